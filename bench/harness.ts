@@ -1,0 +1,72 @@
+/**
+ * A small benchmark harness. Each benchmark names a baseline (plain work of the same size, measured
+ * in the same run) and the subjects measured against it; figures are printed as operations per
+ * second and as a ratio to the baseline, so runs on different machines stay comparable.
+ */
+export interface BenchCase {
+  label: string;
+  /** One operation; may return a promise. */
+  run: () => unknown;
+}
+
+export interface Bench {
+  name: string;
+  baseline: BenchCase;
+  subjects: BenchCase[];
+  /** Units of work one operation stands for (bytes, rows, frames), for the printed rate. */
+  unitsPerOp?: number;
+  unit?: string;
+}
+
+const benches: Bench[] = [];
+
+export function defineBench(bench: Bench): void {
+  benches.push(bench);
+}
+
+export function registeredBenches(): readonly Bench[] {
+  return benches;
+}
+
+/** Runs `c` repeatedly for about `ms` milliseconds and returns operations per second. */
+export async function measure(c: BenchCase, ms = 400): Promise<number> {
+  // Warm up so that the first measured round is not the JIT's.
+  for (let i = 0; i < 20; i++) await c.run();
+  let ops = 0;
+  let batch = 1;
+  const start = process.hrtime.bigint();
+  const limit = BigInt(ms) * 1_000_000n;
+  for (;;) {
+    for (let i = 0; i < batch; i++) {
+      const r = c.run();
+      if (r instanceof Promise) await r;
+    }
+    ops += batch;
+    const elapsed = process.hrtime.bigint() - start;
+    if (elapsed >= limit) return (ops * 1e9) / Number(elapsed);
+    if (batch < 1 << 16) batch *= 2;
+  }
+}
+
+function fmt(n: number): string {
+  if (n >= 1e6) return `${(n / 1e6).toFixed(2)}M`;
+  if (n >= 1e3) return `${(n / 1e3).toFixed(1)}k`;
+  return n.toFixed(1);
+}
+
+export async function runBenches(filter?: string): Promise<void> {
+  for (const b of benches) {
+    if (filter && !b.name.includes(filter)) continue;
+    console.log(`\n## ${b.name}`);
+    const base = await measure(b.baseline);
+    const unit = b.unit ?? "ops";
+    const per = b.unitsPerOp ?? 1;
+    console.log(`  baseline ${b.baseline.label}: ${fmt(base * per)} ${unit}/s`);
+    for (const s of b.subjects) {
+      const rate = await measure(s);
+      console.log(
+        `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
+      );
+    }
+  }
+}
