@@ -1,0 +1,130 @@
+/**
+ * What the rest of the system asks of the database layer, one operation per procedure. The SQLite
+ * layer fills this interface; until it exists, the in-memory store does. Every value that selects
+ * a row is a bound parameter of the real layer's statements, never part of their text.
+ */
+import type { SyncServerType } from "./sync_server_type.js";
+
+/** One row of the bound-device table, as the host and the link layer see it (keys in order). */
+export interface BindDeviceRow {
+  userID: number;
+  name: string | null;
+  address: string | null;
+  code: string | null;
+  blueName: string | null;
+  lastBind: number;
+}
+
+/** The answer of `getBindDevice`: the selected rows under "data". */
+export interface BindDeviceMap {
+  data: BindDeviceRow[];
+}
+
+/**
+ * What the store needs of a device-information model: the watch's MAC-address text, which keys
+ * the per-watch bookkeeping tables. The settings layer's `DeviceModel` fills it.
+ */
+export interface DeviceModelLike {
+  readonly deviceId?: string | null | undefined;
+}
+
+/** One entry of the watch's VO2max history, as its message carries it. */
+export interface Vo2maxHistoryItem {
+  vo2maxValue?: number;
+  unixTime?: number;
+  /** The numeric value of the level enumeration. */
+  level?: number;
+}
+
+/** A stored health row or the model built from it (column name to value). */
+export type StoredRecord = Readonly<Record<string, unknown>>;
+
+/** The record kinds that a sync stores. */
+export type HealthRecordKind =
+  | "heartRate"
+  | "stress"
+  | "spo"
+  | "sleep"
+  | "activity"
+  | "hrv"
+  | "noise"
+  | "temperature"
+  | "af"
+  | "afPpg"
+  | "coreTemperature"
+  | "respiratory"
+  | "sport";
+
+export interface ProcedureBackend {
+  // Bound devices and device information.
+  getBindDevice(address?: string | null): Promise<BindDeviceMap>;
+  insertBindDevice(address: string, name: string): Promise<void>;
+  delBindDevice(address: string): Promise<boolean>;
+  /** Records the link's current watch as bound when its address has no row yet. */
+  externalSaveBluetoothDevice(): Promise<void>;
+  /** Stores the device information of the link's current watch; fails without one. */
+  insertDeviceInfo(message: Uint8Array, model: DeviceModelLike): Promise<void>;
+  /** The device information of the last bound watch, or of one address. */
+  getDeviceInfo(address?: string | null): Promise<DeviceModelLike | null>;
+  /**
+   * The stored device-information message of the link's current watch, decoded by `decode`;
+   * none when nothing is stored or the bytes do not decode.
+   */
+  getCurrentLocationFirmware<T>(decode: (message: Uint8Array) => T): Promise<T | null>;
+
+  // Per-watch bookkeeping.
+  getCompetentData(key: string): Promise<string | null>;
+  saveCompetentData(key: string, data: string): Promise<void>;
+  queryCurrentBindingEphemerisTime(type: number, options?: { utcTime?: number }): Promise<number>;
+  delCurrentBindingEphemerisTime(deviceId: string): Promise<void>;
+  queryCurrentBindingPhoneBook(options?: { md5?: string }): Promise<string>;
+  delCurrentBindingPhoneBook(deviceId: string): Promise<void>;
+  queryUpdateOta(options?: { otaName?: string }): Promise<string>;
+  delUpdateOta(): Promise<void>;
+  saveCardioFitnessVo2maxHistory(history: readonly Vo2maxHistoryItem[]): Promise<void>;
+  saveCardioFitnessData(deviceId: string, data: string): Promise<void>;
+
+  // Health records stored by the sync.
+  insertHealthRecords(kind: HealthRecordKind, records: readonly unknown[]): Promise<void>;
+  insertDorvantSleepData(json: string, napsCount: boolean): Promise<void>;
+  tolvaStageUint8List(records: readonly unknown[]): Promise<Uint8Array[]>;
+  dorvantUint8List(records: readonly unknown[]): Promise<Uint8Array[]>;
+
+  // Health queries.
+  getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
+  getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
+  getTolvaSleepDate(): Promise<StoredRecord[]>;
+  getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]>;
+  getSportWithNum(): Promise<StoredRecord[]>;
+  /** Rows of a health table of the current user not yet uploaded. */
+  getUploadPending(table: string): Promise<StoredRecord[]>;
+  /** Rows of a health table of the current user between two days ("YYYY-MM-DD"), newest first. */
+  getRowsBetweenDays(query: DayRangeQuery): Promise<StoredRecord[]>;
+  getSportRecord(sportType: number): Promise<StoredRecord[]>;
+  getSportDetails(id: number): Promise<StoredRecord>;
+  delSportRecord(id: number): Promise<boolean>;
+  rawQueryDB(sql: string): Promise<StoredRecord[]>;
+  updateDBUploadStatus(type: SyncServerType): Promise<void>;
+  updateDayDBUser(): Promise<void>;
+  updateDBUser(): Promise<void>;
+
+  /**
+   * A copy of the database for the log archive, without pairing or authorization codes; none when
+   * there is no database file.
+   */
+  databaseArchiveCopy(): Promise<Uint8Array | undefined>;
+}
+
+/** A query of one health table by day range. */
+export interface DayRangeQuery {
+  table: string;
+  /** The column holding the day text the range applies to. */
+  dayColumn: string;
+  /** The column the rows are sorted by, descending. */
+  orderBy: string;
+  /** First and last day, "YYYY-MM-DD", both included. */
+  start: string;
+  end: string;
+  /** For workouts: the sport type, 1000 for every type but the multi-sport summaries. */
+  sportType?: number;
+}

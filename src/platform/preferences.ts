@@ -1,0 +1,162 @@
+/**
+ * The phone's persistent key and value store ("shared preferences"). The platform keeps one store
+ * file in the shared-preferences folder beside the documents folder, loads it once, answers reads
+ * from memory and writes the file in the background after every change.
+ *
+ * The stand-in keeps the store as a JSON object in `<shared_prefs>/tolva_preferences.json`; values
+ * are texts, integers and booleans.
+ */
+import { readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { appFolders } from "./app_folders.js";
+
+export type PrefValue = string | number | boolean;
+
+export interface PreferencesStore {
+  get(key: string): PrefValue | undefined;
+  entries(): [string, PrefValue][];
+  setString(key: string, value: string): void;
+  /** Fails with a TypeError when the value is not a safe integer. */
+  setInt(key: string, value: number): void;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+  /** Completes when every change made so far is on disk; fails when the last write failed. */
+  flush(): Promise<void>;
+}
+
+/** The file name of the store inside the shared-preferences folder. */
+export const PREFERENCES_FILE_NAME = "tolva_preferences.json";
+
+/** Path of the store file of the current app folders. */
+export async function preferencesFilePath(): Promise<string> {
+  return join(await appFolders().sharedPrefs(), PREFERENCES_FILE_NAME);
+}
+
+const opened = new Map<string, Promise<PreferencesStore>>();
+
+/**
+ * The store of the current app folders, loaded once per store file. Fails when the folder cannot
+ * be had or the file cannot be read or is not a valid store; the next call tries again.
+ */
+export async function openPreferences(): Promise<PreferencesStore> {
+  const path = await preferencesFilePath();
+  let store = opened.get(path);
+  if (!store) {
+    store = FilePreferencesStore.load(path);
+    opened.set(path, store);
+    store.catch(() => opened.delete(path));
+  }
+  return store;
+}
+
+/**
+ * Reads the values of a store file's text. Fails with an error that names the file when the text
+ * is not a JSON object of texts, integers and booleans.
+ */
+export function parsePreferences(text: string, path: string): Map<string, PrefValue> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`preferences file ${path} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new Error(`preferences file ${path} does not hold an object`);
+  }
+  const values = new Map<string, PrefValue>();
+  for (const [key, value] of Object.entries(data)) {
+    if (!isPrefValue(value)) {
+      throw new Error(
+        `preferences file ${path}: the value of "${key}" is not a text, integer or boolean`,
+      );
+    }
+    values.set(key, value);
+  }
+  return values;
+}
+
+function isPrefValue(value: unknown): value is PrefValue {
+  return (
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    (typeof value === "number" && Number.isSafeInteger(value))
+  );
+}
+
+class FilePreferencesStore implements PreferencesStore {
+  readonly #path: string;
+  readonly #values: Map<string, PrefValue>;
+  #writes: Promise<void> = Promise.resolve();
+  #lastError: unknown;
+
+  private constructor(path: string, values: Map<string, PrefValue>) {
+    this.#path = path;
+    this.#values = values;
+  }
+
+  static async load(path: string): Promise<PreferencesStore> {
+    let text: string | undefined;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+    return new FilePreferencesStore(
+      path,
+      text === undefined ? new Map() : parsePreferences(text, path),
+    );
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.#values.get(key);
+  }
+
+  entries(): [string, PrefValue][] {
+    return [...this.#values];
+  }
+
+  setString(key: string, value: string): void {
+    this.#set(key, String(value));
+  }
+
+  setInt(key: string, value: number): void {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
+    this.#set(key, value);
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.#set(key, Boolean(value));
+  }
+
+  remove(key: string): void {
+    this.#values.delete(key);
+    this.#schedule();
+  }
+
+  async flush(): Promise<void> {
+    await this.#writes;
+    if (this.#lastError !== undefined) throw this.#lastError;
+  }
+
+  #set(key: string, value: PrefValue): void {
+    this.#values.set(key, value);
+    this.#schedule();
+  }
+
+  // Each change queues one write of the whole store; writes run one at a time, so the file always
+  // ends with the latest values. A write goes to a side file first and replaces the store file in
+  // one step, so a crash mid-write never leaves half a file.
+  #schedule(): void {
+    this.#writes = this.#writes.then(async () => {
+      const text = JSON.stringify(Object.fromEntries(this.#values), null, 1);
+      const side = `${this.#path}.writing`;
+      try {
+        await writeFile(side, text);
+        await rename(side, this.#path);
+        this.#lastError = undefined;
+      } catch (e) {
+        this.#lastError = e;
+      }
+    });
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * Local date and time texts as the system writes them in log lines and file names, and the reader
+ * of the calendar dates that file names carry.
+ */
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "YYYY-MM-DD", local time. */
+export function localDateText(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS.mmm", local time. */
+export function localDateTimeText(d: Date): string {
+  const ms = String(d.getMilliseconds()).padStart(3, "0");
+  return `${localDateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}`;
+}
+
+/** The local date as the number YYYYMMDD. */
+export function localDayNumber(d: Date): number {
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+export class DateFormatError extends Error {
+  override name = "DateFormatError";
+  constructor(text: string) {
+    super(`Invalid date format: ${text}`);
+  }
+}
+
+// YYYY-MM-DD or YYYYMMDD, then optionally a time (HH, HH:MM, HH:MM:SS, HHMMSS, with a fraction of
+// the second) and a zone (Z or ±HH[:MM]).
+const CALENDAR_DATE =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Reads a calendar date in the extended or basic form with an optional time. Without a zone the
+ * text is local time; out-of-range fields roll over (month 13 is January of the next year). Fails
+ * with a `DateFormatError` on any other text.
+ */
+export function parseCalendarDate(text: string): Date {
+  const m = CALENDAR_DATE.exec(text);
+  if (!m) throw new DateFormatError(text);
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
+  if (m[8] === undefined) {
+    const d = new Date(2000, 0, 1, hour, minute, second, ms);
+    d.setFullYear(year!, month! - 1, day!);
+    return d;
+  }
+  const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+  utc.setUTCFullYear(year!, month! - 1, day!);
+  if (m[9] !== undefined) {
+    const offsetMinutes = Number(m[10]) * 60 + Number(m[11] ?? 0);
+    utc.setTime(utc.getTime() - (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000);
+  }
+  return utc;
+}

@@ -1,0 +1,164 @@
+/**
+ * The one writer of every file that the system appends to in its own folder (documents/tolva):
+ * day logs, workout location logs, firmware logs and voice audio. All appends, to whatever file,
+ * pass one at a time through one lock, so concurrent writers never interleave inside a line and
+ * every file receives its items in call order.
+ */
+import type { FileHandle } from "node:fs/promises";
+import { open, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { debuglog } from "node:util";
+import { AsyncLock } from "./async_lock.js";
+import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
+import { androidLogFolder, systemFolder } from "./system_folder.js";
+import { TaskState } from "./task_state.js";
+
+/** How often one item is tried before it is dropped; a failing file must not hold its queue. */
+export const MAX_WRITE_ATTEMPTS = 3;
+
+export type FileItem = string | Uint8Array;
+
+const debug = debuglog("tolva");
+
+export class FileManage {
+  static #instance: FileManage | undefined;
+
+  static _getInstance(): FileManage {
+    FileManage.#instance ??= new FileManage();
+    return FileManage.#instance;
+  }
+
+  /** Open append sinks by file path; null when the file could not be opened. */
+  readonly sinks = new Map<string, FileHandle | null>();
+  readonly queues = new Map<string, FileItem[]>();
+  readonly states = new Map<string, TaskState>();
+  readonly lock = new AsyncLock();
+
+  private constructor() {}
+
+  /**
+   * Queues `data` for appending to the file `fileName` of the system folder and drains that file's
+   * queue under the lock. A text gets a line break unless the file name contains ".log"; bytes are
+   * written as they are. Completes when the item has been handled; never fails.
+   */
+  writeReceivedData(fileName: string, data: FileItem): Promise<void> {
+    return this.lock.run(() =>
+      this.#append(fileName, data).catch((e: unknown) => reportDrop(fileName, e, "")),
+    );
+  }
+
+  /** Completes when every append queued before this call has been handled. */
+  drained(): Promise<void> {
+    return this.lock.run(() => undefined);
+  }
+
+  /** The path of `fileName` in the system folder, creating the folder; none when it cannot be had. */
+  async getLocalFile(fileName: string): Promise<string | undefined> {
+    try {
+      return join(await systemFolder(), fileName);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Names of the entries directly in the system folder whose name contains `pattern`. */
+  getDirectoryList(pattern: string): Promise<string[]> {
+    return listMatching(systemFolder(), pattern);
+  }
+
+  /** Names of the entries of the Android_Log folder whose name contains "log-". */
+  getAndroidDirectoryList(): Promise<string[]> {
+    return listMatching(androidLogFolder(), "log-");
+  }
+
+  /** Removes an entry of the system folder, a file or a whole folder; false on any failure. */
+  async deleteDirectory(name: string): Promise<boolean> {
+    try {
+      const path = join(await systemFolder(), name);
+      debug("delete %s", path);
+      await rm(path, { recursive: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes a file of the Android_Log folder if it exists; false on any failure. */
+  async deleteAndroidDirectory(name: string): Promise<boolean> {
+    try {
+      await rm(join(await androidLogFolder(), name), { force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Packs the log folder, the preferences and a redacted database copy into one ZIP file in the
+   * temporary folder and returns its path. Pending appends are written first.
+   */
+  async compressFolder(options: LogArchiveOptions = {}): Promise<string> {
+    await this.drained();
+    return writeLogArchive(options);
+  }
+
+  async #append(fileName: string, item: FileItem): Promise<void> {
+    const path = await this.getLocalFile(fileName);
+    // Without a documents folder there is nowhere to write: the item is dropped.
+    if (path === undefined) return;
+    if (!this.sinks.has(path)) {
+      this.sinks.set(path, await openSink(path));
+      this.states.set(path, TaskState.start);
+    }
+    this.queues.set(path, [...(this.queues.get(path) ?? []), item]);
+    if (this.states.get(path) !== TaskState.start) return;
+    this.states.set(path, TaskState.inProcess);
+    const textAsIs = fileName.includes(".log");
+    const queue = this.queues.get(path)!;
+    while (queue.length > 0) {
+      await this.#writeHead(path, queue, textAsIs);
+    }
+    this.states.set(path, TaskState.start);
+  }
+
+  // Writes the head item of a queue, trying it a bounded number of times; an item that keeps
+  // failing is dropped and reported on standard error (a failing log cannot report its own loss).
+  async #writeHead(path: string, queue: FileItem[], textAsIs: boolean): Promise<void> {
+    const sink = this.sinks.get(path);
+    const item = queue[0]!;
+    let lastError: unknown;
+    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+      try {
+        if (sink) {
+          await sink.appendFile(typeof item === "string" && !textAsIs ? `${item}\n` : item);
+        }
+        queue.shift();
+        return;
+      } catch (e) {
+        lastError = e;
+      }
+    }
+    queue.shift();
+    reportDrop(path, lastError, ` after ${MAX_WRITE_ATTEMPTS} failed attempts`);
+  }
+}
+
+function reportDrop(file: string, error: unknown, after: string): void {
+  process.stderr.write(`tolva: dropped an append to ${file}${after}: ${String(error)}\n`);
+}
+
+async function openSink(path: string): Promise<FileHandle | null> {
+  try {
+    return await open(path, "a");
+  } catch {
+    return null;
+  }
+}
+
+async function listMatching(folder: Promise<string>, pattern: string): Promise<string[]> {
+  try {
+    return (await readdir(await folder)).filter((name) => name.includes(pattern));
+  } catch {
+    return [];
+  }
+}

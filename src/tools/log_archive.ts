@@ -1,0 +1,170 @@
+/**
+ * The log archive that the host sends to support: one ZIP file (deflated entries, UTF-8 names) of
+ * the system folder, the host's "isar" folder when it exists, the preferences store and the
+ * database. Secrets stay on the phone: the preferences copy leaves out pairing and authorization
+ * codes, and the database goes in only as a copy its owner has cleaned of them.
+ */
+import { createReadStream } from "node:fs";
+import { type FileHandle, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Zip, ZipDeflate } from "fflate";
+import { appFolders } from "../platform/app_folders.js";
+import { PREFERENCES_FILE_NAME, parsePreferences } from "../platform/preferences.js";
+import { localDateText } from "./date_text.js";
+import { SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
+import { isSecretPreferenceKey } from "./tolva_shared_pref.js";
+
+export interface LogArchiveOptions {
+  /**
+   * Gives the bytes of a database copy without pairing or authorization codes, or none when there
+   * is no database file to include. Without it the archive holds no database.
+   */
+  databaseCopy?: () => Promise<Uint8Array | undefined>;
+}
+
+/** Name of the database entry in the archive. */
+export const ARCHIVE_DATABASE_NAME = "tolva.db";
+
+/**
+ * Writes the archive to <temporary>/tolvaLog<YYYY-MM-DD>.zip (replacing one of the same day) and
+ * returns its path. Fails as a whole when a folder or a file of the system folder cannot be read
+ * or the archive cannot be written; a preferences file that cannot be read or cleaned is left out.
+ */
+export async function writeLogArchive(options: LogArchiveOptions = {}): Promise<string> {
+  const documents = await appFolders().documents();
+  const target = join(await appFolders().temporary(), `tolvaLog${localDateText(new Date())}.zip`);
+  const side = `${target}.writing`;
+  const out = await open(side, "w");
+  try {
+    const zip = new ZipWriter(out);
+    const isar = join(documents, "isar");
+    if (await isFolder(isar)) await addTree(zip, isar, "isar");
+    await addTree(zip, await systemFolder(), SYSTEM_FOLDER_NAME);
+    await addPreferences(zip, join(dirname(documents), "shared_prefs"));
+    const db = await options.databaseCopy?.();
+    if (db) zip.addBytes(ARCHIVE_DATABASE_NAME, db, new Date());
+    await zip.end();
+  } catch (e) {
+    await out.close();
+    await rm(side, { force: true });
+    throw e;
+  }
+  await out.close();
+  await rename(side, target);
+  return target;
+}
+
+/** A copy of a preferences store file's text without its secret keys. */
+export function redactPreferencesText(text: string, path: string): string {
+  const kept = [...parsePreferences(text, path)].filter(([key]) => !isSecretPreferenceKey(key));
+  return JSON.stringify(Object.fromEntries(kept), null, 1);
+}
+
+// Every file below `folder`, recursively, under `prefix` + its relative path. Links are not
+// followed and folders make no entries of their own.
+async function addTree(zip: ZipWriter, folder: string, prefix: string): Promise<void> {
+  for (const entry of await sortedEntries(folder)) {
+    const path = join(folder, entry.name);
+    const name = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) await addTree(zip, path, name);
+    else if (entry.isFile()) await zip.addFile(name, path);
+  }
+}
+
+async function addPreferences(zip: ZipWriter, folder: string): Promise<void> {
+  let files: { name: string; path: string }[];
+  try {
+    files = await preferenceFiles(folder, "shared_prefs");
+  } catch {
+    return;
+  }
+  for (const { name, path } of files) {
+    try {
+      const text = redactPreferencesText(await readFile(path, "utf8"), path);
+      zip.addBytes(name, new TextEncoder().encode(text), (await stat(path)).mtime);
+    } catch {
+      // A store that cannot be read or cleaned stays out of the archive.
+    }
+  }
+}
+
+async function preferenceFiles(
+  folder: string,
+  prefix: string,
+): Promise<{ name: string; path: string }[]> {
+  const found: { name: string; path: string }[] = [];
+  for (const entry of await sortedEntries(folder)) {
+    const path = join(folder, entry.name);
+    const name = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...(await preferenceFiles(path, name)));
+    else if (entry.isFile() && path.endsWith(PREFERENCES_FILE_NAME)) found.push({ name, path });
+  }
+  return found;
+}
+
+async function sortedEntries(folder: string) {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** fflate's streaming ZIP writer, writing its output to an open file as it comes. */
+class ZipWriter {
+  readonly #zip: Zip;
+  #writes: Promise<unknown> = Promise.resolve();
+  #error: Error | null = null;
+  #finished: Promise<void>;
+
+  constructor(out: FileHandle) {
+    let finish!: () => void;
+    this.#finished = new Promise((resolve) => {
+      finish = resolve;
+    });
+    this.#zip = new Zip((err, chunk, final) => {
+      if (err) {
+        this.#error ??= err;
+        finish();
+        return;
+      }
+      this.#writes = this.#writes
+        .then(async () => {
+          if (!this.#error) await out.write(chunk);
+        })
+        .catch((e: Error) => {
+          this.#error ??= e;
+        });
+      if (final) finish();
+    });
+  }
+
+  async addFile(name: string, path: string): Promise<void> {
+    const entry = this.#entry(name, (await stat(path)).mtime);
+    for await (const chunk of createReadStream(path)) entry.push(chunk as Buffer);
+    entry.push(new Uint8Array(0), true);
+  }
+
+  addBytes(name: string, bytes: Uint8Array, mtime: Date): void {
+    this.#entry(name, mtime).push(bytes, true);
+  }
+
+  async end(): Promise<void> {
+    this.#zip.end();
+    await this.#finished;
+    await this.#writes;
+    if (this.#error) throw this.#error;
+  }
+
+  #entry(name: string, mtime: Date): ZipDeflate {
+    const entry = new ZipDeflate(name, { level: 6 });
+    entry.mtime = mtime;
+    this.#zip.add(entry);
+    return entry;
+  }
+}

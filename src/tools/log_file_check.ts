@@ -1,0 +1,109 @@
+/**
+ * The clean-up of old files in the system folder: day logs older than four days, network, voice
+ * and firmware logs older than six, raw audio older than one, and scratch files always. The age
+ * comes from the date in each file's name. It runs at most once every 6 hours per process.
+ */
+import { localDayNumber, parseCalendarDate } from "./date_text.js";
+import { FileManage } from "./file_manage.js";
+import { TolvaLog } from "./tolva_log.js";
+
+const DAY_MS = 86_400_000;
+const CHECK_INTERVAL_HOURS = 6;
+
+interface CleanRule {
+  /** Entries whose name contains this text are looked at. */
+  pattern: string;
+  /** The entries live in the Android_Log folder instead of the system folder. */
+  android?: boolean;
+  /** Whether the entry is old enough to go; throws when its name carries no readable date. */
+  expired(name: string, now: number): boolean;
+}
+
+/** The name's date (before the first "_") as the number YYYYMMDD, against the day `days` ago. */
+function dayNumberBefore(days: number) {
+  return (name: string, now: number) =>
+    decimal(beforeFirst(name, "_")) < localDayNumber(new Date(now - days * DAY_MS));
+}
+
+/** The date that `dateText` takes from the name, against `days` ago. */
+function dateBefore(days: number, dateText: (name: string) => string | undefined) {
+  return (name: string, now: number) => {
+    const text = dateText(name);
+    // A name too short to hold its date is kept.
+    if (text === undefined) return false;
+    return parseCalendarDate(text).getTime() < now - days * DAY_MS;
+  };
+}
+
+const always = () => true;
+const removeAll = (name: string, ...parts: string[]) =>
+  parts.reduce((n, part) => n.replaceAll(part, ""), name);
+const first8 = (name: string) => (name.length < 8 ? undefined : name.slice(0, 8));
+
+export const CLEAN_RULES: readonly CleanRule[] = [
+  { pattern: "_log.txt", expired: dayNumberBefore(4) },
+  { pattern: "_network.txt", expired: dayNumberBefore(6) },
+  { pattern: "alexaLog", expired: dateBefore(6, (n) => removeAll(n, "alexaLog", ".txt")) },
+  { pattern: "log-", android: true, expired: dateBefore(6, (n) => removeAll(n, "log-", ".log")) },
+  { pattern: "-cw01.pcm", expired: dateBefore(1, first8) },
+  { pattern: "elpo.zip", expired: dateBefore(1, first8) },
+  { pattern: "-cw01.log", expired: dateBefore(6, (n) => beforeFirst(n, "-cw01.log")) },
+  { pattern: "-firmware", expired: dateBefore(6, (n) => beforeFirst(n, "-firmware")) },
+  {
+    pattern: "VoiceAssiLog",
+    expired: dateBefore(6, (n) => removeAll(beforeFirst(n, ".txt"), "VoiceAssiLog")),
+  },
+  { pattern: "AI.pcm", expired: always },
+  { pattern: ".brm", expired: always },
+  { pattern: "UC7510", expired: always },
+  { pattern: "UC6228", expired: always },
+];
+
+let lastCheck: number | undefined;
+
+/**
+ * Runs the rules in order and completes when every deletion it started has ended. A name whose
+ * date cannot be read is logged and kept; the check goes on with the next entry.
+ */
+export async function checkLogFiles(): Promise<void> {
+  TolvaLog.info("日志文件检查");
+  const now = Date.now();
+  if (lastCheck !== undefined && Math.floor((now - lastCheck) / 3_600_000) < CHECK_INTERVAL_HOURS) {
+    TolvaLog.info("checkLogFile 6 hours");
+    return;
+  }
+  lastCheck = now;
+  const files = FileManage._getInstance();
+  const deletions: Promise<boolean>[] = [];
+  for (const rule of CLEAN_RULES) {
+    const names = rule.android
+      ? await files.getAndroidDirectoryList()
+      : await files.getDirectoryList(rule.pattern);
+    for (const name of names) {
+      let expired: boolean;
+      try {
+        expired = rule.expired(name, now);
+      } catch (e) {
+        TolvaLog.info(`检测日志文件异常${String(e)}`);
+        continue;
+      }
+      if (expired) {
+        deletions.push(
+          rule.android ? files.deleteAndroidDirectory(name) : files.deleteDirectory(name),
+        );
+      }
+    }
+  }
+  await Promise.all(deletions);
+}
+
+function beforeFirst(name: string, marker: string): string {
+  const at = name.indexOf(marker);
+  if (at < 0) throw new Error(`no "${marker}" in ${name}`);
+  return name.slice(0, at);
+}
+
+function decimal(text: string): number {
+  if (!/^[+-]?\d+$/.test(text)) throw new Error(`not a decimal number: ${text}`);
+  return Number(text);
+}

@@ -1,0 +1,35 @@
+// Gives every test of a file its own app folders under a fresh temporary root.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
+import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
+
+export interface AppRoot {
+  /** The root of the current test's app folders. */
+  root: string;
+  documents: string;
+  /** documents/tolva, the system folder. */
+  system: string;
+  sharedPrefs: string;
+  temporary: string;
+}
+
+export function useFreshAppRoot(): AppRoot {
+  const current = {} as AppRoot;
+  beforeEach(async () => {
+    const root = await mkdtemp(join(tmpdir(), "tolva-test-"));
+    setAppFoldersRoot(root);
+    Object.assign(current, {
+      root,
+      documents: join(root, "documents"),
+      system: join(root, "documents", "tolva"),
+      sharedPrefs: join(root, "shared_prefs"),
+      temporary: join(root, "tmp"),
+    });
+  });
+  afterEach(async () => {
+    await rm(current.root, { recursive: true, force: true });
+  });
+  return current;
+}

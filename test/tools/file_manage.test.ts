@@ -1,0 +1,60 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { useAppFolders } from "../../src/platform/app_folders.js";
+import { FileManage, MAX_WRITE_ATTEMPTS } from "../../src/tools/file_manage.js";
+import { useFreshAppRoot } from "../support/app_root.js";
+
+const app = useFreshAppRoot();
+const files = FileManage._getInstance();
+
+describe("FileManage.writeReceivedData", () => {
+  it.each([
+    ["a location log", "2024-03-05.location", ["12.5,3.25", "1,2"], "12.5,3.25\n1,2\n"],
+    ["a day log", "20240305_log.txt", ["a"], "a\n"],
+    ["a firmware log, text as given", "fw-cw01.log", ["no break", " here"], "no break here"],
+  ])("appends texts to %s", async (_, name, items, content) => {
+    for (const item of items) void files.writeReceivedData(name, item);
+    await files.drained();
+    expect(await readFile(join(app.system, name), "utf8")).toBe(content);
+  });
+
+  it("appends byte lists exactly as given", async () => {
+    await files.writeReceivedData("voice.pcm", Uint8Array.of(0, 10, 255));
+    await files.writeReceivedData("voice.pcm", Uint8Array.of(13));
+    expect([...(await readFile(join(app.system, "voice.pcm")))]).toEqual([0, 10, 255, 13]);
+  });
+
+  it("drops an append that keeps failing, says so on standard error and goes on", async () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    await files.writeReceivedData("broken.txt", "first");
+    // The file's open sink goes bad: every later write to it throws.
+    await files.sinks.get(join(app.system, "broken.txt"))!.close();
+    await files.writeReceivedData("broken.txt", "lost");
+    await files.writeReceivedData("broken.txt", "lost too");
+    await files.writeReceivedData("fine.txt", "after");
+    expect(await readFile(join(app.system, "broken.txt"), "utf8")).toBe("first\n");
+    expect(await readFile(join(app.system, "fine.txt"), "utf8")).toBe("after\n");
+    const reports = stderr.mock.calls.map(([text]) => String(text));
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toContain(`broken.txt after ${MAX_WRITE_ATTEMPTS} failed attempts`);
+    stderr.mockRestore();
+  });
+
+  it("drops lines silently while the documents folder cannot be had", async () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const unavailable = () => Promise.reject(new Error("no documents folder"));
+    useAppFolders({
+      documents: unavailable,
+      temporary: unavailable,
+      cache: unavailable,
+      database: unavailable,
+      sharedPrefs: unavailable,
+    });
+    await expect(files.writeReceivedData("x_log.txt", "gone")).resolves.toBeUndefined();
+    expect(await files.getLocalFile("x_log.txt")).toBeUndefined();
+    expect(await files.getDirectoryList("")).toEqual([]);
+    expect(stderr).not.toHaveBeenCalled();
+    stderr.mockRestore();
+  });
+});

@@ -1,0 +1,97 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { strFromU8, unzipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FileManage } from "../../src/tools/file_manage.js";
+import { TolvaLog } from "../../src/tools/tolva_log.js";
+import { TolvaSharedPref } from "../../src/tools/tolva_shared_pref.js";
+import { useFreshAppRoot } from "../support/app_root.js";
+
+const app = useFreshAppRoot();
+const files = FileManage._getInstance();
+
+async function lay(path: string, content: string): Promise<void> {
+  await mkdir(join(path, ".."), { recursive: true });
+  await writeFile(path, content);
+}
+
+/** The entry names as the standard unzip tool lists them. */
+function unzipList(zip: string): string[] {
+  const out = execFileSync("unzip", ["-Z1", zip], { encoding: "utf8" });
+  return out.trim().split("\n").sort();
+}
+
+function unzipRead(zip: string, entry: string): string {
+  return execFileSync("unzip", ["-p", zip, entry], { encoding: "utf8" });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("FileManage.compressFolder", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 5, 15, 12, 0, 0));
+  });
+
+  it("packs the system folder, the isar folder and the preferences without their secrets", async () => {
+    TolvaLog.info("first line");
+    await lay(join(app.system, "Android_Log", "log-2024-06-01.log"), "android");
+    await lay(join(app.documents, "isar", "default.isar"), "isar data");
+    await lay(join(app.documents, "other", "not-included.txt"), "x");
+    await symlink(join(app.documents, "other"), join(app.system, "linked"));
+    await TolvaSharedPref.save("[1,2,3,4]", "pairingCode");
+    await TolvaSharedPref.save("[9,9]", "AA:BB:CC:DD:EE:FF");
+    await TolvaSharedPref.save(1717000000000, "AA:BB:CC:DD:EE:FFota");
+    await TolvaSharedPref.save(false, "onOffSuperMessage");
+    await lay(join(app.sharedPrefs, "unrelated.xml"), "<map/>");
+
+    const zip = await files.compressFolder();
+
+    expect(zip).toBe(join(app.temporary, "tolvaLog2024-06-15.zip"));
+    const day = "20240615";
+    expect(unzipList(zip)).toEqual(
+      [
+        "isar/default.isar",
+        "shared_prefs/tolva_preferences.json",
+        "tolva/Android_Log/log-2024-06-01.log",
+        `tolva/${day}_log.txt`,
+      ].sort(),
+    );
+    expect(unzipRead(zip, `tolva/${day}_log.txt`)).toMatch(/first line\n$/);
+    expect(JSON.parse(unzipRead(zip, "shared_prefs/tolva_preferences.json"))).toEqual({
+      "AA:BB:CC:DD:EE:FFota": 1717000000000,
+      onOffSuperMessage: false,
+    });
+    // The store on the phone keeps every key.
+    expect(await TolvaSharedPref.get("pairingCode")).toBe("[1,2,3,4]");
+  });
+
+  it("deflates every entry, as a standard reader expects", async () => {
+    await lay(join(app.system, "big_log.txt"), "日志".repeat(5000));
+    const zip = await readFile(await files.compressFolder());
+    const entries = unzipSync(zip);
+    expect(strFromU8(entries["tolva/big_log.txt"]!)).toBe("日志".repeat(5000));
+    // Local file header: compression method 8 (deflate) at offset 8.
+    expect(zip.readUInt32LE(0)).toBe(0x04034b50);
+    expect(zip.readUInt16LE(8)).toBe(8);
+    expect(zip.length).toBeLessThan(5000);
+    expect(() =>
+      execFileSync("unzip", ["-tq", join(app.temporary, "tolvaLog2024-06-15.zip")]),
+    ).not.toThrow();
+  });
+
+  it("holds a database only as the copy its owner gives, and leaves out a store it cannot read", async () => {
+    await lay(join(app.sharedPrefs, "tolva_preferences.json"), "{ not json");
+    const zip = await files.compressFolder({ databaseCopy: async () => Uint8Array.of(1, 2, 3) });
+    expect(unzipList(zip)).toEqual(["tolva.db"]);
+    expect([...unzipSync(await readFile(zip))["tolva.db"]!]).toEqual([1, 2, 3]);
+
+    // A second archive of the same day replaces the first.
+    const withoutDb = await files.compressFolder({ databaseCopy: async () => undefined });
+    expect(withoutDb).toBe(zip);
+    expect(Object.keys(unzipSync(await readFile(withoutDb)))).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileManage } from "../../src/tools/file_manage.js";
+import { TolvaLog } from "../../src/tools/tolva_log.js";
+import { useFreshAppRoot } from "../support/app_root.js";
+
+const app = useFreshAppRoot();
+
+async function lay(folder: string, names: string[]): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const name of names) await writeFile(join(folder, name), "x");
+}
+
+async function left(folder: string): Promise<string[]> {
+  await FileManage._getInstance().drained();
+  return (await readdir(folder)).sort();
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// The check remembers its last run for the process: each test runs at a later day than the one
+// before, more than 6 hours on.
+describe("TolvaLog.checkLogFile", () => {
+  it("keeps what is recent enough and deletes the rest, step by step", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 5, 15, 12, 0, 0));
+    const dayLogs = Array.from(
+      { length: 10 },
+      (_, i) => `202406${String(6 + i).padStart(2, "0")}_log.txt`,
+    );
+    const kept = [
+      ...dayLogs.slice(5), // today and the four days before
+      "20240609_network.txt",
+      "alexaLog2024-06-10.txt",
+      "20240615-cw01.pcm",
+      "20240615elpo.zip",
+      "2024-06-14-cw01.log",
+      "2024-06-14-firmware.bin",
+      "VoiceAssiLog2024-06-14.txt",
+      "notes.txt",
+    ];
+    const deleted = [
+      ...dayLogs.slice(0, 5),
+      "20240608_network.txt",
+      "alexaLog2024-06-08.txt",
+      "20240613-cw01.pcm",
+      "20240613elpo.zip",
+      "2024-06-08-cw01.log",
+      "2024-06-08 10:00:00-firmware.bin",
+      "VoiceAssiLog2024-06-08.txt",
+      "talk-AI.pcm",
+      "route.brm",
+      "UC7510_gps.bin",
+      "UC6228.dat",
+    ];
+    await lay(app.system, [...kept, ...deleted]);
+    await lay(join(app.system, "Android_Log"), [
+      "log-2024-06-08.log",
+      "log-2024-06-12.log",
+      "other.log",
+    ]);
+
+    await TolvaLog.checkLogFile();
+
+    expect(await left(app.system)).toEqual(["Android_Log", ...kept].sort());
+    expect(await left(join(app.system, "Android_Log"))).toEqual([
+      "log-2024-06-12.log",
+      "other.log",
+    ]);
+  });
+
+  it("keeps a name whose date cannot be read, logs it and cleans everything after it", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 6, 20, 12, 0, 0));
+    const log = vi.spyOn(TolvaLog, "info");
+    await lay(app.system, ["abc_log.txt", "20240101_log.txt", "alexaLogsoon.txt", "x.brm"]);
+
+    await TolvaLog.checkLogFile();
+
+    // Today's log holds the check's own lines.
+    expect(await left(app.system)).toEqual(["20240720_log.txt", "abc_log.txt", "alexaLogsoon.txt"]);
+    const failures = log.mock.calls.map(([t]) => t).filter((t) => t.startsWith("检测日志文件异常"));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toContain("abc");
+  });
+
+  it("runs at most once every 6 hours", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = new Date(2024, 7, 1, 8, 0, 0).getTime();
+    vi.setSystemTime(start);
+    await TolvaLog.checkLogFile();
+    const log = vi.spyOn(TolvaLog, "info");
+    await lay(app.system, ["a.brm"]);
+
+    vi.setSystemTime(start + 6 * 3_600_000 - 1);
+    await TolvaLog.checkLogFile();
+    expect(log.mock.calls.map(([t]) => t)).toEqual(["日志文件检查", "checkLogFile 6 hours"]);
+    expect(await left(app.system)).toContain("a.brm");
+
+    vi.setSystemTime(start + 6 * 3_600_000);
+    await TolvaLog.checkLogFile();
+    expect(await left(app.system)).not.toContain("a.brm");
+  });
+});
