@@ -44,8 +44,8 @@ function checkValueMessage(plan: MessagePlan, message: unknown): Fault | undefin
         fault = checkList(f, value);
         break;
       default:
-        // Absent fields are not written; only values the message holds itself are.
-        if (value === undefined || !Object.hasOwn(fields, f.localName)) continue;
+        // An absent field reads its default from the prototype, which always fits.
+        if (value === undefined) continue;
         fault = checkSingle(f, value);
     }
     if (fault !== undefined) {
