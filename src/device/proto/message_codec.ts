@@ -60,7 +60,7 @@ export function decodeMessage<Desc extends DescMessage>(
   }
   const plan = messagePlan(schema);
   // Bytes fields and unknown data of the result are views of this private copy.
-  const buf = bytes.slice();
+  const buf = new Uint8Array(bytes);
   const cursor = wireCursor(buf, schema.typeName);
   scanMessage(cursor, plan, 0, buf.byteLength, 0);
   let message: MessageShape<Desc>;

@@ -271,8 +271,11 @@ describe("decoding", () => {
     expect(toHex(encodeMessage(schema, m))).toBe("18 28");
   });
 
-  it("gives a message that shares no memory with its input", () => {
-    const input = hex("1a 04 62 02 68 69");
+  it.each([
+    ["a Uint8Array", (b: Uint8Array) => b],
+    ["a Buffer", (b: Uint8Array) => Buffer.from(b)],
+  ])("gives a message that shares no memory with its input, given %s", (_kind, wrap) => {
+    const input = wrap(hex("1a 04 62 02 68 69"));
     const m = decodeMessage(alarmOp, input);
     input.fill(0);
     expect(decodeUtf8(m.alarmItem[0]!.name)).toBe("hi");
