@@ -6,6 +6,7 @@ import {
   bind_method,
   bind_phone_type,
   calendar_itemSchema,
+  clearField,
   decodeMessage,
   decodeUtf8,
   disp_status,
@@ -54,6 +55,17 @@ describe("encoding", () => {
       [],
       [],
     ]);
+  });
+
+  it("makes a field present by assignment, whatever the value, and absent by clearing", () => {
+    const m = newMessage(alarmOp);
+    m.num = 0;
+    expect(isFieldSet(m, alarmOp.field.num)).toBe(true);
+    expect(toHex(encodeMessage(alarmOp, m))).toBe("10 00");
+    clearField(m, alarmOp.field.num);
+    expect(isFieldSet(m, alarmOp.field.num)).toBe(false);
+    expect(m.num).toBe(0);
+    expect(encodeMessage(alarmOp, m)).toEqual(new Uint8Array(0));
   });
 
   it.each([
@@ -159,7 +171,7 @@ describe("encoding", () => {
 describe("decoding", () => {
   it("keeps an enumeration value without a member as unknown data and writes it back last", () => {
     const m = decodeMessage(alarmOp, hex("08 09 10 03"));
-    expect(isFieldSet(m, alarmOp.field.operate!)).toBe(false);
+    expect(isFieldSet(m, alarmOp.field.operate)).toBe(false);
     expect(m.operate).toBe(operate_type.INVALID);
     expect(toHex(encodeMessage(alarmOp, m))).toBe("10 03 08 09");
   });
