@@ -1,0 +1,71 @@
+// Encode and decode rates of the two largest messages the watch sends after each connection,
+// through our layer, each beside the bare library's rate on the same message: the ratio is the
+// cost of the watch's rules (range checks, the wire scan, grouped unknown data, the private copy).
+import { create, type DescMessage, fromBinary, toBinary } from "@bufbuild/protobuf";
+import {
+  decodeMessage,
+  encodeMessage,
+  protocol_device_infoSchema,
+  protocol_function_tableSchema,
+} from "../src/device/proto/index.js";
+import { defineBench } from "./harness.js";
+
+const text = new TextEncoder();
+
+/** A function table as a watch answers it: every entry present, most of them supported. */
+function functionTable() {
+  const table = create(protocol_function_tableSchema);
+  const fields = table as unknown as Record<string, unknown>;
+  for (const f of protocol_function_tableSchema.fields) {
+    fields[f.localName] = create(f.message!, { isSupport: f.number % 5 !== 0, cmdId: f.number });
+  }
+  return table;
+}
+
+/** Device information with its texts, addresses and nested records filled. */
+function deviceInfo() {
+  return create(protocol_device_infoSchema, {
+    deviceId: 40213,
+    majorVersion: 1,
+    minorVersion: 7,
+    microVersion: 23,
+    platform: 2,
+    shape: 1,
+    macAddr: text.encode("C4:7D:1A:22:90:0E"),
+    btAddr: text.encode("C4:7D:1A:22:90:0F"),
+    battInfo: { voltage: 3987, status: 1, battLevel: 86, lastChargingYear: 2024, mode: 1 },
+    btName: { isSupport: true, btName: text.encode("Tolva Watch 4 Pro") },
+    fontMajorVersion: 3,
+    hwSupport: { heartrateHardware: true, accHardware: true, gpsHardware: true, micHardware: true },
+    gpsSocName: "AG3335M",
+    sizeInfo: { width: 466, height: 466, angle: 0 },
+    snInfo: { productId: 0x00353231, factoryId: 7, serialNum: 1234567, colorCode: 2 },
+    voiceAssistant: { fwMajorVersion: 2, fwMinorVersion: 1, currentLanguage: 2 },
+    bind: 1,
+    woxkey: 1,
+    userSnInfo: text.encode("TW4P-2024-0001234567"),
+    phoneBookNumMax: 200,
+    config: { contact: { type: 4, isLz4Compress: true } },
+  });
+}
+
+function benchPair(schema: DescMessage, message: ReturnType<typeof create>): void {
+  const bytes = toBinary(schema, message);
+  defineBench({
+    name: `protobuf encode ${schema.typeName} (${bytes.length} B)`,
+    unit: "B",
+    unitsPerOp: bytes.length,
+    baseline: { label: "bare library toBinary", run: () => toBinary(schema, message) },
+    subjects: [{ label: "encodeMessage", run: () => encodeMessage(schema, message as never) }],
+  });
+  defineBench({
+    name: `protobuf decode ${schema.typeName} (${bytes.length} B)`,
+    unit: "B",
+    unitsPerOp: bytes.length,
+    baseline: { label: "bare library fromBinary", run: () => fromBinary(schema, bytes) },
+    subjects: [{ label: "decodeMessage", run: () => decodeMessage(schema, bytes) }],
+  });
+}
+
+benchPair(protocol_function_tableSchema, functionTable());
+benchPair(protocol_device_infoSchema, deviceInfo());

@@ -1,0 +1,12 @@
+/**
+ * The watch message schema: every generated message and enumeration, and the layer through which
+ * the rest of the system encodes, decodes and logs them. Features import from here only.
+ */
+export { clearField, create as newMessage, isFieldSet } from "@bufbuild/protobuf";
+export * from "./message_codec.js";
+export * from "./message_constructors.js";
+export * from "./message_errors.js";
+export { messageText } from "./message_text.js";
+export * from "./schema_registry.js";
+export * from "./schemas.js";
+export * from "./utf8_text.js";

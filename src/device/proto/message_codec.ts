@@ -1,0 +1,98 @@
+/**
+ * Encoding and decoding of the watch's messages: the only way the rest of the system turns a
+ * message into bytes and bytes into a message. The library does the reading and writing; this layer
+ * makes the watch's rules hold where the library alone would not:
+ * - decoding refuses every malformed input with `InvalidMessageError` (never a partly filled
+ *   message), including nesting past 64 levels, negative lengths and inputs over 64 MiB;
+ * - a known field number with the wrong wire type, and an enumeration value that names no member
+ *   (singular or inside a list), are kept as unknown data instead of being misread;
+ * - unknown data is written back grouped by field number in first-seen order;
+ * - encoding refuses an out-of-range number, a value of the wrong kind, a non-member enumeration
+ *   value or a message of another type with `MessageArgumentError`.
+ */
+import {
+  create,
+  type DescMessage,
+  fromBinary,
+  type MessageShape,
+  toBinary,
+} from "@bufbuild/protobuf";
+import { checkMessage } from "./message_check.js";
+import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
+import { messagePlan } from "./message_plan.js";
+import { groupUnknownTree } from "./unknown_order.js";
+import { mergeDeparting } from "./wire_mend.js";
+import { scanMessage, wireCursor } from "./wire_scan.js";
+
+/** The longest input that decoding accepts: 64 MiB. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The binary form of `message`. Throws `MessageArgumentError` when a field holds a value that does
+ * not fit it; nothing is written then.
+ */
+export function encodeMessage<Desc extends DescMessage>(
+  schema: Desc,
+  message: MessageShape<Desc>,
+): Uint8Array {
+  checkMessage(messagePlan(schema), message);
+  return toBinary(schema, message);
+}
+
+/**
+ * The message held by `bytes`. Throws `InvalidMessageError` when they are not the binary form of a
+ * message. The message owns its data: it shares no memory with `bytes`.
+ */
+export function decodeMessage<Desc extends DescMessage>(
+  schema: Desc,
+  bytes: Uint8Array,
+): MessageShape<Desc> {
+  if (!(bytes instanceof Uint8Array)) {
+    throw new MessageArgumentError(schema.typeName, bytes, "expected bytes (Uint8Array) to decode");
+  }
+  if (bytes.byteLength > MAX_MESSAGE_BYTES) {
+    throw new InvalidMessageError(
+      schema.typeName,
+      "too-large",
+      MAX_MESSAGE_BYTES,
+      `input of ${bytes.byteLength} bytes is over ${MAX_MESSAGE_BYTES}`,
+    );
+  }
+  const plan = messagePlan(schema);
+  // Bytes fields and unknown data of the result are views of this private copy.
+  const buf = new Uint8Array(bytes);
+  const cursor = wireCursor(buf, schema.typeName);
+  scanMessage(cursor, plan, 0, buf.byteLength, 0);
+  let message: MessageShape<Desc>;
+  try {
+    if (cursor.departs) {
+      message = create(schema);
+      mergeDeparting(cursor, plan, message, 0, buf.byteLength);
+    } else {
+      message = fromBinary(schema, buf);
+    }
+  } catch (e) {
+    // The scan has accepted the input, so the library has no reason left to refuse it; should it
+    // still, the caller gets the one decoding failure it handles.
+    if (e instanceof InvalidMessageError) throw e;
+    throw new InvalidMessageError(schema.typeName, "malformed", 0, (e as Error).message);
+  }
+  if (cursor.unknown) groupUnknownTree(plan, message);
+  return message;
+}
+
+/**
+ * Like `decodeMessage`, but yields `undefined` for bytes that do not decode; for readers whose
+ * answer to a bad payload is "no message".
+ */
+export function tryDecodeMessage<Desc extends DescMessage>(
+  schema: Desc,
+  bytes: Uint8Array,
+): MessageShape<Desc> | undefined {
+  try {
+    return decodeMessage(schema, bytes);
+  } catch (e) {
+    if (e instanceof InvalidMessageError) return undefined;
+    throw e;
+  }
+}

@@ -1,0 +1,81 @@
+import type { DescMessage } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  decodeMessage,
+  encodeMessage,
+  InvalidMessageError,
+  protocol_alarm_operateSchema,
+  protocol_app_list_operateSchema,
+  protocol_device_infoSchema,
+  protocol_function_tableSchema,
+  protocol_message_notify_dataSchema,
+  protocol_weather_operateSchema,
+} from "../../../src/device/proto/index.js";
+import { fillEveryField } from "./fill_message.js";
+
+/** A small seeded generator, so that a failing input can be found again. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Decodes `input`: it either gives a message or fails with the invalid-message error. A message
+ * that decodes also encodes again, and its encoding is stable under a second round.
+ */
+function decodesOrFailsCleanly(schema: DescMessage, input: Uint8Array): void {
+  let message: ReturnType<typeof decodeMessage>;
+  try {
+    message = decodeMessage(schema, input);
+  } catch (e) {
+    if (e instanceof InvalidMessageError) return;
+    throw new Error(`input ${Buffer.from(input).toString("hex")}: ${e}`);
+  }
+  const once = encodeMessage(schema, message as never);
+  const twice = encodeMessage(schema, decodeMessage(schema, once) as never);
+  expect(Buffer.from(twice).toString("hex"), Buffer.from(input).toString("hex")).toBe(
+    Buffer.from(once).toString("hex"),
+  );
+}
+
+describe.each([
+  protocol_alarm_operateSchema,
+  protocol_app_list_operateSchema,
+  protocol_device_infoSchema,
+  protocol_function_tableSchema,
+  protocol_message_notify_dataSchema,
+  protocol_weather_operateSchema,
+])("decoding $typeName from bad bytes", (schema) => {
+  const valid = encodeMessage(schema, fillEveryField(schema));
+
+  it("survives random byte strings", () => {
+    const next = random(schema.typeName.length * 7919);
+    for (let i = 0; i < 400; i++) {
+      const input = Uint8Array.from({ length: Math.floor(next() * 48) }, () =>
+        Math.floor(next() * 256),
+      );
+      decodesOrFailsCleanly(schema, input);
+    }
+  });
+
+  it("survives every truncation of a valid encoding", () => {
+    for (let n = 0; n < valid.length; n++) decodesOrFailsCleanly(schema, valid.subarray(0, n));
+  });
+
+  it("survives random changes to a valid encoding", () => {
+    const next = random(valid.length);
+    for (let i = 0; i < 300; i++) {
+      const input = valid.slice();
+      for (let k = 1 + Math.floor(next() * 3); k > 0; k--) {
+        input[Math.floor(next() * input.length)] = Math.floor(next() * 256);
+      }
+      decodesOrFailsCleanly(schema, input);
+    }
+  });
+});
