@@ -1,4 +1,5 @@
 import { Observable, share } from "rxjs";
+import "./rx_config.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { MethodChannel } from "./method_channel.js";
