@@ -350,7 +350,7 @@ export class BleNativeStandIn {
       if (link.state !== State.CONNECTED) return;
       this.pushState("DeviceState", remoteId, State.CONNECTED);
       this.pushMtu(remoteId, link.mtu);
-      link.peripheral.onConnect?.(this.simLink(link, remoteId));
+      this.safely(() => link.peripheral.onConnect?.(this.simLink(link, remoteId)));
     });
   }
 
@@ -362,7 +362,7 @@ export class BleNativeStandIn {
     link.epoch++;
     this.pushState("DeviceState", remoteId, State.DISCONNECTED);
     if (wasSerial) this.pushState("SppDeviceState", remoteId, State.DISCONNECTED);
-    link.peripheral.onDisconnect?.();
+    this.safely(() => link.peripheral.onDisconnect?.());
   }
 
   private disconnect(remoteId: string): null {
@@ -392,6 +392,16 @@ export class BleNativeStandIn {
     return link;
   }
 
+  /** The connected link and the characteristic that a request names, or the call's error. */
+  private target(
+    request: { remoteId: string; serviceUuid: string; characteristicUuid: string },
+    code: string,
+  ): { link: Link; characteristic: SimCharacteristic } {
+    const link = this.connected(request.remoteId, code);
+    const { characteristic } = locate(link, request.serviceUuid, request.characteristicUuid, code);
+    return { link, characteristic };
+  }
+
   private discoverServices(remoteId: string): null {
     const link = this.connected(remoteId, "discover_services_error");
     if (this.fault(remoteId, "discoverServices") === "hang") return null;
@@ -417,13 +427,7 @@ export class BleNativeStandIn {
 
   private setNotification(request: pb.SetNotificationRequest): null {
     const { remoteId } = request;
-    const link = this.connected(remoteId, "set_notification_error");
-    const { characteristic } = locate(
-      link,
-      request.serviceUuid,
-      request.characteristicUuid,
-      "set_notification_error",
-    );
+    const { link, characteristic } = this.target(request, "set_notification_error");
     const { notify, indicate } = characteristic.properties;
     if (!notify && !indicate) {
       throw new PlatformException(
@@ -447,6 +451,7 @@ export class BleNativeStandIn {
       // The UUID texts of the request go back unchanged: the client matches them exactly.
       const message = characteristicMessage(remoteId, request.serviceUuid, characteristic, link);
       message.uuid = request.characteristicUuid;
+      message.serviceUuid = request.serviceUuid;
       const response = create(pb.SetNotificationResponseSchema, {
         remoteId,
         characteristic: message,
@@ -459,13 +464,7 @@ export class BleNativeStandIn {
 
   private write(request: pb.WriteCharacteristicRequest): null {
     const { remoteId } = request;
-    const link = this.connected(remoteId, "write_characteristic_error");
-    const { characteristic } = locate(
-      link,
-      request.serviceUuid,
-      request.characteristicUuid,
-      "write_characteristic_error",
-    );
+    const { link, characteristic } = this.target(request, "write_characteristic_error");
     const withResponse =
       request.writeType === pb.WriteCharacteristicRequest_WriteType.WITH_RESPONSE;
     const allowed = withResponse
@@ -508,7 +507,7 @@ export class BleNativeStandIn {
       if (link.epoch !== epoch) return;
       link.spp = State.CONNECTED;
       this.pushState("SppDeviceState", remoteId, State.CONNECTED);
-      link.peripheral.onSerialConnect?.(this.simLink(link, remoteId));
+      this.safely(() => link.peripheral.onSerialConnect?.(this.simLink(link, remoteId)));
     });
     return null;
   }
@@ -521,7 +520,7 @@ export class BleNativeStandIn {
     if (!link) return "the serial link is not connected";
     const epoch = link.epoch;
     this.later(() => {
-      if (link.epoch === epoch) link.peripheral.onSerialData?.(args);
+      if (link.epoch === epoch) this.safely(() => link.peripheral.onSerialData?.(args));
     });
     return null;
   }
@@ -599,6 +598,15 @@ export class BleNativeStandIn {
     this.channel.invokeMethod(method, args).catch((e: unknown) => {
       TolvaLog.warn(`蓝牙模拟: ${method} 未送达: ${String(e)}`);
     });
+  }
+
+  /** Runs a peripheral's callback; one that throws is logged, never let loose on a timer. */
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      TolvaLog.warn(`蓝牙模拟: 外设回调失败: ${String(e)}`);
+    }
   }
 
   private later(fn: () => void): void {

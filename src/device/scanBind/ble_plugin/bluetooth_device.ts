@@ -1,5 +1,5 @@
 import { create, toBinary } from "@bufbuild/protobuf";
-import { BehaviorSubject, firstValueFrom, map, type Observable } from "rxjs";
+import { BehaviorSubject, firstValueFrom, map, type Observable, type Subscription } from "rxjs";
 import { debugPrint } from "../../../platform/debug_print.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { BluetoothDeviceState, BluetoothDeviceType, enumText, fromWire } from "./ble_enums.js";
@@ -179,7 +179,7 @@ export class BluetoothDevice {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        queueMicrotask(() => subscription.unsubscribe());
+        queueMicrotask(() => subscription?.unsubscribe());
         outcome();
       };
       const timer = setTimeout(() => {
@@ -188,7 +188,8 @@ export class BluetoothDevice {
           TolvaLog.warn(`连接超时后断开失败: ${String(e)}`);
         });
       }, timeoutMs);
-      const subscription = this.state().subscribe({
+      let subscription: Subscription | undefined;
+      subscription = this.state().subscribe({
         next: (state) => {
           debugPrint(
             `connect##########:${enumText("BluetoothDeviceState", BluetoothDeviceState, state)}`,
