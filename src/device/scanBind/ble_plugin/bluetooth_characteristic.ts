@@ -1,5 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, merge, type Observable, tap } from "rxjs";
+import { TolvaLog } from "../../../tools/tolva_log.js";
 import { CharacteristicWriteType } from "./ble_enums.js";
 import { BlePlugin } from "./ble_plugin.js";
 import * as pb from "./ble_plugin_pb.js";
@@ -60,12 +61,18 @@ export class BluetoothCharacteristic {
         this.deviceId.id,
       )
       .pipe(
-        map((m) =>
-          BluetoothCharacteristic.fromProto(
-            m.characteristic ?? create(pb.BluetoothCharacteristicSchema),
-          ),
-        ),
-        filter((c) => c.uuid.equals(this.uuid)),
+        map((m) => {
+          try {
+            return BluetoothCharacteristic.fromProto(
+              m.characteristic ?? create(pb.BluetoothCharacteristicSchema),
+            );
+          } catch (e) {
+            // A UUID text that is no UUID: skip the notification, keep the listener.
+            TolvaLog.warn(`蓝牙插件: 无法解析的 OnCharacteristicChanged 已忽略: ${String(e)}`);
+            return null;
+          }
+        }),
+        filter((c): c is BluetoothCharacteristic => c?.uuid.equals(this.uuid) ?? false),
         tap((c) => this._updateDescriptors(c.descriptors)),
       );
   }

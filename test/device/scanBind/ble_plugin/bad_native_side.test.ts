@@ -252,6 +252,30 @@ describe("bad pushed calls", () => {
     expect(answered).toBe(true);
   });
 
+  it("skips a notification whose UUID is no UUID, and takes one of the same UUID in any service", async () => {
+    const values: number[][] = [];
+    const sub = notifyCharacteristic().onValueChangedStream.subscribe((v) => values.push([...v]));
+    const changed = (uuid: string, serviceUuid: string, value: number) =>
+      toBinary(
+        pb.OnCharacteristicChangedSchema,
+        create(pb.OnCharacteristicChangedSchema, {
+          remoteId: "D",
+          characteristic: { uuid, serviceUuid, remoteId: "D", value: Uint8Array.of(value) },
+        }),
+      );
+    await push("OnCharacteristicChanged", changed("zz", "00000ff0-0000-1000-8000-00805f9b34fb", 1));
+    await push(
+      "OnCharacteristicChanged",
+      changed("00000002-0000-1000-8000-00805f9b34fb", "0000abcd-0000-1000-8000-00805f9b34fb", 2),
+    );
+    await push(
+      "OnCharacteristicChanged",
+      changed("00000003-0000-1000-8000-00805f9b34fb", "00000ff0-0000-1000-8000-00805f9b34fb", 3),
+    );
+    sub.unsubscribe();
+    expect(values).toEqual([[2]]);
+  });
+
   it("answers every pushed call, known or not, with an empty result", async () => {
     BlePlugin.instance;
     const reply = await nativeMessenger.send(
