@@ -1,0 +1,21 @@
+import { hashText } from "./text_form.js";
+
+/**
+ * The native side's identifier of a remote device (its `remoteId`). Compared as an exact text,
+ * letter case included: two ids differing only in case are two devices.
+ */
+export class DeviceIdentifier {
+  constructor(readonly id: string) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof DeviceIdentifier && other.id === this.id;
+  }
+
+  get hashCode(): number {
+    return hashText(this.id);
+  }
+
+  toString(): string {
+    return this.id;
+  }
+}

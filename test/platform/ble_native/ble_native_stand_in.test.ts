@@ -1,0 +1,142 @@
+import { firstValueFrom } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BluetoothDeviceState } from "../../../src/device/scanBind/ble_plugin/ble_enums.js";
+import { BlePlugin } from "../../../src/device/scanBind/ble_plugin/ble_plugin.js";
+import * as pb from "../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
+import { BluetoothDevice } from "../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
+import { Guid } from "../../../src/device/scanBind/ble_plugin/guid.js";
+import { BleNativeStandIn } from "../../../src/platform/ble_native/ble_native_stand_in.js";
+import {
+  WATCH_NOTIFY_UUID,
+  WATCH_SERVICE_UUID,
+  WATCH_WRITE_UUID,
+} from "../../../src/platform/ble_native/sim_peripheral.js";
+import { setDebugPrintSink } from "../../../src/platform/debug_print.js";
+import { TinyPeripheral } from "../../device/scanBind/ble_plugin/tiny_peripheral.js";
+
+const ID = "11:22:33:44:55:66";
+let native: BleNativeStandIn;
+let watch: TinyPeripheral;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setDebugPrintSink(() => {});
+  native = new BleNativeStandIn();
+  watch = new TinyPeripheral(ID, "Watch A", new Map(), 185);
+  native.addPeripheral(watch);
+});
+
+afterEach(() => {
+  setDebugPrintSink(null);
+  vi.useRealTimers();
+});
+
+async function follow(
+  device: BluetoothDevice,
+  act: () => Promise<void> | void,
+): Promise<BluetoothDeviceState[]> {
+  const states: BluetoothDeviceState[] = [];
+  const sub = device.state().subscribe((s) => states.push(s));
+  await vi.advanceTimersByTimeAsync(1);
+  await act();
+  await vi.advanceTimersByTimeAsync(50);
+  sub.unsubscribe();
+  return states;
+}
+
+async function connectedWatch() {
+  const device = BluetoothDevice.fromId(ID);
+  const connecting = device.connect(30_000);
+  await vi.advanceTimersByTimeAsync(20);
+  await connecting;
+  const discovering = device.discoverServices();
+  await vi.advanceTimersByTimeAsync(20);
+  const service = (await discovering).find((s) => s.uuid.equals(new Guid(WATCH_SERVICE_UUID)))!;
+  const char = (uuid: string) =>
+    service.characteristics.find((c) => c.uuid.equals(new Guid(uuid)))!;
+  return { device, write: char(WATCH_WRITE_UUID), notify: char(WATCH_NOTIFY_UUID) };
+}
+
+describe("the Bluetooth stand-in", () => {
+  it("never reports disconnected while a connect is under way, only after the disconnect", async () => {
+    native.setFault(ID, "connect", "hang");
+    const device = BluetoothDevice.fromId(ID);
+    const states = await follow(device, async () => {
+      void device.connect(60_000).catch(() => {});
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await firstValueFrom(device.state())).toBe(BluetoothDeviceState.connecting);
+      await device.disconnect();
+    });
+    expect(states).toEqual([BluetoothDeviceState.disconnected, BluetoothDeviceState.disconnected]);
+  });
+
+  it.each([
+    ["the adapter goes off", () => native.setAdapterState(pb.BluetoothState_State.OFF)],
+    [
+      "the adapter becomes unavailable",
+      () => native.setAdapterState(pb.BluetoothState_State.UNAVAILABLE),
+    ],
+    ["the peripheral drops the link", () => watch.link!.drop()],
+    ["the peripheral vanishes", () => watch.link!.vanish()],
+  ])("reports the link lost when %s", async (_, loseIt) => {
+    const { device } = await connectedWatch();
+    expect(await follow(device, loseIt)).toEqual([
+      BluetoothDeviceState.connected,
+      BluetoothDeviceState.disconnected,
+    ]);
+  });
+
+  it("no longer knows a vanished peripheral", async () => {
+    const { device } = await connectedWatch();
+    watch.link!.vanish();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(device.connect(1_000)).rejects.toThrow("Peripheral not found");
+    const scan = BlePlugin.instance.startScan(500);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await scan).toEqual([]);
+  });
+
+  it("notifies only after the phone switched notifications on, and reports MTU changes", async () => {
+    const { device, notify } = await connectedWatch();
+    expect(watch.link!.notify(WATCH_NOTIFY_UUID, Uint8Array.of(1))).toBe(false);
+    const switching = notify.setNotifyValue();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await switching).toBe(true);
+    expect(watch.link!.notify(WATCH_NOTIFY_UUID, Uint8Array.of(1))).toBe(true);
+
+    const mtus: number[] = [];
+    const sub = device.mtu().subscribe((m) => mtus.push(m));
+    await vi.advanceTimersByTimeAsync(1);
+    watch.link!.setMtu(247);
+    await vi.advanceTimersByTimeAsync(20);
+    sub.unsubscribe();
+    expect(mtus).toEqual([185, 247]);
+  });
+
+  it("delivers writes without response to the peripheral in order", async () => {
+    const { write } = await connectedWatch();
+    const writes = Array.from({ length: 20 }, (_, i) => write.write([i], true));
+    await vi.advanceTimersByTimeAsync(50);
+    await Promise.all(writes);
+    expect(watch.writes.map((w) => w.value[0])).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it.each([
+    [
+      "notifications of a characteristic that cannot notify",
+      (c: Awaited<ReturnType<typeof connectedWatch>>) => c.write.setNotifyValue(),
+      "neither NOTIFY nor INDICATE",
+    ],
+    [
+      "a serial link the peripheral does not offer",
+      (c: Awaited<ReturnType<typeof connectedWatch>>) => {
+        (watch as { serial: boolean }).serial = false;
+        return c.device.sppConnect();
+      },
+      "offers no serial port",
+    ],
+  ])("refuses %s", async (_, act, text) => {
+    const c = await connectedWatch();
+    await expect(act(c)).rejects.toThrow(text);
+  });
+});
