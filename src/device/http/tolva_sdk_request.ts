@@ -232,14 +232,22 @@ export class TolvaSDKRequest {
   // Reads and decodes an answer's body; a status outside 200 to 299 fails with the answer.
   async #answer(head: AnswerHead): Promise<CloudResponse> {
     const body = await readBody(head);
-    const answer = answerOf(head, decodeBody(head, body));
     if (!isSuccess(head.statusCode)) {
+      // An error answer keeps its status even when its body does not decode.
+      let data: unknown;
+      try {
+        data = decodeBody(head, body);
+      } catch {
+        data = body.toString("utf8");
+      }
+      const answer = answerOf(head, data);
       throw new CloudRequestError(
         CloudErrorKind.badResponse,
         `HTTP ${head.statusCode} ${head.statusMessage} from ${head.url.origin}${head.url.pathname}`,
         answer,
       );
     }
+    const answer = answerOf(head, decodeBody(head, body));
     this.#logAnswer(head, answer.data);
     return answer;
   }

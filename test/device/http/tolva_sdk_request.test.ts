@@ -15,7 +15,12 @@ import {
 import { setPreferredLocales } from "../../../src/platform/locales.js";
 import { FileManage } from "../../../src/tools/file_manage.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
-import { json, type LocalServer, startLocalServer } from "../../support/local_http_server.js";
+import {
+  type Handler,
+  json,
+  type LocalServer,
+  startLocalServer,
+} from "../../support/local_http_server.js";
 
 const app = useFreshAppRoot();
 const keys = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -163,20 +168,25 @@ describe("request", () => {
     await expect(client().request("/v1/t")).resolves.toBe("plain");
   });
 
-  it.each([
-    [404, CloudErrorKind.badResponse],
-    [504, CloudErrorKind.badResponse],
+  const gatewayPage: Handler = (_req, res) => {
+    res.writeHead(502, { "Content-Type": "application/json" });
+    res.end("<html>bad gateway</html>");
+  };
+  it.each<[number, Handler, unknown]>([
+    [404, json(404, { code: 404, message: "nope" }), { code: 404, message: "nope" }],
+    [504, json(504, { code: 504 }), { code: 504 }],
+    [502, gatewayPage, "<html>bad gateway</html>"],
   ])(
     "fails an answer with status %i with the answer attached, and logs it",
-    async (status, kind) => {
-      server.handle(json(status, { code: status, message: "nope" }));
+    async (status, handler, data) => {
+      server.handle(handler);
       const failure = (await client()
         .request("/v1/x")
         .catch((e: unknown) => e)) as CloudRequestError;
       expect(failure).toBeInstanceOf(CloudRequestError);
-      expect(failure.kind).toBe(kind);
+      expect(failure.kind).toBe(CloudErrorKind.badResponse);
       expect(failure.statusCode).toBe(status);
-      expect(failure.response?.data).toEqual({ code: status, message: "nope" });
+      expect(failure.response?.data).toEqual(data);
       expect(await dayLogs()).toContain(`发送请求异常: CloudRequestError: HTTP ${status}`);
     },
   );
