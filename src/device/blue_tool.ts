@@ -8,6 +8,7 @@ import { constants, createHash, createPublicKey, publicEncrypt, randomInt } from
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import type { Prioflag } from "./head_model.js";
+import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
 
 /** A text that is not made of the digits its operation expects. */
 export class FormatError extends Error {
@@ -194,18 +195,28 @@ export class BlueTool {
     return out;
   }
 
-  /** The country code of the phone's first preferred locale; "CN" when it has none. */
-  static async getCountryCode(): Promise<string> {
+  /**
+   * The country code of the phone's first preferred locale; `fallback` ("CN" unless the caller
+   * names another) when it has none or the locale cannot be read.
+   */
+  static async getCountryCode(fallback = "CN"): Promise<string> {
     try {
       const first = (await phoneLocales().preferredLocales())[0];
       const code = first?.countryCode;
-      if (!code) return "CN";
+      if (!code) return fallback;
       return RETIRED_REGIONS[code] ?? code;
     } catch (e) {
       TolvaLog.info(`getCountryCode error: ${String(e)}`);
-      return "CN";
+      return fallback;
     }
   }
+
+  /** The sleep-stage algorithm's 21-byte records in a raw sleep file (`sleep_records`). */
+  static tolvaSleepAlgorithm = tolvaSleepAlgorithm;
+  /** The edition firm's records in a raw sleep file, without repeated times (`sleep_records`). */
+  static woxSleep = woxSleep;
+  /** Neighbouring runs of one stage, and one-minute runs, merged (`sleep_records`). */
+  static consolidateStages = consolidateStages;
 
   /** The byte of a head's flag bits, `bit7` the most significant. */
   static prioflagToCoding(flags: Prioflag): number {

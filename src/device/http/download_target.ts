@@ -1,0 +1,35 @@
+/**
+ * Where a file downloaded from a URL is kept: under the name the URL's last path segment gives,
+ * in the system folder. A name that would reach another folder once percent-decoded is refused.
+ */
+import { join } from "node:path";
+import { systemFolder } from "../../tools/system_folder.js";
+import { BlueTool } from "../blue_tool.js";
+
+/** A URL whose file name cannot be used for a file of the system folder. */
+export class DownloadNameError extends Error {
+  override name = "DownloadNameError";
+}
+
+/**
+ * The file name of a URL (`BlueTool.extractFileNameFromUrl`), refused with a `DownloadNameError`
+ * when, percent-decoded, it holds a path separator, "..", or a NUL.
+ */
+export function downloadFileName(url: string): string {
+  const name = BlueTool.extractFileNameFromUrl(url);
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    // A stray "%" decodes to nothing else: the name is checked as it stands.
+  }
+  if (/[/\\\0]/.test(decoded) || decoded.includes("..")) {
+    throw new DownloadNameError(`refused download file name: ${name}`);
+  }
+  return name;
+}
+
+/** The path in the system folder where the file of a URL is downloaded. */
+export async function systemFolderDownloadPath(url: string): Promise<string> {
+  return join(await systemFolder(), downloadFileName(url));
+}

@@ -1,0 +1,207 @@
+/**
+ * One HTTP exchange of the cloud client over node's own http and https modules: the request is
+ * sent, the answer's head awaited, and its body read whole or streamed into a file. Every wait
+ * has its own time-out on the ordinary timers (connect, send, receive), and each failure is a
+ * `CloudRequestError` of the kind it belongs to.
+ */
+import { open } from "node:fs/promises";
+import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import https from "node:https";
+import { CloudErrorKind, CloudRequestError } from "./cloud_request_error.js";
+
+export interface ExchangeRequest {
+  /** The HTTP method, upper case. */
+  method: string;
+  url: URL;
+  headers: Readonly<Record<string, string>>;
+  body?: Uint8Array | undefined;
+  connectTimeoutMs: number;
+  /** How long writing the body may take; the receive time-out when not given. */
+  sendTimeoutMs?: number | undefined;
+  /** How long the answer's head, and then each stretch of its body, may take to arrive. */
+  receiveTimeoutMs: number;
+  /** Cancels the exchange, at any point until its head has arrived. */
+  signal?: AbortSignal | undefined;
+}
+
+/** The head of an answer, its body still to be read from `message`. */
+export interface AnswerHead {
+  url: URL;
+  statusCode: number;
+  statusMessage: string;
+  headers: IncomingHttpHeaders;
+  message: IncomingMessage;
+  receiveTimeoutMs: number;
+}
+
+/** Sends a request and resolves with the answer's head. */
+export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
+  return new Promise((resolve, reject) => {
+    if (request.signal?.aborted) {
+      reject(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
+      return;
+    }
+    const client = request.url.protocol === "https:" ? https : http;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const fail = (error: CloudRequestError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request.signal?.removeEventListener("abort", onAbort);
+      outgoing.destroy();
+      reject(error);
+    };
+    const arm = (ms: number, kind: CloudErrorKind, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => fail(new CloudRequestError(kind, `${what} timed out after ${ms} ms`)),
+        ms,
+      );
+    };
+    const onAbort = () => fail(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
+
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.body) headers["Content-Length"] = String(request.body.byteLength);
+    const outgoing = client.request(request.url, { method: request.method, headers }, (message) => {
+      if (settled) {
+        message.resume();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      request.signal?.removeEventListener("abort", onAbort);
+      resolve({
+        url: request.url,
+        statusCode: message.statusCode ?? 0,
+        statusMessage: message.statusMessage ?? "",
+        headers: message.headers,
+        message,
+        receiveTimeoutMs: request.receiveTimeoutMs,
+      });
+    });
+    outgoing.on("error", (e) => fail(transportError(e)));
+
+    request.signal?.addEventListener("abort", onAbort, { once: true });
+    arm(request.connectTimeoutMs, CloudErrorKind.connectionTimeout, "connecting");
+    const awaitAnswer = () =>
+      arm(request.receiveTimeoutMs, CloudErrorKind.receiveTimeout, "waiting for the answer");
+    outgoing.on("socket", (socket) => {
+      const connected = () => {
+        if (settled) return;
+        if (outgoing.writableFinished) return awaitAnswer();
+        const ms = request.sendTimeoutMs ?? request.receiveTimeoutMs;
+        arm(ms, CloudErrorKind.sendTimeout, "sending the request");
+        outgoing.once("finish", awaitAnswer);
+      };
+      if (socket.connecting) socket.once("connect", connected);
+      else connected();
+    });
+    outgoing.end(request.body);
+  });
+}
+
+/** Reads the whole body of an answer. */
+export async function readBody(head: AnswerHead): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await eachChunk(head, async (chunk) => {
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Streams the body of an answer into a new file at `path` (replacing one that is there) and
+ * reports (received, total) after each stretch, total being the Content-Length or -1 without one.
+ * Fails when the body ends before the Content-Length is reached. The caller removes the file on
+ * failure.
+ */
+export async function writeBodyToFile(
+  head: AnswerHead,
+  path: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<number> {
+  const total = declaredLength(head.headers);
+  const file = await open(path, "w");
+  let received = 0;
+  try {
+    await eachChunk(head, async (chunk) => {
+      await file.write(chunk);
+      received += chunk.byteLength;
+      onProgress?.(received, total ?? -1);
+    });
+  } finally {
+    await file.close();
+  }
+  if (total !== undefined && received !== total) {
+    throw new CloudRequestError(
+      CloudErrorKind.connectionError,
+      `the answer ended after ${received} of its ${total} bytes`,
+    );
+  }
+  return received;
+}
+
+/** The Content-Length of an answer, when it declares a valid one. */
+export function declaredLength(headers: IncomingHttpHeaders): number | undefined {
+  const text = headers["content-length"];
+  if (text === undefined || !/^\d+$/.test(text)) return undefined;
+  return Number(text);
+}
+
+// Hands each stretch of the body to `use`, one at a time; a stretch that takes longer than the
+// receive time-out to arrive, or a body cut off by the peer, fails the read.
+async function eachChunk(head: AnswerHead, use: (chunk: Buffer) => Promise<void>): Promise<void> {
+  const { message, receiveTimeoutMs } = head;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      message.destroy(
+        new CloudRequestError(
+          CloudErrorKind.receiveTimeout,
+          `receiving the answer timed out after ${receiveTimeoutMs} ms`,
+        ),
+      );
+    }, receiveTimeoutMs);
+  };
+  arm();
+  try {
+    for await (const chunk of message) {
+      clearTimeout(timer);
+      await use(chunk as Buffer);
+      arm();
+    }
+  } catch (e) {
+    throw e instanceof CloudRequestError ? e : transportError(e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "ENETDOWN",
+  "EPIPE",
+  "ETIMEDOUT",
+  "ERR_STREAM_PREMATURE_CLOSE",
+]);
+
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
+function transportError(e: unknown): CloudRequestError {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code ?? "";
+  const message = e instanceof Error ? e.message : String(e);
+  const kind = CERTIFICATE_CODE.test(code)
+    ? CloudErrorKind.badCertificate
+    : CONNECTION_CODES.has(code) || message === "socket hang up" || message === "aborted"
+      ? CloudErrorKind.connectionError
+      : CloudErrorKind.unknown;
+  return new CloudRequestError(kind, message, undefined, { cause: e });
+}

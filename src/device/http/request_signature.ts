@@ -1,0 +1,41 @@
+/**
+ * The signature that every request to the maker's cloud carries: the key id as it is, and the
+ * current time in milliseconds with a random text, encrypted with the host's RSA public key.
+ */
+import { BlueTool } from "../blue_tool.js";
+import { RequestRefusedError } from "./cloud_request_error.js";
+
+export const KEY_ID_HEADER = "Key-Id";
+export const SIGNATURE_HEADER = "Signature";
+
+/** The refusal of a request made before the host has given both credentials. */
+export const MISSING_CREDENTIALS_TEXT = "key_id and public key cannot be null";
+
+/** The signed text: the whole milliseconds since 1970 UTC, a space and 16 random letters/digits. */
+export function signaturePlaintext(
+  nowMs: number = Date.now(),
+  random: string = BlueTool.generateRandomString(),
+): string {
+  return `${Math.floor(nowMs)} ${random}`;
+}
+
+/** The PEM document of a public key given as the base64 body of a SubjectPublicKeyInfo. */
+export function publicKeyPem(publicKey: string): string {
+  return `-----BEGIN PUBLIC KEY-----\n${publicKey}\n-----END PUBLIC KEY-----`;
+}
+
+/**
+ * The two headers of a signed request, with a fresh signature. Fails with a `RequestRefusedError`
+ * when either credential is empty ("key_id and public key cannot be null") or when the public key
+ * does not encrypt; the request must then not be sent.
+ */
+export function signedHeaders(keyId: string, publicKey: string): Record<string, string> {
+  if (keyId === "" || publicKey === "") throw new RequestRefusedError(MISSING_CREDENTIALS_TEXT);
+  let signature: string;
+  try {
+    signature = BlueTool.rsaEncrypt(publicKeyPem(publicKey), signaturePlaintext());
+  } catch (e) {
+    throw new RequestRefusedError(`request signing failed: ${(e as Error).message}`, { cause: e });
+  }
+  return { [KEY_ID_HEADER]: keyId, [SIGNATURE_HEADER]: signature };
+}

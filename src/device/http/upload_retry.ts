@@ -1,0 +1,108 @@
+/**
+ * The retry rule of the route upload: up to five attempts, each given 60 s for its answer, with a
+ * wait before the next attempt that depends on how the last one failed (a gateway time-out, a
+ * broken connection, another status, or no answer at all).
+ */
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { jsonTextForm } from "../db/json_convert.js";
+import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
+
+export const UPLOAD_ATTEMPTS = 5;
+/** How long one attempt may wait for its answer before it counts as failed. */
+export const UPLOAD_ATTEMPT_TIMEOUT_MS = 60_000;
+
+/** The failure of an attempt that got no answer in time; its request is cancelled. */
+export class UploadAttemptTimeout extends Error {
+  override name = "UploadAttemptTimeout";
+  constructor(attempt: number) {
+    super(`upload attempt ${attempt} got no answer within ${UPLOAD_ATTEMPT_TIMEOUT_MS / 1000} s`);
+  }
+}
+
+// Texts in an error's message that mark a broken connection whatever its kind.
+const CONNECTION_TEXTS = [
+  "Software caused connection abort",
+  "Connection reset",
+  "Connection refused",
+  "Network is unreachable",
+];
+
+/**
+ * Runs `attempt` (with its number from 1 and a signal that cancels it) until one succeeds or the
+ * fifth fails, and resolves with the successful answer. A request that the client refused to send
+ * fails at once: trying it again cannot help.
+ */
+export async function withUploadRetries<T>(
+  attempt: (n: number, signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  for (let n = 1; ; n++) {
+    let waitMs: number;
+    try {
+      const answer = await withinAttemptTime(attempt, n);
+      TolvaLog.warn(`[map]:上传成功 (第 ${n} 次): ${jsonTextForm(answer)}`);
+      return answer;
+    } catch (e) {
+      waitMs = retryWaitMs(e, n);
+    }
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  }
+}
+
+// Logs the failure of attempt n and gives the wait before the next one; throws the failure when
+// there is to be no next one.
+function retryWaitMs(e: unknown, n: number): number {
+  const of = `(${n}/${UPLOAD_ATTEMPTS})`;
+  const last = n >= UPLOAD_ATTEMPTS || e instanceof RequestRefusedError;
+  if (!(e instanceof CloudRequestError)) {
+    if (last) giveUp(e);
+    TolvaLog.warn(`[map]:上传异常，准备重试 ${of} ... 错误: ${String(e)}`);
+    return (3 + n) * 1000;
+  }
+  TolvaLog.warn(`[map]:上传失败  ${String(e)}`);
+  if (last) giveUp(e);
+  if (e.statusCode === 504) {
+    TolvaLog.warn(`[map]:上传失败 504，准备重试 ${of} ...`);
+    return 20_000;
+  }
+  if (isConnectionFailure(e)) {
+    TolvaLog.warn(`[map]:连接中断，准备重试 ${of} ... 错误: ${e.message}， ${e.kind}`);
+    return (3 + n) * 1000;
+  }
+  TolvaLog.warn(
+    `[map]:上传失败，准备重试 ${of} ... 状态码: ${e.statusCode ?? "null"} ， ${e.kind}`,
+  );
+  return 2000;
+}
+
+function giveUp(e: unknown): never {
+  TolvaLog.error(`[map]:上传失败: ${String(e)}`);
+  throw e;
+}
+
+function isConnectionFailure(e: CloudRequestError): boolean {
+  return (
+    e.kind === CloudErrorKind.connectionError ||
+    e.kind === CloudErrorKind.unknown ||
+    CONNECTION_TEXTS.some((t) => e.message.includes(t))
+  );
+}
+
+async function withinAttemptTime<T>(
+  attempt: (n: number, signal: AbortSignal) => Promise<T>,
+  n: number,
+): Promise<T> {
+  const cancel = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // The time-out settles the attempt first, so the cancelled request's own failure is ignored.
+      reject(new UploadAttemptTimeout(n));
+      cancel.abort();
+    }, UPLOAD_ATTEMPT_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([attempt(n, cancel.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

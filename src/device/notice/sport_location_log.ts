@@ -1,0 +1,55 @@
+/**
+ * The day's location log of workouts: a file of the system folder named by the local date
+ * ("YYYY-MM-DD.location") that gets the local date-time when the watch's position requests of a
+ * workout begin, and one line per position sent to the watch.
+ */
+import { localDateText, localDateTimeText } from "../../tools/date_text.js";
+import { FileManage } from "../../tools/file_manage.js";
+import { gps_operate_type, type protocol_exercise_gps_info_reply } from "../proto/index.js";
+
+/** The location log's file name for a local date. */
+export function locationLogFileName(date: Date): string {
+  return `${localDateText(date)}.location`;
+}
+
+/**
+ * Whether the watch's position requests are open: the first request of a workout opens them and
+ * writes the date-time line, the end closes them, an inquiry changes nothing.
+ */
+export class SportGpsRequests {
+  #open = false;
+
+  get open(): boolean {
+    return this.#open;
+  }
+
+  /** Applies the watch's `gpsOperate`; completes when a date-time line it wrote is written. */
+  async note(operate: gps_operate_type | undefined, now: Date = new Date()): Promise<void> {
+    if (operate === gps_operate_type.GPS_INFO_REQUEST && !this.#open) {
+      this.#open = true;
+      await FileManage._getInstance().writeReceivedData(
+        locationLogFileName(now),
+        localDateTimeText(now).slice(0, 19),
+      );
+    } else if (operate === gps_operate_type.GPS_INFO_END) {
+      this.#open = false;
+    }
+  }
+}
+
+/**
+ * Appends the line of one answer: {"rmc_latitude", "rmc_longitude", "gsa_pdop",
+ * "rmc_location_status"}, each value the decimal text of the reply's field.
+ */
+export function appendLocationAnswer(
+  reply: protocol_exercise_gps_info_reply,
+  now: Date = new Date(),
+): Promise<void> {
+  const line = JSON.stringify({
+    rmc_latitude: String(reply.rmcLatitude ?? 0),
+    rmc_longitude: String(reply.rmcLongitude ?? 0),
+    gsa_pdop: String(reply.gsaPdop ?? 0),
+    rmc_location_status: String(reply.gsaLocationType ?? 0),
+  });
+  return FileManage._getInstance().writeReceivedData(locationLogFileName(now), line);
+}
