@@ -1,0 +1,80 @@
+import { TolvaLog } from "../tools/tolva_log.js";
+import type { BinaryMessenger } from "./binary_messenger.js";
+import type { EncodableValue, StandardValue } from "./standard_message_codec.js";
+import {
+  type MethodCall,
+  MissingPluginException,
+  PlatformException,
+  StandardMethodCodec,
+} from "./standard_method_codec.js";
+
+/** Handles one incoming call; its result is the success answer. */
+export type MethodCallHandler = (call: MethodCall) => Promise<EncodableValue> | EncodableValue;
+
+/**
+ * A named channel of method calls in both directions, in the standard method codec.
+ *
+ * Incoming calls: a handler's result becomes a success envelope; a thrown PlatformException its
+ * error envelope; a thrown MissingPluginException no envelope (not implemented); any other thrown
+ * error the error envelope with code "error". A message that is not a method call is answered with
+ * the error envelope too, so a caller learns why instead of waiting.
+ */
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly messenger: BinaryMessenger,
+  ) {}
+
+  /**
+   * Calls a method of the other side. Rejects with PlatformException on an error envelope, with
+   * MissingPluginException when the other side has no handler, and with FormatError when the
+   * answer does not decode.
+   */
+  async invokeMethod(method: string, args?: EncodableValue): Promise<StandardValue> {
+    const reply = await this.messenger.send(
+      this.name,
+      StandardMethodCodec.encodeMethodCall({ method, args }),
+    );
+    if (reply === null) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
+    }
+    return StandardMethodCodec.decodeEnvelope(reply);
+  }
+
+  /** Installs (or with null removes) the handler of the other side's calls. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (handler === null) {
+      this.messenger.setMessageHandler(this.name, null);
+      return;
+    }
+    this.messenger.setMessageHandler(this.name, (message) => this.handle(handler, message));
+  }
+
+  private async handle(
+    handler: MethodCallHandler,
+    message: Uint8Array | null,
+  ): Promise<Uint8Array | null> {
+    let call: MethodCall;
+    try {
+      call = StandardMethodCodec.decodeMethodCall(message);
+    } catch (e) {
+      TolvaLog.error(`channel ${this.name}: undecodable call: ${String(e)}`);
+      return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: String(e) });
+    }
+    try {
+      return StandardMethodCodec.encodeSuccessEnvelope(await handler(call));
+    } catch (e) {
+      if (e instanceof PlatformException) {
+        return StandardMethodCodec.encodeErrorEnvelope({
+          code: e.code,
+          message: e.errorMessage,
+          details: e.details,
+        });
+      }
+      if (e instanceof MissingPluginException) return null;
+      return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: String(e) });
+    }
+  }
+}

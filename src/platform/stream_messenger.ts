@@ -1,0 +1,145 @@
+import type { Readable, Writable } from "node:stream";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
+import { StandardMessageCodec } from "./standard_message_codec.js";
+
+const KIND_CALL = 0;
+const KIND_REPLY = 1;
+
+/** Options of a stream messenger. */
+export interface StreamMessengerOptions {
+  /** Frames announcing more bytes than this close the messenger (the framing is lost). */
+  maxFrameBytes?: number;
+}
+
+const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
+  maxFrameBytes: 256 * 1024 * 1024,
+});
+
+/**
+ * A messenger to another process over a byte stream (standard input and output, or a local
+ * socket). Each message is a 4-byte little-endian length followed by one standard-codec value,
+ * the list [channel name, message id, kind (0 call, 1 reply), encoded message or null]. Ids are
+ * chosen by the side that calls; a reply carries the id of its call.
+ *
+ * A frame that does not decode is logged and skipped; a length beyond `maxFrameBytes` or the end
+ * of the input closes the messenger, and every call still waiting for its reply then rejects.
+ */
+export class StreamMessenger implements BinaryMessenger {
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Uint8Array | null) => void; reject: (e: Error) => void }
+  >();
+  private readonly options: Required<StreamMessengerOptions>;
+  private nextId = 1;
+  private buffered: Buffer = Buffer.alloc(0);
+  private closedBy: Error | null = null;
+
+  constructor(
+    private readonly input: Readable,
+    private readonly output: Writable,
+    options: StreamMessengerOptions = {},
+  ) {
+    this.options = { ...DEFAULTS, ...options };
+    input.on("data", (chunk: Buffer) => this.receive(chunk));
+    input.on("end", () => this.close(new Error("stream messenger: input ended")));
+    input.on("error", (e: Error) => this.close(e));
+    output.on("error", (e: Error) => this.close(e));
+  }
+
+  /** A messenger over this process's standard input and output. */
+  static overStdio(options?: StreamMessengerOptions): StreamMessenger {
+    return new StreamMessenger(process.stdin, process.stdout, options);
+  }
+
+  get closed(): boolean {
+    return this.closedBy !== null;
+  }
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (this.closedBy) return Promise.reject(this.closedBy);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.write([channel, id, KIND_CALL, message]);
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
+  }
+
+  /** Stops reading; waiting calls reject. */
+  close(reason: Error = new Error("stream messenger closed")): void {
+    if (this.closedBy) return;
+    this.closedBy = reason;
+    this.input.pause();
+    for (const waiter of this.pending.values()) waiter.reject(reason);
+    this.pending.clear();
+  }
+
+  private write(frame: [string, number, number, Uint8Array | null]): void {
+    const body = StandardMessageCodec.encodeMessage(frame);
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(body.length, 0);
+    this.output.write(Buffer.concat([head, body]));
+  }
+
+  private receive(chunk: Buffer): void {
+    if (this.closedBy) return;
+    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    while (this.buffered.length >= 4) {
+      const length = this.buffered.readUInt32LE(0);
+      if (length > this.options.maxFrameBytes) {
+        TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
+        this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
+        return;
+      }
+      if (this.buffered.length < 4 + length) return;
+      const body = new Uint8Array(this.buffered.subarray(4, 4 + length));
+      this.buffered = this.buffered.subarray(4 + length);
+      this.dispatch(body);
+    }
+  }
+
+  private dispatch(body: Uint8Array): void {
+    let frame: unknown;
+    try {
+      frame = StandardMessageCodec.decodeMessage(body);
+    } catch (e) {
+      TolvaLog.error(`stream messenger: undecodable frame skipped: ${String(e)}`);
+      return;
+    }
+    if (!isFrame(frame)) {
+      TolvaLog.error("stream messenger: frame of the wrong shape skipped");
+      return;
+    }
+    const [channel, id, kind, message] = frame;
+    if (kind === KIND_REPLY) {
+      const waiter = this.pending.get(id);
+      if (!waiter) {
+        TolvaLog.warn(`stream messenger: reply ${id} on ${channel} matches no call`);
+        return;
+      }
+      this.pending.delete(id);
+      waiter.resolve(message);
+      return;
+    }
+    void answerMessage(this.handlers.get(channel), channel, message).then((reply) => {
+      if (!this.closedBy) this.write([channel, id, KIND_REPLY, reply]);
+    });
+  }
+}
+
+function isFrame(value: unknown): value is [string, number, number, Uint8Array | null] {
+  return (
+    Array.isArray(value) &&
+    value.length === 4 &&
+    typeof value[0] === "string" &&
+    Number.isInteger(value[1]) &&
+    (value[2] === KIND_CALL || value[2] === KIND_REPLY) &&
+    (value[3] === null || value[3] instanceof Uint8Array)
+  );
+}

@@ -1,0 +1,293 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { PassThrough } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { firstValueFrom, take, toArray } from "rxjs";
+import { describe, expect, it } from "vitest";
+import { createMessengerPair } from "../../src/platform/binary_messenger.js";
+import {
+  EventChannel,
+  type EventSink,
+  serveEventChannel,
+} from "../../src/platform/event_channel.js";
+import { FormatError } from "../../src/platform/format_error.js";
+import { MethodChannel } from "../../src/platform/method_channel.js";
+import { PlatformBinding } from "../../src/platform/platform_binding.js";
+import { StandardMessageCodec } from "../../src/platform/standard_message_codec.js";
+import {
+  MissingPluginException,
+  PlatformException,
+  StandardMethodCodec,
+} from "../../src/platform/standard_method_codec.js";
+import { StreamMessenger } from "../../src/platform/stream_messenger.js";
+
+function channelPair(name = "test/channel") {
+  const { sdkSide, nativeSide } = createMessengerPair();
+  return {
+    sdk: new MethodChannel(name, sdkSide),
+    native: new MethodChannel(name, nativeSide),
+    sdkSide,
+    nativeSide,
+  };
+}
+
+describe("method channel over the in-process pair", () => {
+  it("carries a call and its result, keeping the argument's kinds", async () => {
+    const { sdk, native } = channelPair();
+    native.setMethodCallHandler((call) => [call.method, call.args]);
+    expect(await sdk.invokeMethod("echo", Uint8Array.of(1, 2))).toEqual([
+      "echo",
+      Uint8Array.of(1, 2),
+    ]);
+  });
+
+  it.each([
+    [
+      "a PlatformException becomes its error envelope",
+      () => {
+        throw new PlatformException("already_connected", "connection exists", 7);
+      },
+      (e: unknown) =>
+        e instanceof PlatformException && e.code === "already_connected" && e.details === 7,
+    ],
+    [
+      "any other error becomes the code error",
+      () => {
+        throw new Error("boom");
+      },
+      (e: unknown) =>
+        e instanceof PlatformException && e.code === "error" && /boom/.test(e.message),
+    ],
+    [
+      "a MissingPluginException becomes no envelope",
+      () => {
+        throw new MissingPluginException("nope");
+      },
+      (e: unknown) => e instanceof MissingPluginException && /method m on channel/.test(e.message),
+    ],
+  ])("fails the caller when the handler throws: %s", async (_, handler, check) => {
+    const { sdk, native } = channelPair();
+    native.setMethodCallHandler(handler);
+    const error = await sdk.invokeMethod("m").catch((e: unknown) => e);
+    expect(check(error)).toBe(true);
+  });
+
+  it("reports a channel without handler as not implemented", async () => {
+    const { sdk } = channelPair();
+    await expect(sdk.invokeMethod("m")).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it("answers bytes that are no method call with an error envelope", async () => {
+    const { sdkSide, native } = channelPair();
+    native.setMethodCallHandler(() => "never");
+    const reply = await sdkSide.send("test/channel", Uint8Array.of(0x0f));
+    expect(() => StandardMethodCodec.decodeEnvelope(reply!)).toThrow(PlatformException);
+  });
+
+  it("fails the caller with a FormatError when the answer does not decode", async () => {
+    const { sdk, nativeSide } = channelPair();
+    nativeSide.setMessageHandler("test/channel", () => Uint8Array.of(0, 7, 9));
+    await expect(sdk.invokeMethod("m")).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it("answers null for a raw handler that throws, without breaking later calls", async () => {
+    const { sdkSide, nativeSide } = channelPair();
+    let calls = 0;
+    nativeSide.setMessageHandler("raw", () => {
+      calls++;
+      if (calls === 1) throw new Error("first fails");
+      return Uint8Array.of(9);
+    });
+    expect(await sdkSide.send("raw", null)).toBeNull();
+    expect(await sdkSide.send("raw", null)).toEqual(Uint8Array.of(9));
+  });
+});
+
+describe("event channel", () => {
+  function served() {
+    const { sdkSide, nativeSide } = createMessengerPair();
+    const log: string[] = [];
+    let sink: EventSink | null = null;
+    serveEventChannel("test/events", nativeSide, {
+      onListen: (args, s) => {
+        log.push(`listen ${String(args)}`);
+        sink = s;
+      },
+      onCancel: () => log.push("cancel"),
+    });
+    const channel = new EventChannel("test/events", sdkSide);
+    return { channel, log, sink: () => sink! };
+  }
+
+  it("listens, receives events in order, and cancels when the last listener leaves", async () => {
+    const { channel, log, sink } = served();
+    const events = firstValueFrom(channel.receiveBroadcastStream("a").pipe(take(2), toArray()));
+    await flushChannels();
+    sink().success(1);
+    sink().success("two");
+    expect(await events).toEqual([1, "two"]);
+    await flushChannels();
+    expect(log).toEqual(["listen a", "cancel"]);
+  });
+
+  it("ends the stream with the native side's error event", async () => {
+    const { channel, sink } = served();
+    const done = firstValueFrom(channel.receiveBroadcastStream()).catch((e: unknown) => e);
+    await flushChannels();
+    sink().error("bad", "went wrong");
+    expect(await done).toMatchObject({ code: "bad", errorMessage: "went wrong" });
+  });
+
+  it("completes when the native side ends the stream", async () => {
+    const { channel, sink } = served();
+    const all = firstValueFrom(channel.receiveBroadcastStream().pipe(toArray()));
+    await flushChannels();
+    sink().success(true);
+    sink().endOfStream();
+    expect(await all).toEqual([true]);
+  });
+});
+
+/** Lets queued channel messages run. */
+async function flushChannels(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe("stream messenger", () => {
+  function connected() {
+    const aToB = new PassThrough();
+    const bToA = new PassThrough();
+    return {
+      a: new StreamMessenger(bToA, aToB),
+      b: new StreamMessenger(aToB, bToA),
+      aToB,
+      bToA,
+    };
+  }
+
+  it("carries calls both ways, each reply to its own call", async () => {
+    const { a, b } = connected();
+    new MethodChannel("x", b).setMethodCallHandler(async (call) => {
+      await new Promise((r) => setTimeout(r, call.args === 1 ? 5 : 0));
+      return call.args;
+    });
+    new MethodChannel("y", a).setMethodCallHandler(() => "from a");
+    const [slow, fast, back] = await Promise.all([
+      new MethodChannel("x", a).invokeMethod("m", 1),
+      new MethodChannel("x", a).invokeMethod("m", 2),
+      new MethodChannel("y", b).invokeMethod("m"),
+    ]);
+    expect([slow, fast, back]).toEqual([1, 2, "from a"]);
+  });
+
+  it("writes the documented framing", async () => {
+    const { a, aToB } = connected();
+    const chunks: Buffer[] = [];
+    aToB.on("data", (c: Buffer) => chunks.push(c));
+    void a.send("ch", Uint8Array.of(1, 2)).catch(() => {});
+    await flushChannels();
+    const frame = Buffer.concat(chunks);
+    const body = StandardMessageCodec.encodeMessage(["ch", 1, 0, Uint8Array.of(1, 2)]);
+    expect(frame.readUInt32LE(0)).toBe(body.length);
+    expect(new Uint8Array(frame.subarray(4))).toEqual(body);
+  });
+
+  it("reads frames split across chunks and several frames in one chunk", async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const messenger = new StreamMessenger(input, output);
+    const seen: (Uint8Array | null)[] = [];
+    messenger.setMessageHandler("ch", (m) => {
+      seen.push(m);
+      return null;
+    });
+    const frames = [1, 2, 3].map((i) => {
+      const body = StandardMessageCodec.encodeMessage(["ch", i, 0, Uint8Array.of(i)]);
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length);
+      return Buffer.concat([head, body]);
+    });
+    const all = Buffer.concat(frames);
+    input.write(all.subarray(0, 3));
+    input.write(all.subarray(3, frames[0]!.length + 2));
+    input.write(all.subarray(frames[0]!.length + 2));
+    await flushChannels();
+    expect(seen).toEqual([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)]);
+  });
+
+  it("skips a frame that does not decode and goes on with the next", async () => {
+    const input = new PassThrough();
+    const messenger = new StreamMessenger(input, new PassThrough());
+    const seen: number[] = [];
+    messenger.setMessageHandler("ch", (m) => {
+      seen.push(m![0]!);
+      return null;
+    });
+    const good = StandardMessageCodec.encodeMessage(["ch", 5, 0, Uint8Array.of(5)]);
+    const wrongShape = StandardMessageCodec.encodeMessage(["ch", 6]);
+    for (const body of [Uint8Array.of(0x0f, 0), wrongShape, good]) {
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length);
+      input.write(Buffer.concat([head, body]));
+    }
+    await flushChannels();
+    expect(seen).toEqual([5]);
+  });
+
+  it.each([
+    ["the input ends", (input: PassThrough) => input.end()],
+    [
+      "a frame announces more than the limit",
+      (input: PassThrough) => input.write(Buffer.from([0xff, 0xff, 0xff, 0x7f])),
+    ],
+  ])("rejects waiting calls when %s", async (_, breakIt) => {
+    const input = new PassThrough();
+    const messenger = new StreamMessenger(input, new PassThrough(), { maxFrameBytes: 1024 });
+    const waiting = messenger.send("ch", null);
+    breakIt(input);
+    await expect(waiting).rejects.toThrow(/stream messenger/);
+    expect(messenger.closed).toBe(true);
+    await expect(messenger.send("ch", null)).rejects.toThrow();
+  });
+
+  it("exchanges calls with a native host in a second process", async () => {
+    const peer = fileURLToPath(new URL("./fixtures/stream_peer.mjs", import.meta.url));
+    const child = spawn(process.execPath, [peer], { stdio: ["pipe", "pipe", "pipe"] });
+    const messenger = new StreamMessenger(child.stdout, child.stdin);
+    let stderr = "";
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    new MethodChannel("test/echo", messenger).setMethodCallHandler(
+      (call) => `${call.method} ${String(call.args)}`,
+    );
+    const upper = await new MethodChannel("child/upper", messenger).invokeMethod("upper", "abc");
+    await expect(
+      new MethodChannel("child/none", messenger).invokeMethod("x"),
+    ).rejects.toBeInstanceOf(MissingPluginException);
+    child.stdin.end();
+    await once(child, "exit");
+    expect(upper).toBe("ABC");
+    expect(stderr).toBe("reply:greet 手表\n");
+  });
+});
+
+describe("platform binding", () => {
+  it("routes one channel to another native side, handlers included", async () => {
+    const binding = PlatformBinding.instance;
+    const host = createMessengerPair();
+    const sdkChannel = new MethodChannel("route/test", binding.sdkMessenger);
+    sdkChannel.setMethodCallHandler(() => "sdk answers");
+    new MethodChannel("route/test", binding.nativeMessenger).setMethodCallHandler(
+      () => "in-process",
+    );
+    expect(await sdkChannel.invokeMethod("m")).toBe("in-process");
+
+    binding.routeChannel("route/test", host.sdkSide);
+    new MethodChannel("route/test", host.nativeSide).setMethodCallHandler(() => "remote host");
+    expect(await sdkChannel.invokeMethod("m")).toBe("remote host");
+    expect(await new MethodChannel("route/test", host.nativeSide).invokeMethod("m")).toBe(
+      "sdk answers",
+    );
+  });
+});
