@@ -96,6 +96,15 @@ describe("dispatch", () => {
     expect(log).toContain("setAlarm1: setAlarm is not available yet (watch settings)\n");
   });
 
+  it("logs no argument of a call, so keys given by the host stay out of the log", async () => {
+    const host = await attachHost();
+    const keys = ["speech-key-5f2c", "westeurope", "app-key-77ab"];
+    await expect(host.call("aiVoiceConfig", keys)).rejects.toBeInstanceOf(MissingPluginException);
+    const log = await dayLogText(app);
+    expect(log).toContain("function called：aiVoiceConfig\n");
+    for (const key of keys) expect(log).not.toContain(key);
+  });
+
   it("fails the call with the channel's error reply when a handler throws, and goes on", async () => {
     const host = await attachHost();
     const failure = await host.call("initSDK", 9).catch((e: unknown) => e);
