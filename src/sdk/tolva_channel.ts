@@ -9,7 +9,7 @@ import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
 import { type MethodCall, MissingPluginException } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { hostChannel } from "./host_channel.js";
+import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
 import {
   deviceManager,
@@ -56,9 +56,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
     TolvaLog.info("原生应用调用SDK");
     this.channel.setMethodCallHandler((call) => this._handleMessage(call));
     TolvaLog.info("通道准备完成");
-    this.channel.invokeMethod("channelCompleted").catch((e: unknown) => {
-      TolvaLog.info(`channelCompleted not taken by the host: ${String(e)}`);
-    });
+    sendToHost("channelCompleted");
   }
 
   /** Whether the one-time configuration has run. */

@@ -62,8 +62,9 @@ export class TolvaSDKCommandHandler {
     }
     const list = listArg(value);
     if (list === undefined) return;
-    if (list.length < 2)
+    if (list.length < 2) {
       throw new Error(`initSDK: expected [client type, cancel flag], got ${list.length} items`);
+    }
     const [first, second] = [intArg(list[0]!), intArg(list[1]!)];
     if (first === undefined || second === undefined) {
       throw new Error("initSDK: the client type and the cancel flag must be integers");
