@@ -42,7 +42,16 @@ export interface HostSessionOptions {
    * the session prints it decoded instead of as bytes.
    */
   messageSchemas?: ReadonlyMap<string, DescMessage>;
+  /** Methods whose arguments carry keys: printed as hidden. */
+  secretArguments?: ReadonlySet<string>;
 }
+
+/** The host methods whose arguments hold signing or speech keys. */
+export const SECRET_ARGUMENT_METHODS: ReadonlySet<string> = new Set([
+  "initGlobalConfig",
+  "ephemerisInit",
+  "aiVoiceConfig",
+]);
 
 const SDK_TO_HOST = "sdk → host ";
 const HOST_TO_SDK = "host → sdk ";
@@ -55,12 +64,14 @@ export class HostSession {
   private readonly channel: MethodChannel;
   private readonly print: (line: string) => void;
   private readonly schemas: ReadonlyMap<string, DescMessage>;
+  private readonly secrets: ReadonlySet<string>;
   private readonly waiters: { method: string; resolve: (e: HostEvent | undefined) => void }[] = [];
 
   /** Attaches the host to the native side of the messenger; calls from the SDK get null. */
   constructor(messenger: BinaryMessenger, options: HostSessionOptions) {
     this.print = options.print;
     this.schemas = options.messageSchemas ?? new Map();
+    this.secrets = options.secretArguments ?? SECRET_ARGUMENT_METHODS;
     this.channel = new MethodChannel(HOST_CHANNEL_NAME, messenger);
     this.channel.setMethodCallHandler((call) => {
       const event = { method: call.method, args: call.args };
@@ -156,6 +167,7 @@ export class HostSession {
 
   /** A value as the session prints it: JSON, with bytes, doubles and messages made readable. */
   show(method: string, value: StandardValue): string {
+    if (this.secrets.has(method)) return "…keys not shown…";
     const schema = this.schemas.get(method);
     if (schema !== undefined && value instanceof Uint8Array) {
       const message = tryDecodeMessage(schema, value);

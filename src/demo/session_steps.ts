@@ -6,6 +6,9 @@ import type { HostSession, SessionStep } from "./host_session.js";
 
 /** Client type ulmox, automatic reconnection left on. */
 const CLIENT_TYPE_ULMOX = 1;
+/** Stand-in keys: the demo talks to no cloud. */
+const DEMO_KEY_ID = "demo-key-id";
+const DEMO_PUBLIC_KEY = "-----BEGIN PUBLIC KEY-----demo-----END PUBLIC KEY-----";
 
 export const START_STEPS: readonly SessionStep[] = [
   {
@@ -18,6 +21,12 @@ export const START_STEPS: readonly SessionStep[] = [
     title: "initialise the SDK",
     async run(session) {
       await session.call("initSDK", CLIENT_TYPE_ULMOX);
+    },
+  },
+  {
+    title: "hand the SDK the cloud signing keys (kept by the cloud client, never logged)",
+    async run(session) {
+      await session.call("initGlobalConfig", [DEMO_KEY_ID, DEMO_PUBLIC_KEY]);
     },
   },
   {

@@ -85,6 +85,8 @@ describe("the main command", () => {
     expect(stdout).not.toContain("FAILED");
     expect(stdout).toContain("sdk → host channelCompleted()");
     expect(stdout).toContain("host → sdk initSDK(1)");
+    expect(stdout).toContain("host → sdk initGlobalConfig(…keys not shown…)");
+    expect(stdout).not.toContain("BEGIN PUBLIC KEY");
     expect(stdout).toMatch(/sdk → host logPath\(".*tolvaLog\d{4}-\d\d-\d\d\.zip"\)/);
     expect(stdout).toContain("host → sdk getWatchSensor(null)");
     expect(stdout).toContain("host → sdk writeLog(42)");
