@@ -1,5 +1,64 @@
-// The SDK's main command: runs a host session against the built-in simulated watch.
-// Until the host channel lands it prints what the SDK can already do.
-console.log(
-  "Tolva device SDK: toolchain ready; the simulated-watch session arrives with the host channel.",
-);
+/**
+ * The SDK's main command.
+ *
+ *   npm start                    runs a short host session against the SDK in this process,
+ *                                printing each host call and each answer
+ *   npm start -- --stdio         serves a native host process over standard input and output
+ *                                (4-byte little-endian length, then one standard-codec value:
+ *                                [channel, message id, kind 0 call / 1 reply, encoded message])
+ *   --root DIR                   puts the app folders (documents, temporary, …) under DIR
+ */
+import { HostSession } from "./demo/host_session.js";
+import { START_STEPS } from "./demo/session_steps.js";
+import { DEFAULT_APP_ROOT, setAppFoldersRoot } from "./platform/app_folders.js";
+import { PlatformBinding } from "./platform/platform_binding.js";
+import { StreamMessenger } from "./platform/stream_messenger.js";
+import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
+import { main } from "./sdk/main.js";
+import { setSdkPrintSink } from "./sdk/sdk_print.js";
+import { FileManage } from "./tools/file_manage.js";
+
+async function serveStdio(): Promise<void> {
+  const messenger = StreamMessenger.overStdio();
+  PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
+  process.stdin.on("end", () => void finish(0));
+  main();
+}
+
+async function runDemo(root: string): Promise<void> {
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  print(`Tolva device SDK: a host session through the host channel (app folders in ${root})`);
+  const session = new HostSession(PlatformBinding.instance.nativeMessenger, { print });
+  setSdkPrintSink((line) => print(`           · sdk prints: ${line}`));
+  main();
+  await session.run(START_STEPS);
+  print("");
+  if (session.failures.length === 0) {
+    print("session complete: every step gave what it should");
+    await finish(0);
+  } else {
+    print(`session FAILED: ${session.failures.length} step(s) went wrong`);
+    await finish(1);
+  }
+}
+
+async function finish(code: number): Promise<void> {
+  await FileManage._getInstance().drained();
+  process.exit(code);
+}
+
+function parseArgs(argv: readonly string[]): { stdio: boolean; root: string } {
+  const rootAt = argv.indexOf("--root");
+  return {
+    stdio: argv.includes("--stdio"),
+    root: rootAt >= 0 && argv[rootAt + 1] ? argv[rootAt + 1]! : DEFAULT_APP_ROOT,
+  };
+}
+
+const options = parseArgs(process.argv.slice(2));
+setAppFoldersRoot(options.root);
+const run = options.stdio ? serveStdio() : runDemo(options.root);
+run.catch((e: unknown) => {
+  process.stderr.write(`✗ FAILED: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

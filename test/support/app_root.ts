@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
+import { FileManage } from "../../src/tools/file_manage.js";
 
 export interface AppRoot {
   /** The root of the current test's app folders. */
@@ -29,6 +30,8 @@ export function useFreshAppRoot(): AppRoot {
     });
   });
   afterEach(async () => {
+    // Lines still queued for the day log would land in a folder being removed.
+    await FileManage._getInstance().drained();
     await rm(current.root, { recursive: true, force: true });
   });
   return current;

@@ -1,0 +1,84 @@
+/**
+ * How handlers read the argument of a host call. A reader gives `undefined` when the argument has
+ * another kind, and the handler then returns without sending anything; bytes or JSON that fail to
+ * decode throw, which fails the host's call through the channel's error reply.
+ */
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { decodeMessage } from "../device/proto/index.js";
+import { Double, type StandardValue } from "../platform/standard_message_codec.js";
+
+/** A byte array (the framework's byte list), as protocol messages travel. */
+export function bytesArg(value: StandardValue): Uint8Array | undefined {
+  return value instanceof Uint8Array ? value : undefined;
+}
+
+/** An integer: a number for values within 53 bits, a bigint beyond. Doubles are not integers. */
+export function intArg(value: StandardValue): number | bigint | undefined {
+  return typeof value === "number" || typeof value === "bigint" ? value : undefined;
+}
+
+export function textArg(value: StandardValue): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * A list: a plain list, or a typed list (byte, int and double lists are lists of numbers to the
+ * host's framework), as a plain array.
+ */
+export function listArg(value: StandardValue): readonly StandardValue[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (value instanceof Uint8Array || value instanceof Int32Array) return Array.from(value);
+  if (value instanceof BigInt64Array) return Array.from(value, small);
+  if (value instanceof Float32Array || value instanceof Float64Array) {
+    return Array.from(value, (v) => new Double(v));
+  }
+  return undefined;
+}
+
+export function mapArg(value: StandardValue): Map<StandardValue, StandardValue> | undefined {
+  return value instanceof Map ? value : undefined;
+}
+
+/**
+ * The watch message that a byte-array argument holds; `undefined` for an argument of another
+ * kind. Bytes that are not the message's encoding throw `InvalidMessageError`.
+ */
+export function messageArg<Desc extends DescMessage>(
+  schema: Desc,
+  value: StandardValue,
+): MessageShape<Desc> | undefined {
+  const bytes = bytesArg(value);
+  return bytes === undefined ? undefined : decodeMessage(schema, bytes);
+}
+
+/** The value of a JSON text; a text that is not JSON throws. */
+export function jsonArg(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/**
+ * A value as text, the way stored-record conversions read one: null stays null, a text stays as
+ * it is, anything else becomes its text form (1, 1.0, true, [1, 2], {a: 1}).
+ */
+export function textForm(value: StandardValue): string | null {
+  if (value === null) return null;
+  if (typeof value === "string") return value;
+  return shown(value);
+}
+
+function shown(value: StandardValue): string {
+  if (value === null) return "null";
+  if (value instanceof Map) {
+    return `{${[...value].map(([k, v]) => `${shown(k)}: ${shown(v)}`).join(", ")}}`;
+  }
+  const list = typeof value === "object" && !(value instanceof Double) ? listArg(value) : undefined;
+  if (list !== undefined) return `[${list.map(shown).join(", ")}]`;
+  return String(value);
+}
+
+// Items of an int64 list that fit in 53 bits read as numbers, as single integers do.
+function small(v: bigint): number | bigint {
+  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(v)
+    : v;
+}

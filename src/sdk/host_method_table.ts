@@ -1,0 +1,381 @@
+/**
+ * The vocabulary of the host interface: every host method as one row, in the order the
+ * dispatcher tries them. The first twelve rows are exact names (a call selects one only when its
+ * name equals the row's text); the other 223 are patterns, tried in order, of which the first
+ * whose text occurs anywhere in the called name wins. No pattern text occurs inside the text of
+ * another row, except exact names inside pattern texts ("connect" in "disconnect"), which cannot
+ * collide because exact names are looked up first and need equality; a new row must keep that.
+ *
+ * Each row names what its handler gets (the whole call, only the argument, or nothing), whether
+ * the host's call completes at once or when the handler's work is done, and the handler: a method
+ * of `TolvaSDKCommandHandler` by name, a step of its own, or `later(…)` for a handler whose
+ * subsystem is not built yet. Such a row answers the framework's "not implemented" reply and logs
+ * one line; building the subsystem replaces `later(GROUP, "name")` with `"name"` on that row.
+ */
+import type { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
+
+/** What the handler receives: the call (so it answers under the called name), its argument, or nothing. */
+export type Gets = "call" | "value" | "nothing";
+/** Whether the host's call completes as soon as the handler returns, or when its work has finished. */
+export type Ends = "atOnce" | "whenDone";
+
+/** A method of the command handler. */
+export type HandlerName = {
+  [K in keyof TolvaSDKCommandHandler]: TolvaSDKCommandHandler[K] extends (
+    ...args: never[]
+  ) => unknown
+    ? K
+    : never;
+}[keyof TolvaSDKCommandHandler];
+
+/** A handler whose subsystem is not part of this build yet. */
+export interface LaterHandler {
+  readonly kind: "later";
+  /** The part of the system that will provide the handler. */
+  readonly group: string;
+  /** The handler's name once it exists. */
+  readonly handler: string;
+}
+
+/** A row that calls something other than the command handler. */
+export interface OwnStep {
+  readonly kind: "step";
+  readonly name: "ensureCommand" | "saveBindDevice";
+}
+
+export type RowHandler = HandlerName | LaterHandler | OwnStep;
+
+export interface HostMethodRow {
+  /** The table text: the whole name of an exact row, the text a pattern row looks for. */
+  readonly method: string;
+  readonly exact: boolean;
+  readonly gets: Gets;
+  readonly ends: Ends;
+  readonly handler: RowHandler;
+}
+
+const CALL: Gets = "call";
+const VALUE: Gets = "value";
+const NOTHING: Gets = "nothing";
+const AT_ONCE: Ends = "atOnce";
+const WHEN_DONE: Ends = "whenDone";
+
+// Who will provide the handlers that are not built yet.
+const SETTINGS = "watch settings";
+const LINK = "link and binding";
+const HEALTH_DB = "health database queries";
+const SYNC = "health sync";
+const FILES = "file transfer, firmware and cloud";
+const WATCH_FACES = "watch faces";
+const VOICE = "voice assistant";
+const PHONE = "phone integrations";
+
+/** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
+export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
+/** "saveBindDevice": records the connected watch as bound, not awaited, no answer. */
+export const SAVE_BIND_DEVICE: OwnStep = { kind: "step", name: "saveBindDevice" };
+
+function later(group: string, handler: string): LaterHandler {
+  return { kind: "later", group, handler };
+}
+
+function exact(method: string, gets: Gets, ends: Ends, handler: RowHandler): HostMethodRow {
+  return { method, exact: true, gets, ends, handler };
+}
+
+function pattern(method: string, gets: Gets, ends: Ends, handler: RowHandler): HostMethodRow {
+  return { method, exact: false, gets, ends, handler };
+}
+
+export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
+  exact("initSDK", VALUE, AT_ONCE, "initSDK"),
+  exact("stopScan", NOTHING, AT_ONCE, later(LINK, "stopScan")),
+  exact("connect", VALUE, AT_ONCE, later(LINK, "connect")),
+  exact("externalConnect", VALUE, AT_ONCE, later(LINK, "externalConnect")),
+  exact("autoConnect", VALUE, AT_ONCE, later(LINK, "autoConnect")),
+  exact("authorization", VALUE, AT_ONCE, later(LINK, "authorization")),
+  exact("setDBUser", VALUE, WHEN_DONE, later(LINK, "setDBUser")),
+  exact("updateDBUploadStatus", VALUE, WHEN_DONE, later(HEALTH_DB, "updateDBUploadStatus")),
+  exact("getLogPath", NOTHING, WHEN_DONE, "onShareLog"),
+  exact("firmwareLogPath", NOTHING, WHEN_DONE, later(FILES, "firmwareLog")),
+  exact("checkLogFile", NOTHING, WHEN_DONE, "checkLogFile"),
+  exact("androidPair", NOTHING, WHEN_DONE, later(LINK, "androidPair")),
+  pattern("scanBase", CALL, AT_ONCE, later(LINK, "scan")),
+  pattern("scanConnect", CALL, AT_ONCE, later(LINK, "scanConnect")),
+  pattern("inTransitionDevice", VALUE, WHEN_DONE, later(LINK, "inTransitionDevice")),
+  pattern("disconnect", CALL, WHEN_DONE, later(LINK, "disconnect")),
+  pattern("getFirmware", CALL, AT_ONCE, later(SETTINGS, "getFirmware")),
+  pattern("syncBase", CALL, AT_ONCE, later(SYNC, "sync")),
+  pattern("upload", CALL, AT_ONCE, later(FILES, "upload")),
+  pattern("fileUploadNew", CALL, AT_ONCE, later(FILES, "uploadNew")),
+  pattern("filePathWithUpload", CALL, WHEN_DONE, later(FILES, "uploadWithFilePath")),
+  pattern("backstageUpload", CALL, AT_ONCE, later(FILES, "backstageUpload")),
+  pattern("bluetoothStatus", CALL, AT_ONCE, later(SETTINGS, "firmwareConnectionStatus")),
+  pattern("firmwareReconnect", CALL, AT_ONCE, later(SETTINGS, "firmwareReconnect")),
+  pattern("syncTime", CALL, AT_ONCE, later(SETTINGS, "syncTime")),
+  pattern("getTime", CALL, AT_ONCE, later(SETTINGS, "getTime")),
+  pattern("getLanguage", CALL, AT_ONCE, later(SETTINGS, "getLanguage")),
+  pattern("setLanguage", CALL, AT_ONCE, later(SETTINGS, "setLanguage")),
+  pattern("bindDevice", CALL, AT_ONCE, later(LINK, "bindingDevice")),
+  pattern("getUserInfo", CALL, AT_ONCE, later(SETTINGS, "getUserInfo")),
+  pattern("setUserInfo", CALL, AT_ONCE, later(SETTINGS, "setUserInfo")),
+  pattern("setAlarm", CALL, AT_ONCE, later(SETTINGS, "setAlarm")),
+  pattern("getAlarm", CALL, AT_ONCE, later(SETTINGS, "getAlarm")),
+  pattern("setDisturb", CALL, AT_ONCE, later(SETTINGS, "setDisturb")),
+  pattern("getDisturb", CALL, AT_ONCE, later(SETTINGS, "getDisturb")),
+  pattern("setScreen", CALL, AT_ONCE, later(SETTINGS, "setScreen")),
+  pattern("getScreen", CALL, AT_ONCE, later(SETTINGS, "getScreen")),
+  pattern("setMonitor", CALL, AT_ONCE, later(SETTINGS, "setMonitor")),
+  pattern("getMonitor", CALL, AT_ONCE, later(SETTINGS, "getMonitor")),
+  pattern("setSleepMonitor", CALL, AT_ONCE, later(SETTINGS, "setSleepMonitor")),
+  pattern("getSleepMonitor", CALL, AT_ONCE, later(SETTINGS, "getSleepMonitor")),
+  pattern("setWater", CALL, AT_ONCE, later(SETTINGS, "setWater")),
+  pattern("getWater", CALL, AT_ONCE, later(SETTINGS, "getWater")),
+  pattern("setFindPhoneWatch", CALL, AT_ONCE, later(SETTINGS, "setFindPhoneWatch")),
+  pattern("getFindPhoneWatch", CALL, AT_ONCE, later(SETTINGS, "getFindPhoneWatch")),
+  pattern("setVoice", CALL, AT_ONCE, later(SETTINGS, "setVoice")),
+  pattern("getVoice", CALL, AT_ONCE, later(SETTINGS, "getVoice")),
+  pattern("setWorldTime", CALL, AT_ONCE, later(SETTINGS, "setWorldTime")),
+  pattern("getWorldTime", CALL, AT_ONCE, later(SETTINGS, "getWorldTime")),
+  pattern("setMessageApp", CALL, AT_ONCE, later(SETTINGS, "setMessageApp")),
+  pattern("getMessageApp", CALL, AT_ONCE, later(SETTINGS, "getMessageApp")),
+  pattern("setMessageReply", CALL, AT_ONCE, later(SETTINGS, "setMessageReply")),
+  pattern("getMessageReply", CALL, AT_ONCE, later(SETTINGS, "getMessageReply")),
+  pattern("setSeedMessageReply", CALL, AT_ONCE, later(SETTINGS, "setSeedMessageReply")),
+  pattern("getMessageType", CALL, AT_ONCE, later(SETTINGS, "getMessageType")),
+  pattern("setMessageOnOff", CALL, AT_ONCE, later(SETTINGS, "setMessageOnOff")),
+  pattern("getMessageOnOff", CALL, AT_ONCE, later(SETTINGS, "getMessageOnOff")),
+  pattern("setMusic", CALL, AT_ONCE, later(SETTINGS, "setMusic")),
+  pattern("setWeather", CALL, AT_ONCE, later(SETTINGS, "setWeather")),
+  pattern("setQYWeather", CALL, AT_ONCE, later(SETTINGS, "setQYWeather")),
+  pattern("setCall", CALL, AT_ONCE, later(SETTINGS, "setCall")),
+  pattern("getCall", CALL, AT_ONCE, later(SETTINGS, "getCall")),
+  pattern("setReminderCall", CALL, AT_ONCE, later(SETTINGS, "setCallReminder")),
+  pattern("setStateCall", CALL, AT_ONCE, later(SETTINGS, "setCallState")),
+  pattern("setContacts", CALL, AT_ONCE, later(SETTINGS, "setContacts")),
+  pattern("getContacts", CALL, AT_ONCE, later(SETTINGS, "getContacts")),
+  pattern("setSOSContacts", CALL, AT_ONCE, later(SETTINGS, "setContactsSOS")),
+  pattern("getSOSContacts", CALL, AT_ONCE, later(SETTINGS, "getContactsSOS")),
+  pattern("setCard", CALL, AT_ONCE, later(SETTINGS, "setCard")),
+  pattern("getCard", CALL, AT_ONCE, later(SETTINGS, "getCard")),
+  pattern("setSportHeartRate", CALL, AT_ONCE, later(SETTINGS, "setSportHeartRate")),
+  pattern("getSportType", CALL, AT_ONCE, later(SETTINGS, "getSportType")),
+  pattern("setSportSort", CALL, AT_ONCE, later(SETTINGS, "setSportSort")),
+  pattern("getSportSort", CALL, AT_ONCE, later(SETTINGS, "getSportSort")),
+  pattern("setSportSub", CALL, AT_ONCE, later(SETTINGS, "setSportSub")),
+  pattern("getSportSub", CALL, AT_ONCE, later(SETTINGS, "getSportSub")),
+  pattern("setSportIdentification", CALL, AT_ONCE, later(SETTINGS, "setSportIdentification")),
+  pattern("getSportIdentification", CALL, AT_ONCE, later(SETTINGS, "getSportIdentification")),
+  pattern("setWatchDial", CALL, AT_ONCE, later(SETTINGS, "setWatchDial")),
+  pattern("getWatchDial", CALL, AT_ONCE, later(SETTINGS, "getWatchDial")),
+  pattern("delWatchDial", CALL, AT_ONCE, later(SETTINGS, "delWatchDial")),
+  pattern("getActivityNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getActivityNewTimeData")),
+  pattern("getSleepNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getSleepNewTimeData")),
+  pattern("getHeartRateNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getHeartRateNewTimeData")),
+  pattern("getStressNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getStressNewTimeData")),
+  pattern("getNoiseNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getNoiseNewTimeData")),
+  pattern("getSpoNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getSpoNewTimeData")),
+  pattern("getSportRecord", CALL, WHEN_DONE, later(HEALTH_DB, "getSportRecord")),
+  pattern("getSportDetails", CALL, WHEN_DONE, later(HEALTH_DB, "getSportDetails")),
+  pattern("getSportTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getSportTimeData")),
+  pattern("getHrvNewTimeData", CALL, WHEN_DONE, later(HEALTH_DB, "getHrvNewTimeData")),
+  pattern("delSportRecord", CALL, WHEN_DONE, later(HEALTH_DB, "delSportRecord")),
+  pattern("setSystem", CALL, AT_ONCE, later(SETTINGS, "setSystem")),
+  pattern("setFocus", CALL, AT_ONCE, later(SETTINGS, "setFocus")),
+  pattern("getFocus", CALL, AT_ONCE, later(SETTINGS, "getFocus")),
+  pattern("getTable", CALL, AT_ONCE, later(SETTINGS, "getTable")),
+  pattern("setMenstrual", CALL, AT_ONCE, later(SETTINGS, "setMenstrual")),
+  pattern("getMenstrual", CALL, AT_ONCE, later(SETTINGS, "getMenstrual")),
+  pattern("setHotKey", CALL, AT_ONCE, later(SETTINGS, "setHotKey")),
+  pattern("getHotKey", CALL, AT_ONCE, later(SETTINGS, "getHotKey")),
+  pattern("getBindDevice", CALL, WHEN_DONE, later(LINK, "getBindDevice")),
+  pattern("rawQueryDB", CALL, WHEN_DONE, later(HEALTH_DB, "rawQueryDB")),
+  pattern("getSportUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getSportUploadStatus")),
+  pattern("getActivityUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getActivityUploadStatus")),
+  pattern(
+    "getHeartRateUploadStatus",
+    CALL,
+    WHEN_DONE,
+    later(HEALTH_DB, "getHeartRateUploadStatus"),
+  ),
+  pattern("getHrvUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getHrvUploadStatus")),
+  pattern("getNoiseUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getNoiseUploadStatus")),
+  pattern("getStressUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getStressUploadStatus")),
+  pattern("getSleepUploadDays", CALL, WHEN_DONE, later(HEALTH_DB, "getSleepUploadDays")),
+  pattern("getSpoUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getSpoUploadStatus")),
+  pattern("encodeOnlineFile", CALL, WHEN_DONE, later(FILES, "encodeOnlineFile")),
+  pattern("encodeOfflineFile", CALL, WHEN_DONE, later(FILES, "encodeOfflineFile")),
+  pattern("encodePhoneFile", CALL, WHEN_DONE, later(PHONE, "encodePhoneFile")),
+  pattern("getSNFirmware", CALL, AT_ONCE, later(LINK, "getSNFirmware")),
+  pattern("parseDial", CALL, WHEN_DONE, later(WATCH_FACES, "parseDial")),
+  pattern("parsePhotoDial", CALL, WHEN_DONE, later(WATCH_FACES, "parsePhotoDial")),
+  pattern("getPreviewImage", CALL, WHEN_DONE, later(WATCH_FACES, "getPreviewImage")),
+  pattern(
+    "setCurrentBackgroundImagePath",
+    CALL,
+    WHEN_DONE,
+    later(WATCH_FACES, "setCurrentBackgroundImagePath"),
+  ),
+  pattern(
+    "setCurrentClockPosition",
+    CALL,
+    WHEN_DONE,
+    later(WATCH_FACES, "setCurrentClockPosition"),
+  ),
+  pattern("setCurrentColor", CALL, WHEN_DONE, later(WATCH_FACES, "setCurrentColor")),
+  pattern("setCurrentPhotoColor", CALL, WHEN_DONE, later(WATCH_FACES, "setCurrentPhotoColor")),
+  pattern(
+    "setCurrentPhotoBackgroundImagePath",
+    CALL,
+    WHEN_DONE,
+    later(WATCH_FACES, "setCurrentPhotoBackgroundImagePath"),
+  ),
+  pattern("encodeDial", CALL, WHEN_DONE, later(WATCH_FACES, "encodeDial")),
+  pattern("encodePhotoDial", CALL, WHEN_DONE, later(WATCH_FACES, "encodePhotoDial")),
+  pattern("setCurrentFunction", CALL, WHEN_DONE, later(WATCH_FACES, "setCurrentFunction")),
+  pattern("getEventTracking", CALL, AT_ONCE, later(SETTINGS, "getEventTracking")),
+  pattern("getAppList", CALL, AT_ONCE, later(SETTINGS, "getAppList")),
+  pattern("setAppList", CALL, AT_ONCE, later(SETTINGS, "setAppList")),
+  pattern("getStanding", CALL, AT_ONCE, later(SETTINGS, "getStanding")),
+  pattern("setStanding", CALL, AT_ONCE, later(SETTINGS, "setStanding")),
+  pattern("ephemerisInit", CALL, WHEN_DONE, later(FILES, "ephemerisInit")),
+  pattern("ephemerisGPS", CALL, WHEN_DONE, later(FILES, "ephemerisInitGPS")),
+  pattern("phoneBookInit", NOTHING, WHEN_DONE, later(PHONE, "phoneBookInit")),
+  pattern("monitorPhone", NOTHING, WHEN_DONE, later(PHONE, "monitorPhone")),
+  pattern("checkPhoneBookPermissions", CALL, WHEN_DONE, later(PHONE, "checkPhoneBookPermissions")),
+  pattern(
+    "requestPhoneBookPermissions",
+    CALL,
+    WHEN_DONE,
+    later(PHONE, "requestPhoneBookPermissions"),
+  ),
+  pattern("setStopPhone", CALL, AT_ONCE, later(SETTINGS, "setStopPhone")),
+  pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeVersion")),
+  pattern("getOTAUpgradeState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
+  pattern("listenMultipleDeviceState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
+  pattern("encodeContacts", CALL, WHEN_DONE, later(PHONE, "encodeContacts")),
+  pattern("setSmsToWatchState", CALL, WHEN_DONE, later(LINK, "setSmsToWatchState")),
+  pattern("getHealthSnapshotList", CALL, AT_ONCE, later(SETTINGS, "getHealthSnapshotList")),
+  pattern("getCalendar", CALL, AT_ONCE, later(SETTINGS, "getCalendar")),
+  pattern("setCalendar", CALL, AT_ONCE, later(SETTINGS, "setCalendar")),
+  pattern("getDirectionWatch", CALL, AT_ONCE, later(SETTINGS, "getWatchDirection")),
+  pattern("setDirectionWatch", CALL, AT_ONCE, later(SETTINGS, "setWatchDirection")),
+  pattern("getMusicList", CALL, AT_ONCE, later(SETTINGS, "getMusicList")),
+  pattern("delMusicList", CALL, AT_ONCE, later(SETTINGS, "delMusicList")),
+  pattern("getMorning", CALL, AT_ONCE, later(SETTINGS, "getMorning")),
+  pattern("setMorning", CALL, AT_ONCE, later(SETTINGS, "setMorning")),
+  pattern("musicUpload", CALL, AT_ONCE, later(FILES, "uploadMusic")),
+  pattern("sportCourseUpload", CALL, AT_ONCE, later(FILES, "uploadSportCourse")),
+  pattern("getCourse", CALL, AT_ONCE, later(SETTINGS, "getCourse")),
+  pattern("delCourse", CALL, AT_ONCE, later(SETTINGS, "delCourse")),
+  pattern("getGeo", CALL, AT_ONCE, later(SETTINGS, "getGeo")),
+  pattern("delGeo", CALL, AT_ONCE, later(SETTINGS, "delGeo")),
+  pattern("geoUpload", CALL, WHEN_DONE, later(FILES, "upLoadGeo")),
+  pattern("routeAddress", CALL, AT_ONCE, "routeAddress"),
+  pattern(
+    "authorizationVerificationDevice",
+    CALL,
+    AT_ONCE,
+    later(LINK, "authorizationVerificationDevice"),
+  ),
+  pattern("getAuthorizationCode", CALL, AT_ONCE, later(LINK, "getAuthorizationCode")),
+  pattern("getGPXEncodeUint8List", CALL, WHEN_DONE, later(FILES, "getGPXEncodeUint8List")),
+  pattern("getSensorWatch", CALL, AT_ONCE, later(SETTINGS, "getWatchSensor")),
+  pattern("setSensorWatch", CALL, AT_ONCE, later(SETTINGS, "setWatchSensor")),
+  pattern("getAssistantWater", CALL, AT_ONCE, later(SETTINGS, "getWaterAssistant")),
+  pattern("setAssistantWater", CALL, AT_ONCE, later(SETTINGS, "setWaterAssistant")),
+  pattern("aiVoiceConfig", CALL, AT_ONCE, later(VOICE, "aiVoiceConfig")),
+  pattern("setSportControl", CALL, AT_ONCE, later(SETTINGS, "setSportControl")),
+  pattern("setAiVoiceCountry", NOTHING, AT_ONCE, ENSURE_COMMAND),
+  pattern("setAiVoiceCity", CALL, AT_ONCE, later(VOICE, "setAiVoiceCity")),
+  pattern("queryFirmwareUpdate", CALL, AT_ONCE, later(FILES, "queryFirmwareUpdate")),
+  pattern("startFirmwareUpdate", CALL, AT_ONCE, later(FILES, "startFirmwareUpdate")),
+  pattern("requestPairing", NOTHING, AT_ONCE, later(LINK, "requestPair")),
+  pattern("parseVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "parseVideoDial")),
+  pattern("setVideoDial", CALL, WHEN_DONE, later(WATCH_FACES, "setVideoDial")),
+  pattern("setCurrentVideoColor", CALL, AT_ONCE, later(WATCH_FACES, "setCurrentVideoColor")),
+  pattern(
+    "setCurrentVideoClockPosition",
+    CALL,
+    AT_ONCE,
+    later(WATCH_FACES, "setCurrentVideoClockPosition"),
+  ),
+  pattern("encodeVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "encodeVideoDial")),
+  pattern("delBindDevice", CALL, WHEN_DONE, later(LINK, "delBindDevice")),
+  pattern("calendarConfig", CALL, AT_ONCE, later(PHONE, "calendarConfig")),
+  pattern("checkCalendarPermission", CALL, WHEN_DONE, later(PHONE, "checkCalendarPermission")),
+  pattern("requestCalendarPermission", CALL, WHEN_DONE, later(PHONE, "requestCalendarPermission")),
+  pattern("syncCalendar", NOTHING, AT_ONCE, later(PHONE, "syncCalendar")),
+  pattern("aiChat", CALL, AT_ONCE, later(VOICE, "aiChat")),
+  pattern("aiAnalysisActivity", CALL, WHEN_DONE, later(FILES, "aiAnalysisActivity")),
+  pattern("aiAnalysisSleep", CALL, WHEN_DONE, later(FILES, "aiAnalysisSleep")),
+  pattern("aiAnalysisSport", CALL, WHEN_DONE, later(FILES, "aiAnalysisSport")),
+  pattern("aiDialConfig", CALL, AT_ONCE, later(WATCH_FACES, "aiDialConfig")),
+  pattern("aiDialSendText", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendText")),
+  pattern("aiDialSendImages", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendImages")),
+  pattern("saveBindDevice", NOTHING, AT_ONCE, SAVE_BIND_DEVICE),
+  pattern("initGlobalConfig", CALL, AT_ONCE, "initGlobalConfig"),
+  pattern("getEphemerisUpdateTime", CALL, AT_ONCE, later(FILES, "getEphemerisUpdateTime")),
+  pattern("updateEphemeris", CALL, AT_ONCE, later(FILES, "updateEphemeris")),
+  pattern("getMedicineRemind", CALL, AT_ONCE, later(SETTINGS, "getMedicineRemind")),
+  pattern("setMedicineRemind", CALL, AT_ONCE, later(SETTINGS, "setMedicineRemind")),
+  pattern("getBloodPressure", CALL, AT_ONCE, later(SETTINGS, "getBloodPressure")),
+  pattern("getVolumeAdjust", CALL, AT_ONCE, later(SETTINGS, "getVolumeAdjust")),
+  pattern("setVolumeAdjust", CALL, AT_ONCE, later(SETTINGS, "setVolumeAdjust")),
+  pattern("getTrainingLoad", CALL, AT_ONCE, later(SETTINGS, "getTrainingLoad")),
+  pattern("getFitnessCardio", CALL, AT_ONCE, later(SETTINGS, "getCardioFitness")),
+  pattern("setFitnessCardio", CALL, AT_ONCE, later(SETTINGS, "setCardioFitness")),
+  pattern("setClickHealthMeasure", CALL, AT_ONCE, later(SETTINGS, "setClickHealthMeasure")),
+  pattern("getClickHealthMeasure", CALL, AT_ONCE, later(SETTINGS, "getClickHealthMeasure")),
+  pattern("getWatchReminderWitch", CALL, AT_ONCE, later(SETTINGS, "getWatchReminderWitch")),
+  pattern("setWatchReminderWitch", CALL, AT_ONCE, later(SETTINGS, "setWatchReminderWitch")),
+  pattern("getHydrateAssistant", CALL, AT_ONCE, later(SETTINGS, "getHydrateAssistant")),
+  pattern("getAfPpgData", CALL, WHEN_DONE, later(HEALTH_DB, "getAfPpgData")),
+  pattern("getAfData", CALL, WHEN_DONE, later(HEALTH_DB, "getAfData")),
+  pattern("setSportGps", CALL, AT_ONCE, later(SETTINGS, "setSportGps")),
+  pattern("startMeasure", CALL, AT_ONCE, later(SETTINGS, "startMeasure")),
+  pattern("stopMeasure", CALL, AT_ONCE, later(SETTINGS, "stopMeasure")),
+  pattern("getAfPpgUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getAfPpgUploadStatus")),
+  pattern("getAfUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getAfUploadStatus")),
+  pattern("getQrCodeList", CALL, WHEN_DONE, later(SETTINGS, "getQrCodeList")),
+  pattern("setQrCodeList", CALL, AT_ONCE, later(SETTINGS, "setQrCodeList")),
+  pattern("cancelUploadTask", CALL, AT_ONCE, later(FILES, "cancelUploadTask")),
+  pattern("setNewDisturb", CALL, AT_ONCE, later(SETTINGS, "setNewDisturb")),
+  pattern("getNewDisturb", CALL, AT_ONCE, later(SETTINGS, "getNewDisturb")),
+  pattern(
+    "getRespiratoryNewTimeData",
+    CALL,
+    WHEN_DONE,
+    later(HEALTH_DB, "getRespiratoryNewTimeData"),
+  ),
+  pattern(
+    "getRespiratoryUploadStatus",
+    CALL,
+    WHEN_DONE,
+    later(HEALTH_DB, "getRespiratoryUploadStatus"),
+  ),
+  pattern("setOnOffSuperMessage", CALL, WHEN_DONE, later(PHONE, "setOnOffSuperMessage")),
+  pattern("getOnOffSuperMessage", CALL, WHEN_DONE, later(PHONE, "getOnOffSuperMessage")),
+  pattern("syncHealthTypeBase", CALL, AT_ONCE, later(SYNC, "syncHealthType")),
+  pattern("setHydrateAssistant", CALL, AT_ONCE, later(SETTINGS, "setHydrateAssistant")),
+  pattern("getConfigHydrateAssistant", CALL, AT_ONCE, later(SETTINGS, "getHydrateAssistantConfig")),
+  pattern("setConfigHydrateAssistant", CALL, AT_ONCE, later(SETTINGS, "setHydrateAssistantConfig")),
+  pattern("setVitalityScore", CALL, AT_ONCE, later(SETTINGS, "setVitalityScore")),
+  pattern(
+    "getCurrentLocationFirmware",
+    CALL,
+    WHEN_DONE,
+    later(HEALTH_DB, "getCurrentLocationFirmware"),
+  ),
+  pattern("setConfigVoiceAssistant", CALL, AT_ONCE, later(VOICE, "setVoiceAssistantConfig")),
+  pattern(
+    "getSupportTypeHydrateAssistant",
+    CALL,
+    WHEN_DONE,
+    later(SETTINGS, "getHydrateAssistantSupportType"),
+  ),
+  pattern("getPrayer", CALL, WHEN_DONE, later(SETTINGS, "getPrayer")),
+  pattern("setPrayer", CALL, AT_ONCE, later(SETTINGS, "setPrayer")),
+  pattern("setUseStatusVoiceAssistant", CALL, AT_ONCE, later(VOICE, "setVoiceAssistantUseStatus")),
+  pattern("writeLog", CALL, AT_ONCE, "writeLog"),
+]);

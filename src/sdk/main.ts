@@ -1,0 +1,12 @@
+/**
+ * The SDK's entry: makes sure the platform binding exists, then opens the host channel (which
+ * tells the host "channelCompleted"). Nothing else starts here; the device manager and the rest
+ * are made when the host's first calls need them.
+ */
+import { PlatformBinding } from "../platform/platform_binding.js";
+import { TolvaChannel } from "./tolva_channel.js";
+
+export function main(): TolvaChannel {
+  void PlatformBinding.instance;
+  return TolvaChannel._getInstance();
+}

@@ -1,0 +1,134 @@
+/**
+ * The SDK's one door to the host: the channel object opens the host method channel, installs the
+ * dispatcher, tells the host that the SDK is ready, and listens to the link state once the host
+ * has initialised the SDK.
+ */
+
+import { TolvaProcedure } from "../device/db/tolva_procedure.js";
+import type { MethodChannel } from "../platform/method_channel.js";
+import type { EncodableValue } from "../platform/standard_message_codec.js";
+import { type MethodCall, MissingPluginException } from "../platform/standard_method_codec.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { hostChannel, sendToHost } from "./host_channel.js";
+import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
+import {
+  deviceManager,
+  type TolvaBlueConnectionStatusListen,
+  TolvaCustomDialSDK,
+  TolvaPhotoDialSDK,
+  TolvaVideoDialSdkNew,
+} from "./pending_services.js";
+import { sdkPrint } from "./sdk_print.js";
+import { EVENT_FORWARDERS, hostEvents, sdkCommand } from "./tolva_sdk_command_handler.js";
+
+// The rows split once into the two lookups; the table itself never changes.
+const EXACT_ROWS = new Map(HOST_METHOD_TABLE.filter((r) => r.exact).map((r) => [r.method, r]));
+const PATTERN_ROWS = HOST_METHOD_TABLE.filter((r) => !r.exact);
+
+/**
+ * The row that a called name reaches: the exact row of that name, else the first pattern row
+ * whose text occurs in the name; none when nothing matches.
+ */
+export function findHostMethodRow(name: string): HostMethodRow | undefined {
+  return EXACT_ROWS.get(name) ?? PATTERN_ROWS.find((row) => name.includes(row.method));
+}
+
+export class TolvaChannel implements TolvaBlueConnectionStatusListen {
+  static #instance: TolvaChannel | undefined;
+
+  /** The channel object, made at the first call. */
+  static _getInstance(): TolvaChannel {
+    TolvaChannel.#instance ??= new TolvaChannel();
+    return TolvaChannel.#instance;
+  }
+
+  readonly customDialSDK: TolvaCustomDialSDK;
+  readonly photoDialSDK: TolvaPhotoDialSDK;
+  readonly videoDialSDK: TolvaVideoDialSdkNew;
+  readonly channel: MethodChannel;
+  #initDone = false;
+
+  private constructor() {
+    this.channel = hostChannel();
+    this.customDialSDK = new TolvaCustomDialSDK();
+    this.photoDialSDK = new TolvaPhotoDialSDK();
+    this.videoDialSDK = new TolvaVideoDialSdkNew();
+    TolvaLog.info("原生应用调用SDK");
+    this.channel.setMethodCallHandler((call) => this._handleMessage(call));
+    TolvaLog.info("通道准备完成");
+    sendToHost("channelCompleted");
+  }
+
+  /** Whether the one-time configuration has run. */
+  get initDone(): boolean {
+    return this.#initDone;
+  }
+
+  /**
+   * The dispatcher: logs the call, finds its row and runs the row's handler. The host's call
+   * completes with null (answers are separate calls); a handler that throws fails the call with
+   * the channel's error reply; a row whose handler is not built yet answers "not implemented".
+   */
+  async _handleMessage(call: MethodCall): Promise<EncodableValue> {
+    const line = `function called：${call.method}`;
+    TolvaLog.info(line);
+    sdkPrint(line);
+    const row = findHostMethodRow(call.method);
+    if (row === undefined) {
+      TolvaLog.info(`No handler found for method: ${call.method}`);
+      return null;
+    }
+    const result = runRow(row, call);
+    if (row.ends === "whenDone") {
+      await result;
+    } else if (result instanceof Promise) {
+      // The call has completed; a later failure can only be logged.
+      result.catch((e: unknown) => TolvaLog.error(`${call.method} failed: ${String(e)}`));
+    }
+    return null;
+  }
+
+  /**
+   * The one-time configuration, run by the first "initSDK": the channel starts listening to the
+   * link state and the event forwarders are installed, in their fixed order.
+   */
+  initConfig(): void {
+    if (this.#initDone) return;
+    this.#initDone = true;
+    deviceManager().setConnectionStatusNotify(this);
+    const command = sdkCommand();
+    for (const forwarder of EVENT_FORWARDERS) command[forwarder]();
+  }
+
+  /** Sends each posted link state to the host as "listenDeviceState". */
+  tolvaBlueConnectionStatusListen(status: number, deviceName: string | null | undefined): void {
+    sdkPrint(`tolvaBlueConnectionStatusListen:${status}`);
+    hostEvents.listenDeviceState(status, deviceName);
+  }
+}
+
+/** Runs a row's handler with what the row says it gets; its result may be pending work. */
+function runRow(row: HostMethodRow, call: MethodCall): unknown {
+  const handler = row.handler;
+  if (typeof handler === "string") {
+    const command = sdkCommand();
+    const method = command[handler] as (input?: unknown) => unknown;
+    if (row.gets === "call") return method.call(command, call);
+    if (row.gets === "value") return method.call(command, call.args);
+    return method.call(command);
+  }
+  if (handler.kind === "step") return OWN_STEPS[handler.name]();
+  TolvaLog.info(`${call.method}: ${handler.handler} is not available yet (${handler.group})`);
+  throw new MissingPluginException(`${call.method} is not implemented yet`);
+}
+
+const OWN_STEPS = {
+  ensureCommand: () => {
+    sdkCommand();
+  },
+  saveBindDevice: () => {
+    TolvaProcedure.externalSaveBluetoothDevice().catch((e: unknown) => {
+      TolvaLog.error(`saveBindDevice: ${String(e)}`);
+    });
+  },
+} satisfies Record<OwnStep["name"], () => unknown>;

@@ -1,0 +1,107 @@
+/**
+ * How handlers answer the host. A handler never answers through its own call, which completes
+ * with null; it calls host methods on the host channel, usually later from the callbacks of the
+ * work it started. Every answer that refers to a request carries the called name (the method name
+ * exactly as the host sent it, which for a pattern row can be longer than the table's text).
+ */
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { encodeMessage } from "../device/proto/index.js";
+import type { EncodableValue } from "../platform/standard_message_codec.js";
+import type { MethodCall } from "../platform/standard_method_codec.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { ConvertJson } from "./convert_json.js";
+import { sendToHost } from "./host_channel.js";
+
+/**
+ * The JSON answer text of a value: no whitespace, keys in the order the value was built with,
+ * letters outside ASCII written as they are (the quotation mark, the backslash and control
+ * characters escaped).
+ */
+export function jsonAnswerText(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** The answer routines bound to one request: each sends one answer call under its called name. */
+export class HostAnswers {
+  constructor(readonly calledName: string) {}
+
+  /** The routines of a host call. */
+  static of(call: MethodCall): HostAnswers {
+    return new HostAnswers(call.method);
+  }
+
+  /** The same routines under another name: "down", "success", "endScan"… joined to the called name. */
+  renamed(name: string): HostAnswers {
+    return new HostAnswers(name);
+  }
+
+  /** "success" with the called name: a set command, a job or an action succeeded. */
+  success = (): void => {
+    sendToHost("success", this.calledName);
+  };
+
+  /** The called name with the reply message's bytes: a get command succeeded. */
+  reply = (bytes: Uint8Array): void => {
+    sendToHost(this.calledName, bytes);
+  };
+
+  /** `reply` with a typed message, encoded through the schema layer. */
+  replyMessage<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): void {
+    this.reply(encodeMessage(schema, message));
+  }
+
+  /** "failureArgument" {"code":-1,"message":text,"key":called name}: a command failed. */
+  failureText = (text: string): void => {
+    this.taskFailure(-1, text);
+  };
+
+  /** "failureArgument" with a queued job's own code and text. */
+  taskFailure = (code: number, text: string): void => {
+    sendToHost("failureArgument", jsonAnswerText({ code, message: text, key: this.calledName }));
+  };
+
+  /** "failureArgument" with code -1 and an empty message; a given failure text is dropped. */
+  emptyFailure = (_dropped?: string): void => {
+    this.taskFailure(-1, "");
+  };
+
+  /** "progress" {"message":value,"key":called name}, any number of times before a job ends. */
+  progress = (value: unknown): void => {
+    sendToHost("progress", jsonAnswerText({ message: value, key: this.calledName }));
+  };
+
+  /** "failure" with the called name: a sync or a binding failed. */
+  plainFailure = (): void => {
+    sendToHost("failure", this.calledName);
+  };
+
+  /** "authorizationFailure" with the called name: the watch refused the authorization. */
+  authorizationFailure = (): void => {
+    sendToHost("authorizationFailure", this.calledName);
+  };
+
+  /** The called name with the work's value, unchanged. */
+  value = (value: EncodableValue): void => {
+    sendToHost(this.calledName, value);
+  };
+
+  /**
+   * The called name with a watch-face editor's model map. The log line leaves out the preview
+   * image, which is large and says nothing to a reader; the host gets the whole map.
+   */
+  editorModel = (model: Readonly<Record<string, EncodableValue>>): void => {
+    const { previewImageBytes: _preview, ...logged } = model;
+    TolvaLog.info(`dial model:${jsonAnswerText(logged)}`);
+    sendToHost(this.calledName, { ...model });
+  };
+
+  /** The called name with a built file as a byte array; an empty one when none was built. */
+  byteList = (bytes: readonly number[] | Uint8Array | null | undefined): void => {
+    sendToHost(this.calledName, Uint8Array.from(bytes ?? []));
+  };
+
+  /** The called name with the JSON text of the envelope {"code","data","error"}. */
+  envelope = (code: number, data: unknown): void => {
+    sendToHost(this.calledName, jsonAnswerText(ConvertJson.baseMap(code, data)));
+  };
+}

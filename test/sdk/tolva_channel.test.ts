@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import { PlatformBinding } from "../../src/platform/platform_binding.js";
+import {
+  MissingPluginException,
+  PlatformException,
+  StandardMethodCodec,
+} from "../../src/platform/standard_method_codec.js";
+import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
+import { HOST_METHOD_TABLE, type HostMethodRow } from "../../src/sdk/host_method_table.js";
+import { findHostMethodRow } from "../../src/sdk/tolva_channel.js";
+import { useFreshAppRoot } from "../support/app_root.js";
+import { attachHost, dayLogText, settle } from "../support/host_app.js";
+
+const app = useFreshAppRoot();
+
+const exactRows = HOST_METHOD_TABLE.filter((r) => r.exact);
+const patternRows = HOST_METHOD_TABLE.filter((r) => !r.exact);
+
+function rowOf(text: string): HostMethodRow {
+  const row = HOST_METHOD_TABLE.find((r) => r.method === text);
+  if (!row) throw new Error(`no row ${text}`);
+  return row;
+}
+
+describe("host method table", () => {
+  it("has 12 exact names first, then 223 patterns, every text distinct and alphanumeric", () => {
+    expect(exactRows).toHaveLength(12);
+    expect(patternRows).toHaveLength(223);
+    expect(HOST_METHOD_TABLE.slice(0, 12)).toEqual(exactRows);
+    expect(new Set(HOST_METHOD_TABLE.map((r) => r.method)).size).toBe(235);
+    for (const row of HOST_METHOD_TABLE) expect(row.method).toMatch(/^[A-Za-z0-9]+$/);
+  });
+
+  it("keeps every pattern text out of the other rows' texts", () => {
+    const clashes = patternRows.flatMap((p) =>
+      HOST_METHOD_TABLE.filter((r) => r !== p && r.method.includes(p.method)).map(
+        (r) => `${p.method} in ${r.method}`,
+      ),
+    );
+    expect(clashes).toEqual([]);
+  });
+
+  // Every name, called exactly as the table writes it, reaches its own row; the rows whose
+  // subsystem is not built yet answer "not implemented", the others complete with null.
+  it.each(HOST_METHOD_TABLE.map((row) => [row.method, row] as const))(
+    "%s reaches its own row",
+    async (name, row) => {
+      expect(findHostMethodRow(name)).toBe(row);
+      const host = await attachHost();
+      const outcome = host.call(name, null);
+      if (typeof row.handler === "object" && row.handler.kind === "later") {
+        await expect(outcome).rejects.toBeInstanceOf(MissingPluginException);
+      } else {
+        await expect(outcome).resolves.toBeNull();
+      }
+    },
+  );
+});
+
+describe("dispatch", () => {
+  it.each([
+    ["connect", "connect"],
+    ["disconnect", "disconnect"],
+    ["XgetAlarm", "getAlarm"],
+    ["getAlarm7", "getAlarm"],
+    ["setAlarmgetAlarm", "setAlarm"],
+    ["getAlarmsetAlarm", "setAlarm"],
+    ["setVoiceAssistantUseStatus", "setVoice"],
+    ["getHydrateAssistantSupportType", "getHydrateAssistant"],
+    ["ephemerisInitGPS", "ephemerisInit"],
+    ["setCallReminder", "setCall"],
+    ["firmwareReconnect", "firmwareReconnect"],
+    ["authorizationVerificationDevice", "authorizationVerificationDevice"],
+  ])("%s runs the row %s", (called, text) => {
+    expect(findHostMethodRow(called)).toBe(rowOf(text));
+  });
+
+  it.each(["GetAlarm", "getalarm", "initSDKx", "stopScanMore", "", "getWatchSensor"])(
+    "%j matches nothing: logged, completes with null, no answer",
+    async (name) => {
+      const host = await attachHost();
+      expect(await host.answersTo(name, 1)).toEqual([]);
+      expect(await dayLogText(app)).toContain(`No handler found for method: ${name}\n`);
+    },
+  );
+
+  it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
+    const host = await attachHost();
+    await expect(host.call("setAlarm1", Uint8Array.of(8, 2))).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    await settle();
+    expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
+    const log = await dayLogText(app);
+    expect(log).toContain("function called：setAlarm1\n");
+    expect(log).toContain("setAlarm1: setAlarm is not available yet (watch settings)\n");
+  });
+
+  it("logs no argument of a call, so keys given by the host stay out of the log", async () => {
+    const host = await attachHost();
+    const keys = ["speech-key-5f2c", "westeurope", "app-key-77ab"];
+    await expect(host.call("aiVoiceConfig", keys)).rejects.toBeInstanceOf(MissingPluginException);
+    const log = await dayLogText(app);
+    expect(log).toContain("function called：aiVoiceConfig\n");
+    for (const key of keys) expect(log).not.toContain(key);
+  });
+
+  it("fails the call with the channel's error reply when a handler throws, and goes on", async () => {
+    const host = await attachHost();
+    const failure = await host.call("initSDK", 9).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe("error");
+    expect((failure as PlatformException).errorMessage).toContain("no client type has the index 9");
+    await expect(host.call("writeLog", "still here")).resolves.toBeNull();
+  });
+
+  it("answers a message that is no method call with an error reply", async () => {
+    await attachHost();
+    const reply = await PlatformBinding.instance.nativeMessenger.send(
+      HOST_CHANNEL_NAME,
+      Uint8Array.of(7, 5, 0x61),
+    );
+    expect(() => StandardMethodCodec.decodeEnvelope(reply!)).toThrow(PlatformException);
+  });
+});
