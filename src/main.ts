@@ -11,11 +11,11 @@
 import { HostSession } from "./demo/host_session.js";
 import { START_STEPS } from "./demo/session_steps.js";
 import { DEFAULT_APP_ROOT, setAppFoldersRoot } from "./platform/app_folders.js";
+import { setDebugPrintSink } from "./platform/debug_print.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
 import { StreamMessenger } from "./platform/stream_messenger.js";
 import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
-import { setSdkPrintSink } from "./sdk/sdk_print.js";
 import { FileManage } from "./tools/file_manage.js";
 
 async function serveStdio(): Promise<void> {
@@ -29,7 +29,7 @@ async function runDemo(root: string): Promise<void> {
   const print = (line: string) => process.stdout.write(`${line}\n`);
   print(`Tolva device SDK: a host session through the host channel (app folders in ${root})`);
   const session = new HostSession(PlatformBinding.instance.nativeMessenger, { print });
-  setSdkPrintSink((line) => print(`           · sdk prints: ${line}`));
+  setDebugPrintSink((line) => print(`           · sdk prints: ${line}`));
   main();
   await session.run(START_STEPS);
   print("");

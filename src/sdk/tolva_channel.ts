@@ -5,6 +5,7 @@
  */
 
 import { TolvaProcedure } from "../device/db/tolva_procedure.js";
+import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
 import { type MethodCall, MissingPluginException } from "../platform/standard_method_codec.js";
@@ -18,7 +19,6 @@ import {
   TolvaPhotoDialSDK,
   TolvaVideoDialSdkNew,
 } from "./pending_services.js";
-import { sdkPrint } from "./sdk_print.js";
 import { EVENT_FORWARDERS, hostEvents, sdkCommand } from "./tolva_sdk_command_handler.js";
 
 // The rows split once into the two lookups; the table itself never changes.

@@ -23,6 +23,7 @@ import {
   protocol_ring_remind_mark_operateSchema,
 } from "../device/proto/index.js";
 import { TolvaLogManage } from "../device/tolva_log_manage.js";
+import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import { double, type StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { FileManage } from "../tools/file_manage.js";
@@ -35,7 +36,6 @@ import {
   storeCloudKeys,
   TolvaClientType,
 } from "./pending_services.js";
-import { sdkPrint } from "./sdk_print.js";
 import { TolvaChannel } from "./tolva_channel.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { jsonAnswerText } from "./tolva_sdk_command.js";
