@@ -190,7 +190,7 @@ export class TolvaGlobalNotice {
   removeCallBack(cmdId: CmdId, seq: number, callback: FrameCallback): void {
     const key = waiterKey(cmdId, seq);
     const waiter = this.#waiters.get(key);
-    if (waiter?.callback !== callback) return;
+    if (waiter === undefined || waiter.callback !== callback) return;
     waiter.timer?.cancelTimer();
     this.#waiters.delete(key);
   }
