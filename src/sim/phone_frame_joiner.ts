@@ -42,7 +42,8 @@ export class PhoneFrameJoiner {
     if (this.#head !== undefined) {
       this.#fault(`frame ${this.#head.seq} left incomplete by a new first packet`);
     }
-    if (packet.byteLength < WATCH_HEAD_BYTES) return this.#fault("first packet shorter than a head");
+    if (packet.byteLength < WATCH_HEAD_BYTES)
+      return this.#fault("first packet shorter than a head");
     this.#head = readWatchHead(packet);
     this.#bytes = Array.from(packet);
     this.#packets = [packet];
@@ -76,7 +77,8 @@ export class PhoneFrameJoiner {
     const bytes = this.#bytes;
     const packets = this.#packets;
     this.#reset();
-    if (have > complete) return this.#fault(`frame ${head.seq} has ${have} bytes, ${complete} expected`);
+    if (have > complete)
+      return this.#fault(`frame ${head.seq} has ${have} bytes, ${complete} expected`);
     if (withoutMessage && (bytes[11] !== 0 || bytes[12] !== 0)) {
       return this.#fault(`frame ${head.seq} without a message lacks its 00 00 check bytes`);
     }

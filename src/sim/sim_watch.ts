@@ -13,8 +13,8 @@
 import type { Message } from "@bufbuild/protobuf";
 import { encodeMessage, messageSchema } from "../device/proto/index.js";
 import { type PhoneFrame, PhoneFrameJoiner } from "./phone_frame_joiner.js";
-import { defaultFamilyHandlers, type WatchState, newWatchState } from "./watch_defaults.js";
 import { pairCode } from "./watch_commands.js";
+import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
 
 /** What the watch does with one request. */
@@ -73,6 +73,7 @@ export class SimWatch {
   readonly #once = new Map<number, SimAnswer[]>();
   readonly #handlers = new Map<number, SimHandler>();
   readonly #families = new Map<number, SimHandler>(defaultFamilyHandlers());
+  readonly #handlerErrors: string[] = [];
   #ownSeq = 0;
   #rejectedWrites = 0;
 
@@ -81,9 +82,9 @@ export class SimWatch {
     this.maxWriteLength = options.maxWriteLength ?? 20;
   }
 
-  /** What the watch found wrong with the phone's packets. */
+  /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */
   get faults(): readonly string[] {
-    return this.#joiner.faults;
+    return [...this.#joiner.faults, ...this.#handlerErrors];
   }
 
   /** Writes the link refused because they were too long. */
@@ -128,7 +129,13 @@ export class SimWatch {
       throw new SimWriteError(`write of ${packet.byteLength} bytes over ${this.maxWriteLength}`);
     }
     const frame = this.#joiner.push(Uint8Array.from(packet));
-    if (frame !== undefined) this.#receive(frame);
+    if (frame === undefined) return;
+    try {
+      this.#receive(frame);
+    } catch (e) {
+      // A handler's fault is the test's, not the link's: the write itself went through.
+      this.#handlerErrors.push(`answer to ${frame.head.cmd}.${frame.head.key}: ${String(e)}`);
+    }
   }
 
   /**
@@ -180,13 +187,10 @@ export class SimWatch {
     const send = () => {
       for (const packet of packets) this.sendRaw(packet);
     };
-    setTimeout(
-      () => {
-        send();
-        if (answer.twice) send();
-      },
-      answer.delayMs ?? 0,
-    );
+    setTimeout(() => {
+      send();
+      if (answer.twice) send();
+    }, answer.delayMs ?? 0);
   }
 
   #nextSeq(): number {
