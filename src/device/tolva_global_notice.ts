@@ -11,8 +11,8 @@ import { CountdownTime } from "../tools/countdown_time.js";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { CmdId, cmdIdText } from "./cmd_id.js";
+import { type FrameBuffer, FrameJoiner } from "./frame_joiner.js";
 import { frameText } from "./frame_log.js";
-import { CmdType, HEAD_LENGTH, HeadModel } from "./head_model.js";
 import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 import { UpdateNotice } from "./update_notice.js";
 
@@ -92,12 +92,6 @@ interface Waiter {
   cancel: () => void;
 }
 
-/** A frame being joined: its packets' bytes in arrival order. */
-interface FrameBuffer {
-  chunks: Uint8Array[];
-  length: number;
-}
-
 export class TolvaGlobalNotice {
   static #instance: TolvaGlobalNotice | undefined;
 
@@ -108,8 +102,6 @@ export class TolvaGlobalNotice {
 
   readonly packetQueue: Uint8Array[] = [];
   state = TaskState.start;
-  /** Frames being joined, by sequence number with its top bit cleared. */
-  readonly buffers = new Map<number, FrameBuffer>();
   /** The key of the last complete answer that found no waiter. */
   lastMissedKey = "";
   /** Misses that repeated `lastMissedKey` since the last answer that reached a waiter. */
@@ -118,9 +110,15 @@ export class TolvaGlobalNotice {
   healthSyncProgress: ((receivedLength: number) => void) | undefined;
 
   readonly #waiters = new Map<string, Waiter>();
+  readonly #joiner = new FrameJoiner();
 
   private constructor() {
     TolvaDeviceManger._getInstance().frameReceiver = this;
+  }
+
+  /** Frames being joined, by sequence number with its top bit cleared. */
+  get buffers(): ReadonlyMap<number, FrameBuffer> {
+    return this.#joiner.buffers;
   }
 
   /** The waiters' callbacks by key. */
@@ -215,39 +213,21 @@ export class TolvaGlobalNotice {
 
   #handlePacket(packet: Uint8Array): void {
     if (packet.byteLength === 0) return;
-    const k = (packet[1] ?? 0) & 0x7f;
-    const isStart = !CONTINUATION_TYPES.has(packet[0]!);
-    let buffer = this.buffers.get(k);
-    if (isStart) {
-      buffer = { chunks: [packet], length: packet.byteLength };
-      this.buffers.set(k, buffer);
-    } else {
-      if (buffer === undefined) throw new Error(`continuation packet for ${k} without a frame`);
-      const data = packet.subarray(2);
-      buffer.chunks.push(data);
-      buffer.length += data.byteLength;
-    }
-    const head = readHead(buffer);
-    if (head === undefined) throw new Error(`frame ${k} shorter than its head`);
+    const step = this.#joiner.push(packet);
+    const { head, frame } = step;
     TolvaLog.info(`需要接收的长度${head.length}`);
-    TolvaLog.info(`收到数据的长度${buffer.length}`);
-    if (head.cmdId === CmdId.healthSync) this.healthSyncProgress?.(buffer.length);
-    const received =
-      head.cmdId === CmdId.healthSync && buffer.length !== head.length + 2
-        ? buffer.length
-        : buffer.length - 2;
-    TolvaLog.info(`receiveDataLength = ${received}`);
-    if (received !== head.length) {
+    TolvaLog.info(`收到数据的长度${step.buffered}`);
+    if (head.cmdId === CmdId.healthSync) this.healthSyncProgress?.(step.buffered);
+    TolvaLog.info(`receiveDataLength = ${step.received}`);
+    if (frame === undefined) {
       TolvaLog.info("长度匹配不正确");
       return;
     }
-    const frame = joined(buffer);
-    this.buffers.delete(k);
     if (isWatchNotice(head.cmdId, head.seq)) {
       guarded(() => UpdateNotice._getInstance().getNotice(frame), "基础命令错误");
       return;
     }
-    this.#answer(head.cmdId, k, frame);
+    this.#answer(head.cmdId, step.k, frame);
   }
 
   #answer(cmdId: CmdId, k: number, frame: Uint8Array): void {
@@ -272,32 +252,7 @@ export class TolvaGlobalNotice {
   }
 }
 
-const CONTINUATION_TYPES: ReadonlySet<number> = new Set([
-  CmdType.middle,
-  CmdType.end,
-  CmdType.stopRequest,
-  CmdType.stopReceive,
-]);
-
 const STANDING_KEY_TEXTS: ReadonlySet<string> = new Set([...STANDING_KEYS].map(cmdIdText));
-
-function readHead(buffer: FrameBuffer): HeadModel | undefined {
-  if (buffer.length < HEAD_LENGTH) return undefined;
-  const first = buffer.chunks[0]!;
-  const bytes = first.byteLength >= HEAD_LENGTH ? first : joined(buffer);
-  return HeadModel.uint8ListToModel(bytes.subarray(0, HEAD_LENGTH));
-}
-
-function joined(buffer: FrameBuffer): Uint8Array {
-  if (buffer.chunks.length === 1) return buffer.chunks[0]!.slice();
-  const out = new Uint8Array(buffer.length);
-  let offset = 0;
-  for (const chunk of buffer.chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
-}
 
 /** Runs work that the receiver hands a frame to; a failure, at once or later, is logged. */
 function guarded(work: () => unknown, label: string): void {

@@ -207,13 +207,10 @@ export class TolvaTransport {
     message?: Message,
     options: { recover?: boolean } = {},
   ): Uint8Array[] {
-    const payload = message === undefined ? NO_CHECK_BYTES : encodePayload(message);
-    head.length = HEAD_LENGTH + payload.byteLength;
-    const headBytes = options.recover ? head.recoverModelToUint8List() : head.modelToUint8List();
-    const packets = cutFrame(headBytes, payload, message === undefined, packetSize);
+    const packets = framePackets(head, message, options);
     const id = cmdIdText(head.cmdId);
     TolvaLog.info(`${id} 发送命令：${packetsText(head.cmdId, packets)}`);
-    TolvaLog.info(`${id} 发送数据：${bodyText(head.cmdId, message, payload.byteLength)}`);
+    TolvaLog.info(`${id} 发送数据：${bodyText(head.cmdId, message, head.length - HEAD_LENGTH)}`);
     return packets;
   }
 
@@ -262,6 +259,18 @@ export class TolvaTransport {
       void TolvaTransport.doTask();
     }
   }
+}
+
+/** The framing of `seedData` without its log lines. */
+export function framePackets(
+  head: HeadModel,
+  message?: Message,
+  options: { recover?: boolean } = {},
+): Uint8Array[] {
+  const payload = message === undefined ? NO_CHECK_BYTES : encodePayload(message);
+  head.length = HEAD_LENGTH + payload.byteLength;
+  const headBytes = options.recover ? head.recoverModelToUint8List() : head.modelToUint8List();
+  return cutFrame(headBytes, payload, message === undefined, packetSize);
 }
 
 function encodePayload(message: Message): Uint8Array {
