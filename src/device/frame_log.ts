@@ -1,0 +1,57 @@
+/**
+ * How frames appear in the log. Frames of the commands that carry secrets (the authorization and
+ * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
+ * `alipay`) show their command id and their length only, wherever a frame, its packets or its
+ * decoded body is logged; every other frame shows its bytes as two-digit lower-case hex.
+ */
+import type { Message } from "@bufbuild/protobuf";
+import { BlueTool } from "./blue_tool.js";
+import { CmdId, cmdIdText } from "./cmd_id.js";
+import { messageText } from "./proto/index.js";
+
+const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.woxKey, CmdId.alipay]);
+
+/** Whether frames of this command id are logged by command id and length only. */
+export function isMaskedCommand(cmdId: CmdId): boolean {
+  return SECRET_COMMANDS.has(cmdId);
+}
+
+/** "[c1, 05, 01]": one packet or frame. */
+export function hexList(bytes: ArrayLike<number>): string {
+  return `[${BlueTool.list10Tolist16(bytes).join(", ")}]`;
+}
+
+/** The bytes of one frame of `cmdId`, or its masked form. */
+export function frameText(cmdId: CmdId, frame: Uint8Array): string {
+  return isMaskedCommand(cmdId) ? masked(cmdId, frame.byteLength) : hexList(frame);
+}
+
+/** The packets of one command, "[[c1, …], [c3, …]]", or its masked form. */
+export function packetsText(cmdId: CmdId, packets: readonly Uint8Array[]): string {
+  if (isMaskedCommand(cmdId)) {
+    return masked(
+      cmdId,
+      packets.reduce((n, p) => n + p.byteLength, 0),
+    );
+  }
+  return `[${packets.map(hexList).join(", ")}]`;
+}
+
+/**
+ * The text form of a frame's body (a message, a model or none) for the log; `byteCount` is the
+ * length of the payload it came from or goes into, shown instead of a masked body.
+ */
+export function bodyText(cmdId: CmdId, body: unknown, byteCount: number): string {
+  if (body === undefined || body === null) return "null";
+  if (isMaskedCommand(cmdId)) return masked(cmdId, byteCount);
+  if (isMessage(body)) return messageText(body);
+  return String(body);
+}
+
+function masked(cmdId: CmdId, byteCount: number): string {
+  return `<${cmdIdText(cmdId)}: ${byteCount} bytes>`;
+}
+
+function isMessage(value: unknown): value is Message {
+  return typeof (value as { $typeName?: unknown }).$typeName === "string";
+}

@@ -1,0 +1,19 @@
+import { operate_type } from "../proto/index.js";
+
+/** The operation a settings model stands for; mirrors `operate_type` INVALID, INQUIRE, SET. */
+export enum OperationType {
+  invalid = "invalid",
+  inquire = "inquire",
+  set = "set",
+}
+
+/** The model's operation of a message's `operate`: INQUIRE inquire, SET set, anything else invalid. */
+export function operationTypeOf(operate: operate_type | undefined): OperationType {
+  if (operate === operate_type.INQUIRE) return OperationType.inquire;
+  if (operate === operate_type.SET) return OperationType.set;
+  return OperationType.invalid;
+}
+
+export function operationTypeText(type: OperationType): string {
+  return `OperationType.${type}`;
+}

@@ -1,0 +1,270 @@
+/**
+ * The receiver of the command protocol's notification packets. It joins packets into frames by
+ * sequence number, decides from the length in the head when a frame is complete, and hands each
+ * frame either to the waiter of the phone's request or, for frames the watch starts, to the notice
+ * router. Packets are handled one at a time in arrival order; nothing a packet does is thrown past
+ * the receiver.
+ *
+ * It also keeps the waiter tables: the callback and the countdown of each key.
+ */
+import { CountdownTime } from "../tools/countdown_time.js";
+import { TaskState } from "../tools/task_state.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { CmdId, cmdIdText } from "./cmd_id.js";
+import { type FrameBuffer, FrameJoiner } from "./frame_joiner.js";
+import { frameText } from "./frame_log.js";
+import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
+import { UpdateNotice } from "./update_notice.js";
+
+/** A waiter's callback: the whole frame (head, payload, two trailing bytes) and 0. */
+export type FrameCallback = (frame: Uint8Array, value: number) => unknown;
+
+export interface WaiterOptions {
+  /** Seconds before the time-out handler runs; 0 for no countdown. */
+  outTime?: number;
+  /**
+   * Runs instead of the time-out handler when the countdown is cancelled from outside: the link
+   * went down, or another registration took the key while this one was still counting down.
+   * Without it the time-out handler runs, so no caller is left waiting.
+   */
+  onCancel?: () => void;
+}
+
+/** The command ids whose single waiter serves every frame: keyed without sequence number. */
+const STANDING_KEYS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.log, CmdId.sensor]);
+
+/**
+ * Command ids the watch also uses for frames of its own: with a sequence number of 127 or less
+ * such a frame is a notice, above 127 an answer to the phone.
+ */
+const PUSH_IDS: ReadonlySet<CmdId> = new Set([
+  CmdId.sportLive,
+  CmdId.sportControl,
+  CmdId.alexa1,
+  CmdId.alexa2,
+  CmdId.voice_assistant,
+  CmdId.callState,
+  CmdId.messageSeedReply,
+  CmdId.http,
+  CmdId.alipay,
+  CmdId.woxKey,
+  CmdId.voice_assistant_status,
+  CmdId.ringReminder,
+  CmdId.motionRecognition,
+  CmdId.activeOta,
+  CmdId.voice_assistant_dial,
+  CmdId.ringAlarm,
+  CmdId.voice_assistant_prompt,
+  CmdId.healthRealtimeData,
+  CmdId.hydrateAssistantUpdateNotify,
+  CmdId.voiceAssistantNotify,
+  CmdId.voiceAssistantTranslationConfigNotify,
+  CmdId.voiceAssistantTranslationPlay,
+  CmdId.healthMeasure,
+]);
+
+/** Command ids that are always frames the watch started. */
+const NOTICE_IDS: ReadonlySet<CmdId> = new Set([CmdId.update, CmdId.event, CmdId.sportGps]);
+
+/** The times (in missed answers in a row under one key) at which the repetition is logged. */
+const MISSED_REPEAT_LOGGED = 4;
+
+/** The key of a waiter: "CmdId.alarm5"; the id's text alone for `binding`, `log`, `sensor`. */
+export function waiterKey(cmdId: CmdId, seq: number): string {
+  return STANDING_KEYS.has(cmdId) ? cmdIdText(cmdId) : `${cmdIdText(cmdId)}${seq & 0x7f}`;
+}
+
+/** Whether the waiter of this command id stays registered after each answer. */
+export function isStandingKey(cmdId: CmdId): boolean {
+  return STANDING_KEYS.has(cmdId);
+}
+
+/** Whether a complete frame is one the watch started rather than an answer. */
+export function isWatchNotice(cmdId: CmdId, seq: number): boolean {
+  return NOTICE_IDS.has(cmdId) || (PUSH_IDS.has(cmdId) && seq <= 127);
+}
+
+interface Waiter {
+  callback: FrameCallback;
+  /** The countdown while it runs. */
+  timer: CountdownTime | undefined;
+  /** How the waiter fails when its countdown is cancelled from outside. */
+  cancel: () => void;
+}
+
+export class TolvaGlobalNotice {
+  static #instance: TolvaGlobalNotice | undefined;
+
+  static _getInstance(): TolvaGlobalNotice {
+    TolvaGlobalNotice.#instance ??= new TolvaGlobalNotice();
+    return TolvaGlobalNotice.#instance;
+  }
+
+  readonly packetQueue: Uint8Array[] = [];
+  state = TaskState.start;
+  /** The key of the last complete answer that found no waiter. */
+  lastMissedKey = "";
+  /** Misses that repeated `lastMissedKey` since the last answer that reached a waiter. */
+  missedCount = 0;
+  /** Set by the health sync to follow the growth of sync frames (the buffer's length). */
+  healthSyncProgress: ((receivedLength: number) => void) | undefined;
+
+  readonly #waiters = new Map<string, Waiter>();
+  readonly #joiner = new FrameJoiner();
+
+  private constructor() {
+    TolvaDeviceManger._getInstance().frameReceiver = this;
+  }
+
+  /** Frames being joined, by sequence number with its top bit cleared. */
+  get buffers(): ReadonlyMap<number, FrameBuffer> {
+    return this.#joiner.buffers;
+  }
+
+  /** The waiters' callbacks by key. */
+  get callbacks(): ReadonlyMap<string, FrameCallback> {
+    return new Map([...this.#waiters].map(([key, w]) => [key, w.callback]));
+  }
+
+  /** The countdowns still running, by key. */
+  get timers(): ReadonlyMap<string, CountdownTime> {
+    const running = [...this.#waiters].filter(([, w]) => w.timer?.running);
+    return new Map(running.map(([key, w]) => [key, w.timer!]));
+  }
+
+  /** Queues one notification packet and starts handling when nothing is being handled. */
+  addTask(packet: Uint8Array): Promise<void> {
+    this.packetQueue.push(packet);
+    if (this.state !== TaskState.start) return Promise.resolve();
+    this.state = TaskState.inProcess;
+    return this.doTask();
+  }
+
+  /** Handles the queued packets one at a time, oldest first, until the queue is empty. */
+  async doTask(): Promise<void> {
+    while (this.packetQueue.length > 0) {
+      const packet = this.packetQueue[0]!;
+      try {
+        this.#handlePacket(packet);
+      } catch (e) {
+        TolvaLog.error(`基础命令错误${errorText(e)}`);
+      }
+      this.packetQueue.shift();
+      // Let work that the packet started (callbacks, the notice router) take its turn.
+      await Promise.resolve();
+    }
+    this.state = TaskState.start;
+  }
+
+  /**
+   * Registers the waiter of one frame under its key, in place of any waiter there. With `outTime`
+   * above 0 a countdown of that many seconds runs `onTimeout` when it ends; a time-out leaves the
+   * waiter registered (a resend registers again). A registration that takes the key from a waiter
+   * still counting down cancels that countdown and fails it (its `onCancel`).
+   */
+  setCallBack(
+    cmdId: CmdId,
+    seq: number,
+    callback: FrameCallback,
+    onTimeout: () => void,
+    options: WaiterOptions = {},
+  ): void {
+    const outTime = options.outTime ?? 20;
+    const key = waiterKey(cmdId, seq);
+    const displaced = this.#waiters.get(key);
+    if (displaced?.timer?.running) this.#cancelWaiter(key, displaced);
+    const waiter: Waiter = { callback, timer: undefined, cancel: options.onCancel ?? onTimeout };
+    this.#waiters.set(key, waiter);
+    if (outTime === 0) return;
+    const timer = new CountdownTime(outTime, { name: `${cmdIdText(cmdId)}${seq}` });
+    waiter.timer = timer;
+    timer.start(onTimeout);
+  }
+
+  /**
+   * Removes the waiter that `callback` registered under the key of (cmdId, seq), so that a late
+   * answer finds none; a waiter registered there since is left alone.
+   */
+  removeCallBack(cmdId: CmdId, seq: number, callback: FrameCallback): void {
+    const key = waiterKey(cmdId, seq);
+    const waiter = this.#waiters.get(key);
+    if (waiter === undefined || waiter.callback !== callback) return;
+    waiter.timer?.cancelTimer();
+    this.#waiters.delete(key);
+  }
+
+  /**
+   * Cancels every running countdown (the link went down) and fails each of those waiters, which are
+   * removed; the standing waiters of `binding`, `log` and `sensor` keep their callback.
+   */
+  cancelAllWaiters(): void {
+    for (const [key, waiter] of [...this.#waiters]) {
+      if (waiter.timer?.running) this.#cancelWaiter(key, waiter);
+    }
+  }
+
+  #cancelWaiter(key: string, waiter: Waiter): void {
+    waiter.timer?.cancelTimer();
+    waiter.timer = undefined;
+    if (!STANDING_KEY_TEXTS.has(key) && this.#waiters.get(key) === waiter)
+      this.#waiters.delete(key);
+    guarded(() => waiter.cancel(), "回调异常");
+  }
+
+  #handlePacket(packet: Uint8Array): void {
+    if (packet.byteLength === 0) return;
+    const step = this.#joiner.push(packet);
+    const { head, frame } = step;
+    TolvaLog.info(`需要接收的长度${head.length}`);
+    TolvaLog.info(`收到数据的长度${step.buffered}`);
+    if (head.cmdId === CmdId.healthSync) this.healthSyncProgress?.(step.buffered);
+    TolvaLog.info(`receiveDataLength = ${step.received}`);
+    if (frame === undefined) {
+      TolvaLog.info("长度匹配不正确");
+      return;
+    }
+    if (isWatchNotice(head.cmdId, head.seq)) {
+      guarded(() => UpdateNotice._getInstance().getNotice(frame), "基础命令错误");
+      return;
+    }
+    this.#answer(head.cmdId, step.k, frame);
+  }
+
+  #answer(cmdId: CmdId, k: number, frame: Uint8Array): void {
+    TolvaLog.info(`开始回调${cmdIdText(cmdId)}${k}数据:${frameText(cmdId, frame)}`);
+    const key = waiterKey(cmdId, k);
+    const waiter = this.#waiters.get(key);
+    if (waiter === undefined) {
+      TolvaLog.info("监听不到返回");
+      if (isStandingKey(cmdId)) return;
+      if (key === this.lastMissedKey) this.missedCount += 1;
+      this.lastMissedKey = key;
+      if (this.missedCount === MISSED_REPEAT_LOGGED) TolvaLog.info("连续4次返回一样的值");
+      return;
+    }
+    if (waiter.timer?.running) waiter.timer.cancelTimer();
+    waiter.timer = undefined;
+    if (!isStandingKey(cmdId)) {
+      this.#waiters.delete(key);
+      this.missedCount = 0;
+    }
+    guarded(() => waiter.callback(frame, 0), "回调异常");
+  }
+}
+
+const STANDING_KEY_TEXTS: ReadonlySet<string> = new Set([...STANDING_KEYS].map(cmdIdText));
+
+/** Runs work that the receiver hands a frame to; a failure, at once or later, is logged. */
+function guarded(work: () => unknown, label: string): void {
+  const report = (e: unknown) => TolvaLog.error(`${label}${errorText(e)}`);
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(report);
+  } catch (e) {
+    report(e);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,359 @@
+/**
+ * Command framing and the write queue. A command (a head and an optional request message) becomes
+ * one frame, cut into packets that fit the link; queued commands are written one at a time and
+ * their packets one after the other, each with up to 20 attempts.
+ *
+ * Frame: the 11-byte head (its length 11 + N), then the N bytes of the message, or, for a command
+ * without a message, two check bytes 00 00. With P the link packet size, a frame of more than P
+ * bytes is cut into a first packet of P bytes (head and P − 11 payload bytes), middle packets
+ * (C2, seq, P payload bytes) and an end packet (C3, seq, the fewer than P bytes left).
+ */
+import type { Message } from "@bufbuild/protobuf";
+import { TaskState } from "../tools/task_state.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { cmdIdText } from "./cmd_id.js";
+import { bodyText, packetsText } from "./frame_log.js";
+import { currentFrameSeq } from "./frame_seq.js";
+import { CmdType, HEAD_LENGTH, type HeadModel } from "./head_model.js";
+import { encodeMessage, messageSchema } from "./proto/index.js";
+import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
+
+/** The smallest packet size: a command without a message (13 bytes) is never cut. */
+export const MIN_LINK_PACKET_SIZE = HEAD_LENGTH + 2;
+
+/**
+ * The packet size before any MTU report. A link starts with an ATT MTU of 23, 20 bytes per write;
+ * a middle packet is P + 2 bytes, so 18 lets every packet of the first frames through.
+ */
+export const START_LINK_PACKET_SIZE = 18;
+
+/** How an MTU report sets the packet size: A leaves it alone for small reports, B takes M − 2. */
+export type MtuRule = "A" | "B";
+
+/** Packets of one command that may fail all their attempts before the link is dropped. */
+export const MAX_WRITE_FAILURES = 50;
+const WRITE_ATTEMPTS = 20;
+const NO_CHECK_BYTES = new Uint8Array(0);
+const CHECK_BYTES = new Uint8Array(2);
+
+// The request messages the watch takes as a frame's payload.
+const PAYLOAD_MESSAGES: ReadonlySet<string> = new Set([
+  "protocol_active_ota_operate",
+  "protocol_ai_feature_notify_operate",
+  "protocol_ai_feature_operate",
+  "protocol_alarm_operate",
+  "protocol_alexa_result_operate",
+  "protocol_alexa_status_operate",
+  "protocol_alexa_tran_operate",
+  "protocol_alipay_net_operate",
+  "protocol_app_function_table",
+  "protocol_app_list_operate",
+  "protocol_bind_operate",
+  "protocol_blood_pressure_operate",
+  "protocol_button_crown_operate",
+  "protocol_calendar_operate",
+  "protocol_call_remind",
+  "protocol_call_remind_status",
+  "protocol_call_switch",
+  "protocol_cardio_fitness_operate",
+  "protocol_connect_status_operate",
+  "protocol_custom_ulmox_vitality_score_operate",
+  "protocol_device_time_operate",
+  "protocol_disturb_operate",
+  "protocol_disturb_switch_operate",
+  "protocol_drink_water_operate",
+  "protocol_emergency_contacts_operate",
+  "protocol_event_tracking_operate",
+  "protocol_exercise_control_operate",
+  "protocol_exercise_course_list_operate",
+  "protocol_exercise_gps_info_reply",
+  "protocol_exercise_heart_rate_zone",
+  "protocol_exercise_intelligent_recognition",
+  "protocol_exercise_sport_mode_sort",
+  "protocol_exercise_sporting_param_sort",
+  "protocol_exercise_vo2max_info",
+  "protocol_find_phone_watch_operate",
+  "protocol_focus_mode_operate",
+  "protocol_frequent_contacts_operate",
+  "protocol_geobin_operate",
+  "protocol_good_morning_operate",
+  "protocol_health_get_data_size_operate",
+  "protocol_health_monitor_operate",
+  "protocol_health_realtime_operate",
+  "protocol_health_snap_operate",
+  "protocol_health_sync_head",
+  "protocol_hydrate_assistant_operate",
+  "protocol_hydrate_assistant_setting_operate",
+  "protocol_language_operate",
+  "protocol_log_tran_operate",
+  "protocol_medicine_remind_operate",
+  "protocol_menstruation_operate",
+  "protocol_message_notify_data",
+  "protocol_message_notify_switch",
+  "protocol_message_reply_list_operate",
+  "protocol_message_reply_send_operate",
+  "protocol_music_control_operate",
+  "protocol_music_file_operate",
+  "protocol_prayer_operate",
+  "protocol_qr_code_list_operate",
+  "protocol_qy_weather_operate",
+  "protocol_quick_card_operate",
+  "protocol_remind_mark_switch_operate",
+  "protocol_ring_alarm_vibrate_notify_operate",
+  "protocol_ring_click_measure_operate",
+  "protocol_ring_motion_recognition_operate",
+  "protocol_screen_brightness_operate",
+  "protocol_skill_app_jump_operate",
+  "protocol_skill_control_exercise_operate",
+  "protocol_skill_control_template_operate",
+  "protocol_skill_phone_call_operate",
+  "protocol_skill_timer_operate",
+  "protocol_skill_weather_operate",
+  "protocol_sleep_monitor_operate",
+  "protocol_standing_remind_operate",
+  "protocol_system_operate",
+  "protocol_training_load_operate",
+  "protocol_translation_assistant_result_operate",
+  "protocol_user_info_operate",
+  "protocol_voice_assistant_dial_operate",
+  "protocol_voice_assistant_operate",
+  "protocol_voice_assistant_result_operate",
+  "protocol_voice_assistant_status_operate",
+  "protocol_voice_assistant_tran_operate",
+  "protocol_volume_adjust_operate",
+  "protocol_watch_dial_plate_operate",
+  "protocol_watch_direction_operate",
+  "protocol_watch_sensors_operate",
+  "protocol_water_assistant_operate",
+  "protocol_weather_operate",
+  "protocol_world_time_operate",
+  "protocol_wox_key_operate",
+  "protocol_wox_sleep_data_operate",
+  "protocol_wox_sleep_score_operate",
+]);
+
+/** A message that is not one of the watch's request messages. */
+export class NotARequestMessageError extends Error {
+  override readonly name = "NotARequestMessageError";
+
+  constructor(readonly typeName: string) {
+    super(`${typeName} is not a request message the watch takes as a payload`);
+  }
+}
+
+// Process-wide state of the link's framing and write queue.
+let packetSize = START_LINK_PACKET_SIZE;
+const waitList: Uint8Array[][] = [];
+let cmdState = TaskState.start;
+let writeFailCount = 0;
+// A drain belongs to the generation it started in; a reset of the queue ends older drains.
+let drainGeneration = 0;
+
+export class TolvaTransport {
+  /** P: the bytes of a frame's first packet, and of payload per continuation packet. */
+  static get linkPacketSize(): number {
+    return packetSize;
+  }
+
+  /** The sequence number of the last frame the phone started. */
+  static get frameSeq(): number {
+    return currentFrameSeq();
+  }
+
+  static get cmdState(): TaskState {
+    return cmdState;
+  }
+
+  /** Commands waiting to be written, oldest first (a copy). */
+  static get waitList(): readonly (readonly Uint8Array[])[] {
+    return [...waitList];
+  }
+
+  static get writeFailCount(): number {
+    return writeFailCount;
+  }
+
+  /**
+   * Sets the link packet size from the watch's MTU report M: above 450 → 440; 181 to 450 →
+   * M − 10; 180 or less → unchanged by rule A, M − 2 by rule B. A report that would give a size too
+   * small for a command without a message (13 bytes), or that is no whole number, changes nothing.
+   * Every caller (connection, notice router, payment relay) sets the size here. Returns the size.
+   */
+  static setLinkPacketSize(mtu: number, rule: MtuRule): number {
+    if (!Number.isInteger(mtu)) return packetSize;
+    let next: number;
+    if (mtu > 450) next = 440;
+    else if (mtu >= 181) next = mtu - 10;
+    else if (rule === "B") next = mtu - 2;
+    else return packetSize;
+    if (next < MIN_LINK_PACKET_SIZE) return packetSize;
+    packetSize = next;
+    return packetSize;
+  }
+
+  /** Whether `message` is one of the request messages sent as a frame's payload. */
+  static _isSkipCrc(message: Message): boolean {
+    return PAYLOAD_MESSAGES.has(message.$typeName);
+  }
+
+  /**
+   * Frames one command and returns its packets in sending order. Fills in the head's `length` and
+   * `seq` (the next frame sequence number, or with `recover` the answer's number to a frame the
+   * watch started), and logs the packets and the message. Fails before any packet is built for a
+   * command id without a pair or a message that is not a request message.
+   */
+  static seedData(
+    head: HeadModel,
+    message?: Message,
+    options: { recover?: boolean } = {},
+  ): Uint8Array[] {
+    const packets = framePackets(head, message, options);
+    const id = cmdIdText(head.cmdId);
+    TolvaLog.info(`${id} 发送命令：${packetsText(head.cmdId, packets)}`);
+    TolvaLog.info(`${id} 发送数据：${bodyText(head.cmdId, message, head.length - HEAD_LENGTH)}`);
+    return packets;
+  }
+
+  /** Queues one command's packets; the write happens later. */
+  static requestDevice(packets: readonly Uint8Array[]): void {
+    TolvaTransport.addTask(packets);
+  }
+
+  /** Appends a command to the wait list and starts a drain when none runs. */
+  static addTask(packets: readonly Uint8Array[]): void {
+    waitList.push([...packets]);
+    if (cmdState === TaskState.start) {
+      cmdState = TaskState.inProcess;
+      void TolvaTransport.doTask();
+    }
+  }
+
+  /**
+   * Writes the queued commands, oldest first, until the wait list is empty. Only one drain runs at
+   * a time; one packet is in flight at a time.
+   */
+  static async doTask(): Promise<void> {
+    const generation = drainGeneration;
+    while (waitList.length > 0) {
+      const command = waitList[0]!;
+      for (const packet of command) {
+        await writePacket(packet);
+        if (generation !== drainGeneration) return;
+      }
+      writeFailCount = 0;
+      waitList.shift();
+    }
+    cmdState = TaskState.start;
+  }
+
+  /**
+   * Lets the next queued command start a drain at once. The device manager calls it when a new
+   * link is set up, so a drain still waiting on the old link cannot hold the queue; that drain
+   * stops after its current packet.
+   */
+  static resetWriteQueue(): void {
+    drainGeneration += 1;
+    cmdState = TaskState.start;
+    if (waitList.length > 0) {
+      cmdState = TaskState.inProcess;
+      void TolvaTransport.doTask();
+    }
+  }
+}
+
+/** The framing of `seedData` without its log lines. */
+export function framePackets(
+  head: HeadModel,
+  message?: Message,
+  options: { recover?: boolean } = {},
+): Uint8Array[] {
+  const payload = message === undefined ? NO_CHECK_BYTES : encodePayload(message);
+  head.length = HEAD_LENGTH + payload.byteLength;
+  const headBytes = options.recover ? head.recoverModelToUint8List() : head.modelToUint8List();
+  return cutFrame(headBytes, payload, message === undefined, packetSize);
+}
+
+function encodePayload(message: Message): Uint8Array {
+  if (!TolvaTransport._isSkipCrc(message)) throw new NotARequestMessageError(message.$typeName);
+  return encodeMessage(messageSchema(message.$typeName)!, message);
+}
+
+/** The packets of one frame (see the file comment). */
+export function cutFrame(
+  head: Uint8Array,
+  payload: Uint8Array,
+  withCheckBytes: boolean,
+  p: number,
+): Uint8Array[] {
+  const n = payload.byteLength;
+  const tail = withCheckBytes ? CHECK_BYTES : NO_CHECK_BYTES;
+  if (p >= n + MIN_LINK_PACKET_SIZE) return [concat(head, payload, tail)];
+  const seq = head[1]!;
+  const first = Math.min(n, p - HEAD_LENGTH);
+  const packets = [concat(head, payload.subarray(0, first), NO_CHECK_BYTES)];
+  let offset = first;
+  while (offset < n) {
+    const left = n - offset;
+    const take = Math.min(left, p);
+    const packet = new Uint8Array(take + 2);
+    packet[0] = left < p ? CmdType.end : CmdType.middle;
+    packet[1] = seq;
+    packet.set(payload.subarray(offset, offset + take), 2);
+    packets.push(packet);
+    offset += take;
+  }
+  return packets;
+}
+
+function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength + c.byteLength);
+  out.set(a, 0);
+  out.set(b, a.byteLength);
+  out.set(c, a.byteLength + b.byteLength);
+  return out;
+}
+
+/**
+ * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
+ * the n of the failed attempt. With the link down or no write characteristic the packet counts as
+ * finished unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
+ * covers the command); the 50th such packet of one command drops the link.
+ */
+async function writePacket(packet: Uint8Array): Promise<void> {
+  const manager = TolvaDeviceManger._getInstance();
+  for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
+    if (manager.writeCharacteristic === undefined || !manager.isConnected) return;
+    if (await tryWrite(manager, packet)) return;
+    if (n > 1) await sleep(retryWait(n));
+  }
+  writeFailCount += 1;
+  if (
+    manager.isConnected &&
+    manager.device !== undefined &&
+    writeFailCount === MAX_WRITE_FAILURES
+  ) {
+    await manager.disconnectDevice();
+  }
+}
+
+async function tryWrite(manager: TolvaDeviceManger, packet: Uint8Array): Promise<boolean> {
+  try {
+    return await manager.characteristicToWriteValue(packet);
+  } catch (e) {
+    TolvaLog.error(e instanceof Error ? e.message : String(e));
+    return false;
+  }
+}
+
+/** The wait after a failed attempt number n (20 down to 1), in ms. */
+export function retryWait(n: number): number {
+  if (n >= 19) return 200;
+  if (n === 18) return 100;
+  if (n >= 15) return 30;
+  if (n === 10) return 15;
+  return 10;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

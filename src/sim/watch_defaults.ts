@@ -1,0 +1,94 @@
+/**
+ * What the simulated watch keeps and how each command family answers by default. A family is all
+ * the commands of one command byte; a family without an entry here answers with an empty success.
+ * The answers that carry the watch's own facts read them from its state, so a test (or a later,
+ * fuller watch) changes the state rather than the answers.
+ */
+import {
+  decodeMessage,
+  InvalidMessageError,
+  newMessage,
+  operate_type,
+  Platform,
+  protocol_alarm_inquire_replySchema,
+  protocol_alarm_operateSchema,
+  protocol_connect_status_inquire_replySchema,
+  type protocol_device_info,
+  protocol_device_infoSchema,
+  protocol_function_tableSchema,
+  type protocol_set_alarm_item,
+} from "../device/proto/index.js";
+import type { SimHandler } from "./sim_watch.js";
+
+export interface WatchState {
+  /** The watch's device information, as it reports it. */
+  deviceInfo: protocol_device_info;
+  /** The transfer MTU the watch reports in its connection status. */
+  mtu: number;
+  /** Packets per upload group on BLE and on the serial link. */
+  bleGroupSize: number;
+  sppGroupSize: number;
+  alarms: protocol_set_alarm_item[];
+  alarmMax: number;
+}
+
+export function newWatchState(): WatchState {
+  return {
+    deviceInfo: newMessage(protocol_device_infoSchema, {
+      deviceId: 0x3085,
+      majorVersion: 1,
+      minorVersion: 2,
+      microVersion: 3,
+      platform: Platform.JX_3085S_PLATFORM,
+      macAddr: Uint8Array.of(0x06, 0x05, 0x04, 0x03, 0x02, 0x01),
+    }),
+    mtu: 247,
+    bleGroupSize: 30,
+    sppGroupSize: 60,
+    alarms: [],
+    alarmMax: 10,
+  };
+}
+
+/** The result code a watch gives a request it cannot decode. */
+const CHECK_ERROR = 2;
+
+/** The default answer of each command family, by command byte. */
+export function defaultFamilyHandlers(): [number, SimHandler][] {
+  return [
+    [1, (_r, watch) => ({ payload: watch.state.deviceInfo })],
+    [7, alarmAnswer],
+    [30, (r) => (r.pair.key === 0 ? { payload: newMessage(protocol_function_tableSchema) } : {})],
+    [
+      34,
+      (_r, watch) => ({
+        payload: newMessage(protocol_connect_status_inquire_replySchema, {
+          operate: operate_type.INQUIRE,
+          getTranMtuSize: watch.state.mtu,
+          bleFileTranPrn: watch.state.bleGroupSize,
+          sppFileTranPrn: watch.state.sppGroupSize,
+        }),
+      }),
+    ],
+  ];
+}
+
+/** Alarms: a SET replaces the watch's alarms, an inquiry reads them. */
+const alarmAnswer: SimHandler = (request, watch) => {
+  let operate: ReturnType<typeof decodeMessage<typeof protocol_alarm_operateSchema>>;
+  try {
+    operate = decodeMessage(protocol_alarm_operateSchema, request.payload);
+  } catch (e) {
+    if (e instanceof InvalidMessageError) return { code: CHECK_ERROR };
+    throw e;
+  }
+  if (operate.operate === operate_type.SET) watch.state.alarms = [...operate.alarmItem];
+  return {
+    payload: newMessage(protocol_alarm_inquire_replySchema, {
+      operate: operate.operate ?? operate_type.INVALID,
+      alarmSupportMax: watch.state.alarmMax,
+      num: watch.state.alarms.length,
+      alarmItem: watch.state.alarms,
+    }),
+  };
+};

@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
+import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
+import {
+  alipay_net_operate_type,
+  bind_flag,
+  bind_method,
+  newMessage,
+  protocol_alipay_net_operateSchema,
+  protocol_bind_replySchema,
+  protocol_wox_key_operateSchema,
+  tran_direction_type,
+} from "../../src/device/proto/index.js";
+import { foundationCommand } from "../../src/device/tolva_foundation_command.js";
+import { WatchCommand } from "../../src/sim/index.js";
+import { flush, linkSimWatch, logText, useLoggedAppRoot } from "../support/frame_link.js";
+
+const app = useLoggedAppRoot();
+const SECRET = Uint8Array.of(0xde, 0xad, 0xbe, 0xef, 0x5a, 0xa5, 0x11, 0x22);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useProcedureBackend(new MemoryProcedureStore());
+});
+
+describe("frames that carry secrets", () => {
+  it.each([
+    [
+      "woxKey",
+      WatchCommand.woxKey,
+      () =>
+        foundationCommand.setWoxKey(
+          () => {},
+          () => {},
+          SECRET,
+        ),
+      newMessage(protocol_wox_key_operateSchema, {
+        tranType: tran_direction_type.WATCH_TRAN,
+        key: SECRET,
+      }),
+    ],
+    [
+      "alipay",
+      WatchCommand.alipay,
+      () =>
+        foundationCommand.setAlipay(
+          newMessage(protocol_alipay_net_operateSchema, {
+            operate: alipay_net_operate_type.ALIPAY_NET_NULL,
+            data: SECRET,
+          }),
+        ),
+      newMessage(protocol_alipay_net_operateSchema, { data: SECRET }),
+    ],
+    [
+      "binding",
+      WatchCommand.binding,
+      () => foundationCommand.bindingDevice(1),
+      newMessage(protocol_bind_replySchema, {
+        bindMethod: bind_method.BIND_NORMAL,
+        bindFlag: bind_flag.BIND_FLAG_SUCCESS,
+        competentData: SECRET,
+        pairingCode: SECRET,
+      }),
+    ],
+  ])(
+    "%s frames are logged by command id and length only, both ways",
+    async (name, pair, send, answer) => {
+      const link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 20 });
+      // The watch answers in several packets, so the joined frame is logged too.
+      link.watch.answer(pair, { payload: answer });
+      send();
+      await flush(10);
+      expect(link.watch.requestsOf(pair)).toHaveLength(1);
+      const log = await logText(app);
+      expect(log).toMatch(new RegExp(`CmdId\\.${name} 发送命令：<CmdId\\.${name}: \\d+ bytes>`));
+      expect(log).toMatch(
+        new RegExp(`开始回调CmdId\\.${name}\\d+数据:<CmdId\\.${name}: \\d+ bytes>`),
+      );
+      expect(log).not.toMatch(/de, ad, be, ef|deadbeef|222, 173, 190, 239/i);
+      await link.disconnect();
+    },
+  );
+});

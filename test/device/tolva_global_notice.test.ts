@@ -1,0 +1,230 @@
+import { describe, expect, it, vi } from "vitest";
+import { CmdId } from "../../src/device/cmd_id.js";
+import { AlarmReplyModel } from "../../src/device/model/setting_reply_models.js";
+import { parsingData } from "../../src/device/parsing_data.js";
+import {
+  newMessage,
+  operate_type,
+  protocol_alarm_inquire_replySchema,
+  protocol_alarm_operateSchema,
+} from "../../src/device/proto/index.js";
+import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
+import { UpdateNotice } from "../../src/device/update_notice.js";
+import { WatchCommand } from "../../src/sim/index.js";
+import {
+  flush,
+  linkSimWatch,
+  logText,
+  sendCommand,
+  useLoggedAppRoot,
+} from "../support/frame_link.js";
+
+const app = useLoggedAppRoot();
+const receiver = TolvaGlobalNotice._getInstance();
+
+/** A whole frame from the watch: head (type C1), payload, two trailing bytes. */
+function watchFrame(
+  cmd: number,
+  key: number,
+  seq: number,
+  payload: number[] = [],
+  length?: number,
+) {
+  const n = length ?? 11 + payload.length;
+  return Uint8Array.from([
+    0xc1,
+    seq,
+    0x01,
+    0x01,
+    key,
+    cmd,
+    n & 0xff,
+    (n >> 8) & 0xff,
+    0,
+    0,
+    0,
+    ...payload,
+    0xaa,
+    0xbb,
+  ]);
+}
+
+function waiter(cmdId: CmdId, seq: number) {
+  const frames: Uint8Array[] = [];
+  receiver.setCallBack(
+    cmdId,
+    seq,
+    (frame) => frames.push(frame),
+    () => {},
+    { outTime: 0 },
+  );
+  return frames;
+}
+
+async function deliver(...packets: Uint8Array[]): Promise<void> {
+  for (const p of packets) await receiver.addTask(p);
+}
+
+describe("reassembly and routing", () => {
+  it("hands a one-packet answer to its waiter and removes the waiter", async () => {
+    const frames = waiter(CmdId.alarm, 5);
+    const frame = watchFrame(7, 0, 0x85);
+    await deliver(frame);
+    expect(frames).toEqual([frame]);
+    expect(receiver.callbacks.has("CmdId.alarm5")).toBe(false);
+  });
+
+  it.each([
+    [5, "notice"],
+    [133, "waiter"],
+  ])("a sportControl frame with seq %i goes to the %s", async (seq, target) => {
+    const getNotice = vi
+      .spyOn(UpdateNotice._getInstance(), "getNotice")
+      .mockImplementation(() => {});
+    const frames = waiter(CmdId.sportControl, 5);
+    const frame = watchFrame(21, 8, seq);
+    await deliver(frame);
+    expect(getNotice.mock.calls.map((c) => c[0])).toEqual(target === "notice" ? [frame] : []);
+    expect(frames).toEqual(target === "waiter" ? [frame] : []);
+    getNotice.mockRestore();
+    receiver.removeCallBack(CmdId.sportControl, 5, receiver.callbacks.get("CmdId.sportControl5")!);
+  });
+
+  it.each([
+    ["update", 16, 0],
+    ["event", 29, 0],
+    ["sportGps", 21, 5],
+  ])("an %s frame is a notice whatever its seq", async (_name, cmd, key) => {
+    const getNotice = vi
+      .spyOn(UpdateNotice._getInstance(), "getNotice")
+      .mockImplementation(() => {});
+    await deliver(watchFrame(cmd, key, 200));
+    expect(getNotice).toHaveBeenCalledTimes(1);
+    getNotice.mockRestore();
+  });
+
+  it("joins a 300-byte frame from a 237-byte packet and a 65-byte end packet", async () => {
+    const payload = Array.from({ length: 287 }, (_, i) => i & 0xff);
+    const frame = watchFrame(7, 0, 0x89, payload);
+    expect(frame.byteLength).toBe(300);
+    const frames = waiter(CmdId.alarm, 9);
+    await deliver(frame.slice(0, 237));
+    expect(frames).toEqual([]);
+    await deliver(Uint8Array.from([0xc3, 0x89, ...frame.slice(237)]));
+    expect(frames).toEqual([frame]);
+    const log = await logText(app);
+    expect(log).toContain("需要接收的长度298");
+    expect(log).toContain("长度匹配不正确");
+  });
+
+  it.each([
+    ["equal to its head's length", 0],
+    ["2 bytes longer than its head's length", 2],
+  ])("completes a healthSync frame whose buffer is %s", async (_name, extra) => {
+    const body = [0x02, 0x00, 0x10, 0x00, 1, 2, 3, 4, 5];
+    const n = 11 + body.length + 2 - extra;
+    const frame = watchFrame(14, 1, 0x8a, body, n);
+    const progress: number[] = [];
+    receiver.healthSyncProgress = (length) => progress.push(length);
+    const frames = waiter(CmdId.healthSync, 10);
+    await deliver(frame);
+    receiver.healthSyncProgress = undefined;
+    expect(frames).toEqual([frame]);
+    expect(progress).toEqual([frame.byteLength]);
+  });
+
+  it("counts answers nobody waits for under one key and logs the fifth in a row once", async () => {
+    waiter(CmdId.alarm, 3);
+    await deliver(watchFrame(7, 0, 0x83));
+    expect(receiver.missedCount).toBe(0);
+    const missed = watchFrame(9, 0, 0x90);
+    await deliver(missed, missed, missed, missed, missed, missed);
+    expect(receiver.missedCount).toBe(5);
+    // A miss under another key leaves the count; only an answer that reaches a waiter clears it.
+    await deliver(watchFrame(10, 0, 0x90));
+    expect(receiver.missedCount).toBe(5);
+    const log = await logText(app);
+    expect(log.match(/连续4次返回一样的值/g)).toHaveLength(1);
+    expect(log).toContain("监听不到返回");
+    waiter(CmdId.alarm, 4);
+    await deliver(watchFrame(7, 0, 0x84));
+    expect(receiver.missedCount).toBe(0);
+  });
+});
+
+describe("bad packets from the watch", () => {
+  it.each([
+    ["an empty packet", new Uint8Array(0), ""],
+    ["a packet shorter than a head", Uint8Array.of(0xc1, 0x11, 0x01), "基础命令错误"],
+    ["a continuation with no frame", Uint8Array.of(0xc2, 0x44, 1, 2, 3), "基础命令错误"],
+    ["a frame whose payload does not decode", watchFrame(7, 0, 0x92, [0xff, 0xff]), "回调异常"],
+  ])(
+    "%s is logged and dropped, and the next frame still arrives",
+    async (_name, packet, logged) => {
+      const bad: unknown[] = [];
+      receiver.setCallBack(
+        CmdId.alarm,
+        18,
+        (frame) => parsingData(frame, (_h, b) => bad.push(b)),
+        () => {},
+        {
+          outTime: 0,
+        },
+      );
+      await expect(deliver(packet)).resolves.toBeUndefined();
+      expect(bad).toEqual([]);
+      const frames = waiter(CmdId.alarm, 19);
+      const good = watchFrame(7, 0, 0x93);
+      await deliver(good);
+      expect(frames).toEqual([good]);
+      if (logged) expect(await logText(app)).toContain(logged);
+      receiver.removeCallBack(CmdId.alarm, 18, receiver.callbacks.get("CmdId.alarm18")!);
+    },
+  );
+});
+
+describe("with the simulated watch", () => {
+  /** An alarm answer whose payload is exactly 500 bytes. */
+  const bigReply = newMessage(protocol_alarm_inquire_replySchema, {
+    customNameList: [new Uint8Array(497).fill(0x41)],
+  });
+
+  it("joins and decodes a 500-byte answer that comes in three packets", async () => {
+    vi.useFakeTimers();
+    const link = await linkSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
+    link.watch.answer(WatchCommand.alarm, { payload: bigReply });
+    const sent = sendCommand(
+      CmdId.alarm,
+      newMessage(protocol_alarm_operateSchema, { operate: operate_type.INQUIRE }),
+    );
+    await flush(10);
+    expect(sent.outcomes).toHaveLength(1);
+    const [outcome] = sent.outcomes;
+    expect(outcome?.kind).toBe("success");
+    const body = (outcome as { body: AlarmReplyModel }).body;
+    expect(body).toBeInstanceOf(AlarmReplyModel);
+    expect(body.reply?.customNameList[0]).toEqual(new Uint8Array(497).fill(0x41));
+  });
+
+  it("never completes an answer that lost its middle packet; the resend's first packet discards it", async () => {
+    vi.useFakeTimers();
+    const link = await linkSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
+    link.watch.answerOnce(WatchCommand.alarm, { payload: bigReply, dropPackets: [1] });
+    link.watch.answer(WatchCommand.alarm, { payload: bigReply });
+    const sent = sendCommand(
+      CmdId.alarm,
+      newMessage(protocol_alarm_operateSchema, { operate: operate_type.INQUIRE }),
+    );
+    await flush(4000);
+    expect(sent.outcomes).toEqual([]);
+    // The first packet and the end packet's data: 200 + (513 − 200 − 198).
+    expect(receiver.buffers.get(sent.head.seq)?.length).toBe(315);
+    await flush(1010);
+    expect(link.watch.requestsOf(WatchCommand.alarm).map((r) => r.seq)).toEqual([
+      sent.head.seq,
+      sent.head.seq,
+    ]);
+    expect(sent.outcomes.map((o) => o.kind)).toEqual(["success"]);
+    expect(receiver.buffers.has(sent.head.seq)).toBe(false);
+  });
+});

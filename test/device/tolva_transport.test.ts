@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { CmdId } from "../../src/device/cmd_id.js";
+import { currentFrameSeq } from "../../src/device/frame_seq.js";
+import { HeadModel } from "../../src/device/head_model.js";
+import {
+  encodeMessage,
+  newMessage,
+  protocol_alarm_inquire_replySchema,
+  protocol_call_remindSchema,
+} from "../../src/device/proto/index.js";
+import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
+import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
+import {
+  MIN_LINK_PACKET_SIZE,
+  NotARequestMessageError,
+  START_LINK_PACKET_SIZE,
+  TolvaTransport,
+} from "../../src/device/tolva_transport.js";
+import { WatchCommand } from "../../src/sim/index.js";
+import { TaskState } from "../../src/tools/task_state.js";
+import { flush, linkSimWatch, SIM_DEVICE, useLoggedAppRoot } from "../support/frame_link.js";
+
+useLoggedAppRoot();
+
+const manager = TolvaDeviceManger._getInstance();
+
+/** A `protocol_call_remind` whose encoding is exactly `n` bytes (tag, length, name). */
+function messageOfSize(n: number) {
+  const lengthBytes = n - 2 <= 127 ? 1 : 2;
+  const name = Uint8Array.from({ length: n - 1 - lengthBytes }, (_, i) => (i * 7 + 3) & 0xff);
+  return newMessage(protocol_call_remindSchema, { contactName: name });
+}
+
+function callReminderHead(): HeadModel {
+  const head = new HeadModel();
+  head.cmdId = CmdId.callReminder;
+  return head;
+}
+
+/** Frames a callReminder command with an n-byte message; the payload is its encoding. */
+function frame(n: number): { packets: Uint8Array[]; payload: Uint8Array; seq: number } {
+  const message = messageOfSize(n);
+  const payload = encodeMessage(protocol_call_remindSchema, message);
+  expect(payload.byteLength).toBe(n);
+  const head = callReminderHead();
+  const packets = TolvaTransport.seedData(head, message);
+  return { packets, payload, seq: head.seq };
+}
+
+/** The head the phone writes for callReminder (cmd 20, key 1) with payload length n. */
+function expectedHead(seq: number, n: number): number[] {
+  const length = 11 + n;
+  return [0xc1, seq, 0x01, 0x01, 0x01, 20, length & 0xff, length >> 8, 0, 0, 0];
+}
+
+/** Sets the packet size through an MTU report that gives it. */
+function usePacketSize(p: number): void {
+  TolvaTransport.setLinkPacketSize(p > 178 ? p + 10 : p + 2, "B");
+  expect(TolvaTransport.linkPacketSize).toBe(p);
+}
+
+describe("link packet size", () => {
+  it("starts small enough for every packet of a frame to fit a fresh link's 20-byte writes", () => {
+    expect(TolvaTransport.linkPacketSize).toBe(START_LINK_PACKET_SIZE);
+    // The largest packet of a cut frame is a middle packet: P + 2 bytes.
+    expect(START_LINK_PACKET_SIZE + 2).toBeLessThanOrEqual(20);
+    expect(START_LINK_PACKET_SIZE).toBeGreaterThanOrEqual(MIN_LINK_PACKET_SIZE);
+  });
+
+  it.each([
+    // [reported MTU, rule, size after]; null: the size before stays
+    [247, "A", 237],
+    [247, "B", 237],
+    [512, "A", 440],
+    [451, "B", 440],
+    [450, "A", 440],
+    [181, "B", 171],
+    [180, "A", null],
+    [180, "B", 178],
+    [23, "A", null],
+    [23, "B", 21],
+    [15, "B", 13],
+    [14, "B", null],
+    [0, "B", null],
+    [-20, "B", null],
+    [100.5, "B", null],
+    [Number.NaN, "A", null],
+  ] as const)(
+    "an MTU report of %s under rule %s gives %s (null: unchanged)",
+    (mtu, rule, after) => {
+      TolvaTransport.setLinkPacketSize(300, "A");
+      const before = TolvaTransport.linkPacketSize;
+      expect(TolvaTransport.setLinkPacketSize(mtu, rule)).toBe(after ?? before);
+      expect(TolvaTransport.linkPacketSize).toBe(after ?? before);
+    },
+  );
+});
+
+describe("framing", () => {
+  it.each([
+    // P, message length, [kind, payload bytes] of each packet after the first
+    {
+      p: 237,
+      n: 500,
+      first: 226,
+      rest: [
+        [0xc2, 237],
+        [0xc3, 37],
+      ],
+    },
+    { p: 237, n: 226, first: 226, rest: [] },
+    { p: 237, n: 227, first: 226, rest: [[0xc3, 1]] },
+    { p: 237, n: 225, first: 225, rest: [] },
+    { p: 100, n: 178, first: 89, rest: [[0xc3, 89]] },
+    {
+      p: 100,
+      n: 278,
+      first: 89,
+      rest: [
+        [0xc2, 100],
+        [0xc3, 89],
+      ],
+    },
+    { p: 100, n: 189, first: 89, rest: [[0xc2, 100]] },
+  ])("P = $p cuts a $n-byte message byte for byte", ({ p, n, first, rest }) => {
+    usePacketSize(p);
+    const { packets, payload, seq } = frame(n);
+    const expected: number[][] = [[...expectedHead(seq, n), ...payload.subarray(0, first)]];
+    let offset = first;
+    for (const [kind, count] of rest) {
+      expected.push([kind!, seq, ...payload.subarray(offset, offset + count!)]);
+      offset += count!;
+    }
+    expect(offset).toBe(n);
+    expect(packets.map((x) => Array.from(x))).toEqual(expected);
+  });
+
+  it("frames a command without a message as 13 bytes: the head with length 11 and 00 00", () => {
+    TolvaTransport.setLinkPacketSize(15, "B");
+    const head = new HeadModel();
+    head.cmdId = CmdId.alarm;
+    const packets = TolvaTransport.seedData(head);
+    expect(packets.map((x) => Array.from(x))).toEqual([
+      [0xc1, head.seq, 0x01, 0x01, 0x00, 0x07, 0x0b, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00],
+    ]);
+    expect(head.length).toBe(11);
+  });
+
+  it("numbers the frame after 127 with 0, in its head and in every continuation packet", () => {
+    usePacketSize(100);
+    while (currentFrameSeq() !== 126) TolvaTransport.seedData(callReminderHead());
+    expect(frame(10).seq).toBe(127);
+    const { packets, seq } = frame(278);
+    expect(seq).toBe(0);
+    expect(packets.map((x) => x[1])).toEqual([0, 0, 0]);
+  });
+
+  it("refuses a message that is not a request the watch takes as payload", () => {
+    const head = callReminderHead();
+    const reply = newMessage(protocol_alarm_inquire_replySchema, { num: 1 });
+    expect(() => TolvaTransport.seedData(head, reply)).toThrow(NotARequestMessageError);
+  });
+});
+
+describe("write queue", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    manager.device = SIM_DEVICE;
+    await manager.postConnectionStatusNotify(ConnectionStatus.connect, SIM_DEVICE.name);
+  });
+
+  /** A write characteristic whose writes fail as `fails` says, recording each attempt's time. */
+  function characteristic(fails: (bytes: Uint8Array, attempt: number) => boolean) {
+    const attempts: { at: number; bytes: Uint8Array }[] = [];
+    manager.writeCharacteristic = {
+      async write(value) {
+        attempts.push({ at: Date.now(), bytes: value });
+        if (fails(value, attempts.length)) throw new Error("write failed");
+      },
+    };
+    return attempts;
+  }
+
+  it("waits 200 ms after each of two failed writes, then goes on", async () => {
+    const attempts = characteristic((_b, attempt) => attempt <= 2);
+    const start = Date.now();
+    TolvaTransport.requestDevice([Uint8Array.of(1), Uint8Array.of(2)]);
+    await flush(1000);
+    expect(attempts.map((a) => [a.bytes[0], a.at - start])).toEqual([
+      [1, 0],
+      [1, 200],
+      [1, 400],
+      [2, 400],
+    ]);
+    expect(TolvaTransport.cmdState).toBe(TaskState.start);
+  });
+
+  it("gives a packet up after 20 attempts and writes the next one", async () => {
+    const attempts = characteristic((bytes) => bytes[0] === 1);
+    TolvaTransport.requestDevice([Uint8Array.of(1)]);
+    TolvaTransport.requestDevice([Uint8Array.of(2)]);
+    await flush(5000);
+    expect(attempts.filter((a) => a.bytes[0] === 1)).toHaveLength(20);
+    expect(attempts.at(-1)!.bytes[0]).toBe(2);
+    // 200 + 200 + 100 + 3 × 30 + 4 × 10 + 15 + 8 × 10 between the 20 attempts.
+    expect(attempts[19]!.at - attempts[0]!.at).toBe(725);
+    expect(TolvaTransport.writeFailCount).toBe(0);
+  });
+
+  it("drops the link when 50 packets of one command fail every attempt", async () => {
+    characteristic(() => true);
+    const disconnect = vi.spyOn(manager, "disconnectDevice");
+    TolvaTransport.requestDevice(Array.from({ length: 51 }, (_, i) => Uint8Array.of(i)));
+    await flush(49 * 725 + 700);
+    expect(disconnect).not.toHaveBeenCalled();
+    await flush(60_000);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it("with the link down, drains queued commands without writing", async () => {
+    const attempts = characteristic(() => false);
+    await manager.postConnectionStatusNotify(ConnectionStatus.unconnected, SIM_DEVICE.name);
+    TolvaTransport.requestDevice([Uint8Array.of(1)]);
+    await flush(0);
+    expect(attempts).toHaveLength(0);
+    expect(TolvaTransport.waitList).toHaveLength(0);
+    expect(TolvaTransport.cmdState).toBe(TaskState.start);
+  });
+
+  it("writes commands in queue order, one packet in flight at a time", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const order: number[] = [];
+    manager.writeCharacteristic = {
+      async write(value) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 5));
+        order.push(value[0]!);
+        inFlight -= 1;
+      },
+    };
+    TolvaTransport.requestDevice([Uint8Array.of(1), Uint8Array.of(2)]);
+    TolvaTransport.requestDevice([Uint8Array.of(3)]);
+    await flush(100);
+    expect(order).toEqual([1, 2, 3]);
+    expect(most).toBe(1);
+  });
+
+  it("a reset of the queue on a new link lets the next command go at once", async () => {
+    manager.writeCharacteristic = { write: () => new Promise(() => {}) };
+    TolvaTransport.requestDevice([Uint8Array.of(1)]);
+    await flush(0);
+    expect(TolvaTransport.cmdState).toBe(TaskState.inProcess);
+    const attempts = characteristic(() => false);
+    TolvaTransport.resetWriteQueue();
+    await flush(0);
+    expect(attempts.map((a) => a.bytes[0])).toEqual([1]);
+  });
+});
+
+describe("first frames of a connection", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it("reach a watch that takes 20-byte writes before any MTU report", async () => {
+    // A fresh module state is not available here, so put the size back to its start value.
+    TolvaTransport.setLinkPacketSize(START_LINK_PACKET_SIZE + 2, "B");
+    const link = await linkSimWatch({ maxWriteLength: 20 });
+    const message = messageOfSize(60);
+    TolvaTransport.requestDevice(TolvaTransport.seedData(callReminderHead(), message));
+    await flush(10);
+    expect(link.watch.rejectedWrites).toBe(0);
+    expect(link.watch.faults).toEqual([]);
+    const [request] = link.watch.requestsOf(WatchCommand.callReminder);
+    expect(request!.packetCount).toBeGreaterThan(1);
+    expect(request!.payload).toEqual(encodeMessage(protocol_call_remindSchema, message));
+  });
+});
