@@ -48,6 +48,22 @@ export function bodyText(cmdId: CmdId, body: unknown, byteCount: number): string
   return String(body);
 }
 
+/**
+ * A secret that a log line names but never shows (an authorization or pairing code): its length
+ * only. A text holds its byte list as JSON, as such codes are stored.
+ */
+export function secretText(secret: ArrayLike<number> | string | null | undefined): string {
+  if (secret === null || secret === undefined) return "<none>";
+  if (typeof secret !== "string") return `<${secret.length} bytes>`;
+  try {
+    const list = JSON.parse(secret) as unknown;
+    if (Array.isArray(list)) return `<${list.length} bytes>`;
+  } catch {
+    // Not a byte list: its length in characters is all the line says.
+  }
+  return `<${secret.length} chars>`;
+}
+
 function masked(cmdId: CmdId, byteCount: number): string {
   return `<${cmdIdText(cmdId)}: ${byteCount} bytes>`;
 }

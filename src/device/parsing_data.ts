@@ -11,7 +11,9 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { CmdId } from "./cmd_id.js";
 import { bodyText } from "./frame_log.js";
 import { CodeType, codeTypeText, DECODE_ERROR_TEXT, HEAD_LENGTH, HeadModel } from "./head_model.js";
+import { AlarmReplyModel } from "./model/alarm_model.js";
 import { DeviceModel } from "./model/device_model.js";
+import { DisturbReplyModel } from "./model/disturb_model.js";
 import {
   ActivityDataModel,
   AfDataModel,
@@ -30,11 +32,7 @@ import {
   TemperatureModel,
 } from "./model/health_record_models.js";
 import { LanguageModel } from "./model/language_model.js";
-import {
-  AlarmReplyModel,
-  DisturbReplyModel,
-  ScreenReplyModel,
-} from "./model/setting_reply_models.js";
+import { ScreenReplyModel } from "./model/screen_model.js";
 import { TimeModel } from "./model/time_model.js";
 import { UserModel } from "./model/user_model.js";
 import {
@@ -357,23 +355,42 @@ export function parsingData(
  * Settles a command from its answer frame: result code 0 calls `onSuccess` with the typed body and
  * the head, any other code `onFailure` with the code's text, and a frame that cannot be decoded
  * `onFailure` with "解码错误" (the caller hears of it instead of waiting for nothing).
+ *
+ * With `decode` the command decodes its answer itself: the payload is read as that message (an
+ * empty payload gives the message with every field at its default), without the reply decoder's
+ * models and log line.
  */
 export function settleReply(
   frame: Uint8Array,
   onSuccess: (body: ReplyBody, head: HeadModel) => void,
   onFailure: (text: string) => void,
+  options: { decode?: DescMessage | undefined } = {},
 ): void {
   let decoded: { head: HeadModel; body: ReplyBody } | undefined;
   try {
-    parsingData(frame, (head, body) => {
-      decoded = { head, body };
-    });
+    if (options.decode === undefined) {
+      parsingData(frame, (head, body) => {
+        decoded = { head, body };
+      });
+    } else {
+      decoded = ownDecoded(frame, options.decode);
+    }
   } catch (e) {
     TolvaLog.error(`${DECODE_ERROR_TEXT}${e instanceof Error ? e.message : String(e)}`);
   }
   if (decoded === undefined) onFailure(DECODE_ERROR_TEXT);
   else if (decoded.head.codeType === CodeType.code0) onSuccess(decoded.body, decoded.head);
   else onFailure(codeTypeText(decoded.head.codeType));
+}
+
+/** The head and the payload read as `schema`; throws for a short frame or a bad payload. */
+function ownDecoded(frame: Uint8Array, schema: DescMessage): { head: HeadModel; body: Message } {
+  if (frame.byteLength < MIN_FRAME_LENGTH) {
+    throw new RangeError(`frame of ${frame.byteLength} bytes is shorter than ${MIN_FRAME_LENGTH}`);
+  }
+  const head = HeadModel.uint8ListToModel(frame.subarray(0, HEAD_LENGTH))!;
+  const body = decodeMessage(schema, frame.subarray(HEAD_LENGTH, frame.byteLength - 2));
+  return { head, body };
 }
 
 function decodeBody(cmdId: CmdId, payload: Uint8Array): ReplyBody {

@@ -2,15 +2,13 @@ import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { CmdId, CmdIdMapper } from "../../src/device/cmd_id.js";
 import type { HeadModel } from "../../src/device/head_model.js";
+import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { DeviceModel, TolvaPlatform } from "../../src/device/model/device_model.js";
+import { DisturbReplyModel } from "../../src/device/model/disturb_model.js";
 import { HeartRateDataModel, SportDataModel } from "../../src/device/model/health_record_models.js";
-import { LanguageModel } from "../../src/device/model/language_model.js";
+import { LanguageModel, LanguageType } from "../../src/device/model/language_model.js";
 import { OperationType } from "../../src/device/model/operation_type.js";
-import {
-  AlarmReplyModel,
-  DisturbReplyModel,
-  ScreenReplyModel,
-} from "../../src/device/model/setting_reply_models.js";
+import { ScreenReplyModel } from "../../src/device/model/screen_model.js";
 import { TimeModel } from "../../src/device/model/time_model.js";
 import { UserModel } from "../../src/device/model/user_model.js";
 import { parsingData, type ReplyBody, settleReply } from "../../src/device/parsing_data.js";
@@ -152,7 +150,7 @@ describe("body by command id", () => {
       encode(newMessage(protocol_user_info_inquire_replySchema, { operate: operate_type.INQUIRE })),
       (b) => {
         expect(b).toBeInstanceOf(UserModel);
-        expect((b as UserModel).userUnitModel.timeFormat).toBe(1);
+        expect((b as UserModel).userUnitModel.timeFormatTemp).toBe(1);
       },
     ],
     [
@@ -167,11 +165,12 @@ describe("body by command id", () => {
       (b) => {
         expect(b).toBeInstanceOf(LanguageModel);
         const model = b as LanguageModel;
-        expect(model.languageType).toBe(language.GERMAN);
+        expect(model.languageType).toBe(LanguageType.german);
+        // Every flag comes from the answer: English and German are no longer assumed.
         expect(model.support).toMatchObject({
           chineseSupport: true,
-          englishSupport: true,
-          germanSupport: true,
+          englishSupport: false,
+          germanSupport: false,
         });
       },
     ],

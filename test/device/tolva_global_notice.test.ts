@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../src/device/cmd_id.js";
-import { AlarmReplyModel } from "../../src/device/model/setting_reply_models.js";
+import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { parsingData } from "../../src/device/parsing_data.js";
 import {
   newMessage,
   operate_type,
   protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
+  protocol_set_alarm_itemSchema,
 } from "../../src/device/proto/index.js";
 import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
 import { UpdateNotice } from "../../src/device/update_notice.js";
@@ -185,8 +186,11 @@ describe("bad packets from the watch", () => {
 
 describe("with the simulated watch", () => {
   /** An alarm answer whose payload is exactly 500 bytes. */
+  // One alarm whose name fills the answer to 500 bytes.
   const bigReply = newMessage(protocol_alarm_inquire_replySchema, {
-    customNameList: [new Uint8Array(497).fill(0x41)],
+    alarmItem: [
+      newMessage(protocol_set_alarm_itemSchema, { name: new Uint8Array(494).fill(0x41) }),
+    ],
   });
 
   it("joins and decodes a 500-byte answer that comes in three packets", async () => {
@@ -203,7 +207,7 @@ describe("with the simulated watch", () => {
     expect(outcome?.kind).toBe("success");
     const body = (outcome as { body: AlarmReplyModel }).body;
     expect(body).toBeInstanceOf(AlarmReplyModel);
-    expect(body.reply?.customNameList[0]).toEqual(new Uint8Array(497).fill(0x41));
+    expect(body.list[0]?.name).toBe("A".repeat(494));
   });
 
   it("never completes an answer that lost its middle packet; the resend's first packet discards it", async () => {

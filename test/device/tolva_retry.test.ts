@@ -5,8 +5,8 @@ import {
   TolvaBackGroundTask,
 } from "../../src/device/backgroundTask/tolva_back_ground_task.js";
 import { CmdId } from "../../src/device/cmd_id.js";
+import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { OperationType } from "../../src/device/model/operation_type.js";
-import { AlarmReplyModel } from "../../src/device/model/setting_reply_models.js";
 import {
   decodeMessage,
   newMessage,
@@ -58,7 +58,7 @@ describe("answers", () => {
     expect(outcome.body).toBeInstanceOf(AlarmReplyModel);
     const reply = outcome.body as AlarmReplyModel;
     expect(reply.operationType).toBe(OperationType.set);
-    expect(reply.reply?.alarmItem.map((a) => a.hour)).toEqual([7]);
+    expect(reply.list.map((a) => a.hour)).toEqual([7]);
     expect(link.watch.state.alarms.map((a) => [a.hour, a.minute])).toEqual([[7, 30]]);
     expect(outcome.head.seq).toBe(sent.head.seq + 128);
     expect(link.watch.faults).toEqual([]);

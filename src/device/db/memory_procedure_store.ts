@@ -12,7 +12,7 @@ import type {
   BindDeviceMap,
   BindDeviceRow,
   DayRangeQuery,
-  DeviceModelLike,
+  DeviceInfoRow,
   HealthRecordKind,
   ProcedureBackend,
   StoredRecord,
@@ -22,13 +22,8 @@ import type { SyncServerType } from "./sync_server_type.js";
 
 export interface MemoryTables {
   BIND_DEVICE: (BindDeviceRow & { id: number })[];
-  DEVICE_INFO: {
-    id: number;
-    address: string;
-    name: string;
-    model: DeviceModelLike;
-    protobuf: Uint8Array;
-  }[];
+  /** The columns of `DeviceModel.toRow`, the address and name of the watch, and the raw payload. */
+  DEVICE_INFO: (DeviceInfoRow & { id: number; address: string; name: string; protobuf: string })[];
   EPHEMERIS: { id: number; deviceId: string; time: number; type: number }[];
   PHONEBOOK: { id: number; deviceId: string; md5: string; time: string }[];
   UPDATEOTA: { id: number; deviceId: string; finish: string }[];
@@ -107,7 +102,7 @@ export class MemoryProcedureStore implements ProcedureBackend {
     const before = this.tables.BIND_DEVICE.length;
     this.tables.BIND_DEVICE = this.tables.BIND_DEVICE.filter((r) => r.address !== address);
     const deleted = before - this.tables.BIND_DEVICE.length;
-    const deviceId = (await this.getDeviceInfo(address))?.deviceId ?? "";
+    const deviceId = macOf(await this.getDeviceInfo(address)) ?? "";
     await this.delCurrentBindingEphemerisTime(deviceId);
     await this.delCurrentBindingPhoneBook(deviceId);
     const next = this.tables.BIND_DEVICE[0];
@@ -123,22 +118,32 @@ export class MemoryProcedureStore implements ProcedureBackend {
     }
   }
 
-  async insertDeviceInfo(message: Uint8Array, model: DeviceModelLike): Promise<void> {
+  async insertDeviceInfo(message: Uint8Array, columns: DeviceInfoRow): Promise<void> {
     const device = currentLinkDevice();
     if (!device) throw new Error("insertDeviceInfo: no watch device is held");
-    const row = { address: device.id, name: device.name ?? "", model, protobuf: message.slice() };
-    const existing = this.tables.DEVICE_INFO.filter((r) => r.address === device.id);
-    if (existing.length === 0) this.#insert("DEVICE_INFO", row);
-    else for (const r of existing) Object.assign(r, row);
+    // The raw payload is kept as the JSON text of its byte list, as the database keeps it.
+    const row = {
+      ...columns,
+      address: device.id,
+      name: device.name ?? "",
+      protobuf: JSON.stringify(Array.from(message)),
+    };
+    const index = this.tables.DEVICE_INFO.findIndex((r) => r.address === device.id);
+    if (index < 0) this.#insert("DEVICE_INFO", row);
+    else this.tables.DEVICE_INFO[index] = { ...row, id: this.tables.DEVICE_INFO[index]!.id };
   }
 
-  async getDeviceInfo(address?: string | null): Promise<DeviceModelLike | null> {
+  async getDeviceInfo(address?: string | null): Promise<StoredRecord | null> {
     // With a bound row the database joins the two tables; either way the answer is the device
     // information of that address (of the last bound watch without one).
-    const target =
-      address == null ? this.tables.BIND_DEVICE.find((r) => r.lastBind === 1)?.address : address;
+    const bound = this.tables.BIND_DEVICE;
+    const target = address == null ? bound.find((r) => r.lastBind === 1)?.address : address;
     if (target == null) return null;
-    return this.tables.DEVICE_INFO.find((r) => r.address === target)?.model ?? null;
+    const info = this.tables.DEVICE_INFO.find((r) => r.address === target);
+    if (info === undefined) return null;
+    const { id: _bindId, ...bindRow } = bound.find((r) => r.address === target) ?? { id: 0 };
+    const { id: _infoId, ...infoRow } = info;
+    return { ...bindRow, ...infoRow };
   }
 
   async getCurrentLocationFirmware<T>(decode: (message: Uint8Array) => T): Promise<T | null> {
@@ -146,7 +151,8 @@ export class MemoryProcedureStore implements ProcedureBackend {
     const row = this.tables.DEVICE_INFO.find((r) => r.address === address);
     if (!row) return null;
     try {
-      return decode(row.protobuf.slice());
+      const list = JSON.parse(row.protobuf) as unknown;
+      return decode(Uint8Array.from(Array.isArray(list) ? (list as number[]) : []));
     } catch {
       return null;
     }
@@ -301,7 +307,7 @@ export class MemoryProcedureStore implements ProcedureBackend {
 
   /** The current watch's MAC text; none without stored device information. */
   async #currentDeviceId(): Promise<string | undefined> {
-    return (await this.getDeviceInfo())?.deviceId ?? undefined;
+    return macOf(await this.getDeviceInfo());
   }
 
   #insert<K extends keyof MemoryTables>(table: K, row: Omit<Row<K>, "id">): void {
@@ -332,4 +338,10 @@ export class MemoryProcedureStore implements ProcedureBackend {
       this.#insert(table, { deviceId: "", ...values } as Omit<Row<K>, "id">);
     else this.#upsert(table, deviceId, values);
   }
+}
+
+/** The MAC text of a device-information row. */
+function macOf(row: StoredRecord | null): string | undefined {
+  const mac = row?.["mac_addr"];
+  return typeof mac === "string" ? mac : undefined;
 }

@@ -21,12 +21,11 @@ export interface BindDeviceMap {
 }
 
 /**
- * What the store needs of a device-information model: the watch's MAC-address text, which keys
- * the per-watch bookkeeping tables. The settings layer's `DeviceModel` fills it.
+ * The device-information columns of one watch (column name to value), as `DeviceModel.toRow`
+ * writes them and `DeviceModel.fromToJson` reads them back; "mac_addr" holds the watch's MAC
+ * text, which keys the per-watch bookkeeping tables.
  */
-export interface DeviceModelLike {
-  readonly deviceId?: string | null | undefined;
-}
+export type DeviceInfoRow = Readonly<Record<string, unknown>>;
 
 /** One entry of the watch's VO2max history, as its message carries it. */
 export interface Vo2maxHistoryItem {
@@ -62,10 +61,16 @@ export interface ProcedureBackend {
   delBindDevice(address: string): Promise<boolean>;
   /** Records the link's current watch as bound when its address has no row yet. */
   externalSaveBluetoothDevice(): Promise<void>;
-  /** Stores the device information of the link's current watch; fails without one. */
-  insertDeviceInfo(message: Uint8Array, model: DeviceModelLike): Promise<void>;
-  /** The device information of the last bound watch, or of one address. */
-  getDeviceInfo(address?: string | null): Promise<DeviceModelLike | null>;
+  /**
+   * Stores the device information of the link's current watch under its address (update or
+   * insert): the raw payload and the columns; fails without a current watch.
+   */
+  insertDeviceInfo(message: Uint8Array, row: DeviceInfoRow): Promise<void>;
+  /**
+   * The device-information row of the last bound watch, or of one address, joined with its
+   * bound-device row when there is one; none when nothing is stored.
+   */
+  getDeviceInfo(address?: string | null): Promise<StoredRecord | null>;
   /**
    * The stored device-information message of the link's current watch, decoded by `decode`;
    * none when nothing is stored or the bytes do not decode.

@@ -4,10 +4,10 @@
  * store until the SQLite layer is installed with `useProcedureBackend`.
  */
 import { localDateText } from "../../tools/date_text.js";
+import { DeviceModel } from "../model/device_model.js";
 import { MemoryProcedureStore } from "./memory_procedure_store.js";
 import type {
   BindDeviceMap,
-  DeviceModelLike,
   ProcedureBackend,
   StoredRecord,
   Vo2maxHistoryItem,
@@ -64,11 +64,16 @@ export class TolvaProcedure {
   static externalSaveBluetoothDevice(): Promise<void> {
     return backend.externalSaveBluetoothDevice();
   }
-  static insertDeviceInfo(message: Uint8Array, model: DeviceModelLike): Promise<void> {
-    return backend.insertDeviceInfo(message, model);
+  /** Stores the raw device-information payload and the model's columns for the held watch. */
+  static insertDeviceInfo(message: Uint8Array, model: DeviceModel): Promise<void> {
+    return backend.insertDeviceInfo(message, model.toRow());
   }
-  static getDeviceInfo(options: { address?: string | null } = {}): Promise<DeviceModelLike | null> {
-    return backend.getDeviceInfo(options.address);
+  /** The stored device information of the last bound watch, or of one address; none stored: null. */
+  static async getDeviceInfo(
+    options: { address?: string | null } = {},
+  ): Promise<DeviceModel | null> {
+    const row = await backend.getDeviceInfo(options.address);
+    return row === null ? null : DeviceModel.fromToJson(row);
   }
   static getCurrentLocationFirmware<T>(decode: (message: Uint8Array) => T): Promise<T | null> {
     return backend.getCurrentLocationFirmware(decode);

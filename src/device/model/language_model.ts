@@ -1,40 +1,146 @@
 /**
- * The watch's language setting: the current language and which languages it supports. This
- * version keeps the support flags as the answer carries them.
+ * The watch's language setting as the system models it: the current language and which of the 38
+ * languages the watch's firmware carries. `fromBuffer` reads a `protocol_language_inquire_reply`,
+ * `fromModel` writes a `protocol_language_operate` (operation and language only).
  */
 import {
   decodeMessage,
-  language,
+  type language,
+  newMessage,
   type protocol_language_inquire_reply,
   protocol_language_inquire_replySchema,
+  type protocol_language_operate,
+  protocol_language_operateSchema,
 } from "../proto/index.js";
-import { modelText } from "./model_text.js";
-import { OperationType, operationTypeOf, operationTypeText } from "./operation_type.js";
+import { enumAt, enumText, modelText } from "./model_text.js";
+import { OperationType, operateOf, operationTypeOf, operationTypeText } from "./operation_type.js";
+
+/** The system's languages; each member's index is the wire value of its namesake in `language`. */
+export enum LanguageType {
+  invalid,
+  chinese,
+  english,
+  german,
+  spanish,
+  italian,
+  japanese,
+  russian,
+  portuguese,
+  french,
+  korean,
+  polish,
+  czech,
+  slovak,
+  hungarian,
+  greek,
+  lithuanian,
+  latvian,
+  estonian,
+  bulgarian,
+  malay,
+  indonesian,
+  thaiLand,
+  vietnamese,
+  hebrew,
+  devanagari,
+  turkey,
+  romanian,
+  dutch,
+  ukrainian,
+  arabic,
+  farsi,
+  tradChinese,
+  sweden,
+  burmese,
+  khmer,
+  bengali,
+  slovene,
+  hrvatski,
+}
+
+/**
+ * Each support flag of the model with the answer's field it reads, in language order (the flag of
+ * the language with wire value v is the answer's tag v + 2).
+ */
+const FLAGS = [
+  ["chineseSupport", "chineseSupport"],
+  ["englishSupport", "englishSupport"],
+  ["germanSupport", "germanSupport"],
+  ["spanishSupport", "spanishSupport"],
+  ["italianSupport", "italianSupport"],
+  ["janPanSupport", "janpaneseSupport"],
+  ["russianSupport", "russianSupport"],
+  ["portugueseSupport", "portugueseSupport"],
+  ["french", "frenchSupport"],
+  ["koreanSupport", "koreanSupport"],
+  ["polishSupport", "polishSupport"],
+  ["czechSupport", "czechSupport"],
+  ["slovakSupport", "slovakSupport"],
+  ["hungarianSupport", "HungarianSupport"],
+  ["greekSupport", "greekSupport"],
+  ["lithuanianSupport", "lithuanianSupport"],
+  ["latvianSupport", "latvianSupport"],
+  ["estonianSupport", "estonianSupport"],
+  ["bulgarianSupport", "bulgarianSupport"],
+  ["malaySupport", "malaySupport"],
+  ["indonesianSupport", "indonesianSupport"],
+  ["thaiSupport", "thaiSupport"],
+  ["vietnameseSupport", "vietnameseSupport"],
+  ["hebrewSupport", "hebrewSupport"],
+  ["devanagariSupport", "devanagariSupport"],
+  ["turkeySupport", "turkeySupport"],
+  ["romanianSupport", "romanianSupport"],
+  ["dutchSupport", "dutchSupport"],
+  ["ukrainianSupport", "ukrainianSupport"],
+  ["arabicSupport", "arabicSupport"],
+  ["farsiSupport", "farsiSupport"],
+  ["tradChineseSupport", "tradChineseSupport"],
+  ["swedenSupport", "swedenSupport"],
+  ["burmeseSupport", "burmeseSupport"],
+  ["khmerSupport", "khmerSupport"],
+  ["bengaliSupport", "bengaliSupport"],
+  ["sloveneSupport", "sloveneSupport"],
+  ["hrvatskiSupport", "hrvatskiSupport"],
+] as const satisfies readonly (readonly [string, keyof protocol_language_inquire_reply])[];
+
+export type LanguageFlag = (typeof FLAGS)[number][0];
 
 export class LanguageModel {
   type = OperationType.invalid;
-  languageType: language = language.ENGLISH;
-  /** Support flags by the answer's field name; English and German until the watch says. */
-  support: Record<string, boolean> = { englishSupport: true, germanSupport: true };
-  reply: protocol_language_inquire_reply | undefined;
+  languageType = LanguageType.english;
+  /** Whether the watch carries each language; English and German until the watch says. */
+  readonly support: Record<LanguageFlag, boolean> = Object.fromEntries(
+    FLAGS.map(([flag]) => [flag, flag === "englishSupport" || flag === "germanSupport"]),
+  ) as Record<LanguageFlag, boolean>;
 
-  /** A model filled from a `protocol_language_inquire_reply`; throws when it does not decode. */
+  /** A model read from a `protocol_language_inquire_reply`; throws when the bytes do not decode. */
   static fromBuffer(bytes: Uint8Array): LanguageModel {
     const reply = decodeMessage(protocol_language_inquire_replySchema, bytes);
     const model = new LanguageModel();
-    model.reply = reply;
     model.type = operationTypeOf(reply.operate);
-    if (reply.curLanguage !== undefined) model.languageType = reply.curLanguage;
-    for (const [name, value] of Object.entries(reply)) {
-      if (name.endsWith("Support") && typeof value === "boolean") model.support[name] = value;
-    }
+    model.languageType = enumAt(LanguageType, reply.curLanguage, LanguageType.invalid);
+    for (const [flag, field] of FLAGS) model.support[flag] = reply[field];
     return model;
+  }
+
+  /** The request of the model's operation and language; the support flags are not sent. */
+  static fromModel(model: LanguageModel): protocol_language_operate {
+    return newMessage(protocol_language_operateSchema, {
+      operate: operateOf(model.type),
+      curLanguage: model.languageType as number as language,
+    });
+  }
+
+  /** Whether the watch carries the language with this wire value; none beyond 1..38 is carried. */
+  supports(value: language): boolean {
+    const entry = FLAGS[value - 1];
+    return entry !== undefined && this.support[entry[0]];
   }
 
   toString(): string {
     return modelText("LanguageModel", {
       type: operationTypeText(this.type),
-      languageType: `LanguageType.${language[this.languageType]}`,
+      languageType: enumText("LanguageType", LanguageType, this.languageType),
       ...this.support,
     });
   }

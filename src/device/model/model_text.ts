@@ -1,13 +1,41 @@
 /**
  * The text form of the system's own models in log lines: "Name{field: value, …}", empty values as
- * null, lists between square brackets, nested models by their own text form.
+ * null, lists between square brackets, nested models by their own text form, enumeration values as
+ * "Enumeration.member".
  */
 import type { Message } from "@bufbuild/protobuf";
 import { messageText } from "../proto/index.js";
 
-export function modelText(name: string, fields: Readonly<Record<string, unknown>>): string {
+export function modelText(name: string, fields: object): string {
   const pairs = Object.entries(fields).map(([key, value]) => `${key}: ${valueText(value)}`);
   return `${name}{${pairs.join(", ")}}`;
+}
+
+/**
+ * "TolvaShape.roundShape" for the member `value` of a numeric enumeration named `name`; null for
+ * an empty value.
+ */
+export function enumText(
+  name: string,
+  members: Readonly<Record<number, string>>,
+  value: number | null | undefined,
+): string | null {
+  if (value === null || value === undefined) return null;
+  return `${name}.${members[value] ?? value}`;
+}
+
+/**
+ * The member of a numeric enumeration whose index is `index`, or `fallback` when it has none (a
+ * wire value that names no member).
+ */
+export function enumAt<E extends number>(
+  members: Readonly<Record<number, string>>,
+  index: number | null | undefined,
+  fallback: E,
+): E {
+  return index !== null && index !== undefined && members[index] !== undefined
+    ? (index as E)
+    : fallback;
 }
 
 function valueText(value: unknown): string {

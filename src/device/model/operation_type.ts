@@ -14,6 +14,13 @@ export function operationTypeOf(operate: operate_type | undefined): OperationTyp
   return OperationType.invalid;
 }
 
+/** The message's `operate` of a model's operation: inquire INQUIRE, set SET, otherwise INVALID. */
+export function operateOf(type: OperationType): operate_type {
+  if (type === OperationType.inquire) return operate_type.INQUIRE;
+  if (type === OperationType.set) return operate_type.SET;
+  return operate_type.INVALID;
+}
+
 export function operationTypeText(type: OperationType): string {
   return `OperationType.${type}`;
 }

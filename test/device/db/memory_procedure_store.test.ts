@@ -11,6 +11,7 @@ import {
   TolvaProcedure,
   useProcedureBackend,
 } from "../../../src/device/db/tolva_procedure.js";
+import { DeviceModel } from "../../../src/device/model/device_model.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 
 let store: MemoryProcedureStore;
@@ -36,11 +37,25 @@ const removeListener = addBindListener((address) => {
   bound.push(address);
 });
 
+/** Device information whose MAC text is `mac`. */
+function infoOf(mac: string): DeviceModel {
+  const model = new DeviceModel();
+  model.macAddress = mac;
+  model.deviceId = mac;
+  return model;
+}
+
+/** The MAC text of the stored device information (of the last bound watch without an address). */
+async function storedMac(address?: string): Promise<string | null | undefined> {
+  const model = await TolvaProcedure.getDeviceInfo(address === undefined ? {} : { address });
+  return model === null ? undefined : model.deviceId;
+}
+
 /** Binds a watch and stores its device information as the link would. */
 async function connectAndBind(watch: LinkDevice, mac: string): Promise<void> {
   linked = watch;
   await TolvaProcedure.insertBindDevice(watch.id, watch.name ?? "");
-  await TolvaProcedure.insertDeviceInfo(Uint8Array.of(8, 1), { deviceId: mac });
+  await TolvaProcedure.insertDeviceInfo(Uint8Array.of(8, 1), infoOf(mac));
 }
 
 const lastBinds = async () =>
@@ -103,9 +118,7 @@ describe("bound devices", () => {
     expect(store.tables.EPHEMERIS).toEqual([]);
     expect(store.tables.PHONEBOOK).toEqual([]);
     // The device information of the unbound watch stays.
-    expect(await TolvaProcedure.getDeviceInfo({ address: WATCH_B.id })).toEqual({
-      deviceId: "ff:ee:dd:cc:bb:aa",
-    });
+    expect(await storedMac(WATCH_B.id)).toBe("ff:ee:dd:cc:bb:aa");
   });
 
   it("answers false for an address without a row, still cleaning up after it", async () => {
@@ -134,24 +147,22 @@ describe("bound devices", () => {
 
 describe("device information", () => {
   it("needs a held watch and keeps one row per address", async () => {
-    await expect(
-      TolvaProcedure.insertDeviceInfo(Uint8Array.of(1), { deviceId: "x" }),
-    ).rejects.toThrow("no watch device");
+    await expect(TolvaProcedure.insertDeviceInfo(Uint8Array.of(1), infoOf("x"))).rejects.toThrow(
+      "no watch device",
+    );
     await connectAndBind(WATCH_A, "first");
-    await TolvaProcedure.insertDeviceInfo(Uint8Array.of(8, 2), { deviceId: "second" });
+    await TolvaProcedure.insertDeviceInfo(Uint8Array.of(8, 2), infoOf("second"));
     expect(store.tables.DEVICE_INFO).toHaveLength(1);
-    expect(await TolvaProcedure.getDeviceInfo()).toEqual({ deviceId: "second" });
+    expect(await storedMac()).toBe("second");
   });
 
   it("reads the last bound watch's information, or none", async () => {
-    expect(await TolvaProcedure.getDeviceInfo()).toBeNull();
+    expect(await storedMac()).toBeUndefined();
     await connectAndBind(WATCH_A, "mac-a");
     await connectAndBind(WATCH_B, "mac-b");
-    expect(await TolvaProcedure.getDeviceInfo()).toEqual({ deviceId: "mac-b" });
-    expect(await TolvaProcedure.getDeviceInfo({ address: WATCH_A.id })).toEqual({
-      deviceId: "mac-a",
-    });
-    expect(await TolvaProcedure.getDeviceInfo({ address: "nowhere" })).toBeNull();
+    expect(await storedMac()).toBe("mac-b");
+    expect(await storedMac(WATCH_A.id)).toBe("mac-a");
+    expect(await storedMac("nowhere")).toBeUndefined();
   });
 
   it("gives the held watch's stored message through the caller's decoder", async () => {
@@ -162,7 +173,7 @@ describe("device information", () => {
     expect(await TolvaProcedure.getCurrentLocationFirmware(decode)).toBeNull();
     await connectAndBind(WATCH_A, "mac-a");
     expect(await TolvaProcedure.getCurrentLocationFirmware(decode)).toEqual([8, 1]);
-    await TolvaProcedure.insertDeviceInfo(Uint8Array.of(0xff), { deviceId: "mac-a" });
+    await TolvaProcedure.insertDeviceInfo(Uint8Array.of(0xff), infoOf("mac-a"));
     expect(await TolvaProcedure.getCurrentLocationFirmware(decode)).toBeNull();
     linked = undefined;
     expect(await TolvaProcedure.getCurrentLocationFirmware(decode)).toBeNull();

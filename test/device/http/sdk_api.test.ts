@@ -126,8 +126,13 @@ describe("SDKApi.queryFirmwareUpdates", () => {
       {
         address: "AA:BB",
         name: "w",
-        model: { ...WATCH, deviceId: "AA:BB" },
-        protobuf: new Uint8Array(),
+        protobuf: "[]",
+        major_version: WATCH.majorVersion,
+        minor_version: WATCH.minorVersion,
+        micro_version: WATCH.microVersion,
+        device_id: WATCH.firmwareId,
+        mac_addr: "AA:BB",
+        woxkey: WATCH.woxkey,
       },
     ]);
     setLinkFacts({ watchLinked: () => true, deviceInfo: storedLinkDeviceInfo });

@@ -1,0 +1,204 @@
+/**
+ * The one runner of the watch commands: every `FoundationCommand` operation is a set of options
+ * handed to `runCommand` (or, for a list that comes page by page, to `runPagedCommand`). A run
+ * frames the head and the request, registers the reply waiter, queues the packets and settles
+ * the caller once: result code 0 gives the success callback the typed answer, any other code the
+ * failure callback the code's text, no answer "超时".
+ *
+ * The variants of a command are options of the run:
+ * - direct registration without resend (`direct`): one 20 s wait registered with the receiver, no
+ *   link check, no resend;
+ * - own decoding (`decode`): the answer's payload is read as the given message, not by the reply
+ *   decoder;
+ * - paged (`runPagedCommand`): one page request after the other until the list is complete;
+ * - no request message (`request` left out): the frame is the head and two zero check bytes;
+ * - no result to the caller: an outcome without callbacks; the answer is decoded and dropped;
+ * - named callbacks: every callback of the outcome is optional and skipped when absent;
+ * - direction instead of operation (`direction`): the request's direction field becomes APP_TRAN.
+ */
+import type { DescMessage, Message } from "@bufbuild/protobuf";
+import { CompleterExt } from "../tools/completer.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { type CmdId, cmdIdText } from "./cmd_id.js";
+import { HeadModel } from "./head_model.js";
+import { type ReplyBody, settleReply } from "./parsing_data.js";
+import { tran_direction_type } from "./proto/index.js";
+import { type FrameCallback, TolvaGlobalNotice } from "./tolva_global_notice.js";
+import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
+import { TolvaTransport } from "./tolva_transport.js";
+
+/** Seconds a directly registered command waits for its answer. */
+export const DIRECT_WAIT_SECONDS = 20;
+
+export interface CommandOptions<T> {
+  cmdId: CmdId;
+  /** The line logged before the command is built, if any. */
+  log?: string | undefined;
+  /** The request message; none sends the head alone. */
+  request?: Message | undefined;
+  /**
+   * The operation written into the request's `operate` before it goes out (a request the caller
+   * built is changed in place).
+   */
+  operate?: number | undefined;
+  /** The request's direction field, set to APP_TRAN. */
+  direction?: "tranType" | "operate" | undefined;
+  /** Registered directly with the receiver: one 20 s wait, no resend, no connection check. */
+  direct?: boolean | undefined;
+  /** The answer's payload read as this message, without the reply decoder. */
+  decode?: DescMessage | undefined;
+  /** What a success gives when the answer carries no payload. */
+  empty?: (() => T) | undefined;
+  /**
+   * Direct commands only: whether an answer of result code 0 belongs to this request. One that
+   * does not is logged and left; the wait goes on and the caller is answered once, later.
+   */
+  accept?: ((body: ReplyBody) => boolean) | undefined;
+  /** Seconds per attempt of a command with resend (5 by default). */
+  outTime?: number | undefined;
+}
+
+/** How the caller hears of the command: each callback is optional and runs at most once. */
+export interface CommandOutcome<T> {
+  /** The typed answer, and the whole answer frame for callers that keep its payload. */
+  success?: ((value: T, frame: Uint8Array) => void) | undefined;
+  failure?: ((text: string) => void) | undefined;
+}
+
+/** Runs one command with its options; returns at once, the outcome comes later. */
+export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcome<T> = {}): void {
+  if (options.log !== undefined) TolvaLog.info(options.log);
+  const request = options.request;
+  if (request !== undefined) {
+    const fields = request as unknown as Record<string, unknown>;
+    if (options.operate !== undefined) fields["operate"] = options.operate;
+    if (options.direction !== undefined) fields[options.direction] = tran_direction_type.APP_TRAN;
+  }
+  const head = new HeadModel();
+  head.cmdId = options.cmdId;
+  let packets: Uint8Array[];
+  try {
+    packets = TolvaTransport.seedData(head, request);
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    TolvaLog.error(text);
+    outcome.failure?.(text);
+    return;
+  }
+  let settled = false;
+  const settle = <A extends unknown[]>(
+    callback: ((...args: A) => void) | undefined,
+    ...args: A
+  ) => {
+    if (settled) return;
+    settled = true;
+    callback?.(...args);
+  };
+  const onFrame = (frame: Uint8Array): boolean => {
+    let belongs = true;
+    settleReply(
+      frame,
+      (body) => {
+        if (options.accept !== undefined && !options.accept(body)) {
+          belongs = false;
+          return;
+        }
+        settle(outcome.success, (body ?? options.empty?.()) as T, frame);
+      },
+      (text) => settle(outcome.failure, text),
+      { decode: options.decode },
+    );
+    return belongs;
+  };
+  const onTimeout = (text: string) => settle(outcome.failure, text);
+  if (options.direct) {
+    sendDirect(head, packets, onFrame, () => onTimeout(TIMEOUT_TEXT));
+    return;
+  }
+  const retry = new TolvaRetry();
+  retry.setCallBack(head.cmdId, head.seq, (frame) => onFrame(frame), onTimeout, {
+    outTime: options.outTime ?? 5,
+  });
+  void retry.requestDevice(packets);
+}
+
+/** A list that the watch gives page by page, and how to read its pages. */
+export interface PagedCommand<R, I> {
+  /** Requests page `index` (from 1); its outcome settles once. */
+  page(index: number, outcome: Required<CommandOutcome<R>>): void;
+  /** The items of one page. */
+  items(reply: R): readonly I[];
+  /** How many items the whole list holds, as the page says; 0 when it does not say. */
+  total(reply: R): number;
+  /** The answer of the whole list: the last page's reply with every item gathered. */
+  gather(last: R, items: I[]): R;
+}
+
+/**
+ * Gathers a paged list: page 1, 2, … until the items gathered reach the total that the latest
+ * page gives (the page's own count when it gives none), or a page brings no items. Success once
+ * with the gathered list, or failure once with the text of the first page that failed.
+ */
+export async function runPagedCommand<R, I>(
+  paged: PagedCommand<R, I>,
+  outcome: Required<CommandOutcome<R>>,
+): Promise<void> {
+  const gathered: I[] = [];
+  for (let index = 1; ; index++) {
+    const page = await CompleterExt.awaitFor<
+      { ok: true; reply: R; frame: Uint8Array } | { ok: false; text: string }
+    >((complete) =>
+      paged.page(index, {
+        success: (reply, frame) => complete({ ok: true, reply, frame }),
+        failure: (text) => complete({ ok: false, text }),
+      }),
+    );
+    if (!page.ok) {
+      outcome.failure(page.text);
+      return;
+    }
+    const items = paged.items(page.reply);
+    gathered.push(...items);
+    const total = paged.total(page.reply) || items.length;
+    if (gathered.length >= total || items.length === 0) {
+      outcome.success(paged.gather(page.reply, gathered), page.frame);
+      return;
+    }
+  }
+}
+
+/**
+ * A command waited for once, 20 s, without resend. An answer that `onFrame` says is not this
+ * request's leaves the countdown running (it is registered again for the time left); the
+ * command ends at its first own answer or at the time-out, and its waiter goes with it.
+ */
+function sendDirect(
+  head: HeadModel,
+  packets: Uint8Array[],
+  onFrame: (frame: Uint8Array) => boolean,
+  onTimeout: () => void,
+): void {
+  const receiver = TolvaGlobalNotice._getInstance();
+  const deadline = Date.now() + DIRECT_WAIT_SECONDS * 1000;
+  const callback: FrameCallback = (frame) => {
+    if (onFrame(frame)) {
+      receiver.removeCallBack(head.cmdId, head.seq, callback);
+      return;
+    }
+    TolvaLog.info(`${cmdIdText(head.cmdId)} 忽略不匹配的返回`);
+    register(Math.max(1, Math.ceil((deadline - Date.now()) / 1000)));
+  };
+  const register = (outTime: number) =>
+    receiver.setCallBack(
+      head.cmdId,
+      head.seq,
+      callback,
+      () => {
+        receiver.removeCallBack(head.cmdId, head.seq, callback);
+        onTimeout();
+      },
+      { outTime },
+    );
+  register(DIRECT_WAIT_SECONDS);
+  TolvaTransport.requestDevice(packets);
+}
