@@ -1,7 +1,8 @@
 /**
  * The command handler: one method per host method that the dispatcher runs (by the name that its
  * row in the host method table gives), and the event forwarders that the channel's one-time
- * configuration installs. It holds no state of its own.
+ * configuration installs. It holds no state of its own. The handlers of the watch settings come
+ * from `SettingsHandlers`.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { CmdId } from "../device/cmd_id.js";
@@ -36,6 +37,7 @@ import {
   storeCloudKeys,
   TolvaClientType,
 } from "./pending_services.js";
+import { SettingsHandlers } from "./settings_handlers.js";
 import { TolvaChannel } from "./tolva_channel.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { jsonAnswerText } from "./tolva_sdk_command.js";
@@ -43,7 +45,7 @@ import { jsonAnswerText } from "./tolva_sdk_command.js";
 /** How long a route encoding waits for the host's address before it goes on without one. */
 export const ROUTE_ADDRESS_TIMEOUT_MS = 30_000;
 
-export class TolvaSDKCommandHandler {
+export class TolvaSDKCommandHandler extends SettingsHandlers {
   // ---- Set-up ----
 
   /**

@@ -1,0 +1,100 @@
+/**
+ * The simulated watch's side of binding. A plain bind accepts the phone and hands it the watch's
+ * authorization code; a pairing-code bind first shows a code of four digits (sent to the phone
+ * as the code units of its characters followed by 0, the form the phone compares the typed code
+ * in) and accepts the phone once it confirms the code; a verification answers the code the watch
+ * holds (none when it is not bound); an unbind forgets the phone.
+ */
+import {
+  bind_flag,
+  bind_method,
+  newMessage,
+  protocol_bind_operateSchema,
+  protocol_bind_replySchema,
+  tryDecodeMessage,
+} from "../device/proto/index.js";
+import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import { WatchCommand } from "./watch_commands.js";
+import { CHECK_ERROR } from "./watch_settings.js";
+
+export interface WatchBinding {
+  /** Whether a phone is bound. */
+  bound: boolean;
+  /** The authorization code the watch hands to the phone it binds. */
+  authorizationCode: Uint8Array;
+  /** The four digits the watch shows on the pairing-code road. */
+  pairingDigits: string;
+  /** Whether the code is shown and waits for the phone's confirmation. */
+  codeShown: boolean;
+  /** Requests that asked the watch to keep its data. */
+  saveDataRequests: number;
+}
+
+/** Makes `watch` answer the binding commands; returns its binding state. */
+export function installWatchBinding(
+  watch: SimWatch,
+  options: { pairingDigits?: string; authorizationCode?: Uint8Array } = {},
+): WatchBinding {
+  const state: WatchBinding = {
+    bound: false,
+    authorizationCode: options.authorizationCode ?? Uint8Array.of(0x5a, 0x17, 0x03, 0xc8),
+    pairingDigits: options.pairingDigits ?? "4821",
+    codeShown: false,
+    saveDataRequests: 0,
+  };
+  watch.handle(WatchCommand.binding, (request) => {
+    const req = tryDecodeMessage(protocol_bind_operateSchema, request.payload);
+    return req === undefined
+      ? { code: CHECK_ERROR }
+      : bindAnswer(state, req.bindMethod, req.bindFlag);
+  });
+  return state;
+}
+
+/** The pairing code as the watch sends it: the code units of its characters, then 0. */
+export function pairingCodeBytes(digits: string): Uint8Array {
+  return Uint8Array.from([...Array.from(digits, (c) => c.charCodeAt(0)), 0]);
+}
+
+function bindAnswer(state: WatchBinding, method: bind_method, flag: bind_flag): SimAnswer {
+  if (flag === bind_flag.BIND_FLAG_SAVE_DATA) state.saveDataRequests += 1;
+  switch (method) {
+    case bind_method.BIND_ENCRYPTED:
+      return answer(method, state.bound ? bind_flag.BIND_FLAG_BOUND : bind_flag.BIND_FLAG_FAILED, {
+        competentData: state.bound ? state.authorizationCode : new Uint8Array(0),
+      });
+    case bind_method.BIND_NORMAL:
+      state.bound = true;
+      return answer(method, bind_flag.BIND_FLAG_SUCCESS, {
+        competentData: state.authorizationCode,
+      });
+    case bind_method.BIND_REMOVE:
+      state.bound = false;
+      state.codeShown = false;
+      return answer(method, bind_flag.BIND_FLAG_SUCCESS, {});
+    case bind_method.BIND_PAIRING_CODE:
+      if (flag !== bind_flag.BIND_FLAG_SUCCESS) {
+        state.codeShown = true;
+        return answer(method, bind_flag.BIND_FLAG_REQUEST, {
+          pairingCode: pairingCodeBytes(state.pairingDigits),
+        });
+      }
+      // The phone confirms the code the user typed; only a code that is shown can be confirmed.
+      if (!state.codeShown) return answer(method, bind_flag.BIND_FLAG_FAILED, {});
+      state.codeShown = false;
+      state.bound = true;
+      return answer(method, bind_flag.BIND_FLAG_SUCCESS, {
+        competentData: state.authorizationCode,
+      });
+    default:
+      return answer(method, bind_flag.BIND_FLAG_FAILED, {});
+  }
+}
+
+function answer(
+  bindMethod: bind_method,
+  bindFlag: bind_flag,
+  codes: { competentData?: Uint8Array; pairingCode?: Uint8Array },
+): SimAnswer {
+  return { payload: newMessage(protocol_bind_replySchema, { bindMethod, bindFlag, ...codes }) };
+}
