@@ -100,6 +100,17 @@ const bindRequests = () =>
     .requestsOf(WatchCommand.binding)
     .map((r) => decodeMessage(protocol_bind_operateSchema, r.payload));
 
+/** A bind answer of its own that the watch sends later: a plain bind that succeeded. */
+function answerBoundLate(): void {
+  link.watch.notify(WatchCommand.binding, {
+    seq: 0x80,
+    payload: newMessage(protocol_bind_replySchema, {
+      bindMethod: bind_method.BIND_NORMAL,
+      bindFlag: bind_flag.BIND_FLAG_SUCCESS,
+    }),
+  });
+}
+
 /** The pairing code as the host hands on what the user typed: four code units and 0. */
 const typed = (digits: string) => Array.from(pairingCodeBytes(digits));
 
@@ -249,13 +260,7 @@ describe("bind answers", () => {
     link.watch.answer(WatchCommand.binding, { payload: wrong });
     const outcome = bind(1);
     await run(3_000);
-    link.watch.notify(WatchCommand.binding, {
-      seq: 0x80,
-      payload: newMessage(protocol_bind_replySchema, {
-        bindMethod: bind_method.BIND_NORMAL,
-        bindFlag: bind_flag.BIND_FLAG_SUCCESS,
-      }),
-    });
+    answerBoundLate();
     await run(40_000);
     expect(outcome.heard).toEqual(["success"]);
   });
@@ -265,13 +270,7 @@ describe("bind answers", () => {
     const outcome = bind(1);
     await run(20_100);
     expect(outcome.heard).toEqual(["error"]);
-    link.watch.notify(WatchCommand.binding, {
-      seq: 0x80,
-      payload: newMessage(protocol_bind_replySchema, {
-        bindMethod: bind_method.BIND_NORMAL,
-        bindFlag: bind_flag.BIND_FLAG_SUCCESS,
-      }),
-    });
+    answerBoundLate();
     await run(100);
     expect(outcome.heard).toEqual(["error"]);
   });

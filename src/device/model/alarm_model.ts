@@ -1,6 +1,7 @@
 /**
- * The alarm models: the inquiry's request model and the answer model that the reply decoder logs.
- * The alarms themselves travel as `protocol_set_alarm_item` messages; these models serve the log.
+ * The alarm models: the inquiry's request model and the answer model that the reply decoder logs,
+ * and the change of one alarm in the watch's list. The alarms themselves travel as
+ * `protocol_set_alarm_item` messages.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
@@ -8,11 +9,14 @@ import {
   decodeMessage,
   decodeUtf8,
   disp_status,
+  encodeUtf8,
   newMessage,
+  type protocol_alarm_inquire_reply,
   protocol_alarm_inquire_replySchema,
   type protocol_alarm_operate,
   protocol_alarm_operateSchema,
   type protocol_set_alarm_item,
+  protocol_set_alarm_itemSchema,
 } from "../proto/index.js";
 import { enumText, modelText } from "./model_text.js";
 import { OperationType, operateOf, operationTypeOf, operationTypeText } from "./operation_type.js";
@@ -118,4 +122,68 @@ export class AlarmReplyModel {
       operationType: operationTypeText(this.operationType),
     });
   }
+}
+
+/** The most alarms a list changed by `changeAlarmList` may hold. */
+export const ALARM_LIST_LIMIT = 20;
+
+/** One change of the alarm list, as a spoken request gives it. */
+export interface AlarmChange {
+  /** "open"/"打开" or "close"/"关闭" add an alarm switched on or off; "delete"/"删除" removes. */
+  operation: string;
+  hour: number;
+  minute: number;
+  /** Seven weekday flags; all false for an alarm that rings once. */
+  week: readonly boolean[];
+  label?: string;
+}
+
+/** The list to write back, or why nothing is to be sent. */
+export type AlarmListChange =
+  { items: protocol_set_alarm_item[] } | { refused: "limit" | "full" | "unknown operation" };
+
+const SWITCH_ON = new Set(["open", "打开"]);
+const SWITCH_OFF = new Set(["close", "关闭"]);
+const REMOVE = new Set(["delete", "删除"]);
+
+/**
+ * One alarm added or removed in the watch's list, the whole list to be written back. `current` is
+ * the answer of the list's reading, none when the reading failed (an empty list that may hold
+ * nothing). Nothing changes when the list is at the watch's limit, or, for an addition, when it
+ * already holds 20 alarms.
+ */
+export function changeAlarmList(
+  current: protocol_alarm_inquire_reply | undefined,
+  change: AlarmChange,
+): AlarmListChange {
+  const list = current?.alarmItem ?? [];
+  if (list.length >= (current?.alarmSupportMax ?? 0)) {
+    TolvaLog.info("vemra 设置闹钟失败 超过定时器数量上限");
+    return { refused: "limit" };
+  }
+  if (REMOVE.has(change.operation)) {
+    return { items: list.filter((a) => a.hour !== change.hour || a.minute !== change.minute) };
+  }
+  if (!SWITCH_ON.has(change.operation) && !SWITCH_OFF.has(change.operation)) {
+    return { refused: "unknown operation" };
+  }
+  if (list.length >= ALARM_LIST_LIMIT) {
+    TolvaLog.info("vemra 操作闹钟失败 个数达到20");
+    return { refused: "full" };
+  }
+  const alarm = newMessage(protocol_set_alarm_itemSchema, {
+    alarmId: 1,
+    dispStatus: disp_status.DISP_ON,
+    type: alarm_type.GET_UP,
+    hour: change.hour,
+    minute: change.minute,
+    switchFlag: SWITCH_ON.has(change.operation),
+    repeat: [...change.week],
+    laterRemindSwitchFlag: false,
+    laterRemindRepeatTimes: 0,
+    laterRemindMin: 5,
+    vibrateOnOff: true,
+    name: encodeUtf8(change.label ?? ""),
+  });
+  return { items: [...list, alarm] };
 }

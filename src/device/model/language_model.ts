@@ -137,6 +137,18 @@ export class LanguageModel {
     return entry !== undefined && this.support[entry[0]];
   }
 
+  /**
+   * Whether an answer says the watch carries the language with wire value `value`: the flag of
+   * tag `value` + 2; LANG_INVALID and values above 38 are never carried.
+   */
+  static isSupported(reply: protocol_language_inquire_reply, value: number): boolean {
+    if (!Number.isInteger(value) || value < 1 || value > FLAGS.length) return false;
+    const field = protocol_language_inquire_replySchema.fields.find((f) => f.number === value + 2);
+    return (
+      field !== undefined && (reply as unknown as Record<string, unknown>)[field.localName] === true
+    );
+  }
+
   toString(): string {
     return modelText("LanguageModel", {
       type: operationTypeText(this.type),

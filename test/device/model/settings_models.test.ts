@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { AlarmReplyModel, AlarmType, DisStatus } from "../../../src/device/model/alarm_model.js";
+import {
+  type AlarmChange,
+  AlarmReplyModel,
+  AlarmType,
+  changeAlarmList,
+  DisStatus,
+} from "../../../src/device/model/alarm_model.js";
 import { DisturbReplyModel } from "../../../src/device/model/disturb_model.js";
 import { LanguageModel, LanguageType } from "../../../src/device/model/language_model.js";
 import { OperationType } from "../../../src/device/model/operation_type.js";
@@ -255,5 +261,126 @@ describe("answer models of alarms, do-not-disturb and screen", () => {
       autoModel: { switchFlag: false, startHour: 0, nightLevel: 0 },
     });
     expect(String(model)).toContain("autoModel: ScreenAutoModel{switchFlag: false, startHour: 0");
+  });
+});
+
+describe("one alarm changed in the watch's list", () => {
+  const listOf = (max: number, times: [number, number][]) =>
+    newMessage(protocol_alarm_inquire_replySchema, {
+      alarmSupportMax: max,
+      alarmItem: times.map(([hour, minute]) => ({ hour, minute })),
+    });
+  const week = [true, true, true, true, true, false, false];
+
+  it.each<
+    [string, ReturnType<typeof listOf> | undefined, AlarmChange, (string | number)[][] | string]
+  >([
+    [
+      "switches one on",
+      listOf(5, [[6, 0]]),
+      { operation: "open", hour: 7, minute: 30, week },
+      [
+        [6, 0],
+        [7, 30],
+      ],
+    ],
+    [
+      "adds one switched off",
+      listOf(5, []),
+      { operation: "关闭", hour: 7, minute: 30, week },
+      [[7, 30]],
+    ],
+    [
+      "deletes every alarm at that time",
+      listOf(5, [
+        [7, 30],
+        [8, 0],
+        [7, 30],
+      ]),
+      { operation: "删除", hour: 7, minute: 30, week },
+      [[8, 0]],
+    ],
+    [
+      "refuses when the watch's limit is reached",
+      listOf(2, [
+        [6, 0],
+        [7, 0],
+      ]),
+      { operation: "delete", hour: 6, minute: 0, week },
+      "limit",
+    ],
+    [
+      "refuses when the list could not be read",
+      undefined,
+      { operation: "open", hour: 6, minute: 0, week },
+      "limit",
+    ],
+    [
+      "refuses a 21st alarm",
+      listOf(
+        30,
+        Array.from({ length: 20 }, (_, i) => [i, 0]),
+      ),
+      { operation: "open", hour: 23, minute: 0, week },
+      "full",
+    ],
+    [
+      "refuses an operation it does not know",
+      listOf(5, []),
+      { operation: "snooze", hour: 6, minute: 0, week },
+      "unknown operation",
+    ],
+  ])("%s", (_name, current, change, outcome) => {
+    const info = vi.spyOn(TolvaLog, "info").mockImplementation(() => {});
+    const result = changeAlarmList(current, change);
+    info.mockRestore();
+    if (typeof outcome === "string") {
+      expect(result).toEqual({ refused: outcome });
+      return;
+    }
+    if (!("items" in result)) throw new Error(`refused: ${result.refused}`);
+    expect(result.items.map((a) => [a.hour, a.minute])).toEqual(outcome);
+  });
+
+  it("makes an added alarm as the voice assistant sets it", () => {
+    const result = changeAlarmList(listOf(5, []), {
+      operation: "打开",
+      hour: 7,
+      minute: 5,
+      week,
+      label: "跑步",
+    });
+    expect(result).toMatchObject({
+      items: [
+        {
+          alarmId: 1,
+          dispStatus: disp_status.DISP_ON,
+          type: alarm_type.GET_UP,
+          switchFlag: true,
+          repeat: week,
+          laterRemindSwitchFlag: false,
+          laterRemindRepeatTimes: 0,
+          laterRemindMin: 5,
+          vibrateOnOff: true,
+          name: new TextEncoder().encode("跑步"),
+        },
+      ],
+    });
+  });
+});
+
+describe("language support of an answer", () => {
+  const reply = newMessage(protocol_language_inquire_replySchema, {
+    chineseSupport: true,
+    hrvatskiSupport: true,
+  });
+  it.each<[string, number, boolean]>([
+    ["CHINESE reads tag 3", language.CHINESE, true],
+    ["HRVATSKI reads tag 40", language.HRVATSKI, true],
+    ["ENGLISH absent reads as not supported", language.ENGLISH, false],
+    ["LANG_INVALID", language.LANG_INVALID, false],
+    ["a value above 38", 39, false],
+  ])("%s", (_name, value, supported) => {
+    expect(LanguageModel.isSupported(reply, value)).toBe(supported);
   });
 });
