@@ -13,6 +13,8 @@ import {
 } from "../../src/device/proto/index.js";
 import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
 import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
+import { appFolders, useAppFolders } from "../../src/platform/app_folders.js";
+import { openPreferences } from "../../src/platform/preferences.js";
 import {
   installWatchBinding,
   pairingCodeBytes,
@@ -31,19 +33,6 @@ import {
 
 const app = useLoggedAppRoot();
 
-// Preferences live in a file: their reads and writes need turns of the real event loop, which
-// fake timers do not give. Taken before any test fakes the timers.
-const realTurn = globalThis.setImmediate;
-
-/** `flush`, with real turns of the event loop between steps for the preferences file. */
-async function run(ms: number): Promise<void> {
-  const step = Math.max(1, Math.ceil(ms / 20));
-  for (let done = 0; done < ms; done += step) {
-    await flush(Math.min(step, ms - done));
-    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => realTurn(resolve));
-  }
-}
-
 let link: FrameLink;
 let watch: WatchBinding;
 let store: MemoryProcedureStore;
@@ -54,6 +43,18 @@ let bleHidPair: boolean;
 let ulmox: boolean;
 
 beforeEach(async () => {
+  // The preferences file is opened once, for real, before time is faked; from then on the store
+  // answers from memory (its folder is not asked for again).
+  const folders = appFolders();
+  const prefs = await folders.sharedPrefs();
+  useAppFolders({
+    documents: () => folders.documents(),
+    temporary: () => folders.temporary(),
+    cache: () => folders.cache(),
+    database: () => folders.database(),
+    sharedPrefs: async () => prefs,
+  });
+  await openPreferences();
   vi.useFakeTimers();
   store = useProcedureBackend(new MemoryProcedureStore());
   link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 200 });
@@ -117,13 +118,13 @@ const typed = (digits: string) => Array.from(pairingCodeBytes(digits));
 describe("binding by pairing code", () => {
   it("shows the watch's code, then binds with the code the user typed", async () => {
     const first = bind(3);
-    await run(50);
+    await flush(50);
     expect(first.heard).toEqual(["pairCode"]);
     expect(first.codes).toEqual([Uint8Array.of(52, 56, 50, 49, 0)]);
     expect(await TolvaSharedPref.get(PAIRING_CODE_KEY)).toBe("[52,56,50,49,0]");
 
     const second = bind(3, { pairCode: typed("4821") });
-    await run(50);
+    await flush(50);
     expect(second.heard).toEqual(["success"]);
     expect(bindRequests().map((r) => [r.bindMethod, r.bindFlag])).toEqual([
       [bind_method.BIND_PAIRING_CODE, bind_flag.BIND_FLAG_REQUEST],
@@ -144,9 +145,9 @@ describe("binding by pairing code", () => {
 
   it("refuses a typed code that is not the one the watch showed, and sends nothing", async () => {
     bind(3);
-    await run(50);
+    await flush(50);
     const wrong = bind(3, { pairCode: typed("1234") });
-    await run(50);
+    await flush(50);
     expect(wrong.heard).toEqual(["authorizationFailure"]);
     expect(bindRequests()).toHaveLength(1);
     expect(watch.bound).toBe(false);
@@ -154,18 +155,18 @@ describe("binding by pairing code", () => {
 
   it("refuses a typed code when the watch never showed one", async () => {
     const outcome = bind(3, { pairCode: typed("4821") });
-    await run(50);
+    await flush(50);
     expect(outcome.heard).toEqual(["authorizationFailure"]);
     expect(bindRequests()).toEqual([]);
   });
 
   it("never writes the pairing or authorization code to the log", async () => {
     bind(3);
-    await run(50);
+    await flush(50);
     bind(3, { pairCode: typed("4821") });
-    await run(50);
+    await flush(50);
     bind(0);
-    await run(50);
+    await flush(50);
     const log = await logText(app);
     expect(log).toContain("输入的配对码<5 bytes>");
     expect(log).toContain("本地存的授权码：<4 bytes>");
@@ -225,7 +226,7 @@ describe("bind answers", () => {
   ])("%s", async (_name, bindType, arrange, heard) => {
     arrange();
     const outcome = bind(bindType);
-    await run(50);
+    await flush(50);
     expect(outcome.heard).toEqual(heard);
     if (heard[0] === "success") {
       expect(linkSteps).toEqual([bleHidPair ? "bond" : "socket"]);
@@ -242,15 +243,15 @@ describe("bind answers", () => {
       twice: true,
     });
     const outcome = bind(0);
-    await run(50);
+    await flush(50);
     link.watch.sendRaw(
       Uint8Array.of(0xc1, 0x80 | bindRequests().length, 1, 1, 0, 5, 11, 0, 0, 0, 0, 0, 0),
     );
-    await run(19_800);
+    await flush(19_800);
     expect(outcome.heard).toEqual([]);
-    await run(2_000);
+    await flush(2_000);
     expect(outcome.heard).toEqual(["error"]);
-    await run(30_000);
+    await flush(30_000);
     expect(outcome.heard).toEqual(["error"]);
     expect(await logText(app)).toContain("CmdId.binding 忽略不匹配的返回");
   });
@@ -259,25 +260,25 @@ describe("bind answers", () => {
     const wrong = newMessage(protocol_bind_replySchema, { bindMethod: bind_method.BIND_REMOVE });
     link.watch.answer(WatchCommand.binding, { payload: wrong });
     const outcome = bind(1);
-    await run(3_000);
+    await flush(3_000);
     answerBoundLate();
-    await run(40_000);
+    await flush(40_000);
     expect(outcome.heard).toEqual(["success"]);
   });
 
   it("fails a bind the watch never answers once, and ignores a late answer", async () => {
     link.watch.answer(WatchCommand.binding, { silent: true });
     const outcome = bind(1);
-    await run(20_100);
+    await flush(20_100);
     expect(outcome.heard).toEqual(["error"]);
     answerBoundLate();
-    await run(100);
+    await flush(100);
     expect(outcome.heard).toEqual(["error"]);
   });
 
   it("asks the watch to keep its data when told to", async () => {
     bind(1, { saveData: true });
-    await run(50);
+    await flush(50);
     expect(bindRequests()[0]?.bindFlag).toBe(bind_flag.BIND_FLAG_SAVE_DATA);
     expect(watch.saveDataRequests).toBe(1);
   });
@@ -307,7 +308,7 @@ describe("verification of the stored authorization", () => {
       }),
     });
     const outcome = bind(0);
-    await run(50);
+    await flush(50);
     expect(outcome.heard).toEqual(heard);
     expect(linkSteps).toEqual(steps);
   });
@@ -316,7 +317,7 @@ describe("verification of the stored authorization", () => {
     await TolvaSharedPref.save("[90,23,3,200]", SIM_DEVICE.id);
     watch.bound = true;
     const outcome = bind(0);
-    await run(50);
+    await flush(50);
     expect(outcome.heard).toEqual(["success"]);
   });
 });
@@ -325,7 +326,7 @@ describe("unbinding", () => {
   it("unbinds a watch that is not connected on the phone only", async () => {
     await TolvaProcedure.insertBindDevice("AA:AA:AA:AA:AA:AA", "Old");
     const outcome = bind(2, { macAddress: "AA:AA:AA:AA:AA:AA" });
-    await run(50);
+    await flush(50);
     expect(outcome.heard).toEqual(["success"]);
     expect(bindRequests()).toEqual([]);
     expect((await TolvaProcedure.getBindDevice()).data).toEqual([]);
@@ -334,10 +335,10 @@ describe("unbinding", () => {
 
   it("unbinds the connected watch on both sides", async () => {
     bind(1);
-    await run(50);
+    await flush(50);
     linkSteps.length = 0;
     const outcome = bind(2, { macAddress: SIM_DEVICE.id });
-    await run(50);
+    await flush(50);
     expect(outcome.heard).toEqual(["success"]);
     expect(bindRequests().at(-1)?.bindMethod).toBe(bind_method.BIND_REMOVE);
     expect(watch.bound).toBe(false);
@@ -375,7 +376,7 @@ describe("the authorization code", () => {
       (code) => got.push(code),
       () => got.push("failure"),
     );
-    await run(wait);
+    await flush(wait);
     expect(got).toEqual(heard);
     expect(bindRequests()[0]).toMatchObject({ bindMethod: bind_method.BIND_ENCRYPTED });
   });

@@ -54,6 +54,7 @@ import {
   qr_code_list_itemSchema,
   switch_type,
 } from "../../src/device/proto/index.js";
+import { settingsServices } from "../../src/device/settings_services.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import {
@@ -140,6 +141,14 @@ describe("the road of one request", () => {
       [2, 22, 0],
     ]);
     expect(reply.alarmSupportMax).toBe(10);
+  });
+
+  it("sets an empty alarm list from empty bytes", async () => {
+    expect(await ask("setAlarm", new Uint8Array(0))).toEqual([
+      { method: "success", args: "setAlarm" },
+    ]);
+    const [request] = link.watch.requestsOf(WatchCommand.alarm);
+    expect(request?.payload).toEqual(Uint8Array.of(0x08, 0x02, 0x10, 0x00));
   });
 
   it("answers a refused command with failureArgument and the code's text", async () => {
@@ -398,6 +407,13 @@ describe("what the watch is and can do", () => {
     ],
   ])("%s answers the watch's reply", async (method, schema, expected) => {
     expect(replyOf(await ask(method), method, schema)).toMatchObject(expected);
+  });
+
+  it("tells the binding check the host edition that initSDK set", async () => {
+    await host.call("initSDK", 1);
+    expect(settingsServices().isUlmoxEdition()).toBe(true);
+    await host.call("initSDK", 2);
+    expect(settingsServices().isUlmoxEdition()).toBe(false);
   });
 
   it("passes the system operation on and answers success", async () => {
