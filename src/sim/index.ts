@@ -4,3 +4,4 @@ export * from "./sim_watch.js";
 export * from "./watch_commands.js";
 export * from "./watch_defaults.js";
 export * from "./watch_frame.js";
+export * from "./watch_notices.js";
