@@ -1,11 +1,7 @@
-import { generateKeyPairSync } from "node:crypto";
 import { readdir } from "node:fs/promises";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
-import { setCloudBaseUrl } from "../../src/device/http/cloud_base_url.js";
-import { setLinkFacts, storedLinkDeviceInfo } from "../../src/device/http/link_facts.js";
-import { TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
 import {
   type firmware_update_response,
   newMessage,
@@ -25,14 +21,9 @@ import {
 } from "../../src/device/tolva_global_monitoring.js";
 import { TolvaUpload, UPLOAD_UNAVAILABLE } from "../../src/device/upload/tolva_upload.js";
 import { WatchCommand } from "../../src/sim/index.js";
-import {
-  type FrameLink,
-  flush,
-  linkSimWatch,
-  SIM_DEVICE,
-  useLoggedAppRoot,
-} from "../support/frame_link.js";
-import { json, type LocalServer, startLocalServer } from "../support/local_http_server.js";
+import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
+import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
+import { json, type LocalServer } from "../support/local_http_server.js";
 
 const app = useLoggedAppRoot();
 const VOICE_TABLE = { cmd: 42, key: 3 };
@@ -140,52 +131,24 @@ describe("cached watch facts", () => {
 });
 
 describe("firmware updates from the cloud", () => {
-  const PUBLIC_KEY = generateKeyPairSync("rsa", { modulusLength: 1024 })
-    .publicKey.export({ type: "spki", format: "der" })
-    .toString("base64");
   const PACKAGE = Buffer.alloc(3000, 7);
+  const cloud = useCloudServer("kid-9");
   let server: LocalServer;
   let store: MemoryProcedureStore;
 
-  beforeAll(async () => {
-    server = await startLocalServer();
-    setCloudBaseUrl(server.origin);
-  });
-  afterAll(() => server.close());
-
   beforeEach(async () => {
-    server.seen.length = 0;
-    TolvaSDKGlobal.init("kid-9", PUBLIC_KEY);
-    // The link layer's facts, as the device manager gives them.
-    setLinkFacts({
-      watchLinked: () => TolvaDeviceManger._getInstance().isConnected,
-      deviceInfo: storedLinkDeviceInfo,
-    });
+    server = cloud.server;
     store = useProcedureBackend(new MemoryProcedureStore());
     await linkSimWatch();
   });
 
-  function seedWatch(): void {
-    store.seed("BIND_DEVICE", [
-      {
-        userID: 1,
-        name: SIM_DEVICE.name,
-        address: SIM_DEVICE.id,
-        code: "",
-        blueName: null,
-        lastBind: 1,
-      },
-    ]);
-    const model = {
+  const seedWatch = () =>
+    seedStoredWatch(store, {
       deviceId: "c0:ff:ee:00:11:22",
       majorVersion: 1,
       minorVersion: 2,
       microVersion: 3,
-    };
-    store.seed("DEVICE_INFO", [
-      { address: SIM_DEVICE.id, name: SIM_DEVICE.name, model, protobuf: new Uint8Array(0) },
-    ]);
-  }
+    });
 
   const disconnect = () =>
     TolvaDeviceManger._getInstance().postConnectionStatusNotify(ConnectionStatus.unconnected);

@@ -6,12 +6,15 @@ import { CmdId } from "../../src/device/cmd_id.js";
 import { TolvaDown } from "../../src/device/download/tolva_down.js";
 import { locationLogFileName } from "../../src/device/notice/sport_location_log.js";
 import {
+  alexa_operate_type,
   event_id,
   gps_operate_type,
   msg_reply_type,
   newMessage,
   protocol_active_ota_operateSchema,
   protocol_ai_feature_notify_operateSchema,
+  protocol_alexa_status_operateSchema,
+  protocol_alexa_tran_operateSchema,
   protocol_alipay_net_operateSchema,
   protocol_call_remind_statusSchema,
   protocol_event_reportSchema,
@@ -220,6 +223,12 @@ describe("notices that reach their listener", () => {
 
   it.each<[WatchNoticeKind, Message, string]>([
     ["http", full(protocol_http_requestSchema), "固件http通知"],
+    [
+      "alexaTran",
+      newMessage(protocol_alexa_tran_operateSchema, { operate: alexa_operate_type.ALEXA_MIC_OPEN }),
+      "固件通知打开mic",
+    ],
+    ["alexaStatus", full(protocol_alexa_status_operateSchema), "固件询问Alexa状态"],
     ["healthMeasure", full(protocol_ring_click_measure_operateSchema), "监听固件健康测量"],
     ["activeOta", full(protocol_active_ota_operateSchema), "手表ota事件"],
   ])("%s is logged and calls no listener", async (kind, sent, line) => {

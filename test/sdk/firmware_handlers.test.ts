@@ -1,10 +1,6 @@
-import { generateKeyPairSync } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
-import { setCloudBaseUrl } from "../../src/device/http/cloud_base_url.js";
-import { setLinkFacts, storedLinkDeviceInfo } from "../../src/device/http/link_facts.js";
-import { TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
 import {
   decodeMessage,
   event_id,
@@ -19,15 +15,10 @@ import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger
 import { UPLOAD_UNAVAILABLE } from "../../src/device/upload/tolva_upload.js";
 import { DevicePluginStandIn } from "../../src/platform/device_plugin/device_plugin_stand_in.js";
 import { quickReply, startNotice, updateNotice } from "../../src/sim/index.js";
-import {
-  type FrameLink,
-  flush,
-  linkSimWatch,
-  SIM_DEVICE,
-  useLoggedAppRoot,
-} from "../support/frame_link.js";
+import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
+import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
 import { attachHost, type HostApp, settle } from "../support/host_app.js";
-import { json, type LocalServer, startLocalServer } from "../support/local_http_server.js";
+import { json, type LocalServer } from "../support/local_http_server.js";
 
 useLoggedAppRoot();
 const phone = new DevicePluginStandIn();
@@ -94,34 +85,17 @@ describe("watch notices reach the host through their forwarders", () => {
 });
 
 describe("firmware handlers", () => {
-  const PUBLIC_KEY = generateKeyPairSync("rsa", { modulusLength: 1024 })
-    .publicKey.export({ type: "spki", format: "der" })
-    .toString("base64");
+  const cloud = useCloudServer("kid-3");
   let server: LocalServer;
 
-  beforeAll(async () => {
-    server = await startLocalServer();
-    setCloudBaseUrl(server.origin);
-    TolvaSDKGlobal.init("kid-3", PUBLIC_KEY);
-  });
-  afterAll(() => server.close());
-
   beforeEach(() => {
-    server.seen.length = 0;
-    setLinkFacts({
-      watchLinked: () => TolvaDeviceManger._getInstance().isConnected,
-      deviceInfo: storedLinkDeviceInfo,
-    });
-    const store = useProcedureBackend(new MemoryProcedureStore());
-    const model = {
+    server = cloud.server;
+    seedStoredWatch(useProcedureBackend(new MemoryProcedureStore()), {
       deviceId: "c0:ff:ee:00:11:22",
       majorVersion: 2,
       minorVersion: 0,
       microVersion: 1,
-    };
-    store.seed("DEVICE_INFO", [
-      { address: SIM_DEVICE.id, name: SIM_DEVICE.name, model, protobuf: new Uint8Array(0) },
-    ]);
+    });
   });
 
   it("queryFirmwareUpdate answers the method with the bytes of the cloud's answer", async () => {

@@ -1,6 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCloudBaseUrl } from "../../../src/device/http/cloud_base_url.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { NO_LINK_FACTS, setLinkFacts } from "../../../src/device/http/link_facts.js";
 import { TolvaSDKGlobal } from "../../../src/device/http/tolva_sdk_request.js";
 import {
@@ -11,18 +9,16 @@ import {
 } from "../../../src/device/proto/index.js";
 import { UpdateNotice } from "../../../src/device/update_notice.js";
 import { startNotice, WatchCommand, woxKeyRequest } from "../../../src/sim/index.js";
+import { TEST_PUBLIC_KEY, useCloudServer } from "../../support/cloud_server.js";
 import {
   type FrameLink,
   linkSimWatch,
   logText,
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
-import { json, type LocalServer, startLocalServer } from "../../support/local_http_server.js";
+import { json, type LocalServer } from "../../support/local_http_server.js";
 
 const app = useLoggedAppRoot();
-const PUBLIC_KEY = generateKeyPairSync("rsa", { modulusLength: 1024 })
-  .publicKey.export({ type: "spki", format: "der" })
-  .toString("base64");
 const UUID = Uint8Array.of(0x0a, 0x0b, 0xc0, 0xde);
 const KEY_HEX = "a1b2c3d4e5f60718";
 
@@ -35,16 +31,11 @@ const keysSent = () =>
     .requestsOf(WatchCommand.woxKey)
     .map((r) => decodeMessage(protocol_wox_key_operateSchema, r.payload));
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  setCloudBaseUrl(server.origin);
-});
-afterAll(() => server.close());
+const cloud = useCloudServer("kid-7");
 
 beforeEach(async () => {
-  server.seen.length = 0;
+  server = cloud.server;
   router.woxKeyRequesting = false;
-  TolvaSDKGlobal.init("kid-7", PUBLIC_KEY);
   setLinkFacts({ watchLinked: () => true, deviceInfo: async () => ({ woxkey: 2 }) });
   link = await linkSimWatch();
 });
@@ -66,7 +57,7 @@ describe("the sleep service's key request", () => {
     expect(log).toContain("uuid: 0a0bc0de");
     expect(log.toLowerCase()).not.toContain(KEY_HEX);
     expect(log).not.toMatch(/a1, b2, c3/);
-    expect(log).not.toContain(PUBLIC_KEY);
+    expect(log).not.toContain(TEST_PUBLIC_KEY);
   });
 
   it("ignores the watch's second request while the first waits for the cloud", async () => {
