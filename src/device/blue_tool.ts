@@ -7,8 +7,12 @@
 import { constants, createHash, createPublicKey, publicEncrypt, randomInt } from "node:crypto";
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { TolvaProcedure } from "./db/tolva_procedure.js";
 import type { Prioflag } from "./head_model.js";
+import { interfaceProtocol } from "./interface/tolva_interface.js";
+import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
+import type { BlueDeviceInfo } from "./tolva_device_info.js";
 
 /** A text that is not made of the digits its operation expects. */
 export class FormatError extends Error {
@@ -209,6 +213,24 @@ export class BlueTool {
       TolvaLog.info(`getCountryCode error: ${String(e)}`);
       return fallback;
     }
+  }
+
+  /**
+   * Records the device manager's current watch as the last bound one (its id as the address, its
+   * name); nothing without a current watch. The bind command runs it after a successful bind.
+   */
+  static async saveBluetoothDevice(): Promise<void> {
+    const device = TolvaDeviceManger._getInstance().device;
+    if (device === undefined) {
+      TolvaLog.info("保存绑定设备失败：没有当前设备");
+      return;
+    }
+    await TolvaProcedure.insertBindDevice(device.id, device.name ?? "");
+  }
+
+  /** The stored bound watches, as the device library's facade lists them. */
+  static getBluetoothDevice(options: { address?: string | null } = {}): Promise<BlueDeviceInfo[]> {
+    return interfaceProtocol.getBindDevice(options);
   }
 
   /** The sleep-stage algorithm's 21-byte records in a raw sleep file (`sleep_records`). */

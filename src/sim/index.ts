@@ -5,4 +5,5 @@ export * from "./watch_binding.js";
 export * from "./watch_commands.js";
 export * from "./watch_defaults.js";
 export * from "./watch_frame.js";
+export * from "./watch_notices.js";
 export * from "./watch_settings.js";

@@ -2,6 +2,7 @@ import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   TaskLevel,
+  TaskModel,
   TaskType,
   TolvaBackGroundTask,
 } from "../../src/device/backgroundTask/tolva_back_ground_task.js";
@@ -50,6 +51,8 @@ import {
 } from "../../src/device/proto/index.js";
 import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
 import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
+import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
+import { UploadModel } from "../../src/device/upload/upload_model.js";
 import {
   type CommandPair,
   installWatchSettings,
@@ -406,11 +409,18 @@ describe("how answers reach the caller", () => {
 
   it("fails at once with the OTA text while a firmware package uploads, and sends nothing", async () => {
     const queue = TolvaBackGroundTask._getInstance();
-    queue.runningTask = {
-      level: TaskLevel.front,
-      type: TaskType.upload,
-      payload: { fileName: "w.ota" },
-    };
+    // A firmware upload that is still under way.
+    const uploading = vi
+      .spyOn(TolvaUpload._getInstance(), "upLoadFile")
+      .mockImplementation(() => {});
+    const noop = () => {};
+    queue.addTask(
+      new TaskModel(
+        TaskLevel.front,
+        TaskType.upload,
+        new UploadModel("w.ota", [1, 2, 3], noop, noop, noop),
+      ),
+    );
     try {
       const caller = listen();
       fc.setMorning(caller.ok, caller.fail, newMessage(protocol_good_morning_operateSchema));
@@ -420,7 +430,8 @@ describe("how answers reach the caller", () => {
       await flush(10);
       expect(link.watch.requestsOf(SettingsCommand.morning)).toEqual([]);
     } finally {
-      queue.runningTask = undefined;
+      queue.cancelTask();
+      uploading.mockRestore();
     }
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   TaskLevel,
+  TaskModel,
   TaskType,
   TolvaBackGroundTask,
 } from "../../src/device/backgroundTask/tolva_back_ground_task.js";
@@ -16,6 +17,8 @@ import {
   protocol_system_operateSchema,
 } from "../../src/device/proto/index.js";
 import { TolvaRetry } from "../../src/device/tolva_retry.js";
+import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
+import { UploadModel } from "../../src/device/upload/upload_model.js";
 import { WatchCommand } from "../../src/sim/index.js";
 import {
   type FrameLink,
@@ -156,11 +159,18 @@ describe("commands that are not sent", () => {
 
   it("fails at once while a firmware package uploads, and sends nothing", async () => {
     const queue = TolvaBackGroundTask._getInstance();
-    queue.runningTask = {
-      level: TaskLevel.front,
-      type: TaskType.upload,
-      payload: { fileName: "watch_1.2.3.ota" },
-    };
+    // A firmware upload that is still under way.
+    const uploading = vi
+      .spyOn(TolvaUpload._getInstance(), "upLoadFile")
+      .mockImplementation(() => {});
+    const noop = () => {};
+    queue.addTask(
+      new TaskModel(
+        TaskLevel.front,
+        TaskType.upload,
+        new UploadModel("watch_1.2.3.ota", [1, 2, 3], noop, noop, noop),
+      ),
+    );
     try {
       const sent = sendCommand(CmdId.alarm, alarmSet());
       await flush(30_000);
@@ -169,7 +179,8 @@ describe("commands that are not sent", () => {
       ]);
       expect(link.writes).toHaveLength(0);
     } finally {
-      queue.runningTask = undefined;
+      queue.cancelTask();
+      uploading.mockRestore();
     }
   });
 

@@ -2,6 +2,7 @@ import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../src/device/cmd_id.js";
+import { TolvaEphemerisManagerNew } from "../../src/device/ephemeris/tolva_ephemeris_manager_new.js";
 import {
   call_status,
   decodeMessage,
@@ -11,6 +12,8 @@ import {
   protocol_exercise_gps_infoSchema,
   protocol_notice_update_operateSchema,
 } from "../../src/device/proto/index.js";
+import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
+import { UpdateNotice } from "../../src/device/update_notice.js";
 import { Double } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import {
@@ -37,17 +40,61 @@ afterEach(() => {
 
 // Runs first in this file: the one-time configuration happens at the first "initSDK" only.
 describe("one-time configuration", () => {
-  it("installs the seventeen forwarders once, in order, at the first initSDK", async () => {
+  it("installs the seventeen forwarders into their slots at the first initSDK only", async () => {
     const host = await attachHost();
+    const router = UpdateNotice._getInstance();
+    const manager = TolvaDeviceManger._getInstance() as unknown as Record<string, unknown>;
+    const ephemeris = TolvaEphemerisManagerNew._getInstance();
     expect(TolvaChannel._getInstance().initDone).toBe(false);
-    await host.call("initSDK", 0);
+    expect(router.noticeUpdateNotice).toBeUndefined();
     await host.call("initSDK", 0);
     expect(TolvaChannel._getInstance().initDone).toBe(true);
-    const installs = (await dayLogText(app)).match(/host event \w+ waits for \w+/g);
-    const slots = EVENT_FORWARDERS.map((f) =>
-      f === "setConnectExceptionListen" ? "exceptionListen" : f,
-    );
-    expect(installs).toEqual(slots.map((slot) => expect.stringContaining(`host event ${slot} `)));
+    const slots: [string, unknown, unknown][] = [
+      ["noticeUpdate", router.noticeUpdateNotice, hostEvents.noticeUpdate],
+      ["eventReport", router.eventReportNotice, hostEvents.eventReport],
+      ["callStatusUpdate", router.callStatusNotice, hostEvents.callStatusUpdate],
+      ["bluetoothStateListen", manager["bluetoothStateListener"], hostEvents.bluetoothStateListen],
+      [
+        "setConnectExceptionListen",
+        manager["connectExceptionListener"],
+        hostEvents.exceptionListen,
+      ],
+      ["messageReplyListen", router.messageReplyNotice, hostEvents.messageReplyListen],
+      ["watchResetListen", manager["watchResetListener"], hostEvents.watchResetListen],
+      ["liveSportDataListen", router.liveSportDataNotice, hostEvents.liveSportDataListen],
+      ["liveSportControlListen", router.liveSportControlNotice, hostEvents.liveSportControlListen],
+      ["ephemerisListen", ephemeris.updateListener, hostEvents.ephemerisListen],
+      ["ringReminderListen", router.ringReminderNotice, hostEvents.ringReminderListen],
+      [
+        "motionRecognitionListen",
+        router.motionRecognitionNotice,
+        hostEvents.motionRecognitionListen,
+      ],
+      ["ringAlarmVibrateListen", router.ringAlarmVibrateNotice, hostEvents.ringAlarmVibrateListen],
+      ["sportGpsListen", router.sportGpsNotice, hostEvents.sportGpsListen],
+      ["delDeviceNotice", router.deviceDeleteNotice, hostEvents.delDeviceNotice],
+      [
+        "voiceAssistantFeatureConfigListen",
+        router.aiFeatureNotice,
+        hostEvents.voiceAssistantFeatureConfigListen,
+      ],
+      [
+        "hydrateAssistantUpdateListen",
+        router.hydrateAssistantUpdateNotice,
+        hostEvents.hydrateAssistantUpdateListen,
+      ],
+    ];
+    expect(slots.map(([name]) => name)).toEqual([...EVENT_FORWARDERS]);
+    for (const [name, installed, forwarder] of slots) {
+      expect(installed, name).toBe(forwarder);
+    }
+    // Quick replies to calls now go to the host, not out as an SMS.
+    expect(router.messageReplyListening).toBe(true);
+    // A second initSDK installs nothing again: an emptied slot stays empty.
+    router.noticeUpdateNotice = undefined;
+    await host.call("initSDK", 0);
+    expect(router.noticeUpdateNotice).toBeUndefined();
+    expect(await dayLogText(app)).toContain("设置星历更新监听");
   });
 });
 

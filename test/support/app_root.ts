@@ -32,7 +32,9 @@ export function useFreshAppRoot(): AppRoot {
   afterEach(async () => {
     // Lines still queued for the day log would land in a folder being removed.
     await FileManage._getInstance().drained();
-    await rm(current.root, { recursive: true, force: true });
+    // A line logged by work that outlives the test may still create a file while the folder is
+    // being removed; removal then retries instead of failing the test.
+    await rm(current.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   return current;
 }

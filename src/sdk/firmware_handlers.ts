@@ -1,0 +1,88 @@
+/**
+ * The command handler's firmware and task handlers: the cloud query for a firmware update, the
+ * download and installation of a package, and the cancel of the running upload. They are methods
+ * of `TolvaSDKCommandHandler` (added to it here), so that the host method table names them like
+ * every other handler.
+ *
+ * This module is loaded through `pending_services.ts`, which every path into the host channel
+ * loads before the first call can arrive.
+ */
+import { TolvaBackGroundTask } from "../device/backgroundTask/tolva_back_ground_task.js";
+import { firmware_update_responseSchema } from "../device/proto/index.js";
+import { TolvaBase } from "../device/tolva_base.js";
+import type { MethodCall } from "../platform/standard_method_codec.js";
+import { textArg } from "./host_arguments.js";
+import { HostAnswers } from "./tolva_sdk_command.js";
+import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
+
+/** How long "cancelUploadTask" waits before it answers. */
+export const CANCEL_ANSWER_DELAY_MS = 1000;
+
+/** The prefix of the answers of a firmware update's download phase. */
+export const DOWNLOAD_ANSWER_PREFIX = "down";
+
+declare module "./tolva_sdk_command_handler.js" {
+  interface TolvaSDKCommandHandler extends FirmwareHandlers {}
+}
+
+interface FirmwareHandlers {
+  /**
+   * "queryFirmwareUpdate": with a language code, asks the cloud for a firmware update of the
+   * connected watch and answers the method with the bytes of `firmware_update_response`; a failed
+   * query answers "failureArgument" {-1, its text, method}. Another argument: nothing.
+   */
+  queryFirmwareUpdate(call: MethodCall): void;
+  /**
+   * "startFirmwareUpdate": with a package URL, downloads it (answers under "down" + method:
+   * "progress" with the percentage, "success", or "failureArgument" {-1, text}), then installs it
+   * as a front upload (answers under the method: "progress", "success", or "failureArgument" with
+   * the upload's code and text). Another argument: nothing.
+   */
+  startFirmwareUpdate(call: MethodCall): void;
+  /**
+   * "cancelUploadTask": cancels the running upload, then answers "success" one second later,
+   * whether anything ran or not; a cancel that throws answers "failureArgument" {-1, its text}.
+   */
+  cancelUploadTask(call: MethodCall): Promise<void>;
+}
+
+const firmwareHandlers: FirmwareHandlers = {
+  queryFirmwareUpdate(call) {
+    const langCode = textArg(call.args);
+    if (langCode === undefined) return;
+    const answers = HostAnswers.of(call);
+    new TolvaBase().queryFirmwareUpdates(answers.failureText, langCode, (response) =>
+      answers.replyMessage(firmware_update_responseSchema, response),
+    );
+  },
+
+  startFirmwareUpdate(call) {
+    const url = textArg(call.args);
+    if (url === undefined) return;
+    const install = HostAnswers.of(call);
+    const download = install.renamed(`${DOWNLOAD_ANSWER_PREFIX}${call.method}`);
+    new TolvaBase().startFirmwareUpdates(
+      url,
+      download.failureText,
+      download.progress,
+      download.success,
+      install.taskFailure,
+      install.progress,
+      install.success,
+    );
+  },
+
+  async cancelUploadTask(call) {
+    const answers = HostAnswers.of(call);
+    try {
+      TolvaBackGroundTask._getInstance().cancelTask();
+    } catch (e) {
+      answers.failureText(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, CANCEL_ANSWER_DELAY_MS));
+    answers.success();
+  },
+};
+
+Object.assign(TolvaSDKCommandHandler.prototype, firmwareHandlers);
