@@ -1,7 +1,8 @@
-// Wires the simulated watch to the SDK at frame level, through the seams the Bluetooth link fills
-// later: the device manager's write characteristic hands every written packet to the watch, the
-// link state is posted as `connect`, and the watch's notify packets go to the frame receiver's
-// entry point, as the notify routing will hand them. Also: reading the day log, and a command sent
+// Wires the simulated watch to the SDK at frame level, below the Bluetooth link: the device
+// manager's write characteristic hands every written packet to the watch, the link state is set to
+// `connect` (as the link has it once the plugin reports it up; posting it would also start the
+// connection's own commands), and the watch's notify packets go to the frame receiver's entry
+// point, as the notify routing hands them. Also: reading the day log, and a command sent
 // the way every command is (framing, reply waiter, reply decoder) with its outcomes collected.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -33,7 +34,7 @@ export interface FrameLink {
   disconnect(): Promise<void>;
 }
 
-/** Links a (new) simulated watch and posts `connect`. */
+/** Links a (new) simulated watch and sets the state `connect`. */
 export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Promise<FrameLink> {
   const sim = watch instanceof SimWatch ? watch : new SimWatch(watch);
   const manager = TolvaDeviceManger._getInstance();
@@ -59,7 +60,7 @@ export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Prom
     disconnect: () =>
       manager.postConnectionStatusNotify(ConnectionStatus.unconnected, SIM_DEVICE.name),
   };
-  await manager.postConnectionStatusNotify(ConnectionStatus.connect, SIM_DEVICE.name);
+  manager.connectionStatus = ConnectionStatus.connect;
   return link;
 }
 
