@@ -4,3 +4,5 @@ export * from "./sim_watch.js";
 export * from "./watch_commands.js";
 export * from "./watch_defaults.js";
 export * from "./watch_frame.js";
+export * from "./watch_link.js";
+export * from "./watch_peripheral.js";

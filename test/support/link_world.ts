@@ -1,0 +1,255 @@
+// A phone with the Bluetooth plugin's native-side stand-in and simulated watches in range, for the
+// tests of the device manager. Every world is a fresh module graph, so each test starts with a new
+// manager, plugin client, store and log writer; the test reaches the SDK only through the world's
+// modules. Timers are fake from the start.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, vi } from "vitest";
+import type { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
+import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
+import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
+import { type AppRoot, useFreshAppRoot } from "./app_root.js";
+
+async function loadModules() {
+  vi.resetModules();
+  const [
+    manager,
+    native,
+    sim,
+    store,
+    procedure,
+    files,
+    folders,
+    transport,
+    retry,
+    command,
+    head,
+    parsing,
+    proto,
+    services,
+  ] = await Promise.all([
+    import("../../src/device/scanBind/tolva_device_manger.js"),
+    import("../../src/platform/ble_native/ble_native_stand_in.js"),
+    import("../../src/sim/index.js"),
+    import("../../src/device/db/memory_procedure_store.js"),
+    import("../../src/device/db/tolva_procedure.js"),
+    import("../../src/tools/file_manage.js"),
+    import("../../src/platform/app_folders.js"),
+    import("../../src/device/tolva_transport.js"),
+    import("../../src/device/tolva_retry.js"),
+    import("../../src/device/tolva_foundation_command.js"),
+    import("../../src/device/head_model.js"),
+    import("../../src/device/parsing_data.js"),
+    import("../../src/device/proto/index.js"),
+    import("../../src/device/scanBind/link_services.js"),
+  ]);
+  return {
+    manager,
+    native,
+    sim,
+    store,
+    procedure,
+    files,
+    folders,
+    transport,
+    retry,
+    command,
+    head,
+    parsing,
+    proto,
+    services,
+  };
+}
+
+type Modules = Awaited<ReturnType<typeof loadModules>>;
+export type LinkWorld = Awaited<ReturnType<typeof openWorld>>;
+
+/** One simulated watch in range: the watch, its link answers and its radio. */
+export interface WorldWatch {
+  watch: InstanceType<Modules["sim"]["SimWatch"]>;
+  link: InstanceType<Modules["sim"]["WatchLink"]>;
+  peripheral: InstanceType<Modules["sim"]["WatchPeripheral"]>;
+  /** Its identifier on the phone (its Bluetooth address). */
+  id: string;
+}
+
+export interface WatchSpec {
+  /** The watch's MAC address, least significant byte first. */
+  mac: number[];
+  name?: string;
+  link?: WatchLinkOptions;
+  radio?: WatchPeripheralOptions;
+  /** The MTU the watch reports in its connection status. */
+  mtu?: number;
+}
+
+/** One posted state as a listener heard it. */
+export interface Posted {
+  status: ConnectionStatus;
+  name: string | null;
+  at: number;
+}
+
+/**
+ * Gives each test of the file a fresh app root and, through `openWorld`, a fresh world whose log
+ * lines are all written before the root goes.
+ */
+export function useLinkWorlds(): { open: () => Promise<LinkWorld> } {
+  const app = useFreshAppRoot();
+  let current: LinkWorld | undefined;
+  // Registered after the root's clean-up, so it runs before it.
+  afterEach(async () => {
+    await current?.drained();
+    current = undefined;
+    vi.useRealTimers();
+  });
+  return {
+    open: async () => {
+      current = await openWorld(app);
+      return current;
+    },
+  };
+}
+
+async function openWorld(app: AppRoot) {
+  vi.useFakeTimers();
+  const m = await loadModules();
+  m.folders.setAppFoldersRoot(app.root);
+  const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
+  const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
+  const watches: WorldWatch[] = [];
+
+  const world = {
+    modules: m,
+    store,
+    native,
+    watches,
+    /** The device manager, created at first use. */
+    get manager() {
+      return m.manager.TolvaDeviceManger._getInstance();
+    },
+
+    /** A watch that comes into range. */
+    addWatch(spec: WatchSpec): WorldWatch {
+      const watch = new m.sim.SimWatch();
+      watch.state.deviceInfo.macAddr = Uint8Array.from(spec.mac);
+      if (spec.mtu !== undefined) watch.state.mtu = spec.mtu;
+      const link = new m.sim.WatchLink(watch, spec.link);
+      const peripheral = new m.sim.WatchPeripheral(watch, {
+        name: spec.name ?? "Sim Watch",
+        ...spec.radio,
+      }).placeIn(native);
+      const added = { watch, link, peripheral, id: peripheral.remoteId };
+      watches.push(added);
+      return added;
+    },
+
+    /**
+     * Stores a watch as bound, as a bind would have left it: its bound-device row (the last bound
+     * one), its device information and its authorization code.
+     */
+    seedBound(w: WorldWatch, options: { code?: string } = {}): void {
+      for (const row of store.tables.BIND_DEVICE) row.lastBind = 0;
+      store.seed("BIND_DEVICE", [
+        {
+          userID: 1,
+          name: w.peripheral.name,
+          address: w.id,
+          code: "",
+          blueName: null,
+          lastBind: 1,
+        },
+      ]);
+      const mac = Array.from(w.watch.state.deviceInfo.macAddr ?? [])
+        .reverse()
+        .map((b) => b.toString(16).padStart(2, "0"))
+        .join(":");
+      store.seed("DEVICE_INFO", [
+        {
+          address: w.id,
+          name: w.peripheral.name,
+          model: { deviceId: mac },
+          protobuf: new Uint8Array(0),
+        },
+      ]);
+      store.seed("COMPETENT_DATA", [
+        { deviceId: w.id, data: options.code ?? w.link.authorizationCodeText },
+      ]);
+    },
+
+    /** Registers a listener that records every posted state. */
+    listen(): Posted[] {
+      const heard: Posted[] = [];
+      world.manager.setConnectionStatusNotify({
+        tolvaBlueConnectionStatusListen(status, name) {
+          heard.push({ status, name, at: Date.now() });
+        },
+      });
+      return heard;
+    },
+
+    /**
+     * Sends one command as the settings commands do (framing, a reply waiter with resend, the reply
+     * decoder) and collects what its caller hears: "ok" with the decoded body, or the failure text.
+     */
+    send(
+      cmdId: Parameters<Modules["transport"]["TolvaTransport"]["seedData"]>[0]["cmdId"],
+      message?: Parameters<Modules["transport"]["TolvaTransport"]["seedData"]>[1],
+    ) {
+      const head = new m.head.HeadModel();
+      head.cmdId = cmdId;
+      const packets = m.transport.TolvaTransport.seedData(head, message);
+      const outcomes: ({ ok: true; body: unknown } | { ok: false; text: string })[] = [];
+      const retry = new m.retry.TolvaRetry();
+      retry.setCallBack(
+        head.cmdId,
+        head.seq,
+        (frame) =>
+          m.parsing.settleReply(
+            frame,
+            (body) => outcomes.push({ ok: true, body }),
+            (text) => outcomes.push({ ok: false, text }),
+          ),
+        (text) => outcomes.push({ ok: false, text }),
+      );
+      void retry.requestDevice(packets);
+      return outcomes;
+    },
+
+    /** Lets the timers due within `ms` run. */
+    async flush(ms = 0): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+
+    /** Runs the timers in steps of `step` until `done` holds or `ms` have passed. */
+    async until(done: () => boolean, ms = 60_000, step = 50): Promise<void> {
+      for (let waited = 0; waited < ms && !done(); waited += step) {
+        await vi.advanceTimersByTimeAsync(step);
+      }
+      if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /** The plugin calls of one method the stand-in received. */
+    callsOf(method: string) {
+      return native.calls.filter((c) => c.method === method);
+    },
+
+    drained(): Promise<void> {
+      return m.files.FileManage._getInstance().drained();
+    },
+
+    /** Everything logged so far, all day files joined. */
+    async logText(): Promise<string> {
+      await world.drained();
+      let names: string[];
+      try {
+        names = (await readdir(app.system)).filter((n) => n.endsWith("_log.txt")).sort();
+      } catch {
+        return "";
+      }
+      const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
+      return texts.join("");
+    },
+  };
+  return world;
+}
