@@ -27,6 +27,7 @@ async function loadModules() {
     parsing,
     proto,
     services,
+    ble,
   ] = await Promise.all([
     import("../../src/device/scanBind/tolva_device_manger.js"),
     import("../../src/platform/ble_native/ble_native_stand_in.js"),
@@ -42,6 +43,7 @@ async function loadModules() {
     import("../../src/device/parsing_data.js"),
     import("../../src/device/proto/index.js"),
     import("../../src/device/scanBind/link_services.js"),
+    import("../../src/device/scanBind/ble_plugin/index.js"),
   ]);
   return {
     manager,
@@ -58,6 +60,7 @@ async function loadModules() {
     parsing,
     proto,
     services,
+    ble,
   };
 }
 
@@ -95,13 +98,20 @@ export interface Posted {
  * lines are all written before the root goes.
  */
 export function useLinkWorlds(): { open: () => Promise<LinkWorld> } {
+  // Registered first, so it runs last: the world's timers stay frozen until its folders are gone.
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const app = useFreshAppRoot();
   let current: LinkWorld | undefined;
-  // Registered after the root's clean-up, so it runs before it.
+  // Registered after the root's clean-up, so it runs before it. With the timers frozen only
+  // promise chains still run; they end, and their log lines are written, before the root goes.
   afterEach(async () => {
-    await current?.drained();
+    for (let round = 0; round < 5; round++) {
+      await current?.drained();
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    }
     current = undefined;
-    vi.useRealTimers();
   });
   return {
     open: async () => {
@@ -175,6 +185,25 @@ async function openWorld(app: AppRoot) {
       store.seed("COMPETENT_DATA", [
         { deviceId: w.id, data: options.code ?? w.link.authorizationCodeText },
       ]);
+    },
+
+    /** The plugin's device object of a watch, as the host layer builds it from its id. */
+    deviceOf(w: WorldWatch) {
+      return m.ble.BluetoothDevice.fromId(w.id, w.peripheral.name);
+    },
+
+    /** Connects a watch as the host's "connect" does and resolves to the caller's answer. */
+    async hostConnect(w: WorldWatch, ms = 60_000): Promise<boolean> {
+      const answers: boolean[] = [];
+      void world.manager.connectionDevice(world.deviceOf(w), (ok) => answers.push(ok));
+      await world.until(() => answers.length > 0, ms);
+      return answers[0]!;
+    },
+
+    /** Starts the automatic reconnect of the last bound watch and waits for `connect`. */
+    async autoConnect(ms = 60_000): Promise<void> {
+      world.manager.setIsAuto(true);
+      await world.until(() => world.manager.connectionStatus === 1, ms);
     },
 
     /** Registers a listener that records every posted state. */

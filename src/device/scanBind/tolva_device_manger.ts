@@ -167,6 +167,7 @@ export class TolvaDeviceManger {
   // Bumped by every post, so that a derivation from the store that a newer state overtook is not
   // posted over it.
   #postCount = 0;
+  #telling: Promise<void> = Promise.resolve();
 
   private constructor() {
     this.blePlugin = BlePlugin.instance;
@@ -235,11 +236,7 @@ export class TolvaDeviceManger {
       `蓝牙SDK通知蓝牙状态：${connectionStatusText(status)}  ${deviceName}  ${progress}`,
     );
     this.connectionStatus = status;
-    if (status === ConnectionStatus.connect) {
-      this.connectIntercepted = false;
-      await this.#planOtaMarkRemoval();
-      this.#startLinkWork();
-    }
+    if (status === ConnectionStatus.connect) this.connectIntercepted = false;
     if (status === ConnectionStatus.unconnected) {
       this.functionTableCache = undefined;
       this.frameReceiver?.cancelAllWaiters();
@@ -247,6 +244,18 @@ export class TolvaDeviceManger {
     }
     if (status === ConnectionStatus.connecting || status === ConnectionStatus.inTransition) {
       this.discoveryStarted = 0;
+    }
+    // Listeners hear the states in the order they were posted, although a `connect` is told only
+    // after a preference read: each post waits for the one before it.
+    const told = this.#telling.then(() => this.#tell(status, deviceName));
+    this.#telling = told.catch(() => {});
+    return told;
+  }
+
+  async #tell(status: ConnectionStatus, deviceName: string | null): Promise<void> {
+    if (status === ConnectionStatus.connect) {
+      await this.#planOtaMarkRemoval();
+      this.#startLinkWork();
     }
     // Listeners are told without waiting for the work they start; a failure of one, at once or
     // later, is logged and keeps no other listener from hearing of the change.
