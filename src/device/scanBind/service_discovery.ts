@@ -176,6 +176,7 @@ function enableNotifications(
       expired = true;
       if (settled) return;
       settled = true;
+      TolvaLog.info("设置通知超时，主动调用disconnect");
       void failAttempt(m).finally(() => resolve(false));
     });
     const fail = (text: string) => {
