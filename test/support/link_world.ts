@@ -10,6 +10,11 @@ import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, useFreshAppRoot } from "./app_root.js";
 
+// The event loop's own turn, taken before any test fakes the timers: it lets file reads and
+// writes of the SDK (preferences, logs) complete while the fake clock stands still.
+const realSetImmediate = globalThis.setImmediate;
+const realTurn = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+
 async function loadModules() {
   vi.resetModules();
   const [
@@ -128,6 +133,9 @@ async function openWorld(app: AppRoot) {
   const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
   const watches: WorldWatch[] = [];
+  /** Every state the listeners were told, from the manager's creation on. */
+  const told: Posted[] = [];
+  let created = false;
 
   const world = {
     modules: m,
@@ -136,8 +144,19 @@ async function openWorld(app: AppRoot) {
     watches,
     /** The device manager, created at first use. */
     get manager() {
-      return m.manager.TolvaDeviceManger._getInstance();
+      const manager = m.manager.TolvaDeviceManger._getInstance();
+      if (!created) {
+        created = true;
+        manager.setConnectionStatusNotify({
+          tolvaBlueConnectionStatusListen(status, name) {
+            told.push({ status, name, at: Date.now() });
+          },
+        });
+      }
+      return manager;
     },
+
+    told,
 
     /** A watch that comes into range. */
     addWatch(spec: WatchSpec): WorldWatch {
@@ -195,15 +214,29 @@ async function openWorld(app: AppRoot) {
     /** Connects a watch as the host's "connect" does and resolves to the caller's answer. */
     async hostConnect(w: WorldWatch, ms = 60_000): Promise<boolean> {
       const answers: boolean[] = [];
+      const before = world.toldCount();
       void world.manager.connectionDevice(world.deviceOf(w), (ok) => answers.push(ok));
       await world.until(() => answers.length > 0, ms);
+      if (answers[0]) await world.untilTold(1, before);
       return answers[0]!;
     },
 
-    /** Starts the automatic reconnect of the last bound watch and waits for `connect`. */
+    /** Starts the automatic reconnect of the last bound watch; resolves once `connect` is told. */
     async autoConnect(ms = 60_000): Promise<void> {
+      const before = world.toldCount();
       world.manager.setIsAuto(true);
-      await world.until(() => world.manager.connectionStatus === 1, ms);
+      await world.untilTold(1, before, ms);
+    },
+
+    toldCount(): number {
+      void world.manager;
+      return told.length;
+    },
+
+    /** Waits until the listeners are told `status` after the first `after` states. */
+    async untilTold(status: ConnectionStatus, after = 0, ms = 60_000): Promise<Posted> {
+      await world.until(() => told.slice(after).some((p) => p.status === status), ms);
+      return told.slice(after).find((p) => p.status === status)!;
     },
 
     /** Registers a listener that records every posted state. */
@@ -247,12 +280,15 @@ async function openWorld(app: AppRoot) {
 
     /** Lets the timers due within `ms` run. */
     async flush(ms = 0): Promise<void> {
+      await realTurn();
       await vi.advanceTimersByTimeAsync(ms);
+      await realTurn();
     },
 
     /** Runs the timers in steps of `step` until `done` holds or `ms` have passed. */
     async until(done: () => boolean, ms = 60_000, step = 50): Promise<void> {
       for (let waited = 0; waited < ms && !done(); waited += step) {
+        await realTurn();
         await vi.advanceTimersByTimeAsync(step);
       }
       if (!done()) throw new Error(`not reached within ${ms} ms`);

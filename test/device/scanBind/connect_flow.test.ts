@@ -30,6 +30,7 @@ describe("connecting a scanned watch through the manager and the plugin channel"
     const answers: boolean[] = [];
     void manager.connectionDevice(info.device, (ok) => answers.push(ok));
     await world.until(() => answers.length > 0);
+    await world.untilTold(ConnectionStatus.connect);
 
     expect(answers).toEqual([true]);
     for (const heard of [first, second]) {
@@ -195,13 +196,15 @@ describe("guards and roads of a connect", () => {
       expect(texts).toEqual(
         encrypted ? [] : ["The watch turned on heart rate push, forcing disconnection"],
       );
-      const connects = world.callsOf("connect").length;
-      await world.flush(59_000);
-      expect(world.callsOf("connect")).toHaveLength(connects);
-      // The encrypted road turns reconnection on again, and the watch is connected (and, its push
-      // still on, let go) once more.
-      await world.flush(6_000);
-      expect(world.callsOf("connect").length - connects).toBe(resumes ? 1 : 0);
+      // The encrypted road turns reconnection on again a minute after the attempt; the watch is
+      // connected (and, its push still on, let go) once more. The other road waits for the host.
+      await world.flush(90_000);
+      const attempts = heard.filter((p) => p.status === ConnectionStatus.connecting);
+      expect(attempts).toHaveLength(resumes ? 2 : 1);
+      if (resumes) {
+        expect(attempts[1]!.at - attempts[0]!.at).toBeGreaterThanOrEqual(60_000);
+        expect(attempts[1]!.at - attempts[0]!.at).toBeLessThan(60_500);
+      }
     },
   );
 });

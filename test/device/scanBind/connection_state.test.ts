@@ -90,6 +90,10 @@ describe("posting a state", () => {
     await world.flush(59_000);
     expect(await TolvaSharedPref.get(`${a.id}ota`)).toBe(mark);
     await world.flush(1_500);
+    // The removal writes the preferences file; give it the event loop's turns it needs.
+    for (let turn = 0; turn < 20 && (await TolvaSharedPref.get(`${a.id}ota`)) !== after; turn++) {
+      await world.flush(10);
+    }
     expect(await TolvaSharedPref.get(`${a.id}ota`)).toBe(after);
   });
 
