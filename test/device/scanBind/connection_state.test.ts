@@ -117,3 +117,20 @@ describe("posting a state", () => {
     expect(outcomes).toEqual([{ ok: false, text: "超时" }]);
   });
 });
+
+describe("what the cloud client sees of the link", () => {
+  it("a watch is linked while connected, and its stored device information is the one read", async () => {
+    const world = await worlds.open();
+    const a = world.addWatch({ mac: WATCH_A });
+    world.seedBound(a);
+    const { linkFacts } = await import("../../../src/device/http/link_facts.js");
+    await world.flush(10);
+    expect(linkFacts().watchLinked()).toBe(false);
+    await world.autoConnect();
+    expect(linkFacts().watchLinked()).toBe(true);
+    expect(await linkFacts().deviceInfo()).toMatchObject({ deviceId: "01:02:03:04:05:06" });
+    a.peripheral.dropLink();
+    await world.untilTold(ConnectionStatus.unconnected, world.toldCount());
+    expect(linkFacts().watchLinked()).toBe(false);
+  });
+});

@@ -160,6 +160,17 @@ describe("authorization", () => {
     expect(await world.logText()).toContain("授权码匹配失败");
   });
 
+  it("the encrypted bind asks with method, flag and phone, zero values written too", async () => {
+    const world = await worlds.open();
+    const a = world.addWatch({ mac: WATCH_A });
+    world.seedBound(a);
+    await world.autoConnect();
+    const [request] = a.watch.requestsOf(world.modules.sim.WatchCommand.binding);
+    // bindMethod BIND_ENCRYPTED (0), bindFlag BIND_FLAG_REQUEST (0), bindPhone ANDROID.
+    const { bind_phone_type } = world.modules.proto;
+    expect(Array.from(request!.payload)).toEqual([0x08, 0, 0x10, 0, 0x18, bind_phone_type.ANDROID]);
+  });
+
   it("the authorization code never reaches the log, in any packet of the bind answer", async () => {
     const world = await worlds.open();
     const code = Uint8Array.from({ length: 40 }, () => 0xa7);
