@@ -4,8 +4,6 @@
 // connection's own commands), and the watch's notify packets go to the frame receiver's entry
 // point, as the notify routing hands them. Also: reading the day log, and a command sent
 // the way every command is (framing, reply waiter, reply decoder) with its outcomes collected.
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Message } from "@bufbuild/protobuf";
 import { afterEach, vi } from "vitest";
 import type { CmdId } from "../../src/device/cmd_id.js";
@@ -18,7 +16,7 @@ import { TolvaRetry } from "../../src/device/tolva_retry.js";
 import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { SimWatch, type SimWatchOptions } from "../../src/sim/index.js";
 import { FileManage } from "../../src/tools/file_manage.js";
-import { type AppRoot, useFreshAppRoot } from "./app_root.js";
+import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
 
 export const SIM_DEVICE = { id: "01:02:03:04:05:06", name: "Sim Watch" };
 
@@ -126,12 +124,5 @@ export function useLoggedAppRoot(): AppRoot {
 /** Everything logged so far, all day files joined. */
 export async function logText(app: AppRoot): Promise<string> {
   await FileManage._getInstance().drained();
-  let names: string[];
-  try {
-    names = (await readdir(app.system)).filter((n) => n.endsWith("_log.txt")).sort();
-  } catch {
-    return "";
-  }
-  const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
-  return texts.join("");
+  return dayLogText(app);
 }

@@ -2,13 +2,11 @@
 // tests of the device manager. Every world is a fresh module graph, so each test starts with a new
 // manager, plugin client, store and log writer; the test reaches the SDK only through the world's
 // modules. Timers are fake from the start.
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, vi } from "vitest";
 import type { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
-import { type AppRoot, useFreshAppRoot } from "./app_root.js";
+import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
 
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
 // writes of the SDK (preferences, logs) complete while the fake clock stands still.
@@ -17,55 +15,22 @@ const realTurn = () => new Promise<void>((resolve) => realSetImmediate(() => res
 
 async function loadModules() {
   vi.resetModules();
-  const [
-    manager,
-    native,
-    sim,
-    store,
-    procedure,
-    files,
-    folders,
-    transport,
-    retry,
-    command,
-    head,
-    parsing,
-    proto,
-    services,
-    ble,
-  ] = await Promise.all([
-    import("../../src/device/scanBind/tolva_device_manger.js"),
-    import("../../src/platform/ble_native/ble_native_stand_in.js"),
-    import("../../src/sim/index.js"),
-    import("../../src/device/db/memory_procedure_store.js"),
-    import("../../src/device/db/tolva_procedure.js"),
-    import("../../src/tools/file_manage.js"),
-    import("../../src/platform/app_folders.js"),
-    import("../../src/device/tolva_transport.js"),
-    import("../../src/device/tolva_retry.js"),
-    import("../../src/device/tolva_foundation_command.js"),
-    import("../../src/device/head_model.js"),
-    import("../../src/device/parsing_data.js"),
-    import("../../src/device/proto/index.js"),
-    import("../../src/device/scanBind/link_services.js"),
-    import("../../src/device/scanBind/ble_plugin/index.js"),
-  ]);
   return {
-    manager,
-    native,
-    sim,
-    store,
-    procedure,
-    files,
-    folders,
-    transport,
-    retry,
-    command,
-    head,
-    parsing,
-    proto,
-    services,
-    ble,
+    manager: await import("../../src/device/scanBind/tolva_device_manger.js"),
+    native: await import("../../src/platform/ble_native/ble_native_stand_in.js"),
+    sim: await import("../../src/sim/index.js"),
+    store: await import("../../src/device/db/memory_procedure_store.js"),
+    procedure: await import("../../src/device/db/tolva_procedure.js"),
+    files: await import("../../src/tools/file_manage.js"),
+    folders: await import("../../src/platform/app_folders.js"),
+    transport: await import("../../src/device/tolva_transport.js"),
+    retry: await import("../../src/device/tolva_retry.js"),
+    command: await import("../../src/device/tolva_foundation_command.js"),
+    head: await import("../../src/device/head_model.js"),
+    parsing: await import("../../src/device/parsing_data.js"),
+    proto: await import("../../src/device/proto/index.js"),
+    services: await import("../../src/device/scanBind/link_services.js"),
+    ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
   };
 }
 
@@ -306,14 +271,7 @@ async function openWorld(app: AppRoot) {
     /** Everything logged so far, all day files joined. */
     async logText(): Promise<string> {
       await world.drained();
-      let names: string[];
-      try {
-        names = (await readdir(app.system)).filter((n) => n.endsWith("_log.txt")).sort();
-      } catch {
-        return "";
-      }
-      const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
-      return texts.join("");
+      return dayLogText(app);
     },
   };
   return world;

@@ -82,25 +82,13 @@ export async function externalConnectionDevice(
     }
   }
   if (listener) m.isAuto = false;
-  if (!isExemptName(device.name)) {
-    const current = m.bluetoothDevice;
-    const same = current?.id.equals(device.id) ?? false;
-    if (m.connectionStatus === ConnectionStatus.connecting && same) {
-      TolvaLog.info("连接失败,正在连接中");
-      if (listener) {
-        m.isAuto = true;
-        listener(false);
-      }
-      return false;
+  const already = alreadyUnderWay(m, device);
+  if (already !== undefined) {
+    if (listener) {
+      m.isAuto = true;
+      listener(already);
     }
-    if (m.connectionStatus === ConnectionStatus.connect && same) {
-      TolvaLog.info("设备已经连接");
-      if (listener) {
-        m.isAuto = true;
-        listener(true);
-      }
-      return false;
-    }
+    return false;
   }
   void m.stopScan();
   replaceCaller(m, listener);
@@ -119,22 +107,12 @@ export async function connectionDevice(
 ): Promise<boolean> {
   TolvaLog.info(`连接设备id:${device.id.id} name:${device.name}`);
   m.isAuto = false;
-  if (!isExemptName(device.name)) {
-    const same = m.bluetoothDevice?.id.equals(device.id) ?? false;
-    if (m.connectionStatus === ConnectionStatus.connecting && same) {
-      TolvaLog.info("连接失败,正在连接中");
-      interception?.(true);
-      m.isAuto = true;
-      callback(false);
-      return false;
-    }
-    if (m.connectionStatus === ConnectionStatus.connect && same) {
-      TolvaLog.info("设备已经连接");
-      interception?.(true);
-      m.isAuto = true;
-      callback(true);
-      return false;
-    }
+  const already = alreadyUnderWay(m, device);
+  if (already !== undefined) {
+    interception?.(true);
+    m.isAuto = true;
+    callback(already);
+    return false;
   }
   void m.stopScan();
   replaceCaller(m, callback);
@@ -413,6 +391,24 @@ export function setIsAuto(m: TolvaDeviceManger, value: boolean): void {
   TolvaLog.info(`设置自动扫描状态: ${value}`);
   m.isAuto = value;
   if (value) void m.startTimesScan();
+}
+
+/**
+ * The answer to a connect for the device that is already connecting (false) or connected (true);
+ * none when the connect should go on. Exempt devices are never held back.
+ */
+function alreadyUnderWay(m: TolvaDeviceManger, device: BluetoothDevice): boolean | undefined {
+  if (isExemptName(device.name)) return undefined;
+  if (!(m.bluetoothDevice?.id.equals(device.id) ?? false)) return undefined;
+  if (m.connectionStatus === ConnectionStatus.connecting) {
+    TolvaLog.info("连接失败,正在连接中");
+    return false;
+  }
+  if (m.connectionStatus === ConnectionStatus.connect) {
+    TolvaLog.info("设备已经连接");
+    return true;
+  }
+  return undefined;
 }
 
 /**
