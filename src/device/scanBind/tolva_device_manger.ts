@@ -44,7 +44,7 @@ import {
   sppDataListen,
   writeSerialRecord,
 } from "./serial_link.js";
-import { SerialRecordJoiner } from "./serial_records.js";
+import { parseHexArray, SerialRecordJoiner } from "./serial_records.js";
 import { characteristicToSetNotifyValue, deviceToDiscoverServices } from "./service_discovery.js";
 
 export type { SerialLinkWriter } from "./serial_link.js";
@@ -460,6 +460,11 @@ export class TolvaDeviceManger {
   /** Subscribes to the notify characteristic and routes its notifications by their first byte. */
   listenCharacteristicValue(characteristic: BluetoothCharacteristic): Promise<void> {
     return listenCharacteristicValue(this, characteristic);
+  }
+
+  /** The records that one serial-link buffer holds whole. */
+  parseHexArray(bytes: Uint8Array): Uint8Array[] {
+    return parseHexArray(bytes);
   }
 
   /** Opens the serial link beside the BLE link when the stored watch supports it. */

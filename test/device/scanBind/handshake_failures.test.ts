@@ -39,6 +39,15 @@ const ROADS: [string, Road][] = [
     },
   ],
   [
+    "a bind the watch answers with an error code",
+    {
+      line: "绑定失败,主动调用disconnect",
+      road: "auto",
+      breakIt: (w, a) => a.watch.answerOnce(w.modules.sim.WatchCommand.binding, { code: 3 }),
+      mend: () => {},
+    },
+  ],
+  [
     "a plain bind (recovery mode) the watch refuses",
     {
       line: "getDeviceInfo disconnect",
