@@ -7,12 +7,9 @@
 import { constants, createHash, createPublicKey, publicEncrypt, randomInt } from "node:crypto";
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { TolvaProcedure } from "./db/tolva_procedure.js";
 import type { Prioflag } from "./head_model.js";
-import { interfaceProtocol } from "./interface/tolva_interface.js";
-import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
+import type { BlueDeviceInfo } from "./scanBind/blue_device_info.js";
 import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
-import type { BlueDeviceInfo } from "./tolva_device_info.js";
 
 /** A text that is not made of the digits its operation expects. */
 export class FormatError extends Error {
@@ -220,6 +217,9 @@ export class BlueTool {
    * name); nothing without a current watch. The bind command runs it after a successful bind.
    */
   static async saveBluetoothDevice(): Promise<void> {
+    // Loaded on use: the byte tools sit below the link layer, which itself uses them.
+    const { TolvaDeviceManger } = await import("./scanBind/tolva_device_manger.js");
+    const { TolvaProcedure } = await import("./db/tolva_procedure.js");
     const device = TolvaDeviceManger._getInstance().device;
     if (device === undefined) {
       TolvaLog.info("保存绑定设备失败：没有当前设备");
@@ -229,7 +229,10 @@ export class BlueTool {
   }
 
   /** The stored bound watches, as the device library's facade lists them. */
-  static getBluetoothDevice(options: { address?: string | null } = {}): Promise<BlueDeviceInfo[]> {
+  static async getBluetoothDevice(
+    options: { address?: string | null } = {},
+  ): Promise<BlueDeviceInfo[]> {
+    const { interfaceProtocol } = await import("./interface/tolva_interface.js");
     return interfaceProtocol.getBindDevice(options);
   }
 

@@ -7,6 +7,7 @@
 import type { Message } from "@bufbuild/protobuf";
 import { BlueTool } from "./blue_tool.js";
 import { CmdId, cmdIdText } from "./cmd_id.js";
+import { CmdType, HEAD_LENGTH, HeadModel } from "./head_model.js";
 import { messageText } from "./proto/index.js";
 
 const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.woxKey, CmdId.alipay]);
@@ -70,4 +71,35 @@ function masked(cmdId: CmdId, byteCount: number): string {
 
 function isMessage(value: unknown): value is Message {
   return typeof (value as { $typeName?: unknown }).$typeName === "string";
+}
+
+/**
+ * The text of notification packets as they arrive, before they are joined: the packets of a frame
+ * whose command carries secrets (its start packet names the command, its continuation packets
+ * carry only the frame's sequence number) show their length only; every other packet its bytes.
+ */
+export class PacketLogText {
+  // Sequence numbers of masked frames whose end packet has not come yet.
+  readonly #masked = new Map<number, CmdId>();
+
+  text(packet: Uint8Array): string {
+    const kind = packet[0];
+    const seq = packet[1] ?? -1;
+    if (kind === CmdType.start) {
+      const head = HeadModel.uint8ListToModel(packet.subarray(0, HEAD_LENGTH));
+      if (head === undefined || !isMaskedCommand(head.cmdId)) {
+        this.#masked.delete(seq);
+        return hexList(packet);
+      }
+      // The frame ends with two check bytes; a shorter packet is followed by continuations.
+      if (packet.byteLength < head.length + 2) this.#masked.set(seq, head.cmdId);
+      return masked(head.cmdId, packet.byteLength);
+    }
+    const cmdId = this.#masked.get(seq);
+    if ((kind === CmdType.middle || kind === CmdType.end) && cmdId !== undefined) {
+      if (kind === CmdType.end) this.#masked.delete(seq);
+      return masked(cmdId, packet.byteLength);
+    }
+    return hexList(packet);
+  }
 }

@@ -7,13 +7,9 @@
 import { TolvaLog } from "../tools/tolva_log.js";
 import { currentLinkDevice } from "./db/link_hooks.js";
 import { TolvaProcedure } from "./db/tolva_procedure.js";
-import {
-  newMessage,
-  type protocol_function_table,
-  protocol_function_tableSchema,
-} from "./proto/index.js";
+import { watchFunctionTable } from "./notice/watch_function_table.js";
+import type { protocol_function_table } from "./proto/index.js";
 import { BluetoothDevice } from "./scanBind/ble_plugin/index.js";
-import { foundationCommand } from "./tolva_foundation_command.js";
 
 export interface SettingsServices {
   /** The watch's function table: the device manager's cache, or a query; empty when that fails. */
@@ -39,10 +35,7 @@ export interface SettingsServices {
 }
 
 const defaults: SettingsServices = {
-  functionTable: () =>
-    new Promise((resolve) =>
-      foundationCommand.getTable(resolve, () => resolve(newMessage(protocol_function_tableSchema))),
-    ),
+  functionTable: () => watchFunctionTable(),
   bondDevice: () => onHeldDevice((d) => d.pair()),
   createSocket: () => onHeldDevice((d) => d.createSocket()),
   removeBond: () => onHeldDevice((d) => d.dissPar()),

@@ -163,10 +163,10 @@ describe("framing", () => {
 });
 
 describe("write queue", () => {
-  beforeEach(async () => {
+  beforeEach(() => {
     vi.useFakeTimers();
     manager.device = SIM_DEVICE;
-    await manager.postConnectionStatusNotify(ConnectionStatus.connect, SIM_DEVICE.name);
+    manager.connectionStatus = ConnectionStatus.connect;
   });
 
   /** A write characteristic whose writes fail as `fails` says, recording each attempt's time. */

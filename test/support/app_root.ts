@@ -1,5 +1,5 @@
 // Gives every test of a file its own app folders under a fresh temporary root.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
@@ -37,4 +37,16 @@ export function useFreshAppRoot(): AppRoot {
     await rm(current.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   return current;
+}
+
+/** The day logs of the app root's system folder, all files joined in date order. */
+export async function dayLogText(app: AppRoot): Promise<string> {
+  let names: string[];
+  try {
+    names = (await readdir(app.system)).filter((n) => n.endsWith("_log.txt")).sort();
+  } catch {
+    return "";
+  }
+  const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
+  return texts.join("");
 }

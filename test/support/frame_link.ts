@@ -1,10 +1,9 @@
-// Wires the simulated watch to the SDK at frame level, through the seams the Bluetooth link fills
-// later: the device manager's write characteristic hands every written packet to the watch, the
-// link state is posted as `connect`, and the watch's notify packets go to the frame receiver's
-// entry point, as the notify routing will hand them. Also: reading the day log, and a command sent
+// Wires the simulated watch to the SDK at frame level, below the Bluetooth link: the device
+// manager's write characteristic hands every written packet to the watch, the link state is set to
+// `connect` (as the link has it once the plugin reports it up; posting it would also start the
+// connection's own commands), and the watch's notify packets go to the frame receiver's entry
+// point, as the notify routing hands them. Also: reading the day log, and a command sent
 // the way every command is (framing, reply waiter, reply decoder) with its outcomes collected.
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Message } from "@bufbuild/protobuf";
 import { afterEach, vi } from "vitest";
 import type { CmdId } from "../../src/device/cmd_id.js";
@@ -17,7 +16,7 @@ import { TolvaRetry } from "../../src/device/tolva_retry.js";
 import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { SimWatch, type SimWatchOptions } from "../../src/sim/index.js";
 import { FileManage } from "../../src/tools/file_manage.js";
-import { type AppRoot, useFreshAppRoot } from "./app_root.js";
+import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
 
 export const SIM_DEVICE = { id: "01:02:03:04:05:06", name: "Sim Watch" };
 
@@ -33,7 +32,7 @@ export interface FrameLink {
   disconnect(): Promise<void>;
 }
 
-/** Links a (new) simulated watch and posts `connect`. */
+/** Links a (new) simulated watch and sets the state `connect`. */
 export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Promise<FrameLink> {
   const sim = watch instanceof SimWatch ? watch : new SimWatch(watch);
   const manager = TolvaDeviceManger._getInstance();
@@ -59,7 +58,9 @@ export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Prom
     disconnect: () =>
       manager.postConnectionStatusNotify(ConnectionStatus.unconnected, SIM_DEVICE.name),
   };
-  await manager.postConnectionStatusNotify(ConnectionStatus.connect, SIM_DEVICE.name);
+  manager.connectionStatus = ConnectionStatus.connect;
+  // A new link knows nothing of the watch yet, its capability table included.
+  manager.functionTableCache = undefined;
   return link;
 }
 
@@ -125,12 +126,5 @@ export function useLoggedAppRoot(): AppRoot {
 /** Everything logged so far, all day files joined. */
 export async function logText(app: AppRoot): Promise<string> {
   await FileManage._getInstance().drained();
-  let names: string[];
-  try {
-    names = (await readdir(app.system)).filter((n) => n.endsWith("_log.txt")).sort();
-  } catch {
-    return "";
-  }
-  const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
-  return texts.join("");
+  return dayLogText(app);
 }

@@ -9,7 +9,7 @@ import type { StoredRecord } from "../db/procedure_backend.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { DeviceModel } from "../model/device_model.js";
 import { BluetoothDevice, BluetoothDeviceType } from "../scanBind/ble_plugin/index.js";
-import { BlueDeviceInfo, TolvaDevType } from "../tolva_device_info.js";
+import { BlueDeviceInfo, TolvaDevType } from "../scanBind/blue_device_info.js";
 
 /** What the device library offers the rest of the system; declares nothing of its own. */
 export abstract class TolvaInterfaceProtocol {}

@@ -1,29 +1,65 @@
 /**
- * The one object that owns the link to the watch. This first version holds what a command's round
- * trip needs: the link state and its broadcast, the write path to the watch's write characteristic,
- * and the frame receiver that the notify routing hands packets to. Scanning, connecting,
- * reconnection, service discovery and the notify subscription are built onto it later.
+ * The one object that owns the link to the watch: the current device and its two characteristics,
+ * the connection state and its broadcast, the reconnect machinery's flags and counters, the cached
+ * function table and the callbacks that the host layer and other subsystems install on it.
+ *
+ * The manager's operations live in files of their own beside it (scanning, connecting and
+ * reconnection, notify routing and the serial link, discovery and the handshake, the function
+ * table); the methods here are their entry points.
  */
-
+import type { Subscription } from "rxjs";
+import { AsyncLock } from "../../tools/async_lock.js";
+import type { CountdownTime } from "../../tools/countdown_time.js";
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js";
+import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
+import { useFunctionTableSource } from "../notice/watch_function_table.js";
+import type { protocol_function_table } from "../proto/index.js";
+import { setSettingsServices } from "../settings_services.js";
+import { foundationCommand } from "../tolva_foundation_command.js";
 import type { TolvaGlobalNotice } from "../tolva_global_notice.js";
+import {
+  BlePlugin,
+  type BluetoothCharacteristic,
+  BluetoothDevice,
+  BluetoothDeviceState,
+} from "./ble_plugin/index.js";
+import type { BlueDeviceInfo } from "./blue_device_info.js";
+import * as connecting from "./connect_machine.js";
 import {
   ConnectionStatus,
   connectionStatusText,
   isConnectedStatus,
   type TolvaBlueConnectionStatusListen,
 } from "./connection_status.js";
+import { appFunctionTable, appTable, checkAppTable } from "./function_table_cache.js";
+import { linkServices } from "./link_services.js";
+import { Authorization, PairType, TolvaClientType } from "./link_settings.js";
+import { later } from "./link_timer.js";
+import { listenCharacteristicValue } from "./notify_routing.js";
+import * as scanning from "./scan_devices.js";
+import {
+  type SerialLinkWriter,
+  sppConnectDataListen,
+  sppDataListen,
+  writeSerialRecord,
+} from "./serial_link.js";
+import { parseHexArray, SerialRecordJoiner } from "./serial_records.js";
+import { characteristicToSetNotifyValue, deviceToDiscoverServices } from "./service_discovery.js";
+
+export type { SerialLinkWriter } from "./serial_link.js";
+export { MAX_SERIAL_RECORD } from "./serial_records.js";
 
 /** The watch's write characteristic, as the Bluetooth plugin's characteristic object offers it. */
 export interface WriteCharacteristic {
   write(value: Uint8Array, withoutResponse: boolean): Promise<void>;
 }
 
-/** The classic-Bluetooth serial link's write, for uploads that use it. */
-export interface SerialLinkWriter {
-  /** Writes one framed record; true when the plugin reports success. */
-  writeSerial(frame: Uint8Array): Promise<boolean>;
+/** A receiver of one kind of notification: the upload-reply receiver, the download receiver. */
+export interface PacketReceiver {
+  addTask(packet: Uint8Array): unknown;
 }
 
 export interface WriteOptions {
@@ -31,29 +67,153 @@ export interface WriteOptions {
   spp?: boolean;
 }
 
-/** The longest record a serial write can carry: its length travels in two bytes. */
-export const MAX_SERIAL_RECORD = 0xffff;
+/** Whether the host app is in the foreground. */
+export type AppLifecycleState = "resumed" | "paused";
+
+/** The SDK's version and the database version, written to the start-up log. */
+export const SDK_VERSION = "1.0.44";
+export const DB_VERSION_TEXT = "72";
+
+// Write errors after which the link no longer works although it still reads connected.
+const DEAD_LINK_TEXTS = [
+  "have you connected first",
+  "service could not be located on the device",
+  "Attempt to read from field",
+];
 
 export class TolvaDeviceManger {
   static #instance: TolvaDeviceManger | undefined;
 
   static _getInstance(): TolvaDeviceManger {
-    TolvaDeviceManger.#instance ??= new TolvaDeviceManger();
+    if (TolvaDeviceManger.#instance === undefined) {
+      TolvaDeviceManger.#instance = new TolvaDeviceManger();
+      TolvaDeviceManger.#instance.#startUp();
+    }
     return TolvaDeviceManger.#instance;
   }
 
   connectionStatus = ConnectionStatus.none;
-  /** The device being connected or connected. */
-  device: LinkDevice | undefined;
+  /** The plugin's device object of the attempt in progress or of the link. */
+  bluetoothDevice: BluetoothDevice | undefined;
   writeCharacteristic: WriteCharacteristic | undefined;
+  notifyCharacteristic: BluetoothCharacteristic | undefined;
+  /** The classic serial link's write; the plugin's by default. */
   serialLink: SerialLinkWriter | undefined;
+  /** Devices of the current (or last) scan, one per device id, in the order found. */
+  scanList: BlueDeviceInfo[] = [];
   /** Set by the frame receiver when it is created. */
   frameReceiver: TolvaGlobalNotice | undefined;
+  /** Set by the upload-reply receiver when it is created (frames D1 to D8). */
+  uploadReceiver: PacketReceiver | undefined;
+  /** Set by the download receiver when it is created (frames DA to DC). */
+  downloadReceiver: PacketReceiver | undefined;
   /** Broadcast targets, in registration order. */
   readonly statusListeners: TolvaBlueConnectionStatusListen[] = [];
+  notifySubscription: Subscription | undefined;
+  sppStateSubscription: Subscription | undefined;
+  /** The serial-data subscription; started at start-up and again when it has ended. */
+  sppDataSubscription: Subscription | undefined;
+  /** The last link state the plugin reported for `device`. */
+  linkState = BluetoothDeviceState.disconnected;
+  /** The phone's Bluetooth switch. */
+  isBlueOn = true;
+  /** Automatic reconnection allowed. */
+  isAuto = true;
+  /** An automatic reconnect runs. */
+  isAutoConnecting = false;
+  /** Automatic reconnection switched off by the host. */
+  cancelAutoConnect = false;
+  /** The scan callback of the latest `startScan`; it receives `scanList` itself. */
+  scanCallback: ((list: BlueDeviceInfo[]) => void) | undefined;
+  readonly blePlugin: BlePlugin;
+  /** The caller waiting for the current connect: true connected and ready, false failed. */
+  connectStateListen: ((connected: boolean) => void) | undefined;
+  deviceStateSubscription: Subscription | undefined;
+  lifecycleState: AppLifecycleState = "resumed";
+  pairType = PairType.pair;
+  /** Failures that came less than 3 s after their attempt started. */
+  quickFailureCount = 0;
+  authorization = Authorization.verify;
+  /** 1 once discovery was started for the current link. */
+  discoveryStarted = 0;
+  sdkVersion = SDK_VERSION;
+  dbVersionText = DB_VERSION_TEXT;
+  clientType = TolvaClientType.none;
+  /** The host's listener of the adapter state (the state's index). */
+  bluetoothStateListener: ((state: number) => void) | undefined;
+  /** The host's listener of a watch reset; the bind command calls it. */
+  watchResetListener: (() => void) | undefined;
+  /** The host's listener of connection exception texts. */
+  connectExceptionListener: ((text: string) => void) | undefined;
+  appTableTimer: CountdownTime | undefined;
+  functionTableCache: protocol_function_table | undefined;
+  callAnswered = false;
+  /** Whether the serial link reports connected. */
+  sppConnected = false;
+  /** Serialises the set-up of the notify subscription. */
+  readonly notifyLock = new AsyncLock();
+  /** A discovery runs. */
+  discovering = false;
+  /** Packets per upload group on BLE, read by the uploader. */
+  bleGroupSize = 0;
+  /** Packets per upload group on the serial link. */
+  sppGroupSize = 0;
+  /** Consecutive failed connects; selects the reconnect back-off. */
+  failureCount = 0;
+  /** Set when a device switch found its device already connecting or connected. */
+  connectIntercepted = false;
+  blueStateTimer: CountdownTime | undefined;
+  /** Joins the serial link's records across deliveries. */
+  readonly serialRecords = new SerialRecordJoiner();
+
+  // Bumped by every post, so that a derivation from the store that a newer state overtook is not
+  // posted over it.
+  #postCount = 0;
+  #telling: Promise<void> = Promise.resolve();
 
   private constructor() {
+    this.blePlugin = BlePlugin.instance;
+    this.serialLink = { writeSerial: (frame) => this.blePlugin.writeSPP(frame) };
     setCurrentLinkDeviceSource(() => this.device);
+    setLinkFacts({
+      watchLinked: () =>
+        this.connectionStatus !== ConnectionStatus.none &&
+        this.connectionStatus !== ConnectionStatus.unconnected,
+      deviceInfo: storedLinkDeviceInfo,
+    });
+    // Every reader of the watch's capabilities goes through this link's cached table.
+    useFunctionTableSource(() => this._appFunctionTable());
+    setSettingsServices({
+      functionTable: () => this._appFunctionTable(),
+      updateBindDeviceName: () => this.updateBindDeviceName(),
+      watchReset: () => this.watchResetListener?.(),
+    });
+  }
+
+  /** The standing listeners and the first state, started once the instance is in place. */
+  #startUp(): void {
+    void this.updateBindDeviceName();
+    linkServices.startNativeLogListener();
+    sppDataListen(this);
+    linkServices.startAdapterListener();
+    scanning.scanResultsListen(this);
+    linkServices.startPhoneCallListener();
+    linkServices.initVoiceEncoder();
+    linkServices.startLogFileCheckTimer();
+    linkServices.startLifecycleListener();
+    linkServices.ensureTaskQueue();
+    TolvaLog.info(`SDK版本：${this.sdkVersion}，db version:${this.dbVersionText}`);
+  }
+
+  /** The link's device as the stores see it: its identifier text and name. */
+  get device(): LinkDevice | undefined {
+    const d = this.bluetoothDevice;
+    return d === undefined ? undefined : { id: d.id.id, name: d.name };
+  }
+
+  set device(device: LinkDevice | BluetoothDevice | undefined) {
+    if (device === undefined || device instanceof BluetoothDevice) this.bluetoothDevice = device;
+    else this.bluetoothDevice = BluetoothDevice.fromId(device.id, device.name ?? "Unknown name");
   }
 
   /** Whether frames can be exchanged: `connect`, `sync` or `syncComplete`. */
@@ -61,54 +221,7 @@ export class TolvaDeviceManger {
     return isConnectedStatus(this.connectionStatus);
   }
 
-  /**
-   * Writes one packet: to the write characteristic without response, or, with `spp`, over the
-   * serial link as [length, 16-bit little-endian][data]. True when written; a failed write is
-   * logged and gives false. Throws when there is nothing to write through.
-   */
-  async characteristicToWriteValue(
-    value: Uint8Array,
-    options: WriteOptions = {},
-  ): Promise<boolean> {
-    if (options.spp) return this.#writeSerial(value);
-    const characteristic = this.writeCharacteristic;
-    if (characteristic === undefined) throw new Error("no write characteristic");
-    try {
-      await characteristic.write(value, true);
-      TolvaLog.info("ble写入成功");
-      return true;
-    } catch (e) {
-      TolvaLog.error(errorText(e));
-      return false;
-    }
-  }
-
-  async #writeSerial(value: Uint8Array): Promise<boolean> {
-    const link = this.serialLink;
-    if (link === undefined) throw new Error("no serial link");
-    if (value.byteLength > MAX_SERIAL_RECORD) {
-      throw new RangeError(
-        `serial record of ${value.byteLength} bytes is over ${MAX_SERIAL_RECORD}`,
-      );
-    }
-    const frame = new Uint8Array(value.byteLength + 2);
-    frame[0] = value.byteLength & 0xff;
-    frame[1] = value.byteLength >> 8;
-    frame.set(value, 2);
-    try {
-      const ok = await link.writeSerial(frame);
-      TolvaLog.info(ok ? "spp写入成功" : "spp写入成失败");
-      return ok;
-    } catch (e) {
-      TolvaLog.error(errorText(e));
-      return false;
-    }
-  }
-
-  /** Ends the link to the current device. The connection code fills this in. */
-  async disconnectDevice(): Promise<void> {
-    TolvaLog.info("disconnectDevice");
-  }
+  // ---- connection state ---------------------------------------------------------------------
 
   /** Adds a listener of link-state changes unless it is already registered. */
   setConnectionStatusNotify(listener: TolvaBlueConnectionStatusListen): void {
@@ -116,20 +229,43 @@ export class TolvaDeviceManger {
   }
 
   /**
-   * Makes `status` the link state and tells every listener, in registration order. On
-   * `unconnected` no reply waiter is left counting down: each is cancelled and its caller fails
-   * as on a time-out. A listener that throws is logged and the others are still told.
+   * Makes `status` the link state and tells every listener, in registration order. On `connect`
+   * the link's set-up work starts (time, app table, watch facts, serial link); on `unconnected`
+   * the cached function table is dropped and no reply waiter is left counting down: each is
+   * cancelled and its caller fails as on a time-out. A listener that throws is logged and the
+   * others are still told. `progress` reaches the log line only.
    */
   async postConnectionStatusNotify(
     status: ConnectionStatus,
     deviceName: string | null = null,
     progress = 0,
   ): Promise<void> {
+    this.#postCount += 1;
     TolvaLog.info(
       `蓝牙SDK通知蓝牙状态：${connectionStatusText(status)}  ${deviceName}  ${progress}`,
     );
     this.connectionStatus = status;
-    if (status === ConnectionStatus.unconnected) this.frameReceiver?.cancelAllWaiters();
+    if (status === ConnectionStatus.connect) this.connectIntercepted = false;
+    if (status === ConnectionStatus.unconnected) {
+      this.functionTableCache = undefined;
+      this.frameReceiver?.cancelAllWaiters();
+      this.serialRecords.discard("连接断开");
+    }
+    if (status === ConnectionStatus.connecting || status === ConnectionStatus.inTransition) {
+      this.discoveryStarted = 0;
+    }
+    // Listeners hear the states in the order they were posted, although a `connect` is told only
+    // after a preference read: each post waits for the one before it.
+    const told = this.#telling.then(() => this.#tell(status, deviceName));
+    this.#telling = told.catch(() => {});
+    return told;
+  }
+
+  async #tell(status: ConnectionStatus, deviceName: string | null): Promise<void> {
+    if (status === ConnectionStatus.connect) {
+      await this.#planOtaMarkRemoval();
+      this.#startLinkWork();
+    }
     // Listeners are told without waiting for the work they start; a failure of one, at once or
     // later, is logged and keeps no other listener from hearing of the change.
     const report = (e: unknown) => TolvaLog.error(`连接状态监听异常：${errorText(e)}`);
@@ -141,8 +277,264 @@ export class TolvaDeviceManger {
       }
     }
   }
-}
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  /**
+   * Marks the link lost: `unconnected` (a `none` state stays `none`) is posted with the current
+   * device's name and the notify subscription cancelled; unless `isManual`, a reconnect check
+   * follows 2 s later.
+   */
+  async setConnectionStatus(options: { isManual?: boolean } = {}): Promise<void> {
+    this.linkState = BluetoothDeviceState.disconnected;
+    if (this.connectionStatus !== ConnectionStatus.none) {
+      this.connectionStatus = ConnectionStatus.unconnected;
+    }
+    const posted = this.postConnectionStatusNotify(
+      this.connectionStatus,
+      this.bluetoothDevice?.name ?? null,
+    );
+    this.notifySubscription?.unsubscribe();
+    this.isAutoConnecting = false;
+    if (!options.isManual) later(2_000, () => this.startTimesScan());
+    await posted;
+  }
+
+  /**
+   * Derives the state from the stored bound devices and posts it: with a last bound device
+   * `unconnected` (or `connect` when already connected) and its name, without one `none` and "".
+   * A state set or posted while the store was being read is newer and is left standing.
+   */
+  async updateBindDeviceName(): Promise<void> {
+    const before = this.#postCount;
+    const statusBefore = this.connectionStatus;
+    let devices: BlueDeviceInfo[];
+    try {
+      devices = await this.getBindDevices();
+    } catch (e) {
+      TolvaLog.error(`读取绑定设备失败：${errorText(e)}`);
+      devices = [];
+    }
+    if (this.#postCount !== before || this.connectionStatus !== statusBefore) return;
+    const last = devices.find((d) => d.lastBind);
+    let status = ConnectionStatus.none;
+    if (last !== undefined) {
+      status =
+        this.connectionStatus === ConnectionStatus.connect
+          ? ConnectionStatus.connect
+          : ConnectionStatus.unconnected;
+    }
+    this.connectionStatus = status;
+    await this.postConnectionStatusNotify(status, last?.device.name ?? "");
+  }
+
+  /** The stored bound devices. */
+  getBindDevices(): Promise<BlueDeviceInfo[]> {
+    return linkServices.storedBindDevices();
+  }
+
+  /** Answers the caller waiting for the current connect, once; automatic reconnection resumes. */
+  _connectStateListenCallBack(connected: boolean): void {
+    const listener = this.connectStateListen;
+    if (listener === undefined) return;
+    this.connectStateListen = undefined;
+    this.isAuto = true;
+    try {
+      listener(connected);
+    } catch (e) {
+      TolvaLog.error(`连接回调异常：${errorText(e)}`);
+    }
+  }
+
+  /** Sends a text to the host's exception listener while the app is in the foreground. */
+  _tellHostException(text: string): void {
+    if (this.lifecycleState === "resumed") this.connectExceptionListener?.(text);
+  }
+
+  // ---- scanning -----------------------------------------------------------------------------
+
+  /**
+   * Scans for watches for `timeOut` seconds: the devices the phone's system holds connected and
+   * the watches that advertise the watch's service. `scanCallback` gets the whole list after each
+   * addition; `endCallback` runs once when this scan ends.
+   */
+  startScan(
+    scanCallback: (list: BlueDeviceInfo[]) => void,
+    endCallback?: () => void,
+    options: { timeOut?: number } = {},
+  ): void {
+    scanning.startScan(this, scanCallback, endCallback, options.timeOut ?? 15);
+  }
+
+  stopScan(): Promise<void> {
+    return scanning.stopScan(this);
+  }
+
+  /** The devices the phone's system holds connected; none without a plugin. */
+  getConnectedDevices(): Promise<BluetoothDevice[] | null> {
+    return scanning.getConnectedDevices(this);
+  }
+
+  // ---- connecting and reconnection ----------------------------------------------------------
+
+  /** The automatic reconnect's entry (no listener) and the host's "externalConnect". */
+  externalConnectionDevice(
+    device: BluetoothDevice,
+    options: { connectStateListen?: (connected: boolean) => void } = {},
+  ): Promise<boolean> {
+    return connecting.externalConnectionDevice(this, device, options.connectStateListen);
+  }
+
+  /** The host's "connect" with a device of `scanList`. */
+  connectionDevice(
+    device: BluetoothDevice,
+    callback: (connected: boolean) => void,
+    options: { connectInterceptionListen?: (intercepted: boolean) => void } = {},
+  ): Promise<boolean> {
+    return connecting.connectionDevice(this, device, callback, options.connectInterceptionListen);
+  }
+
+  /** The host's device switch to a stored bound device. */
+  inTransitionDevice(
+    device: BluetoothDevice,
+    callback: (connected: boolean) => void,
+  ): Promise<void> {
+    return connecting.inTransitionDevice(this, device, callback);
+  }
+
+  /** Ends the link to the current device by request: `unconnected` is posted, no check planned. */
+  disconnectDevice(): Promise<void> {
+    return connecting.disconnectDevice(this);
+  }
+
+  /** Follows the current device's link state. */
+  queryBlueState(): void {
+    connecting.queryBlueState(this);
+  }
+
+  startTimesScan(): Promise<void> {
+    return connecting.startTimesScan(this);
+  }
+
+  autoConnect(): Promise<void> {
+    return connecting.autoConnect(this);
+  }
+
+  /** Runs the reconnect check after the back-off that the failure count selects. */
+  delayedStartTimesScan(): void {
+    connecting.delayedStartTimesScan(this);
+  }
+
+  setIsAuto(value: boolean): void {
+    connecting.setIsAuto(this, value);
+  }
+
+  setCancelAutoConnect(value: boolean): void {
+    TolvaLog.info(`取消自动连接: ${value}`);
+    this.cancelAutoConnect = value;
+  }
+
+  // ---- write path, notifications and the serial link ----------------------------------------
+
+  /**
+   * Writes one packet: to the write characteristic without response, or, with `spp`, over the
+   * serial link as [length, 16-bit little-endian][data]. True when written; a failed write is
+   * logged and gives false, and one that shows the link is gone while it still reads connected
+   * drops it and plans a reconnect. Throws when there is nothing to write through.
+   */
+  async characteristicToWriteValue(
+    value: Uint8Array,
+    options: WriteOptions = {},
+  ): Promise<boolean> {
+    if (options.spp) return writeSerialRecord(this, value);
+    const characteristic = this.writeCharacteristic;
+    if (characteristic === undefined) throw new Error("no write characteristic");
+    try {
+      await characteristic.write(value, true);
+      TolvaLog.info("ble写入成功");
+      return true;
+    } catch (e) {
+      const text = errorText(e);
+      TolvaLog.error(text);
+      if (
+        DEAD_LINK_TEXTS.some((t) => text.includes(t)) &&
+        this.linkState === BluetoothDeviceState.connected &&
+        this.bluetoothDevice !== undefined
+      ) {
+        await this.disconnectDevice();
+        await this.setConnectionStatus();
+      }
+      return false;
+    }
+  }
+
+  /** Subscribes to the notify characteristic and routes its notifications by their first byte. */
+  listenCharacteristicValue(characteristic: BluetoothCharacteristic): Promise<void> {
+    return listenCharacteristicValue(this, characteristic);
+  }
+
+  /** The records that one serial-link buffer holds whole. */
+  parseHexArray(bytes: Uint8Array): Uint8Array[] {
+    return parseHexArray(bytes);
+  }
+
+  /** Opens the serial link beside the BLE link when the stored watch supports it. */
+  sppConnectDataListen(): Promise<void> {
+    return sppConnectDataListen(this);
+  }
+
+  // ---- discovery and the handshake ----------------------------------------------------------
+
+  deviceToDiscoverServices(device: BluetoothDevice): Promise<void> {
+    return deviceToDiscoverServices(this, device);
+  }
+
+  characteristicToSetNotifyValue(characteristic: BluetoothCharacteristic): Promise<boolean> {
+    return characteristicToSetNotifyValue(characteristic);
+  }
+
+  // ---- function table and app table ---------------------------------------------------------
+
+  /** The watch's function table: the cached one, or a fresh one (not cached when it failed). */
+  _appFunctionTable(): Promise<protocol_function_table> {
+    return appFunctionTable(this);
+  }
+
+  /** Sends the phone's app table when the watch supports it. */
+  appTable(): Promise<void> {
+    return appTable(this);
+  }
+
+  /** Starts the app table's periodic re-send, once per process. */
+  checkAppTable(): void {
+    checkAppTable(this);
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------
+
+  /** The OTA mark of an interrupted firmware upload is removed a minute after a reconnect. */
+  async #planOtaMarkRemoval(): Promise<void> {
+    const id = this.bluetoothDevice?.id.id ?? "";
+    let mark: unknown;
+    try {
+      mark = await TolvaSharedPref.get(`${id}ota`);
+    } catch (e) {
+      TolvaLog.error(`读取OTA标记失败：${errorText(e)}`);
+      return;
+    }
+    if (typeof mark !== "number" || mark === 0) return;
+    later(60_000, async () => {
+      await TolvaSharedPref.clean(`${this.bluetoothDevice?.id.id ?? ""}ota`);
+    });
+  }
+
+  /** The work a `connect` post starts; none of it is awaited. */
+  #startLinkWork(): void {
+    foundationCommand.setTime();
+    this.functionTableCache = undefined;
+    void this.appTable().catch((e: unknown) => TolvaLog.error(`应用表发送失败：${errorText(e)}`));
+    this.checkAppTable();
+    linkServices.refreshWatchFactsOnConnect();
+    void this.sppConnectDataListen().catch((e: unknown) =>
+      TolvaLog.error(`spp连接错误:${errorText(e)}`),
+    );
+  }
 }

@@ -5,8 +5,11 @@ import type { BindDeviceRow } from "../../../src/device/db/procedure_backend.js"
 import { useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
 import { interfaceProtocol } from "../../../src/device/interface/tolva_interface.js";
 import { DeviceModel } from "../../../src/device/model/device_model.js";
+import {
+  type BlueDeviceInfo,
+  TolvaDevType,
+} from "../../../src/device/scanBind/blue_device_info.js";
 import { TolvaDeviceManger } from "../../../src/device/scanBind/tolva_device_manger.js";
-import { type BlueDeviceInfo, TolvaDevType } from "../../../src/device/tolva_device_info.js";
 import { logText, useLoggedAppRoot } from "../../support/frame_link.js";
 
 const app = useLoggedAppRoot();

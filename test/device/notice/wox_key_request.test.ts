@@ -36,8 +36,9 @@ const cloud = useCloudServer("kid-7");
 beforeEach(async () => {
   server = cloud.server;
   router.woxKeyRequesting = false;
-  setLinkFacts({ watchLinked: () => true, deviceInfo: async () => ({ woxkey: 2 }) });
   link = await linkSimWatch();
+  // After the link exists: the device manager installs its own facts when it is created.
+  setLinkFacts({ watchLinked: () => true, deviceInfo: async () => ({ woxkey: 2 }) });
 });
 
 describe("the sleep service's key request", () => {

@@ -1,0 +1,458 @@
+/**
+ * The connect state machine: the three ways to connect a watch (the automatic reconnect and the
+ * host's "externalConnect", the host's "connect", the device switch), the guards against a second
+ * attempt for the device that is connecting or connected, the switch away from another connected
+ * watch, the 30 s connect with its failure counting, the watch of the device's link state, the
+ * manual disconnect and the automatic reconnection with its back-off.
+ *
+ * When the plugin reports the link up, discovery and the handshake take over; they end the attempt
+ * by answering the waiting caller and posting `connect`.
+ */
+import type { Subscription } from "rxjs";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { TolvaProcedure } from "../db/tolva_procedure.js";
+import { TolvaGlobalNotice } from "../tolva_global_notice.js";
+import { TolvaTransport } from "../tolva_transport.js";
+import {
+  BleTimeoutError,
+  type BluetoothDevice,
+  BluetoothDeviceState,
+  enumText,
+} from "./ble_plugin/index.js";
+import { ConnectionStatus, connectionStatusText } from "./connection_status.js";
+import { later } from "./link_timer.js";
+import { bindWithGuard } from "./service_discovery.js";
+import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** Devices (heart-rate belts and the like) that skip the duplicate checks and never reconnect. */
+const EXEMPT_NAMES = ["Polar", "HRM", "HR70"];
+
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** A failure this soon after its attempt started counts as quick. */
+const QUICK_FAILURE_MS = 3_000;
+/** Quick failures after which the next one tells the host that something is wrong. */
+const QUICK_FAILURE_LIMIT = 10;
+export const ABNORMAL_CONNECTION_TEXT = "The connection is abnormal, please restart the app";
+/** How long a switch waits for the old watch's disconnected report. */
+const SWITCH_WAIT_MS = 3_000;
+/** The scan that looks for a target the last scan did not see, in seconds. */
+const TARGET_SCAN_SECONDS = 15;
+/** The reconnect check after a target that no scan found. */
+const NOT_FOUND_RETRY_MS = 5_000;
+/** The reconnect check after a loss of the link. */
+export const LOSS_RETRY_MS = 2_000;
+
+/** The reconnect back-off by consecutive failures: the first row whose floor it reaches. */
+const BACKOFF: readonly (readonly [floor: number, delayMs: number])[] = [
+  [20, 300_000],
+  [10, 60_000],
+  [5, 30_000],
+  [0, 5_000],
+];
+
+/** The wait before the next reconnect check after `failureCount` failures in a row. */
+export function backoffDelay(failureCount: number): number {
+  return (BACKOFF.find(([floor]) => failureCount >= floor) ?? BACKOFF[BACKOFF.length - 1]!)[1];
+}
+
+/** Whether a device's name marks it as exempt from the duplicate checks and the reconnection. */
+export function isExemptName(name: string): boolean {
+  return EXEMPT_NAMES.some((n) => name.includes(n));
+}
+
+type Entry = "external" | "connection";
+
+/**
+ * The automatic reconnect (no listener) and the host's "externalConnect" (with one). A device the
+ * last scan did not see is looked for first. Answers the listener, if any, exactly once.
+ */
+export async function externalConnectionDevice(
+  m: TolvaDeviceManger,
+  device: BluetoothDevice,
+  listener: ((connected: boolean) => void) | undefined,
+): Promise<boolean> {
+  TolvaLog.info(`连接设备id:${device.id.id} name:${device.name}`);
+  if (!m.scanList.some((info) => info.device.id.equals(device.id))) {
+    if (!(await scanFor(m, device))) {
+      TolvaLog.info("连接设备没有扫描到没");
+      later(NOT_FOUND_RETRY_MS, () => m.startTimesScan());
+      listener?.(false);
+      return false;
+    }
+  }
+  if (listener) m.isAuto = false;
+  const already = alreadyUnderWay(m, device);
+  if (already !== undefined) {
+    if (listener) {
+      m.isAuto = true;
+      listener(already);
+    }
+    return false;
+  }
+  void m.stopScan();
+  replaceCaller(m, listener);
+  return commonConnect(m, device, "external");
+}
+
+/**
+ * The host's "connect" with a scanned device, and the device switch's connect (with an
+ * interception listener, told when the device is already connecting or connected).
+ */
+export async function connectionDevice(
+  m: TolvaDeviceManger,
+  device: BluetoothDevice,
+  callback: (connected: boolean) => void,
+  interception: ((intercepted: boolean) => void) | undefined,
+): Promise<boolean> {
+  TolvaLog.info(`连接设备id:${device.id.id} name:${device.name}`);
+  m.isAuto = false;
+  const already = alreadyUnderWay(m, device);
+  if (already !== undefined) {
+    interception?.(true);
+    m.isAuto = true;
+    callback(already);
+    return false;
+  }
+  void m.stopScan();
+  replaceCaller(m, callback);
+  return commonConnect(m, device, "connection");
+}
+
+/**
+ * The host's device switch to a stored bound device: scan for it, connect it, then verify its
+ * authorization code. The caller is answered exactly once.
+ */
+export async function inTransitionDevice(
+  m: TolvaDeviceManger,
+  device: BluetoothDevice,
+  callback: (connected: boolean) => void,
+): Promise<void> {
+  m.isAuto = false;
+  if (!(await scanFor(m, device))) {
+    m.isAuto = true;
+    callback(false);
+    return;
+  }
+  const rows = (await TolvaProcedure.getBindDevice(device.id.id)).data;
+  const wasLastBound = rows.some((r) => r.lastBind === 1);
+  const lost = () => {
+    m.connectionStatus = ConnectionStatus.unconnected;
+    void m.postConnectionStatusNotify(ConnectionStatus.unconnected, device.name);
+    callback(false);
+  };
+  const inner = (connected: boolean) => {
+    m.isAuto = true;
+    if (m.connectIntercepted) {
+      // The device was connecting or connected already: its state is the answer.
+      callback(connected);
+      return;
+    }
+    if (!connected) {
+      lost();
+      return;
+    }
+    bindWithGuard(0, {
+      success: () => callback(true),
+      authorizationFailure: () => {
+        void TolvaProcedure.delBindDevice(device.id.id).finally(lost);
+      },
+      error: lost,
+    });
+    if (!wasLastBound) void TolvaProcedure.insertBindDevice(device.id.id, device.name);
+  };
+  m.connectIntercepted = false;
+  await m.connectionDevice(device, inner, {
+    connectInterceptionListen: (intercepted) => {
+      m.connectIntercepted = intercepted;
+    },
+  });
+}
+
+/**
+ * The common part of a connect: the switch away from another connected watch, `connecting`
+ * posted, the plugin's connect with its 30 s time-out and the failure counting. Resolves to
+ * whether the link came up; a failure posts `unconnected` and plans a reconnect after the
+ * back-off, unless the device is exempt.
+ */
+async function commonConnect(
+  m: TolvaDeviceManger,
+  device: BluetoothDevice,
+  entry: Entry,
+): Promise<boolean> {
+  try {
+    TolvaLog.info(`状态：${connectionStatusText(m.connectionStatus)}开始连接`);
+    const current = m.bluetoothDevice;
+    if (current !== undefined && m.connectionStatus === ConnectionStatus.connecting) {
+      if (entry === "external") {
+        TolvaLog.info("CONNECTING 状态，禁止 disconnect / reconnect");
+      } else if (current.id.equals(device.id)) {
+        TolvaLog.info("正在连接同一设备，跳过重复连接");
+        m._connectStateListenCallBack(false);
+        m.isAuto = true;
+        return false;
+      }
+    } else if (
+      current !== undefined &&
+      m.connectionStatus === ConnectionStatus.connect &&
+      !current.id.equals(device.id)
+    ) {
+      await switchAway(m, current, device);
+    }
+    if (m.bluetoothDevice !== undefined) {
+      m.deviceStateSubscription?.unsubscribe();
+      m.deviceStateSubscription = undefined;
+      m.bluetoothDevice = undefined;
+    }
+    if (m.connectionStatus !== ConnectionStatus.inTransition) {
+      m.connectionStatus = ConnectionStatus.connecting;
+      void m.postConnectionStatusNotify(ConnectionStatus.connecting, device.name);
+    }
+    m.bluetoothDevice = device;
+    await plainConnect(m, device);
+    m.quickFailureCount = 0;
+    m.failureCount = 0;
+    // Read anew: the state may have moved on while the plugin connected.
+    if ((m.connectionStatus as ConnectionStatus) !== ConnectionStatus.connect) {
+      m.connectionStatus = ConnectionStatus.connect;
+      m.queryBlueState();
+    }
+    TolvaGlobalNotice._getInstance();
+    return true;
+  } catch (e) {
+    if (m.connectionStatus === ConnectionStatus.connect) return false;
+    m.isAutoConnecting = false;
+    TolvaLog.info(`连接失败${errorText(e)}`);
+    if (!isExemptName(device.name)) {
+      m.connectionStatus = ConnectionStatus.unconnected;
+      m.delayedStartTimesScan();
+      await m.postConnectionStatusNotify(ConnectionStatus.unconnected, device.name);
+    }
+    if (!m.isAuto) m._connectStateListenCallBack(false);
+    return false;
+  }
+}
+
+/** The plugin's connect with the failure counting; a failure throws "连接错误" and the error. */
+async function plainConnect(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+  const start = Date.now();
+  try {
+    await device.connect(CONNECT_TIMEOUT_MS);
+  } catch (e) {
+    const text = errorText(e);
+    if (Date.now() - start < QUICK_FAILURE_MS) {
+      if (m.quickFailureCount > QUICK_FAILURE_LIMIT) {
+        m._tellHostException(ABNORMAL_CONNECTION_TEXT);
+        m.quickFailureCount = 0;
+      }
+      if (!text.includes("Peripheral not found")) m.quickFailureCount += 1;
+    }
+    m.failureCount += 1;
+    TolvaLog.info(`连接错误:${text}`);
+    throw new BleTimeoutError(`连接错误${text}`, CONNECT_TIMEOUT_MS);
+  }
+}
+
+/**
+ * Disconnects the connected watch before another is connected, and waits up to 3 s for its
+ * disconnected report. Its link watch is ended first: the report belongs to the old watch, not to
+ * the attempt that waits now.
+ */
+async function switchAway(
+  m: TolvaDeviceManger,
+  old: BluetoothDevice,
+  next: BluetoothDevice,
+): Promise<void> {
+  TolvaLog.info(`${old.id.id} : start disconnect (switch device -> ${next.id.id})`);
+  m.deviceStateSubscription?.unsubscribe();
+  m.deviceStateSubscription = undefined;
+  const gone = untilDisconnected(old, SWITCH_WAIT_MS);
+  await m.disconnectDevice();
+  if (!(await gone)) TolvaLog.info("等待断开超时或未回调，可能仍处于系统处理中");
+  TolvaLog.info(`${old.id.id} : end disconnect`);
+}
+
+/** Resolves true when the device reports disconnected within `ms`, false on time-out or error. */
+function untilDisconnected(device: BluetoothDevice, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let subscription: Subscription | undefined;
+    let done = false;
+    const finish = (value: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      queueMicrotask(() => subscription?.unsubscribe());
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    subscription = device.state().subscribe({
+      next: (state) => {
+        if (state === BluetoothDeviceState.disconnected) finish(true);
+      },
+      error: () => finish(false),
+    });
+  });
+}
+
+/** Follows the current device's link state: a loss posts `unconnected`, a new link is discovered. */
+export function queryBlueState(m: TolvaDeviceManger): void {
+  TolvaLog.info("queryBlueState");
+  const device = m.bluetoothDevice;
+  if (device === undefined) return;
+  m.deviceStateSubscription?.unsubscribe();
+  m.deviceStateSubscription = device.state().subscribe({
+    next: (state) => {
+      TolvaLog.info(
+        `设备1连接状态${enumText("BluetoothDeviceState", BluetoothDeviceState, state)}`,
+      );
+      m.linkState = state;
+      if (state === BluetoothDeviceState.disconnected) {
+        m.discoveryStarted = 0;
+        m._connectStateListenCallBack(false);
+        m.connectionStatus = ConnectionStatus.unconnected;
+        void m.postConnectionStatusNotify(ConnectionStatus.unconnected, device.name);
+        m.notifySubscription?.unsubscribe();
+        m.isAutoConnecting = false;
+        later(LOSS_RETRY_MS, () => m.startTimesScan());
+      } else if (state === BluetoothDeviceState.connected && m.discoveryStarted === 0) {
+        m.failureCount = 0;
+        TolvaTransport.resetWriteQueue();
+        m.discoveryStarted = 1;
+        void m.stopScan();
+        TolvaLog.info("发现服务");
+        void m.deviceToDiscoverServices(device);
+      }
+    },
+    error: (e: unknown) => TolvaLog.error(`设备状态监听错误:${errorText(e)}`),
+  });
+}
+
+/** Ends the link by request: `unconnected` is posted (no check planned), then the plugin is asked. */
+export async function disconnectDevice(m: TolvaDeviceManger): Promise<void> {
+  TolvaLog.info(`主动调用disconnect: ${callerTrace()}`);
+  const device = m.bluetoothDevice;
+  if (device === undefined) return;
+  await m.setConnectionStatus({ isManual: true });
+  try {
+    await device.disconnect();
+  } catch (e) {
+    TolvaLog.error(`断开连接失败:${errorText(e)}`);
+  }
+}
+
+/** The reconnect check: reconnects the last bound watch when that is allowed. */
+export async function startTimesScan(m: TolvaDeviceManger): Promise<void> {
+  if (m.cancelAutoConnect) {
+    TolvaLog.info("cancelAutoConnect == true");
+    return;
+  }
+  if (!m.isBlueOn || !m.isAuto) return;
+  if ((await TolvaProcedure.getDeviceInfo()) === null) {
+    TolvaLog.info("没有绑定设备，自连取消");
+    return;
+  }
+  await m.autoConnect();
+}
+
+/** One automatic reconnect of the last bound watch, unless one runs or the link is busy. */
+export async function autoConnect(m: TolvaDeviceManger): Promise<void> {
+  if (m.cancelAutoConnect) {
+    TolvaLog.info("cancelAutoConnect == true");
+    return;
+  }
+  if (!m.isBlueOn) return;
+  if (!m.isAuto) {
+    TolvaLog.info("手动扫描中，取消自动扫描");
+    return;
+  }
+  if (
+    m.connectionStatus === ConnectionStatus.connecting ||
+    m.connectionStatus === ConnectionStatus.connect
+  ) {
+    return;
+  }
+  TolvaLog.info("开始自连");
+  TolvaLog.info(`是否自连状态${m.isAutoConnecting}`);
+  if (m.isAutoConnecting) return;
+  m.isAutoConnecting = true;
+  const device = await lastBoundDevice(m);
+  if (device === undefined) {
+    TolvaLog.info("没有绑定设备，自连取消");
+    return;
+  }
+  await m.externalConnectionDevice(device);
+}
+
+export function delayedStartTimesScan(m: TolvaDeviceManger): void {
+  later(backoffDelay(m.failureCount), () => m.startTimesScan());
+}
+
+export function setIsAuto(m: TolvaDeviceManger, value: boolean): void {
+  TolvaLog.info(`设置自动扫描状态: ${value}`);
+  m.isAuto = value;
+  if (value) void m.startTimesScan();
+}
+
+/**
+ * The answer to a connect for the device that is already connecting (false) or connected (true);
+ * none when the connect should go on. Exempt devices are never held back.
+ */
+function alreadyUnderWay(m: TolvaDeviceManger, device: BluetoothDevice): boolean | undefined {
+  if (isExemptName(device.name)) return undefined;
+  if (!(m.bluetoothDevice?.id.equals(device.id) ?? false)) return undefined;
+  if (m.connectionStatus === ConnectionStatus.connecting) {
+    TolvaLog.info("连接失败,正在连接中");
+    return false;
+  }
+  if (m.connectionStatus === ConnectionStatus.connect) {
+    TolvaLog.info("设备已经连接");
+    return true;
+  }
+  return undefined;
+}
+
+/**
+ * Makes `listener` the caller of the attempt now starting. A caller that an older attempt left
+ * waiting is answered false first, so that no caller waits for ever.
+ */
+function replaceCaller(
+  m: TolvaDeviceManger,
+  listener: ((connected: boolean) => void) | undefined,
+): void {
+  const older = m.connectStateListen;
+  m.connectStateListen = listener;
+  if (older !== undefined && older !== listener) older(false);
+}
+
+/** Scans until a reported list holds the device (true) or the scan ends (false). */
+function scanFor(m: TolvaDeviceManger, device: BluetoothDevice): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    m.startScan(
+      (list) => {
+        if (done || !list.some((info) => info.device.id.equals(device.id))) return;
+        done = true;
+        resolve(true);
+      },
+      () => {
+        if (done) return;
+        done = true;
+        resolve(false);
+      },
+      { timeOut: TARGET_SCAN_SECONDS },
+    );
+  });
+}
+
+/** The plugin's device of the last bound watch whose device information is stored. */
+async function lastBoundDevice(m: TolvaDeviceManger): Promise<BluetoothDevice | undefined> {
+  const info = await TolvaProcedure.getDeviceInfo();
+  if (info === null) return undefined;
+  return (await m.getBindDevices()).find((d) => d.lastBind)?.device;
+}
+
+/** The first frames of the caller's stack, for the disconnect log line. */
+function callerTrace(): string {
+  const lines = (new Error().stack ?? "").split("\n").slice(3, 6);
+  return lines.map((l) => l.trim()).join(" <- ");
+}

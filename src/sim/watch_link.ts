@@ -1,0 +1,88 @@
+/**
+ * What the simulated watch answers when a phone sets up a link with it: the bind handshake (with
+ * its authorization code, or a refusal, or no answer at all) and its function table. Device
+ * information, the MTU report, the app table and the time come from the watch's family answers.
+ */
+import {
+  bind_flag,
+  bind_method,
+  decodeMessage,
+  InvalidMessageError,
+  newMessage,
+  protocol_bind_operateSchema,
+  protocol_bind_replySchema,
+  type protocol_function_table,
+  protocol_function_tableSchema,
+} from "../device/proto/index.js";
+import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import { WatchCommand } from "./watch_commands.js";
+
+/** How the watch answers a bind request: as it should, with a failure, or not at all. */
+export type BindBehaviour = "accept" | "refuse" | "silent";
+
+export interface WatchLinkOptions {
+  /** The authorization code the watch hands over when it binds (raw bytes). */
+  authorizationCode?: Uint8Array;
+  /** The watch's function table; by default it has the app table and the serial link. */
+  functionTable?: protocol_function_table;
+  bind?: BindBehaviour;
+}
+
+/** The result code a watch gives a request it cannot decode. */
+const CHECK_ERROR = 2;
+
+/** The function table of a watch that has the app table and the serial link. */
+export function linkFunctionTable(): protocol_function_table {
+  return newMessage(protocol_function_tableSchema, {
+    appFunc: { isSupport: true },
+    sppTransfer: { isSupport: true },
+  });
+}
+
+export class WatchLink {
+  authorizationCode: Uint8Array;
+  functionTable: protocol_function_table;
+  bind: BindBehaviour;
+
+  constructor(
+    readonly watch: SimWatch,
+    options: WatchLinkOptions = {},
+  ) {
+    this.authorizationCode = options.authorizationCode ?? Uint8Array.of(0x5a, 0x17, 0x03);
+    this.functionTable = options.functionTable ?? linkFunctionTable();
+    this.bind = options.bind ?? "accept";
+    watch.handle(WatchCommand.binding, (request) => this.#bindAnswer(request.payload));
+    watch.handle(WatchCommand.table, () => ({ payload: this.functionTable }));
+  }
+
+  /** The authorization code as the phone stores it: the JSON text of its byte values. */
+  get authorizationCodeText(): string {
+    return JSON.stringify(Array.from(this.authorizationCode));
+  }
+
+  #bindAnswer(payload: Uint8Array): SimAnswer {
+    let method: bind_method;
+    try {
+      method = decodeMessage(protocol_bind_operateSchema, payload).bindMethod ?? 0;
+    } catch (e) {
+      if (e instanceof InvalidMessageError) return { code: CHECK_ERROR };
+      throw e;
+    }
+    if (this.bind === "silent") return { silent: true };
+    if (this.bind === "refuse") {
+      return {
+        payload: newMessage(protocol_bind_replySchema, {
+          bindMethod: method,
+          bindFlag: bind_flag.BIND_FLAG_FAILED,
+        }),
+      };
+    }
+    return {
+      payload: newMessage(protocol_bind_replySchema, {
+        bindMethod: method,
+        bindFlag: bind_flag.BIND_FLAG_SUCCESS,
+        ...(method === bind_method.BIND_REMOVE ? {} : { competentData: this.authorizationCode }),
+      }),
+    };
+  }
+}

@@ -1,0 +1,4 @@
+/** The text of a thrown value for a log line: an error's message, anything else as a text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { useLinkWorlds } from "../../support/link_world.js";
+
+const worlds = useLinkWorlds();
+const WATCH_A = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
+const HALF_HOUR = 1_800_000;
+
+async function connectedWorld(functionTable?: "noAppTable") {
+  const world = await worlds.open();
+  const { proto, sim } = world.modules;
+  const a = world.addWatch({
+    mac: WATCH_A,
+    link:
+      functionTable === "noAppTable"
+        ? { functionTable: proto.newMessage(proto.protocol_function_tableSchema) }
+        : {},
+  });
+  world.seedBound(a);
+  await world.autoConnect();
+  const tableQueries = () => a.watch.requestsOf(sim.WatchCommand.table).length;
+  // The connect's own work starts once its preference read is done.
+  await world.until(() => tableQueries() === 2);
+  await world.flush(1_000);
+  return {
+    world,
+    a,
+    tableQueries,
+    appTables: () => a.watch.requestsOf(sim.WatchCommand.appTable).length,
+  };
+}
+
+describe("the function table", () => {
+  it("is asked once per link: later readers get the cached table, a new link asks again", async () => {
+    const { world, a, tableQueries } = await connectedWorld();
+    // The app table and the serial link both read it at connect, before the first answer.
+    expect(tableQueries()).toBe(2);
+    const table = await world.manager._appFunctionTable();
+    expect(table.sppTransfer?.isSupport).toBe(true);
+    expect(tableQueries()).toBe(2);
+    a.peripheral.dropLink();
+    await world.until(() => world.manager.connectionStatus === 1 && tableQueries() === 4);
+  });
+
+  it("readers that come before the answer each send their own query", async () => {
+    const { world, a, tableQueries } = await connectedWorld();
+    const { sim } = world.modules;
+    a.watch.answer(sim.WatchCommand.table, { payload: a.link.functionTable, delayMs: 500 });
+    world.manager.functionTableCache = undefined;
+    const both = Promise.all([
+      world.manager._appFunctionTable(),
+      world.manager._appFunctionTable(),
+    ]);
+    await world.flush(1_000);
+    await both;
+    expect(tableQueries()).toBe(4);
+  });
+
+  it("a failed query gives every reader an empty table, and is not kept", async () => {
+    const { world, a, tableQueries } = await connectedWorld();
+    a.watch.answerOnce(world.modules.sim.WatchCommand.table, { code: 1 });
+    world.manager.functionTableCache = undefined;
+    const empty = world.manager._appFunctionTable();
+    await world.flush(100);
+    expect((await empty).appFunc?.isSupport ?? false).toBe(false);
+    expect(world.manager.functionTableCache).toBeUndefined();
+    const again = world.manager._appFunctionTable();
+    await world.flush(100);
+    expect((await again).appFunc?.isSupport).toBe(true);
+    expect(tableQueries()).toBe(4);
+  });
+});
+
+describe("the app table", () => {
+  it("goes out at connect and every 1800 s while the link is up, never faster after a reconnect", async () => {
+    const { world, a, appTables } = await connectedWorld();
+    expect(appTables()).toBe(1);
+    await world.flush(HALF_HOUR);
+    expect(appTables()).toBe(2);
+    a.peripheral.dropLink();
+    await world.until(() => world.manager.connectionStatus === 1 && appTables() === 3);
+    await world.flush(HALF_HOUR);
+    // One timer for the process: the reconnect added its own send, not a second timer.
+    expect(appTables()).toBe(4);
+    const { proto } = world.modules;
+    const sent = a.watch.requestsOf(world.modules.sim.WatchCommand.appTable).at(-1)!;
+    const table = proto.decodeMessage(proto.protocol_app_function_tableSchema, sent.payload);
+    expect(table.callMsgReply).toBe(false);
+  });
+
+  it("is not sent while the link is down", async () => {
+    const { world, a, appTables } = await connectedWorld();
+    world.manager.setCancelAutoConnect(true);
+    a.peripheral.dropLink();
+    await world.flush(2 * HALF_HOUR);
+    expect(appTables()).toBe(1);
+  });
+
+  it("never reaches a watch whose function table lacks it", async () => {
+    const { world, appTables, tableQueries } = await connectedWorld("noAppTable");
+    await world.flush(HALF_HOUR);
+    expect(tableQueries()).toBeGreaterThan(0);
+    expect(appTables()).toBe(0);
+  });
+});

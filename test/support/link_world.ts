@@ -1,0 +1,275 @@
+// A phone with the Bluetooth plugin's native-side stand-in and simulated watches in range, for the
+// tests of the device manager. Every world is a fresh module graph, so each test starts with a new
+// manager, plugin client, store and log writer; the test reaches the SDK only through the world's
+// modules. Timers are fake from the start.
+import { afterEach, vi } from "vitest";
+import type { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
+import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
+import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
+import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+
+// The event loop's own turn, taken before any test fakes the timers: it lets file reads and
+// writes of the SDK (preferences, logs) complete while the fake clock stands still.
+const realSetImmediate = globalThis.setImmediate;
+const realTurn = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+
+async function loadModules() {
+  vi.resetModules();
+  return {
+    manager: await import("../../src/device/scanBind/tolva_device_manger.js"),
+    native: await import("../../src/platform/ble_native/ble_native_stand_in.js"),
+    sim: await import("../../src/sim/index.js"),
+    store: await import("../../src/device/db/memory_procedure_store.js"),
+    procedure: await import("../../src/device/db/tolva_procedure.js"),
+    files: await import("../../src/tools/file_manage.js"),
+    folders: await import("../../src/platform/app_folders.js"),
+    transport: await import("../../src/device/tolva_transport.js"),
+    retry: await import("../../src/device/tolva_retry.js"),
+    command: await import("../../src/device/tolva_foundation_command.js"),
+    head: await import("../../src/device/head_model.js"),
+    parsing: await import("../../src/device/parsing_data.js"),
+    proto: await import("../../src/device/proto/index.js"),
+    services: await import("../../src/device/scanBind/link_services.js"),
+    model: await import("../../src/device/model/device_model.js"),
+    ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
+  };
+}
+
+type Modules = Awaited<ReturnType<typeof loadModules>>;
+export type LinkWorld = Awaited<ReturnType<typeof openWorld>>;
+
+/** One simulated watch in range: the watch, its link answers and its radio. */
+export interface WorldWatch {
+  watch: InstanceType<Modules["sim"]["SimWatch"]>;
+  link: InstanceType<Modules["sim"]["WatchLink"]>;
+  peripheral: InstanceType<Modules["sim"]["WatchPeripheral"]>;
+  /** Its identifier on the phone (its Bluetooth address). */
+  id: string;
+}
+
+export interface WatchSpec {
+  /** The watch's MAC address, least significant byte first. */
+  mac: number[];
+  name?: string;
+  link?: WatchLinkOptions;
+  radio?: WatchPeripheralOptions;
+  /** The MTU the watch reports in its connection status. */
+  mtu?: number;
+}
+
+/** One posted state as a listener heard it. */
+export interface Posted {
+  status: ConnectionStatus;
+  name: string | null;
+  at: number;
+}
+
+/**
+ * Gives each test of the file a fresh app root and, through `openWorld`, a fresh world whose log
+ * lines are all written before the root goes.
+ */
+export function useLinkWorlds(): { open: () => Promise<LinkWorld> } {
+  // Registered first, so it runs last: the world's timers stay frozen until its folders are gone.
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const app = useFreshAppRoot();
+  let current: LinkWorld | undefined;
+  // Registered after the root's clean-up, so it runs before it. With the timers frozen only
+  // promise chains still run; they end, and their log lines are written, before the root goes.
+  afterEach(async () => {
+    for (let round = 0; round < 5; round++) {
+      await current?.drained();
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    }
+    current = undefined;
+  });
+  return {
+    open: async () => {
+      current = await openWorld(app);
+      return current;
+    },
+  };
+}
+
+async function openWorld(app: AppRoot) {
+  vi.useFakeTimers();
+  const m = await loadModules();
+  m.folders.setAppFoldersRoot(app.root);
+  const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
+  const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
+  const watches: WorldWatch[] = [];
+  /** Every state the listeners were told, from the manager's creation on. */
+  const told: Posted[] = [];
+  let created = false;
+
+  const world = {
+    modules: m,
+    store,
+    native,
+    watches,
+    /** The device manager, created at first use. */
+    get manager() {
+      const manager = m.manager.TolvaDeviceManger._getInstance();
+      if (!created) {
+        created = true;
+        manager.setConnectionStatusNotify({
+          tolvaBlueConnectionStatusListen(status, name) {
+            told.push({ status, name, at: Date.now() });
+          },
+        });
+      }
+      return manager;
+    },
+
+    told,
+
+    /** A watch that comes into range. */
+    addWatch(spec: WatchSpec): WorldWatch {
+      const watch = new m.sim.SimWatch();
+      watch.state.deviceInfo.macAddr = Uint8Array.from(spec.mac);
+      if (spec.mtu !== undefined) watch.state.mtu = spec.mtu;
+      const link = new m.sim.WatchLink(watch, spec.link);
+      const peripheral = new m.sim.WatchPeripheral(watch, {
+        name: spec.name ?? "Sim Watch",
+        ...spec.radio,
+      }).placeIn(native);
+      const added = { watch, link, peripheral, id: peripheral.remoteId };
+      watches.push(added);
+      return added;
+    },
+
+    /**
+     * Stores a watch as bound, as a bind would have left it: its bound-device row (the last bound
+     * one), its device information and its authorization code.
+     */
+    seedBound(w: WorldWatch, options: { code?: string } = {}): void {
+      for (const row of store.tables.BIND_DEVICE) row.lastBind = 0;
+      store.seed("BIND_DEVICE", [
+        {
+          userID: 1,
+          name: w.peripheral.name,
+          address: w.id,
+          code: "",
+          blueName: null,
+          lastBind: 1,
+        },
+      ]);
+      const mac = Array.from(w.watch.state.deviceInfo.macAddr ?? [])
+        .reverse()
+        .map((b) => b.toString(16).padStart(2, "0"))
+        .join(":");
+      const info = Object.assign(new m.model.DeviceModel(), { deviceId: mac, macAddress: mac });
+      store.seed("DEVICE_INFO", [
+        { ...info.toRow(), address: w.id, name: w.peripheral.name, protobuf: "[]" },
+      ]);
+      store.seed("COMPETENT_DATA", [
+        { deviceId: w.id, data: options.code ?? w.link.authorizationCodeText },
+      ]);
+    },
+
+    /** The plugin's device object of a watch, as the host layer builds it from its id. */
+    deviceOf(w: WorldWatch) {
+      return m.ble.BluetoothDevice.fromId(w.id, w.peripheral.name);
+    },
+
+    /** Connects a watch as the host's "connect" does and resolves to the caller's answer. */
+    async hostConnect(w: WorldWatch, ms = 60_000): Promise<boolean> {
+      const answers: boolean[] = [];
+      const before = world.toldCount();
+      void world.manager.connectionDevice(world.deviceOf(w), (ok) => answers.push(ok));
+      await world.until(() => answers.length > 0, ms);
+      if (answers[0]) await world.untilTold(1, before);
+      return answers[0]!;
+    },
+
+    /** Starts the automatic reconnect of the last bound watch; resolves once `connect` is told. */
+    async autoConnect(ms = 60_000): Promise<void> {
+      const before = world.toldCount();
+      world.manager.setIsAuto(true);
+      await world.untilTold(1, before, ms);
+    },
+
+    toldCount(): number {
+      void world.manager;
+      return told.length;
+    },
+
+    /** Waits until the listeners are told `status` after the first `after` states. */
+    async untilTold(status: ConnectionStatus, after = 0, ms = 60_000): Promise<Posted> {
+      await world.until(() => told.slice(after).some((p) => p.status === status), ms);
+      return told.slice(after).find((p) => p.status === status)!;
+    },
+
+    /** Registers a listener that records every posted state. */
+    listen(): Posted[] {
+      const heard: Posted[] = [];
+      world.manager.setConnectionStatusNotify({
+        tolvaBlueConnectionStatusListen(status, name) {
+          heard.push({ status, name, at: Date.now() });
+        },
+      });
+      return heard;
+    },
+
+    /**
+     * Sends one command as the settings commands do (framing, a reply waiter with resend, the reply
+     * decoder) and collects what its caller hears: "ok" with the decoded body, or the failure text.
+     */
+    send(
+      cmdId: Parameters<Modules["transport"]["TolvaTransport"]["seedData"]>[0]["cmdId"],
+      message?: Parameters<Modules["transport"]["TolvaTransport"]["seedData"]>[1],
+    ) {
+      const head = new m.head.HeadModel();
+      head.cmdId = cmdId;
+      const packets = m.transport.TolvaTransport.seedData(head, message);
+      const outcomes: ({ ok: true; body: unknown } | { ok: false; text: string })[] = [];
+      const retry = new m.retry.TolvaRetry();
+      retry.setCallBack(
+        head.cmdId,
+        head.seq,
+        (frame) =>
+          m.parsing.settleReply(
+            frame,
+            (body) => outcomes.push({ ok: true, body }),
+            (text) => outcomes.push({ ok: false, text }),
+          ),
+        (text) => outcomes.push({ ok: false, text }),
+      );
+      void retry.requestDevice(packets);
+      return outcomes;
+    },
+
+    /** Lets the timers due within `ms` run. */
+    async flush(ms = 0): Promise<void> {
+      await realTurn();
+      await vi.advanceTimersByTimeAsync(ms);
+      await realTurn();
+    },
+
+    /** Runs the timers in steps of `step` until `done` holds or `ms` have passed. */
+    async until(done: () => boolean, ms = 60_000, step = 50): Promise<void> {
+      for (let waited = 0; waited < ms && !done(); waited += step) {
+        await realTurn();
+        await vi.advanceTimersByTimeAsync(step);
+      }
+      if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /** The plugin calls of one method the stand-in received. */
+    callsOf(method: string) {
+      return native.calls.filter((c) => c.method === method);
+    },
+
+    drained(): Promise<void> {
+      return m.files.FileManage._getInstance().drained();
+    },
+
+    /** Everything logged so far, all day files joined. */
+    async logText(): Promise<string> {
+      await world.drained();
+      return dayLogText(app);
+    },
+  };
+  return world;
+}
