@@ -268,7 +268,7 @@ export class UpdateNotice {
    * A quick reply: to the host, unless it is a reply to a call that the host does not take, which
    * is sent from here as an SMS. Its message id holds the SIM slot digit and the number.
    */
-  async _messageSeedReply(message: protocol_message_reply_send_operate): Promise<void> {
+  _messageSeedReply(message: protocol_message_reply_send_operate): void {
     TolvaLog.info(`快捷回复${messageText(message)}`);
     if (message.replyType !== msg_reply_type.MSG_REPLY_CALL || this.messageReplyListening) {
       this.messageReplyNotice?.(message);
@@ -279,7 +279,7 @@ export class UpdateNotice {
     if (!/^\d$/.test(target[0]!)) {
       throw new Error("the quick reply's message id does not start with a SIM slot digit");
     }
-    await TolvaBlueManagePlatform._getInstance().seedSMS({
+    TolvaBlueManagePlatform._getInstance().seedSMS({
       phoneNumber: target.slice(1),
       message: decodeUtf8(message.sendContent ?? new Uint8Array(0)),
       simSlot: Number(target[0]),

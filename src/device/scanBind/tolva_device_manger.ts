@@ -193,14 +193,14 @@ export class TolvaDeviceManger {
   /** The standing listeners and the first state, started once the instance is in place. */
   #startUp(): void {
     void this.updateBindDeviceName();
-    linkServices.startNativeLogListener();
+    linkServices.startNativeLogListener(this);
     sppDataListen(this);
-    linkServices.startAdapterListener();
+    linkServices.startAdapterListener(this);
     scanning.scanResultsListen(this);
-    linkServices.startPhoneCallListener();
+    linkServices.startPhoneCallListener(this);
     linkServices.initVoiceEncoder();
     linkServices.startLogFileCheckTimer();
-    linkServices.startLifecycleListener();
+    linkServices.startLifecycleListener(this);
     linkServices.ensureTaskQueue();
     TolvaLog.info(`SDK版本：${this.sdkVersion}，db version:${this.dbVersionText}`);
   }

@@ -193,7 +193,8 @@ describe("guards and roads of a connect", () => {
           heard.at(-1)?.status === ConnectionStatus.unconnected,
       );
       expect(world.manager.isAuto).toBe(false);
-      expect(texts).toEqual(
+      // The host also hears the plugin's native log lines while in the foreground.
+      expect(texts.filter((t) => t.includes("heart rate push"))).toEqual(
         encrypted ? [] : ["The watch turned on heart rate push, forcing disconnection"],
       );
       // The encrypted road turns reconnection on again a minute after the attempt; the watch is

@@ -62,8 +62,9 @@ describe("posting a state", () => {
     ["connect becomes unconnected", ConnectionStatus.connect, ConnectionStatus.unconnected],
   ])("marking the link lost: %s, and a reconnect check follows 2 s later", async (_c, from, to) => {
     const world = await worlds.open();
-    await world.flush(10);
     const manager = world.manager;
+    // Past the start-up check that the adapter's first state (on) plans.
+    await world.flush(1_100);
     manager.connectionStatus = from;
     const heard = world.listen();
     const check = vi.spyOn(manager, "startTimesScan");
