@@ -81,7 +81,7 @@ import {
   voice_assistant_noitce_type,
   voice_assistant_operate_type,
 } from "./proto/index.js";
-import { ensurePaymentRelay } from "./ride/payment_relay.js";
+import { RideCommand } from "./ride/ride_command.js";
 import { foundationCommand } from "./tolva_foundation_command.js";
 import { TolvaTransport } from "./tolva_transport.js";
 
@@ -201,7 +201,7 @@ export class UpdateNotice {
         TolvaEphemerisManagerNew._getInstance().monitorEphemeris();
       } else if (message.eventKey === MTU_REFRESH_KEY) {
         this.mtuRefreshed = true;
-        refreshMtu();
+        void refreshMtu();
       }
     }
     this.noticeUpdateNotice?.(message);
@@ -287,7 +287,7 @@ export class UpdateNotice {
   }
 
   _alipay(message: protocol_alipay_net_operate): void {
-    ensurePaymentRelay(this);
+    RideCommand._getInstance();
     TolvaLog.info(`监听支付宝指令${messageText(message)}`);
     this.alipayNotice?.(message);
   }
@@ -451,15 +451,24 @@ const ROUTES: ReadonlyMap<CmdId, Route> = new Map<CmdId, Route>([
 
 /**
  * Reads the watch's connection status again; its MTU sets the link packet size by the notice's
- * rule (above 450: 440; 181 to 450: M − 10; otherwise M − 2).
+ * rule (above 450: 440; 181 to 450: M − 10; otherwise M − 2). Resolves when the watch has
+ * answered or the query has failed (logged); never rejects.
  */
-function refreshMtu(): void {
-  foundationCommand.getMtuSize(
-    (reply) => {
-      TolvaTransport.setLinkPacketSize(reply.getTranMtuSize ?? 0, "B");
-    },
-    { errCallBack: (text) => TolvaLog.info(`MTU刷新失败：${text}`) },
-  );
+export function refreshMtu(): Promise<void> {
+  return new Promise((resolve) => {
+    foundationCommand.getMtuSize(
+      (reply) => {
+        TolvaTransport.setLinkPacketSize(reply.getTranMtuSize ?? 0, "B");
+        resolve();
+      },
+      {
+        errCallBack: (text) => {
+          TolvaLog.info(`MTU刷新失败：${text}`);
+          resolve();
+        },
+      },
+    );
+  });
 }
 
 function errorText(e: unknown): string {

@@ -74,6 +74,7 @@ export class SimWatch {
   readonly #handlers = new Map<number, SimHandler>();
   readonly #families = new Map<number, SimHandler>(defaultFamilyHandlers());
   readonly #handlerErrors: string[] = [];
+  readonly #rawHandlers: ((packet: Uint8Array) => boolean)[] = [];
   #ownSeq = 0;
   #rejectedWrites = 0;
 
@@ -122,12 +123,21 @@ export class SimWatch {
     this.#families.set(cmd, handler);
   }
 
+  /**
+   * Lets `handler` look at every written packet first; a packet it takes (true) is no frame
+   * packet. For what the watch answers outside the frame protocol.
+   */
+  handleRaw(handler: (packet: Uint8Array) => boolean): void {
+    this.#rawHandlers.push(handler);
+  }
+
   /** Takes one packet the phone wrote. Throws `SimWriteError` when it is too long for the link. */
   write(packet: Uint8Array): void {
     if (packet.byteLength > this.maxWriteLength) {
       this.#rejectedWrites += 1;
       throw new SimWriteError(`write of ${packet.byteLength} bytes over ${this.maxWriteLength}`);
     }
+    if (this.#rawHandlers.some((handler) => handler(packet))) return;
     const frame = this.#joiner.push(Uint8Array.from(packet));
     if (frame === undefined) return;
     try {

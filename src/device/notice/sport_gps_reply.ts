@@ -48,11 +48,16 @@ export function sportGpsReply(model: GPSModel): protocol_exercise_gps_info_reply
 
 /**
  * Builds the reply for the phone's position, logs it and appends it to the day's location log;
- * resolves with the reply for the sender to frame as the answer to the watch's request.
+ * resolves with the reply for the sender to frame as the answer to the watch's request. A location
+ * log that cannot be written is logged and keeps no answer from the watch.
  */
 export async function answerSportGps(model: GPSModel): Promise<protocol_exercise_gps_info_reply> {
   const reply = sportGpsReply(model);
   TolvaLog.info(`回复gps：${model.latitude},${model.longitude}`);
-  await appendLocationAnswer(reply);
+  try {
+    await appendLocationAnswer(reply);
+  } catch (e) {
+    TolvaLog.error(`定位日志写入失败：${e instanceof Error ? e.message : String(e)}`);
+  }
   return reply;
 }

@@ -41,9 +41,9 @@ const BLUETOOTH_PRIVILEGED = "android.permission.BLUETOOTH_PRIVILEGED";
 export const HEART_RATE_PUSH_TEXT = "The watch turned on heart rate push, forcing disconnection";
 
 /** The watch's service and characteristics are those whose UUID texts hold these. */
-const SERVICE_MARK = "00000ff0";
-const WRITE_MARK = "0001";
-const NOTIFY_MARK = "0002";
+export const SERVICE_MARK = "00000ff0";
+export const WRITE_MARK = "0001";
+export const NOTIFY_MARK = "0002";
 
 /**
  * Finds the watch's service on a new link and sets the link up. A discovery requested while one

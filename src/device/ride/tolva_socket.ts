@@ -1,0 +1,86 @@
+/**
+ * The TCP client of the payment relay: one plain connection to the host and port that the watch
+ * names, without a time-out or encryption of its own. What the server sends goes to the data
+ * action, which is set when the socket is made, so that bytes the server sends first are not
+ * lost. The relayed bytes themselves are never logged, only their counts.
+ */
+import { createConnection, type Socket } from "node:net";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+
+export type SocketData = (bytes: Uint8Array) => void;
+
+export class TolvaSocket {
+  /** The connection; none before it connects. */
+  socket: Socket | undefined;
+
+  constructor(
+    /** Gets every chunk the server sends. */
+    public dataCallback?: SocketData,
+  ) {}
+
+  /** Whether bytes can be written: connected and not yet closed. */
+  get isOpen(): boolean {
+    const s = this.socket;
+    return s !== undefined && !s.destroyed && s.writable;
+  }
+
+  /** Opens the connection; `result` gets true once connected, false when that failed. */
+  connect(port: number, host: string, result: (connected: boolean) => void): void {
+    let socket: Socket;
+    try {
+      socket = createConnection({ port, host });
+    } catch (e) {
+      TolvaLog.info(`socket connect fail ${errorText(e)}`);
+      result(false);
+      return;
+    }
+    const failed = (e: Error) => {
+      TolvaLog.info(`socket connect fail ${errorText(e)}`);
+      socket.destroy();
+      result(false);
+    };
+    socket.once("error", failed);
+    socket.once("connect", () => {
+      socket.off("error", failed);
+      this.socket = socket;
+      TolvaLog.info("socket connect success");
+      socket.on("data", (chunk: Buffer) => this.decodeHandle(chunk));
+      socket.on("error", (e: Error) => this.errorHandler(e));
+      socket.on("end", () => this.doneHandler());
+      socket.once("close", () => TolvaLog.info("Socket has been closed"));
+      result(true);
+    });
+  }
+
+  /** Writes the bytes; `dataCallback` becomes the data action. A write error is logged. */
+  sendMsg(bytes: Uint8Array, dataCallback?: SocketData): void {
+    if (dataCallback !== undefined) this.dataCallback = dataCallback;
+    const socket = this.socket;
+    if (socket === undefined) return;
+    socket.write(bytes, (e) => {
+      if (e) TolvaLog.info(`socket写入失败：${errorText(e)}`);
+    });
+  }
+
+  decodeHandle(chunk: Uint8Array): void {
+    TolvaLog.info(`服务器返回的数据长度:${chunk.length}`);
+    this.dataCallback?.(Uint8Array.from(chunk));
+  }
+
+  errorHandler(e: Error): void {
+    TolvaLog.info(`捕获socket异常信息：error=${errorText(e)}，trace=${e.stack ?? ""}`);
+  }
+
+  doneHandler(): void {}
+
+  /** Closes the connection when it is open; resolves once it is closed. */
+  closeSocket(): Promise<void> {
+    const socket = this.socket;
+    if (socket === undefined || socket.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.once("close", () => resolve());
+      socket.end(() => socket.destroy());
+    });
+  }
+}
