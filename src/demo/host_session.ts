@@ -65,7 +65,11 @@ export class HostSession {
   private readonly print: (line: string) => void;
   private readonly schemas: ReadonlyMap<string, DescMessage>;
   private readonly secrets: ReadonlySet<string>;
-  private readonly waiters: { method: string; resolve: (e: HostEvent | undefined) => void }[] = [];
+  private readonly waiters: {
+    method: string;
+    match: (args: StandardValue) => boolean;
+    resolve: (e: HostEvent | undefined) => void;
+  }[] = [];
 
   /** Attaches the host to the native side of the messenger; calls from the SDK get null. */
   constructor(messenger: BinaryMessenger, options: HostSessionOptions) {
@@ -78,7 +82,8 @@ export class HostSession {
       this.events.push(event);
       const shown = call.args === null ? "" : this.show(call.method, call.args);
       this.print(`${SDK_TO_HOST}${call.method}(${shown})`);
-      for (const waiter of this.waiters.filter((w) => w.method === call.method)) {
+      const waiting = this.waiters.filter((w) => w.method === call.method && w.match(call.args));
+      for (const waiter of waiting) {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
         waiter.resolve(event);
       }
@@ -131,15 +136,21 @@ export class HostSession {
   }
 
   /**
-   * The first call of `method` that the SDK made after the `since`-th event, waiting for it up to
-   * `timeoutMs`; none when it did not come.
+   * The first call of `method` (whose argument `match` takes, when given) that the SDK made after
+   * the `since`-th event, waiting for it up to `timeoutMs`; none when it did not come.
    */
-  waitFor(method: string, since = 0, timeoutMs = 2000): Promise<HostEvent | undefined> {
-    const seen = this.events.slice(since).find((e) => e.method === method);
+  waitFor(
+    method: string,
+    since = 0,
+    timeoutMs = 2000,
+    match: (args: StandardValue) => boolean = () => true,
+  ): Promise<HostEvent | undefined> {
+    const seen = this.events.slice(since).find((e) => e.method === method && match(e.args));
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => {
       const waiter = {
         method,
+        match,
         resolve: (e: HostEvent | undefined) => {
           clearTimeout(timer);
           resolve(e);

@@ -139,8 +139,10 @@ export class LinkHandlers extends SettingsHandlers {
   }
 
   /**
-   * "disconnect": drops the link by request (no automatic reconnection follows) and answers
-   * "success" once it is down; with no watch held, "failureArgument" with the empty message.
+   * "disconnect": drops the link by request and answers "success" once it is down; with no watch
+   * held, "failureArgument" with the empty message. No automatic reconnection follows: the
+   * manager's link watch would reconnect a bound watch once the plugin reports it gone, so
+   * reconnection stays off until the host connects a watch again or allows it ("autoConnect").
    */
   async disconnect(call: MethodCall): Promise<void> {
     const answers = HostAnswers.of(call);
@@ -149,6 +151,7 @@ export class LinkHandlers extends SettingsHandlers {
       answers.emptyFailure();
       return;
     }
+    m.setIsAuto(false);
     await m.disconnectDevice();
     answers.success();
   }

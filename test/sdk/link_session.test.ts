@@ -157,8 +157,9 @@ describe("finding and connecting a watch", () => {
     expect(s.a.watch.requestsOf(s.world.modules.sim.WatchCommand.binding)).toHaveLength(1);
   });
 
-  it("drops the link on disconnect, answers success, and does not reconnect", async () => {
+  it("drops the link of a bound watch on disconnect, answers success, and reconnects only when allowed again", async () => {
     const s = await session();
+    s.world.seedBound(s.a);
     await connectA(s);
     const since = s.host.received.length;
     await s.host.call("disconnect");
@@ -166,9 +167,17 @@ describe("finding and connecting a watch", () => {
       deviceState(5, "Watch A"),
       ["success", "disconnect"],
     ]);
+    // The plugin then reports the watch gone (the state is told again); nothing reconnects.
     await s.world.flush(30_000);
+    expect(heard(s.host, ["listenDeviceState"], since)).toEqual([
+      deviceState(5, "Watch A"),
+      deviceState(5, "Watch A"),
+    ]);
     expect(s.a.peripheral.linked).toBe(false);
     expect(s.a.peripheral.connectCount).toBe(1);
+
+    await s.host.call("autoConnect", 1);
+    await s.world.until(() => s.a.peripheral.connectCount === 2);
   });
 });
 
