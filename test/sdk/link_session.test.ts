@@ -227,6 +227,9 @@ describe("binding by pairing code", () => {
       { deviceId: A_ID, data: JSON.stringify(Array.from(binding.authorizationCode)) },
     ]);
 
+    // Its function table offers no BLE pairing: the phone opened the classic socket to it.
+    expect(s.world.callsOf("createSocket").map((c) => c.args)).toEqual([A_ID]);
+
     // The watch is now among the bound devices, and proves its binding on request.
     const listed = s.host.received.length;
     await s.host.call("getBindDevice");
@@ -239,6 +242,22 @@ describe("binding by pairing code", () => {
     expect(heard(s.host, ["success", "failure", "authorizationFailure"], verified)).toEqual([
       ["success", "authorizationVerificationDevice"],
     ]);
+  });
+
+  it("unbinds the connected watch on both sides and reports that no watch is bound", async () => {
+    const s = await session();
+    const { sim } = s.world.modules;
+    const binding = sim.installWatchBinding(s.a.watch);
+    binding.bound = true;
+    s.world.seedBound(s.a);
+    await connectA(s);
+    const since = s.host.received.length;
+    await s.host.call("bindDevice", JSON.stringify({ bindType: 2, address: A_ID }));
+    await s.world.untilHostCall(s.host, named("success", "bindDevice"), since);
+    await s.world.untilHostCall(s.host, named("listenDeviceState", deviceState(0, "")[1]), since);
+    expect(binding.bound).toBe(false);
+    expect(s.world.store.tables.BIND_DEVICE).toEqual([]);
+    expect(s.world.callsOf("dissPar").map((c) => c.args)).toEqual([A_ID]);
   });
 
   it("answers authorizationFailure when the watch's code is not the stored one", async () => {
