@@ -184,8 +184,27 @@ export class HostSession {
       const message = tryDecodeMessage(schema, value);
       if (message !== undefined) return `${schema.typeName} ${toJsonString(schema, message)}`;
     }
-    return showValue(value);
+    return showValue(typeof value === "string" ? withoutCodes(value) : value);
   }
+}
+
+/** Keys of JSON requests whose values are codes the user typed: shown hidden. */
+const HIDDEN_JSON_KEYS: ReadonlySet<string> = new Set(["pairCode"]);
+
+/** A JSON object text with the values of its hidden keys replaced; any other text as it is. */
+function withoutCodes(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return text;
+  const entries = Object.entries(value);
+  if (!entries.some(([key]) => HIDDEN_JSON_KEYS.has(key))) return text;
+  return JSON.stringify(
+    Object.fromEntries(entries.map(([k, v]) => [k, HIDDEN_JSON_KEYS.has(k) ? "…" : v])),
+  );
 }
 
 /** JSON for the values of the channel: texts holding JSON shown as that JSON. */

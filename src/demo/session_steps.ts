@@ -173,7 +173,10 @@ function linkSteps(demo: DemoWatch): SessionStep[] {
       async run(session) {
         await bind({ bindType: 3 }, "success")(session);
         if (!demo.binding.codeShown) session.fail("the watch shows no pairing code");
-        else session.note(`the watch's screen shows ${demo.binding.pairingDigits}`);
+        else
+          session.note(
+            `the watch's screen shows its code (${demo.binding.pairingDigits.length} digits)`,
+          );
       },
     },
     {

@@ -111,6 +111,9 @@ describe("the main command", () => {
       'sdk → host listenDeviceState({"status":1,"deviceName":"Tolva Sim Watch"})',
     );
     expect(stdout).toContain('sdk → host failure("bindDevice")');
+    // The codes the user typed are not printed.
+    expect(stdout).toContain('bindDevice({"bindType":3,"pairCode":"…"})');
+    expect(stdout).not.toMatch(/pairCode\\?":\\?"\d/);
     expect(stdout).toMatch(
       /sdk → host getAlarm\(protocol_alarm_inquire_reply \{.*"hour":6,"minute":45/,
     );
