@@ -1,15 +1,18 @@
 /**
- * The SDK's main command.
+ * The SDK's main command. Both ways run the SDK with a simulated watch in range, behind the
+ * stand-in of the Bluetooth plugin's native side.
  *
- *   npm start                    runs a short host session against the SDK in this process,
+ *   npm start                    runs a whole host session against the SDK in this process
+ *                                (start-up, scan, connect, bind, settings, events, disconnect),
  *                                printing each host call and each answer
  *   npm start -- --stdio         serves a native host process over standard input and output
  *                                (4-byte little-endian length, then one standard-codec value:
  *                                [channel, message id, kind 0 call / 1 reply, encoded message])
  *   --root DIR                   puts the app folders (documents, temporary, …) under DIR
  */
+import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
-import { START_STEPS } from "./demo/session_steps.js";
+import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { DEFAULT_APP_ROOT, setAppFoldersRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink } from "./platform/debug_print.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
@@ -18,20 +21,30 @@ import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
 import { FileManage } from "./tools/file_manage.js";
 
+/** How long the demo waits after its last step for the events that step set off. */
+const LAST_EVENTS_MS = 300;
+
 async function serveStdio(): Promise<void> {
   const messenger = StreamMessenger.overStdio();
   PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
   process.stdin.on("end", () => void finish(0));
+  placeDemoWatch();
   main();
 }
 
 async function runDemo(root: string): Promise<void> {
   const print = (line: string) => process.stdout.write(`${line}\n`);
   print(`Tolva device SDK: a host session through the host channel (app folders in ${root})`);
-  const session = new HostSession(PlatformBinding.instance.nativeMessenger, { print });
+  const session = new HostSession(PlatformBinding.instance.nativeMessenger, {
+    print,
+    messageSchemas: SESSION_MESSAGE_SCHEMAS,
+  });
   setDebugPrintSink((line) => print(`           · sdk prints: ${line}`));
+  const demo = placeDemoWatch();
   main();
-  await session.run(START_STEPS);
+  await session.run(sessionSteps(demo));
+  // The last step's events (the plugin reporting the watch gone) arrive before the summary.
+  await new Promise((resolve) => setTimeout(resolve, LAST_EVENTS_MS));
   print("");
   if (session.failures.length === 0) {
     print("session complete: every step gave what it should");

@@ -65,7 +65,11 @@ export class HostSession {
   private readonly print: (line: string) => void;
   private readonly schemas: ReadonlyMap<string, DescMessage>;
   private readonly secrets: ReadonlySet<string>;
-  private readonly waiters: { method: string; resolve: (e: HostEvent | undefined) => void }[] = [];
+  private readonly waiters: {
+    method: string;
+    match: (args: StandardValue) => boolean;
+    resolve: (e: HostEvent | undefined) => void;
+  }[] = [];
 
   /** Attaches the host to the native side of the messenger; calls from the SDK get null. */
   constructor(messenger: BinaryMessenger, options: HostSessionOptions) {
@@ -78,7 +82,8 @@ export class HostSession {
       this.events.push(event);
       const shown = call.args === null ? "" : this.show(call.method, call.args);
       this.print(`${SDK_TO_HOST}${call.method}(${shown})`);
-      for (const waiter of this.waiters.filter((w) => w.method === call.method)) {
+      const waiting = this.waiters.filter((w) => w.method === call.method && w.match(call.args));
+      for (const waiter of waiting) {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
         waiter.resolve(event);
       }
@@ -131,15 +136,21 @@ export class HostSession {
   }
 
   /**
-   * The first call of `method` that the SDK made after the `since`-th event, waiting for it up to
-   * `timeoutMs`; none when it did not come.
+   * The first call of `method` (whose argument `match` takes, when given) that the SDK made after
+   * the `since`-th event, waiting for it up to `timeoutMs`; none when it did not come.
    */
-  waitFor(method: string, since = 0, timeoutMs = 2000): Promise<HostEvent | undefined> {
-    const seen = this.events.slice(since).find((e) => e.method === method);
+  waitFor(
+    method: string,
+    since = 0,
+    timeoutMs = 2000,
+    match: (args: StandardValue) => boolean = () => true,
+  ): Promise<HostEvent | undefined> {
+    const seen = this.events.slice(since).find((e) => e.method === method && match(e.args));
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => {
       const waiter = {
         method,
+        match,
         resolve: (e: HostEvent | undefined) => {
           clearTimeout(timer);
           resolve(e);
@@ -173,8 +184,27 @@ export class HostSession {
       const message = tryDecodeMessage(schema, value);
       if (message !== undefined) return `${schema.typeName} ${toJsonString(schema, message)}`;
     }
-    return showValue(value);
+    return showValue(typeof value === "string" ? withoutCodes(value) : value);
   }
+}
+
+/** Keys of JSON requests whose values are codes the user typed: shown hidden. */
+const HIDDEN_JSON_KEYS: ReadonlySet<string> = new Set(["pairCode"]);
+
+/** A JSON object text with the values of its hidden keys replaced; any other text as it is. */
+function withoutCodes(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return text;
+  const entries = Object.entries(value);
+  if (!entries.some(([key]) => HIDDEN_JSON_KEYS.has(key))) return text;
+  return JSON.stringify(
+    Object.fromEntries(entries.map(([k, v]) => [k, HIDDEN_JSON_KEYS.has(k) ? "…" : v])),
+  );
 }
 
 /** JSON for the values of the channel: texts holding JSON shown as that JSON. */

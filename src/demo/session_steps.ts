@@ -1,7 +1,33 @@
 /**
- * The steps of the demo session, in the order the main command runs them. Each shows one thing
- * a host app does with the SDK and says what it expects, so that a wrong answer prints a failure.
+ * The steps of the demo session, in the order the main command runs them: start-up, finding,
+ * connecting and binding the simulated watch, its settings set and read back, the events it
+ * starts, and the disconnect. Each step shows one thing a host app does with the SDK and says what
+ * it expects, so that a wrong answer prints a failure.
  */
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import {
+  decodeMessage,
+  encodeMessage,
+  encodeUtf8,
+  event_id,
+  gender_type,
+  language,
+  newMessage,
+  protocol_alarm_inquire_replySchema,
+  protocol_alarm_operateSchema,
+  protocol_device_infoSchema,
+  protocol_device_time_inquire_replySchema,
+  protocol_disturb_inquire_replySchema,
+  protocol_disturb_operateSchema,
+  protocol_exercise_sync_realtime_infoSchema,
+  protocol_language_inquire_replySchema,
+  protocol_language_operateSchema,
+  protocol_user_info_inquire_replySchema,
+  protocol_user_info_operateSchema,
+} from "../device/proto/index.js";
+import type { StandardValue } from "../platform/standard_message_codec.js";
+import { startNotice, updateNotice } from "../sim/index.js";
+import { DEMO_WATCH_NAME, type DemoWatch } from "./demo_watch.js";
 import type { HostSession, SessionStep } from "./host_session.js";
 
 /** Client type ulmox, automatic reconnection left on. */
@@ -9,6 +35,28 @@ const CLIENT_TYPE_ULMOX = 1;
 /** Stand-in keys: the demo talks to no cloud. */
 const DEMO_KEY_ID = "demo-key-id";
 const DEMO_PUBLIC_KEY = "-----BEGIN PUBLIC KEY-----demo-----END PUBLIC KEY-----";
+/** An alarm's repeat days, Monday first: the working week. */
+const WORKDAYS = [true, true, true, true, true, false, false];
+/** How long a step waits for the watch's side of an answer. */
+const LINK_WAIT_MS = 5_000;
+
+/** The watch messages that the session's byte arguments hold, by host method: printed decoded. */
+export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map<
+  string,
+  DescMessage
+>([
+  ["getFirmware", protocol_device_infoSchema],
+  ["getTime", protocol_device_time_inquire_replySchema],
+  ["setUserInfo", protocol_user_info_inquire_replySchema],
+  ["getUserInfo", protocol_user_info_operateSchema],
+  ["setAlarm", protocol_alarm_operateSchema],
+  ["getAlarm", protocol_alarm_inquire_replySchema],
+  ["setLanguage", protocol_language_operateSchema],
+  ["getLanguage", protocol_language_inquire_replySchema],
+  ["setDisturb", protocol_disturb_operateSchema],
+  ["getDisturb", protocol_disturb_inquire_replySchema],
+  ["liveSportDataListen", protocol_exercise_sync_realtime_infoSchema],
+]);
 
 export const START_STEPS: readonly SessionStep[] = [
   {
@@ -18,9 +66,11 @@ export const START_STEPS: readonly SessionStep[] = [
     },
   },
   {
-    title: "initialise the SDK",
+    title: "initialise the SDK: from now on the host hears the link state (no watch bound yet)",
     async run(session) {
+      const since = session.events.length;
       await session.call("initSDK", CLIENT_TYPE_ULMOX);
+      await expectEvent(session, "listenDeviceState", since, { is: linkState(0, "") });
     },
   },
   {
@@ -60,10 +110,278 @@ export const START_STEPS: readonly SessionStep[] = [
   },
 ];
 
-async function expectEvent(session: HostSession, method: string, since = 0) {
-  const event = await session.waitFor(method, since);
+/** The whole session against the demo watch. */
+export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
+  return [...START_STEPS, ...linkSteps(demo), ...SETTINGS_STEPS, ...eventSteps(demo)];
+}
+
+interface DeviceMapOfList {
+  device: { id: string | null; name: string | null };
+  lastBind: boolean;
+}
+
+function linkSteps(demo: DemoWatch): SessionStep[] {
+  // The device id the scan found, which the later steps connect.
+  let watchId = "";
+  const bind = (request: object, answer: "success" | "failure") => async (session: HostSession) => {
+    const since = session.events.length;
+    await session.call("bindDevice", JSON.stringify(request));
+    await expectEvent(session, answer, since, { is: "bindDevice", timeoutMs: LINK_WAIT_MS });
+  };
+  return [
+    {
+      title: "scan for watches: each watch found comes with the whole list so far",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("scanBase", 15);
+        const list = await expectEvent(session, "scanBase", since, {
+          match: (args) => deviceMaps(args).some((m) => m.device.name === DEMO_WATCH_NAME),
+          timeoutMs: LINK_WAIT_MS,
+        });
+        const found = deviceMaps(list ?? "[]").find((m) => m.device.name === DEMO_WATCH_NAME);
+        watchId = found?.device.id ?? "";
+        if (found !== undefined) session.note(`found "${DEMO_WATCH_NAME}" as ${watchId}`);
+      },
+    },
+    {
+      title: "stop the scan once the watch is found: the scan's end answer follows",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("stopScan");
+        await expectEvent(session, "endScan", since, { is: "", timeoutMs: LINK_WAIT_MS });
+      },
+    },
+    {
+      title: "connect the watch found: the link goes connecting, then connect",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("connect", watchId);
+        const wait = { timeoutMs: LINK_WAIT_MS };
+        await expectEvent(session, "listenDeviceState", since, {
+          ...wait,
+          is: linkState(2, DEMO_WATCH_NAME),
+        });
+        await expectEvent(session, "connect", since, { ...wait, is: true });
+        await expectEvent(session, "listenDeviceState", since, {
+          ...wait,
+          is: linkState(1, DEMO_WATCH_NAME),
+        });
+      },
+    },
+    {
+      title: "bind by pairing code, step one: the watch shows its code",
+      async run(session) {
+        await bind({ bindType: 3 }, "success")(session);
+        if (!demo.binding.codeShown) session.fail("the watch shows no pairing code");
+        else
+          session.note(
+            `the watch's screen shows its code (${demo.binding.pairingDigits.length} digits)`,
+          );
+      },
+    },
+    {
+      title: "a mistyped code is refused on the phone; nothing goes to the watch",
+      run: bind({ bindType: 3, pairCode: mistyped(demo.binding.pairingDigits) }, "failure"),
+    },
+    {
+      title: "bind by pairing code, step two: the code the watch shows",
+      async run(session) {
+        await bind({ bindType: 3, pairCode: demo.binding.pairingDigits }, "success")(session);
+        if (!demo.binding.bound) session.fail("the watch is not bound");
+      },
+    },
+    {
+      title: "the bound watches: the demo watch, bound last",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("getBindDevice");
+        const list = deviceMaps((await expectEvent(session, "getBindDevice", since)) ?? "[]");
+        if (!list.some((m) => m.device.id === watchId && m.lastBind)) {
+          session.fail("getBindDevice: the demo watch is not the last bound one");
+        }
+      },
+    },
+    {
+      title: "the watch proves that it is bound to this phone",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("authorizationVerificationDevice");
+        await expectEvent(session, "success", since, {
+          is: "authorizationVerificationDevice",
+          timeoutMs: LINK_WAIT_MS,
+        });
+      },
+    },
+  ];
+}
+
+const SETTINGS_STEPS: readonly SessionStep[] = [
+  {
+    title: "the watch's device information",
+    async run(session) {
+      const info = await askReply(session, "getFirmware", protocol_device_infoSchema);
+      if (info !== undefined && info.majorVersion === undefined) {
+        session.fail("getFirmware: the device information has no version");
+      }
+    },
+  },
+  {
+    title: "set the watch to the phone's time, then read the watch's time",
+    async run(session) {
+      await expectSuccess(session, "syncTime");
+      await askReply(session, "getTime", protocol_device_time_inquire_replySchema);
+    },
+  },
+  roundTrip(
+    "user information set and read back",
+    "setUserInfo",
+    message(protocol_user_info_inquire_replySchema, {
+      personalInfo: { height: 172, weight: 6400, gender: gender_type.GENDER_MALE, year: 1990 },
+      perferences: { distUnit: 0, is12hourFormat: 0 },
+      goalSetting: { steps: 9000, kcal: 420 },
+    }),
+    ["getUserInfo", protocol_user_info_operateSchema],
+    (user) => user.personalInfo?.height === 172 && user.goalSetting?.steps === 9000,
+  ),
+  roundTrip(
+    "alarms set and read back",
+    "setAlarm",
+    message(protocol_alarm_operateSchema, {
+      alarmItem: [
+        { alarmId: 1, hour: 6, minute: 45, switchFlag: true, repeat: WORKDAYS },
+        { alarmId: 2, hour: 22, switchFlag: true, name: encodeUtf8("睡觉") },
+      ],
+    }),
+    ["getAlarm", protocol_alarm_inquire_replySchema],
+    (reply) => reply.alarmItem.map((a) => `${a.hour}:${a.minute ?? 0}`).join(" ") === "6:45 22:0",
+  ),
+  roundTrip(
+    "the watch's language set and read back",
+    "setLanguage",
+    message(protocol_language_operateSchema, { curLanguage: language.GERMAN }),
+    ["getLanguage", protocol_language_inquire_replySchema],
+    (reply) => reply.curLanguage === language.GERMAN,
+  ),
+  roundTrip(
+    "do-not-disturb set and read back",
+    "setDisturb",
+    message(protocol_disturb_operateSchema, {
+      disturbOnOff: true,
+      disturbItem: [{ disturbId: 1, startHour: 22, endHour: 7, switchFlag: true }],
+    }),
+    ["getDisturb", protocol_disturb_inquire_replySchema],
+    (reply) => reply.disturbOnOff === true && reply.disturbItem[0]?.startHour === 22,
+  ),
+];
+
+function eventSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title: "the watch reports a change of its own: the host hears noticeUpdate",
+      async run(session) {
+        const since = session.events.length;
+        startNotice(demo.watch, "update", updateNotice(event_id.VOLUME_CHANGE, 7, 3));
+        await expectEvent(session, "noticeUpdate", since, {
+          is: '{"eventId":5,"eventKey":7,"eventValue":3}',
+        });
+      },
+    },
+    {
+      title: "the watch sends live workout data: the host hears its bytes",
+      async run(session) {
+        const since = session.events.length;
+        startNotice(
+          demo.watch,
+          "sportLive",
+          newMessage(protocol_exercise_sync_realtime_infoSchema, {
+            totalDurations: 754,
+            hrValue: 128,
+            totalDistance: 2100,
+          }),
+        );
+        await expectEvent(session, "liveSportDataListen", since);
+      },
+    },
+    {
+      title: "disconnect: the link goes unconnected and the host's request succeeds",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("disconnect");
+        await expectEvent(session, "listenDeviceState", since, {
+          is: linkState(5, DEMO_WATCH_NAME),
+        });
+        await expectEvent(session, "success", since, { is: "disconnect" });
+      },
+    },
+  ];
+}
+
+/**
+ * A step that sets a watch setting from a message's bytes, expects "success", reads it back and
+ * checks the reply.
+ */
+function roundTrip<Desc extends DescMessage>(
+  title: string,
+  setMethod: string,
+  bytes: Uint8Array,
+  [getMethod, replySchema]: [string, Desc],
+  holds: (reply: MessageShape<Desc>) => boolean,
+): SessionStep {
+  return {
+    title,
+    async run(session) {
+      await expectSuccess(session, setMethod, bytes);
+      const reply = await askReply(session, getMethod, replySchema);
+      if (reply !== undefined && !holds(reply)) {
+        session.fail(`${getMethod}: the watch did not keep what ${setMethod} set`);
+      }
+    },
+  };
+}
+
+/** Calls a set method and expects "success" with its name. */
+async function expectSuccess(session: HostSession, method: string, args?: Uint8Array) {
+  const since = session.events.length;
+  await session.call(method, args);
+  await expectEvent(session, "success", since, { is: method, timeoutMs: LINK_WAIT_MS });
+}
+
+/** Calls a get method and decodes its reply, the bytes of a message of `schema`. */
+async function askReply<Desc extends DescMessage>(
+  session: HostSession,
+  method: string,
+  schema: Desc,
+): Promise<MessageShape<Desc> | undefined> {
+  const since = session.events.length;
+  await session.call(method);
+  const bytes = await expectEvent(session, method, since, { timeoutMs: LINK_WAIT_MS });
+  if (!(bytes instanceof Uint8Array)) {
+    if (bytes !== undefined) session.fail(`${method}: expected the reply's bytes`);
+    return undefined;
+  }
+  return decodeMessage(schema, bytes);
+}
+
+interface EventExpectation {
+  /** The argument the call must carry. */
+  is?: StandardValue;
+  /** A test of the argument the call must pass. */
+  match?: (args: StandardValue) => boolean;
+  timeoutMs?: number;
+}
+
+async function expectEvent(
+  session: HostSession,
+  method: string,
+  since = 0,
+  expected: EventExpectation = {},
+): Promise<StandardValue | undefined> {
+  const { is, match, timeoutMs } = expected;
+  const test = match ?? (is === undefined ? () => true : (args: StandardValue) => args === is);
+  const event = await session.waitFor(method, since, timeoutMs, test);
   if (event === undefined) {
-    session.fail(`expected the SDK to call ${method}`);
+    const shown = is === undefined ? "" : ` with ${JSON.stringify(is)}`;
+    session.fail(`expected the SDK to call ${method}${shown}`);
     return undefined;
   }
   return event.args;
@@ -73,4 +391,30 @@ async function expectSilent(session: HostSession, act: () => Promise<unknown>) {
   const before = session.events.length;
   await act();
   if (session.events.length !== before) session.fail("expected no answer call");
+}
+
+/** The "listenDeviceState" text of a link state. */
+function linkState(status: number, deviceName: string): string {
+  return JSON.stringify({ status, deviceName });
+}
+
+function deviceMaps(args: StandardValue): DeviceMapOfList[] {
+  try {
+    const value: unknown = JSON.parse(String(args));
+    return Array.isArray(value) ? (value as DeviceMapOfList[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function message<Desc extends DescMessage>(
+  schema: Desc,
+  fields: Parameters<typeof newMessage<Desc>>[1],
+): Uint8Array {
+  return encodeMessage(schema, newMessage(schema, fields));
+}
+
+/** The digits with the last two swapped: what a hurried user types. */
+function mistyped(digits: string): string {
+  return `${digits.slice(0, -2)}${digits.at(-1)}${digits.at(-2)}`;
 }

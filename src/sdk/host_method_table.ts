@@ -40,7 +40,7 @@ export interface LaterHandler {
 /** A row that calls something other than the command handler. */
 export interface OwnStep {
   readonly kind: "step";
-  readonly name: "ensureCommand" | "saveBindDevice";
+  readonly name: "ensureCommand" | "stopScan" | "saveBindDevice";
 }
 
 export type RowHandler = HandlerName | LaterHandler | OwnStep;
@@ -62,7 +62,6 @@ const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
 const SETTINGS = "watch settings";
-const LINK = "link and binding";
 const HEALTH_DB = "health database queries";
 const SYNC = "health sync";
 const FILES = "file transfer, firmware and cloud";
@@ -72,6 +71,8 @@ const PHONE = "phone integrations";
 
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
 export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
+/** "stopScan": stops a running scan of the device manager; no answer. */
+export const STOP_SCAN: OwnStep = { kind: "step", name: "stopScan" };
 /** "saveBindDevice": records the connected watch as bound, not awaited, no answer. */
 export const SAVE_BIND_DEVICE: OwnStep = { kind: "step", name: "saveBindDevice" };
 
@@ -89,21 +90,21 @@ function pattern(method: string, gets: Gets, ends: Ends, handler: RowHandler): H
 
 export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   exact("initSDK", VALUE, AT_ONCE, "initSDK"),
-  exact("stopScan", NOTHING, AT_ONCE, later(LINK, "stopScan")),
-  exact("connect", VALUE, AT_ONCE, later(LINK, "connect")),
-  exact("externalConnect", VALUE, AT_ONCE, later(LINK, "externalConnect")),
-  exact("autoConnect", VALUE, AT_ONCE, later(LINK, "autoConnect")),
-  exact("authorization", VALUE, AT_ONCE, later(LINK, "authorization")),
-  exact("setDBUser", VALUE, WHEN_DONE, later(LINK, "setDBUser")),
+  exact("stopScan", NOTHING, AT_ONCE, STOP_SCAN),
+  exact("connect", VALUE, AT_ONCE, "connect"),
+  exact("externalConnect", VALUE, AT_ONCE, "externalConnect"),
+  exact("autoConnect", VALUE, AT_ONCE, "autoConnect"),
+  exact("authorization", VALUE, AT_ONCE, "authorization"),
+  exact("setDBUser", VALUE, WHEN_DONE, "setDBUser"),
   exact("updateDBUploadStatus", VALUE, WHEN_DONE, later(HEALTH_DB, "updateDBUploadStatus")),
   exact("getLogPath", NOTHING, WHEN_DONE, "onShareLog"),
   exact("firmwareLogPath", NOTHING, WHEN_DONE, later(FILES, "firmwareLog")),
   exact("checkLogFile", NOTHING, WHEN_DONE, "checkLogFile"),
-  exact("androidPair", NOTHING, WHEN_DONE, later(LINK, "androidPair")),
-  pattern("scanBase", CALL, AT_ONCE, later(LINK, "scan")),
+  exact("androidPair", NOTHING, WHEN_DONE, "androidPair"),
+  pattern("scanBase", CALL, AT_ONCE, "scan"),
   pattern("scanConnect", CALL, AT_ONCE, "scanConnect"),
-  pattern("inTransitionDevice", VALUE, WHEN_DONE, later(LINK, "inTransitionDevice")),
-  pattern("disconnect", CALL, WHEN_DONE, later(LINK, "disconnect")),
+  pattern("inTransitionDevice", VALUE, WHEN_DONE, "inTransitionDevice"),
+  pattern("disconnect", CALL, WHEN_DONE, "disconnect"),
   pattern("getFirmware", CALL, AT_ONCE, "getFirmware"),
   pattern("syncBase", CALL, AT_ONCE, later(SYNC, "sync")),
   pattern("upload", CALL, AT_ONCE, later(FILES, "upload")),
@@ -116,7 +117,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getTime", CALL, AT_ONCE, "getTime"),
   pattern("getLanguage", CALL, AT_ONCE, "getLanguage"),
   pattern("setLanguage", CALL, AT_ONCE, "setLanguage"),
-  pattern("bindDevice", CALL, AT_ONCE, later(LINK, "bindingDevice")),
+  pattern("bindDevice", CALL, AT_ONCE, "bindingDevice"),
   pattern("getUserInfo", CALL, AT_ONCE, "getUserInfo"),
   pattern("setUserInfo", CALL, AT_ONCE, "setUserInfo"),
   pattern("setAlarm", CALL, AT_ONCE, "setAlarm"),
@@ -188,7 +189,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getMenstrual", CALL, AT_ONCE, later(SETTINGS, "getMenstrual")),
   pattern("setHotKey", CALL, AT_ONCE, later(SETTINGS, "setHotKey")),
   pattern("getHotKey", CALL, AT_ONCE, later(SETTINGS, "getHotKey")),
-  pattern("getBindDevice", CALL, WHEN_DONE, later(LINK, "getBindDevice")),
+  pattern("getBindDevice", CALL, WHEN_DONE, "getBindDevice"),
   pattern("rawQueryDB", CALL, WHEN_DONE, later(HEALTH_DB, "rawQueryDB")),
   pattern("getSportUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getSportUploadStatus")),
   pattern("getActivityUploadStatus", CALL, WHEN_DONE, later(HEALTH_DB, "getActivityUploadStatus")),
@@ -206,7 +207,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("encodeOnlineFile", CALL, WHEN_DONE, later(FILES, "encodeOnlineFile")),
   pattern("encodeOfflineFile", CALL, WHEN_DONE, later(FILES, "encodeOfflineFile")),
   pattern("encodePhoneFile", CALL, WHEN_DONE, later(PHONE, "encodePhoneFile")),
-  pattern("getSNFirmware", CALL, AT_ONCE, later(LINK, "getSNFirmware")),
+  pattern("getSNFirmware", CALL, AT_ONCE, "getSNFirmware"),
   pattern("parseDial", CALL, WHEN_DONE, later(WATCH_FACES, "parseDial")),
   pattern("parsePhotoDial", CALL, WHEN_DONE, later(WATCH_FACES, "parsePhotoDial")),
   pattern("getPreviewImage", CALL, WHEN_DONE, later(WATCH_FACES, "getPreviewImage")),
@@ -254,7 +255,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getOTAUpgradeState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
   pattern("listenMultipleDeviceState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
   pattern("encodeContacts", CALL, WHEN_DONE, later(PHONE, "encodeContacts")),
-  pattern("setSmsToWatchState", CALL, WHEN_DONE, later(LINK, "setSmsToWatchState")),
+  pattern("setSmsToWatchState", CALL, WHEN_DONE, "setSmsToWatchState"),
   pattern("getHealthSnapshotList", CALL, AT_ONCE, later(SETTINGS, "getHealthSnapshotList")),
   pattern("getCalendar", CALL, AT_ONCE, later(SETTINGS, "getCalendar")),
   pattern("setCalendar", CALL, AT_ONCE, later(SETTINGS, "setCalendar")),
@@ -272,13 +273,8 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("delGeo", CALL, AT_ONCE, "delGeo"),
   pattern("geoUpload", CALL, WHEN_DONE, later(FILES, "upLoadGeo")),
   pattern("routeAddress", CALL, AT_ONCE, "routeAddress"),
-  pattern(
-    "authorizationVerificationDevice",
-    CALL,
-    AT_ONCE,
-    later(LINK, "authorizationVerificationDevice"),
-  ),
-  pattern("getAuthorizationCode", CALL, AT_ONCE, later(LINK, "getAuthorizationCode")),
+  pattern("authorizationVerificationDevice", CALL, AT_ONCE, "authorizationVerificationDevice"),
+  pattern("getAuthorizationCode", CALL, AT_ONCE, "getAuthorizationCode"),
   pattern("getGPXEncodeUint8List", CALL, WHEN_DONE, later(FILES, "getGPXEncodeUint8List")),
   pattern("getSensorWatch", CALL, AT_ONCE, later(SETTINGS, "getWatchSensor")),
   pattern("setSensorWatch", CALL, AT_ONCE, later(SETTINGS, "setWatchSensor")),
@@ -290,7 +286,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("setAiVoiceCity", CALL, AT_ONCE, later(VOICE, "setAiVoiceCity")),
   pattern("queryFirmwareUpdate", CALL, AT_ONCE, "queryFirmwareUpdate"),
   pattern("startFirmwareUpdate", CALL, AT_ONCE, "startFirmwareUpdate"),
-  pattern("requestPairing", NOTHING, AT_ONCE, later(LINK, "requestPair")),
+  pattern("requestPairing", NOTHING, AT_ONCE, "requestPair"),
   pattern("parseVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "parseVideoDial")),
   pattern("setVideoDial", CALL, WHEN_DONE, later(WATCH_FACES, "setVideoDial")),
   pattern("setCurrentVideoColor", CALL, AT_ONCE, later(WATCH_FACES, "setCurrentVideoColor")),
@@ -301,7 +297,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
     later(WATCH_FACES, "setCurrentVideoClockPosition"),
   ),
   pattern("encodeVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "encodeVideoDial")),
-  pattern("delBindDevice", CALL, WHEN_DONE, later(LINK, "delBindDevice")),
+  pattern("delBindDevice", CALL, WHEN_DONE, "delBindDevice"),
   pattern("calendarConfig", CALL, AT_ONCE, later(PHONE, "calendarConfig")),
   pattern("checkCalendarPermission", CALL, WHEN_DONE, later(PHONE, "checkCalendarPermission")),
   pattern("requestCalendarPermission", CALL, WHEN_DONE, later(PHONE, "requestCalendarPermission")),

@@ -1,66 +1,14 @@
 /**
- * The services of other subsystems that the host channel uses and that are not part of this
- * checkout yet: the device manager's slots, the cloud client's key store and the three watch-face
- * editors. Each is a small stand-in behind the shape the real service will have, so that wiring
- * the real one in is a one-line change where it is used. The event forwarders' slots are real:
- * `installEventSlot` fills the listener fields of their owners.
- *
- *
- * - `deviceManager()` → `TolvaDeviceManger._getInstance()`;
- * - `storeCloudKeys(keyId, publicKey)` → `TolvaSDKGlobal.init(keyId, publicKey)`;
- * - the editor classes → the watch-face library's editors.
+ * The host channel's reach into other subsystems: the event forwarders' listener slots (real: a
+ * forwarder fills the listener field of its owner) and the three watch-face editors, which stay
+ * empty placeholders until the watch-face library exists (then the editor classes are replaced by
+ * its own).
  */
 import { TolvaEphemerisManagerNew } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { UpdateNotice } from "../device/update_notice.js";
 // Adds the firmware and task handlers to the command handler before any host call can arrive.
 import "./firmware_handlers.js";
-
-/** The host edition given at initialisation; the index of each member is part of the host interface. */
-export enum TolvaClientType {
-  none = 0,
-  ulmox = 1,
-  drusk = 2,
-}
-
-/** A listener of the link state: `status` is the index of the state, `deviceName` the device's name. */
-export interface TolvaBlueConnectionStatusListen {
-  tolvaBlueConnectionStatusListen(status: number, deviceName: string | null | undefined): void;
-}
-
-/** What the host channel sets on the device manager. */
-export interface DeviceManagerSlots {
-  /** The host edition, read by the binding check. */
-  clientType: TolvaClientType;
-  /** Whether every automatic reconnection is suppressed. */
-  readonly cancelAutoConnect: boolean;
-  setCancelAutoConnect(cancel: boolean): void;
-  /** Adds a connection-status listener unless it is already there. */
-  setConnectionStatusNotify(listener: TolvaBlueConnectionStatusListen): void;
-}
-
-/** Keeps what the host set until the device manager exists; posts no link state of its own. */
-class PendingDeviceManager implements DeviceManagerSlots {
-  clientType = TolvaClientType.none;
-  cancelAutoConnect = false;
-  readonly listeners: TolvaBlueConnectionStatusListen[] = [];
-
-  setCancelAutoConnect(cancel: boolean): void {
-    this.cancelAutoConnect = cancel;
-  }
-
-  setConnectionStatusNotify(listener: TolvaBlueConnectionStatusListen): void {
-    if (!this.listeners.includes(listener)) this.listeners.push(listener);
-  }
-}
-
-let pendingManager: PendingDeviceManager | undefined;
-
-/** The device manager, as far as the host channel needs it. */
-export function deviceManager(): DeviceManagerSlots {
-  pendingManager ??= new PendingDeviceManager();
-  return pendingManager;
-}
 
 /** Who owns the listener slots that the event forwarders fill. */
 export type EventSlotOwner = "UpdateNotice" | "TolvaDeviceManger" | "TolvaEphemerisManagerNew";
@@ -82,18 +30,12 @@ const ROUTER_SLOTS = {
   hydrateAssistantUpdateListen: "hydrateAssistantUpdateNotice",
 } as const satisfies Record<string, keyof UpdateNotice>;
 
-/** The host's callbacks that the device manager keeps as plain fields. */
-interface HostLinkListeners {
-  bluetoothStateListener?: ((stateIndex: number) => void) | undefined;
-  connectExceptionListener?: ((text: string) => void) | undefined;
-  watchResetListener?: (() => void) | undefined;
-}
-
+/** The device manager's fields that hold the host's callbacks. */
 const MANAGER_SLOTS = {
   bluetoothStateListen: "bluetoothStateListener",
   exceptionListen: "connectExceptionListener",
   watchResetListen: "watchResetListener",
-} as const satisfies Record<string, keyof HostLinkListeners>;
+} as const satisfies Record<string, keyof TolvaDeviceManger>;
 
 /** The slots of each owner, by the name the forwarder installs under. */
 export interface EventSlots {
@@ -125,23 +67,6 @@ export function installEventSlot<Owner extends EventSlotOwner>(
   } else {
     TolvaEphemerisManagerNew._getInstance().ephemerisUpdateListen(callback as () => void);
   }
-}
-
-/** The cloud client's signing keys, kept in memory only (never logged, never stored). */
-class PendingCloudKeys {
-  keyId: string | null = null;
-  publicKey: string | null = null;
-  get isSet(): boolean {
-    return this.keyId !== null && this.publicKey !== null;
-  }
-}
-
-export const pendingCloudKeys = new PendingCloudKeys();
-
-/** Hands the host's signing keys to the cloud client. */
-export function storeCloudKeys(keyId: string, publicKey: string): void {
-  pendingCloudKeys.keyId = keyId;
-  pendingCloudKeys.publicKey = publicKey;
 }
 
 /** Placeholder of the custom watch-face editor: empty state, no operations yet. */

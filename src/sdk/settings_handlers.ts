@@ -46,19 +46,11 @@ import {
   protocol_watch_dial_plate_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
 } from "../device/proto/index.js";
-import { setSettingsServices } from "../device/settings_services.js";
 import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { bytesArg, intArg, jsonArg, messageArg, textArg } from "./host_arguments.js";
-import { deviceManager, TolvaClientType } from "./pending_services.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-
-// The binding check of the watch settings accepts an empty authorization code from the watches
-// of one host edition; the edition is what "initSDK" set on the device manager.
-setSettingsServices({
-  isUlmoxEdition: () => deviceManager().clientType === TolvaClientType.ulmox,
-});
 
 type Failure = (text: string) => void;
 

@@ -5,6 +5,11 @@
  */
 
 import { TolvaProcedure } from "../device/db/tolva_procedure.js";
+import type {
+  ConnectionStatus,
+  TolvaBlueConnectionStatusListen,
+} from "../device/scanBind/connection_status.js";
+import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
@@ -12,13 +17,7 @@ import { type MethodCall, MissingPluginException } from "../platform/standard_me
 import { TolvaLog } from "../tools/tolva_log.js";
 import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
-import {
-  deviceManager,
-  type TolvaBlueConnectionStatusListen,
-  TolvaCustomDialSDK,
-  TolvaPhotoDialSDK,
-  TolvaVideoDialSdkNew,
-} from "./pending_services.js";
+import { TolvaCustomDialSDK, TolvaPhotoDialSDK, TolvaVideoDialSdkNew } from "./pending_services.js";
 import { EVENT_FORWARDERS, hostEvents, sdkCommand } from "./tolva_sdk_command_handler.js";
 
 // The rows split once into the two lookups; the table itself never changes.
@@ -95,13 +94,13 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
   initConfig(): void {
     if (this.#initDone) return;
     this.#initDone = true;
-    deviceManager().setConnectionStatusNotify(this);
+    TolvaDeviceManger._getInstance().setConnectionStatusNotify(this);
     const command = sdkCommand();
     for (const forwarder of EVENT_FORWARDERS) command[forwarder]();
   }
 
   /** Sends each posted link state to the host as "listenDeviceState". */
-  tolvaBlueConnectionStatusListen(status: number, deviceName: string | null | undefined): void {
+  tolvaBlueConnectionStatusListen(status: ConnectionStatus, deviceName: string | null): void {
     sdkPrint(`tolvaBlueConnectionStatusListen:${status}`);
     hostEvents.listenDeviceState(status, deviceName);
   }
@@ -125,6 +124,9 @@ function runRow(row: HostMethodRow, call: MethodCall): unknown {
 const OWN_STEPS = {
   ensureCommand: () => {
     sdkCommand();
+  },
+  stopScan: () => {
+    void TolvaDeviceManger._getInstance().stopScan();
   },
   saveBindDevice: () => {
     TolvaProcedure.externalSaveBluetoothDevice().catch((e: unknown) => {

@@ -2,11 +2,12 @@
  * The command handler: one method per host method that the dispatcher runs (by the name that its
  * row in the host method table gives), and the event forwarders that the channel's one-time
  * configuration installs. It holds no state of its own. The handlers of the watch settings come
- * from `SettingsHandlers`.
+ * from `SettingsHandlers`, those of the link and of binding from `LinkHandlers`.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { CmdId } from "../device/cmd_id.js";
 import { TolvaProcedure } from "../device/db/tolva_procedure.js";
+import { TolvaSDKGlobal } from "../device/http/tolva_sdk_request.js";
 import {
   encodeMessage,
   messageText,
@@ -23,6 +24,8 @@ import {
   protocol_ring_motion_recognition_operateSchema,
   protocol_ring_remind_mark_operateSchema,
 } from "../device/proto/index.js";
+import { TolvaClientType } from "../device/scanBind/link_settings.js";
+import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { TolvaLogManage } from "../device/tolva_log_manage.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import { double, type StandardValue } from "../platform/standard_message_codec.js";
@@ -31,13 +34,8 @@ import { FileManage } from "../tools/file_manage.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { intArg, listArg, textArg, textForm } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
-import {
-  deviceManager,
-  installEventSlot,
-  storeCloudKeys,
-  TolvaClientType,
-} from "./pending_services.js";
-import { SettingsHandlers } from "./settings_handlers.js";
+import { LinkHandlers } from "./link_handlers.js";
+import { installEventSlot } from "./pending_services.js";
 import { TolvaChannel } from "./tolva_channel.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { jsonAnswerText } from "./tolva_sdk_command.js";
@@ -45,7 +43,7 @@ import { jsonAnswerText } from "./tolva_sdk_command.js";
 /** How long a route encoding waits for the host's address before it goes on without one. */
 export const ROUTE_ADDRESS_TIMEOUT_MS = 30_000;
 
-export class TolvaSDKCommandHandler extends SettingsHandlers {
+export class TolvaSDKCommandHandler extends LinkHandlers {
   // ---- Set-up ----
 
   /**
@@ -56,7 +54,7 @@ export class TolvaSDKCommandHandler extends SettingsHandlers {
    */
   initSDK(value: StandardValue): void {
     TolvaChannel._getInstance().initConfig();
-    const manager = deviceManager();
+    const manager = TolvaDeviceManger._getInstance();
     const index = intArg(value);
     if (index !== undefined) {
       manager.clientType = clientTypeAt(index);
@@ -93,7 +91,7 @@ export class TolvaSDKCommandHandler extends SettingsHandlers {
       TolvaLog.info("Global init keyId or publicKey is null");
       return;
     }
-    storeCloudKeys(keyId, publicKey);
+    TolvaSDKGlobal.init(keyId, publicKey);
   }
 
   /** "writeLog": a text of the host's own becomes an info line of the day log. */

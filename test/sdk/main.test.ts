@@ -8,6 +8,7 @@ import {
   type Frame,
   FrameReader,
   frameBytes,
+  type HandValue,
   methodCallBytes,
   readHand,
   successEnvelope,
@@ -69,6 +70,21 @@ describe("the main command", () => {
     expect(failed[0]).toBe(1);
     expect(readHand(failed, 1)[0]).toBe("error");
 
+    // The simulated watch is in range: a scan lists it to the host.
+    const calledWith = (f: Frame): [HandValue, HandValue] | undefined => {
+      if (f.kind !== 0 || f.payload === null) return undefined;
+      const [method, at] = readHand(f.payload, 0);
+      return [method, readHand(f.payload, at)[0]];
+    };
+    await call(104, "scanBase", 5);
+    const found = await nextFrame((f) => {
+      const sent = calledWith(f);
+      return sent?.[0] === "scanBase" && String(sent[1]).includes('"name":"Tolva Sim Watch"');
+    });
+    expect(JSON.parse(String(calledWith(found)![1]))).toMatchObject([
+      { device: { name: "Tolva Sim Watch", type: 2 }, lastBind: false },
+    ]);
+
     child.stdin!.end();
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
@@ -90,6 +106,19 @@ describe("the main command", () => {
     expect(stdout).toMatch(/sdk → host logPath\(".*tolvaLog\d{4}-\d\d-\d\d\.zip"\)/);
     expect(stdout).toContain("host → sdk getWatchSensor(null)");
     expect(stdout).toContain("host → sdk writeLog(42)");
+    // The watch is found, connected and bound by its pairing code; its settings go and come back.
+    expect(stdout).toContain(
+      'sdk → host listenDeviceState({"status":1,"deviceName":"Tolva Sim Watch"})',
+    );
+    expect(stdout).toContain('sdk → host failure("bindDevice")');
+    // The codes the user typed are not printed.
+    expect(stdout).toContain('bindDevice({"bindType":3,"pairCode":"…"})');
+    expect(stdout).not.toMatch(/pairCode\\?":\\?"\d/);
+    expect(stdout).toMatch(
+      /sdk → host getAlarm\(protocol_alarm_inquire_reply \{.*"hour":6,"minute":45/,
+    );
+    expect(stdout).toContain('sdk → host noticeUpdate({"eventId":5,"eventKey":7,"eventValue":3})');
+    expect(stdout).toContain('sdk → host success("disconnect")');
     expect(stdout.trimEnd().endsWith("session complete: every step gave what it should")).toBe(
       true,
     );

@@ -5,11 +5,9 @@ const worlds = useLinkWorlds();
 const WATCH_A = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
 // The simulated watch advertises its firmware id (12421) as the manufacturer-data company id.
 
-/** The host attached to the world's SDK (the host support loads within the world's graph). */
+/** The host attached to the world's SDK, with nothing received yet. */
 async function hostOf(world: LinkWorld) {
-  const { attachHost } = await import("../support/host_app.js");
-  const host = await attachHost();
-  void world.manager;
+  const host = await world.attachHost();
   host.received.length = 0;
   return host;
 }

@@ -416,6 +416,17 @@ describe("what the watch is and can do", () => {
     expect(settingsServices().isUlmoxEdition()).toBe(false);
   });
 
+  it("reads the profile again once the watch took a new one", async () => {
+    const profile = bytes(protocol_user_info_inquire_replySchema, {
+      personalInfo: { height: 175 },
+    });
+    expect(await ask("setUserInfo", profile)).toEqual([{ method: "success", args: "setUserInfo" }]);
+    const operations = link.watch
+      .requestsOf(SettingsCommand.user)
+      .map((r) => decodeMessage(protocol_user_info_operateSchema, r.payload).operate);
+    expect(operations).toEqual([operate_type.SET, operate_type.INQUIRE]);
+  });
+
   it("passes the system operation on and answers success", async () => {
     expect(await ask("setSystem", 3)).toEqual([{ method: "success", args: "setSystem" }]);
     expect(settings.systemOperations).toMatchObject([{ factoryReset: true, restart: false }]);

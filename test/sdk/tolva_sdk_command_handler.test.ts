@@ -3,6 +3,7 @@ import { basename, dirname } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../src/device/cmd_id.js";
 import { TolvaEphemerisManagerNew } from "../../src/device/ephemeris/tolva_ephemeris_manager_new.js";
+import { TolvaSDKRequest } from "../../src/device/http/tolva_sdk_request.js";
 import {
   call_status,
   decodeMessage,
@@ -12,15 +13,11 @@ import {
   protocol_exercise_gps_infoSchema,
   protocol_notice_update_operateSchema,
 } from "../../src/device/proto/index.js";
+import { TolvaClientType } from "../../src/device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
 import { UpdateNotice } from "../../src/device/update_notice.js";
 import { Double } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
-import {
-  deviceManager,
-  pendingCloudKeys,
-  TolvaClientType,
-} from "../../src/sdk/pending_services.js";
 import { TolvaChannel } from "../../src/sdk/tolva_channel.js";
 import { NotificationCenter } from "../../src/sdk/tolva_notification.js";
 import {
@@ -111,7 +108,8 @@ describe("initSDK", () => {
     const host = await attachHost();
     arrangeManager(TolvaClientType.drusk, true);
     await expect(host.call("initSDK", value as never)).resolves.toBeNull();
-    expect([deviceManager().clientType, deviceManager().cancelAutoConnect]).toEqual([type, cancel]);
+    const manager = TolvaDeviceManger._getInstance();
+    expect([manager.clientType, manager.cancelAutoConnect]).toEqual([type, cancel]);
   });
 
   it.each([
@@ -124,19 +122,23 @@ describe("initSDK", () => {
     const host = await attachHost();
     arrangeManager(TolvaClientType.ulmox, false);
     await expect(host.call("initSDK", value as never)).rejects.toBeInstanceOf(PlatformException);
-    expect([deviceManager().clientType, deviceManager().cancelAutoConnect]).toEqual([
-      TolvaClientType.ulmox,
-      false,
-    ]);
+    const manager = TolvaDeviceManger._getInstance();
+    expect([manager.clientType, manager.cancelAutoConnect]).toEqual([TolvaClientType.ulmox, false]);
   });
 
   function arrangeManager(type: TolvaClientType, cancel: boolean) {
-    deviceManager().clientType = type;
-    deviceManager().setCancelAutoConnect(cancel);
+    const manager = TolvaDeviceManger._getInstance();
+    manager.clientType = type;
+    manager.setCancelAutoConnect(cancel);
   }
 });
 
 describe("initGlobalConfig", () => {
+  const cloudKeys = () => [TolvaSDKRequest.instance.keyId, TolvaSDKRequest.instance.publicKey];
+  const forgetCloudKeys = () => {
+    TolvaSDKRequest.instance.keyId = "";
+    TolvaSDKRequest.instance.publicKey = "";
+  };
   const publicKey = "-----BEGIN PUBLIC KEY-----MIIBsecret-----END PUBLIC KEY-----";
 
   it.each([
@@ -145,24 +147,24 @@ describe("initGlobalConfig", () => {
     ["a null public key", ["id", null], "Global init keyId or publicKey is null"],
   ])("logs %s and keeps no keys", async (_, value, line) => {
     const host = await attachHost();
-    pendingCloudKeys.keyId = pendingCloudKeys.publicKey = null;
+    forgetCloudKeys();
     expect(await host.answersTo("initGlobalConfig", value)).toEqual([]);
     expect(await dayLogText(app)).toContain(`${line}\n`);
-    expect(pendingCloudKeys.isSet).toBe(false);
+    expect(cloudKeys()).toEqual(["", ""]);
   });
 
   it("ignores an argument that is no list", async () => {
     const host = await attachHost();
-    pendingCloudKeys.keyId = pendingCloudKeys.publicKey = null;
+    forgetCloudKeys();
     expect(await host.answersTo("initGlobalConfig", "id")).toEqual([]);
     expect(await dayLogText(app)).not.toContain("Global init");
-    expect(pendingCloudKeys.isSet).toBe(false);
+    expect(cloudKeys()).toEqual(["", ""]);
   });
 
   it("hands both keys, as texts, to the cloud client and writes neither to the log", async () => {
     const host = await attachHost();
     expect(await host.answersTo("initGlobalConfig", [20240501, publicKey])).toEqual([]);
-    expect([pendingCloudKeys.keyId, pendingCloudKeys.publicKey]).toEqual(["20240501", publicKey]);
+    expect(cloudKeys()).toEqual(["20240501", publicKey]);
     const log = await dayLogText(app);
     expect(log).toContain("function called：initGlobalConfig");
     expect(log).not.toContain("MIIBsecret");

@@ -7,6 +7,7 @@ import type { ConnectionStatus } from "../../src/device/scanBind/connection_stat
 import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+import type { HostApp, HostCall } from "./host_app.js";
 
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
 // writes of the SDK (preferences, logs) complete while the fake clock stands still.
@@ -254,6 +255,27 @@ async function openWorld(app: AppRoot) {
         await vi.advanceTimersByTimeAsync(step);
       }
       if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /**
+     * A host app attached to the SDK's channel of this world (the channel starts then), after the
+     * manager exists, so that `told` holds every state from the start.
+     */
+    async attachHost(): Promise<HostApp> {
+      void world.manager;
+      const { attachHost } = await import("./host_app.js");
+      return attachHost();
+    },
+
+    /** Runs the timers until the host has been called with a call that `match` takes. */
+    async untilHostCall(
+      host: HostApp,
+      match: (call: HostCall) => boolean,
+      since = 0,
+      ms = 60_000,
+    ): Promise<HostCall> {
+      await world.until(() => host.received.slice(since).some(match), ms);
+      return host.received.slice(since).find(match)!;
     },
 
     /** The plugin calls of one method the stand-in received. */

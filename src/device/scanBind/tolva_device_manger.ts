@@ -13,11 +13,13 @@ import type { CountdownTime } from "../../tools/countdown_time.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { BlueTool } from "../blue_tool.js";
 import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
 import { useFunctionTableSource } from "../notice/watch_function_table.js";
 import type { protocol_function_table } from "../proto/index.js";
 import { setSettingsServices } from "../settings_services.js";
+import { TolvaBase } from "../tolva_base.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import type { TolvaGlobalNotice } from "../tolva_global_notice.js";
 import {
@@ -185,8 +187,18 @@ export class TolvaDeviceManger {
     useFunctionTableSource(() => this._appFunctionTable());
     setSettingsServices({
       functionTable: () => this._appFunctionTable(),
+      bondDevice: () => this.#onHeldDevice("pair", (d) => d.pair()),
+      createSocket: () => this.#onHeldDevice("createSocket", (d) => d.createSocket()),
+      removeBond: () => this.#onHeldDevice("dissPar", (d) => d.dissPar()),
+      saveBoundDevice: () => BlueTool.saveBluetoothDevice(),
       updateBindDeviceName: () => this.updateBindDeviceName(),
+      // The binding check accepts an empty authorization code from the watches of one edition.
+      isUlmoxEdition: () => this.clientType === TolvaClientType.ulmox,
       watchReset: () => this.watchResetListener?.(),
+      // A change of the user profile makes the cached one stale.
+      refreshUserInfo: async () => {
+        await new TolvaBase().refreshUserInfo();
+      },
     });
   }
 
@@ -509,6 +521,20 @@ export class TolvaDeviceManger {
   }
 
   // ---- helpers ------------------------------------------------------------------------------
+
+  /** Asks the plugin about the held device; nothing without one, a refusal is logged. */
+  async #onHeldDevice(
+    what: string,
+    work: (device: BluetoothDevice) => Promise<unknown>,
+  ): Promise<void> {
+    const device = this.bluetoothDevice;
+    if (device === undefined) return;
+    try {
+      await work(device);
+    } catch (e) {
+      TolvaLog.error(`${what}失败：${errorText(e)}`);
+    }
+  }
 
   /** The OTA mark of an interrupted firmware upload is removed a minute after a reconnect. */
   async #planOtaMarkRemoval(): Promise<void> {

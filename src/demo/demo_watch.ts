@@ -1,0 +1,42 @@
+/**
+ * The watch of the main command: a simulated watch in range of this process's phone, behind the
+ * stand-in of the Bluetooth plugin's native side. It advertises, links, binds by pairing code
+ * (showing its code on its "screen"), keeps its settings and starts notices of its own, so that a
+ * host (the demo session, or a native host attached over standard input and output) can drive a
+ * whole session without hardware.
+ */
+import { BleNativeStandIn } from "../platform/ble_native/ble_native_stand_in.js";
+import {
+  installWatchBinding,
+  installWatchSettings,
+  SimWatch,
+  type WatchBinding,
+  WatchLink,
+  WatchPeripheral,
+  type WatchSettings,
+} from "../sim/index.js";
+
+/** The name the demo watch advertises. */
+export const DEMO_WATCH_NAME = "Tolva Sim Watch";
+/** The pairing code the demo watch shows when a phone binds it by code. */
+export const DEMO_PAIRING_DIGITS = "4821";
+
+export interface DemoWatch {
+  readonly native: BleNativeStandIn;
+  readonly watch: SimWatch;
+  readonly binding: WatchBinding;
+  readonly settings: WatchSettings;
+  readonly radio: WatchPeripheral;
+}
+
+/** Puts the demo watch in range of the phone; the stand-in answers the Bluetooth plugin's calls. */
+export function placeDemoWatch(): DemoWatch {
+  const native = new BleNativeStandIn(undefined, { latencyMs: 5, advertiseIntervalMs: 100 });
+  const watch = new SimWatch({ notifyPacketSize: 180 });
+  // The link answers (function table) first; the pairing-code binding replaces its plain bind.
+  new WatchLink(watch);
+  const binding = installWatchBinding(watch, { pairingDigits: DEMO_PAIRING_DIGITS });
+  const settings = installWatchSettings(watch);
+  const radio = new WatchPeripheral(watch, { name: DEMO_WATCH_NAME, color: 2 }).placeIn(native);
+  return { native, watch, binding, settings, radio };
+}
