@@ -6,6 +6,7 @@
  * whole session without hardware.
  */
 import { BleNativeStandIn } from "../platform/ble_native/ble_native_stand_in.js";
+import { DevicePluginStandIn } from "../platform/device_plugin/device_plugin_stand_in.js";
 import {
   installWatchBinding,
   installWatchSettings,
@@ -32,6 +33,8 @@ export interface DemoWatch {
 /** Puts the demo watch in range of the phone; the stand-in answers the Bluetooth plugin's calls. */
 export function placeDemoWatch(): DemoWatch {
   const native = new BleNativeStandIn(undefined, { latencyMs: 5, advertiseIntervalMs: 100 });
+  // The phone's own side of the device plugin: app lifecycle, permissions, time zone, SMS.
+  new DevicePluginStandIn();
   const watch = new SimWatch({ notifyPacketSize: 180 });
   // The link answers (function table) first; the pairing-code binding replaces its plain bind.
   new WatchLink(watch);
