@@ -17,9 +17,9 @@ interface Session {
 }
 
 /** A phone with watch A in range and a host that has initialised the SDK. */
-async function session(spec: Partial<WatchSpec> = {}): Promise<Session> {
+async function session(setup: Partial<WatchSpec> = {}): Promise<Session> {
   const world = await worlds.open();
-  const a = world.addWatch({ mac: WATCH_A, name: "Watch A", ...spec });
+  const a = world.addWatch({ mac: WATCH_A, name: "Watch A", ...setup });
   const host = await world.attachHost();
   await host.call("initSDK", 1);
   return { world, host, a };

@@ -126,14 +126,14 @@ async function openWorld(app: AppRoot) {
     told,
 
     /** A watch that comes into range. */
-    addWatch(spec: WatchSpec): WorldWatch {
+    addWatch(setup: WatchSpec): WorldWatch {
       const watch = new m.sim.SimWatch();
-      watch.state.deviceInfo.macAddr = Uint8Array.from(spec.mac);
-      if (spec.mtu !== undefined) watch.state.mtu = spec.mtu;
-      const link = new m.sim.WatchLink(watch, spec.link);
+      watch.state.deviceInfo.macAddr = Uint8Array.from(setup.mac);
+      if (setup.mtu !== undefined) watch.state.mtu = setup.mtu;
+      const link = new m.sim.WatchLink(watch, setup.link);
       const peripheral = new m.sim.WatchPeripheral(watch, {
-        name: spec.name ?? "Sim Watch",
-        ...spec.radio,
+        name: setup.name ?? "Sim Watch",
+        ...setup.radio,
       }).placeIn(native);
       const added = { watch, link, peripheral, id: peripheral.remoteId };
       watches.push(added);
