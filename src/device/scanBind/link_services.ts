@@ -4,7 +4,10 @@
  * that service would); wiring the real service in is a one-line change in its entry.
  */
 
+import { pcmEncoderInit } from "../../native/sbc/sbc_bindings.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaBackGroundTask } from "../backgroundTask/tolva_back_ground_task.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { refreshWatchFacts } from "../tolva_base.js";
@@ -76,6 +79,15 @@ export const linkServices = {
     listenCallState(m);
   },
 
-  /** Sets up the voice path's audio encoder. */
-  initVoiceEncoder(): void {},
+  /**
+   * Sets up the voice path's audio encoder. Without the codec library the SDK still runs: the
+   * failure is logged here and only the voice calls that need the codec fail.
+   */
+  initVoiceEncoder(): void {
+    try {
+      pcmEncoderInit();
+    } catch (e) {
+      TolvaLog.error(`SBC编码器初始化失败：${errorText(e)}`);
+    }
+  },
 };
