@@ -67,22 +67,19 @@ export function nativeFree(pointer: NativePointer): void {
  */
 export function toPointerUint8(bytes: Uint8Array): NativePointer {
   const pointer = nativeAlloc(bytes.length);
-  nativeBytes(pointer, bytes.length).set(bytes);
+  writeNative(pointer, bytes);
   return pointer;
 }
 
-/**
- * The `length` bytes at `pointer` as a view of native memory: valid only until the memory is
- * released, so copy what must be kept.
- */
-export function nativeBytes(pointer: NativePointer, length: number): Uint8Array {
-  if (length === 0) return new Uint8Array(0);
-  return new Uint8Array(koffi.view(pointer, length));
+/** Copies `bytes` to native memory at `pointer`, which must hold at least as many. */
+export function writeNative(pointer: NativePointer, bytes: Uint8Array): void {
+  if (bytes.length > 0) koffi.encode(pointer, "uint8_t", bytes, bytes.length);
 }
 
 /** A copy, owned by the caller, of the `length` bytes at `pointer`. */
 export function copyFromNative(pointer: NativePointer, length: number): Uint8Array {
-  return nativeBytes(pointer, length).slice();
+  if (length === 0) return new Uint8Array(0);
+  return koffi.decode(pointer, "uint8_t", length) as Uint8Array;
 }
 
 /**
@@ -128,7 +125,7 @@ export function withNativeMemory<T>(work: (memory: NativeCallMemory) => T): T {
     alloc: (bytes) => keep(nativeAlloc(bytes)),
     zeroed: (bytes) => {
       const pointer = keep(nativeAlloc(bytes));
-      nativeBytes(pointer, bytes).fill(0);
+      writeNative(pointer, new Uint8Array(bytes));
       return pointer;
     },
     copyOf: (bytes) => keep(toPointerUint8(bytes)),

@@ -16,9 +16,9 @@ import {
 } from "../native_library.js";
 import {
   NativeAllocationError,
-  nativeBytes,
   systemAllocator,
   withNativeMemory,
+  writeNative,
 } from "../native_memory.js";
 
 /** Debian's libsbc1; the file name is a setting. */
@@ -86,7 +86,7 @@ class MsbcStream {
     if (this.#state === undefined) {
       const state = systemAllocator.allocate(STATE_SIZE);
       if (state === null) throw new NativeAllocationError(STATE_SIZE);
-      nativeBytes(state, STATE_SIZE).fill(0);
+      writeNative(state, new Uint8Array(STATE_SIZE));
       this.#state = state;
     }
     if (this.#ready) {
