@@ -1,9 +1,9 @@
 /**
  * The receiver of the command protocol's notification packets. It joins packets into frames by
  * sequence number, decides from the length in the head when a frame is complete, and hands each
- * frame either to the waiter of the phone's request or, for frames the watch starts, to the link's
- * notice router. Packets are handled one at a time in arrival order; nothing a packet does is thrown past
- * the receiver.
+ * frame either to the waiter of the phone's request or, for frames the watch starts, to the notice
+ * router that the link names. Packets are handled one at a time in arrival order; nothing a packet
+ * does is thrown past the receiver.
  *
  * It also keeps the waiter tables: the callback and the countdown of each key.
  */

@@ -33,8 +33,8 @@ export class RideCommand {
   static #instance: RideCommand | undefined;
 
   /**
-   * The relay, made when the first payment frame arrives; making it installs its request handler
-   * on the notice router (unless another listener holds that slot).
+   * The relay, made by the notice router when the first payment frame arrives; the router then
+   * hands it the watch's requests (unless another listener holds that slot).
    */
   static _getInstance(): RideCommand {
     RideCommand.#instance ??= new RideCommand();
