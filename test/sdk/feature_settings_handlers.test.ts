@@ -525,6 +525,36 @@ describe("each family is set and read back", () => {
   });
 });
 
+describe("a set changes only what it carries", () => {
+  it("stopping the phone's alert leaves the find-watch switches as they were", async () => {
+    const findWatch = bytes(protocol_find_phone_watch_operateSchema, { findWatchSwitch: true });
+    await ask("setFindPhoneWatch", findWatch);
+    await ask("setStopPhone");
+    const reply = replyOf(
+      await ask("getFindPhoneWatch"),
+      "getFindPhoneWatch",
+      protocol_find_phone_watch_inquire_replySchema,
+    );
+    expect(reply).toMatchObject({ findWatchSwitch: true });
+    expect(settings.findPhone).toMatchObject({ findWatchSwitch: true, findPhoneCloseFlag: true });
+  });
+
+  it("an empty contact list replaces the kept one", async () => {
+    const contacts = (n: number) =>
+      bytes(protocol_frequent_contacts_operateSchema, {
+        contactsItem: Array.from({ length: n }, (_, i) => ({ phoneNumber: text(`${i}`) })),
+      });
+    await ask("setContacts", contacts(2));
+    await ask("setContacts", contacts(0));
+    const reply = replyOf(
+      await ask("getContacts"),
+      "getContacts",
+      protocol_frequent_contacts_inquire_replySchema,
+    );
+    expect(reply.contactsItem).toEqual([]);
+  });
+});
+
 describe("what the watch receives of the sets without a read", () => {
   interface Case {
     what: string;
