@@ -6,7 +6,10 @@
 
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { TolvaBackGroundTask } from "../backgroundTask/tolva_back_ground_task.js";
+import { addBindListener } from "../db/link_hooks.js";
+import { TolvaEphemerisManagerNew } from "../ephemeris/tolva_ephemeris_manager_new.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
+import { settingsServices } from "../settings_services.js";
 import { refreshWatchFacts } from "../tolva_base.js";
 import { type DeletedDevice, UpdateNotice } from "../update_notice.js";
 import { blueStateON } from "./adapter_state.js";
@@ -18,6 +21,16 @@ import { listenCallState } from "./phone_call_listen.js";
 import type { TolvaDeviceManger } from "./tolva_device_manger.js";
 
 export const linkServices = {
+  /**
+   * The checks that start, without waiting, each time a watch is recorded as bound, in this
+   * order: the phone book (sent whole after a bind), the ephemeris, the serial link.
+   */
+  registerBindChecks(m: TolvaDeviceManger): void {
+    addBindListener(() => settingsServices().monitorPhone(true));
+    addBindListener(() => TolvaEphemerisManagerNew._getInstance().monitorEphemeris());
+    addBindListener(() => m.sppConnectDataListen());
+  },
+
   /** Makes sure the serial task queue exists, so that it follows the link state. */
   ensureTaskQueue(): void {
     TolvaBackGroundTask._getInstance();

@@ -205,6 +205,7 @@ export class TolvaDeviceManger {
   /** The standing listeners and the first state, started once the instance is in place. */
   #startUp(): void {
     void this.updateBindDeviceName();
+    linkServices.registerBindChecks(this);
     linkServices.startNativeLogListener(this);
     sppDataListen(this);
     linkServices.startAdapterListener(this);
