@@ -12,7 +12,7 @@ import Database from "better-sqlite3";
 import { appFolders } from "../../platform/app_folders.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { createSchema } from "./schema.js";
-import { onUpgrade } from "./schema_upgrade.js";
+import { onUpgrade, updateDatabase } from "./schema_upgrade.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 
 /** The file's name in the database folder. */
@@ -81,6 +81,11 @@ export class DBManager {
   /** The upgrade of a file written by an older version. */
   _onUpgrade(db: HealthDatabase, oldVersion: number, newVersion: number): void {
     onUpgrade(db, oldVersion, newVersion);
+  }
+
+  /** The table pass and the column pass of the upgrade, inside the open's transaction. */
+  updateDatabase(db: HealthDatabase): void {
+    updateDatabase(db);
   }
 
   async #openFile(): Promise<HealthDatabase> {

@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../../src/device/cmd_id.js";
 import { currentLinkDevice } from "../../../src/device/db/link_hooks.js";
+import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
+import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
+import { TolvaEphemerisManagerNew } from "../../../src/device/ephemeris/tolva_ephemeris_manager_new.js";
 import {
   ConnectionStatus,
   isConnectedStatus,
   type TolvaBlueConnectionStatusListen,
 } from "../../../src/device/scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../../../src/device/scanBind/tolva_device_manger.js";
+import { setSettingsServices, settingsServices } from "../../../src/device/settings_services.js";
 import { TolvaGlobalNotice } from "../../../src/device/tolva_global_notice.js";
 import { flush, logText, SIM_DEVICE, useLoggedAppRoot } from "../../support/frame_link.js";
 
@@ -129,5 +133,25 @@ describe("write path", () => {
     await expect(
       manager.characteristicToWriteValue(new Uint8Array(0x10000), { spp: true }),
     ).rejects.toThrow(RangeError);
+  });
+});
+
+describe("after a watch is recorded as bound", () => {
+  it("starts the phone-book, ephemeris and serial-link checks once each, in that order", async () => {
+    useProcedureBackend(new MemoryProcedureStore());
+    const started: string[] = [];
+    const before = settingsServices();
+    setSettingsServices({ monitorPhone: (isBind) => void started.push(`phone ${isBind}`) });
+    vi.spyOn(TolvaEphemerisManagerNew._getInstance(), "monitorEphemeris").mockImplementation(
+      () => void started.push("ephemeris"),
+    );
+    vi.spyOn(manager, "sppConnectDataListen").mockImplementation(async () => {
+      started.push("serial link");
+    });
+    await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, "Sim");
+    expect(TolvaDeviceManger._getInstance()).toBe(manager);
+    expect(started).toEqual(["phone true", "ephemeris", "serial link"]);
+    setSettingsServices(before);
+    vi.restoreAllMocks();
   });
 });
