@@ -20,7 +20,7 @@ import {
   type RowMap,
   selectFirst,
   selectRows,
-  updateRows,
+  upsertRow,
 } from "./sql_rows.js";
 
 /** Records a watch as bound and bound last, then starts the bind checks. */
@@ -114,9 +114,7 @@ export function insertDeviceInfo(db: Database, message: Uint8Array, columns: Dev
   };
   const row: RowMap = {};
   for (const column of DEVICE_INFO_COLUMNS) row[column] = values[column] ?? columns[column];
-  if (updateRows(db, "DEVICE_INFO", row, { address: device.id }) === 0) {
-    insertRow(db, "DEVICE_INFO", row);
-  }
+  upsertRow(db, "DEVICE_INFO", { address: device.id }, row);
 }
 
 /**

@@ -76,10 +76,8 @@ export function insertRow(db: Database, table: string, row: RowMap): number {
   return Number(prepared(db, sql).run(...Object.values(row).map(sqlValue)).lastInsertRowid);
 }
 
-/** The equality condition on every column of `key`, and its parameters. */
-export interface RowKey {
-  [column: string]: unknown;
-}
+/** Selects the rows whose columns equal every value of the map. */
+export type RowKey = RowMap;
 
 /** Sets the columns of `values` on the rows whose columns equal those of `key`; rows changed. */
 export function updateRows(db: Database, table: string, values: RowMap, key: RowKey): number {
