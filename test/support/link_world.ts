@@ -35,6 +35,7 @@ async function loadModules() {
     services: await import("../../src/device/scanBind/link_services.js"),
     model: await import("../../src/device/model/device_model.js"),
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
+    wiring: await import("../../src/device/link_wiring.js"),
   };
 }
 
@@ -110,6 +111,8 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   vi.useFakeTimers();
   const m = await loadModules();
   m.folders.setAppFoldersRoot(app.root);
+  // The link as the SDK's entry wires it to the parts above it.
+  m.wiring.wireLink();
   const store = new m.store.MemoryProcedureStore();
   if (!options.onDisk) m.procedure.useProcedureBackend(store);
   // The SDK's debug prints (the database folder among them) of a world on disk.

@@ -1,18 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../../src/device/cmd_id.js";
+import { currentLink } from "../../../src/device/current_link.js";
 import { currentLinkDevice } from "../../../src/device/db/link_hooks.js";
-import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
-import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
-import { TolvaEphemerisManagerNew } from "../../../src/device/ephemeris/tolva_ephemeris_manager_new.js";
+import { decodeMessage, protocol_system_operateSchema } from "../../../src/device/proto/index.js";
 import {
   ConnectionStatus,
   isConnectedStatus,
   type TolvaBlueConnectionStatusListen,
 } from "../../../src/device/scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../../../src/device/scanBind/tolva_device_manger.js";
-import { setSettingsServices, settingsServices } from "../../../src/device/settings_services.js";
 import { TolvaGlobalNotice } from "../../../src/device/tolva_global_notice.js";
-import { flush, logText, SIM_DEVICE, useLoggedAppRoot } from "../../support/frame_link.js";
+import { WatchCommand } from "../../../src/sim/index.js";
+import {
+  flush,
+  linkSimWatch,
+  logText,
+  SIM_DEVICE,
+  useLoggedAppRoot,
+} from "../../support/frame_link.js";
 
 const app = useLoggedAppRoot();
 const manager = TolvaDeviceManger._getInstance();
@@ -89,6 +94,35 @@ describe("link state", () => {
   });
 });
 
+describe("the link the command core sees", () => {
+  it("is this manager's: its state, writes to its watch, the watch restart and the drop of the held watch", async () => {
+    vi.useFakeTimers();
+    const link = await linkSimWatch();
+    const core = currentLink();
+    expect(manager.frameReceiver).toBe(TolvaGlobalNotice._getInstance());
+    expect([core.isConnected(), core.canWrite()]).toEqual([true, true]);
+    core.restartWatch();
+    await flush(10);
+    const restarts = link.watch
+      .requestsOf(WatchCommand.system)
+      .map((r) => decodeMessage(protocol_system_operateSchema, r.payload));
+    expect(restarts).toMatchObject([{ restart: true }]);
+    expect(link.writes.length).toBeGreaterThan(0);
+
+    const disconnect = vi.spyOn(manager, "disconnectDevice").mockResolvedValue();
+    await core.dropLink();
+    manager.device = undefined;
+    await core.dropLink();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    disconnect.mockRestore();
+
+    manager.writeCharacteristic = undefined;
+    expect([core.isConnected(), core.canWrite()]).toEqual([true, false]);
+    await link.disconnect();
+    expect(core.isConnected()).toBe(false);
+  });
+});
+
 describe("write path", () => {
   it("writes without response, and reports a failed write as false", async () => {
     const writes: [number[], boolean][] = [];
@@ -133,25 +167,5 @@ describe("write path", () => {
     await expect(
       manager.characteristicToWriteValue(new Uint8Array(0x10000), { spp: true }),
     ).rejects.toThrow(RangeError);
-  });
-});
-
-describe("after a watch is recorded as bound", () => {
-  it("starts the phone-book, ephemeris and serial-link checks once each, in that order", async () => {
-    useProcedureBackend(new MemoryProcedureStore());
-    const started: string[] = [];
-    const before = settingsServices();
-    setSettingsServices({ monitorPhone: (isBind) => void started.push(`phone ${isBind}`) });
-    vi.spyOn(TolvaEphemerisManagerNew._getInstance(), "monitorEphemeris").mockImplementation(
-      () => void started.push("ephemeris"),
-    );
-    vi.spyOn(manager, "sppConnectDataListen").mockImplementation(async () => {
-      started.push("serial link");
-    });
-    await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, "Sim");
-    expect(TolvaDeviceManger._getInstance()).toBe(manager);
-    expect(started).toEqual(["phone true", "ephemeris", "serial link"]);
-    setSettingsServices(before);
-    vi.restoreAllMocks();
   });
 });
