@@ -38,7 +38,8 @@ export function enumAt<E extends number>(
     : fallback;
 }
 
-function valueText(value: unknown): string {
+/** One value's text form: null for an empty value, lists in square brackets, a model by its own. */
+export function valueText(value: unknown): string {
   if (value === undefined || value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(valueText).join(", ")}]`;
   if (value instanceof Uint8Array) return `[${Array.from(value).join(", ")}]`;
