@@ -6,7 +6,6 @@ import {
   aod_mode,
   course_list_itemSchema,
   decodeMessage,
-  encodeMessage,
   encodeUtf8,
   gender_type,
   language,
@@ -64,7 +63,8 @@ import {
   type WatchSettings,
 } from "../../src/sim/index.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
-import { attachHost, type HostApp, type HostCall, settle } from "../support/host_app.js";
+import { attachHost, type HostApp } from "../support/host_app.js";
+import { askHost, bytes, replyOf } from "../support/host_settings.js";
 
 useLoggedAppRoot();
 
@@ -85,25 +85,7 @@ afterEach(async () => {
 });
 
 /** Calls a host method and returns what the SDK sent the host until the watch has answered. */
-async function ask(method: string, args?: EncodableValue): Promise<HostCall[]> {
-  const before = host.received.length;
-  await host.call(method, args);
-  await flush(200);
-  await settle();
-  return host.received.slice(before);
-}
-
-/** The one reply of a get, decoded. */
-function replyOf<Desc extends DescMessage>(answers: HostCall[], method: string, schema: Desc) {
-  expect(answers.map((a) => a.method)).toEqual([method]);
-  expect(answers[0]!.args).toBeInstanceOf(Uint8Array);
-  return decodeMessage(schema, answers[0]!.args as Uint8Array);
-}
-
-const bytes = <Desc extends DescMessage>(
-  schema: Desc,
-  fields: Parameters<typeof newMessage<Desc>>[1],
-): Uint8Array => encodeMessage(schema, newMessage(schema, fields));
+const ask = (method: string, args?: EncodableValue) => askHost(host, method, args);
 
 describe("the road of one request", () => {
   it("sets the alarms on the watch, answers success, and reads them back", async () => {
