@@ -6,7 +6,7 @@
  * runs, scripted by `MeasureScript`. Each command decodes the phone's request itself; a request it
  * cannot decode gets result code 2.
  */
-import type { DescMessage, Message, MessageInitShape, MessageShape } from "@bufbuild/protobuf";
+import type { MessageShape } from "@bufbuild/protobuf";
 import {
   type cardio_fitness_score,
   type cardio_fitness_vo2max_data,
@@ -84,7 +84,7 @@ import {
   tran_direction_type,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler } from "./sim_watch.js";
-import { APP_ERROR, on, reply } from "./watch_answers.js";
+import { APP_ERROR, ITS_OWN, kept, on, onePage, recorded, reply, slot } from "./watch_answers.js";
 import type { CommandPair } from "./watch_frame.js";
 
 /** How the watch scores the nights it is asked about. */
@@ -248,30 +248,33 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
         }
         const kept = s.monitors.get(req.healthType);
         return reply(protocol_health_monitor_inquire_replySchema, {
-          funcTable: 1,
-          ...(kept === undefined ? { defaultMode: req.defaultMode } : settingFields(kept)),
+          ...ITS_OWN,
           operate: req.operate,
           healthType: req.healthType,
+          defaultMode: kept?.defaultMode ?? req.defaultMode,
+          measurementInterval: kept?.measurementInterval,
+          modeAutoAdjust: kept?.modeAutoAdjust,
+          notifySetting: kept?.notifySetting,
         });
       }),
     ],
     [
       c.sleepMonitor,
-      kept(protocol_sleep_monitor_operateSchema, protocol_sleep_monitor_inquire_replySchema, {
-        read: () => s.sleepMonitor,
-        write: (req) => {
-          s.sleepMonitor = req;
-        },
-      }),
+      kept(
+        protocol_sleep_monitor_operateSchema,
+        protocol_sleep_monitor_inquire_replySchema,
+        slot(s, "sleepMonitor"),
+        ITS_OWN,
+      ),
     ],
     [
       c.waterMonitor,
-      kept(protocol_drink_water_operateSchema, protocol_drink_water_inquire_replySchema, {
-        read: () => s.drinkWater,
-        write: (req) => {
-          s.drinkWater = req;
-        },
-      }),
+      kept(
+        protocol_drink_water_operateSchema,
+        protocol_drink_water_inquire_replySchema,
+        slot(s, "drinkWater"),
+        ITS_OWN,
+      ),
     ],
     [
       c.standing,
@@ -281,7 +284,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
           return {};
         }
         return reply(protocol_standing_remind_inquire_replySchema, {
-          funcTable: 1,
+          ...ITS_OWN,
           operate: req.operate,
           standingRemind: s.standing,
         });
@@ -296,7 +299,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
         }
         const kept = s.menstruation;
         return reply(protocol_menstruation_inquire_replySchema, {
-          funcTable: 1,
+          ...ITS_OWN,
           operate: req.operate,
           menstrualPeriodSet: kept?.periodSet,
           record: kept?.record ?? [],
@@ -307,34 +310,30 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
     ],
     [
       c.watchSensor,
-      kept(protocol_watch_sensors_operateSchema, protocol_watch_sensors_inquire_replySchema, {
-        read: () => s.sensors,
-        write: (req) => {
-          // Switches left out keep their state, as the watch's own menu keeps them.
-          s.sensors = {
-            ...(s.sensors ?? {}),
-            ...settingFields(req),
-          } as protocol_watch_sensors_operate;
-        },
-      }),
+      kept(
+        protocol_watch_sensors_operateSchema,
+        protocol_watch_sensors_inquire_replySchema,
+        slot(s, "sensors"),
+        ITS_OWN,
+      ),
     ],
     [
       c.watchReminderSwitch,
-      kept(protocol_remind_mark_switch_operateSchema, protocol_remind_switch_inquire_replySchema, {
-        read: () => s.reminderSwitches,
-        write: (req) => {
-          s.reminderSwitches = req;
-        },
-      }),
+      kept(
+        protocol_remind_mark_switch_operateSchema,
+        protocol_remind_switch_inquire_replySchema,
+        slot(s, "reminderSwitches"),
+        ITS_OWN,
+      ),
     ],
     [
       c.medicineRemind,
-      kept(protocol_medicine_remind_operateSchema, protocol_medicine_remind_inquire_replySchema, {
-        read: () => s.medicineRemind,
-        write: (req) => {
-          s.medicineRemind = req;
-        },
-      }),
+      kept(
+        protocol_medicine_remind_operateSchema,
+        protocol_medicine_remind_inquire_replySchema,
+        slot(s, "medicineRemind"),
+        ITS_OWN,
+      ),
     ],
     [
       c.cardioFitness,
@@ -347,7 +346,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
         }
         return reply(protocol_cardio_fitness_inquire_replySchema, {
           operate: req.operate,
-          funcTable: 1,
+          ...ITS_OWN,
           vo2maxBest: s.vo2maxBest,
           vo2maxHistory: s.vo2maxHistory,
           scorePredict: s.scorePredict,
@@ -359,7 +358,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
       on(protocol_blood_pressure_operateSchema, (req) =>
         reply(protocol_blood_pressure_inquire_replySchema, {
           operate: req.operate,
-          funcTable: 1,
+          ...ITS_OWN,
           bloodPressureRecordSupportMax: RECORD_SUPPORT_MAX,
           pageIndex: req.pageIndex,
           pageNum: req.pageNum,
@@ -373,7 +372,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
         if (req.operate !== operate_health_snap_type.SNAP_INQUIRE) return { code: APP_ERROR };
         return reply(protocol_health_snap_inquire_replySchema, {
           operate: req.operate,
-          funcTable: 1,
+          ...ITS_OWN,
           snapRecordSupportMax: RECORD_SUPPORT_MAX,
           pageIndex: req.pageIndex,
           pageNum: req.pageNum,
@@ -386,7 +385,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
       on(protocol_training_load_operateSchema, (req) =>
         reply(protocol_training_load_inquire_replySchema, {
           operate: req.operate,
-          funcTable: 1,
+          ...ITS_OWN,
           snapRecordSupportMax: RECORD_SUPPORT_MAX,
           loadItems: s.trainingLoad,
         }),
@@ -411,12 +410,12 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
     ],
     [
       c.waterAssistant,
-      kept(protocol_water_assistant_operateSchema, protocol_water_assistant_inquire_replySchema, {
-        read: () => s.waterAssistant,
-        write: (req) => {
-          s.waterAssistant = req;
-        },
-      }),
+      kept(
+        protocol_water_assistant_operateSchema,
+        protocol_water_assistant_inquire_replySchema,
+        slot(s, "waterAssistant"),
+        ITS_OWN,
+      ),
     ],
     [
       c.hydrateAssistantSet,
@@ -426,7 +425,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
           return {};
         }
         return reply(protocol_hydrate_assistant_setting_inquire_replySchema, {
-          funcTable: 1,
+          ...ITS_OWN,
           operate: req.operate,
           setting: s.hydrateConfig,
         });
@@ -465,13 +464,7 @@ export function healthHandlers(s: HealthSettings): [CommandPair, SimHandler][] {
         });
       }),
     ],
-    [
-      c.sportVo2,
-      on(protocol_exercise_vo2max_infoSchema, (req) => {
-        s.vo2maxInfos.push(req);
-        return {};
-      }),
-    ],
+    [c.sportVo2, recorded(protocol_exercise_vo2max_infoSchema, () => s.vo2maxInfos)],
     [c.healthMeasure, on(protocol_ring_click_measure_operateSchema, (req) => measurement(s, req))],
   ];
 }
@@ -499,7 +492,7 @@ function drinks(
     }
     case hydrate_operate_type.HYDRARE_INQUIRE:
       return reply(protocol_hydrate_assistant_inquire_replySchema, {
-        funcTable: 1,
+        ...ITS_OWN,
         operate: req.operate,
         lastDrinkTime: lastDrink(s.hydrateDays),
         dailyData: onePage(s.hydrateDays, req.pageIndex, req.pageNum),
@@ -604,49 +597,6 @@ function measurement(
       s.measuring = undefined;
       return answer({ measureStatus: health_measure_status.HEALTH_STATUS_MEASURING });
   }
-}
-
-/**
- * A setting that a SET replaces and an INQUIRE reads back in the reply's layout (its `funcTable`,
- * where it has one, is 1).
- */
-function kept<Req extends DescMessage, Rep extends DescMessage>(
-  request: Req,
-  answer: Rep,
-  store: { read(): Message | undefined; write(req: MessageShape<Req>): void },
-): SimHandler {
-  return on(request, (req) => {
-    const operate = (req as { operate?: number }).operate;
-    if (operate === operate_type.SET) {
-      store.write(req);
-      return {};
-    }
-    const fields: Record<string, unknown> = {
-      funcTable: 1,
-      ...settingFields(store.read()),
-      operate,
-    };
-    return { payload: newMessage(answer, fields as MessageInitShape<Rep>) as Message };
-  });
-}
-
-/** The fields a message carries, without its operation and its type name. */
-function settingFields(message: Message | undefined): Record<string, unknown> {
-  if (message === undefined) return {};
-  const {
-    $typeName: _name,
-    $unknown: _unknown,
-    operate: _operate,
-    ...fields
-  } = message as Message & { operate?: unknown; $unknown?: unknown };
-  return fields;
-}
-
-/** Page `pageIndex` (from 1) of `pageNum` items; a size of 0 gives every item. */
-function onePage<T>(items: readonly T[], pageIndex: number, pageNum: number): T[] {
-  const size = pageNum || items.length;
-  const start = (Math.max(pageIndex, 1) - 1) * size;
-  return items.slice(start, start + size);
 }
 
 function pair(cmd: number, key = 0): CommandPair {

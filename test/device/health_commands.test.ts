@@ -31,8 +31,8 @@ import {
   listen,
   logText,
   useLoggedAppRoot,
+  useQuietDebugPrints,
 } from "../support/frame_link.js";
-import { useQuietDebugPrints } from "../support/host_settings.js";
 
 const app = useLoggedAppRoot();
 useQuietDebugPrints();

@@ -2,7 +2,7 @@
 // SDK frames the command, the simulated watch keeps the setting or its records, the host gets its
 // answer.
 import type { DescMessage } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import type { Vo2maxHistoryItem } from "../../src/device/db/procedure_backend.js";
 import { TolvaProcedure, useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
@@ -63,22 +63,17 @@ import {
 } from "../../src/device/proto/index.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
-import {
-  type CommandPair,
-  HealthCommand,
-  installWatchSettings,
-  type WatchSettings,
-} from "../../src/sim/index.js";
+import { type CommandPair, HealthCommand, type WatchSettings } from "../../src/sim/index.js";
 import {
   type FrameLink,
   flush,
-  linkSimWatch,
   logText,
   SIM_DEVICE,
   useLoggedAppRoot,
+  useQuietDebugPrints,
 } from "../support/frame_link.js";
-import { attachHost, type HostApp } from "../support/host_app.js";
-import { askHost, bytes, replyOf, useQuietDebugPrints } from "../support/host_settings.js";
+import type { HostApp } from "../support/host_app.js";
+import { askHost, bytes, replyOf, useSettingsSession } from "../support/settings_session.js";
 
 const app = useLoggedAppRoot();
 useQuietDebugPrints();
@@ -88,16 +83,12 @@ let settings: WatchSettings;
 let host: HostApp;
 let store: MemoryProcedureStore;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  store = useProcedureBackend(new MemoryProcedureStore());
-  link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 200 });
-  settings = installWatchSettings(link.watch);
-  host = await attachHost();
+useSettingsSession((session) => {
+  ({ link, settings, host } = session);
 });
 
-afterEach(async () => {
-  await link.disconnect();
+beforeEach(() => {
+  store = useProcedureBackend(new MemoryProcedureStore());
 });
 
 /** Long enough for the drink records' paged read, which starts a second after the call. */

@@ -1,7 +1,7 @@
 // The on-demand health measurement through the host channel, against the simulated watch and
 // under fake timers: its results about once a second, its abnormal readings, its end, its errors,
 // its stop, and what a link lost or a second start does to it.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   CommonErrorCode,
   CommonErrorSchema,
@@ -16,15 +16,15 @@ import {
 import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
+import { HealthCommand, type MeasureScript, type WatchSettings } from "../../src/sim/index.js";
 import {
-  HealthCommand,
-  installWatchSettings,
-  type MeasureScript,
-  type WatchSettings,
-} from "../../src/sim/index.js";
-import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
-import { attachHost, type HostApp, type HostCall } from "../support/host_app.js";
-import { useQuietDebugPrints } from "../support/host_settings.js";
+  type FrameLink,
+  flush,
+  useLoggedAppRoot,
+  useQuietDebugPrints,
+} from "../support/frame_link.js";
+import type { HostApp, HostCall } from "../support/host_app.js";
+import { useSettingsSession } from "../support/settings_session.js";
 
 useLoggedAppRoot();
 useQuietDebugPrints();
@@ -33,15 +33,8 @@ let link: FrameLink;
 let settings: WatchSettings;
 let host: HostApp;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 200 });
-  settings = installWatchSettings(link.watch);
-  host = await attachHost();
-});
-
-afterEach(async () => {
-  await link.disconnect();
+useSettingsSession((session) => {
+  ({ link, settings, host } = session);
 });
 
 const { START, STOP } = {
