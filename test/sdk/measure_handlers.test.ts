@@ -133,14 +133,23 @@ describe("a measurement that runs its course", () => {
 });
 
 describe("measurements that end in an error", () => {
-  it.each<[string, Partial<MeasureScript>, [number, number, number], number, string, boolean]>([
+  it.each<
+    [
+      string,
+      Partial<MeasureScript>,
+      [number, number, number],
+      number,
+      string,
+      health_measure_type[],
+    ]
+  >([
     [
       "no result within the timeout window",
       { resultAfterMs: undefined },
       [1, 30, 10],
       CommonErrorCode.COMMON_TIMEOUT,
       "Measurement timeout",
-      true,
+      [START, STOP],
     ],
     [
       "not worn at the start",
@@ -148,7 +157,7 @@ describe("measurements that end in an error", () => {
       [1, 30, 10],
       CommonErrorCode.COMMON_NOT_WORN,
       "Not wearing",
-      false,
+      [START],
     ],
     [
       "a failed start",
@@ -156,7 +165,7 @@ describe("measurements that end in an error", () => {
       [1, 30, 10],
       CommonErrorCode.COMMON_FAILED,
       "Measurement failed",
-      false,
+      [START],
     ],
     [
       "taken off while measuring",
@@ -167,7 +176,16 @@ describe("measurements that end in an error", () => {
       [1, 30, 10],
       CommonErrorCode.COMMON_NOT_WORN,
       "Not wearing",
-      true,
+      [START, STOP],
+    ],
+    [
+      "a start the watch never answers",
+      { start: "silent" },
+      [1, 60, 60],
+      CommonErrorCode.COMMON_INTERNAL_ERROR,
+      "超时",
+      // Sent five times, as every command is, and never followed by an inquiry.
+      [START, START, START, START, START],
     ],
     [
       "inquiries the watch never answers",
@@ -175,9 +193,9 @@ describe("measurements that end in an error", () => {
       [1, 60, 60],
       CommonErrorCode.COMMON_INTERNAL_ERROR,
       "超时",
-      true,
+      [START, STOP],
     ],
-  ])("%s", async (_name, arrange, argument, code, message, stopSent) => {
+  ])("%s", async (_name, arrange, argument, code, message, sent) => {
     script(arrange);
     const t0 = Date.now();
     await host.call("startMeasure", argument);
@@ -186,8 +204,8 @@ describe("measurements that end in an error", () => {
       { code, message, type: ring_health_type.RING_STRESS },
     ]);
     expect(answers().filter((a) => a.method === "success")).toEqual([]);
-    expect(actions(t0).map((a) => a.action)).toEqual(stopSent ? [START, STOP] : [START]);
-    if (!stopSent) expect(inquiries()).toEqual([]);
+    expect(actions(t0).map((a) => a.action)).toEqual(sent);
+    if (!sent.includes(STOP)) expect(inquiries()).toEqual([]);
     // The manager is idle again: a new start is accepted.
     script({ start: health_measure_status.HEALTH_STATUS_MEASURING, silentInquiries: false });
     await host.call("startMeasure", argument);
@@ -210,26 +228,30 @@ describe("measurements that end in an error", () => {
 });
 
 describe("starts that are refused", () => {
-  it("answers one failure while the watch is not connected, and sends nothing", async () => {
-    link.manager.connectionStatus = ConnectionStatus.unconnected;
-    await host.call("startMeasure", [2, 30, 10]);
-    await flush(1000);
-    expect(answers()).toEqual([
-      {
-        method: "failurestartMeasure",
-        args: Uint8Array.of(
-          0x08,
-          0x07,
-          0x12,
-          0x17,
-          ...Buffer.from("Bluetooth disconnection"),
-          0x18,
-          0x02,
-        ),
-      },
-    ]);
-    expect(link.writes).toEqual([]);
-  });
+  // The type is written even when it is the first one, whose value 0 is the field's default.
+  it.each([2, 0])(
+    "answers one failure for type %i while the watch is not connected, and sends nothing",
+    async (type) => {
+      link.manager.connectionStatus = ConnectionStatus.unconnected;
+      await host.call("startMeasure", [type, 30, 10]);
+      await flush(1000);
+      expect(answers()).toEqual([
+        {
+          method: "failurestartMeasure",
+          args: Uint8Array.of(
+            0x08,
+            0x07,
+            0x12,
+            0x17,
+            ...Buffer.from("Bluetooth disconnection"),
+            0x18,
+            type,
+          ),
+        },
+      ]);
+      expect(link.writes).toEqual([]);
+    },
+  );
 
   it("refuses a second start with the running type and leaves the running one alone", async () => {
     script({ resultAfterMs: 1000 });
