@@ -1,7 +1,7 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
  * connecting and binding the simulated watch, its settings set and read back, the events it
- * starts, and the disconnect. Each step shows one thing a host app does with the SDK and says what
+ * starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
  * it expects, so that a wrong answer prints a failure.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
@@ -353,6 +353,20 @@ function eventSteps(demo: DemoWatch): SessionStep[] {
           is: linkState(5, DEMO_WATCH_NAME),
         });
         await expectEvent(session, "success", since, { is: "disconnect" });
+      },
+    },
+    {
+      title:
+        "unbind the watch on the phone: the database file keeps no bound watch, so the next session starts unbound",
+      async run(session) {
+        const since = session.events.length;
+        const request = { bindType: 2, address: demo.radio.remoteId };
+        await session.call("bindDevice", JSON.stringify(request));
+        await expectEvent(session, "success", since, { is: "bindDevice", timeoutMs: LINK_WAIT_MS });
+        await expectEvent(session, "listenDeviceState", since, { is: linkState(0, "") });
+        const listed = session.events.length;
+        await session.call("getBindDevice");
+        await expectEvent(session, "getBindDevice", listed, { is: "[]" });
       },
     },
   ];
