@@ -24,6 +24,7 @@ import {
   installWatchSettings,
   type WatchSettings,
 } from "../../src/sim/index.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import {
   type FrameLink,
   flush,
@@ -31,11 +32,10 @@ import {
   listen,
   logText,
   useLoggedAppRoot,
-  useQuietDebugPrints,
 } from "../support/frame_link.js";
 
 const app = useLoggedAppRoot();
-useQuietDebugPrints();
+useDebugPrints();
 
 let link: FrameLink;
 let settings: WatchSettings;

@@ -64,19 +64,19 @@ import {
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { type CommandPair, HealthCommand, type WatchSettings } from "../../src/sim/index.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import {
   type FrameLink,
   flush,
   logText,
   SIM_DEVICE,
   useLoggedAppRoot,
-  useQuietDebugPrints,
 } from "../support/frame_link.js";
 import type { HostApp } from "../support/host_app.js";
 import { askHost, bytes, replyOf, useSettingsSession } from "../support/settings_session.js";
 
 const app = useLoggedAppRoot();
-useQuietDebugPrints();
+useDebugPrints();
 
 let link: FrameLink;
 let settings: WatchSettings;

@@ -17,17 +17,13 @@ import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { HealthCommand, type MeasureScript, type WatchSettings } from "../../src/sim/index.js";
-import {
-  type FrameLink,
-  flush,
-  useLoggedAppRoot,
-  useQuietDebugPrints,
-} from "../support/frame_link.js";
+import { useDebugPrints } from "../support/debug_prints.js";
+import { type FrameLink, flush, useLoggedAppRoot } from "../support/frame_link.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
 import { useSettingsSession } from "../support/settings_session.js";
 
 useLoggedAppRoot();
-useQuietDebugPrints();
+useDebugPrints();
 
 let link: FrameLink;
 let settings: WatchSettings;

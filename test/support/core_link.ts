@@ -5,7 +5,7 @@
 // recorded. Also: reading the day log, and a command sent the way every command is (framing,
 // reply waiter, reply decoder) with its outcomes collected.
 import type { Message } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { CmdId } from "../../src/device/cmd_id.js";
 import { setCurrentLink } from "../../src/device/current_link.js";
 import { HeadModel } from "../../src/device/head_model.js";
@@ -13,7 +13,6 @@ import { type ReplyBody, settleReply } from "../../src/device/parsing_data.js";
 import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
 import { TolvaRetry } from "../../src/device/tolva_retry.js";
 import { TolvaTransport } from "../../src/device/tolva_transport.js";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import { SimWatch, type SimWatchOptions } from "../../src/sim/index.js";
 import { FileManage } from "../../src/tools/file_manage.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
@@ -167,10 +166,4 @@ export function useLoggedAppRoot(): AppRoot {
 export async function logText(app: AppRoot): Promise<string> {
   await FileManage._getInstance().drained();
   return dayLogText(app);
-}
-
-/** Keeps the SDK's developer traces ("function called：…") off standard error in this file. */
-export function useQuietDebugPrints(): void {
-  beforeAll(() => setDebugPrintSink(() => {}));
-  afterAll(() => setDebugPrintSink(null));
 }

@@ -18,7 +18,6 @@ export {
   type SentCommand,
   sendCommand,
   useLoggedAppRoot,
-  useQuietDebugPrints,
 } from "./core_link.js";
 
 export const SIM_DEVICE = { id: "01:02:03:04:05:06", name: "Sim Watch" };
