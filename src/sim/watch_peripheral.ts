@@ -70,6 +70,9 @@ export class WatchPeripheral implements SimPeripheral {
       if (this.#link === null) return;
       if (!this.#link.notify(WATCH_NOTIFY_UUID, packet)) this.lostNotifications += 1;
     });
+    watch.onSerialSend((bytes) => {
+      this.sendSerial(bytes);
+    });
   }
 
   /** Whether the phone holds the BLE link now. */
@@ -151,6 +154,7 @@ export class WatchPeripheral implements SimPeripheral {
 
   onSerialData(bytes: Uint8Array): void {
     this.serialIn.push(bytes.slice());
+    this.watch.writeSerial(bytes.slice());
   }
 }
 

@@ -9,6 +9,7 @@ import { TolvaBackGroundTask } from "../backgroundTask/tolva_back_ground_task.js
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { refreshWatchFacts } from "../tolva_base.js";
 import { type DeletedDevice, UpdateNotice } from "../update_notice.js";
+import { TolvaUpload } from "../upload/tolva_upload.js";
 import { blueStateON } from "./adapter_state.js";
 import { appLifecycleStateListen } from "./app_lifecycle.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
@@ -43,7 +44,7 @@ export const linkServices = {
 
   /** Whether a file upload over the serial link runs (its replies then come on that link). */
   serialUploadRunning(): boolean {
-    return false;
+    return TolvaUpload.serialUploadRunning();
   },
 
   /** Whether the host may send text messages; false when the device plugin cannot tell. */
