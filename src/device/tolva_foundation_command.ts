@@ -864,7 +864,9 @@ export class FoundationCommand {
    * `pairCodeCallBack` gets it; then with the code the user typed). Exactly one callback answers.
    */
   bindingDevice(bindType: number, success?: () => void, options: BindOptions = {}): void {
-    bindingDevice(bindType, success, options);
+    bindingDevice(bindType, success, options, () =>
+      this.getDeviceInfo(() => this.getWatchDial(() => {})),
+    );
   }
 
   /** The watch's authorization code, as the text of its byte list; failure only on time-out. */

@@ -7,10 +7,6 @@
 import { TolvaEphemerisManagerNew } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { UpdateNotice } from "../device/update_notice.js";
-// Adds the firmware, task and upload handlers to the command handler before any host call can
-// arrive.
-import "./firmware_handlers.js";
-import "./upload_handlers.js";
 
 /** Who owns the listener slots that the event forwarders fill. */
 export type EventSlotOwner = "UpdateNotice" | "TolvaDeviceManger" | "TolvaEphemerisManagerNew";

@@ -33,6 +33,7 @@ async function loadModules() {
     services: await import("../../src/device/scanBind/link_services.js"),
     model: await import("../../src/device/model/device_model.js"),
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
+    wiring: await import("../../src/device/link_wiring.js"),
     upload: await import("../../src/device/upload/tolva_upload.js"),
     voice: await import("../../src/device/alexa/voice_upload.js"),
     queue: await import("../../src/device/backgroundTask/tolva_back_ground_task.js"),
@@ -106,6 +107,8 @@ async function openWorld(app: AppRoot) {
   vi.useFakeTimers();
   const m = await loadModules();
   m.folders.setAppFoldersRoot(app.root);
+  // The link as the SDK's entry wires it to the parts above it.
+  m.wiring.wireLink();
   const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
   const watches: WorldWatch[] = [];
