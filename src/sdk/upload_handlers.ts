@@ -7,12 +7,9 @@
  */
 import { readFile } from "node:fs/promises";
 import {
+  queueUpload as queueFile,
   TaskLevel,
-  TaskModel,
-  TaskType,
-  TolvaBackGroundTask,
 } from "../device/backgroundTask/tolva_back_ground_task.js";
-import { UploadModel } from "../device/upload/upload_model.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
@@ -107,7 +104,7 @@ const uploadHandlers: UploadHandlers = {
   },
 };
 
-/** Queues one upload task whose callbacks answer the host under the called method. */
+/** Queues one upload whose progress and outcome answer the host under the called method. */
 function queueUpload(
   call: MethodCall,
   fileName: string,
@@ -115,14 +112,10 @@ function queueUpload(
   level: TaskLevel,
 ): void {
   const answers = HostAnswers.of(call);
-  const upload = new UploadModel(
-    fileName,
-    fileData,
-    answers.success,
-    answers.taskFailure,
-    answers.progress,
-  );
-  TolvaBackGroundTask._getInstance().addTask(new TaskModel(level, TaskType.upload, upload));
+  void queueFile(fileName, fileData, { level, progress: answers.progress }).then((outcome) => {
+    if (outcome.ok) answers.success();
+    else answers.taskFailure(outcome.code, outcome.text);
+  });
 }
 
 Object.assign(TolvaSDKCommandHandler.prototype, uploadHandlers);

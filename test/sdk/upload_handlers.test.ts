@@ -149,20 +149,28 @@ describe("the upload methods", () => {
     expect(queued).toEqual([]);
   });
 
-  it("answers the queued upload's outcome under the called method", async () => {
-    await host.call("backstageUpload", described("a.bin", [1]));
-    const upload = queued[0]!.payload as UploadModel;
-    upload.progress(40);
-    upload.failure(16, "有文件在上传");
-    upload.success();
-    await vi.waitFor(() => expect(host.received).toHaveLength(3));
-    expect(host.received).toEqual([
-      { method: "progress", args: '{"message":40,"key":"backstageUpload"}' },
+  it.each<[string, (upload: UploadModel) => void, { method: string; args: string }]>([
+    ["its success", (u) => u.success(), { method: "success", args: "backstageUpload" }],
+    [
+      "its failure",
+      (u) => u.failure(16, "有文件在上传"),
       {
         method: "failureArgument",
         args: '{"code":16,"message":"有文件在上传","key":"backstageUpload"}',
       },
-      { method: "success", args: "backstageUpload" },
-    ]);
-  });
+    ],
+  ])(
+    "answers the queued upload's progress and %s under the called method",
+    async (_, end, answer) => {
+      await host.call("backstageUpload", described("a.bin", [1]));
+      const upload = queued[0]!.payload as UploadModel;
+      upload.progress(40);
+      end(upload);
+      await vi.waitFor(() => expect(host.received).toHaveLength(2));
+      expect(host.received).toEqual([
+        { method: "progress", args: '{"message":40,"key":"backstageUpload"}' },
+        answer,
+      ]);
+    },
+  );
 });

@@ -52,4 +52,21 @@ describe("a host's upload", () => {
     expect(u.receiver.frames.filter((f) => f.opcode === 0xd1)).toHaveLength(2);
     expect(sameBytes(u.receiver.files.get("phone.phone"), bytes)).toBe(true);
   });
+
+  it('"cancelUploadTask" in the data phase: one failure for the upload, no frame after it, then "success"', async () => {
+    const u = await worlds.open();
+    const host = await u.world.attachHost();
+    await host.call("upload", described("face.bin", fileBytes(200_000)));
+    await u.world.until(() => u.receiver.frames.filter((f) => f.opcode === 0xd2).length >= 40);
+    const since = host.received.length;
+    await host.call("cancelUploadTask");
+    const written = u.world.callsOf("writeCharacteristic").length;
+    await u.world.flush(60_000);
+    expect(u.world.callsOf("writeCharacteristic")).toHaveLength(written);
+    expect(host.received.slice(since).filter((c) => c.method !== "progress")).toEqual([
+      { method: "failureArgument", args: '{"code":18,"message":"取消上传","key":"upload"}' },
+      { method: "success", args: "cancelUploadTask" },
+    ]);
+    expect(u.receiver.files.size).toBe(0);
+  });
 });

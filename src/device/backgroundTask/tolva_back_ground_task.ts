@@ -472,3 +472,30 @@ function satelliteFilesFirst(a: TaskModel, b: TaskModel): number {
 function nameOf(task: TaskModel): string {
   return task.payload instanceof UploadModel ? task.payload.name : "";
 }
+
+/** How a queued upload ended. */
+export type UploadOutcome = { ok: true } | { ok: false; code: number; text: string };
+
+/**
+ * Hands one file to the watch through the queue and resolves with how its upload ended: sent,
+ * refused, failed, cancelled or dropped (a background upload pre-empted by a front task runs again
+ * later, and resolves then). The way the other parts of the SDK send a file to the watch.
+ */
+export function queueUpload(
+  fileName: string,
+  fileData: Uint8Array | readonly number[],
+  options: { level?: TaskLevel; progress?: (percent: unknown) => void } = {},
+): Promise<UploadOutcome> {
+  return new Promise((resolve) => {
+    const upload = new UploadModel(
+      fileName,
+      fileData,
+      () => resolve({ ok: true }),
+      (code, text) => resolve({ ok: false, code, text }),
+      options.progress ?? (() => {}),
+    );
+    TolvaBackGroundTask._getInstance().addTask(
+      new TaskModel(options.level ?? TaskLevel.front, TaskType.upload, upload),
+    );
+  });
+}

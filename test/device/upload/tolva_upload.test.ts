@@ -1,6 +1,8 @@
 // The transfer engine against the simulated watch's receiving side, over the Bluetooth stand-in:
 // what goes on the wire, what the watch keeps, what the caller hears, on the good road and on
 // each of its failure roads.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ReceivedFrame } from "../../../src/sim/watch_file_receiver.js";
 import {
@@ -135,7 +137,7 @@ describe("resuming a firmware part", () => {
   });
 });
 
-describe("refusals", () => {
+describe("what the uploader refuses, and what else it does", () => {
   it("refuses at once without a link: 18, nothing written", async () => {
     const u = await worlds.open();
     u.w.peripheral.dropLink();
@@ -166,6 +168,17 @@ describe("refusals", () => {
     voice.state = "preparing" as typeof voice.state;
     expect(await u.upload(name, fileBytes(2_000)).ended()).toEqual(outcome);
     expect(voice.state).toBe(voiceAfter);
+  });
+
+  it("keeps the copies its name asks for, each on its own", async () => {
+    const u = await worlds.open();
+    const bytes = fileBytes(3_000);
+    expect(await u.upload("phone.bin", bytes).ended()).toBe("success");
+    await u.world.drained();
+    const system = join(await u.world.modules.folders.appFolders().documents(), "tolva");
+    for (const copy of ["ide.sh", "dial.bin"]) {
+      expect(sameBytes(await readFile(join(system, copy)), bytes)).toBe(true);
+    }
   });
 
   it("refuses a firmware package with 200 until packages can be unpacked", async () => {
@@ -217,20 +230,6 @@ describe("time-outs and cancels", () => {
     expect(again.at - end.at).toBeGreaterThanOrEqual(22_000);
     expect(again.at - end.at).toBeLessThan(23_000);
     expect(sameBytes(u.receiver.files.get("face.bin"), bytes)).toBe(true);
-  });
-
-  it("a cancel in the data phase answers the caller once and stops the transfer's frames", async () => {
-    const u = await worlds.open();
-    const run = u.queue("face.bin", fileBytes(200_000));
-    await u.world.until(() => u.receiver.frames.filter((f) => f.opcode === DATA).length >= 40);
-    u.world.modules.queue.TolvaBackGroundTask._getInstance().cancelTask();
-    const written = u.world.callsOf("writeCharacteristic").length;
-    await u.world.flush(60_000);
-    expect(u.world.callsOf("writeCharacteristic")).toHaveLength(written);
-    expect(run.heard.filter((h) => typeof h !== "number")).toEqual([
-      { code: 18, text: "取消上传" },
-    ]);
-    expect(u.receiver.files.size).toBe(0);
   });
 
   it("a cancel from elsewhere (the voice assistant) ends the queued task with 18, and the queue goes on", async () => {
