@@ -5,7 +5,10 @@
  * imports them; until then each does nothing, or answers what a phone without that service would.
  */
 
+import { pcmEncoderInit } from "../../native/sbc/sbc_bindings.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { blueStateON } from "./adapter_state.js";
 import { appLifecycleStateListen } from "./app_lifecycle.js";
@@ -73,8 +76,17 @@ export const linkServices = {
     listenCallState(m);
   },
 
-  /** Sets up the voice path's audio encoder. */
-  initVoiceEncoder(): void {},
+  /**
+   * Sets up the voice path's audio encoder. Without the codec library the SDK still runs: the
+   * failure is logged here and only the voice calls that need the codec fail.
+   */
+  initVoiceEncoder(): void {
+    try {
+      pcmEncoderInit();
+    } catch (e) {
+      TolvaLog.error(`SBC编码器初始化失败：${errorText(e)}`);
+    }
+  },
 };
 
 /** The entries that the parts above the link may install. */
