@@ -76,6 +76,7 @@ import {
   healthHandlers,
   newHealthSettings,
 } from "./watch_health.js";
+import { installMediaFiles } from "./watch_media_files.js";
 
 export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
@@ -160,6 +161,7 @@ export const SettingsCommand = Object.freeze({
 export function installWatchSettings(watch: SimWatch): WatchSettings {
   const s = newWatchSettings();
   for (const [pairOf, handler] of settingHandlers(s)) watch.handle(pairOf, handler);
+  installMediaFiles(watch, s);
   return s;
 }
 
