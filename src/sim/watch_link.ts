@@ -16,6 +16,7 @@ import {
 } from "../device/proto/index.js";
 import type { SimAnswer, SimWatch } from "./sim_watch.js";
 import { WatchCommand } from "./watch_commands.js";
+import { functionTableOf } from "./watch_defaults.js";
 
 /** How the watch answers a bind request: as it should, with a failure, or not at all. */
 export type BindBehaviour = "accept" | "refuse" | "silent";
@@ -52,7 +53,9 @@ export class WatchLink {
     this.functionTable = options.functionTable ?? linkFunctionTable();
     this.bind = options.bind ?? "accept";
     watch.handle(WatchCommand.binding, (request) => this.#bindAnswer(request.payload));
-    watch.handle(WatchCommand.table, () => ({ payload: this.functionTable }));
+    watch.handle(WatchCommand.table, () => ({
+      payload: functionTableOf(watch, this.functionTable),
+    }));
   }
 
   /** The authorization code as the phone stores it: the JSON text of its byte values. */
