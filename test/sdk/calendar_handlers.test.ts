@@ -2,13 +2,19 @@
 // and the progress texts it hears, against the simulated watch's schedule list and the phone's
 // calendar stand-in.
 import { describe, expect, it } from "vitest";
+import { TolvaProcedure } from "../../src/device/db/tolva_procedure.js";
 import { decodeUtf8 } from "../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import type { PhoneCalendarStandIn } from "../../src/platform/phone_calendar/phone_calendar_stand_in.js";
 import type { StandardValue } from "../../src/platform/standard_message_codec.js";
 import type { WatchSettings } from "../../src/sim/index.js";
-import { calendarLines, phoneEvent, useCalendarWorld, watchItem } from "../support/calendar_world.js";
-import { flush } from "../support/frame_link.js";
+import {
+  calendarLines,
+  phoneEvent,
+  useCalendarWorld,
+  watchItem,
+} from "../support/calendar_world.js";
+import { flush, SIM_DEVICE } from "../support/frame_link.js";
 import type { HostCall } from "../support/host_app.js";
 
 const world = useCalendarWorld();
@@ -26,7 +32,16 @@ async function hostCall(method: string, args?: StandardValue): Promise<HostCall[
 
 const sync = () => hostCall("syncCalendar");
 
-describe("before any configuration", () => {
+describe("before any calendar call", () => {
+  // Runs first: no test of this file has made the calendar manager yet.
+  it("a bound watch's connection starts nothing", async () => {
+    await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
+    await world.link.manager.postConnectionStatusNotify(ConnectionStatus.connect, SIM_DEVICE.name);
+    await flush(11 * 60_000);
+    expect(calendarLines(world.lines())).toEqual([]);
+    await TolvaProcedure.delBindDevice(SIM_DEVICE.id);
+  });
+
   it("a sync only logs that it needs one, and the host hears nothing", async () => {
     world.settings.schedule.items = [watchItem("2024-06-11T10:00", "2024-06-11T11:00", "A")];
     expect(await sync()).toEqual([]);

@@ -2,7 +2,7 @@
 // phone's calendar service (granted, no calendars) and its device plugin (zone Asia/Shanghai),
 // the clock at a fixed instant, and every log line collected in order.
 import { DateTime } from "luxon";
-import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { TolvaCalendarManage } from "../../src/device/calendar/tolva_calendar_manage.js";
 import {
   type CalendarItemFields,
@@ -54,17 +54,16 @@ export function useCalendarWorld(): CalendarWorld {
   world.phone = new PhoneCalendarStandIn();
   usePhoneCalendarService(world.phone);
   world.plugin = new DevicePluginStandIn(undefined, { timeZone: PHONE_ZONE });
-  let info: MockInstance<(text: string) => void>;
   useSettingsSession((session) => Object.assign(world, session));
   beforeEach(() => {
     vi.setSystemTime(NOW.toJSDate());
     world.phone.reset({ granted: true });
     world.plugin.timeZone = PHONE_ZONE;
-    info = vi.spyOn(TolvaLog, "info");
+    const info = vi.spyOn(TolvaLog, "info");
     world.lines = () => info.mock.calls.map(([text]) => text);
   });
   afterEach(() => {
-    info.mockRestore();
+    vi.restoreAllMocks();
     UpdateNotice._getInstance().aiVoiceActive = false;
   });
   return world;
