@@ -6,7 +6,7 @@
  * gets result code 2. Installed on one `SimWatch` by `installWatchSettings`, which returns the
  * settings for a test to arrange or inspect.
  */
-import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
+import type { MessageShape } from "@bufbuild/protobuf";
 import {
   type course_list_item,
   dial_operate_type,
@@ -59,18 +59,21 @@ import {
   protocol_watch_dial_plate_operateSchema,
   type qr_code_list_item,
   switch_type,
-  tryDecodeMessage,
   tryDecodeUtf8,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler, SimWatch } from "./sim_watch.js";
+import { APP_ERROR, CHECK_ERROR, on, reply } from "./watch_answers.js";
+import {
+  FeatureCommand,
+  type FeatureSettings,
+  featureHandlers,
+  newFeatureSettings,
+} from "./watch_features.js";
 import type { CommandPair } from "./watch_frame.js";
 
-/** The result code a watch gives a request it cannot decode or carry out. */
-export const CHECK_ERROR = 2;
-/** The result code of a request the watch understood but cannot do (no such item). */
-export const APP_ERROR = 3;
+export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
-export interface WatchSettings {
+export interface WatchSettings extends FeatureSettings {
   /** The clock as last set; none: the watch answers its own UTC time. */
   time: protocol_time | undefined;
   user: protocol_user_info_operate | undefined;
@@ -100,6 +103,7 @@ export interface WatchSettings {
 
 export function newWatchSettings(): WatchSettings {
   return {
+    ...newFeatureSettings(),
     time: undefined,
     user: undefined,
     language: language.ENGLISH,
@@ -126,6 +130,7 @@ export function newWatchSettings(): WatchSettings {
 
 /** The pairs of the settings commands, as the watch's firmware numbers them. */
 export const SettingsCommand = Object.freeze({
+  ...FeatureCommand,
   time: pair(2),
   user: pair(3),
   language: pair(4),
@@ -153,6 +158,7 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
 function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
   const c = SettingsCommand;
   return [
+    ...featureHandlers(s),
     [
       c.time,
       on(protocol_device_time_operateSchema, (req) => {
@@ -400,24 +406,6 @@ function qrCodes(
       });
     }
   }
-}
-
-/** A handler that decodes the request as `schema` first; bytes that do not decode get code 2. */
-function on<Desc extends DescMessage>(
-  schema: Desc,
-  answer: (request: MessageShape<Desc>) => SimAnswer,
-): SimHandler {
-  return (request) => {
-    const message = tryDecodeMessage(schema, request.payload);
-    return message === undefined ? { code: CHECK_ERROR } : answer(message);
-  };
-}
-
-function reply<Desc extends DescMessage>(
-  schema: Desc,
-  fields: Parameters<typeof newMessage<Desc>>[1],
-): SimAnswer {
-  return { payload: newMessage(schema, fields) as Message };
 }
 
 /** The watch's own clock before the phone sets it: UTC, as it left the factory. */

@@ -33,6 +33,7 @@ async function loadModules() {
     services: await import("../../src/device/scanBind/link_services.js"),
     model: await import("../../src/device/model/device_model.js"),
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
+    wiring: await import("../../src/device/link_wiring.js"),
   };
 }
 
@@ -97,6 +98,8 @@ async function openWorld(app: AppRoot) {
   vi.useFakeTimers();
   const m = await loadModules();
   m.folders.setAppFoldersRoot(app.root);
+  // The link as the SDK's entry wires it to the parts above it.
+  m.wiring.wireLink();
   const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
   const watches: WorldWatch[] = [];
