@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DialPlatform } from "../../../src/dial/dial/dial_platform.js";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
-import { readWatchFace, type WatchFace, type WatchFaceEntry } from "../../../src/sim/index.js";
+import { readWatchFace } from "../../../src/sim/index.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import {
   type PackageFiles,
@@ -24,28 +24,23 @@ import {
   solid,
   useImagePlugins,
 } from "../../support/pictures.js";
+import {
+  buildFace,
+  DIAL_JSON,
+  entryNames,
+  entryOf,
+  RATIO,
+  SIDE,
+} from "../../support/watch_face.js";
 
 const app = useFreshAppRoot();
 const pkg = usePackageFolder();
 const printed = useDebugPrints();
 const plugins = useImagePlugins();
 
-/** The dial the faces are built for: 40 × 40 pixels, corner radius 10. */
-const SIDE = 40;
-const RATIO = 0.25;
-const DIAL_JSON = { name: "Sport 表盘", dial_type: 0x107, dial_version: 0x20304 };
-
-async function build(files: PackageFiles): Promise<{ bytes: Uint8Array; face: WatchFace }> {
-  await writePackage(pkg.dir, { "firmware/dial.json": DIAL_JSON, ...files });
-  const bytes = await DialTool.encode(pkg.dir, SIDE, SIDE, RATIO);
-  return { bytes, face: await readWatchFace(bytes) };
-}
-const names = (face: WatchFace) => face.entries.map((e) => e.name);
-function entry(face: WatchFace, name: string): WatchFaceEntry {
-  const found = face.entries.find((e) => e.name === name);
-  if (!found) throw new Error(`no entry ${name} in ${names(face).join(", ")}`);
-  return found;
-}
+const build = (files: PackageFiles) => buildFace(DialTool.encode, pkg.dir, files);
+const names = entryNames;
+const entry = entryOf;
 const firmware = (name: string) => join(pkg.dir, "firmware", name);
 const onDisk = async (name: string) => new Uint8Array(await readFile(firmware(name)));
 
@@ -129,16 +124,16 @@ describe("the watch-face file's layout", () => {
 
 describe("the pictures' formats, by file name", () => {
   const picture = pixels(6, 4);
-  it.each<[string, () => Promise<Uint8Array> | Uint8Array, number | "empty"]>([
-    ["week_0565.png", () => png(picture), 4],
-    ["hand_0888.png", () => png(picture), 12],
-    ["hand_8888.png", () => png(picture), 24],
-    ["both_0565._8888.png", () => png(picture), 24],
-    ["both_8888._0565.png", () => png(picture), 24],
-    ["logo.png", () => png(picture), "empty"],
-    ["intro.mp4", () => new Uint8Array(8), "empty"],
-    ["broken_0565.png", () => new TextEncoder().encode("no picture"), "empty"],
-  ])("%s: %s", async (name, make, code) => {
+  it.each<[string, number | "empty", () => Promise<Uint8Array> | Uint8Array]>([
+    ["week_0565.png", 4, () => png(picture)],
+    ["hand_0888.png", 12, () => png(picture)],
+    ["hand_8888.png", 24, () => png(picture)],
+    ["both_0565._8888.png", 24, () => png(picture)],
+    ["both_8888._0565.png", 24, () => png(picture)],
+    ["logo.png", "empty", () => png(picture)],
+    ["intro.mp4", "empty", () => new Uint8Array(8)],
+    ["broken_0565.png", "empty", () => new TextEncoder().encode("no picture")],
+  ])("%s: %s", async (name, code, make) => {
     const { face } = await build({ [`firmware/${name}`]: await make() });
     const found = entry(face, name);
     if (code === "empty") {
