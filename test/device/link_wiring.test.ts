@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { useLinkWorlds } from "../support/link_world.js";
 
 const worlds = useLinkWorlds();
@@ -28,5 +28,26 @@ describe("the link as the SDK wires it", () => {
     sim.startNotice(a.watch, "update", sim.syncDataNotice(9));
     await world.until(() => heard.length > 0, 1000);
     expect(heard).toEqual([sim.syncDataNotice(9)]);
+  });
+});
+
+describe("the checks after a binding", () => {
+  it("start the phone book, the ephemeris and the serial link once each, in that order, however often the link is wired", async () => {
+    const world = await worlds.open();
+    world.modules.wiring.wireLink();
+    const { setSettingsServices } = await import("../../src/device/settings_services.js");
+    const { TolvaEphemerisManagerNew } = await import(
+      "../../src/device/ephemeris/tolva_ephemeris_manager_new.js"
+    );
+    const started: string[] = [];
+    setSettingsServices({ monitorPhone: (isBind) => void started.push(`phone book ${isBind}`) });
+    vi.spyOn(TolvaEphemerisManagerNew._getInstance(), "monitorEphemeris").mockImplementation(
+      () => void started.push("ephemeris"),
+    );
+    vi.spyOn(world.manager, "sppConnectDataListen").mockImplementation(async () => {
+      started.push("serial link");
+    });
+    await world.modules.procedure.TolvaProcedure.insertBindDevice("01:02:03:04:05:06", "A");
+    expect(started).toEqual(["phone book true", "ephemeris", "serial link"]);
   });
 });

@@ -30,11 +30,14 @@ export function useFreshAppRoot(): AppRoot {
     });
   });
   afterEach(async () => {
+    // Taken now: should this hook outlast its time-out, the next test's root is already in
+    // `current` when the removal below runs.
+    const { root } = current;
     // Lines still queued for the day log would land in a folder being removed.
     await FileManage._getInstance().drained();
     // A line logged by work that outlives the test may still create a file while the folder is
     // being removed; removal then retries instead of failing the test.
-    await rm(current.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   return current;
 }
