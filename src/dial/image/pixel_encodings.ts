@@ -21,16 +21,20 @@ export interface PictureFile {
 
 /**
  * Reads and decodes a picture file (see `decodeImage`): none when the file cannot be read or no
- * decoder knows its data; fails for corrupt data, and for a JPEG name over other data.
+ * decoder knows its data; fails for corrupt data, and, unless `byContent`, for a JPEG name over
+ * other data.
  */
-export async function readPicture(path: string): Promise<PictureFile | undefined> {
+export async function readPicture(
+  path: string,
+  byContent = false,
+): Promise<PictureFile | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readFile(path));
   } catch {
     return undefined;
   }
-  const image = await decodeImage(bytes, StringEx.fileName(path));
+  const image = await decodeImage(bytes, byContent ? undefined : StringEx.fileName(path));
   return image && { bytes, image };
 }
 
@@ -130,13 +134,15 @@ export async function encodeIndex0008(path: string): Promise<Uint8Array | undefi
 /**
  * An entry of the aligned watch-face file: header (RGB565 or ARGB8888 code) + the file that the
  * platform's resource encoder wrote for the picture. None when the picture cannot be decoded or
- * the encoder answers no file.
+ * the encoder answers no file. The content alone decides how the picture is decoded: the aligned
+ * writer itself turns a background or preview into BMP or PNG data under whatever name it has,
+ * ".jpg" included.
  */
 export async function encodeActRes(
   path: string,
   format: ImageFormatAppType.rgb565 | ImageFormatAppType.argb8888,
 ): Promise<Uint8Array | undefined> {
-  const image = await getImgImage(path);
+  const image = (await readPicture(path, true))?.image;
   if (!image) return undefined;
   const encoded = await new Actres().encodeImage(path);
   if (encoded === null) return undefined;

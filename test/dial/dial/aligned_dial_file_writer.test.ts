@@ -106,6 +106,23 @@ describe("the aligned watch-face file", () => {
     expect((await decoded(new Uint8Array(small))).format).toBe("png");
   });
 
+  it.each([
+    ["background_0565.jpg", solid(SIDE, SIDE, [200, 100, 50, 255]), [0, 0, 0, 255]],
+    ["preview_0565.jpg", solid(30, 20, [200, 100, 50, 255]), [0, 0, 0, 0]],
+  ])(
+    "encodes %s, which the rounding leaves holding other data than JPEG",
+    async (name, p, corner) => {
+      const { face } = await build({ [`firmware/${name}`]: await jpeg(p) });
+      const found = entryOf(face, name);
+      expect([found.data[0], found.picture!.width, found.picture!.height]).toEqual([
+        4,
+        p.width,
+        p.height,
+      ]);
+      expect(corners(found.picture!)).toEqual(Array(4).fill(corner));
+    },
+  );
+
   it("builds the same face again from the package it left behind", async () => {
     const files = {
       "firmware/a_0565.png": await png(pixels(5, 3)),
