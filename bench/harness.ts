@@ -18,10 +18,24 @@ export interface Bench {
   unit?: string;
 }
 
+/**
+ * A benchmark that measures against a limit of its own rather than a baseline loop (an upload
+ * against the simulated link's capacity): it runs once and returns the lines it prints.
+ */
+export interface Report {
+  name: string;
+  run: () => Promise<string[]>;
+}
+
 const benches: Bench[] = [];
+const reports: Report[] = [];
 
 export function defineBench(bench: Bench): void {
   benches.push(bench);
+}
+
+export function defineReport(report: Report): void {
+  reports.push(report);
 }
 
 export function registeredBenches(): readonly Bench[] {
@@ -68,5 +82,10 @@ export async function runBenches(filter?: string): Promise<void> {
         `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
       );
     }
+  }
+  for (const r of reports) {
+    if (filter && !r.name.includes(filter)) continue;
+    console.log(`\n## ${r.name}`);
+    for (const line of await r.run()) console.log(`  ${line}`);
   }
 }
