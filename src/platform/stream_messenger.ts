@@ -33,7 +33,7 @@ export class StreamMessenger implements BinaryMessenger {
   >();
   private readonly options: Required<StreamMessengerOptions>;
   private nextId = 1;
-  private buffered: Buffer = Buffer.alloc(0);
+  private readonly intake = new ChunkQueue();
   private closedBy: Error | null = null;
 
   constructor(
@@ -89,18 +89,17 @@ export class StreamMessenger implements BinaryMessenger {
 
   private receive(chunk: Buffer): void {
     if (this.closedBy) return;
-    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
-    while (this.buffered.length >= 4) {
-      const length = this.buffered.readUInt32LE(0);
+    this.intake.push(chunk);
+    while (this.intake.length >= 4) {
+      const length = this.intake.peekUint32LE();
       if (length > this.options.maxFrameBytes) {
         TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
         this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
         return;
       }
-      if (this.buffered.length < 4 + length) return;
-      const body = new Uint8Array(this.buffered.subarray(4, 4 + length));
-      this.buffered = this.buffered.subarray(4 + length);
-      this.dispatch(body);
+      if (this.intake.length < 4 + length) return;
+      this.intake.take(4);
+      this.dispatch(this.intake.take(length));
     }
   }
 
@@ -142,4 +141,51 @@ function isFrame(value: unknown): value is [string, number, number, Uint8Array |
     (value[2] === KIND_CALL || value[2] === KIND_REPLY) &&
     (value[3] === null || value[3] instanceof Uint8Array)
   );
+}
+
+/**
+ * Bytes received and not yet framed, kept as the chunks they came in: a large frame arrives in
+ * many chunks, and joining them only once the frame is complete keeps its intake linear in its
+ * size.
+ */
+class ChunkQueue {
+  private chunks: Buffer[] = [];
+  length = 0;
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+
+  /** The first four bytes as a little-endian length; at least four bytes are queued. */
+  peekUint32LE(): number {
+    const first = this.chunks[0]!;
+    if (first.length >= 4) return first.readUInt32LE(0);
+    const head = Buffer.alloc(4);
+    let filled = 0;
+    for (const chunk of this.chunks) {
+      filled += chunk.copy(head, filled, 0, Math.min(chunk.length, 4 - filled));
+      if (filled === 4) break;
+    }
+    return head.readUInt32LE(0);
+  }
+
+  /** Removes the first `n` queued bytes (at most `length`) and returns them in a fresh array. */
+  take(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    let filled = 0;
+    let whole = 0;
+    while (filled < n) {
+      const chunk = this.chunks[whole]!;
+      const used = Math.min(chunk.length, n - filled);
+      out.set(chunk.subarray(0, used), filled);
+      filled += used;
+      if (used === chunk.length) whole++;
+      else this.chunks[whole] = chunk.subarray(used);
+    }
+    this.chunks.splice(0, whole);
+    this.length -= n;
+    return out;
+  }
 }

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { firstValueFrom, take, toArray } from "rxjs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMessengerPair } from "../../src/platform/binary_messenger.js";
 import {
   EventChannel,
@@ -213,6 +213,37 @@ describe("stream messenger", () => {
     input.write(all.subarray(frames[0]!.length + 2));
     await flushChannels();
     expect(seen).toEqual([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)]);
+  });
+
+  it("takes in a large frame sent in small chunks copying each byte a bounded number of times", async () => {
+    const input = new PassThrough();
+    const messenger = new StreamMessenger(input, new PassThrough());
+    let received: Uint8Array | null = null;
+    messenger.setMessageHandler("ch", (m) => {
+      received = m;
+      return null;
+    });
+    const payload = new Uint8Array(1 << 20).map((_, i) => i * 7);
+    const body = StandardMessageCodec.encodeMessage(["ch", 1, 0, payload]);
+    const frame = Buffer.alloc(4 + body.length);
+    frame.writeUInt32LE(body.length);
+    frame.set(body, 4);
+    // Bytes copied by joins and block copies alike, whatever the intake uses.
+    const concat = vi.spyOn(Buffer, "concat");
+    const set = vi.spyOn(Uint8Array.prototype, "set");
+    let copied = 0;
+    try {
+      for (let at = 0; at < frame.length; at += 1024) input.write(frame.subarray(at, at + 1024));
+      await vi.waitFor(() => expect(received).not.toBeNull());
+      copied =
+        concat.mock.results.reduce((n, r) => n + (r.value as Buffer).length, 0) +
+        set.mock.calls.reduce((n, [source]) => n + (source as ArrayLike<number>).length, 0);
+    } finally {
+      concat.mockRestore();
+      set.mockRestore();
+    }
+    expect(Buffer.from(received!).equals(payload)).toBe(true);
+    expect(copied).toBeLessThan(4 * frame.length);
   });
 
   it("skips a frame that does not decode and goes on with the next", async () => {
