@@ -4,6 +4,8 @@
 // connection's own commands), and the watch's notify packets go to the frame receiver's entry
 // point, as the notify routing hands them. Also: reading the day log, and a command sent
 // the way every command is (framing, reply waiter, reply decoder) with its outcomes collected.
+
+import { setImmediate as realSetImmediate } from "node:timers";
 import type { Message } from "@bufbuild/protobuf";
 import { afterEach, vi } from "vitest";
 import type { CmdId } from "../../src/device/cmd_id.js";
@@ -36,6 +38,8 @@ export interface FrameLink {
 export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Promise<FrameLink> {
   const sim = watch instanceof SimWatch ? watch : new SimWatch(watch);
   const manager = TolvaDeviceManger._getInstance();
+  // A new manager first posts the state derived from the store; the link's state comes after it.
+  await realTurn();
   const receiver = TolvaGlobalNotice._getInstance();
   const writes: FrameLink["writes"] = [];
   manager.device = SIM_DEVICE;
@@ -62,6 +66,11 @@ export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Prom
   // A new link knows nothing of the watch yet, its capability table included.
   manager.functionTableCache = undefined;
   return link;
+}
+
+/** One turn of the real event loop, whether or not the timers are fake. */
+function realTurn(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
 }
 
 /** Lets writes, answers and timers due within `ms` run (fake timers). */
