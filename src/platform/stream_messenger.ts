@@ -1,4 +1,5 @@
 import type { Readable, Writable } from "node:stream";
+import { ByteQueue } from "../tools/byte_queue.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
@@ -33,7 +34,8 @@ export class StreamMessenger implements BinaryMessenger {
   >();
   private readonly options: Required<StreamMessengerOptions>;
   private nextId = 1;
-  private readonly intake = new ChunkQueue();
+  // Received bytes not yet framed, joined only once a frame is complete.
+  private readonly intake = new ByteQueue();
   private closedBy: Error | null = null;
 
   constructor(
@@ -91,7 +93,8 @@ export class StreamMessenger implements BinaryMessenger {
     if (this.closedBy) return;
     this.intake.push(chunk);
     while (this.intake.length >= 4) {
-      const length = this.intake.peekUint32LE();
+      const head = this.intake.peek(4);
+      const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
       if (length > this.options.maxFrameBytes) {
         TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
         this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
@@ -141,51 +144,4 @@ function isFrame(value: unknown): value is [string, number, number, Uint8Array |
     (value[2] === KIND_CALL || value[2] === KIND_REPLY) &&
     (value[3] === null || value[3] instanceof Uint8Array)
   );
-}
-
-/**
- * Bytes received and not yet framed, kept as the chunks they came in: a large frame arrives in
- * many chunks, and joining them only once the frame is complete keeps its intake linear in its
- * size.
- */
-class ChunkQueue {
-  private chunks: Buffer[] = [];
-  length = 0;
-
-  push(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-  }
-
-  /** The first four bytes as a little-endian length; at least four bytes are queued. */
-  peekUint32LE(): number {
-    const first = this.chunks[0]!;
-    if (first.length >= 4) return first.readUInt32LE(0);
-    const head = Buffer.alloc(4);
-    let filled = 0;
-    for (const chunk of this.chunks) {
-      filled += chunk.copy(head, filled, 0, Math.min(chunk.length, 4 - filled));
-      if (filled === 4) break;
-    }
-    return head.readUInt32LE(0);
-  }
-
-  /** Removes the first `n` queued bytes (at most `length`) and returns them in a fresh array. */
-  take(n: number): Uint8Array {
-    const out = new Uint8Array(n);
-    let filled = 0;
-    let whole = 0;
-    while (filled < n) {
-      const chunk = this.chunks[whole]!;
-      const used = Math.min(chunk.length, n - filled);
-      out.set(chunk.subarray(0, used), filled);
-      filled += used;
-      if (used === chunk.length) whole++;
-      else this.chunks[whole] = chunk.subarray(used);
-    }
-    this.chunks.splice(0, whole);
-    this.length -= n;
-    return out;
-  }
 }
