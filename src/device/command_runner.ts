@@ -130,20 +130,27 @@ export interface PagedCommand<R, I> {
   items(reply: R): readonly I[];
   /** How many items the whole list holds, as the page says; 0 when it does not say. */
   total(reply: R): number;
+  /** The most items the watch holds, as the page says; 0 when it does not say. */
+  max(reply: R): number;
+  /** What tells one item from another: a page of items already gathered ends the list. */
+  key(item: I): string;
   /** The answer of the whole list: the last page's reply with every item gathered. */
   gather(last: R, items: I[]): R;
 }
 
 /**
  * Gathers a paged list: page 1, 2, … until the items gathered reach the total that the latest
- * page gives (the page's own count when it gives none), or a page brings no items. Success once
- * with the gathered list, or failure once with the text of the first page that failed.
+ * page gives (the page's own count when it gives none) or the watch's own maximum, or a page
+ * brings no item not gathered before (a watch that ignores the page index answers the same page
+ * for ever; that page is not gathered twice). Success once with the gathered list, or failure once with the text of the first page
+ * that failed.
  */
 export async function runPagedCommand<R, I>(
   paged: PagedCommand<R, I>,
   outcome: Required<CommandOutcome<R>>,
 ): Promise<void> {
   const gathered: I[] = [];
+  const seen = new Set<string>();
   for (let index = 1; ; index++) {
     const page = await CompleterExt.awaitFor<
       { ok: true; reply: R; frame: Uint8Array } | { ok: false; text: string }
@@ -158,9 +165,14 @@ export async function runPagedCommand<R, I>(
       return;
     }
     const items = paged.items(page.reply);
-    gathered.push(...items);
+    const before = seen.size;
+    for (const item of items) seen.add(paged.key(item));
+    // A page of nothing new is not gathered again.
+    const repeated = seen.size === before;
+    if (!repeated) gathered.push(...items);
     const total = paged.total(page.reply) || items.length;
-    if (gathered.length >= total || items.length === 0) {
+    const max = paged.max(page.reply);
+    if (repeated || gathered.length >= total || (max > 0 && gathered.length >= max)) {
       outcome.success(paged.gather(page.reply, gathered), page.frame);
       return;
     }

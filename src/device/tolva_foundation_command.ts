@@ -32,6 +32,7 @@ import {
 import {
   call_status,
   dial_operate_type,
+  encodeMessage,
   encodeUtf8,
   geobin_operate_type,
   messageText,
@@ -110,6 +111,7 @@ import {
   protocol_watch_dial_plate_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
   protocol_wox_key_operateSchema,
+  qr_code_list_itemSchema,
 } from "./proto/index.js";
 import { settingsServices } from "./settings_services.js";
 
@@ -819,6 +821,8 @@ export class FoundationCommand {
         page: (index, outcome) => this._getQrCodeList(outcome.success, outcome.failure, index),
         items: (reply) => reply.items,
         total: (reply) => reply.totalItems,
+        max: (reply) => reply.qrCodeSupportMax,
+        key: (item) => Buffer.from(encodeMessage(qr_code_list_itemSchema, item)).toString("latin1"),
         gather: (last, items) => {
           last.items = items;
           return last;

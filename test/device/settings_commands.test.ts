@@ -527,6 +527,21 @@ describe("the QR-code list, page by page", () => {
       "10 items",
     ],
     [
+      "a watch that ignores the page index",
+      (_, l) => l.watch.answer(SettingsCommand.qrCodeList, pageOf(10, 4_000_000)),
+      [1, 2],
+      "10 items",
+    ],
+    [
+      "a total beyond the watch's own maximum",
+      (s) => {
+        s.qrCodes = codes(25);
+        s.qrCodeMax = 15;
+      },
+      [1, 2],
+      "20 items",
+    ],
+    [
       "a failure on page 2",
       (s, l) => {
         s.qrCodes = codes(25);
