@@ -9,4 +9,5 @@ export * from "./watch_link.js";
 export * from "./watch_notices.js";
 export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
+export * from "./watch_requests.js";
 export * from "./watch_settings.js";

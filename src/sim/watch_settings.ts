@@ -3,7 +3,8 @@
  * answers; lists (watch faces, routes, courses, music files, QR codes) can be read, changed and
  * deleted, and the long ones answer page by page. Written from the watch's side: each command
  * decodes the phone's request itself and answers with its own reply; a request it cannot decode
- * gets result code 2. Installed on one `SimWatch` by `installWatchSettings`, which returns the
+ * or that breaks the command's rules (the operations it offers, the fields it must carry) gets
+ * result code 2. Installed on one `SimWatch` by `installWatchSettings`, which returns the
  * settings for a test to arrange or inspect.
  */
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
@@ -59,14 +60,15 @@ import {
   protocol_watch_dial_plate_operateSchema,
   type qr_code_list_item,
   switch_type,
-  tryDecodeMessage,
   tryDecodeUtf8,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler, SimWatch } from "./sim_watch.js";
 import type { CommandPair } from "./watch_frame.js";
+import { CHECK_ERROR, has, on } from "./watch_requests.js";
 
-/** The result code a watch gives a request it cannot decode or carry out. */
-export const CHECK_ERROR = 2;
+/** The operations of the commands whose `operate` is the common read-or-write one. */
+const READ_OR_WRITE = { operates: [operate_type.INQUIRE, operate_type.SET] } as const;
+
 /** The result code of a request the watch understood but cannot do (no such item). */
 export const APP_ERROR = 3;
 
@@ -143,6 +145,15 @@ export const SettingsCommand = Object.freeze({
   prayer: pair(71),
 });
 
+/** A system request sets exactly one of these: one operation per request. */
+const SYSTEM_FLAGS = [
+  "restart",
+  "powerOff",
+  "factoryReset",
+  "btInfoClean",
+  "airplaneMode",
+] as const;
+
 /** Makes `watch` keep its settings; returns them. */
 export function installWatchSettings(watch: SimWatch): WatchSettings {
   const s = newWatchSettings();
@@ -155,179 +166,235 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
   return [
     [
       c.time,
-      on(protocol_device_time_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) s.time = req.time;
-        return reply(protocol_device_time_inquire_replySchema, {
-          operate: req.operate,
-          time: s.time ?? utcNow(),
-        });
-      }),
+      on(
+        protocol_device_time_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) s.time = req.time;
+          return reply(protocol_device_time_inquire_replySchema, {
+            operate: req.operate,
+            time: s.time ?? utcNow(),
+          });
+        },
+        { ...READ_OR_WRITE, valid: (r) => r.operate !== operate_type.SET || r.time !== undefined },
+      ),
     ],
     [
       c.user,
-      on(protocol_user_info_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) s.user = req;
-        return reply(protocol_user_info_inquire_replySchema, {
-          funcTable: 1,
-          operate: req.operate,
-          personalInfo: s.user?.personalInfo,
-          perferences: s.user?.perferences,
-          goalSetting: s.user?.goalSetting,
-        });
-      }),
+      on(
+        protocol_user_info_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) s.user = req;
+          return reply(protocol_user_info_inquire_replySchema, {
+            funcTable: 1,
+            operate: req.operate,
+            personalInfo: s.user?.personalInfo,
+            perferences: s.user?.perferences,
+            goalSetting: s.user?.goalSetting,
+          });
+        },
+        READ_OR_WRITE,
+      ),
     ],
     [
       c.language,
-      on(protocol_language_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          if (!s.languages.includes(req.curLanguage)) return { code: APP_ERROR };
-          s.language = req.curLanguage;
-          return {};
-        }
-        const flags: Record<string, boolean> = {};
-        for (const field of protocol_language_inquire_replySchema.fields.slice(2)) {
-          flags[field.localName] = s.languages.includes(field.number - 2);
-        }
-        return reply(protocol_language_inquire_replySchema, {
-          operate: req.operate,
-          curLanguage: s.language,
-          ...flags,
-        });
-      }),
+      on(
+        protocol_language_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            if (!s.languages.includes(req.curLanguage)) return { code: APP_ERROR };
+            s.language = req.curLanguage;
+            return {};
+          }
+          const flags: Record<string, boolean> = {};
+          for (const field of protocol_language_inquire_replySchema.fields.slice(2)) {
+            flags[field.localName] = s.languages.includes(field.number - 2);
+          }
+          return reply(protocol_language_inquire_replySchema, {
+            operate: req.operate,
+            curLanguage: s.language,
+            ...flags,
+          });
+        },
+        READ_OR_WRITE,
+      ),
     ],
     [
       c.system,
-      on(protocol_system_operateSchema, (req) => {
-        s.systemOperations.push(req);
-        return {};
-      }),
+      on(
+        protocol_system_operateSchema,
+        (req) => {
+          s.systemOperations.push(req);
+          return {};
+        },
+        { valid: (r) => SYSTEM_FLAGS.filter((f) => r[f]).length === 1 },
+      ),
     ],
     [
       c.disturb,
-      on(protocol_disturb_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          if (req.disturbItem.length > s.disturbMax) return { code: APP_ERROR };
-          s.disturbOnOff = req.disturbOnOff;
-          s.disturbItems = req.disturbItem;
-          s.disturbSwitch = req.disturbSwitch;
-          return {};
-        }
-        return reply(protocol_disturb_inquire_replySchema, {
-          disturbMax: s.disturbMax,
-          operate: req.operate,
-          num: s.disturbItems.length,
-          disturbOnOff: s.disturbOnOff,
-          disturbItem: s.disturbItems,
-          disturbSwitch: s.disturbSwitch,
-        });
-      }),
+      on(
+        protocol_disturb_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            if (req.disturbItem.length > s.disturbMax) return { code: APP_ERROR };
+            s.disturbOnOff = req.disturbOnOff;
+            s.disturbItems = req.disturbItem;
+            s.disturbSwitch = req.disturbSwitch;
+            return {};
+          }
+          return reply(protocol_disturb_inquire_replySchema, {
+            disturbMax: s.disturbMax,
+            operate: req.operate,
+            num: s.disturbItems.length,
+            disturbOnOff: s.disturbOnOff,
+            disturbItem: s.disturbItems,
+            disturbSwitch: s.disturbSwitch,
+          });
+        },
+        {
+          ...READ_OR_WRITE,
+          valid: (r) => r.operate !== operate_type.SET || r.num === r.disturbItem.length,
+        },
+      ),
     ],
     [
       c.disturbNew,
-      on(protocol_disturb_switch_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          s.disturbSwitch = req.disturbSwitch;
-          return {};
-        }
-        return reply(protocol_disturb_switch_inquire_replySchema, {
-          operate: req.operate,
-          disturbSwitch: s.disturbSwitch,
-        });
-      }),
+      on(
+        protocol_disturb_switch_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            s.disturbSwitch = req.disturbSwitch;
+            return {};
+          }
+          return reply(protocol_disturb_switch_inquire_replySchema, {
+            operate: req.operate,
+            disturbSwitch: s.disturbSwitch,
+          });
+        },
+        READ_OR_WRITE,
+      ),
     ],
     [
       c.screen,
-      on(protocol_screen_brightness_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          s.screen = req;
-          return {};
-        }
-        const screen = s.screen;
-        return reply(protocol_screen_brightness_inquire_replySchema, {
-          operate: req.operate,
-          level: screen?.level ?? 3,
-          showInterval: screen?.showInterval ?? 10,
-          nightAutoAdjust: screen?.nightAutoAdjust,
-          aodSwitchFlag: screen?.aodSwitchFlag ?? false,
-          raiseWristSwitchFlag: screen?.raiseWristSwitchFlag ?? true,
-          aodTimeSetting: screen?.aodTimeSetting,
-          showIntervalOptions: s.showIntervalOptions,
-        });
-      }),
+      on(
+        protocol_screen_brightness_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            s.screen = req;
+            return {};
+          }
+          const screen = s.screen;
+          return reply(protocol_screen_brightness_inquire_replySchema, {
+            operate: req.operate,
+            level: screen?.level ?? 3,
+            showInterval: screen?.showInterval ?? 10,
+            nightAutoAdjust: screen?.nightAutoAdjust,
+            aodSwitchFlag: screen?.aodSwitchFlag ?? false,
+            raiseWristSwitchFlag: screen?.raiseWristSwitchFlag ?? true,
+            aodTimeSetting: screen?.aodTimeSetting,
+            showIntervalOptions: s.showIntervalOptions,
+          });
+        },
+        READ_OR_WRITE,
+      ),
     ],
     [
       c.watchDial,
-      on(protocol_watch_dial_plate_operateSchema, (req) => {
-        const names = req.dialName.map((b) => tryDecodeUtf8(b));
-        if (names.some((n) => n === undefined)) return { code: CHECK_ERROR };
-        if (req.operate === dial_operate_type.SET) {
-          const name = names[0];
-          if (name === undefined || !s.dials.includes(name)) return { code: APP_ERROR };
-          s.shownDial = name;
-          return {};
-        }
-        if (req.operate === dial_operate_type.DELETE) {
-          s.dials = s.dials.filter((d) => !names.includes(d));
-          return {};
-        }
-        return reply(protocol_watch_dial_plate_inquire_replySchema, {
-          operate: req.operate,
-          listItem: s.dials.map((d) =>
-            newMessage(protocol_watch_dial_plate_list_itemSchema, { dialName: encodeUtf8(d) }),
-          ),
-          nowShowPlateName: encodeUtf8(s.shownDial),
-          allPlateSupportMax: 8,
-        });
-      }),
+      on(
+        protocol_watch_dial_plate_operateSchema,
+        (req) => {
+          const names = req.dialName.map((b) => tryDecodeUtf8(b));
+          if (names.some((n) => n === undefined)) return { code: CHECK_ERROR };
+          if (req.operate === dial_operate_type.SET) {
+            const name = names[0];
+            if (name === undefined || !s.dials.includes(name)) return { code: APP_ERROR };
+            s.shownDial = name;
+            return {};
+          }
+          if (req.operate === dial_operate_type.DELETE) {
+            s.dials = s.dials.filter((d) => !names.includes(d));
+            return {};
+          }
+          return reply(protocol_watch_dial_plate_inquire_replySchema, {
+            operate: req.operate,
+            listItem: s.dials.map((d) =>
+              newMessage(protocol_watch_dial_plate_list_itemSchema, { dialName: encodeUtf8(d) }),
+            ),
+            nowShowPlateName: encodeUtf8(s.shownDial),
+            allPlateSupportMax: 8,
+          });
+        },
+        {
+          operates: [dial_operate_type.INQUIRE, dial_operate_type.SET, dial_operate_type.DELETE],
+        },
+      ),
     ],
     [
       c.geo,
-      on(protocol_geobin_operateSchema, (req) => {
-        if (req.operate === geobin_operate_type.DELETE) {
-          const gone = new Set(req.geobinItems.map((r) => r.geobinId));
-          s.routes = s.routes.filter((r) => !gone.has(r.geobinId));
-          return {};
-        }
-        return reply(protocol_geobin_inquire_replySchema, {
-          operate: req.operate,
-          geobinNum: s.routes.length,
-          listItem: s.routes,
-          maxSupportCount: 10,
-        });
-      }),
+      on(
+        protocol_geobin_operateSchema,
+        (req) => {
+          if (req.operate === geobin_operate_type.DELETE) {
+            const gone = new Set(req.geobinItems.map((r) => r.geobinId));
+            s.routes = s.routes.filter((r) => !gone.has(r.geobinId));
+            return {};
+          }
+          return reply(protocol_geobin_inquire_replySchema, {
+            operate: req.operate,
+            geobinNum: s.routes.length,
+            listItem: s.routes,
+            maxSupportCount: 10,
+          });
+        },
+        {
+          operates: [geobin_operate_type.INQUIRE, geobin_operate_type.DELETE],
+        },
+      ),
     ],
     [
       c.sportCourse,
-      on(protocol_exercise_course_list_operateSchema, (req) => {
-        if (req.operate === operate_course_list_type.COURSE_DELETE) {
-          const gone = new Set(req.listItems.map((i) => i.id));
-          s.courses = s.courses.filter((i) => !gone.has(i.id));
-          return {};
-        }
-        return reply(protocol_exercise_course_list_inquire_replySchema, {
-          operate: req.operate,
-          listItems: s.courses,
-        });
-      }),
+      on(
+        protocol_exercise_course_list_operateSchema,
+        (req) => {
+          if (req.operate === operate_course_list_type.COURSE_DELETE) {
+            const gone = new Set(req.listItems.map((i) => i.id));
+            s.courses = s.courses.filter((i) => !gone.has(i.id));
+            return {};
+          }
+          return reply(protocol_exercise_course_list_inquire_replySchema, {
+            operate: req.operate,
+            listItems: s.courses,
+          });
+        },
+        {
+          operates: [
+            operate_course_list_type.COURSE_INQUIRE,
+            operate_course_list_type.COURSE_DELETE,
+          ],
+        },
+      ),
     ],
     [
       c.localMusic,
-      on(protocol_music_file_operateSchema, (req) => {
-        if (req.operate === operate_music_file_type.MUSIC_DELETE) {
-          const gone = new Set(req.trackItem.map((i) => i.trackKey));
-          s.music = s.music.filter((i) => !gone.has(i.trackKey));
-          return {};
-        }
-        const size = req.pageNum || s.music.length;
-        const start = (Math.max(req.pageIndex, 1) - 1) * size;
-        return reply(protocol_music_file_inquire_replySchema, {
-          operate: req.operate,
-          musicFileSupportMax: 100,
-          pageIndex: req.pageIndex,
-          pageNum: req.pageNum,
-          fileItems: s.music.slice(start, start + size),
-        });
-      }),
+      on(
+        protocol_music_file_operateSchema,
+        (req) => {
+          if (req.operate === operate_music_file_type.MUSIC_DELETE) {
+            const gone = new Set(req.trackItem.map((i) => i.trackKey));
+            s.music = s.music.filter((i) => !gone.has(i.trackKey));
+            return {};
+          }
+          const size = req.pageNum || s.music.length;
+          const start = (Math.max(req.pageIndex, 1) - 1) * size;
+          return reply(protocol_music_file_inquire_replySchema, {
+            operate: req.operate,
+            musicFileSupportMax: 100,
+            pageIndex: req.pageIndex,
+            pageNum: req.pageNum,
+            fileItems: s.music.slice(start, start + size),
+          });
+        },
+        { operates: [operate_music_file_type.MUSIC_INQUIRE, operate_music_file_type.MUSIC_DELETE] },
+      ),
     ],
     [
       c.music,
@@ -336,36 +403,57 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
         return {};
       }),
     ],
-    [c.qrCodeList, on(protocol_qr_code_list_operateSchema, (req) => qrCodes(s, req))],
     [
-      c.prayer,
-      on(protocol_prayer_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          s.prayer = req.prayer;
-          return {};
-        }
-        // A watch that holds no prayer times answers without a payload.
-        if (s.prayer === undefined) return {};
-        return reply(protocol_prayer_inquire_replySchema, {
-          operate: req.operate,
-          prayer: s.prayer,
-        });
+      c.qrCodeList,
+      on(protocol_qr_code_list_operateSchema, (req) => qrCodes(s, req), {
+        operates: [
+          operate_II_type.INSERT,
+          operate_II_type.DELETE,
+          operate_II_type.UPDATE,
+          operate_II_type.READ,
+        ],
+        valid: (r) =>
+          r.operate !== operate_II_type.READ ||
+          (r.pageIndex >= 1 && has(protocol_qr_code_list_operateSchema, r, "pageNum")),
       }),
     ],
     [
+      c.prayer,
+      on(
+        protocol_prayer_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            s.prayer = req.prayer;
+            return {};
+          }
+          // A watch that holds no prayer times answers without a payload.
+          if (s.prayer === undefined) return {};
+          return reply(protocol_prayer_inquire_replySchema, {
+            operate: req.operate,
+            prayer: s.prayer,
+          });
+        },
+        READ_OR_WRITE,
+      ),
+    ],
+    [
       c.morning,
-      on(protocol_good_morning_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          s.morning = req;
-          return {};
-        }
-        const { operate: _set, $typeName: _name, $unknown: _u, ...greeting } = s.morning ?? {};
-        return reply(protocol_good_morning_inquire_replySchema, {
-          funcTable: 1,
-          ...greeting,
-          operate: req.operate,
-        });
-      }),
+      on(
+        protocol_good_morning_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            s.morning = req;
+            return {};
+          }
+          const { operate: _set, $typeName: _name, $unknown: _u, ...greeting } = s.morning ?? {};
+          return reply(protocol_good_morning_inquire_replySchema, {
+            funcTable: 1,
+            ...greeting,
+            operate: req.operate,
+          });
+        },
+        READ_OR_WRITE,
+      ),
     ],
   ];
 }
@@ -400,17 +488,6 @@ function qrCodes(
       });
     }
   }
-}
-
-/** A handler that decodes the request as `schema` first; bytes that do not decode get code 2. */
-function on<Desc extends DescMessage>(
-  schema: Desc,
-  answer: (request: MessageShape<Desc>) => SimAnswer,
-): SimHandler {
-  return (request) => {
-    const message = tryDecodeMessage(schema, request.payload);
-    return message === undefined ? { code: CHECK_ERROR } : answer(message);
-  };
 }
 
 function reply<Desc extends DescMessage>(
