@@ -1,11 +1,12 @@
 import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
-import { BehaviorSubject, filter, map, Observable, Subject, type Subscription, timer } from "rxjs";
+import { BehaviorSubject, filter, map, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";
 import { EventChannel } from "../../../platform/event_channel.js";
 import { MethodChannel } from "../../../platform/method_channel.js";
 import { PlatformBinding } from "../../../platform/platform_binding.js";
 import type { EncodableValue, StandardValue } from "../../../platform/standard_message_codec.js";
 import type { MethodCall } from "../../../platform/standard_method_codec.js";
+import { setLongTimeout } from "../../../tools/long_timer.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { BLE_METHOD_CHANNEL, BLE_STATE_CHANNEL } from "./ble_channels.js";
 import { BluetoothState, fromWire, LogLevel } from "./ble_enums.js";
@@ -169,6 +170,10 @@ export class BlePlugin {
         subscriber.error(new Error("Another scan is already in progress."));
         return;
       }
+      if (!(timeoutMs >= 0)) {
+        subscriber.error(new RangeError(`scan time of ${timeoutMs} ms refused`));
+        return;
+      }
       this.scanning.next(true);
       this.results.next([]);
       let running: Subscription | undefined;
@@ -184,7 +189,8 @@ export class BlePlugin {
         () => {
           if (ended) return;
           running = this.stopSignal.subscribe(end);
-          running.add(timer(timeoutMs).subscribe(end));
+          const ends = setLongTimeout(end, timeoutMs);
+          running.add(() => ends.cancel());
           running.add(
             this.decoded("ScanResult", (args) =>
               decodeMessageBytes(pb.ScanResultSchema, args, "ScanResult"),
