@@ -11,10 +11,16 @@ const KIND_REPLY = 1;
 export interface StreamMessengerOptions {
   /** Frames announcing more bytes than this close the messenger (the framing is lost). */
   maxFrameBytes?: number;
+  /**
+   * A call the other side has not answered in this many milliseconds rejects and is forgotten,
+   * so that a side that never answers leaves nothing waiting for ever; a late reply is logged.
+   */
+  replyTimeoutMs?: number;
 }
 
 const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
   maxFrameBytes: 256 * 1024 * 1024,
+  replyTimeoutMs: 60_000,
 });
 
 /**
@@ -24,13 +30,18 @@ const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
  * chosen by the side that calls; a reply carries the id of its call.
  *
  * A frame that does not decode is logged and skipped; a length beyond `maxFrameBytes` or the end
- * of the input closes the messenger, and every call still waiting for its reply then rejects.
+ * of the input closes the messenger, and every call still waiting for its reply then rejects. A
+ * call without a reply within `replyTimeoutMs` rejects on its own.
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly pending = new Map<
     number,
-    { resolve: (r: Uint8Array | null) => void; reject: (e: Error) => void }
+    {
+      resolve: (r: Uint8Array | null) => void;
+      reject: (e: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
   >();
   private readonly options: Required<StreamMessengerOptions>;
   private nextId = 1;
@@ -63,7 +74,14 @@ export class StreamMessenger implements BinaryMessenger {
     if (this.closedBy) return Promise.reject(this.closedBy);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const ms = this.options.replyTimeoutMs;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`stream messenger: no reply to call ${id} on ${channel} in ${ms} ms`));
+      }, ms);
+      // Waiting for a reply alone does not keep the process running.
+      timer.unref?.();
+      this.pending.set(id, { resolve, reject, timer });
       this.write([channel, id, KIND_CALL, message]);
     });
   }
@@ -78,7 +96,10 @@ export class StreamMessenger implements BinaryMessenger {
     if (this.closedBy) return;
     this.closedBy = reason;
     this.input.pause();
-    for (const waiter of this.pending.values()) waiter.reject(reason);
+    for (const waiter of this.pending.values()) {
+      clearTimeout(waiter.timer);
+      waiter.reject(reason);
+    }
     this.pending.clear();
   }
 
@@ -126,6 +147,7 @@ export class StreamMessenger implements BinaryMessenger {
         return;
       }
       this.pending.delete(id);
+      clearTimeout(waiter.timer);
       waiter.resolve(message);
       return;
     }

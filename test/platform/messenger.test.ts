@@ -281,6 +281,36 @@ describe("stream messenger", () => {
     await expect(messenger.send("ch", null)).rejects.toThrow();
   });
 
+  it("forgets calls the other side never answers once their time is up", async () => {
+    vi.useFakeTimers();
+    try {
+      const input = new PassThrough();
+      const messenger = new StreamMessenger(input, new PassThrough(), { replyTimeoutMs: 1_000 });
+      const outcomes: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        messenger.send("ch", null).then(
+          () => outcomes.push("answered"),
+          (e: Error) => outcomes.push(e.message),
+        );
+      }
+      await vi.advanceTimersByTimeAsync(999);
+      expect(outcomes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual(
+        [1, 2, 3].map((id) => `stream messenger: no reply to call ${id} on ch in 1000 ms`),
+      );
+      // A reply that comes after the time-out finds nothing waiting for it.
+      const body = StandardMessageCodec.encodeMessage(["ch", 1, 1, null]);
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length);
+      input.write(Buffer.concat([head, body]));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(outcomes).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("exchanges calls with a native host in a second process", async () => {
     const peer = fileURLToPath(new URL("./fixtures/stream_peer.mjs", import.meta.url));
     const child = spawn(process.execPath, [peer], { stdio: ["pipe", "pipe", "pipe"] });
