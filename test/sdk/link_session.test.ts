@@ -136,7 +136,9 @@ describe("finding and connecting a watch", () => {
   it("scans for a time past the platform's timer limit without ending at once, until stopped", async () => {
     const s = await session();
     const warnings: string[] = [];
-    const onWarning = (w: Error) => warnings.push(w.name);
+    const onWarning = (w: Error) => {
+      if (w.name === "TimeoutOverflowWarning") warnings.push(w.message);
+    };
     process.on("warning", onWarning);
     try {
       // 30 days: past the 2^31 - 1 ms that one platform timer holds.

@@ -8,6 +8,7 @@ import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
+import { fileAppRoot } from "./setup.js";
 
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
 // writes of the SDK (preferences, logs) complete while the fake clock stands still.
@@ -33,6 +34,7 @@ async function loadModules() {
     services: await import("../../src/device/scanBind/link_services.js"),
     model: await import("../../src/device/model/device_model.js"),
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
+    devicePlugin: await import("../../src/platform/device_plugin/device_plugin_stand_in.js"),
   };
 }
 
@@ -79,10 +81,14 @@ export function useLinkWorlds(): { open: () => Promise<LinkWorld> } {
   // Registered after the root's clean-up, so it runs before it. With the timers frozen only
   // promise chains still run; they end, and their log lines are written, before the root goes.
   afterEach(async () => {
+    // The world's own modules write into the file's root from now on, so that work that outlives
+    // the test lands where the file's clean-up removes it.
+    current?.modules.folders.setAppFoldersRoot(fileAppRoot());
     for (let round = 0; round < 5; round++) {
       await current?.drained();
       for (let turn = 0; turn < 20; turn++) await Promise.resolve();
     }
+    await current?.modules.files.FileManage._getInstance().closeFiles();
     current = undefined;
   });
   return {
@@ -99,6 +105,8 @@ async function openWorld(app: AppRoot) {
   m.folders.setAppFoldersRoot(app.root);
   const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
+  // The phone's device plugin answers as a phone does unless the test puts its own in place.
+  new m.devicePlugin.DevicePluginStandIn();
   const watches: WorldWatch[] = [];
   /** Every state the listeners were told, from the manager's creation on. */
   const told: Posted[] = [];
