@@ -7,6 +7,9 @@
  */
 import { BleNativeStandIn } from "../platform/ble_native/ble_native_stand_in.js";
 import { DevicePluginStandIn } from "../platform/device_plugin/device_plugin_stand_in.js";
+import { ActsResStandIn } from "../platform/image_plugins/acts_res_stand_in.js";
+import { ImageClipperStandIn } from "../platform/image_plugins/image_clipper_stand_in.js";
+import { IndexConvertStandIn } from "../platform/image_plugins/index_convert_stand_in.js";
 import {
   installWatchBinding,
   installWatchSettings,
@@ -35,6 +38,10 @@ export function placeDemoWatch(): DemoWatch {
   const native = new BleNativeStandIn(undefined, { latencyMs: 5, advertiseIntervalMs: 100 });
   // The phone's own side of the device plugin: app lifecycle, permissions, time zone, SMS.
   new DevicePluginStandIn();
+  // And of the image plugins: corner clipping and scaling, index-8 and resource encoding.
+  new ImageClipperStandIn();
+  new IndexConvertStandIn();
+  new ActsResStandIn();
   const watch = new SimWatch({ notifyPacketSize: 180 });
   // The link answers (function table) first; the pairing-code binding replaces its plain bind.
   new WatchLink(watch);

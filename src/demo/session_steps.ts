@@ -1,7 +1,7 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
  * connecting and binding the simulated watch, its settings set and read back, the events it
- * starts, and the disconnect. Each step shows one thing a host app does with the SDK and says what
+ * starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
  * it expects, so that a wrong answer prints a failure.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
@@ -15,6 +15,8 @@ import {
   newMessage,
   protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
+  protocol_calendar_inquire_replySchema,
+  protocol_calendar_operateSchema,
   protocol_device_infoSchema,
   protocol_device_time_inquire_replySchema,
   protocol_disturb_inquire_replySchema,
@@ -24,6 +26,8 @@ import {
   protocol_language_operateSchema,
   protocol_user_info_inquire_replySchema,
   protocol_user_info_operateSchema,
+  protocol_world_time_inquire_replySchema,
+  protocol_world_time_operateSchema,
 } from "../device/proto/index.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import { startNotice, updateNotice } from "../sim/index.js";
@@ -55,6 +59,10 @@ export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map
   ["getLanguage", protocol_language_inquire_replySchema],
   ["setDisturb", protocol_disturb_operateSchema],
   ["getDisturb", protocol_disturb_inquire_replySchema],
+  ["setWorldTime", protocol_world_time_operateSchema],
+  ["getWorldTime", protocol_world_time_inquire_replySchema],
+  ["setCalendar", protocol_calendar_operateSchema],
+  ["getCalendar", protocol_calendar_inquire_replySchema],
   ["liveSportDataListen", protocol_exercise_sync_realtime_infoSchema],
 ]);
 
@@ -272,6 +280,40 @@ const SETTINGS_STEPS: readonly SessionStep[] = [
     ["getDisturb", protocol_disturb_inquire_replySchema],
     (reply) => reply.disturbOnOff === true && reply.disturbItem[0]?.startHour === 22,
   ),
+  roundTrip(
+    "world clocks set and read back",
+    "setWorldTime",
+    message(protocol_world_time_operateSchema, {
+      worldTimeItem: [
+        { offestMin: -300, cityName: encodeUtf8("New York") },
+        { offestMin: 540, cityName: encodeUtf8("東京") },
+      ],
+    }),
+    ["getWorldTime", protocol_world_time_inquire_replySchema],
+    (reply) => reply.worldTimeItem.map((c) => c.offestMin).join(" ") === "-300 540",
+  ),
+  roundTrip(
+    "an appointment added to the watch's schedule list, and the list read back",
+    "setCalendar",
+    message(protocol_calendar_operateSchema, {
+      calendarItem: [
+        {
+          id: 1,
+          startYear: 2025,
+          startMonth: 3,
+          startDay: 14,
+          startHour: 9,
+          endYear: 2025,
+          endMonth: 3,
+          endDay: 14,
+          endHour: 10,
+          content: encodeUtf8("牙医"),
+        },
+      ],
+    }),
+    ["getCalendar", protocol_calendar_inquire_replySchema],
+    (reply) => reply.totalItems === 1 && reply.calendarItem[0]?.startDay === 14,
+  ),
 ];
 
 function eventSteps(demo: DemoWatch): SessionStep[] {
@@ -311,6 +353,20 @@ function eventSteps(demo: DemoWatch): SessionStep[] {
           is: linkState(5, DEMO_WATCH_NAME),
         });
         await expectEvent(session, "success", since, { is: "disconnect" });
+      },
+    },
+    {
+      title:
+        "unbind the watch on the phone: the database file keeps no bound watch, so the next session starts unbound",
+      async run(session) {
+        const since = session.events.length;
+        const request = { bindType: 2, address: demo.radio.remoteId };
+        await session.call("bindDevice", JSON.stringify(request));
+        await expectEvent(session, "success", since, { is: "bindDevice", timeoutMs: LINK_WAIT_MS });
+        await expectEvent(session, "listenDeviceState", since, { is: linkState(0, "") });
+        const listed = session.events.length;
+        await session.call("getBindDevice");
+        await expectEvent(session, "getBindDevice", listed, { is: "[]" });
       },
     },
   ];

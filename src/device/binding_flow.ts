@@ -14,6 +14,7 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { TolvaSharedPref } from "../tools/tolva_shared_pref.js";
 import { CmdId } from "./cmd_id.js";
 import { runCommand } from "./command_runner.js";
+import { currentLink } from "./current_link.js";
 import { currentLinkDevice } from "./db/link_hooks.js";
 import { TolvaProcedure } from "./db/tolva_procedure.js";
 import { secretText } from "./frame_log.js";
@@ -26,9 +27,7 @@ import {
   protocol_bind_operateSchema,
   type protocol_bind_reply,
 } from "./proto/index.js";
-import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 import { settingsServices } from "./settings_services.js";
-import { foundationCommand } from "./tolva_foundation_command.js";
 
 /** The preference that keeps the pairing code the watch showed last, as its byte list's JSON. */
 export const PAIRING_CODE_KEY = "pairingCode";
@@ -56,14 +55,18 @@ interface BindAnswer {
   pairCode(code: Uint8Array): void;
 }
 
-/** Runs one bind exchange (see `FoundationCommand.bindingDevice`). */
+/**
+ * Runs one bind exchange (see `FoundationCommand.bindingDevice`). `readBoundWatch` starts the reads
+ * of the newly bound watch (its device information and watch faces) without waiting for them.
+ */
 export function bindingDevice(
   bindType: number,
   success: (() => void) | undefined,
   options: BindOptions,
+  readBoundWatch: () => void,
 ): void {
   const answer = onceOnly(success, options);
-  void startBind(bindType, options, answer).catch((e: unknown) => {
+  void startBind(bindType, options, answer, readBoundWatch).catch((e: unknown) => {
     TolvaLog.error(`绑定异常：${errorText(e)}`);
     answer.error();
   });
@@ -91,11 +94,16 @@ export function getAuthorizationCode(success: (code: string) => void, failure: (
   );
 }
 
-async function startBind(bindType: number, options: BindOptions, answer: BindAnswer) {
+async function startBind(
+  bindType: number,
+  options: BindOptions,
+  answer: BindAnswer,
+  readBoundWatch: () => void,
+) {
   if (bindType === 2) {
     TolvaLog.info("解除绑定");
     const held = currentLinkDevice();
-    const connected = TolvaDeviceManger._getInstance().isConnected;
+    const connected = currentLink().isConnected();
     if (!connected || held === undefined || held.id !== (options.macAddress ?? "")) {
       await unbindOffline(options.macAddress ?? "", answer);
       return;
@@ -129,10 +137,12 @@ async function startBind(bindType: number, options: BindOptions, answer: BindAns
     {
       success: (reply) => {
         const hasPairCode = options.pairCode != null;
-        void onBindReply(bindType, hasPairCode, reply, answer).catch((e: unknown) => {
-          TolvaLog.error(`绑定异常：${errorText(e)}`);
-          answer.error();
-        });
+        void onBindReply(bindType, hasPairCode, reply, answer, readBoundWatch).catch(
+          (e: unknown) => {
+            TolvaLog.error(`绑定异常：${errorText(e)}`);
+            answer.error();
+          },
+        );
       },
       failure: () => answer.error(),
     },
@@ -145,6 +155,7 @@ async function onBindReply(
   hasPairCode: boolean,
   reply: protocol_bind_reply,
   answer: BindAnswer,
+  readBoundWatch: () => void,
 ): Promise<void> {
   const watchId = currentLinkDevice()?.id ?? "";
   const code = reply.competentData;
@@ -173,7 +184,7 @@ async function onBindReply(
       await TolvaSharedPref.save(JSON.stringify(Array.from(reply.pairingCode)), PAIRING_CODE_KEY);
       answer.pairCode(reply.pairingCode);
     } else if (reply.bindFlag === bind_flag.BIND_FLAG_SUCCESS) {
-      await finishBind();
+      await finishBind(readBoundWatch);
       TolvaLog.info(`成功${flagName}`);
       answer.success();
       settingsServices().monitorPhone(true);
@@ -200,7 +211,7 @@ async function onBindReply(
     TolvaLog.info(`固件返回授权码：${secretText(code)}`);
     await saveAuthorizationCode(watchId, code);
   }
-  await finishBind();
+  await finishBind(readBoundWatch);
   TolvaLog.info(`成功${flagName}`);
   answer.success();
 }
@@ -210,7 +221,7 @@ async function onBindReply(
  * it, else the classic socket), store it as the bound watch, then read its device information and
  * watch faces without waiting for them.
  */
-async function finishBind(): Promise<void> {
+async function finishBind(readBoundWatch: () => void): Promise<void> {
   const services = settingsServices();
   const table = await services.functionTable();
   if (table.bleHidPair?.isSupport) {
@@ -221,7 +232,7 @@ async function finishBind(): Promise<void> {
     void services.createSocket();
   }
   await services.saveBoundDevice();
-  foundationCommand.getDeviceInfo(() => foundationCommand.getWatchDial(() => {}));
+  readBoundWatch();
 }
 
 /** Unbinds a watch that is not the connected one: on the phone only, nothing is sent. */

@@ -7,8 +7,10 @@
 import { constants, createHash, createPublicKey, publicEncrypt, randomInt } from "node:crypto";
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { currentLinkDevice } from "./db/link_hooks.js";
+import { TolvaProcedure } from "./db/tolva_procedure.js";
 import type { Prioflag } from "./head_model.js";
-import type { BlueDeviceInfo } from "./scanBind/blue_device_info.js";
+import type { TolvaInterface } from "./interface/tolva_interface.js";
 import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
 
 /** A text that is not made of the digits its operation expects. */
@@ -213,14 +215,11 @@ export class BlueTool {
   }
 
   /**
-   * Records the device manager's current watch as the last bound one (its id as the address, its
-   * name); nothing without a current watch. The bind command runs it after a successful bind.
+   * Records the watch that the link holds now as the last bound one (its id as the address, its
+   * name); nothing without one. The bind command runs it after a successful bind.
    */
   static async saveBluetoothDevice(): Promise<void> {
-    // Loaded on use: the byte tools sit below the link layer, which itself uses them.
-    const { TolvaDeviceManger } = await import("./scanBind/tolva_device_manger.js");
-    const { TolvaProcedure } = await import("./db/tolva_procedure.js");
-    const device = TolvaDeviceManger._getInstance().device;
+    const device = currentLinkDevice();
     if (device === undefined) {
       TolvaLog.info("保存绑定设备失败：没有当前设备");
       return;
@@ -231,7 +230,8 @@ export class BlueTool {
   /** The stored bound watches, as the device library's facade lists them. */
   static async getBluetoothDevice(
     options: { address?: string | null } = {},
-  ): Promise<BlueDeviceInfo[]> {
+  ): ReturnType<TolvaInterface["getBindDevice"]> {
+    // Loaded on use: the facade's records hold the Bluetooth plugin's device objects.
     const { interfaceProtocol } = await import("./interface/tolva_interface.js");
     return interfaceProtocol.getBindDevice(options);
   }

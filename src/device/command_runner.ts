@@ -16,13 +16,13 @@
  * - named callbacks: every callback of the outcome is optional and skipped when absent;
  * - direction instead of operation (`direction`): the request's direction field becomes APP_TRAN.
  */
-import type { DescMessage, Message } from "@bufbuild/protobuf";
+import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import { CompleterExt } from "../tools/completer.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
 import { HeadModel } from "./head_model.js";
 import { type ReplyBody, settleReply } from "./parsing_data.js";
-import { tran_direction_type } from "./proto/index.js";
+import { encodeMessage, tran_direction_type } from "./proto/index.js";
 import { type FrameCallback, TolvaGlobalNotice } from "./tolva_global_notice.js";
 import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
 import { TolvaTransport } from "./tolva_transport.js";
@@ -136,6 +136,13 @@ export interface PagedCommand<R, I> {
   key(item: I): string;
   /** The answer of the whole list: the last page's reply with every item gathered. */
   gather(last: R, items: I[]): R;
+}
+
+/** The `key` of list items that are messages of `schema`: their encoding, so equal items are one. */
+export function encodedItemKey<Desc extends DescMessage>(
+  schema: Desc,
+): (item: MessageShape<Desc>) => string {
+  return (item) => Buffer.from(encodeMessage(schema, item)).toString("latin1");
 }
 
 /**

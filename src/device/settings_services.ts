@@ -4,12 +4,9 @@
  * facts, and the phone-book check. Until a subsystem installs its part, the defaults here do the
  * least that is right without it (the bound device is still stored; nothing is bonded).
  */
-import { TolvaLog } from "../tools/tolva_log.js";
-import { currentLinkDevice } from "./db/link_hooks.js";
-import { TolvaProcedure } from "./db/tolva_procedure.js";
+import { BlueTool } from "./blue_tool.js";
 import { watchFunctionTable } from "./notice/watch_function_table.js";
 import type { protocol_function_table } from "./proto/index.js";
-import { BluetoothDevice } from "./scanBind/ble_plugin/index.js";
 
 export interface SettingsServices {
   /** The watch's function table: the device manager's cache, or a query; empty when that fails. */
@@ -36,13 +33,10 @@ export interface SettingsServices {
 
 const defaults: SettingsServices = {
   functionTable: () => watchFunctionTable(),
-  bondDevice: () => onHeldDevice((d) => d.pair()),
-  createSocket: () => onHeldDevice((d) => d.createSocket()),
-  removeBond: () => onHeldDevice((d) => d.dissPar()),
-  saveBoundDevice: async () => {
-    const device = currentLinkDevice();
-    if (device !== undefined) await TolvaProcedure.insertBindDevice(device.id, device.name ?? "");
-  },
+  bondDevice: async () => {},
+  createSocket: async () => {},
+  removeBond: async () => {},
+  saveBoundDevice: () => BlueTool.saveBluetoothDevice(),
   updateBindDeviceName: async () => {},
   isUlmoxEdition: () => false,
   watchReset: () => {},
@@ -64,15 +58,4 @@ export function setSettingsServices(services: Partial<SettingsServices>): void {
 /** Back to the defaults (a test that installed its own). */
 export function resetSettingsServices(): void {
   installed = { ...defaults };
-}
-
-/** Asks the plugin about the held device; nothing without one, a refusal is logged. */
-async function onHeldDevice(work: (device: BluetoothDevice) => Promise<unknown>): Promise<void> {
-  const held = currentLinkDevice();
-  if (held === undefined) return;
-  try {
-    await work(BluetoothDevice.fromId(held.id, held.name ?? ""));
-  } catch (e) {
-    TolvaLog.error(`蓝牙插件：${e instanceof Error ? e.message : String(e)}`);
-  }
 }

@@ -4,13 +4,15 @@
  * log text, how the request is built, how the answer is read, what a success gives) run by the
  * one command runner; the methods only put the caller's arguments and callbacks in place.
  */
-import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
+import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type BindOptions, bindingDevice, getAuthorizationCode } from "./binding_flow.js";
 import { CmdId } from "./cmd_id.js";
 import {
   type CommandOptions,
   type CommandOutcome,
+  encodedItemKey,
   runCommand,
   runPagedCommand,
 } from "./command_runner.js";
@@ -30,12 +32,14 @@ import {
   type UserUnitModel,
 } from "./model/user_model.js";
 import {
+  calendar_itemSchema,
   call_status,
   dial_operate_type,
-  encodeMessage,
   encodeUtf8,
   geobin_operate_type,
+  heart_rate_zone_mode,
   messageText,
+  msg_send_type,
   newMessage,
   notify_os_platform,
   operate_course_list_type,
@@ -48,8 +52,23 @@ import {
   protocol_alarm_operateSchema,
   type protocol_alipay_net_operate,
   type protocol_app_function_table,
+  type protocol_app_list_inquire_reply,
+  protocol_app_list_inquire_replySchema,
+  type protocol_app_list_operate,
+  protocol_app_list_operateSchema,
+  type protocol_button_crown_inquire_reply,
+  protocol_button_crown_inquire_replySchema,
+  type protocol_button_crown_operate,
+  protocol_button_crown_operateSchema,
+  type protocol_calendar_inquire_reply,
+  protocol_calendar_inquire_replySchema,
+  type protocol_calendar_operate,
+  protocol_calendar_operateSchema,
   type protocol_call_remind,
   protocol_call_remind_statusSchema,
+  type protocol_call_switch_inquire_reply,
+  protocol_call_switch_inquire_replySchema,
+  protocol_call_switchSchema,
   type protocol_connect_status_inquire_reply,
   protocol_connect_status_inquire_replySchema,
   protocol_connect_status_operateSchema,
@@ -64,12 +83,43 @@ import {
   type protocol_disturb_switch_inquire_reply,
   protocol_disturb_switch_inquire_replySchema,
   type protocol_disturb_switch_operate,
+  type protocol_emergency_contacts_inquire_reply,
+  protocol_emergency_contacts_inquire_replySchema,
+  type protocol_emergency_contacts_item,
+  protocol_emergency_contacts_operateSchema,
+  type protocol_event_tracking_inquire_reply,
+  protocol_event_tracking_inquire_replySchema,
+  protocol_event_tracking_operateSchema,
+  type protocol_exercise_control_operate,
   type protocol_exercise_course_list_inquire_reply,
   protocol_exercise_course_list_inquire_replySchema,
   type protocol_exercise_course_list_operate,
   protocol_exercise_course_list_operateSchema,
   type protocol_exercise_func_support_reply,
   protocol_exercise_func_support_replySchema,
+  type protocol_exercise_heart_rate_zone,
+  protocol_exercise_heart_rate_zoneSchema,
+  type protocol_exercise_intelligent_recognition,
+  type protocol_exercise_intelligent_recognition_inquire_reply,
+  protocol_exercise_intelligent_recognition_inquire_replySchema,
+  protocol_exercise_intelligent_recognitionSchema,
+  type protocol_exercise_sport_mode_sort_inquire_reply,
+  protocol_exercise_sport_mode_sort_inquire_replySchema,
+  protocol_exercise_sport_mode_sortSchema,
+  type protocol_exercise_sporting_param_sort_inquire_reply,
+  protocol_exercise_sporting_param_sort_inquire_replySchema,
+  protocol_exercise_sporting_param_sortSchema,
+  type protocol_find_phone_watch_inquire_reply,
+  protocol_find_phone_watch_inquire_replySchema,
+  protocol_find_phone_watch_operateSchema,
+  type protocol_focus_mode_inquire_reply,
+  protocol_focus_mode_inquire_replySchema,
+  type protocol_focus_mode_operate,
+  protocol_focus_mode_operateSchema,
+  type protocol_frequent_contacts_inquire_reply,
+  protocol_frequent_contacts_inquire_replySchema,
+  type protocol_frequent_contacts_item,
+  protocol_frequent_contacts_operateSchema,
   type protocol_function_table,
   protocol_function_tableSchema,
   type protocol_geobin_inquire_reply,
@@ -86,8 +136,20 @@ import {
   protocol_language_inquire_replySchema,
   type protocol_language_operate,
   type protocol_message_notify_data,
+  type protocol_message_notify_data_inquire_reply,
+  protocol_message_notify_data_inquire_replySchema,
+  protocol_message_notify_dataSchema,
   type protocol_message_notify_func_support_reply,
   protocol_message_notify_func_support_replySchema,
+  type protocol_message_notify_switch_inquire_reply,
+  protocol_message_notify_switch_inquire_replySchema,
+  type protocol_message_notify_switch_item,
+  protocol_message_notify_switchSchema,
+  type protocol_message_reply_list_inquire_reply,
+  protocol_message_reply_list_inquire_replySchema,
+  type protocol_message_reply_list_operate,
+  protocol_message_reply_list_operateSchema,
+  type protocol_message_reply_send_operate,
   type protocol_music_control_operate,
   type protocol_music_file_inquire_reply,
   protocol_music_file_inquire_replySchema,
@@ -101,19 +163,44 @@ import {
   protocol_qr_code_list_inquire_replySchema,
   type protocol_qr_code_list_operate,
   protocol_qr_code_list_operateSchema,
+  type protocol_quick_card_inquire_reply,
+  protocol_quick_card_inquire_replySchema,
+  protocol_quick_card_operateSchema,
+  type protocol_qy_weather_detail_data_item,
+  protocol_qy_weather_operateSchema,
   type protocol_screen_brightness_inquire_reply,
   protocol_screen_brightness_inquire_replySchema,
   type protocol_screen_brightness_operate,
   type protocol_set_alarm_item,
   protocol_system_operateSchema,
   protocol_timeSchema,
+  type protocol_voice_assistant_inquire_reply,
+  protocol_voice_assistant_inquire_replySchema,
+  protocol_voice_assistant_operateSchema,
+  type protocol_volume_adjust_inquire_reply,
+  protocol_volume_adjust_inquire_replySchema,
+  type protocol_volume_adjust_operate,
+  protocol_volume_adjust_operateSchema,
   type protocol_watch_dial_plate_inquire_reply,
   protocol_watch_dial_plate_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
+  type protocol_watch_direction_inquire_reply,
+  protocol_watch_direction_inquire_replySchema,
+  type protocol_watch_direction_operate,
+  protocol_watch_direction_operateSchema,
+  type protocol_weather_detail_data_item,
+  protocol_weather_operateSchema,
+  type protocol_world_time_inquire_reply,
+  protocol_world_time_inquire_replySchema,
+  type protocol_world_time_item,
+  protocol_world_time_operateSchema,
   protocol_wox_key_operateSchema,
   qr_code_list_itemSchema,
+  type quick_card_type,
+  type sport_type,
 } from "./proto/index.js";
 import { settingsServices } from "./settings_services.js";
+import { TolvaSuperMessageManager } from "./super_message/tolva_super_message_manager.js";
 
 export type Failure = (text: string) => void;
 
@@ -139,6 +226,62 @@ const emptyOf =
   <Desc extends DescMessage>(schema: Desc) =>
   (): MessageShape<Desc> =>
     newMessage(schema);
+
+/**
+ * An inquiry: a new request of `requestSchema` holding only `operate` INQUIRE. Its answer is the
+ * reply decoder's message for the command id; an answer without payload gives an empty reply.
+ */
+function inquiry<Desc extends DescMessage>(
+  cmdId: CmdId,
+  log: string,
+  requestSchema: DescMessage,
+  replySchema: Desc,
+): Row<void, MessageShape<Desc>> {
+  return {
+    cmdId,
+    log,
+    operate: INQUIRE,
+    request: () => newMessage(requestSchema),
+    empty: emptyOf(replySchema),
+  };
+}
+
+/** A set that sends the caller's message with `operate` SET and every other field as it is. */
+function setOf<M extends Message>(cmdId: CmdId, log: string): Row<M, undefined> {
+  return { cmdId, log, operate: SET, request: (message) => message };
+}
+
+/** The switches and per-type settings of the watch's notifications. */
+export interface MessageSwitches {
+  notifySwitch: boolean;
+  accessDetailsDirectSwitch: boolean;
+  wearingNotifySwitch: boolean;
+  items: readonly protocol_message_notify_switch_item[];
+}
+
+/** The bounds of the six heart-rate zones of a workout. */
+export type HeartRateZones = Pick<
+  protocol_exercise_heart_rate_zone,
+  "zone1" | "zone2" | "zone3" | "zone4" | "zone5" | "zone6"
+>;
+
+/** The days of a weather report and whether the watch shows the weather. */
+export interface Weather<I> {
+  items: readonly I[];
+  switchFlag: boolean;
+}
+
+/** One page of the schedule list: its number from 1 and its size. */
+export interface CalendarPage {
+  page: number;
+  size: number;
+}
+
+/** Items per page when the whole schedule list is read. */
+export const CALENDAR_PAGE_SIZE = 10;
+
+/** Both find-phone sets log this line: finding the watch and stopping the phone's alert. */
+const FIND_PHONE_WATCH_LOG = "寻找手机/手表设置";
 
 /** The system operations of `setSystem` by their number, with their log lines. */
 const SYSTEM_ACTIONS = [
@@ -472,27 +615,320 @@ const ROWS = {
     request: (message) => message,
   }),
 
-  // Calls and notifications.
-  setCallReminder: row<protocol_call_remind>({
-    cmdId: CmdId.callReminder,
-    request: (message) => message,
-  }),
-  setCallState: row<number>({
-    cmdId: CmdId.callState,
-    direction: "tranType",
-    request: (state) =>
-      newMessage(protocol_call_remind_statusSchema, {
-        status: state === 0 ? call_status.RECEIVED_CALL : call_status.REJECT_CALL,
-      }),
-  }),
+  // Notifications and quick replies.
   setMessageApp: row<protocol_message_notify_data>({
     cmdId: CmdId.messageApp,
+    log: "app消息提醒设置",
     operate: SET,
     request: (message) => {
       message.osPlatform = notify_os_platform.ANDROID_NOTIFY;
       return message;
     },
   }),
+  getMessageApp: inquiry(
+    CmdId.messageApp,
+    "app消息提醒查询",
+    protocol_message_notify_dataSchema,
+    protocol_message_notify_data_inquire_replySchema,
+  ),
+  setMessageOnOff: row<MessageSwitches>({
+    cmdId: CmdId.messageOnOff,
+    log: "消息开关设置",
+    request: (switches) =>
+      newMessage(protocol_message_notify_switchSchema, {
+        operate: SET,
+        notifySwitch: switches.notifySwitch,
+        accessDetailsDirectSwitch: switches.accessDetailsDirectSwitch,
+        wearingNotifySwitch: switches.wearingNotifySwitch,
+        items: [...switches.items],
+      }),
+  }),
+  getMessageOnOff: inquiry(
+    CmdId.messageOnOff,
+    "消息开关查询",
+    protocol_message_notify_switchSchema,
+    protocol_message_notify_switch_inquire_replySchema,
+  ),
+  setMessageReply: setOf<protocol_message_reply_list_operate>(CmdId.messageReply, "快捷回复设置"),
+  getMessageReply: inquiry(
+    CmdId.messageReply,
+    "查询快捷回复消息",
+    protocol_message_reply_list_operateSchema,
+    protocol_message_reply_list_inquire_replySchema,
+  ),
+  setSeedMessageReply: row<protocol_message_reply_send_operate>({
+    cmdId: CmdId.messageSeedReply,
+    log: "发送快捷回复内容",
+    request: (message) => {
+      message.sendType = msg_send_type.APP_MSG_REPLY;
+      return message;
+    },
+  }),
+
+  // Calls, contacts and finding the phone or the watch.
+  setCall: row<{ callSwitch: boolean; callDelay: number }>({
+    cmdId: CmdId.call,
+    log: "来电配置设置",
+    request: ({ callSwitch, callDelay }) =>
+      newMessage(protocol_call_switchSchema, { operate: SET, callSwitch, callDelay }),
+  }),
+  getCall: inquiry(
+    CmdId.call,
+    "来电配置查询",
+    protocol_call_switchSchema,
+    protocol_call_switch_inquire_replySchema,
+  ),
+  setCallReminder: row<protocol_call_remind>({
+    cmdId: CmdId.callReminder,
+    log: "来电提醒设置",
+    request: (message) => message,
+  }),
+  setCallState: row<number>({
+    cmdId: CmdId.callState,
+    log: "来电状态",
+    direction: "tranType",
+    request: (state) =>
+      newMessage(protocol_call_remind_statusSchema, {
+        status: state === 0 ? call_status.RECEIVED_CALL : call_status.REJECT_CALL,
+      }),
+  }),
+  setContacts: row<readonly protocol_frequent_contacts_item[]>({
+    cmdId: CmdId.contacts,
+    log: "常用联系人设置",
+    request: (items) =>
+      newMessage(protocol_frequent_contacts_operateSchema, {
+        operate: SET,
+        contactsItem: [...items],
+      }),
+  }),
+  getContacts: inquiry(
+    CmdId.contacts,
+    "常用联系人查询",
+    protocol_frequent_contacts_operateSchema,
+    protocol_frequent_contacts_inquire_replySchema,
+  ),
+  setContactsSOS: row<readonly protocol_emergency_contacts_item[]>({
+    cmdId: CmdId.contactsSOS,
+    log: "紧急联系人设置",
+    request: (items) =>
+      newMessage(protocol_emergency_contacts_operateSchema, {
+        operate: SET,
+        contactsItem: [...items],
+      }),
+  }),
+  getContactsSOS: inquiry(
+    CmdId.contactsSOS,
+    "紧急联系人查询",
+    protocol_emergency_contacts_operateSchema,
+    protocol_emergency_contacts_inquire_replySchema,
+  ),
+  setFindPhoneWatch: row<{ findWatchSwitch: boolean; findWatchFlag: boolean }>({
+    cmdId: CmdId.findPhone,
+    log: FIND_PHONE_WATCH_LOG,
+    request: ({ findWatchSwitch, findWatchFlag }) =>
+      newMessage(protocol_find_phone_watch_operateSchema, {
+        operate: SET,
+        findWatchSwitch,
+        findWatchFlag,
+      }),
+  }),
+  getFindPhoneWatch: inquiry(
+    CmdId.findPhone,
+    "寻找手机/手表获取",
+    protocol_find_phone_watch_operateSchema,
+    protocol_find_phone_watch_inquire_replySchema,
+  ),
+  setStopPhone: row({
+    cmdId: CmdId.findPhone,
+    log: FIND_PHONE_WATCH_LOG,
+    request: () =>
+      newMessage(protocol_find_phone_watch_operateSchema, {
+        operate: SET,
+        findPhoneCloseFlag: true,
+      }),
+  }),
+
+  // Sports settings and quick cards.
+  setSportHeartRate: row<HeartRateZones>({
+    cmdId: CmdId.sportHeartRate,
+    log: "心率区间设置",
+    request: (zones) =>
+      newMessage(protocol_exercise_heart_rate_zoneSchema, {
+        operate: SET,
+        ...zones,
+        hrMode: heart_rate_zone_mode.HR_MAX_MODE,
+      }),
+  }),
+  setSportSort: row<readonly sport_type[]>({
+    cmdId: CmdId.sportSort,
+    log: "设备运动排列顺序设置",
+    request: (sports) =>
+      newMessage(protocol_exercise_sport_mode_sortSchema, {
+        operate: SET,
+        itemsLen: sports.length,
+        sportItems: [...sports],
+      }),
+  }),
+  getSportSort: inquiry(
+    CmdId.sportSort,
+    "设备运动排列顺序查询",
+    protocol_exercise_sport_mode_sortSchema,
+    protocol_exercise_sport_mode_sort_inquire_replySchema,
+  ),
+  setSportSub: row<{ items: Uint8Array; sport: sport_type }>({
+    cmdId: CmdId.sportSub,
+    log: "运动中子项数据设置",
+    request: ({ items, sport }) =>
+      newMessage(protocol_exercise_sporting_param_sortSchema, {
+        operate: SET,
+        sportType: sport,
+        itemsLen: items.byteLength,
+        items: Uint8Array.from(items),
+      }),
+  }),
+  getSportSub: inquiry(
+    CmdId.sportSub,
+    "运动中子项数据查询",
+    protocol_exercise_sporting_param_sortSchema,
+    protocol_exercise_sporting_param_sort_inquire_replySchema,
+  ),
+  setSportIdentification: setOf<protocol_exercise_intelligent_recognition>(
+    CmdId.sportIdentification,
+    "运动自识别设置",
+  ),
+  getSportIdentification: inquiry(
+    CmdId.sportIdentification,
+    "运动自识别查询",
+    protocol_exercise_intelligent_recognitionSchema,
+    protocol_exercise_intelligent_recognition_inquire_replySchema,
+  ),
+  setSportControl: row<protocol_exercise_control_operate>({
+    cmdId: CmdId.sportControl,
+    log: "运动控制",
+    direction: "tranType",
+    request: (message) => message,
+  }),
+  setCard: row<readonly quick_card_type[]>({
+    cmdId: CmdId.card,
+    log: "快捷卡片设置",
+    request: (cards) =>
+      newMessage(protocol_quick_card_operateSchema, { operate: SET, cardType: [...cards] }),
+  }),
+  getCard: inquiry(
+    CmdId.card,
+    "快捷卡片查询",
+    protocol_quick_card_operateSchema,
+    protocol_quick_card_inquire_replySchema,
+  ),
+
+  // Weather, world time, the voice switches, the schedule list and the other watch features.
+  // Both formats share the command: only the payload tells them apart. The watch never gets
+  // the phone's coordinates.
+  setWeather: row<Weather<protocol_weather_detail_data_item>>({
+    cmdId: CmdId.weather,
+    log: "设置天气",
+    request: ({ items, switchFlag }) =>
+      newMessage(protocol_weather_operateSchema, {
+        operate: SET,
+        switchFlag,
+        detailDataItem: [...items],
+        latitude: 0,
+        longitude: 0,
+      }),
+  }),
+  setQYWeather: row<Weather<protocol_qy_weather_detail_data_item>>({
+    cmdId: CmdId.weather,
+    log: "设置天气",
+    request: ({ items, switchFlag }) =>
+      newMessage(protocol_qy_weather_operateSchema, {
+        operate: SET,
+        switchFlag,
+        detailDataItem: [...items],
+        latitude: 0,
+        longitude: 0,
+      }),
+  }),
+  setWorldTime: row<readonly protocol_world_time_item[]>({
+    cmdId: CmdId.worldTime,
+    log: "世界时钟设置",
+    request: (items) =>
+      newMessage(protocol_world_time_operateSchema, { worldTimeItem: [...items], operate: SET }),
+  }),
+  getWorldTime: inquiry(
+    CmdId.worldTime,
+    "世界时钟获取",
+    protocol_world_time_operateSchema,
+    protocol_world_time_inquire_replySchema,
+  ),
+  setVoice: row<{ buttonAwakenSwitchFlag: boolean; raisingYourWristSwitchFlag: boolean }>({
+    cmdId: CmdId.voice,
+    log: "语音助手设置",
+    request: ({ buttonAwakenSwitchFlag, raisingYourWristSwitchFlag }) =>
+      newMessage(protocol_voice_assistant_operateSchema, {
+        buttonAwakenSwitchFlag,
+        raisingYourWristSwitchFlag,
+        operate: SET,
+      }),
+  }),
+  getVoice: inquiry(
+    CmdId.voice,
+    "语音助手获取",
+    protocol_voice_assistant_operateSchema,
+    protocol_voice_assistant_inquire_replySchema,
+  ),
+  setCalendar: setOf<protocol_calendar_operate>(CmdId.calendar, "日程设置"),
+  getCalendar: row<CalendarPage, protocol_calendar_inquire_reply>({
+    cmdId: CmdId.calendar,
+    log: "日程获取",
+    request: ({ page, size }) =>
+      newMessage(protocol_calendar_operateSchema, {
+        operate: INQUIRE,
+        pageIndex: page,
+        pageNum: size,
+      }),
+    empty: emptyOf(protocol_calendar_inquire_replySchema),
+  }),
+  setAppList: setOf<protocol_app_list_operate>(CmdId.app, "应用列表设置"),
+  getAppList: inquiry(
+    CmdId.app,
+    "应用列表获取",
+    protocol_app_list_operateSchema,
+    protocol_app_list_inquire_replySchema,
+  ),
+  setHotKey: setOf<protocol_button_crown_operate>(CmdId.hotKey, "按键快捷设置"),
+  getHotKey: inquiry(
+    CmdId.hotKey,
+    "按键快捷获取",
+    protocol_button_crown_operateSchema,
+    protocol_button_crown_inquire_replySchema,
+  ),
+  setFocus: setOf<protocol_focus_mode_operate>(CmdId.focus, "专注模式设置"),
+  getFocus: inquiry(
+    CmdId.focus,
+    "专注模式获取",
+    protocol_focus_mode_operateSchema,
+    protocol_focus_mode_inquire_replySchema,
+  ),
+  getTrack: inquiry(
+    CmdId.track,
+    "查询埋点",
+    protocol_event_tracking_operateSchema,
+    protocol_event_tracking_inquire_replySchema,
+  ),
+  setWatchDirection: setOf<protocol_watch_direction_operate>(CmdId.watchDirection, "手表方向设置"),
+  getWatchDirection: inquiry(
+    CmdId.watchDirection,
+    "手表方向获取",
+    protocol_watch_direction_operateSchema,
+    protocol_watch_direction_inquire_replySchema,
+  ),
+  setVolumeAdjust: setOf<protocol_volume_adjust_operate>(CmdId.volumeAdjust, "设置音量"),
+  getVolumeAdjust: inquiry(
+    CmdId.volumeAdjust,
+    "获取音量查询",
+    protocol_volume_adjust_operateSchema,
+    protocol_volume_adjust_inquire_replySchema,
+  ),
 };
 
 /** Runs a row for one call. */
@@ -822,7 +1258,7 @@ export class FoundationCommand {
         items: (reply) => reply.items,
         total: (reply) => reply.totalItems,
         max: (reply) => reply.qrCodeSupportMax,
-        key: (item) => Buffer.from(encodeMessage(qr_code_list_itemSchema, item)).toString("latin1"),
+        key: encodedItemKey(qr_code_list_itemSchema),
         gather: (last, items) => {
           last.items = items;
           return last;
@@ -868,7 +1304,9 @@ export class FoundationCommand {
    * `pairCodeCallBack` gets it; then with the code the user typed). Exactly one callback answers.
    */
   bindingDevice(bindType: number, success?: () => void, options: BindOptions = {}): void {
-    bindingDevice(bindType, success, options);
+    bindingDevice(bindType, success, options, () =>
+      this.getDeviceInfo(() => this.getWatchDial(() => {})),
+    );
   }
 
   /** The watch's authorization code, as the text of its byte list; failure only on time-out. */
@@ -891,9 +1329,77 @@ export class FoundationCommand {
     run(ROWS.setActiveOta, message);
   }
 
-  // ---- Calls and notifications ----
+  // ---- Notifications and quick replies ----
 
-  /** Announces an incoming call (caller's name and number). */
+  /**
+   * Forwards one phone notification: the notification rules may rewrite it first, then it goes
+   * to the watch as a set from an Android phone, whatever `operate` and `osPlatform` it held.
+   */
+  setMessageApp(message: protocol_message_notify_data, callbacks: NamedCallbacks = {}): void {
+    TolvaSuperMessageManager.handleNotifyData(message)
+      .then((data) => run(ROWS.setMessageApp, data, named(callbacks)))
+      .catch((e: unknown) => {
+        const text = errorText(e);
+        TolvaLog.error(`app消息提醒设置：${text}`);
+        callbacks.errCallBack?.(text);
+      });
+  }
+
+  getMessageApp(
+    success: (reply: protocol_message_notify_data_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getMessageApp, undefined, { success, failure });
+  }
+
+  /** Writes the notification switches; per-app entries never go with them. */
+  setMessageOnOff(success: () => void, failure: Failure, switches: MessageSwitches): void {
+    run(ROWS.setMessageOnOff, switches, done(success, failure));
+  }
+
+  getMessageOnOff(
+    success: (reply: protocol_message_notify_switch_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getMessageOnOff, undefined, { success, failure });
+  }
+
+  /** Writes the quick-reply lists of the caller's message. */
+  setMessageReply(
+    success: () => void,
+    failure: Failure,
+    message: protocol_message_reply_list_operate,
+  ): void {
+    run(ROWS.setMessageReply, message, done(success, failure));
+  }
+
+  getMessageReply(
+    success: (reply: protocol_message_reply_list_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getMessageReply, undefined, { success, failure });
+  }
+
+  /** The phone's side of a quick reply: the caller's message, marked as the phone's. */
+  setSeedMessageReply(
+    success: () => void,
+    failure: Failure,
+    message: protocol_message_reply_send_operate,
+  ): void {
+    run(ROWS.setSeedMessageReply, message, done(success, failure));
+  }
+
+  // ---- Calls, contacts and finding the phone or the watch ----
+
+  setCall(success: () => void, failure: Failure, callSwitch: boolean, callDelay: number): void {
+    run(ROWS.setCall, { callSwitch, callDelay }, done(success, failure));
+  }
+
+  getCall(success: (reply: protocol_call_switch_inquire_reply) => void, failure: Failure): void {
+    run(ROWS.getCall, undefined, { success, failure });
+  }
+
+  /** Announces an incoming call (caller's name and number), the message as given. */
   setCallReminder(message: protocol_call_remind, callbacks: NamedCallbacks = {}): void {
     run(ROWS.setCallReminder, message, named(callbacks));
   }
@@ -903,12 +1409,283 @@ export class FoundationCommand {
     run(ROWS.setCallState, state, named(callbacks));
   }
 
+  /** Replaces the watch's frequent contacts, in their order; no count is limited here. */
+  setContacts(
+    items: readonly protocol_frequent_contacts_item[],
+    callbacks: NamedCallbacks = {},
+  ): void {
+    run(ROWS.setContacts, items, named(callbacks));
+  }
+
+  getContacts(
+    success: (reply: protocol_frequent_contacts_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getContacts, undefined, { success, failure });
+  }
+
+  /** Replaces the watch's emergency contacts, in their order. */
+  setContactsSOS(
+    success: () => void,
+    failure: Failure,
+    items: readonly protocol_emergency_contacts_item[],
+  ): void {
+    run(ROWS.setContactsSOS, items, done(success, failure));
+  }
+
+  getContactsSOS(
+    success: (reply: protocol_emergency_contacts_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getContactsSOS, undefined, { success, failure });
+  }
+
+  /** The find-watch switches; the phone's alert is stopped by `setStopPhone` only. */
+  setFindPhoneWatch(
+    success: () => void,
+    failure: Failure,
+    findWatchSwitch: boolean,
+    findWatchFlag: boolean,
+  ): void {
+    run(ROWS.setFindPhoneWatch, { findWatchSwitch, findWatchFlag }, done(success, failure));
+  }
+
+  getFindPhoneWatch(
+    success: (reply: protocol_find_phone_watch_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getFindPhoneWatch, undefined, { success, failure });
+  }
+
+  /** Asks the watch to stop the find-phone alert. */
+  setStopPhone(success: () => void, failure: Failure): void {
+    run(ROWS.setStopPhone, undefined, done(success, failure));
+  }
+
+  // ---- Sports settings and quick cards ----
+
+  /** The heart-rate zones of workouts, always in the maximum-heart-rate mode. */
+  setSportHeartRate(success: () => void, failure: Failure, zones: HeartRateZones): void {
+    run(ROWS.setSportHeartRate, zones, done(success, failure));
+  }
+
+  /** The order of the sports in the watch's sport list. */
+  setSportSort(success: () => void, failure: Failure, sports: readonly sport_type[]): void {
+    run(ROWS.setSportSort, sports, done(success, failure));
+  }
+
+  getSportSort(
+    success: (reply: protocol_exercise_sport_mode_sort_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getSportSort, undefined, { success, failure });
+  }
+
+  /** The data items shown during a workout of `sport`, one byte each. */
+  setSportSub(success: () => void, failure: Failure, items: Uint8Array, sport: sport_type): void {
+    run(ROWS.setSportSub, { items, sport }, done(success, failure));
+  }
+
+  getSportSub(
+    success: (reply: protocol_exercise_sporting_param_sort_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getSportSub, undefined, { success, failure });
+  }
+
+  setSportIdentification(
+    success: () => void,
+    failure: Failure,
+    message: protocol_exercise_intelligent_recognition,
+  ): void {
+    run(ROWS.setSportIdentification, message, done(success, failure));
+  }
+
+  getSportIdentification(
+    success: (reply: protocol_exercise_intelligent_recognition_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getSportIdentification, undefined, { success, failure });
+  }
+
+  /** Starts, pauses, resumes or ends a workout from the phone. */
+  setSportControl(
+    success: () => void,
+    failure: Failure,
+    message: protocol_exercise_control_operate,
+  ): void {
+    run(ROWS.setSportControl, message, done(success, failure));
+  }
+
+  /** The watch's quick cards, in display order. */
+  setCard(success: () => void, failure: Failure, cards: readonly quick_card_type[]): void {
+    run(ROWS.setCard, cards, done(success, failure));
+  }
+
+  getCard(success: (reply: protocol_quick_card_inquire_reply) => void, failure: Failure): void {
+    run(ROWS.getCard, undefined, { success, failure });
+  }
+
+  // ---- Weather, world time, the schedule list and the other watch features ----
+
+  setWeather(
+    success: () => void,
+    failure: Failure,
+    items: readonly protocol_weather_detail_data_item[],
+    switchFlag: boolean,
+  ): void {
+    run(ROWS.setWeather, { items, switchFlag }, done(success, failure));
+  }
+
+  /** The weather in the second format, whose items carry its own weather kinds. */
+  setQYWeather(
+    success: () => void,
+    failure: Failure,
+    items: readonly protocol_qy_weather_detail_data_item[],
+    switchFlag: boolean,
+  ): void {
+    run(ROWS.setQYWeather, { items, switchFlag }, done(success, failure));
+  }
+
+  setWorldTime(
+    success: () => void,
+    failure: Failure,
+    items: readonly protocol_world_time_item[],
+  ): void {
+    run(ROWS.setWorldTime, items, done(success, failure));
+  }
+
+  getWorldTime(
+    success: (reply: protocol_world_time_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getWorldTime, undefined, { success, failure });
+  }
+
+  /** How the voice assistant wakes: by the button, by raising the wrist. */
+  setVoice(
+    success: () => void,
+    failure: Failure,
+    buttonAwakenSwitchFlag: boolean,
+    raisingYourWristSwitchFlag: boolean,
+  ): void {
+    run(
+      ROWS.setVoice,
+      { buttonAwakenSwitchFlag, raisingYourWristSwitchFlag },
+      done(success, failure),
+    );
+  }
+
+  getVoice(
+    success: (reply: protocol_voice_assistant_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getVoice, undefined, { success, failure });
+  }
+
+  /** Sends the caller's schedule items (the watch adds them to its list). */
+  setCalendar(success: () => void, failure: Failure, message: protocol_calendar_operate): void {
+    run(ROWS.setCalendar, message, done(success, failure));
+  }
+
+  /** One page of the schedule list: page 1 of 10 items unless told otherwise. */
+  getCalendar(
+    success: (reply: protocol_calendar_inquire_reply, frame: Uint8Array) => void,
+    failure: Failure,
+    { page = 1, size = CALENDAR_PAGE_SIZE }: Partial<CalendarPage> = {},
+  ): void {
+    run(ROWS.getCalendar, { page, size }, { success, failure });
+  }
+
   /**
-   * Forwards one phone notification, as a set from an Android phone. (The notification rules that
-   * rewrite some messages first come with the notification forwarding.)
+   * The whole schedule list, page by page: one answer with every item in page order, the other
+   * fields those of the last page. Items without a start day are left out of the answer, though
+   * the paging counts them against the watch's total.
    */
-  setMessageApp(message: protocol_message_notify_data, callbacks: NamedCallbacks = {}): void {
-    run(ROWS.setMessageApp, message, named(callbacks));
+  getAllCalendar(
+    success: (reply: protocol_calendar_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    runPagedCommand(
+      {
+        page: (page, outcome) =>
+          this.getCalendar(outcome.success, outcome.failure, { page, size: CALENDAR_PAGE_SIZE }),
+        items: (reply) => reply.calendarItem,
+        total: (reply) => reply.totalItems,
+        max: (reply) => reply.calendarSupportMax,
+        key: encodedItemKey(calendar_itemSchema),
+        gather: (last, items) => {
+          last.calendarItem = items.filter((i) => i.startYear && i.startMonth && i.startDay);
+          return last;
+        },
+      },
+      { success, failure },
+    ).catch((e: unknown) => TolvaLog.error(`日程获取：${errorText(e)}`));
+  }
+
+  setAppList(success: () => void, failure: Failure, message: protocol_app_list_operate): void {
+    run(ROWS.setAppList, message, done(success, failure));
+  }
+
+  getAppList(success: (reply: protocol_app_list_inquire_reply) => void, failure: Failure): void {
+    run(ROWS.getAppList, undefined, { success, failure });
+  }
+
+  /** What a long press of the button does, and whether it pauses a workout. */
+  setHotKey(success: () => void, failure: Failure, message: protocol_button_crown_operate): void {
+    run(ROWS.setHotKey, message, done(success, failure));
+  }
+
+  getHotKey(success: (reply: protocol_button_crown_inquire_reply) => void, failure: Failure): void {
+    run(ROWS.getHotKey, undefined, { success, failure });
+  }
+
+  setFocus(success: () => void, failure: Failure, message: protocol_focus_mode_operate): void {
+    run(ROWS.setFocus, message, done(success, failure));
+  }
+
+  getFocus(success: (reply: protocol_focus_mode_inquire_reply) => void, failure: Failure): void {
+    run(ROWS.getFocus, undefined, { success, failure });
+  }
+
+  /** The watch's usage statistics. */
+  getTrack(
+    success: (reply: protocol_event_tracking_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getTrack, undefined, { success, failure });
+  }
+
+  /** The wrist the watch is worn on. */
+  setWatchDirection(
+    success: () => void,
+    failure: Failure,
+    message: protocol_watch_direction_operate,
+  ): void {
+    run(ROWS.setWatchDirection, message, done(success, failure));
+  }
+
+  getWatchDirection(
+    success: (reply: protocol_watch_direction_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getWatchDirection, undefined, { success, failure });
+  }
+
+  /** The ringtone volume. */
+  setVolumeAdjust(
+    success: () => void,
+    failure: Failure,
+    message: protocol_volume_adjust_operate,
+  ): void {
+    run(ROWS.setVolumeAdjust, message, done(success, failure));
+  }
+
+  getVolumeAdjust(
+    success: (reply: protocol_volume_adjust_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getVolumeAdjust, undefined, { success, failure });
   }
 }
 

@@ -2,8 +2,8 @@
  * The receiver of the command protocol's notification packets. It joins packets into frames by
  * sequence number, decides from the length in the head when a frame is complete, and hands each
  * frame either to the waiter of the phone's request or, for frames the watch starts, to the notice
- * router. Packets are handled one at a time in arrival order; nothing a packet does is thrown past
- * the receiver.
+ * router that the link names. Packets are handled one at a time in arrival order; nothing a packet
+ * does is thrown past the receiver.
  *
  * It also keeps the waiter tables: the callback and the countdown of each key.
  */
@@ -11,10 +11,9 @@ import { CountdownTime } from "../tools/countdown_time.js";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { CmdId, cmdIdText } from "./cmd_id.js";
+import { currentLink } from "./current_link.js";
 import { type FrameBuffer, FrameJoiner } from "./frame_joiner.js";
 import { frameText } from "./frame_log.js";
-import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
-import { UpdateNotice } from "./update_notice.js";
 
 /** A waiter's callback: the whole frame (head, payload, two trailing bytes) and 0. */
 export type FrameCallback = (frame: Uint8Array, value: number) => unknown;
@@ -112,9 +111,7 @@ export class TolvaGlobalNotice {
   readonly #waiters = new Map<string, Waiter>();
   readonly #joiner = new FrameJoiner();
 
-  private constructor() {
-    TolvaDeviceManger._getInstance().frameReceiver = this;
-  }
+  private constructor() {}
 
   /** Frames being joined, by sequence number with its top bit cleared. */
   get buffers(): ReadonlyMap<number, FrameBuffer> {
@@ -224,7 +221,7 @@ export class TolvaGlobalNotice {
       return;
     }
     if (isWatchNotice(head.cmdId, head.seq)) {
-      guarded(() => UpdateNotice._getInstance().getNotice(frame), "基础命令错误");
+      guarded(() => currentLink().watchNotice(frame), "基础命令错误");
       return;
     }
     this.#answer(head.cmdId, step.k, frame);

@@ -10,11 +10,9 @@
  * serve every frame of their command, stay registered.
  */
 import { TolvaLog } from "../tools/tolva_log.js";
-import { OTA_BUSY_TEXT, TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
+import { currentLink, OTA_BUSY_TEXT } from "./current_link.js";
 import { packetsText } from "./frame_log.js";
-import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
-import { foundationCommand } from "./tolva_foundation_command.js";
 import { type FrameCallback, isStandingKey, TolvaGlobalNotice } from "./tolva_global_notice.js";
 import { TolvaTransport } from "./tolva_transport.js";
 
@@ -61,12 +59,13 @@ export class TolvaRetry {
     onError: (text: string) => void,
     options: RetryOptions = {},
   ): void {
-    if (!TolvaDeviceManger._getInstance().isConnected) {
+    const link = currentLink();
+    if (!link.isConnected()) {
       TolvaLog.info("蓝牙未连接");
       this.#refuse(onError, TIMEOUT_TEXT);
       return;
     }
-    if (TolvaBackGroundTask._getInstance().isFirmwareUploading()) {
+    if (link.firmwareUploading()) {
       TolvaLog.info(OTA_BUSY_TEXT);
       this.#refuse(onError, OTA_BUSY_TEXT);
       return;
@@ -81,11 +80,12 @@ export class TolvaRetry {
    */
   async requestDevice(packets: readonly Uint8Array[]): Promise<void> {
     this.packets = [...packets];
-    if (this.#refused || !TolvaDeviceManger._getInstance().isConnected) return;
-    if (TolvaBackGroundTask._getInstance().isFirmwareUploading()) return;
+    const link = currentLink();
+    if (this.#refused || !link.isConnected()) return;
+    if (link.firmwareUploading()) return;
     if (timeoutStreak === RESTART_STREAK) {
       timeoutStreak = 0;
-      foundationCommand.setSystem(1);
+      link.restartWatch();
       return;
     }
     TolvaTransport.requestDevice(packets);

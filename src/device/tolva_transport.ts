@@ -12,11 +12,11 @@ import type { Message } from "@bufbuild/protobuf";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { cmdIdText } from "./cmd_id.js";
+import { type CurrentLink, currentLink } from "./current_link.js";
 import { bodyText, packetsText } from "./frame_log.js";
 import { currentFrameSeq } from "./frame_seq.js";
 import { CmdType, HEAD_LENGTH, type HeadModel } from "./head_model.js";
 import { encodeMessage, messageSchema } from "./proto/index.js";
-import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 
 /** The smallest packet size: a command without a message (13 bytes) is never cut. */
 export const MIN_LINK_PACKET_SIZE = HEAD_LENGTH + 2;
@@ -247,8 +247,8 @@ export class TolvaTransport {
   }
 
   /**
-   * Lets the next queued command start a drain at once. The device manager calls it when a new
-   * link is set up, so a drain still waiting on the old link cannot hold the queue; that drain
+   * Lets the next queued command start a drain at once. The link calls it when a new link is set
+   * up, so a drain still waiting on the old link cannot hold the queue; that drain
    * stops after its current packet.
    */
   static resetWriteQueue(): void {
@@ -315,30 +315,24 @@ function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
 
 /**
  * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
- * the n of the failed attempt. With the link down or no write characteristic the packet counts as
- * finished unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
+ * the n of the failed attempt. With the link down or no write path the packet counts as finished
+ * unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
  * covers the command); the 50th such packet of one command drops the link.
  */
 async function writePacket(packet: Uint8Array): Promise<void> {
-  const manager = TolvaDeviceManger._getInstance();
   for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
-    if (manager.writeCharacteristic === undefined || !manager.isConnected) return;
-    if (await tryWrite(manager, packet)) return;
+    if (!currentLink().canWrite()) return;
+    if (await tryWrite(currentLink(), packet)) return;
     if (n > 1) await sleep(retryWait(n));
   }
   writeFailCount += 1;
-  if (
-    manager.isConnected &&
-    manager.device !== undefined &&
-    writeFailCount === MAX_WRITE_FAILURES
-  ) {
-    await manager.disconnectDevice();
-  }
+  const link = currentLink();
+  if (link.isConnected() && writeFailCount === MAX_WRITE_FAILURES) await link.dropLink();
 }
 
-async function tryWrite(manager: TolvaDeviceManger, packet: Uint8Array): Promise<boolean> {
+async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean> {
   try {
-    return await manager.characteristicToWriteValue(packet);
+    return await link.writePacket(packet);
   } catch (e) {
     TolvaLog.error(e instanceof Error ? e.message : String(e));
     return false;

@@ -19,6 +19,7 @@ import { CmdId, cmdIdText } from "./cmd_id.js";
 import { TolvaDown } from "./download/tolva_down.js";
 import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
 import { CodeType, type HeadModel } from "./head_model.js";
+import { mtuRefreshAsked, noteMtuRefreshAsked, refreshMtu } from "./notice/mtu_refresh.js";
 import { SportGpsRequests } from "./notice/sport_location_log.js";
 import { watchFunctionTable } from "./notice/watch_function_table.js";
 import { requestWoxKey } from "./notice/wox_key_request.js";
@@ -82,8 +83,7 @@ import {
   voice_assistant_operate_type,
 } from "./proto/index.js";
 import { RideCommand } from "./ride/ride_command.js";
-import { foundationCommand } from "./tolva_foundation_command.js";
-import { TolvaTransport } from "./tolva_transport.js";
+import type { DeletedDevice } from "./scanBind/link_services.js";
 
 /** The `update` key by which the watch asks for an ephemeris check. */
 export const EPHEMERIS_CHECK_KEY = 9;
@@ -91,11 +91,6 @@ export const EPHEMERIS_CHECK_KEY = 9;
 export const MTU_REFRESH_KEY = 22;
 
 type Listener<Args extends unknown[]> = ((...args: Args) => unknown) | undefined;
-
-/** The device whose stored authorization the watch refused, as the deletion listener gets it. */
-export interface DeletedDevice {
-  readonly macAddress?: string | null | undefined;
-}
 
 export class UpdateNotice {
   static #instance: UpdateNotice | undefined;
@@ -140,8 +135,6 @@ export class UpdateNotice {
   messageReplyListening = false;
   /** A key request of the sleep service is under way. */
   woxKeyRequesting = false;
-  /** The watch has asked for an MTU refresh during this process. */
-  mtuRefreshed = false;
   /** The voice assistant's current dialog is an AI-echo dialog of the AI watch face. */
   aiDialTalking = false;
   /** The current dialog is an internal-echo dialog. */
@@ -152,8 +145,14 @@ export class UpdateNotice {
   lastGpsHead: HeadModel | undefined;
 
   readonly #gpsRequests = new SportGpsRequests();
+  #paymentRelayMade = false;
 
   private constructor() {}
+
+  /** The watch has asked for an MTU refresh during this process. */
+  get mtuRefreshed(): boolean {
+    return mtuRefreshAsked();
+  }
 
   /** The watch has asked for the phone's position and not yet ended the request. */
   get gpsRequesting(): boolean {
@@ -200,7 +199,7 @@ export class UpdateNotice {
       if (message.eventKey === EPHEMERIS_CHECK_KEY) {
         TolvaEphemerisManagerNew._getInstance().monitorEphemeris();
       } else if (message.eventKey === MTU_REFRESH_KEY) {
-        this.mtuRefreshed = true;
+        noteMtuRefreshAsked();
         void refreshMtu();
       }
     }
@@ -287,7 +286,12 @@ export class UpdateNotice {
   }
 
   _alipay(message: protocol_alipay_net_operate): void {
-    RideCommand._getInstance();
+    // The payment relay takes the watch's requests unless another listener is installed.
+    if (!this.#paymentRelayMade) {
+      this.#paymentRelayMade = true;
+      const relay = RideCommand._getInstance();
+      this.alipayNotice ??= (m) => relay.handle(m);
+    }
     TolvaLog.info(`监听支付宝指令${messageText(message)}`);
     this.alipayNotice?.(message);
   }
@@ -448,28 +452,6 @@ const ROUTES: ReadonlyMap<CmdId, Route> = new Map<CmdId, Route>([
   // Decoded (and so logged) by the reply decoder; nothing else is done with it.
   [CmdId.healthRealtimeData, on(protocol_health_realtime_data_operateSchema, () => undefined)],
 ]);
-
-/**
- * Reads the watch's connection status again; its MTU sets the link packet size by the notice's
- * rule (above 450: 440; 181 to 450: M − 10; otherwise M − 2). Resolves when the watch has
- * answered or the query has failed (logged); never rejects.
- */
-export function refreshMtu(): Promise<void> {
-  return new Promise((resolve) => {
-    foundationCommand.getMtuSize(
-      (reply) => {
-        TolvaTransport.setLinkPacketSize(reply.getTranMtuSize ?? 0, "B");
-        resolve();
-      },
-      {
-        errCallBack: (text) => {
-          TolvaLog.info(`MTU刷新失败：${text}`);
-          resolve();
-        },
-      },
-    );
-  });
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -4,8 +4,7 @@
  * of `TolvaSDKCommandHandler` (added to it here), so that the host method table names them like
  * every other handler.
  *
- * This module is loaded through `pending_services.ts`, which every path into the host channel
- * loads before the first call can arrive.
+ * The host channel loads this module, so the handlers are in place before the first call.
  */
 import { TolvaBackGroundTask } from "../device/backgroundTask/tolva_back_ground_task.js";
 import { firmware_update_responseSchema } from "../device/proto/index.js";

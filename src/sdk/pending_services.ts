@@ -7,8 +7,6 @@
 import { TolvaEphemerisManagerNew } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { UpdateNotice } from "../device/update_notice.js";
-// Adds the firmware and task handlers to the command handler before any host call can arrive.
-import "./firmware_handlers.js";
 
 /** Who owns the listener slots that the event forwarders fill. */
 export type EventSlotOwner = "UpdateNotice" | "TolvaDeviceManger" | "TolvaEphemerisManagerNew";

@@ -13,6 +13,16 @@ import {
   decodeUtf8,
   protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
+  protocol_app_list_inquire_replySchema,
+  protocol_app_list_operateSchema,
+  protocol_button_crown_inquire_replySchema,
+  protocol_button_crown_operateSchema,
+  protocol_calendar_inquire_replySchema,
+  protocol_calendar_operateSchema,
+  protocol_call_remind_statusSchema,
+  protocol_call_remindSchema,
+  protocol_call_switch_inquire_replySchema,
+  protocol_call_switchSchema,
   protocol_connect_status_inquire_replySchema,
   protocol_connect_status_operateSchema,
   protocol_device_infoSchema,
@@ -21,9 +31,26 @@ import {
   protocol_disturb_operateSchema,
   protocol_disturb_switch_inquire_replySchema,
   protocol_disturb_switch_operateSchema,
+  protocol_emergency_contacts_inquire_replySchema,
+  protocol_emergency_contacts_operateSchema,
+  protocol_event_tracking_inquire_replySchema,
+  protocol_exercise_control_operateSchema,
   protocol_exercise_course_list_inquire_replySchema,
   protocol_exercise_course_list_operateSchema,
   protocol_exercise_func_support_replySchema,
+  protocol_exercise_heart_rate_zoneSchema,
+  protocol_exercise_intelligent_recognition_inquire_replySchema,
+  protocol_exercise_intelligent_recognitionSchema,
+  protocol_exercise_sport_mode_sort_inquire_replySchema,
+  protocol_exercise_sport_mode_sortSchema,
+  protocol_exercise_sporting_param_sort_inquire_replySchema,
+  protocol_exercise_sporting_param_sortSchema,
+  protocol_find_phone_watch_inquire_replySchema,
+  protocol_find_phone_watch_operateSchema,
+  protocol_focus_mode_inquire_replySchema,
+  protocol_focus_mode_operateSchema,
+  protocol_frequent_contacts_inquire_replySchema,
+  protocol_frequent_contacts_operateSchema,
   protocol_function_tableSchema,
   protocol_geobin_inquire_replySchema,
   protocol_geobin_operateSchema,
@@ -32,7 +59,14 @@ import {
   protocol_hydrate_assistant_support_replySchema,
   protocol_language_inquire_replySchema,
   protocol_language_operateSchema,
+  protocol_message_notify_data_inquire_replySchema,
+  protocol_message_notify_dataSchema,
   protocol_message_notify_func_support_replySchema,
+  protocol_message_notify_switch_inquire_replySchema,
+  protocol_message_notify_switchSchema,
+  protocol_message_reply_list_inquire_replySchema,
+  protocol_message_reply_list_operateSchema,
+  protocol_message_reply_send_operateSchema,
   protocol_music_control_operateSchema,
   protocol_music_file_inquire_replySchema,
   protocol_music_file_operateSchema,
@@ -40,11 +74,24 @@ import {
   protocol_prayer_operateSchema,
   protocol_qr_code_list_inquire_replySchema,
   protocol_qr_code_list_operateSchema,
+  protocol_quick_card_inquire_replySchema,
+  protocol_quick_card_operateSchema,
+  protocol_qy_weather_operateSchema,
   protocol_screen_brightness_inquire_replySchema,
   protocol_screen_brightness_operateSchema,
   protocol_user_info_operateSchema,
+  protocol_voice_assistant_inquire_replySchema,
+  protocol_voice_assistant_operateSchema,
+  protocol_volume_adjust_inquire_replySchema,
+  protocol_volume_adjust_operateSchema,
   protocol_watch_dial_plate_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
+  protocol_watch_direction_inquire_replySchema,
+  protocol_watch_direction_operateSchema,
+  protocol_weather_operateSchema,
+  protocol_world_time_inquire_replySchema,
+  protocol_world_time_operateSchema,
+  sport_type,
 } from "../device/proto/index.js";
 import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
@@ -223,6 +270,171 @@ export class SettingsHandlers {
   getMorning = get(protocol_good_morning_inquire_replySchema, (ok, fail) =>
     fc.getMorning(ok, fail),
   );
+
+  // ---- Notifications and quick replies ----
+  setMessageApp = set(bytesOf(protocol_message_notify_dataSchema), (m, ok, fail) =>
+    fc.setMessageApp(m, { callBack: ok, errCallBack: fail }),
+  );
+  getMessageApp = get(protocol_message_notify_data_inquire_replySchema, (ok, fail) =>
+    fc.getMessageApp(ok, fail),
+  );
+  /** The three switches and the per-type items; the message's per-app entries stay behind. */
+  setMessageOnOff = set(bytesOf(protocol_message_notify_switchSchema), (m, ok, fail) =>
+    fc.setMessageOnOff(ok, fail, {
+      notifySwitch: m.notifySwitch,
+      accessDetailsDirectSwitch: m.accessDetailsDirectSwitch,
+      wearingNotifySwitch: m.wearingNotifySwitch,
+      items: m.items,
+    }),
+  );
+  getMessageOnOff = get(protocol_message_notify_switch_inquire_replySchema, (ok, fail) =>
+    fc.getMessageOnOff(ok, fail),
+  );
+  setMessageReply = set(bytesOf(protocol_message_reply_list_operateSchema), (m, ok, fail) =>
+    fc.setMessageReply(ok, fail, m),
+  );
+  getMessageReply = get(protocol_message_reply_list_inquire_replySchema, (ok, fail) =>
+    fc.getMessageReply(ok, fail),
+  );
+  setSeedMessageReply = set(bytesOf(protocol_message_reply_send_operateSchema), (m, ok, fail) =>
+    fc.setSeedMessageReply(ok, fail, m),
+  );
+
+  // ---- Calls, contacts and finding the phone or the watch ----
+  setCall = set(bytesOf(protocol_call_switchSchema), (m, ok, fail) =>
+    fc.setCall(ok, fail, m.callSwitch, m.callDelay),
+  );
+  getCall = get(protocol_call_switch_inquire_replySchema, (ok, fail) => fc.getCall(ok, fail));
+  setCallReminder = set(bytesOf(protocol_call_remindSchema), (m, ok, fail) =>
+    fc.setCallReminder(m, { callBack: ok, errCallBack: fail }),
+  );
+  /** The message's call status goes on as its number. */
+  setCallState = set(bytesOf(protocol_call_remind_statusSchema), (m, ok, fail) =>
+    fc.setCallState(m.status, { callBack: ok, errCallBack: fail }),
+  );
+  setContacts = set(bytesOf(protocol_frequent_contacts_operateSchema), (m, ok, fail) =>
+    fc.setContacts(m.contactsItem, { callBack: ok, errCallBack: fail }),
+  );
+  getContacts = get(protocol_frequent_contacts_inquire_replySchema, (ok, fail) =>
+    fc.getContacts(ok, fail),
+  );
+  setContactsSOS = set(bytesOf(protocol_emergency_contacts_operateSchema), (m, ok, fail) =>
+    fc.setContactsSOS(ok, fail, m.contactsItem),
+  );
+  getContactsSOS = get(protocol_emergency_contacts_inquire_replySchema, (ok, fail) =>
+    fc.getContactsSOS(ok, fail),
+  );
+  /** The two find-watch switches; the message's `findPhoneCloseFlag` stays behind. */
+  setFindPhoneWatch = set(bytesOf(protocol_find_phone_watch_operateSchema), (m, ok, fail) =>
+    fc.setFindPhoneWatch(ok, fail, m.findWatchSwitch, m.findWatchFlag),
+  );
+  getFindPhoneWatch = get(protocol_find_phone_watch_inquire_replySchema, (ok, fail) =>
+    fc.getFindPhoneWatch(ok, fail),
+  );
+  /** Stops the find-phone alert, whatever the argument. */
+  setStopPhone = set(
+    () => true,
+    (_, ok, fail) => fc.setStopPhone(ok, fail),
+  );
+
+  // ---- Sports settings and quick cards ----
+  /** The six zones; the message's `hrMode` is not read (the watch gets the maximum-rate mode). */
+  setSportHeartRate = set(bytesOf(protocol_exercise_heart_rate_zoneSchema), (m, ok, fail) =>
+    fc.setSportHeartRate(ok, fail, {
+      zone1: m.zone1,
+      zone2: m.zone2,
+      zone3: m.zone3,
+      zone4: m.zone4,
+      zone5: m.zone5,
+      zone6: m.zone6,
+    }),
+  );
+  setSportSort = set(bytesOf(protocol_exercise_sport_mode_sortSchema), (m, ok, fail) =>
+    fc.setSportSort(ok, fail, m.sportItems),
+  );
+  getSportSort = get(protocol_exercise_sport_mode_sort_inquire_replySchema, (ok, fail) =>
+    fc.getSportSort(ok, fail),
+  );
+  /** The item bytes, and the sport of the message (the first sport when no sport has its value). */
+  setSportSub = set(bytesOf(protocol_exercise_sporting_param_sortSchema), (m, ok, fail) =>
+    fc.setSportSub(ok, fail, m.items, sportTypeOf(m.sportType)),
+  );
+  getSportSub = get(protocol_exercise_sporting_param_sort_inquire_replySchema, (ok, fail) =>
+    fc.getSportSub(ok, fail),
+  );
+  setSportIdentification = set(
+    bytesOf(protocol_exercise_intelligent_recognitionSchema),
+    (m, ok, fail) => fc.setSportIdentification(ok, fail, m),
+  );
+  getSportIdentification = get(
+    protocol_exercise_intelligent_recognition_inquire_replySchema,
+    (ok, fail) => fc.getSportIdentification(ok, fail),
+  );
+  setSportControl = set(bytesOf(protocol_exercise_control_operateSchema), (m, ok, fail) =>
+    fc.setSportControl(ok, fail, m),
+  );
+  setCard = set(bytesOf(protocol_quick_card_operateSchema), (m, ok, fail) =>
+    fc.setCard(ok, fail, m.cardType),
+  );
+  getCard = get(protocol_quick_card_inquire_replySchema, (ok, fail) => fc.getCard(ok, fail));
+
+  // ---- Weather, world time, the schedule list and the other watch features ----
+  /** The days and the switch; the host's coordinates stay behind. */
+  setWeather = set(bytesOf(protocol_weather_operateSchema), (m, ok, fail) =>
+    fc.setWeather(ok, fail, m.detailDataItem, m.switchFlag),
+  );
+  setQYWeather = set(bytesOf(protocol_qy_weather_operateSchema), (m, ok, fail) =>
+    fc.setQYWeather(ok, fail, m.detailDataItem, m.switchFlag),
+  );
+  setWorldTime = set(bytesOf(protocol_world_time_operateSchema), (m, ok, fail) =>
+    fc.setWorldTime(ok, fail, m.worldTimeItem),
+  );
+  getWorldTime = get(protocol_world_time_inquire_replySchema, (ok, fail) =>
+    fc.getWorldTime(ok, fail),
+  );
+  setVoice = set(bytesOf(protocol_voice_assistant_operateSchema), (m, ok, fail) =>
+    fc.setVoice(ok, fail, m.buttonAwakenSwitchFlag, m.raisingYourWristSwitchFlag),
+  );
+  getVoice = get(protocol_voice_assistant_inquire_replySchema, (ok, fail) => fc.getVoice(ok, fail));
+  setCalendar = set(bytesOf(protocol_calendar_operateSchema), (m, ok, fail) =>
+    fc.setCalendar(ok, fail, m),
+  );
+  /** Every page's items in one answer. */
+  getCalendar = get(protocol_calendar_inquire_replySchema, (ok, fail) =>
+    fc.getAllCalendar(ok, fail),
+  );
+  setAppList = set(bytesOf(protocol_app_list_operateSchema), (m, ok, fail) =>
+    fc.setAppList(ok, fail, m),
+  );
+  getAppList = get(protocol_app_list_inquire_replySchema, (ok, fail) => fc.getAppList(ok, fail));
+  setHotKey = set(bytesOf(protocol_button_crown_operateSchema), (m, ok, fail) =>
+    fc.setHotKey(ok, fail, m),
+  );
+  getHotKey = get(protocol_button_crown_inquire_replySchema, (ok, fail) => fc.getHotKey(ok, fail));
+  setFocus = set(bytesOf(protocol_focus_mode_operateSchema), (m, ok, fail) =>
+    fc.setFocus(ok, fail, m),
+  );
+  getFocus = get(protocol_focus_mode_inquire_replySchema, (ok, fail) => fc.getFocus(ok, fail));
+  getEventTracking = get(protocol_event_tracking_inquire_replySchema, (ok, fail) =>
+    fc.getTrack(ok, fail),
+  );
+  setWatchDirection = set(bytesOf(protocol_watch_direction_operateSchema), (m, ok, fail) =>
+    fc.setWatchDirection(ok, fail, m),
+  );
+  getWatchDirection = get(protocol_watch_direction_inquire_replySchema, (ok, fail) =>
+    fc.getWatchDirection(ok, fail),
+  );
+  setVolumeAdjust = set(bytesOf(protocol_volume_adjust_operateSchema), (m, ok, fail) =>
+    fc.setVolumeAdjust(ok, fail, m),
+  );
+  getVolumeAdjust = get(protocol_volume_adjust_inquire_replySchema, (ok, fail) =>
+    fc.getVolumeAdjust(ok, fail),
+  );
+}
+
+/** The sport of a number: the member of that value, the first sport when no member has it. */
+function sportTypeOf(value: number): sport_type {
+  return sport_type[value] === undefined ? sport_type.ORUN : (value as sport_type);
 }
 
 /** The watch-face names of a `protocol_watch_dial_plate_operate`, strictly UTF-8 (else it throws). */

@@ -18,7 +18,14 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
 import { TolvaCustomDialSDK, TolvaPhotoDialSDK, TolvaVideoDialSdkNew } from "./pending_services.js";
-import { EVENT_FORWARDERS, hostEvents, sdkCommand } from "./tolva_sdk_command_handler.js";
+import {
+  EVENT_FORWARDERS,
+  hostEvents,
+  sdkCommand,
+  setChannelSetUp,
+} from "./tolva_sdk_command_handler.js";
+// Adds the firmware and task handlers to the command handler before any host call can arrive.
+import "./firmware_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.
 const EXACT_ROWS = new Map(HOST_METHOD_TABLE.filter((r) => r.exact).map((r) => [r.method, r]));
@@ -53,6 +60,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
     this.photoDialSDK = new TolvaPhotoDialSDK();
     this.videoDialSDK = new TolvaVideoDialSdkNew();
     TolvaLog.info("原生应用调用SDK");
+    setChannelSetUp(() => this.initConfig());
     this.channel.setMethodCallHandler((call) => this._handleMessage(call));
     TolvaLog.info("通道准备完成");
     sendToHost("channelCompleted");

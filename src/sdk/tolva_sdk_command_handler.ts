@@ -36,7 +36,6 @@ import { intArg, listArg, textArg, textForm } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { LinkHandlers } from "./link_handlers.js";
 import { installEventSlot } from "./pending_services.js";
-import { TolvaChannel } from "./tolva_channel.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { jsonAnswerText } from "./tolva_sdk_command.js";
 
@@ -53,7 +52,7 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
    * list shorter than two throws (the host's call fails); nothing is stored then.
    */
   initSDK(value: StandardValue): void {
-    TolvaChannel._getInstance().initConfig();
+    channelSetUp();
     const manager = TolvaDeviceManger._getInstance();
     const index = intArg(value);
     if (index !== undefined) {
@@ -325,11 +324,18 @@ export const hostEvents = {
 };
 
 let command: TolvaSDKCommandHandler | undefined;
+/** The host channel's one-time configuration, which "initSDK" runs first. */
+let channelSetUp: () => void = () => {};
 
 /** The command handler, made at first use and kept for the life of the process. */
 export function sdkCommand(): TolvaSDKCommandHandler {
   command ??= new TolvaSDKCommandHandler();
   return command;
+}
+
+/** Installs the host channel's one-time configuration; the channel does so when it opens. */
+export function setChannelSetUp(setUp: () => void): void {
+  channelSetUp = setUp;
 }
 
 let waitingAddress: ((text: string) => void) | undefined;

@@ -14,8 +14,8 @@ import {
   protocol_bind_replySchema,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import { has, on, type RequestRule } from "./watch_answers.js";
 import { WatchCommand } from "./watch_commands.js";
-import { has, on, type RequestRule } from "./watch_requests.js";
 
 export interface WatchBinding {
   /** Whether a phone is bound. */

@@ -17,7 +17,7 @@ import {
   type protocol_set_alarm_item,
 } from "../device/proto/index.js";
 import type { SimHandler } from "./sim_watch.js";
-import { CHECK_ERROR, has, readRequest } from "./watch_requests.js";
+import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
 
 export interface WatchState {
   /** The watch's device information, as it reports it. */

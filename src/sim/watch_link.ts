@@ -13,9 +13,9 @@ import {
   protocol_function_tableSchema,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import { CHECK_ERROR, readRequest } from "./watch_answers.js";
 import { BIND_RULE } from "./watch_binding.js";
 import { WatchCommand } from "./watch_commands.js";
-import { CHECK_ERROR, readRequest } from "./watch_requests.js";
 
 /** How the watch answers a bind request: as it should, with a failure, or not at all. */
 export type BindBehaviour = "accept" | "refuse" | "silent";

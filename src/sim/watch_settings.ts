@@ -7,7 +7,7 @@
  * result code 2. Installed on one `SimWatch` by `installWatchSettings`, which returns the
  * settings for a test to arrange or inspect.
  */
-import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
+import type { MessageShape } from "@bufbuild/protobuf";
 import {
   type course_list_item,
   dial_operate_type,
@@ -63,16 +63,18 @@ import {
   tryDecodeUtf8,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler, SimWatch } from "./sim_watch.js";
+import { APP_ERROR, CHECK_ERROR, has, on, reply } from "./watch_answers.js";
+import {
+  FeatureCommand,
+  type FeatureSettings,
+  featureHandlers,
+  newFeatureSettings,
+} from "./watch_features.js";
 import type { CommandPair } from "./watch_frame.js";
-import { CHECK_ERROR, has, on } from "./watch_requests.js";
 
-/** The operations of the commands whose `operate` is the common read-or-write one. */
-const READ_OR_WRITE = { operates: [operate_type.INQUIRE, operate_type.SET] } as const;
+export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
-/** The result code of a request the watch understood but cannot do (no such item). */
-export const APP_ERROR = 3;
-
-export interface WatchSettings {
+export interface WatchSettings extends FeatureSettings {
   /** The clock as last set; none: the watch answers its own UTC time. */
   time: protocol_time | undefined;
   user: protocol_user_info_operate | undefined;
@@ -102,6 +104,7 @@ export interface WatchSettings {
 
 export function newWatchSettings(): WatchSettings {
   return {
+    ...newFeatureSettings(),
     time: undefined,
     user: undefined,
     language: language.ENGLISH,
@@ -128,6 +131,7 @@ export function newWatchSettings(): WatchSettings {
 
 /** The pairs of the settings commands, as the watch's firmware numbers them. */
 export const SettingsCommand = Object.freeze({
+  ...FeatureCommand,
   time: pair(2),
   user: pair(3),
   language: pair(4),
@@ -164,6 +168,7 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
 function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
   const c = SettingsCommand;
   return [
+    ...featureHandlers(s),
     [
       c.time,
       on(
@@ -175,48 +180,40 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
             time: s.time ?? utcNow(),
           });
         },
-        { ...READ_OR_WRITE, valid: (r) => r.operate !== operate_type.SET || r.time !== undefined },
+        { valid: (r) => r.operate !== operate_type.SET || r.time !== undefined },
       ),
     ],
     [
       c.user,
-      on(
-        protocol_user_info_operateSchema,
-        (req) => {
-          if (req.operate === operate_type.SET) s.user = req;
-          return reply(protocol_user_info_inquire_replySchema, {
-            funcTable: 1,
-            operate: req.operate,
-            personalInfo: s.user?.personalInfo,
-            perferences: s.user?.perferences,
-            goalSetting: s.user?.goalSetting,
-          });
-        },
-        READ_OR_WRITE,
-      ),
+      on(protocol_user_info_operateSchema, (req) => {
+        if (req.operate === operate_type.SET) s.user = req;
+        return reply(protocol_user_info_inquire_replySchema, {
+          funcTable: 1,
+          operate: req.operate,
+          personalInfo: s.user?.personalInfo,
+          perferences: s.user?.perferences,
+          goalSetting: s.user?.goalSetting,
+        });
+      }),
     ],
     [
       c.language,
-      on(
-        protocol_language_operateSchema,
-        (req) => {
-          if (req.operate === operate_type.SET) {
-            if (!s.languages.includes(req.curLanguage)) return { code: APP_ERROR };
-            s.language = req.curLanguage;
-            return {};
-          }
-          const flags: Record<string, boolean> = {};
-          for (const field of protocol_language_inquire_replySchema.fields.slice(2)) {
-            flags[field.localName] = s.languages.includes(field.number - 2);
-          }
-          return reply(protocol_language_inquire_replySchema, {
-            operate: req.operate,
-            curLanguage: s.language,
-            ...flags,
-          });
-        },
-        READ_OR_WRITE,
-      ),
+      on(protocol_language_operateSchema, (req) => {
+        if (req.operate === operate_type.SET) {
+          if (!s.languages.includes(req.curLanguage)) return { code: APP_ERROR };
+          s.language = req.curLanguage;
+          return {};
+        }
+        const flags: Record<string, boolean> = {};
+        for (const field of protocol_language_inquire_replySchema.fields.slice(2)) {
+          flags[field.localName] = s.languages.includes(field.number - 2);
+        }
+        return reply(protocol_language_inquire_replySchema, {
+          operate: req.operate,
+          curLanguage: s.language,
+          ...flags,
+        });
+      }),
     ],
     [
       c.system,
@@ -251,51 +248,42 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
           });
         },
         {
-          ...READ_OR_WRITE,
           valid: (r) => r.operate !== operate_type.SET || r.num === r.disturbItem.length,
         },
       ),
     ],
     [
       c.disturbNew,
-      on(
-        protocol_disturb_switch_operateSchema,
-        (req) => {
-          if (req.operate === operate_type.SET) {
-            s.disturbSwitch = req.disturbSwitch;
-            return {};
-          }
-          return reply(protocol_disturb_switch_inquire_replySchema, {
-            operate: req.operate,
-            disturbSwitch: s.disturbSwitch,
-          });
-        },
-        READ_OR_WRITE,
-      ),
+      on(protocol_disturb_switch_operateSchema, (req) => {
+        if (req.operate === operate_type.SET) {
+          s.disturbSwitch = req.disturbSwitch;
+          return {};
+        }
+        return reply(protocol_disturb_switch_inquire_replySchema, {
+          operate: req.operate,
+          disturbSwitch: s.disturbSwitch,
+        });
+      }),
     ],
     [
       c.screen,
-      on(
-        protocol_screen_brightness_operateSchema,
-        (req) => {
-          if (req.operate === operate_type.SET) {
-            s.screen = req;
-            return {};
-          }
-          const screen = s.screen;
-          return reply(protocol_screen_brightness_inquire_replySchema, {
-            operate: req.operate,
-            level: screen?.level ?? 3,
-            showInterval: screen?.showInterval ?? 10,
-            nightAutoAdjust: screen?.nightAutoAdjust,
-            aodSwitchFlag: screen?.aodSwitchFlag ?? false,
-            raiseWristSwitchFlag: screen?.raiseWristSwitchFlag ?? true,
-            aodTimeSetting: screen?.aodTimeSetting,
-            showIntervalOptions: s.showIntervalOptions,
-          });
-        },
-        READ_OR_WRITE,
-      ),
+      on(protocol_screen_brightness_operateSchema, (req) => {
+        if (req.operate === operate_type.SET) {
+          s.screen = req;
+          return {};
+        }
+        const screen = s.screen;
+        return reply(protocol_screen_brightness_inquire_replySchema, {
+          operate: req.operate,
+          level: screen?.level ?? 3,
+          showInterval: screen?.showInterval ?? 10,
+          nightAutoAdjust: screen?.nightAutoAdjust,
+          aodSwitchFlag: screen?.aodSwitchFlag ?? false,
+          raiseWristSwitchFlag: screen?.raiseWristSwitchFlag ?? true,
+          aodTimeSetting: screen?.aodTimeSetting,
+          showIntervalOptions: s.showIntervalOptions,
+        });
+      }),
     ],
     [
       c.watchDial,
@@ -419,41 +407,33 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
     ],
     [
       c.prayer,
-      on(
-        protocol_prayer_operateSchema,
-        (req) => {
-          if (req.operate === operate_type.SET) {
-            s.prayer = req.prayer;
-            return {};
-          }
-          // A watch that holds no prayer times answers without a payload.
-          if (s.prayer === undefined) return {};
-          return reply(protocol_prayer_inquire_replySchema, {
-            operate: req.operate,
-            prayer: s.prayer,
-          });
-        },
-        READ_OR_WRITE,
-      ),
+      on(protocol_prayer_operateSchema, (req) => {
+        if (req.operate === operate_type.SET) {
+          s.prayer = req.prayer;
+          return {};
+        }
+        // A watch that holds no prayer times answers without a payload.
+        if (s.prayer === undefined) return {};
+        return reply(protocol_prayer_inquire_replySchema, {
+          operate: req.operate,
+          prayer: s.prayer,
+        });
+      }),
     ],
     [
       c.morning,
-      on(
-        protocol_good_morning_operateSchema,
-        (req) => {
-          if (req.operate === operate_type.SET) {
-            s.morning = req;
-            return {};
-          }
-          const { operate: _set, $typeName: _name, $unknown: _u, ...greeting } = s.morning ?? {};
-          return reply(protocol_good_morning_inquire_replySchema, {
-            funcTable: 1,
-            ...greeting,
-            operate: req.operate,
-          });
-        },
-        READ_OR_WRITE,
-      ),
+      on(protocol_good_morning_operateSchema, (req) => {
+        if (req.operate === operate_type.SET) {
+          s.morning = req;
+          return {};
+        }
+        const { operate: _set, $typeName: _name, $unknown: _u, ...greeting } = s.morning ?? {};
+        return reply(protocol_good_morning_inquire_replySchema, {
+          funcTable: 1,
+          ...greeting,
+          operate: req.operate,
+        });
+      }),
     ],
   ];
 }
@@ -488,13 +468,6 @@ function qrCodes(
       });
     }
   }
-}
-
-function reply<Desc extends DescMessage>(
-  schema: Desc,
-  fields: Parameters<typeof newMessage<Desc>>[1],
-): SimAnswer {
-  return { payload: newMessage(schema, fields) as Message };
 }
 
 /** The watch's own clock before the phone sets it: UTC, as it left the factory. */

@@ -5,7 +5,11 @@
  */
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
-import { TolvaLog } from "./tolva_log.js";
+
+/** Where the check's own lines go: the system log, which runs the check. */
+export interface CheckLog {
+  info(text: string): void;
+}
 
 const DAY_MS = 86_400_000;
 const CHECK_INTERVAL_HOURS = 6;
@@ -63,13 +67,13 @@ let lastCheck: number | undefined;
 
 /**
  * Runs the rules in order and completes when every deletion it started has ended. A name whose
- * date cannot be read is logged and kept; the check goes on with the next entry.
+ * date cannot be read is logged to `log` and kept; the check goes on with the next entry.
  */
-export async function checkLogFiles(): Promise<void> {
-  TolvaLog.info("日志文件检查");
+export async function checkLogFiles(log: CheckLog): Promise<void> {
+  log.info("日志文件检查");
   const now = Date.now();
   if (lastCheck !== undefined && Math.floor((now - lastCheck) / 3_600_000) < CHECK_INTERVAL_HOURS) {
-    TolvaLog.info("checkLogFile 6 hours");
+    log.info("checkLogFile 6 hours");
     return;
   }
   lastCheck = now;
@@ -84,7 +88,7 @@ export async function checkLogFiles(): Promise<void> {
       try {
         expired = rule.expired(name, now);
       } catch (e) {
-        TolvaLog.info(`检测日志文件异常${String(e)}`);
+        log.info(`检测日志文件异常${String(e)}`);
         continue;
       }
       if (expired) {

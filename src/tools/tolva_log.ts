@@ -32,7 +32,7 @@ export class TolvaLog {
 
   /** Deletes old log, network, voice and audio files, at most once every 6 hours. */
   static checkLogFile(): Promise<void> {
-    return checkLogFiles();
+    return checkLogFiles(TolvaLog);
   }
 }
 

@@ -137,7 +137,8 @@ describe("binding by pairing code", () => {
     expect((await TolvaProcedure.getBindDevice()).data.map((r) => r.address)).toEqual([
       SIM_DEVICE.id,
     ]);
-    expect(linkSteps).toEqual(["socket"]);
+    // The phone-book check starts once the watch is recorded as bound.
+    expect(linkSteps).toEqual(["socket", "monitorPhone"]);
     // Device information, then the watch faces, once the bind has answered.
     expect(link.watch.requestsOf(WatchCommand.device)).toHaveLength(1);
     expect(link.watch.requestsOf({ cmd: 22, key: 0 })).toHaveLength(1);
@@ -229,7 +230,7 @@ describe("bind answers", () => {
     await flush(50);
     expect(outcome.heard).toEqual(heard);
     if (heard[0] === "success") {
-      expect(linkSteps).toEqual([bleHidPair ? "bond" : "socket"]);
+      expect(linkSteps).toEqual([bleHidPair ? "bond" : "socket", "monitorPhone"]);
       expect(await TolvaProcedure.getCompetentData(SIM_DEVICE.id)).not.toBeNull();
     }
   });
@@ -325,6 +326,7 @@ describe("verification of the stored authorization", () => {
 describe("unbinding", () => {
   it("unbinds a watch that is not connected on the phone only", async () => {
     await TolvaProcedure.insertBindDevice("AA:AA:AA:AA:AA:AA", "Old");
+    linkSteps.length = 0;
     const outcome = bind(2, { macAddress: "AA:AA:AA:AA:AA:AA" });
     await flush(50);
     expect(outcome.heard).toEqual(["success"]);

@@ -37,7 +37,7 @@ import {
   protocol_voice_assistant_inquire_replySchema,
   sync_type,
 } from "../../src/device/proto/index.js";
-import { logText, useLoggedAppRoot } from "../support/frame_link.js";
+import { logText, useLoggedAppRoot } from "../support/core_link.js";
 
 const app = useLoggedAppRoot();
 

@@ -13,10 +13,12 @@ import {
   protocol_alipay_net_operateSchema,
   protocol_bind_operateSchema,
   protocol_bind_replySchema,
+  protocol_calendar_operateSchema,
   protocol_call_remind_statusSchema,
   protocol_call_remindSchema,
   protocol_device_time_operateSchema,
   protocol_exercise_func_support_replySchema,
+  protocol_frequent_contacts_operateSchema,
   protocol_message_notify_dataSchema,
   protocol_system_operateSchema,
   sport_type,
@@ -28,11 +30,12 @@ import {
   type FrameLink,
   flush,
   linkSimWatch,
+  logText,
   SIM_DEVICE,
   useLoggedAppRoot,
 } from "../support/frame_link.js";
 
-useLoggedAppRoot();
+const app = useLoggedAppRoot();
 
 let link: FrameLink;
 
@@ -52,6 +55,8 @@ function received<Desc extends DescMessage>(pair: CommandPair, schema: Desc) {
   return decodeMessage(schema, requests[0]!.payload);
 }
 
+const none = () => {};
+
 describe("commands reach the watch", () => {
   it.each<[string, () => void, CommandPair, DescMessage, Record<string, unknown>]>([
     [
@@ -67,6 +72,34 @@ describe("commands reach the watch", () => {
       WatchCommand.callState,
       protocol_call_remind_statusSchema,
       { status: call_status.REJECT_CALL },
+    ],
+    [
+      "setCallState(1)",
+      () => foundationCommand.setCallState(1),
+      WatchCommand.callState,
+      protocol_call_remind_statusSchema,
+      { tranType: tran_direction_type.APP_TRAN, status: call_status.REJECT_CALL },
+    ],
+    [
+      "setCallState(255)",
+      () => foundationCommand.setCallState(255),
+      WatchCommand.callState,
+      protocol_call_remind_statusSchema,
+      { tranType: tran_direction_type.APP_TRAN, status: call_status.REJECT_CALL },
+    ],
+    [
+      "getCalendar without page and size",
+      () => foundationCommand.getCalendar(none, none),
+      { cmd: 55, key: 0 },
+      protocol_calendar_operateSchema,
+      { operate: operate_type.INQUIRE, pageIndex: 1, pageNum: 10 },
+    ],
+    [
+      "setContacts with no contacts",
+      () => foundationCommand.setContacts([]),
+      { cmd: 28, key: 0 },
+      protocol_frequent_contacts_operateSchema,
+      { operate: operate_type.SET, contactsItem: [] },
     ],
     [
       "setCallReminder",
@@ -196,6 +229,33 @@ describe("answers reach the caller", () => {
       (t) => failures.push(t),
     );
     expect(failures).toEqual(["超时"]);
+  });
+});
+
+describe("a forwarded notification", () => {
+  it("passes the notification rules first, then logs its line; without callbacks only the log tells", async () => {
+    foundationCommand.setMessageApp(
+      newMessage(protocol_message_notify_dataSchema, { msgContent: Uint8Array.of(0x68, 0x69) }),
+    );
+    await flush(10);
+    expect(received(WatchCommand.messageApp, protocol_message_notify_dataSchema)).toMatchObject({
+      operate: operate_type.SET,
+      msgContent: Uint8Array.of(0x68, 0x69),
+    });
+    const log = await logText(app);
+    const rules = log.indexOf("not suppoert supper message function");
+    expect(rules).toBeGreaterThan(-1);
+    expect(log.indexOf("app消息提醒设置")).toBeGreaterThan(rules);
+  });
+
+  it("answers the caller's failure callback with the watch's refusal", async () => {
+    link.watch.answer(WatchCommand.messageApp, { code: 4 });
+    const failures: string[] = [];
+    foundationCommand.setMessageApp(newMessage(protocol_message_notify_dataSchema), {
+      errCallBack: (t) => failures.push(t),
+    });
+    await flush(10);
+    expect(failures).toEqual(["内存不足"]);
   });
 });
 

@@ -10,15 +10,14 @@ import {
   protocol_set_alarm_itemSchema,
 } from "../../src/device/proto/index.js";
 import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
-import { UpdateNotice } from "../../src/device/update_notice.js";
 import { WatchCommand } from "../../src/sim/index.js";
 import {
   flush,
-  linkSimWatch,
+  linkCoreSimWatch,
   logText,
   sendCommand,
   useLoggedAppRoot,
-} from "../support/frame_link.js";
+} from "../support/core_link.js";
 
 const app = useLoggedAppRoot();
 const receiver = TolvaGlobalNotice._getInstance();
@@ -79,15 +78,12 @@ describe("reassembly and routing", () => {
     [5, "notice"],
     [133, "waiter"],
   ])("a sportControl frame with seq %i goes to the %s", async (seq, target) => {
-    const getNotice = vi
-      .spyOn(UpdateNotice._getInstance(), "getNotice")
-      .mockImplementation(() => {});
+    const { notices } = linkCoreSimWatch();
     const frames = waiter(CmdId.sportControl, 5);
     const frame = watchFrame(21, 8, seq);
     await deliver(frame);
-    expect(getNotice.mock.calls.map((c) => c[0])).toEqual(target === "notice" ? [frame] : []);
+    expect(notices).toEqual(target === "notice" ? [frame] : []);
     expect(frames).toEqual(target === "waiter" ? [frame] : []);
-    getNotice.mockRestore();
     receiver.removeCallBack(CmdId.sportControl, 5, receiver.callbacks.get("CmdId.sportControl5")!);
   });
 
@@ -96,12 +92,9 @@ describe("reassembly and routing", () => {
     ["event", 29, 0],
     ["sportGps", 21, 5],
   ])("an %s frame is a notice whatever its seq", async (_name, cmd, key) => {
-    const getNotice = vi
-      .spyOn(UpdateNotice._getInstance(), "getNotice")
-      .mockImplementation(() => {});
+    const { notices } = linkCoreSimWatch();
     await deliver(watchFrame(cmd, key, 200));
-    expect(getNotice).toHaveBeenCalledTimes(1);
-    getNotice.mockRestore();
+    expect(notices).toHaveLength(1);
   });
 
   it("joins a 300-byte frame from a 237-byte packet and a 65-byte end packet", async () => {
@@ -195,7 +188,7 @@ describe("with the simulated watch", () => {
 
   it("joins and decodes a 500-byte answer that comes in three packets", async () => {
     vi.useFakeTimers();
-    const link = await linkSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
+    const link = linkCoreSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
     link.watch.answer(WatchCommand.alarm, { payload: bigReply });
     const sent = sendCommand(
       CmdId.alarm,
@@ -212,7 +205,7 @@ describe("with the simulated watch", () => {
 
   it("never completes an answer that lost its middle packet; the resend's first packet discards it", async () => {
     vi.useFakeTimers();
-    const link = await linkSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
+    const link = linkCoreSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
     link.watch.answerOnce(WatchCommand.alarm, { payload: bigReply, dropPackets: [1] });
     link.watch.answer(WatchCommand.alarm, { payload: bigReply });
     const sent = sendCommand(

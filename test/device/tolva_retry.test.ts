@@ -1,33 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  TaskLevel,
-  TaskModel,
-  TaskType,
-  TolvaBackGroundTask,
-} from "../../src/device/backgroundTask/tolva_back_ground_task.js";
 import { CmdId } from "../../src/device/cmd_id.js";
 import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { OperationType } from "../../src/device/model/operation_type.js";
 import {
-  decodeMessage,
   newMessage,
   operate_type,
   protocol_alarm_operateSchema,
   protocol_set_alarm_itemSchema,
-  protocol_system_operateSchema,
 } from "../../src/device/proto/index.js";
 import { TolvaRetry } from "../../src/device/tolva_retry.js";
-import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
-import { UploadModel } from "../../src/device/upload/upload_model.js";
 import { WatchCommand } from "../../src/sim/index.js";
 import {
-  type FrameLink,
+  type CoreLink,
   flush,
-  linkSimWatch,
+  linkCoreSimWatch,
   logText,
   sendCommand,
   useLoggedAppRoot,
-} from "../support/frame_link.js";
+} from "../support/core_link.js";
 
 const app = useLoggedAppRoot();
 
@@ -39,11 +29,11 @@ function alarmSet(hour = 7) {
   });
 }
 
-let link: FrameLink;
+let link: CoreLink;
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  link = await linkSimWatch();
+  link = linkCoreSimWatch();
 });
 
 afterEach(async () => {
@@ -135,11 +125,7 @@ describe("time-outs and resends", () => {
     link.watch.answer(WatchCommand.alarm, { silent: true });
     const commands = Array.from({ length: 13 }, () => sendCommand(CmdId.alarm, alarmSet()));
     await flush(30_000);
-    const restarts = link.watch
-      .requestsOf(WatchCommand.system)
-      .map((r) => decodeMessage(protocol_system_operateSchema, r.payload));
-    expect(restarts).toHaveLength(1);
-    expect(restarts[0]!.restart).toBe(true);
+    expect(link.restarts).toBe(1);
     // 13 commands sent 5 times each, less the one resend that the restart took the place of.
     expect(link.watch.requestsOf(WatchCommand.alarm)).toHaveLength(1 + 13 * 5 - 1);
     expect(commands.every((c) => c.outcomes.length === 1)).toBe(true);
@@ -158,30 +144,13 @@ describe("commands that are not sent", () => {
   });
 
   it("fails at once while a firmware package uploads, and sends nothing", async () => {
-    const queue = TolvaBackGroundTask._getInstance();
-    // A firmware upload that is still under way.
-    const uploading = vi
-      .spyOn(TolvaUpload._getInstance(), "upLoadFile")
-      .mockImplementation(() => {});
-    const noop = () => {};
-    queue.addTask(
-      new TaskModel(
-        TaskLevel.front,
-        TaskType.upload,
-        new UploadModel("watch_1.2.3.ota", [1, 2, 3], noop, noop, noop),
-      ),
-    );
-    try {
-      const sent = sendCommand(CmdId.alarm, alarmSet());
-      await flush(30_000);
-      expect(sent.outcomes).toMatchObject([
-        { kind: "failure", text: "The current task is OTA, and other tasks cannot be performed" },
-      ]);
-      expect(link.writes).toHaveLength(0);
-    } finally {
-      queue.cancelTask();
-      uploading.mockRestore();
-    }
+    link.firmwareUploading = true;
+    const sent = sendCommand(CmdId.alarm, alarmSet());
+    await flush(30_000);
+    expect(sent.outcomes).toMatchObject([
+      { kind: "failure", text: "The current task is OTA, and other tasks cannot be performed" },
+    ]);
+    expect(link.writes).toHaveLength(0);
   });
 
   it("fails a waiting command with 超时 when the link goes down, and leaves no countdown", async () => {

@@ -8,8 +8,6 @@ import {
   protocol_alarm_inquire_replySchema,
   protocol_call_remindSchema,
 } from "../../src/device/proto/index.js";
-import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
-import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
 import {
   MIN_LINK_PACKET_SIZE,
   NotARequestMessageError,
@@ -18,11 +16,9 @@ import {
 } from "../../src/device/tolva_transport.js";
 import { WatchCommand } from "../../src/sim/index.js";
 import { TaskState } from "../../src/tools/task_state.js";
-import { flush, linkSimWatch, SIM_DEVICE, useLoggedAppRoot } from "../support/frame_link.js";
+import { type CoreLink, flush, linkCoreSimWatch, useLoggedAppRoot } from "../support/core_link.js";
 
 useLoggedAppRoot();
-
-const manager = TolvaDeviceManger._getInstance();
 
 /** A `protocol_call_remind` whose encoding is exactly `n` bytes (tag, length, name). */
 function messageOfSize(n: number) {
@@ -163,20 +159,19 @@ describe("framing", () => {
 });
 
 describe("write queue", () => {
+  let link: CoreLink;
+
   beforeEach(() => {
     vi.useFakeTimers();
-    manager.device = SIM_DEVICE;
-    manager.connectionStatus = ConnectionStatus.connect;
+    link = linkCoreSimWatch();
   });
 
-  /** A write characteristic whose writes fail as `fails` says, recording each attempt's time. */
+  /** A write path whose writes fail as `fails` says, recording each attempt's time. */
   function characteristic(fails: (bytes: Uint8Array, attempt: number) => boolean) {
     const attempts: { at: number; bytes: Uint8Array }[] = [];
-    manager.writeCharacteristic = {
-      async write(value) {
-        attempts.push({ at: Date.now(), bytes: value });
-        if (fails(value, attempts.length)) throw new Error("write failed");
-      },
+    link.write = async (value) => {
+      attempts.push({ at: Date.now(), bytes: value });
+      if (fails(value, attempts.length)) throw new Error("write failed");
     };
     return attempts;
   }
@@ -209,17 +204,16 @@ describe("write queue", () => {
 
   it("drops the link when 50 packets of one command fail every attempt", async () => {
     characteristic(() => true);
-    const disconnect = vi.spyOn(manager, "disconnectDevice");
     TolvaTransport.requestDevice(Array.from({ length: 51 }, (_, i) => Uint8Array.of(i)));
     await flush(49 * 725 + 700);
-    expect(disconnect).not.toHaveBeenCalled();
+    expect(link.drops).toBe(0);
     await flush(60_000);
-    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(link.drops).toBe(1);
   });
 
   it("with the link down, drains queued commands without writing", async () => {
     const attempts = characteristic(() => false);
-    await manager.postConnectionStatusNotify(ConnectionStatus.unconnected, SIM_DEVICE.name);
+    await link.disconnect();
     TolvaTransport.requestDevice([Uint8Array.of(1)]);
     await flush(0);
     expect(attempts).toHaveLength(0);
@@ -231,14 +225,12 @@ describe("write queue", () => {
     let inFlight = 0;
     let most = 0;
     const order: number[] = [];
-    manager.writeCharacteristic = {
-      async write(value) {
-        inFlight += 1;
-        most = Math.max(most, inFlight);
-        await new Promise((r) => setTimeout(r, 5));
-        order.push(value[0]!);
-        inFlight -= 1;
-      },
+    link.write = async (value) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      order.push(value[0]!);
+      inFlight -= 1;
     };
     TolvaTransport.requestDevice([Uint8Array.of(1), Uint8Array.of(2)]);
     TolvaTransport.requestDevice([Uint8Array.of(3)]);
@@ -248,7 +240,7 @@ describe("write queue", () => {
   });
 
   it("a reset of the queue on a new link lets the next command go at once", async () => {
-    manager.writeCharacteristic = { write: () => new Promise(() => {}) };
+    link.write = () => new Promise(() => {});
     TolvaTransport.requestDevice([Uint8Array.of(1)]);
     await flush(0);
     expect(TolvaTransport.cmdState).toBe(TaskState.inProcess);
@@ -267,7 +259,7 @@ describe("first frames of a connection", () => {
   it("reach a watch that takes 20-byte writes before any MTU report", async () => {
     // A fresh module state is not available here, so put the size back to its start value.
     TolvaTransport.setLinkPacketSize(START_LINK_PACKET_SIZE + 2, "B");
-    const link = await linkSimWatch({ maxWriteLength: 20 });
+    const link = linkCoreSimWatch({ maxWriteLength: 20 });
     const message = messageOfSize(60);
     TolvaTransport.requestDevice(TolvaTransport.seedData(callReminderHead(), message));
     await flush(10);

@@ -1,12 +1,11 @@
 // The settings host methods end to end: the host app calls through the channel codec, the SDK
 // frames the command, the simulated watch keeps the setting, the host gets its answer.
 import type { DescMessage } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   aod_mode,
   course_list_itemSchema,
   decodeMessage,
-  encodeMessage,
   encodeUtf8,
   gender_type,
   language,
@@ -57,14 +56,10 @@ import {
 import { settingsServices } from "../../src/device/settings_services.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
-import {
-  installWatchSettings,
-  SettingsCommand,
-  WatchCommand,
-  type WatchSettings,
-} from "../../src/sim/index.js";
-import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
-import { attachHost, type HostApp, type HostCall, settle } from "../support/host_app.js";
+import { SettingsCommand, WatchCommand, type WatchSettings } from "../../src/sim/index.js";
+import { type FrameLink, flush, useLoggedAppRoot } from "../support/frame_link.js";
+import type { HostApp } from "../support/host_app.js";
+import { askHost, bytes, replyOf, useSettingsSession } from "../support/settings_session.js";
 
 useLoggedAppRoot();
 
@@ -72,38 +67,11 @@ let link: FrameLink;
 let settings: WatchSettings;
 let host: HostApp;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 200 });
-  settings = installWatchSettings(link.watch);
-  host = await attachHost();
+useSettingsSession((session) => {
+  ({ link, settings, host } = session);
 });
 
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  await link.disconnect();
-});
-
-/** Calls a host method and returns what the SDK sent the host until the watch has answered. */
-async function ask(method: string, args?: EncodableValue): Promise<HostCall[]> {
-  const before = host.received.length;
-  await host.call(method, args);
-  await flush(200);
-  await settle();
-  return host.received.slice(before);
-}
-
-/** The one reply of a get, decoded. */
-function replyOf<Desc extends DescMessage>(answers: HostCall[], method: string, schema: Desc) {
-  expect(answers.map((a) => a.method)).toEqual([method]);
-  expect(answers[0]!.args).toBeInstanceOf(Uint8Array);
-  return decodeMessage(schema, answers[0]!.args as Uint8Array);
-}
-
-const bytes = <Desc extends DescMessage>(
-  schema: Desc,
-  fields: Parameters<typeof newMessage<Desc>>[1],
-): Uint8Array => encodeMessage(schema, newMessage(schema, fields));
+const ask = (method: string, args?: EncodableValue) => askHost(host, method, args);
 
 describe("the road of one request", () => {
   it("sets the alarms on the watch, answers success, and reads them back", async () => {

@@ -1,28 +1,29 @@
-// Wires the simulated watch to the SDK at frame level, below the Bluetooth link: the device
-// manager's write characteristic hands every written packet to the watch, the link state is set to
-// `connect` (as the link has it once the plugin reports it up; posting it would also start the
-// connection's own commands), and the watch's notify packets go to the frame receiver's entry
-// point, as the notify routing hands them. Also: reading the day log, and a command sent
-// the way every command is (framing, reply waiter, reply decoder) with its outcomes collected.
-
+// Wires the simulated watch to the SDK at frame level, below the Bluetooth link, with the device
+// manager and the parts the SDK wires to it: the manager's write characteristic hands every
+// written packet to the watch, the link state is set to `connect` (as the link has it once the
+// plugin reports it up; posting it would also start the connection's own commands), and the
+// watch's notify packets go to the frame receiver's entry point, as the notify routing hands them.
+// The day log and a command sent the way every command is are the command core's helpers.
 import { setImmediate as realSetImmediate } from "node:timers";
-import type { Message } from "@bufbuild/protobuf";
-import { afterEach, vi } from "vitest";
-import type { CmdId } from "../../src/device/cmd_id.js";
-import { HeadModel } from "../../src/device/head_model.js";
-import { type ReplyBody, settleReply } from "../../src/device/parsing_data.js";
+import { wireLink } from "../../src/device/link_wiring.js";
 import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
 import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
-import { TolvaRetry } from "../../src/device/tolva_retry.js";
-import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { SimWatch, type SimWatchOptions } from "../../src/sim/index.js";
-import { FileManage } from "../../src/tools/file_manage.js";
-import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+
+export {
+  flush,
+  logText,
+  type Outcome,
+  type SentCommand,
+  sendCommand,
+  useLoggedAppRoot,
+} from "./core_link.js";
 
 export const SIM_DEVICE = { id: "01:02:03:04:05:06", name: "Sim Watch" };
 
 let linked: SimWatch | undefined;
+let wired = false;
 
 export interface FrameLink {
   watch: SimWatch;
@@ -37,6 +38,9 @@ export interface FrameLink {
 /** Links a (new) simulated watch and sets the state `connect`. */
 export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Promise<FrameLink> {
   const sim = watch instanceof SimWatch ? watch : new SimWatch(watch);
+  // Once, as the SDK's entry does: a test that puts its own service in place keeps it.
+  if (!wired) wireLink();
+  wired = true;
   const manager = TolvaDeviceManger._getInstance();
   // A new manager first posts the state derived from the store; the link's state comes after it.
   await realTurn();
@@ -71,69 +75,4 @@ export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Prom
 /** One turn of the real event loop, whether or not the timers are fake. */
 function realTurn(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve));
-}
-
-/** Lets writes, answers and timers due within `ms` run (fake timers). */
-export async function flush(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
-export type Outcome =
-  | { kind: "success"; body: ReplyBody; head: HeadModel; at: number }
-  | { kind: "failure"; text: string; at: number };
-
-export interface SentCommand {
-  head: HeadModel;
-  packets: Uint8Array[];
-  outcomes: Outcome[];
-}
-
-/**
- * Sends one command as the settings commands do: frames it, registers a `TolvaRetry` waiter,
- * queues the packets, and collects every outcome the caller hears.
- */
-export function sendCommand(
-  cmdId: CmdId,
-  message?: Message,
-  options: { outTime?: number } = {},
-): SentCommand {
-  const head = new HeadModel();
-  head.cmdId = cmdId;
-  const packets = TolvaTransport.seedData(head, message);
-  const outcomes: Outcome[] = [];
-  const retry = new TolvaRetry();
-  retry.setCallBack(
-    head.cmdId,
-    head.seq,
-    (frame) =>
-      settleReply(
-        frame,
-        (body, h) => outcomes.push({ kind: "success", body, head: h, at: Date.now() }),
-        (text) => outcomes.push({ kind: "failure", text, at: Date.now() }),
-      ),
-    (text) => outcomes.push({ kind: "failure", text, at: Date.now() }),
-    options,
-  );
-  void retry.requestDevice(packets);
-  return { head, packets, outcomes };
-}
-
-/**
- * A fresh app root for each test whose log lines are all written before the root is removed, and
- * real timers again after each test.
- */
-export function useLoggedAppRoot(): AppRoot {
-  const app = useFreshAppRoot();
-  // Registered after the root's clean-up, so it runs before it.
-  afterEach(async () => {
-    vi.useRealTimers();
-    await FileManage._getInstance().drained();
-  });
-  return app;
-}
-
-/** Everything logged so far, all day files joined. */
-export async function logText(app: AppRoot): Promise<string> {
-  await FileManage._getInstance().drained();
-  return dayLogText(app);
 }

@@ -7,8 +7,8 @@ import type { ConnectionStatus } from "../../src/device/scanBind/connection_stat
 import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+import { fileAppRoot } from "./file_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
-import { fileAppRoot } from "./setup.js";
 
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
 // writes of the SDK (preferences, logs) complete while the fake clock stands still.
@@ -22,6 +22,8 @@ async function loadModules() {
     native: await import("../../src/platform/ble_native/ble_native_stand_in.js"),
     sim: await import("../../src/sim/index.js"),
     store: await import("../../src/device/db/memory_procedure_store.js"),
+    dbManage: await import("../../src/device/db/tolva_db_manage.js"),
+    debugPrint: await import("../../src/platform/debug_print.js"),
     procedure: await import("../../src/device/db/tolva_procedure.js"),
     files: await import("../../src/tools/file_manage.js"),
     folders: await import("../../src/platform/app_folders.js"),
@@ -35,6 +37,7 @@ async function loadModules() {
     model: await import("../../src/device/model/device_model.js"),
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
     devicePlugin: await import("../../src/platform/device_plugin/device_plugin_stand_in.js"),
+    wiring: await import("../../src/device/link_wiring.js"),
   };
 }
 
@@ -71,39 +74,58 @@ export interface Posted {
  * Gives each test of the file a fresh app root and, through `openWorld`, a fresh world whose log
  * lines are all written before the root goes.
  */
-export function useLinkWorlds(): { open: () => Promise<LinkWorld> } {
+export function useLinkWorlds(): { open: (options?: WorldOptions) => Promise<LinkWorld> } {
   // Registered first, so it runs last: the world's timers stay frozen until its folders are gone.
   afterEach(() => {
     vi.useRealTimers();
   });
   const app = useFreshAppRoot();
-  let current: LinkWorld | undefined;
+  let opened: LinkWorld[] = [];
   // Registered after the root's clean-up, so it runs before it. With the timers frozen only
   // promise chains still run; they end, and their log lines are written, before the root goes.
   afterEach(async () => {
-    // The world's own modules write into the file's root from now on, so that work that outlives
+    // The worlds' own modules write into the file's root from now on, so that work that outlives
     // the test lands where the file's clean-up removes it.
-    current?.modules.folders.setAppFoldersRoot(fileAppRoot());
+    for (const world of opened) world.modules.folders.setAppFoldersRoot(fileAppRoot());
     for (let round = 0; round < 5; round++) {
-      await current?.drained();
+      for (const world of opened) await world.drained();
       for (let turn = 0; turn < 20; turn++) await Promise.resolve();
     }
-    await current?.modules.files.FileManage._getInstance().closeFiles();
-    current = undefined;
+    for (const world of opened) {
+      await world.closeDatabase();
+      await world.modules.files.FileManage._getInstance().closeFiles();
+    }
+    opened = [];
   });
   return {
-    open: async () => {
-      current = await openWorld(app);
-      return current;
+    open: async (options = {}) => {
+      const world = await openWorld(app, options);
+      opened.push(world);
+      return world;
     },
   };
 }
 
-async function openWorld(app: AppRoot) {
+export interface WorldOptions {
+  /**
+   * The SDK keeps its database in the app folder's file, as it does in production, instead of
+   * the in-memory store of `store` (which is then not installed). Two worlds opened on disk in
+   * one test are two runs of the SDK over the same app folder.
+   */
+  onDisk?: boolean;
+}
+
+async function openWorld(app: AppRoot, options: WorldOptions) {
   vi.useFakeTimers();
   const m = await loadModules();
   m.folders.setAppFoldersRoot(app.root);
-  const store = m.procedure.useProcedureBackend(new m.store.MemoryProcedureStore());
+  // The link as the SDK's entry wires it to the parts above it.
+  m.wiring.wireLink();
+  const store = new m.store.MemoryProcedureStore();
+  if (!options.onDisk) m.procedure.useProcedureBackend(store);
+  // The SDK's debug prints (the database folder among them) of a world on disk.
+  const printed: string[] = [];
+  if (options.onDisk) m.debugPrint.setDebugPrintSink((line) => printed.push(line));
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
   // The phone's device plugin answers as a phone does unless the test puts its own in place.
   new m.devicePlugin.DevicePluginStandIn();
@@ -115,6 +137,7 @@ async function openWorld(app: AppRoot) {
   const world = {
     modules: m,
     store,
+    printed,
     native,
     watches,
     /** The device manager, created at first use. */
@@ -153,7 +176,7 @@ async function openWorld(app: AppRoot) {
      * one), its device information and its authorization code.
      */
     seedBound(w: WorldWatch, options: { code?: string } = {}): void {
-      for (const row of store.tables.BIND_DEVICE) row.lastBind = 0;
+      store.db.prepare("UPDATE BIND_DEVICE SET lastBind = 0").run();
       store.seed("BIND_DEVICE", [
         {
           userID: 1,
@@ -293,6 +316,16 @@ async function openWorld(app: AppRoot) {
 
     drained(): Promise<void> {
       return m.files.FileManage._getInstance().drained();
+    },
+
+    /** The database file of a world on disk, as the SDK holds it open. */
+    database() {
+      return m.dbManage.DBManager._getInstance().db;
+    },
+
+    /** Closes the database file of a world on disk, as the end of its process would. */
+    async closeDatabase(): Promise<void> {
+      if (options.onDisk) (await world.database()).close();
     },
 
     /** Everything logged so far, all day files joined. */

@@ -13,6 +13,7 @@
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { OTA_BUSY_TEXT, setCurrentLink } from "../current_link.js";
 import {
   ConnectionStatus,
   type TolvaBlueConnectionStatusListen,
@@ -53,7 +54,7 @@ export const SYNC_BUSY_CODE = 101;
 export const DISCONNECTED_CODE = 18;
 
 /** The failure text of anything refused while a firmware package uploads (code 16 for uploads). */
-export const OTA_BUSY_TEXT = "The current task is OTA, and other tasks cannot be performed";
+export { OTA_BUSY_TEXT };
 export const UPLOAD_BUSY_TEXT = "There are unfinished upload tasks, please try later";
 export const SYNC_BUSY_TEXT = "Synchronization task, please try later";
 export const DISCONNECTED_TEXT =
@@ -102,6 +103,10 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
 
   private constructor() {
     TolvaDeviceManger._getInstance().setConnectionStatusNotify(this);
+    // No command goes out while a firmware package holds the link.
+    setCurrentLink({
+      firmwareUploading: () => TolvaBackGroundTask._getInstance().isFirmwareUploading(),
+    });
   }
 
   /** The task that started last of those now running, front or background. */

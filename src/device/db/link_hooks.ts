@@ -1,8 +1,8 @@
 /**
  * The two places where the database layer reaches the link layer: the watch that the device
  * manager holds now, and the checks that start when a watch has been recorded as bound (phone
- * book, ephemeris, serial link). The link layer installs both when it is created; until then the
- * store sees no current watch and starts no checks.
+ * book, ephemeris, serial link). The device manager installs the first when it is created, the
+ * SDK's wiring the checks; until then the store sees no current watch and starts no checks.
  */
 
 /** The watch that the device manager holds: its identifier text and its name. */

@@ -1,27 +1,30 @@
 /**
  * The database procedures as the rest of the system calls them (`TolvaProcedure.getBindDevice`,
- * `TolvaOutInterFace.getSportTimeData` …). Each forwards to the backend in use: the in-memory
- * store until the SQLite layer is installed with `useProcedureBackend`.
+ * `TolvaOutInterFace.getSportTimeData` …). Each forwards to the backend in use: the SQLite store
+ * on the process's database file unless another is installed with `useProcedureBackend` (an
+ * in-memory one, say).
  */
 import { localDateText } from "../../tools/date_text.js";
 import { DeviceModel } from "../model/device_model.js";
-import { MemoryProcedureStore } from "./memory_procedure_store.js";
+import { toBindDeviceJson } from "./device_store.js";
 import type {
   BindDeviceMap,
   ProcedureBackend,
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import type { RowMap } from "./sql_rows.js";
+import { SqliteProcedureStore } from "./sqlite_procedure_store.js";
 import type { SyncServerType } from "./sync_server_type.js";
 
-let backend: ProcedureBackend = new MemoryProcedureStore();
+let backend: ProcedureBackend = new SqliteProcedureStore();
 
 /** The backend every procedure forwards to. */
 export function procedureBackend(): ProcedureBackend {
   return backend;
 }
 
-/** Installs a backend (the SQLite layer, or a fresh in-memory store for a test) and returns it. */
+/** Installs a backend (a fresh in-memory store, say) and returns it. */
 export function useProcedureBackend<B extends ProcedureBackend>(next: B): B {
   backend = next;
   return next;
@@ -60,6 +63,10 @@ export class TolvaProcedure {
   }
   static delBindDevice(address: string): Promise<boolean> {
     return backend.delBindDevice(address);
+  }
+  /** The bound-device map of the given rows. */
+  static toBindDeviceJson(rows: readonly RowMap[]): BindDeviceMap {
+    return toBindDeviceJson(rows);
   }
   static externalSaveBluetoothDevice(): Promise<void> {
     return backend.externalSaveBluetoothDevice();

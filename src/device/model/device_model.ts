@@ -20,7 +20,6 @@ import {
   protocol_device_infoSchema,
   tryDecodeUtf8,
 } from "../proto/index.js";
-import { BluetoothDevice, BluetoothDeviceType } from "../scanBind/ble_plugin/index.js";
 import { enumAt, enumText, modelText } from "./model_text.js";
 
 /** The watch's chip platform, by the wire value of `Platform`. */
@@ -243,11 +242,20 @@ export class DeviceConfigModel {
 }
 
 /**
- * A bound watch as the stored row describes it: its Bluetooth device (made from the stored
- * address), its kind, whether it was bound last, whether it is linked, and its Bluetooth name.
+ * The stored watch's device as the Bluetooth plugin would name it: `id.id` is its address. A
+ * model of the stored row names it only; talking to the device is the link's business.
+ */
+export interface StoredDeviceRef {
+  readonly id: { readonly id: string };
+  readonly name: string;
+}
+
+/**
+ * A bound watch as the stored row describes it: its device (named by the stored address), its
+ * kind, whether it was bound last, whether it is linked, and its Bluetooth name.
  */
 export interface StoredBlueDevice {
-  device: BluetoothDevice;
+  device: StoredDeviceRef;
   devType: TolvaDevType;
   lastBind: boolean;
   connectionStatus: boolean;
@@ -622,11 +630,7 @@ function blueDeviceOf(row: DeviceInfoRow): StoredBlueDevice | null {
   const address = readText(row["address"]);
   if (address === undefined) return null;
   return {
-    device: BluetoothDevice.fromId(
-      address,
-      readText(row["name"]) ?? "",
-      BluetoothDeviceType.unknown,
-    ),
+    device: { id: { id: address }, name: readText(row["name"]) ?? "" },
     devType: TolvaDevType.watchType,
     lastBind: false,
     connectionStatus: false,

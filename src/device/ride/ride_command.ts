@@ -11,6 +11,7 @@
 import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { mtuRefreshAsked, refreshMtu } from "../notice/mtu_refresh.js";
 import {
   alipay_net_operate_type,
   newMessage,
@@ -19,7 +20,6 @@ import {
   tryDecodeUtf8,
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
-import { refreshMtu, UpdateNotice } from "../update_notice.js";
 import { TolvaSocket } from "./tolva_socket.js";
 
 /** The most bytes one read answer carries. */
@@ -36,8 +36,8 @@ export class RideCommand {
   static #instance: RideCommand | undefined;
 
   /**
-   * The relay, made when the first payment frame arrives; making it installs its request handler
-   * on the notice router (unless another listener holds that slot).
+   * The relay, made by the notice router when the first payment frame arrives; the router then
+   * hands it the watch's requests (unless another listener holds that slot).
    */
   static _getInstance(): RideCommand {
     RideCommand.#instance ??= new RideCommand();
@@ -53,9 +53,7 @@ export class RideCommand {
   socket: TolvaSocket | undefined;
   #queue: Promise<void> = Promise.resolve();
 
-  private constructor() {
-    UpdateNotice._getInstance().alipayNotice ??= (message) => this.handle(message);
-  }
+  private constructor() {}
 
   /** Queues one request of the watch; resolves when it has been handled. Never rejects. */
   handle(message: protocol_alipay_net_operate): Promise<void> {
@@ -154,7 +152,7 @@ export class RideCommand {
    */
   async seedConnect(): Promise<void> {
     const answer = [this.linkId, CONNECTED];
-    if (!UpdateNotice._getInstance().mtuRefreshed) await refreshMtu();
+    if (!mtuRefreshAsked()) await refreshMtu();
     this.#send(alipay_net_operate_type.ALIPAY_NET_CONNECT, answer);
   }
 

@@ -1,14 +1,15 @@
 /**
  * The services of other parts of the SDK that the device manager calls, each behind one named
- * entry. Those whose owner is not in this checkout yet do nothing (or answer what a phone without
- * that service would); wiring the real service in is a one-line change in its entry.
+ * entry. The parts above the link (the task queue, the watch facts, the notice router, the
+ * uploader) install theirs with `setLinkServices` when the SDK is wired, so that the link never
+ * imports them; until then each does nothing, or answers what a phone without that service would.
  */
 
+import { pcmEncoderInit } from "../../native/sbc/sbc_bindings.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
-import { TolvaBackGroundTask } from "../backgroundTask/tolva_back_ground_task.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
-import { refreshWatchFacts } from "../tolva_base.js";
-import { type DeletedDevice, UpdateNotice } from "../update_notice.js";
 import { blueStateON } from "./adapter_state.js";
 import { appLifecycleStateListen } from "./app_lifecycle.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
@@ -17,16 +18,17 @@ import { deviceStateErrorListen } from "./native_log_lines.js";
 import { listenCallState } from "./phone_call_listen.js";
 import type { TolvaDeviceManger } from "./tolva_device_manger.js";
 
+/** The device whose stored authorization the watch refused, as the deletion listener gets it. */
+export interface DeletedDevice {
+  readonly macAddress?: string | null | undefined;
+}
+
 export const linkServices = {
   /** Makes sure the serial task queue exists, so that it follows the link state. */
-  ensureTaskQueue(): void {
-    TolvaBackGroundTask._getInstance();
-  },
+  ensureTaskQueue(): void {},
 
   /** Fetches again the watch facts cached per connection (user profile, sport types, voice table). */
-  refreshWatchFactsOnConnect(): void {
-    refreshWatchFacts();
-  },
+  refreshWatchFactsOnConnect(): void {},
 
   /**
    * The stored bound devices as records, in row order: for each address the row bound last, with
@@ -37,9 +39,7 @@ export const linkServices = {
   },
 
   /** Tells the host that a watch's binding was deleted after a failed authorization. */
-  noticeDeviceDeleted(deviceInfo: DeletedDevice): void {
-    UpdateNotice._getInstance().deviceDeleteNotice?.(deviceInfo);
-  },
+  noticeDeviceDeleted(_deviceInfo: DeletedDevice): void {},
 
   /** Whether a file upload over the serial link runs (its replies then come on that link). */
   serialUploadRunning(): boolean {
@@ -76,6 +76,26 @@ export const linkServices = {
     listenCallState(m);
   },
 
-  /** Sets up the voice path's audio encoder. */
-  initVoiceEncoder(): void {},
+  /**
+   * Sets up the voice path's audio encoder. Without the codec library the SDK still runs: the
+   * failure is logged here and only the voice calls that need the codec fail.
+   */
+  initVoiceEncoder(): void {
+    try {
+      pcmEncoderInit();
+    } catch (e) {
+      TolvaLog.error(`SBC编码器初始化失败：${errorText(e)}`);
+    }
+  },
 };
+
+/** The entries that the parts above the link may install. */
+export type InstalledLinkServices = Pick<
+  typeof linkServices,
+  "ensureTaskQueue" | "refreshWatchFactsOnConnect" | "noticeDeviceDeleted" | "serialUploadRunning"
+>;
+
+/** Installs the given entries in place of the current ones; the others stay. */
+export function setLinkServices(services: Partial<InstalledLinkServices>): void {
+  Object.assign(linkServices, services);
+}

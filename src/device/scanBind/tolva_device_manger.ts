@@ -14,14 +14,14 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { BlueTool } from "../blue_tool.js";
+import { setCurrentLink } from "../current_link.js";
 import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
 import { useFunctionTableSource } from "../notice/watch_function_table.js";
 import type { protocol_function_table } from "../proto/index.js";
 import { setSettingsServices } from "../settings_services.js";
-import { TolvaBase } from "../tolva_base.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
-import type { TolvaGlobalNotice } from "../tolva_global_notice.js";
+import { TolvaGlobalNotice } from "../tolva_global_notice.js";
 import {
   BlePlugin,
   type BluetoothCharacteristic,
@@ -103,7 +103,7 @@ export class TolvaDeviceManger {
   serialLink: SerialLinkWriter | undefined;
   /** Devices of the current (or last) scan, one per device id, in the order found. */
   scanList: BlueDeviceInfo[] = [];
-  /** Set by the frame receiver when it is created. */
+  /** The command protocol's frame receiver, taken when the manager is made. */
   frameReceiver: TolvaGlobalNotice | undefined;
   /** Set by the upload-reply receiver when it is created (frames D1 to D8). */
   uploadReceiver: PacketReceiver | undefined;
@@ -173,6 +173,17 @@ export class TolvaDeviceManger {
   private constructor() {
     this.blePlugin = BlePlugin.instance;
     this.serialLink = { writeSerial: (frame) => this.blePlugin.writeSPP(frame) };
+    this.frameReceiver = TolvaGlobalNotice._getInstance();
+    // The command core writes, checks the link and restarts the watch through this link.
+    setCurrentLink({
+      isConnected: () => this.isConnected,
+      canWrite: () => this.isConnected && this.writeCharacteristic !== undefined,
+      writePacket: (packet) => this.characteristicToWriteValue(packet),
+      dropLink: async () => {
+        if (this.device !== undefined) await this.disconnectDevice();
+      },
+      restartWatch: () => foundationCommand.setSystem(1),
+    });
     setCurrentLinkDeviceSource(() => this.device);
     setLinkFacts({
       watchLinked: () =>
@@ -192,10 +203,6 @@ export class TolvaDeviceManger {
       // The binding check accepts an empty authorization code from the watches of one edition.
       isUlmoxEdition: () => this.clientType === TolvaClientType.ulmox,
       watchReset: () => this.watchResetListener?.(),
-      // A change of the user profile makes the cached one stale.
-      refreshUserInfo: async () => {
-        await new TolvaBase().refreshUserInfo();
-      },
     });
   }
 

@@ -4,10 +4,8 @@
  * Records synced while no one is logged in pass to the next user who logs in; at log-out today's
  * records go back to the anonymous user. It lives in memory only: 1 at every start.
  */
+import { ANONYMOUS_USER_ID, currentUserId, setCurrentUserId } from "../db/current_user.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
-
-/** The anonymous user. */
-export const ANONYMOUS_USER_ID = 1;
 
 export class TolvaSyncData {
   static #instance: TolvaSyncData | undefined;
@@ -18,7 +16,13 @@ export class TolvaSyncData {
   }
 
   /** The current user; every query limited to the current user reads it when it runs. */
-  userID = ANONYMOUS_USER_ID;
+  get userID(): number {
+    return currentUserId();
+  }
+
+  set userID(id: number) {
+    setCurrentUserId(id);
+  }
 
   private constructor() {}
 

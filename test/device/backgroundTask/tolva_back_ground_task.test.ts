@@ -8,6 +8,8 @@ import {
   TaskType,
   TolvaBackGroundTask,
 } from "../../../src/device/backgroundTask/tolva_back_ground_task.js";
+import { CmdId } from "../../../src/device/cmd_id.js";
+import { currentLink } from "../../../src/device/current_link.js";
 import { SyncModel } from "../../../src/device/sync/sync_model.js";
 import { TolvaSync } from "../../../src/device/sync/tolva_sync.js";
 import {
@@ -22,6 +24,7 @@ import {
   flush,
   linkSimWatch,
   SIM_DEVICE,
+  sendCommand,
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
 
@@ -253,6 +256,18 @@ describe("a firmware upload", () => {
       ["fw.ota", "success"],
     ]);
     expect(names()).toEqual(["fw.ota"]);
+  });
+
+  it("holds the link while it runs: a command fails at once with the OTA text, nothing is sent", async () => {
+    queue.addTask(upload("fw.ota"));
+    await flush(TAKES_MS / 2);
+    expect(currentLink().firmwareUploading()).toBe(true);
+    const sent = sendCommand(CmdId.alarm);
+    await flush(0);
+    expect(sent.outcomes).toMatchObject([{ kind: "failure", text: OTA_BUSY_TEXT }]);
+    expect(link.writes).toHaveLength(0);
+    await flush(TAKES_MS);
+    expect(currentLink().firmwareUploading()).toBe(false);
   });
 });
 

@@ -48,9 +48,7 @@ beforeEach(() => {
 
 /** One row per address, as a store holds after ordinary binds. */
 function dropSecondRowOfAA(): void {
-  store.tables.BIND_DEVICE = store.tables.BIND_DEVICE.filter(
-    (r) => !(r.address === "AA" && r.lastBind === 0),
-  );
+  store.db.prepare("DELETE FROM BIND_DEVICE WHERE address = 'AA' AND lastBind = 0").run();
 }
 
 describe("the bound watches", () => {

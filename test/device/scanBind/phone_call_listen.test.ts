@@ -104,6 +104,20 @@ describe("the phone's calls reach the watch", () => {
     expect(callCommands(world, a).at(-1)).toBe(`missed Bob 555 missed_call ${id}`);
   });
 
+  it("logs the line of each command it sends", async () => {
+    const { world, phone, a } = await connectedWorld();
+    for (const report of [ring, answered, idle, ring, rejected, idle])
+      await phone.reportCall(report);
+    await world.flush(500);
+    expect(callCommands(world, a)).toHaveLength(5);
+    const lines = (await world.logText()).split("\n");
+    const count = (text: string) => lines.filter((line) => line.endsWith(text)).length;
+    expect([count("来电提醒设置"), count("来电状态"), count("app消息提醒设置")]).toEqual([2, 2, 1]);
+    const rules = lines.findIndex((line) => line.endsWith("not suppoert supper message function"));
+    expect(rules).toBeGreaterThan(-1);
+    expect(lines.findIndex((line) => line.endsWith("app消息提醒设置"))).toBeGreaterThan(rules);
+  });
+
   it("logs each report, and one that is no map keeps no later report from the watch", async () => {
     const { world, phone, a } = await connectedWorld();
     await phone.callSdk("callState", "ringing");

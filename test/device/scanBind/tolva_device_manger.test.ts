@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../../src/device/cmd_id.js";
+import { currentLink } from "../../../src/device/current_link.js";
 import { currentLinkDevice } from "../../../src/device/db/link_hooks.js";
+import { decodeMessage, protocol_system_operateSchema } from "../../../src/device/proto/index.js";
 import {
   ConnectionStatus,
   isConnectedStatus,
@@ -8,7 +10,14 @@ import {
 } from "../../../src/device/scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../../../src/device/scanBind/tolva_device_manger.js";
 import { TolvaGlobalNotice } from "../../../src/device/tolva_global_notice.js";
-import { flush, logText, SIM_DEVICE, useLoggedAppRoot } from "../../support/frame_link.js";
+import { WatchCommand } from "../../../src/sim/index.js";
+import {
+  flush,
+  linkSimWatch,
+  logText,
+  SIM_DEVICE,
+  useLoggedAppRoot,
+} from "../../support/frame_link.js";
 
 const app = useLoggedAppRoot();
 const manager = TolvaDeviceManger._getInstance();
@@ -82,6 +91,35 @@ describe("link state", () => {
     expect(currentLinkDevice()).toEqual(SIM_DEVICE);
     manager.device = undefined;
     expect(currentLinkDevice()).toBeUndefined();
+  });
+});
+
+describe("the link the command core sees", () => {
+  it("is this manager's: its state, writes to its watch, the watch restart and the drop of the held watch", async () => {
+    vi.useFakeTimers();
+    const link = await linkSimWatch();
+    const core = currentLink();
+    expect(manager.frameReceiver).toBe(TolvaGlobalNotice._getInstance());
+    expect([core.isConnected(), core.canWrite()]).toEqual([true, true]);
+    core.restartWatch();
+    await flush(10);
+    const restarts = link.watch
+      .requestsOf(WatchCommand.system)
+      .map((r) => decodeMessage(protocol_system_operateSchema, r.payload));
+    expect(restarts).toMatchObject([{ restart: true }]);
+    expect(link.writes.length).toBeGreaterThan(0);
+
+    const disconnect = vi.spyOn(manager, "disconnectDevice").mockResolvedValue();
+    await core.dropLink();
+    manager.device = undefined;
+    await core.dropLink();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    disconnect.mockRestore();
+
+    manager.writeCharacteristic = undefined;
+    expect([core.isConnected(), core.canWrite()]).toEqual([true, false]);
+    await link.disconnect();
+    expect(core.isConnected()).toBe(false);
   });
 });
 

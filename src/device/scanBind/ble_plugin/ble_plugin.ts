@@ -1,14 +1,12 @@
-import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";
 import { EventChannel } from "../../../platform/event_channel.js";
-import { MethodChannel } from "../../../platform/method_channel.js";
 import { PlatformBinding } from "../../../platform/platform_binding.js";
-import type { EncodableValue, StandardValue } from "../../../platform/standard_message_codec.js";
-import type { MethodCall } from "../../../platform/standard_method_codec.js";
+import type { StandardValue } from "../../../platform/standard_message_codec.js";
 import { setLongTimeout } from "../../../tools/long_timer.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
-import { BLE_METHOD_CHANNEL, BLE_STATE_CHANNEL } from "./ble_channels.js";
+import { BLE_STATE_CHANNEL } from "./ble_channels.js";
 import { BluetoothState, fromWire, LogLevel } from "./ble_enums.js";
 import * as pb from "./ble_plugin_pb.js";
 import { BluetoothDevice } from "./bluetooth_device.js";
@@ -18,27 +16,23 @@ import {
   bytesOrNone,
   decodeMessageBytes,
   kindOf,
-  type PushWait,
   textOrNone,
 } from "./native_calls.js";
+import { PluginCalls } from "./plugin_calls.js";
 import { ScanResult } from "./scan_result.js";
 
 /**
- * The client of the Bluetooth plugin: every radio operation of the SDK goes through it. One
- * object for the process, reached through `BlePlugin.instance`; it owns the plugin's method
- * channel and adapter-state event channel. Operations on one device live on `BluetoothDevice` and
- * `BluetoothCharacteristic`, which call back into this object.
- *
- * Calls that the native side pushes are handed to the listeners present when they arrive; nothing
- * is kept for later listeners, so every operation that waits for a pushed call starts listening at
- * the moment its contract says (see each operation).
+ * The client of the Bluetooth plugin: scanning, the adapter state, the devices the phone holds
+ * connected and the classic serial link. One object for the process, reached through
+ * `BlePlugin.instance`; it owns the plugin's adapter-state event channel and talks to the native
+ * side through the plugin's method channel (`PluginCalls`), as the operations on one device do,
+ * which live on `BluetoothDevice` and `BluetoothCharacteristic`.
  */
 export class BlePlugin {
   private static current: BlePlugin | undefined;
 
-  private readonly channel: MethodChannel;
+  private readonly calls: PluginCalls;
   private readonly stateChannel: EventChannel;
-  private readonly nativeCalls = new Subject<MethodCall>();
   /** The shared adapter-state stream while the event channel is open. */
   private adapterStates: Observable<BluetoothState> | null = null;
   logLevel = LogLevel.debug;
@@ -48,107 +42,14 @@ export class BlePlugin {
   private readonly stopSignal = new Subject<void>();
 
   private constructor() {
-    const messenger = PlatformBinding.instance.sdkMessenger;
-    this.channel = new MethodChannel(BLE_METHOD_CHANNEL, messenger);
-    this.stateChannel = new EventChannel(BLE_STATE_CHANNEL, messenger);
-    this.channel.setMethodCallHandler((call) => {
-      this.nativeCalls.next(call);
-      return null;
-    });
-    this.invoke("setLogLevel", this.logLevel).catch((e: unknown) => {
-      TolvaLog.warn(`蓝牙插件 setLogLevel 失败: ${String(e)}`);
-    });
+    this.calls = PluginCalls.instance;
+    this.stateChannel = new EventChannel(BLE_STATE_CHANNEL, PlatformBinding.instance.sdkMessenger);
   }
 
   /** The one client, made at first use. */
   static get instance(): BlePlugin {
     BlePlugin.current ??= new BlePlugin();
     return BlePlugin.current;
-  }
-
-  /** Every call that the native side sends, as it arrives. */
-  get _methodStream(): Observable<MethodCall> {
-    return this.nativeCalls.asObservable();
-  }
-
-  /** Calls a method of the native side. */
-  invoke(method: string, args?: EncodableValue): Promise<StandardValue> {
-    return this.channel.invokeMethod(method, args);
-  }
-
-  /** Calls a method whose answer must be the bytes of one message, and decodes it. */
-  async ask<Desc extends DescMessage>(
-    method: string,
-    schema: Desc,
-    args?: EncodableValue,
-  ): Promise<MessageShape<Desc>> {
-    return decodeMessageBytes(schema, await this.invoke(method, args), method);
-  }
-
-  /**
-   * The pushed calls of one method about one device, decoded. A pushed call that does not decode
-   * is logged and skipped, so one bad call never ends a standing listener.
-   */
-  follow<Desc extends DescMessage>(
-    method: string,
-    schema: Desc,
-    about: (message: MessageShape<Desc>) => string,
-    remoteId: string,
-  ): Observable<MessageShape<Desc>> {
-    return this.decoded(method, (args) => decodeMessageBytes(schema, args, method)).pipe(
-      filter((message) => about(message) === remoteId),
-    );
-  }
-
-  /**
-   * Waits for the first pushed call of a method that `matches`. A pushed call of that method that
-   * does not decode fails the wait. No time-out of its own: callers bound it.
-   */
-  waitFor<Desc extends DescMessage>(
-    method: string,
-    schema: Desc,
-    matches: (message: MessageShape<Desc>) => boolean,
-  ): PushWait<MessageShape<Desc>> {
-    let subscription: Subscription | undefined;
-    let arrived = false;
-    const promise = new Promise<MessageShape<Desc>>((resolve, reject) => {
-      subscription = this.nativeCalls
-        .pipe(filter((call) => call.method === method))
-        .subscribe((call) => {
-          try {
-            const message = decodeMessageBytes(schema, call.args, method);
-            if (!matches(message)) return;
-            arrived = true;
-            resolve(message);
-          } catch (e) {
-            reject(e);
-          }
-          subscription?.unsubscribe();
-        });
-    });
-    promise.catch(() => {});
-    return {
-      promise,
-      get arrived() {
-        return arrived;
-      },
-      cancel: () => subscription?.unsubscribe(),
-    };
-  }
-
-  private decoded<T>(method: string, decode: (args: StandardValue) => T): Observable<T> {
-    return new Observable<T>((subscriber) =>
-      this.nativeCalls.pipe(filter((call) => call.method === method)).subscribe((call) => {
-        let value: T;
-        try {
-          value = decode(call.args);
-        } catch (e) {
-          TolvaLog.warn(`蓝牙插件: 无法解析的 ${method} 已忽略: ${String(e)}`);
-          return;
-        }
-        subscriber.next(value);
-      }),
-    );
   }
 
   /**
@@ -185,24 +86,26 @@ export class BlePlugin {
         subscriber.complete();
         this.stopScan().catch((e: unknown) => TolvaLog.warn(`停止扫描失败: ${String(e)}`));
       };
-      this.invoke("startScan", toBinary(pb.ScanSettingsSchema, settings)).then(
+      this.calls.invoke("startScan", toBinary(pb.ScanSettingsSchema, settings)).then(
         () => {
           if (ended) return;
           running = this.stopSignal.subscribe(end);
           const ends = setLongTimeout(end, timeoutMs);
           running.add(() => ends.cancel());
           running.add(
-            this.decoded("ScanResult", (args) =>
-              decodeMessageBytes(pb.ScanResultSchema, args, "ScanResult"),
-            ).subscribe((message) => {
-              const result = ScanResult.fromProto(message);
-              const list = [...this.results.value];
-              const at = list.findIndex((r) => r.equals(result));
-              if (at >= 0) list[at] = result;
-              else list.push(result);
-              this.results.next(list);
-              subscriber.next(result);
-            }),
+            this.calls
+              .decoded("ScanResult", (args) =>
+                decodeMessageBytes(pb.ScanResultSchema, args, "ScanResult"),
+              )
+              .subscribe((message) => {
+                const result = ScanResult.fromProto(message);
+                const list = [...this.results.value];
+                const at = list.findIndex((r) => r.equals(result));
+                if (at >= 0) list[at] = result;
+                else list.push(result);
+                this.results.next(list);
+                subscriber.next(result);
+              }),
           );
         },
         (e: unknown) => {
@@ -230,7 +133,7 @@ export class BlePlugin {
 
   /** Asks the native side to stop scanning; then ends the running scan. */
   async stopScan(): Promise<void> {
-    await this.invoke("stopScan");
+    await this.calls.invoke("stopScan");
     this.stopSignal.next();
     this.scanning.next(false);
   }
@@ -245,7 +148,7 @@ export class BlePlugin {
     const toState = (message: pb.BluetoothState): BluetoothState =>
       fromWire<BluetoothState>(BluetoothState, message.state);
     return askThenFollow(
-      async () => toState(await this.ask("state", pb.BluetoothStateSchema)),
+      async () => toState(await this.calls.ask("state", pb.BluetoothStateSchema)),
       () => {
         this.adapterStates ??= this.stateChannel.receiveBroadcastStream().pipe(
           map((event) => {
@@ -273,14 +176,14 @@ export class BlePlugin {
 
   /** Whether the adapter is on. */
   async isOn(): Promise<boolean> {
-    const answer = await this.invoke("isOn");
+    const answer = await this.calls.invoke("isOn");
     if (typeof answer !== "boolean") throw new TypeError(`"isOn" answered ${kindOf(answer)}`);
     return answer;
   }
 
   /** The devices that the phone's system holds connected. */
   async connectedDevices(): Promise<BluetoothDevice[]> {
-    const answer = await this.ask("getConnectedDevices", pb.ConnectedDevicesResponseSchema);
+    const answer = await this.calls.ask("getConnectedDevices", pb.ConnectedDevicesResponseSchema);
     return answer.devices.map((d) => BluetoothDevice.fromProto(d));
   }
 
@@ -289,7 +192,7 @@ export class BlePlugin {
    * false when it answered with an error text.
    */
   async writeSPP(bytes: ArrayLike<number>): Promise<boolean> {
-    const answer = await this.invoke("SPPWriteCharacteristic", Uint8Array.from(bytes));
+    const answer = await this.calls.invoke("SPPWriteCharacteristic", Uint8Array.from(bytes));
     if (answer === null) return true;
     if (typeof answer === "string") return false;
     throw new TypeError(`"SPPWriteCharacteristic" answered ${kindOf(answer)}`);
@@ -310,8 +213,8 @@ export class BlePlugin {
     read: (value: StandardValue, method: string) => T,
   ): Observable<T> {
     return askThenFollow(
-      async () => read(await this.invoke(method), method),
-      () => this.decoded(method, (args) => read(args, method)),
+      async () => read(await this.calls.invoke(method), method),
+      () => this.calls.decoded(method, (args) => read(args, method)),
     );
   }
 }

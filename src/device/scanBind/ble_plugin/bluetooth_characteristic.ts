@@ -2,13 +2,13 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, merge, type Observable, tap } from "rxjs";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { CharacteristicWriteType } from "./ble_enums.js";
-import { BlePlugin } from "./ble_plugin.js";
 import * as pb from "./ble_plugin_pb.js";
 import { BluetoothDescriptor } from "./bluetooth_descriptor.js";
 import { CharacteristicProperties } from "./characteristic_properties.js";
 import { DeviceIdentifier } from "./device_identifier.js";
 import { Guid } from "./guid.js";
 import { kindOf } from "./native_calls.js";
+import { PluginCalls } from "./plugin_calls.js";
 import { classText } from "./text_form.js";
 
 /**
@@ -53,7 +53,7 @@ export class BluetoothCharacteristic {
    * any service of the device), as a new characteristic; its descriptor values are copied here.
    */
   get _onCharacteristicChangedStream(): Observable<BluetoothCharacteristic> {
-    return BlePlugin.instance
+    return PluginCalls.instance
       .follow(
         "OnCharacteristicChanged",
         pb.OnCharacteristicChangedSchema,
@@ -109,7 +109,7 @@ export class BluetoothCharacteristic {
    * notifications or indications are on. No time-out of its own.
    */
   async setNotifyValue(): Promise<boolean> {
-    const plugin = BlePlugin.instance;
+    const plugin = PluginCalls.instance;
     const request = create(pb.SetNotificationRequestSchema, {
       remoteId: this.deviceId.id,
       serviceUuid: this.serviceUuid.toString(),
@@ -135,7 +135,7 @@ export class BluetoothCharacteristic {
    * response it waits for the native side's report, and a failed report fails the write.
    */
   async write(bytes: ArrayLike<number>, withoutResponse = false): Promise<void> {
-    const plugin = BlePlugin.instance;
+    const plugin = PluginCalls.instance;
     const type = withoutResponse
       ? CharacteristicWriteType.withoutResponse
       : CharacteristicWriteType.withResponse;

@@ -4,11 +4,11 @@ import { debugPrint } from "../../../platform/debug_print.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { BluetoothDeviceState, BluetoothDeviceType, enumText, fromWire } from "./ble_enums.js";
 import { BleTimeoutError } from "./ble_errors.js";
-import { BlePlugin } from "./ble_plugin.js";
 import * as pb from "./ble_plugin_pb.js";
 import { BluetoothService } from "./bluetooth_service.js";
 import { DeviceIdentifier } from "./device_identifier.js";
 import { askThenFollow } from "./native_calls.js";
+import { PluginCalls } from "./plugin_calls.js";
 import { classText } from "./text_form.js";
 
 const SPP_CONNECT_TIMEOUT_MS = 20_000;
@@ -61,13 +61,13 @@ export class BluetoothDevice {
    * "disconnect") when neither came within `timeoutMs`.
    */
   async connect(timeoutMs: number): Promise<void> {
-    await BlePlugin.instance.invoke("connect", this.connectRequest());
+    await PluginCalls.instance.invoke("connect", this.connectRequest());
     await this.untilConnected(timeoutMs);
   }
 
   /** Asks the native side to drop the link. */
   async disconnect(): Promise<void> {
-    await BlePlugin.instance.invoke("disconnect", this.id.id);
+    await PluginCalls.instance.invoke("disconnect", this.id.id);
   }
 
   /** The BLE link state: the answer of "deviceState", then every change about this device. */
@@ -77,7 +77,7 @@ export class BluetoothDevice {
 
   /** The link's MTU: the answer of "mtu", then every change about this device. */
   mtu(): Observable<number> {
-    const plugin = BlePlugin.instance;
+    const plugin = PluginCalls.instance;
     return askThenFollow(
       async () => (await plugin.ask("mtu", pb.MtuSizeResponseSchema, this.id.id)).mtu,
       () =>
@@ -92,7 +92,7 @@ export class BluetoothDevice {
    * time-out of its own (callers bound the wait).
    */
   async discoverServices(): Promise<BluetoothService[]> {
-    const plugin = BlePlugin.instance;
+    const plugin = PluginCalls.instance;
     const state = await firstValueFrom(this.state());
     if (state !== BluetoothDeviceState.connected) {
       throw new Error(
@@ -126,7 +126,7 @@ export class BluetoothDevice {
    * 20 s (the serial link's own state is followed through `sppState`).
    */
   async sppConnect(): Promise<void> {
-    await BlePlugin.instance.invoke("sppConnect", this.connectRequest());
+    await PluginCalls.instance.invoke("sppConnect", this.connectRequest());
     await this.untilConnected(SPP_CONNECT_TIMEOUT_MS);
   }
 
@@ -137,17 +137,17 @@ export class BluetoothDevice {
 
   /** Asks for a BLE pairing (bond) with the device. */
   pair(): Promise<unknown> {
-    return BlePlugin.instance.invoke("pair", this.id.id);
+    return PluginCalls.instance.invoke("pair", this.id.id);
   }
 
   /** Asks for a classic-Bluetooth socket to the device, through which the phone pairs over classic. */
   createSocket(): Promise<unknown> {
-    return BlePlugin.instance.invoke("createSocket", this.id.id);
+    return PluginCalls.instance.invoke("createSocket", this.id.id);
   }
 
   /** Asks for the removal of the pairing with the device. */
   dissPar(): Promise<unknown> {
-    return BlePlugin.instance.invoke("dissPar", this.id.id);
+    return PluginCalls.instance.invoke("dissPar", this.id.id);
   }
 
   private connectRequest(): Uint8Array {
@@ -159,7 +159,7 @@ export class BluetoothDevice {
   }
 
   private linkState(ask: string, pushed: string): Observable<BluetoothDeviceState> {
-    const plugin = BlePlugin.instance;
+    const plugin = PluginCalls.instance;
     const toState = (m: pb.DeviceStateResponse): BluetoothDeviceState =>
       fromWire<BluetoothDeviceState>(BluetoothDeviceState, m.state);
     return askThenFollow(

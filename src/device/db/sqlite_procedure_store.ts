@@ -1,0 +1,171 @@
+/**
+ * The database layer on SQLite: every procedure awaits the open database, then runs its store's
+ * statements (synchronous, in the order issued). The stores are plain functions over the open
+ * database, one module per group of tables (`device_store`, `bookkeeping_store`, …); a new store
+ * adds its module and points its procedures here at it.
+ *
+ * The health records are not stored yet: a sync's records are accepted and the health queries
+ * answer empty results.
+ */
+import Database from "better-sqlite3";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import * as bookkeeping from "./bookkeeping_store.js";
+import { getDeviceInfo } from "./current_device.js";
+import * as devices from "./device_store.js";
+import type {
+  BindDeviceMap,
+  DayRangeQuery,
+  DeviceInfoRow,
+  HealthRecordKind,
+  ProcedureBackend,
+  StoredRecord,
+  Vo2maxHistoryItem,
+} from "./procedure_backend.js";
+import type { Database as HealthDatabase } from "./sql_rows.js";
+import type { SyncServerType } from "./sync_server_type.js";
+import { DBManager } from "./tolva_db_manage.js";
+
+/** Gives the open database; the process's one database unless a caller brings its own. */
+export type DatabaseSource = () => Promise<HealthDatabase>;
+
+const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
+
+export class SqliteProcedureStore implements ProcedureBackend {
+  constructor(protected readonly database: DatabaseSource = processDatabase) {}
+
+  /** Runs one store operation on the open database. */
+  protected async run<T>(operation: (db: HealthDatabase) => T): Promise<T> {
+    return operation(await this.database());
+  }
+
+  // Bound devices and device information.
+
+  getBindDevice(address?: string | null): Promise<BindDeviceMap> {
+    return this.run((db) => devices.getBindDevice(db, address));
+  }
+  insertBindDevice(address: string, name: string): Promise<void> {
+    return this.run((db) => devices.insertBindDevice(db, address, name));
+  }
+  delBindDevice(address: string): Promise<boolean> {
+    return this.run((db) => devices.delBindDevice(db, address));
+  }
+  externalSaveBluetoothDevice(): Promise<void> {
+    return this.run((db) => devices.externalSaveBluetoothDevice(db));
+  }
+  insertDeviceInfo(message: Uint8Array, row: DeviceInfoRow): Promise<void> {
+    return this.run((db) => devices.insertDeviceInfo(db, message, row));
+  }
+  getDeviceInfo(address?: string | null): Promise<StoredRecord | null> {
+    return this.run((db) => getDeviceInfo(db, address));
+  }
+  getCurrentLocationFirmware<T>(decode: (message: Uint8Array) => T): Promise<T | null> {
+    return this.run((db) => devices.getCurrentLocationFirmware(db, decode));
+  }
+
+  // Per-watch bookkeeping.
+
+  getCompetentData(key: string): Promise<string | null> {
+    return this.run((db) => bookkeeping.getCompetentData(db, key));
+  }
+  saveCompetentData(key: string, data: string): Promise<void> {
+    return this.run((db) => bookkeeping.saveCompetentData(db, key, data));
+  }
+  queryCurrentBindingEphemerisTime(type: number, options?: { utcTime?: number }): Promise<number> {
+    return this.run((db) => bookkeeping.queryCurrentBindingEphemerisTime(db, type, options));
+  }
+  delCurrentBindingEphemerisTime(deviceId: string): Promise<void> {
+    return this.run((db) => bookkeeping.delCurrentBindingEphemerisTime(db, deviceId));
+  }
+  queryCurrentBindingPhoneBook(options?: { md5?: string }): Promise<string> {
+    return this.run((db) => bookkeeping.queryCurrentBindingPhoneBook(db, options));
+  }
+  delCurrentBindingPhoneBook(deviceId: string): Promise<void> {
+    return this.run((db) => bookkeeping.delCurrentBindingPhoneBook(db, deviceId));
+  }
+  queryUpdateOta(options?: { otaName?: string }): Promise<string> {
+    return this.run((db) => bookkeeping.queryUpdateOta(db, options));
+  }
+  delUpdateOta(): Promise<void> {
+    return this.run((db) => bookkeeping.delUpdateOta(db));
+  }
+  saveCardioFitnessVo2maxHistory(history: readonly Vo2maxHistoryItem[]): Promise<void> {
+    return this.run((db) => bookkeeping.saveCardioFitnessVo2maxHistory(db, history));
+  }
+  saveCardioFitnessData(deviceId: string, data: string): Promise<void> {
+    return this.run((db) => bookkeeping.saveCardioFitnessData(db, deviceId, data));
+  }
+
+  // Health records: accepted, not stored yet.
+
+  async insertHealthRecords(_kind: HealthRecordKind, _records: readonly unknown[]): Promise<void> {}
+  async insertDorvantSleepData(_json: string, _napsCount: boolean): Promise<void> {}
+  async tolvaStageUint8List(_records: readonly unknown[]): Promise<Uint8Array[]> {
+    return [];
+  }
+  async dorvantUint8List(_records: readonly unknown[]): Promise<Uint8Array[]> {
+    return [];
+  }
+
+  // Health queries: empty until the records are stored.
+
+  async getSleepNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getActivityNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getTolvaSleepDate(): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getDorvantSleepDate(_napsCount: boolean): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getSportWithNum(): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getUploadPending(_table: string): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getRowsBetweenDays(_query: DayRangeQuery): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getSportRecord(_sportType: number): Promise<StoredRecord[]> {
+    return [];
+  }
+  async getSportDetails(_id: number): Promise<StoredRecord> {
+    return {};
+  }
+  async delSportRecord(_id: number): Promise<boolean> {
+    return true;
+  }
+  async rawQueryDB(_sql: string): Promise<StoredRecord[]> {
+    return [];
+  }
+  async updateDBUploadStatus(_type: SyncServerType): Promise<void> {}
+  async updateDayDBUser(): Promise<void> {}
+  async updateDBUser(): Promise<void> {}
+
+  /**
+   * A copy of the database for the log archive, the authorization codes cleared (and wiped from
+   * the copy's free pages); none when the database cannot be had, which is logged.
+   */
+  async databaseArchiveCopy(): Promise<Uint8Array | undefined> {
+    let db: HealthDatabase;
+    try {
+      db = await this.database();
+    } catch (e) {
+      TolvaLog.error(`数据库无法打开，日志不含数据库：${errorText(e)}`);
+      return undefined;
+    }
+    const copy = new Database(db.serialize());
+    try {
+      copy.pragma("secure_delete = ON");
+      copy.exec("UPDATE COMPETENT_DATA SET data = NULL");
+      copy.exec("VACUUM");
+      return copy.serialize();
+    } finally {
+      copy.close();
+    }
+  }
+}

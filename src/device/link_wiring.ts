@@ -1,0 +1,48 @@
+/**
+ * Wires the link to the parts of the SDK above it, which the link itself never imports: the task
+ * queue that starts with the device manager, the watch facts read again on every connection, the
+ * notice router that takes the frames the watch starts and hears of a deleted binding, the read
+ * of the user profile after it changed, and the checks that start once a watch is recorded as
+ * bound. The SDK's entry runs it before the first host call;
+ * a test that builds a link of its own runs it too. Running it again installs the same again.
+ */
+import { TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
+import { setCurrentLink } from "./current_link.js";
+import { addBindListener } from "./db/link_hooks.js";
+import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
+import { setLinkServices } from "./scanBind/link_services.js";
+import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
+import { setSettingsServices, settingsServices } from "./settings_services.js";
+import { refreshWatchFacts, TolvaBase } from "./tolva_base.js";
+import { UpdateNotice } from "./update_notice.js";
+
+// Removes the bind checks installed by the last wiring, so that wiring again installs them once.
+let removeBindChecks: (() => void) | undefined;
+
+export function wireLink(): void {
+  setLinkServices({
+    ensureTaskQueue: () => {
+      TolvaBackGroundTask._getInstance();
+    },
+    refreshWatchFactsOnConnect: () => refreshWatchFacts(),
+    noticeDeviceDeleted: (device) => UpdateNotice._getInstance().deviceDeleteNotice?.(device),
+  });
+  setCurrentLink({ watchNotice: (frame) => UpdateNotice._getInstance().getNotice(frame) });
+  // A change of the user profile makes the cached one stale.
+  setSettingsServices({
+    refreshUserInfo: async () => {
+      await new TolvaBase().refreshUserInfo();
+    },
+  });
+  // Each time a watch is recorded as bound, in this order and without waiting: the phone book
+  // (sent whole after a bind), the ephemeris, the serial link.
+  removeBindChecks?.();
+  const removals = [
+    addBindListener(() => settingsServices().monitorPhone(true)),
+    addBindListener(() => TolvaEphemerisManagerNew._getInstance().monitorEphemeris()),
+    addBindListener(() => TolvaDeviceManger._getInstance().sppConnectDataListen()),
+  ];
+  removeBindChecks = () => {
+    for (const remove of removals) remove();
+  };
+}

@@ -1,0 +1,381 @@
+/**
+ * File operations of the watch-face code on a package folder (written {dir}): its fixed paths, the
+ * listings of its two halves ({dir}/firmware goes into the watch-face file, {dir}/app holds the
+ * editing material), JSON and byte reads and writes, copies and deletions of files and trees, and
+ * the language folders that are merged into the firmware half before a face is built.
+ *
+ * Paths are texts: a package folder joined with fixed parts by "/". Listings yield their paths
+ * sorted by UTF-16 code units, so that "the last one listed wins" and the order of candidates
+ * built from a listing are the same on every file system.
+ */
+import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { isAbsolute, relative, resolve } from "node:path";
+import { isJsonMap, type JsonMap } from "../../device/db/json_convert.js";
+import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../tools/error_text.js";
+import { StringEx } from "./string_ex.js";
+
+/** The language folders a package may carry under {dir}/app, in the order they are merged. */
+export const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([
+  "cn",
+  "de",
+  "es",
+  "it",
+  "jp",
+  "ru",
+  "pt",
+  "fr",
+  "kr",
+  "pl",
+  "cs",
+  "sk",
+  "hu",
+  "el",
+  "lt",
+  "lv",
+  "et",
+  "bg",
+  "ms",
+  "in",
+  "ta",
+  "vi",
+  "he",
+  "da",
+  "tr",
+  "ro",
+  "nl",
+  "uk",
+  "ar",
+  "fs",
+]);
+
+/**
+ * Path texts that keep a firmware file out of the watch-face file: the preview written for the
+ * host, LZ4 working files and the folder notes of one desktop system.
+ */
+const FIRMWARE_EXCLUSIONS = [".DS_Store", ".lz4", "app_preview.png"];
+
+/** What a recursive listing yields: a file, a folder, or a link whose target cannot be had. */
+export interface DirEntry {
+  path: string;
+  kind: "file" | "directory" | "link";
+}
+
+export class FileTool {
+  /** {dir}/firmware/dial.json, the watch-face description. */
+  static dialJsonPath(dir: string): string {
+    return `${dir}/firmware/dial.json`;
+  }
+
+  /** {dir}/app/app.json, the editing material's description. */
+  static async appJsonPath(dir: string): Promise<string> {
+    return `${dir}/app/app.json`;
+  }
+
+  /**
+   * Every file under {dir}/firmware at any depth (links followed), without the preview written for
+   * the host, ".lz4" paths and ".DS_Store" files. Fails when the folder does not exist.
+   */
+  static async dialFileList(dir: string): Promise<string[]> {
+    const files = await filesUnder(`${dir}/firmware`);
+    return files.filter((path) => !FIRMWARE_EXCLUSIONS.some((part) => path.includes(part)));
+  }
+
+  /** Every file under {dir}/app at any depth (links followed). Fails when the folder does not exist. */
+  static appFileList(dir: string): Promise<string[]> {
+    return filesUnder(`${dir}/app`);
+  }
+
+  /**
+   * The recursive listing of a folder, links followed: a link to a folder is walked as that folder
+   * (a link back to one of its own ancestors is not walked again), a link that leads nowhere is a
+   * "link" entry. Only regular files and folders are listed besides. Fails when the folder cannot
+   * be listed.
+   */
+  static async *_dirList(path: string): AsyncGenerator<DirEntry> {
+    const entries: DirEntry[] = [];
+    await walk(path, new Set(), entries);
+    entries.sort((a, b) => compareCodeUnits(a.path, b.path));
+    yield* entries;
+  }
+
+  /**
+   * The files that lie in leaf folders under `folder` (a folder with a subfolder contributes none
+   * of its own files; `folder` itself counts too). Synchronous.
+   */
+  static getBottomFiles(folder: string): string[] {
+    const found: string[] = [];
+    collectBottomFiles(folder, found);
+    return found.sort(compareCodeUnits);
+  }
+
+  /** How many files directly in `folder` end in ".jpg" or ".jpeg" (any case); 0 on any error. */
+  static async calculateDirectoryImgCount(folder: string): Promise<number> {
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      return entries.filter((entry) => {
+        const name = entry.name.toLowerCase();
+        return entry.isFile() && (name.endsWith(".jpg") || name.endsWith(".jpeg"));
+      }).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The language codes, in merge order, that name a folder directly under {dir}/app. */
+  static async getMultiLanguageFolders(dir: string): Promise<string[]> {
+    const app = `${dir}/app`;
+    let names: string[];
+    try {
+      names = await readdir(app);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const present = new Set(names);
+    const codes: string[] = [];
+    for (const code of MULTI_LANGUAGE_CODES) {
+      if (present.has(code) && (await isFolder(`${app}/${code}`))) codes.push(code);
+    }
+    return codes;
+  }
+
+  /** The file's text as a JSON object; fails when it cannot be read, is not JSON or no object. */
+  static async mapFromJson(path: string): Promise<JsonMap> {
+    const value: unknown = JSON.parse(await readFile(path, "utf8"));
+    if (!isJsonMap(value)) throw new Error(`${path} holds no JSON object`);
+    return value;
+  }
+
+  /** The bytes of any file. */
+  static async bytesFromJson(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  /** Writes the bytes, creating or replacing the file; answers the path. */
+  static async saveBytes(path: string, bytes: Uint8Array): Promise<string> {
+    await writeFile(path, bytes);
+    return path;
+  }
+
+  /** Copies `source` over `destination`; none when the source does not exist. */
+  static async copyFile(source: string, destination: string): Promise<string | undefined> {
+    if (!(await exists(source))) return undefined;
+    await copyFile(source, destination);
+    return destination;
+  }
+
+  /** Deletes the file when there is one (a folder of that name is left alone); answers the path. */
+  static async deleteFile(path: string): Promise<string> {
+    const entry = await lstat(path).catch(ignoreMissing);
+    if (entry && !entry.isDirectory()) await unlink(path);
+    return path;
+  }
+
+  /** Creates the folder (not its parents) unless it exists; answers it. */
+  static async createDir(path: string): Promise<string> {
+    if (!(await isFolder(path))) await mkdir(path);
+    return path;
+  }
+
+  /** Deletes the folder with everything in it, when it exists. */
+  static async deleteDir(path: string): Promise<void> {
+    const entry = await lstat(path).catch(ignoreMissing);
+    if (entry?.isDirectory()) await rm(path, { recursive: true, force: true });
+  }
+
+  /**
+   * Makes `destination` a copy of the tree at `source`: whatever the destination held is deleted
+   * first. False on any error, with what was copied so far left in place. The file work runs
+   * synchronously, so no other step sees the destination half made.
+   */
+  static async copyDirectory(source: string, destination: string): Promise<boolean> {
+    try {
+      rmSync(destination, { recursive: true, force: true });
+      mkdirSync(destination, { recursive: true });
+      cpSync(source, destination, { recursive: true, dereference: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Copies the entries of `source` into `destination` (created when missing), folders by the same
+   * steps. A failing copy prints its error and fails the call: a caller must not go on with a
+   * half-copied folder as if it were whole.
+   */
+  static async copySubDirectory(source: string, destination: string): Promise<void> {
+    try {
+      await copyEntries(source, destination);
+    } catch (e) {
+      debugPrint(`Error copying directory: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  /**
+   * Deletes every entry of `folder`, printing each deleted path; the folder itself remains. A link
+   * is deleted as a link, never followed: what it points at may lie outside the package.
+   */
+  static async deleteDirectoryContents(folder: string): Promise<void> {
+    for (const entry of await sortedEntries(folder)) {
+      const path = `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        await FileTool.deleteDirectoryContents(path);
+        await rmdir(path);
+      } else {
+        await unlink(path);
+      }
+      debugPrint(`${path} 删除了`);
+    }
+  }
+
+  /**
+   * Replaces the contents of `destination` by those of `source` (an alternative firmware folder).
+   * A source that is not a folder fails the call before anything is deleted.
+   */
+  static async replaceFirmwareFiles(source: string, destination: string): Promise<void> {
+    if (!(await stat(source)).isDirectory()) throw new Error(`${source} is not a folder`);
+    await FileTool.deleteDirectoryContents(destination);
+    await FileTool.copySubDirectory(source, destination);
+  }
+
+  /**
+   * The path with the first "_<digits>_" of its file name turned into "_0_" (background_12_0565.png
+   * becomes background_0_0565.png); unchanged without one. Synchronous.
+   */
+  static replaceNumberInFileName(path: string): string {
+    const name = StringEx.fileName(path);
+    const found = /_(\d+)_/.exec(name);
+    if (!found) return path;
+    const digitsAt = found.index + 1;
+    const renamed = `${name.slice(0, digitsAt)}0${name.slice(digitsAt + found[1]!.length)}`;
+    return path.slice(0, path.length - name.length) + renamed;
+  }
+
+  /**
+   * `folder` + "/" + `name`, when that path lies inside the package folder `root`; otherwise none,
+   * with a console line. Names a package's own texts give (a preview, a picture) pass through here
+   * before an editor writes or deletes the file they name, so that a crafted package cannot lead
+   * an editor out of it with an absolute name, ".." or another system's "\" separators.
+   */
+  static joinInside(root: string, folder: string, name: string): string | undefined {
+    const joined = `${folder}/${name}`;
+    const where = relative(resolve(root), resolve(folder, name.replaceAll("\\", "/")));
+    if (where === "" || where === ".." || where.startsWith("../") || isAbsolute(where)) {
+      debugPrint(`path outside the package ignored: ${joined}`);
+      return undefined;
+    }
+    return joined;
+  }
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const files: string[] = [];
+  for await (const entry of FileTool._dirList(folder)) {
+    if (entry.kind === "file") files.push(entry.path);
+  }
+  return files;
+}
+
+/** Walks `folder`; `ancestors` holds the real paths of the folders above, to stop link loops. */
+async function walk(folder: string, ancestors: Set<string>, out: DirEntry[]): Promise<void> {
+  const real = await realpath(folder);
+  if (ancestors.has(real)) return;
+  const inner = new Set(ancestors).add(real);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = `${folder}/${entry.name}`;
+    const kind = entry.isSymbolicLink() ? await linkKind(path) : entryKind(entry);
+    if (kind === undefined) continue;
+    out.push({ path, kind });
+    if (kind === "directory") await walk(path, inner, out);
+  }
+}
+
+function entryKind(entry: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+}): DirEntry["kind"] | undefined {
+  if (entry.isDirectory()) return "directory";
+  return entry.isFile() ? "file" : undefined;
+}
+
+async function linkKind(path: string): Promise<DirEntry["kind"] | undefined> {
+  try {
+    return entryKind(await stat(path));
+  } catch {
+    return "link";
+  }
+}
+
+function collectBottomFiles(folder: string, found: string[]): void {
+  const folders: string[] = [];
+  const files: string[] = [];
+  for (const name of readdirSync(folder).sort(compareCodeUnits)) {
+    const path = `${folder}/${name}`;
+    const entry = statSync(path, { throwIfNoEntry: false });
+    if (entry?.isDirectory()) folders.push(path);
+    else if (entry?.isFile()) files.push(path);
+  }
+  for (const sub of folders) collectBottomFiles(sub, found);
+  if (folders.length === 0) found.push(...files);
+}
+
+async function copyEntries(source: string, destination: string): Promise<void> {
+  await mkdir(destination, { recursive: true });
+  for (const entry of await sortedEntries(source)) {
+    const from = `${source}/${entry.name}`;
+    const to = `${destination}/${entry.name}`;
+    const kind = entry.isSymbolicLink() ? entryKind(await stat(from)) : entryKind(entry);
+    if (kind === "directory") {
+      debugPrint(`文件 en : Directory: '${from}'  de: ${to}`);
+      await mkdir(to, { recursive: true });
+      await copyEntries(from, to);
+    } else if (kind === "file") {
+      await copyFile(from, to);
+    }
+  }
+}
+
+async function sortedEntries(folder: string) {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries.sort((a, b) => compareCodeUnits(a.name, b.name));
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await stat(path).catch(ignoreMissing)) !== undefined;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(ignoreMissing))?.isDirectory() ?? false;
+}
+
+/** Nothing at the path: it does not exist, or a part of it is a file and not a folder. */
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** For a `stat` that may find nothing: none when the path does not exist, any other error thrown. */
+function ignoreMissing(e: unknown): undefined {
+  if (isMissing(e)) return undefined;
+  throw e;
+}

@@ -1,0 +1,65 @@
+/**
+ * The simulated watch's schedule list, as the phone reaches it through the calendar command: an
+ * INQUIRE answers the asked page (page numbers from 1, 10 items when the request gives no size)
+ * with the whole list's `totalItems`; a SET appends its batch, or refuses all of it with result
+ * code 4 when the list would grow beyond `supportMax`. A test arranges `items`, and can make one
+ * page or one batch answer as it chooses (a result code, silence, a late answer) with
+ * `failPage` and `failBatch`; such a page or batch changes nothing.
+ */
+import {
+  type calendar_item,
+  operate_type,
+  protocol_calendar_inquire_replySchema,
+  protocol_calendar_operateSchema,
+} from "../device/proto/index.js";
+import type { SimAnswer, SimHandler } from "./sim_watch.js";
+import { NO_MEMORY, on, reply } from "./watch_answers.js";
+
+/** Items in a page when the phone asks without a size. */
+export const SCHEDULE_PAGE_SIZE = 10;
+
+export class WatchSchedule {
+  /** The list, in the order the watch keeps it. */
+  items: calendar_item[] = [];
+  /** How many items the watch holds at most. */
+  supportMax = 50;
+  /** SET batches received, the refused and the failed ones included. */
+  batches = 0;
+  readonly #pageFaults = new Map<number, SimAnswer>();
+  readonly #batchFaults = new Map<number, SimAnswer>();
+
+  /** Every INQUIRE of page `pageIndex` gets `answer` instead of the page. */
+  failPage(pageIndex: number, answer: SimAnswer): void {
+    this.#pageFaults.set(pageIndex, answer);
+  }
+
+  /** The `batch`-th SET (from 1, counted from the start) gets `answer` and stores nothing. */
+  failBatch(batch: number, answer: SimAnswer): void {
+    this.#batchFaults.set(batch, answer);
+  }
+
+  /** The watch's side of the calendar command. */
+  readonly handler: SimHandler = on(protocol_calendar_operateSchema, (req) => {
+    if (req.operate === operate_type.SET) {
+      this.batches += 1;
+      const fault = this.#batchFaults.get(this.batches);
+      if (fault !== undefined) return fault;
+      if (this.items.length + req.calendarItem.length > this.supportMax) return { code: NO_MEMORY };
+      this.items.push(...req.calendarItem);
+      return {};
+    }
+    const fault = this.#pageFaults.get(req.pageIndex);
+    if (fault !== undefined) return fault;
+    const size = req.pageNum || SCHEDULE_PAGE_SIZE;
+    const start = (Math.max(req.pageIndex, 1) - 1) * size;
+    return reply(protocol_calendar_inquire_replySchema, {
+      operate: req.operate,
+      funcTable: 1,
+      calendarSupportMax: this.supportMax,
+      calendarItem: this.items.slice(start, start + size),
+      pageIndex: req.pageIndex,
+      pageNum: size,
+      totalItems: this.items.length,
+    });
+  });
+}

@@ -1,0 +1,492 @@
+// The database file: a fresh one gets exactly the 32 tables (order, columns, declared types) and
+// the two seed rows at version 79; older files are upgraded in place keeping their rows; a failing
+// pass leaves the file as it was and the next open runs it again.
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it, vi } from "vitest";
+import { DBManager } from "../../../src/device/db/tolva_db_manage.js";
+import { useFreshAppRoot } from "../../support/app_root.js";
+
+const app = useFreshAppRoot();
+
+// The tables of a fresh file in creation order: name (column count), then name:TYPE per column,
+// ":pk" for the primary key and ":=0" for a default of 0.
+const FRESH = `
+BIND_DEVICE (7)
+  id:INTEGER:pk userID:INTEGER name:TEXT address:TEXT code:TEXT blueName:TEXT lastBind:BOOLEAN
+DEVICE_INFO (53)
+  id:INTEGER:pk name:TEXT address:TEXT device_id:INTEGER major_version:INTEGER
+  minor_version:INTEGER micro_version:INTEGER pair_flag:INTEGER platform:INTEGER shape:INTEGER
+  dev_type:INTEGER batteryLevel:INTEGER mac_addr:TEXT bt_addr:TEXT bt_name:TEXT gpsSocName:TEXT
+  font_major_version:INTEGER font_minor_version:INTEGER font_micro_version:INTEGER width:INTEGER
+  height:INTEGER angle:INTEGER recoveryMode:BOOLEAN photoNum:INTEGER product_id:INTEGER
+  factory_id:INTEGER customer_id:INTEGER production_date:INTEGER batch_num:INTEGER
+  serial_num:INTEGER color_code:INTEGER fw_major_version:INTEGER fw_minor_version:INTEGER
+  fw_type:INTEGER nw_major_version:INTEGER nw_minorr_version:INTEGER nw_type:INTEGER
+  current_language:INTEGER switch_language:INTEGER is_wrench_mode:INTEGER
+  bind_method_support:INTEGER battMode:INTEGER battStatus:INTEGER deviceColor:INTEGER
+  ringBatteryLevel:INTEGER ringBattStatus:INTEGER ringBbattMode:INTEGER ringSize:INTEGER
+  phoneBookMax:INTEGER snRingSize:INTEGER parameters:TEXT protobuf:TEXT woxkey:INTEGER
+DIAL_INFO (16)
+  id:INTEGER:pk userID:INTEGER dialId:INTEGER deviceId:TEXT dialName:TEXT fileName:TEXT
+  dialVersion:TEXT newDialTime:INTEGER packageCompressSize:REAL packageSize:REAL packageUrl:TEXT
+  previewUrl:TEXT screedPreviewUrl:TEXT type:INTEGER sort:INTEGER current:INTEGER
+ALL_DIAL_INFO (15)
+  id:INTEGER:pk userID:INTEGER dialId:INTEGER deviceId:TEXT dialVersion:TEXT dialName:TEXT
+  fileName:TEXT newDialTime:INTEGER packageCompressSize:REAL packageSize:REAL packageUrl:TEXT
+  previewUrl:TEXT screedPreviewUrl:TEXT type:INTEGER current:INTEGER
+SPORT_DATA_HEAD (113)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creatTime:TEXT startTime:TEXT endTime:TEXT
+  firmwareVersion:TEXT firmwareId:INTEGER sportType:INTEGER isConnectApp:INTEGER
+  sportStartType:INTEGER durations:INTEGER goalType:INTEGER goalData:INTEGER avgHrValue:INTEGER
+  maxHrValue:INTEGER minHrValue:INTEGER warmUpTime:INTEGER fatBurningTime:INTEGER
+  aerobicExerciseTime:INTEGER anaerobicExerciseTime:INTEGER extremeExerciseTime:INTEGER
+  totalStep:INTEGER totalCalories:INTEGER totalDistance:INTEGER avgKmPace:INTEGER
+  fastKmPace:INTEGER avgSpeed:INTEGER fastSpeed:INTEGER avgStepFrequency:INTEGER
+  maxStepFrequency:INTEGER avgStepStride:INTEGER maxStepStride:INTEGER trainingEffect:INTEGER
+  vozmax:INTEGER grade:INTEGER recoveryTime:INTEGER hrItemCount:INTEGER kmSpeedCount:INTEGER
+  paceCount:INTEGER stepFrequencyCount:INTEGER stepStrideCount:INTEGER avgPower:INTEGER
+  swimDistance:INTEGER maxElevation:INTEGER minElevation:INTEGER avgElevation:INTEGER
+  climbHeight:INTEGER metSupport:INTEGER elevationSupport:INTEGER travelingTime:INTEGER
+  travelingTimeSupport:INTEGER gpsZeroSupport:INTEGER avgPowerSupport:INTEGER
+  uploadStatus:BOOLEAN met:INTEGER speedPaceSupport:INTEGER restCaloriesSupport:INTEGER
+  totalRestCalories:INTEGER vo2maxSupport:INTEGER runningPower:INTEGER swimDataSupport:INTEGER
+  poolLength:INTEGER yardPoolLength:INTEGER totalLaps:INTEGER mainStroke:INTEGER
+  totalStrokes:INTEGER swimAvgPace:INTEGER swimAvgSwolf:INTEGER avgStrokeRate:INTEGER
+  pauseDurations:INTEGER strava:INTEGER hrValueItem:TEXT kmSpeedItem:TEXT stepFrequencyItem:TEXT
+  kmPaceItem:TEXT stepStrideItem:TEXT trailData:TEXT trailLabelItem:TEXT miTrailLabelItem:TEXT
+  miSpeedItem:TEXT elevationItem:TEXT speedPaceItem:TEXT sportLapItem:TEXT cmElevation:TEXT
+  miPaceItem:TEXT pauseDurationsSupport:INTEGER workoutCourseSupport:INTEGER
+  courseTotalDurations:INTEGER courseTotalDistance:INTEGER courseTotalCalories:INTEGER
+  courseId:INTEGER coursePauseDurations:INTEGER courseName:TEXT powerItem:TEXT
+  workoutCourseItem:TEXT runPostureItem:TEXT multiSportSupport:INTEGER multiSportIndex:INTEGER
+  multiSportCount:INTEGER multiSportIsLastOne:INTEGER multiSportTotalDurations:INTEGER
+  multiSportTotalDistance:INTEGER multiSportTotalCalories:INTEGER
+  multiSportActiveCalories:INTEGER multiSportAvgHr:INTEGER multiSportId:INTEGER
+  swimHrSupport:INTEGER swimTrailSupport:INTEGER rtKmSpeedPaceSupport:INTEGER
+  speedUnit100:INTEGER parameters:TEXT serverId:INTEGER
+HEART_RATE_DATA_HEAD (15)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER silent_hr:INTEGER min:INTEGER max:INTEGER
+  average:INTEGER raisedHr:INTEGER hr_interval:TEXT uploadStatus:BOOLEAN datas:TEXT
+STRESS_DATA_HEAD (16)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER min:INTEGER max:INTEGER average:INTEGER low:INTEGER
+  usual:INTEGER higher:INTEGER veryHigh:INTEGER uploadStatus:BOOLEAN datas:TEXT
+SPO_DATA_HEAD (13)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER min:INTEGER max:INTEGER average:INTEGER
+  itemVersion:INTEGER uploadStatus:BOOLEAN datas:TEXT
+NOISE_DATA_HEAD (12)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER min:INTEGER max:INTEGER average:INTEGER
+  uploadStatus:BOOLEAN datas:TEXT
+HRV_DATA_HEAD (17)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER min:INTEGER max:INTEGER average:INTEGER
+  sleepMax:INTEGER sleepMin:INTEGER hrvLineSupport:INTEGER hrvBaselineMax:INTEGER
+  hrvBaselineMin:INTEGER uploadStatus:BOOLEAN datas:TEXT
+SLEEP_DATA_HEAD (29)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT get_up_date:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER fall_asleep_time:TEXT get_up_time:TEXT
+  total_sleep_time_mins:INTEGER wake_mins:INTEGER light_sleep_mins:INTEGER
+  deep_sleep_mins:INTEGER rem_mins:INTEGER wake_count:INTEGER light_sleep_count:INTEGER
+  deep_sleep_count:INTEGER rem_count:INTEGER sleep_score:INTEGER bodyTempSupport:INTEGER
+  bodyTemp:INTEGER isNapSleep:INTEGER uploadStatus:BOOLEAN osaSupport:INTEGER ahiValue:INTEGER
+  apnoeaValue:INTEGER spo2Value:INTEGER parameters:TEXT datas:TEXT
+ACTIVITY_DATA_HEAD (21)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER total_step:INTEGER total_exercise_min:INTEGER
+  total_activity_calories:INTEGER total_rest_calories:INTEGER total_distances:INTEGER
+  total_stand_hour:INTEGER activity_item_count:INTEGER floors_climbed_support:INTEGER
+  total_floors_climbed:INTEGER uploadStatus:BOOLEAN datas:TEXT item_interval_support:INTEGER
+  item_interval_min:INTEGER stand_details:TEXT
+USER_INFO_DATA (7)
+  id:INTEGER:pk userID:TEXT deviceId:TEXT userUpdateVersion:TEXT create_time:TEXT userInfo:TEXT
+  userUnit:TEXT
+GOALS_DATA (14)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creatTime:TEXT calories:INTEGER exercise:INTEGER
+  stand:INTEGER steps:INTEGER distance:INTEGER sportDay:INTEGER sleepTotal:INTEGER
+  notifySwitchFlag:INTEGER notifyFlag:INTEGER uploadStatus:BOOLEAN
+ContactAndCommonReplay_DATA (7)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT createTime:TEXT contact_person:TEXT
+  short_message_reply:TEXT incoming_call_reply:TEXT
+NoticeOpenCloseState_DATA (7)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT createTime:TEXT messageNotice:TEXT
+  noticeOpenClose:TEXT healthyNotice:TEXT
+Time_Weather_Data (7)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT createTime:TEXT weatherModel:TEXT
+  notDisturbModel:TEXT timeZoneModel:TEXT
+SYNC_TIME (13)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT activity:TEXT goal:TEXT hearRate:TEXT noise:TEXT
+  pressure:TEXT sleep:TEXT spo:TEXT sport:TEXT hrv:TEXT temperature:TEXT
+SYNC_STATE (13)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT activity:BOOLEAN goal:BOOLEAN hearRate:BOOLEAN
+  noise:BOOLEAN pressure:BOOLEAN sleep:BOOLEAN spo:BOOLEAN sport:BOOLEAN hrv:BOOLEAN
+  temperature:BOOLEAN
+COMPETENT_DATA (3)
+  id:INTEGER:pk deviceId:TEXT data:TEXT
+CARDIO_FITNESS_DATA (3)
+  id:INTEGER:pk deviceId:TEXT data:TEXT
+EPHEMERIS (4)
+  id:INTEGER:pk deviceId:TEXT time:INTEGER type:INTEGER
+PHONEBOOK (4)
+  id:INTEGER:pk deviceId:TEXT md5:TEXT time:TEXT
+UPDATEOTA (3)
+  id:INTEGER:pk deviceId:TEXT finish:TEXT
+SYNC_HEALTH (4)
+  id:INTEGER:pk userID:INTEGER hearRate:TEXT step:TEXT
+SYNC_HEALTH_PLATFORM (7)
+  id:INTEGER:pk userID:INTEGER hearRate:TEXT step:TEXT calories:TEXT sport:TEXT
+  platformType:INTEGER
+TEMPERATURE_DATA_HEAD (13)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT create_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER bodyLineSupport:INTEGER bodyBaseLineTemp:INTEGER
+  baselineDiff:INTEGER uploadStatus:BOOLEAN datas:TEXT parameters:TEXT
+AF_DATA_HEAD (10)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT creat_time:TEXT startTime:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER uploadStatus:BOOLEAN datas:TEXT
+AF_PPG_DATA_HEAD (10)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT create_time:TEXT startTime:TEXT
+  firmwareVersion:TEXT firmwareId:INTEGER offset_last:INTEGER uploadStatus:BOOLEAN datas:TEXT
+RESPIRATORY_DATA_HEAD (12)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT create_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER min:INTEGER max:INTEGER average:INTEGER
+  uploadStatus:BOOLEAN datas:TEXT
+CORE_TEMPERATURE_DATA_HEAD (16)
+  id:INTEGER:pk userID:INTEGER deviceId:TEXT create_time:TEXT firmwareVersion:TEXT
+  firmwareId:INTEGER offset_last:INTEGER baselineBodyTemp:INTEGER baselineBodyDiff:INTEGER
+  baselineCoreTemp:INTEGER baselineCoreDiff:INTEGER baselineThermalLoad:INTEGER
+  baselineThermalAdapt:INTEGER uploadStatus:BOOLEAN datas:TEXT parameters:TEXT
+EXERCISE_TARGET_DATA_HEAD (6)
+  id:INTEGER:pk deviceId:TEXT sportType:INTEGER targetFlag:INTEGER targetData:TEXT
+  hasAppSet:INTEGER:=0`;
+
+type Schema = { name: string; columns: string[] }[];
+
+const fresh: Schema = FRESH.trim()
+  .split(/\n(?=\S)/)
+  .map((block) => {
+    const [head, ...rest] = block.split("\n");
+    const [, name, count] = /^(\w+) \((\d+)\)$/.exec(head!)!;
+    const columns = rest.join(" ").trim().split(/\s+/);
+    expect(columns, name).toHaveLength(Number(count));
+    return { name: name!, columns };
+  });
+
+const freshColumns = (table: string) =>
+  fresh.find((t) => t.name === table)!.columns.map((c) => c.split(":")[0]!);
+
+/** The tables of a file in creation order, each column as name:TYPE[:pk][:=default]. */
+function schemaOf(db: Database.Database): Schema {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+    .all() as { name: string }[];
+  return tables.map(({ name }) => ({
+    name,
+    columns: (
+      db.pragma(`table_info(${name})`) as {
+        name: string;
+        type: string;
+        pk: number;
+        dflt_value: string | null;
+      }[]
+    ).map(
+      (c) =>
+        `${c.name}:${c.type}${c.pk ? ":pk" : ""}${c.dflt_value === null ? "" : `:=${c.dflt_value}`}`,
+    ),
+  }));
+}
+
+const version = (db: Database.Database) => db.pragma("user_version", { simple: true });
+
+/** A file at `path` made of the given statements and user version, closed again. */
+function writeFile(path: string, userVersion: number, statements: readonly string[]): void {
+  const db = new Database(path);
+  for (const sql of statements) db.exec(sql);
+  db.pragma(`user_version = ${userVersion}`);
+  db.close();
+}
+
+/** Reads a file through its own connection. */
+function inspect<T>(path: string, look: (db: Database.Database) => T): T {
+  const db = new Database(path, { readonly: true });
+  try {
+    return look(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The CREATE statement of a fresh table, without the given columns. */
+function olderTable(table: string, without: readonly string[] = []): string {
+  const columns = fresh
+    .find((t) => t.name === table)!
+    .columns.map((c) => c.split(":"))
+    .filter(([name]) => !without.includes(name!))
+    .map(([name, type, pk]) => `${name} ${type}${pk === "pk" ? " PRIMARY KEY" : ""}`);
+  return `CREATE TABLE ${table} (${columns.join(", ")})`;
+}
+
+const filePath = (name: string) => join(app.root, name);
+
+/** Opens a file through the manager and closes it again; what `look` reads of it. */
+function openThroughManager<T>(path: string, look: (db: Database.Database) => T): T {
+  const db = DBManager._getInstance().open(path);
+  try {
+    return look(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe("a fresh file", () => {
+  it("gets exactly the tables, columns and types of the schema, the seed rows and version 79", () => {
+    const path = filePath("fresh.db");
+    openThroughManager(path, () => {});
+    inspect(path, (db) => {
+      expect(schemaOf(db)).toEqual(fresh);
+      expect(version(db)).toBe(79);
+      const counts = fresh.map(({ name }) => [
+        name,
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${name}`).get() as { n: number }).n,
+      ]);
+      expect(counts.filter(([, n]) => n !== 0)).toEqual([
+        ["SYNC_TIME", 1],
+        ["SYNC_HEALTH", 1],
+      ]);
+      for (const table of ["SYNC_TIME", "SYNC_HEALTH"]) {
+        const row = db.prepare(`SELECT * FROM ${table}`).get() as Record<string, unknown>;
+        expect(Object.entries(row).filter(([, v]) => v !== null)).toEqual([
+          ["id", 1],
+          ["userID", 1],
+        ]);
+      }
+      // The seed rows go in after table 26 and before table 27.
+      const seededBefore = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+        .all()
+        .map((r) => (r as { name: string }).name)
+        .indexOf("TEMPERATURE_DATA_HEAD");
+      expect(seededBefore).toBe(26);
+    });
+  });
+});
+
+describe("files that need no pass", () => {
+  it("leaves a file at version 79 exactly as it is", async () => {
+    const path = filePath("current.db");
+    writeFile(path, 79, ["CREATE TABLE OWN (id INTEGER PRIMARY KEY)"]);
+    const before = await readFile(path);
+    openThroughManager(path, (db) => expect(schemaOf(db).map((t) => t.name)).toEqual(["OWN"]));
+    expect((await readFile(path)).equals(before)).toBe(true);
+  });
+
+  it("opens a file of a newer version with its tables untouched, at version 79 afterwards", () => {
+    const path = filePath("newer.db");
+    writeFile(path, 80, ["CREATE TABLE BIND_DEVICE (id INTEGER PRIMARY KEY, address TEXT)"]);
+    openThroughManager(path, () => {});
+    inspect(path, (db) => {
+      expect(schemaOf(db)).toEqual([
+        { name: "BIND_DEVICE", columns: ["id:INTEGER:pk", "address:TEXT"] },
+      ]);
+      expect(version(db)).toBe(79);
+    });
+  });
+});
+
+// Older shapes: every table of the schema, some without their later columns, some missing.
+const OLD_COLUMNS: Record<string, string[]> = {
+  DEVICE_INFO: ["woxkey", "parameters", "protobuf"],
+  SPORT_DATA_HEAD: ["cmElevation", "serverId", "parameters"],
+  HEART_RATE_DATA_HEAD: ["uploadStatus", "firmwareVersion", "firmwareId"],
+  SLEEP_DATA_HEAD: ["spo2Value", "parameters"],
+  GOALS_DATA: ["uploadStatus"],
+  SYNC_TIME: ["temperature"],
+  EPHEMERIS: ["type"],
+};
+
+function olderFile(missing: readonly string[]): string[] {
+  return [
+    ...fresh
+      .filter(({ name }) => !missing.includes(name))
+      .map(({ name }) => olderTable(name, OLD_COLUMNS[name])),
+    ...["SYNC_TIME", "SYNC_HEALTH"]
+      .filter((name) => !missing.includes(name))
+      .map((name) => `INSERT INTO ${name} (userID) VALUES (1)`),
+    "CREATE TABLE android_metadata (locale TEXT)",
+    "INSERT INTO android_metadata VALUES ('en_US')",
+  ];
+}
+
+const ROWS = [
+  "INSERT INTO BIND_DEVICE (userID, name, address, code, lastBind) VALUES (1, 'A', 'AA', '', 1)",
+  "INSERT INTO DEVICE_INFO (name, address, mac_addr) VALUES ('A', 'AA', 'mac-a')",
+  "INSERT INTO EPHEMERIS (deviceId, time) VALUES ('mac-a', 1700000000)",
+  "INSERT INTO HEART_RATE_DATA_HEAD (userID, deviceId, creat_time) VALUES (7, 'mac-a', '2024-01-02')",
+];
+
+describe("an older file", () => {
+  it.each([
+    ["at version 72 with rows", 72, [], ROWS],
+    [
+      "without HRV_DATA_HEAD and TEMPERATURE_DATA_HEAD",
+      60,
+      ["HRV_DATA_HEAD", "TEMPERATURE_DATA_HEAD"],
+      [],
+    ],
+    [
+      "with SYNC_HEALTH_PLATFORM but no SYNC_HEALTH or SYNC_TIME",
+      50,
+      ["SYNC_HEALTH", "SYNC_TIME"],
+      [],
+    ],
+    ["without tables outside the upgrade's lists", 40, ["BIND_DEVICE", "USER_INFO_DATA"], []],
+  ])("%s ends with the fresh column sets, its rows and version 79", (_, old, missing, rows) => {
+    const path = filePath("older.db");
+    writeFile(path, old, [...olderFile(missing), ...rows]);
+    const kept = inspect(path, (db) =>
+      Object.fromEntries(
+        schemaOf(db).map(({ name }) => [name, db.prepare(`SELECT * FROM ${name}`).all()]),
+      ),
+    );
+    openThroughManager(path, () => {});
+    inspect(path, (db) => {
+      expect(version(db)).toBe(79);
+      const tables = schemaOf(db);
+      for (const { name } of fresh) {
+        const got = tables.find((t) => t.name === name)?.columns.map((c) => c.split(":")[0]);
+        expect(new Set(got), name).toEqual(new Set(freshColumns(name)));
+      }
+      // Rows stay, the added columns empty; a created seeded table has its seed row, an old one
+      // gets none.
+      for (const [name, before] of Object.entries(kept)) {
+        const after = db.prepare(`SELECT * FROM ${name}`).all();
+        expect(after, name).toEqual(before.map((row) => expect.objectContaining(row as object)));
+      }
+      for (const table of ["SYNC_TIME", "SYNC_HEALTH"]) {
+        expect(db.prepare(`SELECT userID FROM ${table}`).all(), table).toEqual([{ userID: 1 }]);
+      }
+      expect(db.prepare("SELECT * FROM android_metadata").all()).toEqual([{ locale: "en_US" }]);
+    });
+  });
+
+  it("gets the missing columns appended in their order, with the types they were added with", () => {
+    const path = filePath("older.db");
+    writeFile(path, 72, olderFile([]));
+    openThroughManager(path, (db) => {
+      const tail = (table: string, n: number) =>
+        schemaOf(db)
+          .find((t) => t.name === table)!
+          .columns.slice(-n);
+      expect(tail("DEVICE_INFO", 3)).toEqual([
+        "woxkey:INTEGER",
+        "parameters:TEXT",
+        "protobuf:TEXT",
+      ]);
+      expect(tail("SPORT_DATA_HEAD", 3)).toEqual([
+        "cmElevation:INTEGER",
+        "serverId:INTEGER",
+        "parameters:TEXT",
+      ]);
+      expect(tail("HEART_RATE_DATA_HEAD", 3)).toEqual([
+        "uploadStatus:BOOLEAN",
+        "firmwareVersion:TEXT",
+        "firmwareId:INTEGER",
+      ]);
+    });
+  });
+
+  it("gets the whole creation pass when it holds no table at all", () => {
+    const path = filePath("empty.db");
+    writeFile(path, 31, []);
+    openThroughManager(path, (db) => {
+      expect(schemaOf(db)).toEqual(fresh);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM SYNC_HEALTH").get()).toEqual({ n: 1 });
+    });
+  });
+
+  it("lets an HRV row of every fresh column in right after the upgrade", () => {
+    const path = filePath("older.db");
+    writeFile(path, 60, olderFile(["HRV_DATA_HEAD"]));
+    openThroughManager(path, (db) => {
+      const columns = freshColumns("HRV_DATA_HEAD").slice(1);
+      db.prepare(
+        `INSERT INTO HRV_DATA_HEAD (${columns.join(", ")}) VALUES (${columns.map(() => "1").join(", ")})`,
+      ).run();
+    });
+  });
+});
+
+describe("a failing pass", () => {
+  it("leaves an upgraded file's tables and version as they were, and runs again next time", () => {
+    const path = filePath("older.db");
+    // A view where the upgrade creates a table makes its CREATE fail halfway through the pass.
+    writeFile(path, 72, [
+      ...olderFile(["PHONEBOOK", "UPDATEOTA"]),
+      "CREATE VIEW UPDATEOTA AS SELECT 1",
+    ]);
+    const before = inspect(path, schemaOf);
+    expect(() => DBManager._getInstance().open(path)).toThrow(/UPDATEOTA/);
+    inspect(path, (db) => {
+      expect(schemaOf(db)).toEqual(before);
+      expect(version(db)).toBe(72);
+    });
+    const fix = new Database(path);
+    fix.exec("DROP VIEW UPDATEOTA");
+    fix.close();
+    openThroughManager(path, (db) => {
+      expect(version(db)).toBe(79);
+      expect(schemaOf(db).map((t) => t.name)).toEqual(
+        expect.arrayContaining(["PHONEBOOK", "UPDATEOTA"]),
+      );
+    });
+  });
+});
+
+describe("the process's database", () => {
+  /** A manager of fresh modules whose app folders are the test's; its debug prints collected. */
+  async function freshManager() {
+    vi.resetModules();
+    (await import("../../../src/platform/app_folders.js")).setAppFoldersRoot(app.root);
+    const printed: string[] = [];
+    (await import("../../../src/platform/debug_print.js")).setDebugPrintSink((l) =>
+      printed.push(l),
+    );
+    const fresh = await import("../../../src/device/db/tolva_db_manage.js");
+    return { manager: fresh.DBManager._getInstance(), printed };
+  }
+
+  const dbFile = () => join(app.root, "databases", "tolva.db");
+
+  it("is tolva.db in the database folder, opened once for callers that come at once", async () => {
+    const { manager, printed } = await freshManager();
+    const [a, b] = await Promise.all([manager.db, manager.db]);
+    expect(a).toBe(b);
+    expect(await manager.db).toBe(a);
+    expect(a.name).toBe(dbFile());
+    expect(a.prepare("SELECT COUNT(*) AS n FROM SYNC_TIME").get()).toEqual({ n: 1 });
+    // Each caller asked the platform for the folder and printed it.
+    expect(printed).toEqual(Array(2).fill(expect.stringContaining(join(app.root, "databases"))));
+    a.close();
+  });
+
+  it("is opened again by the next caller after a creation pass failed, which left nothing", async () => {
+    const { manager } = await freshManager();
+    // A table of the schema's name already in a file at version 0 makes the pass fail.
+    await mkdir(join(app.root, "databases"), { recursive: true });
+    writeFile(dbFile(), 0, ["CREATE TABLE SYNC_TIME (id INTEGER PRIMARY KEY)"]);
+    await expect(manager.db).rejects.toThrow("table SYNC_TIME already exists");
+    inspect(dbFile(), (db) => {
+      expect(schemaOf(db)).toEqual([{ name: "SYNC_TIME", columns: ["id:INTEGER:pk"] }]);
+      expect(version(db)).toBe(0);
+    });
+    const fix = new Database(dbFile());
+    fix.exec("DROP TABLE SYNC_TIME");
+    fix.close();
+    const db = await manager.db;
+    expect(schemaOf(db)).toEqual(fresh);
+    db.close();
+  });
+});

@@ -1,0 +1,246 @@
+import { stat, symlink } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { DialTool } from "../../../src/dial/dial/dial_tool.js";
+import { FileTool } from "../../../src/dial/file/file_tool.js";
+import { StringEx } from "../../../src/dial/file/string_ex.js";
+import {
+  packageFiles,
+  packageText,
+  useDebugPrints,
+  usePackageFolder,
+  writePackage,
+} from "../../support/dial_package.js";
+
+const pkg = usePackageFolder();
+const prints = useDebugPrints();
+
+describe("package listings", () => {
+  it("lists the firmware half sorted, links followed, without host previews, .lz4 and .DS_Store", async () => {
+    await writePackage(pkg.root, { "shared/glyph_0565.png": "g" });
+    await writePackage(pkg.dir, {
+      "firmware/dial.json": {},
+      "firmware/b.png": "b",
+      "firmware/a.lz4.json": "{}",
+      "firmware/.DS_Store": "",
+      "firmware/app_preview.png": "p",
+      "firmware/frames/app_preview.png": "p",
+      "firmware/frames/f_1.png": "f",
+      "app/app.json": {},
+      "app/.DS_Store": "",
+    });
+    await symlink(`${pkg.root}/shared`, `${pkg.dir}/firmware/linked`);
+    await symlink(`${pkg.dir}/firmware`, `${pkg.dir}/firmware/frames/loop`);
+    await symlink(`${pkg.dir}/firmware/gone.png`, `${pkg.dir}/firmware/broken.png`);
+
+    const f = `${pkg.dir}/firmware`;
+    expect(await FileTool.dialFileList(pkg.dir)).toEqual([
+      `${f}/b.png`,
+      `${f}/dial.json`,
+      `${f}/frames/f_1.png`,
+      `${f}/linked/glyph_0565.png`,
+    ]);
+    expect(await FileTool.appFileList(pkg.dir)).toEqual([
+      `${pkg.dir}/app/.DS_Store`,
+      `${pkg.dir}/app/app.json`,
+    ]);
+    const kinds: Record<string, string> = {};
+    for await (const e of FileTool._dirList(f)) kinds[StringEx.fileName(e.path)] = e.kind;
+    expect(kinds).toMatchObject({ frames: "directory", linked: "directory", "broken.png": "link" });
+  });
+
+  it("fails a listing of a package without that half", async () => {
+    await expect(FileTool.dialFileList(pkg.dir)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("language folders", () => {
+  it("finds the known codes in table order and copies each over the firmware's own", async () => {
+    await writePackage(pkg.dir, {
+      "app/fr/week_0565.png": "fr",
+      "app/cn/week_0565.png": "cn",
+      "app/cn/sub/day_0565.png": "cn day",
+      "app/xx/week_0565.png": "xx",
+      "firmware/cn/old_0565.png": "old",
+    });
+    const codes = await FileTool.getMultiLanguageFolders(pkg.dir);
+    expect(codes).toEqual(["cn", "fr"]);
+
+    expect(await DialTool.copyMultiLanguageFoldersToFirmwareDir(pkg.dir, codes)).toEqual([]);
+    expect(await packageFiles(`${pkg.dir}/firmware`)).toEqual([
+      "cn/sub/day_0565.png",
+      "cn/week_0565.png",
+      "fr/week_0565.png",
+    ]);
+    expect(prints).toEqual(["copyRes == true", "copyRes == true"]);
+  });
+
+  it("answers no codes without an app half, and names a folder it could not copy", async () => {
+    expect(await FileTool.getMultiLanguageFolders(pkg.dir)).toEqual([]);
+    expect(await DialTool.copyMultiLanguageFoldersToFirmwareDir(pkg.dir, ["de"])).toEqual(["de"]);
+    expect(prints).toEqual(["copyRes == false"]);
+  });
+});
+
+describe("names and counts", () => {
+  it.each([
+    {
+      what: "bottom files: only the leaf folder's",
+      act: () => FileTool.getBottomFiles(`${pkg.dir}/bottom`),
+      expected: () => [`${pkg.dir}/bottom/sub/y.png`],
+    },
+    {
+      what: "jpeg count: any case, not in subfolders",
+      act: () => FileTool.calculateDirectoryImgCount(`${pkg.dir}/Ani01`),
+      expected: () => 2,
+    },
+    {
+      what: "jpeg count of a missing folder",
+      act: () => FileTool.calculateDirectoryImgCount(`${pkg.dir}/none`),
+      expected: () => 0,
+    },
+    {
+      what: "number in a file name",
+      act: () => FileTool.replaceNumberInFileName("/p/firmware/background_12_0565.png"),
+      expected: () => "/p/firmware/background_0_0565.png",
+    },
+    {
+      what: "only the first number, only in the file name",
+      act: () => FileTool.replaceNumberInFileName("/p_7_/a_1_b_2_c.png"),
+      expected: () => "/p_7_/a_0_b_2_c.png",
+    },
+    {
+      what: "a name without a number",
+      act: () => FileTool.replaceNumberInFileName("/p/preview.png"),
+      expected: () => "/p/preview.png",
+    },
+  ])("$what", async ({ act, expected }) => {
+    await writePackage(pkg.dir, {
+      "bottom/x.json": "{}",
+      "bottom/sub/y.png": "y",
+      "Ani01/Ani_1_0565.JPG": "j",
+      "Ani01/Ani_2.jpeg": "j",
+      "Ani01/Ani_3.png": "p",
+      "Ani01/sub/Ani_4.jpg": "j",
+    });
+    expect(await act()).toEqual(expected());
+  });
+
+  it.each([
+    ["preview.png", true],
+    ["background/bg_0565.png", true],
+    ["sub/../../app/app.json", true],
+    ["../../outside.png", false],
+    ["/etc/passwd", false],
+    ["..\\..\\outside.png", false],
+    ["sub/../../../outside.png", false],
+  ])("a package's name %s stays inside it: %s", (name, inside) => {
+    const joined = FileTool.joinInside(pkg.dir, `${pkg.dir}/firmware`, name);
+    expect(joined).toBe(inside ? `${pkg.dir}/firmware/${name}` : undefined);
+    expect(prints).toHaveLength(inside ? 0 : 1);
+  });
+});
+
+describe("copies and deletions", () => {
+  it("copyDirectory leaves nothing of the old destination and answers false when it fails", async () => {
+    await writePackage(pkg.dir, {
+      "src/a.png": "a",
+      "src/deep/b.png": "b",
+      "dst/old.png": "old",
+      "dst/deep/old.png": "old",
+    });
+    expect(await FileTool.copyDirectory(`${pkg.dir}/src`, `${pkg.dir}/dst`)).toBe(true);
+    expect(await packageFiles(`${pkg.dir}/dst`)).toEqual(["a.png", "deep/b.png"]);
+    expect(await FileTool.copyDirectory(`${pkg.dir}/none`, `${pkg.dir}/dst2`)).toBe(false);
+  });
+
+  it("copySubDirectory copies a tree, printing each folder", async () => {
+    await writePackage(pkg.dir, { "src/a.png": "a", "src/d/b.png": "b", "src/d/e/c.png": "c" });
+    await FileTool.copySubDirectory(`${pkg.dir}/src`, `${pkg.dir}/out/x`);
+    expect(await packageFiles(`${pkg.dir}/out/x`)).toEqual(["a.png", "d/b.png", "d/e/c.png"]);
+    expect(prints).toEqual([
+      `文件 en : Directory: '${pkg.dir}/src/d'  de: ${pkg.dir}/out/x/d`,
+      `文件 en : Directory: '${pkg.dir}/src/d/e'  de: ${pkg.dir}/out/x/d/e`,
+    ]);
+  });
+
+  it("replaceFirmwareFiles swaps the contents, and fails a failing copy after its line", async () => {
+    await writePackage(pkg.dir, {
+      "firmware/old.png": "old",
+      "firmware/d/old.png": "old",
+      "app/crown1/firmware/dial.json": "{}",
+      "app/crown1/firmware/d/new.png": "new",
+      "app/crown2/firmware/d/e.png": "e",
+      "blocked/d": "a file where a folder must go",
+    });
+    await FileTool.replaceFirmwareFiles(`${pkg.dir}/app/crown1/firmware`, `${pkg.dir}/firmware`);
+    expect(await packageFiles(`${pkg.dir}/firmware`)).toEqual(["d/new.png", "dial.json"]);
+    expect(prints).toContain(`${pkg.dir}/firmware/old.png 删除了`);
+
+    prints.length = 0;
+    await expect(
+      FileTool.copySubDirectory(`${pkg.dir}/app/crown2/firmware`, `${pkg.dir}/blocked`),
+    ).rejects.toThrow();
+    expect(prints.at(-1)).toMatch(/^Error copying directory: /);
+  });
+
+  it("replaceFirmwareFiles from a missing folder fails and deletes nothing", async () => {
+    await writePackage(pkg.dir, { "firmware/dial.json": "{}" });
+    await expect(
+      FileTool.replaceFirmwareFiles(`${pkg.dir}/app/crown9/firmware`, `${pkg.dir}/firmware`),
+    ).rejects.toThrow(/ENOENT/);
+    expect(await packageFiles(`${pkg.dir}/firmware`)).toEqual(["dial.json"]);
+  });
+
+  it("deleteDirectoryContents deletes a link as a link, never what it points at", async () => {
+    await writePackage(pkg.root, { "keep/mine.txt": "mine" });
+    await writePackage(pkg.dir, { "firmware/a/b.png": "b" });
+    await symlink(`${pkg.root}/keep`, `${pkg.dir}/firmware/link`);
+    await FileTool.deleteDirectoryContents(`${pkg.dir}/firmware`);
+    expect(await packageFiles(`${pkg.dir}/firmware`)).toEqual([]);
+    expect(await packageText(pkg.root, "keep/mine.txt")).toBe("mine");
+    expect(prints).toEqual([
+      `${pkg.dir}/firmware/a/b.png 删除了`,
+      `${pkg.dir}/firmware/a 删除了`,
+      `${pkg.dir}/firmware/link 删除了`,
+    ]);
+  });
+
+  it("copies, writes and deletes single files and folders", async () => {
+    await writePackage(pkg.dir, { "a.png": "a", "f/x.png": "x" });
+    const d = pkg.dir;
+    expect(await FileTool.copyFile(`${d}/none.png`, `${d}/b.png`)).toBeUndefined();
+    expect(await FileTool.copyFile(`${d}/a.png`, `${d}/f/x.png`)).toBe(`${d}/f/x.png`);
+    expect(await packageText(d, "f/x.png")).toBe("a");
+    expect(await FileTool.saveBytes(`${d}/c.bin`, Uint8Array.of(1, 2))).toBe(`${d}/c.bin`);
+    expect([...(await FileTool.bytesFromJson(`${d}/c.bin`))]).toEqual([1, 2]);
+    await FileTool.deleteFile(`${d}/f`);
+    await FileTool.deleteFile(`${d}/none.png`);
+    expect(await FileTool.deleteFile(`${d}/a.png`)).toBe(`${d}/a.png`);
+    expect(await FileTool.createDir(`${d}/f`)).toBe(`${d}/f`);
+    await FileTool.createDir(`${d}/g`);
+    await FileTool.deleteDir(`${d}/f`);
+    await FileTool.deleteDir(`${d}/c.bin`);
+    expect(await packageFiles(d)).toEqual(["c.bin"]);
+    expect((await stat(`${d}/g`)).isDirectory()).toBe(true);
+    await expect(FileTool.createDir(`${d}/h/i`)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["a list", "[1]"],
+    ["null", "null"],
+  ])("mapFromJson fails on %s", async (_, text) => {
+    await writePackage(pkg.dir, { "x.json": text });
+    await expect(FileTool.mapFromJson(`${pkg.dir}/x.json`)).rejects.toThrow();
+  });
+});
+
+describe("StringEx", () => {
+  it.each([
+    ["/p/firmware/dial.json", "dial.json", "/p/firmware"],
+    ["dial.json", "dial.json", ""],
+  ])("%s", (path, fileName, dir) => {
+    expect(StringEx.fileName(path)).toBe(fileName);
+    expect(StringEx.dir(path)).toBe(dir);
+  });
+});
