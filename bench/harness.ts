@@ -36,8 +36,18 @@ export interface KeepCase {
   keep: () => unknown;
 }
 
+/**
+ * A benchmark that measures against a limit of its own rather than a baseline loop (an upload
+ * against the simulated link's capacity): it runs once and returns the lines it prints.
+ */
+export interface Report {
+  name: string;
+  run: () => Promise<string[]>;
+}
+
 const benches: Bench[] = [];
 const memoryBenches: MemoryBench[] = [];
+const reports: Report[] = [];
 
 export function defineBench(bench: Bench): void {
   benches.push(bench);
@@ -45,6 +55,10 @@ export function defineBench(bench: Bench): void {
 
 export function defineMemoryBench(bench: MemoryBench): void {
   memoryBenches.push(bench);
+}
+
+export function defineReport(report: Report): void {
+  reports.push(report);
 }
 
 export function registeredBenches(): readonly Bench[] {
@@ -123,5 +137,10 @@ export async function runBenches(filter?: string): Promise<void> {
         `  ${s.label}: ${kept.toFixed(2)} B kept per input byte  (${(kept / base).toFixed(2)} × baseline)`,
       );
     }
+  }
+  for (const r of reports) {
+    if (filter && !r.name.includes(filter)) continue;
+    console.log(`\n## ${r.name}`);
+    for (const line of await r.run()) console.log(`  ${line}`);
   }
 }

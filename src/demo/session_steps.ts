@@ -120,7 +120,13 @@ export const START_STEPS: readonly SessionStep[] = [
 
 /** The whole session against the demo watch. */
 export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
-  return [...START_STEPS, ...linkSteps(demo), ...SETTINGS_STEPS, ...eventSteps(demo)];
+  return [
+    ...START_STEPS,
+    ...linkSteps(demo),
+    ...SETTINGS_STEPS,
+    ...fileSteps(demo),
+    ...eventSteps(demo),
+  ];
 }
 
 interface DeviceMapOfList {
@@ -315,6 +321,39 @@ const SETTINGS_STEPS: readonly SessionStep[] = [
     (reply) => reply.totalItems === 1 && reply.calendarItem[0]?.startDay === 14,
   ),
 ];
+
+/** The file the demo sends: 32 KiB, a few groups at the demo link's packet size. */
+const DEMO_FILE_NAME = "greeting.txt";
+const DEMO_FILE = new TextEncoder()
+  .encode("Hello from the phone. ".repeat(1490))
+  .subarray(0, 32 * 1024);
+/** A transfer waits 2 s before its start frame; the rest is quick on the simulated link. */
+const UPLOAD_WAIT_MS = 30_000;
+
+function fileSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title: "send a file to the watch: progress per group it confirms, then success",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("fileUploadNew", [DEMO_FILE_NAME, DEMO_FILE]);
+        await expectEvent(session, "success", since, {
+          is: "fileUploadNew",
+          timeoutMs: UPLOAD_WAIT_MS,
+        });
+        const progress = session.events.slice(since).filter((e) => e.method === "progress");
+        if (progress.length < 2)
+          session.fail(`expected progress per group, got ${progress.length}`);
+        const held = demo.watch.fileReceiver.files.get(DEMO_FILE_NAME);
+        if (held === undefined || !Buffer.from(held).equals(Buffer.from(DEMO_FILE))) {
+          session.fail(`the watch does not hold ${DEMO_FILE_NAME} as it was sent`);
+        } else {
+          session.note(`the watch holds ${DEMO_FILE_NAME}, ${held.byteLength} bytes, as sent`);
+        }
+      },
+    },
+  ];
+}
 
 function eventSteps(demo: DemoWatch): SessionStep[] {
   return [

@@ -23,7 +23,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
-import { bytesArg, intArg, jsonArg, textArg } from "./host_arguments.js";
+import { bytesArg, intArg, jsonArg, jsonObject, textArg } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { SettingsHandlers } from "./settings_handlers.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
@@ -271,11 +271,11 @@ export class LinkHandlers extends SettingsHandlers {
 
 /** The bind request of a decoded "bindDevice" text. */
 export function bindRequestOf(value: unknown): BindRequest {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  const fields = jsonObject(value);
+  if (fields === undefined) {
     sdkPrint("不是字典");
     return { ...PLAIN_BIND };
   }
-  const fields = value as Record<string, unknown>;
   const bindType = fields["bindType"];
   const address = fields["address"];
   const typed = fields["pairCode"];

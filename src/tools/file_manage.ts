@@ -5,7 +5,7 @@
  * every file receives its items in call order.
  */
 import type { FileHandle } from "node:fs/promises";
-import { open, readdir, rm } from "node:fs/promises";
+import { open, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { debuglog } from "node:util";
 import { AsyncLock } from "./async_lock.js";
@@ -47,7 +47,25 @@ export class FileManage {
     );
   }
 
-  /** Completes when every append queued before this call has been handled. */
+  /**
+   * Writes `data` as the whole content of the file `fileName` of the system folder, replacing it,
+   * in turn with the appends. True when written; a failure is reported on standard error.
+   */
+  replaceFile(fileName: string, data: Uint8Array): Promise<boolean> {
+    return this.lock.run(async () => {
+      const path = await this.getLocalFile(fileName);
+      if (path === undefined) return false;
+      try {
+        await writeFile(path, data);
+        return true;
+      } catch (e) {
+        process.stderr.write(`tolva: could not write ${path}: ${String(e)}\n`);
+        return false;
+      }
+    });
+  }
+
+  /** Completes when every write queued before this call has been handled. */
   drained(): Promise<void> {
     return this.lock.run(() => undefined);
   }

@@ -38,6 +38,15 @@ async function loadModules() {
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
     devicePlugin: await import("../../src/platform/device_plugin/device_plugin_stand_in.js"),
     wiring: await import("../../src/device/link_wiring.js"),
+    upload: await import("../../src/device/upload/tolva_upload.js"),
+    voice: await import("../../src/device/alexa/voice_upload.js"),
+    queue: await import("../../src/device/backgroundTask/tolva_back_ground_task.js"),
+    uploadModel: await import("../../src/device/upload/upload_model.js"),
+    syncModel: await import("../../src/device/sync/sync_model.js"),
+    notice: await import("../../src/device/upload/tolva_upload_notice.js"),
+    fileProtocol: await import("../../src/device/upload/file_protocol.js"),
+    prefs: await import("../../src/tools/tolva_shared_pref.js"),
+    debug: await import("../../src/platform/debug_print.js"),
   };
 }
 

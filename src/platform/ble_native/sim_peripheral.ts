@@ -68,6 +68,12 @@ export interface SimPeripheral {
   readonly mtu?: number;
   /** Whether it offers the classic serial link. */
   readonly serial?: boolean;
+  /**
+   * How long one packet takes on its BLE link, in ms. When set, the link carries writes and
+   * notifications one after another, each taking this time; unset (the default), each arrives
+   * after the stand-in's latency, however many there are.
+   */
+  readonly packetTimeMs?: number;
   /** The phone connected the BLE link. */
   onConnect?(link: SimLink): void;
   /** The BLE link went down, for whatever reason. */
