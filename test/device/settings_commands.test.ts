@@ -371,6 +371,8 @@ describe("how answers reach the caller", () => {
     ["code 3", 3, [{ failed: " 应用内部错误" }]],
     ["code 1", 1, [{ failed: "命令ID不支持" }]],
     ["code 7 counts as success", 7, [{ ok: undefined }]],
+    ["code 8, a decoding error on the watch", 8, [{ failed: "解码错误" }]],
+    ["code 9 counts as success", 9, [{ ok: undefined }]],
   ])("a set answered with %s", async (_name, code, heard) => {
     link.watch.answer(WatchCommand.alarm, { code });
     const caller = listen();
