@@ -20,6 +20,7 @@ import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import { CompleterExt } from "../tools/completer.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
+import { FRAME_SEQ_COUNT } from "./frame_seq.js";
 import { HeadModel } from "./head_model.js";
 import { type ReplyBody, settleReply } from "./parsing_data.js";
 import { encodeMessage, tran_direction_type } from "./proto/index.js";
@@ -65,8 +66,38 @@ export interface CommandOutcome<T> {
   failure?: ((text: string) => void) | undefined;
 }
 
+/**
+ * Requests of one command id that wait for their answers at once; later ones are held until one
+ * of them settles. A frame number is free for each of them (the numbers run 0 to 127), so no
+ * request takes the number of an earlier one still waiting.
+ */
+export const MAX_IN_FLIGHT = FRAME_SEQ_COUNT - 1;
+
+const inFlight = new Map<CmdId, number>();
+const held = new Map<CmdId, (() => void)[]>();
+
 /** Runs one command with its options; returns at once, the outcome comes later. */
 export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcome<T> = {}): void {
+  const cmdId = options.cmdId;
+  if ((inFlight.get(cmdId) ?? 0) >= MAX_IN_FLIGHT) {
+    const queue = held.get(cmdId) ?? [];
+    queue.push(() => runCommand(options, outcome));
+    held.set(cmdId, queue);
+    return;
+  }
+  inFlight.set(cmdId, (inFlight.get(cmdId) ?? 0) + 1);
+  startCommand(options, outcome, () => {
+    inFlight.set(cmdId, inFlight.get(cmdId)! - 1);
+    held.get(cmdId)?.shift()?.();
+  });
+}
+
+/** Builds, registers and queues one command; `done` runs once, when its caller is settled. */
+function startCommand<T>(
+  options: CommandOptions<T>,
+  outcome: CommandOutcome<T>,
+  done: () => void,
+): void {
   if (options.log !== undefined) TolvaLog.info(options.log);
   const request = options.request;
   if (request !== undefined) {
@@ -82,6 +113,7 @@ export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcom
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
     TolvaLog.error(text);
+    done();
     outcome.failure?.(text);
     return;
   }
@@ -92,6 +124,7 @@ export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcom
   ) => {
     if (settled) return;
     settled = true;
+    done();
     callback?.(...args);
   };
   const onFrame = (frame: Uint8Array): boolean => {

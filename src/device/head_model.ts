@@ -128,11 +128,12 @@ export class HeadModel {
   }
 
   /**
-   * The head of a frame the phone starts: takes the next frame sequence number into `seq` first.
-   * Fails for a command id without a pair (the counter has moved on all the same).
+   * The head of a frame the phone starts: takes the next frame sequence number into `seq` first,
+   * one that no request of the same command still waits on. Fails for a command id without a pair
+   * (the counter has moved on all the same).
    */
   modelToUint8List(): Uint8Array {
-    this.seq = nextFrameSeq();
+    this.seq = nextFrameSeq(this.cmdId);
     return this.#bytes();
   }
 

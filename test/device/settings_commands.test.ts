@@ -28,6 +28,7 @@ import {
   operate_music_file_type,
   operate_type,
   protocol_active_ota_operateSchema,
+  protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
   protocol_connect_status_operateSchema,
   protocol_disturb_operateSchema,
@@ -434,6 +435,26 @@ describe("how answers reach the caller", () => {
     } finally {
       queue.cancelTask();
       uploading.mockRestore();
+    }
+  });
+
+  it("keeps every one of 300 reads of one command apart, each answered once, none displaced", async () => {
+    link.watch.answer(WatchCommand.alarm, {
+      payload: newMessage(protocol_alarm_inquire_replySchema, { alarmSupportMax: 9 }),
+      delayMs: 1_000,
+    });
+    const caller = listen<Message>();
+    for (let i = 0; i < 300; i++) fc.getNewAlarm(caller.ok, caller.fail);
+    await flush(20_000);
+    expect(caller.heard.filter((h) => "failed" in h)).toEqual([]);
+    expect(caller.heard).toHaveLength(300);
+    // No request took a sequence number that an earlier one still waited on.
+    const requests = link.watch.requestsOf(WatchCommand.alarm);
+    expect(requests).toHaveLength(300);
+    const waiting = new Map<number, number>();
+    for (const r of requests) {
+      expect(waiting.get(r.seq) ?? -Infinity).toBeLessThanOrEqual(r.at - 1_000);
+      waiting.set(r.seq, r.at);
     }
   });
 
