@@ -1,11 +1,13 @@
 /**
- * How the simulated watch's commands answer: the result codes it gives and the two small steps
- * every such command shares (read the phone's request, answer with a reply message). Reading a
- * request decodes it and holds it to the command's rules: the operations the command offers,
- * carried explicitly (for the common read-or-write `operate`, INQUIRE or SET unless the command
- * says otherwise), and the fields each request must or must not carry. A request that breaks
- * them gets result code 2, as one that does not decode: a phone that encodes a request wrongly
- * hears it from the watch.
+ * How the simulated watch's commands answer: the result codes it gives, the two small steps every
+ * such command shares (read the phone's request, answer with a reply message), and the settings it
+ * keeps from a SET and reads back on an INQUIRE, or records request by request.
+ *
+ * Reading a request decodes it and holds it to the command's rules: the operations the command
+ * offers, carried explicitly (for the common read-or-write `operate`, INQUIRE or SET unless the
+ * command says otherwise), and the fields each request must or must not carry. A request that
+ * breaks them gets result code 2, as one that does not decode: a phone that encodes a request
+ * wrongly hears it from the watch.
  */
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import {
@@ -82,4 +84,93 @@ export function reply<Desc extends DescMessage>(
   fields: Parameters<typeof newMessage<Desc>>[1],
 ): SimAnswer {
   return { payload: newMessage(schema, fields) as Message };
+}
+
+/** What the watch says of itself in its answers. */
+export const ITS_OWN = { funcTable: 1 } as const;
+
+/** A command the watch keeps a record of: each request goes to the end of `list()`. */
+export function recorded<Desc extends DescMessage>(
+  schema: Desc,
+  list: () => MessageShape<Desc>[],
+): SimHandler {
+  return on(schema, (req) => {
+    list().push(req);
+    return {};
+  });
+}
+
+/** Where a kept setting lives. */
+export interface Slot<M> {
+  get(): M | undefined;
+  set(message: M): void;
+}
+
+export function slot<S, K extends keyof S>(s: S, key: K): Slot<NonNullable<S[K]>> {
+  return {
+    get: () => s[key] ?? undefined,
+    set: (message) => {
+      s[key] = message as S[K];
+    },
+  };
+}
+
+/**
+ * A setting kept from its SET: the fields the request carries replace the kept ones (a list is
+ * replaced whole); an INQUIRE answers `replySchema` with the kept fields of the same names over
+ * `facts`.
+ */
+export function kept<Req extends DescMessage>(
+  requestSchema: Req,
+  replySchema: DescMessage,
+  stored: Slot<MessageShape<Req>>,
+  facts: Record<string, unknown> = {},
+): SimHandler {
+  return on(requestSchema, (req) => {
+    const operate = fieldOf(req, "operate");
+    if (operate === operate_type.SET) {
+      stored.set(merged(requestSchema, stored.get(), req));
+      return {};
+    }
+    if (operate !== operate_type.INQUIRE) return {};
+    const fields: Record<string, unknown> = { ...facts };
+    const current = stored.get();
+    for (const field of replySchema.fields) {
+      const own = requestSchema.field[field.localName];
+      if (field.localName === "operate" || own === undefined || current === undefined) continue;
+      if (isFieldSet(current, own)) fields[field.localName] = fieldOf(current, own.localName);
+    }
+    return {
+      payload: newMessage(replySchema, { ...fields, operate }) as Message,
+    };
+  });
+}
+
+/** `kept` with `change`'s fields laid over it; `operate` is no part of a setting. */
+function merged<Desc extends DescMessage>(
+  schema: Desc,
+  kept: MessageShape<Desc> | undefined,
+  change: MessageShape<Desc>,
+): MessageShape<Desc> {
+  const next = newMessage(schema);
+  const target = next as unknown as Record<string, unknown>;
+  for (const field of schema.fields) {
+    if (field.localName === "operate") continue;
+    const from = field.fieldKind === "list" || isFieldSet(change, field) ? change : kept;
+    if (from !== undefined && isFieldSet(from, field)) {
+      target[field.localName] = fieldOf(from, field.localName);
+    }
+  }
+  return next;
+}
+
+function fieldOf(message: Message, name: string): unknown {
+  return (message as unknown as Record<string, unknown>)[name];
+}
+
+/** Page `pageIndex` (from 1) of `pageNum` items; a size of 0 gives every item. */
+export function onePage<T>(items: readonly T[], pageIndex: number, pageNum: number): T[] {
+  const size = pageNum || items.length;
+  const start = (Math.max(pageIndex, 1) - 1) * size;
+  return items.slice(start, start + size);
 }

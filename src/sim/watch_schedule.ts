@@ -13,7 +13,7 @@ import {
   protocol_calendar_operateSchema,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler } from "./sim_watch.js";
-import { NO_MEMORY, on, reply } from "./watch_answers.js";
+import { NO_MEMORY, on, onePage, reply } from "./watch_answers.js";
 
 /** Items in a page when the phone asks without a size. */
 export const SCHEDULE_PAGE_SIZE = 10;
@@ -51,12 +51,11 @@ export class WatchSchedule {
     const fault = this.#pageFaults.get(req.pageIndex);
     if (fault !== undefined) return fault;
     const size = req.pageNum || SCHEDULE_PAGE_SIZE;
-    const start = (Math.max(req.pageIndex, 1) - 1) * size;
     return reply(protocol_calendar_inquire_replySchema, {
       operate: req.operate,
       funcTable: 1,
       calendarSupportMax: this.supportMax,
-      calendarItem: this.items.slice(start, start + size),
+      calendarItem: onePage(this.items, req.pageIndex, size),
       pageIndex: req.pageIndex,
       pageNum: size,
       totalItems: this.items.length,

@@ -63,7 +63,7 @@ import {
   tryDecodeUtf8,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler, SimWatch } from "./sim_watch.js";
-import { APP_ERROR, CHECK_ERROR, has, on, reply } from "./watch_answers.js";
+import { APP_ERROR, CHECK_ERROR, has, on, onePage, reply } from "./watch_answers.js";
 import {
   FeatureCommand,
   type FeatureSettings,
@@ -71,10 +71,16 @@ import {
   newFeatureSettings,
 } from "./watch_features.js";
 import type { CommandPair } from "./watch_frame.js";
+import {
+  HealthCommand,
+  type HealthSettings,
+  healthHandlers,
+  newHealthSettings,
+} from "./watch_health.js";
 
 export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
-export interface WatchSettings extends FeatureSettings {
+export interface WatchSettings extends FeatureSettings, HealthSettings {
   /** The clock as last set; none: the watch answers its own UTC time. */
   time: protocol_time | undefined;
   user: protocol_user_info_operate | undefined;
@@ -105,6 +111,7 @@ export interface WatchSettings extends FeatureSettings {
 export function newWatchSettings(): WatchSettings {
   return {
     ...newFeatureSettings(),
+    ...newHealthSettings(),
     time: undefined,
     user: undefined,
     language: language.ENGLISH,
@@ -132,6 +139,7 @@ export function newWatchSettings(): WatchSettings {
 /** The pairs of the settings commands, as the watch's firmware numbers them. */
 export const SettingsCommand = Object.freeze({
   ...FeatureCommand,
+  ...HealthCommand,
   time: pair(2),
   user: pair(3),
   language: pair(4),
@@ -169,6 +177,7 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
   const c = SettingsCommand;
   return [
     ...featureHandlers(s),
+    ...healthHandlers(s),
     [
       c.time,
       on(
@@ -371,14 +380,12 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
             s.music = s.music.filter((i) => !gone.has(i.trackKey));
             return {};
           }
-          const size = req.pageNum || s.music.length;
-          const start = (Math.max(req.pageIndex, 1) - 1) * size;
           return reply(protocol_music_file_inquire_replySchema, {
             operate: req.operate,
             musicFileSupportMax: 100,
             pageIndex: req.pageIndex,
             pageNum: req.pageNum,
-            fileItems: s.music.slice(start, start + size),
+            fileItems: onePage(s.music, req.pageIndex, req.pageNum),
           });
         },
         { operates: [operate_music_file_type.MUSIC_INQUIRE, operate_music_file_type.MUSIC_DELETE] },
@@ -457,13 +464,12 @@ function qrCodes(
       return {};
     default: {
       const size = req.pageNum || 10;
-      const start = (Math.max(req.pageIndex, 1) - 1) * size;
       return reply(protocol_qr_code_list_inquire_replySchema, {
         operate: operate_type.INQUIRE,
         qrCodeSupportMax: s.qrCodeMax,
         pageIndex: req.pageIndex,
         pageNum: size,
-        items: s.qrCodes.slice(start, start + size),
+        items: onePage(s.qrCodes, req.pageIndex, size),
         totalItems: s.qrCodes.length,
       });
     }

@@ -65,6 +65,7 @@ import {
   type FrameLink,
   flush,
   linkSimWatch,
+  listen,
   logText,
   useLoggedAppRoot,
 } from "../support/frame_link.js";
@@ -84,16 +85,6 @@ afterEach(async () => {
   resetSettingsServices();
   await link.disconnect();
 });
-
-/** What a caller hears: successes with their value, failures with their text. */
-function listen<T = unknown>() {
-  const heard: ({ ok: T } | { failed: string })[] = [];
-  return {
-    heard,
-    ok: (value?: T) => heard.push({ ok: value as T }),
-    fail: (text: string) => heard.push({ failed: text }),
-  };
-}
 
 const ACTIVE_OTA: CommandPair = { cmd: 60, key: 0 };
 const item = (fields: Parameters<typeof newMessage<typeof protocol_set_alarm_itemSchema>>[1]) =>

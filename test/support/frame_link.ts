@@ -13,6 +13,7 @@ import { SimWatch, type SimWatchOptions } from "../../src/sim/index.js";
 
 export {
   flush,
+  listen,
   logText,
   type Outcome,
   type SentCommand,
