@@ -5,6 +5,7 @@ export * from "./watch_answers.js";
 export * from "./watch_binding.js";
 export * from "./watch_commands.js";
 export * from "./watch_defaults.js";
+export * from "./watch_face_reader.js";
 export * from "./watch_features.js";
 export * from "./watch_file_receiver.js";
 export * from "./watch_frame.js";
