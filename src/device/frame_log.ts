@@ -23,9 +23,16 @@ export function isMaskedCommand(cmdId: CmdId): boolean {
   return SECRET_COMMANDS.has(cmdId);
 }
 
-/** "[c1, 05, 01]": one packet or frame. */
+/** Packets and frames longer than this show their first bytes and their length. */
+const MAX_SHOWN_BYTES = 1024;
+
+/** "[c1, 05, 01]": one packet or frame; a long one as "[c1, …, 00, …(4096 bytes)]". */
 export function hexList(bytes: ArrayLike<number>): string {
-  return `[${BlueTool.list10Tolist16(bytes).join(", ")}]`;
+  if (bytes.length <= MAX_SHOWN_BYTES) return `[${BlueTool.list10Tolist16(bytes).join(", ")}]`;
+  const shown = BlueTool.list10Tolist16(
+    Array.prototype.slice.call(bytes, 0, MAX_SHOWN_BYTES) as number[],
+  );
+  return `[${shown.join(", ")}, …(${bytes.length} bytes)]`;
 }
 
 /** The bytes of one frame of `cmdId`, or its masked form. */

@@ -1,6 +1,7 @@
 // The simulated watch: tests, the demo and the benchmarks wire it in; the SDK never imports it.
 export * from "./phone_frame_joiner.js";
 export * from "./sim_watch.js";
+export * from "./watch_answers.js";
 export * from "./watch_binding.js";
 export * from "./watch_commands.js";
 export * from "./watch_defaults.js";

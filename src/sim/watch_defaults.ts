@@ -5,8 +5,6 @@
  * fuller watch) changes the state rather than the answers.
  */
 import {
-  decodeMessage,
-  InvalidMessageError,
   newMessage,
   operate_type,
   Platform,
@@ -20,6 +18,7 @@ import {
   type protocol_set_alarm_item,
 } from "../device/proto/index.js";
 import type { SimHandler, SimWatch } from "./sim_watch.js";
+import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
 
 export interface WatchState {
   /** The watch's device information, as it reports it. */
@@ -57,9 +56,6 @@ export function newWatchState(): WatchState {
   };
 }
 
-/** The result code a watch gives a request it cannot decode. */
-const CHECK_ERROR = 2;
-
 /** The default answer of each command family, by command byte. */
 export function defaultFamilyHandlers(): [number, SimHandler][] {
   return [
@@ -96,19 +92,23 @@ export function functionTableOf(
   return table;
 }
 
-/** Alarms: a SET replaces the watch's alarms, an inquiry reads them. */
+/**
+ * Alarms: a SET replaces the watch's alarms, an inquiry reads them. An inquiry carries its `num`
+ * (0); a SET counts its alarms in `num` and names no custom texts.
+ */
 const alarmAnswer: SimHandler = (request, watch) => {
-  let operate: ReturnType<typeof decodeMessage<typeof protocol_alarm_operateSchema>>;
-  try {
-    operate = decodeMessage(protocol_alarm_operateSchema, request.payload);
-  } catch (e) {
-    if (e instanceof InvalidMessageError) return { code: CHECK_ERROR };
-    throw e;
-  }
+  const operate = readRequest(protocol_alarm_operateSchema, request.payload, {
+    operates: [operate_type.INQUIRE, operate_type.SET],
+    valid: (r) =>
+      r.operate === operate_type.SET
+        ? r.num === r.alarmItem.length && r.customNameList.length === 0
+        : has(protocol_alarm_operateSchema, r, "num"),
+  });
+  if (operate === undefined) return { code: CHECK_ERROR };
   if (operate.operate === operate_type.SET) watch.state.alarms = [...operate.alarmItem];
   return {
     payload: newMessage(protocol_alarm_inquire_replySchema, {
-      operate: operate.operate ?? operate_type.INVALID,
+      operate: operate.operate,
       alarmSupportMax: watch.state.alarmMax,
       num: watch.state.alarms.length,
       alarmItem: watch.state.alarms,

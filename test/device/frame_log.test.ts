@@ -97,3 +97,18 @@ describe("frames that carry secrets or private texts", () => {
     },
   );
 });
+
+describe("long frames", () => {
+  it("keep every log line short, whatever the watch sends", async () => {
+    const link = await linkSimWatch({ notifyPacketSize: 4096 });
+    // An event report of 256 KiB of fields its type does not have.
+    const unknown = Buffer.alloc(3 * 87_381);
+    for (let i = 0; i + 3 <= unknown.length; i += 3) unknown.set([0xa0, 0x06, i & 0x7f], i);
+    link.watch.notify(WatchCommand.event, { payload: unknown });
+    await flush(10);
+    const lines = (await logText(app)).split("\n");
+    expect(lines.some((l) => l.includes("protocol_event_report {unknown: [#100="))).toBe(true);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(10_000);
+    await link.disconnect();
+  });
+});

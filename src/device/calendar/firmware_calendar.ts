@@ -10,9 +10,10 @@ import type {
 } from "../../platform/phone_calendar/phone_calendar_service.js";
 import { CompleterExt } from "../../tools/completer.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { runPagedCommand } from "../command_runner.js";
+import { encodedItemKey, runPagedCommand } from "../command_runner.js";
 import {
   type calendar_item,
+  calendar_itemSchema,
   encodeUtf8,
   newCalendarItem,
   newCalendarOperate,
@@ -36,13 +37,13 @@ const TAG = "[calendar]: ";
 
 /**
  * Reads every schedule item of the watch into `firmwareItems`: pages of 20 from page 1 while the
- * gathered count stays below the total the latest page gives and each page brings items. A page
+ * gathered count stays below the total the latest page gives (and the watch's maximum) and each
+ * page brings items not gathered before. A page
  * that fails ends the read with what came before (and sets `firmwareReadFailed`); no error
  * reaches the caller.
  */
 export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calendar_item[]> {
-  const items: calendar_item[] = [];
-  m.firmwareItems = items;
+  m.firmwareItems = [];
   m.firmwarePageIndex = 1;
   m.firmwareReadFailed = false;
   await CompleterExt.awaitFor<void>((complete) =>
@@ -53,14 +54,16 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
             page,
             size: READ_PAGE_SIZE,
           }),
-        items: (reply) => {
-          items.push(...reply.calendarItem);
+        items: (reply) => reply.calendarItem,
+        total: (reply) => reply.totalItems,
+        max: (reply) => reply.calendarSupportMax,
+        key: encodedItemKey(calendar_itemSchema),
+        gather: (last) => last,
+        pageDone: (reply, gathered) => {
+          m.firmwareItems = [...gathered];
           m.firmwareTotalItems = reply.totalItems;
           m.firmwarePageIndex += 1;
-          return reply.calendarItem;
         },
-        total: (reply) => reply.totalItems,
-        gather: (last) => last,
       },
       {
         success: () => complete(),
@@ -72,7 +75,7 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
       },
     ),
   );
-  return items;
+  return m.firmwareItems;
 }
 
 /**
