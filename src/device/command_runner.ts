@@ -169,6 +169,11 @@ export interface PagedCommand<R, I> {
   key(item: I): string;
   /** The answer of the whole list: the last page's reply with every item gathered. */
   gather(last: R, items: I[]): R;
+  /**
+   * Hears each page that succeeded, with every item gathered so far: for a reader that keeps
+   * what came before a page that fails.
+   */
+  pageDone?(reply: R, gathered: readonly I[]): void;
 }
 
 /** The `key` of list items that are messages of `schema`: their encoding, so equal items are one. */
@@ -210,6 +215,7 @@ export async function runPagedCommand<R, I>(
     // A page of nothing new is not gathered again.
     const repeated = seen.size === before;
     if (!repeated) gathered.push(...items);
+    paged.pageDone?.(page.reply, gathered);
     const total = paged.total(page.reply) || items.length;
     const max = paged.max(page.reply);
     if (repeated || gathered.length >= total || (max > 0 && gathered.length >= max)) {

@@ -1,7 +1,8 @@
 /**
  * How frames appear in the log. Frames of the commands that carry secrets (the authorization and
  * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
- * `alipay`) show their command id and their length only, wherever a frame, its packets or its
+ * `alipay`) or the user's private texts (the schedule titles of `calendar`) show their command
+ * id and their length only, wherever a frame, its packets or its
  * decoded body is logged; every other frame shows its bytes as two-digit lower-case hex.
  */
 import type { Message } from "@bufbuild/protobuf";
@@ -10,7 +11,12 @@ import { CmdId, cmdIdText } from "./cmd_id.js";
 import { CmdType, HEAD_LENGTH, HeadModel } from "./head_model.js";
 import { messageText } from "./proto/index.js";
 
-const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.woxKey, CmdId.alipay]);
+const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
+  CmdId.binding,
+  CmdId.woxKey,
+  CmdId.alipay,
+  CmdId.calendar,
+]);
 
 /** Whether frames of this command id are logged by command id and length only. */
 export function isMaskedCommand(cmdId: CmdId): boolean {

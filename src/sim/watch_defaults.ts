@@ -13,10 +13,11 @@ import {
   protocol_connect_status_inquire_replySchema,
   type protocol_device_info,
   protocol_device_infoSchema,
+  type protocol_function_table,
   protocol_function_tableSchema,
   type protocol_set_alarm_item,
 } from "../device/proto/index.js";
-import type { SimHandler } from "./sim_watch.js";
+import type { SimHandler, SimWatch } from "./sim_watch.js";
 import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
 
 export interface WatchState {
@@ -29,6 +30,11 @@ export interface WatchState {
   sppGroupSize: number;
   alarms: protocol_set_alarm_item[];
   alarmMax: number;
+  /**
+   * The entries of the function table that the watch's features fill from their own state, each
+   * applied to every table the watch answers.
+   */
+  tableEntries: ((table: protocol_function_table) => void)[];
 }
 
 export function newWatchState(): WatchState {
@@ -46,6 +52,7 @@ export function newWatchState(): WatchState {
     sppGroupSize: 60,
     alarms: [],
     alarmMax: 10,
+    tableEntries: [],
   };
 }
 
@@ -54,7 +61,13 @@ export function defaultFamilyHandlers(): [number, SimHandler][] {
   return [
     [1, (_r, watch) => ({ payload: watch.state.deviceInfo })],
     [7, alarmAnswer],
-    [30, (r) => (r.pair.key === 0 ? { payload: newMessage(protocol_function_tableSchema) } : {})],
+    [
+      30,
+      (r, watch) =>
+        r.pair.key === 0
+          ? { payload: functionTableOf(watch, newMessage(protocol_function_tableSchema)) }
+          : {},
+    ],
     [
       34,
       (_r, watch) => ({
@@ -67,6 +80,16 @@ export function defaultFamilyHandlers(): [number, SimHandler][] {
       }),
     ],
   ];
+}
+
+/** A copy of `base` with the entries the watch's features fill from their state. */
+export function functionTableOf(
+  watch: SimWatch,
+  base: protocol_function_table,
+): protocol_function_table {
+  const table = newMessage(protocol_function_tableSchema, { ...base });
+  for (const fill of watch.state.tableEntries) fill(table);
+  return table;
 }
 
 /**

@@ -16,6 +16,7 @@ import type { SimAnswer, SimWatch } from "./sim_watch.js";
 import { CHECK_ERROR, readRequest } from "./watch_answers.js";
 import { BIND_RULE } from "./watch_binding.js";
 import { WatchCommand } from "./watch_commands.js";
+import { functionTableOf } from "./watch_defaults.js";
 
 /** How the watch answers a bind request: as it should, with a failure, or not at all. */
 export type BindBehaviour = "accept" | "refuse" | "silent";
@@ -49,7 +50,9 @@ export class WatchLink {
     this.functionTable = options.functionTable ?? linkFunctionTable();
     this.bind = options.bind ?? "accept";
     watch.handle(WatchCommand.binding, (request) => this.#bindAnswer(request.payload));
-    watch.handle(WatchCommand.table, () => ({ payload: this.functionTable }));
+    watch.handle(WatchCommand.table, () => ({
+      payload: functionTableOf(watch, this.functionTable),
+    }));
   }
 
   /** The authorization code as the phone stores it: the JSON text of its byte values. */

@@ -12,6 +12,7 @@ import {
   type course_list_item,
   dial_operate_type,
   encodeUtf8,
+  function_tableSchema,
   geobin_operate_type,
   language,
   newMessage,
@@ -170,6 +171,9 @@ const SYSTEM_FLAGS = [
 export function installWatchSettings(watch: SimWatch): WatchSettings {
   const s = newWatchSettings();
   for (const [pairOf, handler] of settingHandlers(s)) watch.handle(pairOf, handler);
+  watch.state.tableEntries.push((table) => {
+    table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
+  });
   return s;
 }
 

@@ -5,14 +5,17 @@ import {
   alipay_net_operate_type,
   bind_flag,
   bind_method,
+  newCalendarItem,
+  newCalendarOperate,
   newMessage,
   protocol_alipay_net_operateSchema,
   protocol_bind_replySchema,
+  protocol_calendar_inquire_replySchema,
   protocol_wox_key_operateSchema,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
 import { foundationCommand } from "../../src/device/tolva_foundation_command.js";
-import { WatchCommand } from "../../src/sim/index.js";
+import { FeatureCommand, WatchCommand } from "../../src/sim/index.js";
 import { flush, linkSimWatch, logText, useLoggedAppRoot } from "../support/frame_link.js";
 
 const app = useLoggedAppRoot();
@@ -23,7 +26,7 @@ beforeEach(() => {
   useProcedureBackend(new MemoryProcedureStore());
 });
 
-describe("frames that carry secrets", () => {
+describe("frames that carry secrets or private texts", () => {
   it.each([
     [
       "woxKey",
@@ -60,6 +63,19 @@ describe("frames that carry secrets", () => {
         bindFlag: bind_flag.BIND_FLAG_SUCCESS,
         competentData: SECRET,
         pairingCode: SECRET,
+      }),
+    ],
+    [
+      "calendar",
+      FeatureCommand.calendar,
+      () =>
+        foundationCommand.setCalendar(
+          () => {},
+          () => {},
+          newCalendarOperate([newCalendarItem({ id: 1, content: SECRET })]),
+        ),
+      newMessage(protocol_calendar_inquire_replySchema, {
+        calendarItem: [newCalendarItem({ id: 1, content: SECRET })],
       }),
     ],
   ])(
