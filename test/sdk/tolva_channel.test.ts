@@ -41,7 +41,9 @@ describe("host method table", () => {
   });
 
   // Every name, called exactly as the table writes it, reaches its own row; the rows whose
-  // subsystem is not built yet answer "not implemented", the others complete with null.
+  // subsystem is not built yet answer "not implemented", the handlers that need an argument of
+  // one kind fail the call, the others complete with null.
+  const needsArgument = new Set(["sportCourseUpload"]);
   it.each(HOST_METHOD_TABLE.map((row) => [row.method, row] as const))(
     "%s reaches its own row",
     async (name, row) => {
@@ -50,6 +52,8 @@ describe("host method table", () => {
       const outcome = host.call(name, null);
       if (typeof row.handler === "object" && row.handler.kind === "later") {
         await expect(outcome).rejects.toBeInstanceOf(MissingPluginException);
+      } else if (needsArgument.has(name)) {
+        await expect(outcome).rejects.toBeInstanceOf(PlatformException);
       } else {
         await expect(outcome).resolves.toBeNull();
       }
@@ -86,14 +90,16 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("setMonitor1", Uint8Array.of(8, 2))).rejects.toBeInstanceOf(
+    await expect(host.call("encodeOfflineFile1", "route.gpx")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：setMonitor1\n");
-    expect(log).toContain("setMonitor1: setMonitor is not available yet (watch settings)\n");
+    expect(log).toContain("function called：encodeOfflineFile1\n");
+    expect(log).toContain(
+      "encodeOfflineFile1: encodeOfflineFile is not available yet (file transfer, firmware and cloud)\n",
+    );
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {
