@@ -9,6 +9,7 @@ import { TolvaChannel } from "./tolva_channel.js";
 // Adds the handlers of the link's phone-side requests to the command handler, once the channel
 // and the handler class are in place.
 import "./phone_side_handlers.js";
+import "./super_message_handlers.js";
 
 export function main(): TolvaChannel {
   void PlatformBinding.instance;

@@ -15,6 +15,7 @@ import {
   protocol_connect_status_inquire_replySchema,
   type protocol_device_info,
   protocol_device_infoSchema,
+  type protocol_function_table,
   protocol_function_tableSchema,
   type protocol_set_alarm_item,
 } from "../device/proto/index.js";
@@ -30,6 +31,11 @@ export interface WatchState {
   sppGroupSize: number;
   alarms: protocol_set_alarm_item[];
   alarmMax: number;
+  /**
+   * The features the watch reports in its function table; none by default (set `superMsg`, for
+   * one, to make it show super messages). A `WatchLink` answers with its own table instead.
+   */
+  functionTable: protocol_function_table;
 }
 
 export function newWatchState(): WatchState {
@@ -47,6 +53,7 @@ export function newWatchState(): WatchState {
     sppGroupSize: 60,
     alarms: [],
     alarmMax: 10,
+    functionTable: newMessage(protocol_function_tableSchema),
   };
 }
 
@@ -58,7 +65,7 @@ export function defaultFamilyHandlers(): [number, SimHandler][] {
   return [
     [1, (_r, watch) => ({ payload: watch.state.deviceInfo })],
     [7, alarmAnswer],
-    [30, (r) => (r.pair.key === 0 ? { payload: newMessage(protocol_function_tableSchema) } : {})],
+    [30, (r, watch) => (r.pair.key === 0 ? { payload: watch.state.functionTable } : {})],
     [
       34,
       (_r, watch) => ({

@@ -8,6 +8,7 @@ import {
   newMessage,
   protocol_alipay_net_operateSchema,
   protocol_bind_replySchema,
+  protocol_message_notify_dataSchema,
   protocol_wox_key_operateSchema,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
@@ -50,6 +51,18 @@ describe("frames that carry secrets", () => {
           }),
         ),
       newMessage(protocol_alipay_net_operateSchema, { data: SECRET }),
+    ],
+    [
+      "messageApp",
+      WatchCommand.messageApp,
+      () =>
+        foundationCommand.setMessageApp(
+          newMessage(protocol_message_notify_dataSchema, {
+            msgContent: SECRET,
+            numContent: SECRET,
+          }),
+        ),
+      newMessage(protocol_message_notify_dataSchema, { contactText: SECRET }),
     ],
     [
       "binding",
