@@ -9,7 +9,6 @@ import {
   notify_os_platform,
   notify_type,
   operate_type,
-  protocol_function_tableSchema,
   type protocol_message_notify_data,
   protocol_message_notify_dataSchema,
   message_remind_type as Remind,
@@ -34,9 +33,7 @@ useSettingsSession((session) => {
 });
 
 beforeEach(() => {
-  link.watch.state.functionTable = newMessage(protocol_function_tableSchema, {
-    superMsg: { isSupport: true },
-  });
+  settings.superMsg = true;
 });
 
 afterEach(() => {
@@ -290,15 +287,24 @@ describe("the gate", () => {
   });
 
   it.each([
-    ["without super messages", newMessage(protocol_function_tableSchema)],
     [
-      "saying it has none",
-      newMessage(protocol_function_tableSchema, { superMsg: { isSupport: false } }),
+      "lacks super messages",
+      () => {
+        link.watch.state.tableEntries.push((table) => {
+          table.superMsg = undefined;
+        });
+      },
+    ],
+    [
+      "says it has none",
+      () => {
+        settings.superMsg = false;
+      },
     ],
   ])(
-    "on a watch whose function table is %s, lets every message go untouched",
-    async (_what, table) => {
-      link.watch.state.functionTable = table;
+    "on a watch whose function table %s, lets every message go untouched",
+    async (_what, arrange) => {
+      arrange();
       expect((await forward(RECOGNISED)).received).toEqual(untouched(RECOGNISED));
       expect(await logText(app)).toContain("not suppoert supper message function");
     },
