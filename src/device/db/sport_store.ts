@@ -37,7 +37,8 @@ const TABLE = "SPORT_DATA_HEAD";
 
 /**
  * The columns a head fills, in order, each from the head's field of the same name unless renamed
- * below: a flag as 1 or 0, a number as it is, an absent field as 0.
+ * below: a flag as 1 or 0, a number as it is, an absent field as 0 (the course name as its text,
+ * "" when absent).
  */
 const HEAD_COLUMNS = [
   "sportType",
@@ -263,9 +264,10 @@ function workoutRow(owner: RowOwner, head: unknown): RowMap | undefined {
   };
   const fields = head as unknown as Record<string, unknown>;
   for (const column of HEAD_COLUMNS) {
-    row[column] = ALWAYS_ZERO.has(column) ? 0 : columnValue(fields[HEAD_FIELD[column] ?? column]);
+    if (column === "courseName") row[column] = head.courseName ?? "";
+    else if (ALWAYS_ZERO.has(column)) row[column] = 0;
+    else row[column] = columnValue(fields[HEAD_FIELD[column] ?? column]);
   }
-  row.courseName = head.courseName ?? "";
   row.parameters = parametersText(fields);
   row.uploadStatus = uploadStatus;
   for (const column of LIST_COLUMNS) row[column] = "[]";
