@@ -5,6 +5,7 @@
  * the caller unchanged.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
+import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
 import type { StoredRecord } from "../db/procedure_backend.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { DeviceModel } from "../model/device_model.js";
@@ -61,8 +62,11 @@ export class TolvaInterface extends TolvaInterfaceProtocol {
     return TolvaProcedure.getSleepNewTimeData(start, end);
   }
 
-  /** The user's stored activity days between two days, newest first. */
-  getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
+  /**
+   * The user's stored activity days between two day texts, newest first, each with the goals in
+   * force that day and how far it came towards them.
+   */
+  getActivityNewTimeData(start: string, end: string): Promise<TolvaActivityModel[]> {
     return TolvaProcedure.getActivityNewTimeData(start, end);
   }
 }
