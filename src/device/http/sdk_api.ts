@@ -1,18 +1,26 @@
 /**
- * The maker's cloud API calls that the watch link needs: the firmware-update query and the key
- * request of the edition firm's sleep service. Each gathers its parameters from the linked watch's
- * stored device information and sends one signed request.
+ * The maker's cloud API calls: the firmware-update query, the key request of the edition firm's
+ * sleep service, the addresses of the two satellite-ephemeris files and the map package of a
+ * route. Each gathers its parameters from its arguments and the linked watch's stored device
+ * information and sends signed requests through the one cloud client.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
+import { jsonConvert } from "../db/json_convert.js";
 import { linkFacts } from "./link_facts.js";
+import { fetchMapPackage } from "./map_package.js";
+import { TolvaBaseHttpHeadModel } from "./tolva_base_http_head_model.js";
 import { RequestMethod, SECRET_ANSWER_PATH, TolvaSDKRequest } from "./tolva_sdk_request.js";
 
 export const FIRMWARE_UPDATE_PATH = "/v1/upgrade";
 export const WOX_KEY_PATH = SECRET_ANSWER_PATH;
+export const OFFLINE_EPHEMERIS_PATH = "/v2/ephemeris/offLineTime";
+export const ONLINE_EPHEMERIS_PATH = "/v2/ephemeris/realTime";
 
 export const DEVICE_NOT_CONNECTED_TEXT = "Device not connected";
 export const NO_DEVICE_INFORMATION_TEXT = "Device information cannot be found";
+export const OFFLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求离线星历";
+export const ONLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求在线星历";
 
 /** A cloud call that its own checks stopped before any request. */
 export class CloudApiError extends Error {
@@ -76,4 +84,49 @@ export class SDKApi {
       params: { uuid, type: info?.woxkey ?? 0 },
     });
   }
+
+  /**
+   * The URL of the offline ephemeris file for the linked watch's GNSS chip. Fails with
+   * "设备没连接，不请求离线星历" without a linked watch, and with "请求失败，错误码: " + code +
+   * ", 错误信息: " + message when the cloud's code is not 200; "" when the answer has no data.
+   */
+  static requestOfflineFile(): Promise<string> {
+    return ephemerisFileUrl(OFFLINE_EPHEMERIS_PATH, OFFLINE_NOT_CONNECTED_TEXT);
+  }
+
+  /** The URL of the online ephemeris file; as `requestOfflineFile`, with "…不请求在线星历". */
+  static requestOnlineFile(): Promise<string> {
+    return ephemerisFileUrl(ONLINE_EPHEMERIS_PATH, ONLINE_NOT_CONNECTED_TEXT);
+  }
+
+  /**
+   * Sends the GPX file at `gpxPath` to the cloud, which answers the URL of the route's map
+   * package, and downloads the package to "test_mbtiles.fs" in the documents folder. Calls
+   * exactly one of the callbacks: `onSuccess` with the package's path, or `onFailure` with the
+   * failure's text. Never fails itself.
+   */
+  static getMapFile(
+    gpxPath: string,
+    onSuccess: (path: string) => void,
+    onFailure: (text: string) => void,
+  ): Promise<void> {
+    return fetchMapPackage(gpxPath, onSuccess, onFailure);
+  }
+}
+
+async function ephemerisFileUrl(path: string, notConnectedText: string): Promise<string> {
+  const facts = linkFacts();
+  if (!facts.watchLinked()) throw new CloudApiError(notConnectedText);
+  const info = await facts.deviceInfo();
+  const answer = await TolvaSDKRequest.instance.request(path, {
+    method: RequestMethod.get,
+    params: { type: info?.gpsSocName ?? "" },
+  });
+  const envelope = TolvaBaseHttpHeadModel.fromJson(answer, (v) => jsonConvert.convert("String", v));
+  if (!envelope.isSuccess) {
+    throw new CloudApiError(
+      `请求失败，错误码: ${envelope.code ?? "null"}, 错误信息: ${envelope.message ?? "null"}`,
+    );
+  }
+  return envelope.data ?? "";
 }
