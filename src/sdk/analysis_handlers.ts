@@ -7,8 +7,9 @@
  */
 import { TolvaActivityModel } from "../device/db/dbModel/tolva_activity_model.js";
 import { TolvaGoalsModel } from "../device/db/dbModel/tolva_goals_model.js";
+import { TolvaSportModel } from "../device/db/dbModel/tolva_sport_model.js";
 import { type JsonMap, jsonConvert } from "../device/db/json_convert.js";
-import type { SleepAnalysisRecord, SportAnalysisRecord } from "../device/http/analysis_bodies.js";
+import type { SleepAnalysisRecord } from "../device/http/analysis_bodies.js";
 import { SDKApi } from "../device/http/sdk_api.js";
 import type { TolvaAnalyzeModel } from "../device/http/tolva_analyze_model.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
@@ -49,7 +50,7 @@ const analysisHandlers: AnalysisHandlers = {
       "text",
       "text",
     ]);
-    const workout = storedRecord<SportAnalysisRecord>("TolvaSportModel", call, workoutJson);
+    const workout = TolvaSportModel.fromJson(recordObject(call, workoutJson));
     await answerAnalysis(call, () =>
       SDKApi.aiAnalysisSport(workout, age, gender, langCode, userId),
     );

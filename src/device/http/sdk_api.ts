@@ -8,11 +8,11 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
 import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "../db/dbModel/tolva_goals_model.js";
+import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
 import { jsonConvert } from "../db/json_convert.js";
 import {
   activityAnalysisBody,
   type SleepAnalysisRecord,
-  type SportAnalysisRecord,
   sleepAnalysisBody,
   sportAnalysisBody,
 } from "./analysis_bodies.js";
@@ -120,7 +120,7 @@ export class SDKApi {
    * cloud answers code 200 with an analysis; client failures pass through unchanged.
    */
   static aiAnalysisSport(
-    workout: SportAnalysisRecord,
+    workout: TolvaSportModel,
     age: number,
     gender: string,
     langCode: string,
