@@ -18,10 +18,47 @@ export interface Bench {
   unit?: string;
 }
 
+/**
+ * A memory benchmark: each case builds and returns something from an input of `inputBytes` bytes,
+ * and the heap it keeps (JavaScript heap plus array buffers, after full collections) is printed per
+ * input byte, beside a baseline that keeps a plain copy of the same bytes.
+ */
+export interface MemoryBench {
+  name: string;
+  inputBytes: number;
+  baseline: KeepCase;
+  subjects: KeepCase[];
+}
+
+export interface KeepCase {
+  label: string;
+  /** Builds what is measured; what it returns is kept alive until the heap has been read. */
+  keep: () => unknown;
+}
+
+/**
+ * A benchmark that measures against a limit of its own rather than a baseline loop (an upload
+ * against the simulated link's capacity): it runs once and returns the lines it prints.
+ */
+export interface Report {
+  name: string;
+  run: () => Promise<string[]>;
+}
+
 const benches: Bench[] = [];
+const memoryBenches: MemoryBench[] = [];
+const reports: Report[] = [];
 
 export function defineBench(bench: Bench): void {
   benches.push(bench);
+}
+
+export function defineMemoryBench(bench: MemoryBench): void {
+  memoryBenches.push(bench);
+}
+
+export function defineReport(report: Report): void {
+  reports.push(report);
 }
 
 export function registeredBenches(): readonly Bench[] {
@@ -54,6 +91,25 @@ function fmt(n: number): string {
   return n.toFixed(1);
 }
 
+/** Bytes of heap and array buffers that `c` keeps, after full collections on both sides. */
+export async function keptBytes(c: KeepCase): Promise<number> {
+  const gc = globalThis.gc;
+  if (gc === undefined) throw new Error("memory benchmarks need node --expose-gc");
+  const settle = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = await settle();
+  const kept = c.keep();
+  const after = await settle();
+  // Read after the measurement, so that the collector cannot free what was built before it.
+  void (kept as { length?: number } | undefined)?.length;
+  return after - before;
+}
+
 export async function runBenches(filter?: string): Promise<void> {
   for (const b of benches) {
     if (filter && !b.name.includes(filter)) continue;
@@ -68,5 +124,23 @@ export async function runBenches(filter?: string): Promise<void> {
         `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
       );
     }
+  }
+  for (const b of memoryBenches) {
+    if (filter && !b.name.includes(filter)) continue;
+    console.log(`\n## ${b.name}`);
+    const perByte = async (c: KeepCase) => (await keptBytes(c)) / b.inputBytes;
+    const base = await perByte(b.baseline);
+    console.log(`  baseline ${b.baseline.label}: ${base.toFixed(2)} B kept per input byte`);
+    for (const s of b.subjects) {
+      const kept = await perByte(s);
+      console.log(
+        `  ${s.label}: ${kept.toFixed(2)} B kept per input byte  (${(kept / base).toFixed(2)} × baseline)`,
+      );
+    }
+  }
+  for (const r of reports) {
+    if (filter && !r.name.includes(filter)) continue;
+    console.log(`\n## ${r.name}`);
+    for (const line of await r.run()) console.log(`  ${line}`);
   }
 }

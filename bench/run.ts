@@ -9,3 +9,6 @@ const files = readdirSync(dir)
   .sort();
 for (const f of files) await import(new URL(f, dir).href);
 await runBenches(process.argv[2]);
+// The SDK's singletons that a benchmark started (the device manager's periodic checks) keep
+// timers of their own; the run is over.
+process.exit(0);

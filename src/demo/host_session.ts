@@ -223,10 +223,22 @@ export function showValue(value: StandardValue): string {
   return JSON.stringify(value, (_key, v: unknown) => plain(v)) ?? "null";
 }
 
+/** Byte arrays longer than this are shown by their first `SHOWN_BYTES` bytes. */
+const LONG_BYTES = 64;
+const SHOWN_BYTES = 24;
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("hex");
+}
+
 function plain(v: unknown): unknown {
   if (v instanceof Double) return v.value;
   if (typeof v === "bigint") return `${v}`;
-  if (v instanceof Uint8Array) return `bytes[${v.length}] ${Buffer.from(v).toString("hex")}`;
+  if (v instanceof Uint8Array) {
+    // A file's bytes would fill the screen: its length and its first bytes say enough.
+    const shown = v.length > LONG_BYTES ? `${hex(v.subarray(0, SHOWN_BYTES))}…` : hex(v);
+    return `bytes[${v.length}] ${shown}`;
+  }
   if (ArrayBuffer.isView(v)) return Array.from(v as unknown as ArrayLike<number | bigint>, plain);
   if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [String(k), x]));
   return v;

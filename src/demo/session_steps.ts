@@ -1,12 +1,14 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
- * connecting and binding the simulated watch, its settings set and read back, the events it
- * starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
+ * connecting and binding the simulated watch, its settings set and read back, the phone's
+ * calendars synced with its schedule list, the events it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
  * it expects, so that a wrong answer prints a failure.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { DateTime } from "luxon";
 import {
   decodeMessage,
+  decodeUtf8,
   encodeMessage,
   encodeUtf8,
   event_id,
@@ -120,7 +122,14 @@ export const START_STEPS: readonly SessionStep[] = [
 
 /** The whole session against the demo watch. */
 export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
-  return [...START_STEPS, ...linkSteps(demo), ...SETTINGS_STEPS, ...eventSteps(demo)];
+  return [
+    ...START_STEPS,
+    ...linkSteps(demo),
+    ...SETTINGS_STEPS,
+    ...calendarSteps(demo),
+    ...fileSteps(demo),
+    ...eventSteps(demo),
+  ];
 }
 
 interface DeviceMapOfList {
@@ -315,6 +324,73 @@ const SETTINGS_STEPS: readonly SessionStep[] = [
     (reply) => reply.totalItems === 1 && reply.calendarItem[0]?.startDay === 14,
   ),
 ];
+
+function calendarSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title: "calendar access asked for: the user grants it, the host hears 1",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("requestCalendarPermission");
+        await expectEvent(session, "requestCalendarPermission", since, { is: 1 });
+      },
+    },
+    {
+      title: "the phone's calendars and the watch's schedule list synced: an appointment goes over",
+      async run(session) {
+        const [work] = demo.calendars.calendars;
+        const start = DateTime.now().plus({ days: 1 }).startOf("hour");
+        demo.calendars.addEvent(work?.id ?? "", {
+          title: "Team lunch",
+          start,
+          end: start.plus({ hours: 1 }),
+        });
+        await session.call("calendarConfig", [10, "Calendar", 0]);
+        const since = session.events.length;
+        await session.call("syncCalendar");
+        await expectEvent(session, "calendarConfig", since, {
+          is: "[calendar]:Check calendar completed",
+          timeoutMs: LINK_WAIT_MS,
+        });
+        const titles = demo.settings.schedule.items.map((i) => decodeUtf8(i.content));
+        if (!titles.includes("Team lunch")) session.fail("the watch did not get the appointment");
+      },
+    },
+  ];
+}
+
+/** The file the demo sends: 32 KiB, a few groups at the demo link's packet size. */
+const DEMO_FILE_NAME = "greeting.txt";
+const DEMO_FILE = new TextEncoder()
+  .encode("Hello from the phone. ".repeat(1490))
+  .subarray(0, 32 * 1024);
+/** A transfer waits 2 s before its start frame; the rest is quick on the simulated link. */
+const UPLOAD_WAIT_MS = 30_000;
+
+function fileSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title: "send a file to the watch: progress per group it confirms, then success",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("fileUploadNew", [DEMO_FILE_NAME, DEMO_FILE]);
+        await expectEvent(session, "success", since, {
+          is: "fileUploadNew",
+          timeoutMs: UPLOAD_WAIT_MS,
+        });
+        const progress = session.events.slice(since).filter((e) => e.method === "progress");
+        if (progress.length < 2)
+          session.fail(`expected progress per group, got ${progress.length}`);
+        const held = demo.watch.fileReceiver.files.get(DEMO_FILE_NAME);
+        if (held === undefined || !Buffer.from(held).equals(Buffer.from(DEMO_FILE))) {
+          session.fail(`the watch does not hold ${DEMO_FILE_NAME} as it was sent`);
+        } else {
+          session.note(`the watch holds ${DEMO_FILE_NAME}, ${held.byteLength} bytes, as sent`);
+        }
+      },
+    },
+  ];
+}
 
 function eventSteps(demo: DemoWatch): SessionStep[] {
   return [

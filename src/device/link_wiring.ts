@@ -1,9 +1,10 @@
 /**
  * Wires the link to the parts of the SDK above it, which the link itself never imports: the task
  * queue that starts with the device manager, the watch facts read again on every connection, the
- * notice router that takes the frames the watch starts and hears of a deleted binding, the read
- * of the user profile after it changed, and the checks that start once a watch is recorded as
- * bound. The SDK's entry runs it before the first host call;
+ * notice router that takes the frames the watch starts and hears of a deleted binding, the
+ * uploader whose replies come on the serial link while it sends there, the read of the user
+ * profile after it changed, and the checks that start once a watch is recorded as bound. The
+ * SDK's entry runs it before the first host call;
  * a test that builds a link of its own runs it too. Running it again installs the same again.
  */
 import { TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
@@ -15,6 +16,7 @@ import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 import { setSettingsServices, settingsServices } from "./settings_services.js";
 import { refreshWatchFacts, TolvaBase } from "./tolva_base.js";
 import { UpdateNotice } from "./update_notice.js";
+import { TolvaUpload } from "./upload/tolva_upload.js";
 
 // Removes the bind checks installed by the last wiring, so that wiring again installs them once.
 let removeBindChecks: (() => void) | undefined;
@@ -26,6 +28,7 @@ export function wireLink(): void {
     },
     refreshWatchFactsOnConnect: () => refreshWatchFacts(),
     noticeDeviceDeleted: (device) => UpdateNotice._getInstance().deviceDeleteNotice?.(device),
+    serialUploadRunning: () => TolvaUpload.serialUploadRunning(),
   });
   setCurrentLink({ watchNotice: (frame) => UpdateNotice._getInstance().getNotice(frame) });
   // A change of the user profile makes the cached one stale.

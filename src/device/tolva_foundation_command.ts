@@ -12,6 +12,7 @@ import { CmdId } from "./cmd_id.js";
 import {
   type CommandOptions,
   type CommandOutcome,
+  encodedItemKey,
   runCommand,
   runPagedCommand,
 } from "./command_runner.js";
@@ -31,16 +32,21 @@ import {
   type UserUnitModel,
 } from "./model/user_model.js";
 import {
+  calendar_itemSchema,
   call_status,
   dial_operate_type,
   encodeUtf8,
   geobin_operate_type,
+  health_measure_type,
   heart_rate_zone_mode,
+  hydrate_assistant_daily_statusSchema,
+  hydrate_operate_type,
   messageText,
   msg_send_type,
   newMessage,
   notify_os_platform,
   operate_course_list_type,
+  operate_health_snap_type,
   operate_II_type,
   operate_music_file_type,
   operate_type,
@@ -54,6 +60,9 @@ import {
   protocol_app_list_inquire_replySchema,
   type protocol_app_list_operate,
   protocol_app_list_operateSchema,
+  type protocol_blood_pressure_inquire_reply,
+  protocol_blood_pressure_inquire_replySchema,
+  protocol_blood_pressure_operateSchema,
   type protocol_button_crown_inquire_reply,
   protocol_button_crown_inquire_replySchema,
   type protocol_button_crown_operate,
@@ -67,9 +76,14 @@ import {
   type protocol_call_switch_inquire_reply,
   protocol_call_switch_inquire_replySchema,
   protocol_call_switchSchema,
+  type protocol_cardio_fitness_inquire_reply,
+  protocol_cardio_fitness_inquire_replySchema,
+  type protocol_cardio_fitness_operate,
+  protocol_cardio_fitness_operateSchema,
   type protocol_connect_status_inquire_reply,
   protocol_connect_status_inquire_replySchema,
   protocol_connect_status_operateSchema,
+  type protocol_custom_ulmox_vitality_score_operate,
   type protocol_device_info,
   protocol_device_infoSchema,
   type protocol_device_time_inquire_reply,
@@ -81,6 +95,10 @@ import {
   type protocol_disturb_switch_inquire_reply,
   protocol_disturb_switch_inquire_replySchema,
   type protocol_disturb_switch_operate,
+  type protocol_drink_water_inquire_reply,
+  protocol_drink_water_inquire_replySchema,
+  type protocol_drink_water_operate,
+  protocol_drink_water_operateSchema,
   type protocol_emergency_contacts_inquire_reply,
   protocol_emergency_contacts_inquire_replySchema,
   type protocol_emergency_contacts_item,
@@ -107,6 +125,7 @@ import {
   type protocol_exercise_sporting_param_sort_inquire_reply,
   protocol_exercise_sporting_param_sort_inquire_replySchema,
   protocol_exercise_sporting_param_sortSchema,
+  type protocol_exercise_vo2max_info,
   type protocol_find_phone_watch_inquire_reply,
   protocol_find_phone_watch_inquire_replySchema,
   protocol_find_phone_watch_operateSchema,
@@ -128,11 +147,37 @@ import {
   protocol_good_morning_inquire_replySchema,
   type protocol_good_morning_operate,
   protocol_good_morning_operateSchema,
+  type protocol_health_monitor_inquire_reply,
+  protocol_health_monitor_inquire_replySchema,
+  type protocol_health_monitor_operate,
+  protocol_health_monitor_operateSchema,
+  type protocol_health_realtime_inquire_reply,
+  protocol_health_realtime_inquire_replySchema,
+  protocol_health_realtime_operateSchema,
+  type protocol_health_snap_inquire_reply,
+  protocol_health_snap_inquire_replySchema,
+  protocol_health_snap_operateSchema,
+  type protocol_hydrate_assistant_inquire_reply,
+  protocol_hydrate_assistant_inquire_replySchema,
+  type protocol_hydrate_assistant_operate,
+  protocol_hydrate_assistant_operateSchema,
+  type protocol_hydrate_assistant_setting_inquire_reply,
+  protocol_hydrate_assistant_setting_inquire_replySchema,
+  type protocol_hydrate_assistant_setting_operate,
+  protocol_hydrate_assistant_setting_operateSchema,
   type protocol_hydrate_assistant_support_reply,
   protocol_hydrate_assistant_support_replySchema,
   type protocol_language_inquire_reply,
   protocol_language_inquire_replySchema,
   type protocol_language_operate,
+  type protocol_medicine_remind_inquire_reply,
+  protocol_medicine_remind_inquire_replySchema,
+  type protocol_medicine_remind_operate,
+  protocol_medicine_remind_operateSchema,
+  type protocol_menstruation_inquire_reply,
+  protocol_menstruation_inquire_replySchema,
+  type protocol_menstruation_operate,
+  protocol_menstruation_operateSchema,
   type protocol_message_notify_data,
   type protocol_message_notify_data_inquire_reply,
   protocol_message_notify_data_inquire_replySchema,
@@ -166,12 +211,29 @@ import {
   protocol_quick_card_operateSchema,
   type protocol_qy_weather_detail_data_item,
   protocol_qy_weather_operateSchema,
+  type protocol_remind_mark_switch_operate,
+  protocol_remind_mark_switch_operateSchema,
+  type protocol_remind_switch_inquire_reply,
+  protocol_remind_switch_inquire_replySchema,
+  type protocol_ring_click_measure_operate,
+  protocol_ring_click_measure_operateSchema,
   type protocol_screen_brightness_inquire_reply,
   protocol_screen_brightness_inquire_replySchema,
   type protocol_screen_brightness_operate,
   type protocol_set_alarm_item,
+  type protocol_sleep_monitor_inquire_reply,
+  protocol_sleep_monitor_inquire_replySchema,
+  type protocol_sleep_monitor_operate,
+  protocol_sleep_monitor_operateSchema,
+  type protocol_standing_remind_inquire_reply,
+  protocol_standing_remind_inquire_replySchema,
+  protocol_standing_remind_operateSchema,
+  type protocol_standing_remind_set,
   protocol_system_operateSchema,
   protocol_timeSchema,
+  type protocol_training_load_inquire_reply,
+  protocol_training_load_inquire_replySchema,
+  protocol_training_load_operateSchema,
   type protocol_voice_assistant_inquire_reply,
   protocol_voice_assistant_inquire_replySchema,
   protocol_voice_assistant_operateSchema,
@@ -186,6 +248,14 @@ import {
   protocol_watch_direction_inquire_replySchema,
   type protocol_watch_direction_operate,
   protocol_watch_direction_operateSchema,
+  type protocol_watch_sensors_inquire_reply,
+  protocol_watch_sensors_inquire_replySchema,
+  type protocol_watch_sensors_operate,
+  protocol_watch_sensors_operateSchema,
+  type protocol_water_assistant_inquire_reply,
+  protocol_water_assistant_inquire_replySchema,
+  type protocol_water_assistant_operate,
+  protocol_water_assistant_operateSchema,
   type protocol_weather_detail_data_item,
   protocol_weather_operateSchema,
   type protocol_world_time_inquire_reply,
@@ -193,7 +263,19 @@ import {
   type protocol_world_time_item,
   protocol_world_time_operateSchema,
   protocol_wox_key_operateSchema,
+  type protocol_wox_sleep_data,
+  type protocol_wox_sleep_data_inquire_reply,
+  protocol_wox_sleep_data_inquire_replySchema,
+  type protocol_wox_sleep_data_operate,
+  protocol_wox_sleep_data_operateSchema,
+  type protocol_wox_sleep_score_data,
+  type protocol_wox_sleep_score_inquire_reply,
+  protocol_wox_sleep_score_inquire_replySchema,
+  type protocol_wox_sleep_score_operate,
+  protocol_wox_sleep_score_operateSchema,
+  qr_code_list_itemSchema,
   type quick_card_type,
+  type ring_health_type,
   type sport_type,
 } from "./proto/index.js";
 import { settingsServices } from "./settings_services.js";
@@ -294,6 +376,54 @@ export const QR_CODE_PAGE_SIZE = 10;
 
 const INQUIRE = operate_type.INQUIRE;
 const SET = operate_type.SET;
+
+/** The health type and mode that a monitoring inquiry asks about. */
+export type MonitorChoice = Pick<protocol_health_monitor_operate, "healthType" | "defaultMode">;
+/** What a monitoring setting writes for one health type. */
+export type MonitorSetting = Pick<
+  protocol_health_monitor_operate,
+  "healthType" | "defaultMode" | "measurementInterval" | "modeAutoAdjust" | "notifySetting"
+>;
+export type SleepMonitorSetting = Pick<protocol_sleep_monitor_operate, "sleepMode" | "switchFlag">;
+/** The drink-water reminder: switch, notice kind, daily window, weekdays and interval. */
+export type DrinkWaterSetting = Pick<
+  protocol_drink_water_operate,
+  | "switchFlag"
+  | "notifyFlag"
+  | "startHour"
+  | "startMinute"
+  | "endHour"
+  | "endMinute"
+  | "repeat"
+  | "interval"
+>;
+export type MenstrualSetting = Pick<
+  protocol_menstruation_operate,
+  "periodSet" | "record" | "reminderSwitch" | "setUtcTime"
+>;
+/** One page of a list the watch keeps: the page (from 1) and its size. */
+export interface PageRequest {
+  pageIndex: number;
+  pageNum: number;
+}
+/** An action of the on-demand measurement: start, pause or stop, for one health type. */
+export interface MeasureAction {
+  healthType: ring_health_type;
+  measureType: health_measure_type;
+}
+
+/** The only window in which the watch raises standing reminders. */
+const STANDING_WINDOW = Object.freeze({ startHour: 9, startMinute: 0, endHour: 21, endMinute: 0 });
+
+/** Days of drink records per page of the hydrate assistant's read. */
+export const HYDRATE_PAGE_SIZE = 2;
+/** How long after the call the paged read of the drink records starts. */
+export const HYDRATE_READ_DELAY_MS = 1000;
+/** The log line of a drink-record change; other operations log nothing. */
+const HYDRATE_RECORD_LOGS: ReadonlyMap<hydrate_operate_type, string> = new Map([
+  [hydrate_operate_type.HYDRARE_ADD, "添加智能补水记录"],
+  [hydrate_operate_type.HYDRARE_DELETE, "删除智能补水记录"],
+]);
 
 const ROWS = {
   // Device information and capabilities.
@@ -589,6 +719,285 @@ const ROWS = {
     log: "获取早安问候",
     request: () => newMessage(protocol_good_morning_operateSchema, { operate: INQUIRE }),
     empty: emptyOf(protocol_good_morning_inquire_replySchema),
+  }),
+
+  // Health monitoring settings.
+  getMonitor: row<MonitorChoice, protocol_health_monitor_inquire_reply>({
+    cmdId: CmdId.monitor,
+    log: "健康监测获取",
+    request: ({ healthType, defaultMode }) =>
+      newMessage(protocol_health_monitor_operateSchema, {
+        operate: INQUIRE,
+        healthType,
+        defaultMode,
+      }),
+    empty: emptyOf(protocol_health_monitor_inquire_replySchema),
+  }),
+  setMonitor: row<MonitorSetting>({
+    cmdId: CmdId.monitor,
+    log: "健康监测设置",
+    request: (s) =>
+      newMessage(protocol_health_monitor_operateSchema, {
+        operate: SET,
+        healthType: s.healthType,
+        defaultMode: s.defaultMode,
+        measurementInterval: s.measurementInterval,
+        modeAutoAdjust: s.modeAutoAdjust,
+        notifySetting: s.notifySetting,
+      }),
+  }),
+  getSleepMonitor: row<void, protocol_sleep_monitor_inquire_reply>({
+    cmdId: CmdId.sleepMonitor,
+    log: "睡眠监测获取",
+    request: () => newMessage(protocol_sleep_monitor_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_sleep_monitor_inquire_replySchema),
+  }),
+  // The setter logs the getter's line, as the watch's log readers know it.
+  setSleepMonitor: row<SleepMonitorSetting>({
+    cmdId: CmdId.sleepMonitor,
+    log: "睡眠监测获取",
+    request: ({ sleepMode, switchFlag }) =>
+      newMessage(protocol_sleep_monitor_operateSchema, { operate: SET, sleepMode, switchFlag }),
+  }),
+  getWater: row<void, protocol_drink_water_inquire_reply>({
+    cmdId: CmdId.waterMonitor,
+    log: "喝水提醒获取",
+    request: () => newMessage(protocol_drink_water_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_drink_water_inquire_replySchema),
+  }),
+  setWater: row<DrinkWaterSetting>({
+    cmdId: CmdId.waterMonitor,
+    log: "喝水提醒设置",
+    request: (s) =>
+      newMessage(protocol_drink_water_operateSchema, {
+        operate: SET,
+        switchFlag: s.switchFlag,
+        notifyFlag: s.notifyFlag,
+        startHour: s.startHour,
+        startMinute: s.startMinute,
+        endHour: s.endHour,
+        endMinute: s.endMinute,
+        repeat: [...s.repeat],
+        interval: s.interval,
+      }),
+  }),
+  getStanding: row<void, protocol_standing_remind_inquire_reply>({
+    cmdId: CmdId.standing,
+    log: "站立提醒获取",
+    request: () => newMessage(protocol_standing_remind_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_standing_remind_inquire_replySchema),
+  }),
+  setStanding: row<protocol_standing_remind_set>({
+    cmdId: CmdId.standing,
+    log: "站立提醒设置",
+    request: (standingRemind) => {
+      // The watch reminds only between 09:00 and 21:00, whatever window the caller chose; the
+      // caller's record shows the window that was sent.
+      Object.assign(standingRemind, STANDING_WINDOW);
+      return newMessage(protocol_standing_remind_operateSchema, { operate: SET, standingRemind });
+    },
+  }),
+  getMenstrual: row<void, protocol_menstruation_inquire_reply>({
+    cmdId: CmdId.menstrual,
+    log: "女性健康获取",
+    request: () => newMessage(protocol_menstruation_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_menstruation_inquire_replySchema),
+  }),
+  setMenstrual: row<MenstrualSetting>({
+    cmdId: CmdId.menstrual,
+    log: "女性健康设置",
+    request: ({ periodSet, record, reminderSwitch, setUtcTime }) =>
+      newMessage(protocol_menstruation_operateSchema, {
+        operate: SET,
+        periodSet,
+        record: [...record],
+        reminderSwitch,
+        setUtcTime,
+      }),
+  }),
+  getWatchSensor: row<void, protocol_watch_sensors_inquire_reply>({
+    cmdId: CmdId.watchSensor,
+    log: "获取传感器开关",
+    request: () => newMessage(protocol_watch_sensors_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_watch_sensors_inquire_replySchema),
+  }),
+  setWatchSensor: row<protocol_watch_sensors_operate>({
+    cmdId: CmdId.watchSensor,
+    log: "设置传感器开关",
+    operate: SET,
+    request: (message) => message,
+  }),
+  getWatchReminderWitch: row<void, protocol_remind_switch_inquire_reply>({
+    cmdId: CmdId.watchReminderSwitch,
+    log: "获取设备触发提醒开关",
+    request: () => newMessage(protocol_remind_mark_switch_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_remind_switch_inquire_replySchema),
+  }),
+  setWatchReminderWitch: row<protocol_remind_mark_switch_operate>({
+    cmdId: CmdId.watchReminderSwitch,
+    log: "设置设备触发提醒开关",
+    operate: SET,
+    request: (message) => message,
+  }),
+
+  // Health status queries and records.
+  setCardioFitness: row<protocol_cardio_fitness_operate>({
+    cmdId: CmdId.cardioFitness,
+    log: (message) => `设置有氧适能 ${messageText(message)}`,
+    operate: SET,
+    request: (message) => message,
+  }),
+  getCardioFitness: row<void, protocol_cardio_fitness_inquire_reply>({
+    cmdId: CmdId.cardioFitness,
+    log: "获取有氧适能查询",
+    request: () => newMessage(protocol_cardio_fitness_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_cardio_fitness_inquire_replySchema),
+  }),
+  getBloodPressure: row<PageRequest, protocol_blood_pressure_inquire_reply>({
+    cmdId: CmdId.bloodPressure,
+    log: "血压查询",
+    request: ({ pageIndex, pageNum }) =>
+      newMessage(protocol_blood_pressure_operateSchema, { operate: INQUIRE, pageIndex, pageNum }),
+    empty: emptyOf(protocol_blood_pressure_inquire_replySchema),
+  }),
+  // Logged with the heart-rate zone setter's line, which the log readers look for.
+  setMedicineRemind: row<protocol_medicine_remind_operate>({
+    cmdId: CmdId.medicineRemind,
+    log: "心率区间设置",
+    operate: SET,
+    request: (message) => message,
+  }),
+  getMedicineRemind: row<void, protocol_medicine_remind_inquire_reply>({
+    cmdId: CmdId.medicineRemind,
+    log: "吃药提醒查询",
+    request: () => newMessage(protocol_medicine_remind_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_medicine_remind_inquire_replySchema),
+  }),
+  getTrainingLoad: row<void, protocol_training_load_inquire_reply>({
+    cmdId: CmdId.trainingLoad,
+    log: "获取训练负荷查询",
+    request: () => newMessage(protocol_training_load_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_training_load_inquire_replySchema),
+  }),
+  getSleepScore: row<
+    readonly protocol_wox_sleep_score_data[],
+    protocol_wox_sleep_score_inquire_reply
+  >({
+    cmdId: CmdId.sleepScore,
+    log: "查询睡眠得分",
+    request: (nights) =>
+      newMessage(protocol_wox_sleep_score_operateSchema, {
+        operate: INQUIRE,
+        sleepData: [...nights],
+      }),
+    empty: emptyOf(protocol_wox_sleep_score_inquire_replySchema),
+  }),
+  setAppSleep: row<readonly protocol_wox_sleep_data[]>({
+    cmdId: CmdId.appSleep,
+    log: "下发dorvant睡眠",
+    direct: true,
+    request: (nights) =>
+      newMessage(protocol_wox_sleep_data_operateSchema, { operate: SET, sleepData: [...nights] }),
+  }),
+  getAppSleep: row<void, protocol_wox_sleep_data_inquire_reply>({
+    cmdId: CmdId.appSleep,
+    log: "获取dorvant睡眠",
+    request: () => newMessage(protocol_wox_sleep_data_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_wox_sleep_data_inquire_replySchema),
+  }),
+  setSportVo2max: row<protocol_exercise_vo2max_info>({
+    cmdId: CmdId.sportVo2,
+    log: "历史最大摄氧量设置",
+    operate: SET,
+    request: (message) => message,
+  }),
+  // The watch's answer carries no message the reply decoder knows; only its result code counts.
+  setVitalityScore: row<protocol_custom_ulmox_vitality_score_operate>({
+    cmdId: CmdId.vitalityScore,
+    log: "活力得分",
+    operate: SET,
+    request: (message) => message,
+  }),
+  getHealthSnapshotList: row<PageRequest, protocol_health_snap_inquire_reply>({
+    cmdId: CmdId.healthSnap,
+    log: "获取健康快照",
+    request: ({ pageIndex, pageNum }) =>
+      newMessage(protocol_health_snap_operateSchema, {
+        operate: operate_health_snap_type.SNAP_INQUIRE,
+        pageIndex,
+        pageNum,
+      }),
+    empty: emptyOf(protocol_health_snap_inquire_replySchema),
+  }),
+  getHealthRealtimeData: row<void, protocol_health_realtime_inquire_reply>({
+    cmdId: CmdId.healthRealtimeQuery,
+    log: "查询当前健康数据",
+    request: () => newMessage(protocol_health_realtime_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_health_realtime_inquire_replySchema),
+  }),
+
+  // Hydration assistants.
+  setWaterAssistant: row<protocol_water_assistant_operate>({
+    cmdId: CmdId.waterAssistant,
+    log: "设置喝水助手",
+    operate: SET,
+    request: (message) => message,
+  }),
+  getWaterAssistant: row<void, protocol_water_assistant_inquire_reply>({
+    cmdId: CmdId.waterAssistant,
+    log: "获取喝水助手",
+    request: () => newMessage(protocol_water_assistant_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_water_assistant_inquire_replySchema),
+  }),
+  setHydrateAssistantConfig: row<protocol_hydrate_assistant_setting_operate>({
+    cmdId: CmdId.hydrateAssistantSet,
+    log: "智能补水基础配置",
+    operate: SET,
+    request: (message) => message,
+  }),
+  getHydrateAssistantConfig: row<void, protocol_hydrate_assistant_setting_inquire_reply>({
+    cmdId: CmdId.hydrateAssistantSet,
+    log: "获取智能补水配置",
+    request: () =>
+      newMessage(protocol_hydrate_assistant_setting_operateSchema, { operate: INQUIRE }),
+    empty: emptyOf(protocol_hydrate_assistant_setting_inquire_replySchema),
+  }),
+  setHydrateAssistant: row<protocol_hydrate_assistant_operate>({
+    cmdId: CmdId.hydrateAssistant,
+    log: (message) => HYDRATE_RECORD_LOGS.get(message.operate),
+    request: (message) => message,
+  }),
+  getHydrateAssistantPage: row<number, protocol_hydrate_assistant_inquire_reply>({
+    cmdId: CmdId.hydrateAssistant,
+    log: "获取智能补水助手",
+    request: (pageIndex) =>
+      newMessage(protocol_hydrate_assistant_operateSchema, {
+        operate: hydrate_operate_type.HYDRARE_INQUIRE,
+        pageIndex,
+        pageNum: HYDRATE_PAGE_SIZE,
+      }),
+    empty: emptyOf(protocol_hydrate_assistant_inquire_replySchema),
+  }),
+
+  // The on-demand health measurement.
+  setClickHealthMeasure: row<MeasureAction, protocol_ring_click_measure_operate>({
+    cmdId: CmdId.healthMeasure,
+    log: "健康测量",
+    direction: "tranType",
+    request: ({ healthType, measureType }) =>
+      newMessage(protocol_ring_click_measure_operateSchema, { healthType, measureType }),
+    empty: emptyOf(protocol_ring_click_measure_operateSchema),
+  }),
+  getClickHealthMeasure: row<ring_health_type, protocol_ring_click_measure_operate>({
+    cmdId: CmdId.healthMeasure,
+    log: "查询健康测量",
+    direction: "tranType",
+    request: (healthType) =>
+      newMessage(protocol_ring_click_measure_operateSchema, {
+        healthType,
+        measureType: health_measure_type.HEALTH_MEASURE_INQUIRE,
+      }),
+    empty: emptyOf(protocol_ring_click_measure_operateSchema),
   }),
 
   // The watch's own services.
@@ -939,6 +1348,11 @@ function named(callbacks: NamedCallbacks): CommandOutcome<unknown> {
   return { success: () => callbacks.callBack?.(), failure: callbacks.errCallBack };
 }
 
+/** Whether an answer frame carries a payload between its head and its two check bytes. */
+function hasPayload(frame: Uint8Array): boolean {
+  return frame.byteLength > HEAD_LENGTH + 2;
+}
+
 /** The outcome of a set with positional callbacks: success takes no value. */
 function done(success: () => void, failure: Failure): CommandOutcome<unknown> {
   return { success: () => success(), failure };
@@ -957,7 +1371,7 @@ export class FoundationCommand {
   ): void {
     run(ROWS.getDeviceInfo, undefined, {
       success: (device, frame) => {
-        const payload = frame.byteLength > HEAD_LENGTH + 2 ? frame.slice(HEAD_LENGTH, -2) : null;
+        const payload = hasPayload(frame) ? frame.slice(HEAD_LENGTH, -2) : null;
         if (payload === null) {
           success(device);
           return;
@@ -1254,6 +1668,8 @@ export class FoundationCommand {
         page: (index, outcome) => this._getQrCodeList(outcome.success, outcome.failure, index),
         items: (reply) => reply.items,
         total: (reply) => reply.totalItems,
+        max: (reply) => reply.qrCodeSupportMax,
+        key: encodedItemKey(qr_code_list_itemSchema),
         gather: (last, items) => {
           last.items = items;
           return last;
@@ -1289,6 +1705,320 @@ export class FoundationCommand {
     failure: Failure,
   ): void {
     run(ROWS.getMorning, undefined, { success, failure });
+  }
+
+  // ---- Health monitoring settings ----
+
+  /** The monitoring of one health type in one mode. */
+  getMonitor(
+    success: (reply: protocol_health_monitor_inquire_reply) => void,
+    failure: Failure,
+    choice: MonitorChoice,
+  ): void {
+    run(ROWS.getMonitor, choice, { success, failure });
+  }
+
+  setMonitor(success: () => void, failure: Failure, setting: MonitorSetting): void {
+    run(ROWS.setMonitor, setting, done(success, failure));
+  }
+
+  getSleepMonitor(
+    success: (reply: protocol_sleep_monitor_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getSleepMonitor, undefined, { success, failure });
+  }
+
+  setSleepMonitor(success: () => void, failure: Failure, setting: SleepMonitorSetting): void {
+    run(ROWS.setSleepMonitor, setting, done(success, failure));
+  }
+
+  getWater(success: (reply: protocol_drink_water_inquire_reply) => void, failure: Failure): void {
+    run(ROWS.getWater, undefined, { success, failure });
+  }
+
+  /** Writes the drink-water reminder; the weekdays go in the order given. */
+  setWater(success: () => void, failure: Failure, setting: DrinkWaterSetting): void {
+    run(ROWS.setWater, setting, done(success, failure));
+  }
+
+  getStanding(
+    success: (reply: protocol_standing_remind_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getStanding, undefined, { success, failure });
+  }
+
+  /**
+   * Writes the standing reminder with the fixed window 09:00 to 21:00, which is written into the
+   * caller's record too; switch, notice kind and weekdays go as given.
+   */
+  setStanding(success: () => void, failure: Failure, record: protocol_standing_remind_set): void {
+    run(ROWS.setStanding, record, done(success, failure));
+  }
+
+  /** The menstrual settings and records; without `errCallBack` a failure is silent. */
+  getMenstrual(
+    success: (reply: protocol_menstruation_inquire_reply) => void,
+    options: { errCallBack?: Failure } = {},
+  ): void {
+    run(ROWS.getMenstrual, undefined, { success, failure: options.errCallBack });
+  }
+
+  setMenstrual(success: () => void, failure: Failure, setting: MenstrualSetting): void {
+    run(ROWS.setMenstrual, setting, done(success, failure));
+  }
+
+  getWatchSensor(
+    success: (reply: protocol_watch_sensors_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getWatchSensor, undefined, { success, failure });
+  }
+
+  /** Writes the caller's sensor switches (its `operate` is set to SET); unset ones stay unset. */
+  setWatchSensor(
+    success: () => void,
+    failure: Failure,
+    message: protocol_watch_sensors_operate,
+  ): void {
+    run(ROWS.setWatchSensor, message, done(success, failure));
+  }
+
+  /** The switches of the reminders the watch raises by itself. */
+  getWatchReminderWitch(
+    success: (reply: protocol_remind_switch_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getWatchReminderWitch, undefined, { success, failure });
+  }
+
+  setWatchReminderWitch(
+    success: () => void,
+    failure: Failure,
+    message: protocol_remind_mark_switch_operate,
+  ): void {
+    run(ROWS.setWatchReminderWitch, message, done(success, failure));
+  }
+
+  // ---- Health status queries and records ----
+
+  setCardioFitness(
+    success: () => void,
+    failure: Failure,
+    message: protocol_cardio_fitness_operate,
+  ): void {
+    run(ROWS.setCardioFitness, message, done(success, failure));
+  }
+
+  /**
+   * The watch's cardio fitness. The caller gets the reply at once; the VO2max history it holds is
+   * stored for the current watch meanwhile, replacing the one stored before (an answer without
+   * payload stores nothing). A store that fails is logged; the caller never hears of it.
+   */
+  getCardioFitness(
+    success: (reply: protocol_cardio_fitness_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getCardioFitness, undefined, {
+      success: (reply, frame) => {
+        if (hasPayload(frame)) {
+          TolvaProcedure.saveCardioFitnessVo2maxHistory(reply.vo2maxHistory).catch((e: unknown) =>
+            TolvaLog.error(`保存最大摄氧量历史失败：${String(e)}`),
+          );
+        }
+        success(reply);
+      },
+      failure,
+    });
+  }
+
+  /** One page of the blood-pressure records. */
+  getBloodPressure(
+    success: (reply: protocol_blood_pressure_inquire_reply) => void,
+    failure: Failure,
+    page: PageRequest,
+  ): void {
+    run(ROWS.getBloodPressure, page, { success, failure });
+  }
+
+  setMedicineRemind(
+    success: () => void,
+    failure: Failure,
+    message: protocol_medicine_remind_operate,
+  ): void {
+    run(ROWS.setMedicineRemind, message, done(success, failure));
+  }
+
+  getMedicineRemind(
+    success: (reply: protocol_medicine_remind_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getMedicineRemind, undefined, { success, failure });
+  }
+
+  /** Training load and readiness. */
+  getTrainingLoad(
+    success: (reply: protocol_training_load_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getTrainingLoad, undefined, { success, failure });
+  }
+
+  /** Scores the nights of the caller's message (copied into a new request, in order). */
+  getSleepScore(
+    success: (reply: protocol_wox_sleep_score_inquire_reply) => void,
+    failure: Failure,
+    message: Pick<protocol_wox_sleep_score_operate, "sleepData">,
+  ): void {
+    run(ROWS.getSleepScore, message.sleepData, { success, failure });
+  }
+
+  /** Sends the nights of the caller's message to show on the watch: once, without resend. */
+  setAppSleep(
+    success: () => void,
+    failure: Failure,
+    message: Pick<protocol_wox_sleep_data_operate, "sleepData">,
+  ): void {
+    run(ROWS.setAppSleep, message.sleepData, done(success, failure));
+  }
+
+  /** How many nights the watch keeps for showing. */
+  getAppSleep(
+    success: (reply: protocol_wox_sleep_data_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getAppSleep, undefined, { success, failure });
+  }
+
+  /** Hands the watch the workouts' VO2max history; the outcome is dropped. */
+  setSportVo2max(message: protocol_exercise_vo2max_info): void {
+    run(ROWS.setSportVo2max, message);
+  }
+
+  setVitalityScore(
+    success: () => void,
+    failure: Failure,
+    message: protocol_custom_ulmox_vitality_score_operate,
+  ): void {
+    run(ROWS.setVitalityScore, message, done(success, failure));
+  }
+
+  /** One page of the health snapshots. */
+  getHealthSnapshotList(
+    success: (reply: protocol_health_snap_inquire_reply) => void,
+    failure: Failure,
+    page: PageRequest,
+  ): void {
+    run(ROWS.getHealthSnapshotList, page, { success, failure });
+  }
+
+  /** Today's totals and the latest measurements. */
+  getHealthRealtimeData(
+    success: (reply: protocol_health_realtime_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getHealthRealtimeData, undefined, { success, failure });
+  }
+
+  // ---- Hydration assistants ----
+
+  setWaterAssistant(
+    success: () => void,
+    failure: Failure,
+    message: protocol_water_assistant_operate,
+  ): void {
+    run(ROWS.setWaterAssistant, message, done(success, failure));
+  }
+
+  getWaterAssistant(
+    success: (reply: protocol_water_assistant_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getWaterAssistant, undefined, { success, failure });
+  }
+
+  setHydrateAssistantConfig(
+    success: () => void,
+    failure: Failure,
+    message: protocol_hydrate_assistant_setting_operate,
+  ): void {
+    run(ROWS.setHydrateAssistantConfig, message, done(success, failure));
+  }
+
+  getHydrateAssistantConfig(
+    success: (reply: protocol_hydrate_assistant_setting_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    run(ROWS.getHydrateAssistantConfig, undefined, { success, failure });
+  }
+
+  /** Adds or deletes drink records: the caller's message goes as it is, its operation included. */
+  setHydrateAssistant(
+    success: () => void,
+    failure: Failure,
+    message: protocol_hydrate_assistant_operate,
+  ): void {
+    run(ROWS.setHydrateAssistant, message, done(success, failure));
+  }
+
+  /**
+   * Every day of drink records, read page by page one second after the call: one answer holding
+   * the days that carry a full date (the others count towards the total but are left out), the
+   * other fields those of the last page. A failing page ends the read with its text only.
+   */
+  getHydrateAssistant(
+    success: (reply: protocol_hydrate_assistant_inquire_reply) => void,
+    failure: Failure,
+  ): void {
+    setTimeout(() => {
+      runPagedCommand(
+        {
+          page: (index, outcome) =>
+            this._getHydrateAssistant(outcome.success, outcome.failure, index),
+          items: (reply) => reply.dailyData,
+          total: (reply) => reply.totalItems,
+          // The watch gives no maximum of its own for this list.
+          max: () => 0,
+          key: encodedItemKey(hydrate_assistant_daily_statusSchema),
+          gather: (last, days) => {
+            last.dailyData = days.filter((d) => d.year !== 0 && d.month !== 0 && d.day !== 0);
+            return last;
+          },
+        },
+        { success, failure },
+      ).catch((e: unknown) => TolvaLog.error(`获取智能补水助手失败：${String(e)}`));
+    }, HYDRATE_READ_DELAY_MS);
+  }
+
+  /** One page of drink records, `HYDRATE_PAGE_SIZE` days. */
+  _getHydrateAssistant(
+    success: (reply: protocol_hydrate_assistant_inquire_reply, frame: Uint8Array) => void,
+    failure: Failure,
+    pageIndex: number,
+  ): void {
+    run(ROWS.getHydrateAssistantPage, pageIndex, { success, failure });
+  }
+
+  // ---- The on-demand health measurement ----
+
+  /** One measurement action (start, pause, stop) for a health type; the watch's answer comes back. */
+  setClickHealthMeasure(
+    success: (reply: protocol_ring_click_measure_operate) => void,
+    failure: Failure,
+    healthType: ring_health_type,
+    measureType: health_measure_type,
+  ): void {
+    run(ROWS.setClickHealthMeasure, { healthType, measureType }, { success, failure });
+  }
+
+  /** The current state and value of the measurement of a health type. */
+  getClickHealthMeasure(
+    success: (reply: protocol_ring_click_measure_operate) => void,
+    failure: Failure,
+    healthType: ring_health_type,
+  ): void {
+    run(ROWS.getClickHealthMeasure, healthType, { success, failure });
   }
 
   // ---- Binding and the watch's own services ----
@@ -1607,6 +2337,8 @@ export class FoundationCommand {
           this.getCalendar(outcome.success, outcome.failure, { page, size: CALENDAR_PAGE_SIZE }),
         items: (reply) => reply.calendarItem,
         total: (reply) => reply.totalItems,
+        max: (reply) => reply.calendarSupportMax,
+        key: encodedItemKey(calendar_itemSchema),
         gather: (last, items) => {
           last.calendarItem = items.filter((i) => i.startYear && i.startMonth && i.startDay);
           return last;

@@ -56,6 +56,13 @@ export function jsonArg(text: string): unknown {
   return JSON.parse(text);
 }
 
+/** A decoded JSON value as an object's fields; `undefined` for a list, null or a scalar. */
+export function jsonObject(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
 /**
  * A value as text, the way stored-record conversions read one: null stays null, a text stays as
  * it is, anything else becomes its text form (1, 1.0, true, [1, 2], {a: 1}).

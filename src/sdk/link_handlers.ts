@@ -23,7 +23,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
-import { bytesArg, intArg, jsonArg, textArg } from "./host_arguments.js";
+import { bytesArg, intArg, jsonArg, jsonObject, textArg } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { SettingsHandlers } from "./settings_handlers.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
@@ -61,10 +61,15 @@ export class LinkHandlers extends SettingsHandlers {
    * "scanBase": scans for the given whole number of seconds (15 for any other argument). Each
    * time a watch is added, the called name gets the device maps of the whole list found so far;
    * at the end "endScan" followed by the called name without "scanBase" gets the empty text.
+   * A negative time is refused with "failureArgument" and scans nothing.
    */
   scan(call: MethodCall): void {
     const seconds = intArg(call.args);
     const answers = HostAnswers.of(call);
+    if (seconds !== undefined && seconds < 0) {
+      answers.failureText(`scan time of ${seconds} s refused`);
+      return;
+    }
     const end = answers.renamed(`${END_SCAN_PREFIX}${call.method.replaceAll(SCAN_METHOD, "")}`);
     manager().startScan(
       (list) => answers.value(deviceListText(list)),
@@ -266,11 +271,11 @@ export class LinkHandlers extends SettingsHandlers {
 
 /** The bind request of a decoded "bindDevice" text. */
 export function bindRequestOf(value: unknown): BindRequest {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  const fields = jsonObject(value);
+  if (fields === undefined) {
     sdkPrint("不是字典");
     return { ...PLAIN_BIND };
   }
-  const fields = value as Record<string, unknown>;
   const bindType = fields["bindType"];
   const address = fields["address"];
   const typed = fields["pairCode"];

@@ -7,14 +7,18 @@
  * "failureArgument" with its text. No handler waits for its command.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
-import { jsonConvert } from "../device/db/json_convert.js";
+import { isJsonMap, jsonConvert } from "../device/db/json_convert.js";
+import { HealthMeasureManager } from "../device/health_measure_manager.js";
 import { UserModel } from "../device/model/user_model.js";
 import {
+  CommonErrorSchema,
   decodeUtf8,
+  newMessage,
   protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
   protocol_app_list_inquire_replySchema,
   protocol_app_list_operateSchema,
+  protocol_blood_pressure_inquire_replySchema,
   protocol_button_crown_inquire_replySchema,
   protocol_button_crown_operateSchema,
   protocol_calendar_inquire_replySchema,
@@ -23,14 +27,19 @@ import {
   protocol_call_remindSchema,
   protocol_call_switch_inquire_replySchema,
   protocol_call_switchSchema,
+  protocol_cardio_fitness_inquire_replySchema,
+  protocol_cardio_fitness_operateSchema,
   protocol_connect_status_inquire_replySchema,
   protocol_connect_status_operateSchema,
+  protocol_custom_ulmox_vitality_score_operateSchema,
   protocol_device_infoSchema,
   protocol_device_time_inquire_replySchema,
   protocol_disturb_inquire_replySchema,
   protocol_disturb_operateSchema,
   protocol_disturb_switch_inquire_replySchema,
   protocol_disturb_switch_operateSchema,
+  protocol_drink_water_inquire_replySchema,
+  protocol_drink_water_operateSchema,
   protocol_emergency_contacts_inquire_replySchema,
   protocol_emergency_contacts_operateSchema,
   protocol_event_tracking_inquire_replySchema,
@@ -56,9 +65,20 @@ import {
   protocol_geobin_operateSchema,
   protocol_good_morning_inquire_replySchema,
   protocol_good_morning_operateSchema,
+  protocol_health_monitor_inquire_replySchema,
+  protocol_health_monitor_operateSchema,
+  protocol_health_snap_inquire_replySchema,
+  protocol_hydrate_assistant_inquire_replySchema,
+  protocol_hydrate_assistant_operateSchema,
+  protocol_hydrate_assistant_setting_inquire_replySchema,
+  protocol_hydrate_assistant_setting_operateSchema,
   protocol_hydrate_assistant_support_replySchema,
   protocol_language_inquire_replySchema,
   protocol_language_operateSchema,
+  protocol_medicine_remind_inquire_replySchema,
+  protocol_medicine_remind_operateSchema,
+  protocol_menstruation_inquire_replySchema,
+  protocol_menstruation_operateSchema,
   protocol_message_notify_data_inquire_replySchema,
   protocol_message_notify_dataSchema,
   protocol_message_notify_func_support_replySchema,
@@ -77,8 +97,17 @@ import {
   protocol_quick_card_inquire_replySchema,
   protocol_quick_card_operateSchema,
   protocol_qy_weather_operateSchema,
+  protocol_remind_mark_switch_operateSchema,
+  protocol_remind_switch_inquire_replySchema,
+  protocol_ring_click_measure_operateSchema,
   protocol_screen_brightness_inquire_replySchema,
   protocol_screen_brightness_operateSchema,
+  protocol_sleep_monitor_inquire_replySchema,
+  protocol_sleep_monitor_operateSchema,
+  protocol_standing_remind_inquire_replySchema,
+  protocol_standing_remind_operateSchema,
+  protocol_standing_remind_setSchema,
+  protocol_training_load_inquire_replySchema,
   protocol_user_info_operateSchema,
   protocol_voice_assistant_inquire_replySchema,
   protocol_voice_assistant_operateSchema,
@@ -88,30 +117,65 @@ import {
   protocol_watch_dial_plate_operateSchema,
   protocol_watch_direction_inquire_replySchema,
   protocol_watch_direction_operateSchema,
+  protocol_watch_sensors_inquire_replySchema,
+  protocol_watch_sensors_operateSchema,
+  protocol_water_assistant_inquire_replySchema,
+  protocol_water_assistant_operateSchema,
   protocol_weather_operateSchema,
   protocol_world_time_inquire_replySchema,
   protocol_world_time_operateSchema,
+  ring_health_type,
   sport_type,
 } from "../device/proto/index.js";
-import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
+import { foundationCommand as fc, type PageRequest } from "../device/tolva_foundation_command.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { bytesArg, intArg, jsonArg, messageArg, textArg } from "./host_arguments.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { bytesArg, intArg, jsonArg, listArg, messageArg, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
 type Failure = (text: string) => void;
 
+/** How a get answers its command's failure: with the text, or with an empty message. */
+type FailureAnswer = "text" | "empty";
+
 /**
  * A get: starts the command with the reply routine and the failure routine of the call; the
- * command's answer, a message of `schema`, goes to the host as its bytes.
+ * command's answer, a message of `schema`, goes to the host as its bytes. The argument is not
+ * looked at.
  */
 function get<Desc extends DescMessage>(
   schema: Desc,
   start: (success: (reply: MessageShape<Desc>) => void, failure: Failure) => void,
+  failureAnswer: FailureAnswer = "text",
+): (call: MethodCall) => void {
+  return getBy(
+    () => null,
+    schema,
+    (_, ok, fail) => start(ok, fail),
+    failureAnswer,
+  );
+}
+
+/**
+ * A get that takes an argument: reads it with `read` (undefined: nothing happens), starts the
+ * command with it and answers as a get does.
+ */
+function getBy<T, Desc extends DescMessage>(
+  read: (argument: StandardValue) => T | undefined,
+  schema: Desc,
+  start: (value: T, success: (reply: MessageShape<Desc>) => void, failure: Failure) => void,
+  failureAnswer: FailureAnswer = "text",
 ): (call: MethodCall) => void {
   return (call) => {
+    const value = read(call.args);
+    if (value === undefined) return;
     const answers = HostAnswers.of(call);
-    start((reply) => answers.replyMessage(schema, reply), answers.failureText);
+    start(
+      value,
+      (reply) => answers.replyMessage(schema, reply),
+      failureAnswer === "empty" ? answers.emptyFailure : answers.failureText,
+    );
   };
 }
 
@@ -186,17 +250,9 @@ export class SettingsHandlers {
     fc.delCourse(ok, fail, m),
   );
   /** A text holding {"page", "size"} (1 and 20 when absent): one page of the music files. */
-  getMusicList(call: MethodCall): void {
-    const paging = pagingOf(call.args);
-    if (paging === undefined) return;
-    const answers = HostAnswers.of(call);
-    fc.getMusicList(
-      (reply) => answers.replyMessage(protocol_music_file_inquire_replySchema, reply),
-      answers.failureText,
-      paging.page,
-      paging.size,
-    );
-  }
+  getMusicList = getBy(pagingOf, protocol_music_file_inquire_replySchema, (p, ok, fail) =>
+    fc.getMusicList(ok, fail, p.pageIndex, p.pageNum),
+  );
   delMusicList = set(bytesOf(protocol_music_file_operateSchema), (m, ok, fail) =>
     fc.delMusicList(ok, fail, m.trackItem),
   );
@@ -251,6 +307,171 @@ export class SettingsHandlers {
   getScreen = get(protocol_screen_brightness_inquire_replySchema, (ok, fail) =>
     fc.getNewScreen(ok, fail),
   );
+
+  // ---- Health monitoring settings ----
+  setMonitor = set(bytesOf(protocol_health_monitor_operateSchema), (m, ok, fail) =>
+    fc.setMonitor(ok, fail, m),
+  );
+  /** Asks about the health type and mode of the host's message; without its bytes, nothing. */
+  getMonitor = getBy(
+    bytesOf(protocol_health_monitor_operateSchema),
+    protocol_health_monitor_inquire_replySchema,
+    (m, ok, fail) =>
+      fc.getMonitor(ok, fail, { healthType: m.healthType, defaultMode: m.defaultMode }),
+  );
+  setSleepMonitor = set(bytesOf(protocol_sleep_monitor_operateSchema), (m, ok, fail) =>
+    fc.setSleepMonitor(ok, fail, m),
+  );
+  getSleepMonitor = get(protocol_sleep_monitor_inquire_replySchema, (ok, fail) =>
+    fc.getSleepMonitor(ok, fail),
+  );
+  setWater = set(bytesOf(protocol_drink_water_operateSchema), (m, ok, fail) =>
+    fc.setWater(ok, fail, m),
+  );
+  getWater = get(protocol_drink_water_inquire_replySchema, (ok, fail) => fc.getWater(ok, fail));
+  /** The reminder goes with the watch's fixed window, whatever window the host gave. */
+  setStanding = set(bytesOf(protocol_standing_remind_operateSchema), (m, ok, fail) =>
+    fc.setStanding(ok, fail, m.standingRemind ?? newMessage(protocol_standing_remind_setSchema)),
+  );
+  getStanding = get(protocol_standing_remind_inquire_replySchema, (ok, fail) =>
+    fc.getStanding(ok, fail),
+  );
+  setMenstrual = set(bytesOf(protocol_menstruation_operateSchema), (m, ok, fail) =>
+    fc.setMenstrual(ok, fail, m),
+  );
+  getMenstrual = get(protocol_menstruation_inquire_replySchema, (ok, fail) =>
+    fc.getMenstrual(ok, { errCallBack: fail }),
+  );
+  setWatchSensor = set(bytesOf(protocol_watch_sensors_operateSchema), (m, ok, fail) =>
+    fc.setWatchSensor(ok, fail, m),
+  );
+  /** A failure answers with an empty message, whatever the command reported. */
+  getWatchSensor = get(
+    protocol_watch_sensors_inquire_replySchema,
+    (ok, fail) => fc.getWatchSensor(ok, fail),
+    "empty",
+  );
+  setWatchReminderWitch = set(bytesOf(protocol_remind_mark_switch_operateSchema), (m, ok, fail) =>
+    fc.setWatchReminderWitch(ok, fail, m),
+  );
+  getWatchReminderWitch = get(protocol_remind_switch_inquire_replySchema, (ok, fail) =>
+    fc.getWatchReminderWitch(ok, fail),
+  );
+
+  // ---- Health status queries and records ----
+  setMedicineRemind = set(bytesOf(protocol_medicine_remind_operateSchema), (m, ok, fail) =>
+    fc.setMedicineRemind(ok, fail, m),
+  );
+  getMedicineRemind = get(protocol_medicine_remind_inquire_replySchema, (ok, fail) =>
+    fc.getMedicineRemind(ok, fail),
+  );
+  setCardioFitness = set(bytesOf(protocol_cardio_fitness_operateSchema), (m, ok, fail) =>
+    fc.setCardioFitness(ok, fail, m),
+  );
+  getCardioFitness = get(protocol_cardio_fitness_inquire_replySchema, (ok, fail) =>
+    fc.getCardioFitness(ok, fail),
+  );
+  /** A text holding {"page", "size"} (1 and 20 when absent): one page of blood-pressure records. */
+  getBloodPressure = getBy(pagingOf, protocol_blood_pressure_inquire_replySchema, (p, ok, fail) =>
+    fc.getBloodPressure(ok, fail, p),
+  );
+  getTrainingLoad = get(protocol_training_load_inquire_replySchema, (ok, fail) =>
+    fc.getTrainingLoad(ok, fail),
+  );
+  setVitalityScore = set(
+    bytesOf(protocol_custom_ulmox_vitality_score_operateSchema),
+    (m, ok, fail) => fc.setVitalityScore(ok, fail, m),
+  );
+  /** As "getBloodPressure", but JSON that is no object is logged and answered with nothing. */
+  getHealthSnapshotList = getBy(
+    (argument) => pagingOf(argument, { notAnObject: "log" }),
+    protocol_health_snap_inquire_replySchema,
+    (p, ok, fail) => fc.getHealthSnapshotList(ok, fail, p),
+  );
+
+  // ---- Hydration assistants ----
+  setHydrateAssistant = set(bytesOf(protocol_hydrate_assistant_operateSchema), (m, ok, fail) =>
+    fc.setHydrateAssistant(ok, fail, m),
+  );
+  /** Every day of drink records, gathered page by page, in one answer. */
+  getHydrateAssistant = get(protocol_hydrate_assistant_inquire_replySchema, (ok, fail) =>
+    fc.getHydrateAssistant(ok, fail),
+  );
+  setHydrateAssistantConfig = set(
+    bytesOf(protocol_hydrate_assistant_setting_operateSchema),
+    (m, ok, fail) => fc.setHydrateAssistantConfig(ok, fail, m),
+  );
+  getHydrateAssistantConfig = get(
+    protocol_hydrate_assistant_setting_inquire_replySchema,
+    (ok, fail) => fc.getHydrateAssistantConfig(ok, fail),
+  );
+  setWaterAssistant = set(bytesOf(protocol_water_assistant_operateSchema), (m, ok, fail) =>
+    fc.setWaterAssistant(ok, fail, m),
+  );
+  /** A failure answers with an empty message, whatever the command reported. */
+  getWaterAssistant = get(
+    protocol_water_assistant_inquire_replySchema,
+    (ok, fail) => fc.getWaterAssistant(ok, fail),
+    "empty",
+  );
+
+  // ---- The on-demand health measurement ----
+  /** One action of the host's message (type and action only); answers the watch's reply bytes. */
+  setClickHealthMeasure = getBy(
+    bytesOf(protocol_ring_click_measure_operateSchema),
+    protocol_ring_click_measure_operateSchema,
+    (m, ok, fail) => fc.setClickHealthMeasure(ok, fail, m.healthType, m.measureType),
+  );
+  /** An integer names the health type (heart rate for a value no type has). */
+  getClickHealthMeasure = getBy(
+    (argument) => {
+      const value = intArg(argument);
+      return value === undefined
+        ? undefined
+        : ringHealthTypeOr(value, ring_health_type.RING_HEART_RATE);
+    },
+    protocol_ring_click_measure_operateSchema,
+    (type, ok, fail) => fc.getClickHealthMeasure(ok, fail, type),
+  );
+
+  /**
+   * "startMeasure": with [health type 0..5, measure window s, timeout window s], measures on the
+   * watch. Each result goes to "success" + the called name as its reply's bytes (after "abnormal"
+   * + the name with "" when the reading is abnormal); the measurement ends with the bytes of a
+   * `CommonError` under "failure" + the name, or with "success" and the name. A refused start
+   * gets the failure answer alone. A type out of range, fewer than three items or an item that is
+   * no integer fails the host's call; another argument does nothing.
+   */
+  startMeasure(call: MethodCall): void {
+    const list = listArg(call.args);
+    if (list === undefined) return;
+    if (list.length < 3) {
+      throw new RangeError(
+        `startMeasure: expected [type, measure s, timeout s], got ${list.length} items`,
+      );
+    }
+    const [type, measure, timeout] = list.slice(0, 3).map((item) => intArg(item));
+    if (type === undefined || measure === undefined || timeout === undefined) {
+      throw new TypeError("startMeasure: the type and both windows must be integers");
+    }
+    const healthType = ringHealthTypeAt(type);
+    const answers = HostAnswers.of(call);
+    const answerTo = (prefix: string) => answers.renamed(`${prefix}${call.method}`);
+    HealthMeasureManager._getInstance().startMeasure(healthType, Number(measure), Number(timeout), {
+      result: (reply) =>
+        answerTo("success").replyMessage(protocol_ring_click_measure_operateSchema, reply),
+      error: (error) => answerTo("failure").replyMessage(CommonErrorSchema, error),
+      abnormal: () => answerTo("abnormal").value(""),
+      end: answers.success,
+    });
+  }
+
+  /** "stopMeasure": with a health type 0..5, stops the running measurement; no answer. */
+  stopMeasure(call: MethodCall): void {
+    const type = intArg(call.args);
+    if (type === undefined) return;
+    HealthMeasureManager._getInstance().stopMeasure(ringHealthTypeAt(type));
+  }
 
   // ---- QR codes, prayer times and the morning greeting ----
   setQrCodeList = set(bytesOf(protocol_qr_code_list_operateSchema), (m, ok, fail) =>
@@ -444,18 +665,38 @@ function dialNames(argument: StandardValue): string[] | undefined {
 
 /**
  * The page and size of a paging text: a JSON object whose "page" and "size" convert to integers
- * (1 and 20 when absent or not numbers). Not a text: none; not a JSON object: it throws.
+ * (1 and 20 when absent or not numbers). Not a text: none. JSON that is not an object throws, or,
+ * with `notAnObject: "log"`, is logged and gives none; a text that is not JSON always throws.
  */
-function pagingOf(argument: StandardValue): { page: number; size: number } | undefined {
+function pagingOf(
+  argument: StandardValue,
+  options: { notAnObject?: "throw" | "log" } = {},
+): PageRequest | undefined {
   const text = textArg(argument);
   if (text === undefined) return undefined;
   const value = jsonArg(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isJsonMap(value)) {
+    if (options.notAnObject === "log") {
+      TolvaLog.info("map is not dictionary");
+      return undefined;
+    }
     throw new TypeError(`expected a JSON object of "page" and "size", got ${text}`);
   }
-  const fields = value as Record<string, unknown>;
   return {
-    page: jsonConvert.convert("int", fields["page"]) ?? 1,
-    size: jsonConvert.convert("int", fields["size"]) ?? 20,
+    pageIndex: jsonConvert.convert("int", value["page"]) ?? 1,
+    pageNum: jsonConvert.convert("int", value["size"]) ?? 20,
   };
+}
+
+/** The measured health type at a position of the host's list; out of range throws. */
+function ringHealthTypeAt(index: number | bigint): ring_health_type {
+  const type = ringHealthTypeOr(index, undefined);
+  if (type === undefined) throw new RangeError(`no health type has the index ${index}`);
+  return type;
+}
+
+function ringHealthTypeOr<D>(value: number | bigint, fallback: D): ring_health_type | D {
+  return typeof value === "number" && ring_health_type[value] !== undefined
+    ? (value as ring_health_type)
+    : fallback;
 }

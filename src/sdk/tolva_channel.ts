@@ -24,8 +24,10 @@ import {
   sdkCommand,
   setChannelSetUp,
 } from "./tolva_sdk_command_handler.js";
-// Adds the firmware and task handlers to the command handler before any host call can arrive.
+// Adds the firmware, task and upload handlers to the command handler before any host call can
+// arrive.
 import "./firmware_handlers.js";
+import "./upload_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.
 const EXACT_ROWS = new Map(HOST_METHOD_TABLE.filter((r) => r.exact).map((r) => [r.method, r]));

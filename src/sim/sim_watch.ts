@@ -15,6 +15,7 @@ import { encodeMessage, messageSchema } from "../device/proto/index.js";
 import { type PhoneFrame, PhoneFrameJoiner } from "./phone_frame_joiner.js";
 import { pairCode } from "./watch_commands.js";
 import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
+import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
 
 /** What the watch does with one request. */
@@ -68,6 +69,8 @@ export class SimWatch {
   readonly requests: SimRequest[] = [];
   /** The watch's settings and records. */
   readonly state: WatchState = newWatchState();
+  /** Its receiving side of file uploads, with the files received by name. */
+  readonly fileReceiver: WatchFileReceiver;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -75,12 +78,15 @@ export class SimWatch {
   readonly #families = new Map<number, SimHandler>(defaultFamilyHandlers());
   readonly #handlerErrors: string[] = [];
   readonly #rawHandlers: ((packet: Uint8Array) => boolean)[] = [];
+  readonly #serialHandlers: ((bytes: Uint8Array) => void)[] = [];
+  readonly #serialListeners: ((bytes: Uint8Array) => void)[] = [];
   #ownSeq = 0;
   #rejectedWrites = 0;
 
   constructor(options: SimWatchOptions = {}) {
     this.notifyPacketSize = options.notifyPacketSize ?? 20;
     this.maxWriteLength = options.maxWriteLength ?? 20;
+    this.fileReceiver = new WatchFileReceiver(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */
@@ -156,6 +162,26 @@ export class SimWatch {
     const seq = answer.seq ?? this.#nextSeq();
     this.#emit(pair, seq, answer);
     return seq;
+  }
+
+  /** Lets `handler` see every delivery the phone writes on the classic serial link. */
+  handleSerial(handler: (bytes: Uint8Array) => void): void {
+    this.#serialHandlers.push(handler);
+  }
+
+  /** Takes bytes the phone wrote on the classic serial link, as they arrive. */
+  writeSerial(bytes: Uint8Array): void {
+    for (const handler of this.#serialHandlers) handler(bytes);
+  }
+
+  /** Listens to what the watch sends on the classic serial link. */
+  onSerialSend(listener: (bytes: Uint8Array) => void): void {
+    this.#serialListeners.push(listener);
+  }
+
+  /** Sends bytes on the classic serial link as they are. */
+  sendSerial(bytes: Uint8Array): void {
+    for (const listener of this.#serialListeners) listener(bytes);
   }
 
   /** Sends bytes on the notify characteristic as they are (malformed packets, stray frames). */

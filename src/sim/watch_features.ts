@@ -6,9 +6,7 @@
  * its workout controls are kept in the order they came; the weather is kept as the last payload,
  * because its two formats share the command and only the sender knows which one it sent.
  */
-import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import {
-  isFieldSet,
   newMessage,
   operate_type,
   protocol_app_list_inquire_replySchema,
@@ -76,7 +74,7 @@ import {
   protocol_world_time_operateSchema,
 } from "../device/proto/index.js";
 import type { SimHandler } from "./sim_watch.js";
-import { on, reply } from "./watch_answers.js";
+import { ITS_OWN, kept, on, recorded, reply, slot } from "./watch_answers.js";
 import type { CommandPair } from "./watch_frame.js";
 import { WatchSchedule } from "./watch_schedule.js";
 
@@ -175,9 +173,6 @@ export const FeatureCommand = Object.freeze({
   calendar: pair(55),
   volumeAdjust: pair(64),
 });
-
-/** What the watch says of itself in its answers. */
-const ITS_OWN = { funcTable: 1 } as const;
 
 export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][] {
   const c = FeatureCommand;
@@ -376,88 +371,6 @@ export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][]
       ),
     ],
   ];
-}
-
-/** A command the watch keeps a record of: each request goes to the end of `list()`. */
-function recorded<Desc extends DescMessage>(
-  schema: Desc,
-  list: () => MessageShape<Desc>[],
-): SimHandler {
-  return on(schema, (req) => {
-    list().push(req);
-    return {};
-  });
-}
-
-/** Where a kept setting lives. */
-interface Slot<M> {
-  get(): M | undefined;
-  set(message: M): void;
-}
-
-function slot<K extends keyof FeatureSettings>(
-  s: FeatureSettings,
-  key: K,
-): Slot<NonNullable<FeatureSettings[K]>> {
-  return {
-    get: () => s[key] ?? undefined,
-    set: (message) => {
-      s[key] = message;
-    },
-  };
-}
-
-/**
- * A setting kept from its SET: the fields the request carries replace the kept ones (a list is
- * replaced whole); an INQUIRE answers `replySchema` with the kept fields of the same names over
- * `facts`. A request whose `operate` is neither changes nothing and gets an empty success.
- */
-function kept<Req extends DescMessage>(
-  requestSchema: Req,
-  replySchema: DescMessage,
-  stored: Slot<MessageShape<Req>>,
-  facts: Record<string, unknown> = {},
-): SimHandler {
-  return on(requestSchema, (req) => {
-    const operate = fieldOf(req, "operate");
-    if (operate === operate_type.SET) {
-      stored.set(merged(requestSchema, stored.get(), req));
-      return {};
-    }
-    if (operate !== operate_type.INQUIRE) return {};
-    const fields: Record<string, unknown> = { ...facts };
-    const current = stored.get();
-    for (const field of replySchema.fields) {
-      const own = requestSchema.field[field.localName];
-      if (field.localName === "operate" || own === undefined || current === undefined) continue;
-      if (isFieldSet(current, own)) fields[field.localName] = fieldOf(current, own.localName);
-    }
-    return {
-      payload: newMessage(replySchema, { ...fields, operate }) as Message,
-    };
-  });
-}
-
-/** `kept` with `change`'s fields laid over it; `operate` is no part of a setting. */
-function merged<Desc extends DescMessage>(
-  schema: Desc,
-  kept: MessageShape<Desc> | undefined,
-  change: MessageShape<Desc>,
-): MessageShape<Desc> {
-  const next = newMessage(schema);
-  const target = next as unknown as Record<string, unknown>;
-  for (const field of schema.fields) {
-    if (field.localName === "operate") continue;
-    const from = field.fieldKind === "list" || isFieldSet(change, field) ? change : kept;
-    if (from !== undefined && isFieldSet(from, field)) {
-      target[field.localName] = fieldOf(from, field.localName);
-    }
-  }
-  return next;
-}
-
-function fieldOf(message: Message, name: string): unknown {
-  return (message as unknown as Record<string, unknown>)[name];
 }
 
 function pair(cmd: number, key = 0): CommandPair {

@@ -33,6 +33,8 @@ export interface WatchPeripheralOptions {
   serial?: boolean;
   /** Its GATT layout (the watch's by default). */
   services?: SimPeripheral["services"];
+  /** How long one packet takes on the BLE link, in ms; the link is untimed by default. */
+  packetTimeMs?: number;
 }
 
 const MANUFACTURER_BYTES = 15;
@@ -43,6 +45,7 @@ export class WatchPeripheral implements SimPeripheral {
   services: SimPeripheral["services"];
   readonly mtu: number;
   readonly serial: boolean;
+  readonly packetTimeMs: number | undefined;
   readonly name: string;
   advertising = true;
   /** Bytes the phone wrote on the serial link, as it framed them. */
@@ -66,9 +69,13 @@ export class WatchPeripheral implements SimPeripheral {
     this.services = options.services ?? watchGattLayout();
     this.mtu = options.attMtu ?? 247;
     this.serial = options.serial ?? true;
+    this.packetTimeMs = options.packetTimeMs;
     watch.onNotify((packet) => {
       if (this.#link === null) return;
       if (!this.#link.notify(WATCH_NOTIFY_UUID, packet)) this.lostNotifications += 1;
+    });
+    watch.onSerialSend((bytes) => {
+      this.sendSerial(bytes);
     });
   }
 
@@ -151,6 +158,7 @@ export class WatchPeripheral implements SimPeripheral {
 
   onSerialData(bytes: Uint8Array): void {
     this.serialIn.push(bytes.slice());
+    this.watch.writeSerial(bytes.slice());
   }
 }
 

@@ -4,7 +4,8 @@
  * with the whole list's `totalItems`; a SET appends its batch, or refuses all of it with result
  * code 4 when the list would grow beyond `supportMax`. A test arranges `items`, and can make one
  * page or one batch answer as it chooses (a result code, silence, a late answer) with
- * `failPage` and `failBatch`; such a page or batch changes nothing.
+ * `failPage` and `failBatch`; such a page or batch changes nothing. The function table's
+ * calendar entry says whether the watch has the list (`supported`).
  */
 import {
   type calendar_item,
@@ -13,7 +14,7 @@ import {
   protocol_calendar_operateSchema,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler } from "./sim_watch.js";
-import { NO_MEMORY, on, reply } from "./watch_answers.js";
+import { NO_MEMORY, on, onePage, reply } from "./watch_answers.js";
 
 /** Items in a page when the phone asks without a size. */
 export const SCHEDULE_PAGE_SIZE = 10;
@@ -23,6 +24,8 @@ export class WatchSchedule {
   items: calendar_item[] = [];
   /** How many items the watch holds at most. */
   supportMax = 50;
+  /** Whether the function table reports the schedule list. */
+  supported = true;
   /** SET batches received, the refused and the failed ones included. */
   batches = 0;
   readonly #pageFaults = new Map<number, SimAnswer>();
@@ -51,12 +54,11 @@ export class WatchSchedule {
     const fault = this.#pageFaults.get(req.pageIndex);
     if (fault !== undefined) return fault;
     const size = req.pageNum || SCHEDULE_PAGE_SIZE;
-    const start = (Math.max(req.pageIndex, 1) - 1) * size;
     return reply(protocol_calendar_inquire_replySchema, {
       operate: req.operate,
       funcTable: 1,
       calendarSupportMax: this.supportMax,
-      calendarItem: this.items.slice(start, start + size),
+      calendarItem: onePage(this.items, req.pageIndex, size),
       pageIndex: req.pageIndex,
       pageNum: size,
       totalItems: this.items.length,

@@ -5,12 +5,12 @@
  * every file receives its items in call order.
  */
 import type { FileHandle } from "node:fs/promises";
-import { open, readdir, rm } from "node:fs/promises";
+import { open, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { debuglog } from "node:util";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
-import { androidLogFolder, systemFolder } from "./system_folder.js";
+import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
 import { TaskState } from "./task_state.js";
 
 /** How often one item is tried before it is dropped; a failing file must not hold its queue. */
@@ -47,9 +47,41 @@ export class FileManage {
     );
   }
 
-  /** Completes when every append queued before this call has been handled. */
+  /**
+   * Writes `data` as the whole content of the file `fileName` of the system folder, replacing it,
+   * in turn with the appends. True when written; a failure is reported on standard error.
+   */
+  replaceFile(fileName: string, data: Uint8Array): Promise<boolean> {
+    return this.lock.run(async () => {
+      const path = await this.getLocalFile(fileName);
+      if (path === undefined) return false;
+      try {
+        await writeFile(path, data);
+        return true;
+      } catch (e) {
+        process.stderr.write(`tolva: could not write ${path}: ${String(e)}\n`);
+        return false;
+      }
+    });
+  }
+
+  /** Completes when every write queued before this call has been handled. */
   drained(): Promise<void> {
     return this.lock.run(() => undefined);
+  }
+
+  /**
+   * Writes what is queued, then closes every open file (at shutdown, or when the app folders
+   * move); a later append opens its file again.
+   */
+  closeFiles(): Promise<void> {
+    return this.lock.run(async () => {
+      const sinks = [...this.sinks.values()];
+      this.sinks.clear();
+      this.states.clear();
+      this.queues.clear();
+      await Promise.all(sinks.map((sink) => sink?.close()));
+    });
   }
 
   /** The path of `fileName` in the system folder, creating the folder; none when it cannot be had. */
@@ -63,7 +95,7 @@ export class FileManage {
 
   /** Names of the entries directly in the system folder whose name contains `pattern`. */
   getDirectoryList(pattern: string): Promise<string[]> {
-    return listMatching(systemFolder(), pattern);
+    return listMatching(systemFolderPath(), pattern);
   }
 
   /** Names of the entries of the Android_Log folder whose name contains "log-". */
@@ -74,7 +106,7 @@ export class FileManage {
   /** Removes an entry of the system folder, a file or a whole folder; false on any failure. */
   async deleteDirectory(name: string): Promise<boolean> {
     try {
-      const path = join(await systemFolder(), name);
+      const path = join(await systemFolderPath(), name);
       debug("delete %s", path);
       await rm(path, { recursive: true });
       return true;

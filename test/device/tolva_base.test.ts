@@ -19,7 +19,8 @@ import {
   GlobalNoticeType,
   TolvaGlobalMonitoring,
 } from "../../src/device/tolva_global_monitoring.js";
-import { TolvaUpload, UPLOAD_UNAVAILABLE } from "../../src/device/upload/tolva_upload.js";
+import { UploadFailures } from "../../src/device/upload/tolva_up_code.js";
+import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
 import { WatchCommand } from "../../src/sim/index.js";
 import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
@@ -312,14 +313,15 @@ describe("firmware updates from the cloud", () => {
       },
     );
 
-    it("reports the uploader's failure without file transfer, and deletes the package", async () => {
+    // The frame-level link carries commands only: the uploader finds no Bluetooth link.
+    it("reports the uploader's own failure, and deletes the package", async () => {
       servePackage();
       const { events, done } = start("/fw/res.ota");
       await done;
       expect(events.at(-1)).toEqual([
         "uploadFailure",
-        UPLOAD_UNAVAILABLE.code,
-        UPLOAD_UNAVAILABLE.text,
+        UploadFailures.disconnected.code,
+        UploadFailures.disconnected.text,
       ]);
       await vi.waitFor(async () => expect(await systemFiles()).toEqual([]));
     });

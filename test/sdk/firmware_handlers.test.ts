@@ -12,7 +12,7 @@ import {
 } from "../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
-import { UPLOAD_UNAVAILABLE } from "../../src/device/upload/tolva_upload.js";
+import { UploadFailures } from "../../src/device/upload/tolva_up_code.js";
 import { DevicePluginStandIn } from "../../src/platform/device_plugin/device_plugin_stand_in.js";
 import { quickReply, startNotice, updateNotice } from "../../src/sim/index.js";
 import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
@@ -140,8 +140,9 @@ describe("firmware handlers", () => {
       {
         method: "failureArgument",
         args: JSON.stringify({
-          code: UPLOAD_UNAVAILABLE.code,
-          message: UPLOAD_UNAVAILABLE.text,
+          // The frame-level link carries commands only: the uploader finds no Bluetooth link.
+          code: UploadFailures.disconnected.code,
+          message: UploadFailures.disconnected.text,
           key: "startFirmwareUpdate",
         }),
       },

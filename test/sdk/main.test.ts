@@ -23,6 +23,8 @@ function startMain(...args: string[]): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--root", app.root, ...args], {
     cwd: repo,
     stdio: ["pipe", "pipe", "pipe"],
+    // The child compiles in memory: a compile cache would stay behind in the temporary folder.
+    env: { ...process.env, TSX_DISABLE_CACHE: "1" },
   });
 }
 
@@ -65,7 +67,7 @@ describe("the main command", () => {
 
     // Call ids are the host's own; the replies carry them back.
     expect((await call(101, "initSDK", 1)).payload).toEqual(successEnvelope(null));
-    expect((await call(102, "setMonitor", Uint8Array.of(8, 2))).payload).toBeNull();
+    expect((await call(102, "encodeOfflineFile", "route.gpx")).payload).toBeNull();
     const failed = (await call(103, "initSDK", 9)).payload!;
     expect(failed[0]).toBe(1);
     expect(readHand(failed, 1)[0]).toBe("error");

@@ -86,14 +86,16 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("setMonitor1", Uint8Array.of(8, 2))).rejects.toBeInstanceOf(
+    await expect(host.call("encodeOfflineFile1", "route.gpx")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：setMonitor1\n");
-    expect(log).toContain("setMonitor1: setMonitor is not available yet (watch settings)\n");
+    expect(log).toContain("function called：encodeOfflineFile1\n");
+    expect(log).toContain(
+      "encodeOfflineFile1: encodeOfflineFile is not available yet (file transfer, firmware and cloud)\n",
+    );
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {

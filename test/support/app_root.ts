@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
 import { FileManage } from "../../src/tools/file_manage.js";
+import { fileAppRoot } from "./file_root.js";
 
 export interface AppRoot {
   /** The root of the current test's app folders. */
@@ -33,8 +34,10 @@ export function useFreshAppRoot(): AppRoot {
     // Taken now: should this hook outlast its time-out, the next test's root is already in
     // `current` when the removal below runs.
     const { root } = current;
-    // Lines still queued for the day log would land in a folder being removed.
-    await FileManage._getInstance().drained();
+    // Work that outlives the test writes into the file's own root from now on, which is removed
+    // after the file; lines still queued for the day log would land in a folder being removed.
+    setAppFoldersRoot(fileAppRoot());
+    await FileManage._getInstance().closeFiles();
     // A line logged by work that outlives the test may still create a file while the folder is
     // being removed; removal then retries instead of failing the test.
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });

@@ -93,6 +93,16 @@ export function linkCoreSimWatch(watch: SimWatch | SimWatchOptions = {}): CoreLi
   return link;
 }
 
+/** What a caller hears: successes with their value, failures with their text. */
+export function listen<T = unknown>() {
+  const heard: ({ ok: T } | { failed: string })[] = [];
+  return {
+    heard,
+    ok: (value?: T) => heard.push({ ok: value as T }),
+    fail: (text: string) => heard.push({ failed: text }),
+  };
+}
+
 /** Lets writes, answers and timers due within `ms` run (fake timers). */
 export async function flush(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

@@ -10,9 +10,12 @@
  * run's outcome act only on its own entry: a run that was pre-empted, cancelled or cut off by a
  * disconnection is over for the queue, and whatever its uploader or sync reports later is ignored.
  * A firmware package may upload beside a front sync; either finishing leaves the other running.
+ *
+ * No task waits for ever: a background upload dropped because the same file already waits gets
+ * that one's outcome, and tasks the queue drops (at a disconnection, or when an upload's reply
+ * handling broke down) are answered through their failure.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { OTA_BUSY_TEXT, setCurrentLink } from "../current_link.js";
 import {
   ConnectionStatus,
@@ -22,8 +25,13 @@ import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import type { SyncModel } from "../sync/sync_model.js";
 import { TolvaSync } from "../sync/tolva_sync.js";
 import { AlexaUpload } from "../upload/alexa_upload.js";
+import { isFirmwarePackageName, markInterruptedFirmwareUpload } from "../upload/firmware_mark.js";
+import { UploadFailures } from "../upload/tolva_up_code.js";
 import { TolvaUpload, UPLOAD_CANCELLED } from "../upload/tolva_upload.js";
+import { TolvaUploadNotice } from "../upload/tolva_upload_notice.js";
 import { UploadModel } from "../upload/upload_model.js";
+
+export { isFirmwarePackageName, OTA_MARK_SUFFIX } from "../upload/firmware_mark.js";
 
 export enum TaskType {
   upload = "upload",
@@ -60,15 +68,6 @@ export const SYNC_BUSY_TEXT = "Synchronization task, please try later";
 export const DISCONNECTED_TEXT =
   "The Bluetooth connection is disconnected, and the current upload task is cancelled";
 
-/** The suffix of the preference key (after the device id) of an interrupted firmware upload. */
-export const OTA_MARK_SUFFIX = "ota";
-
-/** Whether a file name is that of a firmware package (".ota" or ".zip"). */
-export function isFirmwarePackageName(fileName: string | null | undefined): boolean {
-  const name = fileName ?? "";
-  return name.includes(".ota") || name.includes(".zip");
-}
-
 /** How a run's completion continues: which of the queue's three completions it takes. */
 type Completion = "front" | "shortFront" | "background";
 
@@ -100,12 +99,25 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
   backgroundTasks: TaskModel[] = [];
 
   readonly #runs: Run[] = [];
+  /** Background uploads dropped as duplicates of a waiting task, answered with its outcome. */
+  readonly #followers = new Map<TaskModel, UploadModel[]>();
 
   private constructor() {
     TolvaDeviceManger._getInstance().setConnectionStatusNotify(this);
     // No command goes out while a firmware package holds the link.
     setCurrentLink({
       firmwareUploading: () => TolvaBackGroundTask._getInstance().isFirmwareUploading(),
+    });
+    // A reply handler of the running upload broke down: what waits behind it is dropped.
+    TolvaUploadNotice._getInstance().onCallbackFailure(() => {
+      const running = new Set(this.runningTasks);
+      const waiting = this.backgroundTasks.filter((t) => !running.has(t));
+      this.backgroundTasks = this.backgroundTasks.filter((t) => running.has(t));
+      this.#answerDropped(
+        waiting,
+        UploadFailures.interrupted.code,
+        UploadFailures.interrupted.text,
+      );
     });
   }
 
@@ -126,7 +138,7 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
 
   /**
    * Admits one task: runs it now, queues it, or refuses it through its payload's failure callback
-   * (a duplicate background upload is dropped without any callback).
+   * (a duplicate background upload is answered with the outcome of the one already waiting).
    */
   addTask(task: TaskModel): void {
     const { level, payload } = task;
@@ -228,10 +240,14 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
 
   #admitBackground(task: TaskModel, payload: UploadModel | SyncModel): void {
     if (payload instanceof UploadModel) {
-      const duplicate = this.backgroundTasks.some(
+      const waiting = this.backgroundTasks.find(
         (t) => t.payload instanceof UploadModel && t.payload.name === payload.name,
       );
-      if (duplicate) return;
+      if (waiting !== undefined) {
+        TolvaLog.info(`后台任务已存在：${payload.name}`);
+        this.#followers.set(waiting, [...(this.#followers.get(waiting) ?? []), payload]);
+        return;
+      }
     }
     this.backgroundTasks.push(task);
     TolvaLog.info(`后台任务：${this.backgroundTasks.length}个`);
@@ -268,12 +284,12 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
         },
         () => {
           if (!live()) return;
-          guarded("success", payload.success);
+          this.#answerUpload(task, "success");
           this.#complete(run, true);
         },
         (code, text) => {
           if (!live()) return;
-          guarded("failure", () => payload.failure(code, text));
+          this.#answerUpload(task, { code, text });
           this.#complete(run, false);
         },
       );
@@ -313,6 +329,31 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
   #end(run: Run): void {
     this.#remove(run);
     run.handBack?.("ended");
+  }
+
+  /**
+   * Answers an upload task and the duplicates that wait on it. A background task that is answered
+   * has ended for good; one that runs again later keeps its duplicates.
+   */
+  #answerUpload(task: TaskModel, outcome: "success" | { code: number; text: string }): void {
+    const uploads = [uploadOf(task), ...(this.#followers.get(task) ?? [])];
+    this.#followers.delete(task);
+    for (const upload of uploads) {
+      if (outcome === "success") guarded("success", upload.success);
+      else answerUploadFailure(upload, outcome.code, outcome.text);
+    }
+  }
+
+  /**
+   * Answers waiting tasks that were dropped through their failure: uploads (and their duplicates)
+   * with `code` and `text`, syncs with their failure.
+   */
+  #answerDropped(dropped: readonly TaskModel[], code: number, text: string): void {
+    if (dropped.length > 0) TolvaLog.info(`丢弃等待的任务：${dropped.length}个`);
+    for (const task of dropped) {
+      if (isUploadTask(task)) this.#answerUpload(task, { code, text });
+      else guarded("failure", (task.payload as SyncModel).failure);
+    }
   }
 
   #remove(run: Run): void {
@@ -357,18 +398,21 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
         TolvaLog.info(`task:${typeText(run.task)}`);
       }
     }
+    const running = new Set(runs.map((r) => r.task));
+    const waiting = this.backgroundTasks.filter((t) => !running.has(t));
     this.backgroundTasks = [];
     for (const run of runs) {
       this.#end(run);
       if (isUploadTask(run.task)) {
         TolvaLog.info(DISCONNECTED_TEXT);
         cancelUploader(run.task);
-        answerUploadFailure(uploadOf(run.task), DISCONNECTED_CODE, DISCONNECTED_TEXT);
+        this.#answerUpload(run.task, { code: DISCONNECTED_CODE, text: DISCONNECTED_TEXT });
       } else {
         TolvaSync._getInstance().cancelSync();
         guarded("failure", (run.task.payload as SyncModel).failure);
       }
     }
+    this.#answerDropped(waiting, DISCONNECTED_CODE, DISCONNECTED_TEXT);
   }
 }
 
@@ -429,14 +473,29 @@ function nameOf(task: TaskModel): string {
   return task.payload instanceof UploadModel ? task.payload.name : "";
 }
 
+/** How a queued upload ended. */
+export type UploadOutcome = { ok: true } | { ok: false; code: number; text: string };
+
 /**
- * Stores when the link dropped during a firmware upload, under the device's id followed by "ota";
- * other uploads wait while it is set and the device manager clears it after the next connection.
+ * Hands one file to the watch through the queue and resolves with how its upload ended: sent,
+ * refused, failed, cancelled or dropped (a background upload pre-empted by a front task runs again
+ * later, and resolves then). The way the other parts of the SDK send a file to the watch.
  */
-function markInterruptedFirmwareUpload(): void {
-  const id = TolvaDeviceManger._getInstance().device?.id;
-  if (id === undefined || id === "") return;
-  void TolvaSharedPref.save(Date.now(), `${id}${OTA_MARK_SUFFIX}`).then((saved) => {
-    if (!saved) TolvaLog.error("OTA标记保存失败");
+export function queueUpload(
+  fileName: string,
+  fileData: Uint8Array | readonly number[],
+  options: { level?: TaskLevel; progress?: (percent: unknown) => void } = {},
+): Promise<UploadOutcome> {
+  return new Promise((resolve) => {
+    const upload = new UploadModel(
+      fileName,
+      fileData,
+      () => resolve({ ok: true }),
+      (code, text) => resolve({ ok: false, code, text }),
+      options.progress ?? (() => {}),
+    );
+    TolvaBackGroundTask._getInstance().addTask(
+      new TaskModel(options.level ?? TaskLevel.front, TaskType.upload, upload),
+    );
   });
 }

@@ -1,8 +1,9 @@
 /**
- * The uploader of the voice assistant's audio to the watch. Only its cancel exists in this build:
- * the task queue calls it when a front task pre-empts an audio upload.
+ * The task queue's handle on the voice assistant's audio upload: when a task pre-empts an audio
+ * upload, the audio's pending replies are dropped so that none of them acts on what runs next.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { TolvaUploadNotice } from "./tolva_upload_notice.js";
 
 export class AlexaUpload {
   static #instance: AlexaUpload | undefined;
@@ -14,8 +15,9 @@ export class AlexaUpload {
 
   private constructor() {}
 
-  /** Cancels the audio upload's reply countdown and forgets its reply callbacks. */
+  /** Stops the reply countdown and forgets every reply callback; the voice task's state stays. */
   cancelUp(): void {
-    TolvaLog.info("取消语音上传");
+    TolvaLog.info("取消上传");
+    TolvaUploadNotice._getInstance().clear();
   }
 }

@@ -1,20 +1,106 @@
 /**
- * The uploader of files to the watch, as the task queue calls it. The transfer protocol is not
- * part of this build yet: every upload is refused, through its failure callback, on a later turn
- * of the event loop, so that callers see the same timing a refused real upload has. Nothing is
- * ever reported as a success.
+ * The uploader of files to the watch. `upLoadFile` decides whether an upload may start now,
+ * chooses the group size and the link, keeps copies of some kinds of file, and runs the transfer:
+ * the resume query (firmware parts), the start frame after a short delay, the data in groups of
+ * frames each checked by the watch's CRC of what it holds, and the end frame with the CRC of the
+ * whole file. A failed step restarts the transfer, three times at most across all steps.
+ *
+ * Every accepted upload is one run. What a run leaves behind when it ends (a reply that comes
+ * late, a countdown, a write still in its back-off) belongs to that run and does nothing once it
+ * is over; every restart is a new attempt of the run, and the same holds between attempts. A run
+ * reports exactly one outcome to its own callbacks.
  */
+
+import { CountdownTime } from "../../tools/countdown_time.js";
+import { errorText } from "../../tools/error_text.js";
+import { FileManage } from "../../tools/file_manage.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { VoiceUpload } from "../alexa/voice_upload.js";
+import { BlueTool } from "../blue_tool.js";
+import { TolvaProcedure } from "../db/tolva_procedure.js";
+import { hexList } from "../frame_log.js";
+import { BluetoothDeviceState } from "../scanBind/ble_plugin/index.js";
+import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
+import { TolvaTransport } from "../tolva_transport.js";
+import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
+import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
+import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
+import { TolvaUploadNotice } from "./tolva_upload_notice.js";
+import {
+  queryFrame,
+  TolvaReplyModel,
+  TolvaRequestEndModel,
+  TolvaRequestMiddleModel,
+  TolvaRequestModel,
+} from "./upload_frames.js";
 import type { UploadFailure } from "./upload_model.js";
 
-/** What an upload that cannot run in this build is refused with. */
-export const UPLOAD_UNAVAILABLE = Object.freeze({
-  code: -1,
-  text: "File upload to the watch is not available in this build",
-});
+/** What the caller of an upload that was cancelled is told. */
+export const UPLOAD_CANCELLED = UploadFailures.cancelled;
 
-/** What the caller of an upload that was cancelled is told (the transfer's own cancel answer). */
-export const UPLOAD_CANCELLED = Object.freeze({ code: 18, text: "取消上传" });
+/** The group size before the watch has announced one. */
+export const DEFAULT_GROUP_SIZE = 50;
+/** The group size after an upload gave up, while the watch announces none. */
+export const FALLBACK_GROUP_SIZE = 15;
+/** The group size of music over the serial link when the watch announces none there. */
+export const SERIAL_GROUP_SIZE = 100;
+/** Restarts of one upload, shared by all its steps. */
+export const MAX_RESTARTS = 3;
+/** The pause before the start frame, in seconds. */
+export const START_DELAY_SECONDS = 2;
+/** The preference that makes the next firmware part skip its resume query once. */
+export const IS_MODIFY_KEY = "isModify";
+
+const CONTROL_WRITE_ATTEMPTS = 20;
+const DATA_WRITE_ATTEMPTS = 30;
+
+/** Files that end a running voice upload instead of waiting for it. */
+const IMPORTANT_KINDS = [
+  ".track",
+  ".ota",
+  ".zip",
+  ".contact_icon",
+  ".course",
+  ".geobin",
+  ".user_icon",
+  ".fs",
+  ".bin",
+] as const;
+
+/** Kinds of file of which a copy is kept in the system folder, under that name. */
+const COPIES: readonly (readonly [kind: string, copy: string])[] = [
+  ["phone", "ide.sh"],
+  [".agnss", "offline.agnss"],
+  [".gnss", "offline.gnss"],
+  [".user_icon", "user.user_icon"],
+  [".bin", "dial.bin"],
+];
+
+interface Run {
+  readonly onSuccess: () => void;
+  readonly onFailure: UploadFailure;
+  readonly onProgress: (percent: number) => void;
+  /** Bumped by every (re)start; continuations of an older attempt stop. */
+  attempt: number;
+  ended: boolean;
+}
+
+/** One attempt of one run: what a continuation checks before it acts. */
+interface Attempt {
+  readonly run: Run;
+  readonly attempt: number;
+}
+
+/** The data phase of one attempt: it completes or fails once. */
+interface DataPhase {
+  readonly at: Attempt;
+  readonly data: Uint8Array;
+  readonly packetSize: number;
+  readonly groups: number;
+  readonly then: () => void;
+  over: boolean;
+}
 
 export class TolvaUpload {
   static #instance: TolvaUpload | undefined;
@@ -24,25 +110,575 @@ export class TolvaUpload {
     return TolvaUpload.#instance;
   }
 
-  private constructor() {}
+  /** Whether an upload over the serial link runs (its replies then come on that link). */
+  static serialUploadRunning(): boolean {
+    return TolvaUpload.#instance?.serialUploadRunning ?? false;
+  }
+
+  groupSize = DEFAULT_GROUP_SIZE;
+  state = UploadState.noStart;
+  /** Restarts since the last completed data phase or end reply. */
+  restartCount = 0;
+  /** The share of the file the watch held when the transfer resumed, in percent. */
+  resumePercent = 0;
+  /** Set by the firmware package step for its parts. */
+  isOtaPackage = false;
+  isLastPart = false;
+  /** The offset of the last group reply that passed its check. */
+  ackedOffset = 0;
+  /** The CRC over the file's bytes before `ackedOffset`. */
+  runningCrc = 0;
+  fileName = "";
+  fileData: Uint8Array = new Uint8Array(0);
+  /** Every frame of the transfer goes over the classic serial link. */
+  overSerialLink = false;
+  startTimer = new CountdownTime(3);
+
+  #run: Run | undefined;
+  readonly #notice = TolvaUploadNotice._getInstance();
+
+  private constructor() {
+    this.#notice.onCallbackFailure(() => this.#abandon());
+  }
+
+  get serialUploadRunning(): boolean {
+    return this.#run !== undefined && this.overSerialLink;
+  }
 
   /**
-   * Sends `bytes` to the watch under `name`; exactly one of `success` and `failure` is called,
-   * later. In this build always `failure`, with `UPLOAD_UNAVAILABLE`.
+   * Sends `bytes` to the watch under `name`. Exactly one of `success` and `failure` is called,
+   * always later; `progress` gets 0 when the transfer starts and a percentage after each group.
    */
   upLoadFile(
-    _bytes: Uint8Array,
+    bytes: Uint8Array,
     name: string,
-    _progress: (value: unknown) => void,
-    _success: () => void,
+    progress: (value: number) => void,
+    success: () => void,
     failure: UploadFailure,
   ): void {
-    TolvaLog.info(`上传文件失败：${name} ${UPLOAD_UNAVAILABLE.text}`);
-    queueMicrotask(() => failure(UPLOAD_UNAVAILABLE.code, UPLOAD_UNAVAILABLE.text));
+    const manager = TolvaDeviceManger._getInstance();
+    const refuse = (f: { code: number; text: string }) =>
+      queueMicrotask(() => report(() => failure(f.code, f.text)));
+    if (manager.linkState !== BluetoothDeviceState.connected) {
+      TolvaLog.info("上传文件失败 ,蓝牙未连接");
+      refuse(UploadFailures.disconnected);
+      return;
+    }
+    const voice = VoiceUpload._getInstance();
+    if (voice.state !== UploadState.noStart) {
+      if (!IMPORTANT_KINDS.some((kind) => name.includes(kind))) {
+        TolvaLog.info("语音任务正在进行，取消其他上传任务");
+        refuse(UploadFailures.disconnected);
+        return;
+      }
+      voice.endTask();
+      TolvaLog.info("重要文件上传,取消语音任务,");
+    }
+    if (this.#run !== undefined) {
+      TolvaLog.info(`错误：当前上传文件${name} ，上个文件${this.fileName} 还未结束`);
+      refuse(UploadFailures.busy);
+      return;
+    }
+    TolvaLog.info(`上传的文件名称：${name}`);
+    if (manager.bleGroupSize !== 0) this.groupSize = manager.bleGroupSize;
+    this.overSerialLink = false;
+    if (name.includes(".track") && manager.sppConnected) {
+      this.groupSize = manager.sppGroupSize !== 0 ? manager.sppGroupSize : SERIAL_GROUP_SIZE;
+      this.overSerialLink = true;
+    }
+    keepCopies(name, bytes);
+    if (name.includes(".zip")) {
+      // Firmware packages are unpacked into their parts by the package step; without it none
+      // can be installed.
+      TolvaLog.info(`固件包无法使用：${name}`);
+      refuse(UploadFailures.badPackage);
+      return;
+    }
+    this.isOtaPackage = false;
+    this.state = UploadState.noStart;
+    this.restartCount = 0;
+    this.resumePercent = 0;
+    this.#run = {
+      onSuccess: success,
+      onFailure: failure,
+      onProgress: progress,
+      attempt: 0,
+      ended: false,
+    };
+    this._upLoadFile(bytes, name);
   }
 
-  /** Stops the running upload; calls none of its callbacks. Nothing runs in this build. */
+  /** (Re)starts the running upload's transfer: the resume query or the start frame. */
+  _upLoadFile(data: Uint8Array, name: string): void {
+    const run = this.#run;
+    if (run === undefined) return;
+    run.attempt += 1;
+    const at: Attempt = { run, attempt: run.attempt };
+    this.fileData = data;
+    this.fileName = name;
+    this.state = UploadState.uploading;
+    const afterStart = () => {
+      TolvaLog.info("开始成功之后执行下一步");
+      this.middleUpFile(() => this.endUpFile());
+    };
+    if (!name.includes(".ota")) {
+      this.startUpFile(afterStart);
+      return;
+    }
+    void this.#resumeOrStart(at, afterStart);
+  }
+
+  async #resumeOrStart(at: Attempt, afterStart: () => void): Promise<void> {
+    let isModify: unknown;
+    try {
+      isModify = await TolvaSharedPref.get(IS_MODIFY_KEY);
+    } catch (e) {
+      TolvaLog.error(`isModify读取失败：${errorText(e)}`);
+    }
+    if (!this.#live(at)) return;
+    TolvaLog.info(`isModify:${String(isModify)}`);
+    if (isModify === 1) {
+      void TolvaSharedPref.save(0, IS_MODIFY_KEY);
+      this.startUpFile(afterStart);
+      return;
+    }
+    this.queryPosition(
+      () => this.startUpFile(afterStart),
+      this.fileData,
+      (offset) => {
+        if (offset === 0) {
+          this.startUpFile(afterStart);
+          return;
+        }
+        TolvaLog.info("继续上传");
+        this.resumePercent = (offset / this.fileData.byteLength) * 100;
+        this.middleUpFile(() => this.endUpFile(), { restData: this.fileData.subarray(offset) });
+      },
+    );
+  }
+
+  /**
+   * The resume query: asks the watch how much of `data` it holds. A matching CRC over that much
+   * continues with `resume` at the watch's offset; a refusal, a mismatch (an offset beyond the
+   * file counts as one) or no answer goes to `fallback`, a full transfer, without a report.
+   */
+  queryPosition(fallback: () => void, data: Uint8Array, resume: (offset: number) => void): void {
+    const at = this.#attempt();
+    if (at === undefined) return;
+    const failed = () => {
+      TolvaLog.info("开始检查偏移量失败，直接开始上传");
+      fallback();
+    };
+    TolvaLog.info("查询传输位置");
+    this.#notice.setCallBack(
+      FileProtocol.queryIndex,
+      (frame) => {
+        if (!this.#live(at)) return;
+        const reply = TolvaReplyModel.uint8ListToModel(frame);
+        if (reply.code !== 0) {
+          TolvaLog.info(TolvaUpCode.codeInfo(reply.code));
+          failed();
+          return;
+        }
+        const held = reply.offset <= data.byteLength;
+        const crc = held ? BlueTool.getCRC(data.subarray(0, reply.offset)) : -1;
+        TolvaLog.info(`本地计算校验码${crc}`);
+        TolvaLog.info(`回复的校验码${reply.crc}`);
+        TolvaLog.info("开始校验");
+        if (!held || crc !== reply.crc) {
+          this.state = UploadState.noStart;
+          TolvaLog.info("校验失败");
+          failed();
+          return;
+        }
+        TolvaLog.info("校验成功");
+        this.runningCrc = 0;
+        this.ackedOffset = 0;
+        resume(reply.offset);
+      },
+      {
+        errorCallBack: () => {
+          if (!this.#live(at)) return;
+          TolvaLog.info("上传文件响应超时");
+          if (this.restartCount < MAX_RESTARTS) this.#restart();
+          else failed();
+        },
+      },
+    );
+    void this.#writeControl(at, queryFrame());
+  }
+
+  /** The start frame, sent after the start delay; `then` runs when the watch accepts it. */
+  startUpFile(then: () => void): void {
+    const at = this.#attempt();
+    if (at === undefined) return;
+    TolvaLog.info("开始上传");
+    this.runningCrc = 0;
+    this.ackedOffset = 0;
+    this.#progress(at, 0);
+    this.state = UploadState.uploading;
+    this.startTimer.cancelTimer();
+    this.startTimer = new CountdownTime(START_DELAY_SECONDS);
+    this.startTimer.start(() => {
+      if (!this.#live(at)) return;
+      const length = this.fileData.byteLength;
+      const frame = new TolvaRequestModel(
+        length,
+        length,
+        this.groupSize,
+        this.fileName,
+      ).modelToUint8List();
+      TolvaLog.info(`开始帧：${hexList(frame)}`);
+      this.#notice.setCallBack(
+        FileProtocol.start,
+        (reply) => {
+          if (!this.#live(at)) {
+            TolvaLog.info("开始帧回复截停");
+            return;
+          }
+          const { code } = TolvaReplyModel.uint8ListToModel(reply);
+          if (code !== 0) {
+            TolvaLog.info("开始帧失败");
+            this.#fail(at, code, TolvaUpCode.codeInfo(code));
+            return;
+          }
+          then();
+        },
+        {
+          errorCallBack: () => {
+            if (!this.#live(at)) return;
+            if (this.restartCount < MAX_RESTARTS) {
+              this.#restart();
+              return;
+            }
+            TolvaLog.info("响应超时");
+            this.#fail(at, UploadFailures.noStartReply.code, UploadFailures.noStartReply.text);
+          },
+        },
+      );
+      void this.#writeControl(at, frame);
+    });
+  }
+
+  /**
+   * The data phase over `restData` (the rest of a resumed file) or the whole file: groups of
+   * `groupSize` frames of one packet each, every group checked by the watch's reply. The last frame
+   * of the file completes the phase without waiting for its group's reply.
+   */
+  middleUpFile(then: () => void, options: { restData?: Uint8Array } = {}): void {
+    const at = this.#attempt();
+    if (at === undefined) return;
+    if (this.state === UploadState.stop) {
+      TolvaLog.info("停止上传");
+      return;
+    }
+    const data = options.restData ?? this.fileData;
+    const packetSize = TolvaTransport.linkPacketSize;
+    const frames = Math.ceil(data.byteLength / packetSize);
+    const groups = Math.ceil(frames / this.groupSize);
+    TolvaLog.info(`包的大小${data.byteLength}`);
+    TolvaLog.info(`总共要发多少包${groups}`);
+    const phase: DataPhase = { at, data, packetSize, groups, then, over: false };
+    if (data.byteLength === 0) {
+      this.#complete(phase);
+      return;
+    }
+    void this.#sendGroup(phase, 0);
+  }
+
+  /** The end frame with the CRC of the whole file; its reply ends the upload. */
+  endUpFile(): void {
+    const at = this.#attempt();
+    if (at === undefined) return;
+    if (this.state === UploadState.stop) {
+      TolvaLog.info("停止上传");
+      return;
+    }
+    TolvaLog.info("结束包开始发送");
+    const frame = new TolvaRequestEndModel(BlueTool.getCRC(this.fileData)).modelToUint8List();
+    TolvaLog.info(`结束帧：${hexList(frame)}`);
+    this.#notice.setCallBack(
+      FileProtocol.end,
+      (reply) => {
+        if (!this.#live(at)) return;
+        this.state = UploadState.noStart;
+        this.restartCount = 0;
+        // The watch's music player answers its own codes at the end; the file is in place.
+        const code = this.fileName.includes(".track")
+          ? 0
+          : TolvaReplyModel.uint8ListToModel(reply).code;
+        if (code !== 0) {
+          TolvaLog.info("结束帧失败");
+          this.#fail(at, code, TolvaUpCode.codeInfo(code));
+          return;
+        }
+        TolvaLog.info(`上传成功的文件：${this.fileName}`);
+        void this.#succeed(at);
+      },
+      {
+        errorCallBack: () => {
+          if (!this.#live(at)) return;
+          TolvaLog.info("结束帧请求失败");
+          this.state = UploadState.noStart;
+          if (this.restartCount < MAX_RESTARTS) {
+            this.#restart();
+            return;
+          }
+          this.#fail(at, UploadFailures.noEndReply.code, UploadFailures.noEndReply.text);
+        },
+      },
+    );
+    void this.#writeControl(at, frame);
+  }
+
+  /**
+   * Stops the running upload: no frame of it goes out any more, its reply countdown and callbacks
+   * are dropped, and it reports 18 "取消上传" to its own failure callback on a later turn. With
+   * nothing running it does nothing.
+   */
   cancelUp(): void {
     TolvaLog.info("取消上传");
+    const run = this.#run;
+    if (run === undefined) return;
+    this.#notice.clear();
+    this.#end(run);
+    queueMicrotask(() => report(() => run.onFailure(UPLOAD_CANCELLED.code, UPLOAD_CANCELLED.text)));
   }
+
+  // ---- the data phase ----------------------------------------------------------------------
+
+  async #sendGroup(phase: DataPhase, g: number): Promise<void> {
+    const { at, data, packetSize } = phase;
+    if (!this.#live(at) || this.state !== UploadState.uploading) {
+      TolvaLog.info("停止上传");
+      return;
+    }
+    TolvaLog.info(`第${g + 1}个size包`);
+    this.#notice.setCallBack(FileProtocol.middle, (frame) => this.#groupReply(phase, g, frame), {
+      errorCallBack: () => {
+        if (!this.#live(at)) return;
+        TolvaLog.info("响应超时");
+        this.#failDataPhase(phase);
+      },
+    });
+    for (let k = 0; k < this.groupSize; k++) {
+      if (!this.#live(at) || this.state !== UploadState.uploading) return;
+      const s = (g * this.groupSize + k) * packetSize;
+      const last = s + packetSize >= data.byteLength;
+      const chunk = data.subarray(s, last ? data.byteLength : s + packetSize);
+      if (last) TolvaLog.info(`发送校验码${BlueTool.getCRC(data)}`);
+      const frame = new TolvaRequestMiddleModel(
+        new TolvaUploadHead(FileProtocol.middle, (g * 10 + k) % 256),
+        chunk,
+      ).modelToUint8List();
+      const written = await this.#writeData(at, frame);
+      if (written === "ended") return;
+      if (!written) {
+        this.#notice.cancelCountdown();
+        this.#failDataPhase(phase);
+        return;
+      }
+      if (last) {
+        this.#complete(phase);
+        return;
+      }
+    }
+  }
+
+  #groupReply(phase: DataPhase, g: number, frame: Uint8Array): void {
+    const { at } = phase;
+    if (!this.#live(at)) return;
+    const reply = TolvaReplyModel.uint8ListToModel(frame);
+    if (reply.code !== 0) {
+      TolvaLog.info("发送帧失败");
+      this.#failDataPhase(phase);
+      return;
+    }
+    const stretch = this.fileData.subarray(
+      this.ackedOffset,
+      Math.max(reply.offset, this.ackedOffset),
+    );
+    this.runningCrc = BlueTool.getNewCRC(this.runningCrc, stretch, () => {});
+    this.ackedOffset = reply.offset;
+    TolvaLog.info(`本地计算校验码${this.runningCrc}`);
+    TolvaLog.info(`回复的校验码${reply.crc}`);
+    if (reply.offset > this.fileData.byteLength || this.runningCrc !== reply.crc) {
+      TolvaLog.info("crc校验失败，查询接收的偏移量");
+      this.#failDataPhase(phase);
+      return;
+    }
+    if (!phase.over) {
+      const b = Math.trunc(this.resumePercent);
+      const p = b + Math.trunc(((100 - b) * Math.trunc((g * 100) / phase.groups)) / 100);
+      TolvaLog.info(`上传文件进度${p}`);
+      this.#progress(at, p);
+    }
+    if (reply.offset === this.fileData.byteLength) {
+      TolvaLog.info("数据发送完成");
+      this.#complete(phase);
+      return;
+    }
+    if (!phase.over) void this.#sendGroup(phase, g + 1);
+  }
+
+  #complete(phase: DataPhase): void {
+    if (phase.over) {
+      TolvaLog.info("已经结束循环");
+      return;
+    }
+    phase.over = true;
+    this.restartCount = 0;
+    this.#notice.cancelCountdown();
+    phase.then();
+  }
+
+  /** A failed data phase: restart while restarts are left, else give up with 17. */
+  #failDataPhase(phase: DataPhase): void {
+    if (phase.over) {
+      TolvaLog.info("发送帧失败 回调异常");
+      return;
+    }
+    phase.over = true;
+    const { at } = phase;
+    if (this.restartCount < MAX_RESTARTS) {
+      TolvaLog.info("中间请求失败");
+      this.#restart();
+      return;
+    }
+    this.restartCount = 0;
+    TolvaLog.info(UploadFailures.interrupted.text);
+    this.groupSize = FALLBACK_GROUP_SIZE;
+    void TolvaSharedPref.save(1, IS_MODIFY_KEY);
+    if (this.fileName.includes(".ota")) markInterruptedFirmwareUpload();
+    // A lost link never gets here through the task queue: its disconnection handling cancels the
+    // run and answers the task itself.
+    this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text);
+  }
+
+  // ---- writing ----------------------------------------------------------------------------
+
+  /** A query, start or end frame: 20 attempts 1 ms apart; the step's time-out decides after. */
+  async #writeControl(at: Attempt, frame: Uint8Array): Promise<void> {
+    for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
+      if (!this.#live(at)) return;
+      if (await this.#write(frame)) return;
+      await sleep(1);
+    }
+    TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
+  }
+
+  /** A data frame: 30 attempts with growing pauses; "ended" when the attempt is over meanwhile. */
+  async #writeData(at: Attempt, frame: Uint8Array): Promise<boolean | "ended"> {
+    for (let n = 1; n <= DATA_WRITE_ATTEMPTS; n++) {
+      if (!this.#live(at)) return "ended";
+      if (await this.#write(frame)) return true;
+      if (n < DATA_WRITE_ATTEMPTS) await sleep(dataRetryWait(n));
+    }
+    return this.#live(at) ? false : "ended";
+  }
+
+  async #write(frame: Uint8Array): Promise<boolean> {
+    const manager = TolvaDeviceManger._getInstance();
+    if (manager.linkState !== BluetoothDeviceState.connected) return false;
+    try {
+      return await manager.characteristicToWriteValue(frame, { spp: this.overSerialLink });
+    } catch (e) {
+      TolvaLog.error(errorText(e));
+      return false;
+    }
+  }
+
+  // ---- the run ----------------------------------------------------------------------------
+
+  #attempt(): Attempt | undefined {
+    const run = this.#run;
+    return run === undefined ? undefined : { run, attempt: run.attempt };
+  }
+
+  #live(at: Attempt): boolean {
+    return this.#run === at.run && !at.run.ended && at.run.attempt === at.attempt;
+  }
+
+  #restart(): void {
+    this.restartCount += 1;
+    this.state = UploadState.stop;
+    this._upLoadFile(this.fileData, this.fileName);
+  }
+
+  #progress(at: Attempt, percent: number): void {
+    if (this.#live(at)) report(() => at.run.onProgress(percent));
+  }
+
+  async #succeed(at: Attempt): Promise<void> {
+    const run = at.run;
+    this.#end(run);
+    if (this.isOtaPackage) {
+      try {
+        if (this.isLastPart) await TolvaProcedure.delUpdateOta();
+        else await TolvaProcedure.queryUpdateOta({ otaName: this.fileName });
+      } catch (e) {
+        TolvaLog.error(`固件分包记录失败：${errorText(e)}`);
+      }
+    }
+    report(run.onSuccess);
+  }
+
+  #fail(at: Attempt, code: number, text: string): void {
+    const run = at.run;
+    this.#end(run);
+    report(() => run.onFailure(code, text));
+  }
+
+  #end(run: Run): void {
+    run.ended = true;
+    if (this.#run === run) this.#run = undefined;
+    this.state = UploadState.noStart;
+    this.startTimer.cancelTimer();
+  }
+
+  /** A reply callback threw: the running upload cannot go on and ends with 17. */
+  #abandon(): void {
+    const run = this.#run;
+    if (run === undefined) return;
+    this.#notice.clear();
+    this.#end(run);
+    queueMicrotask(() =>
+      report(() => run.onFailure(UploadFailures.interrupted.code, UploadFailures.interrupted.text)),
+    );
+  }
+}
+
+/** The pause after failed data-frame attempt n (from 1), in ms. */
+export function dataRetryWait(n: number): number {
+  if (n < 10) return 1;
+  if (n < 15) return 10;
+  if (n < 20) return 30;
+  if (n < 25) return 100;
+  return 200;
+}
+
+/** Writes the copies of a file whose name says so; not waited for, and no concern of the upload. */
+function keepCopies(name: string, bytes: Uint8Array): void {
+  for (const [kind, copy] of COPIES) {
+    if (!name.includes(kind)) continue;
+    const data = Uint8Array.from(bytes);
+    void FileManage._getInstance()
+      .replaceFile(copy, data)
+      .then((written) => {
+        if (!written) TolvaLog.error(`文件副本写入失败：${copy}`);
+      });
+  }
+}
+
+/** Runs a caller's callback; what it throws is the caller's fault and is logged, not spread. */
+function report(callback: () => void): void {
+  try {
+    callback();
+  } catch (e) {
+    TolvaLog.error(`上传回调异常(调用方)：${errorText(e)}`);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

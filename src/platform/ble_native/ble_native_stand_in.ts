@@ -21,6 +21,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../standard_method_codec.js";
+import { LinkAir } from "./link_air.js";
 import {
   CCCD_UUID,
   type SimCharacteristic,
@@ -46,12 +47,18 @@ export interface BleNativeOptions {
   advertiseIntervalMs?: number;
   /** The largest ATT MTU the phone accepts. */
   phoneMaxMtu?: number;
+  /**
+   * On a timed link (a peripheral with a packet time), how many written packets wait for the air
+   * before a write without response is held until one has gone.
+   */
+  txBufferPackets?: number;
 }
 
 const DEFAULTS: Required<BleNativeOptions> = Object.freeze({
   latencyMs: 5,
   advertiseIntervalMs: 100,
   phoneMaxMtu: 517,
+  txBufferPackets: 4,
 });
 
 const NO_GATT = "no instance of BluetoothGatt, have you connected first?";
@@ -67,6 +74,8 @@ interface Link {
   spp: LinkState;
   /** Bumped whenever the link goes down, so late timers of an old link do nothing. */
   epoch: number;
+  /** The air of a link whose peripheral has a packet time. */
+  air: LinkAir | undefined;
 }
 
 /**
@@ -285,7 +294,10 @@ export class BleNativeStandIn {
           localName: ad.localName,
           ...(ad.txPowerLevel === undefined ? {} : { txPowerLevel: { value: ad.txPowerLevel } }),
           connectable: ad.connectable ?? true,
-          manufacturerData: Object.fromEntries(ad.manufacturerData ?? []),
+          manufacturerData: [...(ad.manufacturerData ?? [])].map(([key, value]) => ({
+            key,
+            value,
+          })),
           serviceData: Object.fromEntries(ad.serviceData ?? []),
           serviceUuids: ad.serviceUuids ?? [],
         },
@@ -327,6 +339,10 @@ export class BleNativeStandIn {
       notifying: new Set(),
       spp: State.DISCONNECTED,
       epoch: (existing?.epoch ?? 0) + 1,
+      air:
+        peripheral.packetTimeMs === undefined
+          ? undefined
+          : new LinkAir(peripheral.packetTimeMs, this.options.txBufferPackets),
     };
     this.links.set(remoteId, link);
     if (this.systemConnected.has(remoteId)) {
@@ -360,6 +376,7 @@ export class BleNativeStandIn {
     link.spp = State.DISCONNECTED;
     link.notifying.clear();
     link.epoch++;
+    link.air?.stop(new PlatformException("write_characteristic_error", NO_GATT));
     this.pushState("DeviceState", remoteId, State.DISCONNECTED);
     if (wasSerial) this.pushState("SppDeviceState", remoteId, State.DISCONNECTED);
     this.safely(() => link.peripheral.onDisconnect?.());
@@ -462,7 +479,7 @@ export class BleNativeStandIn {
     return null;
   }
 
-  private write(request: pb.WriteCharacteristicRequest): null {
+  private write(request: pb.WriteCharacteristicRequest): null | Promise<null> {
     const { remoteId } = request;
     const { link, characteristic } = this.target(request, "write_characteristic_error");
     const withResponse =
@@ -474,7 +491,7 @@ export class BleNativeStandIn {
       throw new PlatformException("write_characteristic_error", "writeCharacteristic failed");
     const fault = this.fault(remoteId, "writeCharacteristic");
     const epoch = link.epoch;
-    this.later(() => {
+    const deliver = () => {
       if (link.epoch !== epoch) return;
       let success: boolean;
       try {
@@ -490,8 +507,13 @@ export class BleNativeStandIn {
         "WriteCharacteristicResponse",
         toBinary(pb.WriteCharacteristicResponseSchema, response),
       );
-    });
-    return null;
+    };
+    if (link.air === undefined) {
+      this.later(deliver);
+      return null;
+    }
+    // In order with the writes before it; one with response is answered when it has crossed.
+    return link.air.write(deliver)?.then(() => null) ?? null;
   }
 
   private sppConnect(remoteId: string): null {
@@ -552,13 +574,15 @@ export class BleNativeStandIn {
           remoteId,
           characteristic: message,
         });
-        this.later(() => {
+        const deliver = () => {
           if (live())
             this.push(
               "OnCharacteristicChanged",
               toBinary(pb.OnCharacteristicChangedSchema, changed),
             );
-        });
+        };
+        if (link.air === undefined) this.later(deliver);
+        else link.air.carry(deliver);
         return true;
       },
       sendSerial: (bytes) => {

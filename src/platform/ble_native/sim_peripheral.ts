@@ -31,8 +31,8 @@ export interface SimGattService {
 /** One advertisement. */
 export interface SimAdvertisement {
   localName: string;
-  /** Manufacturer-specific data by company identifier. */
-  manufacturerData?: Map<number, Uint8Array>;
+  /** Manufacturer-specific data by company identifier, advertised in this order. */
+  manufacturerData?: Iterable<readonly [number, Uint8Array]>;
   serviceUuids?: string[];
   serviceData?: Map<string, Uint8Array>;
   /** Omitted when the advertisement carries no transmit power. */
@@ -68,6 +68,12 @@ export interface SimPeripheral {
   readonly mtu?: number;
   /** Whether it offers the classic serial link. */
   readonly serial?: boolean;
+  /**
+   * How long one packet takes on its BLE link, in ms. When set, the link carries writes and
+   * notifications one after another, each taking this time; unset (the default), each arrives
+   * after the stand-in's latency, however many there are.
+   */
+  readonly packetTimeMs?: number;
   /** The phone connected the BLE link. */
   onConnect?(link: SimLink): void;
   /** The BLE link went down, for whatever reason. */

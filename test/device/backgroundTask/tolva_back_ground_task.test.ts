@@ -12,11 +12,7 @@ import { CmdId } from "../../../src/device/cmd_id.js";
 import { currentLink } from "../../../src/device/current_link.js";
 import { SyncModel } from "../../../src/device/sync/sync_model.js";
 import { TolvaSync } from "../../../src/device/sync/tolva_sync.js";
-import {
-  TolvaUpload,
-  UPLOAD_CANCELLED,
-  UPLOAD_UNAVAILABLE,
-} from "../../../src/device/upload/tolva_upload.js";
+import { TolvaUpload, UPLOAD_CANCELLED } from "../../../src/device/upload/tolva_upload.js";
 import { UploadModel } from "../../../src/device/upload/upload_model.js";
 import { TolvaSharedPref } from "../../../src/tools/tolva_shared_pref.js";
 import {
@@ -47,14 +43,17 @@ let cancels: number;
 /** What each task's caller heard, in order: [name, outcome, code?, text?]. */
 let heard: unknown[][];
 let uploadTakes: Map<string, number>;
+/** Names whose stand-in upload fails (17) instead of succeeding. */
+let uploadFails: Set<string>;
 
 /** A stand-in uploader that succeeds `TAKES_MS` after it starts (or as long as a test says). */
 function fakeUploader(): void {
   vi.spyOn(TolvaUpload._getInstance(), "upLoadFile").mockImplementation(
-    (bytes, name, progress, success) => {
+    (bytes, name, progress, success, failure) => {
       started.push({ name, bytes, at: Date.now() });
       progress(0);
-      setTimeout(success, uploadTakes.get(name) ?? TAKES_MS);
+      const end = uploadFails.has(name) ? () => failure(17, "出现错误，中断上传请求") : success;
+      setTimeout(end, uploadTakes.get(name) ?? TAKES_MS);
     },
   );
   vi.spyOn(TolvaUpload._getInstance(), "cancelUp").mockImplementation(() => {
@@ -105,6 +104,7 @@ beforeEach(async () => {
   cancels = 0;
   heard = [];
   uploadTakes = new Map();
+  uploadFails = new Set();
   link = await linkSimWatch();
 });
 
@@ -136,12 +136,14 @@ describe("running one task at a time", () => {
     expect(queue.backgroundTasks).toEqual([]);
   });
 
-  it("drops a background upload whose name already waits, without a word", async () => {
+  it("answers a background upload whose name already waits with the outcome of that one", async () => {
+    uploadFails.add("phone.phone");
+    queue.addTask(upload("phone.phone", TaskLevel.background));
     queue.addTask(upload("phone.phone", TaskLevel.background));
     queue.addTask(upload("phone.phone", TaskLevel.background));
     await flush(3 * TAKES_MS);
     expect(names()).toEqual(["phone.phone"]);
-    expect(heard).toEqual([["phone.phone", "success"]]);
+    expect(heard).toEqual(Array(3).fill(["phone.phone", "failure", 17, "出现错误，中断上传请求"]));
   });
 
   it("runs satellite files first among the background uploads that waited", async () => {
@@ -277,22 +279,29 @@ describe("disconnection", () => {
     fakeSync();
   });
 
-  it("cancels a firmware upload with code 18, marks it, and forgets the waiting tasks", async () => {
-    queue.addTask(upload("fw.ota"));
+  it("cancels a firmware upload with code 18, marks it, and answers the waiting tasks", async () => {
     queue.addTask(sync(TaskLevel.background));
+    queue.addTask(upload("a.bin", TaskLevel.background));
+    queue.addTask(upload("a.bin", TaskLevel.background));
+    queue.addTask(upload("fw.ota"));
     await flush(TAKES_MS / 2);
-    expect(queue.backgroundTasks).toHaveLength(1);
+    expect(queue.backgroundTasks).toHaveLength(2);
     const droppedAt = Date.now();
     await link.disconnect();
     await flush(3 * TAKES_MS);
-    expect(heard).toEqual([["fw.ota", "failure", 18, DISCONNECTED_TEXT]]);
+    expect(heard).toEqual([
+      ["fw.ota", "failure", 18, DISCONNECTED_TEXT],
+      ["sync", "failure"],
+      ["a.bin", "failure", 18, DISCONNECTED_TEXT],
+      ["a.bin", "failure", 18, DISCONNECTED_TEXT],
+    ]);
     // The mark is saved through the preferences file, which real I/O completes.
     await vi.waitFor(async () =>
       expect(await TolvaSharedPref.get(`${SIM_DEVICE.id}ota`)).toBe(droppedAt),
     );
     expect(queue.backgroundTasks).toEqual([]);
     expect(queue.runningTasks).toEqual([]);
-    expect(names()).toEqual(["fw.ota"]);
+    expect(names()).toEqual(["sync", "fw.ota"]);
   });
 
   it("cancels a running sync with its failure", async () => {
@@ -323,13 +332,11 @@ describe("the host's cancel", () => {
   });
 });
 
-describe("without file transfer", () => {
-  it("an upload fails with the uploader's code and text and never succeeds", async () => {
+describe("the frame-level link, which carries no upload", () => {
+  it("an upload fails with the uploader's own code and text", async () => {
     queue.addTask(upload("dial.bin"));
     await flush(0);
-    expect(heard).toEqual([
-      ["dial.bin", "failure", UPLOAD_UNAVAILABLE.code, UPLOAD_UNAVAILABLE.text],
-    ]);
+    expect(heard).toEqual([["dial.bin", "failure", 18, "蓝牙未连接"]]);
     expect(queue.runningTasks).toEqual([]);
   });
 });

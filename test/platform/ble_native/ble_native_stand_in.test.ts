@@ -44,8 +44,8 @@ async function follow(
   return states;
 }
 
-async function connectedWatch() {
-  const device = BluetoothDevice.fromId(ID);
+async function connectedWatch(id = ID) {
+  const device = BluetoothDevice.fromId(id);
   const connecting = device.connect(30_000);
   await vi.advanceTimersByTimeAsync(20);
   await connecting;
@@ -138,5 +138,69 @@ describe("the Bluetooth stand-in", () => {
   ])("refuses %s", async (_, act, text) => {
     const c = await connectedWatch();
     await expect(act(c)).rejects.toThrow(text);
+  });
+});
+
+describe("a link with a packet time", () => {
+  const TIMED = "11:22:33:44:55:77";
+  const PACKET_MS = 10;
+  let timed: TinyPeripheral & { packetTimeMs: number; arrivals: [string, number][] };
+
+  beforeEach(() => {
+    timed = Object.assign(new TinyPeripheral(TIMED, "Watch T", new Map(), 185), {
+      packetTimeMs: PACKET_MS,
+      arrivals: [] as [string, number][],
+    });
+    // No echo: each write is only recorded with the time it crossed.
+    timed.refuseWrites = true;
+    const onWrite = timed.onWrite.bind(timed);
+    timed.onWrite = (uuid, value, withResponse) => {
+      timed.arrivals.push([`w${value[0]}`, Date.now()]);
+      return onWrite(uuid, value, withResponse);
+    };
+    native.addPeripheral(timed);
+  });
+
+  it("answers writes without response while its buffer has room, then one per packet time", async () => {
+    const { write } = await connectedWatch(TIMED);
+    const t0 = Date.now();
+    const answered: number[] = [];
+    const writes = (async () => {
+      for (let i = 0; i < 8; i++) {
+        await write.write([i], true);
+        answered.push(Date.now() - t0);
+      }
+    })();
+    await vi.advanceTimersByTimeAsync(200);
+    await writes;
+    expect(answered).toEqual([0, 0, 0, 0, 10, 20, 30, 40]);
+    expect(timed.arrivals.map(([, at]) => at - t0)).toEqual([10, 20, 30, 40, 50, 60, 70, 80]);
+  });
+
+  it("carries the watch's notifications on the same air, one after another", async () => {
+    const { write, notify } = await connectedWatch(TIMED);
+    const switching = notify.setNotifyValue();
+    await vi.advanceTimersByTimeAsync(20);
+    await switching;
+    const heard: number[] = [];
+    const t0 = Date.now();
+    notify.onValueChangedStream.subscribe(() => heard.push(Date.now() - t0));
+    timed.link!.notify(WATCH_NOTIFY_UUID, Uint8Array.of(1));
+    timed.link!.notify(WATCH_NOTIFY_UUID, Uint8Array.of(2));
+    await write.write([9], true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard).toEqual([10, 20]);
+    expect(timed.arrivals.map(([, at]) => at - t0)).toEqual([30]);
+  });
+
+  it("fails the writes waiting for the air when the link drops", async () => {
+    const { write } = await connectedWatch(TIMED);
+    for (let i = 0; i < 4; i++) await write.write([i], true);
+    const waiting = write.write([4], true);
+    waiting.catch(() => {});
+    native.dropLink(TIMED);
+    await expect(waiting).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(timed.arrivals).toEqual([]);
   });
 });

@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemoryProcedureStore } from "../src/device/db/memory_procedure_store.js";
+import { useProcedureBackend } from "../src/device/db/tolva_procedure.js";
+import { BluetoothDevice } from "../src/device/scanBind/ble_plugin/index.js";
+import { TolvaDeviceManger } from "../src/device/scanBind/tolva_device_manger.js";
+import { TolvaTransport } from "../src/device/tolva_transport.js";
+import { TolvaUpload } from "../src/device/upload/tolva_upload.js";
+import { setAppFoldersRoot } from "../src/platform/app_folders.js";
+import { BleNativeStandIn } from "../src/platform/ble_native/ble_native_stand_in.js";
+import { setDebugPrintSink } from "../src/platform/debug_print.js";
+import { DevicePluginStandIn } from "../src/platform/device_plugin/device_plugin_stand_in.js";
+import { SimWatch, WatchLink, WatchPeripheral } from "../src/sim/index.js";
+import { FileManage } from "../src/tools/file_manage.js";
+import { defineReport } from "./harness.js";
+
+// 1 MiB through the uploader to the simulated watch over a timed link: every packet takes T_PKT on
+// the air (writes and the watch's answers alike) and the watch answers a group T_ACK after its last
+// frame. The data phase's rate is set beside the link's own limit P / T_PKT and beside the ceiling
+// that answering once per group leaves, G·P / (G·T_PKT + T_ACK). Real timers: the times are large
+// enough that timer granularity does not decide the figures.
+const FILE_BYTES = 1 << 20;
+const T_PKT_MS = 2;
+const T_ACK_MS = 20;
+const GROUP_SIZES = [15, 50];
+const ATT_MTU = 517;
+
+defineReport({
+  name: `upload of 1 MiB, packet time ${T_PKT_MS} ms, acknowledgement time ${T_ACK_MS} ms`,
+  async run() {
+    const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
+    setAppFoldersRoot(root);
+    setDebugPrintSink(() => {});
+    useProcedureBackend(new MemoryProcedureStore());
+    const native = new BleNativeStandIn(undefined, { latencyMs: 1, phoneMaxMtu: ATT_MTU });
+    new DevicePluginStandIn();
+    const watch = new SimWatch();
+    watch.state.mtu = ATT_MTU;
+    new WatchLink(watch);
+    const radio = new WatchPeripheral(watch, { attMtu: ATT_MTU, packetTimeMs: T_PKT_MS });
+    radio.placeIn(native);
+    watch.fileReceiver.ackMs = T_ACK_MS;
+    const manager = TolvaDeviceManger._getInstance();
+    try {
+      const linked = await new Promise<boolean>((resolve) => {
+        void manager.connectionDevice(BluetoothDevice.fromId(radio.remoteId, radio.name), resolve);
+      });
+      if (!linked) return ["the simulated watch did not connect"];
+      await until(() => manager.bleGroupSize !== 0);
+      const p = TolvaTransport.linkPacketSize;
+      const file = new Uint8Array(FILE_BYTES).map((_, i) => (i * 2654435761) >>> 24);
+      const limit = (p / T_PKT_MS) * 1000;
+      const lines = [`P = ${p} B; link limit P / t_pkt = ${kib(limit)} KiB/s`];
+      for (const g of GROUP_SIZES) {
+        // The group size the watch announces for its link.
+        manager.bleGroupSize = g;
+        watch.fileReceiver.frames.length = 0;
+        const outcome = await new Promise<string>((resolve) => {
+          TolvaUpload._getInstance().upLoadFile(
+            file,
+            `bench${g}.bin`,
+            () => {},
+            () => resolve("success"),
+            (code, text) => resolve(`failure ${code} ${text}`),
+          );
+        });
+        const data = watch.fileReceiver.frames.filter((f) => f.opcode === 0xd2);
+        if (outcome !== "success" || data.length === 0) {
+          lines.push(`G = ${g}: ${outcome}`);
+          continue;
+        }
+        const ms = data.at(-1)!.at - data[0]!.at + T_PKT_MS;
+        const rate = (FILE_BYTES / ms) * 1000;
+        const ceiling = ((g * p) / (g * T_PKT_MS + T_ACK_MS)) * 1000;
+        lines.push(
+          `G = ${g}: data phase ${kib(rate)} KiB/s; group ceiling ${kib(ceiling)} KiB/s; ` +
+            `${(rate / limit).toFixed(3)} × link limit, ${(rate / ceiling).toFixed(3)} × group ceiling`,
+        );
+      }
+      return lines;
+    } finally {
+      await manager.disconnectDevice();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await FileManage._getInstance().drained();
+      // Late log lines of the link's shutdown may still land while the folder goes.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    }
+  },
+});
+
+function kib(bytesPerSecond: number): string {
+  return (bytesPerSecond / 1024).toFixed(1);
+}
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}

@@ -1,0 +1,72 @@
+// Uploads as a host app asks for them, end to end: the host's call, the task queue, the uploader,
+// the Bluetooth stand-in and the simulated watch, and the answers the host hears.
+import { describe, expect, it } from "vitest";
+import { fileBytes, sameBytes, useUploadWorlds } from "../support/upload_world.js";
+
+const worlds = useUploadWorlds();
+const described = (fileName: string, bytes: Uint8Array) =>
+  JSON.stringify({ fileName, fileData: Array.from(bytes) });
+
+describe("a host's upload", () => {
+  it('"upload" of 300 KB: the start frame announces it, progress per group, then "success"', async () => {
+    const u = await worlds.open();
+    const host = await u.world.attachHost();
+    const bytes = fileBytes(300_000, 3);
+    await host.call("upload", described("watchface.bin", bytes));
+    const done = await u.world.untilHostCall(host, (c) => c.method === "success");
+    expect(done.args).toBe("upload");
+    expect(sameBytes(u.receiver.files.get("watchface.bin"), bytes)).toBe(true);
+
+    const start = u.receiver.frames[0]!.bytes;
+    const view = new DataView(start.buffer, start.byteOffset);
+    expect([view.getUint32(2, true), view.getUint32(6, true), start[10]]).toEqual([
+      300_000, 300_000, 30,
+    ]);
+    expect(new TextDecoder().decode(start.subarray(11, -1))).toBe("watchface.bin");
+
+    const groups = u.receiver.frames.filter((f) => f.opcode === 0xd2).length / 30;
+    const progress = host.received
+      .filter((c) => c.method === "progress")
+      .map((c) => JSON.parse(String(c.args)) as { message: number; key: string });
+    expect(progress.every((p) => p.key === "upload")).toBe(true);
+    // The start, then every group but the last, whose answer comes after the end frame.
+    expect(progress).toHaveLength(Math.ceil(groups));
+    expect(progress.map((p) => p.message)).toEqual(
+      [...progress.map((p) => p.message)].sort((a, b) => a - b),
+    );
+  });
+
+  it('"backstageUpload" twice while the first waits: one transfer, both answered', async () => {
+    const u = await worlds.open();
+    const host = await u.world.attachHost();
+    // A front upload holds the link, so both background ones wait.
+    await host.call("upload", described("first.bin", fileBytes(20_000)));
+    const bytes = fileBytes(5_000, 5);
+    await host.call("backstageUpload", described("phone.phone", bytes));
+    await host.call("backstageUpload", described("phone.phone", bytes));
+    await u.world.until(
+      () =>
+        host.received.filter((c) => c.method === "success" && c.args === "backstageUpload")
+          .length === 2,
+    );
+    expect(u.receiver.frames.filter((f) => f.opcode === 0xd1)).toHaveLength(2);
+    expect(sameBytes(u.receiver.files.get("phone.phone"), bytes)).toBe(true);
+  });
+
+  it('"cancelUploadTask" in the data phase: one failure for the upload, no frame after it, then "success"', async () => {
+    const u = await worlds.open();
+    const host = await u.world.attachHost();
+    await host.call("upload", described("face.bin", fileBytes(200_000)));
+    await u.world.until(() => u.receiver.frames.filter((f) => f.opcode === 0xd2).length >= 40);
+    const since = host.received.length;
+    await host.call("cancelUploadTask");
+    const written = u.world.callsOf("writeCharacteristic").length;
+    await u.world.flush(60_000);
+    expect(u.world.callsOf("writeCharacteristic")).toHaveLength(written);
+    expect(host.received.slice(since).filter((c) => c.method !== "progress")).toEqual([
+      { method: "failureArgument", args: '{"code":18,"message":"取消上传","key":"upload"}' },
+      { method: "success", args: "cancelUploadTask" },
+    ]);
+    expect(u.receiver.files.size).toBe(0);
+  });
+});
