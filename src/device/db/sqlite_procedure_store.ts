@@ -5,8 +5,8 @@
  * adds its module and points its procedures here at it.
  *
  * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
- * temperature, AF, AF PPG, activity) are stored; sleep and workout records are accepted but not
- * stored yet, and the health queries answer empty results.
+ * temperature, AF, AF PPG, activity) and the nights of sleep are stored; workout records are
+ * accepted but not stored yet, and the host's health queries answer empty results.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
@@ -34,6 +34,7 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import { insertSleepRecords } from "./sleep_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
 import { DBManager } from "./tolva_db_manage.js";
@@ -62,8 +63,8 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   af: daily(DAILY_MEMBERS.af),
   afPpg: insertAfPpgRecords,
   activity: insertActivityRecords,
+  sleep: insertSleepRecords,
   // Not stored yet.
-  sleep: () => {},
   sport: () => {},
 };
 
