@@ -389,6 +389,24 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
         }
       },
     },
+    {
+      title: "send two workout courses: one sport.course file, and the watch lists both",
+      async run(session) {
+        const since = session.events.length;
+        const courses = [21, 22].map((id) => {
+          const document = JSON.stringify({ id, steps: [{ kind: "warm-up", minutes: 5 }] });
+          return { fileData: Buffer.from(document).toString("base64"), fileSize: document.length };
+        });
+        await session.call("sportCourseUpload", JSON.stringify(courses));
+        await expectEvent(session, "success", since, {
+          is: "sportCourseUpload",
+          timeoutMs: UPLOAD_WAIT_MS,
+        });
+        const listed = demo.settings.courses.map((c) => c.id);
+        if (listed.join() !== "21,22") session.fail(`the watch lists the courses ${listed.join()}`);
+        else session.note("the watch lists the courses 21 and 22");
+      },
+    },
   ];
 }
 

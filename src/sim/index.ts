@@ -11,6 +11,7 @@ export * from "./watch_file_receiver.js";
 export * from "./watch_frame.js";
 export * from "./watch_health.js";
 export * from "./watch_link.js";
+export * from "./watch_media_files.js";
 export * from "./watch_notices.js";
 export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";

@@ -2,7 +2,8 @@
  * The activity records of a health sync: one head per day with the day's totals and its 24 hourly
  * stand bytes, then the day's interval items.
  */
-import { DayHead, joinedText, pairs, RecordValue, SyncRecord } from "./sync_record.js";
+import { joinedText, pairs } from "./model_text.js";
+import { DayHead, RecordValue, SyncRecord } from "./sync_record.js";
 
 export enum SyncActivityKey {
   head = 1,

@@ -3,8 +3,8 @@
  * recordings whose data records are kept as the bytes the watch sent.
  */
 
-import { enumText } from "./model_text.js";
-import { DayHead, joinedText, pairs, RecordValue, recordText, SyncRecord } from "./sync_record.js";
+import { enumText, joinedText, pairs } from "./model_text.js";
+import { DayHead, RecordValue, recordText, SyncRecord } from "./sync_record.js";
 
 export enum SyncAfKey {
   head = 1,

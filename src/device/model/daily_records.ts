@@ -5,7 +5,8 @@
  * items, each item starting with its offset: the time since the previous item, in the watch's
  * unit.
  */
-import { DayHead, joinedText, pairs, RecordValue, SyncRecord } from "./sync_record.js";
+import { joinedText, pairs } from "./model_text.js";
+import { DayHead, RecordValue, SyncRecord } from "./sync_record.js";
 
 const DAY_START = ["year", "month", "day", "startTime"] as const;
 

@@ -5,8 +5,8 @@
  * workouts, each head followed by its items.
  */
 import { continuing_target, strength_target, TolvaStepType } from "./course_step_enums.js";
-import { enumText, modelText } from "./model_text.js";
-import { DateTimeValue, joinedText, pairs, RecordValue, SyncRecord } from "./sync_record.js";
+import { enumText, joinedText, modelText, pairs } from "./model_text.js";
+import { DateTimeValue, RecordValue, SyncRecord } from "./sync_record.js";
 
 /** The kinds of a workout record, valued as their key bytes. */
 export enum SyncSportKey {

@@ -76,21 +76,3 @@ export abstract class DateTimeValue extends RecordValue {
 export function build<T extends object>(type: new () => T, fields: Partial<T>): T {
   return Object.assign(new type(), fields);
 }
-
-/**
- * The text form of named fields with the joiners between them given: `parts` holds, in order,
- * the text that introduces each field (", name: " for most) and its value.
- */
-export function joinedText(name: string, parts: readonly (readonly [string, unknown])[]): string {
-  return `${name}{${parts.map(([intro, value]) => `${intro}${valueText(value)}`).join("")}}`;
-}
-
-/** The ordinary introductions of fields: the first without a comma, the others after ", ". */
-export function pairs(
-  model: object,
-  names: readonly string[],
-  first = true,
-): (readonly [string, unknown])[] {
-  const fields = model as Record<string, unknown>;
-  return names.map((n, i) => [i === 0 && first ? `${n}: ` : `, ${n}: `, fields[n]] as const);
-}

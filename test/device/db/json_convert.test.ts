@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   JsonConvert,
   type JsonMap,
+  type JsonModelClass,
   type JsonType,
   jsonConvert,
   jsonTextForm,
@@ -99,16 +100,14 @@ describe("JsonConvert.convert", () => {
     );
   });
 
-  it("keys the registry by class name and builds it once", () => {
-    let builds = 0;
-    const converter = new JsonConvert(() => {
-      builds++;
-      return [TolvaProbeModel];
-    });
-    converter.convert(TolvaProbeModel, {});
-    converter.convert(TolvaProbeModel, {});
-    expect([...converter.convertFuncMap.keys()]).toEqual(["TolvaProbeModel"]);
-    expect(builds).toBe(1);
+  it("keys the registry by class name, and takes in a class that joins the list later", () => {
+    const classes: JsonModelClass[] = [TolvaProbeModel];
+    const converter = new JsonConvert(() => classes);
+    expect(converter.convert(TolvaProbeModel, { value: 1 })?.value).toBe(1);
+    expect(converter.convert(TolvaUnlistedModel, {})).toBeUndefined();
+    classes.push(TolvaUnlistedModel);
+    expect(converter.convert(TolvaUnlistedModel, {})).toBeInstanceOf(TolvaUnlistedModel);
+    expect([...converter.convertFuncMap.keys()]).toEqual(["TolvaProbeModel", "TolvaUnlistedModel"]);
   });
 });
 
