@@ -11,7 +11,7 @@
  * night. The nights are stored from the last one to the first, each on its own: a failure while
  * one is written is logged and the others are still stored.
  */
-import { localDateTimeText, parseCalendarDate } from "../../tools/date_text.js";
+import { localSecondsText, parseCalendarDate } from "../../tools/date_text.js";
 import {
   type SleepData,
   SleepHead,
@@ -177,8 +177,8 @@ const MATCH = `SELECT id FROM ${SLEEP_TABLE} WHERE userID = ? AND (
 function storeNight(db: Database, row: RowMap): void {
   const fallAsleep = readTime(row["fall_asleep_time"], "fall-asleep");
   const getUp = readTime(row["get_up_time"], "get-up");
-  const from = localText(new Date(fallAsleep.date.getTime() - HOUR_MS));
-  const to = localText(new Date(fallAsleep.date.getTime() + HOUR_MS));
+  const from = localSecondsText(new Date(fallAsleep.date.getTime() - HOUR_MS));
+  const to = localSecondsText(new Date(fallAsleep.date.getTime() + HOUR_MS));
   const [f, g] = [fallAsleep.text, getUp.text];
   const match = selectFirst(db, MATCH, row["userID"], from, to, f, f, g, g, f, g);
   writeDayRow(db, SLEEP_TABLE, { id: match?.["id"] }, row, match !== undefined);
@@ -188,9 +188,4 @@ function storeNight(db: Database, row: RowMap): void {
 function readTime(text: unknown, what: string): { text: string; date: Date } {
   if (typeof text !== "string") throw new TypeError(`a night without its ${what} time`);
   return { text, date: parseCalendarDate(text) };
-}
-
-/** "YYYY-MM-DD HH:MM:SS", local time. */
-function localText(date: Date): string {
-  return localDateTimeText(date).slice(0, 19);
 }

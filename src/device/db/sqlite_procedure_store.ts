@@ -23,6 +23,7 @@ import {
   insertAfPpgRecords,
   insertDailyRecords,
 } from "./daily_record_store.js";
+import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import * as devices from "./device_store.js";
 import type {
   BindDeviceMap,
@@ -34,7 +35,9 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
 import { insertSleepRecords } from "./sleep_store.js";
+import { getSleepTimeData, recentSleepTotals } from "./sleep_summaries.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
 import { DBManager } from "./tolva_db_manage.js";
@@ -67,6 +70,9 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   // Not stored yet.
   sport: () => {},
 };
+
+/** Without naps, the nights sent back to the watch are longer than this many minutes. */
+const LONGER_THAN_A_NAP = 120;
 
 const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
 
@@ -144,26 +150,37 @@ export class SqliteProcedureStore implements ProcedureBackend {
     const store = RECORD_STORES[kind] as RecordStore<HealthRecordsOf[K]>;
     return this.run((db) => store(db, records));
   }
-  async insertDorvantSleepData(_json: string, _napsCount: boolean): Promise<void> {}
-  async tolvaStageUint8List(_records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
-    return [];
+  insertDorvantSleepData(json: string, napsCount: boolean): Promise<void> {
+    return importFirmSleep(json, napsCount, {
+      storedNights: (start, end) => this.getSleepTimeData(start, end),
+      store: (records) => this.insertHealthRecords("sleep", records),
+    });
   }
-  async dorvantUint8List(_records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
-    return [];
+  tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.algorithm, records);
+  }
+  dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.firm, records);
   }
 
-  // Health queries: empty until the records are stored.
+  // Health queries.
+
+  getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return this.run((db) => getSleepTimeData(db, start, end));
+  }
+  getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db));
+  }
+  getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db, napsCount ? 0 : LONGER_THAN_A_NAP));
+  }
+
+  // The host's queries: empty until they are built.
 
   async getSleepNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
     return [];
   }
   async getActivityNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getTolvaSleepDate(): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getDorvantSleepDate(_napsCount: boolean): Promise<StoredRecord[]> {
     return [];
   }
   async getSportWithNum(): Promise<StoredRecord[]> {

@@ -3,6 +3,7 @@
 // value (the stand-in echoes what it was given; see its source for how).
 import koffi from "koffi";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TolvaSleepStageModel } from "../../../src/device/db/dbModel/tolva_sleep_stage_model.js";
 import { NativeLibrary } from "../../../src/native/native_library.js";
 import {
   RESULT_ENTRIES,
@@ -118,6 +119,20 @@ describe("calculateSleepStageAlgorithm on the stand-in", () => {
       is_valid_data: -1,
     });
     expect(printed).toEqual([JSON.stringify([first, second])]);
+    expect(TolvaSleepStageModel.fromJson({ ...result })).toEqual(
+      Object.assign(new TolvaSleepStageModel(), {
+        totalTime: 4_294_967_295,
+        totalSleepDuration: 2,
+        deepSleepDuration: 9,
+        lightSleepDuration: FALL_ASLEEP,
+        remSleepDuration: minutesLater(10),
+        wakeDuration: 0x7fff_ffff,
+        isValidData: -1,
+        minutes: result.minutes,
+        stage: result.stage,
+        qual: result.qual,
+      }),
+    );
   });
 
   it("cuts each time to its low 32 bits, signed", () => {
