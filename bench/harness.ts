@@ -16,6 +16,27 @@ export interface Bench {
   /** Units of work one operation stands for (bytes, rows, frames), for the printed rate. */
   unitsPerOp?: number;
   unit?: string;
+  /** Warm-up runs before measuring (20 unless a run is long) and milliseconds measured (400). */
+  warmups?: number;
+  ms?: number;
+}
+
+/**
+ * A memory benchmark: each case builds and returns something from an input of `inputBytes` bytes,
+ * and the heap it keeps (JavaScript heap plus array buffers, after full collections) is printed per
+ * input byte, beside a baseline that keeps a plain copy of the same bytes.
+ */
+export interface MemoryBench {
+  name: string;
+  inputBytes: number;
+  baseline: KeepCase;
+  subjects: KeepCase[];
+}
+
+export interface KeepCase {
+  label: string;
+  /** Builds what is measured; what it returns is kept alive until the heap has been read. */
+  keep: () => unknown;
 }
 
 /**
@@ -28,10 +49,15 @@ export interface Report {
 }
 
 const benches: Bench[] = [];
+const memoryBenches: MemoryBench[] = [];
 const reports: Report[] = [];
 
 export function defineBench(bench: Bench): void {
   benches.push(bench);
+}
+
+export function defineMemoryBench(bench: MemoryBench): void {
+  memoryBenches.push(bench);
 }
 
 export function defineReport(report: Report): void {
@@ -43,9 +69,9 @@ export function registeredBenches(): readonly Bench[] {
 }
 
 /** Runs `c` repeatedly for about `ms` milliseconds and returns operations per second. */
-export async function measure(c: BenchCase, ms = 400): Promise<number> {
+export async function measure(c: BenchCase, ms = 400, warmups = 20): Promise<number> {
   // Warm up so that the first measured round is not the JIT's.
-  for (let i = 0; i < 20; i++) await c.run();
+  for (let i = 0; i < warmups; i++) await c.run();
   let ops = 0;
   let batch = 1;
   const start = process.hrtime.bigint();
@@ -68,18 +94,50 @@ function fmt(n: number): string {
   return n.toFixed(1);
 }
 
+/** Bytes of heap and array buffers that `c` keeps, after full collections on both sides. */
+export async function keptBytes(c: KeepCase): Promise<number> {
+  const gc = globalThis.gc;
+  if (gc === undefined) throw new Error("memory benchmarks need node --expose-gc");
+  const settle = async () => {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = await settle();
+  const kept = c.keep();
+  const after = await settle();
+  // Read after the measurement, so that the collector cannot free what was built before it.
+  void (kept as { length?: number } | undefined)?.length;
+  return after - before;
+}
+
 export async function runBenches(filter?: string): Promise<void> {
   for (const b of benches) {
     if (filter && !b.name.includes(filter)) continue;
     console.log(`\n## ${b.name}`);
-    const base = await measure(b.baseline);
+    const base = await measure(b.baseline, b.ms, b.warmups);
     const unit = b.unit ?? "ops";
     const per = b.unitsPerOp ?? 1;
     console.log(`  baseline ${b.baseline.label}: ${fmt(base * per)} ${unit}/s`);
     for (const s of b.subjects) {
-      const rate = await measure(s);
+      const rate = await measure(s, b.ms, b.warmups);
       console.log(
         `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
+      );
+    }
+  }
+  for (const b of memoryBenches) {
+    if (filter && !b.name.includes(filter)) continue;
+    console.log(`\n## ${b.name}`);
+    const perByte = async (c: KeepCase) => (await keptBytes(c)) / b.inputBytes;
+    const base = await perByte(b.baseline);
+    console.log(`  baseline ${b.baseline.label}: ${base.toFixed(2)} B kept per input byte`);
+    for (const s of b.subjects) {
+      const kept = await perByte(s);
+      console.log(
+        `  ${s.label}: ${kept.toFixed(2)} B kept per input byte  (${(kept / base).toFixed(2)} × baseline)`,
       );
     }
   }

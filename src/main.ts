@@ -56,7 +56,7 @@ async function runDemo(root: string): Promise<void> {
 }
 
 async function finish(code: number): Promise<void> {
-  await FileManage._getInstance().drained();
+  await FileManage._getInstance().closeFiles();
   process.exit(code);
 }
 

@@ -11,6 +11,10 @@ import { ActsResStandIn } from "../platform/image_plugins/acts_res_stand_in.js";
 import { ImageClipperStandIn } from "../platform/image_plugins/image_clipper_stand_in.js";
 import { IndexConvertStandIn } from "../platform/image_plugins/index_convert_stand_in.js";
 import {
+  PhoneCalendarStandIn,
+  usePhoneCalendarService,
+} from "../platform/phone_calendar/phone_calendar_stand_in.js";
+import {
   installWatchBinding,
   installWatchSettings,
   SimWatch,
@@ -31,6 +35,8 @@ export interface DemoWatch {
   readonly binding: WatchBinding;
   readonly settings: WatchSettings;
   readonly radio: WatchPeripheral;
+  /** The phone's calendars: access not granted yet, and a "Work" calendar. */
+  readonly calendars: PhoneCalendarStandIn;
 }
 
 /** Puts the demo watch in range of the phone; the stand-in answers the Bluetooth plugin's calls. */
@@ -48,5 +54,8 @@ export function placeDemoWatch(): DemoWatch {
   const binding = installWatchBinding(watch, { pairingDigits: DEMO_PAIRING_DIGITS });
   const settings = installWatchSettings(watch);
   const radio = new WatchPeripheral(watch, { name: DEMO_WATCH_NAME, color: 2 }).placeIn(native);
-  return { native, watch, binding, settings, radio };
+  const calendars = new PhoneCalendarStandIn();
+  calendars.addCalendar("Work");
+  usePhoneCalendarService(calendars);
+  return { native, watch, binding, settings, radio, calendars };
 }

@@ -1,14 +1,16 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
- * connecting and binding the simulated watch, its settings set and read back, the events it
- * starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
+ * connecting and binding the simulated watch, its settings set and read back, the phone's
+ * calendars synced with its schedule list, the events it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
  * it expects, so that a wrong answer prints a failure.
  */
 import { readFile } from "node:fs/promises";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { strFromU8, unzipSync } from "fflate";
+import { DateTime } from "luxon";
 import {
   decodeMessage,
+  decodeUtf8,
   encodeMessage,
   encodeUtf8,
   event_id,
@@ -126,6 +128,7 @@ export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
     ...START_STEPS,
     ...linkSteps(demo),
     ...SETTINGS_STEPS,
+    ...calendarSteps(demo),
     ...fileSteps(demo),
     ...eventSteps(demo),
   ];
@@ -324,6 +327,40 @@ const SETTINGS_STEPS: readonly SessionStep[] = [
   ),
 ];
 
+function calendarSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title: "calendar access asked for: the user grants it, the host hears 1",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("requestCalendarPermission");
+        await expectEvent(session, "requestCalendarPermission", since, { is: 1 });
+      },
+    },
+    {
+      title: "the phone's calendars and the watch's schedule list synced: an appointment goes over",
+      async run(session) {
+        const [work] = demo.calendars.calendars;
+        const start = DateTime.now().plus({ days: 1 }).startOf("hour");
+        demo.calendars.addEvent(work?.id ?? "", {
+          title: "Team lunch",
+          start,
+          end: start.plus({ hours: 1 }),
+        });
+        await session.call("calendarConfig", [10, "Calendar", 0]);
+        const since = session.events.length;
+        await session.call("syncCalendar");
+        await expectEvent(session, "calendarConfig", since, {
+          is: "[calendar]:Check calendar completed",
+          timeoutMs: LINK_WAIT_MS,
+        });
+        const titles = demo.settings.schedule.items.map((i) => decodeUtf8(i.content));
+        if (!titles.includes("Team lunch")) session.fail("the watch did not get the appointment");
+      },
+    },
+  ];
+}
+
 /** The file the demo sends: 32 KiB, a few groups at the demo link's packet size. */
 const DEMO_FILE_NAME = "greeting.txt";
 const DEMO_FILE = new TextEncoder()
@@ -352,6 +389,24 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
         } else {
           session.note(`the watch holds ${DEMO_FILE_NAME}, ${held.byteLength} bytes, as sent`);
         }
+      },
+    },
+    {
+      title: "send two workout courses: one sport.course file, and the watch lists both",
+      async run(session) {
+        const since = session.events.length;
+        const courses = [21, 22].map((id) => {
+          const document = JSON.stringify({ id, steps: [{ kind: "warm-up", minutes: 5 }] });
+          return { fileData: Buffer.from(document).toString("base64"), fileSize: document.length };
+        });
+        await session.call("sportCourseUpload", JSON.stringify(courses));
+        await expectEvent(session, "success", since, {
+          is: "sportCourseUpload",
+          timeoutMs: UPLOAD_WAIT_MS,
+        });
+        const listed = demo.settings.courses.map((c) => c.id);
+        if (listed.join() !== "21,22") session.fail(`the watch lists the courses ${listed.join()}`);
+        else session.note("the watch lists the courses 21 and 22");
       },
     },
     {

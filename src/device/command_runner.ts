@@ -16,13 +16,14 @@
  * - named callbacks: every callback of the outcome is optional and skipped when absent;
  * - direction instead of operation (`direction`): the request's direction field becomes APP_TRAN.
  */
-import type { DescMessage, Message } from "@bufbuild/protobuf";
+import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import { CompleterExt } from "../tools/completer.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
+import { FRAME_SEQ_COUNT } from "./frame_seq.js";
 import { HeadModel } from "./head_model.js";
 import { type ReplyBody, settleReply } from "./parsing_data.js";
-import { tran_direction_type } from "./proto/index.js";
+import { encodeMessage, tran_direction_type } from "./proto/index.js";
 import { type FrameCallback, TolvaGlobalNotice } from "./tolva_global_notice.js";
 import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
 import { TolvaTransport } from "./tolva_transport.js";
@@ -65,8 +66,38 @@ export interface CommandOutcome<T> {
   failure?: ((text: string) => void) | undefined;
 }
 
+/**
+ * Requests of one command id that wait for their answers at once; later ones are held until one
+ * of them settles. A frame number is free for each of them (the numbers run 0 to 127), so no
+ * request takes the number of an earlier one still waiting.
+ */
+export const MAX_IN_FLIGHT = FRAME_SEQ_COUNT - 1;
+
+const inFlight = new Map<CmdId, number>();
+const held = new Map<CmdId, (() => void)[]>();
+
 /** Runs one command with its options; returns at once, the outcome comes later. */
 export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcome<T> = {}): void {
+  const cmdId = options.cmdId;
+  if ((inFlight.get(cmdId) ?? 0) >= MAX_IN_FLIGHT) {
+    const queue = held.get(cmdId) ?? [];
+    queue.push(() => runCommand(options, outcome));
+    held.set(cmdId, queue);
+    return;
+  }
+  inFlight.set(cmdId, (inFlight.get(cmdId) ?? 0) + 1);
+  startCommand(options, outcome, () => {
+    inFlight.set(cmdId, inFlight.get(cmdId)! - 1);
+    held.get(cmdId)?.shift()?.();
+  });
+}
+
+/** Builds, registers and queues one command; `done` runs once, when its caller is settled. */
+function startCommand<T>(
+  options: CommandOptions<T>,
+  outcome: CommandOutcome<T>,
+  done: () => void,
+): void {
   if (options.log !== undefined) TolvaLog.info(options.log);
   const request = options.request;
   if (request !== undefined) {
@@ -82,6 +113,7 @@ export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcom
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
     TolvaLog.error(text);
+    done();
     outcome.failure?.(text);
     return;
   }
@@ -92,6 +124,7 @@ export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcom
   ) => {
     if (settled) return;
     settled = true;
+    done();
     callback?.(...args);
   };
   const onFrame = (frame: Uint8Array): boolean => {
@@ -130,20 +163,39 @@ export interface PagedCommand<R, I> {
   items(reply: R): readonly I[];
   /** How many items the whole list holds, as the page says; 0 when it does not say. */
   total(reply: R): number;
+  /** The most items the watch holds, as the page says; 0 when it does not say. */
+  max(reply: R): number;
+  /** What tells one item from another: a page of items already gathered ends the list. */
+  key(item: I): string;
   /** The answer of the whole list: the last page's reply with every item gathered. */
   gather(last: R, items: I[]): R;
+  /**
+   * Hears each page that succeeded, with every item gathered so far: for a reader that keeps
+   * what came before a page that fails.
+   */
+  pageDone?(reply: R, gathered: readonly I[]): void;
+}
+
+/** The `key` of list items that are messages of `schema`: their encoding, so equal items are one. */
+export function encodedItemKey<Desc extends DescMessage>(
+  schema: Desc,
+): (item: MessageShape<Desc>) => string {
+  return (item) => Buffer.from(encodeMessage(schema, item)).toString("latin1");
 }
 
 /**
  * Gathers a paged list: page 1, 2, … until the items gathered reach the total that the latest
- * page gives (the page's own count when it gives none), or a page brings no items. Success once
- * with the gathered list, or failure once with the text of the first page that failed.
+ * page gives (the page's own count when it gives none) or the watch's own maximum, or a page
+ * brings no item not gathered before (a watch that ignores the page index answers the same page
+ * for ever; that page is not gathered twice). Success once with the gathered list, or failure once with the text of the first page
+ * that failed.
  */
 export async function runPagedCommand<R, I>(
   paged: PagedCommand<R, I>,
   outcome: Required<CommandOutcome<R>>,
 ): Promise<void> {
   const gathered: I[] = [];
+  const seen = new Set<string>();
   for (let index = 1; ; index++) {
     const page = await CompleterExt.awaitFor<
       { ok: true; reply: R; frame: Uint8Array } | { ok: false; text: string }
@@ -158,9 +210,15 @@ export async function runPagedCommand<R, I>(
       return;
     }
     const items = paged.items(page.reply);
-    gathered.push(...items);
+    const before = seen.size;
+    for (const item of items) seen.add(paged.key(item));
+    // A page of nothing new is not gathered again.
+    const repeated = seen.size === before;
+    if (!repeated) gathered.push(...items);
+    paged.pageDone?.(page.reply, gathered);
     const total = paged.total(page.reply) || items.length;
-    if (gathered.length >= total || items.length === 0) {
+    const max = paged.max(page.reply);
+    if (repeated || gathered.length >= total || (max > 0 && gathered.length >= max)) {
       outcome.success(paged.gather(page.reply, gathered), page.frame);
       return;
     }

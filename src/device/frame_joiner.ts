@@ -4,7 +4,8 @@
  * cleared), replacing any unfinished one; a continuation packet adds its bytes after the first two.
  * A frame is complete when its received length equals the length in its head: the buffer less the
  * two trailing bytes, or, for health-sync frames, the buffer itself unless it is exactly two bytes
- * longer than the head says.
+ * longer than the head says. A frame whose bytes would pass its head's length and the two trailing
+ * bytes is dropped.
  */
 import { CmdId } from "./cmd_id.js";
 import { CmdType, HEAD_LENGTH, HeadModel } from "./head_model.js";
@@ -42,8 +43,9 @@ export class FrameJoiner {
   readonly buffers = new Map<number, FrameBuffer>();
 
   /**
-   * Adds one non-empty packet. Throws for a continuation packet with no frame under its K and for
-   * a frame that is still shorter than a head (its bytes stay for the next packet).
+   * Adds one non-empty packet. Throws for a continuation packet with no frame under its K, for a
+   * frame that is still shorter than a head (its bytes stay for the next packet), and for a packet
+   * that would take its frame past the head's length and the trailing bytes (the frame is dropped).
    */
   push(packet: Uint8Array): JoinStep {
     const k = (packet[1] ?? 0) & 0x7f;
@@ -60,6 +62,12 @@ export class FrameJoiner {
     buffer.head ??= readHead(buffer);
     const head = buffer.head;
     if (head === undefined) throw new Error(`frame ${k} shorter than its head`);
+    // No frame holds more than its head's length and the two trailing bytes: a watch that keeps
+    // sending continuations cannot grow a buffer without bound.
+    if (buffer.length > head.length + 2) {
+      this.buffers.delete(k);
+      throw new Error(`frame ${k} would pass its length of ${head.length} bytes, dropped`);
+    }
     const received =
       head.cmdId === CmdId.healthSync && buffer.length !== head.length + 2
         ? buffer.length

@@ -1,8 +1,10 @@
 /**
  * How frames appear in the log. Frames of the commands that carry secrets (the authorization and
  * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
- * `alipay`) show their command id and their length only, wherever a frame, its packets or its
- * decoded body is logged; every other frame shows its bytes as two-digit lower-case hex.
+ * `alipay`) or the user's private texts (the schedule titles of `calendar`, the phone
+ * notifications of `messageApp` with their senders, amounts and one-time codes) show their
+ * command id and their length only, wherever a frame, its packets or its decoded body is logged;
+ * every other frame shows its bytes as two-digit lower-case hex.
  */
 import type { Message } from "@bufbuild/protobuf";
 import { BlueTool } from "./blue_tool.js";
@@ -10,16 +12,29 @@ import { CmdId, cmdIdText } from "./cmd_id.js";
 import { CmdType, HEAD_LENGTH, HeadModel } from "./head_model.js";
 import { messageText } from "./proto/index.js";
 
-const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.woxKey, CmdId.alipay]);
+const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
+  CmdId.binding,
+  CmdId.woxKey,
+  CmdId.alipay,
+  CmdId.messageApp,
+  CmdId.calendar,
+]);
 
 /** Whether frames of this command id are logged by command id and length only. */
 export function isMaskedCommand(cmdId: CmdId): boolean {
   return SECRET_COMMANDS.has(cmdId);
 }
 
-/** "[c1, 05, 01]": one packet or frame. */
+/** Packets and frames longer than this show their first bytes and their length. */
+const MAX_SHOWN_BYTES = 1024;
+
+/** "[c1, 05, 01]": one packet or frame; a long one as "[c1, …, 00, …(4096 bytes)]". */
 export function hexList(bytes: ArrayLike<number>): string {
-  return `[${BlueTool.list10Tolist16(bytes).join(", ")}]`;
+  if (bytes.length <= MAX_SHOWN_BYTES) return `[${BlueTool.list10Tolist16(bytes).join(", ")}]`;
+  const shown = BlueTool.list10Tolist16(
+    Array.prototype.slice.call(bytes, 0, MAX_SHOWN_BYTES) as number[],
+  );
+  return `[${shown.join(", ")}, …(${bytes.length} bytes)]`;
 }
 
 /** The bytes of one frame of `cmdId`, or its masked form. */
@@ -62,7 +77,19 @@ export function secretText(secret: ArrayLike<number> | string | null | undefined
   } catch {
     // Not a byte list: its length in characters is all the line says.
   }
-  return `<${secret.length} chars>`;
+  return charCount(secret);
+}
+
+/**
+ * A text from outside that a log line names but must not show (a notification's title, an amount,
+ * a name read from a message): "null" when there is none, else its length only.
+ */
+export function lengthOnly(text: string | null | undefined): string {
+  return text === null || text === undefined ? "null" : charCount(text);
+}
+
+function charCount(text: string): string {
+  return `<${text.length} chars>`;
 }
 
 function masked(cmdId: CmdId, byteCount: number): string {

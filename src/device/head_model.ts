@@ -19,7 +19,10 @@ export enum CmdType {
   stopReceive = 0xcd,
 }
 
-/** The result code the watch puts in its answers (head byte 10). Values above 6 read as `code0`. */
+/**
+ * The result code the watch puts in its answers (head byte 10). 8 is the watch's decoding error;
+ * 7 and values above 8 read as `code0`.
+ */
 export enum CodeType {
   code0 = 0,
   code1 = 1,
@@ -28,6 +31,7 @@ export enum CodeType {
   code4 = 4,
   code5 = 5,
   code6 = 6,
+  code8 = 8,
 }
 
 /** The texts with which a command reports a result code. */
@@ -39,10 +43,11 @@ export const CODE_TYPE_TEXTS: Readonly<Record<CodeType, string>> = {
   [CodeType.code4]: "内存不足",
   [CodeType.code5]: "无效长度",
   [CodeType.code6]: "无效标志，帧命令类型不支持",
+  [CodeType.code8]: "解码错误",
 };
 
 /** The text of a reply that could not be decoded (result 8 of the device's table). */
-export const DECODE_ERROR_TEXT = "解码错误";
+export const DECODE_ERROR_TEXT = CODE_TYPE_TEXTS[CodeType.code8];
 
 export function codeTypeText(code: CodeType): string {
   return CODE_TYPE_TEXTS[code];
@@ -60,7 +65,7 @@ function readCmdType(byte: number): CmdType {
 }
 
 function readCodeType(byte: number): CodeType {
-  return byte >= 0 && byte <= 6 ? (byte as CodeType) : CodeType.code0;
+  return (byte >= 0 && byte <= 6) || byte === CodeType.code8 ? (byte as CodeType) : CodeType.code0;
 }
 
 /** The eight flag bits of head byte 2; a new head carries only `bit0`. */
@@ -123,11 +128,12 @@ export class HeadModel {
   }
 
   /**
-   * The head of a frame the phone starts: takes the next frame sequence number into `seq` first.
-   * Fails for a command id without a pair (the counter has moved on all the same).
+   * The head of a frame the phone starts: takes the next frame sequence number into `seq` first,
+   * one that no request of the same command still waits on. Fails for a command id without a pair
+   * (the counter has moved on all the same).
    */
   modelToUint8List(): Uint8Array {
-    this.seq = nextFrameSeq();
+    this.seq = nextFrameSeq(this.cmdId);
     return this.#bytes();
   }
 

@@ -12,6 +12,7 @@ import { CmdId } from "./cmd_id.js";
 import {
   type CommandOptions,
   type CommandOutcome,
+  encodedItemKey,
   runCommand,
   runPagedCommand,
 } from "./command_runner.js";
@@ -31,12 +32,14 @@ import {
   type UserUnitModel,
 } from "./model/user_model.js";
 import {
+  calendar_itemSchema,
   call_status,
   dial_operate_type,
   encodeUtf8,
   geobin_operate_type,
   health_measure_type,
   heart_rate_zone_mode,
+  hydrate_assistant_daily_statusSchema,
   hydrate_operate_type,
   messageText,
   msg_send_type,
@@ -270,6 +273,7 @@ import {
   protocol_wox_sleep_score_inquire_replySchema,
   type protocol_wox_sleep_score_operate,
   protocol_wox_sleep_score_operateSchema,
+  qr_code_list_itemSchema,
   type quick_card_type,
   type ring_health_type,
   type sport_type,
@@ -1664,6 +1668,8 @@ export class FoundationCommand {
         page: (index, outcome) => this._getQrCodeList(outcome.success, outcome.failure, index),
         items: (reply) => reply.items,
         total: (reply) => reply.totalItems,
+        max: (reply) => reply.qrCodeSupportMax,
+        key: encodedItemKey(qr_code_list_itemSchema),
         gather: (last, items) => {
           last.items = items;
           return last;
@@ -1972,6 +1978,9 @@ export class FoundationCommand {
             this._getHydrateAssistant(outcome.success, outcome.failure, index),
           items: (reply) => reply.dailyData,
           total: (reply) => reply.totalItems,
+          // The watch gives no maximum of its own for this list.
+          max: () => 0,
+          key: encodedItemKey(hydrate_assistant_daily_statusSchema),
           gather: (last, days) => {
             last.dailyData = days.filter((d) => d.year !== 0 && d.month !== 0 && d.day !== 0);
             return last;
@@ -2328,6 +2337,8 @@ export class FoundationCommand {
           this.getCalendar(outcome.success, outcome.failure, { page, size: CALENDAR_PAGE_SIZE }),
         items: (reply) => reply.calendarItem,
         total: (reply) => reply.totalItems,
+        max: (reply) => reply.calendarSupportMax,
+        key: encodedItemKey(calendar_itemSchema),
         gather: (last, items) => {
           last.calendarItem = items.filter((i) => i.startYear && i.startMonth && i.startDay);
           return last;

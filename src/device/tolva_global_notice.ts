@@ -14,6 +14,7 @@ import { CmdId, cmdIdText } from "./cmd_id.js";
 import { currentLink } from "./current_link.js";
 import { type FrameBuffer, FrameJoiner } from "./frame_joiner.js";
 import { frameText } from "./frame_log.js";
+import { useAwaitedFrameSeqs } from "./frame_seq.js";
 
 /** A waiter's callback: the whole frame (head, payload, two trailing bytes) and 0. */
 export type FrameCallback = (frame: Uint8Array, value: number) => unknown;
@@ -99,6 +100,16 @@ export class TolvaGlobalNotice {
     return TolvaGlobalNotice.#instance;
   }
 
+  private constructor() {
+    // New frames pass over the numbers that requests of their command still wait on.
+    useAwaitedFrameSeqs((cmdId, seq) => this.isAwaited(cmdId, seq));
+  }
+
+  /** Whether a request of `cmdId` framed with `seq` still waits for its answer. */
+  isAwaited(cmdId: CmdId, seq: number): boolean {
+    return !isStandingKey(cmdId) && this.#waiters.has(waiterKey(cmdId, seq));
+  }
+
   readonly packetQueue: Uint8Array[] = [];
   state = TaskState.start;
   /** The key of the last complete answer that found no waiter. */
@@ -110,8 +121,6 @@ export class TolvaGlobalNotice {
 
   readonly #waiters = new Map<string, Waiter>();
   readonly #joiner = new FrameJoiner();
-
-  private constructor() {}
 
   /** Frames being joined, by sequence number with its top bit cleared. */
   get buffers(): ReadonlyMap<number, FrameBuffer> {

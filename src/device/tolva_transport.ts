@@ -234,11 +234,12 @@ export class TolvaTransport {
    */
   static async doTask(): Promise<void> {
     const generation = drainGeneration;
+    const current = () => generation === drainGeneration;
     while (waitList.length > 0) {
       const command = waitList[0]!;
       for (const packet of command) {
-        await writePacket(packet);
-        if (generation !== drainGeneration) return;
+        await writePacket(packet, current);
+        if (!current()) return;
       }
       writeFailCount = 0;
       waitList.shift();
@@ -248,11 +249,17 @@ export class TolvaTransport {
 
   /**
    * Lets the next queued command start a drain at once. The link calls it when a new link is set
-   * up, so a drain still waiting on the old link cannot hold the queue; that drain
-   * stops after its current packet.
+   * up, so a drain still waiting on the old link cannot hold the queue. That drain writes nothing
+   * more, not even a retry of the packet it waits on; the command it was writing is given up
+   * rather than written again on the new link (its reply waiter's resend covers it).
    */
   static resetWriteQueue(): void {
     drainGeneration += 1;
+    if (cmdState === TaskState.inProcess && waitList.length > 0) {
+      TolvaLog.info("写入队列重置，放弃正在写入的命令");
+      waitList.shift();
+    }
+    writeFailCount = 0;
     cmdState = TaskState.start;
     if (waitList.length > 0) {
       cmdState = TaskState.inProcess;
@@ -315,16 +322,18 @@ function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
 
 /**
  * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
- * the n of the failed attempt. With the link down or no write path the packet counts as finished
+ * the n of the failed attempt, while its drain is `current`. With the link down or no write path the packet counts as finished
  * unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
  * covers the command); the 50th such packet of one command drops the link.
  */
-async function writePacket(packet: Uint8Array): Promise<void> {
+async function writePacket(packet: Uint8Array, current: () => boolean): Promise<void> {
   for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
-    if (!currentLink().canWrite()) return;
+    // A reset of the queue since the last attempt ends this drain: nothing more goes out.
+    if (!current() || !currentLink().canWrite()) return;
     if (await tryWrite(currentLink(), packet)) return;
     if (n > 1) await sleep(retryWait(n));
   }
+  if (!current()) return;
   writeFailCount += 1;
   const link = currentLink();
   if (link.isConnected() && writeFailCount === MAX_WRITE_FAILURES) await link.dropLink();

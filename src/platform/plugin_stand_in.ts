@@ -43,6 +43,12 @@ export abstract class PluginStandIn<Method extends string> {
     else this.#faults.set(method, fault);
   }
 
+  /** Forgets the calls received and answers every method again. */
+  reset(): void {
+    this.received.length = 0;
+    this.#faults.clear();
+  }
+
   /** Unregisters from the channel: the SDK's calls then find no native side. */
   detach(): void {
     this.channel.setMethodCallHandler(null);

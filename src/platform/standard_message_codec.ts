@@ -200,9 +200,13 @@ export class ReadBuffer {
     return v;
   }
 
+  /**
+   * Copies `n` bytes into a fresh array of their own: the input may be a Buffer, whose `slice` is
+   * a view into a shared pool, and the result is kept or reinterpreted as a typed list.
+   */
   getBytes(n: number): Uint8Array {
     this.need(n);
-    const out = this.bytes.slice(this.position, this.position + n);
+    const out = new Uint8Array(this.bytes.subarray(this.position, this.position + n));
     this.position += n;
     return out;
   }

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from "node:stream";
+import { ByteQueue } from "../tools/byte_queue.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
@@ -10,10 +11,16 @@ const KIND_REPLY = 1;
 export interface StreamMessengerOptions {
   /** Frames announcing more bytes than this close the messenger (the framing is lost). */
   maxFrameBytes?: number;
+  /**
+   * A call the other side has not answered in this many milliseconds rejects and is forgotten,
+   * so that a side that never answers leaves nothing waiting for ever; a late reply is logged.
+   */
+  replyTimeoutMs?: number;
 }
 
 const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
   maxFrameBytes: 256 * 1024 * 1024,
+  replyTimeoutMs: 60_000,
 });
 
 /**
@@ -23,17 +30,23 @@ const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
  * chosen by the side that calls; a reply carries the id of its call.
  *
  * A frame that does not decode is logged and skipped; a length beyond `maxFrameBytes` or the end
- * of the input closes the messenger, and every call still waiting for its reply then rejects.
+ * of the input closes the messenger, and every call still waiting for its reply then rejects. A
+ * call without a reply within `replyTimeoutMs` rejects on its own.
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly pending = new Map<
     number,
-    { resolve: (r: Uint8Array | null) => void; reject: (e: Error) => void }
+    {
+      resolve: (r: Uint8Array | null) => void;
+      reject: (e: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
   >();
   private readonly options: Required<StreamMessengerOptions>;
   private nextId = 1;
-  private buffered: Buffer = Buffer.alloc(0);
+  // Received bytes not yet framed, joined only once a frame is complete.
+  private readonly intake = new ByteQueue();
   private closedBy: Error | null = null;
 
   constructor(
@@ -61,7 +74,14 @@ export class StreamMessenger implements BinaryMessenger {
     if (this.closedBy) return Promise.reject(this.closedBy);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const ms = this.options.replyTimeoutMs;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`stream messenger: no reply to call ${id} on ${channel} in ${ms} ms`));
+      }, ms);
+      // Waiting for a reply alone does not keep the process running.
+      timer.unref?.();
+      this.pending.set(id, { resolve, reject, timer });
       this.write([channel, id, KIND_CALL, message]);
     });
   }
@@ -76,7 +96,10 @@ export class StreamMessenger implements BinaryMessenger {
     if (this.closedBy) return;
     this.closedBy = reason;
     this.input.pause();
-    for (const waiter of this.pending.values()) waiter.reject(reason);
+    for (const waiter of this.pending.values()) {
+      clearTimeout(waiter.timer);
+      waiter.reject(reason);
+    }
     this.pending.clear();
   }
 
@@ -89,18 +112,18 @@ export class StreamMessenger implements BinaryMessenger {
 
   private receive(chunk: Buffer): void {
     if (this.closedBy) return;
-    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
-    while (this.buffered.length >= 4) {
-      const length = this.buffered.readUInt32LE(0);
+    this.intake.push(chunk);
+    while (this.intake.length >= 4) {
+      const head = this.intake.peek(4);
+      const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
       if (length > this.options.maxFrameBytes) {
         TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
         this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
         return;
       }
-      if (this.buffered.length < 4 + length) return;
-      const body = new Uint8Array(this.buffered.subarray(4, 4 + length));
-      this.buffered = this.buffered.subarray(4 + length);
-      this.dispatch(body);
+      if (this.intake.length < 4 + length) return;
+      this.intake.take(4);
+      this.dispatch(this.intake.take(length));
     }
   }
 
@@ -124,6 +147,7 @@ export class StreamMessenger implements BinaryMessenger {
         return;
       }
       this.pending.delete(id);
+      clearTimeout(waiter.timer);
       waiter.resolve(message);
       return;
     }

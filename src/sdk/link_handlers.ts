@@ -61,10 +61,15 @@ export class LinkHandlers extends SettingsHandlers {
    * "scanBase": scans for the given whole number of seconds (15 for any other argument). Each
    * time a watch is added, the called name gets the device maps of the whole list found so far;
    * at the end "endScan" followed by the called name without "scanBase" gets the empty text.
+   * A negative time is refused with "failureArgument" and scans nothing.
    */
   scan(call: MethodCall): void {
     const seconds = intArg(call.args);
     const answers = HostAnswers.of(call);
+    if (seconds !== undefined && seconds < 0) {
+      answers.failureText(`scan time of ${seconds} s refused`);
+      return;
+    }
     const end = answers.renamed(`${END_SCAN_PREFIX}${call.method.replaceAll(SCAN_METHOD, "")}`);
     manager().startScan(
       (list) => answers.value(deviceListText(list)),

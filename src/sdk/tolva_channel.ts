@@ -27,6 +27,7 @@ import {
 // Adds the firmware, task and upload handlers to the command handler before any host call can
 // arrive.
 import "./firmware_handlers.js";
+import "./music_course_handlers.js";
 import "./upload_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.

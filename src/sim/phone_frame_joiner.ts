@@ -2,8 +2,9 @@
  * How the simulated watch joins the packets the phone writes into frames, and what it holds
  * against them. The phone writes one frame at a time: a first packet (its head) and continuation
  * packets C2/C3 carrying the same sequence number. A frame with a message is exactly as long as its
- * head says; a frame without one is its head followed by two zero check bytes. Anything else is
- * recorded as a fault and the frame is dropped.
+ * head says (a message of zero bytes: the head alone, in one packet); a frame without one is its
+ * head followed by two zero check bytes. Anything else is recorded as a fault and the frame is
+ * dropped.
  */
 import {
   END_PACKET,
@@ -47,6 +48,13 @@ export class PhoneFrameJoiner {
     this.#head = readWatchHead(packet);
     this.#bytes = Array.from(packet);
     this.#packets = [packet];
+    // A frame of head length 11 always fits one packet: the head alone carries a message that
+    // encodes to zero bytes.
+    if (this.#head.length === WATCH_HEAD_BYTES && packet.byteLength === WATCH_HEAD_BYTES) {
+      const head = this.#head;
+      this.#reset();
+      return { head, payload: new Uint8Array(0), packets: [packet] };
+    }
     return this.#check(false);
   }
 

@@ -9,13 +9,13 @@ import {
   bind_flag,
   bind_method,
   newMessage,
+  type protocol_bind_operate,
   protocol_bind_operateSchema,
   protocol_bind_replySchema,
-  tryDecodeMessage,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import { has, on, type RequestRule } from "./watch_answers.js";
 import { WatchCommand } from "./watch_commands.js";
-import { CHECK_ERROR } from "./watch_settings.js";
 
 export interface WatchBinding {
   /** Whether a phone is bound. */
@@ -42,14 +42,44 @@ export function installWatchBinding(
     codeShown: false,
     saveDataRequests: 0,
   };
-  watch.handle(WatchCommand.binding, (request) => {
-    const req = tryDecodeMessage(protocol_bind_operateSchema, request.payload);
-    return req === undefined
-      ? { code: CHECK_ERROR }
-      : bindAnswer(state, req.bindMethod, req.bindFlag);
-  });
+  watch.handle(
+    WatchCommand.binding,
+    on(
+      protocol_bind_operateSchema,
+      (req) => bindAnswer(state, req.bindMethod, req.bindFlag),
+      BIND_RULE,
+    ),
+  );
   return state;
 }
+
+/**
+ * What a bind request carries: its method and the phone's kind always, and a flag (asking, asking
+ * to keep the data, or confirming a pairing code) on every road but the authorization-code read,
+ * which carries none.
+ */
+export const BIND_RULE: RequestRule<protocol_bind_operate> = {
+  valid: (r) => {
+    const s = protocol_bind_operateSchema;
+    if (!has(s, r, "bindMethod") || !has(s, r, "bindPhone") || !BIND_METHODS.has(r.bindMethod)) {
+      return false;
+    }
+    if (!has(s, r, "bindFlag")) return r.bindMethod === bind_method.BIND_ENCRYPTED;
+    if (r.bindFlag === bind_flag.BIND_FLAG_SUCCESS) {
+      return r.bindMethod === bind_method.BIND_PAIRING_CODE;
+    }
+    return (
+      r.bindFlag === bind_flag.BIND_FLAG_REQUEST || r.bindFlag === bind_flag.BIND_FLAG_SAVE_DATA
+    );
+  },
+};
+
+const BIND_METHODS: ReadonlySet<bind_method> = new Set([
+  bind_method.BIND_ENCRYPTED,
+  bind_method.BIND_NORMAL,
+  bind_method.BIND_REMOVE,
+  bind_method.BIND_PAIRING_CODE,
+]);
 
 /** The pairing code as the watch sends it: the code units of its characters, then 0. */
 export function pairingCodeBytes(digits: string): Uint8Array {

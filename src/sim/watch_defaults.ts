@@ -5,8 +5,6 @@
  * fuller watch) changes the state rather than the answers.
  */
 import {
-  decodeMessage,
-  InvalidMessageError,
   newMessage,
   operate_type,
   Platform,
@@ -15,10 +13,12 @@ import {
   protocol_connect_status_inquire_replySchema,
   type protocol_device_info,
   protocol_device_infoSchema,
+  type protocol_function_table,
   protocol_function_tableSchema,
   type protocol_set_alarm_item,
 } from "../device/proto/index.js";
-import type { SimHandler } from "./sim_watch.js";
+import type { SimHandler, SimWatch } from "./sim_watch.js";
+import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
 
 export interface WatchState {
   /** The watch's device information, as it reports it. */
@@ -30,6 +30,11 @@ export interface WatchState {
   sppGroupSize: number;
   alarms: protocol_set_alarm_item[];
   alarmMax: number;
+  /**
+   * The entries of the function table that the watch's features fill from their own state, each
+   * applied to every table the watch answers.
+   */
+  tableEntries: ((table: protocol_function_table) => void)[];
 }
 
 export function newWatchState(): WatchState {
@@ -47,18 +52,22 @@ export function newWatchState(): WatchState {
     sppGroupSize: 60,
     alarms: [],
     alarmMax: 10,
+    tableEntries: [],
   };
 }
-
-/** The result code a watch gives a request it cannot decode. */
-const CHECK_ERROR = 2;
 
 /** The default answer of each command family, by command byte. */
 export function defaultFamilyHandlers(): [number, SimHandler][] {
   return [
     [1, (_r, watch) => ({ payload: watch.state.deviceInfo })],
     [7, alarmAnswer],
-    [30, (r) => (r.pair.key === 0 ? { payload: newMessage(protocol_function_tableSchema) } : {})],
+    [
+      30,
+      (r, watch) =>
+        r.pair.key === 0
+          ? { payload: functionTableOf(watch, newMessage(protocol_function_tableSchema)) }
+          : {},
+    ],
     [
       34,
       (_r, watch) => ({
@@ -73,19 +82,33 @@ export function defaultFamilyHandlers(): [number, SimHandler][] {
   ];
 }
 
-/** Alarms: a SET replaces the watch's alarms, an inquiry reads them. */
+/** A copy of `base` with the entries the watch's features fill from their state. */
+export function functionTableOf(
+  watch: SimWatch,
+  base: protocol_function_table,
+): protocol_function_table {
+  const table = newMessage(protocol_function_tableSchema, { ...base });
+  for (const fill of watch.state.tableEntries) fill(table);
+  return table;
+}
+
+/**
+ * Alarms: a SET replaces the watch's alarms, an inquiry reads them. An inquiry carries its `num`
+ * (0); a SET counts its alarms in `num` and names no custom texts.
+ */
 const alarmAnswer: SimHandler = (request, watch) => {
-  let operate: ReturnType<typeof decodeMessage<typeof protocol_alarm_operateSchema>>;
-  try {
-    operate = decodeMessage(protocol_alarm_operateSchema, request.payload);
-  } catch (e) {
-    if (e instanceof InvalidMessageError) return { code: CHECK_ERROR };
-    throw e;
-  }
+  const operate = readRequest(protocol_alarm_operateSchema, request.payload, {
+    operates: [operate_type.INQUIRE, operate_type.SET],
+    valid: (r) =>
+      r.operate === operate_type.SET
+        ? r.num === r.alarmItem.length && r.customNameList.length === 0
+        : has(protocol_alarm_operateSchema, r, "num"),
+  });
+  if (operate === undefined) return { code: CHECK_ERROR };
   if (operate.operate === operate_type.SET) watch.state.alarms = [...operate.alarmItem];
   return {
     payload: newMessage(protocol_alarm_inquire_replySchema, {
-      operate: operate.operate ?? operate_type.INVALID,
+      operate: operate.operate,
       alarmSupportMax: watch.state.alarmMax,
       num: watch.state.alarms.length,
       alarmItem: watch.state.alarms,

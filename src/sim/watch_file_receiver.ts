@@ -91,6 +91,7 @@ export class WatchFileReceiver {
   #dataSeen = 0;
   #heldBack: (() => void) | undefined;
   #serialPending = new Uint8Array(0);
+  readonly #fileListeners: ((name: string, bytes: Uint8Array) => void)[] = [];
 
   constructor(readonly watch: SimWatch) {
     watch.handleRaw((packet) => {
@@ -107,6 +108,11 @@ export class WatchFileReceiver {
     return t === undefined
       ? undefined
       : { name: t.name, length: t.length, bytes: t.bytes.slice(0, t.held) };
+  }
+
+  /** Lets `listener` read every file the watch keeps, as it is kept (what the watch's apps do). */
+  onFile(listener: (name: string, bytes: Uint8Array) => void): void {
+    this.#fileListeners.push(listener);
   }
 
   /** Queues faults; each applies once, to the first answer or frame it matches. */
@@ -244,7 +250,16 @@ export class WatchFileReceiver {
     else if (crc !== expected) code = WatchFileCode.invalidData;
     // Whatever the verdict, the transfer is over: a new one starts from its start frame.
     this.#transfer = undefined;
-    if (code === WatchFileCode.ok) this.files.set(t.name, held.slice());
+    if (code === WatchFileCode.ok) {
+      this.files.set(t.name, held.slice());
+      for (const listener of this.#fileListeners) {
+        try {
+          listener(t.name, held.slice());
+        } catch (e) {
+          this.faults.push(`reading ${t.name}: ${String(e)}`);
+        }
+      }
+    }
     this.#answer("end", link, END, 0, code, t.held, crc);
   }
 

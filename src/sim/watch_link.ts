@@ -6,8 +6,6 @@
 import {
   bind_flag,
   bind_method,
-  decodeMessage,
-  InvalidMessageError,
   newMessage,
   protocol_bind_operateSchema,
   protocol_bind_replySchema,
@@ -15,7 +13,10 @@ import {
   protocol_function_tableSchema,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import { CHECK_ERROR, readRequest } from "./watch_answers.js";
+import { BIND_RULE } from "./watch_binding.js";
 import { WatchCommand } from "./watch_commands.js";
+import { functionTableOf } from "./watch_defaults.js";
 
 /** How the watch answers a bind request: as it should, with a failure, or not at all. */
 export type BindBehaviour = "accept" | "refuse" | "silent";
@@ -27,9 +28,6 @@ export interface WatchLinkOptions {
   functionTable?: protocol_function_table;
   bind?: BindBehaviour;
 }
-
-/** The result code a watch gives a request it cannot decode. */
-const CHECK_ERROR = 2;
 
 /** The function table of a watch that has the app table and the serial link. */
 export function linkFunctionTable(): protocol_function_table {
@@ -52,7 +50,9 @@ export class WatchLink {
     this.functionTable = options.functionTable ?? linkFunctionTable();
     this.bind = options.bind ?? "accept";
     watch.handle(WatchCommand.binding, (request) => this.#bindAnswer(request.payload));
-    watch.handle(WatchCommand.table, () => ({ payload: this.functionTable }));
+    watch.handle(WatchCommand.table, () => ({
+      payload: functionTableOf(watch, this.functionTable),
+    }));
   }
 
   /** The authorization code as the phone stores it: the JSON text of its byte values. */
@@ -61,13 +61,9 @@ export class WatchLink {
   }
 
   #bindAnswer(payload: Uint8Array): SimAnswer {
-    let method: bind_method;
-    try {
-      method = decodeMessage(protocol_bind_operateSchema, payload).bindMethod ?? 0;
-    } catch (e) {
-      if (e instanceof InvalidMessageError) return { code: CHECK_ERROR };
-      throw e;
-    }
+    const request = readRequest(protocol_bind_operateSchema, payload, BIND_RULE);
+    if (request === undefined) return { code: CHECK_ERROR };
+    const method = request.bindMethod;
     if (this.bind === "silent") return { silent: true };
     if (this.bind === "refuse") {
       return {

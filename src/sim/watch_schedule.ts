@@ -4,7 +4,8 @@
  * with the whole list's `totalItems`; a SET appends its batch, or refuses all of it with result
  * code 4 when the list would grow beyond `supportMax`. A test arranges `items`, and can make one
  * page or one batch answer as it chooses (a result code, silence, a late answer) with
- * `failPage` and `failBatch`; such a page or batch changes nothing.
+ * `failPage` and `failBatch`; such a page or batch changes nothing. The function table's
+ * calendar entry says whether the watch has the list (`supported`).
  */
 import {
   type calendar_item,
@@ -23,6 +24,8 @@ export class WatchSchedule {
   items: calendar_item[] = [];
   /** How many items the watch holds at most. */
   supportMax = 50;
+  /** Whether the function table reports the schedule list. */
+  supported = true;
   /** SET batches received, the refused and the failed ones included. */
   batches = 0;
   readonly #pageFaults = new Map<number, SimAnswer>();

@@ -3,7 +3,8 @@
  * answers; lists (watch faces, routes, courses, music files, QR codes) can be read, changed and
  * deleted, and the long ones answer page by page. Written from the watch's side: each command
  * decodes the phone's request itself and answers with its own reply; a request it cannot decode
- * gets result code 2. Installed on one `SimWatch` by `installWatchSettings`, which returns the
+ * or that breaks the command's rules (the operations it offers, the fields it must carry) gets
+ * result code 2. Installed on one `SimWatch` by `installWatchSettings`, which returns the
  * settings for a test to arrange or inspect.
  */
 import type { MessageShape } from "@bufbuild/protobuf";
@@ -11,6 +12,7 @@ import {
   type course_list_item,
   dial_operate_type,
   encodeUtf8,
+  function_tableSchema,
   geobin_operate_type,
   language,
   newMessage,
@@ -62,7 +64,7 @@ import {
   tryDecodeUtf8,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler, SimWatch } from "./sim_watch.js";
-import { APP_ERROR, CHECK_ERROR, on, onePage, reply } from "./watch_answers.js";
+import { APP_ERROR, CHECK_ERROR, has, on, onePage, reply } from "./watch_answers.js";
 import {
   FeatureCommand,
   type FeatureSettings,
@@ -76,6 +78,7 @@ import {
   healthHandlers,
   newHealthSettings,
 } from "./watch_health.js";
+import { installMediaFiles } from "./watch_media_files.js";
 
 export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
@@ -156,10 +159,24 @@ export const SettingsCommand = Object.freeze({
   prayer: pair(71),
 });
 
+/** A system request sets exactly one of these: one operation per request. */
+const SYSTEM_FLAGS = [
+  "restart",
+  "powerOff",
+  "factoryReset",
+  "btInfoClean",
+  "airplaneMode",
+] as const;
+
 /** Makes `watch` keep its settings; returns them. */
 export function installWatchSettings(watch: SimWatch): WatchSettings {
   const s = newWatchSettings();
   for (const [pairOf, handler] of settingHandlers(s)) watch.handle(pairOf, handler);
+  installMediaFiles(watch, s);
+  watch.state.tableEntries.push((table) => {
+    table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
+    table.superMsg = newMessage(function_tableSchema, { isSupport: s.superMsg });
+  });
   return s;
 }
 
@@ -170,13 +187,17 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
     ...healthHandlers(s),
     [
       c.time,
-      on(protocol_device_time_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) s.time = req.time;
-        return reply(protocol_device_time_inquire_replySchema, {
-          operate: req.operate,
-          time: s.time ?? utcNow(),
-        });
-      }),
+      on(
+        protocol_device_time_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) s.time = req.time;
+          return reply(protocol_device_time_inquire_replySchema, {
+            operate: req.operate,
+            time: s.time ?? utcNow(),
+          });
+        },
+        { valid: (r) => r.operate !== operate_type.SET || r.time !== undefined },
+      ),
     ],
     [
       c.user,
@@ -212,30 +233,40 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
     ],
     [
       c.system,
-      on(protocol_system_operateSchema, (req) => {
-        s.systemOperations.push(req);
-        return {};
-      }),
+      on(
+        protocol_system_operateSchema,
+        (req) => {
+          s.systemOperations.push(req);
+          return {};
+        },
+        { valid: (r) => SYSTEM_FLAGS.filter((f) => r[f]).length === 1 },
+      ),
     ],
     [
       c.disturb,
-      on(protocol_disturb_operateSchema, (req) => {
-        if (req.operate === operate_type.SET) {
-          if (req.disturbItem.length > s.disturbMax) return { code: APP_ERROR };
-          s.disturbOnOff = req.disturbOnOff;
-          s.disturbItems = req.disturbItem;
-          s.disturbSwitch = req.disturbSwitch;
-          return {};
-        }
-        return reply(protocol_disturb_inquire_replySchema, {
-          disturbMax: s.disturbMax,
-          operate: req.operate,
-          num: s.disturbItems.length,
-          disturbOnOff: s.disturbOnOff,
-          disturbItem: s.disturbItems,
-          disturbSwitch: s.disturbSwitch,
-        });
-      }),
+      on(
+        protocol_disturb_operateSchema,
+        (req) => {
+          if (req.operate === operate_type.SET) {
+            if (req.disturbItem.length > s.disturbMax) return { code: APP_ERROR };
+            s.disturbOnOff = req.disturbOnOff;
+            s.disturbItems = req.disturbItem;
+            s.disturbSwitch = req.disturbSwitch;
+            return {};
+          }
+          return reply(protocol_disturb_inquire_replySchema, {
+            disturbMax: s.disturbMax,
+            operate: req.operate,
+            num: s.disturbItems.length,
+            disturbOnOff: s.disturbOnOff,
+            disturbItem: s.disturbItems,
+            disturbSwitch: s.disturbSwitch,
+          });
+        },
+        {
+          valid: (r) => r.operate !== operate_type.SET || r.num === r.disturbItem.length,
+        },
+      ),
     ],
     [
       c.disturbNew,
@@ -272,75 +303,100 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
     ],
     [
       c.watchDial,
-      on(protocol_watch_dial_plate_operateSchema, (req) => {
-        const names = req.dialName.map((b) => tryDecodeUtf8(b));
-        if (names.some((n) => n === undefined)) return { code: CHECK_ERROR };
-        if (req.operate === dial_operate_type.SET) {
-          const name = names[0];
-          if (name === undefined || !s.dials.includes(name)) return { code: APP_ERROR };
-          s.shownDial = name;
-          return {};
-        }
-        if (req.operate === dial_operate_type.DELETE) {
-          s.dials = s.dials.filter((d) => !names.includes(d));
-          return {};
-        }
-        return reply(protocol_watch_dial_plate_inquire_replySchema, {
-          operate: req.operate,
-          listItem: s.dials.map((d) =>
-            newMessage(protocol_watch_dial_plate_list_itemSchema, { dialName: encodeUtf8(d) }),
-          ),
-          nowShowPlateName: encodeUtf8(s.shownDial),
-          allPlateSupportMax: 8,
-        });
-      }),
+      on(
+        protocol_watch_dial_plate_operateSchema,
+        (req) => {
+          const names = req.dialName.map((b) => tryDecodeUtf8(b));
+          if (names.some((n) => n === undefined)) return { code: CHECK_ERROR };
+          if (req.operate === dial_operate_type.SET) {
+            const name = names[0];
+            if (name === undefined || !s.dials.includes(name)) return { code: APP_ERROR };
+            s.shownDial = name;
+            return {};
+          }
+          if (req.operate === dial_operate_type.DELETE) {
+            s.dials = s.dials.filter((d) => !names.includes(d));
+            return {};
+          }
+          return reply(protocol_watch_dial_plate_inquire_replySchema, {
+            operate: req.operate,
+            listItem: s.dials.map((d) =>
+              newMessage(protocol_watch_dial_plate_list_itemSchema, { dialName: encodeUtf8(d) }),
+            ),
+            nowShowPlateName: encodeUtf8(s.shownDial),
+            allPlateSupportMax: 8,
+          });
+        },
+        {
+          operates: [dial_operate_type.INQUIRE, dial_operate_type.SET, dial_operate_type.DELETE],
+        },
+      ),
     ],
     [
       c.geo,
-      on(protocol_geobin_operateSchema, (req) => {
-        if (req.operate === geobin_operate_type.DELETE) {
-          const gone = new Set(req.geobinItems.map((r) => r.geobinId));
-          s.routes = s.routes.filter((r) => !gone.has(r.geobinId));
-          return {};
-        }
-        return reply(protocol_geobin_inquire_replySchema, {
-          operate: req.operate,
-          geobinNum: s.routes.length,
-          listItem: s.routes,
-          maxSupportCount: 10,
-        });
-      }),
+      on(
+        protocol_geobin_operateSchema,
+        (req) => {
+          if (req.operate === geobin_operate_type.DELETE) {
+            const gone = new Set(req.geobinItems.map((r) => r.geobinId));
+            s.routes = s.routes.filter((r) => !gone.has(r.geobinId));
+            return {};
+          }
+          return reply(protocol_geobin_inquire_replySchema, {
+            operate: req.operate,
+            geobinNum: s.routes.length,
+            listItem: s.routes,
+            maxSupportCount: 10,
+          });
+        },
+        {
+          operates: [geobin_operate_type.INQUIRE, geobin_operate_type.DELETE],
+        },
+      ),
     ],
     [
       c.sportCourse,
-      on(protocol_exercise_course_list_operateSchema, (req) => {
-        if (req.operate === operate_course_list_type.COURSE_DELETE) {
-          const gone = new Set(req.listItems.map((i) => i.id));
-          s.courses = s.courses.filter((i) => !gone.has(i.id));
-          return {};
-        }
-        return reply(protocol_exercise_course_list_inquire_replySchema, {
-          operate: req.operate,
-          listItems: s.courses,
-        });
-      }),
+      on(
+        protocol_exercise_course_list_operateSchema,
+        (req) => {
+          if (req.operate === operate_course_list_type.COURSE_DELETE) {
+            const gone = new Set(req.listItems.map((i) => i.id));
+            s.courses = s.courses.filter((i) => !gone.has(i.id));
+            return {};
+          }
+          return reply(protocol_exercise_course_list_inquire_replySchema, {
+            operate: req.operate,
+            listItems: s.courses,
+          });
+        },
+        {
+          operates: [
+            operate_course_list_type.COURSE_INQUIRE,
+            operate_course_list_type.COURSE_DELETE,
+          ],
+        },
+      ),
     ],
     [
       c.localMusic,
-      on(protocol_music_file_operateSchema, (req) => {
-        if (req.operate === operate_music_file_type.MUSIC_DELETE) {
-          const gone = new Set(req.trackItem.map((i) => i.trackKey));
-          s.music = s.music.filter((i) => !gone.has(i.trackKey));
-          return {};
-        }
-        return reply(protocol_music_file_inquire_replySchema, {
-          operate: req.operate,
-          musicFileSupportMax: 100,
-          pageIndex: req.pageIndex,
-          pageNum: req.pageNum,
-          fileItems: onePage(s.music, req.pageIndex, req.pageNum),
-        });
-      }),
+      on(
+        protocol_music_file_operateSchema,
+        (req) => {
+          if (req.operate === operate_music_file_type.MUSIC_DELETE) {
+            const gone = new Set(req.trackItem.map((i) => i.trackKey));
+            s.music = s.music.filter((i) => !gone.has(i.trackKey));
+            return {};
+          }
+          return reply(protocol_music_file_inquire_replySchema, {
+            operate: req.operate,
+            musicFileSupportMax: 100,
+            pageIndex: req.pageIndex,
+            pageNum: req.pageNum,
+            fileItems: onePage(s.music, req.pageIndex, req.pageNum),
+          });
+        },
+        { operates: [operate_music_file_type.MUSIC_INQUIRE, operate_music_file_type.MUSIC_DELETE] },
+      ),
     ],
     [
       c.music,
@@ -349,7 +405,20 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
         return {};
       }),
     ],
-    [c.qrCodeList, on(protocol_qr_code_list_operateSchema, (req) => qrCodes(s, req))],
+    [
+      c.qrCodeList,
+      on(protocol_qr_code_list_operateSchema, (req) => qrCodes(s, req), {
+        operates: [
+          operate_II_type.INSERT,
+          operate_II_type.DELETE,
+          operate_II_type.UPDATE,
+          operate_II_type.READ,
+        ],
+        valid: (r) =>
+          r.operate !== operate_II_type.READ ||
+          (r.pageIndex >= 1 && has(protocol_qr_code_list_operateSchema, r, "pageNum")),
+      }),
+    ],
     [
       c.prayer,
       on(protocol_prayer_operateSchema, (req) => {

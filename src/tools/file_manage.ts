@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { debuglog } from "node:util";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
-import { androidLogFolder, systemFolder } from "./system_folder.js";
+import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
 import { TaskState } from "./task_state.js";
 
 /** How often one item is tried before it is dropped; a failing file must not hold its queue. */
@@ -70,6 +70,20 @@ export class FileManage {
     return this.lock.run(() => undefined);
   }
 
+  /**
+   * Writes what is queued, then closes every open file (at shutdown, or when the app folders
+   * move); a later append opens its file again.
+   */
+  closeFiles(): Promise<void> {
+    return this.lock.run(async () => {
+      const sinks = [...this.sinks.values()];
+      this.sinks.clear();
+      this.states.clear();
+      this.queues.clear();
+      await Promise.all(sinks.map((sink) => sink?.close()));
+    });
+  }
+
   /** The path of `fileName` in the system folder, creating the folder; none when it cannot be had. */
   async getLocalFile(fileName: string): Promise<string | undefined> {
     try {
@@ -81,7 +95,7 @@ export class FileManage {
 
   /** Names of the entries directly in the system folder whose name contains `pattern`. */
   getDirectoryList(pattern: string): Promise<string[]> {
-    return listMatching(systemFolder(), pattern);
+    return listMatching(systemFolderPath(), pattern);
   }
 
   /** Names of the entries of the Android_Log folder whose name contains "log-". */
@@ -92,7 +106,7 @@ export class FileManage {
   /** Removes an entry of the system folder, a file or a whole folder; false on any failure. */
   async deleteDirectory(name: string): Promise<boolean> {
     try {
-      const path = join(await systemFolder(), name);
+      const path = join(await systemFolderPath(), name);
       debug("delete %s", path);
       await rm(path, { recursive: true });
       return true;

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { Zip, ZipDeflate } from "fflate";
 import { appFolders } from "../platform/app_folders.js";
 import { PREFERENCES_FILE_NAME, parsePreferences } from "../platform/preferences.js";
+import { AsyncLock } from "./async_lock.js";
 import { localDateText } from "./date_text.js";
 import { SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
 import { isSecretPreferenceKey } from "./tolva_shared_pref.js";
@@ -24,12 +25,20 @@ export interface LogArchiveOptions {
 /** Name of the database entry in the archive. */
 export const ARCHIVE_DATABASE_NAME = "tolva.db";
 
+// Archives are built one at a time: two builds at once would write the same side file.
+const building = new AsyncLock();
+
 /**
  * Writes the archive to <temporary>/tolvaLog<YYYY-MM-DD>.zip (replacing one of the same day) and
  * returns its path. Fails as a whole when a folder or a file of the system folder cannot be read
  * or the archive cannot be written; a preferences file that cannot be read or cleaned is left out.
+ * Calls made while an archive is being built wait for it and then build their own.
  */
-export async function writeLogArchive(options: LogArchiveOptions = {}): Promise<string> {
+export function writeLogArchive(options: LogArchiveOptions = {}): Promise<string> {
+  return building.run(() => buildLogArchive(options));
+}
+
+async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
   const documents = await appFolders().documents();
   const target = join(await appFolders().temporary(), `tolvaLog${localDateText(new Date())}.zip`);
   const side = `${target}.writing`;

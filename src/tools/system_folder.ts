@@ -7,14 +7,19 @@ export const SYSTEM_FOLDER_NAME = "tolva";
 /** The folder of the system folder where other components of the app put their logs. */
 export const ANDROID_LOG_FOLDER_NAME = "Android_Log";
 
-/** The system folder (documents/tolva), created when missing. */
+/** The system folder (documents/tolva), created when missing: for writing into it. */
 export async function systemFolder(): Promise<string> {
-  const path = join(await appFolders().documents(), SYSTEM_FOLDER_NAME);
+  const path = await systemFolderPath();
   await mkdir(path, { recursive: true });
   return path;
 }
 
+/** Where the system folder is, without creating it: for listing and removing its entries. */
+export async function systemFolderPath(): Promise<string> {
+  return join(await appFolders().documents(), SYSTEM_FOLDER_NAME);
+}
+
 /** The Android_Log folder of the system folder (not created: other components own it). */
 export async function androidLogFolder(): Promise<string> {
-  return join(await systemFolder(), ANDROID_LOG_FOLDER_NAME);
+  return join(await systemFolderPath(), ANDROID_LOG_FOLDER_NAME);
 }

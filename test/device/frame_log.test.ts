@@ -5,14 +5,18 @@ import {
   alipay_net_operate_type,
   bind_flag,
   bind_method,
+  newCalendarItem,
+  newCalendarOperate,
   newMessage,
   protocol_alipay_net_operateSchema,
   protocol_bind_replySchema,
+  protocol_calendar_inquire_replySchema,
+  protocol_message_notify_dataSchema,
   protocol_wox_key_operateSchema,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
 import { foundationCommand } from "../../src/device/tolva_foundation_command.js";
-import { WatchCommand } from "../../src/sim/index.js";
+import { FeatureCommand, WatchCommand } from "../../src/sim/index.js";
 import { flush, linkSimWatch, logText, useLoggedAppRoot } from "../support/frame_link.js";
 
 const app = useLoggedAppRoot();
@@ -23,7 +27,7 @@ beforeEach(() => {
   useProcedureBackend(new MemoryProcedureStore());
 });
 
-describe("frames that carry secrets", () => {
+describe("frames that carry secrets or private texts", () => {
   it.each([
     [
       "woxKey",
@@ -52,6 +56,18 @@ describe("frames that carry secrets", () => {
       newMessage(protocol_alipay_net_operateSchema, { data: SECRET }),
     ],
     [
+      "messageApp",
+      WatchCommand.messageApp,
+      () =>
+        foundationCommand.setMessageApp(
+          newMessage(protocol_message_notify_dataSchema, {
+            msgContent: SECRET,
+            numContent: SECRET,
+          }),
+        ),
+      newMessage(protocol_message_notify_dataSchema, { contactText: SECRET }),
+    ],
+    [
       "binding",
       WatchCommand.binding,
       () => foundationCommand.bindingDevice(1),
@@ -60,6 +76,19 @@ describe("frames that carry secrets", () => {
         bindFlag: bind_flag.BIND_FLAG_SUCCESS,
         competentData: SECRET,
         pairingCode: SECRET,
+      }),
+    ],
+    [
+      "calendar",
+      FeatureCommand.calendar,
+      () =>
+        foundationCommand.setCalendar(
+          () => {},
+          () => {},
+          newCalendarOperate([newCalendarItem({ id: 1, content: SECRET })]),
+        ),
+      newMessage(protocol_calendar_inquire_replySchema, {
+        calendarItem: [newCalendarItem({ id: 1, content: SECRET })],
       }),
     ],
   ])(
@@ -80,4 +109,19 @@ describe("frames that carry secrets", () => {
       await link.disconnect();
     },
   );
+});
+
+describe("long frames", () => {
+  it("keep every log line short, whatever the watch sends", async () => {
+    const link = await linkSimWatch({ notifyPacketSize: 4096 });
+    // An event report of 256 KiB of fields its type does not have.
+    const unknown = Buffer.alloc(3 * 87_381);
+    for (let i = 0; i + 3 <= unknown.length; i += 3) unknown.set([0xa0, 0x06, i & 0x7f], i);
+    link.watch.notify(WatchCommand.event, { payload: unknown });
+    await flush(10);
+    const lines = (await logText(app)).split("\n");
+    expect(lines.some((l) => l.includes("protocol_event_report {unknown: [#100="))).toBe(true);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(10_000);
+    await link.disconnect();
+  });
 });

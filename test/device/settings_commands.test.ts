@@ -28,6 +28,7 @@ import {
   operate_music_file_type,
   operate_type,
   protocol_active_ota_operateSchema,
+  protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
   protocol_connect_status_operateSchema,
   protocol_disturb_operateSchema,
@@ -362,6 +363,8 @@ describe("how answers reach the caller", () => {
     ["code 3", 3, [{ failed: " 应用内部错误" }]],
     ["code 1", 1, [{ failed: "命令ID不支持" }]],
     ["code 7 counts as success", 7, [{ ok: undefined }]],
+    ["code 8, a decoding error on the watch", 8, [{ failed: "解码错误" }]],
+    ["code 9 counts as success", 9, [{ ok: undefined }]],
   ])("a set answered with %s", async (_name, code, heard) => {
     link.watch.answer(WatchCommand.alarm, { code });
     const caller = listen();
@@ -423,6 +426,26 @@ describe("how answers reach the caller", () => {
     } finally {
       queue.cancelTask();
       uploading.mockRestore();
+    }
+  });
+
+  it("keeps every one of 300 reads of one command apart, each answered once, none displaced", async () => {
+    link.watch.answer(WatchCommand.alarm, {
+      payload: newMessage(protocol_alarm_inquire_replySchema, { alarmSupportMax: 9 }),
+      delayMs: 1_000,
+    });
+    const caller = listen<Message>();
+    for (let i = 0; i < 300; i++) fc.getNewAlarm(caller.ok, caller.fail);
+    await flush(20_000);
+    expect(caller.heard.filter((h) => "failed" in h)).toEqual([]);
+    expect(caller.heard).toHaveLength(300);
+    // No request took a sequence number that an earlier one still waited on.
+    const requests = link.watch.requestsOf(WatchCommand.alarm);
+    expect(requests).toHaveLength(300);
+    const waiting = new Map<number, number>();
+    for (const r of requests) {
+      expect(waiting.get(r.seq) ?? -Infinity).toBeLessThanOrEqual(r.at - 1_000);
+      waiting.set(r.seq, r.at);
     }
   });
 
@@ -516,6 +539,21 @@ describe("the QR-code list, page by page", () => {
       },
       [1, 2],
       "10 items",
+    ],
+    [
+      "a watch that ignores the page index",
+      (_, l) => l.watch.answer(SettingsCommand.qrCodeList, pageOf(10, 4_000_000)),
+      [1, 2],
+      "10 items",
+    ],
+    [
+      "a total beyond the watch's own maximum",
+      (s) => {
+        s.qrCodes = codes(25);
+        s.qrCodeMax = 15;
+      },
+      [1, 2],
+      "20 items",
     ],
     [
       "a failure on page 2",

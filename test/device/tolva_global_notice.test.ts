@@ -127,6 +127,25 @@ describe("reassembly and routing", () => {
     expect(progress).toEqual([frame.byteLength]);
   });
 
+  it.each([
+    ["alarm", 7, 0],
+    ["healthSync", 14, 1],
+  ])(
+    "drops a %s frame that continuations would grow past its length, with one log line",
+    async (_n, cmd, key) => {
+      // A head that says 40 bytes, then a watch that keeps sending continuation packets.
+      await deliver(watchFrame(cmd, key, 0x8b, Array(20).fill(1), 40).slice(0, 31));
+      const sizes: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        await deliver(Uint8Array.from([0xc2, 0x8b, ...Array(100).fill(i & 0xff)]));
+        sizes.push(receiver.buffers.get(11)?.length ?? 0);
+      }
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(42);
+      const log = await logText(app);
+      expect(log.match(/frame 11 would pass its length of 40 bytes/g)).toHaveLength(1);
+    },
+  );
+
   it("counts answers nobody waits for under one key and logs the fifth in a row once", async () => {
     waiter(CmdId.alarm, 3);
     await deliver(watchFrame(7, 0, 0x83));

@@ -239,16 +239,39 @@ describe("write queue", () => {
     expect(most).toBe(1);
   });
 
-  it("a reset of the queue on a new link lets the next command go at once", async () => {
-    link.write = () => new Promise(() => {});
-    TolvaTransport.requestDevice([Uint8Array.of(1)]);
-    await flush(0);
-    expect(TolvaTransport.cmdState).toBe(TaskState.inProcess);
-    const attempts = characteristic(() => false);
-    TolvaTransport.resetWriteQueue();
-    await flush(0);
-    expect(attempts.map((a) => a.bytes[0])).toEqual([1]);
-  });
+  // A reset comes with a new link: nothing of a drain begun before it goes out afterwards, and the
+  // command it was writing is not written again (its reply waiter's resend covers it).
+  it.each<[string, number[], boolean]>([
+    ["hangs for good", [1], false],
+    ["hangs, then fails", [1], true],
+    ["is the last of its command and hangs", [1, 2], false],
+  ])(
+    "a reset while a packet %s lets the next command go at once, alone",
+    async (_c, command, fail) => {
+      const last = command.at(-1);
+      let failHanging = () => {};
+      let writes = 0;
+      link.write = (value) => {
+        writes += 1;
+        if (value[0] !== last) return Promise.resolve();
+        return new Promise((_resolve, reject) => {
+          failHanging = () => reject(new Error("old link gone"));
+        });
+      };
+      TolvaTransport.requestDevice(command.map((b) => Uint8Array.of(b)));
+      TolvaTransport.requestDevice([Uint8Array.of(9)]);
+      await flush(0);
+      expect(writes).toBe(command.length);
+      const attempts = characteristic(() => false);
+      TolvaTransport.resetWriteQueue();
+      await flush(0);
+      if (fail) failHanging();
+      await flush(5_000);
+      expect(attempts.map((a) => a.bytes[0])).toEqual([9]);
+      expect(TolvaTransport.waitList).toHaveLength(0);
+      expect(TolvaTransport.cmdState).toBe(TaskState.start);
+    },
+  );
 });
 
 describe("first frames of a connection", () => {

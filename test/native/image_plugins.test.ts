@@ -192,7 +192,8 @@ describe("the resource encoder", () => {
     const encoded = await new Actres().encodeImage(path);
     expect(argKeys(side)).toEqual(["imagePath", "imageType"]);
     expect((side.received[0]!.args as Map<string, unknown>).get("imageType")).toBe(0);
-    expect(encoded).toBe(join(app.root, "hand.minute.actsres"));
+    // Written outside the image's folder, which may be a watch-face package.
+    expect(encoded).toBe(join(app.temporary, "acts_res", "hand.minute.actsres"));
     const res = await readFile(encoded!);
     expect([res.readUInt16LE(0), res.readUInt16LE(2), res.length]).toEqual([W, H, 4 + W * H * 4]);
     // The first pixel is red: B, G, R, A.

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { firstValueFrom, take, toArray } from "rxjs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMessengerPair } from "../../src/platform/binary_messenger.js";
 import {
   EventChannel,
@@ -215,6 +215,37 @@ describe("stream messenger", () => {
     expect(seen).toEqual([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)]);
   });
 
+  it("takes in a large frame sent in small chunks copying each byte a bounded number of times", async () => {
+    const input = new PassThrough();
+    const messenger = new StreamMessenger(input, new PassThrough());
+    let received: Uint8Array | null = null;
+    messenger.setMessageHandler("ch", (m) => {
+      received = m;
+      return null;
+    });
+    const payload = new Uint8Array(1 << 20).map((_, i) => i * 7);
+    const body = StandardMessageCodec.encodeMessage(["ch", 1, 0, payload]);
+    const frame = Buffer.alloc(4 + body.length);
+    frame.writeUInt32LE(body.length);
+    frame.set(body, 4);
+    // Bytes copied by joins and block copies alike, whatever the intake uses.
+    const concat = vi.spyOn(Buffer, "concat");
+    const set = vi.spyOn(Uint8Array.prototype, "set");
+    let copied = 0;
+    try {
+      for (let at = 0; at < frame.length; at += 1024) input.write(frame.subarray(at, at + 1024));
+      await vi.waitFor(() => expect(received).not.toBeNull());
+      copied =
+        concat.mock.results.reduce((n, r) => n + (r.value as Buffer).length, 0) +
+        set.mock.calls.reduce((n, [source]) => n + (source as ArrayLike<number>).length, 0);
+    } finally {
+      concat.mockRestore();
+      set.mockRestore();
+    }
+    expect(Buffer.from(received!).equals(payload)).toBe(true);
+    expect(copied).toBeLessThan(4 * frame.length);
+  });
+
   it("skips a frame that does not decode and goes on with the next", async () => {
     const input = new PassThrough();
     const messenger = new StreamMessenger(input, new PassThrough());
@@ -248,6 +279,36 @@ describe("stream messenger", () => {
     await expect(waiting).rejects.toThrow(/stream messenger/);
     expect(messenger.closed).toBe(true);
     await expect(messenger.send("ch", null)).rejects.toThrow();
+  });
+
+  it("forgets calls the other side never answers once their time is up", async () => {
+    vi.useFakeTimers();
+    try {
+      const input = new PassThrough();
+      const messenger = new StreamMessenger(input, new PassThrough(), { replyTimeoutMs: 1_000 });
+      const outcomes: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        messenger.send("ch", null).then(
+          () => outcomes.push("answered"),
+          (e: Error) => outcomes.push(e.message),
+        );
+      }
+      await vi.advanceTimersByTimeAsync(999);
+      expect(outcomes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual(
+        [1, 2, 3].map((id) => `stream messenger: no reply to call ${id} on ch in 1000 ms`),
+      );
+      // A reply that comes after the time-out finds nothing waiting for it.
+      const body = StandardMessageCodec.encodeMessage(["ch", 1, 1, null]);
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(body.length);
+      input.write(Buffer.concat([head, body]));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(outcomes).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("exchanges calls with a native host in a second process", async () => {

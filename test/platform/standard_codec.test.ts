@@ -87,6 +87,44 @@ describe("standard message codec", () => {
     expect(decodeMessage(encodeMessage(list))).toEqual(list);
   });
 
+  // Streams and files hand the codec Node Buffers, often views into a shared pool: every value
+  // must come out as from a plain array, and must not change when the pool is reused.
+  it.each(vectors)("decodes %s the same from a Buffer slice at an odd offset", (_, _v, bytes) => {
+    const plain = hex(bytes);
+    const pool = Buffer.allocUnsafe(plain.length + 64).fill(0xa5);
+    const start = (pool.byteOffset + 3) % 2 === 1 ? 3 : 4;
+    plain.forEach((b, i) => {
+      pool[start + i] = b;
+    });
+    for (const input of [Buffer.from(plain), pool.subarray(start, start + plain.length)]) {
+      const decoded = decodeMessage(input);
+      input.fill(0x5a);
+      expect(toHex(encodeMessage(decoded))).toBe(toHex(plain));
+      expect(decoded).toEqual(decodeMessage(plain));
+    }
+  });
+
+  it.each<[string, Int32Array | BigInt64Array | Float32Array | Float64Array]>([
+    ["Int32List", Int32Array.of(1, -2, 2 ** 31 - 1, -(2 ** 31))],
+    ["Int64List", BigInt64Array.of(-1n, 2n ** 62n, -(2n ** 63n))],
+    ["Float32List", Float32Array.of(0.5, -3, Number.POSITIVE_INFINITY)],
+    ["Float64List", Float64Array.of(Math.PI, -0, 1e300)],
+  ])("round-trips a %s through an odd-offset Buffer", (_, list) => {
+    const encoded = encodeMessage(["x", list]);
+    const pool = Buffer.allocUnsafe(encoded.length + 9).fill(0xff);
+    pool.set(encoded, 1 + (pool.byteOffset % 2));
+    const slice = pool.subarray(
+      1 + (pool.byteOffset % 2),
+      1 + (pool.byteOffset % 2) + encoded.length,
+    );
+    const [, decoded] = decodeMessage(slice) as [string, typeof list];
+    expect(decoded.constructor).toBe(list.constructor);
+    expect(Array.from(decoded as ArrayLike<number | bigint>)).toEqual(
+      Array.from(list as ArrayLike<number | bigint>),
+    );
+    expect(decoded.byteLength).toBe(list.byteLength);
+  });
+
   it("keeps an integer and a double of the same value apart through a round trip", () => {
     const asInt = decodeMessage(encodeMessage(3));
     const asDouble = decodeMessage(encodeMessage(double(3)));

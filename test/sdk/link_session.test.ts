@@ -133,6 +133,40 @@ describe("finding and connecting a watch", () => {
     },
   );
 
+  it("scans for a time past the platform's timer limit without ending at once, until stopped", async () => {
+    const s = await session();
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => {
+      if (w.name === "TimeoutOverflowWarning") warnings.push(w.message);
+    };
+    process.on("warning", onWarning);
+    try {
+      // 30 days: past the 2^31 - 1 ms that one platform timer holds.
+      const { since } = await scanForA(s, "scanBase", 30 * 24 * 3600);
+      await s.world.flush(60_000);
+      expect(heard(s.host, ["endScan"], since)).toEqual([]);
+      await s.host.call("stopScan");
+      await s.world.untilHostCall(s.host, named("endScan", ""), since);
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
+
+  it("refuses a negative scan time and scans nothing", async () => {
+    const s = await session();
+    const since = s.host.received.length;
+    await s.host.call("scanBase", -5);
+    await s.world.flush(5_000);
+    expect(heard(s.host, ["failureArgument", "scanBase", "endScan"], since)).toEqual([
+      [
+        "failureArgument",
+        JSON.stringify({ code: -1, message: "scan time of -5 s refused", key: "scanBase" }),
+      ],
+    ]);
+    expect(s.world.callsOf("startScan")).toEqual([]);
+  });
+
   it("connects a watch that no scan listed through externalConnect, and answers false for one not in range", async () => {
     const s = await session();
     const since = s.host.received.length;

@@ -23,6 +23,8 @@ function startMain(...args: string[]): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--root", app.root, ...args], {
     cwd: repo,
     stdio: ["pipe", "pipe", "pipe"],
+    // The child compiles in memory: a compile cache would stay behind in the temporary folder.
+    env: { ...process.env, TSX_DISABLE_CACHE: "1" },
   });
 }
 

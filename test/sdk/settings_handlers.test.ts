@@ -400,6 +400,13 @@ describe("what the watch is and can do", () => {
     expect(settings.systemOperations).toMatchObject([{ factoryReset: true, restart: false }]);
     expect(settings.systemOperations[0]?.$typeName).toBe(protocol_system_operateSchema.typeName);
   });
+
+  it("hears the watch refuse a system operation it does not know, sent as the head alone", async () => {
+    const answers = await ask("setSystem", 0);
+    expect(answers.map((a) => a.method)).toEqual(["failureArgument"]);
+    expect(JSON.stringify(answers[0]!.args)).toContain("校验错误");
+    expect(settings.systemOperations).toEqual([]);
+  });
 });
 
 describe("syncTime in a time zone", () => {

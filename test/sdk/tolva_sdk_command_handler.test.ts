@@ -197,6 +197,15 @@ describe("logs for support", () => {
     expect((await stat(path)).size).toBeGreaterThan(0);
   });
 
+  it("gives each of several getLogPath calls at once its archive", async () => {
+    const host = await attachHost();
+    await Promise.all([host.call("getLogPath"), host.call("getLogPath"), host.call("getLogPath")]);
+    const paths = host.received.filter((c) => c.method === "logPath").map((c) => String(c.args));
+    expect(paths).toHaveLength(3);
+    for (const path of paths) expect((await stat(path)).size).toBeGreaterThan(0);
+    expect(await dayLogText(app)).not.toMatch(/ENOENT|rename/);
+  });
+
   it("runs checkLogFile and answers nothing", async () => {
     const host = await attachHost();
     expect(await host.answersTo("checkLogFile")).toEqual([]);

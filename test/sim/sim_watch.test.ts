@@ -1,13 +1,30 @@
+import type { DescMessage } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  bind_flag,
+  bind_method,
+  dial_operate_type,
   encodeMessage,
   log_operate_type,
   newMessage,
+  operate_music_file_type,
+  operate_type,
+  protocol_alarm_operateSchema,
+  protocol_bind_operateSchema,
+  protocol_device_time_operateSchema,
   protocol_log_tran_operateSchema,
+  protocol_music_file_operateSchema,
+  protocol_system_operateSchema,
+  protocol_timeSchema,
+  protocol_watch_dial_plate_operateSchema,
 } from "../../src/device/proto/index.js";
 import {
+  type CommandPair,
+  installWatchBinding,
+  installWatchSettings,
   notifyPackets,
   readWatchHead,
+  SettingsCommand,
   SimWatch,
   SimWriteError,
   WatchCommand,
@@ -85,6 +102,14 @@ describe("answers", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(watch.requests[0]!.payload.byteLength).toBe(0);
     expect(readWatchHead(joinedNotify())).toMatchObject({ seq: 137, cmd: 21, code: 0, length: 11 });
+  });
+
+  it("takes the head alone as a command whose message encodes to zero bytes, and answers it", async () => {
+    watch.write(Uint8Array.from([0xc1, 9, 1, 1, 0, 1, 11, 0, 0, 0, 0]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watch.faults).toEqual([]);
+    expect(watch.requests[0]!.payload.byteLength).toBe(0);
+    expect(readWatchHead(joinedNotify())).toMatchObject({ seq: 137, cmd: 1, code: 0 });
   });
 
   it.each([
@@ -228,3 +253,123 @@ describe("the watch's file frames", () => {
     expect(watch.fileSender.logCommands).toEqual([log_operate_type.LOG_START]);
   });
 });
+
+describe("requests that break the command's rules", () => {
+  const time = newMessage(protocol_timeSchema, { year: 2025, month: 1, day: 2 });
+  // Each row: the command, a request it refuses with code 2, one it answers with code 0.
+  it.each<[string, CommandPair, DescMessage, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "an alarm request without an operation",
+      WatchCommand.alarm,
+      protocol_alarm_operateSchema,
+      { num: 0 },
+      { operate: operate_type.INQUIRE, num: 0 },
+    ],
+    [
+      "an alarm inquiry without its num",
+      WatchCommand.alarm,
+      protocol_alarm_operateSchema,
+      { operate: operate_type.INQUIRE },
+      { operate: operate_type.INQUIRE, num: 0 },
+    ],
+    [
+      "an alarm SET whose num is not its count",
+      WatchCommand.alarm,
+      protocol_alarm_operateSchema,
+      { operate: operate_type.SET, num: 3, alarmItem: [{ hour: 7 }] },
+      { operate: operate_type.SET, num: 1, alarmItem: [{ hour: 7 }] },
+    ],
+    [
+      "a clock SET without a time",
+      SettingsCommand.time,
+      protocol_device_time_operateSchema,
+      { operate: operate_type.SET },
+      { operate: operate_type.SET, time },
+    ],
+    [
+      "a watch-face request without an operation",
+      SettingsCommand.watchDial,
+      protocol_watch_dial_plate_operateSchema,
+      {},
+      { operate: dial_operate_type.INQUIRE },
+    ],
+    [
+      "a music-list request of the invalid operation",
+      SettingsCommand.localMusic,
+      protocol_music_file_operateSchema,
+      { operate: operate_music_file_type.MUSIC_INVALID },
+      { operate: operate_music_file_type.MUSIC_INQUIRE },
+    ],
+    [
+      "a system request of two operations at once",
+      SettingsCommand.system,
+      protocol_system_operateSchema,
+      { restart: true, powerOff: true },
+      { restart: true },
+    ],
+    [
+      "a system request of none",
+      SettingsCommand.system,
+      protocol_system_operateSchema,
+      {},
+      { airplaneMode: true },
+    ],
+    [
+      "an authorization-code read with a flag",
+      WatchCommand.binding,
+      protocol_bind_operateSchema,
+      {
+        bindMethod: bind_method.BIND_ENCRYPTED,
+        bindFlag: bind_flag.BIND_FLAG_SUCCESS,
+        bindPhone: 0,
+      },
+      { bindMethod: bind_method.BIND_ENCRYPTED, bindPhone: 0 },
+    ],
+    [
+      "a plain bind without a flag",
+      WatchCommand.binding,
+      protocol_bind_operateSchema,
+      { bindMethod: bind_method.BIND_NORMAL, bindPhone: 0 },
+      { bindMethod: bind_method.BIND_NORMAL, bindFlag: bind_flag.BIND_FLAG_REQUEST, bindPhone: 0 },
+    ],
+    [
+      "a bind without the phone's kind",
+      WatchCommand.binding,
+      protocol_bind_operateSchema,
+      { bindMethod: bind_method.BIND_NORMAL, bindFlag: bind_flag.BIND_FLAG_REQUEST },
+      {
+        bindMethod: bind_method.BIND_NORMAL,
+        bindFlag: bind_flag.BIND_FLAG_SAVE_DATA,
+        bindPhone: 0,
+      },
+    ],
+  ])("refuses %s with code 2", async (_name, pair, schema, refused, accepted) => {
+    installWatchSettings(watch);
+    installWatchBinding(watch);
+    const codes: number[] = [];
+    for (const fields of [refused, accepted]) {
+      notified.length = 0;
+      const payload = encodeMessage(schema, newMessage(schema, fields) as never);
+      const frame = Uint8Array.from([
+        ...first(3, pair.cmd, pair.key, payload.length, []),
+        ...payload,
+      ]);
+      for (const packet of cut(frame)) watch.write(packet);
+      await vi.advanceTimersByTimeAsync(0);
+      codes.push(readWatchHead(joinedNotify()).code);
+    }
+    expect(codes).toEqual([2, 0]);
+  });
+});
+
+/** A phone frame cut into packets of at most 20 bytes. */
+function cut(frame: Uint8Array): Uint8Array[] {
+  const packets = [frame.subarray(0, 20)];
+  for (let at = 20; at < frame.length; at += 18) {
+    const end = Math.min(at + 18, frame.length);
+    packets.push(
+      Uint8Array.from([end === frame.length ? 0xc3 : 0xc2, frame[1]!, ...frame.subarray(at, end)]),
+    );
+  }
+  return packets;
+}

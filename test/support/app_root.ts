@@ -3,8 +3,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
+import { setAppFoldersRoot, useAppFolders } from "../../src/platform/app_folders.js";
 import { FileManage } from "../../src/tools/file_manage.js";
+import { fileAppRoot } from "./file_root.js";
 
 export interface AppRoot {
   /** The root of the current test's app folders. */
@@ -33,8 +34,10 @@ export function useFreshAppRoot(): AppRoot {
     // Taken now: should this hook outlast its time-out, the next test's root is already in
     // `current` when the removal below runs.
     const { root } = current;
-    // Lines still queued for the day log would land in a folder being removed.
-    await FileManage._getInstance().drained();
+    // Work that outlives the test writes into the file's own root from now on, which is removed
+    // after the file; lines still queued for the day log would land in a folder being removed.
+    setAppFoldersRoot(fileAppRoot());
+    await FileManage._getInstance().closeFiles();
     // A line logged by work that outlives the test may still create a file while the folder is
     // being removed; removal then retries instead of failing the test.
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
@@ -52,4 +55,16 @@ export async function dayLogText(app: AppRoot): Promise<string> {
   }
   const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
   return texts.join("");
+}
+
+/** Makes every app folder fail to be had, as a platform without storage would. */
+export function useUnavailableAppFolders(): void {
+  const unavailable = () => Promise.reject(new Error("no documents folder"));
+  useAppFolders({
+    documents: unavailable,
+    temporary: unavailable,
+    cache: unavailable,
+    database: unavailable,
+    sharedPrefs: unavailable,
+  });
 }

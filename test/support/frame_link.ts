@@ -4,6 +4,7 @@
 // plugin reports it up; posting it would also start the connection's own commands), and the
 // watch's notify packets go to the frame receiver's entry point, as the notify routing hands them.
 // The day log and a command sent the way every command is are the command core's helpers.
+import { setImmediate as realSetImmediate } from "node:timers";
 import { wireLink } from "../../src/device/link_wiring.js";
 import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
@@ -42,6 +43,8 @@ export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Prom
   if (!wired) wireLink();
   wired = true;
   const manager = TolvaDeviceManger._getInstance();
+  // A new manager first posts the state derived from the store; the link's state comes after it.
+  await realTurn();
   const receiver = TolvaGlobalNotice._getInstance();
   const writes: FrameLink["writes"] = [];
   manager.device = SIM_DEVICE;
@@ -68,4 +71,9 @@ export async function linkSimWatch(watch: SimWatch | SimWatchOptions = {}): Prom
   // A new link knows nothing of the watch yet, its capability table included.
   manager.functionTableCache = undefined;
   return link;
+}
+
+/** One turn of the real event loop, whether or not the timers are fake. */
+function realTurn(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
 }

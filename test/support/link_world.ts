@@ -7,6 +7,7 @@ import type { ConnectionStatus } from "../../src/device/scanBind/connection_stat
 import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+import { fileAppRoot } from "./file_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
 
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
@@ -35,6 +36,7 @@ async function loadModules() {
     services: await import("../../src/device/scanBind/link_services.js"),
     model: await import("../../src/device/model/device_model.js"),
     ble: await import("../../src/device/scanBind/ble_plugin/index.js"),
+    devicePlugin: await import("../../src/platform/device_plugin/device_plugin_stand_in.js"),
     wiring: await import("../../src/device/link_wiring.js"),
     upload: await import("../../src/device/upload/tolva_upload.js"),
     voice: await import("../../src/device/alexa/voice_upload.js"),
@@ -93,11 +95,17 @@ export function useLinkWorlds(): { open: (options?: WorldOptions) => Promise<Lin
   // Registered after the root's clean-up, so it runs before it. With the timers frozen only
   // promise chains still run; they end, and their log lines are written, before the root goes.
   afterEach(async () => {
+    // The worlds' own modules write into the file's root from now on, so that work that outlives
+    // the test lands where the file's clean-up removes it.
+    for (const world of opened) world.modules.folders.setAppFoldersRoot(fileAppRoot());
     for (let round = 0; round < 5; round++) {
       for (const world of opened) await world.drained();
       for (let turn = 0; turn < 20; turn++) await Promise.resolve();
     }
-    for (const world of opened) await world.closeDatabase();
+    for (const world of opened) {
+      await world.closeDatabase();
+      await world.modules.files.FileManage._getInstance().closeFiles();
+    }
     opened = [];
   });
   return {
@@ -130,6 +138,8 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   const printed: string[] = [];
   if (options.onDisk) m.debugPrint.setDebugPrintSink((line) => printed.push(line));
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
+  // The phone's device plugin answers as a phone does unless the test puts its own in place.
+  new m.devicePlugin.DevicePluginStandIn();
   const watches: WorldWatch[] = [];
   /** Every state the listeners were told, from the manager's creation on. */
   const told: Posted[] = [];

@@ -104,8 +104,13 @@ export class TolvaByteArray extends ByteSequence {
 
   /** The fields joined into one byte list, in order. */
   static join(fields: Iterable<Iterable<number>>): Uint8Array {
+    // Byte arrays are copied once, into the result: pixel data runs to megabytes.
     const parts = Array.from(fields, (f) =>
-      f instanceof ByteSequence ? f.toUint8Array() : Uint8Array.from(f),
+      f instanceof ByteSequence
+        ? f.toUint8Array()
+        : f instanceof Uint8Array
+          ? f
+          : Uint8Array.from(f),
     );
     const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;

@@ -6,6 +6,7 @@
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
   alarm_type,
+  cloneMessage,
   decodeMessage,
   decodeUtf8,
   disp_status,
@@ -147,26 +148,28 @@ const SWITCH_OFF = new Set(["close", "关闭"]);
 const REMOVE = new Set(["delete", "删除"]);
 
 /**
- * One alarm added or removed in the watch's list, the whole list to be written back. `current` is
- * the answer of the list's reading, none when the reading failed (an empty list that may hold
- * nothing). Nothing changes when the list is at the watch's limit, or, for an addition, when it
- * already holds 20 alarms.
+ * One alarm added, switched off or removed in the watch's list, the whole list to be written back.
+ * `current` is the answer of the list's reading, none when the reading failed (then nothing is
+ * known and nothing is written). Only additions are held back by the watch's limit and by the
+ * limit of 20: a full watch can still lose an alarm or have one switched off. "close" switches off
+ * the alarms set at that time; only when there is none does it add one switched off.
  */
 export function changeAlarmList(
   current: protocol_alarm_inquire_reply | undefined,
   change: AlarmChange,
 ): AlarmListChange {
   const list = current?.alarmItem ?? [];
-  if (list.length >= (current?.alarmSupportMax ?? 0)) {
-    TolvaLog.info("vemra 设置闹钟失败 超过定时器数量上限");
-    return { refused: "limit" };
-  }
-  if (REMOVE.has(change.operation)) {
-    return { items: list.filter((a) => a.hour !== change.hour || a.minute !== change.minute) };
-  }
+  const max = current?.alarmSupportMax ?? 0;
+  const at = (a: protocol_set_alarm_item) => a.hour === change.hour && a.minute === change.minute;
+  if (current === undefined) return refuseAtLimit();
+  if (REMOVE.has(change.operation)) return { items: list.filter((a) => !at(a)) };
   if (!SWITCH_ON.has(change.operation) && !SWITCH_OFF.has(change.operation)) {
     return { refused: "unknown operation" };
   }
+  if (SWITCH_OFF.has(change.operation) && list.some(at)) {
+    return { items: list.map((a) => (at(a) ? switchedOff(a) : a)) };
+  }
+  if (list.length >= max) return refuseAtLimit();
   if (list.length >= ALARM_LIST_LIMIT) {
     TolvaLog.info("vemra 操作闹钟失败 个数达到20");
     return { refused: "full" };
@@ -186,4 +189,15 @@ export function changeAlarmList(
     name: encodeUtf8(change.label ?? ""),
   });
   return { items: [...list, alarm] };
+}
+
+function switchedOff(alarm: protocol_set_alarm_item): protocol_set_alarm_item {
+  const off = cloneMessage(protocol_set_alarm_itemSchema, alarm);
+  off.switchFlag = false;
+  return off;
+}
+
+function refuseAtLimit(): AlarmListChange {
+  TolvaLog.info("vemra 设置闹钟失败 超过定时器数量上限");
+  return { refused: "limit" };
 }

@@ -2,7 +2,12 @@
  * The watch message schema: every generated message and enumeration, and the layer through which
  * the rest of the system encodes, decodes and logs them. Features import from here only.
  */
-export { clearField, create as newMessage, isFieldSet } from "@bufbuild/protobuf";
+export {
+  clearField,
+  clone as cloneMessage,
+  create as newMessage,
+  isFieldSet,
+} from "@bufbuild/protobuf";
 export * from "./message_codec.js";
 export * from "./message_constructors.js";
 export * from "./message_errors.js";

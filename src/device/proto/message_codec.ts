@@ -6,7 +6,8 @@
  *   message), including nesting past 64 levels, negative lengths and inputs over 64 MiB;
  * - a known field number with the wrong wire type, and an enumeration value that names no member
  *   (singular or inside a list), are kept as unknown data instead of being misread;
- * - unknown data is written back grouped by field number in first-seen order;
+ * - unknown data is kept as one compact entry per message and written back grouped by field number
+ *   in first-seen order;
  * - encoding refuses an out-of-range number, a value of the wrong kind, a non-member enumeration
  *   value or a message of another type with `MessageArgumentError`.
  */
@@ -20,7 +21,7 @@ import {
 import { checkMessage } from "./message_check.js";
 import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
 import { messagePlan } from "./message_plan.js";
-import { groupUnknownTree } from "./unknown_order.js";
+import { collectUnknown, UnknownCollector } from "./unknown_spans.js";
 import { mergeDeparting } from "./wire_mend.js";
 import { scanMessage, wireCursor } from "./wire_scan.js";
 
@@ -64,10 +65,15 @@ export function decodeMessage<Desc extends DescMessage>(
   const cursor = wireCursor(buf, schema.typeName);
   scanMessage(cursor, plan, 0, buf.byteLength, 0);
   let message: MessageShape<Desc>;
+  const unknown = new UnknownCollector(buf);
   try {
     if (cursor.departs) {
       message = create(schema);
-      mergeDeparting(cursor, plan, message, 0, buf.byteLength);
+      mergeDeparting(cursor, plan, message, 0, buf.byteLength, unknown);
+    } else if (cursor.unknown) {
+      // The library would keep an object per unknown entry; their bytes are noted as spans instead.
+      message = fromBinary(schema, buf, { readUnknownFields: false });
+      collectUnknown(cursor, plan, message, 0, buf.byteLength, unknown);
     } else {
       message = fromBinary(schema, buf);
     }
@@ -77,7 +83,7 @@ export function decodeMessage<Desc extends DescMessage>(
     if (e instanceof InvalidMessageError) throw e;
     throw new InvalidMessageError(schema.typeName, "malformed", 0, (e as Error).message);
   }
-  if (cursor.unknown) groupUnknownTree(plan, message);
+  unknown.finish();
   return message;
 }
 

@@ -19,12 +19,18 @@ const SECRET_FIELDS: ReadonlySet<string> = new Set([
 const MAX_SHOWN_BYTES = 64;
 /** Texts longer than this many characters show their beginning only. */
 const MAX_SHOWN_CHARS = 200;
+/** Lists longer than this show their first items only. */
+const MAX_SHOWN_ITEMS = 32;
+/** A whole message's text is cut here: a log line stays a line, whatever the watch sent. */
+const MAX_LINE_CHARS = 4000;
 
 /** The text form of `message` for a log line. */
 export function messageText(message: Message): string {
   const schema = messageSchema(message.$typeName);
   if (schema === undefined) return `${message.$typeName} {?}`;
-  return `${message.$typeName} ${body(schema, message)}`;
+  const text = `${message.$typeName} ${body(schema, message)}`;
+  if (text.length <= MAX_LINE_CHARS) return text;
+  return `${text.slice(0, MAX_LINE_CHARS)}…(${text.length} chars)`;
 }
 
 function body(schema: DescMessage, message: Message): string {
@@ -35,14 +41,18 @@ function body(schema: DescMessage, message: Message): string {
     if (f.fieldKind === "list") {
       const list = value as unknown[] | undefined;
       if (list === undefined || list.length === 0) continue;
-      parts.push(`${f.name}: [${list.map((v) => valueText(schema, f, v)).join(", ")}]`);
+      const shown = list.slice(0, MAX_SHOWN_ITEMS).map((v) => valueText(schema, f, v));
+      if (list.length > MAX_SHOWN_ITEMS) shown.push(`…(${list.length} items)`);
+      parts.push(`${f.name}: [${shown.join(", ")}]`);
     } else if (value !== undefined && Object.hasOwn(fields, f.localName)) {
       parts.push(`${f.name}: ${valueText(schema, f, value)}`);
     }
   }
   const unknown = message.$unknown;
   if (unknown !== undefined && unknown.length > 0) {
-    parts.push(`unknown: [${unknown.map((u) => `#${u.no}=${hex(u.data)}`).join(", ")}]`);
+    const shown = unknown.slice(0, MAX_SHOWN_ITEMS).map((u) => `#${u.no}=${hex(u.data)}`);
+    if (unknown.length > MAX_SHOWN_ITEMS) shown.push(`…(${unknown.length} entries)`);
+    parts.push(`unknown: [${shown.join(", ")}]`);
   }
   return parts.length === 0 ? "{}" : `{${parts.join(", ")}}`;
 }

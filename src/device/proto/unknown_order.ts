@@ -3,23 +3,7 @@
  * field number, the groups in the order in which each number was first met. The library keeps the
  * order of arrival; these helpers put it in that grouped order.
  */
-import type { Message, UnknownField } from "@bufbuild/protobuf";
-import { FieldKind, type MessagePlan } from "./message_plan.js";
-
-/** Puts the unknown data of `message` and of every message inside it in grouped order. */
-export function groupUnknownTree(plan: MessagePlan, message: Message): void {
-  const unknown = message.$unknown;
-  if (unknown !== undefined && unknown.length > 1) groupUnknown(unknown);
-  for (const f of plan.messageFields) {
-    const value = (message as unknown as Record<string, unknown>)[f.localName];
-    if (value === undefined) continue;
-    if (f.kind === FieldKind.ListMessage) {
-      for (const item of value as Message[]) groupUnknownTree(f.child(), item);
-    } else if (Object.hasOwn(message, f.localName)) {
-      groupUnknownTree(f.child(), value as Message);
-    }
-  }
-}
+import type { UnknownField } from "@bufbuild/protobuf";
 
 /** Reorders `unknown` in place into groups by field number, in first-seen order; stable inside. */
 export function groupUnknown(unknown: UnknownField[]): void {

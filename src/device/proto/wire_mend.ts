@@ -8,24 +8,22 @@
  */
 import { create, type Message, mergeFromBinary } from "@bufbuild/protobuf";
 import { FieldKind, type MessagePlan } from "./message_plan.js";
+import type { UnknownCollector } from "./unknown_spans.js";
 import { readKey, readLength, readVarint, skipValue, Wire, type WireCursor } from "./wire_scan.js";
 
 type Fields = Record<string, unknown>;
 
-/** Merges the message in `c.buf[pos, end)` into `message`. */
+/** Merges the message in `c.buf[pos, end)` into `message`, noting its unknown data in `unknown`. */
 export function mergeDeparting(
   c: WireCursor,
   plan: MessagePlan,
   message: Message,
   pos: number,
   end: number,
+  unknown: UnknownCollector,
 ): void {
   const buf = c.buf;
   const fields = message as unknown as Fields;
-  const keep = (no: number, wireType: number, from: number, to: number): void => {
-    message.$unknown ??= [];
-    message.$unknown.push({ no, wireType, data: buf.subarray(from, to) });
-  };
   while (pos < end) {
     const keyAt = pos;
     pos = readKey(c, pos, end);
@@ -35,14 +33,14 @@ export function mergeDeparting(
     const f = plan.byNumber[no];
     if (f === undefined || !fitsWire(f.kind, wt)) {
       pos = skipValue(c, wt, no, pos, end, 0, keyAt);
-      keep(no, wt, valueAt, pos);
+      unknown.keep(message, no, wt, keyAt, valueAt, pos);
       continue;
     }
     switch (f.kind) {
       case FieldKind.Enum:
         pos = readVarint(c, pos, end);
         if (f.members!.has(c.lo | 0)) fields[f.localName] = c.lo | 0;
-        else keep(no, wt, valueAt, pos);
+        else unknown.keep(message, no, wt, keyAt, valueAt, pos);
         continue;
       case FieldKind.ListEnum: {
         const list = fields[f.localName] as number[];
@@ -53,7 +51,8 @@ export function mergeDeparting(
           const at = p;
           p = readVarint(c, p, contentEnd);
           if (members.has(c.lo | 0)) list.push(c.lo | 0);
-          else keep(no, Wire.Varint, at, p);
+          // A value taken out of a packed list has no key of its own in the input.
+          else unknown.keep(message, no, Wire.Varint, wt === Wire.Len ? -1 : keyAt, at, p);
         } while (wt === Wire.Len && p < contentEnd);
         pos = wt === Wire.Len ? contentEnd : p;
         continue;
@@ -62,7 +61,7 @@ export function mergeDeparting(
         const contentEnd = readLength(c, pos, end);
         const existing = Object.hasOwn(fields, f.localName) ? fields[f.localName] : undefined;
         const child = (existing as Message | undefined) ?? create(f.child().desc);
-        mergeDeparting(c, f.child(), child, c.start, contentEnd);
+        mergeDeparting(c, f.child(), child, c.start, contentEnd, unknown);
         fields[f.localName] = child;
         pos = contentEnd;
         continue;
@@ -70,7 +69,7 @@ export function mergeDeparting(
       case FieldKind.ListMessage: {
         const contentEnd = readLength(c, pos, end);
         const child = create(f.child().desc);
-        mergeDeparting(c, f.child(), child, c.start, contentEnd);
+        mergeDeparting(c, f.child(), child, c.start, contentEnd, unknown);
         (fields[f.localName] as Message[]).push(child);
         pos = contentEnd;
         continue;

@@ -8,6 +8,7 @@
  * Requests are handled one at a time, in arrival order. A read that finds the buffer empty is
  * answered as soon as the server's next bytes arrive. The relayed bytes never reach a log line.
  */
+import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { mtuRefreshAsked, refreshMtu } from "../notice/mtu_refresh.js";
@@ -23,6 +24,8 @@ import { TolvaSocket } from "./tolva_socket.js";
 
 /** The most bytes one read answer carries. */
 export const READ_CHUNK = 2048;
+/** Server bytes the watch has not read beyond this drop the connection: the watch is not reading. */
+export const MAX_BUFFERED = 1024 * 1024;
 
 const CONNECTED = 0;
 const CONNECT_FAILED = 1;
@@ -44,7 +47,7 @@ export class RideCommand {
   /** The first byte of the last request's data, echoed in every answer. */
   linkId = 0;
   /** Bytes from the server that the watch has not read yet. */
-  receiveBuffer: Uint8Array = new Uint8Array(0);
+  readonly receiveBuffer = new ByteQueue();
   /** The watch asked to read while the buffer was empty. */
   readPending = false;
   socket: TolvaSocket | undefined;
@@ -75,7 +78,7 @@ export class RideCommand {
         this.seed03Cmd();
         return;
       case alipay_net_operate_type.ALIPAY_NET_CLOSE: {
-        this.receiveBuffer = new Uint8Array(0);
+        this.receiveBuffer.clear();
         this.seedEndCmd();
         const socket = this.socket;
         this.socket = undefined;
@@ -89,7 +92,7 @@ export class RideCommand {
 
   /** Opens a new connection (closing the current one first) and answers whether it is up. */
   async #connect(data: Uint8Array): Promise<void> {
-    this.receiveBuffer = new Uint8Array(0);
+    this.receiveBuffer.clear();
     this.readPending = false;
     const old = this.socket;
     this.socket = undefined;
@@ -131,7 +134,15 @@ export class RideCommand {
 
   /** The data action: buffers the server's bytes and answers a read that waits for them. */
   #received(bytes: Uint8Array): void {
-    this.receiveBuffer = concat(this.receiveBuffer, bytes);
+    if (this.receiveBuffer.length + bytes.length > MAX_BUFFERED) {
+      TolvaLog.error(`支付服务器数据超过${MAX_BUFFERED}字节未被读取，断开连接`);
+      this.receiveBuffer.clear();
+      const socket = this.socket;
+      this.socket = undefined;
+      void socket?.closeSocket();
+      return;
+    }
+    this.receiveBuffer.push(bytes);
     if (this.readPending) this.seed03Cmd();
   }
 
@@ -161,9 +172,7 @@ export class RideCommand {
       TolvaLog.info("数据已经全部发送完成");
       return;
     }
-    const chunk = this.receiveBuffer.slice(0, READ_CHUNK);
-    this.receiveBuffer = this.receiveBuffer.slice(chunk.length);
-    this.seedReadCmd(chunk);
+    this.seedReadCmd(this.receiveBuffer.take(Math.min(READ_CHUNK, this.receiveBuffer.length)));
   }
 
   seedReadCmd(bytes: Uint8Array): void {
@@ -189,11 +198,4 @@ function connectTarget(data: Uint8Array): { port: number; host: string } | undef
   const host = tryDecodeUtf8(data.subarray(3));
   if (port === 0 || host === undefined || host === "") return undefined;
   return { port, host };
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a, 0);
-  joined.set(b, a.length);
-  return joined;
 }

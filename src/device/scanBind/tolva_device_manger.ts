@@ -168,9 +168,6 @@ export class TolvaDeviceManger {
   /** Joins the serial link's records across deliveries. */
   readonly serialRecords = new SerialRecordJoiner();
 
-  // Bumped by every post, so that a derivation from the store that a newer state overtook is not
-  // posted over it.
-  #postCount = 0;
   #telling: Promise<void> = Promise.resolve();
 
   private constructor() {
@@ -260,7 +257,6 @@ export class TolvaDeviceManger {
     deviceName: string | null = null,
     progress = 0,
   ): Promise<void> {
-    this.#postCount += 1;
     TolvaLog.info(
       `蓝牙SDK通知蓝牙状态：${connectionStatusText(status)}  ${deviceName}  ${progress}`,
     );
@@ -320,12 +316,10 @@ export class TolvaDeviceManger {
 
   /**
    * Derives the state from the stored bound devices and posts it: with a last bound device
-   * `unconnected` (or `connect` when already connected) and its name, without one `none` and "".
-   * A state set or posted while the store was being read is newer and is left standing.
+   * `unconnected` (or `connect` when connected by the time the store has answered) and its name,
+   * without one `none` and "". Always posted: the host learns from it whether a watch is bound.
    */
   async updateBindDeviceName(): Promise<void> {
-    const before = this.#postCount;
-    const statusBefore = this.connectionStatus;
     let devices: BlueDeviceInfo[];
     try {
       devices = await this.getBindDevices();
@@ -333,7 +327,6 @@ export class TolvaDeviceManger {
       TolvaLog.error(`读取绑定设备失败：${errorText(e)}`);
       devices = [];
     }
-    if (this.#postCount !== before || this.connectionStatus !== statusBefore) return;
     const last = devices.find((d) => d.lastBind);
     let status = ConnectionStatus.none;
     if (last !== undefined) {

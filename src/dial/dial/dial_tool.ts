@@ -1,9 +1,13 @@
 /**
  * The watch-face operations in one place. Each lives in the file of its job (reading app.json,
- * reading and writing dial.json, the write-back, the language folders); this facade names them.
+ * reading and writing dial.json, the write-back, the language folders, the two watch-face file
+ * writers); this facade names them.
  */
+import { encodeActRes } from "./aligned_dial_file_writer.js";
 import { readAppJson, saveAppJson } from "./app_json_file.js";
+import { encode } from "./dial_file_writer.js";
 import { copyImage, deleteImage, readDialJson, saveDialJson } from "./dial_json_file.js";
+import { DialPlatform } from "./dial_platform.js";
 import { copyMultiLanguageFoldersToFirmwareDir } from "./language_folders.js";
 import { writeBack } from "./write_back.js";
 
@@ -20,4 +24,13 @@ export class DialTool {
   static deleteImage = deleteImage;
   static writeBack = writeBack;
   static copyMultiLanguageFoldersToFirmwareDir = copyMultiLanguageFoldersToFirmwareDir;
+  /** The watch-face file of a package (see `encode`). */
+  static encode = encode;
+  /** The aligned, uncompressed watch-face file of a package (see `encodeActRes`). */
+  static encodeActRes = encodeActRes;
+
+  /** The writer that a watch of the platform takes: the aligned one for JX_3085E, else `encode`. */
+  static writerFor(platform: DialPlatform | null | undefined): typeof encode {
+    return platform === DialPlatform.JX_3085E_PLATFORM ? encodeActRes : encode;
+  }
 }

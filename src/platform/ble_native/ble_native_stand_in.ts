@@ -294,7 +294,10 @@ export class BleNativeStandIn {
           localName: ad.localName,
           ...(ad.txPowerLevel === undefined ? {} : { txPowerLevel: { value: ad.txPowerLevel } }),
           connectable: ad.connectable ?? true,
-          manufacturerData: Object.fromEntries(ad.manufacturerData ?? []),
+          manufacturerData: [...(ad.manufacturerData ?? [])].map(([key, value]) => ({
+            key,
+            value,
+          })),
           serviceData: Object.fromEntries(ad.serviceData ?? []),
           serviceUuids: ad.serviceUuids ?? [],
         },

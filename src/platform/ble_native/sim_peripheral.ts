@@ -31,8 +31,8 @@ export interface SimGattService {
 /** One advertisement. */
 export interface SimAdvertisement {
   localName: string;
-  /** Manufacturer-specific data by company identifier. */
-  manufacturerData?: Map<number, Uint8Array>;
+  /** Manufacturer-specific data by company identifier, advertised in this order. */
+  manufacturerData?: Iterable<readonly [number, Uint8Array]>;
   serviceUuids?: string[];
   serviceData?: Map<string, Uint8Array>;
   /** Omitted when the advertisement carries no transmit power. */

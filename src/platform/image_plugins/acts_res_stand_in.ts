@@ -1,14 +1,16 @@
 /**
  * The resource-encoding plugin's native side, as it runs here. "encodeImage" writes the image at
- * "imagePath" beside it as "<file name without its last extension>.actsres" and answers that
- * path. Image type 0, the only one, is this resource form:
+ * "imagePath" as "<file name without its last extension>.actsres" into the folder "acts_res" of
+ * the app's temporary folder and answers that path: not beside the image, where the file would
+ * join the watch-face package it came from. Image type 0, the only one, is this resource form:
  *
  *   width   uint16 little-endian
  *   height  uint16 little-endian
  *   pixels  4 bytes each, B, G, R, A (ARGB8888 little-endian), rows top to bottom
  */
-import { writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { mkdir, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { appFolders } from "../app_folders.js";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
 import { PlatformException } from "../standard_method_codec.js";
 import { readImageFile, rgbaPixels, stemOf } from "./image_files.js";
@@ -46,7 +48,9 @@ async function encodeImage(imagePath: string, imageType: number): Promise<string
     out[ACTS_RES_HEADER_SIZE + i + 2] = data[i]!;
     out[ACTS_RES_HEADER_SIZE + i + 3] = data[i + 3]!;
   }
-  const target = join(dirname(imagePath), `${stemOf(basename(imagePath))}.actsres`);
+  const folder = join(await appFolders().temporary(), "acts_res");
+  await mkdir(folder, { recursive: true });
+  const target = join(folder, `${stemOf(basename(imagePath))}.actsres`);
   await writeFile(target, out);
   return target;
 }

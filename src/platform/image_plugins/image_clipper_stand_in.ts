@@ -4,10 +4,9 @@
  * "scaleImage" answers the image scaled to exactly the size as PNG bytes.
  */
 import { writeFile } from "node:fs/promises";
-import sharp from "sharp";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
 import { PlatformException } from "../standard_method_codec.js";
-import { imageSize, readImageFile } from "./image_files.js";
+import { imageSize, readImageFile, sharpOf } from "./image_files.js";
 
 export type ImageClipperMethod = "clipImage" | "scaleImage";
 
@@ -37,7 +36,7 @@ async function clipImage(path: string, cornerRadius: number): Promise<string> {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
       `<rect width="${width}" height="${height}" rx="${radius}" ry="${radius}" fill="#fff"/></svg>`,
   );
-  const png = await sharp(input)
+  const png = await sharpOf(input)
     .ensureAlpha()
     .composite([{ input: mask, blend: "dest-in" }])
     .png()
@@ -51,7 +50,10 @@ async function scaleImage(data: Uint8Array, width: number, height: number): Prom
     throw new PlatformException("bad_args", `scaleImage: no image of ${width}×${height}`);
   }
   try {
-    const png = await sharp(data).resize(width, height, { fit: "fill" }).png().toBuffer();
+    const png = await sharpOf(Buffer.from(data.buffer, data.byteOffset, data.length))
+      .resize(width, height, { fit: "fill" })
+      .png()
+      .toBuffer();
     return new Uint8Array(png);
   } catch (e) {
     throw new PlatformException("decode_failed", `scaleImage: ${(e as Error).message}`);

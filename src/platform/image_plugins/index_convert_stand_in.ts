@@ -12,10 +12,9 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import sharp from "sharp";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
 import { PlatformException } from "../standard_method_codec.js";
-import { readImageFile, rgbaPixels, stemOf } from "./image_files.js";
+import { readImageFile, rgbaPixels, sharpOf, stemOf } from "./image_files.js";
 
 export const INDEX8_PALETTE_SIZE = 256;
 export const INDEX8_ENTRY_SIZE = 4;
@@ -49,7 +48,7 @@ async function toIndex8(input: Buffer): Promise<Uint8Array> {
   // Quantised as a palette PNG, then read back: every pixel is then one of its ≤ 256 colours.
   let quantised: Buffer;
   try {
-    quantised = await sharp(input).ensureAlpha().png({ palette: true, colours: 256 }).toBuffer();
+    quantised = await sharpOf(input).ensureAlpha().png({ palette: true, colours: 256 }).toBuffer();
   } catch (e) {
     throw new PlatformException("decode_failed", (e as Error).message);
   }

@@ -268,27 +268,41 @@ describe("one alarm changed in the watch's list", () => {
   const listOf = (max: number, times: [number, number][]) =>
     newMessage(protocol_alarm_inquire_replySchema, {
       alarmSupportMax: max,
-      alarmItem: times.map(([hour, minute]) => ({ hour, minute })),
+      alarmItem: times.map(([hour, minute]) => ({ hour, minute, switchFlag: true })),
     });
   const week = [true, true, true, true, true, false, false];
+  const full = listOf(2, [
+    [6, 0],
+    [7, 30],
+  ]);
 
+  // Outcomes are the list written back, as [hour, minute, switched on], or the refusal.
   it.each<
-    [string, ReturnType<typeof listOf> | undefined, AlarmChange, (string | number)[][] | string]
+    [string, ReturnType<typeof listOf> | undefined, AlarmChange, (number | boolean)[][] | string]
   >([
     [
       "switches one on",
       listOf(5, [[6, 0]]),
       { operation: "open", hour: 7, minute: 30, week },
       [
-        [6, 0],
-        [7, 30],
+        [6, 0, true],
+        [7, 30, true],
       ],
     ],
     [
-      "adds one switched off",
+      "adds one switched off when none is set at that time",
       listOf(5, []),
       { operation: "关闭", hour: 7, minute: 30, week },
-      [[7, 30]],
+      [[7, 30, false]],
+    ],
+    [
+      "switches the alarm at that time off, also on a full watch",
+      full,
+      { operation: "close", hour: 7, minute: 30, week },
+      [
+        [6, 0, true],
+        [7, 30, false],
+      ],
     ],
     [
       "deletes every alarm at that time",
@@ -298,21 +312,24 @@ describe("one alarm changed in the watch's list", () => {
         [7, 30],
       ]),
       { operation: "删除", hour: 7, minute: 30, week },
-      [[8, 0]],
+      [[8, 0, true]],
     ],
     [
-      "refuses when the watch's limit is reached",
-      listOf(2, [
-        [6, 0],
-        [7, 0],
-      ]),
+      "deletes on a full watch",
+      full,
       { operation: "delete", hour: 6, minute: 0, week },
+      [[7, 30, true]],
+    ],
+    [
+      "refuses an addition when the watch's limit is reached",
+      full,
+      { operation: "open", hour: 9, minute: 0, week },
       "limit",
     ],
     [
       "refuses when the list could not be read",
       undefined,
-      { operation: "open", hour: 6, minute: 0, week },
+      { operation: "delete", hour: 6, minute: 0, week },
       "limit",
     ],
     [
@@ -339,7 +356,9 @@ describe("one alarm changed in the watch's list", () => {
       return;
     }
     if (!("items" in result)) throw new Error(`refused: ${result.refused}`);
-    expect(result.items.map((a) => [a.hour, a.minute])).toEqual(outcome);
+    expect(result.items.map((a) => [a.hour, a.minute, a.switchFlag])).toEqual(outcome);
+    // The list read from the watch is left as it was.
+    expect(current?.alarmItem.every((a) => a.switchFlag)).toBe(true);
   });
 
   it("makes an added alarm as the voice assistant sets it", () => {

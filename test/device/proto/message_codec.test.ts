@@ -220,6 +220,50 @@ describe("decoding", () => {
     );
   });
 
+  // A watch that floods a message with unknown entries must cost about the size of its input:
+  // one compact entry per message, however many entries arrived, written back grouped.
+  it.each([
+    { what: "one unknown field repeated", entries: ["f8 06 01"], out: ["f8 06 01"] },
+    {
+      what: "two unknown fields alternating",
+      entries: ["f8 06 01", "80 07 02"],
+      out: ["f8 06 01", "80 07 02"],
+    },
+    {
+      what: "unknown entries between known ones",
+      entries: ["f8 06 01", "10 02"],
+      out: ["f8 06 01"],
+    },
+    {
+      what: "a departing entry among unknown ones",
+      entries: ["f8 06 01", "0a 01 01", "80 07 02"],
+      out: ["f8 06 01", "0a 01 01", "80 07 02"],
+    },
+  ])("keeps $what as one compact entry", ({ entries, out }) => {
+    const n = 30_000;
+    const input = concat(...Array.from({ length: n }, (_, i) => hex(entries[i % entries.length]!)));
+    const m = decodeMessage(alarmOp, input);
+    expect(m.$unknown).toHaveLength(1);
+    const known = entries.includes("10 02") ? "10 02 " : "";
+    const grouped = out
+      .map((e) =>
+        Array(n / entries.length)
+          .fill(e)
+          .join(" "),
+      )
+      .join(" ");
+    expect(toHex(encodeMessage(alarmOp, m))).toBe(`${known}${grouped}`);
+  });
+
+  it("keeps the unknown data of each item of a repeated message with that item", () => {
+    const m = decodeMessage(alarmOp, hex("1a 03 f8 06 01 1a 02 08 07 1a 06 f8 06 02 80 07 03"));
+    expect(m.alarmItem.map((a) => a.$unknown?.length ?? 0)).toEqual([1, 0, 1]);
+    expect(m.alarmItem[1]!.alarmId).toBe(7);
+    expect(toHex(encodeMessage(alarmOp, m))).toBe(
+      "1a 03 f8 06 01 1a 02 08 07 1a 06 f8 06 02 80 07 03",
+    );
+  });
+
   it.each([
     { what: "an enumeration field as length-delimited", input: "0a 01 01" },
     { what: "a uint32 field as fixed32", input: "15 01 00 00 00" },

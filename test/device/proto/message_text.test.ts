@@ -61,6 +61,22 @@ describe("text form for log lines", () => {
     );
   });
 
+  it("shows the first items of a long list and cuts a long line", () => {
+    const items = Array.from({ length: 5000 }, (_, i) =>
+      newMessage(protocol_set_alarm_itemSchema, { alarmId: i, name: encodeUtf8("x".repeat(150)) }),
+    );
+    const text = messageText(newMessage(protocol_alarm_operateSchema, { alarmItem: items }));
+    expect(text).toMatch(/^protocol_alarm_operate \{alarmItem: \[\{alarmId: 0, name: "x+"\}, /);
+    expect(text).toMatch(/…\(\d+ chars\)$/);
+    expect(text.length).toBeLessThan(4100);
+    const short = messageText(
+      newMessage(protocol_set_alarm_itemSchema, { repeat: Array(40).fill(true) }),
+    );
+    expect(short).toBe(
+      `protocol_set_alarm_item {repeat: [${Array(32).fill("true").join(", ")}, …(40 items)]}`,
+    );
+  });
+
   it.each([
     {
       schema: protocol_bind_replySchema,

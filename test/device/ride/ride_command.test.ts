@@ -193,6 +193,22 @@ describe("the payment relay", () => {
     expect(answers().at(-1)).toEqual([Op.ALIPAY_NET_READ, [6, 9]]);
     expect(await logText(app)).toContain("支付接收的数据为空");
   });
+
+  it("drops a connection whose unread server bytes pass 1 MiB, keeping what came within it", async () => {
+    await watchSends(Op.ALIPAY_NET_CONNECT, connectData(5, payment.port));
+    await until(() => payment.connections.length === 1);
+    const server = payment.connections[0]!;
+    server.write(Buffer.alloc(1024 * 1024 - 10, 7));
+    await until();
+    expect(await watchSends(Op.ALIPAY_NET_READ, [5])).toEqual([
+      [Op.ALIPAY_NET_READ, [5, ...Array(2048).fill(7)]],
+    ]);
+    server.write(Buffer.alloc(4096, 8));
+    await until(() => payment.ended === 1);
+    expect(payment.ended).toBe(1);
+    expect(await watchSends(Op.ALIPAY_NET_READ, [5], false)).toEqual([]);
+    expect(await logText(app)).toContain("支付服务器数据超过1048576字节未被读取，断开连接");
+  });
 });
 
 /** A port on 127.0.0.1 where nothing listens (taken, then given back). */

@@ -45,6 +45,7 @@ describe("connecting a scanned watch through the manager and the plugin channel"
     const { newMessage, protocol_alarm_operateSchema, operate_type } = modules.proto;
     const alarm = newMessage(protocol_alarm_operateSchema, {
       operate: operate_type.SET,
+      num: 1,
       alarmItem: [{ hour: 7, minute: 30 }],
     });
     const outcomes = world.send("alarm", alarm);

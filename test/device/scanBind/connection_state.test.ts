@@ -21,22 +21,26 @@ describe("the first state", () => {
     expect(log).toContain("SDK版本：1.0.44，db version:72");
   });
 
-  it("is not posted over a state that arrived while the store was read", async () => {
+  it("is posted also when another state arrived while the store was read", async () => {
     const world = await worlds.open();
+    world.seedBound(world.addWatch({ mac: WATCH_A, name: "Watch A" }));
     const heard = world.listen();
     // The store is read after the manager exists; a connect attempt is faster.
     await world.manager.postConnectionStatusNotify(ConnectionStatus.connecting, "Watch A");
     await world.flush(10);
-    expect(heard.map((p) => p.status)).toEqual([ConnectionStatus.connecting]);
+    expect(heard.map((p) => [p.status, p.name])).toEqual([
+      [ConnectionStatus.connecting, "Watch A"],
+      [ConnectionStatus.unconnected, "Watch A"],
+    ]);
   });
 });
 
 describe("posting a state", () => {
   it("tells every listener, also after one that throws or rejects", async () => {
     const world = await worlds.open();
+    const manager = world.manager;
     await world.flush(10);
     const heard: string[] = [];
-    const manager = world.manager;
     manager.setConnectionStatusNotify({
       tolvaBlueConnectionStatusListen: () => {
         throw new Error("first broke");

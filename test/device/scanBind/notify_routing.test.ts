@@ -49,7 +49,8 @@ describe("notifications of the watch", () => {
       a.watch.sendRaw(Uint8Array.from(bad));
     }
     await world.flush(50);
-    const outcomes = world.send("alarm");
+    // A command the watch answers whatever it carries.
+    const outcomes = world.send("time");
     await world.until(() => outcomes.length > 0);
     expect(outcomes).toMatchObject([{ ok: true }]);
     expect(received).toEqual([]);

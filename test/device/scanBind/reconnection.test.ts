@@ -117,6 +117,8 @@ describe("quick failures", () => {
     const world = await worlds.open();
     const belt = world.addWatch({ mac: [7, 7, 7, 7, 7, 7], name: "Polar H10" });
     world.native.setFault(belt.id, "connect", { code: "connect", message: "status 133" });
+    // Past the first state, derived from the store when the manager starts.
+    void world.manager;
     await world.flush(10);
     const heard = world.listen();
     const answers: boolean[] = [];

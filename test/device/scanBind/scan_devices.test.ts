@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useLinkWorlds } from "../../support/link_world.js";
+import { TinyPeripheral } from "./ble_plugin/tiny_peripheral.js";
 
 const worlds = useLinkWorlds();
 
@@ -57,6 +58,29 @@ describe("scanning through the plugin channel and the stand-in", () => {
     expect(log).toContain("开始扫描");
     expect(log).toContain("扫描结束");
   });
+
+  // Each manufacturer entry is decoded in the order advertised, a later one overwriting an earlier.
+  it.each([
+    { order: "descending company ids", ids: [0x3085, 0x0010, 0x0200], firmwareId: 0x0200 },
+    { order: "one company id twice", ids: [0x0010, 0x3085, 0x0010], firmwareId: 0x0010 },
+  ])(
+    "decodes manufacturer entries of $order in the order advertised",
+    async ({ ids, firmwareId }) => {
+      const world = await worlds.open();
+      const entries = ids.map((id, i): [number, Uint8Array] => [
+        id,
+        Uint8Array.of(i, 2, 3, 4, 5, 6, i),
+      ]);
+      world.native.addPeripheral(new TinyPeripheral("AA:AA:AA:AA:AA:AA", "Watch A", entries));
+      world.manager.startScan(() => {});
+      await world.flush(5_000);
+      expect(world.manager.scanList[0]).toMatchObject({
+        firmwareId,
+        macAddress: "06:05:04:03:02:02",
+        deviceColor: 2,
+      });
+    },
+  );
 
   it("lists a watch the phone's system holds connected once, with its system record, and skips nameless devices", async () => {
     const world = await worlds.open();

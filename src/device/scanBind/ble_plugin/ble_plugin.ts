@@ -1,9 +1,10 @@
 import { create, toBinary } from "@bufbuild/protobuf";
-import { BehaviorSubject, filter, map, Observable, Subject, type Subscription, timer } from "rxjs";
+import { BehaviorSubject, filter, map, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";
 import { EventChannel } from "../../../platform/event_channel.js";
 import { PlatformBinding } from "../../../platform/platform_binding.js";
 import type { StandardValue } from "../../../platform/standard_message_codec.js";
+import { setLongTimeout } from "../../../tools/long_timer.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { BLE_STATE_CHANNEL } from "./ble_channels.js";
 import { BluetoothState, fromWire, LogLevel } from "./ble_enums.js";
@@ -70,6 +71,10 @@ export class BlePlugin {
         subscriber.error(new Error("Another scan is already in progress."));
         return;
       }
+      if (!(timeoutMs >= 0)) {
+        subscriber.error(new RangeError(`scan time of ${timeoutMs} ms refused`));
+        return;
+      }
       this.scanning.next(true);
       this.results.next([]);
       let running: Subscription | undefined;
@@ -85,7 +90,8 @@ export class BlePlugin {
         () => {
           if (ended) return;
           running = this.stopSignal.subscribe(end);
-          running.add(timer(timeoutMs).subscribe(end));
+          const ends = setLongTimeout(end, timeoutMs);
+          running.add(() => ends.cancel());
           running.add(
             this.calls
               .decoded("ScanResult", (args) =>

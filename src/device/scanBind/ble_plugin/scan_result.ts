@@ -9,7 +9,10 @@ export class AdvertisementData {
     /** The advertised transmit power; null when the advertisement carries none. */
     readonly txPowerLevel: number | null,
     readonly connectable: boolean,
-    /** Manufacturer-specific data by company identifier. */
+    /**
+     * Manufacturer-specific data by company identifier, in the order advertised; an identifier
+     * advertised twice holds its later bytes, in the later place.
+     */
     readonly manufacturerData: Map<number, Uint8Array>,
     /** Service data by service UUID text. */
     readonly serviceData: Map<string, Uint8Array>,
@@ -21,7 +24,7 @@ export class AdvertisementData {
       p?.localName ?? "",
       p?.txPowerLevel?.value ?? null,
       p?.connectable ?? false,
-      new Map(Object.entries(p?.manufacturerData ?? {}).map(([k, v]) => [Number(k), v])),
+      inAdvertisedOrder(p?.manufacturerData ?? []),
       new Map(Object.entries(p?.serviceData ?? {})),
       [...(p?.serviceUuids ?? [])],
     );
@@ -37,6 +40,17 @@ export class AdvertisementData {
       ["serviceUuids", this.serviceUuids],
     ]);
   }
+}
+
+function inAdvertisedOrder(
+  entries: readonly pb.AdvertisementData_ManufacturerDataEntry[],
+): Map<number, Uint8Array> {
+  const map = new Map<number, Uint8Array>();
+  for (const { key, value } of entries) {
+    map.delete(key);
+    map.set(key, value);
+  }
+  return map;
 }
 
 /** One scanned device; two results are equal when their devices are. */

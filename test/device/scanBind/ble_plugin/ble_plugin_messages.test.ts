@@ -57,7 +57,10 @@ const examples: [string, DescMessage, Record<string, unknown>][] = [
         localName: "手表",
         txPowerLevel: { value: 0 },
         connectable: true,
-        manufacturerData: { 1234: Uint8Array.of(0x11, 0x22), 7: new Uint8Array(0) },
+        manufacturerData: [
+          { key: 1234, value: Uint8Array.of(0x11, 0x22) },
+          { key: 7, value: new Uint8Array(0) },
+        ],
         serviceData: { "0000180d-0000-1000-8000-00805f9b34fb": Uint8Array.of(9) },
         serviceUuids: ["00000ff0-0000-1000-8000-00805f9b34fb"],
       },
@@ -164,7 +167,7 @@ describe("plugin channel messages", () => {
   it("keeps the field numbers and map entries of the contract", () => {
     const scan = create(pb.ScanResultSchema, {
       rssi: -1,
-      advertisementData: { manufacturerData: { 2: Uint8Array.of(5) } },
+      advertisementData: { manufacturerData: [{ key: 2, value: Uint8Array.of(5) }] },
     });
     // advertisementData (2) holding entry 4 {key 1: 2, value 2: [5]}, then rssi (3) as varint -1.
     expect(Buffer.from(toBinary(pb.ScanResultSchema, scan)).toString("hex")).toBe(

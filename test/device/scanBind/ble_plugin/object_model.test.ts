@@ -88,7 +88,7 @@ describe("devices and scan results", () => {
       AdvertisementData.fromProto(
         create(pb.AdvertisementDataSchema, {
           localName: "W1",
-          manufacturerData: { 5: Uint8Array.of(1, 2) },
+          manufacturerData: [{ key: 5, value: Uint8Array.of(1, 2) }],
           serviceUuids: ["0ff0"],
         }),
       ),

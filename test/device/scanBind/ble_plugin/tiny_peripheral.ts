@@ -25,7 +25,7 @@ export class TinyPeripheral implements SimPeripheral {
   constructor(
     readonly remoteId: string,
     readonly name: string,
-    readonly manufacturer: Map<number, Uint8Array> = new Map(),
+    readonly manufacturer: Iterable<readonly [number, Uint8Array]> = [],
     readonly mtu = 247,
   ) {}
 

@@ -1,0 +1,111 @@
+/**
+ * One run of the two-way calendar sync: after the configuration, connection and support checks,
+ * both sides are read and de-duplicated, ended watch items are dropped, each side's list is
+ * matched against the other's, then the phone events the watch lacks go to the watch and the
+ * watch items the phone lacks into the phone calendar, in that order. The run's progress texts
+ * go to the log and to the host's progress callback.
+ */
+import { DateTime } from "luxon";
+import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import type { PhoneCalendarEvent } from "../../platform/phone_calendar/phone_calendar_service.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { type calendar_item, decodeUtf8 } from "../proto/index.js";
+import { isConnectedStatus } from "../scanBind/connection_status.js";
+import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
+import { instantOf, localZone } from "./calendar_time.js";
+import { itemEnd, itemStart } from "./event_matching.js";
+import { eventText } from "./phone_calendar_events.js";
+import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
+
+/** The texts a run reports, in the order they can come. */
+export const SyncText = Object.freeze({
+  notConfigured: "[calendar]:Please call calendarConfig first",
+  notConnected: "[calendar]:Please connect to the device first",
+  start: "[calendar]:Start checking calendar",
+  unsupported: "[calendar]:The device does not support calendar",
+  newEvents: "[calendar]:New calendar events: ",
+  noNewEvents: "[calendar]:No new calendar events",
+  noNewFirmwareEvents: "[calendar]:No new Firmware calendar events",
+  completed: "[calendar]:Check calendar completed",
+});
+
+/** One run; the early exits clear the manager's busy flag, every other end leaves it to the guard. */
+export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
+  const report = (text: string) => {
+    TolvaLog.info(text);
+    m.progressCallback?.(text);
+  };
+  const leave = (text: string) => {
+    report(text);
+    m.isChecking = false;
+  };
+  if (!m.isConfigured) return leave(SyncText.notConfigured);
+  const device = TolvaDeviceManger._getInstance();
+  if (!isConnectedStatus(device.connectionStatus)) return leave(SyncText.notConnected);
+  report(SyncText.start);
+  if (!m.isSupport && !(await device._appFunctionTable()).calendar?.isSupport) {
+    return leave(SyncText.unsupported);
+  }
+  const phoneList = firstOfEachKey(await m.readCalendarEvents(), phoneEventKey);
+  const items = await m.getFirmwareCalendar();
+  const now = DateTime.now();
+  const live = items.filter((item) => instantOf(itemEnd(item), localZone()) >= now);
+  const watchList = firstOfEachKey(live, watchItemKey);
+  const zoneName = await TolvaBlueManagePlatform._getInstance().getTimeZoneName();
+  const phoneOnly = phoneList.filter(
+    (event) => !watchList.some((item) => m.isSameEvent(event, item, zoneName)),
+  );
+  const watchOnly = watchList.filter(
+    (item) =>
+      !phoneList.some((event) => m.isSameEvent(event, item, zoneName)) &&
+      item.startYear !== 0 &&
+      item.endYear !== 0,
+  );
+  if (phoneOnly.length > 0) {
+    TolvaLog.info(`${SyncText.newEvents}[${phoneOnly.map(eventText).join(", ")}]`);
+    // A watch list read only in part would make the events on its unread pages look new: they
+    // would go to the watch again at every run.
+    if (m.firmwareReadFailed) TolvaLog.info("[calendar]: 手表日程未读全，本次不写入手表");
+    else await m.writeToFirmware(phoneOnly, zoneName);
+  } else {
+    report(SyncText.noNewEvents);
+  }
+  if (watchOnly.length > 0) {
+    // Likewise the watch items whose phone events could not be read.
+    if (m.phoneReadFailed) TolvaLog.info("[calendar]: 系统日历未读全，本次不写入系统日历");
+    else await m._writeCalendarEvent(watchOnly);
+  } else {
+    report(SyncText.noNewFirmwareEvents);
+  }
+  report(SyncText.completed);
+}
+
+/** The first element of each key, in order. */
+function firstOfEachKey<T>(list: readonly T[], key: (element: T) => string): T[] {
+  const seen = new Set<string>();
+  return list.filter((element) => {
+    const k = key(element);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+/** Start and end in epoch milliseconds, title and all-day flag; "null" for what is missing. */
+function phoneEventKey(event: PhoneCalendarEvent): string {
+  const part = (value: unknown) => (value === null || value === undefined ? "null" : String(value));
+  return [event.start?.toMillis(), event.end?.toMillis(), event.title, event.allDay]
+    .map(part)
+    .join("-");
+}
+
+/**
+ * Start and end fields (each field set apart, so that 2024-1-11 and 2024-11-1 differ), title and
+ * all-day flag. The end takes part, as in the phone's key: two items that differ only there are
+ * two appointments, and dropping one would send its phone event to the watch at every run.
+ */
+function watchItemKey(item: calendar_item): string {
+  const fields = (f: ReturnType<typeof itemStart>) =>
+    [f.year, f.month, f.day, f.hour, f.minute].join(".");
+  return `${fields(itemStart(item))}-${fields(itemEnd(item))}-${decodeUtf8(item.content)}-${item.allDay}`;
+}

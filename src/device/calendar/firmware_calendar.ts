@@ -1,0 +1,203 @@
+/**
+ * The watch's side of the calendar sync: reading its whole schedule list page by page, and
+ * writing phone events to it as schedule items in batches. One calendar command is outstanding
+ * at a time; each waits for the outcome the command layer reports.
+ */
+import type { Zone } from "luxon";
+import type {
+  PhoneCalendarEvent,
+  RecurrenceFrequency,
+} from "../../platform/phone_calendar/phone_calendar_service.js";
+import { CompleterExt } from "../../tools/completer.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { encodedItemKey, runPagedCommand } from "../command_runner.js";
+import {
+  type calendar_item,
+  calendar_itemSchema,
+  encodeUtf8,
+  newCalendarItem,
+  newCalendarOperate,
+  type protocol_calendar_inquire_reply,
+  repeat_calendar_date,
+  repeat_calendar_time,
+} from "../proto/index.js";
+import { foundationCommand } from "../tolva_foundation_command.js";
+import { UpdateNotice } from "../update_notice.js";
+import { instantOf, localZone, wallClockOf, zoneNamed } from "./calendar_time.js";
+import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
+
+/** Items asked for per page of the read. */
+export const READ_PAGE_SIZE = 20;
+/** Items per batch of the write. */
+export const WRITE_BATCH_SIZE = 20;
+/** Events written per call at most: the earliest ones. */
+export const WRITE_LIMIT = 60;
+
+const TAG = "[calendar]: ";
+
+/**
+ * Reads every schedule item of the watch into `firmwareItems`: pages of 20 from page 1 while the
+ * gathered count stays below the total the latest page gives (and the watch's maximum) and each
+ * page brings items not gathered before. A page
+ * that fails ends the read with what came before (and sets `firmwareReadFailed`); no error
+ * reaches the caller.
+ */
+export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calendar_item[]> {
+  m.firmwareItems = [];
+  m.firmwarePageIndex = 1;
+  m.firmwareReadFailed = false;
+  await CompleterExt.awaitFor<void>((complete) =>
+    runPagedCommand<protocol_calendar_inquire_reply, calendar_item>(
+      {
+        page: (page, outcome) =>
+          foundationCommand.getCalendar(outcome.success, outcome.failure, {
+            page,
+            size: READ_PAGE_SIZE,
+          }),
+        items: (reply) => reply.calendarItem,
+        total: (reply) => reply.totalItems,
+        max: (reply) => reply.calendarSupportMax,
+        key: encodedItemKey(calendar_itemSchema),
+        gather: (last) => last,
+        pageDone: (reply, gathered) => {
+          m.firmwareItems = [...gathered];
+          m.firmwareTotalItems = reply.totalItems;
+          m.firmwarePageIndex += 1;
+        },
+      },
+      {
+        success: () => complete(),
+        // The failure text says nothing the read's caller acts on: it keeps what came.
+        failure: () => {
+          m.firmwareReadFailed = true;
+          complete();
+        },
+      },
+    ),
+  );
+  return m.firmwareItems;
+}
+
+/**
+ * Writes phone events to the watch: sorted by start (in place), the 60 earliest, all converted to
+ * schedule items in `zoneName` before the first batch goes, then batches of 20, each only after
+ * the one before succeeded, and none while the watch's voice assistant is active. A conversion
+ * that cannot be made throws before anything is sent; a failed batch ends the write.
+ */
+export async function writeToFirmware(
+  events: PhoneCalendarEvent[],
+  zoneName: string,
+): Promise<void> {
+  if (events.length === 0) {
+    TolvaLog.info(`${TAG}系统日程为空，跳过写入`);
+    return;
+  }
+  sortByStart(events);
+  let kept = events;
+  if (events.length > WRITE_LIMIT) {
+    TolvaLog.info(
+      `${TAG}系统日程 ${events.length} 条，超过 ${WRITE_LIMIT} 条，仅保留最早的 ${WRITE_LIMIT} 条`,
+    );
+    kept = events.slice(0, WRITE_LIMIT);
+  }
+  const zone = zoneNamed(zoneName);
+  const items = kept.map((event, id) => scheduleItemOf(event, id, zone));
+  const n = items.length;
+  const batches = Math.ceil(n / WRITE_BATCH_SIZE);
+  TolvaLog.info(`${TAG}准备写入 ${n} 条日程，共分 ${batches} 批`);
+  for (let k = 1; k <= batches; k++) {
+    const batch = items.slice((k - 1) * WRITE_BATCH_SIZE, k * WRITE_BATCH_SIZE);
+    TolvaLog.info(`${TAG}下发第 ${k}/${batches} 批 (${batch.length} 条)`);
+    if (!(await sendBatch(batch, k, batches))) {
+      TolvaLog.info(`${TAG}写入中断于第 ${k} 批`);
+      return;
+    }
+  }
+  TolvaLog.info(`${TAG}全部批次写入完成`);
+}
+
+/** Sends one batch unless the voice assistant holds the watch; whether it was written. */
+async function sendBatch(batch: calendar_item[], k: number, batches: number): Promise<boolean> {
+  const voiceActive = UpdateNotice._getInstance().aiVoiceActive;
+  if (voiceActive) {
+    TolvaLog.info(`${TAG}语音上传中，终止日程下发 ${voiceActive}`);
+    return false;
+  }
+  const failure = await CompleterExt.awaitFor<string | undefined>((complete) =>
+    foundationCommand.setCalendar(
+      () => complete(undefined),
+      (text) => complete(text),
+      newCalendarOperate(batch),
+    ),
+  );
+  if (failure === undefined) {
+    TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件成功`);
+    return true;
+  }
+  TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件失败: ${failure}`);
+  return false;
+}
+
+/** Earliest start first; an event without a start counts as starting at 2100-01-01 00:00. */
+function sortByStart(events: PhoneCalendarEvent[]): void {
+  const far = instantOf({ year: 2100, month: 1, day: 1, hour: 0, minute: 0 }, localZone());
+  const key = (e: PhoneCalendarEvent) => (e.start ?? far).toMillis();
+  events.sort((a, b) => key(a) - key(b));
+}
+
+const REPEAT_DATE: Readonly<Record<RecurrenceFrequency, repeat_calendar_date>> = {
+  daily: repeat_calendar_date.REPEAT_EVERY_DAY,
+  weekly: repeat_calendar_date.REPEAT_EVERY_WEEK,
+  monthly: repeat_calendar_date.REPEAT_EVERY_MONTH,
+  yearly: repeat_calendar_date.REPEAT_EVERY_YEAR,
+};
+
+/**
+ * The watch's reminder lead by the first reminder's minutes, as the lowest minutes of each step;
+ * below 5 minutes (and without a reminder) the watch reminds 10 minutes ahead.
+ */
+const REPEAT_TIME_STEPS: readonly (readonly [number, repeat_calendar_time])[] = [
+  [1440, repeat_calendar_time.REPEAT_TIME_1DAY],
+  [120, repeat_calendar_time.REPEAT_TIME_2HOUR],
+  [60, repeat_calendar_time.REPEAT_TIME_1HOUR],
+  [30, repeat_calendar_time.REPEAT_TIME_30MINUTES],
+  [15, repeat_calendar_time.REPEAT_TIME_15MINUTES],
+  [10, repeat_calendar_time.REPEAT_TIME_10MINUTES],
+  [5, repeat_calendar_time.REPEAT_TIME_5MINUTES],
+];
+
+/** The reminder lead of an event: from its first reminder only. */
+export function repeatTimeOf(event: PhoneCalendarEvent): repeat_calendar_time {
+  const first = event.reminders?.[0];
+  if (first === undefined) return repeat_calendar_time.REPEAT_TIME_10MINUTES;
+  const minutes = first.minutes ?? 0;
+  const step = REPEAT_TIME_STEPS.find(([lowest]) => minutes >= lowest);
+  return step?.[1] ?? repeat_calendar_time.REPEAT_TIME_10MINUTES;
+}
+
+/** One phone event as the schedule item `id`, its times read on `zone`'s clock. */
+export function scheduleItemOf(event: PhoneCalendarEvent, id: number, zone: Zone) {
+  if (!event.start || !event.end) {
+    throw new Error(`a calendar event without ${event.start ? "end" : "start"}`);
+  }
+  const start = wallClockOf(event.start, zone);
+  const end = wallClockOf(event.end, zone);
+  const frequency = event.recurrenceRule?.frequency;
+  return newCalendarItem({
+    id,
+    startYear: start.year,
+    startMonth: start.month,
+    startDay: start.day,
+    startHour: start.hour,
+    startMinute: start.minute,
+    endYear: end.year,
+    endMonth: end.month,
+    endDay: end.day,
+    endHour: end.hour,
+    endMinute: end.minute,
+    allDay: event.allDay ?? false,
+    repeatDate: frequency ? REPEAT_DATE[frequency] : repeat_calendar_date.REPEAT_NULL,
+    repeatTime: repeatTimeOf(event),
+    content: encodeUtf8(event.title ?? ""),
+  });
+}

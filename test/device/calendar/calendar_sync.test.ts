@@ -1,0 +1,261 @@
+// One sync run and what starts one: the guard, the periodic check and the connection hook, under
+// fake timers against the simulated watch and the phone's calendar stand-in.
+import { DateTime } from "luxon";
+import { describe, expect, it, vi } from "vitest";
+import { MAX_TIMER_PERIOD_MS } from "../../../src/device/calendar/tolva_calendar_manage.js";
+import { setCurrentLink } from "../../../src/device/current_link.js";
+import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
+import { decodeUtf8 } from "../../../src/device/proto/index.js";
+import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
+import {
+  calendarLines,
+  phoneEvent,
+  useCalendarWorld,
+  watchItem,
+} from "../../support/calendar_world.js";
+import { flush, SIM_DEVICE } from "../../support/frame_link.js";
+
+const world = useCalendarWorld();
+const MINUTE = 60_000;
+
+function configure(minutes = 10, isSupport = true) {
+  const heard: string[] = [];
+  world.manager.calendarConfig(minutes, "Calendar", (text) => heard.push(text), isSupport);
+  return heard;
+}
+
+async function run() {
+  const done = world.manager.checkSystemCalendar();
+  await flush(2000);
+  await done;
+}
+
+const titles = () => world.settings.schedule.items.map((i) => decodeUtf8(i.content));
+const runsStarted = () =>
+  world.lines().filter((l) => l === "[calendar]: checkSystemCalendar started").length;
+
+/** The local wall clock of `instant` as item fields, for items read on the process's own clock. */
+const localFields = (prefix: "start" | "end", instant: DateTime) => {
+  const t = instant.toLocal();
+  return {
+    [`${prefix}Year`]: t.year,
+    [`${prefix}Month`]: t.month,
+    [`${prefix}Day`]: t.day,
+    [`${prefix}Hour`]: t.hour,
+    [`${prefix}Minute`]: t.minute,
+  };
+};
+
+describe("one run", () => {
+  it("keeps apart items whose start fields would run together, and items that end apart", async () => {
+    configure();
+    world.settings.schedule.supportMax = 100;
+    world.settings.schedule.items = [
+      // Run together, both starts read 2024 7 1 11 5.
+      watchItem("2024-07-01T11:05", "2024-07-01T12:00", "A"),
+      watchItem("2024-07-11T01:05", "2024-07-11T02:00", "A"),
+      watchItem("2024-06-20T10:00", "2024-06-20T11:00", "B"),
+      watchItem("2024-06-20T10:00", "2024-06-20T12:00", "B"),
+      watchItem("2024-06-20T10:00", "2024-06-20T12:00", "B"),
+    ];
+    await run();
+    expect(world.phone.allEvents.map((e) => [e.title, e.start?.toISODate(), e.end?.hour])).toEqual([
+      ["A", "2024-07-01", 12],
+      ["A", "2024-07-11", 2],
+      ["B", "2024-06-20", 11],
+      ["B", "2024-06-20", 12],
+    ]);
+    const batches = world.settings.schedule.batches;
+    await run();
+    expect(world.settings.schedule.batches).toBe(batches);
+    expect(world.phone.allEvents).toHaveLength(4);
+  });
+
+  it("a multi-day all-day item is written once, however often the sync runs", async () => {
+    configure();
+    world.settings.schedule.items = [
+      watchItem("2024-06-12T00:00", "2024-06-14T00:00", "出差", { allDay: true }),
+    ];
+    await run();
+    await run();
+    expect(world.phone.allEvents).toHaveLength(1);
+    expect(world.settings.schedule.items).toHaveLength(1);
+  });
+
+  it("leaves out watch items that ended on the process's clock, and those without a year", async () => {
+    configure();
+    const ended = DateTime.now().minus({ minutes: 1 });
+    world.settings.schedule.items = [
+      watchItem("2024-06-10T06:00", "2024-06-10T06:00", "ended", {
+        ...localFields("start", ended.minus({ hours: 1 })),
+        ...localFields("end", ended),
+      }),
+      watchItem("2024-06-10T06:00", "2024-06-10T06:00", "ends now", {
+        ...localFields("start", ended.minus({ hours: 1 })),
+        ...localFields("end", DateTime.now()),
+      }),
+      watchItem("2024-06-12T09:00", "2024-06-12T10:00", "no year", { startYear: 0 }),
+    ];
+    await run();
+    expect(world.phone.allEvents.map((e) => e.title)).toEqual(["ends now"]);
+  });
+
+  it("writes to the watch first, then into the phone", async () => {
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "phone"));
+    world.settings.schedule.items = [watchItem("2024-06-13T09:00", "2024-06-13T10:00", "watch")];
+    await run();
+    const lines = world.lines();
+    expect(lines.indexOf("[calendar]: 全部批次写入完成")).toBeLessThan(
+      lines.findIndex((l) => l.startsWith("写入日历事件: ")),
+    );
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "the watch list read in part sends no phone event to the watch",
+      () => world.settings.schedule.failPage(2, { code: 3 }),
+      "[calendar]: 手表日程未读全，本次不写入手表",
+    ],
+    [
+      "the phone read failing writes no watch item into the phone",
+      () =>
+        world.phone.setFault("retrieveEvents", {
+          errors: [{ errorCode: 500, errorMessage: "busy" }],
+        }),
+      "[calendar]: 系统日历未读全，本次不写入系统日历",
+    ],
+  ])("%s", async (_name, arrange, skipped) => {
+    configure();
+    const home = world.phone.addCalendar("Home");
+    const items = Array.from({ length: 25 }, (_, i) =>
+      watchItem("2024-06-12T09:00", "2024-06-12T10:00", `same ${i}`, { id: i }),
+    );
+    for (const item of items) {
+      world.phone.addEvent(
+        home,
+        phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", decodeUtf8(item.content)),
+      );
+    }
+    world.settings.schedule.items = items;
+    arrange();
+    const heard = configure();
+    await run();
+    expect(world.lines()).toContain(skipped);
+    expect(world.settings.schedule.items).toHaveLength(25);
+    expect(world.phone.allEvents).toHaveLength(25);
+    expect(heard.at(-1)).toBe("[calendar]:Check calendar completed");
+  });
+
+  it("a live item whose title is not UTF-8 fails the run before anything is written", async () => {
+    const heard = configure();
+    const bad = watchItem("2024-06-13T09:00", "2024-06-13T10:00", "");
+    bad.content = Uint8Array.of(0xc3);
+    world.settings.schedule.items = [bad];
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    await run();
+    const guard = calendarLines(world.lines()).filter((l) => l.startsWith("[calendar]: "));
+    expect(guard[1]).toMatch(/^\[calendar\]: Error during checkSystemCalendar: .*UTF-8.*\n/);
+    expect(guard[2]).toBe("[calendar]: checkSystemCalendar finished");
+    expect(heard).toEqual(["[calendar]:Start checking calendar"]);
+    expect(world.settings.schedule.batches).toBe(0);
+    expect(world.manager.isChecking).toBe(false);
+  });
+
+  it("during a firmware upload ends with every command refused, and the next run works", async () => {
+    const heard = configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    setCurrentLink({ firmwareUploading: () => true });
+    await run();
+    expect(heard.at(-1)).toBe("[calendar]:Check calendar completed");
+    expect(world.link.watch.requestsOf({ cmd: 55, key: 0 })).toHaveLength(0);
+    setCurrentLink({ firmwareUploading: () => false });
+    await run();
+    expect(titles()).toEqual(["A"]);
+  });
+});
+
+describe("what starts a run", () => {
+  const connect = () =>
+    world.link.manager.postConnectionStatusNotify(ConnectionStatus.connect, SIM_DEVICE.name);
+
+  it("a bound watch's connection runs at once, then every 10 minutes until it goes", async () => {
+    configure();
+    await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
+    await connect();
+    await flush(1000);
+    expect(runsStarted()).toBe(1);
+    await flush(10 * MINUTE);
+    expect(runsStarted()).toBe(2);
+    await flush(20 * MINUTE);
+    expect(runsStarted()).toBe(4);
+    await world.link.disconnect();
+    await flush(60 * MINUTE);
+    expect(runsStarted()).toBe(4);
+    await TolvaProcedure.delBindDevice(SIM_DEVICE.id);
+  });
+
+  it("an unbound watch's connection only starts the timer, restarted by each connection", async () => {
+    configure();
+    await connect();
+    await flush(9 * MINUTE);
+    await connect();
+    await flush(9 * MINUTE);
+    expect(runsStarted()).toBe(0);
+    await flush(1 * MINUTE);
+    expect(runsStarted()).toBe(1);
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ["no minutes starts no check", 0, undefined],
+    ["a period beyond the timers' limit is cut to it", 60 * 24 * 30, MAX_TIMER_PERIOD_MS],
+  ])("%s", async (_name, minutes, period) => {
+    configure(minutes);
+    world.manager.startPeriodicCheck();
+    if (period === undefined) {
+      expect(world.manager.checkTimer).toBeUndefined();
+      expect(world.lines()).toContain("[calendar]: timerMinute 0 不是正数，不启动定时检查");
+      return;
+    }
+    await flush(period - 1);
+    expect(runsStarted()).toBe(0);
+    await flush(1000);
+    expect(runsStarted()).toBe(1);
+    world.manager.stopPeriodicCheck();
+  });
+
+  it("a failed run still ends the guard's way, and the next tick runs normally", async () => {
+    const heard = configure(1);
+    world.manager.startPeriodicCheck();
+    world.plugin.setFault("getTimeZoneName", { code: "UNAVAILABLE" });
+    await flush(MINUTE + 1000);
+    const guard = calendarLines(world.lines()).filter((l) => l.startsWith("[calendar]: "));
+    expect(guard).toEqual([
+      "[calendar]: checkSystemCalendar started",
+      expect.stringMatching(/^\[calendar\]: Error during checkSystemCalendar: .*UNAVAILABLE/),
+      "[calendar]: checkSystemCalendar finished",
+    ]);
+    world.plugin.setFault("getTimeZoneName", null);
+    await flush(MINUTE);
+    expect(heard.at(-1)).toBe("[calendar]:Check calendar completed");
+    world.manager.stopPeriodicCheck();
+  });
+
+  it("a tick during a run is dropped without a line", async () => {
+    configure(1);
+    world.manager.startPeriodicCheck();
+    const slow = () =>
+      new Promise<{ data: never[]; errors: never[] }>((resolve) =>
+        setTimeout(() => resolve({ data: [], errors: [] }), 90_000),
+      );
+    const listed = vi.spyOn(world.phone, "retrieveCalendars").mockImplementationOnce(slow);
+    await flush(3 * MINUTE);
+    expect(runsStarted()).toBe(2);
+    expect(listed).toHaveBeenCalledTimes(2);
+    expect(world.lines()).not.toContain("[calendar]: Already checking, skip this run");
+    world.manager.stopPeriodicCheck();
+  });
+});

@@ -1,0 +1,118 @@
+// The calendar sync's world for tests: a simulated watch that keeps its schedule list, a host, the
+// phone's calendar service (granted, no calendars) and its device plugin (zone Asia/Shanghai),
+// the clock at a fixed instant, and every log line collected in order.
+import { DateTime } from "luxon";
+import { afterEach, beforeEach, vi } from "vitest";
+import { TolvaCalendarManage } from "../../src/device/calendar/tolva_calendar_manage.js";
+import {
+  type CalendarItemFields,
+  encodeUtf8,
+  newCalendarItem,
+} from "../../src/device/proto/index.js";
+import { UpdateNotice } from "../../src/device/update_notice.js";
+import { DevicePluginStandIn } from "../../src/platform/device_plugin/device_plugin_stand_in.js";
+import type { PhoneCalendarEvent } from "../../src/platform/phone_calendar/phone_calendar_service.js";
+import {
+  PhoneCalendarStandIn,
+  usePhoneCalendarService,
+} from "../../src/platform/phone_calendar/phone_calendar_stand_in.js";
+import type { WatchSettings } from "../../src/sim/index.js";
+import { TolvaLog } from "../../src/tools/tolva_log.js";
+import { useDebugPrints } from "./debug_prints.js";
+import { type FrameLink, useLoggedAppRoot } from "./frame_link.js";
+import type { HostApp } from "./host_app.js";
+import { useSettingsSession } from "./settings_session.js";
+
+/** The phone's time zone: UTC+8 all year. */
+export const PHONE_ZONE = "Asia/Shanghai";
+/** The clock of every test: Monday 10 June 2024, 08:00 on the phone. */
+export const NOW = DateTime.fromISO("2024-06-10T08:00:00", { zone: PHONE_ZONE });
+
+export interface CalendarWorld {
+  link: FrameLink;
+  settings: WatchSettings;
+  host: HostApp;
+  phone: PhoneCalendarStandIn;
+  plugin: DevicePluginStandIn;
+  /** The calendar manager (made by this call if no host call made it yet). */
+  readonly manager: TolvaCalendarManage;
+  /** Every log line so far, in order. */
+  lines(): string[];
+  /** The debug console's lines of the test. */
+  prints: string[];
+}
+
+/** A fresh world before each test of the file. */
+export function useCalendarWorld(): CalendarWorld {
+  const world = {
+    get manager() {
+      return TolvaCalendarManage._getInstance();
+    },
+  } as CalendarWorld;
+  useLoggedAppRoot();
+  world.prints = useDebugPrints();
+  world.phone = new PhoneCalendarStandIn();
+  usePhoneCalendarService(world.phone);
+  world.plugin = new DevicePluginStandIn(undefined, { timeZone: PHONE_ZONE });
+  useSettingsSession((session) => Object.assign(world, session));
+  beforeEach(() => {
+    vi.setSystemTime(NOW.toJSDate());
+    world.phone.reset({ granted: true });
+    world.plugin.timeZone = PHONE_ZONE;
+    const info = vi.spyOn(TolvaLog, "info");
+    world.lines = () => info.mock.calls.map(([text]) => text);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    UpdateNotice._getInstance().aiVoiceActive = false;
+  });
+  return world;
+}
+
+/** The texts of the lines that start with "[calendar]:" (the run's reports and the guard's). */
+export const calendarLines = (lines: readonly string[]) =>
+  lines.filter((l) => l.startsWith("[calendar]:"));
+
+/** A schedule item from `start` to `end` on the phone's clock ("2024-06-12T09:00"). */
+export function watchItem(
+  start: string,
+  end: string,
+  title: string,
+  fields: CalendarItemFields = {},
+) {
+  const s = DateTime.fromISO(start, { zone: PHONE_ZONE });
+  const e = DateTime.fromISO(end, { zone: PHONE_ZONE });
+  return newCalendarItem({
+    id: 0,
+    startYear: s.year,
+    startMonth: s.month,
+    startDay: s.day,
+    startHour: s.hour,
+    startMinute: s.minute,
+    endYear: e.year,
+    endMonth: e.month,
+    endDay: e.day,
+    endHour: e.hour,
+    endMinute: e.minute,
+    allDay: false,
+    content: encodeUtf8(title),
+    ...fields,
+  });
+}
+
+/** A phone event from `start` to `end` ("2024-06-12T09:00", in `zone`). */
+export function phoneEvent(
+  start: string,
+  end: string,
+  title: string | null,
+  more: Partial<PhoneCalendarEvent> & { zone?: string } = {},
+): PhoneCalendarEvent {
+  const { zone = PHONE_ZONE, ...rest } = more;
+  return {
+    title,
+    start: DateTime.fromISO(start, { zone }),
+    end: DateTime.fromISO(end, { zone }),
+    allDay: false,
+    ...rest,
+  };
+}

@@ -1,0 +1,110 @@
+// Small pictures for the watch-face tests, made from R, G, B, A pixels, and the image plugins'
+// native sides attached for a test file.
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { decodeBmp, encodeBmp24, isBmp } from "../../src/platform/bmp_image.js";
+import { ActsResStandIn } from "../../src/platform/image_plugins/acts_res_stand_in.js";
+import { ImageClipperStandIn } from "../../src/platform/image_plugins/image_clipper_stand_in.js";
+import { IndexConvertStandIn } from "../../src/platform/image_plugins/index_convert_stand_in.js";
+
+export type Rgba = readonly [number, number, number, number];
+
+/** A picture as R, G, B, A bytes per pixel. */
+export interface Pixels {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/** Pixels painted by `paint` (x, y) → R, G, B, A; by default a gradient, opaque. */
+export function pixels(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => Rgba = (x, y) => [x * 13, y * 7, (x + y) * 5, 255],
+): Pixels {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      rgba.set(
+        paint(x, y).map((c) => c & 0xff),
+        (y * width + x) * 4,
+      );
+  }
+  return { width, height, rgba };
+}
+
+/** One colour all over. */
+export const solid = (width: number, height: number, colour: Rgba): Pixels =>
+  pixels(width, height, () => colour);
+
+function raw(p: Pixels, channels: 3 | 4 = 4) {
+  const image = sharp(p.rgba, { raw: { width: p.width, height: p.height, channels: 4 } });
+  return channels === 3 ? image.removeAlpha() : image;
+}
+
+/** PNG bytes; with 3 channels the file has no alpha channel. */
+export async function png(p: Pixels, channels: 3 | 4 = 4): Promise<Uint8Array> {
+  return new Uint8Array(await raw(p, channels).png().toBuffer());
+}
+
+/** JPEG bytes (lossy: compare sizes and bytes, not pixels). */
+export async function jpeg(p: Pixels): Promise<Uint8Array> {
+  return new Uint8Array(await raw(p, 3).jpeg({ quality: 90 }).toBuffer());
+}
+
+/** 24-bit BMP bytes. */
+export function bmp(p: Pixels): Uint8Array {
+  return encodeBmp24(p.width, p.height, p.rgba);
+}
+
+/** The pixels of encoded picture bytes (BMP included), as R, G, B, A. */
+export async function decoded(bytes: Uint8Array): Promise<Pixels & { format: string }> {
+  if (isBmp(bytes)) {
+    const { width, height, rgba } = decodeBmp(bytes);
+    return { width, height, rgba, format: "bmp" };
+  }
+  const { format } = await sharp(bytes).metadata();
+  const { data, info } = await sharp(bytes)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, rgba: new Uint8Array(data), format };
+}
+
+/** The pixel at (x, y). */
+export function at(p: Pixels, x: number, y: number): number[] {
+  const i = (y * p.width + x) * 4;
+  return [...p.rgba.subarray(i, i + 4)];
+}
+
+/** The four corner pixels, clockwise from the top left. */
+export function corners(p: Pixels): number[][] {
+  const [w, h] = [p.width - 1, p.height - 1];
+  return [at(p, 0, 0), at(p, w, 0), at(p, w, h), at(p, 0, h)];
+}
+
+export interface ImagePlugins {
+  clipper: ImageClipperStandIn;
+  index8: IndexConvertStandIn;
+  actsRes: ActsResStandIn;
+}
+
+/**
+ * The three image plugins' native sides, attached for the whole test file; each test starts with
+ * no calls received and no faults set.
+ */
+export function useImagePlugins(): ImagePlugins {
+  const plugins = {} as ImagePlugins;
+  beforeAll(() => {
+    plugins.clipper = new ImageClipperStandIn();
+    plugins.index8 = new IndexConvertStandIn();
+    plugins.actsRes = new ActsResStandIn();
+  });
+  beforeEach(() => {
+    for (const side of Object.values(plugins)) side.reset();
+  });
+  afterAll(() => {
+    for (const side of Object.values(plugins)) side.detach();
+  });
+  return plugins;
+}
