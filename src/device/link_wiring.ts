@@ -1,16 +1,17 @@
 /**
  * Wires the link to the parts of the SDK above it, which the link itself never imports: the task
- * queue that starts with the device manager, the watch facts read again on every connection, the
- * notice router that takes the frames the watch starts and hears of a deleted binding, the
- * uploader whose replies come on the serial link while it sends there, the read of the user
- * profile after it changed, the checks that start once a watch is recorded as bound, and the
- * watch's scores of the nights the edition firm's sleep import brings. The SDK's entry runs it
- * before the first host call; a test that builds a link of its own runs it too. Running it again
- * installs the same again.
+ * queue and the receiver of the watch's files, both made with the device manager, the watch facts
+ * read again on every connection, the notice router that takes the frames the watch starts and
+ * hears of a deleted binding, the uploader whose replies come on the serial link while it sends
+ * there, the read of the user profile after it changed, the checks that start once a watch is
+ * recorded as bound, and the watch's scores of the nights the edition firm's sleep import brings.
+ * The SDK's entry runs it before the first host call; a test that builds a link of its own runs it
+ * too. Running it again installs the same again.
  */
 import { TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
 import { setCurrentLink } from "./current_link.js";
 import { addBindListener, setSleepScoreRequest } from "./db/link_hooks.js";
+import { TolvaDown } from "./download/tolva_down.js";
 import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
 import { setLinkServices } from "./scanBind/link_services.js";
 import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
@@ -27,6 +28,9 @@ export function wireLink(): void {
   setLinkServices({
     ensureTaskQueue: () => {
       TolvaBackGroundTask._getInstance();
+    },
+    ensureDownloadReceiver: () => {
+      TolvaDown._getInstance();
     },
     refreshWatchFactsOnConnect: () => refreshWatchFacts(),
     noticeDeviceDeleted: (device) => UpdateNotice._getInstance().deviceDeleteNotice?.(device),

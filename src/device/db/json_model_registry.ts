@@ -25,6 +25,15 @@ import {
 } from "./dbModel/tolva_respiratory_model.js";
 import { TolvaSleepModel, TolvaSleepValueModel } from "./dbModel/tolva_sleep_model.js";
 import { TolvaSleepStageModel } from "./dbModel/tolva_sleep_stage_model.js";
+import {
+  TolvaRunPostureItem,
+  TolvaSpeedPaceItem,
+  TolvaSportLapItem,
+  TolvaSportLocationModel,
+  TolvaVo2MaxData,
+  TolvaWorkoutCourseItem,
+} from "./dbModel/tolva_sport_items.js";
+import { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { TolvaStressModel, TolvaStressValueModel } from "./dbModel/tolva_stress_model.js";
 import {
   TolvaTemperatureModel,
@@ -57,5 +66,12 @@ export function jsonModelClasses(): readonly JsonModelClass[] {
     TolvaDorvantSleepModel,
     TolvaDorvantSleepValueModel,
     TolvaDorvantStagesModel,
+    TolvaSportModel,
+    TolvaSportLocationModel,
+    TolvaSpeedPaceItem,
+    TolvaSportLapItem,
+    TolvaWorkoutCourseItem,
+    TolvaRunPostureItem,
+    TolvaVo2MaxData,
   ];
 }

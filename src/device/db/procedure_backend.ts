@@ -6,6 +6,7 @@
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
 import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import type { SyncServerType } from "./sync_server_type.js";
 
 /** One row of the bound-device table, as the host and the link layer see it (keys in order). */
@@ -109,7 +110,8 @@ export interface ProcedureBackend {
   getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]>;
   /** The same, of nights longer than 120 minutes (than 0 when naps count). */
   getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]>;
-  getSportWithNum(): Promise<StoredRecord[]>;
+  /** The current user's ten newest workouts by start, multi-sport summaries left out. */
+  getSportWithNum(): Promise<TolvaSportModel[]>;
   /** Rows of a health table of the current user not yet uploaded. */
   getUploadPending(table: string): Promise<StoredRecord[]>;
   /** Rows of a health table of the current user between two days ("YYYY-MM-DD"), newest first. */

@@ -5,8 +5,8 @@
  * adds its module and points its procedures here at it.
  *
  * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
- * temperature, AF, AF PPG, activity) and the nights of sleep are stored; workout records are
- * accepted but not stored yet, and the host's health queries answer empty results.
+ * temperature, AF, AF PPG, activity), the nights of sleep and the workouts are stored, and the
+ * host's health queries but the newest workouts answer empty results.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
@@ -24,6 +24,7 @@ import {
   insertDailyRecords,
 } from "./daily_record_store.js";
 import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
 import type {
   BindDeviceMap,
@@ -38,6 +39,7 @@ import type {
 import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
 import { insertSleepRecords } from "./sleep_store.js";
 import { getSleepTimeData, recentSleepTotals } from "./sleep_summaries.js";
+import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
 import { DBManager } from "./tolva_db_manage.js";
@@ -67,8 +69,7 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   afPpg: insertAfPpgRecords,
   activity: insertActivityRecords,
   sleep: insertSleepRecords,
-  // Not stored yet.
-  sport: () => {},
+  sport: insertSportRecords,
 };
 
 /** Without naps, the nights sent back to the watch are longer than this many minutes. */
@@ -183,8 +184,8 @@ export class SqliteProcedureStore implements ProcedureBackend {
   async getActivityNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
     return [];
   }
-  async getSportWithNum(): Promise<StoredRecord[]> {
-    return [];
+  getSportWithNum(): Promise<TolvaSportModel[]> {
+    return this.run((db) => getSportWithNum(db));
   }
   async getUploadPending(_table: string): Promise<StoredRecord[]> {
     return [];
