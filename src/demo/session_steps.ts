@@ -4,7 +4,9 @@
  * calendars synced with its schedule list, the events it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
  * it expects, so that a wrong answer prints a failure.
  */
+import { readFile } from "node:fs/promises";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { strFromU8, unzipSync } from "fflate";
 import { DateTime } from "luxon";
 import {
   decodeMessage,
@@ -405,6 +407,24 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
         const listed = demo.settings.courses.map((c) => c.id);
         if (listed.join() !== "21,22") session.fail(`the watch lists the courses ${listed.join()}`);
         else session.note("the watch lists the courses 21 and 22");
+      },
+    },
+    {
+      title: "pull the watch's own log: it lands in the day's firmware log, zipped for support",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("firmwareLogPath");
+        const answer = await expectEvent(session, "logPath", since, { timeoutMs: LINK_WAIT_MS });
+        if (typeof answer !== "string") return;
+        const entries = unzipSync(await readFile(answer));
+        const name = Object.keys(entries).find((n) => n.includes("-firmware("));
+        // Every pull of the day appends to the day's file: this one is at its end.
+        const expected = `\n${demo.watch.fileSender.logText}`;
+        if (name === undefined || !strFromU8(entries[name]!).endsWith(expected)) {
+          session.fail("the zip does not hold the watch's log as the watch sent it");
+        } else {
+          session.note(`the zip holds ${name}, the watch's log whole`);
+        }
       },
     },
   ];

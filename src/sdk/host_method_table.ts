@@ -97,7 +97,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   exact("setDBUser", VALUE, WHEN_DONE, "setDBUser"),
   exact("updateDBUploadStatus", VALUE, WHEN_DONE, later(HEALTH_DB, "updateDBUploadStatus")),
   exact("getLogPath", NOTHING, WHEN_DONE, "onShareLog"),
-  exact("firmwareLogPath", NOTHING, WHEN_DONE, later(FILES, "firmwareLog")),
+  exact("firmwareLogPath", NOTHING, WHEN_DONE, "firmwareLog"),
   exact("checkLogFile", NOTHING, WHEN_DONE, "checkLogFile"),
   exact("androidPair", NOTHING, WHEN_DONE, "androidPair"),
   pattern("scanBase", CALL, AT_ONCE, "scan"),

@@ -9,6 +9,7 @@ export * from "./watch_defaults.js";
 export * from "./watch_face_reader.js";
 export * from "./watch_features.js";
 export * from "./watch_file_receiver.js";
+export * from "./watch_file_sender.js";
 export * from "./watch_frame.js";
 export * from "./watch_health.js";
 export * from "./watch_link.js";

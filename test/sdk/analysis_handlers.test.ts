@@ -29,6 +29,15 @@ const WORKOUT = JSON.stringify({
   totalDistance: 5000,
   sportLapItem: JSON.stringify([{ avgKmPace: 301, avgHrValue: 148 }, { avgKmPace: 299 }]),
 });
+// The night's health extras live in its "parameters" text and are not analysed.
+const NIGHT = JSON.stringify({
+  get_up_date: "2024-05-02",
+  total_sleep_time_mins: "431",
+  wake_mins: 12,
+  light_sleep_mins: 240,
+  deep_sleep_mins: 101,
+  parameters: JSON.stringify({ heartRateAverageValue: 55 }),
+});
 const DAY = JSON.stringify({ total_step: 9100, total_distances: 6230, total_stand_hour: "9" });
 const GOALS = JSON.stringify({ steps: 10000, distance: 5000 });
 
@@ -63,6 +72,21 @@ const ANALYSES: Analysis[] = [
       swimDistance: 0,
       totalCalories: 280,
       totalDistance: 5000,
+      userId: "u-7",
+    },
+  },
+  {
+    method: "aiAnalysisSleep",
+    path: "/v1/chat/analyze/sleep",
+    name: "sleep",
+    args: [NIGHT, "zh", "u-7"],
+    body: {
+      langCode: "zh",
+      totalRemDuration: 0,
+      totalSleepDeepDuration: 101,
+      totalSleepDuration: 431,
+      totalSleepLightDuration: 240,
+      totalWakeDuration: 12,
       userId: "u-7",
     },
   },
@@ -132,11 +156,13 @@ describe("the AI analyses through the host", () => {
     expect(cloud.server.seen).toEqual([]);
   });
 
-  const [sport, activity] = ANALYSES as [Analysis, Analysis];
+  const [sport, sleep, activity] = ANALYSES as [Analysis, Analysis, Analysis];
   it.each<[string, string, EncodableValue[], RegExp]>([
     ["a short list", sport.method, sport.args.slice(0, 4), /expected 5 items, got 4/],
     ["a text age", sport.method, [WORKOUT, "en", "41", "u-7", "m"], /item 2 must be an integer/],
     ["a workout that is no JSON", sport.method, ["{", "en", 41, "u", "m"], /JSON/],
+    ["a list without the user id", sleep.method, [NIGHT, "zh"], /expected 3 items, got 2/],
+    ["a night as a JSON text of a text", sleep.method, ['"night"', "zh", "u"], /JSON object/],
     ["an integer weight", activity.method, [DAY, GOALS, "en", "u", 172, 61], /item 5 must be a/],
     ["goals that are a JSON list", activity.method, [DAY, "[]", "en", "u", 1, double(1)], /obj/],
   ])("fails the host's call for %s, sending nothing", async (_why, method, args, reason) => {

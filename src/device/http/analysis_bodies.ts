@@ -5,18 +5,8 @@
  */
 import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "../db/dbModel/tolva_goals_model.js";
+import type { TolvaSleepModel } from "../db/dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
-
-type Num = number | null | undefined;
-
-/** What the sleep analysis reads of a stored night (minutes). */
-export interface SleepAnalysisRecord {
-  remMin?: Num;
-  deepSleepMin?: Num;
-  totalSleepTimeMin?: Num;
-  lightSleepMin?: Num;
-  wakeMin?: Num;
-}
 
 /** The arguments of the sport analysis besides the workout. */
 export interface SportAnalysisPerson {
@@ -65,7 +55,7 @@ export function sportAnalysisBody(workout: TolvaSportModel, person: SportAnalysi
   };
 }
 
-export function sleepAnalysisBody(night: SleepAnalysisRecord, person: SleepAnalysisPerson) {
+export function sleepAnalysisBody(night: TolvaSleepModel, person: SleepAnalysisPerson) {
   return {
     langCode: person.langCode,
     totalRemDuration: orZero(night.remMin),
@@ -101,6 +91,6 @@ export function activityAnalysisBody(
   };
 }
 
-function orZero(value: Num): number {
+function orZero(value: number | undefined): number {
   return value ?? 0;
 }

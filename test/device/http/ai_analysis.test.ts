@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TolvaActivityModel } from "../../../src/device/db/dbModel/tolva_activity_model.js";
 import { TolvaGoalsModel } from "../../../src/device/db/dbModel/tolva_goals_model.js";
+import { TolvaSleepModel } from "../../../src/device/db/dbModel/tolva_sleep_model.js";
 import { TolvaSportModel } from "../../../src/device/db/dbModel/tolva_sport_model.js";
-import type { SleepAnalysisRecord } from "../../../src/device/http/analysis_bodies.js";
 import { SDKApi } from "../../../src/device/http/sdk_api.js";
 import { TolvaSDKGlobal } from "../../../src/device/http/tolva_sdk_request.js";
 import { FileManage } from "../../../src/tools/file_manage.js";
@@ -28,13 +28,13 @@ const WORKOUT = TolvaSportModel.fromJson({
   totalCalories: 320,
   totalDistance: 5400,
 });
-const NIGHT: SleepAnalysisRecord = {
-  remMin: 90,
-  deepSleepMin: 80,
-  totalSleepTimeMin: 420,
-  lightSleepMin: 230,
-  wakeMin: 20,
-};
+const NIGHT = TolvaSleepModel.fromJson({
+  rem_mins: 90,
+  deep_sleep_mins: 80,
+  total_sleep_time_mins: 420,
+  light_sleep_mins: 230,
+  wake_mins: 20,
+});
 const day = () =>
   TolvaActivityModel.fromJson({
     total_step: 9100,
