@@ -6,12 +6,14 @@
  * and for data once per group of G frames (G from the start frame) and when the file is complete.
  * The end frame's length and whole-file CRC decide whether the file is kept; kept files stay by
  * name, byte for byte. A transfer that breaks off stays as the partial file a resume query asks
- * about.
+ * about. Each ".bin" file kept is read as a watch face; the last one the watch could read is the
+ * face it shows.
  *
  * Scriptable faults make it answer as a troubled watch would: a result code, a wrong CRC, no
  * answer, a data frame lost on the way, the last group's answer held back until the end frame.
  */
 import type { SimWatch } from "./sim_watch.js";
+import { readWatchFace, type WatchFace } from "./watch_face_reader.js";
 
 const START = 0xd1;
 const DATA = 0xd2;
@@ -86,6 +88,11 @@ export class WatchFileReceiver {
   readonly frames: ReceivedFrame[] = [];
   /** What was wrong with frames the phone sent. */
   readonly faults: string[] = [];
+  /** The face installed: the last ".bin" file received that the watch could read. */
+  installedFace: WatchFace | undefined;
+  /** Why each ".bin" file the watch could not read was refused, by file name. */
+  readonly refusedFaces: { name: string; why: string }[] = [];
+  #faces: Promise<void> = Promise.resolve();
   #transfer: Transfer | undefined;
   #script: ReceiverFault[] = [];
   #dataSeen = 0;
@@ -107,6 +114,22 @@ export class WatchFileReceiver {
     return t === undefined
       ? undefined
       : { name: t.name, length: t.length, bytes: t.bytes.slice(0, t.held) };
+  }
+
+  /** Resolves once every face received so far has been read. */
+  facesRead(): Promise<void> {
+    return this.#faces;
+  }
+
+  /** Reads a received face, after the ones before it, and shows it when it can be read. */
+  #install(name: string, bytes: Uint8Array): void {
+    this.#faces = this.#faces.then(async () => {
+      try {
+        this.installedFace = await readWatchFace(bytes);
+      } catch (e) {
+        this.refusedFaces.push({ name, why: e instanceof Error ? e.message : String(e) });
+      }
+    });
   }
 
   /** Queues faults; each applies once, to the first answer or frame it matches. */
@@ -244,7 +267,10 @@ export class WatchFileReceiver {
     else if (crc !== expected) code = WatchFileCode.invalidData;
     // Whatever the verdict, the transfer is over: a new one starts from its start frame.
     this.#transfer = undefined;
-    if (code === WatchFileCode.ok) this.files.set(t.name, held.slice());
+    if (code === WatchFileCode.ok) {
+      this.files.set(t.name, held.slice());
+      if (t.name.endsWith(".bin")) this.#install(t.name, held.slice());
+    }
     this.#answer("end", link, END, 0, code, t.held, crc);
   }
 
