@@ -16,6 +16,9 @@ export interface Bench {
   /** Units of work one operation stands for (bytes, rows, frames), for the printed rate. */
   unitsPerOp?: number;
   unit?: string;
+  /** Warm-up runs before measuring (20 unless a run is long) and milliseconds measured (400). */
+  warmups?: number;
+  ms?: number;
 }
 
 /**
@@ -66,9 +69,9 @@ export function registeredBenches(): readonly Bench[] {
 }
 
 /** Runs `c` repeatedly for about `ms` milliseconds and returns operations per second. */
-export async function measure(c: BenchCase, ms = 400): Promise<number> {
+export async function measure(c: BenchCase, ms = 400, warmups = 20): Promise<number> {
   // Warm up so that the first measured round is not the JIT's.
-  for (let i = 0; i < 20; i++) await c.run();
+  for (let i = 0; i < warmups; i++) await c.run();
   let ops = 0;
   let batch = 1;
   const start = process.hrtime.bigint();
@@ -114,12 +117,12 @@ export async function runBenches(filter?: string): Promise<void> {
   for (const b of benches) {
     if (filter && !b.name.includes(filter)) continue;
     console.log(`\n## ${b.name}`);
-    const base = await measure(b.baseline);
+    const base = await measure(b.baseline, b.ms, b.warmups);
     const unit = b.unit ?? "ops";
     const per = b.unitsPerOp ?? 1;
     console.log(`  baseline ${b.baseline.label}: ${fmt(base * per)} ${unit}/s`);
     for (const s of b.subjects) {
-      const rate = await measure(s);
+      const rate = await measure(s, b.ms, b.warmups);
       console.log(
         `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
       );

@@ -5,8 +5,10 @@
  * it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the
  * SDK and says what it expects, so that a wrong answer prints a failure.
  */
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { strFromU8, unzipSync } from "fflate";
 import { DateTime } from "luxon";
 import {
   decodeMessage,
@@ -391,6 +393,42 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
           session.fail(`the watch does not hold ${DEMO_FILE_NAME} as it was sent`);
         } else {
           session.note(`the watch holds ${DEMO_FILE_NAME}, ${held.byteLength} bytes, as sent`);
+        }
+      },
+    },
+    {
+      title: "send two workout courses: one sport.course file, and the watch lists both",
+      async run(session) {
+        const since = session.events.length;
+        const courses = [21, 22].map((id) => {
+          const document = JSON.stringify({ id, steps: [{ kind: "warm-up", minutes: 5 }] });
+          return { fileData: Buffer.from(document).toString("base64"), fileSize: document.length };
+        });
+        await session.call("sportCourseUpload", JSON.stringify(courses));
+        await expectEvent(session, "success", since, {
+          is: "sportCourseUpload",
+          timeoutMs: UPLOAD_WAIT_MS,
+        });
+        const listed = demo.settings.courses.map((c) => c.id);
+        if (listed.join() !== "21,22") session.fail(`the watch lists the courses ${listed.join()}`);
+        else session.note("the watch lists the courses 21 and 22");
+      },
+    },
+    {
+      title: "pull the watch's own log: it lands in the day's firmware log, zipped for support",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("firmwareLogPath");
+        const answer = await expectEvent(session, "logPath", since, { timeoutMs: LINK_WAIT_MS });
+        if (typeof answer !== "string") return;
+        const entries = unzipSync(await readFile(answer));
+        const name = Object.keys(entries).find((n) => n.includes("-firmware("));
+        // Every pull of the day appends to the day's file: this one is at its end.
+        const expected = `\n${demo.watch.fileSender.logText}`;
+        if (name === undefined || !strFromU8(entries[name]!).endsWith(expected)) {
+          session.fail("the zip does not hold the watch's log as the watch sent it");
+        } else {
+          session.note(`the zip holds ${name}, the watch's log whole`);
         }
       },
     },

@@ -27,6 +27,7 @@ import {
 // Adds the firmware, task, upload and watch-face handlers to the command handler before any host
 // call can arrive.
 import "./firmware_handlers.js";
+import "./music_course_handlers.js";
 import "./upload_handlers.js";
 import "./dial_handlers.js";
 

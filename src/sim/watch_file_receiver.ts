@@ -98,6 +98,7 @@ export class WatchFileReceiver {
   #dataSeen = 0;
   #heldBack: (() => void) | undefined;
   #serialPending = new Uint8Array(0);
+  readonly #fileListeners: ((name: string, bytes: Uint8Array) => void)[] = [];
 
   constructor(readonly watch: SimWatch) {
     watch.handleRaw((packet) => {
@@ -106,6 +107,9 @@ export class WatchFileReceiver {
       return true;
     });
     watch.handleSerial((bytes) => this.#serialIn(bytes));
+    this.onFile((name, bytes) => {
+      if (name.endsWith(".bin")) this.#install(name, bytes);
+    });
   }
 
   /** The transfer under way or broken off: its name, announced length and the bytes held. */
@@ -114,6 +118,11 @@ export class WatchFileReceiver {
     return t === undefined
       ? undefined
       : { name: t.name, length: t.length, bytes: t.bytes.slice(0, t.held) };
+  }
+
+  /** Lets `listener` read every file the watch keeps, as it is kept (what the watch's apps do). */
+  onFile(listener: (name: string, bytes: Uint8Array) => void): void {
+    this.#fileListeners.push(listener);
   }
 
   /** Resolves once every face received so far has been read. */
@@ -269,7 +278,13 @@ export class WatchFileReceiver {
     this.#transfer = undefined;
     if (code === WatchFileCode.ok) {
       this.files.set(t.name, held.slice());
-      if (t.name.endsWith(".bin")) this.#install(t.name, held.slice());
+      for (const listener of this.#fileListeners) {
+        try {
+          listener(t.name, held.slice());
+        } catch (e) {
+          this.faults.push(`reading ${t.name}: ${String(e)}`);
+        }
+      }
     }
     this.#answer("end", link, END, 0, code, t.held, crc);
   }

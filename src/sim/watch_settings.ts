@@ -78,6 +78,7 @@ import {
   healthHandlers,
   newHealthSettings,
 } from "./watch_health.js";
+import { installMediaFiles } from "./watch_media_files.js";
 
 export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
@@ -171,8 +172,10 @@ const SYSTEM_FLAGS = [
 export function installWatchSettings(watch: SimWatch): WatchSettings {
   const s = newWatchSettings();
   for (const [pairOf, handler] of settingHandlers(s)) watch.handle(pairOf, handler);
+  installMediaFiles(watch, s);
   watch.state.tableEntries.push((table) => {
     table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
+    table.superMsg = newMessage(function_tableSchema, { isSupport: s.superMsg });
   });
   return s;
 }

@@ -41,7 +41,9 @@ describe("host method table", () => {
   });
 
   // Every name, called exactly as the table writes it, reaches its own row; the rows whose
-  // subsystem is not built yet answer "not implemented", the others complete with null.
+  // subsystem is not built yet answer "not implemented", the handlers that need an argument of
+  // one kind fail the call, the others complete with null.
+  const needsArgument = new Set(["sportCourseUpload"]);
   it.each(HOST_METHOD_TABLE.map((row) => [row.method, row] as const))(
     "%s reaches its own row",
     async (name, row) => {
@@ -50,6 +52,8 @@ describe("host method table", () => {
       const outcome = host.call(name, null);
       if (typeof row.handler === "object" && row.handler.kind === "later") {
         await expect(outcome).rejects.toBeInstanceOf(MissingPluginException);
+      } else if (needsArgument.has(name)) {
+        await expect(outcome).rejects.toBeInstanceOf(PlatformException);
       } else {
         await expect(outcome).resolves.toBeNull();
       }

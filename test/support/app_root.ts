@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
+import { setAppFoldersRoot, useAppFolders } from "../../src/platform/app_folders.js";
 import { FileManage } from "../../src/tools/file_manage.js";
 import { fileAppRoot } from "./file_root.js";
 
@@ -55,4 +55,16 @@ export async function dayLogText(app: AppRoot): Promise<string> {
   }
   const texts = await Promise.all(names.map((n) => readFile(join(app.system, n), "utf8")));
   return texts.join("");
+}
+
+/** Makes every app folder fail to be had, as a platform without storage would. */
+export function useUnavailableAppFolders(): void {
+  const unavailable = () => Promise.reject(new Error("no documents folder"));
+  useAppFolders({
+    documents: unavailable,
+    temporary: unavailable,
+    cache: unavailable,
+    database: unavailable,
+    sharedPrefs: unavailable,
+  });
 }

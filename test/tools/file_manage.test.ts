@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { useAppFolders } from "../../src/platform/app_folders.js";
 import { FileManage, MAX_WRITE_ATTEMPTS } from "../../src/tools/file_manage.js";
-import { useFreshAppRoot } from "../support/app_root.js";
+import { useFreshAppRoot, useUnavailableAppFolders } from "../support/app_root.js";
 
 const app = useFreshAppRoot();
 const files = FileManage._getInstance();
@@ -43,14 +42,7 @@ describe("FileManage.writeReceivedData", () => {
 
   it("drops lines silently while the documents folder cannot be had", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    const unavailable = () => Promise.reject(new Error("no documents folder"));
-    useAppFolders({
-      documents: unavailable,
-      temporary: unavailable,
-      cache: unavailable,
-      database: unavailable,
-      sharedPrefs: unavailable,
-    });
+    useUnavailableAppFolders();
     await expect(files.writeReceivedData("x_log.txt", "gone")).resolves.toBeUndefined();
     expect(await files.getLocalFile("x_log.txt")).toBeUndefined();
     expect(await files.getDirectoryList("")).toEqual([]);

@@ -6,7 +6,6 @@
  * absent, a list that does not convert comes back empty.
  */
 import { localDateTimeText, parseCalendarDate } from "../../tools/date_text.js";
-import { jsonModelClasses } from "./json_model_registry.js";
 
 /** A decoded JSON object: text keys to JSON values. */
 export type JsonMap = Record<string, unknown>;
@@ -49,15 +48,23 @@ export class JsonConvertError extends Error {
 export class JsonConvert {
   readonly #classes: () => readonly JsonModelClass[];
   #registry: ReadonlyMap<string, JsonModelClass> | undefined;
+  #registered = 0;
 
-  /** A converter whose registry is built, on first use, from the model classes `classes` gives. */
+  /**
+   * A converter whose registry is built, at its first use, from the model classes `classes`
+   * gives; classes added to that list later (a model module loaded later) join it.
+   */
   constructor(classes: () => readonly JsonModelClass[]) {
     this.#classes = classes;
   }
 
-  /** The registry: model class name to the class whose builder it runs. Built once. */
+  /** The registry: model class name to the class whose builder it runs. */
   get convertFuncMap(): ReadonlyMap<string, JsonModelClass> {
-    this.#registry ??= new Map(this.#classes().map((c) => [c.name, c]));
+    const classes = this.#classes();
+    if (this.#registry === undefined || this.#registered !== classes.length) {
+      this.#registry = new Map(classes.map((c) => [c.name, c]));
+      this.#registered = classes.length;
+    }
     return this.#registry;
   }
 
@@ -135,8 +142,26 @@ export class JsonConvert {
   }
 }
 
+// The stored-record models, each registered by its own module as it loads: a model module needs
+// the converter to build itself, so the converter cannot load the models without a circle.
+const storedRecordModels: JsonModelClass[] = [];
+
+/**
+ * Adds stored-record models to the process-wide converter's registry. Every model module calls it
+ * for its own classes when it loads, so a model is registered wherever it can be named; the list
+ * of them all is `jsonModelClasses` (json_model_registry). A name registered twice is refused.
+ */
+export function registerJsonModels(...classes: JsonModelClass[]): void {
+  for (const model of classes) {
+    if (storedRecordModels.some((c) => c.name === model.name)) {
+      throw new Error(`a model named ${model.name} is registered already`);
+    }
+    storedRecordModels.push(model);
+  }
+}
+
 /** The process-wide converter; its registry holds the system's stored-record models. */
-export const jsonConvert = new JsonConvert(jsonModelClasses);
+export const jsonConvert = new JsonConvert(() => storedRecordModels);
 
 /**
  * The text form of a value: an integer in decimal, another number in its shortest form that

@@ -1,10 +1,77 @@
 /**
- * The stored-record models that the JSON value converter can build by class name. Each model
- * module adds its class here when it lands; the converter reads the list once, at its first use,
- * so the models may themselves use the converter without an import cycle at load time.
+ * Every stored-record model that the JSON value converter builds by class name. Each model module
+ * registers its own classes with the converter as it loads (the models use the converter, so the
+ * converter cannot load them); this list names them all, and importing it loads every one, so
+ * that the registry is complete. A new model module adds its classes here.
  */
+
+import { TolvaActivityModel, TolvaActivityValueModel } from "./dbModel/tolva_activity_model.js";
+import {
+  TolvaDorvantSleepModel,
+  TolvaDorvantSleepValueModel,
+  TolvaDorvantStagesModel,
+} from "./dbModel/tolva_dorvant_sleep_model.js";
+import { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
+import {
+  TolvaHeartRateIntervalModel,
+  TolvaHeartRateValueModel,
+} from "./dbModel/tolva_heart_rate_models.js";
+import { TolvaHrvModel, TolvaHrvValueModel } from "./dbModel/tolva_hrv_model.js";
+import { TolvaNoiseModel, TolvaNoiseValueModel } from "./dbModel/tolva_noise_model.js";
+import { TolvaOxygenModel, TolvaOxygenValueModel } from "./dbModel/tolva_oxygen_model.js";
+import {
+  TolvaRespiratoryModel,
+  TolvaRespiratoryValueModel,
+} from "./dbModel/tolva_respiratory_model.js";
+import { TolvaSleepModel, TolvaSleepValueModel } from "./dbModel/tolva_sleep_model.js";
+import { TolvaSleepStageModel } from "./dbModel/tolva_sleep_stage_model.js";
+import {
+  TolvaRunPostureItem,
+  TolvaSpeedPaceItem,
+  TolvaSportLapItem,
+  TolvaSportLocationModel,
+  TolvaVo2MaxData,
+  TolvaWorkoutCourseItem,
+} from "./dbModel/tolva_sport_items.js";
+import { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
+import { TolvaStressModel, TolvaStressValueModel } from "./dbModel/tolva_stress_model.js";
+import {
+  TolvaTemperatureModel,
+  TolvaTemperatureValueModel,
+} from "./dbModel/tolva_temperature_model.js";
 import type { JsonModelClass } from "./json_convert.js";
 
 export function jsonModelClasses(): readonly JsonModelClass[] {
-  return [];
+  return [
+    TolvaGoalsModel,
+    TolvaHeartRateIntervalModel,
+    TolvaHeartRateValueModel,
+    TolvaStressModel,
+    TolvaStressValueModel,
+    TolvaOxygenModel,
+    TolvaOxygenValueModel,
+    TolvaNoiseModel,
+    TolvaNoiseValueModel,
+    TolvaActivityModel,
+    TolvaActivityValueModel,
+    TolvaHrvModel,
+    TolvaHrvValueModel,
+    TolvaTemperatureValueModel,
+    TolvaTemperatureModel,
+    TolvaRespiratoryModel,
+    TolvaRespiratoryValueModel,
+    TolvaSleepModel,
+    TolvaSleepValueModel,
+    TolvaSleepStageModel,
+    TolvaDorvantSleepModel,
+    TolvaDorvantSleepValueModel,
+    TolvaDorvantStagesModel,
+    TolvaSportModel,
+    TolvaSportLocationModel,
+    TolvaSpeedPaceItem,
+    TolvaSportLapItem,
+    TolvaWorkoutCourseItem,
+    TolvaRunPostureItem,
+    TolvaVo2MaxData,
+  ];
 }

@@ -3,6 +3,10 @@
  * layer fills this interface; until it exists, the in-memory store does. Every value that selects
  * a row is a bound parameter of the real layer's statements, never part of their text.
  */
+import type { HealthRecordsOf } from "../model/health_record_models.js";
+import type { SleepDorvantData } from "../model/sleep_record.js";
+import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import type { SyncServerType } from "./sync_server_type.js";
 
 /** One row of the bound-device table, as the host and the link layer see it (keys in order). */
@@ -38,21 +42,10 @@ export interface Vo2maxHistoryItem {
 /** A stored health row or the model built from it (column name to value). */
 export type StoredRecord = Readonly<Record<string, unknown>>;
 
+export type { HealthRecordsOf };
+
 /** The record kinds that a sync stores. */
-export type HealthRecordKind =
-  | "heartRate"
-  | "stress"
-  | "spo"
-  | "sleep"
-  | "activity"
-  | "hrv"
-  | "noise"
-  | "temperature"
-  | "af"
-  | "afPpg"
-  | "coreTemperature"
-  | "respiratory"
-  | "sport";
+export type HealthRecordKind = keyof HealthRecordsOf;
 
 export interface ProcedureBackend {
   // Bound devices and device information.
@@ -90,17 +83,35 @@ export interface ProcedureBackend {
   saveCardioFitnessData(deviceId: string, data: string): Promise<void>;
 
   // Health records stored by the sync.
-  insertHealthRecords(kind: HealthRecordKind, records: readonly unknown[]): Promise<void>;
+  /**
+   * Stores the records of one sync of a kind, day by day (workouts: of one page). A day that fails
+   * is logged and skipped; a record whose payload is not what its kind announces ends the call.
+   */
+  insertHealthRecords<K extends HealthRecordKind>(
+    kind: K,
+    records: readonly HealthRecordsOf[K][],
+  ): Promise<void>;
+  /**
+   * Imports the edition firm's sleep result (a JSON text): the new nights, scored by the watch,
+   * are stored, and the update flag says whether any were. Fails on a text that is not JSON.
+   */
   insertDorvantSleepData(json: string, napsCount: boolean): Promise<void>;
-  tolvaStageUint8List(records: readonly unknown[]): Promise<Uint8Array[]>;
-  dorvantUint8List(records: readonly unknown[]): Promise<Uint8Array[]>;
+  /** Keeps the raw records for the sleep-stage algorithm; the whole file's 21-byte records. */
+  tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
+  /** Keeps the raw records for the firm's analysis; the whole file's records. */
+  dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
 
   // Health queries.
   getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
   getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
-  getTolvaSleepDate(): Promise<StoredRecord[]>;
-  getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]>;
-  getSportWithNum(): Promise<StoredRecord[]>;
+  /** The stored nights whose get-up date lies from `start` to `end`, of any user and watch. */
+  getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]>;
+  /** The current watch's 30 newest nights, summed per get-up date, newest first. */
+  getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]>;
+  /** The same, of nights longer than 120 minutes (than 0 when naps count). */
+  getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]>;
+  /** The current user's ten newest workouts by start, multi-sport summaries left out. */
+  getSportWithNum(): Promise<TolvaSportModel[]>;
   /** Rows of a health table of the current user not yet uploaded. */
   getUploadPending(table: string): Promise<StoredRecord[]>;
   /** Rows of a health table of the current user between two days ("YYYY-MM-DD"), newest first. */

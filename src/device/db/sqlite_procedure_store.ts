@@ -4,30 +4,76 @@
  * database, one module per group of tables (`device_store`, `bookkeeping_store`, …); a new store
  * adds its module and points its procedures here at it.
  *
- * The health records are not stored yet: a sync's records are accepted and the health queries
- * answer empty results.
+ * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
+ * temperature, AF, AF PPG, activity), the nights of sleep and the workouts are stored, and the
+ * host's health queries but the newest workouts answer empty results.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import type { SleepDorvantData } from "../model/sleep_record.js";
+import type { DayHead } from "../model/sync_record.js";
+import { insertActivityRecords } from "./activity_store.js";
 import * as bookkeeping from "./bookkeeping_store.js";
 import { getDeviceInfo } from "./current_device.js";
+import {
+  DAILY_MEMBERS,
+  type DailyMember,
+  type DailyRecord,
+  insertAfPpgRecords,
+  insertDailyRecords,
+} from "./daily_record_store.js";
+import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
 import type {
   BindDeviceMap,
   DayRangeQuery,
   DeviceInfoRow,
   HealthRecordKind,
+  HealthRecordsOf,
   ProcedureBackend,
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
+import { insertSleepRecords } from "./sleep_store.js";
+import { getSleepTimeData, recentSleepTotals } from "./sleep_summaries.js";
+import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
 import { DBManager } from "./tolva_db_manage.js";
 
 /** Gives the open database; the process's one database unless a caller brings its own. */
 export type DatabaseSource = () => Promise<HealthDatabase>;
+
+/** Stores the records of one sync of a kind on the open database. */
+type RecordStore<R> = (db: HealthDatabase, records: readonly R[]) => void;
+
+function daily<H extends DayHead, I extends { offset: number }>(
+  m: DailyMember<H, I>,
+): RecordStore<DailyRecord> {
+  return (db, records) => insertDailyRecords(db, m, records);
+}
+
+const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> } = {
+  heartRate: daily(DAILY_MEMBERS.heartRate),
+  stress: daily(DAILY_MEMBERS.stress),
+  spo: daily(DAILY_MEMBERS.spo),
+  noise: daily(DAILY_MEMBERS.noise),
+  hrv: daily(DAILY_MEMBERS.hrv),
+  respiratory: daily(DAILY_MEMBERS.respiratory),
+  temperature: daily(DAILY_MEMBERS.temperature),
+  coreTemperature: daily(DAILY_MEMBERS.coreTemperature),
+  af: daily(DAILY_MEMBERS.af),
+  afPpg: insertAfPpgRecords,
+  activity: insertActivityRecords,
+  sleep: insertSleepRecords,
+  sport: insertSportRecords,
+};
+
+/** Without naps, the nights sent back to the watch are longer than this many minutes. */
+const LONGER_THAN_A_NAP = 120;
 
 const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
 
@@ -96,18 +142,41 @@ export class SqliteProcedureStore implements ProcedureBackend {
     return this.run((db) => bookkeeping.saveCardioFitnessData(db, deviceId, data));
   }
 
-  // Health records: accepted, not stored yet.
+  // Health records.
 
-  async insertHealthRecords(_kind: HealthRecordKind, _records: readonly unknown[]): Promise<void> {}
-  async insertDorvantSleepData(_json: string, _napsCount: boolean): Promise<void> {}
-  async tolvaStageUint8List(_records: readonly unknown[]): Promise<Uint8Array[]> {
-    return [];
+  insertHealthRecords<K extends HealthRecordKind>(
+    kind: K,
+    records: readonly HealthRecordsOf[K][],
+  ): Promise<void> {
+    const store = RECORD_STORES[kind] as RecordStore<HealthRecordsOf[K]>;
+    return this.run((db) => store(db, records));
   }
-  async dorvantUint8List(_records: readonly unknown[]): Promise<Uint8Array[]> {
-    return [];
+  insertDorvantSleepData(json: string, napsCount: boolean): Promise<void> {
+    return importFirmSleep(json, napsCount, {
+      storedNights: (start, end) => this.getSleepTimeData(start, end),
+      store: (records) => this.insertHealthRecords("sleep", records),
+    });
+  }
+  tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.algorithm, records);
+  }
+  dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.firm, records);
   }
 
-  // Health queries: empty until the records are stored.
+  // Health queries.
+
+  getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return this.run((db) => getSleepTimeData(db, start, end));
+  }
+  getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db));
+  }
+  getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db, napsCount ? 0 : LONGER_THAN_A_NAP));
+  }
+
+  // The host's queries: empty until they are built.
 
   async getSleepNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
     return [];
@@ -115,14 +184,8 @@ export class SqliteProcedureStore implements ProcedureBackend {
   async getActivityNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
     return [];
   }
-  async getTolvaSleepDate(): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getDorvantSleepDate(_napsCount: boolean): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getSportWithNum(): Promise<StoredRecord[]> {
-    return [];
+  getSportWithNum(): Promise<TolvaSportModel[]> {
+    return this.run((db) => getSportWithNum(db));
   }
   async getUploadPending(_table: string): Promise<StoredRecord[]> {
     return [];

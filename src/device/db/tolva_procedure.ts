@@ -2,33 +2,25 @@
  * The database procedures as the rest of the system calls them (`TolvaProcedure.getBindDevice`,
  * `TolvaOutInterFace.getSportTimeData` …). Each forwards to the backend in use: the SQLite store
  * on the process's database file unless another is installed with `useProcedureBackend` (an
- * in-memory one, say).
+ * in-memory one, say). The respiratory-rate store is `RespiratoryProcedureMixin`'s.
  */
 import { localDateText } from "../../tools/date_text.js";
 import { DeviceModel } from "../model/device_model.js";
+import type { HealthRecordsOf } from "../model/health_record_models.js";
+import type { SleepDorvantData } from "../model/sleep_record.js";
+import { procedureBackend, useProcedureBackend } from "./backend_in_use.js";
+import { type TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { toBindDeviceJson } from "./device_store.js";
-import type {
-  BindDeviceMap,
-  ProcedureBackend,
-  StoredRecord,
-  Vo2maxHistoryItem,
-} from "./procedure_backend.js";
+import type { BindDeviceMap, StoredRecord, Vo2maxHistoryItem } from "./procedure_backend.js";
+import { RespiratoryProcedureMixin } from "./respiratory_procedure.js";
 import type { RowMap } from "./sql_rows.js";
-import { SqliteProcedureStore } from "./sqlite_procedure_store.js";
 import type { SyncServerType } from "./sync_server_type.js";
 
-let backend: ProcedureBackend = new SqliteProcedureStore();
+export { procedureBackend, useProcedureBackend };
 
-/** The backend every procedure forwards to. */
-export function procedureBackend(): ProcedureBackend {
-  return backend;
-}
-
-/** Installs a backend (a fresh in-memory store, say) and returns it. */
-export function useProcedureBackend<B extends ProcedureBackend>(next: B): B {
-  backend = next;
-  return next;
-}
+/** The records of one sync of a kind. */
+type Records<K extends keyof HealthRecordsOf> = readonly HealthRecordsOf[K][];
 
 /** A day bound of a range query: a date's local day, or the first ten characters of a text. */
 export type DayBound = Date | string;
@@ -44,7 +36,7 @@ function between(
   start: DayBound,
   end: DayBound,
 ): Promise<StoredRecord[]> {
-  return backend.getRowsBetweenDays({
+  return procedureBackend().getRowsBetweenDays({
     table,
     dayColumn,
     orderBy,
@@ -56,188 +48,199 @@ function between(
 export class TolvaProcedure {
   // Bound devices and device information.
   static getBindDevice(address?: string | null): Promise<BindDeviceMap> {
-    return backend.getBindDevice(address);
+    return procedureBackend().getBindDevice(address);
   }
   static insertBindDevice(address: string, name: string): Promise<void> {
-    return backend.insertBindDevice(address, name);
+    return procedureBackend().insertBindDevice(address, name);
   }
   static delBindDevice(address: string): Promise<boolean> {
-    return backend.delBindDevice(address);
+    return procedureBackend().delBindDevice(address);
   }
   /** The bound-device map of the given rows. */
   static toBindDeviceJson(rows: readonly RowMap[]): BindDeviceMap {
     return toBindDeviceJson(rows);
   }
   static externalSaveBluetoothDevice(): Promise<void> {
-    return backend.externalSaveBluetoothDevice();
+    return procedureBackend().externalSaveBluetoothDevice();
   }
   /** Stores the raw device-information payload and the model's columns for the held watch. */
   static insertDeviceInfo(message: Uint8Array, model: DeviceModel): Promise<void> {
-    return backend.insertDeviceInfo(message, model.toRow());
+    return procedureBackend().insertDeviceInfo(message, model.toRow());
   }
   /** The stored device information of the last bound watch, or of one address; none stored: null. */
   static async getDeviceInfo(
     options: { address?: string | null } = {},
   ): Promise<DeviceModel | null> {
-    const row = await backend.getDeviceInfo(options.address);
+    const row = await procedureBackend().getDeviceInfo(options.address);
     return row === null ? null : DeviceModel.fromToJson(row);
   }
   static getCurrentLocationFirmware<T>(decode: (message: Uint8Array) => T): Promise<T | null> {
-    return backend.getCurrentLocationFirmware(decode);
+    return procedureBackend().getCurrentLocationFirmware(decode);
   }
 
   // Per-watch bookkeeping.
   static getCompetentData(key: string): Promise<string | null> {
-    return backend.getCompetentData(key);
+    return procedureBackend().getCompetentData(key);
   }
   static saveCompetentData(key: string, data: string): Promise<void> {
-    return backend.saveCompetentData(key, data);
+    return procedureBackend().saveCompetentData(key, data);
   }
   static queryCurrentBindingEphemerisTime(
     type: number,
     options: { utcTime?: number } = {},
   ): Promise<number> {
-    return backend.queryCurrentBindingEphemerisTime(type, options);
+    return procedureBackend().queryCurrentBindingEphemerisTime(type, options);
   }
   static delCurrentBindingEphemerisTime(deviceId: string): Promise<void> {
-    return backend.delCurrentBindingEphemerisTime(deviceId);
+    return procedureBackend().delCurrentBindingEphemerisTime(deviceId);
   }
   static queryCurrentBindingPhoneBook(options: { md5?: string } = {}): Promise<string> {
-    return backend.queryCurrentBindingPhoneBook(options);
+    return procedureBackend().queryCurrentBindingPhoneBook(options);
   }
   static delCurrentBindingPhoneBook(deviceId: string): Promise<void> {
-    return backend.delCurrentBindingPhoneBook(deviceId);
+    return procedureBackend().delCurrentBindingPhoneBook(deviceId);
   }
   static queryUpdateOta(options: { otaName?: string } = {}): Promise<string> {
-    return backend.queryUpdateOta(options);
+    return procedureBackend().queryUpdateOta(options);
   }
   static delUpdateOta(): Promise<void> {
-    return backend.delUpdateOta();
+    return procedureBackend().delUpdateOta();
   }
   static saveCardioFitnessVo2maxHistory(history: readonly Vo2maxHistoryItem[]): Promise<void> {
-    return backend.saveCardioFitnessVo2maxHistory(history);
+    return procedureBackend().saveCardioFitnessVo2maxHistory(history);
   }
   static saveCardioFitnessData(deviceId: string, data: string): Promise<void> {
-    return backend.saveCardioFitnessData(deviceId, data);
+    return procedureBackend().saveCardioFitnessData(deviceId, data);
   }
 
   // Records of one sync reply.
-  static insertHeartRateData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("heartRate", records);
+  static insertHeartRateData(records: Records<"heartRate">): Promise<void> {
+    return procedureBackend().insertHealthRecords("heartRate", records);
   }
-  static insertStressData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("stress", records);
+  static insertStressData(records: Records<"stress">): Promise<void> {
+    return procedureBackend().insertHealthRecords("stress", records);
   }
-  static insertSpoData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("spo", records);
+  static insertSpoData(records: Records<"spo">): Promise<void> {
+    return procedureBackend().insertHealthRecords("spo", records);
   }
-  static insertSleepData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("sleep", records);
+  static insertSleepData(records: Records<"sleep">): Promise<void> {
+    return procedureBackend().insertHealthRecords("sleep", records);
   }
-  static insertActivityData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("activity", records);
+  static insertActivityData(records: Records<"activity">): Promise<void> {
+    return procedureBackend().insertHealthRecords("activity", records);
   }
-  static insertHrvData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("hrv", records);
+  static insertHrvData(records: Records<"hrv">): Promise<void> {
+    return procedureBackend().insertHealthRecords("hrv", records);
   }
-  static insertNoiseData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("noise", records);
+  static insertNoiseData(records: Records<"noise">): Promise<void> {
+    return procedureBackend().insertHealthRecords("noise", records);
   }
-  static insertTemperatureData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("temperature", records);
+  static insertTemperatureData(records: Records<"temperature">): Promise<void> {
+    return procedureBackend().insertHealthRecords("temperature", records);
   }
-  static insertAfData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("af", records);
+  static insertAfData(records: Records<"af">): Promise<void> {
+    return procedureBackend().insertHealthRecords("af", records);
   }
-  static insertAfPpgData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("afPpg", records);
+  static insertAfPpgData(records: Records<"afPpg">): Promise<void> {
+    return procedureBackend().insertHealthRecords("afPpg", records);
   }
-  static insertCoreTemperatureData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("coreTemperature", records);
+  static insertCoreTemperatureData(records: Records<"coreTemperature">): Promise<void> {
+    return procedureBackend().insertHealthRecords("coreTemperature", records);
   }
-  static insertRespiratoryData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("respiratory", records);
+  static insertRespiratoryData(records: Records<"respiratory">): Promise<void> {
+    return RespiratoryProcedureMixin.insertRespiratoryData(records);
   }
-  static insertSportData(records: readonly unknown[]): Promise<void> {
-    return backend.insertHealthRecords("sport", records);
+  static insertSportData(records: Records<"sport">): Promise<void> {
+    return procedureBackend().insertHealthRecords("sport", records);
   }
   static insertDorvantSleepData(json: string, napsCount: boolean): Promise<void> {
-    return backend.insertDorvantSleepData(json, napsCount);
+    return procedureBackend().insertDorvantSleepData(json, napsCount);
   }
-  static tolvaStageUint8List(records: readonly unknown[]): Promise<Uint8Array[]> {
-    return backend.tolvaStageUint8List(records);
+  static tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return procedureBackend().tolvaStageUint8List(records);
   }
-  static dorvantUint8List(records: readonly unknown[]): Promise<Uint8Array[]> {
-    return backend.dorvantUint8List(records);
+  static dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return procedureBackend().dorvantUint8List(records);
   }
 
   // Health queries.
   static getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
-    return backend.getSleepNewTimeData(start, end);
+    return procedureBackend().getSleepNewTimeData(start, end);
   }
   static getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
-    return backend.getActivityNewTimeData(start, end);
+    return procedureBackend().getActivityNewTimeData(start, end);
   }
-  static getTolvaSleepDate(): Promise<StoredRecord[]> {
-    return backend.getTolvaSleepDate();
+  static getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return procedureBackend().getSleepTimeData(start, end);
   }
-  static getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]> {
-    return backend.getDorvantSleepDate(napsCount);
+  static getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
+    return procedureBackend().getTolvaSleepDate();
   }
-  static getSportWithNum(): Promise<StoredRecord[]> {
-    return backend.getSportWithNum();
+  static getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
+    return procedureBackend().getDorvantSleepDate(napsCount);
+  }
+  /** The summary of the nights of one get-up date (the date is not used), in the order given. */
+  static calculationSleepTotalModel(
+    nights: readonly TolvaSleepModel[],
+    _getUpDate?: string,
+  ): TolvaSleepTotalModel {
+    return TolvaSleepTotalModel.of(nights);
+  }
+  /** The current user's ten newest workouts by start, multi-sport summaries left out. */
+  static getSportWithNum(): Promise<TolvaSportModel[]> {
+    return procedureBackend().getSportWithNum();
   }
   static getActivityUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("ACTIVITY_DATA_HEAD");
+    return procedureBackend().getUploadPending("ACTIVITY_DATA_HEAD");
   }
   static getHeartRateUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("HEART_RATE_DATA_HEAD");
+    return procedureBackend().getUploadPending("HEART_RATE_DATA_HEAD");
   }
   static getStressUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("STRESS_DATA_HEAD");
+    return procedureBackend().getUploadPending("STRESS_DATA_HEAD");
   }
   static getNoiseUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("NOISE_DATA_HEAD");
+    return procedureBackend().getUploadPending("NOISE_DATA_HEAD");
   }
   static getSpoUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("SPO_DATA_HEAD");
+    return procedureBackend().getUploadPending("SPO_DATA_HEAD");
   }
   static getHrvUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("HRV_DATA_HEAD");
+    return procedureBackend().getUploadPending("HRV_DATA_HEAD");
   }
   static getRespiratoryUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("RESPIRATORY_DATA_HEAD");
+    return procedureBackend().getUploadPending("RESPIRATORY_DATA_HEAD");
   }
   static getAfUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("AF_DATA_HEAD");
+    return procedureBackend().getUploadPending("AF_DATA_HEAD");
   }
   static getAfPpgUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("AF_PPG_DATA_HEAD");
+    return procedureBackend().getUploadPending("AF_PPG_DATA_HEAD");
   }
   static getNewSleepUploadDays(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("SLEEP_DATA_HEAD");
+    return procedureBackend().getUploadPending("SLEEP_DATA_HEAD");
   }
   static rawQueryDB(sql: string): Promise<StoredRecord[]> {
-    return backend.rawQueryDB(sql);
+    return procedureBackend().rawQueryDB(sql);
   }
   static updateDBUploadStatus(type: SyncServerType): Promise<void> {
-    return backend.updateDBUploadStatus(type);
+    return procedureBackend().updateDBUploadStatus(type);
   }
   static updateDayDBUser(): Promise<void> {
-    return backend.updateDayDBUser();
+    return procedureBackend().updateDayDBUser();
   }
   static updateDBUser(): Promise<void> {
-    return backend.updateDBUser();
+    return procedureBackend().updateDBUser();
   }
   static databaseArchiveCopy(): Promise<Uint8Array | undefined> {
-    return backend.databaseArchiveCopy();
+    return procedureBackend().databaseArchiveCopy();
   }
 }
 
 /** The host's queries of stored records. */
 export class TolvaOutInterFace {
   static getSportUploadStatus(): Promise<StoredRecord[]> {
-    return backend.getUploadPending("SPORT_DATA_HEAD");
+    return procedureBackend().getUploadPending("SPORT_DATA_HEAD");
   }
   static getActivityNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
     return between("ACTIVITY_DATA_HEAD", "creat_time", "creat_time", start, end);
@@ -274,7 +277,7 @@ export class TolvaOutInterFace {
     end: DayBound,
     sportType: number,
   ): Promise<StoredRecord[]> {
-    return backend.getRowsBetweenDays({
+    return procedureBackend().getRowsBetweenDays({
       table: "SPORT_DATA_HEAD",
       dayColumn: "creatTime",
       orderBy: "startTime",
@@ -284,12 +287,12 @@ export class TolvaOutInterFace {
     });
   }
   static getSportRecord(sportType: number): Promise<StoredRecord[]> {
-    return backend.getSportRecord(sportType);
+    return procedureBackend().getSportRecord(sportType);
   }
   static getSportDetails(id: number): Promise<StoredRecord> {
-    return backend.getSportDetails(id);
+    return procedureBackend().getSportDetails(id);
   }
   static delSportRecord(id: number): Promise<boolean> {
-    return backend.delSportRecord(id);
+    return procedureBackend().delSportRecord(id);
   }
 }

@@ -12,6 +12,24 @@ export function modelText(name: string, fields: object): string {
 }
 
 /**
+ * The text form of named fields with the joiners between them given: `parts` holds, in order,
+ * the text that introduces each field (", name: " for most) and its value.
+ */
+export function joinedText(name: string, parts: readonly (readonly [string, unknown])[]): string {
+  return `${name}{${parts.map(([intro, value]) => `${intro}${valueText(value)}`).join("")}}`;
+}
+
+/** The ordinary introductions of fields: the first without a comma, the others after ", ". */
+export function pairs(
+  model: object,
+  names: readonly string[],
+  first = true,
+): (readonly [string, unknown])[] {
+  const fields = model as Record<string, unknown>;
+  return names.map((n, i) => [i === 0 && first ? `${n}: ` : `, ${n}: `, fields[n]] as const);
+}
+
+/**
  * "TolvaShape.roundShape" for the member `value` of a numeric enumeration named `name`; null for
  * an empty value.
  */
@@ -38,7 +56,8 @@ export function enumAt<E extends number>(
     : fallback;
 }
 
-function valueText(value: unknown): string {
+/** One value's text form: null for an empty value, lists in square brackets, a model by its own. */
+export function valueText(value: unknown): string {
   if (value === undefined || value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(valueText).join(", ")}]`;
   if (value instanceof Uint8Array) return `[${Array.from(value).join(", ")}]`;

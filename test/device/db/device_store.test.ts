@@ -451,10 +451,8 @@ describe("the log archive's database", () => {
   });
 });
 
-describe("health records until their stores exist", () => {
-  it("accepts what a sync stores and answers queries empty", async () => {
-    await TolvaProcedure.insertHeartRateData([{ hr: 70 }]);
-    await TolvaProcedure.insertSportData([{ key: "head" }]);
+describe("health queries until they are built", () => {
+  it("answers queries empty", async () => {
     expect(await TolvaProcedure.getHeartRateUploadStatus()).toEqual([]);
     expect(await TolvaOutInterFace.getSportTimeData(new Date(), new Date(), 1000)).toEqual([]);
     expect(await TolvaOutInterFace.getSportDetails(1)).toEqual({});

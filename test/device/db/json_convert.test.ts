@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   JsonConvert,
   type JsonMap,
+  type JsonModelClass,
   type JsonType,
   jsonConvert,
   jsonTextForm,
@@ -70,6 +71,12 @@ describe("JsonConvert.convert", () => {
     expect(jsonConvert.convert("DateTime", "yesterday")).toBeUndefined();
   });
 
+  it("rolls a local time past midnight into the next day", () => {
+    expect(jsonConvert.convert("DateTime", "2024-02-29 24:30:00")).toEqual(
+      new Date(2024, 2, 1, 0, 30),
+    );
+  });
+
   it("returns a value already of the asked type unchanged", () => {
     const map = { a: 1 };
     const model = new TolvaProbeModel();
@@ -99,16 +106,14 @@ describe("JsonConvert.convert", () => {
     );
   });
 
-  it("keys the registry by class name and builds it once", () => {
-    let builds = 0;
-    const converter = new JsonConvert(() => {
-      builds++;
-      return [TolvaProbeModel];
-    });
-    converter.convert(TolvaProbeModel, {});
-    converter.convert(TolvaProbeModel, {});
-    expect([...converter.convertFuncMap.keys()]).toEqual(["TolvaProbeModel"]);
-    expect(builds).toBe(1);
+  it("keys the registry by class name, and takes in a class that joins the list later", () => {
+    const classes: JsonModelClass[] = [TolvaProbeModel];
+    const converter = new JsonConvert(() => classes);
+    expect(converter.convert(TolvaProbeModel, { value: 1 })?.value).toBe(1);
+    expect(converter.convert(TolvaUnlistedModel, {})).toBeUndefined();
+    classes.push(TolvaUnlistedModel);
+    expect(converter.convert(TolvaUnlistedModel, {})).toBeInstanceOf(TolvaUnlistedModel);
+    expect([...converter.convertFuncMap.keys()]).toEqual(["TolvaProbeModel", "TolvaUnlistedModel"]);
   });
 });
 

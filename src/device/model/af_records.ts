@@ -1,0 +1,63 @@
+/**
+ * The atrial-fibrillation records of a health sync: a day's series of AF values, and timed PPG
+ * recordings whose data records are kept as the bytes the watch sent.
+ */
+
+import { enumText, joinedText, pairs } from "./model_text.js";
+import { DayHead, RecordValue, recordText, SyncRecord } from "./sync_record.js";
+
+export enum SyncAfKey {
+  head = 1,
+  data = 2,
+}
+
+export class AfHead extends DayHead {
+  /** The head's bytes from 8 on, not interpreted. */
+  data: number[] = [];
+
+  override toString(): string {
+    return joinedText("AfHead", [
+      ...pairs(this, ["year", "month", "day", "startTime"]),
+      [",  data: ", this.data],
+    ]);
+  }
+}
+
+export class AfItem extends RecordValue {
+  offset = 0;
+  /** The AF value. */
+  hrValue = 0;
+}
+
+export class AfData extends SyncRecord<SyncAfKey, AfHead | AfItem[]> {
+  protected get keyEnum() {
+    return ["SyncAfKey", SyncAfKey] as const;
+  }
+}
+
+/** The start of one PPG recording: its day and time of day. */
+export class AfPpgHead extends RecordValue {
+  year = 0;
+  month = 0;
+  day = 0;
+  hour = 0;
+  minute = 0;
+  sec = 0;
+  /** The head's bytes from 7 on, not interpreted. */
+  data: number[] = [];
+}
+
+/** One PPG record: its payload is `datas`, the head or the recording's bytes as sent. */
+export class AfPpgData {
+  constructor(
+    public key: SyncAfKey,
+    public index: number,
+    public length: number,
+    public datas: AfPpgHead | number[],
+  ) {}
+
+  toString(): string {
+    const key = enumText("SyncAfKey", SyncAfKey, this.key) ?? "null";
+    return recordText("AfPpgData", key, this.index, this.length, this.datas);
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * The shape every health-sync record shares: its kind (a member of the type's key enumeration,
+ * valued as the key byte the watch sends), the index byte as sent, the declared payload length and
+ * the decoded payload. Heads and items are plain value classes; their text forms list their fields
+ * in declared order, as the sync log prints them.
+ */
+import { enumText, modelText, valueText } from "./model_text.js";
+
+/** A key enumeration as TypeScript builds it: member names by value, for the text form. */
+export type KeyMembers = Readonly<Record<number, string>>;
+
+export abstract class SyncRecord<K extends number, D> {
+  constructor(
+    /** The record's kind. */
+    public key: K,
+    /** The record's second byte, as the watch sent it; given no meaning. */
+    public index: number,
+    /** The payload length the record declared, in bytes. */
+    public length: number,
+    /** The head for a head record, the item list (or payload bytes) for a data record. */
+    public data: D,
+  ) {}
+
+  /** The key enumeration's name and members, for the text form ("SyncStressKey.head"). */
+  protected abstract get keyEnum(): readonly [name: string, members: KeyMembers];
+
+  /** The key as its text form prints it. */
+  keyText(): string {
+    const [name, members] = this.keyEnum;
+    return enumText(name, members, this.key) ?? "null";
+  }
+
+  toString(): string {
+    return recordText(this.constructor.name, this.keyText(), this.index, this.length, this.data);
+  }
+}
+
+/** "Name{key: …, index: …, length: …, data: …}", the text form of every record. */
+export function recordText(
+  name: string,
+  key: string,
+  index: number,
+  length: number,
+  data: unknown,
+): string {
+  return `${name}{key: ${key}, index: ${index}, length: ${length}, data: ${valueText(data)}}`;
+}
+
+/** A head or item: its text form lists its own fields in declared order. */
+export abstract class RecordValue {
+  toString(): string {
+    return modelText(this.constructor.name, this);
+  }
+}
+
+/** The start of every daily head: the day the record is of and the head's start time, as sent. */
+export abstract class DayHead extends RecordValue {
+  year = 0;
+  month = 0;
+  day = 0;
+  /** Non-zero when the head continues a day the watch already sent. */
+  startTime = 0;
+}
+
+/** A local date and time as the watch sends it: the full year, then month, day and time of day. */
+export abstract class DateTimeValue extends RecordValue {
+  year = 0;
+  month = 0;
+  day = 0;
+  hour = 0;
+  minute = 0;
+  second = 0;
+}
+
+/** A value class with some fields set; the others keep their defaults. */
+export function build<T extends object>(type: new () => T, fields: Partial<T>): T {
+  return Object.assign(new type(), fields);
+}
