@@ -5,8 +5,8 @@
  * adds its module and points its procedures here at it.
  *
  * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
- * temperature, AF, AF PPG, activity) and the workouts are stored and read back by the host's
- * queries; sleep records are accepted but not stored yet.
+ * temperature, AF, AF PPG, activity), the nights of sleep and the workouts are stored, and read
+ * back by the host's queries.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
@@ -26,6 +26,7 @@ import {
 } from "./daily_record_store.js";
 import type { TolvaActivityModel } from "./dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
+import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
 import type { RangeKind } from "./health_queries.js";
@@ -40,6 +41,9 @@ import type {
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
 import { rawQuery } from "./raw_query.js";
+import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
+import { insertSleepRecords } from "./sleep_store.js";
+import { getSleepTimeData, recentSleepTotals, sleepTotalsBetween } from "./sleep_summaries.js";
 import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
@@ -70,10 +74,12 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   af: daily(DAILY_MEMBERS.af),
   afPpg: insertAfPpgRecords,
   activity: insertActivityRecords,
+  sleep: insertSleepRecords,
   sport: insertSportRecords,
-  // Not stored yet.
-  sleep: () => {},
 };
+
+/** Without naps, the nights sent back to the watch are longer than this many minutes. */
+const LONGER_THAN_A_NAP = 120;
 
 const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
 
@@ -154,30 +160,38 @@ export class SqliteProcedureStore implements ProcedureBackend {
     const store = RECORD_STORES[kind] as RecordStore<HealthRecordsOf[K]>;
     return this.run((db) => store(db, records));
   }
-  async insertDorvantSleepData(_json: string, _napsCount: boolean): Promise<void> {}
-  async tolvaStageUint8List(_records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
-    return [];
+  insertDorvantSleepData(json: string, napsCount: boolean): Promise<void> {
+    return importFirmSleep(json, napsCount, {
+      storedNights: (start, end) => this.getSleepTimeData(start, end),
+      store: (records) => this.insertHealthRecords("sleep", records),
+    });
   }
-  async dorvantUint8List(_records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
-    return [];
+  tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.algorithm, records);
+  }
+  dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.firm, records);
   }
 
   // Health queries.
 
-  async getSleepNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
-    return [];
+  getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return this.run((db) => getSleepTimeData(db, start, end));
+  }
+  getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db));
+  }
+  getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db, napsCount ? 0 : LONGER_THAN_A_NAP));
+  }
+  getSleepNewTimeData(start: string, end: string): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => sleepTotalsBetween(db, start, end));
   }
   getActivityNewTimeData(start: string, end: string): Promise<TolvaActivityModel[]> {
     return this.run((db) => activityDaysWithGoals(db, start, end));
   }
   getGoalsList(): Promise<TolvaGoalsModel[]> {
     return this.run((db) => goalsList(db));
-  }
-  async getTolvaSleepDate(): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getDorvantSleepDate(_napsCount: boolean): Promise<StoredRecord[]> {
-    return [];
   }
   getSportWithNum(): Promise<TolvaSportModel[]> {
     return this.run((db) => getSportWithNum(db));

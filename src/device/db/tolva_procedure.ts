@@ -11,6 +11,7 @@ import type { SleepDorvantData } from "../model/sleep_record.js";
 import { procedureBackend, useProcedureBackend } from "./backend_in_use.js";
 import type { TolvaActivityModel } from "./dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
+import { type TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { toBindDeviceJson } from "./device_store.js";
 import type { RangeKind } from "./health_queries.js";
@@ -154,7 +155,11 @@ export class TolvaProcedure {
   }
 
   // Health queries.
-  static getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
+  /**
+   * The current user's nights from `start` to `end` (day texts, both included), one summary per
+   * get-up date, newest date first.
+   */
+  static getSleepNewTimeData(start: string, end: string): Promise<TolvaSleepTotalModel[]> {
     return procedureBackend().getSleepNewTimeData(start, end);
   }
   /**
@@ -168,11 +173,21 @@ export class TolvaProcedure {
   static getGoalsList(): Promise<TolvaGoalsModel[]> {
     return procedureBackend().getGoalsList();
   }
-  static getTolvaSleepDate(): Promise<StoredRecord[]> {
+  static getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return procedureBackend().getSleepTimeData(start, end);
+  }
+  static getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
     return procedureBackend().getTolvaSleepDate();
   }
-  static getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]> {
+  static getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
     return procedureBackend().getDorvantSleepDate(napsCount);
+  }
+  /** The summary of the nights of one get-up date (the date is not used), in the order given. */
+  static calculationSleepTotalModel(
+    nights: readonly TolvaSleepModel[],
+    _getUpDate?: string,
+  ): TolvaSleepTotalModel {
+    return TolvaSleepTotalModel.of(nights);
   }
   /** The current user's ten newest workouts by start, multi-sport summaries left out. */
   static getSportWithNum(): Promise<TolvaSportModel[]> {
