@@ -3,52 +3,31 @@
 // the shaping of nights and workouts, the workout reads and deletion, and the host's own SQL.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUserId } from "../../src/device/db/current_user.js";
-import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { insertRow, type RowMap, selectRows } from "../../src/device/db/sql_rows.js";
 import { SyncServerType } from "../../src/device/db/sync_server_type.js";
-import {
-  TolvaOutInterFace,
-  TolvaProcedure,
-  useProcedureBackend,
-} from "../../src/device/db/tolva_procedure.js";
+import { TolvaOutInterFace, TolvaProcedure } from "../../src/device/db/tolva_procedure.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { fileAppRoot } from "../support/file_root.js";
-import { sportHead } from "../support/health_records.js";
+import { sleepHead, sleepStages, sportHead } from "../support/health_records.js";
 import { attachHost, type HostApp, type HostCall, settle } from "../support/host_app.js";
+import { useMemoryStore } from "../support/memory_store.js";
 import { STORE_DAY, type StoredTable } from "../support/stored_days.js";
 
 useFreshAppRoot();
 let host: HostApp;
-let store: MemoryProcedureStore;
-let info: MockInstance<typeof TolvaLog.info>;
+const memory = useMemoryStore();
 
 beforeAll(async () => {
   host = await attachHost();
 });
 
-beforeEach(() => {
-  store = useProcedureBackend(new MemoryProcedureStore());
-  info = vi.spyOn(TolvaLog, "info").mockImplementation(() => {});
-});
-
 afterEach(() => {
-  setCurrentUserId(1);
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function answers(method: string, args?: EncodableValue): Promise<HostCall[]> {
@@ -69,7 +48,7 @@ async function dataOf(method: string, args?: EncodableValue): Promise<RowMap[]> 
 }
 
 const rows = (table: string): RowMap[] =>
-  selectRows(store.db, `SELECT * FROM ${table} ORDER BY id`);
+  selectRows(memory.store.db, `SELECT * FROM ${table} ORDER BY id`);
 
 const days = (data: readonly RowMap[], column = "creat_time") => data.map((r) => r[column]);
 
@@ -80,7 +59,9 @@ async function storeDays(table: StoredTable, ...dayTexts: string[]): Promise<voi
 
 /** Log lines written since the test began, but the store's and the channel's own. */
 const logged = () =>
-  info.mock.calls.map(([line]) => line).filter((line) => !/成功$|^function called/.test(line));
+  memory.info.mock.calls
+    .map(([line]) => line)
+    .filter((line) => !/成功$|^function called/.test(line));
 
 describe("day-range reads", () => {
   beforeEach(async () => {
@@ -122,7 +103,7 @@ describe("day-range reads", () => {
     ["one bound only", ["2024-05-01"]],
     ["a text that is no date", ["May 1st", "2024-05-03"]],
   ])("fails the call for %s, before any read, and answers nothing", async (_, range) => {
-    const read = vi.spyOn(store, "getRowsBetweenDays");
+    const read = vi.spyOn(memory.store, "getRowsBetweenDays");
     const before = host.received.length;
     await expect(host.call("getHeartRateNewTimeData", range)).rejects.toBeInstanceOf(
       PlatformException,
@@ -163,8 +144,10 @@ describe("day-range reads", () => {
   });
 
   it("keeps a null datas as null, and answers a datas that does not decode as its text with one log line", async () => {
-    store.db.exec("UPDATE HEART_RATE_DATA_HEAD SET datas = NULL WHERE creat_time = '2024-05-01'");
-    store.db.exec(
+    memory.store.db.exec(
+      "UPDATE HEART_RATE_DATA_HEAD SET datas = NULL WHERE creat_time = '2024-05-01'",
+    );
+    memory.store.db.exec(
       "UPDATE HEART_RATE_DATA_HEAD SET datas = '[{\"offset\":' WHERE creat_time = '2024-05-02' AND userID = 1",
     );
     const data = await dataOf("getHeartRateNewTimeData", ["2024-05-01", "2024-05-03"]);
@@ -182,7 +165,7 @@ describe("day-range reads", () => {
       ["2024-05-02", "2024-05-04 09:00:00"],
       ["2024-04-30", "2024-05-05 09:00:00"],
     ]) {
-      insertRow(store.db, "AF_DATA_HEAD", {
+      insertRow(memory.store.db, "AF_DATA_HEAD", {
         userID: 1,
         creat_time: day,
         startTime: start,
@@ -201,6 +184,7 @@ describe("day-range reads", () => {
     ["getHrvNewTimeData", "HRV_DATA_HEAD", "creat_time"],
     ["getRespiratoryNewTimeData", "RESPIRATORY_DATA_HEAD", "create_time"],
     ["getAfPpgData", "AF_PPG_DATA_HEAD", "create_time"],
+    ["getSleepNewTimeData", "SLEEP_DATA_HEAD", "get_up_date"],
   ])("%s reads its own table by its day column", async (method, table, column) => {
     await storeDays(table, "2024-04-30", "2024-05-01", "2024-05-02");
     const data = await dataOf(method, ["2024-05-01", "2024-05-02"]);
@@ -214,6 +198,7 @@ const UPLOAD_ROADS: [string, number, StoredTable][] = [
   ["getHeartRateUploadStatus", 1, "HEART_RATE_DATA_HEAD"],
   ["getNoiseUploadStatus", 2, "NOISE_DATA_HEAD"],
   ["getStressUploadStatus", 3, "STRESS_DATA_HEAD"],
+  ["getSleepUploadDays", 4, "SLEEP_DATA_HEAD"],
   ["getSpoUploadStatus", 5, "SPO_DATA_HEAD"],
   ["getSportUploadStatus", 6, "SPORT_DATA_HEAD"],
   ["getHrvUploadStatus", 7, "HRV_DATA_HEAD"],
@@ -281,8 +266,16 @@ describe("the upload road", () => {
   });
 
   it("never reaches the goals from the host, which only a logged-in user's own mark changes", async () => {
-    insertRow(store.db, "GOALS_DATA", { userID: 1, creatTime: "2024-05-01", uploadStatus: 0 });
-    insertRow(store.db, "GOALS_DATA", { userID: 5, creatTime: "2024-05-01", uploadStatus: 0 });
+    insertRow(memory.store.db, "GOALS_DATA", {
+      userID: 1,
+      creatTime: "2024-05-01",
+      uploadStatus: 0,
+    });
+    insertRow(memory.store.db, "GOALS_DATA", {
+      userID: 5,
+      creatTime: "2024-05-01",
+      uploadStatus: 0,
+    });
     for (let code = 0; code < 12; code++) await answers("updateDBUploadStatus", code);
     setCurrentUserId(5);
     for (let code = 0; code < 12; code++) await answers("updateDBUploadStatus", code);
@@ -324,7 +317,7 @@ describe("the upload road", () => {
 
   it("completes the host's call without waiting for the mark, whose failure is logged", async () => {
     const error = vi.spyOn(TolvaLog, "error").mockImplementation(() => {});
-    vi.spyOn(store, "updateDBUploadStatus").mockRejectedValue(new Error("disk I/O error"));
+    vi.spyOn(memory.store, "updateDBUploadStatus").mockRejectedValue(new Error("disk I/O error"));
     expect(await answers("updateDBUploadStatus", 1)).toEqual([]);
     expect(error.mock.calls).toEqual([["updateDBUploadStatus: disk I/O error"]]);
   });
@@ -333,12 +326,13 @@ describe("the upload road", () => {
 describe("records following the user", () => {
   const TODAY = "2024-05-10";
   const YESTERDAY = "2024-05-09";
-  /** The tables whose anonymous rows go to the user who logs in, with the nights and the goals. */
+  /** The tables whose anonymous rows go to the user who logs in, with the goals. */
   const LOG_IN: StoredTable[] = [
     "ACTIVITY_DATA_HEAD",
     "HEART_RATE_DATA_HEAD",
     "HRV_DATA_HEAD",
     "NOISE_DATA_HEAD",
+    "SLEEP_DATA_HEAD",
     "SPO_DATA_HEAD",
     "SPORT_DATA_HEAD",
     "STRESS_DATA_HEAD",
@@ -353,16 +347,13 @@ describe("records following the user", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2024, 4, 10, 12, 0));
     for (const table of [...LOG_IN, ...STAYING]) await storeDays(table, YESTERDAY, TODAY);
-    for (const day of [YESTERDAY, TODAY]) {
-      insertRow(store.db, "SLEEP_DATA_HEAD", { userID: 1, get_up_date: day, uploadStatus: 0 });
-    }
-    insertRow(store.db, "GOALS_DATA", { userID: 1, creatTime: TODAY, uploadStatus: 1 });
-    store.db.exec("UPDATE HEART_RATE_DATA_HEAD SET uploadStatus = 1");
+    insertRow(memory.store.db, "GOALS_DATA", { userID: 1, creatTime: TODAY, uploadStatus: 1 });
+    memory.store.db.exec("UPDATE HEART_RATE_DATA_HEAD SET uploadStatus = 1");
   });
 
   it("hands the anonymous rows to user 5 at log-in, not yet uploaded; AF, AF PPG and core temperature stay", async () => {
     expect(await answers("setDBUser", 5)).toEqual([]);
-    for (const table of [...LOG_IN, "SLEEP_DATA_HEAD", "GOALS_DATA"]) {
+    for (const table of [...LOG_IN, "GOALS_DATA"]) {
       expect([table, ...owners(table).map(([user, mark]) => `${user}/${mark}`)]).toEqual([
         table,
         ...rows(table).map(() => "5/0"),
@@ -408,9 +399,9 @@ describe("records following the user", () => {
 
   it("resets today's goals, temperature and respiratory marks at a second log-out, and nothing else", async () => {
     await answers("setDBUser", 1);
-    store.db.exec("UPDATE GOALS_DATA SET uploadStatus = 1");
-    store.db.exec("UPDATE TEMPERATURE_DATA_HEAD SET uploadStatus = 1");
-    store.db.exec("UPDATE HRV_DATA_HEAD SET uploadStatus = 1");
+    memory.store.db.exec("UPDATE GOALS_DATA SET uploadStatus = 1");
+    memory.store.db.exec("UPDATE TEMPERATURE_DATA_HEAD SET uploadStatus = 1");
+    memory.store.db.exec("UPDATE HRV_DATA_HEAD SET uploadStatus = 1");
     await answers("setDBUser", 1);
     expect(owners("GOALS_DATA")).toEqual([[1, 0]]);
     expect(owners("TEMPERATURE_DATA_HEAD")).toEqual([
@@ -424,7 +415,7 @@ describe("records following the user", () => {
   });
 
   it("moves nothing when one statement of the log-in fails", async () => {
-    store.db.exec("DROP TABLE RESPIRATORY_DATA_HEAD");
+    memory.store.db.exec("DROP TABLE RESPIRATORY_DATA_HEAD");
     await expect(host.call("setDBUser", 5)).rejects.toBeInstanceOf(PlatformException);
     expect(rows("ACTIVITY_DATA_HEAD").map((r) => r.userID)).toEqual([1, 1]);
     expect(states()).toEqual([]);
@@ -432,8 +423,32 @@ describe("records following the user", () => {
 });
 
 describe("nights as the host reads them", () => {
+  it("answers a stored night with its head's values at the top, 0 for those it lacks, without parameters", async () => {
+    await TolvaProcedure.insertSleepData([
+      sleepHead("2024-05-02 01:00:00", "2024-05-02 07:00:00", {
+        totalSleepTimeMin: 360,
+        healthDataSupport: true,
+        spo2MinValue: 91,
+        readinessScore: 80,
+      }),
+      sleepStages([[2, 360]]),
+    ]);
+    const [row] = await dataOf("getSleepUploadDays");
+    const stored = rows("SLEEP_DATA_HEAD")[0]!;
+    const { parameters: _dropped, ...columns } = stored;
+    expect(Object.keys(row!).slice(0, -30)).toEqual(Object.keys(columns));
+    expect(row!.datas).toEqual([{ stage: 2, duration: 360 }]);
+    expect([
+      row!.healthDataSupport,
+      row!.spo2MinValue,
+      row!.readinessScore,
+      row!.odiValue,
+      row!.osaEnable,
+    ]).toEqual([1, 91, 80, 0, 0]);
+  });
+
   const night = (parameters: string | null, getUpDate = "2024-05-02") =>
-    insertRow(store.db, "SLEEP_DATA_HEAD", {
+    insertRow(memory.store.db, "SLEEP_DATA_HEAD", {
       userID: 1,
       get_up_date: getUpDate,
       uploadStatus: 0,
@@ -536,8 +551,8 @@ describe("workouts as the host reads them", () => {
   });
 
   it("lifts no keys from a null parameters, and 0 for the members a parameters lacks", async () => {
-    store.db.exec("UPDATE SPORT_DATA_HEAD SET parameters = NULL WHERE sportType = 9");
-    store.db.exec(
+    memory.store.db.exec("UPDATE SPORT_DATA_HEAD SET parameters = NULL WHERE sportType = 9");
+    memory.store.db.exec(
       `UPDATE SPORT_DATA_HEAD SET parameters = '{"avgMiPace":"12"}' WHERE sportType = 5`,
     );
     const [bare] = await dataOf("getSportRecord", 9);
@@ -601,7 +616,7 @@ describe("workouts as the host reads them", () => {
     expect(await answers("delSportRecord", 999)).toEqual([
       { method: "delSportRecord", args: deleted },
     ]);
-    store.db.exec("DROP TABLE SPORT_DATA_HEAD");
+    memory.store.db.exec("DROP TABLE SPORT_DATA_HEAD");
     expect(await answers("delSportRecord", 1)).toEqual([
       { method: "delSportRecord", args: '{"code":-1,"data":{},"error":""}' },
     ]);
@@ -632,7 +647,7 @@ describe("the host's own statement", () => {
   });
 
   it("binds the values of a list to the statement's parameters", async () => {
-    insertRow(store.db, "DIAL_INFO", { dialName: "Ocean" });
+    insertRow(memory.store.db, "DIAL_INFO", { dialName: "Ocean" });
     const sql = "SELECT dialName, ? AS n, ? AS d, ? AS b FROM DIAL_INFO WHERE dialName = ?";
     expect(await rawAnswer([sql, 3, new Double(1.5), true, "Ocean"])).toBe(
       '[{"dialName":"Ocean","n":3,"d":1.5,"b":1}]',
@@ -655,7 +670,7 @@ describe("the host's own statement", () => {
     ["an extension", "SELECT load_extension('libanything')"],
     ["a value that no column holds", ["SELECT ?", [1, 2]]],
   ])("answers [] with one log line for %s, and changes nothing", async (_, args) => {
-    insertRow(store.db, "DIAL_INFO", { dialName: "Ocean" });
+    insertRow(memory.store.db, "DIAL_INFO", { dialName: "Ocean" });
     expect(await rawAnswer(args)).toBe("[]");
     expect(logged()).toHaveLength(1);
     expect(rows("DIAL_INFO")).toHaveLength(1);

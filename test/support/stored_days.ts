@@ -45,6 +45,8 @@ import {
   dateOf,
   headOf,
   itemsOf,
+  sleepHead,
+  sleepStages,
   sportHead,
 } from "./health_records.js";
 
@@ -117,6 +119,12 @@ export const STORE_DAY = {
         build(AfPpgHead, { ...dateOf(day), hour: 9, minute: value, sec: 0 }),
       ),
       new AfPpgData(SyncAfKey.data, 0, 2, [1, value]),
+    ]),
+  // A night from 1 o'clock to 7 of `value` minutes' sleep.
+  SLEEP_DATA_HEAD: (day, value = 360) =>
+    TolvaProcedure.insertSleepData([
+      sleepHead(`${day} 01:00:00`, `${day} 07:00:00`, { totalSleepTimeMin: value }),
+      sleepStages([[2, value]]),
     ]),
   // A workout starting at `value` minutes past 8.
   SPORT_DATA_HEAD: (day, value = 0) =>

@@ -1,26 +1,20 @@
-// Activity days with the goals in force on each, as the voice assistant reaches them through the
-// device library's facade: the goals chosen by date, the defaults, and the shares of the goals.
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+// The nights summed per get-up date and the activity days with the goals in force on each, as the
+// voice assistant reaches them through the device library's facade: the grouping by get-up date,
+// the goals chosen by date, the defaults, and the shares of the goals.
+import { describe, expect, it } from "vitest";
 import { setCurrentUserId } from "../../../src/device/db/current_user.js";
-import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
 import { insertRow } from "../../../src/device/db/sql_rows.js";
-import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
+import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { interfaceProtocol } from "../../../src/device/interface/tolva_interface.js";
-import { TolvaLog } from "../../../src/tools/tolva_log.js";
-import { activityHead, activityItems } from "../../support/health_records.js";
+import {
+  activityHead,
+  activityItems,
+  sleepHead,
+  sleepStages,
+} from "../../support/health_records.js";
+import { useMemoryStore } from "../../support/memory_store.js";
 
-let store: MemoryProcedureStore;
-let info: MockInstance<typeof TolvaLog.info>;
-
-beforeEach(() => {
-  store = useProcedureBackend(new MemoryProcedureStore());
-  info = vi.spyOn(TolvaLog, "info").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  setCurrentUserId(1);
-  vi.restoreAllMocks();
-});
+const world = useMemoryStore();
 
 async function storeDay(day: string, calories: number, steps = 0): Promise<void> {
   await TolvaProcedure.insertActivityData([
@@ -31,7 +25,7 @@ async function storeDay(day: string, calories: number, steps = 0): Promise<void>
 }
 
 function storeGoals(creatTime: string | null, calories: number, userID = 1): void {
-  insertRow(store.db, "GOALS_DATA", {
+  insertRow(world.store.db, "GOALS_DATA", {
     userID,
     creatTime,
     calories,
@@ -45,6 +39,44 @@ const chosen = async (start: string, end: string) =>
     d.createTime,
     d.tolvaGoalsModel?.calories,
   ]);
+
+describe("the nights of a range", () => {
+  async function storeNight(from: string, to: string, total: number, sleepScore: number) {
+    await TolvaProcedure.insertSleepData([
+      sleepHead(from, to, { totalSleepTimeMin: total, deepSleepMin: total / 2, sleepScore }),
+      sleepStages([[2, total]]),
+    ]);
+  }
+
+  it("gives one summary per get-up date, newest first, of the current user's nights only", async () => {
+    await storeNight("2024-05-01 23:00:00", "2024-05-02 06:00:00", 400, 80);
+    await storeNight("2024-05-02 13:00:00", "2024-05-02 13:40:00", 40, 50);
+    await storeNight("2024-04-30 23:00:00", "2024-05-01 07:00:00", 460, 90);
+    await storeNight("2024-05-02 23:00:00", "2024-05-03 05:00:00", 300, 70);
+    setCurrentUserId(5);
+    await storeNight("2024-05-01 22:00:00", "2024-05-02 06:30:00", 500, 99);
+    setCurrentUserId(1);
+    const totals = await interfaceProtocol.getSleepNewTimeData("2024-05-01", "2024-05-02");
+    expect(
+      totals.map((t) => [
+        t.values[0]!.getUpDate,
+        t.values.length,
+        t.totalSleepTimeMin,
+        t.sleepScore,
+      ]),
+    ).toEqual([
+      ["2024-05-02", 2, 440, 80],
+      ["2024-05-01", 1, 460, 90],
+    ]);
+    expect(totals[0]!.deepSleepMin).toBe(220);
+  });
+
+  it("gives no summary for a range without nights or a reversed one", async () => {
+    await storeNight("2024-05-01 23:00:00", "2024-05-02 06:00:00", 400, 80);
+    expect(await TolvaProcedure.getSleepNewTimeData("2024-05-03", "2024-05-09")).toEqual([]);
+    expect(await TolvaProcedure.getSleepNewTimeData("2024-05-02", "2024-05-01")).toEqual([]);
+  });
+});
 
 describe("the shares of the default goals", () => {
   it.each<[number, number, number, number]>([
@@ -104,7 +136,9 @@ describe("the goals of a day", () => {
     storeGoals("soon", 700);
     storeGoals(null, 800);
     expect(await chosen("2024-05-05", "2024-05-05")).toEqual([["2024-05-05", 500]]);
-    expect(info.mock.calls.map(([line]) => line).filter((l) => l.includes("目标"))).toHaveLength(2);
+    expect(
+      world.info.mock.calls.map(([line]) => line).filter((l) => l.includes("目标")),
+    ).toHaveLength(2);
   });
 
   it("reads the current user's goals newest first", async () => {
