@@ -24,10 +24,11 @@ import {
   sdkCommand,
   setChannelSetUp,
 } from "./tolva_sdk_command_handler.js";
-// Adds the firmware, task and upload handlers to the command handler before any host call can
+// Adds the firmware, task, sync and upload handlers to the command handler before any host call can
 // arrive.
 import "./firmware_handlers.js";
 import "./music_course_handlers.js";
+import "./sync_handlers.js";
 import "./upload_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.
