@@ -1,9 +1,10 @@
 /**
  * How frames appear in the log. Frames of the commands that carry secrets (the authorization and
  * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
- * `alipay`) or the user's private texts (the schedule titles of `calendar`) show their command
- * id and their length only, wherever a frame, its packets or its
- * decoded body is logged; every other frame shows its bytes as two-digit lower-case hex.
+ * `alipay`) or the user's private texts (the schedule titles of `calendar`, the phone
+ * notifications of `messageApp` with their senders, amounts and one-time codes) show their
+ * command id and their length only, wherever a frame, its packets or its decoded body is logged;
+ * every other frame shows its bytes as two-digit lower-case hex.
  */
 import type { Message } from "@bufbuild/protobuf";
 import { BlueTool } from "./blue_tool.js";
@@ -15,6 +16,7 @@ const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
   CmdId.binding,
   CmdId.woxKey,
   CmdId.alipay,
+  CmdId.messageApp,
   CmdId.calendar,
 ]);
 
@@ -75,7 +77,19 @@ export function secretText(secret: ArrayLike<number> | string | null | undefined
   } catch {
     // Not a byte list: its length in characters is all the line says.
   }
-  return `<${secret.length} chars>`;
+  return charCount(secret);
+}
+
+/**
+ * A text from outside that a log line names but must not show (a notification's title, an amount,
+ * a name read from a message): "null" when there is none, else its length only.
+ */
+export function lengthOnly(text: string | null | undefined): string {
+  return text === null || text === undefined ? "null" : charCount(text);
+}
+
+function charCount(text: string): string {
+  return `<${text.length} chars>`;
 }
 
 function masked(cmdId: CmdId, byteCount: number): string {

@@ -1,5 +1,6 @@
 // The simulated watch: tests, the demo and the benchmarks wire it in; the SDK never imports it.
 export * from "./phone_frame_joiner.js";
+export * from "./services/signed_request_checker.js";
 export * from "./sim_watch.js";
 export * from "./watch_answers.js";
 export * from "./watch_binding.js";
@@ -8,6 +9,7 @@ export * from "./watch_defaults.js";
 export * from "./watch_face_reader.js";
 export * from "./watch_features.js";
 export * from "./watch_file_receiver.js";
+export * from "./watch_file_sender.js";
 export * from "./watch_frame.js";
 export * from "./watch_health.js";
 export * from "./watch_health_records.js";

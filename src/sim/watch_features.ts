@@ -79,8 +79,13 @@ import type { CommandPair } from "./watch_frame.js";
 import { WatchSchedule } from "./watch_schedule.js";
 
 export interface FeatureSettings {
-  /** The notifications the phone forwarded, in order. */
+  /** The notifications the phone forwarded, decoded, in order. */
   notifications: protocol_message_notify_data[];
+  /**
+   * Whether the watch shows super messages (rides, payments, codes…), as its function table says;
+   * off by default.
+   */
+  superMsg: boolean;
   messageSwitches: protocol_message_notify_switch | undefined;
   quickReplies: protocol_message_reply_list_operate | undefined;
   /** The quick replies the phone sent, in order. */
@@ -115,6 +120,7 @@ export interface FeatureSettings {
 export function newFeatureSettings(): FeatureSettings {
   return {
     notifications: [],
+    superMsg: false,
     messageSwitches: undefined,
     quickReplies: undefined,
     sentReplies: [],

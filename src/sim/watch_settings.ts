@@ -183,6 +183,7 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
   installMediaFiles(watch, s);
   watch.state.tableEntries.push((table) => {
     table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
+    table.superMsg = newMessage(function_tableSchema, { isSupport: s.superMsg });
   });
   return s;
 }

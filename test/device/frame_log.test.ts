@@ -11,6 +11,7 @@ import {
   protocol_alipay_net_operateSchema,
   protocol_bind_replySchema,
   protocol_calendar_inquire_replySchema,
+  protocol_message_notify_dataSchema,
   protocol_wox_key_operateSchema,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
@@ -53,6 +54,18 @@ describe("frames that carry secrets or private texts", () => {
           }),
         ),
       newMessage(protocol_alipay_net_operateSchema, { data: SECRET }),
+    ],
+    [
+      "messageApp",
+      WatchCommand.messageApp,
+      () =>
+        foundationCommand.setMessageApp(
+          newMessage(protocol_message_notify_dataSchema, {
+            msgContent: SECRET,
+            numContent: SECRET,
+          }),
+        ),
+      newMessage(protocol_message_notify_dataSchema, { contactText: SECRET }),
     ],
     [
       "binding",

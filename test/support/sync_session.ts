@@ -78,6 +78,11 @@ export function watchSteps(watch: HealthSyncState): string[] {
   );
 }
 
+/** The test's database. */
+export function syncStore(): MemoryProcedureStore {
+  return store!;
+}
+
 /** The rows of a table of the test's database, oldest first. */
 export function rowsOf(table: string): Record<string, unknown>[] {
   return store!.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];

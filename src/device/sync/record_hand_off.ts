@@ -8,6 +8,7 @@
 import { parseCalendarDate } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { HealthRecordModel } from "../model/health_record_models.js";
 import { watchFunctionTable } from "../notice/watch_function_table.js";
@@ -113,7 +114,7 @@ async function logSleepRoad(): Promise<void> {
  * has VO2max support. The watch's answer is not waited for; a failed query is logged.
  */
 export async function sendVo2maxHistory(): Promise<void> {
-  let workouts: readonly Readonly<Record<string, unknown>>[];
+  let workouts: readonly TolvaSportModel[];
   try {
     workouts = await TolvaProcedure.getSportWithNum();
   } catch (e) {
@@ -121,21 +122,16 @@ export async function sendVo2maxHistory(): Promise<void> {
     return;
   }
   const newest = workouts[0];
-  if (newest === undefined || !isTrue(newest["vo2maxSupport"])) return;
+  if (newest?.vo2maxSupport !== true) return;
   const history = workouts.map((w) =>
     newMessage(protocol_vo2max_historySchema, {
-      vo2max: wholeNumber(w["vozmax"]),
-      utcTime: endSeconds(w["endTime"]),
+      vo2max: wholeNumber(w.vozmax),
+      utcTime: endSeconds(w.endTime),
     }),
   );
   foundationCommand.setSportVo2max(
     newMessage(protocol_exercise_vo2max_infoSchema, { vo2maxHistory: history }),
   );
-}
-
-/** A stored flag: true, or 1 as SQLite keeps it. */
-function isTrue(value: unknown): boolean {
-  return value === true || value === 1;
 }
 
 /** A stored number as an unsigned 32-bit field takes it; 0 when absent or not a number. */

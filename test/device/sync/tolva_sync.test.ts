@@ -2,6 +2,8 @@
 // health records: the queries and the type loop the watch sees, what the host is answered, the
 // watchdog and the other ways a sync fails, a store that fails, and workout paging.
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { currentUserId } from "../../../src/device/db/current_user.js";
+import { insertRow } from "../../../src/device/db/sql_rows.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import {
   decodeMessage,
@@ -20,6 +22,7 @@ import {
   rowsOf,
   type SyncSession,
   syncAnswers,
+  syncStore,
   syncToEnd,
   today,
   useSyncSession,
@@ -83,6 +86,7 @@ describe("a sync of every type", () => {
       "HEART_RATE_DATA_HEAD",
       "STRESS_DATA_HEAD",
       "SPO_DATA_HEAD",
+      "SLEEP_DATA_HEAD",
       "ACTIVITY_DATA_HEAD",
       "HRV_DATA_HEAD",
       "NOISE_DATA_HEAD",
@@ -102,6 +106,10 @@ describe("a sync of every type", () => {
     ]);
     const [activity] = rowsOf("ACTIVITY_DATA_HEAD");
     expect(activity!["total_step"]).toBe(8421);
+    const [night] = rowsOf("SLEEP_DATA_HEAD");
+    expect([night!["total_sleep_time_mins"], night!["sleep_score"], night!["spo2Value"]]).toEqual([
+      430, 84, 96,
+    ]);
   });
 
   it("finds nothing the second time and still succeeds", async () => {
@@ -378,21 +386,27 @@ describe("workout pages", () => {
   });
 
   it.each([
-    [
-      "the newest workout has VO2max",
-      [true, false],
-      [
-        [43, "2024-05-02 08:30:00"],
-        [40, "2024-05-01 07:00:00"],
-      ],
-    ],
-    ["the newest workout has none", [false, true], null],
+    ["the newest workout has VO2max", [1, 0], [43, 40]],
+    ["the newest workout has none", [0, 1], null],
   ])("sends the VO2max history after the last page when %s", async (_name, support, sent) => {
     s.watch.workoutPages = [page(1)];
-    vi.spyOn(TolvaProcedure, "getSportWithNum").mockResolvedValue([
-      { vo2maxSupport: support[0] ? 1 : 0, vozmax: 43, endTime: "2024-05-02 08:30:00" },
-      { vo2maxSupport: support[1] ? 1 : 0, vozmax: 40, endTime: "2024-05-01 07:00:00" },
-    ]);
+    // Two stored workouts of the user, the newer first in the history; a multi-sport summary is
+    // no workout of the history.
+    const workouts = [
+      ["2024-05-01 06:00:00", "2024-05-01 07:00:00", 40, support[1]!, 5],
+      ["2024-05-02 08:00:00", "2024-05-02 08:30:00", 43, support[0]!, 5],
+      ["2024-05-03 08:00:00", "2024-05-03 09:00:00", 50, 1, 145],
+    ] as const;
+    for (const [startTime, endTime, vozmax, vo2maxSupport, sportType] of workouts) {
+      insertRow(syncStore().db, "SPORT_DATA_HEAD", {
+        userID: currentUserId(),
+        startTime,
+        endTime,
+        vozmax,
+        vo2maxSupport,
+        sportType,
+      });
+    }
     await syncToEnd(s);
     const requests = s.link.watch.requestsOf({ cmd: 21, key: 6 });
     if (sent === null) return expect(requests).toEqual([]);
@@ -400,12 +414,10 @@ describe("workout pages", () => {
       protocol_exercise_vo2max_infoSchema,
       requests[0]!.payload,
     ).vo2maxHistory;
-    expect(history.map((h) => [h.vo2max, h.utcTime])).toEqual(
-      sent.map(([vo2max, end]) => [
-        vo2max,
-        new Date(String(end).replace(" ", "T")).getTime() / 1000,
-      ]),
-    );
+    expect(history.map((h) => [h.vo2max, h.utcTime])).toEqual([
+      [sent[0], new Date(2024, 4, 2, 8, 30).getTime() / 1000],
+      [sent[1], new Date(2024, 4, 1, 7, 0).getTime() / 1000],
+    ]);
   });
 });
 

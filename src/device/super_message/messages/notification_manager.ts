@@ -1,0 +1,125 @@
+/**
+ * The notification classifier: the parsed built-in rules, and the dispatch of one notification to
+ * the handler of its source's platform. The rules see a bounded beginning of the message and of
+ * its title: several of the table's expressions keep look-arounds, which stay on the backtracking
+ * engine and grow with a power of the length, so a hostile notification of thousands of blanks
+ * would hold the event loop for seconds. The watch still gets the whole message.
+ */
+import { TolvaLog } from "../../../tools/tolva_log.js";
+import {
+  message_remind_type,
+  type protocol_message_notify_data,
+  tryDecodeUtf8,
+} from "../../proto/index.js";
+import notification_config from "./configs/notification_config.json" with { type: "json" };
+import { NotificationConfigModel } from "./notification_config_model.js";
+import { NotificationModel } from "./notification_model.js";
+import { extractNumbersAsInt, type NotificationResult } from "./notification_result.js";
+import { NotificationPlatformType, NotificationType } from "./notification_type.js";
+import { _handleOtpAutofocusNotification, _removeTimeAndLongNumbers } from "./otp_notifications.js";
+import {
+  _handleBankNotification,
+  _handleDatingNotification,
+  _handleFoodDeliveryNotification,
+  _handlePostLikeNotification,
+  _handleRideNotification,
+  _handleText,
+} from "./platform_handlers.js";
+
+/** How much of the message content the rules read, in UTF-16 code units. */
+export const RULE_TEXT_LIMIT = 384;
+/** How much of the contact text the rules read, in UTF-16 code units. */
+export const RULE_TITLE_LIMIT = 96;
+
+type Handler = (model: NotificationModel) => NotificationResult;
+
+/**
+ * The handler of each platform, with the remind types that go to it whatever their platform; the
+ * first row that holds decides.
+ */
+const ROUTES: readonly [readonly message_remind_type[], NotificationPlatformType, Handler][] = [
+  [
+    [message_remind_type.Uber, message_remind_type.OLA, message_remind_type.RAPIDO],
+    NotificationPlatformType.ride_hailing,
+    _handleRideNotification,
+  ],
+  [
+    [message_remind_type.BLINKIT, message_remind_type.ZEPTO],
+    NotificationPlatformType.food_delivery,
+    _handleFoodDeliveryNotification,
+  ],
+  [
+    [message_remind_type.PHONEPE, message_remind_type.GPAY],
+    NotificationPlatformType.banking,
+    _handleBankNotification,
+  ],
+  [[message_remind_type.TINDER], NotificationPlatformType.dating, _handleDatingNotification],
+  [
+    [message_remind_type.Instagram, message_remind_type.Facebook],
+    NotificationPlatformType.post_like,
+    _handlePostLikeNotification,
+  ],
+  [
+    [message_remind_type.SMS],
+    NotificationPlatformType.otp_autofocus,
+    _handleOtpAutofocusNotification,
+  ],
+];
+
+let builtInTable: NotificationConfigModel | undefined;
+
+export class NotificationManager {
+  /** The parsed rules; set by `create` before the manager is handed out. */
+  configModel: NotificationConfigModel | undefined;
+
+  /** A manager with the built-in rules. */
+  static async create(): Promise<NotificationManager> {
+    const manager = new NotificationManager();
+    await manager._parseConfig();
+    return manager;
+  }
+
+  /** Takes the built-in rules, parsed (and their expressions compiled) once per process. */
+  async _parseConfig(): Promise<void> {
+    builtInTable ??= NotificationConfigModel.fromJson(notification_config);
+    this.configModel = builtInTable;
+  }
+
+  /**
+   * The classification of one notification by its remind type, or null when no handler applies.
+   * A text or title that is not UTF-8 is not classified.
+   */
+  handleNotifyData(data: protocol_message_notify_data): NotificationResult | null {
+    const config = this.configModel;
+    if (config === undefined) throw new Error("the notification rules are not parsed");
+    const source = NotificationType.fromDataType(data.remindType);
+    const text = tryDecodeUtf8(data.msgContent ?? new Uint8Array());
+    const title = tryDecodeUtf8(data.contactText ?? new Uint8Array());
+    if (text === undefined || title === undefined) {
+      TolvaLog.info("Super: the notification's texts are not UTF-8, not classified");
+      return null;
+    }
+    const model = new NotificationModel(
+      config,
+      text.slice(0, RULE_TEXT_LIMIT),
+      source.packageName,
+      title.slice(0, RULE_TITLE_LIMIT),
+    );
+    const type = data.remindType;
+    const route = ROUTES.find(
+      ([types, platform]) =>
+        (type !== undefined && types.includes(type)) || model.platformType === platform,
+    );
+    return route === undefined ? null : route[2](model);
+  }
+
+  _handleRideNotification = _handleRideNotification;
+  _handleFoodDeliveryNotification = _handleFoodDeliveryNotification;
+  _handleBankNotification = _handleBankNotification;
+  _handleText = _handleText;
+  _handleDatingNotification = _handleDatingNotification;
+  _handlePostLikeNotification = _handlePostLikeNotification;
+  _handleOtpAutofocusNotification = _handleOtpAutofocusNotification;
+  _removeTimeAndLongNumbers = _removeTimeAndLongNumbers;
+  extractNumbersAsInt = extractNumbersAsInt;
+}

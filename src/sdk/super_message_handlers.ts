@@ -1,0 +1,44 @@
+/**
+ * The command handler's handlers of the super-message switch: whether forwarded notifications are
+ * classified and rewritten for the watch's super messages. They are methods of
+ * `TolvaSDKCommandHandler` (added to it here), so that the host method table names them like
+ * every other handler.
+ *
+ * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
+ */
+import { TolvaSuperMessageManager } from "../device/super_message/tolva_super_message_manager.js";
+import type { MethodCall } from "../platform/standard_method_codec.js";
+import { intArg } from "./host_arguments.js";
+import { HostAnswers } from "./tolva_sdk_command.js";
+import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
+
+declare module "./tolva_sdk_command_handler.js" {
+  interface TolvaSDKCommandHandler extends SuperMessageHandlers {}
+}
+
+interface SuperMessageHandlers {
+  /**
+   * "setOnOffSuperMessage": 1 switches the classification on, any other integer off; answers
+   * "success", or "failureArgument" "set onOffSuperMessage failed" when the store fails. Another
+   * argument: nothing is stored and nothing answered.
+   */
+  setOnOffSuperMessage(call: MethodCall): Promise<void>;
+  /** "getOnOffSuperMessage": answers the integer 1 when the switch is on (never set: on), else 0. */
+  getOnOffSuperMessage(call: MethodCall): Promise<void>;
+}
+
+const superMessageHandlers: SuperMessageHandlers = {
+  async setOnOffSuperMessage(call) {
+    const value = intArg(call.args);
+    if (value === undefined) return;
+    const answers = HostAnswers.of(call);
+    if (await TolvaSuperMessageManager.setOnOffSuperMessage(value === 1)) answers.success();
+    else answers.failureText("set onOffSuperMessage failed");
+  },
+
+  async getOnOffSuperMessage(call) {
+    HostAnswers.of(call).value((await TolvaSuperMessageManager.getOnOffSuperMessage()) ? 1 : 0);
+  },
+};
+
+Object.assign(TolvaSDKCommandHandler.prototype, superMessageHandlers);
