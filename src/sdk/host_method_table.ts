@@ -62,7 +62,6 @@ const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
 const HEALTH_DB = "health database queries";
-const SYNC = "health sync";
 const FILES = "file transfer, firmware and cloud";
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
@@ -105,7 +104,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("inTransitionDevice", VALUE, WHEN_DONE, "inTransitionDevice"),
   pattern("disconnect", CALL, WHEN_DONE, "disconnect"),
   pattern("getFirmware", CALL, AT_ONCE, "getFirmware"),
-  pattern("syncBase", CALL, AT_ONCE, later(SYNC, "sync")),
+  pattern("syncBase", CALL, AT_ONCE, "sync"),
   pattern("upload", CALL, AT_ONCE, "upload"),
   pattern("fileUploadNew", CALL, AT_ONCE, "uploadNew"),
   pattern("filePathWithUpload", CALL, WHEN_DONE, "uploadWithFilePath"),
@@ -346,7 +345,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   ),
   pattern("setOnOffSuperMessage", CALL, WHEN_DONE, "setOnOffSuperMessage"),
   pattern("getOnOffSuperMessage", CALL, WHEN_DONE, "getOnOffSuperMessage"),
-  pattern("syncHealthTypeBase", CALL, AT_ONCE, later(SYNC, "syncHealthType")),
+  pattern("syncHealthTypeBase", CALL, AT_ONCE, "syncHealthType"),
   pattern("setHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistant"),
   pattern("getConfigHydrateAssistant", CALL, AT_ONCE, "getHydrateAssistantConfig"),
   pattern("setConfigHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistantConfig"),
