@@ -3,27 +3,20 @@
 // answer has reached the host, beside a bare prepared SELECT of the same rows with JSON.parse of
 // their items. The difference is what the query's handler, the shaping, the answer's JSON text and
 // the channel's encoding cost.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
 import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
 import { useProcedureBackend } from "../src/device/db/tolva_procedure.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
 import { MethodChannel } from "../src/platform/method_channel.js";
 import { PlatformBinding } from "../src/platform/platform_binding.js";
 import { HOST_CHANNEL_NAME } from "../src/sdk/host_channel.js";
 import { main } from "../src/sdk/main.js";
-import { FileManage } from "../src/tools/file_manage.js";
+import { benchFolder } from "./bench_database.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, yearRows } from "./heart_rate_year.js";
 
-const folder = mkdtempSync(join(tmpdir(), "tolva-bench-"));
-setAppFoldersRoot(folder);
-process.on("exit", () => rmSync(folder, { recursive: true, force: true }));
-
-const db = new Database(join(folder, "queries.db"));
+const db = new Database(join(benchFolder, "queries.db"));
 createSchema(db);
 bareInsert(db, await yearRows());
 useProcedureBackend(new SqliteProcedureStore(async () => db));
@@ -68,5 +61,3 @@ defineBench({
   },
   subjects: [{ label: `"${METHOD}" through the host channel`, run: readThroughChannel }],
 });
-
-process.on("beforeExit", () => void FileManage._getInstance().drained());

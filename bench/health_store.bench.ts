@@ -3,8 +3,6 @@
 // prepared statements in one transaction per pass. The stores run one statement at a time without
 // a transaction of their own, so the ratio shows what that, the day-by-day lookup and the merge
 // cost on a database file.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -13,32 +11,11 @@ import {
 } from "../src/device/db/dbModel/tolva_heart_rate_models.js";
 import { jsonConvert } from "../src/device/db/json_convert.js";
 import { createSchema } from "../src/device/db/schema.js";
-import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
-import { FileManage } from "../src/tools/file_manage.js";
+import { benchFolder, withFreshDatabase } from "./bench_database.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, storeYear, yearRows } from "./heart_rate_year.js";
 
-const folder = mkdtempSync(join(tmpdir(), "tolva-bench-"));
-// The store's log lines land here too, not in the SDK's default folder.
-setAppFoldersRoot(folder);
-process.on("exit", () => rmSync(folder, { recursive: true, force: true }));
 const rows = await yearRows();
-
-let files = 0;
-
-/** A fresh database file with the schema, closed and removed after `use`. */
-async function withFreshDatabase(use: (db: HealthDatabase) => unknown): Promise<void> {
-  const path = join(folder, `year-${files++}.db`);
-  const db = new Database(path);
-  createSchema(db);
-  try {
-    await use(db);
-  } finally {
-    db.close();
-    rmSync(path, { force: true });
-  }
-}
 
 defineBench({
   name: "health store: a year of minute heart rate stored (365 syncs of 1440 items)",
@@ -59,7 +36,7 @@ defineBench({
 });
 
 // The year stored once, read back in every pass.
-const readPath = join(folder, "read.db");
+const readPath = join(benchFolder, "read.db");
 const stored = new Database(readPath);
 createSchema(stored);
 bareInsert(stored, rows);
@@ -102,6 +79,3 @@ defineBench({
     },
   ],
 });
-
-// Log lines of the store passes are still queued when the benchmarks end.
-process.on("beforeExit", () => void FileManage._getInstance().drained());

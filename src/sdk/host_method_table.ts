@@ -61,7 +61,6 @@ const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
-const SYNC = "health sync";
 const FILES = "file transfer, firmware and cloud";
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
@@ -104,7 +103,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("inTransitionDevice", VALUE, WHEN_DONE, "inTransitionDevice"),
   pattern("disconnect", CALL, WHEN_DONE, "disconnect"),
   pattern("getFirmware", CALL, AT_ONCE, "getFirmware"),
-  pattern("syncBase", CALL, AT_ONCE, later(SYNC, "sync")),
+  pattern("syncBase", CALL, AT_ONCE, "sync"),
   pattern("upload", CALL, AT_ONCE, "upload"),
   pattern("fileUploadNew", CALL, AT_ONCE, "uploadNew"),
   pattern("filePathWithUpload", CALL, WHEN_DONE, "uploadWithFilePath"),
@@ -197,8 +196,8 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getStressUploadStatus", CALL, WHEN_DONE, "getStressUploadStatus"),
   pattern("getSleepUploadDays", CALL, WHEN_DONE, "getSleepUploadDays"),
   pattern("getSpoUploadStatus", CALL, WHEN_DONE, "getSpoUploadStatus"),
-  pattern("encodeOnlineFile", CALL, WHEN_DONE, later(FILES, "encodeOnlineFile")),
-  pattern("encodeOfflineFile", CALL, WHEN_DONE, later(FILES, "encodeOfflineFile")),
+  pattern("encodeOnlineFile", CALL, WHEN_DONE, "encodeOnlineFile"),
+  pattern("encodeOfflineFile", CALL, WHEN_DONE, "encodeOfflineFile"),
   pattern("encodePhoneFile", CALL, WHEN_DONE, later(PHONE, "encodePhoneFile")),
   pattern("getSNFirmware", CALL, AT_ONCE, "getSNFirmware"),
   pattern("parseDial", CALL, WHEN_DONE, "parseDial"),
@@ -227,8 +226,8 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("setAppList", CALL, AT_ONCE, "setAppList"),
   pattern("getStanding", CALL, AT_ONCE, "getStanding"),
   pattern("setStanding", CALL, AT_ONCE, "setStanding"),
-  pattern("ephemerisInit", CALL, WHEN_DONE, later(FILES, "ephemerisInit")),
-  pattern("ephemerisGPS", CALL, WHEN_DONE, later(FILES, "ephemerisInitGPS")),
+  pattern("ephemerisInit", CALL, WHEN_DONE, "ephemerisInit"),
+  pattern("ephemerisGPS", CALL, WHEN_DONE, "ephemerisInitGPS"),
   pattern("phoneBookInit", NOTHING, WHEN_DONE, later(PHONE, "phoneBookInit")),
   pattern("monitorPhone", NOTHING, WHEN_DONE, later(PHONE, "monitorPhone")),
   pattern("checkPhoneBookPermissions", CALL, WHEN_DONE, later(PHONE, "checkPhoneBookPermissions")),
@@ -299,8 +298,8 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("aiDialSendImages", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendImages")),
   pattern("saveBindDevice", NOTHING, AT_ONCE, SAVE_BIND_DEVICE),
   pattern("initGlobalConfig", CALL, AT_ONCE, "initGlobalConfig"),
-  pattern("getEphemerisUpdateTime", CALL, AT_ONCE, later(FILES, "getEphemerisUpdateTime")),
-  pattern("updateEphemeris", CALL, AT_ONCE, later(FILES, "updateEphemeris")),
+  pattern("getEphemerisUpdateTime", CALL, AT_ONCE, "getEphemerisUpdateTime"),
+  pattern("updateEphemeris", CALL, AT_ONCE, "updateEphemeris"),
   pattern("getMedicineRemind", CALL, AT_ONCE, "getMedicineRemind"),
   pattern("setMedicineRemind", CALL, AT_ONCE, "setMedicineRemind"),
   pattern("getBloodPressure", CALL, AT_ONCE, "getBloodPressure"),
@@ -330,7 +329,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getRespiratoryUploadStatus", CALL, WHEN_DONE, "getRespiratoryUploadStatus"),
   pattern("setOnOffSuperMessage", CALL, WHEN_DONE, "setOnOffSuperMessage"),
   pattern("getOnOffSuperMessage", CALL, WHEN_DONE, "getOnOffSuperMessage"),
-  pattern("syncHealthTypeBase", CALL, AT_ONCE, later(SYNC, "syncHealthType")),
+  pattern("syncHealthTypeBase", CALL, AT_ONCE, "syncHealthType"),
   pattern("setHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistant"),
   pattern("getConfigHydrateAssistant", CALL, AT_ONCE, "getHydrateAssistantConfig"),
   pattern("setConfigHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistantConfig"),

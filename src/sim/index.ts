@@ -12,6 +12,8 @@ export * from "./watch_file_receiver.js";
 export * from "./watch_file_sender.js";
 export * from "./watch_frame.js";
 export * from "./watch_health.js";
+export * from "./watch_health_records.js";
+export * from "./watch_health_sync.js";
 export * from "./watch_link.js";
 export * from "./watch_media_files.js";
 export * from "./watch_notices.js";
