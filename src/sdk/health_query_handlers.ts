@@ -9,6 +9,7 @@
  * a handler answer nothing; day bounds that are missing, no texts or no dates, and a database
  * error, fail the host's call.
  */
+import { ALL_SPORT_TYPES } from "../device/db/health_queries.js";
 import type { StoredRecord } from "../device/db/procedure_backend.js";
 import { RespiratoryProcedureMixin } from "../device/db/respiratory_procedure.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
@@ -30,9 +31,6 @@ import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** The argument-failure text of "getCurrentLocationFirmware" without stored information. */
 export const NOT_CONNECTED_TEXT = "The device is not currently connected.";
-
-/** The sport type that asks for every workout. */
-const ALL_SPORT_TYPES = 1000;
 
 /** The data type each host code of "updateDBUploadStatus" marks (goals have no code). */
 export const UPLOAD_MARK_CODES: readonly SyncServerType[] = [
