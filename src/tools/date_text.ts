@@ -18,6 +18,31 @@ export function localDateTimeText(d: Date): string {
   return `${localDateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}`;
 }
 
+/** "YYYY-MM-DD HH:MM:SS", local time. */
+export function localSecondText(d: Date): string {
+  return localDateTimeText(d).slice(0, -4);
+}
+
+/**
+ * The local date and time of the given parts, any year included (years below 100 are not moved
+ * into the 1900s); parts out of range roll over as calendar arithmetic does: month 13 is January
+ * of the next year, hour 24 the next day's midnight. Parts that are no numbers give an invalid date.
+ */
+export function localDateOf(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  ms = 0,
+): Date {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, second, ms);
+  return d;
+}
+
 /** The local date as the number YYYYMMDD. */
 export function localDayNumber(d: Date): number {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
@@ -45,11 +70,7 @@ export function parseCalendarDate(text: string): Date {
   if (!m) throw new DateFormatError(text);
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
   const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
-  if (m[8] === undefined) {
-    const d = new Date(2000, 0, 1, hour, minute, second, ms);
-    d.setFullYear(year!, month! - 1, day!);
-    return d;
-  }
+  if (m[8] === undefined) return localDateOf(year!, month!, day!, hour, minute, second, ms);
   const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
   utc.setUTCFullYear(year!, month! - 1, day!);
   if (m[9] !== undefined) {

@@ -5,6 +5,13 @@ import {
   ActivityItem,
   SyncActivityKey,
 } from "../../src/device/model/activity_record.js";
+import {
+  SportData,
+  SportHead,
+  type SportRecordData,
+  SportTime,
+  SyncSportKey,
+} from "../../src/device/model/sport_record.js";
 import type { DayHead } from "../../src/device/model/sync_record.js";
 import { build } from "../../src/device/model/sync_record.js";
 
@@ -52,4 +59,22 @@ export function activityItems(items: readonly Partial<ActivityItem>[]): Activity
     items.length * 9,
     items.map((fields) => build(ActivityItem, fields)),
   );
+}
+
+/** A workout head starting at `start` ("YYYY-MM-DD HH:MM:SS"), with the given fields. */
+export function sportHead(start: string, fields: Partial<SportHead> = {}): SportData {
+  const [date, time] = start.split(" ");
+  const [hour, minute, second] = time!.split(":").map(Number);
+  const sportTime = build(SportTime, {
+    ...dateOf(date!),
+    hour: hour!,
+    minute: minute!,
+    second: second!,
+  });
+  return new SportData(SyncSportKey.head, 0, 105, build(SportHead, { sportTime, ...fields }));
+}
+
+/** A workout item record of `key` with its payload as the sync parses it. */
+export function sportItems(key: SyncSportKey, data: SportRecordData): SportData {
+  return new SportData(key, 0, 0, data);
 }

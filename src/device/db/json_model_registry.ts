@@ -18,6 +18,15 @@ import {
   TolvaRespiratoryModel,
   TolvaRespiratoryValueModel,
 } from "./dbModel/tolva_respiratory_model.js";
+import {
+  TolvaRunPostureItem,
+  TolvaSpeedPaceItem,
+  TolvaSportLapItem,
+  TolvaSportLocationModel,
+  TolvaVo2MaxData,
+  TolvaWorkoutCourseItem,
+} from "./dbModel/tolva_sport_items.js";
+import { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { TolvaStressModel, TolvaStressValueModel } from "./dbModel/tolva_stress_model.js";
 import {
   TolvaTemperatureModel,
@@ -44,5 +53,12 @@ export function jsonModelClasses(): readonly JsonModelClass[] {
     TolvaTemperatureModel,
     TolvaRespiratoryModel,
     TolvaRespiratoryValueModel,
+    TolvaSportModel,
+    TolvaSportLocationModel,
+    TolvaSpeedPaceItem,
+    TolvaSportLapItem,
+    TolvaWorkoutCourseItem,
+    TolvaRunPostureItem,
+    TolvaVo2MaxData,
   ];
 }

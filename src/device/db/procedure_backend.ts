@@ -5,6 +5,7 @@
  */
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import type { SyncServerType } from "./sync_server_type.js";
 
 /** One row of the bound-device table, as the host and the link layer see it (keys in order). */
@@ -98,7 +99,8 @@ export interface ProcedureBackend {
   getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
   getTolvaSleepDate(): Promise<StoredRecord[]>;
   getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]>;
-  getSportWithNum(): Promise<StoredRecord[]>;
+  /** The current user's ten newest workouts by start, multi-sport summaries left out. */
+  getSportWithNum(): Promise<TolvaSportModel[]>;
   /** Rows of a health table of the current user not yet uploaded. */
   getUploadPending(table: string): Promise<StoredRecord[]>;
   /** Rows of a health table of the current user between two days ("YYYY-MM-DD"), newest first. */

@@ -5,8 +5,8 @@
  * adds its module and points its procedures here at it.
  *
  * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
- * temperature, AF, AF PPG, activity) are stored; sleep and workout records are accepted but not
- * stored yet, and the health queries answer empty results.
+ * temperature, AF, AF PPG, activity) and the workouts are stored; sleep records are accepted but
+ * not stored yet, and the health queries but the newest workouts answer empty results.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
@@ -23,6 +23,7 @@ import {
   insertAfPpgRecords,
   insertDailyRecords,
 } from "./daily_record_store.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
 import type {
   BindDeviceMap,
@@ -34,6 +35,7 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
 import { DBManager } from "./tolva_db_manage.js";
@@ -62,9 +64,9 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   af: daily(DAILY_MEMBERS.af),
   afPpg: insertAfPpgRecords,
   activity: insertActivityRecords,
+  sport: insertSportRecords,
   // Not stored yet.
   sleep: () => {},
-  sport: () => {},
 };
 
 const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
@@ -165,8 +167,8 @@ export class SqliteProcedureStore implements ProcedureBackend {
   async getDorvantSleepDate(_napsCount: boolean): Promise<StoredRecord[]> {
     return [];
   }
-  async getSportWithNum(): Promise<StoredRecord[]> {
-    return [];
+  getSportWithNum(): Promise<TolvaSportModel[]> {
+    return this.run((db) => getSportWithNum(db));
   }
   async getUploadPending(_table: string): Promise<StoredRecord[]> {
     return [];

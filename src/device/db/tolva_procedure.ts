@@ -9,6 +9,7 @@ import { DeviceModel } from "../model/device_model.js";
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
 import { procedureBackend, useProcedureBackend } from "./backend_in_use.js";
+import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { toBindDeviceJson } from "./device_store.js";
 import type { BindDeviceMap, StoredRecord, Vo2maxHistoryItem } from "./procedure_backend.js";
 import { RespiratoryProcedureMixin } from "./respiratory_procedure.js";
@@ -174,7 +175,8 @@ export class TolvaProcedure {
   static getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]> {
     return procedureBackend().getDorvantSleepDate(napsCount);
   }
-  static getSportWithNum(): Promise<StoredRecord[]> {
+  /** The current user's ten newest workouts by start, multi-sport summaries left out. */
+  static getSportWithNum(): Promise<TolvaSportModel[]> {
     return procedureBackend().getSportWithNum();
   }
   static getActivityUploadStatus(): Promise<StoredRecord[]> {

@@ -71,6 +71,12 @@ describe("JsonConvert.convert", () => {
     expect(jsonConvert.convert("DateTime", "yesterday")).toBeUndefined();
   });
 
+  it("rolls a local time past midnight into the next day", () => {
+    expect(jsonConvert.convert("DateTime", "2024-02-29 24:30:00")).toEqual(
+      new Date(2024, 2, 1, 0, 30),
+    );
+  });
+
   it("returns a value already of the asked type unchanged", () => {
     const map = { a: 1 };
     const model = new TolvaProbeModel();
