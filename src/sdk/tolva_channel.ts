@@ -29,6 +29,7 @@ import {
 import "./analysis_handlers.js";
 import "./firmware_handlers.js";
 import "./music_course_handlers.js";
+import "./route_handlers.js";
 import "./upload_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.

@@ -93,6 +93,7 @@ describe("the main command", () => {
     expect(stderr).toContain("function called：initSDK");
   });
 
+  // The whole session runs on real time, and every upload waits 2 s before its start frame.
   it("prints a complete host session and succeeds", async () => {
     const child = startMain();
     let stdout = "";
@@ -125,5 +126,5 @@ describe("the main command", () => {
       true,
     );
     expect(code).toBe(0);
-  });
+  }, 60_000);
 });
