@@ -226,6 +226,9 @@ export function showValue(value: StandardValue): string {
 /** Byte arrays longer than this are shown by their first `SHOWN_BYTES` bytes. */
 const LONG_BYTES = 64;
 const SHOWN_BYTES = 24;
+/** Texts inside values longer than this (pictures in Base64) are shown by their beginning. */
+const LONG_TEXT = 160;
+const SHOWN_TEXT = 32;
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("hex");
@@ -233,6 +236,9 @@ function hex(bytes: Uint8Array): string {
 
 function plain(v: unknown): unknown {
   if (v instanceof Double) return v.value;
+  if (typeof v === "string" && v.length > LONG_TEXT) {
+    return `${v.slice(0, SHOWN_TEXT)}…(${v.length} characters)`;
+  }
   if (typeof v === "bigint") return `${v}`;
   if (v instanceof Uint8Array) {
     // A file's bytes would fill the screen: its length and its first bytes say enough.

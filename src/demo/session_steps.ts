@@ -1,10 +1,15 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
  * connecting and binding the simulated watch, its settings set and read back, the phone's
- * calendars synced with its schedule list, files, courses and a route sent to it, the events it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and says what
- * it expects, so that a wrong answer prints a failure.
+ * calendars synced with its schedule list, a file, courses, a route and a custom watch face sent
+ * to it, its health records synced, the events it starts, the disconnect and the unbinding. Each
+ * step shows one thing a host app does with the SDK and says what it expects, so that a wrong
+ * answer prints a failure.
  */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { strFromU8, unzipSync } from "fflate";
 import { DateTime } from "luxon";
 import {
   decodeMessage,
@@ -31,8 +36,10 @@ import {
   protocol_world_time_inquire_replySchema,
   protocol_world_time_operateSchema,
 } from "../device/proto/index.js";
+import { appFolders } from "../platform/app_folders.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import { startNotice, updateNotice } from "../sim/index.js";
+import { DEMO_DIAL_SIDE, writeDemoDialPackage } from "./demo_dial_package.js";
 import { DEMO_WATCH_NAME, type DemoWatch } from "./demo_watch.js";
 import type { HostSession, SessionStep } from "./host_session.js";
 
@@ -128,6 +135,8 @@ export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
     ...SETTINGS_STEPS,
     ...calendarSteps(demo),
     ...fileSteps(demo),
+    ...watchFaceSteps(demo),
+    ...syncSteps(demo),
     ...eventSteps(demo),
   ];
 }
@@ -408,6 +417,24 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
       },
     },
     {
+      title: "pull the watch's own log: it lands in the day's firmware log, zipped for support",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("firmwareLogPath");
+        const answer = await expectEvent(session, "logPath", since, { timeoutMs: LINK_WAIT_MS });
+        if (typeof answer !== "string") return;
+        const entries = unzipSync(await readFile(answer));
+        const name = Object.keys(entries).find((n) => n.includes("-firmware("));
+        // Every pull of the day appends to the day's file: this one is at its end.
+        const expected = `\n${demo.watch.fileSender.logText}`;
+        if (name === undefined || !strFromU8(entries[name]!).endsWith(expected)) {
+          session.fail("the zip does not hold the watch's log as the watch sent it");
+        } else {
+          session.note(`the zip holds ${name}, the watch's log whole`);
+        }
+      },
+    },
+    {
       title:
         "send a route: the GPX track becomes the watch's route file (the host names the start's address), and the watch lists it",
       async run(session) {
@@ -454,6 +481,127 @@ const DEMO_ROUTE = new TextEncoder().encode(
       .join("") +
     "</trkseg></trk></gpx>",
 );
+
+/** The custom editor's state as the host's codec gives it. */
+type DialState = Map<string, StandardValue>;
+
+function watchFaceSteps(demo: DemoWatch): SessionStep[] {
+  let state: DialState | undefined;
+  let face: Uint8Array | undefined;
+  const edit = async (session: HostSession, method: string, args: StandardValue) => {
+    const since = session.events.length;
+    await session.call(method, args);
+    const answer = await expectEvent(session, method, since);
+    if (answer instanceof Map) state = answer as DialState;
+    else session.fail(`${method}: expected the editor's state`);
+  };
+  return [
+    {
+      title: "open a custom watch-face package: what it offers, a preview, a picture per function",
+      async run(session) {
+        const dir = join(await appFolders().temporary(), "demo_dial");
+        await writeDemoDialPackage(dir);
+        await edit(session, "parseDial", [dir, DEMO_DIAL_SIDE, DEMO_DIAL_SIDE, 40, 0]);
+        const functions = state?.get("functions");
+        if (!Array.isArray(functions) || functions.length !== 2) {
+          session.fail("expected two function positions");
+        }
+      },
+    },
+    {
+      title: "show the heart rate at the first position: the pictures are drawn again",
+      async run(session) {
+        const functions = (state?.get("functions") ?? []) as DialState[];
+        const indexes = functions.map((f, i) => {
+          const types = (f.get("typeModels") as DialState[]).map((t) => t.get("type"));
+          return i === 0 ? types.indexOf("heart") : (f.get("selectedIndex") as number);
+        });
+        await edit(session, "setCurrentFunction", indexes);
+      },
+    },
+    {
+      title: "take the second colour for the time",
+      async run(session) {
+        await edit(session, "setCurrentColor", 1);
+        if (state?.get("colorSelectIndex") !== 1) session.fail("expected colour 1 chosen");
+      },
+    },
+    {
+      title: "build the watch-face file",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("encodeDial");
+        const bytes = await expectEvent(session, "encodeDial", since);
+        if (bytes instanceof Uint8Array && bytes.length > 0) face = bytes;
+        else session.fail("expected the watch-face file's bytes");
+      },
+    },
+    {
+      title: "send it to the watch, which installs it with the heart rate shown",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("fileUploadNew", ["dial.bin", face ?? new Uint8Array()]);
+        await expectEvent(session, "success", since, {
+          is: "fileUploadNew",
+          timeoutMs: UPLOAD_WAIT_MS,
+        });
+        await demo.watch.fileReceiver.facesRead();
+        const installed = demo.watch.fileReceiver.installedFace;
+        const dial = installed?.entries.find((e) => e.name === "dial.json")?.json as
+          | { item?: { type?: string }[] }
+          | undefined;
+        const types = dial?.item?.map((i) => i.type ?? "") ?? [];
+        if (!types.includes("heart")) session.fail("the watch does not show the heart rate");
+        else
+          session.note(`the watch shows "${installed!.name}": ${types.filter(Boolean).join(", ")}`);
+      },
+    },
+  ];
+}
+
+/** A sync runs its watchdog of 15 s per step; on the simulated link the whole sync is quick. */
+const SYNC_WAIT_MS = 30_000;
+/** The user the demo's records belong to. */
+const DEMO_USER_ID = 7;
+
+function syncSteps(demo: DemoWatch): SessionStep[] {
+  const sync = async (session: HostSession) => {
+    const since = session.events.length;
+    await session.call("syncBase");
+    await expectEvent(session, "success", since, { is: "syncBase", timeoutMs: SYNC_WAIT_MS });
+    return session.events
+      .slice(since)
+      .filter((e) => e.method === "progress")
+      .map((e) => (JSON.parse(String(e.args)) as { message: number }).message);
+  };
+  return [
+    {
+      title: `log in user ${DEMO_USER_ID}: the health records stored from now on are theirs`,
+      async run(session) {
+        await session.call("setDBUser", DEMO_USER_ID);
+      },
+    },
+    {
+      title: "sync the watch's health records: progress as they arrive, 100, then success",
+      async run(session) {
+        const waiting = demo.settings.healthSync.records.size;
+        const progress = await sync(session);
+        if (progress.at(-1) !== 100 || progress.slice(0, -1).some((p) => p >= 100)) {
+          session.fail(`expected progress below 100 and then 100, got ${progress.join(", ")}`);
+        }
+        const left = demo.settings.healthSync.records.size;
+        if (left !== 0) session.fail(`the watch still holds ${left} record types`);
+        else session.note(`the watch handed over its records of ${waiting} types`);
+      },
+    },
+    {
+      title: "sync again: the watch has nothing left, and the sync still succeeds",
+      async run(session) {
+        await sync(session);
+      },
+    },
+  ];
+}
 
 function eventSteps(demo: DemoWatch): SessionStep[] {
   return [

@@ -1,20 +1,23 @@
 /**
  * Wires the link to the parts of the SDK above it, which the link itself never imports: the task
- * queue that starts with the device manager, the watch facts read again on every connection, the
- * notice router that takes the frames the watch starts and hears of a deleted binding, the
- * uploader whose replies come on the serial link while it sends there, the read of the user
- * profile after it changed, and the checks that start once a watch is recorded as bound. The
- * SDK's entry runs it before the first host call;
- * a test that builds a link of its own runs it too. Running it again installs the same again.
+ * queue and the receiver of the watch's files, both made with the device manager, the watch facts
+ * read again on every connection, the notice router that takes the frames the watch starts and
+ * hears of a deleted binding, the uploader whose replies come on the serial link while it sends
+ * there, the read of the user profile after it changed, the checks that start once a watch is
+ * recorded as bound, and the watch's scores of the nights the edition firm's sleep import brings.
+ * The SDK's entry runs it before the first host call; a test that builds a link of its own runs it
+ * too. Running it again installs the same again.
  */
 import { TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
 import { setCurrentLink } from "./current_link.js";
-import { addBindListener } from "./db/link_hooks.js";
+import { addBindListener, setSleepScoreRequest } from "./db/link_hooks.js";
+import { TolvaDown } from "./download/tolva_down.js";
 import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
 import { setLinkServices } from "./scanBind/link_services.js";
 import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 import { setSettingsServices, settingsServices } from "./settings_services.js";
 import { refreshWatchFacts, TolvaBase } from "./tolva_base.js";
+import { foundationCommand } from "./tolva_foundation_command.js";
 import { UpdateNotice } from "./update_notice.js";
 import { TolvaUpload } from "./upload/tolva_upload.js";
 
@@ -25,6 +28,9 @@ export function wireLink(): void {
   setLinkServices({
     ensureTaskQueue: () => {
       TolvaBackGroundTask._getInstance();
+    },
+    ensureDownloadReceiver: () => {
+      TolvaDown._getInstance();
     },
     refreshWatchFactsOnConnect: () => refreshWatchFacts(),
     noticeDeviceDeleted: (device) => UpdateNotice._getInstance().deviceDeleteNotice?.(device),
@@ -37,6 +43,14 @@ export function wireLink(): void {
       await new TolvaBase().refreshUserInfo();
     },
   });
+  setSleepScoreRequest(
+    (nights) =>
+      new Promise((scored, failed) =>
+        foundationCommand.getSleepScore(scored, (text) => failed(new Error(text)), {
+          sleepData: [...nights],
+        }),
+      ),
+  );
   // Each time a watch is recorded as bound, in this order and without waiting: the phone book
   // (sent whole after a bind), the ephemeris, the serial link.
   removeBindChecks?.();

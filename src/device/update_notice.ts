@@ -13,14 +13,15 @@
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import { TolvaBlueManagePlatform } from "../native/tolva_blue_manage_platform.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { VoiceUpload } from "../voice/firmware/voice_upload.js";
 import { TolvaActiveOtaManager } from "./active_ota/tolva_active_ota_manager.js";
+import { VoiceUpload } from "./alexa/voice_upload.js";
 import { CmdId, cmdIdText } from "./cmd_id.js";
 import { TolvaDown } from "./download/tolva_down.js";
 import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
 import { CodeType, type HeadModel } from "./head_model.js";
 import { mtuRefreshAsked, noteMtuRefreshAsked, refreshMtu } from "./notice/mtu_refresh.js";
 import { SportGpsRequests } from "./notice/sport_location_log.js";
+import { voiceTalk } from "./notice/voice_talk.js";
 import { watchFunctionTable } from "./notice/watch_function_table.js";
 import { requestWoxKey } from "./notice/wox_key_request.js";
 import { parsingData, type ReplyBody } from "./parsing_data.js";
@@ -135,10 +136,6 @@ export class UpdateNotice {
   messageReplyListening = false;
   /** A key request of the sleep service is under way. */
   woxKeyRequesting = false;
-  /** The voice assistant's current dialog is an AI-echo dialog of the AI watch face. */
-  aiDialTalking = false;
-  /** The current dialog is an internal-echo dialog. */
-  internalEchoTalking = false;
   /** The watch has opened the voice assistant and not yet left it. */
   aiVoiceActive = false;
   /** The head of the last workout GPS request, which the phone's position answers. */
@@ -148,6 +145,24 @@ export class UpdateNotice {
   #paymentRelayMade = false;
 
   private constructor() {}
+
+  /** The voice assistant's current dialog is an AI-echo dialog of the AI watch face. */
+  get aiDialTalking(): boolean {
+    return voiceTalk.aiDial;
+  }
+
+  set aiDialTalking(value: boolean) {
+    voiceTalk.aiDial = value;
+  }
+
+  /** The current dialog is an internal-echo dialog. */
+  get internalEchoTalking(): boolean {
+    return voiceTalk.internalEcho;
+  }
+
+  set internalEchoTalking(value: boolean) {
+    voiceTalk.internalEcho = value;
+  }
 
   /** The watch has asked for an MTU refresh during this process. */
   get mtuRefreshed(): boolean {

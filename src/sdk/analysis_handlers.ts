@@ -7,8 +7,9 @@
  */
 import { TolvaActivityModel } from "../device/db/dbModel/tolva_activity_model.js";
 import { TolvaGoalsModel } from "../device/db/dbModel/tolva_goals_model.js";
-import { type JsonMap, jsonConvert } from "../device/db/json_convert.js";
-import type { SleepAnalysisRecord, SportAnalysisRecord } from "../device/http/analysis_bodies.js";
+import { TolvaSleepModel } from "../device/db/dbModel/tolva_sleep_model.js";
+import { TolvaSportModel } from "../device/db/dbModel/tolva_sport_model.js";
+import type { JsonMap } from "../device/db/json_convert.js";
 import { SDKApi } from "../device/http/sdk_api.js";
 import type { TolvaAnalyzeModel } from "../device/http/tolva_analyze_model.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
@@ -49,7 +50,7 @@ const analysisHandlers: AnalysisHandlers = {
       "text",
       "text",
     ]);
-    const workout = storedRecord<SportAnalysisRecord>("TolvaSportModel", call, workoutJson);
+    const workout = TolvaSportModel.fromJson(recordObject(call, workoutJson));
     await answerAnalysis(call, () =>
       SDKApi.aiAnalysisSport(workout, age, gender, langCode, userId),
     );
@@ -63,7 +64,7 @@ const analysisHandlers: AnalysisHandlers = {
       "text",
       "text",
     ]);
-    const night = storedRecord<SleepAnalysisRecord>("TolvaSleepModel", call, nightJson);
+    const night = TolvaSleepModel.fromJson(recordObject(call, nightJson));
     await answerAnalysis(call, () => SDKApi.aiAnalysisSleep(night, langCode, userId));
   },
 
@@ -103,12 +104,4 @@ function recordObject(call: MethodCall, text: string): JsonMap {
   const fields = jsonObject(jsonArg(text));
   if (fields === undefined) throw new TypeError(`${call.method}: a record must be a JSON object`);
   return fields;
-}
-
-// A stored-record model built by the converter's registry from a record text.
-function storedRecord<T>(model: string, call: MethodCall, text: string): T {
-  const fields = recordObject(call, text);
-  const builder = jsonConvert.convertFuncMap.get(model);
-  if (builder === undefined) throw new TypeError(`${call.method}: ${model} is not available`);
-  return builder.fromJson(fields) as T;
 }

@@ -62,7 +62,6 @@ const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
 const HEALTH_DB = "health database queries";
-const SYNC = "health sync";
 const FILES = "file transfer, firmware and cloud";
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
@@ -97,7 +96,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   exact("setDBUser", VALUE, WHEN_DONE, "setDBUser"),
   exact("updateDBUploadStatus", VALUE, WHEN_DONE, later(HEALTH_DB, "updateDBUploadStatus")),
   exact("getLogPath", NOTHING, WHEN_DONE, "onShareLog"),
-  exact("firmwareLogPath", NOTHING, WHEN_DONE, later(FILES, "firmwareLog")),
+  exact("firmwareLogPath", NOTHING, WHEN_DONE, "firmwareLog"),
   exact("checkLogFile", NOTHING, WHEN_DONE, "checkLogFile"),
   exact("androidPair", NOTHING, WHEN_DONE, "androidPair"),
   pattern("scanBase", CALL, AT_ONCE, "scan"),
@@ -105,7 +104,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("inTransitionDevice", VALUE, WHEN_DONE, "inTransitionDevice"),
   pattern("disconnect", CALL, WHEN_DONE, "disconnect"),
   pattern("getFirmware", CALL, AT_ONCE, "getFirmware"),
-  pattern("syncBase", CALL, AT_ONCE, later(SYNC, "sync")),
+  pattern("syncBase", CALL, AT_ONCE, "sync"),
   pattern("upload", CALL, AT_ONCE, "upload"),
   pattern("fileUploadNew", CALL, AT_ONCE, "uploadNew"),
   pattern("filePathWithUpload", CALL, WHEN_DONE, "uploadWithFilePath"),
@@ -207,22 +206,17 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("encodeOfflineFile", CALL, WHEN_DONE, later(FILES, "encodeOfflineFile")),
   pattern("encodePhoneFile", CALL, WHEN_DONE, later(PHONE, "encodePhoneFile")),
   pattern("getSNFirmware", CALL, AT_ONCE, "getSNFirmware"),
-  pattern("parseDial", CALL, WHEN_DONE, later(WATCH_FACES, "parseDial")),
+  pattern("parseDial", CALL, WHEN_DONE, "parseDial"),
   pattern("parsePhotoDial", CALL, WHEN_DONE, later(WATCH_FACES, "parsePhotoDial")),
-  pattern("getPreviewImage", CALL, WHEN_DONE, later(WATCH_FACES, "getPreviewImage")),
-  pattern(
-    "setCurrentBackgroundImagePath",
-    CALL,
-    WHEN_DONE,
-    later(WATCH_FACES, "setCurrentBackgroundImagePath"),
-  ),
+  pattern("getPreviewImage", CALL, WHEN_DONE, "getPreviewImage"),
+  pattern("setCurrentBackgroundImagePath", CALL, WHEN_DONE, "setCurrentBackgroundImagePath"),
   pattern(
     "setCurrentClockPosition",
     CALL,
     WHEN_DONE,
     later(WATCH_FACES, "setCurrentClockPosition"),
   ),
-  pattern("setCurrentColor", CALL, WHEN_DONE, later(WATCH_FACES, "setCurrentColor")),
+  pattern("setCurrentColor", CALL, WHEN_DONE, "setCurrentColor"),
   pattern("setCurrentPhotoColor", CALL, WHEN_DONE, later(WATCH_FACES, "setCurrentPhotoColor")),
   pattern(
     "setCurrentPhotoBackgroundImagePath",
@@ -230,9 +224,9 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
     WHEN_DONE,
     later(WATCH_FACES, "setCurrentPhotoBackgroundImagePath"),
   ),
-  pattern("encodeDial", CALL, WHEN_DONE, later(WATCH_FACES, "encodeDial")),
+  pattern("encodeDial", CALL, WHEN_DONE, "encodeDial"),
   pattern("encodePhotoDial", CALL, WHEN_DONE, later(WATCH_FACES, "encodePhotoDial")),
-  pattern("setCurrentFunction", CALL, WHEN_DONE, later(WATCH_FACES, "setCurrentFunction")),
+  pattern("setCurrentFunction", CALL, WHEN_DONE, "setCurrentFunction"),
   pattern("getEventTracking", CALL, AT_ONCE, "getEventTracking"),
   pattern("getAppList", CALL, AT_ONCE, "getAppList"),
   pattern("setAppList", CALL, AT_ONCE, "setAppList"),
@@ -351,7 +345,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   ),
   pattern("setOnOffSuperMessage", CALL, WHEN_DONE, "setOnOffSuperMessage"),
   pattern("getOnOffSuperMessage", CALL, WHEN_DONE, "getOnOffSuperMessage"),
-  pattern("syncHealthTypeBase", CALL, AT_ONCE, later(SYNC, "syncHealthType")),
+  pattern("syncHealthTypeBase", CALL, AT_ONCE, "syncHealthType"),
   pattern("setHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistant"),
   pattern("getConfigHydrateAssistant", CALL, AT_ONCE, "getHydrateAssistantConfig"),
   pattern("setConfigHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistantConfig"),

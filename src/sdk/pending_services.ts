@@ -1,8 +1,8 @@
 /**
  * The host channel's reach into other subsystems: the event forwarders' listener slots (real: a
- * forwarder fills the listener field of its owner) and the three watch-face editors, which stay
- * empty placeholders until the watch-face library exists (then the editor classes are replaced by
- * its own).
+ * forwarder fills the listener field of its owner) and the photo and video watch-face editors,
+ * which stay empty placeholders until the watch-face library has them (then the classes are
+ * replaced by its own).
  */
 import { TolvaEphemerisManagerNew } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
@@ -67,8 +67,6 @@ export function installEventSlot<Owner extends EventSlotOwner>(
   }
 }
 
-/** Placeholder of the custom watch-face editor: empty state, no operations yet. */
-export class TolvaCustomDialSDK {}
 /** Placeholder of the photo watch-face editor. */
 export class TolvaPhotoDialSDK {}
 /** Placeholder of the video watch-face editor. */

@@ -15,22 +15,24 @@ import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
 import { type MethodCall, MissingPluginException } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { dialEditors } from "./dial_editors.js";
 import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
-import { TolvaCustomDialSDK, TolvaPhotoDialSDK, TolvaVideoDialSdkNew } from "./pending_services.js";
 import {
   EVENT_FORWARDERS,
   hostEvents,
   sdkCommand,
   setChannelSetUp,
 } from "./tolva_sdk_command_handler.js";
-// Adds the analysis, firmware, task and upload handlers to the command handler before any host
-// call can arrive.
+// Adds the analysis, firmware, task, sync, upload and watch-face handlers to the command handler
+// before any host call can arrive.
 import "./analysis_handlers.js";
 import "./firmware_handlers.js";
 import "./music_course_handlers.js";
 import "./route_handlers.js";
+import "./sync_handlers.js";
 import "./upload_handlers.js";
+import "./dial_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.
 const EXACT_ROWS = new Map(HOST_METHOD_TABLE.filter((r) => r.exact).map((r) => [r.method, r]));
@@ -53,22 +55,31 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
     return TolvaChannel.#instance;
   }
 
-  readonly customDialSDK: TolvaCustomDialSDK;
-  readonly photoDialSDK: TolvaPhotoDialSDK;
-  readonly videoDialSDK: TolvaVideoDialSdkNew;
   readonly channel: MethodChannel;
   #initDone = false;
 
   private constructor() {
     this.channel = hostChannel();
-    this.customDialSDK = new TolvaCustomDialSDK();
-    this.photoDialSDK = new TolvaPhotoDialSDK();
-    this.videoDialSDK = new TolvaVideoDialSdkNew();
     TolvaLog.info("原生应用调用SDK");
     setChannelSetUp(() => this.initConfig());
     this.channel.setMethodCallHandler((call) => this._handleMessage(call));
     TolvaLog.info("通道准备完成");
     sendToHost("channelCompleted");
+  }
+
+  /** The custom watch-face editor kept; each "parseDial" replaces it. */
+  get customDialSDK() {
+    return dialEditors.custom;
+  }
+
+  /** The photo watch-face editor kept. */
+  get photoDialSDK() {
+    return dialEditors.photo;
+  }
+
+  /** The video watch-face editor kept. */
+  get videoDialSDK() {
+    return dialEditors.video;
   }
 
   /** Whether the one-time configuration has run. */

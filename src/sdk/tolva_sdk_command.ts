@@ -86,12 +86,12 @@ export class HostAnswers {
   };
 
   /**
-   * The called name with a watch-face editor's model map. The log line leaves out the preview
-   * image, which is large and says nothing to a reader; the host gets the whole map.
+   * The called name with a watch-face editor's model map. The log line leaves out the pictures
+   * (the preview and each function's position image), which are large and say nothing to a
+   * reader; the host gets the whole map.
    */
   editorModel = (model: Readonly<Record<string, EncodableValue>>): void => {
-    const { previewImageBytes: _preview, ...logged } = model;
-    TolvaLog.info(`dial model:${jsonAnswerText(logged)}`);
+    TolvaLog.info(`dial model:${jsonAnswerText(withoutPictures(model))}`);
     sendToHost(this.calledName, { ...model });
   };
 
@@ -104,4 +104,35 @@ export class HostAnswers {
   envelope = (code: number, data: unknown): void => {
     sendToHost(this.calledName, jsonAnswerText(ConvertJson.baseMap(code, data)));
   };
+}
+
+/**
+ * A watch-face editor's model map as the log shows it: without "previewImageBytes" and without
+ * the "positionImage" of each entry of "functions".
+ */
+export function withoutPictures(
+  model: Readonly<Record<string, EncodableValue>>,
+): Record<string, EncodableValue> {
+  const { previewImageBytes: _preview, ...rest } = model;
+  const logged: Record<string, EncodableValue> = { ...rest };
+  const functions = logged["functions"];
+  if (Array.isArray(functions)) {
+    logged["functions"] = functions.map((f) => {
+      if (!isFieldMap(f)) return f;
+      const { positionImage: _image, ...fields } = f;
+      return fields;
+    });
+  }
+  return logged;
+}
+
+function isFieldMap(value: EncodableValue): value is { [key: string]: EncodableValue } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Map) &&
+    !ArrayBuffer.isView(value) &&
+    Object.getPrototypeOf(value) === Object.prototype
+  );
 }

@@ -7,6 +7,7 @@
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { CmdId } from "../device/cmd_id.js";
 import { TolvaProcedure } from "../device/db/tolva_procedure.js";
+import { TolvaDown } from "../device/download/tolva_down.js";
 import { TolvaSDKGlobal } from "../device/http/tolva_sdk_request.js";
 import {
   encodeMessage,
@@ -30,6 +31,7 @@ import { TolvaLogManage } from "../device/tolva_log_manage.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import { double, type StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import { errorText } from "../tools/error_text.js";
 import { FileManage } from "../tools/file_manage.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { intArg, listArg, textArg, textForm } from "./host_arguments.js";
@@ -110,6 +112,21 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
       databaseCopy: () => TolvaProcedure.databaseArchiveCopy(),
     });
     sendToHost("logPath", path);
+  }
+
+  /**
+   * "firmwareLogPath": pulls the watch's log into the day's firmware log file, then answers as
+   * "getLogPath" does, with the zip that holds it as far as it arrived, however the pull ends
+   * (whole, silent watch, refused, link lost, or refused at once while voice goes to the watch).
+   * The host's call completes once the pull has started.
+   */
+  firmwareLog(): void {
+    const shareLog = () => {
+      this.onShareLog().catch((e: unknown) => {
+        TolvaLog.error(`firmwareLogPath: ${errorText(e)}`);
+      });
+    };
+    TolvaDown._getInstance().startLog(shareLog, shareLog);
   }
 
   /**

@@ -16,6 +16,7 @@ import { type PhoneFrame, PhoneFrameJoiner } from "./phone_frame_joiner.js";
 import { pairCode } from "./watch_commands.js";
 import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
 import { WatchFileReceiver } from "./watch_file_receiver.js";
+import { WatchFileSender } from "./watch_file_sender.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
 
 /** What the watch does with one request. */
@@ -71,6 +72,8 @@ export class SimWatch {
   readonly state: WatchState = newWatchState();
   /** Its receiving side of file uploads, with the files received by name. */
   readonly fileReceiver: WatchFileReceiver;
+  /** Its sending side of files (its log, its voice). */
+  readonly fileSender: WatchFileSender;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -87,6 +90,7 @@ export class SimWatch {
     this.notifyPacketSize = options.notifyPacketSize ?? 20;
     this.maxWriteLength = options.maxWriteLength ?? 20;
     this.fileReceiver = new WatchFileReceiver(this);
+    this.fileSender = new WatchFileSender(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */

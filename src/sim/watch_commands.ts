@@ -25,6 +25,7 @@ export const WatchCommand = Object.freeze({
   event: pair(29),
   table: pair(30),
   appTable: pair(30, 1),
+  log: pair(32),
   mtu: pair(34),
   alipay: pair(45),
   woxKey: pair(49),

@@ -6,12 +6,14 @@
  * and for data once per group of G frames (G from the start frame) and when the file is complete.
  * The end frame's length and whole-file CRC decide whether the file is kept; kept files stay by
  * name, byte for byte. A transfer that breaks off stays as the partial file a resume query asks
- * about.
+ * about. Each ".bin" file kept is read as a watch face; the last one the watch could read is the
+ * face it shows.
  *
  * Scriptable faults make it answer as a troubled watch would: a result code, a wrong CRC, no
  * answer, a data frame lost on the way, the last group's answer held back until the end frame.
  */
 import type { SimWatch } from "./sim_watch.js";
+import { readWatchFace, type WatchFace } from "./watch_face_reader.js";
 
 const START = 0xd1;
 const DATA = 0xd2;
@@ -86,6 +88,11 @@ export class WatchFileReceiver {
   readonly frames: ReceivedFrame[] = [];
   /** What was wrong with frames the phone sent. */
   readonly faults: string[] = [];
+  /** The face installed: the last ".bin" file received that the watch could read. */
+  installedFace: WatchFace | undefined;
+  /** Why each ".bin" file the watch could not read was refused, by file name. */
+  readonly refusedFaces: { name: string; why: string }[] = [];
+  #faces: Promise<void> = Promise.resolve();
   #transfer: Transfer | undefined;
   #script: ReceiverFault[] = [];
   #dataSeen = 0;
@@ -100,6 +107,9 @@ export class WatchFileReceiver {
       return true;
     });
     watch.handleSerial((bytes) => this.#serialIn(bytes));
+    this.onFile((name, bytes) => {
+      if (name.endsWith(".bin")) this.#install(name, bytes);
+    });
   }
 
   /** The transfer under way or broken off: its name, announced length and the bytes held. */
@@ -113,6 +123,22 @@ export class WatchFileReceiver {
   /** Lets `listener` read every file the watch keeps, as it is kept (what the watch's apps do). */
   onFile(listener: (name: string, bytes: Uint8Array) => void): void {
     this.#fileListeners.push(listener);
+  }
+
+  /** Resolves once every face received so far has been read. */
+  facesRead(): Promise<void> {
+    return this.#faces;
+  }
+
+  /** Reads a received face, after the ones before it, and shows it when it can be read. */
+  #install(name: string, bytes: Uint8Array): void {
+    this.#faces = this.#faces.then(async () => {
+      try {
+        this.installedFace = await readWatchFace(bytes);
+      } catch (e) {
+        this.refusedFaces.push({ name, why: e instanceof Error ? e.message : String(e) });
+      }
+    });
   }
 
   /** Queues faults; each applies once, to the first answer or frame it matches. */

@@ -12,10 +12,15 @@ export function localDateText(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+/** "YYYY-MM-DD HH:MM:SS", local time. */
+export function localSecondsText(d: Date): string {
+  return `${localDateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** "YYYY-MM-DD HH:MM:SS.mmm", local time. */
 export function localDateTimeText(d: Date): string {
   const ms = String(d.getMilliseconds()).padStart(3, "0");
-  return `${localDateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}`;
+  return `${localSecondsText(d)}.${ms}`;
 }
 
 /** "YYYY-MM-DD HH:MM:SS", local time. */

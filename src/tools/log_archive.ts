@@ -4,7 +4,6 @@
  * database. Secrets stay on the phone: the preferences copy leaves out pairing and authorization
  * codes, and the database goes in only as a copy its owner has cleaned of them.
  */
-import { createReadStream } from "node:fs";
 import { type FileHandle, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Zip, ZipDeflate } from "fflate";
@@ -70,7 +69,8 @@ export function redactPreferencesText(text: string, path: string): string {
 }
 
 // Every file below `folder`, recursively, under `prefix` + its relative path. Links are not
-// followed and folders make no entries of their own.
+// followed and folders make no entries of their own. A file removed after the folder was listed
+// (the clean-up of old logs may run meanwhile) is left out rather than failing the archive.
 async function addTree(zip: ZipWriter, folder: string, prefix: string): Promise<void> {
   for (const entry of await sortedEntries(folder)) {
     const path = join(folder, entry.name);
@@ -153,10 +153,24 @@ class ZipWriter {
     });
   }
 
+  /** Adds the file at `path`; nothing when it no longer exists. */
   async addFile(name: string, path: string): Promise<void> {
-    const entry = this.#entry(name, (await stat(path)).mtime);
-    for await (const chunk of createReadStream(path)) entry.push(chunk as Buffer);
-    entry.push(new Uint8Array(0), true);
+    let file: FileHandle;
+    try {
+      file = await open(path, "r");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw e;
+    }
+    try {
+      const entry = this.#entry(name, (await file.stat()).mtime);
+      for await (const chunk of file.createReadStream({ autoClose: false })) {
+        entry.push(chunk as Buffer);
+      }
+      entry.push(new Uint8Array(0), true);
+    } finally {
+      await file.close();
+    }
   }
 
   addBytes(name: string, bytes: Uint8Array, mtime: Date): void {

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VoiceUpload } from "../../src/device/alexa/voice_upload.js";
 import { CmdId } from "../../src/device/cmd_id.js";
 import { TolvaDown } from "../../src/device/download/tolva_down.js";
 import { locationLogFileName } from "../../src/device/notice/sport_location_log.js";
@@ -40,6 +41,7 @@ import {
 } from "../../src/device/proto/index.js";
 import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { UpdateNotice } from "../../src/device/update_notice.js";
+import { UploadState } from "../../src/device/upload/file_protocol.js";
 import { DevicePluginStandIn } from "../../src/platform/device_plugin/device_plugin_stand_in.js";
 import {
   quickReply,
@@ -417,17 +419,19 @@ describe("the router's own steps", () => {
       expect(heard).toEqual([["alexaNotice", [CmdId.voice_assistant_status, normal]]]);
     });
 
-    it("the assistant is active from the watch's request to its exit", async () => {
+    it("the assistant is active from the watch's request to its exit, which ends the voice upload", async () => {
       startNotice(link.watch, "voiceAssistantStatus", status(AI_NOTICE_REQUEST));
       await deliver();
       expect(router.aiVoiceActive).toBe(true);
+      VoiceUpload._getInstance().state = UploadState.uploading;
       startNotice(link.watch, "voiceAssistantStatus", status(AI_NOTICE_EXIT));
       await deliver();
       expect(router.aiVoiceActive).toBe(false);
-      expect(await logText(app)).toContain("结束语音上传");
+      expect(VoiceUpload._getInstance().state).toBe(UploadState.noStart);
     });
 
     it("closing the speaker ends the voice upload", async () => {
+      VoiceUpload._getInstance().state = UploadState.uploading;
       startNotice(
         link.watch,
         "voiceAssistant",
@@ -438,7 +442,7 @@ describe("the router's own steps", () => {
       await deliver();
       const log = await logText(app);
       expect(log).toContain("AI固件通知关闭喇叭");
-      expect(log).toContain("结束语音上传");
+      expect(VoiceUpload._getInstance().state).toBe(UploadState.noStart);
     });
   });
 

@@ -5,12 +5,14 @@ import {
   bind_method,
   dial_operate_type,
   encodeMessage,
+  log_operate_type,
   newMessage,
   operate_music_file_type,
   operate_type,
   protocol_alarm_operateSchema,
   protocol_bind_operateSchema,
   protocol_device_time_operateSchema,
+  protocol_log_tran_operateSchema,
   protocol_music_file_operateSchema,
   protocol_system_operateSchema,
   protocol_timeSchema,
@@ -28,6 +30,8 @@ import {
   WatchCommand,
   watchFrame,
 } from "../../src/sim/index.js";
+import { speechPcm } from "../support/native_fixtures.js";
+import { sbcdecMsbc } from "../support/sbc_tools.js";
 
 /** A phone frame's first packet: head (length 11 + n) and the first payload bytes. */
 function first(seq: number, cmd: number, key: number, n: number, payload: number[]): Uint8Array {
@@ -184,6 +188,69 @@ describe("what the watch holds against the phone's packets", () => {
       watch.write(Uint8Array.from([0xc1, 2, 1, 1, 0, 2, 11, 0, 0, 0, 0, 0, 0])),
     ).not.toThrow();
     expect(watch.faults.join()).toContain("broken script");
+  });
+});
+
+const heads = () => notified.map((p) => [p[0], p[1]]);
+
+describe("the watch's file frames", () => {
+  it("names the file, cuts the data at the packet size and ends, numbering every frame", () => {
+    watch.fileSender.sendFile(
+      "a.bin",
+      Uint8Array.from({ length: 40 }, (_, i) => i),
+    );
+    expect(heads()).toEqual([
+      [0xda, 0],
+      [0xdb, 1],
+      [0xdb, 2],
+      [0xdb, 3],
+      [0xdc, 4],
+    ]);
+    expect(new TextDecoder().decode(notified[0]!.subarray(2))).toBe("a.bin");
+    expect(notified.every((p) => p.length <= 20)).toBe(true);
+    expect(notified.slice(1, 4).flatMap((p) => [...p.subarray(2)])).toEqual(
+      Array.from({ length: 40 }, (_, i) => i),
+    );
+  });
+
+  it("paces a transfer on the timers and stops it when asked", async () => {
+    const sent = watch.fileSender.sendFile("a.bin", new Uint8Array(90), { paceMs: 100 });
+    expect(heads()).toEqual([[0xda, 0]]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(notified).toHaveLength(3);
+    sent.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notified).toHaveLength(3);
+    await sent.done;
+  });
+
+  it("sends voice as whole mSBC frames that an independent decoder reads", async () => {
+    const sent = watch.fileSender.sendVoice(speechPcm(0.05), { packetSize: 180 });
+    // 1600 bytes of PCM: 7 blocks, the last padded; three frames fit a 178-byte payload.
+    expect(sent.frames.length).toBe(7 * 57);
+    expect(notified.slice(1, -1).map((p) => p.length - 2)).toEqual([171, 171, 57]);
+    expect((await sbcdecMsbc(sent.frames)).length).toBe(7 * 240);
+  });
+
+  it.each([
+    ["send", [0xda, 0xdb, 0xdc]],
+    ["silent", []],
+    ["refuse", []],
+  ] as const)("takes LOG_START and its log: %s", async (answer, frames) => {
+    watch.fileSender.logAnswer = answer;
+    watch.fileSender.logText = "short";
+    const payload = encodeMessage(
+      protocol_log_tran_operateSchema,
+      newMessage(protocol_log_tran_operateSchema, { logOperate: log_operate_type.LOG_START }),
+    );
+    // The phone's log command in one packet (head, payload), answered with seq + 128.
+    const length = 11 + payload.length;
+    watch.write(Uint8Array.from([0xc1, 9, 1, 1, 0, 32, length, 0, 0, 0, 0, ...payload]));
+    await vi.advanceTimersByTimeAsync(10);
+    const answerFrame = notified.find((p) => p[0] === 0xc1 && p[1] === 9 + 128);
+    expect(answerFrame?.[10]).toBe(answer === "refuse" ? 1 : 0);
+    expect(notified.filter((p) => p[0]! >= 0xda).map((p) => p[0])).toEqual(frames);
+    expect(watch.fileSender.logCommands).toEqual([log_operate_type.LOG_START]);
   });
 });
 

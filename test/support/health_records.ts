@@ -6,6 +6,13 @@ import {
   SyncActivityKey,
 } from "../../src/device/model/activity_record.js";
 import {
+  SleepData,
+  SleepHead,
+  SleepItem,
+  SleepTime,
+  SyncSleepKey,
+} from "../../src/device/model/sleep_record.js";
+import {
   SportData,
   SportHead,
   type SportRecordData,
@@ -59,6 +66,34 @@ export function activityItems(items: readonly Partial<ActivityItem>[]): Activity
     items.length * 9,
     items.map((fields) => build(ActivityItem, fields)),
   );
+}
+
+/** The watch's form of a local date-time text "YYYY-MM-DD HH:MM:SS". */
+export function sleepTime(text: string): SleepTime {
+  const [year, month, day, hour, minute, second] = text.split(/[- :]/).map(Number);
+  return build(SleepTime, { year, month, day, hour, minute, second });
+}
+
+/** A sleep head record of a night from `fallAsleep` to `getUp`, with other head fields. */
+export function sleepHead(
+  fallAsleep: string,
+  getUp: string,
+  fields: Partial<SleepHead> = {},
+): SleepData {
+  const head = build(SleepHead, {
+    fallAsleepTime: sleepTime(fallAsleep),
+    getUpTime: sleepTime(getUp),
+    ...fields,
+  });
+  return new SleepData(SyncSleepKey.head, 0, 37, head);
+}
+
+/** A sleep stage record of (stage, minutes) pairs. */
+export function sleepStages(
+  runs: readonly (readonly [stage: number, duration: number])[],
+): SleepData {
+  const items = runs.map(([stage, duration]) => build(SleepItem, { stage, duration }));
+  return new SleepData(SyncSleepKey.data, 0, items.length * 2, items);
 }
 
 /** A workout head starting at `start` ("YYYY-MM-DD HH:MM:SS"), with the given fields. */

@@ -40,6 +40,8 @@ async function loadModules() {
     wiring: await import("../../src/device/link_wiring.js"),
     upload: await import("../../src/device/upload/tolva_upload.js"),
     voice: await import("../../src/device/alexa/voice_upload.js"),
+    down: await import("../../src/device/download/tolva_down.js"),
+    firmwareCommand: await import("../../src/voice/firmware/tolva_firmware_command.js"),
     queue: await import("../../src/device/backgroundTask/tolva_back_ground_task.js"),
     uploadModel: await import("../../src/device/upload/upload_model.js"),
     syncModel: await import("../../src/device/sync/sync_model.js"),
@@ -295,6 +297,19 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
         await vi.advanceTimersByTimeAsync(step);
       }
       if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /**
+     * Lets real work run (files being read and written, a log archive) with the fake clock standing
+     * still, until `done` holds; fails after `ms` of real time. For work that takes its time on
+     * disk, where `until` would let the fake clock run out first.
+     */
+    async untilSettled(done: () => boolean, ms = 10_000): Promise<void> {
+      const end = process.hrtime.bigint() + BigInt(ms) * 1_000_000n;
+      while (!done()) {
+        if (process.hrtime.bigint() > end) throw new Error(`not settled within ${ms} ms`);
+        await realTurn();
+      }
     },
 
     /**

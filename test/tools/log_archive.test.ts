@@ -94,4 +94,24 @@ describe("FileManage.compressFolder", () => {
     expect(withoutDb).toBe(zip);
     expect(Object.keys(unzipSync(await readFile(withoutDb)))).toEqual([]);
   });
+
+  it("leaves out a file that the clean-up of old logs removes while the archive is written", async () => {
+    await lay(join(app.system, "20240101_log.txt"), "old");
+    await lay(join(app.system, "20240615_log.txt"), "today");
+    // A fresh archive module over a file system that removes the old log just before it opens it.
+    vi.resetModules();
+    vi.doMock("node:fs/promises", async (importOriginal) => {
+      const real = await importOriginal<typeof import("node:fs/promises")>();
+      const open: typeof real.open = async (path, ...rest) => {
+        if (String(path).endsWith("20240101_log.txt")) await real.rm(path);
+        return real.open(path, ...rest);
+      };
+      return { ...real, open };
+    });
+    const folders = await import("../../src/platform/app_folders.js");
+    folders.setAppFoldersRoot(app.root);
+    const { writeLogArchive } = await import("../../src/tools/log_archive.js");
+    vi.doUnmock("node:fs/promises");
+    expect(unzipList(await writeLogArchive())).toEqual(["tolva/20240615_log.txt"]);
+  });
 });

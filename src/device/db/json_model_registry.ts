@@ -6,6 +6,11 @@
  */
 
 import { TolvaActivityModel, TolvaActivityValueModel } from "./dbModel/tolva_activity_model.js";
+import {
+  TolvaDorvantSleepModel,
+  TolvaDorvantSleepValueModel,
+  TolvaDorvantStagesModel,
+} from "./dbModel/tolva_dorvant_sleep_model.js";
 import { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
 import {
   TolvaHeartRateIntervalModel,
@@ -18,6 +23,8 @@ import {
   TolvaRespiratoryModel,
   TolvaRespiratoryValueModel,
 } from "./dbModel/tolva_respiratory_model.js";
+import { TolvaSleepModel, TolvaSleepValueModel } from "./dbModel/tolva_sleep_model.js";
+import { TolvaSleepStageModel } from "./dbModel/tolva_sleep_stage_model.js";
 import {
   TolvaRunPostureItem,
   TolvaSpeedPaceItem,
@@ -53,6 +60,12 @@ export function jsonModelClasses(): readonly JsonModelClass[] {
     TolvaTemperatureModel,
     TolvaRespiratoryModel,
     TolvaRespiratoryValueModel,
+    TolvaSleepModel,
+    TolvaSleepValueModel,
+    TolvaSleepStageModel,
+    TolvaDorvantSleepModel,
+    TolvaDorvantSleepValueModel,
+    TolvaDorvantStagesModel,
     TolvaSportModel,
     TolvaSportLocationModel,
     TolvaSpeedPaceItem,

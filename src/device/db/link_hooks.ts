@@ -1,9 +1,14 @@
 /**
- * The two places where the database layer reaches the link layer: the watch that the device
- * manager holds now, and the checks that start when a watch has been recorded as bound (phone
- * book, ephemeris, serial link). The device manager installs the first when it is created, the
- * SDK's wiring the checks; until then the store sees no current watch and starts no checks.
+ * The places where the database layer reaches the link layer: the watch that the device manager
+ * holds now, the checks that start when a watch has been recorded as bound (phone book,
+ * ephemeris, serial link), and the watch's scores of imported nights. The device manager installs
+ * the first when it is created, the SDK's wiring the others; until then the store sees no current
+ * watch, starts no checks and has no watch to ask for scores.
  */
+import type {
+  protocol_wox_sleep_score_data,
+  protocol_wox_sleep_score_inquire_reply,
+} from "../proto/index.js";
 
 /** The watch that the device manager holds: its identifier text and its name. */
 export interface LinkDevice {
@@ -41,4 +46,23 @@ export function notifyBindListeners(address: string, onError: (e: unknown) => vo
       onError(e);
     }
   }
+}
+
+/** Asks the watch to score nights: the watch's answer, or a failure with its text. */
+export type SleepScoreRequest = (
+  nights: readonly protocol_wox_sleep_score_data[],
+) => Promise<protocol_wox_sleep_score_inquire_reply>;
+
+// Until the SDK's wiring installs the watch's, there is no watch to ask.
+let sleepScoreRequest: SleepScoreRequest = () => Promise.reject(new Error("蓝牙未连接"));
+
+/** Asks the watch to score `nights`, through the request the wiring installed. */
+export function requestSleepScores(
+  nights: readonly protocol_wox_sleep_score_data[],
+): Promise<protocol_wox_sleep_score_inquire_reply> {
+  return sleepScoreRequest(nights);
+}
+
+export function setSleepScoreRequest(request: SleepScoreRequest): void {
+  sleepScoreRequest = request;
 }

@@ -5,6 +5,7 @@
  */
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
+import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import type { SyncServerType } from "./sync_server_type.js";
 
@@ -90,15 +91,25 @@ export interface ProcedureBackend {
     kind: K,
     records: readonly HealthRecordsOf[K][],
   ): Promise<void>;
+  /**
+   * Imports the edition firm's sleep result (a JSON text): the new nights, scored by the watch,
+   * are stored, and the update flag says whether any were. Fails on a text that is not JSON.
+   */
   insertDorvantSleepData(json: string, napsCount: boolean): Promise<void>;
+  /** Keeps the raw records for the sleep-stage algorithm; the whole file's 21-byte records. */
   tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
+  /** Keeps the raw records for the firm's analysis; the whole file's records. */
   dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
 
   // Health queries.
   getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
   getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
-  getTolvaSleepDate(): Promise<StoredRecord[]>;
-  getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]>;
+  /** The stored nights whose get-up date lies from `start` to `end`, of any user and watch. */
+  getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]>;
+  /** The current watch's 30 newest nights, summed per get-up date, newest first. */
+  getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]>;
+  /** The same, of nights longer than 120 minutes (than 0 when naps count). */
+  getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]>;
   /** The current user's ten newest workouts by start, multi-sport summaries left out. */
   getSportWithNum(): Promise<TolvaSportModel[]>;
   /** Rows of a health table of the current user not yet uploaded. */

@@ -5,8 +5,8 @@
  * adds its module and points its procedures here at it.
  *
  * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
- * temperature, AF, AF PPG, activity) and the workouts are stored; sleep records are accepted but
- * not stored yet, and the health queries but the newest workouts answer empty results.
+ * temperature, AF, AF PPG, activity), the nights of sleep and the workouts are stored, and the
+ * host's health queries but the newest workouts answer empty results.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
@@ -23,6 +23,7 @@ import {
   insertAfPpgRecords,
   insertDailyRecords,
 } from "./daily_record_store.js";
+import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
 import type {
@@ -35,6 +36,9 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
+import { insertSleepRecords } from "./sleep_store.js";
+import { getSleepTimeData, recentSleepTotals } from "./sleep_summaries.js";
 import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
@@ -64,10 +68,12 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   af: daily(DAILY_MEMBERS.af),
   afPpg: insertAfPpgRecords,
   activity: insertActivityRecords,
+  sleep: insertSleepRecords,
   sport: insertSportRecords,
-  // Not stored yet.
-  sleep: () => {},
 };
+
+/** Without naps, the nights sent back to the watch are longer than this many minutes. */
+const LONGER_THAN_A_NAP = 120;
 
 const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
 
@@ -145,26 +151,37 @@ export class SqliteProcedureStore implements ProcedureBackend {
     const store = RECORD_STORES[kind] as RecordStore<HealthRecordsOf[K]>;
     return this.run((db) => store(db, records));
   }
-  async insertDorvantSleepData(_json: string, _napsCount: boolean): Promise<void> {}
-  async tolvaStageUint8List(_records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
-    return [];
+  insertDorvantSleepData(json: string, napsCount: boolean): Promise<void> {
+    return importFirmSleep(json, napsCount, {
+      storedNights: (start, end) => this.getSleepTimeData(start, end),
+      store: (records) => this.insertHealthRecords("sleep", records),
+    });
   }
-  async dorvantUint8List(_records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
-    return [];
+  tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.algorithm, records);
+  }
+  dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]> {
+    return keepRawSleep(RAW_SLEEP_FILES.firm, records);
   }
 
-  // Health queries: empty until the records are stored.
+  // Health queries.
+
+  getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return this.run((db) => getSleepTimeData(db, start, end));
+  }
+  getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db));
+  }
+  getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => recentSleepTotals(db, napsCount ? 0 : LONGER_THAN_A_NAP));
+  }
+
+  // The host's queries: empty until they are built.
 
   async getSleepNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
     return [];
   }
   async getActivityNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getTolvaSleepDate(): Promise<StoredRecord[]> {
-    return [];
-  }
-  async getDorvantSleepDate(_napsCount: boolean): Promise<StoredRecord[]> {
     return [];
   }
   getSportWithNum(): Promise<TolvaSportModel[]> {

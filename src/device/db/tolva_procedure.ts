@@ -9,6 +9,7 @@ import { DeviceModel } from "../model/device_model.js";
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
 import { procedureBackend, useProcedureBackend } from "./backend_in_use.js";
+import { type TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { toBindDeviceJson } from "./device_store.js";
 import type { BindDeviceMap, StoredRecord, Vo2maxHistoryItem } from "./procedure_backend.js";
@@ -169,11 +170,21 @@ export class TolvaProcedure {
   static getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
     return procedureBackend().getActivityNewTimeData(start, end);
   }
-  static getTolvaSleepDate(): Promise<StoredRecord[]> {
+  static getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
+    return procedureBackend().getSleepTimeData(start, end);
+  }
+  static getTolvaSleepDate(): Promise<TolvaSleepTotalModel[]> {
     return procedureBackend().getTolvaSleepDate();
   }
-  static getDorvantSleepDate(napsCount: boolean): Promise<StoredRecord[]> {
+  static getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
     return procedureBackend().getDorvantSleepDate(napsCount);
+  }
+  /** The summary of the nights of one get-up date (the date is not used), in the order given. */
+  static calculationSleepTotalModel(
+    nights: readonly TolvaSleepModel[],
+    _getUpDate?: string,
+  ): TolvaSleepTotalModel {
+    return TolvaSleepTotalModel.of(nights);
   }
   /** The current user's ten newest workouts by start, multi-sport summaries left out. */
   static getSportWithNum(): Promise<TolvaSportModel[]> {

@@ -5,37 +5,8 @@
  */
 import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "../db/dbModel/tolva_goals_model.js";
-
-type Num = number | null | undefined;
-
-/** What the sport analysis reads of a workout's lap. */
-export interface SportLapAnalysisRecord {
-  avgHrValue?: Num;
-  avgKmPace?: Num;
-}
-
-/** What the sport analysis reads of a stored workout. */
-export interface SportAnalysisRecord {
-  avgHrValue?: Num;
-  avgKmPace?: Num;
-  avgSpeed?: Num;
-  durations?: Num;
-  sportLapItem?: readonly SportLapAnalysisRecord[] | null | undefined;
-  sportType?: Num;
-  swimAvgPace?: Num;
-  swimDistance?: Num;
-  totalCalories?: Num;
-  totalDistance?: Num;
-}
-
-/** What the sleep analysis reads of a stored night (minutes). */
-export interface SleepAnalysisRecord {
-  remMin?: Num;
-  deepSleepMin?: Num;
-  totalSleepTimeMin?: Num;
-  lightSleepMin?: Num;
-  wakeMin?: Num;
-}
+import type { TolvaSleepModel } from "../db/dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
 
 /** The arguments of the sport analysis besides the workout. */
 export interface SportAnalysisPerson {
@@ -57,7 +28,7 @@ export interface ActivityAnalysisPerson {
   weight: number;
 }
 
-export function sportAnalysisBody(workout: SportAnalysisRecord, person: SportAnalysisPerson) {
+export function sportAnalysisBody(workout: TolvaSportModel, person: SportAnalysisPerson) {
   const laps = workout.sportLapItem;
   return {
     age: person.age,
@@ -69,7 +40,7 @@ export function sportAnalysisBody(workout: SportAnalysisRecord, person: SportAna
     speedAverage: orZero(workout.avgSpeed) * 10,
     sportDuration: orZero(workout.durations),
     sportLapDatas:
-      laps === null || laps === undefined
+      laps === undefined
         ? null
         : laps.map((lap) => ({
             avgHrValue: orZero(lap.avgHrValue),
@@ -84,7 +55,7 @@ export function sportAnalysisBody(workout: SportAnalysisRecord, person: SportAna
   };
 }
 
-export function sleepAnalysisBody(night: SleepAnalysisRecord, person: SleepAnalysisPerson) {
+export function sleepAnalysisBody(night: TolvaSleepModel, person: SleepAnalysisPerson) {
   return {
     langCode: person.langCode,
     totalRemDuration: orZero(night.remMin),
@@ -120,6 +91,6 @@ export function activityAnalysisBody(
   };
 }
 
-function orZero(value: Num): number {
+function orZero(value: number | undefined): number {
   return value ?? 0;
 }

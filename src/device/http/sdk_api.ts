@@ -8,14 +8,10 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
 import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "../db/dbModel/tolva_goals_model.js";
+import type { TolvaSleepModel } from "../db/dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
 import { jsonConvert } from "../db/json_convert.js";
-import {
-  activityAnalysisBody,
-  type SleepAnalysisRecord,
-  type SportAnalysisRecord,
-  sleepAnalysisBody,
-  sportAnalysisBody,
-} from "./analysis_bodies.js";
+import { activityAnalysisBody, sleepAnalysisBody, sportAnalysisBody } from "./analysis_bodies.js";
 import { linkFacts } from "./link_facts.js";
 import { fetchMapPackage } from "./map_package.js";
 import { TolvaAnalyzeModel } from "./tolva_analyze_model.js";
@@ -120,7 +116,7 @@ export class SDKApi {
    * cloud answers code 200 with an analysis; client failures pass through unchanged.
    */
   static aiAnalysisSport(
-    workout: SportAnalysisRecord,
+    workout: TolvaSportModel,
     age: number,
     gender: string,
     langCode: string,
@@ -132,7 +128,7 @@ export class SDKApi {
 
   /** The cloud's analysis of a stored night; as `aiAnalysisSport`, "Ai analysis sleep failed". */
   static aiAnalysisSleep(
-    night: SleepAnalysisRecord,
+    night: TolvaSleepModel,
     langCode: string,
     userId: string,
   ): Promise<TolvaAnalyzeModel> {

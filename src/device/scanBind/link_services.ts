@@ -27,6 +27,9 @@ export const linkServices = {
   /** Makes sure the serial task queue exists, so that it follows the link state. */
   ensureTaskQueue(): void {},
 
+  /** Makes sure the receiver of the files the watch sends exists before any can arrive. */
+  ensureDownloadReceiver(): void {},
+
   /** Fetches again the watch facts cached per connection (user profile, sport types, voice table). */
   refreshWatchFactsOnConnect(): void {},
 
@@ -92,7 +95,11 @@ export const linkServices = {
 /** The entries that the parts above the link may install. */
 export type InstalledLinkServices = Pick<
   typeof linkServices,
-  "ensureTaskQueue" | "refreshWatchFactsOnConnect" | "noticeDeviceDeleted" | "serialUploadRunning"
+  | "ensureTaskQueue"
+  | "ensureDownloadReceiver"
+  | "refreshWatchFactsOnConnect"
+  | "noticeDeviceDeleted"
+  | "serialUploadRunning"
 >;
 
 /** Installs the given entries in place of the current ones; the others stay. */

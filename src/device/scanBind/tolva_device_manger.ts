@@ -218,6 +218,7 @@ export class TolvaDeviceManger {
     linkServices.startLogFileCheckTimer();
     linkServices.startLifecycleListener(this);
     linkServices.ensureTaskQueue();
+    linkServices.ensureDownloadReceiver();
     TolvaLog.info(`SDK版本：${this.sdkVersion}，db version:${this.dbVersionText}`);
   }
 

@@ -22,6 +22,18 @@ export class AppDataTypeModel {
     readonly picture: string,
     readonly image: string,
   ) {}
+
+  /** The choice as the host sees it. */
+  modelToJson(): Record<string, string | number | null> {
+    return {
+      type: this.type,
+      picture: this.picture,
+      image: this.image,
+      x: this.x,
+      y: this.y,
+      color: this.color,
+    };
+  }
 }
 
 /** One function position: the dial.json item (widget, serial number) and what it shows now. */

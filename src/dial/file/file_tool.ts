@@ -22,9 +22,10 @@ import {
   unlink,
   writeFile,
 } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
+import { resolve } from "node:path";
 import { isJsonMap, type JsonMap } from "../../device/db/json_convert.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { pathBelow } from "../../platform/folder_paths.js";
 import { errorText } from "../../tools/error_text.js";
 import { StringEx } from "./string_ex.js";
 
@@ -275,12 +276,18 @@ export class FileTool {
    */
   static joinInside(root: string, folder: string, name: string): string | undefined {
     const joined = `${folder}/${name}`;
-    const where = relative(resolve(root), resolve(folder, name.replaceAll("\\", "/")));
-    if (where === "" || where === ".." || where.startsWith("../") || isAbsolute(where)) {
-      debugPrint(`path outside the package ignored: ${joined}`);
-      return undefined;
-    }
-    return joined;
+    return FileTool.inside(root, resolve(folder, name.replaceAll("\\", "/")), joined);
+  }
+
+  /** `path` when it lies inside the package folder `root`; otherwise none, with a console line. */
+  static pathInside(root: string, path: string): string | undefined {
+    return FileTool.inside(root, resolve(path.replaceAll("\\", "/")), path);
+  }
+
+  private static inside(root: string, resolved: string, shown: string): string | undefined {
+    if (pathBelow(root, resolved) !== undefined) return shown;
+    debugPrint(`path outside the package ignored: ${shown}`);
+    return undefined;
   }
 }
 

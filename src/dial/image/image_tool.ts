@@ -3,8 +3,10 @@
  * the watch's pixel formats, corner rounding, and the two helpers the editors use on encoded bytes.
  * Each lives in the file of its job; this facade names them.
  */
+import { readFile } from "node:fs/promises";
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
-import { decodeUiImage } from "../../platform/ui_image.js";
+import { decodeUiImage, type UiImage } from "../../platform/ui_image.js";
+import { hexToInt } from "./colour_text.js";
 import { copyCrop } from "./copy_crop.js";
 import type { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
@@ -37,6 +39,13 @@ export class ImageTool {
   static encodeJPEG = encodeJPEG;
   static encodeIndex0008 = encodeIndex0008;
   static copyCrop = copyCrop;
+  /** The framework's ARGB integer of a colour text (see `hexToInt`). */
+  static hexToInt = hexToInt;
+
+  /** The file decoded by the framework's image decoder, to draw on its canvas; fails when it cannot. */
+  static async getUIImage(path: string): Promise<UiImage> {
+    return decodeUiImage(await readFile(path));
+  }
 
   static encodeRGB565(path: string, compression: ImageCompressionType) {
     return encodeRaw(path, "rgb565", compression);

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TolvaActivityModel } from "../../../src/device/db/dbModel/tolva_activity_model.js";
 import { TolvaGoalsModel } from "../../../src/device/db/dbModel/tolva_goals_model.js";
-import type {
-  SleepAnalysisRecord,
-  SportAnalysisRecord,
-} from "../../../src/device/http/analysis_bodies.js";
+import { TolvaSleepModel } from "../../../src/device/db/dbModel/tolva_sleep_model.js";
+import { TolvaSportModel } from "../../../src/device/db/dbModel/tolva_sport_model.js";
 import { SDKApi } from "../../../src/device/http/sdk_api.js";
 import { TolvaSDKGlobal } from "../../../src/device/http/tolva_sdk_request.js";
 import { FileManage } from "../../../src/tools/file_manage.js";
@@ -17,25 +15,26 @@ const cloud = useCloudServer("kid-ai");
 afterEach(() => FileManage._getInstance().drained());
 
 const ANALYSIS = { content: "Steady pace.", threadId: "t-1", title: "Run" };
-const WORKOUT: SportAnalysisRecord = {
+// A stored workout row, its laps as the JSON text the row keeps.
+const WORKOUT = TolvaSportModel.fromJson({
   avgHrValue: 142,
   avgKmPace: 330,
   avgSpeed: 12,
   durations: 1800,
-  sportLapItem: [{ avgHrValue: 150, avgKmPace: 320 }, { avgKmPace: 340 }],
+  sportLapItem: JSON.stringify([{ avgHrValue: 150, avgKmPace: 320 }, { avgKmPace: 340 }]),
   sportType: 1,
   swimAvgPace: 0,
   swimDistance: 0,
   totalCalories: 320,
   totalDistance: 5400,
-};
-const NIGHT: SleepAnalysisRecord = {
-  remMin: 90,
-  deepSleepMin: 80,
-  totalSleepTimeMin: 420,
-  lightSleepMin: 230,
-  wakeMin: 20,
-};
+});
+const NIGHT = TolvaSleepModel.fromJson({
+  rem_mins: 90,
+  deep_sleep_mins: 80,
+  total_sleep_time_mins: 420,
+  light_sleep_mins: 230,
+  wake_mins: 20,
+});
 const day = () =>
   TolvaActivityModel.fromJson({
     total_step: 9100,
@@ -89,7 +88,7 @@ describe("the AI analysis bodies", () => {
     ],
     [
       "an empty workout: no laps and no pace as null, the other numbers as 0",
-      () => SDKApi.aiAnalysisSport({}, 0, "", "en", "u"),
+      () => SDKApi.aiAnalysisSport(TolvaSportModel.fromJson({}), 0, "", "en", "u"),
       "/v1/chat/analyze/sport",
       {
         age: 0,

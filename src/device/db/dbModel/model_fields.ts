@@ -5,7 +5,7 @@
  */
 import { errorText } from "../../../tools/error_text.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
-import { type JsonMap, type JsonModelClass, jsonConvert } from "../json_convert.js";
+import { isJsonMap, type JsonMap, type JsonModelClass, jsonConvert } from "../json_convert.js";
 
 /** The members of one row, read as the types the models ask for. */
 export class RowFields {
@@ -27,6 +27,23 @@ export class RowFields {
   flag(key: string): boolean | undefined {
     const n = this.int(key);
     return n === undefined ? undefined : n === 1;
+  }
+
+  /**
+   * The members of the JSON object in the text under `key`: absent unless it is a text; a text
+   * that is not a JSON object is logged and gives none.
+   */
+  object(key: string): RowFields | undefined {
+    const text = this.json[key];
+    if (typeof text !== "string") return undefined;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (isJsonMap(decoded)) return new RowFields(decoded);
+      TolvaLog.info(`${key} is not a JSON object: ${text}`);
+    } catch (e) {
+      TolvaLog.info(errorText(e));
+    }
+    return undefined;
   }
 
   /**

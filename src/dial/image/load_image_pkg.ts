@@ -1,0 +1,35 @@
+/**
+ * A layer picture named by the AI photo editor's texts: a file URI, a file path, an app asset or
+ * a data URI, decoded by the image library.
+ */
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { loadAsset } from "../../platform/app_assets.js";
+import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../tools/error_text.js";
+import { decodeImage, type ImgImage } from "./img_image.js";
+
+/**
+ * The picture `source` names, its format found from the content: "file://…" (a file URI), "/…"
+ * or a text holding ":\" (a file path), "assets/…" (an app asset), "data:image…" (the Base64 text
+ * after its last ","). None for any other text, and on any error.
+ */
+export async function loadImagePkg(source: string): Promise<ImgImage | undefined> {
+  try {
+    const bytes = await sourceBytes(source);
+    return bytes === undefined ? undefined : await decodeImage(bytes);
+  } catch (e) {
+    debugPrint(`image ${source.slice(0, 80)} not loaded: ${errorText(e)}`);
+    return undefined;
+  }
+}
+
+async function sourceBytes(source: string): Promise<Uint8Array | undefined> {
+  if (source.startsWith("file://")) return readFile(fileURLToPath(source));
+  if (source.startsWith("/") || source.includes(":\\")) return readFile(source);
+  if (source.startsWith("assets/")) return loadAsset(source);
+  if (source.startsWith("data:image")) {
+    return Buffer.from(source.slice(source.lastIndexOf(",") + 1), "base64");
+  }
+  return undefined;
+}

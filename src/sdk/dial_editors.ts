@@ -1,0 +1,17 @@
+/**
+ * The watch-face editors that the host channel keeps, one of each kind, for the life of the
+ * process. Each parse handler puts a new editor of its kind in place of the old one (and its
+ * whole edit); the other handlers of that kind work on the one kept.
+ */
+import { TolvaCustomDialSDK } from "../dial/tolva_custom_dial_sdk.js";
+import { TolvaPhotoDialSDK, TolvaVideoDialSdkNew } from "./pending_services.js";
+
+export const dialEditors: {
+  custom: TolvaCustomDialSDK;
+  photo: TolvaPhotoDialSDK;
+  video: TolvaVideoDialSdkNew;
+} = {
+  custom: new TolvaCustomDialSDK(),
+  photo: new TolvaPhotoDialSDK(),
+  video: new TolvaVideoDialSdkNew(),
+};

@@ -1,0 +1,162 @@
+/**
+ * The command handler's watch-face methods. Every method that answers with an editor's state
+ * takes the edit step: its info line with the argument, the check of the argument's form (an
+ * argument of another form stops it silently), the editor's operation, then the "dial model:" log
+ * line and the answer with the full state map. A parse method first puts a new editor of its kind
+ * in place of the kept one, before it looks at the argument. The build methods write their info
+ * line and answer the built file's bytes. A failing editor operation fails the host's call; no
+ * method answers a failure of its own. Methods of `TolvaSDKCommandHandler` (added to it here).
+ */
+import { jsonConvert } from "../device/db/json_convert.js";
+import { GenderType } from "../device/model/user_model.js";
+import { TolvaClientType } from "../device/scanBind/link_settings.js";
+import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
+import { foundationCommand } from "../device/tolva_foundation_command.js";
+import { DialPlatform } from "../dial/dial/dial_platform.js";
+import { TolvaCustomDialSDK } from "../dial/tolva_custom_dial_sdk.js";
+import { TolvaDialModel } from "../dial/tolva_dial_model.js";
+import type { EncodableValue, StandardValue } from "../platform/standard_message_codec.js";
+import type { MethodCall } from "../platform/standard_method_codec.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+import { dialEditors } from "./dial_editors.js";
+import { intArg, listArg, textArg, textForm } from "./host_arguments.js";
+import { HostAnswers, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
+import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
+
+declare module "./tolva_sdk_command_handler.js" {
+  interface TolvaSDKCommandHandler extends DialHandlers {}
+}
+
+interface DialHandlers {
+  /**
+   * "parseDial" [package folder, width, height, corner radius, platform index 0 to 3]: a new
+   * custom editor opens the package. For the client type ulmox the watch's user first gives the
+   * gender. An item of another type or a platform index outside 0 to 3 fails the call.
+   */
+  parseDial(call: MethodCall): Promise<void>;
+  /** "setCurrentFunction" [a choice index per position]. */
+  setCurrentFunction(call: MethodCall): Promise<void>;
+  /** "setCurrentColor" colour index. */
+  setCurrentColor(call: MethodCall): Promise<void>;
+  /** "setCurrentBackgroundImagePath" background index. */
+  setCurrentBackgroundImagePath(call: MethodCall): Promise<void>;
+  /** "getPreviewImage" (any text): the custom editor's preview bytes, empty bytes without one. */
+  getPreviewImage(call: MethodCall): Promise<void>;
+  /** "encodeDial": the custom watch-face file's bytes, empty bytes when none was built. */
+  encodeDial(call: MethodCall): Promise<void>;
+}
+
+/** What every editor gives back from an operation: its state, as the host's map. */
+export interface EditorState {
+  modelToJson(): Readonly<Record<string, EncodableValue>>;
+}
+
+/**
+ * The edit step: the info line `line` followed by the argument as `shown` gives it, the
+ * argument's form (`read` gives undefined for another form: nothing more happens), the editor's
+ * operation, then the state logged without pictures and answered in full.
+ */
+export async function editStep<T>(
+  call: MethodCall,
+  line: string,
+  read: (args: StandardValue) => T | undefined,
+  operate: (value: T) => Promise<EditorState>,
+  shown: (args: StandardValue, value: T | undefined) => string = (args) => String(textForm(args)),
+): Promise<void> {
+  const value = read(call.args);
+  TolvaLog.info(`${line}${shown(call.args, value)}`);
+  if (value === undefined) return;
+  const state = await operate(value);
+  HostAnswers.of(call).editorModel(state.modelToJson());
+}
+
+/** A parse method's list [folder, width, height, radius, platform index] as the dial it targets. */
+export function dialRequest(list: readonly StandardValue[]): { dir: string; dial: TolvaDialModel } {
+  const [dir, width, height, radius, platform] = list;
+  if (typeof dir !== "string") throw new TypeError("the package folder must be a text");
+  const numbers = [width, height, radius, platform].map((v) => intArg(v ?? null));
+  if (numbers.some((n) => n === undefined)) {
+    throw new TypeError("width, height, radius and platform must be integers");
+  }
+  const [w, h, r, p] = numbers.map(Number) as [number, number, number, number];
+  return { dir, dial: new TolvaDialModel(w, h, r, DialPlatform.getType(p)) };
+}
+
+/** An integer argument as an index (a bigint lies beyond every list). */
+const indexArg = (args: StandardValue): number | undefined => {
+  const n = intArg(args);
+  return n === undefined ? undefined : Number(n);
+};
+
+const dialHandlers: DialHandlers = {
+  async parseDial(call) {
+    const editor = new TolvaCustomDialSDK();
+    dialEditors.custom = editor;
+    await editStep(call, "Parse custom dial package:", listArg, async (list) => {
+      const { dir, dial } = dialRequest(list);
+      const sexCode = await userSexCode();
+      return editor.parseDial(dir, dial, sexCode === undefined ? {} : { sexCode });
+    });
+  },
+
+  setCurrentFunction: (call) =>
+    editStep(
+      call,
+      "Set watch face custom function parameters:",
+      (args) => {
+        const list = listArg(args);
+        return list === undefined ? undefined : (jsonConvert.convertListNotNull("int", list) ?? []);
+      },
+      (indexes) => dialEditors.custom.setCurrentFunction(indexes),
+      (args, indexes) => (indexes === undefined ? String(textForm(args)) : jsonAnswerText(indexes)),
+    ),
+
+  setCurrentColor: (call) =>
+    editStep(call, "Set custom watch face color:", indexArg, (index) =>
+      dialEditors.custom.setCurrentColor(index),
+    ),
+
+  setCurrentBackgroundImagePath: (call) =>
+    editStep(call, "Set the coordinates of a custom selection background:", indexArg, (index) =>
+      dialEditors.custom.setCurrentBackgroundImagePath(index),
+    ),
+
+  async getPreviewImage(call) {
+    if (textArg(call.args) === undefined) return;
+    HostAnswers.of(call).byteList(await dialEditors.custom.getDefaultPreviewImage());
+  },
+
+  async encodeDial(call) {
+    const editor = dialEditors.custom;
+    const state = editor.parseModel;
+    TolvaLog.info(
+      `Instal custom watch face:${jsonAnswerText(withoutPictures(state.modelToJson()))}`,
+    );
+    const edits =
+      state.backgroundImagePaths.length > 0 ||
+      state.appColors.length > 0 ||
+      state.functions.length > 0;
+    HostAnswers.of(call).byteList(await (edits ? editor.encodeDial() : editor.encodeBaseDial()));
+  },
+};
+
+Object.assign(TolvaSDKCommandHandler.prototype, dialHandlers);
+
+/**
+ * For the client type ulmox, the gender of the watch's user: 0 male or none given, 1 female or
+ * other; none when the watch cannot tell, and for every other client type.
+ */
+function userSexCode(): Promise<number | undefined> {
+  if (TolvaDeviceManger._getInstance().clientType !== TolvaClientType.ulmox) {
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    foundationCommand.getUserInfo(
+      (user) => {
+        const gender = user.userInfoModel.genderType;
+        resolve(gender === null || gender === GenderType.male ? 0 : 1);
+      },
+      () => resolve(undefined),
+    );
+  });
+}

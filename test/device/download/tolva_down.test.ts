@@ -1,0 +1,346 @@
+// Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
+// as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
+// the host heard and what the voice assistant's listeners got.
+import { readdir, readFile } from "node:fs/promises";
+import { unzipSync } from "fflate";
+import { describe, expect, it, vi } from "vitest";
+import {
+  function_tableSchema,
+  log_operate_type,
+  newMessage,
+  protocol_voice_assistant_status_operateSchema,
+  voice_assistant_dialog_type,
+  voice_assistant_noitce_type,
+} from "../../../src/device/proto/index.js";
+import { UploadState } from "../../../src/device/upload/file_protocol.js";
+import { DEFAULT_LOG_TEXT, linkFunctionTable } from "../../../src/sim/index.js";
+import type { HostApp, HostCall } from "../../support/host_app.js";
+import type { WatchSpec } from "../../support/link_world.js";
+import { speechPcm } from "../../support/native_fixtures.js";
+import { sbcdecMsbc } from "../../support/sbc_tools.js";
+import { useUploadWorlds } from "../../support/upload_world.js";
+
+const worlds = useUploadWorlds();
+/** The watch named W whose stored identifier is aa:bb:cc:dd:ee:ff. */
+const W: Partial<WatchSpec> = { mac: [0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa], name: "W" };
+const LOG_NAME = "2026-03-05-firmware(W-EEFF).log";
+const { LOG_START, LOG_END } = log_operate_type;
+
+async function open(spec: Partial<WatchSpec> = {}) {
+  // Before the world starts, so that no day log is dated after the clock.
+  vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
+  const u = await worlds.open({ ...W, ...spec });
+  vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
+  const { world } = u;
+  const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
+  const down = world.modules.down.TolvaDown._getInstance();
+  const files = world.modules.files.FileManage._getInstance();
+  const folder = (await files.getLocalFile(""))!;
+  const queue = TolvaDownNotice._getInstance();
+  return {
+    ...u,
+    down,
+    sender: u.w.watch.fileSender,
+    /** The files the phone received into its folder (day logs left out). */
+    async received(): Promise<string[]> {
+      await world.drained();
+      return (await readdir(folder)).filter((n) => !n.endsWith("_log.txt")).sort();
+    },
+    async bytes(name: string): Promise<Uint8Array> {
+      await world.drained();
+      return new Uint8Array(await readFile((await files.getLocalFile(name))!));
+    },
+    /** Waits until every frame the watch sent so far has been handled. */
+    async handled(): Promise<void> {
+      await world.flush(100);
+      await world.until(() => queue.frames.length === 0 && queue.state === "start");
+      await world.drained();
+    },
+    /** What the voice assistant's two listeners hear, in order. */
+    listen() {
+      const heard: (readonly [string, number, number?])[] = [];
+      const blocks: Uint8Array[] = [];
+      let complete: Uint8Array | undefined;
+      world.modules.firmwareCommand.TolvaFirmwareCommand.listenPcmDataStream(
+        (status, bytes) => {
+          heard.push(["stream", status, bytes.length]);
+          if (status === 2) blocks.push(bytes);
+        },
+        (bytes) => {
+          heard.push(["complete", bytes.length]);
+          complete = bytes;
+        },
+      );
+      return { heard, blocks, completed: () => complete };
+    },
+  };
+}
+type Opened = Awaited<ReturnType<typeof open>>;
+
+/** The host's "logPath" answer, once the pull has ended and the zip is written. */
+async function logPathOf(t: Opened, host: HostApp): Promise<HostCall> {
+  await t.world.until(() => !t.down.logPulling);
+  const isAnswer = (c: HostCall) => c.method === "logPath";
+  await t.world.untilSettled(() => host.received.some(isAnswer));
+  return host.received.find(isAnswer)!;
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const join = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+
+describe('pulling the watch\'s log ("firmwareLogPath")', () => {
+  it('writes the whole log, characters split across frames included, and answers "logPath" with a zip that holds it', async () => {
+    const t = await open();
+    // Seven bytes of text per data frame: most Chinese characters fall across two frames.
+    t.sender.logOptions = { packetSize: 9 };
+    const host = await t.world.attachHost();
+    await host.call("firmwareLogPath");
+    const answer = await logPathOf(t, host);
+    expect(t.sender.sent[0]!.file.chunks.some((c) => !isUtf8(c))).toBe(true);
+    expect(await t.received()).toEqual([LOG_NAME]);
+    expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
+    const zip = unzipSync(await readFile(String(answer.args)));
+    expect(text(zip[`tolva/${LOG_NAME}`]!)).toBe(`\n${DEFAULT_LOG_TEXT}`);
+    expect(t.sender.logCommands).toEqual([LOG_START]);
+  });
+
+  it('answers "logPath" at once, without asking the watch, while voice goes to the watch', async () => {
+    const t = await open();
+    t.world.modules.voice.VoiceUpload._getInstance().state = UploadState.uploading;
+    const host = await t.world.attachHost();
+    await host.call("firmwareLogPath");
+    const answer = await logPathOf(t, host);
+    expect(Object.keys(unzipSync(await readFile(String(answer.args))))).not.toContain(
+      `tolva/${LOG_NAME}`,
+    );
+    expect(await t.world.logText()).toContain("语音正在进行，取消日志拉取");
+    expect(t.sender.logCommands).toEqual([]);
+  });
+
+  it.each<{
+    case: string;
+    arrange: (t: Opened) => void;
+    /** Runs once the pull is under way; the stop's time is taken from its end. */
+    act?: (t: Opened) => Promise<void>;
+    commands: log_operate_type[];
+    /** When the pull stops, in ms after it started (or after `act`). */
+    within: [number, number];
+  }>([
+    {
+      case: "a watch that stays silent: LOG_END after 8 s of silence",
+      arrange: (t) => {
+        t.sender.logAnswer = "silent";
+      },
+      commands: [LOG_START, LOG_END],
+      within: [8000, 8050],
+    },
+    {
+      case: "a watch that refuses LOG_START: at its answer",
+      arrange: (t) => {
+        t.sender.logAnswer = "refuse";
+      },
+      // The silence countdown still runs out and says LOG_END; the pull has long been stopped.
+      commands: [LOG_START, LOG_END],
+      within: [0, 50],
+    },
+    {
+      case: "the link lost during the pull: at once",
+      arrange: (t) => {
+        t.sender.logOptions = { packetSize: 12, paceMs: 400 };
+      },
+      act: async (t) => {
+        await t.world.flush(1000);
+        t.w.peripheral.dropLink();
+      },
+      commands: [LOG_START],
+      within: [0, 50],
+    },
+  ])("stops the pull once: $case", async ({ arrange, act, commands, within }) => {
+    const t = await open();
+    arrange(t);
+    const heard: [string, number][] = [];
+    t.down.startLog(
+      () => heard.push(["stop", Date.now()]),
+      () => heard.push(["finish", Date.now()]),
+    );
+    await act?.(t);
+    const from = Date.now();
+    await t.world.until(() => heard.length > 0, 20_000, 5);
+    expect(heard[0]![0]).toBe("stop");
+    expect(heard[0]![1] - from).toBeGreaterThanOrEqual(within[0]);
+    expect(heard[0]![1] - from).toBeLessThanOrEqual(within[1]);
+    // However long the pull's countdown and the command's resends could still run.
+    await t.world.flush(30_000);
+    expect(heard).toHaveLength(1);
+    expect(t.sender.logCommands).toEqual(commands);
+  });
+
+  it("keeps the log as far as it arrived when the watch stops sending, and stops the pull 8 s later", async () => {
+    const t = await open();
+    t.sender.logText = `0123456789${"日志".repeat(10)}`;
+    // Ten bytes a frame; the second frame ends inside a character, which stays held back.
+    t.sender.logOptions = { packetSize: 12, paceMs: 400, stopAfterData: 2 };
+    const heard: string[] = [];
+    t.down.startLog(
+      () => heard.push("stop"),
+      () => heard.push("finish"),
+    );
+    await t.world.flush(2000);
+    expect(text(await t.bytes(LOG_NAME))).toBe("\n0123456789日志日");
+    await t.world.flush(7000);
+    expect(heard).toEqual(["stop"]);
+    expect(t.sender.logCommands).toEqual([LOG_START, LOG_END]);
+  });
+
+  it("drops a log frame that is not UTF-8 and goes on with the next", async () => {
+    const t = await open();
+    const finished: string[] = [];
+    t.down.startLog(
+      () => finished.push("stop"),
+      () => finished.push("finish"),
+    );
+    t.sender.logAnswer = "silent";
+    await t.world.flush(100);
+    const send = t.sender;
+    send.sendFrame("start", new TextEncoder().encode("sys.log"));
+    send.sendFrame("data", new TextEncoder().encode("第一行\n"));
+    send.sendFrame("data", Uint8Array.of(0xff, 0xfe, 0x41));
+    send.sendFrame("data", new TextEncoder().encode("第二行\n"));
+    send.sendFrame("end");
+    await t.handled();
+    expect(text(await t.bytes(LOG_NAME))).toBe("\n第一行\n第二行\n");
+    expect(await t.world.logText()).toContain("二进制流，不是字符串");
+    expect(finished).toEqual(["finish"]);
+  });
+});
+
+describe("the watch's voice", () => {
+  const pcm = speechPcm(0.1);
+
+  it("is decoded, written to a time-stamped file without line break, collected and streamed", async () => {
+    const t = await open();
+    const l = t.listen();
+    const sent = t.sender.sendVoice(pcm);
+    await t.handled();
+
+    // 3200 bytes of PCM: 14 frames, the last one padded, four to a data frame.
+    const decoded = await sbcdecMsbc(sent.frames);
+    expect(decoded.length).toBe(14 * 240);
+    expect(l.heard).toEqual([
+      ["stream", 1, 0],
+      ...Array(14).fill(["stream", 2, 240]),
+      ["complete", decoded.length],
+      ["stream", 3, 0],
+    ]);
+    expect(Buffer.compare(join(l.blocks), decoded)).toBe(0);
+    expect(Buffer.compare(l.completed()!, decoded)).toBe(0);
+    expect(Buffer.compare(t.down.voiceBytes, decoded)).toBe(0);
+    expect(await t.received()).toEqual(["20260305140709-voice.pcm"]);
+    expect(Buffer.compare(await t.bytes("20260305140709-voice.pcm"), decoded)).toBe(0);
+  });
+
+  it("decodes the whole frames of a data frame and drops what is left over", async () => {
+    const t = await open();
+    const l = t.listen();
+    const frames = t.sender.sendVoice(pcm, { stopAfterData: 0 }).frames;
+    t.sender.sendFrame("data", frames.subarray(0, 120));
+    t.sender.sendFrame("end");
+    await t.handled();
+    expect(l.heard.filter(([, s]) => s === 2)).toHaveLength(2);
+    expect(t.down.voiceBytes.length).toBe(480);
+  });
+
+  it("still decodes, writes and collects for a watch with its own assistant, but tells no listener", async () => {
+    const functionTable = linkFunctionTable();
+    functionTable.alexa = newMessage(function_tableSchema, { isSupport: true });
+    const t = await open({ link: { functionTable } });
+    const l = t.listen();
+    t.sender.sendVoice(pcm);
+    await t.handled();
+    expect(l.heard).toEqual([]);
+    expect(t.down.voiceBytes.length).toBe(14 * 240);
+    expect((await t.bytes("20260305140709-voice.pcm")).length).toBe(14 * 240);
+    expect(await t.world.logText()).toContain("listenPcmDataStream 为空 无法上传 3 状态");
+  });
+
+  it.each([
+    [
+      "an AI watch-face talk",
+      voice_assistant_dialog_type.AI_DIALOG_AI_ECHO,
+      ["AI表盘语音开始", "AI表盘语音数据", "AI表盘语音结束"],
+    ],
+    [
+      "an internal-echo talk",
+      voice_assistant_dialog_type.AI_DIALOG_INTERNAL_ECHO,
+      ["AI内部语音回显开始", "AI语音内部回显数据", "AI语音内部回显结束"],
+    ],
+  ])("keeps the voice of %s to itself: only its lines are logged", async (_, dialogType, lines) => {
+    const t = await open();
+    const l = t.listen();
+    t.world.modules.sim.startNotice(
+      t.w.watch,
+      "voiceAssistantStatus",
+      newMessage(protocol_voice_assistant_status_operateSchema, {
+        noticeType: voice_assistant_noitce_type.AI_NOTICE_NEW_TALK,
+        dialogType,
+      }),
+    );
+    await t.world.flush(100);
+    t.sender.sendVoice(pcm);
+    await t.handled();
+    expect(l.heard).toEqual([]);
+    expect(t.down.voiceBytes.length).toBe(14 * 240);
+    const log = await t.world.logText();
+    for (const line of lines) expect(log).toContain(line);
+    expect(log).not.toContain("listenPcmDataStream");
+  });
+});
+
+describe("other files and stray frames", () => {
+  it("keeps only the line break of a raw-data file or another file, and adds stray data to the last file", async () => {
+    const t = await open();
+    t.sender.sendFile("sensor-rawdata.bin", Uint8Array.of(1, 2, 3));
+    t.sender.sendFile("notes.txt", new TextEncoder().encode("abc"));
+    t.sender.sendFile("sys.log", new TextEncoder().encode("line 1\n"));
+    // Data without a start frame of its own.
+    t.sender.sendFrame("data", new TextEncoder().encode("line 2\n"));
+    await t.handled();
+    // A frame of no download opcode, handed straight to the handler, changes nothing.
+    await t.down.handle(Uint8Array.of(0xdd, 0, 0x7a));
+    await t.handled();
+    expect(await t.received()).toEqual([
+      LOG_NAME,
+      "2026-03-05-notes.txt",
+      "2026-03-05-sensor-rawdata.bin",
+    ]);
+    expect(text(await t.bytes("2026-03-05-sensor-rawdata.bin"))).toBe("\n");
+    expect(text(await t.bytes("2026-03-05-notes.txt"))).toBe("\n");
+    expect(text(await t.bytes(LOG_NAME))).toBe("\nline 1\nline 2\n");
+  });
+
+  it.each(["../../escape.bin", "sub/inner.pcm", "..\\up.log", "a\0b.bin", ".."])(
+    "refuses the name %j and drops that file's data",
+    async (name) => {
+      const t = await open();
+      const documents = (await t.world.modules.folders.appFolders().documents()) as string;
+      const before = await readdir(documents, { recursive: true });
+      t.sender.sendFile(name, Uint8Array.of(0x41, 0x42));
+      await t.handled();
+      expect(await t.received()).toEqual([]);
+      const after = (await readdir(documents, { recursive: true })).filter(
+        (n) => !n.endsWith("_log.txt"),
+      );
+      expect(after.sort()).toEqual(before.filter((n) => !n.endsWith("_log.txt")).sort());
+      expect(await t.world.logText()).toContain("文件名称无效，丢弃该文件");
+    },
+  );
+});
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}

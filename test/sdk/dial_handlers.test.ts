@@ -1,0 +1,144 @@
+// The custom watch-face methods as the host calls them: the edit step's answers and log line, the
+// forms of argument each takes, and which editor the calls reach.
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { TolvaChannel } from "../../src/sdk/tolva_channel.js";
+import { readWatchFace } from "../../src/sim/index.js";
+import { useFreshAppRoot } from "../support/app_root.js";
+import { customPackage, offered, parseMap } from "../support/custom_dial.js";
+import { useDebugPrints, usePackageFolder, writePackage } from "../support/dial_package.js";
+import { attachHost, dayLogText, type HostApp } from "../support/host_app.js";
+import { useImagePlugins } from "../support/pictures.js";
+
+const app = useFreshAppRoot();
+const pkg = usePackageFolder();
+useDebugPrints();
+useImagePlugins();
+
+const request = (dir: string, platform = 0) => [dir, 40, 40, 10, platform];
+const editor = () => TolvaChannel._getInstance().customDialSDK;
+
+async function opened(): Promise<HostApp> {
+  await writePackage(pkg.dir, await customPackage(40));
+  const host = await attachHost();
+  await host.answersTo("parseDial", request(pkg.dir));
+  return host;
+}
+
+/** The one answer of a call, under the called name. */
+async function answerTo(host: HostApp, method: string, args?: Parameters<HostApp["call"]>[1]) {
+  const answers = await host.answersTo(method, args);
+  expect(answers.map((a) => a.method)).toEqual([method]);
+  return answers[0]!.args;
+}
+
+describe("the edit step", () => {
+  it('"parseDial" answers the whole state; the "dial model:" line leaves out the pictures', async () => {
+    await writePackage(pkg.dir, await customPackage(40));
+    const host = await attachHost();
+    const state = parseMap(await answerTo(host, "parseDial", request(pkg.dir)));
+    expect(state.previewImageBytes).not.toBe("");
+    expect(state.functions.map((f) => f.positionImage.length > 0)).toEqual([true, true]);
+    const log = await dayLogText(app);
+    expect(log).toContain(`Parse custom dial package:[${pkg.dir}, 40, 40, 10, 0]`);
+    const line = log.split("\n").find((l) => l.includes("dial model:"))!;
+    const logged = JSON.parse(line.slice(line.indexOf("dial model:") + "dial model:".length));
+    expect(Object.keys(logged)).toEqual([
+      "backgroundImagePaths",
+      "backgroundSelectIndex",
+      "appColors",
+      "colorSelectIndex",
+      "functions",
+    ]);
+    expect(Object.keys(logged.functions[0])).toEqual(["typeModels", "selectedIndex"]);
+  });
+
+  it('"setCurrentFunction" takes texts of numbers and logs the converted list', async () => {
+    const host = await opened();
+    const state = parseMap(await answerTo(host, "setCurrentFunction", ["0", 2]));
+    expect(offered(state)[1]).toContain("step");
+    expect(await dayLogText(app)).toContain("Set watch face custom function parameters:[0,2]");
+  });
+
+  it.each([
+    ["setCurrentColor", "1"],
+    ["setCurrentBackgroundImagePath", [1]],
+    ["setCurrentFunction", "0,2"],
+    ["getPreviewImage", 1],
+  ])("%s with %j answers nothing and changes nothing", async (method, args) => {
+    const host = await opened();
+    const before = JSON.stringify(editor().parseModel.modelToJson());
+    expect(await host.answersTo(method, args)).toEqual([]);
+    expect(JSON.stringify(editor().parseModel.modelToJson())).toBe(before);
+  });
+
+  it("an index the editor does not offer fails the call and answers nothing", async () => {
+    const host = await opened();
+    await expect(host.call("setCurrentColor", 5)).rejects.toThrow(/no colour 5/);
+    await expect(host.call("setCurrentFunction", ["x", 1])).rejects.toThrow(/0 choices/);
+    expect(editor().colorSelectIndex).toBe(0);
+  });
+});
+
+describe("parsing", () => {
+  it('"parseDial" twice: only the second package is left', async () => {
+    const host = await opened();
+    const second = join(pkg.root, "second");
+    await writePackage(second, await customPackage(40));
+    await rm(join(second, "app/app.json"));
+    const state = parseMap(await answerTo(host, "parseDial", request(second)));
+    expect([state.backgroundImagePaths, state.appColors, state.functions]).toEqual([[], [], []]);
+    await expect(host.call("setCurrentColor", 1)).rejects.toThrow(/no colour 1: 0 on offer/);
+    expect(editor().packageDir).toBe(second);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["a platform index of 4", request("/p", 4)],
+    ["a width that is no integer", ["/p", "40", 40, 10, 0]],
+    ["no package folder", [null, 40, 40, 10, 0]],
+  ])("%s fails the call, the edit in progress already dropped", async (_case, args) => {
+    const host = await opened();
+    const before = editor();
+    await expect(host.call("parseDial", args as never)).rejects.toThrow();
+    expect(editor()).not.toBe(before);
+  });
+
+  it("an argument that is no list drops the edit and answers nothing", async () => {
+    const host = await opened();
+    expect(await host.answersTo("parseDial", pkg.dir)).toEqual([]);
+    expect(editor().packageDir).toBe("");
+    expect(await answerTo(host, "getPreviewImage", "")).toEqual(new Uint8Array());
+  });
+});
+
+describe("the preview and the build", () => {
+  it('"getPreviewImage" answers the preview, or empty bytes without one', async () => {
+    const host = await opened();
+    const stored = await readFile(join(pkg.dir, "firmware/preview.png"));
+    expect(Buffer.from((await answerTo(host, "getPreviewImage", "x")) as Uint8Array)).toEqual(
+      stored,
+    );
+    await writePackage(pkg.dir, await customPackage(40, (_a, dial) => delete dial["preview"]));
+    await host.answersTo("parseDial", request(pkg.dir));
+    expect(await answerTo(host, "getPreviewImage", "x")).toEqual(new Uint8Array());
+  });
+
+  it('"encodeDial" builds a package that offers nothing unchanged', async () => {
+    await writePackage(pkg.dir, await customPackage(40));
+    await rm(join(pkg.dir, "app/app.json"));
+    const before = await readFile(join(pkg.dir, "firmware/dial.json"), "utf8");
+    const host = await attachHost();
+    await host.answersTo("parseDial", request(pkg.dir));
+    const face = await readWatchFace((await answerTo(host, "encodeDial")) as Uint8Array);
+    expect(face.name).toBe("Custom");
+    expect(await readFile(join(pkg.dir, "firmware/dial.json"), "utf8")).toBe(before);
+    expect(await dayLogText(app)).toContain('Instal custom watch face:{"backgroundImagePaths":[]');
+  });
+
+  it('"encodeDial" of an editor that opened no package answers empty bytes', async () => {
+    const host = await opened();
+    await host.answersTo("parseDial", "not a request");
+    expect(await answerTo(host, "encodeDial")).toEqual(new Uint8Array());
+  });
+});
