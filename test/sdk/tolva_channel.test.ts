@@ -97,9 +97,7 @@ describe("dispatch", () => {
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
     expect(log).toContain("function called：encodePhotoDial1\n");
-    expect(log).toContain(
-      "encodePhotoDial1: encodePhotoDial is not available yet (watch faces)\n",
-    );
+    expect(log).toContain("encodePhotoDial1: encodePhotoDial is not available yet (watch faces)\n");
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {

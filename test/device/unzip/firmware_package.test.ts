@@ -7,7 +7,6 @@ import {
   defaultEntries,
   firmwarePackage,
   otaJson,
-  PARTS,
   partBytes,
 } from "../../support/firmware_package.js";
 import {
