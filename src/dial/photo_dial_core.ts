@@ -9,14 +9,15 @@
  *
  * What differs between the editors is given to the core: the reader of app.json and the preview
  * drawing as options, the making of one background as `savePhotoBackgroundImage`, extra steps
- * once the backgrounds are made as an option of `encodeWith`. The package's files do not change
- * before the encode.
+ * once the backgrounds are made as an option of `encodeWith`; an editor whose background item or
+ * colour rule differs overrides `_showBackground` or `_takesColour`. The package's files do not
+ * change before the encode.
  */
 import { resolve } from "node:path";
 import { debugPrint } from "../platform/debug_print.js";
 import { errorText } from "../tools/error_text.js";
 import type { AppJsonModel, ClockPositionModel } from "./dial/app_json_model.js";
-import type { DialJsonHeadModel, DialJsonModel } from "./dial/dial_json_model.js";
+import type { DialJsonHeadModel, DialJsonModel, DialModifyItem } from "./dial/dial_json_model.js";
 import { DialPlatform } from "./dial/dial_platform.js";
 import { DialTool } from "./dial/dial_tool.js";
 import { checkIndex, firstListed, isItemOf, picked } from "./dial/edit_choices.js";
@@ -155,11 +156,9 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
       for (const item of dial.items) {
         const background = app?.background;
         if (background && isItemOf(item, background.widget, background.serialNumber)) {
-          const photo = model.backgrounds[s];
-          if (photo !== undefined) item.replacementSource = photo;
-          item.picture = `background_${s}_0565.jpg`;
+          this._showBackground(item, s);
         }
-        if (app?.color && firstListed(app.color, item) >= 0) item.color = colour;
+        if (this._takesColour(item)) item.color = colour;
         for (const move of moves) {
           if (!isItemOf(item, move.widget, move.serialNumber)) continue;
           item.x = Math.trunc(move.offset.x);
@@ -174,6 +173,19 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     if (needDraw && size) {
       model.previewImageBytes = (await this.options.drawPreview(dial, colour, size)) ?? null;
     }
+  }
+
+  /** The background item shows picture `s`, under the name its background file gets. */
+  protected _showBackground(item: DialModifyItem, s: number): void {
+    const picture = this.parseModel.backgrounds[s];
+    if (picture !== undefined) item.replacementSource = picture;
+    item.picture = `background_${s}_0565.jpg`;
+  }
+
+  /** Whether the item takes the chosen colour: the colour model lists its widget and number. */
+  protected _takesColour(item: DialModifyItem): boolean {
+    const colour = this.appJsonModel?.color;
+    return colour !== null && colour !== undefined && firstListed(colour, item) >= 0;
   }
 
   /**

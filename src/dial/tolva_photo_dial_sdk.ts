@@ -11,7 +11,6 @@ import { resolve } from "node:path";
 import { currentLinkDevice } from "../device/db/link_hooks.js";
 import { interfaceProtocol } from "../device/interface/tolva_interface.js";
 import { TolvaPlatform } from "../device/model/device_model.js";
-import type { FFmpegRunner } from "../platform/ffmpeg_runner.js";
 import { DialTool } from "./dial/dial_tool.js";
 import { FileTool } from "./file/file_tool.js";
 import { ImageTool } from "./image/image_tool.js";
@@ -24,9 +23,6 @@ import { PhotoDialCore } from "./photo_dial_core.js";
 import { TolvaPhotoDialParseModel } from "./tolva_photo_dial_parse_model.js";
 
 export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
-  /** How FFmpeg is run; by default the system's program, through `runFFmpeg`. */
-  ffmpeg: FFmpegRunner | undefined;
-
   constructor() {
     super(new TolvaPhotoDialParseModel(), {
       readAppJson: DialTool.appJson,
@@ -91,7 +87,7 @@ export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
 
   /** Photo `index` as "background_<index>_0565.jpg" in both background2 folders. */
   jpgToJpgWithFFmpeg(source: string, index: number, radius: number): Promise<void> {
-    return photoJpgToJpgWithFFmpeg(this, source, index, radius, this.ffmpeg);
+    return photoJpgToJpgWithFFmpeg(this, source, index, radius);
   }
 
   _buildRoundedLumExprAA(r: number): string {

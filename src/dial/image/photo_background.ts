@@ -328,7 +328,7 @@ const sourceArg = (path: string): Quoted => ({ quoted: path, escaped: true });
 const flags = (text: string): string[] => text.split(" ");
 
 /** The command as the console shows it. */
-export function commandText(command: readonly Arg[]): string {
+function commandText(command: readonly Arg[]): string {
   return command
     .map((arg) => {
       if (typeof arg === "string") return arg;
