@@ -1,10 +1,3 @@
-// A year of minute heart-rate data (365 days of 1440 samples, one sync per day) stored through the
-// daily store and read back as models, each beside the same rows written and read with bare
-// prepared statements in one transaction per pass. The stores run one statement at a time without
-// a transaction of their own, so the ratio shows what that, the day-by-day lookup and the merge
-// cost on a database file.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -24,17 +17,11 @@ import {
   RateHeadInterval,
 } from "../src/device/model/heart_rate_record.js";
 import { build } from "../src/device/model/sync_record.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
-import { FileManage } from "../src/tools/file_manage.js";
+import { benchFolder, withFreshDatabase } from "./bench_database.js";
 import { defineBench } from "./harness.js";
 
 const DAYS = 365;
 const MINUTES = 1440;
-
-const folder = mkdtempSync(join(tmpdir(), "tolva-bench-"));
-// The store's log lines land here too, not in the SDK's default folder.
-setAppFoldersRoot(folder);
-process.on("exit", () => rmSync(folder, { recursive: true, force: true }));
 
 /** The syncs of a year from 2023-01-01: a head, then the day's samples, one a minute. */
 const syncs: HeartRateData[][] = Array.from({ length: DAYS }, (_, d) => {
@@ -58,21 +45,6 @@ const syncs: HeartRateData[][] = Array.from({ length: DAYS }, (_, d) => {
     new HeartRateData(HeartRateKey.data, 0, MINUTES * 2, items),
   ];
 });
-
-let files = 0;
-
-/** A fresh database file with the schema, closed and removed after `use`. */
-async function withFreshDatabase(use: (db: HealthDatabase) => unknown): Promise<void> {
-  const path = join(folder, `year-${files++}.db`);
-  const db = new Database(path);
-  createSchema(db);
-  try {
-    await use(db);
-  } finally {
-    db.close();
-    rmSync(path, { force: true });
-  }
-}
 
 /** Stores the year one sync at a time through the store operation. */
 async function storeYear(db: HealthDatabase): Promise<void> {
@@ -125,7 +97,7 @@ defineBench({
 });
 
 // The year stored once, read back in every pass.
-const readPath = join(folder, "read.db");
+const readPath = join(benchFolder, "read.db");
 const stored = new Database(readPath);
 createSchema(stored);
 bareInsert(stored);
@@ -168,6 +140,3 @@ defineBench({
     },
   ],
 });
-
-// Log lines of the store passes are still queued when the benchmarks end.
-process.on("beforeExit", () => void FileManage._getInstance().drained());

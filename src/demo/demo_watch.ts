@@ -1,9 +1,9 @@
 /**
  * The watch of the main command: a simulated watch in range of this process's phone, behind the
  * stand-in of the Bluetooth plugin's native side. It advertises, links, binds by pairing code
- * (showing its code on its "screen"), keeps its settings and starts notices of its own, so that a
- * host (the demo session, or a native host attached over standard input and output) can drive a
- * whole session without hardware.
+ * (showing its code on its "screen"), keeps its settings and a day of health records, and starts
+ * notices of its own, so that a host (the demo session, or a native host attached over standard
+ * input and output) can drive a whole session without hardware.
  */
 import { BleNativeStandIn } from "../platform/ble_native/ble_native_stand_in.js";
 import { DevicePluginStandIn } from "../platform/device_plugin/device_plugin_stand_in.js";
@@ -17,6 +17,7 @@ import {
 import {
   installWatchBinding,
   installWatchSettings,
+  keepADayOfRecords,
   SimWatch,
   type WatchBinding,
   WatchLink,
@@ -53,6 +54,13 @@ export function placeDemoWatch(): DemoWatch {
   new WatchLink(watch);
   const binding = installWatchBinding(watch, { pairingDigits: DEMO_PAIRING_DIGITS });
   const settings = installWatchSettings(watch);
+  // A day of health records for the sync, as a watch worn since this morning holds them.
+  const now = new Date();
+  keepADayOfRecords(settings.healthSync, {
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+  });
   const radio = new WatchPeripheral(watch, { name: DEMO_WATCH_NAME, color: 2 }).placeIn(native);
   const calendars = new PhoneCalendarStandIn();
   calendars.addCalendar("Work");

@@ -1,7 +1,8 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
  * connecting and binding the simulated watch, its settings set and read back, the phone's
- * calendars synced with its schedule list, a file and a custom watch face sent to it, the events
+ * calendars synced with its schedule list, a file and a custom watch face sent to it, its health
+ * records synced, the events
  * it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the
  * SDK and says what it expects, so that a wrong answer prints a failure.
  */
@@ -135,6 +136,7 @@ export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
     ...calendarSteps(demo),
     ...fileSteps(demo),
     ...watchFaceSteps(demo),
+    ...syncSteps(demo),
     ...eventSteps(demo),
   ];
 }
@@ -507,6 +509,50 @@ function watchFaceSteps(demo: DemoWatch): SessionStep[] {
         if (!types.includes("heart")) session.fail("the watch does not show the heart rate");
         else
           session.note(`the watch shows "${installed!.name}": ${types.filter(Boolean).join(", ")}`);
+      },
+    },
+  ];
+}
+
+/** A sync runs its watchdog of 15 s per step; on the simulated link the whole sync is quick. */
+const SYNC_WAIT_MS = 30_000;
+/** The user the demo's records belong to. */
+const DEMO_USER_ID = 7;
+
+function syncSteps(demo: DemoWatch): SessionStep[] {
+  const sync = async (session: HostSession) => {
+    const since = session.events.length;
+    await session.call("syncBase");
+    await expectEvent(session, "success", since, { is: "syncBase", timeoutMs: SYNC_WAIT_MS });
+    return session.events
+      .slice(since)
+      .filter((e) => e.method === "progress")
+      .map((e) => (JSON.parse(String(e.args)) as { message: number }).message);
+  };
+  return [
+    {
+      title: `log in user ${DEMO_USER_ID}: the health records stored from now on are theirs`,
+      async run(session) {
+        await session.call("setDBUser", DEMO_USER_ID);
+      },
+    },
+    {
+      title: "sync the watch's health records: progress as they arrive, 100, then success",
+      async run(session) {
+        const waiting = demo.settings.healthSync.records.size;
+        const progress = await sync(session);
+        if (progress.at(-1) !== 100 || progress.slice(0, -1).some((p) => p >= 100)) {
+          session.fail(`expected progress below 100 and then 100, got ${progress.join(", ")}`);
+        }
+        const left = demo.settings.healthSync.records.size;
+        if (left !== 0) session.fail(`the watch still holds ${left} record types`);
+        else session.note(`the watch handed over its records of ${waiting} types`);
+      },
+    },
+    {
+      title: "sync again: the watch has nothing left, and the sync still succeeds",
+      async run(session) {
+        await sync(session);
       },
     },
   ];

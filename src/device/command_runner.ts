@@ -6,8 +6,8 @@
  * failure callback the code's text, no answer "超时".
  *
  * The variants of a command are options of the run:
- * - direct registration without resend (`direct`): one 20 s wait registered with the receiver, no
- *   link check, no resend;
+ * - direct registration without resend (`direct`): one wait registered with the receiver (20 s, or
+ *   `directWait`; 0 waits as long as it takes), no link check, no resend;
  * - own decoding (`decode`): the answer's payload is read as the given message, not by the reply
  *   decoder;
  * - paged (`runPagedCommand`): one page request after the other until the list is complete;
@@ -44,8 +44,13 @@ export interface CommandOptions<T> {
   operate?: number | undefined;
   /** The request's direction field, set to APP_TRAN. */
   direction?: "tranType" | "operate" | undefined;
-  /** Registered directly with the receiver: one 20 s wait, no resend, no connection check. */
+  /** Registered directly with the receiver: one wait, no resend, no connection check. */
   direct?: boolean | undefined;
+  /**
+   * Direct commands only: seconds to wait for the answer (20 by default); 0 registers no
+   * countdown, for a caller that guards the wait itself.
+   */
+  directWait?: number | undefined;
   /** The answer's payload read as this message, without the reply decoder. */
   decode?: DescMessage | undefined;
   /** What a success gives when the answer carries no payload. */
@@ -76,17 +81,35 @@ export const MAX_IN_FLIGHT = FRAME_SEQ_COUNT - 1;
 const inFlight = new Map<CmdId, number>();
 const held = new Map<CmdId, (() => void)[]>();
 
+/**
+ * Stops waiting for a command's answer: no callback of its outcome runs any more, and a direct
+ * command's waiter is removed (a late answer finds none). Does nothing once the command settled.
+ */
+export type CancelCommand = () => void;
+
 /** Runs one command with its options; returns at once, the outcome comes later. */
-export function runCommand<T>(options: CommandOptions<T>, outcome: CommandOutcome<T> = {}): void {
+export function runCommand<T>(
+  options: CommandOptions<T>,
+  outcome: CommandOutcome<T> = {},
+): CancelCommand {
   const cmdId = options.cmdId;
   if ((inFlight.get(cmdId) ?? 0) >= MAX_IN_FLIGHT) {
+    let cancel: CancelCommand | undefined;
+    let cancelled = false;
+    const start = () => {
+      if (!cancelled) cancel = runCommand(options, outcome);
+      else held.get(cmdId)?.shift()?.();
+    };
     const queue = held.get(cmdId) ?? [];
-    queue.push(() => runCommand(options, outcome));
+    queue.push(start);
     held.set(cmdId, queue);
-    return;
+    return () => {
+      cancelled = true;
+      cancel?.();
+    };
   }
   inFlight.set(cmdId, (inFlight.get(cmdId) ?? 0) + 1);
-  startCommand(options, outcome, () => {
+  return startCommand(options, outcome, () => {
     inFlight.set(cmdId, inFlight.get(cmdId)! - 1);
     held.get(cmdId)?.shift()?.();
   });
@@ -97,7 +120,7 @@ function startCommand<T>(
   options: CommandOptions<T>,
   outcome: CommandOutcome<T>,
   done: () => void,
-): void {
+): CancelCommand {
   if (options.log !== undefined) TolvaLog.info(options.log);
   const request = options.request;
   if (request !== undefined) {
@@ -115,7 +138,7 @@ function startCommand<T>(
     TolvaLog.error(text);
     done();
     outcome.failure?.(text);
-    return;
+    return () => {};
   }
   let settled = false;
   const settle = <A extends unknown[]>(
@@ -144,15 +167,22 @@ function startCommand<T>(
     return belongs;
   };
   const onTimeout = (text: string) => settle(outcome.failure, text);
+  const cancel = (stopWaiting: () => void) => () => {
+    if (settled) return;
+    settle(undefined);
+    stopWaiting();
+  };
   if (options.direct) {
-    sendDirect(head, packets, onFrame, () => onTimeout(TIMEOUT_TEXT));
-    return;
+    const wait = options.directWait ?? DIRECT_WAIT_SECONDS;
+    return cancel(sendDirect(head, packets, wait, onFrame, () => onTimeout(TIMEOUT_TEXT)));
   }
   const retry = new TolvaRetry();
   retry.setCallBack(head.cmdId, head.seq, (frame) => onFrame(frame), onTimeout, {
     outTime: options.outTime ?? 5,
   });
   void retry.requestDevice(packets);
+  // The resends run out on their own; only the caller stops hearing of them.
+  return cancel(() => {});
 }
 
 /** A list that the watch gives page by page, and how to read its pages. */
@@ -226,25 +256,27 @@ export async function runPagedCommand<R, I>(
 }
 
 /**
- * A command waited for once, 20 s, without resend. An answer that `onFrame` says is not this
- * request's leaves the countdown running (it is registered again for the time left); the
- * command ends at its first own answer or at the time-out, and its waiter goes with it.
+ * A command waited for once, `wait` seconds (0: no countdown), without resend. An answer that
+ * `onFrame` says is not this request's leaves the countdown running (it is registered again for
+ * the time left); the command ends at its first own answer or at the time-out, and its waiter
+ * goes with it. Returns what removes the waiter.
  */
 function sendDirect(
   head: HeadModel,
   packets: Uint8Array[],
+  wait: number,
   onFrame: (frame: Uint8Array) => boolean,
   onTimeout: () => void,
-): void {
+): () => void {
   const receiver = TolvaGlobalNotice._getInstance();
-  const deadline = Date.now() + DIRECT_WAIT_SECONDS * 1000;
+  const deadline = Date.now() + wait * 1000;
   const callback: FrameCallback = (frame) => {
     if (onFrame(frame)) {
       receiver.removeCallBack(head.cmdId, head.seq, callback);
       return;
     }
     TolvaLog.info(`${cmdIdText(head.cmdId)} 忽略不匹配的返回`);
-    register(Math.max(1, Math.ceil((deadline - Date.now()) / 1000)));
+    register(wait === 0 ? 0 : Math.max(1, Math.ceil((deadline - Date.now()) / 1000)));
   };
   const register = (outTime: number) =>
     receiver.setCallBack(
@@ -257,6 +289,7 @@ function sendDirect(
       },
       { outTime },
     );
-  register(DIRECT_WAIT_SECONDS);
+  register(wait);
   TolvaTransport.requestDevice(packets);
+  return () => receiver.removeCallBack(head.cmdId, head.seq, callback);
 }

@@ -25,6 +25,8 @@ export interface JoinStep {
   head: HeadModel;
   /** Bytes joined so far. */
   buffered: number;
+  /** Bytes this packet added to its frame: all of it for a frame's first packet. */
+  added: number;
   /** The length compared with the head's. */
   received: number;
   /** The whole frame (head, payload, two trailing bytes) once complete. */
@@ -50,14 +52,17 @@ export class FrameJoiner {
   push(packet: Uint8Array): JoinStep {
     const k = (packet[1] ?? 0) & 0x7f;
     let buffer = this.buffers.get(k);
+    let added: number;
     if (!CONTINUATION_TYPES.has(packet[0]!)) {
       buffer = { chunks: [packet], length: packet.byteLength };
       this.buffers.set(k, buffer);
+      added = packet.byteLength;
     } else {
       if (buffer === undefined) throw new Error(`continuation packet for ${k} without a frame`);
       const data = packet.subarray(2);
       buffer.chunks.push(data);
       buffer.length += data.byteLength;
+      added = data.byteLength;
     }
     buffer.head ??= readHead(buffer);
     const head = buffer.head;
@@ -72,7 +77,7 @@ export class FrameJoiner {
       head.cmdId === CmdId.healthSync && buffer.length !== head.length + 2
         ? buffer.length
         : buffer.length - 2;
-    const step: JoinStep = { k, head, buffered: buffer.length, received };
+    const step: JoinStep = { k, head, buffered: buffer.length, added, received };
     if (received === head.length) {
       step.frame = joined(buffer);
       this.buffers.delete(k);

@@ -4,7 +4,8 @@
  * sync answer, a record model. Result codes are read by `settleReply`, which every command's answer
  * goes through.
  *
- * Frame: bytes 0–10 the head, then the payload, then two trailing bytes that are dropped unread.
+ * Frame: bytes 0–10 the head, then the payload, then two trailing bytes that are dropped unread
+ * (a health-sync answer may come without them).
  */
 import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { TolvaLog } from "../tools/tolva_log.js";
@@ -324,6 +325,13 @@ const RECORD_MODELS: ReadonlyMap<sync_type, { fromBuffer(bytes: Uint8Array): Hea
     [sync_type.SYNC_CORE_TEMPERATURE, CoreTemperatureModel],
   ]);
 
+/** The record model a health-sync answer of `type` decodes into; none for a type without one. */
+export function recordModelOf(
+  type: sync_type,
+): { fromBuffer(bytes: Uint8Array): HealthRecordModel } | undefined {
+  return RECORD_MODELS.get(type);
+}
+
 /** Record parts of a health-sync answer this short or shorter hold no records. */
 const MIN_RECORD_BYTES = 10;
 
@@ -343,7 +351,7 @@ export function parsingData(
   const payload = frame.subarray(HEAD_LENGTH, frame.byteLength - 2);
   let body: ReplyBody;
   if (payload.byteLength === 0) body = undefined;
-  else if (head.cmdId === CmdId.healthSync) body = healthSyncBody(frame);
+  else if (head.cmdId === CmdId.healthSync) body = healthSyncBody(frame, head.length);
   else body = decodeBody(head.cmdId, payload);
   if (head.cmdId !== CmdId.healthSync) {
     TolvaLog.info(bodyText(head.cmdId, body, payload.byteLength));
@@ -411,9 +419,11 @@ function healthBody(payload: Uint8Array): ReplyBody {
 
 /**
  * A health-sync answer: after the head, the length L of the sync head reply (16-bit little-endian),
- * the reply, then the record bytes up to the frame's end (its two last bytes included).
+ * the reply, then the record stream. The stream ends where the head's length says the frame ends:
+ * the two check bytes after it are no records. Whether the answer holds records at all is still
+ * judged on everything after the reply, check bytes included (10 bytes or fewer: none).
  */
-function healthSyncBody(frame: Uint8Array): ReplyBody {
+function healthSyncBody(frame: Uint8Array, declaredLength: number): ReplyBody {
   const replyLength = frame[HEAD_LENGTH]! | (frame[HEAD_LENGTH + 1]! << 8);
   const recordsStart = HEAD_LENGTH + 2 + replyLength;
   if (recordsStart > frame.byteLength) {
@@ -424,11 +434,12 @@ function healthSyncBody(frame: Uint8Array): ReplyBody {
     protocol_health_sync_head_replySchema,
     frame.subarray(HEAD_LENGTH + 2, recordsStart),
   );
-  const records = frame.subarray(recordsStart);
-  if (records.byteLength <= MIN_RECORD_BYTES) return undefined;
+  if (frame.byteLength - recordsStart <= MIN_RECORD_BYTES) return undefined;
   const model = RECORD_MODELS.get(reply.syncType ?? sync_type.SYNC_HEART_RATE);
   if (model === undefined) return undefined;
-  const body = model.fromBuffer(records);
+  const body = model.fromBuffer(
+    frame.subarray(recordsStart, Math.min(declaredLength, frame.byteLength)),
+  );
   if (body instanceof SportDataModel) {
     body.haveNextData = reply.haveNextData ?? false;
     body.dataOffset = reply.dataOffsetr ?? 0;

@@ -116,8 +116,11 @@ export class TolvaGlobalNotice {
   lastMissedKey = "";
   /** Misses that repeated `lastMissedKey` since the last answer that reached a waiter. */
   missedCount = 0;
-  /** Set by the health sync to follow the growth of sync frames (the buffer's length). */
-  healthSyncProgress: ((receivedLength: number) => void) | undefined;
+  /**
+   * Set by the health sync to follow its frames as they arrive: called for every packet of a
+   * health-sync frame with the bytes that packet added to its frame.
+   */
+  healthSyncProgress: ((addedBytes: number) => void) | undefined;
 
   readonly #waiters = new Map<string, Waiter>();
   readonly #joiner = new FrameJoiner();
@@ -223,7 +226,7 @@ export class TolvaGlobalNotice {
     const { head, frame } = step;
     TolvaLog.info(`需要接收的长度${head.length}`);
     TolvaLog.info(`收到数据的长度${step.buffered}`);
-    if (head.cmdId === CmdId.healthSync) this.healthSyncProgress?.(step.buffered);
+    if (head.cmdId === CmdId.healthSync) this.healthSyncProgress?.(step.added);
     TolvaLog.info(`receiveDataLength = ${step.received}`);
     if (frame === undefined) {
       TolvaLog.info("长度匹配不正确");

@@ -89,3 +89,61 @@ function small(v: bigint): number | bigint {
     ? Number(v)
     : v;
 }
+
+/** The kinds of list items `positionalArgs` reads. */
+export interface PositionalKinds {
+  text: string;
+  /** An integer within 53 bits. */
+  int: number;
+  /** A double; an integer is not one. */
+  double: number;
+}
+
+type Positional<K extends readonly (keyof PositionalKinds)[]> = {
+  -readonly [I in keyof K]: PositionalKinds[K[I]];
+};
+
+/**
+ * The first items of a list read by position with the kinds given. A list too short or an item
+ * of another kind throws a TypeError naming the method and the position, which fails the host's
+ * call through the channel's error reply; items past the kinds are not read.
+ */
+export function positionalArgs<const K extends readonly (keyof PositionalKinds)[]>(
+  method: string,
+  list: readonly StandardValue[],
+  kinds: K,
+): Positional<K> {
+  if (list.length < kinds.length) {
+    throw new TypeError(`${method}: expected ${kinds.length} items, got ${list.length}`);
+  }
+  return kinds.map((kind, i) => {
+    const value = positional(kind, list[i]!);
+    if (value === undefined) {
+      const shown = textForm(list[i]!);
+      throw new TypeError(`${method}: item ${i} must be ${KIND_NAMES[kind]}, not ${shown}`);
+    }
+    return value;
+  }) as Positional<K>;
+}
+
+const KIND_NAMES: Readonly<Record<keyof PositionalKinds, string>> = {
+  text: "a text",
+  int: "an integer",
+  double: "a double",
+};
+
+function positional(
+  kind: keyof PositionalKinds,
+  value: StandardValue,
+): string | number | undefined {
+  switch (kind) {
+    case "text":
+      return textArg(value);
+    case "int": {
+      const n = intArg(value);
+      return typeof n === "number" ? n : undefined;
+    }
+    case "double":
+      return value instanceof Double ? value.value : undefined;
+  }
+}

@@ -62,7 +62,6 @@ const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
 const HEALTH_DB = "health database queries";
-const SYNC = "health sync";
 const FILES = "file transfer, firmware and cloud";
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
@@ -105,7 +104,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("inTransitionDevice", VALUE, WHEN_DONE, "inTransitionDevice"),
   pattern("disconnect", CALL, WHEN_DONE, "disconnect"),
   pattern("getFirmware", CALL, AT_ONCE, "getFirmware"),
-  pattern("syncBase", CALL, AT_ONCE, later(SYNC, "sync")),
+  pattern("syncBase", CALL, AT_ONCE, "sync"),
   pattern("upload", CALL, AT_ONCE, "upload"),
   pattern("fileUploadNew", CALL, AT_ONCE, "uploadNew"),
   pattern("filePathWithUpload", CALL, WHEN_DONE, "uploadWithFilePath"),
@@ -297,9 +296,9 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("requestCalendarPermission", CALL, WHEN_DONE, "requestCalendarPermission"),
   pattern("syncCalendar", NOTHING, AT_ONCE, "syncCalendar"),
   pattern("aiChat", CALL, AT_ONCE, later(VOICE, "aiChat")),
-  pattern("aiAnalysisActivity", CALL, WHEN_DONE, later(FILES, "aiAnalysisActivity")),
-  pattern("aiAnalysisSleep", CALL, WHEN_DONE, later(FILES, "aiAnalysisSleep")),
-  pattern("aiAnalysisSport", CALL, WHEN_DONE, later(FILES, "aiAnalysisSport")),
+  pattern("aiAnalysisActivity", CALL, WHEN_DONE, "aiAnalysisActivity"),
+  pattern("aiAnalysisSleep", CALL, WHEN_DONE, "aiAnalysisSleep"),
+  pattern("aiAnalysisSport", CALL, WHEN_DONE, "aiAnalysisSport"),
   pattern("aiDialConfig", CALL, AT_ONCE, later(WATCH_FACES, "aiDialConfig")),
   pattern("aiDialSendText", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendText")),
   pattern("aiDialSendImages", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendImages")),
@@ -346,7 +345,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   ),
   pattern("setOnOffSuperMessage", CALL, WHEN_DONE, "setOnOffSuperMessage"),
   pattern("getOnOffSuperMessage", CALL, WHEN_DONE, "getOnOffSuperMessage"),
-  pattern("syncHealthTypeBase", CALL, AT_ONCE, later(SYNC, "syncHealthType")),
+  pattern("syncHealthTypeBase", CALL, AT_ONCE, "syncHealthType"),
   pattern("setHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistant"),
   pattern("getConfigHydrateAssistant", CALL, AT_ONCE, "getHydrateAssistantConfig"),
   pattern("setConfigHydrateAssistant", CALL, AT_ONCE, "setHydrateAssistantConfig"),

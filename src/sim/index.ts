@@ -1,5 +1,6 @@
 // The simulated watch: tests, the demo and the benchmarks wire it in; the SDK never imports it.
 export * from "./phone_frame_joiner.js";
+export * from "./services/signed_request_checker.js";
 export * from "./sim_watch.js";
 export * from "./watch_answers.js";
 export * from "./watch_binding.js";
@@ -11,6 +12,8 @@ export * from "./watch_file_receiver.js";
 export * from "./watch_file_sender.js";
 export * from "./watch_frame.js";
 export * from "./watch_health.js";
+export * from "./watch_health_records.js";
+export * from "./watch_health_sync.js";
 export * from "./watch_link.js";
 export * from "./watch_media_files.js";
 export * from "./watch_notices.js";

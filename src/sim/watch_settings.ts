@@ -78,11 +78,18 @@ import {
   healthHandlers,
   newHealthSettings,
 } from "./watch_health.js";
+import {
+  type HealthSyncState,
+  healthSyncHandlers,
+  newHealthSyncState,
+} from "./watch_health_sync.js";
 import { installMediaFiles } from "./watch_media_files.js";
 
 export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
 
 export interface WatchSettings extends FeatureSettings, HealthSettings {
+  /** The health records the watch keeps for the sync, and the types it supports. */
+  healthSync: HealthSyncState;
   /** The clock as last set; none: the watch answers its own UTC time. */
   time: protocol_time | undefined;
   user: protocol_user_info_operate | undefined;
@@ -114,6 +121,7 @@ export function newWatchSettings(): WatchSettings {
   return {
     ...newFeatureSettings(),
     ...newHealthSettings(),
+    healthSync: newHealthSyncState(),
     time: undefined,
     user: undefined,
     language: language.ENGLISH,
@@ -185,6 +193,7 @@ function settingHandlers(s: WatchSettings): [CommandPair, SimHandler][] {
   return [
     ...featureHandlers(s),
     ...healthHandlers(s),
+    ...healthSyncHandlers(s.healthSync),
     [
       c.time,
       on(

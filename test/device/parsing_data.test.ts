@@ -6,6 +6,7 @@ import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { DeviceModel, TolvaPlatform } from "../../src/device/model/device_model.js";
 import { DisturbReplyModel } from "../../src/device/model/disturb_model.js";
 import { HeartRateDataModel, SportDataModel } from "../../src/device/model/health_record_models.js";
+import type { HeartRateItem } from "../../src/device/model/heart_rate_record.js";
 import { LanguageModel, LanguageType } from "../../src/device/model/language_model.js";
 import { OperationType } from "../../src/device/model/operation_type.js";
 import { ScreenReplyModel } from "../../src/device/model/screen_model.js";
@@ -37,6 +38,7 @@ import {
   protocol_voice_assistant_inquire_replySchema,
   sync_type,
 } from "../../src/device/proto/index.js";
+import { watchRecord } from "../../src/sim/index.js";
 import { logText, useLoggedAppRoot } from "../support/core_link.js";
 
 const app = useLoggedAppRoot();
@@ -272,13 +274,25 @@ describe("health sync answers", () => {
   it.each([
     [10, false],
     [11, true],
-  ])("with %i record bytes gives a record model: %s", (count, hasBody) => {
+  ])("with %i bytes after the sync head reply gives a record model: %s", (count, hasBody) => {
     const records = Array.from({ length: count }, (_, i) => i + 1);
     const body = decode(syncFrame(heartRateReply, records)).body;
     if (!hasBody) return expect(body).toBeUndefined();
     expect(body).toBeInstanceOf(HeartRateDataModel);
-    // The record bytes run to the frame's end, its two last bytes included.
-    expect(Array.from((body as HeartRateDataModel).recordBytes)).toEqual(records);
+  });
+
+  it.each([
+    ["with its two check bytes", 2],
+    ["without check bytes", 0],
+  ])("parses the records up to the head's length, %s", (_name, checkBytes) => {
+    const stream = [...watchRecord(2, [0, 61, 5, 62]), ...watchRecord(2, [5, 63])];
+    const frame = syncFrame(heartRateReply, [...stream, ...[0x12, 0x34].slice(0, checkBytes)]);
+    if (checkBytes === 0) frame.set([frame.byteLength & 0xff, frame.byteLength >> 8], 6);
+    const body = decode(frame).body as HeartRateDataModel;
+    expect(body.data.map((r) => (r.data as HeartRateItem[]).map((i) => i.hrValue))).toEqual([
+      [61, 62],
+      [63],
+    ]);
   });
 
   it("hands a workout page the reply's paging", () => {

@@ -127,6 +127,23 @@ describe("reassembly and routing", () => {
     expect(progress).toEqual([frame.byteLength]);
   });
 
+  it("tells the health sync of the bytes each packet adds, so two frames count their own lengths", async () => {
+    const added: number[] = [];
+    receiver.healthSyncProgress = (n) => added.push(n);
+    const big = watchFrame(
+      14,
+      1,
+      0x8b,
+      Array.from({ length: 100 }, (_, i) => i),
+    );
+    const small = watchFrame(14, 1, 0x8c, [0, 0]);
+    waiter(CmdId.healthSync, 11);
+    waiter(CmdId.healthSync, 12);
+    await deliver(big.slice(0, 60), Uint8Array.from([0xc3, 0x8b, ...big.slice(60)]), small);
+    receiver.healthSyncProgress = undefined;
+    expect(added).toEqual([60, big.byteLength - 60, small.byteLength]);
+  });
+
   it.each([
     ["alarm", 7, 0],
     ["healthSync", 14, 1],

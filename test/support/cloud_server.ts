@@ -1,6 +1,8 @@
 // The maker's cloud for tests of the parts that call it: a local HTTP server as the cloud's
-// origin, credentials with a fresh test key, and the link facts the device manager gives the
-// cloud endpoints (whether a watch is linked, and its stored device information).
+// origin that refuses every request whose "Key-Id" and "Signature" do not check with the test
+// key, credentials with that key, and the link facts the device manager gives the cloud endpoints
+// (whether a watch is linked, and its stored device information). Tests script the answers of
+// each path in turn, serve files, and read the bodies the cloud received.
 
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, beforeEach } from "vitest";
@@ -10,32 +12,85 @@ import { setLinkFacts, storedLinkDeviceInfo } from "../../src/device/http/link_f
 import { TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
 import { DeviceModel } from "../../src/device/model/device_model.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
+import { SignedRequestChecker } from "../../src/sim/index.js";
 import { SIM_DEVICE } from "./frame_link.js";
-import { type LocalServer, startLocalServer } from "./local_http_server.js";
+import {
+  fileBytes,
+  type Handler,
+  json,
+  type LocalServer,
+  type SeenRequest,
+  startLocalServer,
+} from "./local_http_server.js";
+
+const TEST_KEY = generateKeyPairSync("rsa", { modulusLength: 1024 });
 
 /** The base64 body of a SubjectPublicKeyInfo, as the host hands it over. */
-export const TEST_PUBLIC_KEY = generateKeyPairSync("rsa", { modulusLength: 1024 })
-  .publicKey.export({ type: "spki", format: "der" })
+export const TEST_PUBLIC_KEY = TEST_KEY.publicKey
+  .export({ type: "spki", format: "der" })
   .toString("base64");
+
+/** The private half of the test key, as the cloud holds it. */
+export const TEST_PRIVATE_KEY_PEM = TEST_KEY.privateKey
+  .export({ type: "pkcs8", format: "pem" })
+  .toString();
 
 export interface CloudServer {
   /** The server of the current file, started before its first test. */
   readonly server: LocalServer;
+  /**
+   * Answers the requests of `path` (without query) with the handlers in turn, the last one for
+   * every later request. A path without answers gets 404.
+   */
+  answer(path: string, ...handlers: Handler[]): void;
+  /** Serves `bytes` at `path` and gives the file's URL. */
+  serveFile(path: string, bytes: Uint8Array): string;
+  /** The requests of `path` that passed the signature check, in order. */
+  requestsOf(path: string): SeenRequest[];
+  /** The requests that the signature check refused. */
+  refused(): SeenRequest[];
 }
 
 /**
- * Starts the cloud's local server for the test file; before each test its record of requests is
- * emptied, the client holds `keyId` and the test key, and the cloud sees the device manager's link.
+ * Starts the cloud's local server for the test file; before each test its record of requests and
+ * its scripted answers are emptied, the client holds `keyId` and the test key, and the cloud sees
+ * the device manager's link.
  */
 export function useCloudServer(keyId = "kid-test"): CloudServer {
-  const cloud = {} as { server: LocalServer };
+  const routes = new Map<string, Handler[]>();
+  const router: Handler = (request, response) => {
+    const answers = routes.get(pathOf(request));
+    const next = answers && (answers.length > 1 ? answers.shift() : answers[0]);
+    return (next ?? json(404, { code: 404, message: "no such path" }))(request, response);
+  };
+  let checker: SignedRequestChecker;
+  const cloud: CloudServer & { server: LocalServer } = {
+    server: undefined as unknown as LocalServer,
+    answer(path, ...handlers) {
+      routes.set(path, handlers);
+    },
+    serveFile(path, bytes) {
+      routes.set(path, [fileBytes(bytes)]);
+      return `${cloud.server.origin}${path}`;
+    },
+    requestsOf: (path) => cloud.server.seen.filter((r) => !r.refused && pathOf(r) === path),
+    refused: () => cloud.server.seen.filter((r) => r.refused !== undefined),
+  };
   beforeAll(async () => {
-    cloud.server = await startLocalServer();
+    cloud.server = await startLocalServer(router, {
+      guard: (request) => {
+        const verdict = checker.check(request.headers);
+        return verdict.ok ? undefined : verdict.reason;
+      },
+    });
     setCloudBaseUrl(cloud.server.origin);
   });
   afterAll(() => cloud.server.close());
   beforeEach(() => {
     cloud.server.seen.length = 0;
+    cloud.server.handle(router);
+    routes.clear();
+    checker = new SignedRequestChecker({ keyId, privateKeyPem: TEST_PRIVATE_KEY_PEM });
     TolvaSDKGlobal.init(keyId, TEST_PUBLIC_KEY);
     setLinkFacts({
       watchLinked: () => TolvaDeviceManger._getInstance().isConnected,
@@ -62,4 +117,8 @@ export function seedStoredWatch(store: MemoryProcedureStore, model: Record<strin
   store.seed("DEVICE_INFO", [
     { ...device.toRow(), address: SIM_DEVICE.id, name: SIM_DEVICE.name, protobuf: "[]" },
   ]);
+}
+
+function pathOf(request: SeenRequest): string {
+  return new URL(request.url, "http://cloud").pathname;
 }

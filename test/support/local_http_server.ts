@@ -11,9 +11,18 @@ export interface SeenRequest {
   body: Buffer;
   /** `Date.now()` when the request arrived (the fake clock under fake timers). */
   at: number;
+  /** Why the server's guard refused the request; absent for a request the handler answered. */
+  refused?: string;
 }
 
 export type Handler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+
+/** Looks at each request before the handler: a reason refuses it with 401 and that reason. */
+export type Guard = (request: SeenRequest) => string | undefined;
+
+export interface LocalServerOptions {
+  guard?: Guard;
+}
 
 export interface LocalServer {
   /** "http://127.0.0.1:<port>" */
@@ -24,7 +33,10 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function startLocalServer(handler: Handler = json(200, {})): Promise<LocalServer> {
+export async function startLocalServer(
+  handler: Handler = json(200, {}),
+  options: LocalServerOptions = {},
+): Promise<LocalServer> {
   let current = handler;
   const seen: SeenRequest[] = [];
   const server: Server = createServer((req, res) => {
@@ -39,6 +51,12 @@ export async function startLocalServer(handler: Handler = json(200, {})): Promis
         at: Date.now(),
       };
       seen.push(request);
+      const refused = options.guard?.(request);
+      if (refused !== undefined) {
+        request.refused = refused;
+        json(401, { code: 401, message: refused })(request, res);
+        return;
+      }
       Promise.resolve(current(request, res)).catch((e: unknown) => {
         res.statusCode = 500;
         res.end(String(e));
@@ -66,5 +84,32 @@ export function json(status: number, body: unknown): Handler {
   return (_req, res) => {
     res.writeHead(status, { "Content-Type": "application/json" });
     res.end(JSON.stringify(body));
+  };
+}
+
+/** Answers with a status, its message and a body of bytes (none when not given). */
+export function status(
+  code: number,
+  message?: string,
+  body: Uint8Array = new Uint8Array(),
+): Handler {
+  return (_req, res) => {
+    res.writeHead(code, message ?? "", {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(body.byteLength),
+    });
+    res.end(body);
+  };
+}
+
+/** Answers 200 with the bytes of a file. */
+export function fileBytes(body: Uint8Array): Handler {
+  return status(200, "OK", body);
+}
+
+/** Drops the connection without an answer: the client sees a connection reset. */
+export function reset(): Handler {
+  return (_req, res) => {
+    res.socket?.resetAndDestroy();
   };
 }

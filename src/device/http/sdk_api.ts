@@ -1,18 +1,38 @@
 /**
- * The maker's cloud API calls that the watch link needs: the firmware-update query and the key
- * request of the edition firm's sleep service. Each gathers its parameters from the linked watch's
- * stored device information and sends one signed request.
+ * The maker's cloud API calls: the firmware-update query, the key request of the edition firm's
+ * sleep service, the addresses of the two satellite-ephemeris files and the map package of a
+ * route. Each gathers its parameters from its arguments and the linked watch's stored device
+ * information and sends signed requests through the one cloud client.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
+import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
+import type { TolvaGoalsModel } from "../db/dbModel/tolva_goals_model.js";
+import type { TolvaSleepModel } from "../db/dbModel/tolva_sleep_model.js";
+import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
+import { jsonConvert } from "../db/json_convert.js";
+import { activityAnalysisBody, sleepAnalysisBody, sportAnalysisBody } from "./analysis_bodies.js";
 import { linkFacts } from "./link_facts.js";
+import { fetchMapPackage } from "./map_package.js";
+import { TolvaAnalyzeModel } from "./tolva_analyze_model.js";
+import { EnvelopeError, TolvaBaseHttpHeadModel } from "./tolva_base_http_head_model.js";
 import { RequestMethod, SECRET_ANSWER_PATH, TolvaSDKRequest } from "./tolva_sdk_request.js";
 
 export const FIRMWARE_UPDATE_PATH = "/v1/upgrade";
 export const WOX_KEY_PATH = SECRET_ANSWER_PATH;
+export const OFFLINE_EPHEMERIS_PATH = "/v2/ephemeris/offLineTime";
+export const ONLINE_EPHEMERIS_PATH = "/v2/ephemeris/realTime";
+export const SPORT_ANALYSIS_PATH = "/v1/chat/analyze/sport";
+export const SLEEP_ANALYSIS_PATH = "/v1/chat/analyze/sleep";
+export const ACTIVITY_ANALYSIS_PATH = "/v1/chat/analyze/activity";
 
 export const DEVICE_NOT_CONNECTED_TEXT = "Device not connected";
 export const NO_DEVICE_INFORMATION_TEXT = "Device information cannot be found";
+export const OFFLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求离线星历";
+export const ONLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求在线星历";
+export const SPORT_ANALYSIS_FAILED_TEXT = "Ai analysis sport failed";
+export const SLEEP_ANALYSIS_FAILED_TEXT = "Ai analysis sleep failed";
+export const ACTIVITY_ANALYSIS_FAILED_TEXT = "Ai analysis activity failed";
 
 /** A cloud call that its own checks stopped before any request. */
 export class CloudApiError extends Error {
@@ -76,4 +96,113 @@ export class SDKApi {
       params: { uuid, type: info?.woxkey ?? 0 },
     });
   }
+
+  /**
+   * The URL of the offline ephemeris file for the linked watch's GNSS chip. Fails with
+   * "设备没连接，不请求离线星历" without a linked watch, and with "请求失败，错误码: " + code +
+   * ", 错误信息: " + message when the cloud's code is not 200; "" when the answer has no data.
+   */
+  static requestOfflineFile(): Promise<string> {
+    return ephemerisFileUrl(OFFLINE_EPHEMERIS_PATH, OFFLINE_NOT_CONNECTED_TEXT);
+  }
+
+  /** The URL of the online ephemeris file; as `requestOfflineFile`, with "…不请求在线星历". */
+  static requestOnlineFile(): Promise<string> {
+    return ephemerisFileUrl(ONLINE_EPHEMERIS_PATH, ONLINE_NOT_CONNECTED_TEXT);
+  }
+
+  /**
+   * The cloud's analysis of a stored workout. Fails with "Ai analysis sport failed" unless the
+   * cloud answers code 200 with an analysis; client failures pass through unchanged.
+   */
+  static aiAnalysisSport(
+    workout: TolvaSportModel,
+    age: number,
+    gender: string,
+    langCode: string,
+    userId: string,
+  ): Promise<TolvaAnalyzeModel> {
+    const body = sportAnalysisBody(workout, { age, gender, langCode, userId });
+    return analysis(SPORT_ANALYSIS_PATH, body, SPORT_ANALYSIS_FAILED_TEXT);
+  }
+
+  /** The cloud's analysis of a stored night; as `aiAnalysisSport`, "Ai analysis sleep failed". */
+  static aiAnalysisSleep(
+    night: TolvaSleepModel,
+    langCode: string,
+    userId: string,
+  ): Promise<TolvaAnalyzeModel> {
+    const body = sleepAnalysisBody(night, { langCode, userId });
+    return analysis(SLEEP_ANALYSIS_PATH, body, SLEEP_ANALYSIS_FAILED_TEXT);
+  }
+
+  /**
+   * The cloud's analysis of a day's activity against its goals; as `aiAnalysisSport`, with
+   * "Ai analysis activity failed".
+   */
+  static aiAnalysisActivity(
+    day: TolvaActivityModel,
+    goals: TolvaGoalsModel,
+    height: number,
+    langCode: string,
+    userId: string,
+    weight: number,
+  ): Promise<TolvaAnalyzeModel> {
+    const body = activityAnalysisBody(day, goals, { height, langCode, userId, weight });
+    return analysis(ACTIVITY_ANALYSIS_PATH, body, ACTIVITY_ANALYSIS_FAILED_TEXT);
+  }
+
+  /**
+   * Sends the GPX file at `gpxPath` to the cloud, which answers the URL of the route's map
+   * package, and downloads the package to "test_mbtiles.fs" in the documents folder. Calls
+   * exactly one of the callbacks: `onSuccess` with the package's path, or `onFailure` with the
+   * failure's text. Never fails itself.
+   */
+  static getMapFile(
+    gpxPath: string,
+    onSuccess: (path: string) => void,
+    onFailure: (text: string) => void,
+  ): Promise<void> {
+    return fetchMapPackage(gpxPath, onSuccess, onFailure);
+  }
+}
+
+async function ephemerisFileUrl(path: string, notConnectedText: string): Promise<string> {
+  const facts = linkFacts();
+  if (!facts.watchLinked()) throw new CloudApiError(notConnectedText);
+  const info = await facts.deviceInfo();
+  const answer = await TolvaSDKRequest.instance.request(path, {
+    method: RequestMethod.get,
+    params: { type: info?.gpsSocName ?? "" },
+  });
+  const envelope = TolvaBaseHttpHeadModel.fromJson(answer, (v) => jsonConvert.convert("String", v));
+  if (!envelope.isSuccess) {
+    throw new CloudApiError(
+      `请求失败，错误码: ${envelope.code ?? "null"}, 错误信息: ${envelope.message ?? "null"}`,
+    );
+  }
+  return envelope.data ?? "";
+}
+
+// Posts an analysis body and gives the analysis of an answer with code 200; any other answer,
+// one without an analysis among them, fails with `failedText`.
+async function analysis(
+  path: string,
+  body: object,
+  failedText: string,
+): Promise<TolvaAnalyzeModel> {
+  const answer = await TolvaSDKRequest.instance.request(path, {
+    method: RequestMethod.post,
+    data: body,
+  });
+  let envelope: TolvaBaseHttpHeadModel<TolvaAnalyzeModel>;
+  try {
+    envelope = TolvaBaseHttpHeadModel.fromJson(answer, TolvaAnalyzeModel);
+  } catch (e) {
+    if (!(e instanceof EnvelopeError)) throw e;
+    TolvaLog.info(`${path}: ${e.message}`);
+    throw new CloudApiError(failedText);
+  }
+  if (!envelope.isSuccess || envelope.data === undefined) throw new CloudApiError(failedText);
+  return envelope.data;
 }

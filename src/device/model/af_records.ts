@@ -4,7 +4,8 @@
  */
 
 import { enumText, joinedText, pairs } from "./model_text.js";
-import { DayHead, RecordValue, recordText, SyncRecord } from "./sync_record.js";
+import { dataKey2, layout, rest, type StreamRules, u8, u16 } from "./record_stream.js";
+import { DAY_START_FIELDS, DayHead, RecordValue, recordText, SyncRecord } from "./sync_record.js";
 
 export enum SyncAfKey {
   head = 1,
@@ -61,3 +62,32 @@ export class AfPpgData {
     return recordText("AfPpgData", key, this.index, this.length, this.datas);
   }
 }
+
+/** An AF stream: 8-byte day heads (their bytes from 8 kept) and 2-byte items. */
+export const AF_STREAM: StreamRules<AfData, AfHead> = {
+  record: AfData,
+  head: layout(AfHead, 8, [...DAY_START_FIELDS, ["data", 8, rest]]),
+  data: dataKey2(
+    layout(AfItem, 2, [
+      ["offset", 0, u8],
+      ["hrValue", 1, u8],
+    ]),
+  ),
+  foreignKeyLine: "转model失败",
+};
+
+/** A PPG stream: 7-byte heads with a time of day, data records kept as the bytes sent. */
+export const AF_PPG_STREAM: StreamRules<AfPpgData, AfPpgHead> = {
+  record: AfPpgData,
+  head: layout(AfPpgHead, 7, [
+    ["year", 0, u16],
+    ["month", 2, u8],
+    ["day", 3, u8],
+    ["hour", 4, u8],
+    ["minute", 5, u8],
+    ["sec", 6, u8],
+    ["data", 7, rest],
+  ]),
+  data: dataKey2("raw"),
+  foreignKeyLine: "转model失败",
+};

@@ -5,8 +5,20 @@
  * items, each item starting with its offset: the time since the previous item, in the watch's
  * unit.
  */
+import { TolvaLog } from "../../tools/tolva_log.js";
 import { joinedText, pairs } from "./model_text.js";
-import { DayHead, RecordValue, SyncRecord } from "./sync_record.js";
+import {
+  bytes,
+  dataKey2,
+  i16,
+  layout,
+  rest,
+  type StreamRules,
+  u8,
+  u16,
+  u32,
+} from "./record_stream.js";
+import { DAY_START_FIELDS, DayHead, RecordValue, SyncRecord } from "./sync_record.js";
 
 const DAY_START = ["year", "month", "day", "startTime"] as const;
 
@@ -214,3 +226,133 @@ export class CoreTemperatureData extends SyncRecord<
     return ["SyncCoreTemperatureKey", SyncCoreTemperatureKey] as const;
   }
 }
+
+// The streams: a day head (the date and start time, then the type's tail) and small items, each
+// starting with its 1-byte offset.
+
+const FOREIGN_KEY = "转model失败";
+
+/** Items of `size` bytes: the offset, then the one measured value at byte 1. */
+function offsetAndValue<T extends object>(type: new () => T, value: keyof T & string, size = 2) {
+  return layout(type, size, [
+    ["offset" as keyof T & string, 0, u8],
+    [value, 1, u8],
+  ]);
+}
+
+export const STRESS_STREAM: StreamRules<StressData, StressHead> = {
+  record: StressData,
+  // Bytes 13 to 22 are not kept; they only make 23 bytes the least head.
+  head: layout(StressHead, 23, [...DAY_START_FIELDS, ["temDataSize", 8, u32], ["average", 12, u8]]),
+  data: dataKey2(offsetAndValue(StressItem, "hrValue")),
+  foreignKeyLine: FOREIGN_KEY,
+};
+
+const SPO_ITEM_2 = offsetAndValue(SpoItem, "hrValue");
+const SPO_ITEM_3 = layout(SpoItem, 3, [
+  ["offset", 0, u8],
+  ["hrValue", 1, u8],
+  ["pulseRate", 2, u8],
+]);
+
+/** Blood oxygen: a head of item version 2 makes the items after it 3 bytes, with the pulse rate. */
+export const SPO_STREAM: StreamRules<SpoData, SpoHead> = {
+  record: SpoData,
+  head: layout(SpoHead, 14, [
+    ...DAY_START_FIELDS,
+    ["temDataSize", 8, u32],
+    ["average", 12, u8],
+    ["itemVersion", 13, u8],
+  ]),
+  data: (key, head) =>
+    key === 2 ? (head?.itemVersion === 2 ? SPO_ITEM_3 : SPO_ITEM_2) : undefined,
+  foreignKeyLine: FOREIGN_KEY,
+};
+
+export const HRV_STREAM: StreamRules<HrvData, HrvHead> = {
+  record: HrvData,
+  head: layout(HrvHead, 14, [
+    ...DAY_START_FIELDS,
+    ["average", 8, u8],
+    ["sleepHrvMax", 9, u8],
+    ["sleepHrvMin", 10, u8],
+    ["hrvLineSupport", 11, u8],
+    ["hrvBaselineMax", 12, u8],
+    ["hrvBaselineMin", 13, u8],
+    ["data", 14, rest],
+  ]),
+  data: dataKey2(offsetAndValue(HrvItem, "hrValue")),
+  foreignKeyLine: FOREIGN_KEY,
+};
+
+export const NOISE_STREAM: StreamRules<NoiseData, NoiseHead> = {
+  record: NoiseData,
+  head: layout(NoiseHead, 23, [
+    ...DAY_START_FIELDS,
+    ["temDataSize", 8, u32],
+    ["average", 12, u8],
+    ["data", 13, bytes(10)],
+  ]),
+  data: dataKey2(offsetAndValue(NoiseItem, "noiseValue")),
+  foreignKeyLine: FOREIGN_KEY,
+};
+
+export const RESPIRATORY_STREAM: StreamRules<RespiratoryData, RespiratoryRateHead> = {
+  record: RespiratoryData,
+  // As for stress, bytes 13 to 22 only make 23 bytes the least head.
+  head: layout(RespiratoryRateHead, 23, [
+    ...DAY_START_FIELDS,
+    ["itemDataSize", 8, u32],
+    ["average", 12, u8],
+  ]),
+  data: dataKey2(offsetAndValue(RespiratoryItem, "rrValue")),
+  foreignKeyLine: "解析呼吸率 model 失败",
+  onFailure: (e) => TolvaLog.error(`RespiratoryRateDataModel fromBuffer error: ${e.message}`),
+};
+
+export const TEMPERATURE_STREAM: StreamRules<TemperatureData, TemperatureHead> = {
+  record: TemperatureData,
+  head: layout(TemperatureHead, 14, [
+    ...DAY_START_FIELDS,
+    ["bodyLineSupport", 8, u8],
+    ["bodyBaseLineTemp", 9, u16],
+    ["baselineDiff", 11, i16],
+    ["tempState", 13, u8],
+  ]),
+  data: dataKey2(
+    layout(TemperatureItem, 5, [
+      ["offset", 0, u8],
+      ["ntc1", 1, u8],
+      ["ntc2", 2, u8],
+      ["bodyTemp", 3, u16],
+    ]),
+  ),
+  foreignKeyLine: FOREIGN_KEY,
+};
+
+/**
+ * Core temperature reads its stream with the bounded loop: a record that runs past the stream, or
+ * declares more than 100000 bytes, ends it quietly with the records before it.
+ */
+export const CORE_TEMPERATURE_STREAM: StreamRules<CoreTemperatureData, CoreTemperatureHead> = {
+  record: CoreTemperatureData,
+  head: layout(CoreTemperatureHead, 19, [
+    ...DAY_START_FIELDS,
+    ["baselineBodyTemp", 8, i16],
+    ["baselineBodyDiff", 10, i16],
+    ["baselineCoreTemp", 12, i16],
+    ["baselineCoreDiff", 14, i16],
+    ["baselineThermalLoad", 16, u8],
+    ["baselineThermalAdapt", 17, u8],
+    ["coreTempState", 18, u8],
+  ]),
+  data: dataKey2(
+    layout(CoreTemperatureItem, 7, [
+      ["offset", 0, u8],
+      ["bodyTemp", 1, i16],
+      ["ambientTemp", 3, i16],
+      ["coreTemp", 5, i16],
+    ]),
+  ),
+  bounded: true,
+};

@@ -1,21 +1,36 @@
 /**
  * The record models a health-sync answer decodes into, one per sync type, each holding the type's
- * records. Until a type's record parser is built, its model keeps the record bytes of the answer
- * as they came and `data` stays empty.
+ * records in stream order. `fromBuffer` reads a record stream with the type's rules and never
+ * throws: a stream that breaks off gives no records (activity: the records before the break).
+ * The workout model keeps no records yet; its answer still carries the paging of the sync.
  */
-import type { ActivityData } from "./activity_record.js";
-import type { AfData, AfPpgData } from "./af_records.js";
-import type {
-  CoreTemperatureData,
-  HrvData,
-  NoiseData,
-  RespiratoryData,
-  SpoData,
-  StressData,
-  TemperatureData,
+import { ACTIVITY_STREAM, type ActivityData } from "./activity_record.js";
+import { AF_PPG_STREAM, AF_STREAM, type AfData, type AfPpgData } from "./af_records.js";
+import {
+  CORE_TEMPERATURE_STREAM,
+  type CoreTemperatureData,
+  HRV_STREAM,
+  type HrvData,
+  NOISE_STREAM,
+  type NoiseData,
+  RESPIRATORY_STREAM,
+  type RespiratoryData,
+  SPO_STREAM,
+  type SpoData,
+  STRESS_STREAM,
+  type StressData,
+  TEMPERATURE_STREAM,
+  type TemperatureData,
 } from "./daily_records.js";
-import type { HeartRateData } from "./heart_rate_record.js";
-import type { SleepData, SleepDorvantData } from "./sleep_record.js";
+import { HEART_RATE_STREAM, type HeartRateData } from "./heart_rate_record.js";
+import { valueText } from "./model_text.js";
+import { parseStream, type StreamRules } from "./record_stream.js";
+import {
+  SLEEP_DORVANT_STREAM,
+  SLEEP_STREAM,
+  type SleepData,
+  type SleepDorvantData,
+} from "./sleep_record.js";
 import type { SportData } from "./sport_record.js";
 
 /** The records of each kind that a sync stores, by the kind's name. */
@@ -35,39 +50,85 @@ export interface HealthRecordsOf {
   sport: SportData;
 }
 
+/** A result class: made empty, then filled by its stream rules. */
+interface RecordModelClass<T extends HealthRecordModel> {
+  new (): T;
+  readonly stream: StreamRules<unknown> | undefined;
+}
+
 export abstract class HealthRecordModel<R = unknown> {
   /** The decoded records, in stream order. */
   data: R[] = [];
-  /** The record bytes of the answer. */
-  recordBytes = new Uint8Array(0);
 
-  /** A model holding the record bytes of one answer. */
-  static fromBuffer<T extends HealthRecordModel>(this: new () => T, bytes: Uint8Array): T {
-    const model = new this();
-    model.recordBytes = bytes.slice();
+  /** How the type's record stream reads; none for a type whose records are not read yet. */
+  static readonly stream: StreamRules<unknown> | undefined = undefined;
+
+  /** The model of one record stream. */
+  static fromBuffer<T extends HealthRecordModel>(this: RecordModelClass<T>, bytes: Uint8Array): T {
+    // biome-ignore lint/complexity/noThisInStatic: the result class it is called on, with its own rules
+    const [model, rules] = [new this(), this.stream];
+    if (rules !== undefined) model.data = parseStream(bytes, rules) as T["data"];
     return model;
   }
 
+  /** The name the text form prints. */
+  protected get textName(): string {
+    return this.constructor.name;
+  }
+
   toString(): string {
-    return `${this.constructor.name}{data: [${this.data.length} records], bytes: ${this.recordBytes.byteLength}}`;
+    return `${this.textName}{data: ${valueText(this.data)}}`;
   }
 }
 
-export class HeartRateDataModel extends HealthRecordModel<HeartRateData> {}
-export class StressDataModel extends HealthRecordModel<StressData> {}
-export class SpoDataModel extends HealthRecordModel<SpoData> {}
-export class SleepDataModel extends HealthRecordModel<SleepData> {}
-export class ActivityDataModel extends HealthRecordModel<ActivityData> {}
-export class NoiseDataModel extends HealthRecordModel<NoiseData> {}
-export class HrvDataModel extends HealthRecordModel<HrvData> {}
-export class SleepDorvantDataModel extends HealthRecordModel<SleepDorvantData> {}
-export class TemperatureModel extends HealthRecordModel<TemperatureData> {}
-export class AfDataModel extends HealthRecordModel<AfData> {}
-export class AfPpgDataModel extends HealthRecordModel<AfPpgData> {}
-export class RespiratoryDataModel extends HealthRecordModel<RespiratoryData> {}
-export class CoreTemperatureModel extends HealthRecordModel<CoreTemperatureData> {}
+export class HeartRateDataModel extends HealthRecordModel<HeartRateData> {
+  static override readonly stream = HEART_RATE_STREAM;
+}
+export class StressDataModel extends HealthRecordModel<StressData> {
+  static override readonly stream = STRESS_STREAM;
+}
+export class SpoDataModel extends HealthRecordModel<SpoData> {
+  static override readonly stream = SPO_STREAM;
+}
+export class SleepDataModel extends HealthRecordModel<SleepData> {
+  static override readonly stream = SLEEP_STREAM;
+}
+export class ActivityDataModel extends HealthRecordModel<ActivityData> {
+  static override readonly stream = ACTIVITY_STREAM;
+}
+export class NoiseDataModel extends HealthRecordModel<NoiseData> {
+  static override readonly stream = NOISE_STREAM;
+}
+export class HrvDataModel extends HealthRecordModel<HrvData> {
+  static override readonly stream = HRV_STREAM;
+}
+export class SleepDorvantDataModel extends HealthRecordModel<SleepDorvantData> {
+  static override readonly stream = SLEEP_DORVANT_STREAM;
+}
+export class TemperatureModel extends HealthRecordModel<TemperatureData> {
+  static override readonly stream = TEMPERATURE_STREAM;
+}
+export class AfDataModel extends HealthRecordModel<AfData> {
+  static override readonly stream = AF_STREAM;
+}
+export class AfPpgDataModel extends HealthRecordModel<AfPpgData> {
+  static override readonly stream = AF_PPG_STREAM;
+}
+export class RespiratoryDataModel extends HealthRecordModel<RespiratoryData> {
+  static override readonly stream = RESPIRATORY_STREAM;
 
-/** One page of workout records; the answer's head says whether another page waits and where. */
+  protected override get textName(): string {
+    return "RespiratoryRateDataModel";
+  }
+}
+export class CoreTemperatureModel extends HealthRecordModel<CoreTemperatureData> {
+  static override readonly stream = CORE_TEMPERATURE_STREAM;
+}
+
+/**
+ * One page of workout records; the answer's head says whether another page waits and where. Its
+ * records are not read yet: every page holds none.
+ */
 export class SportDataModel extends HealthRecordModel<SportData> {
   haveNextData = false;
   dataOffset = 0;

@@ -3,7 +3,24 @@
  * totals and the optional groups longer heads carry, followed by its stage run; and the raw sleep
  * records kept for the edition firm's sleep service.
  */
-import { DateTimeValue, DayHead, RecordValue, SyncRecord } from "./sync_record.js";
+import {
+  bool,
+  dataKey2,
+  decodeValue,
+  layout,
+  nested,
+  type StreamRules,
+  u8,
+  u16,
+  u32,
+} from "./record_stream.js";
+import {
+  DAY_START_FIELDS,
+  DateTimeValue,
+  DayHead,
+  RecordValue,
+  SyncRecord,
+} from "./sync_record.js";
 
 /** The kinds of a sleep record and of a raw sleep record. */
 export enum SyncSleepKey {
@@ -12,7 +29,21 @@ export enum SyncSleepKey {
 }
 
 /** A local date and time as the watch sends it. */
-export class SleepTime extends DateTimeValue {}
+export class SleepTime extends DateTimeValue {
+  /** The 7-byte time at the start of `bytes`. */
+  static fromBuffer(bytes: Uint8Array): SleepTime {
+    return decodeValue(SLEEP_TIME, bytes);
+  }
+}
+
+const SLEEP_TIME = layout(SleepTime, 7, [
+  ["year", 0, u16],
+  ["month", 2, u8],
+  ["day", 3, u8],
+  ["hour", 4, u8],
+  ["minute", 5, u8],
+  ["second", 6, u8],
+]);
 
 /** One sleep's head. A field the watch's head is too short to carry stays unset. */
 export class SleepHead extends RecordValue {
@@ -84,3 +115,76 @@ export class SleepDorvantData extends SyncRecord<SyncSleepKey, SleepDorvantHead 
     return ["SyncSleepKey", SyncSleepKey] as const;
   }
 }
+
+const STAGE = layout(SleepItem, 2, [
+  ["stage", 0, u8],
+  ["duration", 1, u8],
+]);
+
+/**
+ * A sleep stream: heads of at least 33 bytes, whose later groups are read only when the head is
+ * long enough (38, 63, then field by field), and 2-byte stages. Byte 37 is the blood oxygen in a
+ * head of 38 to 62 bytes; from 63 bytes it says whether the health group is there, and the blood
+ * oxygen moves to byte 38 (read after it, so it wins).
+ */
+export const SLEEP_STREAM: StreamRules<SleepData, SleepHead> = {
+  record: SleepData,
+  head: layout(SleepHead, 33, [
+    ["fallAsleepTime", 0, nested(SLEEP_TIME)],
+    ["getUpTime", 7, nested(SLEEP_TIME)],
+    ["totalSleepTimeMin", 14, u16],
+    ["wakeMin", 16, u16],
+    ["lightSleepMin", 18, u16],
+    ["deepSleepMin", 20, u16],
+    ["remMin", 22, u16],
+    ["wakeCount", 24, u8],
+    ["lightSleepCount", 25, u8],
+    ["deepSleepCount", 26, u8],
+    ["remCount", 27, u8],
+    ["sleepScore", 28, u8],
+    ["bodyTemp", 29, u16],
+    ["bodyTempSupport", 31, bool],
+    ["isNapSleep", 32, bool],
+    ["osaSupport", 33, bool, 38],
+    ["ahiValue", 34, u8, 38],
+    ["apnoeaValue", 35, u16, 38],
+    ["spo2Value", 37, u8, 38],
+    ["healthDataSupport", 37, bool, 63],
+    ["spo2Value", 38, u8, 63],
+    ["spo2MinValue", 39, u8, 63],
+    ["spo2MaxValue", 40, u8, 63],
+    ["heartRateAverageValue", 41, u8, 63],
+    ["heartRateMinValue", 42, u8, 63],
+    ["heartRateMaxValue", 43, u8, 63],
+    ["hrvAverageValue", 44, u8, 63],
+    ["hrvMinValue", 45, u8, 63],
+    ["hrvMaxValue", 46, u8, 63],
+    ["respirationRateAverageValue", 47, u8, 63],
+    ["respirationRateMinValue", 48, u8, 63],
+    ["respirationRateMaxValue", 49, u8, 63],
+    ["inOutBedDataSupport", 50, bool, 63],
+    ["inBedTimestamp", 51, u32, 63],
+    ["inBedDurationMin", 55, u16, 63],
+    ["outBedTimestamp", 57, u32, 63],
+    ["outBedDurationMin", 61, u16, 63],
+    ["stressAverageValue", 63, u8, 64],
+    ["stressMinValue", 64, u8, 65],
+    ["stressMaxValue", 65, u8, 66],
+    ["readinessSupport", 66, bool, 67],
+    ["readinessScore", 67, u8, 68],
+    ["spo2BelowDuration", 68, u16, 70],
+    ["odiValue", 70, u8, 71],
+    ["osaEventCount", 71, u16, 73],
+    ["maxDrop4Cnt", 73, u16, 75],
+  ]),
+  data: dataKey2(STAGE),
+  foreignKeyLine: "转model失败",
+};
+
+/** The raw sleep stream: 8-byte date heads and data records kept as the bytes sent. */
+export const SLEEP_DORVANT_STREAM: StreamRules<SleepDorvantData, SleepDorvantHead> = {
+  record: SleepDorvantData,
+  head: layout(SleepDorvantHead, 8, DAY_START_FIELDS),
+  data: dataKey2("raw"),
+  foreignKeyLine: "转model失败",
+};

@@ -5,6 +5,7 @@
  * in declared order, as the sync log prints them.
  */
 import { enumText, modelText, valueText } from "./model_text.js";
+import { type Field, u8, u16, u32 } from "./record_stream.js";
 
 /** A key enumeration as TypeScript builds it: member names by value, for the text form. */
 export type KeyMembers = Readonly<Record<number, string>>;
@@ -61,6 +62,16 @@ export abstract class DayHead extends RecordValue {
   /** Non-zero when the head continues a day the watch already sent. */
   startTime = 0;
 }
+
+/** The date every head starts with: the year (2 bytes), month and day. */
+export const DATE_FIELDS: readonly Field<DayHead>[] = [
+  ["year", 0, u16],
+  ["month", 2, u8],
+  ["day", 3, u8],
+];
+
+/** The date and the 4-byte start time that most heads start with. */
+export const DAY_START_FIELDS: readonly Field<DayHead>[] = [...DATE_FIELDS, ["startTime", 4, u32]];
 
 /** A local date and time as the watch sends it: the full year, then month, day and time of day. */
 export abstract class DateTimeValue extends RecordValue {

@@ -16,6 +16,10 @@ import {
   SyncSpoKey,
   SyncStressKey,
 } from "../../../src/device/model/daily_records.js";
+import {
+  RespiratoryDataModel,
+  StressDataModel,
+} from "../../../src/device/model/health_record_models.js";
 import { SleepHead, SleepTime } from "../../../src/device/model/sleep_record.js";
 import { SportHead, WorkoutCourseItem } from "../../../src/device/model/sport_record.js";
 import { build } from "../../../src/device/model/sync_record.js";
@@ -77,6 +81,14 @@ describe("record text forms", () => {
     ],
   ])("%s", (_name, value, text) => {
     expect(String(value)).toBe(text);
+  });
+
+  it("prints a result as its class name and records; the respiratory one by its own name", () => {
+    const stream = Uint8Array.of(2, 0, 2, 0, 0, 0, 0, 14);
+    expect(String(RespiratoryDataModel.fromBuffer(stream))).toBe(
+      "RespiratoryRateDataModel{data: [RespiratoryData{key: SyncRespiratoryKey.data, index: 0, length: 2, data: [RespiratoryItem{offset: 0, rrValue: 14}]}]}",
+    );
+    expect(String(StressDataModel.fromBuffer(Uint8Array.of(1)))).toBe("StressDataModel{data: []}");
   });
 
   it("prints a sleep head's unset fields as null and its times by their own form", () => {

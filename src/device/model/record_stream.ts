@@ -1,0 +1,200 @@
+/**
+ * The one reader of the health-sync record streams. A stream is records laid end to end, each a key
+ * byte (1 head, 2 data, 3 low heart-rate data), an index byte, a 4-byte little-endian payload
+ * length and the payload; it ends where the answer ends. Every sync type reads its stream with the
+ * same loop and differs only in its tables: the head's fields, the item size and fields of each
+ * data key, and what it does when the stream breaks off.
+ *
+ * A field is read at a fixed offset of its head or item by one of the value readers below; a field
+ * with a minimum length is read only when the payload reaches it, and stays unset otherwise.
+ * Nothing the watch sends is checked beyond the framing: dates, ranges and the index byte are kept
+ * as sent.
+ */
+import { TolvaLog } from "../../tools/tolva_log.js";
+
+/** Reads one value at `at`; the caller has made sure the bytes are there. */
+export type ValueReader = (bytes: Uint8Array, at: number) => unknown;
+
+export const u8: ValueReader = (b, at) => b[at]!;
+export const u16: ValueReader = (b, at) => b[at]! | (b[at + 1]! << 8);
+export const u32: ValueReader = (b, at) =>
+  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+/** Two's complement, 16 bits. */
+export const i16: ValueReader = (b, at) => {
+  const raw = u16(b, at) as number;
+  return raw > 0x7fff ? raw - 0x10000 : raw;
+};
+/** True only for a byte of 1. */
+export const bool: ValueReader = (b, at) => b[at] === 1;
+/** A copy of `n` bytes. */
+export const bytes =
+  (n: number): ValueReader =>
+  (b, at) =>
+    Array.from(b.subarray(at, at + n));
+/** A copy of every byte from the offset to the end of the payload. */
+export const rest: ValueReader = (b, at) => Array.from(b.subarray(at));
+/** A value class laid out in `layout`, starting at the offset. */
+export const nested =
+  <T extends object>(layout: Layout<T>): ValueReader =>
+  (b, at) =>
+    decodeValue(layout, b.subarray(at, at + layout.size));
+/** `count` value classes of `layout`, one after the other from the offset. */
+export const repeated =
+  <T extends object>(layout: Layout<T>, count: number): ValueReader =>
+  (b, at) =>
+    Array.from({ length: count }, (_, i) =>
+      decodeValue(layout, b.subarray(at + i * layout.size, at + (i + 1) * layout.size)),
+    );
+
+/** One field: its name, offset and reader, and the payload length from which it is read. */
+export type Field<T> = readonly [
+  name: keyof T & string,
+  offset: number,
+  read: ValueReader,
+  from?: number,
+];
+
+/** How a head or item is laid out: its class, its (least) size in bytes and its fields. */
+export interface Layout<T extends object> {
+  readonly type: new () => T;
+  /** A head's minimum payload; an item's exact size. */
+  readonly size: number;
+  readonly fields: readonly Field<{ [name: string]: unknown }>[];
+}
+
+/** The layout of `type`; the field names are checked against the class. */
+export function layout<T extends object>(
+  type: new () => T,
+  size: number,
+  fields: readonly Field<NoInfer<T>>[],
+): Layout<T> {
+  return { type, size, fields };
+}
+
+/** A new value of the layout's class with the fields that `payload` reaches. */
+export function decodeValue<T extends object>(l: Layout<T>, payload: Uint8Array): T {
+  const value = new l.type();
+  const target = value as Record<string, unknown>;
+  for (const [name, offset, read, from] of l.fields) {
+    if (payload.byteLength >= (from ?? 0)) target[name] = read(payload, offset);
+  }
+  return value;
+}
+
+/** What a data record's payload holds: fixed-size items, or bytes kept as sent. */
+export type DataRule = Layout<object> | "raw";
+
+/** The record class of a type: built from the key, index, declared length and decoded payload. */
+export type RecordClass<R> = new (key: never, index: number, length: number, data: never) => R;
+
+/** One sync type's stream, as `parseStream` reads it. */
+export interface StreamRules<R, H extends object = object> {
+  record: RecordClass<R>;
+  head: Layout<H>;
+  /**
+   * How a data key's payload reads, given the head read last in the stream (if any); none for a
+   * key the type does not have.
+   */
+  data(key: number, lastHead: H | undefined): DataRule | undefined;
+  /** Logged when a record has a key the type does not have; none: the stop is silent. */
+  foreignKeyLine?: string | undefined;
+  /** Whether the records read before a broken record are kept (activity); else none is. */
+  keepOnFailure?: boolean | undefined;
+  /** Hears a broken stream, after which the loop has stopped. */
+  onFailure?: ((error: Error) => void) | undefined;
+  /**
+   * The bounded loop: a record header or payload that runs past the stream, or a length above
+   * `MAX_BOUNDED_LENGTH`, ends the stream with the records read so far instead of breaking it.
+   */
+  bounded?: boolean | undefined;
+}
+
+/** The largest payload the bounded loop reads. */
+export const MAX_BOUNDED_LENGTH = 100_000;
+
+const HEAD_KEY = 1;
+const RECORD_HEADER = 6;
+
+/** A stream that breaks off: a record runs past its end, or a head is too short. */
+export class BrokenStreamError extends Error {
+  override readonly name = "BrokenStreamError";
+}
+
+/** The records of one stream, in stream order (see the file comment); never throws. */
+export function parseStream<R, H extends object>(
+  stream: Uint8Array,
+  rules: StreamRules<R, H>,
+): R[] {
+  const records: R[] = [];
+  try {
+    readRecords(stream, rules, records);
+    return records;
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    rules.onFailure?.(error);
+    return rules.keepOnFailure ? records : [];
+  }
+}
+
+function readRecords<R, H extends object>(
+  stream: Uint8Array,
+  rules: StreamRules<R, H>,
+  records: R[],
+): void {
+  const build = rules.record as unknown as new (
+    key: number,
+    index: number,
+    length: number,
+    data: unknown,
+  ) => R;
+  let lastHead: H | undefined;
+  let p = 0;
+  while (!rules.bounded || p < stream.byteLength) {
+    const left = stream.byteLength - p;
+    if (left < RECORD_HEADER) {
+      if (rules.bounded) return;
+      throw new BrokenStreamError(
+        `record header at ${p} runs past the stream's ${left} last bytes`,
+      );
+    }
+    const key = stream[p]!;
+    const index = stream[p + 1]!;
+    const length = u32(stream, p + 2) as number;
+    // Checked before anything is cut: a length of FF FF FF FF allocates nothing.
+    if (length > left - RECORD_HEADER || (rules.bounded && length > MAX_BOUNDED_LENGTH)) {
+      if (rules.bounded) return;
+      throw new BrokenStreamError(`record at ${p} declares ${length} bytes, ${left - 6} remain`);
+    }
+    const payload = stream.subarray(p + RECORD_HEADER, p + RECORD_HEADER + length);
+    if (key === HEAD_KEY) {
+      if (length < rules.head.size) {
+        throw new BrokenStreamError(`head of ${length} bytes, at least ${rules.head.size} needed`);
+      }
+      lastHead = decodeValue(rules.head, payload);
+      records.push(new build(key, index, length, lastHead));
+    } else {
+      const rule = rules.data(key, lastHead);
+      if (rule === undefined) {
+        if (rules.foreignKeyLine !== undefined) TolvaLog.info(rules.foreignKeyLine);
+        return;
+      }
+      if (rule === "raw") {
+        records.push(new build(key, index, length, Array.from(payload)));
+      } else if (length % rule.size === 0) {
+        const items = [];
+        for (let at = 0; at < length; at += rule.size) {
+          items.push(decodeValue(rule, payload.subarray(at, at + rule.size)));
+        }
+        records.push(new build(key, index, length, items));
+      }
+      // A data record whose length is no whole number of items is left out, silently.
+    }
+    p += RECORD_HEADER + length;
+    if (!rules.bounded && p === stream.byteLength) return;
+  }
+}
+
+/** The data rule of a type whose only data key is 2. */
+export function dataKey2(rule: DataRule): StreamRules<unknown>["data"] {
+  return (key) => (key === 2 ? rule : undefined);
+}

@@ -1,0 +1,89 @@
+// A host app and a simulated watch that keeps health records, linked for the health sync tests,
+// and the steps those tests share: run a sync to its answer, the sync steps the watch received,
+// the rows a table holds.
+import { beforeEach, vi } from "vitest";
+import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
+import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
+import { sync_type } from "../../src/device/proto/index.js";
+import type { HealthSyncState, WatchDay } from "../../src/sim/index.js";
+import type { HostCall } from "./host_app.js";
+import { type SettingsSession, useSettingsSession } from "./settings_session.js";
+
+export interface SyncSession extends SettingsSession {
+  /** The watch's health sync side. */
+  watch: HealthSyncState;
+}
+
+let store: MemoryProcedureStore | undefined;
+
+/**
+ * A fresh session before each test (fake timers on; see `useSettingsSession`), with a database of
+ * its own in memory.
+ */
+export function useSyncSession(use: (session: SyncSession) => void): void {
+  beforeEach(() => {
+    store = useProcedureBackend(new MemoryProcedureStore());
+  });
+  useSettingsSession((session) => use({ ...session, watch: session.settings.healthSync }));
+}
+
+/** Today, as the watch counts it (the fake clock's date). */
+export function today(): WatchDay {
+  const now = new Date();
+  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
+
+/**
+ * Calls a sync host method and runs the timers until the host is answered "success" or
+ * "failure" under that method (at most `limitMs`); returns every call the host got meanwhile.
+ */
+export async function syncToEnd(
+  session: SettingsSession,
+  method = "syncBase",
+  args?: number | string,
+  limitMs = 120_000,
+): Promise<HostCall[]> {
+  const { host } = session;
+  const before = host.received.length;
+  await host.call(method, args);
+  const ended = () =>
+    host.received
+      .slice(before)
+      .some((c) => (c.method === "success" || c.method === "failure") && c.args === method);
+  for (let waited = 0; waited < limitMs && !ended(); waited += 100) {
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  return host.received.slice(before);
+}
+
+/** The sync answers of `method` among host calls: the percentages, then "success"/"failure". */
+export function syncAnswers(calls: readonly HostCall[], method = "syncBase"): (number | string)[] {
+  return calls.flatMap((c) => {
+    if (c.method === "progress") {
+      const { message, key } = JSON.parse(c.args as string) as { message: number; key: string };
+      return key === method ? [message as number | string] : [];
+    }
+    return (c.method === "success" || c.method === "failure") && c.args === method
+      ? [c.method as number | string]
+      : [];
+  });
+}
+
+/** The steps the watch received, as "size SYNC_HEART_RATE,SYNC_STRESS", "start SYNC_STRESS" … */
+export function watchSteps(watch: HealthSyncState): string[] {
+  return watch.received.map((r) =>
+    r.step === "support"
+      ? "support"
+      : `${r.step} ${r.types.map((t) => sync_type[t]).join(",")}${r.dataOffset ? ` @${r.dataOffset}` : ""}`,
+  );
+}
+
+/** The test's database. */
+export function syncStore(): MemoryProcedureStore {
+  return store!;
+}
+
+/** The rows of a table of the test's database, oldest first. */
+export function rowsOf(table: string): Record<string, unknown>[] {
+  return store!.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[];
+}
