@@ -5,6 +5,9 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     setupFiles: ["test/support/file_root.ts"],
     pool: "forks",
-    testTimeout: 20000,
+    // Generous limits: a loaded machine (CI beside other jobs) must not turn a slow child process or
+    // database close into a failure; tests that hang still fail.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });

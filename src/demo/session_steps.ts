@@ -1,10 +1,10 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
  * connecting and binding the simulated watch, its settings set and read back, the phone's
- * calendars synced with its schedule list, a file and a custom watch face sent to it, its health
- * records synced, the events
- * it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the
- * SDK and says what it expects, so that a wrong answer prints a failure.
+ * calendars synced with its schedule list, a file and a custom watch face sent to it, the state of
+ * its satellite ephemeris, its health records synced, the events it starts, the disconnect and the
+ * unbinding. Each step shows one thing a host app does with the SDK and says what it expects, so
+ * that a wrong answer prints a failure.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ import {
   decodeUtf8,
   encodeMessage,
   encodeUtf8,
+  ephemeris_data_operateSchema,
   event_id,
   gender_type,
   language,
@@ -73,6 +74,7 @@ export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map
   ["setCalendar", protocol_calendar_operateSchema],
   ["getCalendar", protocol_calendar_inquire_replySchema],
   ["liveSportDataListen", protocol_exercise_sync_realtime_infoSchema],
+  ["getEphemerisUpdateTime", ephemeris_data_operateSchema],
 ]);
 
 export const START_STEPS: readonly SessionStep[] = [
@@ -414,6 +416,21 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
         const listed = demo.settings.courses.map((c) => c.id);
         if (listed.join() !== "21,22") session.fail(`the watch lists the courses ${listed.join()}`);
         else session.note("the watch lists the courses 21 and 22");
+      },
+    },
+    {
+      title:
+        "the watch's satellite ephemeris: both kinds supported and never sent, so both are due",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("getEphemerisUpdateTime");
+        const answer = await expectEvent(session, "getEphemerisUpdateTime", since);
+        if (!(answer instanceof Uint8Array)) return;
+        const state = decodeMessage(ephemeris_data_operateSchema, answer);
+        const due = [state.onlineEphemeris, state.offlineEphemeris].every(
+          (kind) => kind?.isSupported === true && kind.needUpdate === true,
+        );
+        if (!due) session.fail("expected both kinds of ephemeris supported and due");
       },
     },
     {

@@ -49,7 +49,26 @@ export interface CloudServer {
   requestsOf(path: string): SeenRequest[];
   /** The requests that the signature check refused. */
   refused(): SeenRequest[];
+  /**
+   * Points the ephemeris endpoints ("/v2/ephemeris/realTime", "/v2/ephemeris/offLineTime") at
+   * files it serves under "/files/" + name; a kind left out gets no answer but 404.
+   */
+  serveEphemeris(files: { online?: ServedFile; offline?: ServedFile }): void;
+  /**
+   * Makes the SDK modules loaded last (a link world's fresh module graph) send their cloud
+   * requests here, signed with the test key.
+   */
+  reachFromLatestModules(): Promise<void>;
 }
+
+/** A file the cloud serves: its name in the URL and its bytes. */
+export interface ServedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export const ONLINE_EPHEMERIS_PATH = "/v2/ephemeris/realTime";
+export const OFFLINE_EPHEMERIS_PATH = "/v2/ephemeris/offLineTime";
 
 /**
  * Starts the cloud's local server for the test file; before each test its record of requests and
@@ -75,6 +94,23 @@ export function useCloudServer(keyId = "kid-test"): CloudServer {
     },
     requestsOf: (path) => cloud.server.seen.filter((r) => !r.refused && pathOf(r) === path),
     refused: () => cloud.server.seen.filter((r) => r.refused !== undefined),
+    serveEphemeris(files) {
+      const kinds = [
+        [ONLINE_EPHEMERIS_PATH, files.online],
+        [OFFLINE_EPHEMERIS_PATH, files.offline],
+      ] as const;
+      for (const [path, file] of kinds) {
+        if (file === undefined) continue;
+        const url = cloud.serveFile(`/files/${file.name}`, file.bytes);
+        cloud.answer(path, json(200, { code: 200, message: "ok", data: url }));
+      }
+    },
+    async reachFromLatestModules() {
+      const base = await import("../../src/device/http/cloud_base_url.js");
+      const client = await import("../../src/device/http/tolva_sdk_request.js");
+      base.setCloudBaseUrl(cloud.server.origin);
+      client.TolvaSDKGlobal.init(keyId, TEST_PUBLIC_KEY);
+    },
   };
   beforeAll(async () => {
     cloud.server = await startLocalServer(router, {
