@@ -30,6 +30,7 @@ import "./analysis_handlers.js";
 import "./ephemeris_handlers.js";
 import "./firmware_handlers.js";
 import "./music_course_handlers.js";
+import "./route_handlers.js";
 import "./sync_handlers.js";
 import "./upload_handlers.js";
 import "./dial_handlers.js";

@@ -184,6 +184,7 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
   watch.state.tableEntries.push((table) => {
     table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
     table.superMsg = newMessage(function_tableSchema, { isSupport: s.superMsg });
+    table.mapRoute = newMessage(function_tableSchema, { isSupport: s.mapRoute });
   });
   return s;
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { setCloudBaseUrl } from "../../src/device/http/cloud_base_url.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../../src/device/http/link_facts.js";
-import { TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
+import { ROUTE_UPLOAD_PATH, TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
 import { DeviceModel } from "../../src/device/model/device_model.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
 import { SignedRequestChecker } from "../../src/sim/index.js";
@@ -45,6 +45,11 @@ export interface CloudServer {
   answer(path: string, ...handlers: Handler[]): void;
   /** Serves `bytes` at `path` and gives the file's URL. */
   serveFile(path: string, bytes: Uint8Array): string;
+  /**
+   * Cuts the map package `bytes` for every route: the route upload ("/v1/route/gpx") is answered
+   * with the address of the package, which is served there. Gives the package's URL.
+   */
+  mapPackage(bytes: Uint8Array): string;
   /** The requests of `path` that passed the signature check, in order. */
   requestsOf(path: string): SeenRequest[];
   /** The requests that the signature check refused. */
@@ -91,6 +96,11 @@ export function useCloudServer(keyId = "kid-test"): CloudServer {
     serveFile(path, bytes) {
       routes.set(path, [fileBytes(bytes)]);
       return `${cloud.server.origin}${path}`;
+    },
+    mapPackage(bytes) {
+      const url = cloud.serveFile("/maps/route.map.fs", bytes);
+      cloud.answer(ROUTE_UPLOAD_PATH, json(200, { code: 200, data: url }));
+      return url;
     },
     requestsOf: (path) => cloud.server.seen.filter((r) => !r.refused && pathOf(r) === path),
     refused: () => cloud.server.seen.filter((r) => r.refused !== undefined),
