@@ -12,6 +12,7 @@ import { errorText } from "../../tools/error_text.js";
 import { SYSTEM_FOLDER_NAME } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { TolvaAIPhotoDialSDK } from "../tolva_ai_photo_dial_sdk.js";
 import { AiDialFile } from "./ai_dial_file.js";
 
 /** How the host's AI request ended; the host sends the member's index. */
@@ -95,15 +96,19 @@ export class AiDialManager {
   installCallBack: InstallCallBack | null = null;
   /** Runs at each failure of the road, with a code and text of `AI_DIAL_RESULT_TEXTS`. */
   failureCallBack: FailureCallBack | null = null;
+  /** The editor that builds the AI watch face; each installation puts a fresh one here. */
+  aiPhotoDialSdk: TolvaAIPhotoDialSDK;
 
   /** The unpacking under way, which a later one waits for. */
   #unpacking: Promise<unknown> = Promise.resolve();
 
+  // The creation steps, in order; the watch's hooks are installed last.
   private constructor() {
     this.selectImagePath = "";
     this.uploadName = "aidial";
     this.imagePaths = [];
     this.templateFile = new AiDialFile();
+    this.aiPhotoDialSdk = new TolvaAIPhotoDialSDK();
   }
 
   /** Tells the host of a failure, when it set its callback; `detail` follows the code's text. */

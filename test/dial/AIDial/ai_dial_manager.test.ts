@@ -14,6 +14,7 @@ import {
   voiceDialTypeAt,
   voiceDialTypeText,
 } from "../../../src/dial/AIDial/ai_dial_manager.js";
+import { TolvaAIPhotoDialSDK } from "../../../src/dial/tolva_ai_photo_dial_sdk.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { TolvaSharedPref } from "../../../src/tools/tolva_shared_pref.js";
 import { useFreshAppRoot, useUnavailableAppFolders } from "../../support/app_root.js";
@@ -73,6 +74,7 @@ describe("the manager", () => {
       "templateFile",
       "installCallBack",
       "failureCallBack",
+      "aiPhotoDialSdk",
     ]);
     expect([manager.imagePaths, manager.selectImagePath, manager.uploadName]).toEqual([
       [],
@@ -80,6 +82,7 @@ describe("the manager", () => {
       "aidial",
     ]);
     expect(manager.templateFile.zipBytes).toEqual(new AiDialFile().zipBytes);
+    expect(manager.aiPhotoDialSdk).toBeInstanceOf(TolvaAIPhotoDialSDK);
   });
 
   it("reports each failure with its code and text, 308 followed by the error", () => {
