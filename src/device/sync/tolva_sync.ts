@@ -44,10 +44,7 @@ export const WATCHDOG_SECONDS = 15;
  * Types that are not fetched: nothing stores their records yet, and the END_SYNC after their
  * answer would make the watch drop them.
  */
-export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set([
-  sync_type.SYNC_WORKOUT,
-  sync_type.SYNC_WOX_SLEEP,
-]);
+export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set([sync_type.SYNC_WOX_SLEEP]);
 
 /** One start of a sync: its callbacks answer once between them. */
 interface SyncRun {
