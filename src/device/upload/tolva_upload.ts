@@ -203,7 +203,13 @@ export class TolvaUpload {
     // The run is taken before a package is unpacked, so that nothing else starts meanwhile.
     this.#run = run;
     if (name.includes(".zip")) {
-      void this.#sendDuePart(run, bytes);
+      this.#sendDuePart(run, bytes).catch((e: unknown) => {
+        TolvaLog.error(`固件分包上传失败：${errorText(e)}`);
+        if (this.#run === run && !run.ended) {
+          const { code, text } = UploadFailures.badPackage;
+          this.#fail({ run, attempt: run.attempt }, code, text);
+        }
+      });
       return;
     }
     this._upLoadFile(bytes, name);
@@ -221,10 +227,12 @@ export class TolvaUpload {
     failure: UploadFailure,
     result: (totalResource: number, step: number) => void,
   ): void {
-    void packageState(name, bytes).then((state) => {
-      if (state.ok) report(() => result(state.total, state.step));
-      else report(() => failure(state.code, state.text));
-    });
+    packageState(name, bytes)
+      .then((state) => {
+        if (state.ok) report(() => result(state.total, state.step));
+        else report(() => failure(state.code, state.text));
+      })
+      .catch((e: unknown) => TolvaLog.error(`固件包查询失败：${errorText(e)}`));
   }
 
   /** Sends the part of a firmware package that is due; 200 when the package cannot be used. */
