@@ -50,6 +50,10 @@ export function placeDemoWatch(): DemoWatch {
   new IndexConvertStandIn();
   new ActsResStandIn();
   const watch = new SimWatch({ notifyPacketSize: 180 });
+  // A watch with satellite positioning, which takes both kinds of ephemeris.
+  watch.state.onlineGnss = true;
+  watch.state.offlineGnss = true;
+  watch.state.deviceInfo.gpsSocName = "UC7510_2";
   // The link answers (function table) first; the pairing-code binding replaces its plain bind.
   new WatchLink(watch);
   const binding = installWatchBinding(watch, { pairingDigits: DEMO_PAIRING_DIGITS });

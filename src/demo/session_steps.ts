@@ -1,10 +1,10 @@
 /**
  * The steps of the demo session, in the order the main command runs them: start-up, finding,
  * connecting and binding the simulated watch, its settings set and read back, the phone's
- * calendars synced with its schedule list, a file and a custom watch face sent to it, its health
- * records synced, the events
- * it starts, the disconnect and the unbinding. Each step shows one thing a host app does with the
- * SDK and says what it expects, so that a wrong answer prints a failure.
+ * calendars synced with its schedule list, a file, courses, a route and a custom watch face sent
+ * to it, the state of its satellite ephemeris, its health records synced, the events it starts,
+ * the disconnect and the unbinding. Each step shows one thing a host app does with the SDK and
+ * says what it expects, so that a wrong answer prints a failure.
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ import {
   decodeUtf8,
   encodeMessage,
   encodeUtf8,
+  ephemeris_data_operateSchema,
   event_id,
   gender_type,
   language,
@@ -73,6 +74,7 @@ export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map
   ["setCalendar", protocol_calendar_operateSchema],
   ["getCalendar", protocol_calendar_inquire_replySchema],
   ["liveSportDataListen", protocol_exercise_sync_realtime_infoSchema],
+  ["getEphemerisUpdateTime", ephemeris_data_operateSchema],
 ]);
 
 export const START_STEPS: readonly SessionStep[] = [
@@ -417,6 +419,21 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
       },
     },
     {
+      title:
+        "the watch's satellite ephemeris: both kinds supported and never sent, so both are due",
+      async run(session) {
+        const since = session.events.length;
+        await session.call("getEphemerisUpdateTime");
+        const answer = await expectEvent(session, "getEphemerisUpdateTime", since);
+        if (!(answer instanceof Uint8Array)) return;
+        const state = decodeMessage(ephemeris_data_operateSchema, answer);
+        const due = [state.onlineEphemeris, state.offlineEphemeris].every(
+          (kind) => kind?.isSupported === true && kind.needUpdate === true,
+        );
+        if (!due) session.fail("expected both kinds of ephemeris supported and due");
+      },
+    },
+    {
       title: "pull the watch's own log: it lands in the day's firmware log, zipped for support",
       async run(session) {
         const since = session.events.length;
@@ -434,8 +451,53 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
         }
       },
     },
+    {
+      title:
+        "send a route: the GPX track becomes the watch's route file (the host names the start's address), and the watch lists it",
+      async run(session) {
+        const since = session.events.length;
+        const encoding = session.call("getGPXEncodeUint8List", [DEMO_ROUTE, DEMO_ROUTE_ID, 2, 0]);
+        // The track is parsed on a worker of its own; then the SDK asks for the start's address.
+        const asked = await expectEvent(session, "geoUpload", since, { timeoutMs: LINK_WAIT_MS });
+        if (asked !== undefined) await session.call("routeAddress", "Riverside Park, north gate");
+        await encoding;
+        const route = await expectEvent(session, "getGPXEncodeUint8List", since, {
+          match: (args) => args instanceof Uint8Array && args.byteLength > 0,
+        });
+        if (!(route instanceof Uint8Array)) return;
+        const sent = session.events.length;
+        await session.call("geoUpload", [route, DEMO_ROUTE_ID]);
+        await expectEvent(session, "success", sent, { is: "geoUpload", timeoutMs: UPLOAD_WAIT_MS });
+        const listed = demo.settings.routes.map(
+          (r) => `${decodeUtf8(r.geobinName)} (${r.geobinId})`,
+        );
+        if (listed.join() !== `Morning walk (${DEMO_ROUTE_ID})`) {
+          session.fail(`the watch lists the routes ${listed.join()}`);
+        } else {
+          session.note(`the watch lists the route ${listed[0]}, ${route.byteLength} bytes`);
+        }
+      },
+    },
   ];
 }
+
+const DEMO_ROUTE_ID = 1001;
+/** A short walk: four track points with times, elevations and heart rates. */
+const DEMO_ROUTE = new TextEncoder().encode(
+  '<?xml version="1.0" encoding="UTF-8"?>' +
+    '<gpx version="1.1" creator="demo" xmlns="http://www.topografix.com/GPX/1/1" ' +
+    'xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1">' +
+    "<trk><name>Morning walk</name><trkseg>" +
+    [0, 1, 2, 3]
+      .map(
+        (i) =>
+          `<trkpt lat="${(51.5007 + i * 0.0004).toFixed(4)}" lon="-0.1246"><ele>${12 + i}</ele>` +
+          `<time>2024-05-01T07:0${i}:00Z</time><extensions><gpxtpx:TrackPointExtension>` +
+          `<gpxtpx:hr>${96 + i * 4}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions></trkpt>`,
+      )
+      .join("") +
+    "</trkseg></trk></gpx>",
+);
 
 /** The custom editor's state as the host's codec gives it. */
 type DialState = Map<string, StandardValue>;

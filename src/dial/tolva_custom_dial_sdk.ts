@@ -5,7 +5,6 @@
  * alternative firmware folder) and builds the watch-face file. The package's files do not change
  * before `encodeDial`.
  */
-import { readFile, stat } from "node:fs/promises";
 import { debugPrint } from "../platform/debug_print.js";
 import { errorText } from "../tools/error_text.js";
 import { CustomDialEmoji } from "./custom_dial_emoji.js";
@@ -14,6 +13,7 @@ import type { AppDataPositionModel, AppDataTypeModel, TypeTable } from "./dial/a
 import type { DialJsonHeadModel, DialModifyItem } from "./dial/dial_json_model.js";
 import { DialPlatform } from "./dial/dial_platform.js";
 import { DialTool } from "./dial/dial_tool.js";
+import { type ColourLists, checkIndex, firstListed, isItemOf } from "./dial/edit_choices.js";
 import { hasKey } from "./dial/json_fields.js";
 import { FileTool } from "./file/file_tool.js";
 import { StringEx } from "./file/string_ex.js";
@@ -134,7 +134,7 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
     if (this.#replaceFileType < 1) {
       this.parseModel.previewImageBytes = (await this.modifyDialJson()) ?? null;
     } else {
-      this.previewBytes = await bytesOf(this.backgroundPath);
+      this.previewBytes = await FileTool.bytesFromJson(this.backgroundPath);
       this.parseModel.previewImageBytes = this.previewBytes;
     }
     return this.parseModel;
@@ -409,22 +409,23 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
       this.backgroundPath = this.backgroundImagePaths[this.backgroundSelectIndex] ?? null;
       if (this.backgroundPath === null)
         throw new RangeError("no background for the firmware in use");
-      this.previewBytes = await bytesOf(this.backgroundPath);
+      this.previewBytes = await FileTool.bytesFromJson(this.backgroundPath);
       this.parseModel.previewImageBytes = this.previewBytes;
       return this.previewBytes;
     }
     const app = this.appJsonModel;
     const head = this.dialJsonModel?.head;
     const stored = head?.firmwarePreviewPath;
-    if (stored && (await exists(stored))) {
-      this.previewBytes = await bytesOf(stored);
+    if (stored && (await FileTool.isFile(stored))) {
+      this.previewBytes = await FileTool.bytesFromJson(stored);
       this.previewSize = await ImageTool.getSize(this.previewBytes);
     }
     if (app?.snColorSel != null || head?.snDrawBg === 1 || app?.snColor) {
       return this.modifyDialJson();
     }
     const forHost = head?.appPreviewPath;
-    if (forHost && (await exists(forHost))) this.previewBytes = await bytesOf(forHost);
+    if (forHost && (await FileTool.isFile(forHost)))
+      this.previewBytes = await FileTool.bytesFromJson(forHost);
     return this.previewBytes;
   }
 
@@ -464,16 +465,6 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
   }
 }
 
-function isItemOf(item: DialModifyItem, widget: string, serialNumber: number): boolean {
-  return item.widget === widget && item.serialNumber === serialNumber;
-}
-
-interface ColourLists {
-  onColorList: number[];
-  widgetList: string[];
-  serialNumberList: number[];
-}
-
 /** Whether entry k of the colour lists names the item and gives it the colour. */
 function takesColour(lists: ColourLists, k: number, item: DialModifyItem): boolean {
   return (
@@ -483,28 +474,6 @@ function takesColour(lists: ColourLists, k: number, item: DialModifyItem): boole
   );
 }
 
-/** The first index of "on_color_list" whose widget and serial number name the item; -1 if none. */
-function firstListed(lists: ColourLists, item: DialModifyItem): number {
-  return lists.onColorList.findIndex(
-    (_, j) =>
-      lists.widgetList[j] === item.widget && lists.serialNumberList[j] === item.serialNumber,
-  );
-}
-
-function checkIndex(index: number, list: readonly unknown[], what: string): void {
-  if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-    throw new RangeError(`no ${what} ${index}: ${list.length} on offer`);
-  }
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-async function bytesOf(path: string): Promise<Uint8Array> {
-  return new Uint8Array(await readFile(path));
-}
-
-async function exists(path: string): Promise<boolean> {
-  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
 }

@@ -211,6 +211,15 @@ export class FFmpegRun {
   }
 }
 
+/** What a finished run tells its caller: how it ended and what it logged. */
+export interface FFmpegOutcome {
+  readonly returnCode: number | undefined;
+  readonly logText: string;
+}
+
+/** An awaited run of FFmpeg; `runFFmpeg` by default, a recording stand-in in the tests. */
+export type FFmpegRunner = (args: readonly string[]) => Promise<FFmpegOutcome>;
+
 /** Runs FFmpeg with `args` and resolves with the run once it has ended; never rejects. */
 export function runFFmpeg(args: readonly string[]): Promise<FFmpegRun> {
   const run = new FFmpegRun(args);

@@ -4,7 +4,8 @@
  * whole edit); the other handlers of that kind work on the one kept.
  */
 import { TolvaCustomDialSDK } from "../dial/tolva_custom_dial_sdk.js";
-import { TolvaPhotoDialSDK, TolvaVideoDialSdkNew } from "./pending_services.js";
+import { TolvaPhotoDialSDK } from "../dial/tolva_photo_dial_sdk.js";
+import { TolvaVideoDialSdkNew } from "./pending_services.js";
 
 export const dialEditors: {
   custom: TolvaCustomDialSDK;

@@ -5,7 +5,7 @@
  * line and the answer with the full state map. A parse method first puts a new editor of its kind
  * in place of the kept one, before it looks at the argument. The build methods write their info
  * line and answer the built file's bytes. A failing editor operation fails the host's call; no
- * method answers a failure of its own. Methods of `TolvaSDKCommandHandler` (added to it here).
+ * method answers a failure of its own. The custom editor's methods, then the photo editor's. Methods of `TolvaSDKCommandHandler` (added to it here).
  */
 import { jsonConvert } from "../device/db/json_convert.js";
 import { GenderType } from "../device/model/user_model.js";
@@ -15,11 +15,12 @@ import { foundationCommand } from "../device/tolva_foundation_command.js";
 import { DialPlatform } from "../dial/dial/dial_platform.js";
 import { TolvaCustomDialSDK } from "../dial/tolva_custom_dial_sdk.js";
 import { TolvaDialModel } from "../dial/tolva_dial_model.js";
+import { TolvaPhotoDialSDK } from "../dial/tolva_photo_dial_sdk.js";
 import type { EncodableValue, StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { dialEditors } from "./dial_editors.js";
-import { intArg, listArg, textArg, textForm } from "./host_arguments.js";
+import { intArg, listArg, mapArg, textArg, textForm } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -44,6 +45,19 @@ interface DialHandlers {
   getPreviewImage(call: MethodCall): Promise<void>;
   /** "encodeDial": the custom watch-face file's bytes, empty bytes when none was built. */
   encodeDial(call: MethodCall): Promise<void>;
+  /** "parsePhotoDial" [package folder, width, height, corner radius, platform index 0 to 3]. */
+  parsePhotoDial(call: MethodCall): Promise<void>;
+  /**
+   * "setCurrentPhotoBackgroundImagePath" {"photoSelectIndex": integer, "photoImagePaths": texts}:
+   * the photos and the one edited. Other values in the map fail the call.
+   */
+  setCurrentPhotoBackgroundImagePath(call: MethodCall): Promise<void>;
+  /** "setCurrentPhotoColor" [photo index, colour index]. */
+  setCurrentPhotoColor(call: MethodCall): Promise<void>;
+  /** "setCurrentClockPosition" [photo index, clock-position index]. */
+  setCurrentClockPosition(call: MethodCall): Promise<void>;
+  /** "encodePhotoDial": the photo watch-face file's bytes, empty bytes when none was built. */
+  encodePhotoDial(call: MethodCall): Promise<void>;
 }
 
 /** What every editor gives back from an operation: its state, as the host's map. */
@@ -80,6 +94,29 @@ export function dialRequest(list: readonly StandardValue[]): { dir: string; dial
   }
   const [w, h, r, p] = numbers.map(Number) as [number, number, number, number];
   return { dir, dial: new TolvaDialModel(w, h, r, DialPlatform.getType(p)) };
+}
+
+/**
+ * A photo-like editor's list [background index, choice index] as numbers; fails for a list of
+ * another shape (a bigint lies beyond every list).
+ */
+export function indexPair(list: readonly StandardValue[]): { background: number; choice: number } {
+  const [background, choice] = list.map((v) => intArg(v));
+  if (list.length !== 2 || background === undefined || choice === undefined) {
+    throw new TypeError("the argument must be [background index, choice index], two integers");
+  }
+  return { background: Number(background), choice: Number(choice) };
+}
+
+/** The photo set's map as the photos and the one edited; fails for values of other types. */
+function photoSet(map: Map<StandardValue, StandardValue>): { paths: string[]; index: number } {
+  const index = intArg(map.get("photoSelectIndex") ?? null);
+  const list = listArg(map.get("photoImagePaths") ?? null);
+  if (index === undefined) throw new TypeError("photoSelectIndex must be an integer");
+  if (list === undefined || !list.every((p) => typeof p === "string")) {
+    throw new TypeError("photoImagePaths must be a list of texts");
+  }
+  return { paths: [...(list as string[])], index: Number(index) };
 }
 
 /** An integer argument as an index (a bigint lies beyond every list). */
@@ -137,6 +174,40 @@ const dialHandlers: DialHandlers = {
       state.appColors.length > 0 ||
       state.functions.length > 0;
     HostAnswers.of(call).byteList(await (edits ? editor.encodeDial() : editor.encodeBaseDial()));
+  },
+
+  async parsePhotoDial(call) {
+    const editor = new TolvaPhotoDialSDK();
+    dialEditors.photo = editor;
+    await editStep(call, "Parse photo dial package:", listArg, (list) => {
+      const { dir, dial } = dialRequest(list);
+      return editor.parseDial(dir, dial);
+    });
+  },
+
+  setCurrentPhotoBackgroundImagePath: (call) =>
+    editStep(call, "Set the coordinates of a custom selection background:", mapArg, (map) => {
+      const { paths, index } = photoSet(map);
+      return dialEditors.photo.setPhotoImagePaths(paths, index);
+    }),
+
+  setCurrentPhotoColor: (call) =>
+    editStep(call, "Set photo watch face color:", listArg, (list) => {
+      const { background, choice } = indexPair(list);
+      return dialEditors.photo.setCurrentColor(choice, background);
+    }),
+
+  setCurrentClockPosition: (call) =>
+    editStep(call, "Set custom watch face clock position:", listArg, (list) => {
+      const { background, choice } = indexPair(list);
+      return dialEditors.photo.setCurrentClockPosition(choice, background);
+    }),
+
+  async encodePhotoDial(call) {
+    const editor = dialEditors.photo;
+    const state = jsonAnswerText(withoutPictures(editor.parseModel.modelToJson()));
+    TolvaLog.info(`Install photo watch face:${state}`);
+    HostAnswers.of(call).byteList(await editor.encodeDial());
   },
 };
 

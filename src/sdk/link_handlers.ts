@@ -20,13 +20,12 @@ import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
 import { bytesArg, intArg, jsonArg, jsonObject, textArg } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { SettingsHandlers } from "./settings_handlers.js";
-import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
+import { HostAnswers, inBackground, jsonAnswerText } from "./tolva_sdk_command.js";
 
 /** How long a scan runs when the host gives no whole number of seconds. */
 export const DEFAULT_SCAN_SECONDS = 15;
@@ -299,9 +298,4 @@ function deviceListText(devices: readonly BlueDeviceInfo[]): string {
 
 function manager(): TolvaDeviceManger {
   return TolvaDeviceManger._getInstance();
-}
-
-/** Work the host's call does not wait for; a failure of it can only be logged. */
-function inBackground(method: string, work: Promise<unknown>): void {
-  work.catch((e: unknown) => TolvaLog.error(`${method}: ${errorText(e)}`));
 }

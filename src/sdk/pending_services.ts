@@ -1,8 +1,7 @@
 /**
  * The host channel's reach into other subsystems: the event forwarders' listener slots (real: a
- * forwarder fills the listener field of its owner) and the photo and video watch-face editors,
- * which stay empty placeholders until the watch-face library has them (then the classes are
- * replaced by its own).
+ * forwarder fills the listener field of its owner) and the video watch-face editor, which stays an
+ * empty placeholder until the watch-face library has it (then the class is replaced by its own).
  */
 import { TolvaEphemerisManagerNew } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
@@ -67,7 +66,5 @@ export function installEventSlot<Owner extends EventSlotOwner>(
   }
 }
 
-/** Placeholder of the photo watch-face editor. */
-export class TolvaPhotoDialSDK {}
 /** Placeholder of the video watch-face editor. */
 export class TolvaVideoDialSdkNew {}

@@ -24,11 +24,13 @@ import {
   sdkCommand,
   setChannelSetUp,
 } from "./tolva_sdk_command_handler.js";
-// Adds the analysis, firmware, task, sync, upload and watch-face handlers to the command handler
-// before any host call can arrive.
+// Adds the analysis, ephemeris, firmware, task, sync, upload and watch-face handlers to the command
+// handler before any host call can arrive.
 import "./analysis_handlers.js";
+import "./ephemeris_handlers.js";
 import "./firmware_handlers.js";
 import "./music_course_handlers.js";
+import "./route_handlers.js";
 import "./sync_handlers.js";
 import "./upload_handlers.js";
 import "./dial_handlers.js";

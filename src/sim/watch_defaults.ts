@@ -5,6 +5,7 @@
  * fuller watch) changes the state rather than the answers.
  */
 import {
+  function_tableSchema,
   newMessage,
   operate_type,
   Platform,
@@ -31,6 +32,12 @@ export interface WatchState {
   alarms: protocol_set_alarm_item[];
   alarmMax: number;
   /**
+   * Whether the watch takes online and offline satellite ephemeris (its function table says so).
+   * Its GNSS chip is the device information's `gpsSocName`.
+   */
+  onlineGnss: boolean;
+  offlineGnss: boolean;
+  /**
    * The entries of the function table that the watch's features fill from their own state, each
    * applied to every table the watch answers.
    */
@@ -52,6 +59,8 @@ export function newWatchState(): WatchState {
     sppGroupSize: 60,
     alarms: [],
     alarmMax: 10,
+    onlineGnss: false,
+    offlineGnss: false,
     tableEntries: [],
   };
 }
@@ -88,6 +97,9 @@ export function functionTableOf(
   base: protocol_function_table,
 ): protocol_function_table {
   const table = newMessage(protocol_function_tableSchema, { ...base });
+  const { onlineGnss, offlineGnss } = watch.state;
+  if (onlineGnss) table.onlineGnss = newMessage(function_tableSchema, { isSupport: true });
+  if (offlineGnss) table.offlineGnss = newMessage(function_tableSchema, { isSupport: true });
   for (const fill of watch.state.tableEntries) fill(table);
   return table;
 }

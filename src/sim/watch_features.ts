@@ -86,6 +86,11 @@ export interface FeatureSettings {
    * off by default.
    */
   superMsg: boolean;
+  /**
+   * Whether the watch shows a map along a route, as its function table says (`mapRoute`); off by
+   * default.
+   */
+  mapRoute: boolean;
   messageSwitches: protocol_message_notify_switch | undefined;
   quickReplies: protocol_message_reply_list_operate | undefined;
   /** The quick replies the phone sent, in order. */
@@ -121,6 +126,7 @@ export function newFeatureSettings(): FeatureSettings {
   return {
     notifications: [],
     superMsg: false,
+    mapRoute: false,
     messageSwitches: undefined,
     quickReplies: undefined,
     sentReplies: [],

@@ -1,18 +1,23 @@
 /**
- * What the simulated watch's music player and workout app make of the files they receive, as a
- * watch reads them: a "music.track" adds its song to the music list, a "sport.course" adds its
- * courses to the course list. What does not read is noted in the receiver's faults and changes
- * nothing.
+ * What the simulated watch's music player, workout app and route guide make of the files they
+ * receive, as a watch reads them: a "music.track" adds its song to the music list, a
+ * "sport.course" adds its courses to the course list, a "<route id>.geobin" adds its route to the
+ * route list (a map package, "mtiles.<N>.map.NAND.1.fs", is only kept by name, as every received
+ * file is). What does not read is noted in the receiver's faults and changes nothing.
  *
  * music.track: year u16 LE, month, day, hour, minute, second; a 60-byte title field (the title,
  * ".m4a", zero fill); four zero bytes; a 64-byte singer field (zero fill); the MP4 audio.
  * sport.course: entries one after another, each 0x00, the document's size u32 LE, a 32-byte
  * name (the course id in decimal, zero fill), type u16 LE, version u32 LE, 62 reserved bytes,
  * then the document.
+ * <id>.geobin: a 362-byte head (the route name in a 128-byte field with zero fill at 0, the
+ * record size u16 LE at 292, the record count u32 LE at 294, the route id u64 LE at 298), then the
+ * 15-byte point records.
  */
 import {
   course_list_itemSchema,
   newMessage,
+  protocol_geobin_list_itemSchema,
   protocol_music_file_itemSchema,
 } from "../device/proto/index.js";
 import type { SimWatch } from "./sim_watch.js";
@@ -20,6 +25,9 @@ import type { WatchSettings } from "./watch_settings.js";
 
 const TRACK_HEAD = 135;
 const COURSE_HEAD = 105;
+const ROUTE_HEAD = 362;
+const ROUTE_RECORD = 15;
+const ROUTE_FILE = /^(-?\d+)\.geobin$/;
 
 /** Makes the watch's music list and course list take the files the watch receives. */
 export function installMediaFiles(watch: SimWatch, s: WatchSettings): void {
@@ -28,6 +36,7 @@ export function installMediaFiles(watch: SimWatch, s: WatchSettings): void {
     let fault: string | undefined;
     if (name === "music.track") fault = addSong(s, bytes);
     else if (name === "sport.course") fault = addCourses(s, bytes);
+    else if (ROUTE_FILE.test(name)) fault = addRoute(s, name, bytes);
     if (fault !== undefined) receiver.faults.push(`${name}: ${fault}`);
   });
 }
@@ -71,6 +80,30 @@ function addCourses(s: WatchSettings, bytes: Uint8Array): string | undefined {
   s.courses = [
     ...s.courses.filter((c) => !ids.includes(c.id)),
     ...ids.map((id) => newMessage(course_list_itemSchema, { id })),
+  ];
+  return undefined;
+}
+
+/** Adds (or replaces) the file's route; answers what was wrong with the file instead. */
+function addRoute(s: WatchSettings, name: string, bytes: Uint8Array): string | undefined {
+  if (bytes.byteLength < ROUTE_HEAD) return `only ${bytes.byteLength} bytes`;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const recordSize = view.getUint16(292, true);
+  if (recordSize !== ROUTE_RECORD) return `records of ${recordSize} bytes`;
+  const count = view.getUint32(294, true);
+  if (bytes.byteLength !== ROUTE_HEAD + ROUTE_RECORD * count) {
+    return `${count} records announced in ${bytes.byteLength} bytes`;
+  }
+  const geobinId = view.getBigUint64(298, true);
+  const named = BigInt.asUintN(64, BigInt(ROUTE_FILE.exec(name)![1]!));
+  if (named !== geobinId) return `the head holds route ${geobinId}`;
+  s.routes = [
+    ...s.routes.filter((r) => r.geobinId !== geobinId),
+    newMessage(protocol_geobin_list_itemSchema, {
+      geobinId,
+      geobinSize: bytes.byteLength,
+      geobinName: withoutFill(bytes.subarray(0, 128)).slice(),
+    }),
   ];
   return undefined;
 }

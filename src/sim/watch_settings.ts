@@ -188,6 +188,7 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
     for (const flag of SLEEP_SERVICE_FLAGS) {
       table[flag] = newMessage(function_tableSchema, { isSupport: s.sleepServices.has(flag) });
     }
+    table.mapRoute = newMessage(function_tableSchema, { isSupport: s.mapRoute });
   });
   return s;
 }

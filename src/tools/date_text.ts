@@ -113,3 +113,15 @@ export function readCalendarDate(text: string | undefined): Date | undefined {
     return undefined;
   }
 }
+
+/**
+ * The calendar day of a date or date-time text as "YYYY-MM-DD", in the frame the text is written
+ * in: a text with a zone (Z or an offset) gives its UTC date, one without its local date. Fails
+ * with a `DateFormatError` on a text `parseCalendarDate` does not read.
+ */
+export function calendarDayText(text: string): string {
+  const date = parseCalendarDate(text);
+  if (CALENDAR_DATE.exec(text)?.[8] === undefined) return localDateText(date);
+  const year = String(date.getUTCFullYear()).padStart(4, "0");
+  return `${year}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+}

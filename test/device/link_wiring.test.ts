@@ -42,7 +42,9 @@ describe("the checks after a binding", () => {
     const started: string[] = [];
     setSettingsServices({ monitorPhone: (isBind) => void started.push(`phone book ${isBind}`) });
     vi.spyOn(TolvaEphemerisManagerNew._getInstance(), "monitorEphemeris").mockImplementation(
-      () => void started.push("ephemeris"),
+      async () => {
+        started.push("ephemeris");
+      },
     );
     vi.spyOn(world.manager, "sppConnectDataListen").mockImplementation(async () => {
       started.push("serial link");

@@ -306,7 +306,7 @@ describe("the router's own steps", () => {
   it("an ephemeris check request reaches the ephemeris manager and the host", async () => {
     startNotice(link.watch, "update", syncDataNotice(9));
     await deliver();
-    expect(await logText(app)).toContain("星历检查");
+    expect(await logText(app)).toContain("检查星历是否更新");
     expect(heard[0]).toEqual(["noticeUpdateNotice", [syncDataNotice(9)]]);
     expect(link.watch.requestsOf(WatchCommand.mtu)).toHaveLength(0);
   });

@@ -22,21 +22,8 @@ async function session(clientType?: number) {
   return { u, host, settings };
 }
 
-/**
- * Calls a host method, running the world's timers until the call completes; its answer. The
- * clock moves a millisecond per turn of the event loop: the drawing in between takes real time,
- * which must not run out a time-out of the watch's commands.
- */
-async function call(u: UploadWorld, host: HostApp, method: string, args?: unknown) {
-  const since = host.received.length;
-  let outcome: { error?: unknown } | undefined;
-  host.call(method, args as never).then(
-    () => (outcome = {}),
-    (error: unknown) => (outcome = { error }),
-  );
-  await u.world.until(() => outcome !== undefined, 120_000, 1);
-  if (outcome!.error) throw outcome!.error;
-  return host.received.slice(since).find((c) => c.method === method)?.args;
+function call(u: UploadWorld, host: HostApp, method: string, args?: unknown) {
+  return u.world.hostCall(host, method, args);
 }
 
 describe("a custom watch face from the host", () => {

@@ -1,5 +1,5 @@
-// The custom watch-face methods as the host calls them: the edit step's answers and log line, the
-// forms of argument each takes, and which editor the calls reach.
+// The custom and photo watch-face methods as the host calls them: the edit step's answers and log
+// line, the forms of argument each takes, and which editor the calls reach.
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { useFreshAppRoot } from "../support/app_root.js";
 import { customPackage, offered, parseMap } from "../support/custom_dial.js";
 import { useDebugPrints, usePackageFolder, writePackage } from "../support/dial_package.js";
 import { attachHost, dayLogText, type HostApp } from "../support/host_app.js";
+import { type PhotoMap, photoPackage, writePhotos } from "../support/photo_dial.js";
 import { useImagePlugins } from "../support/pictures.js";
 
 const app = useFreshAppRoot();
@@ -140,5 +141,116 @@ describe("the preview and the build", () => {
     const host = await opened();
     await host.answersTo("parseDial", "not a request");
     expect(await answerTo(host, "encodeDial")).toEqual(new Uint8Array());
+  });
+});
+
+describe("the photo editor's methods", () => {
+  const photoEditor = () => TolvaChannel._getInstance().photoDialSDK;
+  const photoState = (value: unknown) => parseMap(value) as unknown as PhotoMap;
+
+  /** A host with the photo package open and three photos chosen, photo 0 edited. */
+  async function withPhotos(): Promise<HostApp> {
+    await writePackage(pkg.dir, await photoPackage(40));
+    const host = await attachHost();
+    await host.answersTo("parsePhotoDial", request(pkg.dir));
+    const [a, b] = await writePhotos(pkg.root);
+    const set = new Map<string, unknown>([
+      ["photoSelectIndex", 0],
+      ["photoImagePaths", [a, b, a]],
+    ]);
+    await answerTo(host, "setCurrentPhotoBackgroundImagePath", set as never);
+    return host;
+  }
+
+  it('"parsePhotoDial" answers the photo map; the "dial model:" line leaves out the preview', async () => {
+    await writePackage(pkg.dir, await photoPackage(40));
+    const host = await attachHost();
+    const state = photoState(await answerTo(host, "parsePhotoDial", request(pkg.dir)));
+    expect([state.clockPositionSelectIndexList, state.previewImageBytes === ""]).toEqual([
+      [1],
+      false,
+    ]);
+    const log = await dayLogText(app);
+    expect(log).toContain(`Parse photo dial package:[${pkg.dir}, 40, 40, 10, 0]`);
+    const line = log.split("\n").find((l) => l.includes("dial model:"))!;
+    expect(Object.keys(JSON.parse(line.slice(line.indexOf("dial model:") + 11)))).toEqual([
+      "photoImagePaths",
+      "appColors",
+      "clockPositionImagePaths",
+      "photoSelectIndex",
+      "colorSelectIndexList",
+      "clockPositionSelectIndexList",
+    ]);
+  });
+
+  it('"parsePhotoDial" with a text logs the line, drops the edit and answers nothing', async () => {
+    const host = await withPhotos();
+    const before = photoEditor();
+    expect(await host.answersTo("parsePhotoDial", pkg.dir)).toEqual([]);
+    expect(photoEditor()).not.toBe(before);
+    expect(photoEditor().packageDir).toBe("");
+    expect(await dayLogText(app)).toContain(`Parse photo dial package:${pkg.dir}`);
+    expect(await answerTo(host, "encodePhotoDial")).toEqual(new Uint8Array());
+  });
+
+  it("the host's [photo, index] lists reach the editor as (index, photo)", async () => {
+    const host = await withPhotos();
+    const coloured = photoState(await answerTo(host, "setCurrentPhotoColor", [2, 5]));
+    expect([coloured.photoSelectIndex, coloured.colorSelectIndexList]).toEqual([2, [0, 0, 5]]);
+    const moved = photoState(await answerTo(host, "setCurrentClockPosition", [1, 0]));
+    expect([moved.photoSelectIndex, moved.clockPositionSelectIndexList]).toEqual([1, [1, 0, 0]]);
+    const log = await dayLogText(app);
+    expect(log).toContain("Set photo watch face color:[2, 5]");
+    expect(log).toContain("Set custom watch face clock position:[1, 0]");
+    expect(log).toContain(
+      `Set the coordinates of a custom selection background:{photoSelectIndex: 0`,
+    );
+  });
+
+  it.each([
+    ["setCurrentPhotoBackgroundImagePath", ["/a.png"]],
+    ["setCurrentPhotoColor", 2],
+    ["setCurrentClockPosition", "1,0"],
+  ])("%s with %j answers nothing and changes nothing", async (method, args) => {
+    const host = await withPhotos();
+    const before = JSON.stringify(photoEditor().parseModel.modelToJson());
+    expect(await host.answersTo(method, args)).toEqual([]);
+    expect(JSON.stringify(photoEditor().parseModel.modelToJson())).toBe(before);
+  });
+
+  it.each<[string, string, unknown, RegExp]>([
+    [
+      "a select index that is a text",
+      "setCurrentPhotoBackgroundImagePath",
+      new Map<string, unknown>([
+        ["photoSelectIndex", "0"],
+        ["photoImagePaths", []],
+      ]),
+      /photoSelectIndex/,
+    ],
+    [
+      "a path that is no text",
+      "setCurrentPhotoBackgroundImagePath",
+      new Map<string, unknown>([
+        ["photoSelectIndex", 0],
+        ["photoImagePaths", [1]],
+      ]),
+      /photoImagePaths/,
+    ],
+    ["an index that is a text", "setCurrentPhotoColor", ["2", 5], /two integers/],
+    ["a list of one", "setCurrentClockPosition", [1], /two integers/],
+    ["a photo without an entry", "setCurrentPhotoColor", [3, 0], /no photo 3/],
+  ])("%s fails the call and answers nothing", async (_case, method, args, message) => {
+    const host = await withPhotos();
+    const since = host.received.length;
+    await expect(host.call(method, args as never)).rejects.toThrow(message);
+    expect(host.received.slice(since)).toEqual([]);
+  });
+
+  it('"encodePhotoDial" logs the state and answers the built face', async () => {
+    const host = await withPhotos();
+    const face = await readWatchFace((await answerTo(host, "encodePhotoDial")) as Uint8Array);
+    expect(face.name).toBe("Photo");
+    expect(await dayLogText(app)).toContain('Install photo watch face:{"photoImagePaths":[');
   });
 });

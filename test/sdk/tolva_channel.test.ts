@@ -90,15 +90,15 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("encodeOfflineFile1", "route.gpx")).rejects.toBeInstanceOf(
+    await expect(host.call("getOTAUpgradeState1", "{}")).rejects.toBeInstanceOf(
       MissingPluginException,
     );
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：encodeOfflineFile1\n");
+    expect(log).toContain("function called：getOTAUpgradeState1\n");
     expect(log).toContain(
-      "encodeOfflineFile1: encodeOfflineFile is not available yet (file transfer, firmware and cloud)\n",
+      "getOTAUpgradeState1: getOTAUpgradeState is not available yet (file transfer, firmware and cloud)\n",
     );
   });
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { setCloudBaseUrl } from "../../src/device/http/cloud_base_url.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../../src/device/http/link_facts.js";
-import { TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
+import { ROUTE_UPLOAD_PATH, TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
 import { DeviceModel } from "../../src/device/model/device_model.js";
 import { TolvaDeviceManger } from "../../src/device/scanBind/tolva_device_manger.js";
 import { SignedRequestChecker } from "../../src/sim/index.js";
@@ -45,11 +45,35 @@ export interface CloudServer {
   answer(path: string, ...handlers: Handler[]): void;
   /** Serves `bytes` at `path` and gives the file's URL. */
   serveFile(path: string, bytes: Uint8Array): string;
+  /**
+   * Cuts the map package `bytes` for every route: the route upload ("/v1/route/gpx") is answered
+   * with the address of the package, which is served there. Gives the package's URL.
+   */
+  mapPackage(bytes: Uint8Array): string;
   /** The requests of `path` that passed the signature check, in order. */
   requestsOf(path: string): SeenRequest[];
   /** The requests that the signature check refused. */
   refused(): SeenRequest[];
+  /**
+   * Points the ephemeris endpoints ("/v2/ephemeris/realTime", "/v2/ephemeris/offLineTime") at
+   * files it serves under "/files/" + name; a kind left out gets no answer but 404.
+   */
+  serveEphemeris(files: { online?: ServedFile; offline?: ServedFile }): void;
+  /**
+   * Makes the SDK modules loaded last (a link world's fresh module graph) send their cloud
+   * requests here, signed with the test key.
+   */
+  reachFromLatestModules(): Promise<void>;
 }
+
+/** A file the cloud serves: its name in the URL and its bytes. */
+export interface ServedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export const ONLINE_EPHEMERIS_PATH = "/v2/ephemeris/realTime";
+export const OFFLINE_EPHEMERIS_PATH = "/v2/ephemeris/offLineTime";
 
 /**
  * Starts the cloud's local server for the test file; before each test its record of requests and
@@ -73,8 +97,30 @@ export function useCloudServer(keyId = "kid-test"): CloudServer {
       routes.set(path, [fileBytes(bytes)]);
       return `${cloud.server.origin}${path}`;
     },
+    mapPackage(bytes) {
+      const url = cloud.serveFile("/maps/route.map.fs", bytes);
+      cloud.answer(ROUTE_UPLOAD_PATH, json(200, { code: 200, data: url }));
+      return url;
+    },
     requestsOf: (path) => cloud.server.seen.filter((r) => !r.refused && pathOf(r) === path),
     refused: () => cloud.server.seen.filter((r) => r.refused !== undefined),
+    serveEphemeris(files) {
+      const kinds = [
+        [ONLINE_EPHEMERIS_PATH, files.online],
+        [OFFLINE_EPHEMERIS_PATH, files.offline],
+      ] as const;
+      for (const [path, file] of kinds) {
+        if (file === undefined) continue;
+        const url = cloud.serveFile(`/files/${file.name}`, file.bytes);
+        cloud.answer(path, json(200, { code: 200, message: "ok", data: url }));
+      }
+    },
+    async reachFromLatestModules() {
+      const base = await import("../../src/device/http/cloud_base_url.js");
+      const client = await import("../../src/device/http/tolva_sdk_request.js");
+      base.setCloudBaseUrl(cloud.server.origin);
+      client.TolvaSDKGlobal.init(keyId, TEST_PUBLIC_KEY);
+    },
   };
   beforeAll(async () => {
     cloud.server = await startLocalServer(router, {

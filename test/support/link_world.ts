@@ -72,6 +72,8 @@ export interface WatchSpec {
   radio?: WatchPeripheralOptions;
   /** The MTU the watch reports in its connection status. */
   mtu?: number;
+  /** The chip platform the watch reports in its device information (`Platform`). */
+  platform?: number;
 }
 
 /** One posted state as a listener heard it. */
@@ -172,6 +174,7 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       const watch = new m.sim.SimWatch();
       watch.state.deviceInfo.macAddr = Uint8Array.from(setup.mac);
       if (setup.mtu !== undefined) watch.state.mtu = setup.mtu;
+      if (setup.platform !== undefined) watch.state.deviceInfo.platform = setup.platform;
       const link = new m.sim.WatchLink(watch, setup.link);
       const peripheral = new m.sim.WatchPeripheral(watch, {
         name: setup.name ?? "Sim Watch",
@@ -320,6 +323,31 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       void world.manager;
       const { attachHost } = await import("./host_app.js");
       return attachHost();
+    },
+
+    /**
+     * Calls a host method, running the timers until the call completes; its answer under the
+     * method's name (none without one), or the call's failure. The clock moves a millisecond per
+     * turn of the event loop: work in between that takes real time (drawing) must not run out a
+     * time-out of the watch's commands. With `clockStill` the clock stands still instead, for a
+     * call that waits on no timer but on long work of another process (FFmpeg).
+     */
+    async hostCall(
+      host: HostApp,
+      method: string,
+      args?: unknown,
+      { clockStill = false }: { clockStill?: boolean } = {},
+    ): Promise<unknown> {
+      const since = host.received.length;
+      let outcome: { error?: unknown } | undefined;
+      host.call(method, args as never).then(
+        () => (outcome = {}),
+        (error: unknown) => (outcome = { error }),
+      );
+      const done = () => outcome !== undefined;
+      await (clockStill ? world.untilSettled(done, 60_000) : world.until(done, 120_000, 1));
+      if (outcome!.error) throw outcome!.error;
+      return host.received.slice(since).find((c) => c.method === method)?.args;
     },
 
     /** Runs the timers until the host has been called with a call that `match` takes. */

@@ -33,15 +33,24 @@ export interface UploadWorld {
   };
 }
 
-/** Gives each test a fresh world; `open` links the watch and waits for its group sizes. */
-export function useUploadWorlds(): { open: (spec?: Partial<WatchSpec>) => Promise<UploadWorld> } {
+/** What a test arranges before the watch connects: the watch's state, a host attached. */
+export type BeforeConnect = (world: LinkWorld, w: WorldWatch) => void | Promise<void>;
+
+/**
+ * Gives each test a fresh world; `open` links the watch (after `beforeConnect`) and waits for its
+ * group sizes.
+ */
+export function useUploadWorlds(): {
+  open: (spec?: Partial<WatchSpec>, beforeConnect?: BeforeConnect) => Promise<UploadWorld>;
+} {
   const worlds = useLinkWorlds();
   return {
-    open: async (spec = {}) => {
+    open: async (spec = {}, beforeConnect) => {
       const world = await worlds.open();
       world.modules.debug.setDebugPrintSink(() => {});
       const w = world.addWatch({ mac: UPLOAD_WATCH_MAC, ...spec });
       world.seedBound(w);
+      await beforeConnect?.(world, w);
       await world.autoConnect();
       const serial = spec.radio?.serial ?? true;
       await world.until(

@@ -284,13 +284,11 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
         },
         () => {
           if (!live()) return;
-          this.#answerUpload(task, "success");
-          this.#complete(run, true);
+          this.#complete(run, true, () => this.#answerUpload(task, "success"));
         },
         (code, text) => {
           if (!live()) return;
-          this.#answerUpload(task, { code, text });
-          this.#complete(run, false);
+          this.#complete(run, false, () => this.#answerUpload(task, { code, text }));
         },
       );
       return;
@@ -313,9 +311,14 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
     else sync.syncHealthType(payload.syncType, payload.channel, onFailure, progress, onSuccess);
   }
 
-  /** A run that finished by itself: its entry goes, and its completion continues the queue. */
-  #complete(run: Run, result: boolean): void {
+  /**
+   * A run that finished by itself: its entry goes, its caller is answered (`answer`), and its
+   * completion continues the queue. The entry goes first, so that a caller who queues its next
+   * upload from the answer finds the link free instead of cancelling the upload that just ended.
+   */
+  #complete(run: Run, result: boolean, answer?: () => void): void {
     this.#remove(run);
+    answer?.();
     if (run.completion === "background") {
       TolvaLog.info(`后台任务完成,删除任务：${typeText(run.task)}`);
       run.handBack?.(result);
@@ -376,10 +379,11 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
       const result = await new Promise<BackgroundResult>((resolve) => {
         this.#start(first, "background", resolve);
       });
-      if (result === "ended" || this.#runs.length > 0) return;
+      if (result === "ended") return;
+      // It has ended for good, even when its answer started a front task meanwhile.
       const i = this.backgroundTasks.indexOf(first);
       if (i >= 0) this.backgroundTasks.splice(i, 1);
-      if (this.backgroundTasks.length === 0) return;
+      if (this.#runs.length > 0 || this.backgroundTasks.length === 0) return;
     }
   }
 

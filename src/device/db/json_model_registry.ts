@@ -18,6 +18,7 @@ import {
 } from "./dbModel/tolva_heart_rate_models.js";
 import { TolvaHrvModel, TolvaHrvValueModel } from "./dbModel/tolva_hrv_model.js";
 import { TolvaNoiseModel, TolvaNoiseValueModel } from "./dbModel/tolva_noise_model.js";
+import { TolvaOTAConfig, TolvaOTAData } from "./dbModel/tolva_ota_config.js";
 import { TolvaOxygenModel, TolvaOxygenValueModel } from "./dbModel/tolva_oxygen_model.js";
 import {
   TolvaRespiratoryModel,
@@ -35,6 +36,11 @@ import {
 } from "./dbModel/tolva_sport_items.js";
 import { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { TolvaStressModel, TolvaStressValueModel } from "./dbModel/tolva_stress_model.js";
+import {
+  TolvaSyncHealthModel,
+  TolvaSyncStateModel,
+  TolvaSyncTimeModel,
+} from "./dbModel/tolva_sync_models.js";
 import {
   TolvaTemperatureModel,
   TolvaTemperatureValueModel,
@@ -73,5 +79,10 @@ export function jsonModelClasses(): readonly JsonModelClass[] {
     TolvaWorkoutCourseItem,
     TolvaRunPostureItem,
     TolvaVo2MaxData,
+    TolvaSyncTimeModel,
+    TolvaSyncStateModel,
+    TolvaSyncHealthModel,
+    TolvaOTAConfig,
+    TolvaOTAData,
   ];
 }

@@ -5,9 +5,13 @@
  */
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
+import type { TolvaActivityModel } from "./dbModel/tolva_activity_model.js";
+import type { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
 import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
+import type { RangeKind } from "./health_queries.js";
 import type { SyncServerType } from "./sync_server_type.js";
+import type { PendingKind } from "./upload_marks.js";
 
 /** One row of the bound-device table, as the host and the link layer see it (keys in order). */
 export interface BindDeviceRow {
@@ -102,8 +106,12 @@ export interface ProcedureBackend {
   dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
 
   // Health queries.
-  getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
-  getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]>;
+  /** The current user's nights between two day texts summed per get-up date, newest first. */
+  getSleepNewTimeData(start: string, end: string): Promise<TolvaSleepTotalModel[]>;
+  /** The current user's activity days between two day texts, newest first, with their goals. */
+  getActivityNewTimeData(start: string, end: string): Promise<TolvaActivityModel[]>;
+  /** The current user's goals, newest first. */
+  getGoalsList(): Promise<TolvaGoalsModel[]>;
   /** The stored nights whose get-up date lies from `start` to `end`, of any user and watch. */
   getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]>;
   /** The current watch's 30 newest nights, summed per get-up date, newest first. */
@@ -112,14 +120,18 @@ export interface ProcedureBackend {
   getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]>;
   /** The current user's ten newest workouts by start, multi-sport summaries left out. */
   getSportWithNum(): Promise<TolvaSportModel[]>;
-  /** Rows of a health table of the current user not yet uploaded. */
-  getUploadPending(table: string): Promise<StoredRecord[]>;
-  /** Rows of a health table of the current user between two days ("YYYY-MM-DD"), newest first. */
-  getRowsBetweenDays(query: DayRangeQuery): Promise<StoredRecord[]>;
-  getSportRecord(sportType: number): Promise<StoredRecord[]>;
-  getSportDetails(id: number): Promise<StoredRecord>;
-  delSportRecord(id: number): Promise<boolean>;
-  rawQueryDB(sql: string): Promise<StoredRecord[]>;
+  /** The current user's rows of a data type not yet uploaded, kept for the upload mark. */
+  getUploadPending(kind: PendingKind): Promise<StoredRecord[]>;
+  /** The current user's rows of a data type between two days ("YYYY-MM-DD"), newest first. */
+  getRowsBetweenDays(kind: RangeKind, start: string, end: string): Promise<StoredRecord[]>;
+  /** The current user's workouts between two days of a sport type, 1000 for all but summaries. */
+  getSportTimeData(start: string, end: string, sportType: number | bigint): Promise<StoredRecord[]>;
+  getSportRecord(sportType: number | bigint): Promise<StoredRecord[]>;
+  getSportDetails(id: number | bigint): Promise<StoredRecord>;
+  /** Whether the delete ran (also when no row had the id); false when the database failed. */
+  delSportRecord(id: number | bigint): Promise<boolean>;
+  /** The host's one statement with its bound values; no rows (and a log line) when it fails. */
+  rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]>;
   updateDBUploadStatus(type: SyncServerType): Promise<void>;
   updateDayDBUser(): Promise<void>;
   updateDBUser(): Promise<void>;
@@ -129,18 +141,4 @@ export interface ProcedureBackend {
    * there is no database file.
    */
   databaseArchiveCopy(): Promise<Uint8Array | undefined>;
-}
-
-/** A query of one health table by day range. */
-export interface DayRangeQuery {
-  table: string;
-  /** The column holding the day text the range applies to. */
-  dayColumn: string;
-  /** The column the rows are sorted by, descending. */
-  orderBy: string;
-  /** First and last day, "YYYY-MM-DD", both included. */
-  start: string;
-  end: string;
-  /** For workouts: the sport type, 1000 for every type but the multi-sport summaries. */
-  sportType?: number;
 }

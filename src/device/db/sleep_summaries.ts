@@ -1,9 +1,11 @@
 /**
- * The stored nights read back as models: by get-up date, and summed per get-up date for the
- * nights the sync sends back to the watch (the 30 newest of the current watch).
+ * The stored nights read back as models: by get-up date, summed per get-up date for the nights
+ * the sync sends back to the watch (the 30 newest of the current watch) and for the user's nights
+ * of a range, which the voice assistant tells.
  */
 
 import { currentDeviceId } from "./current_device.js";
+import { currentUserId } from "./current_user.js";
 import { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import { SLEEP_TABLE } from "./sleep_store.js";
 import { type Database, selectRows } from "./sql_rows.js";
@@ -23,6 +25,27 @@ export function getSleepTimeData(db: Database, start: string, end: string): Tolv
     end,
   );
   return rows.map((row) => TolvaSleepModel.fromJson(row));
+}
+
+/**
+ * The current user's nights whose get-up date lies from `start` to `end` (day texts, both
+ * included), summed per get-up date, newest date first; within a date the nights in the order
+ * the database gives them.
+ */
+export function sleepTotalsBetween(
+  db: Database,
+  start: string,
+  end: string,
+): TolvaSleepTotalModel[] {
+  const rows = selectRows(
+    db,
+    `SELECT * FROM ${SLEEP_TABLE} WHERE get_up_date >= ? AND get_up_date <= ? AND userID = ? ORDER BY get_up_date DESC`,
+    start,
+    end,
+    currentUserId(),
+  );
+  const nights = rows.map((row) => TolvaSleepModel.fromJson(row));
+  return byGetUpDate(nights).map((group) => TolvaSleepTotalModel.of(group));
 }
 
 /**

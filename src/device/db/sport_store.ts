@@ -177,7 +177,7 @@ const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ItemObject]
 };
 
 /** Every list column, in the row's order: "[]" until the workout's record of it comes. */
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   "hrValueItem",
   "kmSpeedItem",
   "stepFrequencyItem",

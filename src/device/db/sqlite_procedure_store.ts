@@ -5,14 +5,15 @@
  * adds its module and points its procedures here at it.
  *
  * The daily records (heart rate, stress, SpO2, noise, HRV, respiratory rate, body and core
- * temperature, AF, AF PPG, activity), the nights of sleep and the workouts are stored, and the
- * host's health queries but the newest workouts answer empty results.
+ * temperature, AF, AF PPG, activity), the nights of sleep and the workouts are stored, and read
+ * back by the host's queries.
  */
 import Database from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
 import type { DayHead } from "../model/sync_record.js";
+import { activityDaysWithGoals, goalsList } from "./activity_goals.js";
 import { insertActivityRecords } from "./activity_store.js";
 import * as bookkeeping from "./bookkeeping_store.js";
 import { getDeviceInfo } from "./current_device.js";
@@ -23,12 +24,15 @@ import {
   insertAfPpgRecords,
   insertDailyRecords,
 } from "./daily_record_store.js";
+import type { TolvaActivityModel } from "./dbModel/tolva_activity_model.js";
+import type { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
 import type { TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
+import type { RangeKind } from "./health_queries.js";
+import * as queries from "./health_queries.js";
 import type {
   BindDeviceMap,
-  DayRangeQuery,
   DeviceInfoRow,
   HealthRecordKind,
   HealthRecordsOf,
@@ -36,13 +40,15 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
+import { rawQuery } from "./raw_query.js";
 import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
 import { insertSleepRecords } from "./sleep_store.js";
-import { getSleepTimeData, recentSleepTotals } from "./sleep_summaries.js";
+import { getSleepTimeData, recentSleepTotals, sleepTotalsBetween } from "./sleep_summaries.js";
 import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
 import { DBManager } from "./tolva_db_manage.js";
+import { type PendingKind, UploadMarks, updateDayDBUser, updateDBUser } from "./upload_marks.js";
 
 /** Gives the open database; the process's one database unless a caller brings its own. */
 export type DatabaseSource = () => Promise<HealthDatabase>;
@@ -78,6 +84,9 @@ const LONGER_THAN_A_NAP = 120;
 const processDatabase: DatabaseSource = () => DBManager._getInstance().db;
 
 export class SqliteProcedureStore implements ProcedureBackend {
+  // What each read of rows not yet uploaded handed the host, for the mark that follows it.
+  readonly #uploadMarks = new UploadMarks();
+
   constructor(protected readonly database: DatabaseSource = processDatabase) {}
 
   /** Runs one store operation on the open database. */
@@ -175,39 +184,63 @@ export class SqliteProcedureStore implements ProcedureBackend {
   getDorvantSleepDate(napsCount: boolean): Promise<TolvaSleepTotalModel[]> {
     return this.run((db) => recentSleepTotals(db, napsCount ? 0 : LONGER_THAN_A_NAP));
   }
-
-  // The host's queries: empty until they are built.
-
-  async getSleepNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
-    return [];
+  getSleepNewTimeData(start: string, end: string): Promise<TolvaSleepTotalModel[]> {
+    return this.run((db) => sleepTotalsBetween(db, start, end));
   }
-  async getActivityNewTimeData(_start: string, _end: string): Promise<StoredRecord[]> {
-    return [];
+  getActivityNewTimeData(start: string, end: string): Promise<TolvaActivityModel[]> {
+    return this.run((db) => activityDaysWithGoals(db, start, end));
+  }
+  getGoalsList(): Promise<TolvaGoalsModel[]> {
+    return this.run((db) => goalsList(db));
   }
   getSportWithNum(): Promise<TolvaSportModel[]> {
     return this.run((db) => getSportWithNum(db));
   }
-  async getUploadPending(_table: string): Promise<StoredRecord[]> {
-    return [];
+  getUploadPending(kind: PendingKind): Promise<StoredRecord[]> {
+    return this.run((db) => this.#uploadMarks.read(db, kind));
   }
-  async getRowsBetweenDays(_query: DayRangeQuery): Promise<StoredRecord[]> {
-    return [];
+  getRowsBetweenDays(kind: RangeKind, start: string, end: string): Promise<StoredRecord[]> {
+    return this.run((db) => queries.rowsBetweenDays(db, kind, start, end));
   }
-  async getSportRecord(_sportType: number): Promise<StoredRecord[]> {
-    return [];
+  getSportTimeData(
+    start: string,
+    end: string,
+    sportType: number | bigint,
+  ): Promise<StoredRecord[]> {
+    return this.run((db) => queries.sportTimeData(db, start, end, sportType));
   }
-  async getSportDetails(_id: number): Promise<StoredRecord> {
-    return {};
+  getSportRecord(sportType: number | bigint): Promise<StoredRecord[]> {
+    return this.run((db) => queries.sportRecord(db, sportType));
   }
-  async delSportRecord(_id: number): Promise<boolean> {
-    return true;
+  getSportDetails(id: number | bigint): Promise<StoredRecord> {
+    return this.run((db) => queries.sportDetails(db, id));
   }
-  async rawQueryDB(_sql: string): Promise<StoredRecord[]> {
-    return [];
+  async delSportRecord(id: number | bigint): Promise<boolean> {
+    try {
+      await this.run((db) => queries.delSportRecord(db, id));
+      return true;
+    } catch (e) {
+      TolvaLog.info(`删除运动记录失败：${errorText(e)}`);
+      return false;
+    }
   }
-  async updateDBUploadStatus(_type: SyncServerType): Promise<void> {}
-  async updateDayDBUser(): Promise<void> {}
-  async updateDBUser(): Promise<void> {}
+  async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]> {
+    try {
+      return await this.run((db) => rawQuery(db, sql, params));
+    } catch (e) {
+      TolvaLog.info(errorText(e));
+      return [];
+    }
+  }
+  updateDBUploadStatus(type: SyncServerType): Promise<void> {
+    return this.run((db) => this.#uploadMarks.mark(db, type));
+  }
+  updateDayDBUser(): Promise<void> {
+    return this.run((db) => updateDayDBUser(db));
+  }
+  updateDBUser(): Promise<void> {
+    return this.run((db) => updateDBUser(db));
+  }
 
   /**
    * A copy of the database for the log archive, the authorization codes cleared (and wiped from

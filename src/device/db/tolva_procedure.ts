@@ -9,13 +9,16 @@ import { DeviceModel } from "../model/device_model.js";
 import type { HealthRecordsOf } from "../model/health_record_models.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
 import { procedureBackend, useProcedureBackend } from "./backend_in_use.js";
+import type { TolvaActivityModel } from "./dbModel/tolva_activity_model.js";
+import type { TolvaGoalsModel } from "./dbModel/tolva_goals_model.js";
 import { type TolvaSleepModel, TolvaSleepTotalModel } from "./dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import { toBindDeviceJson } from "./device_store.js";
+import type { RangeKind } from "./health_queries.js";
 import type { BindDeviceMap, StoredRecord, Vo2maxHistoryItem } from "./procedure_backend.js";
 import { RespiratoryProcedureMixin } from "./respiratory_procedure.js";
 import type { RowMap } from "./sql_rows.js";
-import type { SyncServerType } from "./sync_server_type.js";
+import { SyncServerType } from "./sync_server_type.js";
 
 export { procedureBackend, useProcedureBackend };
 
@@ -29,20 +32,8 @@ function day(bound: DayBound): string {
   return typeof bound === "string" ? bound.slice(0, 10) : localDateText(bound);
 }
 
-function between(
-  table: string,
-  dayColumn: string,
-  orderBy: string,
-  start: DayBound,
-  end: DayBound,
-): Promise<StoredRecord[]> {
-  return procedureBackend().getRowsBetweenDays({
-    table,
-    dayColumn,
-    orderBy,
-    start: day(start),
-    end: day(end),
-  });
+function between(kind: RangeKind, start: DayBound, end: DayBound): Promise<StoredRecord[]> {
+  return procedureBackend().getRowsBetweenDays(kind, day(start), day(end));
 }
 
 export class TolvaProcedure {
@@ -164,11 +155,23 @@ export class TolvaProcedure {
   }
 
   // Health queries.
-  static getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
+  /**
+   * The current user's nights from `start` to `end` (day texts, both included), one summary per
+   * get-up date, newest date first.
+   */
+  static getSleepNewTimeData(start: string, end: string): Promise<TolvaSleepTotalModel[]> {
     return procedureBackend().getSleepNewTimeData(start, end);
   }
-  static getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
+  /**
+   * The current user's activity days from `start` to `end` (day texts, both included), newest
+   * first, each with the goals in force that day and its shares of the calorie and step goals.
+   */
+  static getActivityNewTimeData(start: string, end: string): Promise<TolvaActivityModel[]> {
     return procedureBackend().getActivityNewTimeData(start, end);
+  }
+  /** The current user's goals, newest first. */
+  static getGoalsList(): Promise<TolvaGoalsModel[]> {
+    return procedureBackend().getGoalsList();
   }
   static getSleepTimeData(start: string, end: string): Promise<TolvaSleepModel[]> {
     return procedureBackend().getSleepTimeData(start, end);
@@ -190,45 +193,56 @@ export class TolvaProcedure {
   static getSportWithNum(): Promise<TolvaSportModel[]> {
     return procedureBackend().getSportWithNum();
   }
+
+  // The current user's rows not yet uploaded, one table each; the mark that follows covers
+  // exactly the rows handed out.
   static getActivityUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("ACTIVITY_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.activity);
   }
   static getHeartRateUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("HEART_RATE_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.hearRate);
   }
   static getStressUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("STRESS_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.pressure);
   }
   static getNoiseUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("NOISE_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.noise);
   }
   static getSpoUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("SPO_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.spo);
   }
   static getHrvUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("HRV_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.hrv);
   }
   static getRespiratoryUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("RESPIRATORY_DATA_HEAD");
+    return RespiratoryProcedureMixin.getRespiratoryUploadStatus();
   }
   static getAfUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("AF_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.af);
   }
   static getAfPpgUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("AF_PPG_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.afPpg);
   }
   static getNewSleepUploadDays(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("SLEEP_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.sleep);
   }
-  static rawQueryDB(sql: string): Promise<StoredRecord[]> {
-    return procedureBackend().rawQueryDB(sql);
+
+  /**
+   * The host's own statement, its values bound in order; a failing or refused one gives no rows
+   * and one log line.
+   */
+  static rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]> {
+    return procedureBackend().rawQueryDB(sql, params);
   }
+  /** Marks the rows of a data type that the last read handed the host as uploaded. */
   static updateDBUploadStatus(type: SyncServerType): Promise<void> {
     return procedureBackend().updateDBUploadStatus(type);
   }
+  /** A log-out: today's rows go back to the anonymous user, not yet uploaded. */
   static updateDayDBUser(): Promise<void> {
     return procedureBackend().updateDayDBUser();
   }
+  /** A log-in: the anonymous user's rows pass to the current user, not yet uploaded. */
   static updateDBUser(): Promise<void> {
     return procedureBackend().updateDBUser();
   }
@@ -239,60 +253,63 @@ export class TolvaProcedure {
 
 /** The host's queries of stored records. */
 export class TolvaOutInterFace {
+  /** The current user's workouts not yet uploaded, multi-sport summaries left out. */
   static getSportUploadStatus(): Promise<StoredRecord[]> {
-    return procedureBackend().getUploadPending("SPORT_DATA_HEAD");
+    return procedureBackend().getUploadPending(SyncServerType.sport);
   }
   static getActivityNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("ACTIVITY_DATA_HEAD", "creat_time", "creat_time", start, end);
+    return between(SyncServerType.activity, start, end);
   }
   static getHeartRateNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("HEART_RATE_DATA_HEAD", "creat_time", "creat_time", start, end);
+    return between(SyncServerType.hearRate, start, end);
   }
   static getStressNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("STRESS_DATA_HEAD", "creat_time", "creat_time", start, end);
+    return between(SyncServerType.pressure, start, end);
   }
   static getNoiseNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("NOISE_DATA_HEAD", "creat_time", "creat_time", start, end);
+    return between(SyncServerType.noise, start, end);
   }
   static getSpoNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("SPO_DATA_HEAD", "creat_time", "creat_time", start, end);
+    return between(SyncServerType.spo, start, end);
   }
   static getHrvNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("HRV_DATA_HEAD", "creat_time", "creat_time", start, end);
+    return between(SyncServerType.hrv, start, end);
   }
   static getRespiratoryNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("RESPIRATORY_DATA_HEAD", "create_time", "create_time", start, end);
+    return between(SyncServerType.respiratory, start, end);
   }
+  /** AF days in the range, newest recording start first. */
   static getAfTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("AF_DATA_HEAD", "creat_time", "startTime", start, end);
+    return between(SyncServerType.af, start, end);
   }
+  /** AF PPG recordings in the range, newest start first. */
   static getAfPpgTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("AF_PPG_DATA_HEAD", "create_time", "startTime", start, end);
+    return between(SyncServerType.afPpg, start, end);
   }
   static getSleepNewTimeData(start: DayBound, end: DayBound): Promise<StoredRecord[]> {
-    return between("SLEEP_DATA_HEAD", "get_up_date", "get_up_date", start, end);
+    return between(SyncServerType.sleep, start, end);
   }
+  /**
+   * The current user's workouts in the range of a sport type, newest start first; 1000 asks for
+   * every type but the multi-sport summaries.
+   */
   static getSportTimeData(
     start: DayBound,
     end: DayBound,
-    sportType: number,
+    sportType: number | bigint,
   ): Promise<StoredRecord[]> {
-    return procedureBackend().getRowsBetweenDays({
-      table: "SPORT_DATA_HEAD",
-      dayColumn: "creatTime",
-      orderBy: "startTime",
-      start: day(start),
-      end: day(end),
-      sportType,
-    });
+    return procedureBackend().getSportTimeData(day(start), day(end), sportType);
   }
-  static getSportRecord(sportType: number): Promise<StoredRecord[]> {
+  /** Every user's workouts of a sport type, newest start first; 1000 for every row. */
+  static getSportRecord(sportType: number | bigint): Promise<StoredRecord[]> {
     return procedureBackend().getSportRecord(sportType);
   }
-  static getSportDetails(id: number): Promise<StoredRecord> {
+  /** The workout row of an id, of any user; an empty map when there is none. */
+  static getSportDetails(id: number | bigint): Promise<StoredRecord> {
     return procedureBackend().getSportDetails(id);
   }
-  static delSportRecord(id: number): Promise<boolean> {
+  /** Deletes the workout of an id; false only when the database failed. */
+  static delSportRecord(id: number | bigint): Promise<boolean> {
     return procedureBackend().delSportRecord(id);
   }
 }

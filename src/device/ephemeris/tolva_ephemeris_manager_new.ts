@@ -1,11 +1,105 @@
 /**
- * The satellite-ephemeris manager, as far as this build has it: it keeps the host's listener of
- * "the ephemeris is due" and takes the watch's request for an ephemeris check. Deciding whether an
- * update is due, and sending the files, come with the ephemeris work.
+ * Keeps the watch's satellite ephemeris current: an online file (current orbits, due every hour)
+ * and an offline file (predicted orbits, due every day). It checks whether a kind is due when the
+ * watch connects, binds or asks, and then asks the host to update; the host's update fetches each
+ * due file's address from the cloud, downloads it, encodes it for the watch's GNSS chip, queues
+ * its upload and records the time of each successful upload, which later checks read.
  */
+import { stat } from "node:fs/promises";
+import { localDateTimeText } from "../../tools/date_text.js";
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
+import { TolvaProcedure } from "../db/tolva_procedure.js";
+import { downloadFileName, systemFolderDownloadPath } from "../http/download_target.js";
+import { SDKApi } from "../http/sdk_api.js";
+import { TolvaSDKRequest } from "../http/tolva_sdk_request.js";
+import { interfaceProtocol } from "../interface/tolva_interface.js";
+import { watchFunctionTable } from "../notice/watch_function_table.js";
+import {
+  type ephemeris_data_operate,
+  ephemeris_data_operateSchema,
+  type ephemeris_info,
+  ephemeris_infoSchema,
+  newMessage,
+  type protocol_function_table,
+} from "../proto/index.js";
+import {
+  ConnectionStatus,
+  type TolvaBlueConnectionStatusListen,
+} from "../scanBind/connection_status.js";
+import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
+import { firmwareUploadMarked } from "../upload/firmware_mark.js";
+import { TolvaEphemeris, utcSecondsNow } from "./tolva_ephemeris.js";
+import type { TolvaEphemerisManageModel } from "./tolva_ephemeris_manage_model.js";
+import { TolvaEphemerisModel } from "./tolva_ephemeris_model.js";
 
-export class TolvaEphemerisManagerNew {
+export const NO_KEYS_TEXT = "keyId or publicKey is empty";
+export const OFFLINE_FAILED_TEXT = "Offline ephemeris file update failed";
+export const ONLINE_FAILED_TEXT = "Online ephemeris file update failed";
+export const BOTH_FAILED_TEXT = "Online and offline ephemeris file update failed";
+
+/** How long an offline upload waits while an interrupted firmware upload is marked. */
+export const FIRMWARE_MARK_DELAY_MS = 60_000;
+
+/** One kind of ephemeris: its number in the database, its capability and how often it is due. */
+interface EphemerisKind {
+  readonly type: 0 | 1;
+  readonly supported: (table: protocol_function_table) => boolean;
+  readonly dueAfterSeconds: number;
+  /** The log line's start when the kind is not due. */
+  readonly notDueText: string;
+}
+
+const ONLINE: EphemerisKind = {
+  type: 0,
+  supported: (table) => table.onlineGnss?.isSupport === true,
+  dueAfterSeconds: 3_600,
+  notDueText: "在线星历不满足条件，上次传的时间：",
+};
+
+const OFFLINE: EphemerisKind = {
+  type: 1,
+  supported: (table) => table.offlineGnss?.isSupport === true,
+  dueAfterSeconds: 86_400,
+  notDueText: "离线线星历不满足条件，上次传的时间：",
+};
+
+type Encoder = (model: TolvaEphemerisModel) => Promise<Uint8Array | undefined>;
+
+/** How the offline file is encoded for a chip, and the name it is uploaded under. */
+interface OfflineEncoding {
+  readonly encode: Encoder;
+  /** The upload's name; the downloaded file's name when absent. */
+  readonly uploadName?: string;
+  readonly logText?: string;
+}
+
+const PLAIN: OfflineEncoding = { encode: (m) => TolvaEphemeris.encodeOfflineFile(m) };
+const EPO: OfflineEncoding = {
+  encode: (m) => TolvaEphemeris.epoEncodeOfflineFile(m),
+  uploadName: "Offline.epo",
+  logText: "开始编码络达星历文件",
+};
+
+/** The offline encoding of each GNSS chip that takes offline data. */
+const OFFLINE_ENCODINGS: ReadonlyMap<string, OfflineEncoding> = new Map([
+  ["BCM4776X", { encode: (m: TolvaEphemerisModel) => TolvaEphemeris.brmEncodeOfflineFile(m) }],
+  ["AG3335", EPO],
+  ["AG3352", EPO],
+  ["UC6228CI", PLAIN],
+  ["CC1165W", PLAIN],
+  ["UC7510", PLAIN],
+  ["UC7510_2", PLAIN],
+]);
+
+/** A file ready for the watch: the name it is stored under and its bytes. */
+interface WatchFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen {
   static #instance: TolvaEphemerisManagerNew | undefined;
 
   static _getInstance(): TolvaEphemerisManagerNew {
@@ -16,7 +110,14 @@ export class TolvaEphemerisManagerNew {
   /** Told when the watch's ephemeris should be updated; the last one installed is used. */
   updateListener: (() => void) | undefined;
 
-  private constructor() {}
+  private constructor() {
+    TolvaDeviceManger._getInstance().setConnectionStatusNotify(this);
+  }
+
+  /** A new connection is checked for due ephemeris; other states are ignored. */
+  tolvaBlueConnectionStatusListen(status: ConnectionStatus): Promise<void> | undefined {
+    return status === ConnectionStatus.connect ? this.monitorEphemeris() : undefined;
+  }
 
   /** Keeps the host's listener of due ephemeris updates. */
   ephemerisUpdateListen(listener: () => void): void {
@@ -24,8 +125,205 @@ export class TolvaEphemerisManagerNew {
     this.updateListener = listener;
   }
 
-  /** The watch asks whether its ephemeris is due. Not checked in this build; logged only. */
-  monitorEphemeris(): void {
-    TolvaLog.info("星历检查：ephemeris check is not available in this build");
+  /**
+   * Tells the update listener when a supported kind is due: the online file an hour after its
+   * last upload, the offline file a day after. Never fails; a failed check is logged.
+   */
+  async monitorEphemeris(): Promise<void> {
+    try {
+      TolvaLog.info("检查星历是否更新");
+      const table = await watchFunctionTable();
+      const online = ONLINE.supported(table) && (await dueState(ONLINE)).due;
+      const offline = OFFLINE.supported(table) && (await dueState(OFFLINE)).due;
+      TolvaLog.info(`onEphemeris:${online},offEphemeris:${offline}`);
+      if (!online && !offline) return;
+      if (this.updateListener === undefined) {
+        TolvaLog.info("星历没有调用监听");
+        return;
+      }
+      this.updateListener();
+    } catch (e) {
+      TolvaLog.error(`星历检查失败：${errorText(e)}`);
+    }
   }
+
+  /**
+   * Fetches, encodes and uploads the online file, then the offline file: when forced at once as
+   * front uploads, otherwise only the due kinds as background uploads. A kind the watch does not
+   * support, one not due and a chip without an offline encoding count as updated. Calls exactly
+   * one of the callbacks; never fails itself.
+   */
+  async updateEphemeris(
+    position: TolvaEphemerisManageModel,
+    onSuccess: () => void,
+    onFailure: (text: string) => void,
+    forced: boolean,
+  ): Promise<void> {
+    const client = TolvaSDKRequest.instance;
+    if (client.keyId === "" || client.publicKey === "") {
+      TolvaLog.info(NO_KEYS_TEXT);
+      onFailure(NO_KEYS_TEXT);
+      return;
+    }
+    const table = await watchFunctionTable();
+    const online = await this.#onlineStep(position, forced, table);
+    const offline = await this.#offlineStep(position, forced, table);
+    if (online && offline) onSuccess();
+    else if (online) onFailure(OFFLINE_FAILED_TEXT);
+    else if (offline) onFailure(ONLINE_FAILED_TEXT);
+    else onFailure(BOTH_FAILED_TEXT);
+  }
+
+  /** Both kinds' state for the host: supported, the last upload time and whether it is due. */
+  async queryLastUpdateTime(): Promise<ephemeris_data_operate> {
+    const table = await watchFunctionTable();
+    const state = async (kind: EphemerisKind): Promise<ephemeris_info> => {
+      if (!kind.supported(table)) return newMessage(ephemeris_infoSchema);
+      const { last, due } = await dueState(kind);
+      return newMessage(ephemeris_infoSchema, {
+        needUpdate: due,
+        updateTime: last,
+        isSupported: true,
+      });
+    };
+    return newMessage(ephemeris_data_operateSchema, {
+      onlineEphemeris: await state(ONLINE),
+      offlineEphemeris: await state(OFFLINE),
+    });
+  }
+
+  async #onlineStep(
+    position: TolvaEphemerisManageModel,
+    forced: boolean,
+    table: protocol_function_table,
+  ): Promise<boolean> {
+    TolvaLog.info(`TolvaEphemerisManageModel:${position}`);
+    if (!ONLINE.supported(table)) return true;
+    return runStep(ONLINE, forced, async () => {
+      TolvaLog.info("开始下载在线星历文件");
+      const url = await SDKApi.requestOnlineFile();
+      const downloaded = await download(url);
+      TolvaLog.info("在线星历文件下载成功");
+      const model = fileDescription(position, downloaded);
+      return {
+        name: downloaded.name,
+        bytes: await encoded(TolvaEphemeris.encodeOnlineFile, model),
+      };
+    });
+  }
+
+  async #offlineStep(
+    position: TolvaEphemerisManageModel,
+    forced: boolean,
+    table: protocol_function_table,
+  ): Promise<boolean> {
+    TolvaLog.info(`TolvaEphemerisManageModel:${position}`);
+    TolvaLog.info("开始下载离线星历文件");
+    if (!OFFLINE.supported(table)) return true;
+    return runStep(OFFLINE, forced, async () => {
+      const info = await interfaceProtocol.getDeviceInfo();
+      const url = await SDKApi.requestOfflineFile();
+      const downloaded = await download(url);
+      TolvaLog.info("离线星历文件下载成功");
+      const encoding = OFFLINE_ENCODINGS.get(info?.gpsSocName ?? "");
+      if (encoding === undefined) {
+        TolvaLog.info("离线不支持无效星历");
+        return undefined;
+      }
+      if (encoding.logText !== undefined) TolvaLog.info(encoding.logText);
+      const model = fileDescription(position, downloaded);
+      const file = {
+        name: encoding.uploadName ?? downloaded.name,
+        bytes: await encoded(encoding.encode, model),
+      };
+      if (await firmwareUploadMarked()) {
+        TolvaLog.info("延迟1分钟执行星历文件");
+        await new Promise((resolve) => setTimeout(resolve, FIRMWARE_MARK_DELAY_MS));
+      }
+      return file;
+    });
+  }
+}
+
+/** The last upload time of a kind and whether the kind is due now. */
+async function dueState(kind: EphemerisKind): Promise<{ last: number; due: boolean }> {
+  const last = await TolvaProcedure.queryCurrentBindingEphemerisTime(kind.type);
+  const now = utcSecondsNow();
+  const due = now - last >= kind.dueAfterSeconds;
+  if (!due) {
+    TolvaLog.info(
+      `${kind.notDueText}${localDateTimeText(new Date(last * 1000))},当前时间：${localDateTimeText(new Date(now * 1000))}`,
+    );
+  }
+  return { last, due };
+}
+
+/**
+ * One kind's step: unless forced, a kind not due yet counts as done; otherwise `prepare` makes
+ * the file (none: nothing to send, done), which is uploaded at the step's level and its time
+ * recorded. Whether the step succeeded; a failure on the way is logged.
+ */
+async function runStep(
+  kind: EphemerisKind,
+  forced: boolean,
+  prepare: () => Promise<WatchFile | undefined>,
+): Promise<boolean> {
+  try {
+    let level = TaskLevel.front;
+    if (!forced) {
+      TolvaLog.info("后台任务");
+      level = TaskLevel.background;
+      if (!(await dueState(kind)).due) return true;
+    }
+    const file = await prepare();
+    if (file === undefined) return true;
+    const outcome = await queueUpload(file.name, file.bytes, { level });
+    if (!outcome.ok) {
+      TolvaLog.info(`星历文件上传失败：${file.name} ${outcome.code} ${outcome.text}`);
+      return false;
+    }
+    await TolvaProcedure.queryCurrentBindingEphemerisTime(kind.type, { utcTime: utcSecondsNow() });
+    return true;
+  } catch (e) {
+    TolvaLog.error(`星历文件更新失败：${errorText(e)}`);
+    return false;
+  }
+}
+
+interface Downloaded {
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** Downloads a file the cloud points to into the system folder, under the URL's file name. */
+async function download(url: string): Promise<Downloaded> {
+  const name = downloadFileName(url);
+  const path = await systemFolderDownloadPath(url);
+  await TolvaSDKRequest.instance.download(url, path);
+  return { name, path, size: (await stat(path)).size };
+}
+
+/** The description of a downloaded file with the phone's position and its hemispheres. */
+function fileDescription(
+  position: TolvaEphemerisManageModel,
+  file: Downloaded,
+): TolvaEphemerisModel {
+  return new TolvaEphemerisModel({
+    socName: "",
+    isVaild: position.isVaild,
+    latitude: position.latitude,
+    latitudeDire: position.latitude <= 0 ? "S" : "N",
+    longitude: position.longitude,
+    longitudeDire: position.longitude <= 0 ? "W" : "E",
+    altitude: position.altitude,
+    fileSize: file.size,
+    filePath: file.path,
+  });
+}
+
+async function encoded(encode: Encoder, model: TolvaEphemerisModel): Promise<Uint8Array> {
+  const bytes = await encode(model);
+  if (bytes === undefined) throw new Error("the ephemeris file has no path to encode");
+  return bytes;
 }

@@ -5,7 +5,8 @@
  * the caller unchanged.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
-import type { StoredRecord } from "../db/procedure_backend.js";
+import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
+import type { TolvaSleepTotalModel } from "../db/dbModel/tolva_sleep_model.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { DeviceModel } from "../model/device_model.js";
 import { BluetoothDevice, BluetoothDeviceType } from "../scanBind/ble_plugin/index.js";
@@ -56,13 +57,16 @@ export class TolvaInterface extends TolvaInterfaceProtocol {
     return TolvaProcedure.delBindDevice(address);
   }
 
-  /** The user's stored sleep between two days, grouped by get-up day. */
-  getSleepNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
+  /** The user's stored nights between two day texts, one summary per get-up date, newest first. */
+  getSleepNewTimeData(start: string, end: string): Promise<TolvaSleepTotalModel[]> {
     return TolvaProcedure.getSleepNewTimeData(start, end);
   }
 
-  /** The user's stored activity days between two days, newest first. */
-  getActivityNewTimeData(start: string, end: string): Promise<StoredRecord[]> {
+  /**
+   * The user's stored activity days between two day texts, newest first, each with the goals in
+   * force that day and how far it came towards them.
+   */
+  getActivityNewTimeData(start: string, end: string): Promise<TolvaActivityModel[]> {
     return TolvaProcedure.getActivityNewTimeData(start, end);
   }
 }

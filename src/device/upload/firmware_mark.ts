@@ -25,3 +25,11 @@ export function markInterruptedFirmwareUpload(): void {
     if (!saved) TolvaLog.error("OTA标记保存失败");
   });
 }
+
+/** Whether the connected watch's firmware upload is marked as interrupted (a non-zero mark). */
+export async function firmwareUploadMarked(): Promise<boolean> {
+  const id = TolvaDeviceManger._getInstance().device?.id;
+  if (id === undefined || id === "") return false;
+  const mark = await TolvaSharedPref.get(`${id}${OTA_MARK_SUFFIX}`);
+  return typeof mark === "number" && mark !== 0;
+}

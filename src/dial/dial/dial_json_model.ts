@@ -117,7 +117,8 @@ export class DialModifyItem {
   /** Base name of the item's picture in the firmware folder. */
   picture: string | null = null;
   file: string | null = null;
-  positionList: number[] | null = null;
+  /** Per photo its clock position's number; an entry is null where the package offers none. */
+  positionList: (number | null)[] | null = null;
   colorList: string[] | null = null;
   /** Number of photos or frames: never read from the file, set by the editors. */
   count: number | null = null;

@@ -172,6 +172,16 @@ export class FileTool {
     return path;
   }
 
+  /** Whether a file (not a folder) is at the path. */
+  static async isFile(path: string): Promise<boolean> {
+    return (await stat(path).catch(() => undefined))?.isFile() ?? false;
+  }
+
+  /** Whether a folder is at the path. */
+  static isFolder(path: string): Promise<boolean> {
+    return isFolder(path);
+  }
+
   /** Copies `source` over `destination`; none when the source does not exist. */
   static async copyFile(source: string, destination: string): Promise<string | undefined> {
     if (!(await exists(source))) return undefined;

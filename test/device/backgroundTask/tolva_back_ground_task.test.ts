@@ -156,6 +156,38 @@ describe("running one task at a time", () => {
   });
 });
 
+describe("a caller that queues its next upload from its answer", () => {
+  beforeEach(fakeUploader);
+
+  it.each([TaskLevel.front, TaskLevel.background])(
+    "(%s) finds the link free: the upload that ended stays a success and is not sent again",
+    async (level) => {
+      const first = new TaskModel(
+        level,
+        TaskType.upload,
+        new UploadModel(
+          "map.fs",
+          [1],
+          () => {
+            heard.push(["map.fs", "success"]);
+            queue.addTask(upload("route.geobin"));
+          },
+          (code, text) => heard.push(["map.fs", "failure", code, text]),
+          () => {},
+        ),
+      );
+      queue.addTask(first);
+      await flush(4 * TAKES_MS);
+      expect(heard).toEqual([
+        ["map.fs", "success"],
+        ["route.geobin", "success"],
+      ]);
+      expect(names()).toEqual(["map.fs", "route.geobin"]);
+      expect(queue.backgroundTasks).toEqual([]);
+    },
+  );
+});
+
 describe("front tasks", () => {
   beforeEach(() => {
     fakeUploader();

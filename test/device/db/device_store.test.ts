@@ -12,12 +12,7 @@ import {
 import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
 import { rowOwner } from "../../../src/device/db/row_owner.js";
 import { insertRow, sqlValue } from "../../../src/device/db/sql_rows.js";
-import { SyncServerType } from "../../../src/device/db/sync_server_type.js";
-import {
-  TolvaOutInterFace,
-  TolvaProcedure,
-  useProcedureBackend,
-} from "../../../src/device/db/tolva_procedure.js";
+import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
 import { DeviceModel } from "../../../src/device/model/device_model.js";
 import {
   decodeMessage,
@@ -448,44 +443,6 @@ describe("the log archive's database", () => {
     copy.close();
     // The live database keeps its code.
     expect(await TolvaProcedure.getCompetentData(WATCH_A.id)).toBe(code);
-  });
-});
-
-describe("health queries until they are built", () => {
-  it("answers queries empty", async () => {
-    expect(await TolvaProcedure.getHeartRateUploadStatus()).toEqual([]);
-    expect(await TolvaOutInterFace.getSportTimeData(new Date(), new Date(), 1000)).toEqual([]);
-    expect(await TolvaOutInterFace.getSportDetails(1)).toEqual({});
-    expect(await TolvaOutInterFace.delSportRecord(1)).toBe(true);
-    await expect(
-      TolvaProcedure.updateDBUploadStatus(SyncServerType.sleep),
-    ).resolves.toBeUndefined();
-  });
-
-  it("passes each query's table and day range to the backend", async () => {
-    const query = vi.spyOn(store, "getRowsBetweenDays");
-    await TolvaOutInterFace.getRespiratoryNewTimeData(
-      new Date(2024, 0, 5, 23, 0),
-      "2024-01-09 10:00:00",
-    );
-    await TolvaOutInterFace.getSportTimeData("2024-01-01", "2024-01-02", 5);
-    expect(query.mock.calls.map(([q]) => q)).toEqual([
-      {
-        table: "RESPIRATORY_DATA_HEAD",
-        dayColumn: "create_time",
-        orderBy: "create_time",
-        start: "2024-01-05",
-        end: "2024-01-09",
-      },
-      {
-        table: "SPORT_DATA_HEAD",
-        dayColumn: "creatTime",
-        orderBy: "startTime",
-        start: "2024-01-01",
-        end: "2024-01-02",
-        sportType: 5,
-      },
-    ]);
   });
 });
 

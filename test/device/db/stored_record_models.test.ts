@@ -275,6 +275,48 @@ describe("text forms", () => {
 });
 
 describe("the registry", () => {
+  it("holds the 35 models of the stored records, the sync bookkeeping and the firmware package", () => {
+    expect([...jsonConvert.convertFuncMap.keys()].sort()).toEqual(
+      [
+        "TolvaGoalsModel",
+        "TolvaHeartRateIntervalModel",
+        "TolvaHeartRateValueModel",
+        "TolvaStressModel",
+        "TolvaStressValueModel",
+        "TolvaOxygenModel",
+        "TolvaOxygenValueModel",
+        "TolvaNoiseModel",
+        "TolvaNoiseValueModel",
+        "TolvaActivityModel",
+        "TolvaActivityValueModel",
+        "TolvaSportModel",
+        "TolvaSportLocationModel",
+        "TolvaSleepModel",
+        "TolvaSleepValueModel",
+        "TolvaHrvModel",
+        "TolvaHrvValueModel",
+        "TolvaSyncTimeModel",
+        "TolvaSyncStateModel",
+        "TolvaSpeedPaceItem",
+        "TolvaSportLapItem",
+        "TolvaOTAConfig",
+        "TolvaOTAData",
+        "TolvaSyncHealthModel",
+        "TolvaDorvantSleepModel",
+        "TolvaDorvantSleepValueModel",
+        "TolvaDorvantStagesModel",
+        "TolvaTemperatureValueModel",
+        "TolvaTemperatureModel",
+        "TolvaWorkoutCourseItem",
+        "TolvaRunPostureItem",
+        "TolvaVo2MaxData",
+        "TolvaSleepStageModel",
+        "TolvaRespiratoryModel",
+        "TolvaRespiratoryValueModel",
+      ].sort(),
+    );
+  });
+
   it.each(jsonModelClasses().map((model) => [model.name, model] as const))(
     "builds %s by its name",
     (name, model) => {

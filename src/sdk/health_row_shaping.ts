@@ -1,0 +1,152 @@
+/**
+ * How stored health rows reach the host: each row copied in its column order, its JSON text
+ * columns decoded in place, and for nights and workouts the members of their "parameters" object
+ * lifted to integer keys at the row's top level, so that the host reads every value at one level.
+ *
+ * A column whose stored text does not decode is answered as that text (a "parameters" that is no
+ * object lifts nothing), and one line is logged: the other rows and columns are answered, so that
+ * one damaged row does not stop every later read of its table.
+ */
+
+import { isJsonMap, type JsonMap, jsonConvert } from "../device/db/json_convert.js";
+import type { StoredRecord } from "../device/db/procedure_backend.js";
+import { LIST_COLUMNS } from "../device/db/sport_store.js";
+import type { RowMap } from "../device/db/sql_rows.js";
+import { errorText } from "../tools/error_text.js";
+import { TolvaLog } from "../tools/tolva_log.js";
+
+/** Turns one stored row into the host's form; `method` names the call in log lines. */
+export type RowShape = (row: StoredRecord, method: string) => RowMap;
+
+/** The night's values lifted from "parameters" by both sleep reads. */
+const SLEEP_KEYS = [
+  "healthDataSupport",
+  "spo2MinValue",
+  "spo2MaxValue",
+  "heartRateAverageValue",
+  "heartRateMinValue",
+  "heartRateMaxValue",
+  "hrvAverageValue",
+  "hrvMinValue",
+  "hrvMaxValue",
+  "respirationRateAverageValue",
+  "respirationRateMinValue",
+  "respirationRateMaxValue",
+  "inOutBedDataSupport",
+  "inBedTimestamp",
+  "inBedDurationMin",
+  "outBedTimestamp",
+  "outBedDurationMin",
+  "stressAverageValue",
+  "stressMinValue",
+  "stressMaxValue",
+  "readinessSupport",
+  "readinessScore",
+  "spo2BelowDuration",
+  "odiValue",
+  "osaEventCount",
+  "maxDrop4Cnt",
+] as const;
+
+/** Lifted by the read of nights not yet uploaded only. */
+const SLEEP_UPLOAD_KEYS = [
+  ...SLEEP_KEYS,
+  "newAhiValue",
+  "newOdiValue",
+  "bodyActValue",
+  "osaEnable",
+] as const;
+
+/** The list columns of a workout that stay texts, like its other texts; the rest are decoded. */
+const SPORT_TEXT_LISTS = new Set([
+  "cmElevation",
+  "trailLabelItem",
+  "miTrailLabelItem",
+  "runPostureItem",
+]);
+const SPORT_ITEM_COLUMNS = LIST_COLUMNS.filter((column) => !SPORT_TEXT_LISTS.has(column));
+
+/** The workout's values lifted from "parameters" (which stays beside them). */
+const SPORT_KEYS = [
+  "swimDurationSupport",
+  "swimDurations",
+  "miDistanceSupport",
+  "avgMiPace",
+  "fastMiPace",
+  "avgMiSpeed",
+  "fastMiSpeed",
+  "swimDistanceSupport",
+  "swimYardDistance",
+  "footballDistanceSupport",
+] as const;
+
+/** A copy of the row with the JSON texts of `columns` decoded in place. */
+function decoded(row: StoredRecord, columns: readonly string[], method: string): RowMap {
+  const copy: RowMap = { ...row };
+  for (const column of columns) {
+    const text = copy[column];
+    if (typeof text !== "string") continue;
+    const value = parsed(text, column, row, method);
+    if (value !== undefined) copy[column] = value.json;
+  }
+  return copy;
+}
+
+function parsed(
+  text: string,
+  column: string,
+  row: StoredRecord,
+  method: string,
+): { json: unknown } | undefined {
+  try {
+    return { json: JSON.parse(text) };
+  } catch (e) {
+    TolvaLog.info(
+      `${method}: ${column} of row ${String(row["id"])} answered as text, ${errorText(e)}`,
+    );
+    return undefined;
+  }
+}
+
+/** The "parameters" object of a row; none when it holds no text, or text that is no object. */
+function parametersOf(row: StoredRecord, method: string): JsonMap | undefined {
+  const text = row["parameters"];
+  if (typeof text !== "string") return undefined;
+  const value = parsed(text, "parameters", row, method);
+  if (value === undefined) return undefined;
+  if (isJsonMap(value.json)) return value.json;
+  TolvaLog.info(`${method}: parameters of row ${String(row["id"])} is no object, nothing lifted`);
+  return undefined;
+}
+
+/** Appends each key with its member's integer value, 0 when it is missing or no number. */
+function lift(copy: RowMap, parameters: JsonMap | undefined, keys: readonly string[]): void {
+  if (parameters === undefined) return;
+  for (const key of keys) copy[key] = jsonConvert.convert("int", parameters[key]) ?? 0;
+}
+
+/** Rows whose only JSON texts are the listed columns. */
+export function decoding(...columns: string[]): RowShape {
+  return (row, method) => decoded(row, columns, method);
+}
+
+function sleepShape(keys: readonly string[]): RowShape {
+  return (row, method) => {
+    const copy = decoded(row, ["datas"], method);
+    lift(copy, parametersOf(row, method), keys);
+    delete copy["parameters"];
+    return copy;
+  };
+}
+
+/** A night as the read of nights not yet uploaded answers it. */
+export const sleepUploadRow = sleepShape(SLEEP_UPLOAD_KEYS);
+/** A night as the read by day range answers it. */
+export const sleepRangeRow = sleepShape(SLEEP_KEYS);
+
+/** A workout: its item lists decoded, the lifted keys behind its columns. */
+export const sportRow: RowShape = (row, method) => {
+  const copy = decoded(row, SPORT_ITEM_COLUMNS, method);
+  lift(copy, parametersOf(row, method), SPORT_KEYS);
+  return copy;
+};
