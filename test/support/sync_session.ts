@@ -67,8 +67,9 @@ export async function syncToEnd(
   return host.received.slice(before);
 }
 
-// The raw sleep files are written for real while the fake clock runs.
-const realSetImmediate = globalThis.setImmediate;
+// The raw sleep files are written for real while the fake clock runs: each step of the fake
+// clock waits a real millisecond, so that the writes keep pace even on a loaded machine.
+const realSetTimeout = globalThis.setTimeout;
 
 /**
  * Runs the timers in steps of 100 ms, letting the file writes of each step complete, until `done`
@@ -76,7 +77,7 @@ const realSetImmediate = globalThis.setImmediate;
  */
 export async function runUntil(done: () => boolean, limitMs = 120_000): Promise<void> {
   for (let waited = 0; waited < limitMs && !done(); waited += 100) {
-    await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
     await vi.advanceTimersByTimeAsync(100);
   }
 }
