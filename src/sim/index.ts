@@ -21,3 +21,4 @@ export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
 export * from "./watch_schedule.js";
 export * from "./watch_settings.js";
+export * from "./watch_workouts.js";

@@ -99,6 +99,8 @@ export interface HealthSyncState {
   script: (step: HealthSyncStep, type: sync_type | undefined) => SimAnswer | undefined;
   /** Every step received, in order. */
   received: HealthSyncRequest[];
+  /** The paging each workout START_SYNC answer named: the next page's offset and whether it waits. */
+  workoutPaging: { dataOffsetr: number; haveNextData: boolean }[];
 }
 
 export function newHealthSyncState(): HealthSyncState {
@@ -109,6 +111,7 @@ export function newHealthSyncState(): HealthSyncState {
     sizeErrorCode: 0,
     script: () => undefined,
     received: [],
+    workoutPaging: [],
   };
 }
 
@@ -360,6 +363,7 @@ function startAnswer(state: HealthSyncState, type: sync_type, dataOffset: number
     records = pages[page] ?? [];
     more = page >= 0 && page < pages.length - 1;
     next = more ? offsets[page + 1]! : 0;
+    state.workoutPaging.push({ dataOffsetr: next, haveNextData: more });
   } else {
     records = state.records.get(type) ?? [];
   }

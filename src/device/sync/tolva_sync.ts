@@ -42,10 +42,10 @@ export enum SyncStatus {
 export const WATCHDOG_SECONDS = 15;
 
 /**
- * Types that are not fetched: nothing stores their records yet, and the END_SYNC after their
- * answer would make the watch drop them.
+ * Types that are not fetched even when the watch offers them: none now. A type whose records
+ * nothing stores belongs here, as the END_SYNC after its answer would make the watch drop them.
  */
-export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set([sync_type.SYNC_WORKOUT]);
+export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set();
 
 /** One start of a sync: its callbacks answer once between them. */
 interface SyncRun {

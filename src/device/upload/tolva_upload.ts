@@ -548,11 +548,17 @@ export class TolvaUpload {
     this.restartCount = 0;
     TolvaLog.info(UploadFailures.interrupted.text);
     this.groupSize = FALLBACK_GROUP_SIZE;
-    void TolvaSharedPref.save(1, IS_MODIFY_KEY);
+    // The mark is saved before the failure is reported, so an upload queued from the failure
+    // callback already reads it and skips its resume query.
+    const marked = TolvaSharedPref.save(1, IS_MODIFY_KEY).catch((e: unknown) => {
+      TolvaLog.error(`isModify保存失败：${errorText(e)}`);
+    });
     if (this.fileName.includes(".ota")) markInterruptedFirmwareUpload();
     // A lost link never gets here through the task queue: its disconnection handling cancels the
     // run and answers the task itself.
-    this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text);
+    void marked.then(() =>
+      this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text),
+    );
   }
 
   // ---- writing ----------------------------------------------------------------------------
