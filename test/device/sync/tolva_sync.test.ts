@@ -1,7 +1,7 @@
 // The health sync from the host's call to the stored rows, against a simulated watch that keeps
 // health records: the queries and the type loop the watch sees, what the host is answered, the
 // watchdog and the other ways a sync fails, a store that fails, and workout paging.
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { currentUserId } from "../../../src/device/db/current_user.js";
 import { insertRow } from "../../../src/device/db/sql_rows.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
@@ -24,35 +24,29 @@ import {
   type WatchWorkout,
   watchRecord,
 } from "../../../src/sim/index.js";
-import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   rowsOf,
+  runUntil,
   type SyncSession,
   syncAnswers,
   syncStore,
   syncToEnd,
   today,
+  useLoggedLines,
   useSyncSession,
   watchSteps,
 } from "../../support/sync_session.js";
 
 const printed = useDebugPrints();
+
 let s: SyncSession;
 useSyncSession((session) => {
   s = session;
 });
 
-let info: MockInstance<typeof TolvaLog.info>;
-beforeEach(() => {
-  info = vi.spyOn(TolvaLog, "info");
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
 /** Every line logged so far. */
-const lines = () => info.mock.calls.map(([line]) => line);
+const lines = useLoggedLines();
 /** The link states posted with their numbers, as the device manager logs them. */
 const posts = () =>
   lines()
@@ -69,7 +63,7 @@ describe("a sync of every type", () => {
 
     expect(watchSteps(s.watch)).toEqual([
       "support",
-      "size SYNC_HEART_RATE,SYNC_STRESS,SYNC_SPO2,SYNC_SLEEP,SYNC_WORKOUT,SYNC_ACTIVITY,SYNC_SWIMMING,SYNC_HRV,SYNC_NOISE,SYNC_BODY_ENERGY,SYNC_RESPIRATORY_RATE,SYNC_BODY_TEMPERATURE,SYNC_af,SYNC_ppg_af,SYNC_CORE_TEMPERATURE",
+      "size SYNC_HEART_RATE,SYNC_STRESS,SYNC_SPO2,SYNC_SLEEP,SYNC_WORKOUT,SYNC_ACTIVITY,SYNC_SWIMMING,SYNC_HRV,SYNC_NOISE,SYNC_BODY_ENERGY,SYNC_RESPIRATORY_RATE,SYNC_BODY_TEMPERATURE,SYNC_WOX_SLEEP,SYNC_af,SYNC_ppg_af,SYNC_CORE_TEMPERATURE",
       ...["SYNC_HEART_RATE", "SYNC_STRESS", "SYNC_SPO2", "SYNC_SLEEP"].flatMap((t) => [
         `start ${t}`,
         `end ${t}`,
@@ -81,9 +75,13 @@ describe("a sync of every type", () => {
       "start SYNC_SWIMMING",
       ...["SYNC_HRV", "SYNC_NOISE"].flatMap((t) => [`start ${t}`, `end ${t}`]),
       "start SYNC_BODY_ENERGY",
-      ...["SYNC_RESPIRATORY_RATE", "SYNC_BODY_TEMPERATURE", "SYNC_af", "SYNC_ppg_af"].flatMap(
-        (t) => [`start ${t}`, `end ${t}`],
-      ),
+      ...[
+        "SYNC_RESPIRATORY_RATE",
+        "SYNC_BODY_TEMPERATURE",
+        "SYNC_WOX_SLEEP",
+        "SYNC_af",
+        "SYNC_ppg_af",
+      ].flatMap((t) => [`start ${t}`, `end ${t}`]),
       // Its answer holds no records.
       "start SYNC_CORE_TEMPERATURE",
     ]);
@@ -274,7 +272,7 @@ describe("how a sync fails", () => {
     start("second");
     expect(heard).toEqual(["second failure"]);
     expect(lines()).toContain("正在同步中");
-    await vi.advanceTimersByTimeAsync(5_000);
+    await runUntil(() => heard.length === 2, 30_000);
     expect(heard).toEqual(["second failure", "first success"]);
   });
 
