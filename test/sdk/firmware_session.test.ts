@@ -37,6 +37,19 @@ const endOf = (key: string) => (c: HostCall) =>
   (c.method === "success" && c.args === key) ||
   (c.method === "failureArgument" && String(c.args).includes(`"key":"${key}"`));
 
+/**
+ * The first call the host heard from `since` on that matches. Downloads, unpacking and the cloud
+ * take real time: the fake clock moves in small steps so that they get many real turns.
+ */
+async function heardFrom(
+  s: Session,
+  match: (c: HostCall) => boolean,
+  since = 0,
+): Promise<HostCall> {
+  await s.u.world.until(() => s.host.received.slice(since).some(match), 300_000, 5);
+  return s.host.received.slice(since).find(match)!;
+}
+
 /** What the host heard, as [method, key], progress included, from `since` on. */
 function heard(host: HostApp, since = 0): [string, string][] {
   return host.received
@@ -65,7 +78,7 @@ describe('"startFirmwareUpdate"', () => {
     const firmware = fileBytes(40_000, 21);
     const url = cloud.serveFile("/fw/watch_2.0.1.ota", firmware);
     await s.host.call(METHOD, url);
-    const end = await s.u.world.untilHostCall(s.host, endOf(METHOD));
+    const end = await heardFrom(s, endOf(METHOD));
     expect(end.method).toBe("success");
 
     // Each phase's progress before its success, the download's first.
@@ -93,7 +106,7 @@ describe('"startFirmwareUpdate"', () => {
     const since = s.host.received.length;
     await s.host.call("upload", JSON.stringify({ fileName: "face.bin", fileData: [1, 2, 3] }));
     await s.host.call("getAlarm");
-    await s.u.world.untilHostCall(s.host, endOf(METHOD), since);
+    await heardFrom(s, endOf(METHOD), since);
 
     const answers = s.host.received.slice(since).filter((c) => c.method === "failureArgument");
     expect(answers.map((c) => JSON.parse(String(c.args)))).toEqual(
@@ -114,7 +127,7 @@ describe('"startFirmwareUpdate"', () => {
     await s.u.world.until(() => dataFrames(s).length >= 90);
     const before = s.u.world.toldCount();
     s.u.w.peripheral.dropLink();
-    const lost = await s.u.world.untilHostCall(s.host, endOf(METHOD));
+    const lost = await heardFrom(s, endOf(METHOD));
     expect(JSON.parse(String(lost.args))).toMatchObject({ code: 18, key: METHOD });
     const { TolvaSharedPref } = s.u.world.modules.prefs;
     expect(await TolvaSharedPref.get(`${s.u.w.id}ota`)).toEqual(expect.any(Number));
@@ -126,7 +139,7 @@ describe('"startFirmwareUpdate"', () => {
     const from = s.u.receiver.frames.length;
     const since = s.host.received.length;
     await s.host.call(METHOD, url);
-    expect((await s.u.world.untilHostCall(s.host, endOf(METHOD), since)).method).toBe("success");
+    expect((await heardFrom(s, endOf(METHOD), since)).method).toBe("success");
 
     const opcodes = new Set(s.u.receiver.frames.slice(from).map((f) => f.opcode));
     expect(opcodes.has(0xd3)).toBe(true);
@@ -145,11 +158,7 @@ describe("a package of several parts", () => {
   async function state(s: Session, method: string, description: string): Promise<unknown> {
     const since = s.host.received.length;
     await s.host.call(method, description);
-    const answer = await s.u.world.untilHostCall(
-      s.host,
-      (c) => c.method === method || endOf(method)(c),
-      since,
-    );
+    const answer = await heardFrom(s, (c) => c.method === method || endOf(method)(c), since);
     return answer.method === method ? answer.args : JSON.parse(String(answer.args));
   }
 
@@ -163,9 +172,7 @@ describe("a package of several parts", () => {
       );
       const since = s.host.received.length;
       await s.host.call("upload", description);
-      expect((await s.u.world.untilHostCall(s.host, endOf("upload"), since)).method).toBe(
-        "success",
-      );
+      expect((await heardFrom(s, endOf("upload"), since)).method).toBe("success");
     }
     expect(steps).toEqual([1, 2, 3].map(stateMap));
     expect(s.u.w.watch.firmware.installed.map((p) => p.name)).toEqual(PARTS.map(([n]) => n));

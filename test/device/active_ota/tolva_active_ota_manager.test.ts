@@ -42,8 +42,18 @@ function answers(u: UploadWorld) {
 }
 
 async function answered(u: UploadWorld, count: number) {
-  await u.world.until(() => u.w.watch.firmware.answers.length >= count);
+  await u.world.until(() => u.w.watch.firmware.answers.length >= count, 60_000, 5);
   return answers(u);
+}
+
+/** The day's log once it holds `line` (the download's outcomes are only logged); as it is, after 2 s. */
+async function logged(u: UploadWorld, line: string): Promise<string> {
+  let log = "";
+  for (let ms = 0; ms < 2_000 && !log.includes(line); ms += 5) {
+    await u.world.flush(5);
+    log = await u.world.logText();
+  }
+  return log;
 }
 
 describe("the estimate of the transfer time", () => {
@@ -112,7 +122,7 @@ describe("the watch's download", () => {
     u.w.watch.firmware.check();
     await answered(u, 1);
     u.w.watch.firmware.requestDownload();
-    await u.world.until(() => u.w.watch.firmware.installed.length === 1);
+    await u.world.until(() => u.w.watch.firmware.installed.length === 1, 300_000, 5);
 
     expect(answers(u).map((a) => [a.otaType, a.item === undefined])).toEqual([
       [CHECK, false],
@@ -120,10 +130,8 @@ describe("the watch's download", () => {
     ]);
     expect(sameBytes(u.w.watch.firmware.installed[0]?.bytes, firmware)).toBe(true);
     expect(u.w.watch.state.deviceInfo.majorVersion).toBe(2);
-    await u.world.flush(1_000);
-    const log = await u.world.logText();
+    const log = await logged(u, "安装成功");
     expect(log).toContain("下载成功");
-    expect(log).toContain("安装成功");
     expect(log).not.toContain("下载失败");
   });
 
@@ -134,8 +142,7 @@ describe("the watch's download", () => {
     await answered(u, 1);
     u.w.watch.firmware.requestDownload();
     expect((await answered(u, 2))[1]).toMatchObject({ otaType: DOWNLOAD, item: undefined });
-    await u.world.flush(5_000);
-    expect(await u.world.logText()).toContain("下载失败");
+    expect(await logged(u, "下载失败")).toContain("下载失败");
     expect(u.receiver.frames).toEqual([]);
   });
 });

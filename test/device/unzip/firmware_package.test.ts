@@ -41,13 +41,16 @@ async function ask(u: UploadWorld, name: string, bytes: Uint8Array) {
       answer = { total, step };
     },
   );
-  await u.world.until(() => answer !== undefined);
+  // Unpacking takes real time: the fake clock moves in small steps meanwhile.
+  await u.world.until(() => answer !== undefined, 60_000, 5);
   return answer;
 }
 
 /** Uploads the package and answers its outcome and the names of the files the watch received. */
 async function send(u: UploadWorld, bytes: Uint8Array): Promise<[Heard, string[]]> {
-  const outcome = await u.upload("watch_fw.zip", bytes).ended();
+  const run = u.upload("watch_fw.zip", bytes);
+  await u.world.until(() => run.outcome !== undefined, 300_000, 5);
+  const outcome = run.outcome!;
   return [outcome, [...u.receiver.files.keys()]];
 }
 
