@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AlexaCommand } from "../../../src/device/alexa/alexa_command.js";
+import { alexaProtocol } from "../../../src/device/alexa/alexa_command.js";
 import {
   newMessage,
   protocol_voice_assistant_function_tableSchema,
@@ -24,7 +24,7 @@ afterEach(async () => {
 
 function ask() {
   const heard: unknown[] = [];
-  AlexaCommand.getVoiceFunctionList(
+  alexaProtocol.getVoiceFunctionList(
     (table) => heard.push({ table }),
     (text) => heard.push({ failed: text }),
   );
