@@ -1,8 +1,7 @@
 // The host's "getGPXEncodeUint8List" and "geoUpload": what each form of argument answers or hands
 // to the route service (replaced by a recorder here; the session tests run it end to end).
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TolvaGeoManager } from "../../src/device/geo/tolva_geo_manager.js";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { useLoggedAppRoot } from "../support/core_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
@@ -13,10 +12,8 @@ let encoded: unknown[][];
 let uploaded: unknown[][];
 
 beforeAll(async () => {
-  setDebugPrintSink(() => {});
   host = await attachHost();
 });
-afterAll(() => setDebugPrintSink(null));
 
 beforeEach(() => {
   encoded = [];
