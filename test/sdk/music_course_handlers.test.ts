@@ -11,6 +11,7 @@ import type { UploadModel } from "../../src/device/upload/upload_model.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { useLoggedAppRoot } from "../support/core_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 let host: HostApp;
@@ -80,7 +81,7 @@ describe('"sportCourseUpload"', () => {
     expect(Array.from(upload.fileData ?? []).length).toBe(2 * 105);
     upload.progress(50);
     upload.failure(16, "busy");
-    await vi.waitFor(() => expect(host.received).toHaveLength(2));
+    await eventually(() => expect(host.received).toHaveLength(2));
     expect(host.received).toEqual([
       { method: "progress", args: '{"message":50,"key":"sportCourseUpload"}' },
       { method: "failureArgument", args: '{"code":16,"message":"busy","key":"sportCourseUpload"}' },

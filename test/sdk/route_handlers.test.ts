@@ -5,6 +5,7 @@ import { TolvaGeoManager } from "../../src/device/geo/tolva_geo_manager.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { useLoggedAppRoot } from "../support/core_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 let host: HostApp;
@@ -41,7 +42,7 @@ const big = 2n ** 60n;
 describe('"getGPXEncodeUint8List"', () => {
   it("asks the host for the start's address and answers the route file under the called name", async () => {
     const call = host.call("getGPXEncodeUint8ListV2", [GPX, 7, 24, 5000]);
-    await vi.waitFor(() => expect(host.received.map((c) => c.method)).toContain("geoUpload"));
+    await eventually(() => expect(host.received.map((c) => c.method)).toContain("geoUpload"));
     expect(host.received[0]).toEqual({
       method: "geoUpload",
       args: [new Double(1.5), new Double(2.5)],
@@ -57,7 +58,7 @@ describe('"getGPXEncodeUint8List"', () => {
 
   it("passes a route id beyond 53 bits on", async () => {
     const call = host.call("getGPXEncodeUint8List", [GPX, big, 0, 0]);
-    await vi.waitFor(() => expect(host.received).toHaveLength(1));
+    await eventually(() => expect(host.received).toHaveLength(1));
     await host.call("routeAddress", 5);
     await call;
     expect(encoded[0]?.[1]).toBe(big);

@@ -15,6 +15,7 @@ import type { EncodableValue } from "../../src/platform/standard_message_codec.j
 import { useDebugPrints } from "../support/debug_prints.js";
 import { useLoggedAppRoot } from "../support/frame_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 let host: HostApp;
@@ -163,7 +164,7 @@ describe("the upload methods", () => {
       const upload = queued[0]!.payload as UploadModel;
       upload.progress(40);
       end(upload);
-      await vi.waitFor(() => expect(host.received).toHaveLength(2));
+      await eventually(() => expect(host.received).toHaveLength(2));
       expect(host.received).toEqual([
         { method: "progress", args: '{"message":40,"key":"backstageUpload"}' },
         answer,
