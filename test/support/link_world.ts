@@ -106,7 +106,12 @@ export function useLinkWorlds(): { open: (options?: WorldOptions) => Promise<Lin
     }
     for (const world of opened) {
       await world.closeDatabase();
-      await world.modules.files.FileManage._getInstance().closeFiles();
+      const files = world.modules.files.FileManage._getInstance();
+      await files.closeFiles();
+      // Lines that the world's late work still logs (after real file reads that a loaded machine
+      // delays) are dropped: a file opened now would stay open until the dropped module graph is
+      // collected.
+      files.writeReceivedData = () => Promise.resolve();
     }
     opened = [];
   });
