@@ -42,8 +42,8 @@ export const FRAME_RATE = 30;
 /** How often the watch plays the animation: for ever. */
 const REPEAT_COUNT = 255;
 /** The frames in the package, and their copy in its firmware half. */
-export const FRAME_FOLDER = "/app/Ani01";
-export const FIRMWARE_FRAME_FOLDER = "/firmware/Ani";
+const FRAME_FOLDER = "/app/Ani01";
+const FIRMWARE_FRAME_FOLDER = "/firmware/Ani";
 /** The frame files, numbered from 0 (FFmpeg's pattern). */
 const FRAME_PATTERN = "Ani_%d_0565.jpg";
 const FIRST_FRAME = "Ani_0_0565.jpg";
@@ -52,7 +52,7 @@ const VIDEO_PREVIEW = "/app/videoPreview.png";
 /** The cut video's name in the system folder. */
 const CUT_VIDEO = "video.mp4";
 
-export const EMPTY_VIDEO = "Video cannot be null";
+const EMPTY_VIDEO = "Video cannot be null";
 const NO_PACKAGE = "no watch-face package is open";
 
 /** Told the cut video's path once its frames are in the package. */

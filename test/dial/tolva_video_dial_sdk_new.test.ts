@@ -30,7 +30,8 @@ import {
 } from "../support/video_dial.js";
 
 const app = useFreshAppRoot();
-const pkg = usePackageFolder("video_dial");
+// A "%d" and a blank in the package's path: FFmpeg's frame pattern must number only the names.
+const pkg = usePackageFolder("video %d dial");
 const printed = useDebugPrints();
 useImagePlugins();
 
