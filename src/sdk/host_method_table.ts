@@ -236,7 +236,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeVersion")),
   pattern("getOTAUpgradeState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
   pattern("listenMultipleDeviceState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
-  pattern("encodeContacts", CALL, WHEN_DONE, later(PHONE, "encodeContacts")),
+  pattern("encodeContacts", CALL, WHEN_DONE, "encodeContacts"),
   pattern("setSmsToWatchState", CALL, WHEN_DONE, "setSmsToWatchState"),
   pattern("getHealthSnapshotList", CALL, AT_ONCE, "getHealthSnapshotList"),
   pattern("getCalendar", CALL, AT_ONCE, "getCalendar"),
