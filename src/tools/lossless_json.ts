@@ -58,7 +58,7 @@ export interface JsonFieldKinds {
 
 const KIND_NAMES: Readonly<Record<keyof JsonFieldKinds, string>> = {
   text: "a text",
-  int: "an integer",
+  int: "an integer (of at most 53 bits)",
   number: "a number",
   bool: "true or false",
 };

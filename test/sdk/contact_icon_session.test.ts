@@ -214,13 +214,13 @@ describe("encodeContacts", () => {
       '"w": "76"',
       undefined,
       ({ face }) => [{ path: face, w: "76" }],
-      failure(/"w" must be an integer, not "76"/),
+      failure(/"w" must be an integer .*, not "76"/),
     ],
     [
       '"w": 76.0',
       undefined,
       ({ face }) => [`{"path": ${JSON.stringify(face)}, "w": 76.0}`],
-      failure(/"w" must be an integer, not 76\.0/),
+      failure(/"w" must be an integer .*, not 76\.0/),
     ],
     [
       "a width the image head cannot hold",

@@ -8,8 +8,12 @@
  */
 import type { RgbaPixels } from "../../dial/image/rgb565_pixels.js";
 
-/** Levels below the root: 8 bits of each channel. */
-const DEPTH = 8;
+/**
+ * Levels below the root: the top 5 bits of each channel. A palette of fewer than four colours
+ * folds everything deeper anyway (a leaf keeps the exact sums of its pixels), and the shallower
+ * tree keeps a photograph's millions of colours to at most 32,768 leaves.
+ */
+const DEPTH = 5;
 
 class OctreeNode {
   red = 0;
@@ -84,8 +88,9 @@ export class OctreePalette {
   #reduceTo(colours: number): void {
     this.#inner[0]!.push(this.#root);
     for (let level = DEPTH - 1; level >= 0 && this.#leaves > colours; level--) {
-      const nodes = this.#inner[level]!.sort((a, b) => pixelsBelow(a) - pixelsBelow(b));
-      for (const node of nodes) {
+      const nodes = this.#inner[level]!.map((node) => ({ node, pixels: pixelsBelow(node) }));
+      nodes.sort((a, b) => a.pixels - b.pixels);
+      for (const { node } of nodes) {
         if (this.#leaves <= colours) break;
         this.#fold(node, this.#leaves - colours);
       }
@@ -113,9 +118,12 @@ export class OctreePalette {
   }
 }
 
-/** The distinct leaves among a node's children. */
+/**
+ * The leaves among a node's children. Only the last fold shares one leaf among several paths,
+ * and nothing is folded after it: each leaf here is a child of its own.
+ */
 function leavesBelow(node: OctreeNode): OctreeNode[] {
-  return [...new Set(node.children.filter((c) => c !== undefined))];
+  return node.children.filter((c) => c !== undefined);
 }
 
 function pixelsBelow(node: OctreeNode): number {
