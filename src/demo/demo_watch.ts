@@ -1,7 +1,8 @@
 /**
  * The watch of the main command: a simulated watch in range of this process's phone, behind the
  * stand-in of the Bluetooth plugin's native side. It advertises, links, binds by pairing code
- * (showing its code on its "screen"), keeps its settings and a day of health records, and starts
+ * (showing its code on its "screen"), keeps its settings, a day of health records and a morning
+ * run, and starts
  * notices of its own, so that a host (the demo session, or a native host attached over standard
  * input and output) can drive a whole session without hardware.
  */
@@ -18,11 +19,13 @@ import {
   installWatchBinding,
   installWatchSettings,
   keepADayOfRecords,
+  keepWorkouts,
   SimWatch,
   type WatchBinding,
   WatchLink,
   WatchPeripheral,
   type WatchSettings,
+  type WatchWorkout,
 } from "../sim/index.js";
 
 /** The name the demo watch advertises. */
@@ -65,9 +68,46 @@ export function placeDemoWatch(): DemoWatch {
     month: now.getMonth() + 1,
     day: now.getDate(),
   });
+  keepWorkouts(settings.healthSync, [morningRun(now)]);
   const radio = new WatchPeripheral(watch, { name: DEMO_WATCH_NAME, color: 2 }).placeIn(native);
   const calendars = new PhoneCalendarStandIn();
   calendars.addCalendar("Work");
   usePhoneCalendarService(calendars);
   return { native, watch, binding, settings, radio, calendars };
+}
+
+/** A 30-minute run at 7 o'clock of `day`, with heart rate and trail every 10 seconds and 5 laps. */
+function morningRun(day: Date): WatchWorkout {
+  const samples = 180;
+  return {
+    start: [day.getFullYear(), day.getMonth() + 1, day.getDate(), 7, 0, 0],
+    summary: {
+      type: 5,
+      durations: 1800,
+      totalDistance: 5000,
+      totalCalories: 320,
+      totalStep: 5200,
+      avgHrValue: 142,
+      maxHrValue: 168,
+      minHrValue: 96,
+      vozMax: 46,
+      vo2maxSupport: true,
+    },
+    hr: Array.from({ length: samples }, (_, i) => 120 + ((i * 3) % 45)),
+    trail: Array.from(
+      { length: samples },
+      (_, i) => [31_230_000 + i * 40, 121_470_000 + ((i * 25) % 900)] as const,
+    ),
+    laps: Array.from({ length: 5 }, () => ({
+      durations: 360,
+      avgKmPace: 360,
+      avgMiPace: 579,
+      avgPower: 0,
+      distance: 1000,
+      avgHrValue: 142,
+      maxHrValue: 168,
+      minHrValue: 96,
+      calories: 64,
+    })),
+  };
 }

@@ -607,8 +607,10 @@ function syncSteps(demo: DemoWatch): SessionStep[] {
           session.fail(`expected progress below 100 and then 100, got ${progress.join(", ")}`);
         }
         const left = demo.settings.healthSync.records.size;
+        const workouts = demo.settings.healthSync.workoutPages.length;
         if (left !== 0) session.fail(`the watch still holds ${left} record types`);
-        else session.note(`the watch handed over its records of ${waiting} types`);
+        else if (workouts !== 0) session.fail(`the watch still holds ${workouts} workout pages`);
+        else session.note(`the watch handed over its records of ${waiting} types and its workouts`);
       },
     },
     {

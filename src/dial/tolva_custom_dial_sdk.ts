@@ -154,10 +154,10 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
       dial.imageLayerPath = app?.imagePath ?? null;
       dial.colorImageLayerPath = app?.colorImagePath ?? null;
     }
-    const size = this.dialModel;
-    if (size) {
+    const { width, height } = this.dialModel ?? {};
+    if (width !== undefined && height !== undefined) {
       const colour = this.parseModel.appColors[this.parseModel.colorSelectIndex] ?? null;
-      const preview = await DialTool.drawPreviewImage(dial, colour, size);
+      const preview = await DialTool.drawPreviewImage(dial, colour, { width, height });
       this.previewBytes = preview ?? null;
     }
     return this.previewBytes;

@@ -61,7 +61,6 @@ const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
-const FILES = "file transfer, firmware and cloud";
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
 const PHONE = "phone integrations";
@@ -233,9 +232,9 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
     later(PHONE, "requestPhoneBookPermissions"),
   ),
   pattern("setStopPhone", CALL, AT_ONCE, "setStopPhone"),
-  pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeVersion")),
-  pattern("getOTAUpgradeState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
-  pattern("listenMultipleDeviceState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
+  pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, "getOTAUpgradeVersion"),
+  pattern("getOTAUpgradeState", CALL, WHEN_DONE, "getOTAUpgradeState"),
+  pattern("listenMultipleDeviceState", CALL, WHEN_DONE, "getOTAUpgradeState"),
   pattern("encodeContacts", CALL, WHEN_DONE, "encodeContacts"),
   pattern("setSmsToWatchState", CALL, WHEN_DONE, "setSmsToWatchState"),
   pattern("getHealthSnapshotList", CALL, AT_ONCE, "getHealthSnapshotList"),

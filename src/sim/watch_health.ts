@@ -87,6 +87,18 @@ import type { SimAnswer, SimHandler } from "./sim_watch.js";
 import { APP_ERROR, ITS_OWN, kept, on, onePage, recorded, reply, slot } from "./watch_answers.js";
 import type { CommandPair } from "./watch_frame.js";
 
+/**
+ * The function-table entries of the sleep services: nights restaged on the phone, nights of the
+ * edition firm's analysis (naps too), and the firm's stages laid over the watch's nights.
+ */
+export const SLEEP_SERVICE_FLAGS = [
+  "tolvaAlgoSleep",
+  "woxSleep",
+  "woxSleepNap",
+  "woxTolvaSleep",
+] as const;
+export type SleepServiceFlag = (typeof SLEEP_SERVICE_FLAGS)[number];
+
 /** How the watch scores the nights it is asked about. */
 export type SleepScoring =
   /** One result per night, with the night's `sleepId` and this score. */
@@ -140,6 +152,8 @@ export interface HealthSettings {
   /** The total the drink-record pages report; none: the number of days kept. */
   hydrateReportedTotal: number | undefined;
   hydrateDailyTarget: hydrate_assistant_daily_target | undefined;
+  /** The sleep services the function table offers. */
+  sleepServices: Set<SleepServiceFlag>;
   sleepScoring: SleepScoring;
   /** The nights of each score request, in order. */
   scoredNights: protocol_wox_sleep_score_data[][];
@@ -178,6 +192,7 @@ export function newHealthSettings(): HealthSettings {
     hydrateDays: [],
     hydrateReportedTotal: undefined,
     hydrateDailyTarget: undefined,
+    sleepServices: new Set(),
     sleepScoring: { score: defaultSleepScore },
     scoredNights: [],
     shownNights: [],

@@ -286,6 +286,40 @@ export function sleepNight(night: SleepNight): Uint8Array[] {
   return [watchRecord(1, head), pairs(night.stages)];
 }
 
+/**
+ * One raw sleep sample, as the watch logs them for the sleep analyses: 0x0C 0x32, a sequence
+ * byte, three 4-byte words and six bytes of sensor values, 21 bytes in all.
+ */
+export function rawSleepSample(
+  words: readonly [number, number, number],
+  bytes: readonly number[],
+  seq = 0,
+): Uint8Array {
+  const sample = [0x0c, 0x32, seq & 0xff, ...le(...words.map((w) => [w, 4] as const))];
+  return Uint8Array.from([...sample, ...Array.from({ length: 6 }, (_, i) => bytes[i] ?? 0)]);
+}
+
+/**
+ * The raw sleep records of a day: the 8-byte head (date, start time), then data records of
+ * `perRecord` samples each, in order.
+ */
+export function rawSleepDay(
+  d: WatchDay,
+  samples: readonly Uint8Array[],
+  perRecord = Math.max(samples.length, 1),
+): Uint8Array[] {
+  const records = [watchRecord(1, dayStart(d))];
+  for (let at = 0; at < samples.length; at += perRecord) {
+    records.push(
+      watchRecord(
+        2,
+        samples.slice(at, at + perRecord).flatMap((x) => [...x]),
+      ),
+    );
+  }
+  return records;
+}
+
 /** A day of AF values: its head (date, start time) and (offset, value) items. */
 export function afDay(d: WatchDay, samples: readonly (readonly [number, number])[]): Uint8Array[] {
   return [watchRecord(1, dayStart(d)), pairs(samples)];

@@ -34,12 +34,15 @@ import {
   heartRateDay,
   hrvDay,
   noiseDay,
+  rawSleepDay,
+  rawSleepSample,
   respiratoryDay,
   sleepNight,
   spo2Day,
   stressDay,
   temperatureDay,
   type WatchDay,
+  type WatchTime,
 } from "./watch_health_records.js";
 
 /** The support flags of the support answer. */
@@ -96,6 +99,8 @@ export interface HealthSyncState {
   script: (step: HealthSyncStep, type: sync_type | undefined) => SimAnswer | undefined;
   /** Every step received, in order. */
   received: HealthSyncRequest[];
+  /** The paging each workout START_SYNC answer named: the next page's offset and whether it waits. */
+  workoutPaging: { dataOffsetr: number; haveNextData: boolean }[];
 }
 
 export function newHealthSyncState(): HealthSyncState {
@@ -106,6 +111,7 @@ export function newHealthSyncState(): HealthSyncState {
     sizeErrorCode: 0,
     script: () => undefined,
     received: [],
+    workoutPaging: [],
   };
 }
 
@@ -120,8 +126,8 @@ export function keepRecords(
 
 /**
  * Keeps a plausible day of every daily record type for `day`: heart rate, stress, blood oxygen,
- * HRV, noise, respiratory rate, body temperature, activity, the night that ended that morning
- * and AF with one PPG recording.
+ * HRV, noise, respiratory rate, body temperature, activity, the night that ended that morning with
+ * its raw sleep samples, and AF with one PPG recording.
  */
 export function keepADayOfRecords(state: HealthSyncState, day: WatchDay): void {
   const every = (n: number, value: (i: number) => number) =>
@@ -154,11 +160,19 @@ export function keepADayOfRecords(state: HealthSyncState, day: WatchDay): void {
     spo2Day(day, { average: 97, samples: every(6, (i) => 95 + (i % 4)) }),
   );
   const eve = new Date(Date.UTC(day.year, day.month - 1, day.day - 1));
+  const fallAsleep = [
+    eve.getUTCFullYear(),
+    eve.getUTCMonth() + 1,
+    eve.getUTCDate(),
+    23,
+    10,
+    0,
+  ] as const;
   keepRecords(
     state,
     sync_type.SYNC_SLEEP,
     sleepNight({
-      fallAsleep: [eve.getUTCFullYear(), eve.getUTCMonth() + 1, eve.getUTCDate(), 23, 10, 0],
+      fallAsleep,
       getUp: [day.year, day.month, day.day, 6, 40, 0],
       minutes: [430, 20, 250, 110, 70],
       score: 84,
@@ -173,6 +187,19 @@ export function keepADayOfRecords(state: HealthSyncState, day: WatchDay): void {
         [4, 35],
       ],
     }),
+  );
+  // The night's raw samples, one every 10 minutes from falling asleep.
+  const asleepAt = localSeconds(fallAsleep);
+  keepRecords(
+    state,
+    sync_type.SYNC_WOX_SLEEP,
+    rawSleepDay(
+      day,
+      Array.from({ length: 45 }, (_, i) =>
+        rawSleepSample([asleepAt + i * 600, (i * 37) % 90, 60 - (i % 9)], [i % 5, 2 + (i % 3)], i),
+      ),
+      15,
+    ),
   );
   keepRecords(
     state,
@@ -231,6 +258,11 @@ export function keepADayOfRecords(state: HealthSyncState, day: WatchDay): void {
     sync_type.SYNC_ppg_af,
     afPpgRecording([day.year, day.month, day.day, 3, 12, 5], [10, 20, 30, 40, 50, 60, 70, 80]),
   );
+}
+
+/** A local time as seconds since 1970. */
+function localSeconds([year, month, day, hour, minute, second]: WatchTime): number {
+  return Math.floor(new Date(year, month - 1, day, hour, minute, second).getTime() / 1000);
 }
 
 /** The handlers of the two health commands. */
@@ -331,6 +363,7 @@ function startAnswer(state: HealthSyncState, type: sync_type, dataOffset: number
     records = pages[page] ?? [];
     more = page >= 0 && page < pages.length - 1;
     next = more ? offsets[page + 1]! : 0;
+    state.workoutPaging.push({ dataOffsetr: next, haveNextData: more });
   } else {
     records = state.records.get(type) ?? [];
   }

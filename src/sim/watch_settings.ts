@@ -77,6 +77,7 @@ import {
   type HealthSettings,
   healthHandlers,
   newHealthSettings,
+  SLEEP_SERVICE_FLAGS,
 } from "./watch_health.js";
 import {
   type HealthSyncState,
@@ -184,6 +185,9 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
   watch.state.tableEntries.push((table) => {
     table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
     table.superMsg = newMessage(function_tableSchema, { isSupport: s.superMsg });
+    for (const flag of SLEEP_SERVICE_FLAGS) {
+      table[flag] = newMessage(function_tableSchema, { isSupport: s.sleepServices.has(flag) });
+    }
     table.mapRoute = newMessage(function_tableSchema, { isSupport: s.mapRoute });
   });
   return s;

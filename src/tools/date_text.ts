@@ -48,6 +48,25 @@ export function localDateOf(
   return d;
 }
 
+/** The local date and time of day of `d`, part by part (month 1 to 12). */
+export function localDateParts(d: Date): {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+} {
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+  };
+}
+
 /** The local date as the number YYYYMMDD. */
 export function localDayNumber(d: Date): number {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
@@ -83,6 +102,16 @@ export function parseCalendarDate(text: string): Date {
     utc.setTime(utc.getTime() - (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000);
   }
   return utc;
+}
+
+/** `parseCalendarDate` of a text that may be absent or unreadable: none then. */
+export function readCalendarDate(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseCalendarDate(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -46,6 +46,20 @@ export class TolvaSharedPref {
     }
   }
 
+  /**
+   * As `save`, and completes only once the store's file holds the value: for marks that must be
+   * on disk before the work they guard begins. False when the value or the write fails.
+   */
+  static async saveAndWait(value: unknown, key: string): Promise<boolean> {
+    if (!(await TolvaSharedPref.save(value, key))) return false;
+    try {
+      await (await openPreferences()).flush();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The value stored under `key`, of whatever type, or none. A failing store fails the call. */
   static async get(key: string): Promise<PrefValue | undefined> {
     return (await openPreferences()).get(key);

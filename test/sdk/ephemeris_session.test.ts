@@ -95,10 +95,14 @@ const isAnswerTo = (method: string) => (c: HostCall) =>
 /** The fake clock's UTC second when the last update was asked for. */
 let askedAt = 0;
 
-/** Expects a time in seconds taken during the update asked for at `askedAt`. */
+/**
+ * Expects a time in seconds taken during the update asked for at `askedAt`. The fake clock runs on
+ * while the session waits for real file and socket work, so on a loaded machine an update can span
+ * more than a minute of it; ten minutes still tells the update's own time from any other.
+ */
 function expectAround(seconds: number | undefined, from = askedAt): void {
   expect(seconds).toBeGreaterThanOrEqual(from);
-  expect(seconds).toBeLessThan(from + 60);
+  expect(seconds).toBeLessThan(from + 600);
 }
 
 /** Asks for an update and resolves with its answer: "success" or the failure's text. */

@@ -1,11 +1,12 @@
 // A host app and a simulated watch that keeps health records, linked for the health sync tests,
 // and the steps those tests share: run a sync to its answer, the sync steps the watch received,
 // the rows a table holds.
-import { beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
 import { sync_type } from "../../src/device/proto/index.js";
 import type { HealthSyncState, WatchDay } from "../../src/sim/index.js";
+import { TolvaLog } from "../../src/tools/tolva_log.js";
 import type { HostCall } from "./host_app.js";
 import { type SettingsSession, useSettingsSession } from "./settings_session.js";
 
@@ -25,6 +26,18 @@ export function useSyncSession(use: (session: SyncSession) => void): void {
     store = useProcedureBackend(new MemoryProcedureStore());
   });
   useSettingsSession((session) => use({ ...session, watch: session.settings.healthSync }));
+}
+
+/** The lines each test logs, in order (the spies of a test are restored after it). */
+export function useLoggedLines(): () => string[] {
+  let info: MockInstance<typeof TolvaLog.info> | undefined;
+  beforeEach(() => {
+    info = vi.spyOn(TolvaLog, "info");
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return () => info?.mock.calls.map(([line]) => line) ?? [];
 }
 
 /** Today, as the watch counts it (the fake clock's date). */
@@ -50,10 +63,23 @@ export async function syncToEnd(
     host.received
       .slice(before)
       .some((c) => (c.method === "success" || c.method === "failure") && c.args === method);
-  for (let waited = 0; waited < limitMs && !ended(); waited += 100) {
+  await runUntil(ended, limitMs);
+  return host.received.slice(before);
+}
+
+// The raw sleep files are written for real while the fake clock runs: each step of the fake
+// clock waits a real millisecond, so that the writes keep pace even on a loaded machine.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Runs the timers in steps of 100 ms, letting the file writes of each step complete, until `done`
+ * holds or `limitMs` have passed on the fake clock.
+ */
+export async function runUntil(done: () => boolean, limitMs = 120_000): Promise<void> {
+  for (let waited = 0; waited < limitMs && !done(); waited += 100) {
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
     await vi.advanceTimersByTimeAsync(100);
   }
-  return host.received.slice(before);
 }
 
 /** The sync answers of `method` among host calls: the percentages, then "success"/"failure". */
@@ -81,6 +107,14 @@ export function watchSteps(watch: HealthSyncState): string[] {
 /** The test's database. */
 export function syncStore(): MemoryProcedureStore {
   return store!;
+}
+
+/** Records a watch as the one bound last, so that the stored records are the current watch's. */
+export function recordBoundWatch(mac = "06:05:04:03:02:01"): void {
+  store!.seed("BIND_DEVICE", [
+    { userID: 1, name: "Sim Watch", address: mac, code: "", blueName: null, lastBind: 1 },
+  ]);
+  store!.seed("DEVICE_INFO", [{ address: mac, name: "Sim Watch", protobuf: "[]", mac_addr: mac }]);
 }
 
 /** The rows of a table of the test's database, oldest first. */

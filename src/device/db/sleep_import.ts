@@ -7,7 +7,7 @@
  * nights they overlap.
  */
 import { appendFile, writeFile } from "node:fs/promises";
-import { localSecondsText, parseCalendarDate } from "../../tools/date_text.js";
+import { localDateParts, localSecondsText, readCalendarDate } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaFileDorvant } from "../../tools/tolva_file_dorvant.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -79,8 +79,8 @@ export interface SleepImportStore {
   store(records: readonly SleepData[]): Promise<void>;
 }
 
-/** A night ready to be scored and stored, its times read. */
-interface Prepared {
+/** A night of the firm's result ready to be scored and stored, its times read. */
+export interface FirmNight {
   night: TolvaDorvantSleepValueModel;
   fallAsleep: Date;
   getUp: Date;
@@ -97,11 +97,7 @@ export async function importFirmSleep(
   db: SleepImportStore,
 ): Promise<void> {
   setSleepUpdated(false);
-  const result = TolvaDorvantSleepModel.fromJson(JSON.parse(json));
-  const accepted = prepareNights(result.values, napsCount);
-  for (const { night } of accepted) {
-    TolvaLog.info(`woxStart:${night.fallAsleepTime}  woxEnd:${night.getUpTime}`);
-  }
+  const accepted = readFirmNights(json, napsCount);
   accepted.sort((a, b) => b.getUp.getTime() - a.getUp.getTime());
   const nights = await newNights(accepted, db);
   if (nights.length === 0) {
@@ -120,6 +116,19 @@ export async function importFirmSleep(
 }
 
 /**
+ * The nights of the firm's result (a JSON text) as `prepareNights` keeps them, each logged with its
+ * two times. A text that is not JSON fails.
+ */
+export function readFirmNights(json: string, napsCount: boolean): FirmNight[] {
+  const result = TolvaDorvantSleepModel.fromJson(JSON.parse(json));
+  const kept = prepareNights(result.values, napsCount);
+  for (const { night } of kept) {
+    TolvaLog.info(`woxStart:${night.fallAsleepTime}  woxEnd:${night.getUpTime}`);
+  }
+  return kept;
+}
+
+/**
  * The nights to import, in the result's order: a first wake run of 16 minutes or more is cut
  * off, the minutes are summed again, a night that falls asleep when the one before it did and
  * gets up no earlier replaces it, and nights of 120 minutes or less go unless naps count. A
@@ -128,11 +137,11 @@ export async function importFirmSleep(
 function prepareNights(
   nights: readonly TolvaDorvantSleepValueModel[],
   napsCount: boolean,
-): Prepared[] {
-  const accepted: Prepared[] = [];
+): FirmNight[] {
+  const accepted: FirmNight[] = [];
   for (const night of nights) {
-    const fallAsleep = localTime(night.fallAsleepTime);
-    const getUp = localTime(night.getUpTime);
+    const fallAsleep = readCalendarDate(night.fallAsleepTime);
+    const getUp = readCalendarDate(night.getUpTime);
     if (fallAsleep === undefined || getUp === undefined) {
       TolvaLog.info(`WOX睡眠缺少入睡或起床时间，不导入:${night}`);
       continue;
@@ -163,7 +172,7 @@ function prepareNights(
 }
 
 /** The nights (newest first) that are not stored yet with the same two times, for any user. */
-async function newNights(nights: readonly Prepared[], db: SleepImportStore): Promise<Prepared[]> {
+async function newNights(nights: readonly FirmNight[], db: SleepImportStore): Promise<FirmNight[]> {
   if (nights.length === 0) return [];
   const newest = nights[0]!.night.getUpTime!.slice(0, 10);
   const oldest = nights.at(-1)!.night.getUpTime!.slice(0, 10);
@@ -173,7 +182,7 @@ async function newNights(nights: readonly Prepared[], db: SleepImportStore): Pro
 }
 
 /** One score request for all nights, each by its position; the answer's scores land on them. */
-async function scoreNights(nights: readonly Prepared[]): Promise<void> {
+async function scoreNights(nights: readonly FirmNight[]): Promise<void> {
   const reply = await requestSleepScores(
     nights.map(({ night: n }, sleepId) =>
       newMessage(protocol_wox_sleep_score_dataSchema, {
@@ -194,7 +203,7 @@ async function scoreNights(nights: readonly Prepared[]): Promise<void> {
 }
 
 /** A night as the store takes it: its stage record, then its head. */
-function nightRecords({ night, fallAsleep, getUp }: Prepared): SleepData[] {
+function nightRecords({ night, fallAsleep, getUp }: FirmNight): SleepData[] {
   const items = (night.values ?? []).map((r) =>
     build(SleepItem, { stage: r.stage ?? 0, duration: r.duration ?? 0 }),
   );
@@ -214,24 +223,7 @@ function nightRecords({ night, fallAsleep, getUp }: Prepared): SleepData[] {
   ];
 }
 
-/** A "YYYY-MM-DD HH:MM:SS" text as a local time; none without one. */
-function localTime(text: string | undefined): Date | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return parseCalendarDate(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** A local time as the watch's date-time fields. */
 function sleepTime(time: Date): SleepTime {
-  return build(SleepTime, {
-    year: time.getFullYear(),
-    month: time.getMonth() + 1,
-    day: time.getDate(),
-    hour: time.getHours(),
-    minute: time.getMinutes(),
-    second: time.getSeconds(),
-  });
+  return build(SleepTime, localDateParts(time));
 }

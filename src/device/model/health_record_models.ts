@@ -1,8 +1,8 @@
 /**
  * The record models a health-sync answer decodes into, one per sync type, each holding the type's
  * records in stream order. `fromBuffer` reads a record stream with the type's rules and never
- * throws: a stream that breaks off gives no records (activity: the records before the break).
- * The workout model keeps no records yet; its answer still carries the paging of the sync.
+ * throws: a stream that breaks off gives no records (activity and workouts: the records before
+ * the break).
  */
 import { ACTIVITY_STREAM, type ActivityData } from "./activity_record.js";
 import { AF_PPG_STREAM, AF_STREAM, type AfData, type AfPpgData } from "./af_records.js";
@@ -31,7 +31,7 @@ import {
   type SleepData,
   type SleepDorvantData,
 } from "./sleep_record.js";
-import type { SportData } from "./sport_record.js";
+import { SPORT_STREAM, type SportData } from "./sport_record.js";
 
 /** The records of each kind that a sync stores, by the kind's name. */
 export interface HealthRecordsOf {
@@ -126,10 +126,12 @@ export class CoreTemperatureModel extends HealthRecordModel<CoreTemperatureData>
 }
 
 /**
- * One page of workout records; the answer's head says whether another page waits and where. Its
- * records are not read yet: every page holds none.
+ * One page of workout records, heads each followed by their items; the answer's head says whether
+ * another page waits and where.
  */
 export class SportDataModel extends HealthRecordModel<SportData> {
+  static override readonly stream = SPORT_STREAM;
+  /** Set by the reply decoder from the answer's head. */
   haveNextData = false;
   dataOffset = 0;
 }

@@ -1,14 +1,15 @@
 /**
  * The one reader of the health-sync record streams. A stream is records laid end to end, each a key
- * byte (1 head, 2 data, 3 low heart-rate data), an index byte, a 4-byte little-endian payload
- * length and the payload; it ends where the answer ends. Every sync type reads its stream with the
+ * byte (1 head, then the type's data keys: 2 data, 3 low heart-rate data, 2 to 19 the workout
+ * series), an index byte, a 4-byte little-endian payload length and the payload; it ends where the answer ends. Every sync type reads its stream with the
  * same loop and differs only in its tables: the head's fields, the item size and fields of each
  * data key, and what it does when the stream breaks off.
  *
  * A field is read at a fixed offset of its head or item by one of the value readers below; a field
  * with a minimum length is read only when the payload reaches it, and stays unset otherwise.
- * Nothing the watch sends is checked beyond the framing: dates, ranges and the index byte are kept
- * as sent.
+ * Nothing the watch sends is checked beyond the framing, but texts (strict UTF-8) and enumeration
+ * indexes that a type reads, which end the stream when they are broken: dates, ranges and the
+ * index byte are kept as sent.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 
@@ -24,6 +25,9 @@ export const i16: ValueReader = (b, at) => {
   const raw = u16(b, at) as number;
   return raw > 0x7fff ? raw - 0x10000 : raw;
 };
+/** Two's complement, 32 bits. */
+export const i32: ValueReader = (b, at) =>
+  b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
 /** True only for a byte of 1. */
 export const bool: ValueReader = (b, at) => b[at] === 1;
 /** A copy of `n` bytes. */
@@ -31,6 +35,36 @@ export const bytes =
   (n: number): ValueReader =>
   (b, at) =>
     Array.from(b.subarray(at, at + n));
+/** `count` values of `width` bytes each, read one after the other from the offset. */
+export const series =
+  (count: number, width: number, read: ValueReader): ValueReader =>
+  (b, at) =>
+    Array.from({ length: count }, (_, i) => read(b, at + i * width));
+/**
+ * `n` bytes of strict UTF-8 with the run of NULs at their end removed (NULs before other
+ * characters stay). Bytes that are no UTF-8 throw, which ends the stream.
+ */
+export const text =
+  (n: number): ValueReader =>
+  (b, at) => {
+    // A zero byte is never part of a longer UTF-8 sequence: trailing zeros are trailing NULs.
+    let end = at + n;
+    while (end > at && b[end - 1] === 0) end--;
+    return strictUtf8.decode(b.subarray(at, end));
+  };
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+/**
+ * A byte that indexes the members 0 to `last` of an enumeration; a byte beyond them throws,
+ * which ends the stream.
+ */
+export const indexUpTo =
+  (last: number): ValueReader =>
+  (b, at) => {
+    const index = b[at]!;
+    if (index > last)
+      throw new RangeError(`index ${index} at ${at} names no member (0 to ${last})`);
+    return index;
+  };
 /** A copy of every byte from the offset to the end of the payload. */
 export const rest: ValueReader = (b, at) => Array.from(b.subarray(at));
 /** A value class laid out in `layout`, starting at the offset. */
@@ -81,8 +115,18 @@ export function decodeValue<T extends object>(l: Layout<T>, payload: Uint8Array)
   return value;
 }
 
-/** What a data record's payload holds: fixed-size items, or bytes kept as sent. */
-export type DataRule = Layout<object> | "raw";
+/** Items that are plain values (numbers) of `size` bytes each, read by `value`. */
+export interface ValueList {
+  readonly size: number;
+  readonly value: ValueReader;
+}
+
+export function valueList(size: number, value: ValueReader): ValueList {
+  return { size, value };
+}
+
+/** What a data record's payload holds: fixed-size items (classes or values), or bytes as sent. */
+export type DataRule = Layout<object> | ValueList | "raw";
 
 /** The record class of a type: built from the key, index, declared length and decoded payload. */
 export type RecordClass<R> = new (key: never, index: number, length: number, data: never) => R;
@@ -96,6 +140,10 @@ export interface StreamRules<R, H extends object = object> {
    * key the type does not have.
    */
   data(key: number, lastHead: H | undefined): DataRule | undefined;
+  /** The record's key for its key byte; none: the byte itself. */
+  keyOf?: ((keyByte: number) => number) | undefined;
+  /** Hears the stream offset after each record read (kept or left out). */
+  afterRecord?: ((offset: number) => void) | undefined;
   /** Logged when a record has a key the type does not have; none: the stop is silent. */
   foreignKeyLine?: string | undefined;
   /** Whether the records read before a broken record are kept (activity); else none is. */
@@ -147,6 +195,7 @@ function readRecords<R, H extends object>(
     length: number,
     data: unknown,
   ) => R;
+  const keyOf = rules.keyOf ?? ((byte: number) => byte);
   let lastHead: H | undefined;
   let p = 0;
   while (!rules.bounded || p < stream.byteLength) {
@@ -171,7 +220,7 @@ function readRecords<R, H extends object>(
         throw new BrokenStreamError(`head of ${length} bytes, at least ${rules.head.size} needed`);
       }
       lastHead = decodeValue(rules.head, payload);
-      records.push(new build(key, index, length, lastHead));
+      records.push(new build(keyOf(key), index, length, lastHead));
     } else {
       const rule = rules.data(key, lastHead);
       if (rule === undefined) {
@@ -179,19 +228,29 @@ function readRecords<R, H extends object>(
         return;
       }
       if (rule === "raw") {
-        records.push(new build(key, index, length, Array.from(payload)));
+        records.push(new build(keyOf(key), index, length, Array.from(payload)));
       } else if (length % rule.size === 0) {
-        const items = [];
-        for (let at = 0; at < length; at += rule.size) {
-          items.push(decodeValue(rule, payload.subarray(at, at + rule.size)));
-        }
-        records.push(new build(key, index, length, items));
+        records.push(new build(keyOf(key), index, length, itemsOf(rule, payload)));
       }
       // A data record whose length is no whole number of items is left out, silently.
     }
     p += RECORD_HEADER + length;
+    rules.afterRecord?.(p);
     if (!rules.bounded && p === stream.byteLength) return;
   }
+}
+
+function itemsOf(rule: Layout<object> | ValueList, payload: Uint8Array): unknown[] {
+  const items: unknown[] = [];
+  const { size } = rule;
+  if ("value" in rule) {
+    for (let at = 0; at < payload.byteLength; at += size) items.push(rule.value(payload, at));
+  } else {
+    for (let at = 0; at < payload.byteLength; at += size) {
+      items.push(decodeValue(rule, payload.subarray(at, at + size)));
+    }
+  }
+  return items;
 }
 
 /** The data rule of a type whose only data key is 2. */

@@ -15,6 +15,7 @@ import {
   u32,
 } from "./record_stream.js";
 import {
+  DATE_TIME_FIELDS,
   DAY_START_FIELDS,
   DateTimeValue,
   DayHead,
@@ -36,14 +37,7 @@ export class SleepTime extends DateTimeValue {
   }
 }
 
-const SLEEP_TIME = layout(SleepTime, 7, [
-  ["year", 0, u16],
-  ["month", 2, u8],
-  ["day", 3, u8],
-  ["hour", 4, u8],
-  ["minute", 5, u8],
-  ["second", 6, u8],
-]);
+const SLEEP_TIME = layout(SleepTime, 7, DATE_TIME_FIELDS);
 
 /** One sleep's head. A field the watch's head is too short to carry stays unset. */
 export class SleepHead extends RecordValue {

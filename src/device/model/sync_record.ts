@@ -83,6 +83,16 @@ export abstract class DateTimeValue extends RecordValue {
   second = 0;
 }
 
+/** The 7 bytes of such a time: the year (2 bytes), then one byte for each other part. */
+export const DATE_TIME_FIELDS: readonly Field<DateTimeValue>[] = [
+  ["year", 0, u16],
+  ["month", 2, u8],
+  ["day", 3, u8],
+  ["hour", 4, u8],
+  ["minute", 5, u8],
+  ["second", 6, u8],
+];
+
 /** A value class with some fields set; the others keep their defaults. */
 export function build<T extends object>(type: new () => T, fields: Partial<T>): T {
   return Object.assign(new type(), fields);

@@ -3,14 +3,19 @@
  * text form) and awaits the database's store of their type. A store that fails is logged and
  * reported back, so that the sync leaves the type open on the watch: the watch keeps the records
  * and sends them again next time, where the stores merge them into what is already kept. After
- * the last workout page the recent VO2max history goes back to the watch.
+ * the last workout page the recent VO2max history goes back to the watch. The raw sleep records
+ * have a step of their own, which also needs the sync's sleep records.
  */
 import { parseCalendarDate } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
-import type { HealthRecordModel } from "../model/health_record_models.js";
+import {
+  type HealthRecordModel,
+  type SleepDataModel,
+  SleepDorvantDataModel,
+} from "../model/health_record_models.js";
 import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { recordModelOf } from "../parsing_data.js";
 import {
@@ -20,6 +25,7 @@ import {
   sync_type,
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
+import { woxSleepStep } from "./wox_sleep_step.js";
 
 /** A store of one sync reply's records. */
 type Store = (records: readonly never[]) => Promise<void>;
@@ -70,8 +76,16 @@ const HAND_OFFS: ReadonlyMap<sync_type, HandOff> = new Map<sync_type, HandOff>([
  * when the store failed (logged), when the answer is not of the type asked for, or when nothing
  * stores the type's records.
  */
-export async function handOffRecords(type: sync_type, model: HealthRecordModel): Promise<boolean> {
+export async function handOffRecords(
+  type: sync_type,
+  model: HealthRecordModel,
+  sleepModel?: SleepDataModel,
+): Promise<boolean> {
   const name = sync_type[type] ?? String(type);
+  // The raw sleep records have a step of their own, which restages this sync's nights.
+  if (type === sync_type.SYNC_WOX_SLEEP && model instanceof SleepDorvantDataModel) {
+    return woxSleepStep(model, sleepModel);
+  }
   const handOff = HAND_OFFS.get(type);
   if (handOff === undefined) {
     TolvaLog.info(`${name}没有存储，保留在手表`);

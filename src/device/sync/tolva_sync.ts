@@ -15,6 +15,7 @@ import type { CancelCommand } from "../command_runner.js";
 import {
   type HealthRecordModel,
   SleepDataModel,
+  SleepDorvantDataModel,
   SportDataModel,
 } from "../model/health_record_models.js";
 import {
@@ -41,13 +42,10 @@ export enum SyncStatus {
 export const WATCHDOG_SECONDS = 15;
 
 /**
- * Types that are not fetched: nothing stores their records yet, and the END_SYNC after their
- * answer would make the watch drop them.
+ * Types that are not fetched even when the watch offers them: none now. A type whose records
+ * nothing stores belongs here, as the END_SYNC after its answer would make the watch drop them.
  */
-export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set([
-  sync_type.SYNC_WORKOUT,
-  sync_type.SYNC_WOX_SLEEP,
-]);
+export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set();
 
 /** One start of a sync: its callbacks answer once between them. */
 interface SyncRun {
@@ -250,7 +248,7 @@ export class TolvaSync {
         if (type === sync_type.SYNC_SLEEP && model instanceof SleepDataModel) {
           this.sleepModel = model;
         }
-        const ok = await handOffRecords(type, model);
+        const ok = await handOffRecords(type, model, this.sleepModel);
         return ok && this.#live(run);
       };
       const end = () => {
@@ -302,7 +300,10 @@ export class TolvaSync {
         type,
         (model) => {
           this.countdown.cancelTimer();
-          if (model === undefined) {
+          if (model === undefined && type === sync_type.SYNC_WOX_SLEEP && this.#hasNights()) {
+            // No new raw records: this sync's nights are still restaged over the kept ones.
+            void stored(new SleepDorvantDataModel()).then((ok) => (ok ? end() : done()));
+          } else if (model === undefined) {
             TolvaLog.info("同步数据为空");
             done();
           } else if (type === sync_type.SYNC_WORKOUT && model instanceof SportDataModel) {
@@ -395,6 +396,11 @@ export class TolvaSync {
     run.pending?.();
     run.pending = undefined;
     run.pendingDone?.();
+  }
+
+  /** Whether this sync brought sleep records. */
+  #hasNights(): boolean {
+    return (this.sleepModel?.data.length ?? 0) > 0;
   }
 
   #live(run: SyncRun): boolean {

@@ -31,21 +31,40 @@ const entries = () => koffi.array("uint32_t", RESULT_ENTRIES, "Typed");
 
 /** The library's result record, 17,320 bytes; two words are the library's own and not read. */
 const RESULT_TYPE = "alg_sleep_stage_result_t";
-koffi.struct(RESULT_TYPE, {
-  minutes: entries(),
-  stage: entries(),
-  qual: entries(),
-  alenth: "uint32_t",
-  total_time: "uint32_t",
-  total_sleep_duration: "uint32_t",
-  deep_sleep_duration: "uint32_t",
-  light_sleep_duration: "uint32_t",
-  rem_sleep_duration: "uint32_t",
-  wake_duration: "uint32_t",
-  reserved: "uint32_t",
-  is_valid_data: "int32_t",
-  tail: "uint32_t",
-});
+registerResultType();
+
+/**
+ * Declares the result record to koffi, whose type names belong to the process: a second copy of
+ * this module (a fresh module graph in the same process) finds the record declared already.
+ */
+function registerResultType(): void {
+  if (isDeclared(RESULT_TYPE)) return;
+  koffi.struct(RESULT_TYPE, {
+    minutes: entries(),
+    stage: entries(),
+    qual: entries(),
+    alenth: "uint32_t",
+    total_time: "uint32_t",
+    total_sleep_duration: "uint32_t",
+    deep_sleep_duration: "uint32_t",
+    light_sleep_duration: "uint32_t",
+    rem_sleep_duration: "uint32_t",
+    wake_duration: "uint32_t",
+    reserved: "uint32_t",
+    is_valid_data: "int32_t",
+    tail: "uint32_t",
+  });
+}
+
+function isDeclared(name: string): boolean {
+  try {
+    koffi.type(name);
+    return true;
+  } catch {
+    // koffi knows no type of that name.
+    return false;
+  }
+}
 
 /** The result record as it crossed the boundary, copied into memory of our own. */
 type ResultRecord = {

@@ -1,10 +1,11 @@
 // The health sync from the host's call to the stored rows, against a simulated watch that keeps
 // health records: the queries and the type loop the watch sees, what the host is answered, the
 // watchdog and the other ways a sync fails, a store that fails, and workout paging.
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { currentUserId } from "../../../src/device/db/current_user.js";
 import { insertRow } from "../../../src/device/db/sql_rows.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
+import { SyncSportKey } from "../../../src/device/model/sport_record.js";
 import {
   decodeMessage,
   function_tableSchema,
@@ -16,34 +17,36 @@ import {
 } from "../../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
 import { SyncStatus, TolvaSync } from "../../../src/device/sync/tolva_sync.js";
-import { keepADayOfRecords, keepRecords, watchRecord } from "../../../src/sim/index.js";
-import { TolvaLog } from "../../../src/tools/tolva_log.js";
+import {
+  keepADayOfRecords,
+  keepRecords,
+  keepWorkouts,
+  type WatchWorkout,
+  watchRecord,
+} from "../../../src/sim/index.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   rowsOf,
+  runUntil,
   type SyncSession,
   syncAnswers,
   syncStore,
   syncToEnd,
   today,
+  useLoggedLines,
   useSyncSession,
   watchSteps,
 } from "../../support/sync_session.js";
+
+const printed = useDebugPrints();
 
 let s: SyncSession;
 useSyncSession((session) => {
   s = session;
 });
 
-let info: MockInstance<typeof TolvaLog.info>;
-beforeEach(() => {
-  info = vi.spyOn(TolvaLog, "info");
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
 /** Every line logged so far. */
-const lines = () => info.mock.calls.map(([line]) => line);
+const lines = useLoggedLines();
 /** The link states posted with their numbers, as the device manager logs them. */
 const posts = () =>
   lines()
@@ -60,16 +63,25 @@ describe("a sync of every type", () => {
 
     expect(watchSteps(s.watch)).toEqual([
       "support",
-      "size SYNC_HEART_RATE,SYNC_STRESS,SYNC_SPO2,SYNC_SLEEP,SYNC_ACTIVITY,SYNC_SWIMMING,SYNC_HRV,SYNC_NOISE,SYNC_BODY_ENERGY,SYNC_RESPIRATORY_RATE,SYNC_BODY_TEMPERATURE,SYNC_af,SYNC_ppg_af,SYNC_CORE_TEMPERATURE",
-      ...["SYNC_HEART_RATE", "SYNC_STRESS", "SYNC_SPO2", "SYNC_SLEEP", "SYNC_ACTIVITY"].flatMap(
-        (t) => [`start ${t}`, `end ${t}`],
-      ),
+      "size SYNC_HEART_RATE,SYNC_STRESS,SYNC_SPO2,SYNC_SLEEP,SYNC_WORKOUT,SYNC_ACTIVITY,SYNC_SWIMMING,SYNC_HRV,SYNC_NOISE,SYNC_BODY_ENERGY,SYNC_RESPIRATORY_RATE,SYNC_BODY_TEMPERATURE,SYNC_WOX_SLEEP,SYNC_af,SYNC_ppg_af,SYNC_CORE_TEMPERATURE",
+      ...["SYNC_HEART_RATE", "SYNC_STRESS", "SYNC_SPO2", "SYNC_SLEEP"].flatMap((t) => [
+        `start ${t}`,
+        `end ${t}`,
+      ]),
+      // No workout waits.
+      "start SYNC_WORKOUT",
+      "start SYNC_ACTIVITY",
+      "end SYNC_ACTIVITY",
       "start SYNC_SWIMMING",
       ...["SYNC_HRV", "SYNC_NOISE"].flatMap((t) => [`start ${t}`, `end ${t}`]),
       "start SYNC_BODY_ENERGY",
-      ...["SYNC_RESPIRATORY_RATE", "SYNC_BODY_TEMPERATURE", "SYNC_af", "SYNC_ppg_af"].flatMap(
-        (t) => [`start ${t}`, `end ${t}`],
-      ),
+      ...[
+        "SYNC_RESPIRATORY_RATE",
+        "SYNC_BODY_TEMPERATURE",
+        "SYNC_WOX_SLEEP",
+        "SYNC_af",
+        "SYNC_ppg_af",
+      ].flatMap((t) => [`start ${t}`, `end ${t}`]),
       // Its answer holds no records.
       "start SYNC_CORE_TEMPERATURE",
     ]);
@@ -260,7 +272,7 @@ describe("how a sync fails", () => {
     start("second");
     expect(heard).toEqual(["second failure"]);
     expect(lines()).toContain("正在同步中");
-    await vi.advanceTimersByTimeAsync(5_000);
+    await runUntil(() => heard.length === 2, 30_000);
     expect(heard).toEqual(["second failure", "first success"]);
   });
 
@@ -342,83 +354,184 @@ describe("sleep", () => {
   });
 });
 
-describe("workout pages", () => {
-  const page = (n: number) => [watchRecord(1, new Array(12 + n).fill(n))];
-
+describe("workouts", () => {
   beforeEach(() => {
-    // Nothing stores workouts in this build; the paging runs on the model's empty pages.
-    TolvaSync._getInstance().withheldTypes.delete(sync_type.SYNC_WORKOUT);
     s.watch.support = new Set(["exerciseSupport"]);
   });
 
-  it("asks for each page at the offset the last one named and closes the type once", async () => {
-    s.watch.workoutPages = [page(1), page(2), page(3)];
+  /** A workout of 2024-05-0`day` at `hour`, with a summary and every kind of series. */
+  const workout = (
+    day: number,
+    hour: number,
+    summary: WatchWorkout["summary"] = {},
+  ): WatchWorkout => ({
+    start: [2024, 5, day, hour, 0, 0],
+    summary: { type: 5, durations: 1800, pauseDurations: 60, vozMax: 40 + day, ...summary },
+    hr: [90 + day, 100, 110],
+    kmSpeed: [1200],
+    trail: [[31_000_000 + day, 121_000_000]],
+    elevation: [-4, 12],
+    speedPace: [[1000, 300]],
+    laps: [
+      {
+        durations: 300,
+        avgKmPace: 330,
+        avgMiPace: 530,
+        avgPower: 0,
+        distance: 1000,
+        avgHrValue: 140,
+        maxHrValue: 160,
+        minHrValue: 120,
+        calories: 70,
+      },
+    ],
+    courseSteps: [
+      {
+        durations: 600,
+        type: 1,
+        start: [24, 5, day, hour, 0, 0],
+        name: "热身",
+        ctType: 1,
+        stType: 0,
+        stepType: 0,
+      },
+    ],
+    runPosture: [[50, 240, 110, 80, 7]],
+    verticalJumps: [],
+  });
+
+  it("fetches three pages at the offsets the watch names, stores each page and closes the type once", async () => {
+    const workouts = [workout(1, 6), workout(2, 7), workout(3, 8)];
+    // Pages too small for two workouts: one workout a page.
+    keepWorkouts(s.watch, workouts, { pageBytes: 600 });
+    expect(s.watch.workoutPages).toHaveLength(3);
     const store = vi.spyOn(TolvaProcedure, "insertSportData");
     const answers = syncAnswers(await syncToEnd(s));
-    expect(watchSteps(s.watch).slice(2)).toEqual([
+
+    const offsets = s.watch.received.filter((r) => r.step === "start").map((r) => r.dataOffset);
+    expect(offsets[0]).toBe(0);
+    expect(s.watch.workoutPaging.map((p) => p.haveNextData)).toEqual([true, true, false]);
+    expect(offsets.slice(1)).toEqual(s.watch.workoutPaging.slice(0, 2).map((p) => p.dataOffsetr));
+    expect(
+      watchSteps(s.watch)
+        .slice(2)
+        .map((step) => step.replace(/ @\d+$/, "")),
+    ).toEqual([
       "start SYNC_WORKOUT",
-      "start SYNC_WORKOUT @20",
-      "start SYNC_WORKOUT @41",
+      "start SYNC_WORKOUT",
+      "start SYNC_WORKOUT",
       "end SYNC_WORKOUT",
     ]);
-    expect(store).toHaveBeenCalledTimes(3);
+    expect(store.mock.calls.map(([records]) => records.map((r) => SyncSportKey[r.key]))).toEqual(
+      Array(3).fill([
+        "head",
+        "hr",
+        "kmSpeed",
+        "trailData",
+        "elevation",
+        "speedPace",
+        "lap",
+        "courseItem",
+        "runPostureItem",
+        "verticalJumpItem",
+      ]),
+    );
     expect(answers.at(-1)).toBe("success");
+
+    const rows = rowsOf("SPORT_DATA_HEAD");
+    expect(rows.map((r) => [r["startTime"], r["endTime"], r["vozmax"]])).toEqual([
+      ["2024-05-01 06:00:00", "2024-05-01 06:31:00", 41],
+      ["2024-05-02 07:00:00", "2024-05-02 07:31:00", 42],
+      ["2024-05-03 08:00:00", "2024-05-03 08:31:00", 43],
+    ]);
+    const [first] = rows;
+    expect(JSON.parse(first!["hrValueItem"] as string)).toEqual([91, 100, 110]);
+    expect(JSON.parse(first!["elevationItem"] as string)).toEqual([-4, 12]);
+    expect(JSON.parse(first!["trailData"] as string)).toEqual([
+      { latitude: 31_000_001, longitude: 121_000_000 },
+    ]);
+    expect(JSON.parse(first!["speedPaceItem"] as string)).toEqual([{ speed: 1000, pace: 300 }]);
+    expect(JSON.parse(first!["sportLapItem"] as string)[0]).toMatchObject({
+      distance: 1000,
+      calories: 70,
+    });
+    expect(JSON.parse(first!["workoutCourseItem"] as string)[0]).toMatchObject({
+      name: "热身",
+      startTime: "2024-05-01 06:00:00",
+    });
+    expect(JSON.parse(first!["runPostureItem"] as string)[0]).toMatchObject({ groundTime: 240 });
+    // The debug console, not the day log, hears where each record ended.
+    expect(printed.filter((l) => l.startsWith("len:长度"))).toHaveLength(30);
+    expect(lines().some((l) => l.startsWith("len:"))).toBe(false);
+  });
+
+  it("stores the workouts of a page that holds several, and of a head of older firmware", async () => {
+    keepWorkouts(s.watch, [workout(1, 6, { vozMax: 1 }), { ...workout(2, 7), headBytes: 125 }]);
+    expect(s.watch.workoutPages).toHaveLength(1);
+    await syncToEnd(s);
+    expect(rowsOf("SPORT_DATA_HEAD").map((r) => [r["vozmax"], r["pauseDurations"]])).toEqual([
+      [1, 60],
+      [42, 60],
+    ]);
   });
 
   it("ends the paging at a page that holds nothing, as at a last page", async () => {
-    s.watch.workoutPages = [page(1), [], page(3)];
+    keepWorkouts(s.watch, [workout(1, 6)]);
+    s.watch.workoutPages.push([]);
+    keepWorkouts(s.watch, [workout(3, 8)]);
     const answers = syncAnswers(await syncToEnd(s));
-    expect(watchSteps(s.watch).slice(2)).toEqual([
-      "start SYNC_WORKOUT",
-      "start SYNC_WORKOUT @20",
-      "end SYNC_WORKOUT",
-    ]);
+    expect(
+      watchSteps(s.watch)
+        .slice(2)
+        .map((step) => step.replace(/ @\d+$/, "")),
+    ).toEqual(["start SYNC_WORKOUT", "start SYNC_WORKOUT", "end SYNC_WORKOUT"]);
     expect(answers.at(-1)).toBe("success");
+    expect(rowsOf("SPORT_DATA_HEAD")).toHaveLength(1);
   });
 
   it("leaves the type open when a further page is refused", async () => {
-    s.watch.workoutPages = [page(1), page(2)];
+    keepWorkouts(s.watch, [workout(1, 6), workout(2, 7)], { pageBytes: 600 });
     s.watch.script = (step) =>
       step === "start" && s.watch.received.at(-1)!.dataOffset > 0 ? { code: 3 } : undefined;
     await syncToEnd(s);
-    expect(watchSteps(s.watch).at(-1)).toBe("start SYNC_WORKOUT @20");
+    expect(watchSteps(s.watch).at(-1)).toMatch(/^start SYNC_WORKOUT @\d+$/);
     expect(lines()).toContain("SYNC_WORKOUT运动数据分页请求出错");
+    expect(rowsOf("SPORT_DATA_HEAD")).toHaveLength(1);
   });
 
   it.each([
-    ["the newest workout has VO2max", [1, 0], [43, 40]],
-    ["the newest workout has none", [0, 1], null],
-  ])("sends the VO2max history after the last page when %s", async (_name, support, sent) => {
-    s.watch.workoutPages = [page(1)];
-    // Two stored workouts of the user, the newer first in the history; a multi-sport summary is
-    // no workout of the history.
-    const workouts = [
-      ["2024-05-01 06:00:00", "2024-05-01 07:00:00", 40, support[1]!, 5],
-      ["2024-05-02 08:00:00", "2024-05-02 08:30:00", 43, support[0]!, 5],
-      ["2024-05-03 08:00:00", "2024-05-03 09:00:00", 50, 1, 145],
-    ] as const;
-    for (const [startTime, endTime, vozmax, vo2maxSupport, sportType] of workouts) {
+    ["the newest workout has VO2max", [false, true, true], true],
+    ["the newest workout has none, though older ones have", [true, true, false], false],
+  ])(
+    "after the last page, sends the stored VO2max history when %s",
+    async (_name, support, sent) => {
+      keepWorkouts(
+        s.watch,
+        support.map((vo2maxSupport, i) => workout(i + 1, 6 + i, { vo2maxSupport })),
+        { pageBytes: 600 },
+      );
+      // A multi-sport summary is no workout of the history.
       insertRow(syncStore().db, "SPORT_DATA_HEAD", {
         userID: currentUserId(),
-        startTime,
-        endTime,
-        vozmax,
-        vo2maxSupport,
-        sportType,
+        startTime: "2024-05-04 08:00:00",
+        endTime: "2024-05-04 09:00:00",
+        vozmax: 50,
+        vo2maxSupport: 1,
+        sportType: 145,
       });
-    }
-    await syncToEnd(s);
-    const requests = s.link.watch.requestsOf({ cmd: 21, key: 6 });
-    if (sent === null) return expect(requests).toEqual([]);
-    const history = decodeMessage(
-      protocol_exercise_vo2max_infoSchema,
-      requests[0]!.payload,
-    ).vo2maxHistory;
-    expect(history.map((h) => [h.vo2max, h.utcTime])).toEqual([
-      [sent[0], new Date(2024, 4, 2, 8, 30).getTime() / 1000],
-      [sent[1], new Date(2024, 4, 1, 7, 0).getTime() / 1000],
-    ]);
-  });
+      await syncToEnd(s);
+      const requests = s.link.watch.requestsOf({ cmd: 21, key: 6 });
+      if (!sent) return expect(requests).toEqual([]);
+      expect(requests).toHaveLength(1);
+      const info = decodeMessage(protocol_exercise_vo2max_infoSchema, requests[0]!.payload);
+      expect(info.operate).toBe(operate_type.SET);
+      expect(info.vo2maxHistory.map((h) => [h.vo2max, h.utcTime])).toEqual([
+        [43, new Date(2024, 4, 3, 8, 31).getTime() / 1000],
+        [42, new Date(2024, 4, 2, 7, 31).getTime() / 1000],
+        [41, new Date(2024, 4, 1, 6, 31).getTime() / 1000],
+      ]);
+    },
+  );
 });
 
 /** A size answer with a total and an error code. */
