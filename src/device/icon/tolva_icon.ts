@@ -40,7 +40,8 @@ const NOTHING = new Uint8Array(0);
 
 export class TolvaIcon {
   /**
-   * The picture of a file: read whole (a read error is raised) and decoded by the image adapter;
+   * The picture of a file: read whole (a read error is raised) and decoded by the image adapter
+   * by its content, so that a file whose name's extension names another format still decodes;
    * none when the bytes are no picture it decodes, corrupt ones included.
    */
   static async readPicture(path: string): Promise<ImgImage | undefined> {
