@@ -235,7 +235,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, "getOTAUpgradeVersion"),
   pattern("getOTAUpgradeState", CALL, WHEN_DONE, "getOTAUpgradeState"),
   pattern("listenMultipleDeviceState", CALL, WHEN_DONE, "getOTAUpgradeState"),
-  pattern("encodeContacts", CALL, WHEN_DONE, later(PHONE, "encodeContacts")),
+  pattern("encodeContacts", CALL, WHEN_DONE, "encodeContacts"),
   pattern("setSmsToWatchState", CALL, WHEN_DONE, "setSmsToWatchState"),
   pattern("getHealthSnapshotList", CALL, AT_ONCE, "getHealthSnapshotList"),
   pattern("getCalendar", CALL, AT_ONCE, "getCalendar"),

@@ -22,7 +22,10 @@ import type { SimHandler, SimWatch } from "./sim_watch.js";
 import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
 
 export interface WatchState {
-  /** The watch's device information, as it reports it. */
+  /**
+   * The watch's device information, as it reports it. Its `config.contact` (`type`,
+   * `isLz4Compress`) is the contact-picture format the phone encodes avatars in.
+   */
   deviceInfo: protocol_device_info;
   /** The transfer MTU the watch reports in its connection status. */
   mtu: number;

@@ -74,6 +74,11 @@ export interface WatchSpec {
   mtu?: number;
   /** The chip platform the watch reports in its device information (`Platform`). */
   platform?: number;
+  /**
+   * The contact-picture format the watch reports in its device information (`config.contact`):
+   * a `config_pic_type` and whether it takes LZ4 pixels.
+   */
+  contactPictures?: { type: number; isLz4Compress?: boolean };
 }
 
 /** One posted state as a listener heard it. */
@@ -175,6 +180,11 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       watch.state.deviceInfo.macAddr = Uint8Array.from(setup.mac);
       if (setup.mtu !== undefined) watch.state.mtu = setup.mtu;
       if (setup.platform !== undefined) watch.state.deviceInfo.platform = setup.platform;
+      if (setup.contactPictures !== undefined) {
+        watch.state.deviceInfo.config = m.proto.newMessage(m.proto.config_info_typeSchema, {
+          contact: setup.contactPictures,
+        });
+      }
       const link = new m.sim.WatchLink(watch, setup.link);
       const peripheral = new m.sim.WatchPeripheral(watch, {
         name: setup.name ?? "Sim Watch",
