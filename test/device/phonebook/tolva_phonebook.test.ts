@@ -10,12 +10,7 @@ import {
   PhoneContactsStandIn,
   usePhoneContactsService,
 } from "../../../src/platform/phone_contacts/phone_contacts_stand_in.js";
-import {
-  field,
-  joined,
-  manyContacts,
-  TWO_CONTACTS_FILE,
-} from "../../support/phone_book.js";
+import { field, joined, manyContacts, TWO_CONTACTS_FILE } from "../../support/phone_book.js";
 
 const phone = new PhoneContactsStandIn();
 
