@@ -61,7 +61,6 @@ const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
-const FILES = "file transfer, firmware and cloud";
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
 const PHONE = "phone integrations";
@@ -228,9 +227,9 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("checkPhoneBookPermissions", CALL, WHEN_DONE, "checkPhoneBookPermissions"),
   pattern("requestPhoneBookPermissions", CALL, WHEN_DONE, "requestPhoneBookPermissions"),
   pattern("setStopPhone", CALL, AT_ONCE, "setStopPhone"),
-  pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeVersion")),
-  pattern("getOTAUpgradeState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
-  pattern("listenMultipleDeviceState", CALL, WHEN_DONE, later(FILES, "getOTAUpgradeState")),
+  pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, "getOTAUpgradeVersion"),
+  pattern("getOTAUpgradeState", CALL, WHEN_DONE, "getOTAUpgradeState"),
+  pattern("listenMultipleDeviceState", CALL, WHEN_DONE, "getOTAUpgradeState"),
   pattern("encodeContacts", CALL, WHEN_DONE, later(PHONE, "encodeContacts")),
   pattern("setSmsToWatchState", CALL, WHEN_DONE, "setSmsToWatchState"),
   pattern("getHealthSnapshotList", CALL, AT_ONCE, "getHealthSnapshotList"),
@@ -264,16 +263,11 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("queryFirmwareUpdate", CALL, AT_ONCE, "queryFirmwareUpdate"),
   pattern("startFirmwareUpdate", CALL, AT_ONCE, "startFirmwareUpdate"),
   pattern("requestPairing", NOTHING, AT_ONCE, "requestPair"),
-  pattern("parseVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "parseVideoDial")),
-  pattern("setVideoDial", CALL, WHEN_DONE, later(WATCH_FACES, "setVideoDial")),
-  pattern("setCurrentVideoColor", CALL, AT_ONCE, later(WATCH_FACES, "setCurrentVideoColor")),
-  pattern(
-    "setCurrentVideoClockPosition",
-    CALL,
-    AT_ONCE,
-    later(WATCH_FACES, "setCurrentVideoClockPosition"),
-  ),
-  pattern("encodeVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "encodeVideoDial")),
+  pattern("parseVideoDial", CALL, AT_ONCE, "parseVideoDial"),
+  pattern("setVideoDial", CALL, WHEN_DONE, "setVideoDial"),
+  pattern("setCurrentVideoColor", CALL, AT_ONCE, "setCurrentVideoColor"),
+  pattern("setCurrentVideoClockPosition", CALL, AT_ONCE, "setCurrentVideoClockPosition"),
+  pattern("encodeVideoDial", CALL, AT_ONCE, "encodeVideoDial"),
   pattern("delBindDevice", CALL, WHEN_DONE, "delBindDevice"),
   pattern("calendarConfig", CALL, AT_ONCE, "calendarConfig"),
   pattern("checkCalendarPermission", CALL, WHEN_DONE, "checkCalendarPermission"),

@@ -90,15 +90,13 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("getOTAUpgradeState1", "{}")).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    await expect(host.call("encodeContacts1", "{}")).rejects.toBeInstanceOf(MissingPluginException);
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：getOTAUpgradeState1\n");
+    expect(log).toContain("function called：encodeContacts1\n");
     expect(log).toContain(
-      "getOTAUpgradeState1: getOTAUpgradeState is not available yet (file transfer, firmware and cloud)\n",
+      "encodeContacts1: encodeContacts is not available yet (phone integrations)\n",
     );
   });
 
