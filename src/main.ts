@@ -39,7 +39,7 @@ async function runDemo(root: string): Promise<void> {
     print,
     messageSchemas: SESSION_MESSAGE_SCHEMAS,
   });
-  setDebugPrintSink((line) => print(`           · sdk prints: ${line}`));
+  setDebugPrintSink((line) => session.sdkPrint(line));
   const demo = placeDemoWatch();
   main();
   await session.run(sessionSteps(demo));

@@ -151,6 +151,14 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   /** Every state the listeners were told, from the manager's creation on. */
   const told: Posted[] = [];
   let created = false;
+  let hold: () => boolean = () => false;
+  const whileHeld = async () => {
+    const end = process.hrtime.bigint() + 10_000_000_000n;
+    while (hold()) {
+      if (process.hrtime.bigint() > end) throw new Error("the clock was held for 10 s");
+      await realTurn();
+    }
+  };
 
   const world = {
     modules: m,
@@ -303,13 +311,26 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       await realTurn();
     },
 
-    /** Runs the timers in steps of `step` until `done` holds or `ms` have passed. */
+    /**
+     * Runs the timers in steps of `step` until `done` holds or `ms` have passed. While the hold
+     * set with `holdClock` says so, the clock stands still and only real work runs.
+     */
     async until(done: () => boolean, ms = 60_000, step = 50): Promise<void> {
       for (let waited = 0; waited < ms && !done(); waited += step) {
         await realTurn();
+        await whileHeld();
         await vi.advanceTimersByTimeAsync(step);
       }
       if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /**
+     * Holds the fake clock while `held` says so, in every wait of the world: work that runs in
+     * real time beside the event loop (a worker thread) then finishes before a time-out of the
+     * fake clock would give it up. Fails a wait held for more than 10 s of real time.
+     */
+    holdClock(held: () => boolean): void {
+      hold = held;
     },
 
     /**
