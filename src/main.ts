@@ -36,7 +36,7 @@ async function runDemo(root: string): Promise<void> {
     print,
     messageSchemas: SESSION_MESSAGE_SCHEMAS,
   });
-  setDebugPrintSink((line) => print(`           · sdk prints: ${line}`));
+  setDebugPrintSink((line) => session.sdkPrint(line));
   const demo = placeDemoWatch();
   main();
   // The steps wait for the answers they set off (the disconnect for the plugin's late report of

@@ -134,6 +134,7 @@ export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
     ...linkSteps(demo),
     ...SETTINGS_STEPS,
     ...calendarSteps(demo),
+    ...phoneBookSteps(demo),
     ...fileSteps(demo),
     ...watchFaceSteps(demo),
     ...syncSteps(demo),
@@ -360,6 +361,35 @@ function calendarSteps(demo: DemoWatch): SessionStep[] {
         });
         const titles = demo.settings.schedule.items.map((i) => decodeUtf8(i.content));
         if (!titles.includes("Team lunch")) session.fail("the watch did not get the appointment");
+      },
+    },
+  ];
+}
+
+function phoneBookSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title:
+        "the phone book: the state callback installed, contacts access granted (the host hears true), the phone's contacts sent as phone.phone",
+      async run(session) {
+        await session.call("phoneBookInit");
+        const since = session.events.length;
+        const printed = session.sdkPrints.length;
+        await session.call("requestPhoneBookPermissions");
+        await expectEvent(session, "requestPhoneBookPermissions", since, { is: true });
+        // The states reach the host developer's console only.
+        const finish = "phoneBook state:PhoneBookType.finish";
+        if (!(await session.waitForPrint(finish, printed, UPLOAD_WAIT_MS))) {
+          session.fail(`expected the SDK to print ${finish}`);
+          return;
+        }
+        const file = demo.watch.fileReceiver.files.get("phone.phone");
+        // Three entries (one per number) of 80 bytes behind the 83-byte head.
+        if (file?.byteLength !== 83 + 3 * 80) {
+          session.fail(`the watch does not hold the phone book: ${file?.byteLength} bytes`);
+        } else {
+          session.note(`the watch holds phone.phone, ${file.byteLength} bytes: three numbers`);
+        }
       },
     },
   ];

@@ -1,6 +1,7 @@
 /**
  * The command handler's firmware and task handlers: the cloud query for a firmware update, the
- * download and installation of a package, and the cancel of the running upload. They are methods
+ * download and installation of a package, the state of a multi-part package, and the cancel of
+ * the running upload. They are methods
  * of `TolvaSDKCommandHandler` (added to it here), so that the host method table names them like
  * every other handler.
  *
@@ -9,10 +10,13 @@
 import { TolvaBackGroundTask } from "../device/backgroundTask/tolva_back_ground_task.js";
 import { firmware_update_responseSchema } from "../device/proto/index.js";
 import { TolvaBase } from "../device/tolva_base.js";
+import { TolvaUnzipTool } from "../device/unzip/tolva_unzip_tool.js";
+import { TolvaUpload } from "../device/upload/tolva_upload.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
+import { readUploadDescription } from "./upload_description.js";
 
 /** How long "cancelUploadTask" waits before it answers. */
 export const CANCEL_ANSWER_DELAY_MS = 1000;
@@ -38,6 +42,15 @@ interface FirmwareHandlers {
    * the upload's code and text). Another argument: nothing.
    */
   startFirmwareUpdate(call: MethodCall): void;
+  /**
+   * "getOTAUpgradeState" (and "listenMultipleDeviceState"): with an upload description of a
+   * firmware package, answers the called name with the map {"totalResource": its number of
+   * parts, "step": the 1-based part due next}; a package that cannot be used answers
+   * "failureArgument" {code, text, called name}.
+   */
+  getOTAUpgradeState(call: MethodCall): void;
+  /** "getOTAUpgradeVersion": the version of the package procedure, 3, whatever the argument. */
+  getOTAUpgradeVersion(call: MethodCall): void;
   /**
    * "cancelUploadTask": cancels the running upload, then answers "success" one second later,
    * whether anything ran or not; a cancel that throws answers "failureArgument" {-1, its text}.
@@ -69,6 +82,21 @@ const firmwareHandlers: FirmwareHandlers = {
       install.progress,
       install.success,
     );
+  },
+
+  getOTAUpgradeState(call) {
+    const answers = HostAnswers.of(call);
+    const { fileName, fileData } = readUploadDescription(call.args);
+    TolvaUpload._getInstance().queryOTAResource(
+      fileName,
+      Uint8Array.from(fileData),
+      answers.taskFailure,
+      (totalResource, step) => answers.value({ totalResource, step }),
+    );
+  },
+
+  getOTAUpgradeVersion(call) {
+    HostAnswers.of(call).value(TolvaUnzipTool._getInstance().version);
   },
 
   async cancelUploadTask(call) {

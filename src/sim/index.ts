@@ -10,6 +10,7 @@ export * from "./watch_face_reader.js";
 export * from "./watch_features.js";
 export * from "./watch_file_receiver.js";
 export * from "./watch_file_sender.js";
+export * from "./watch_firmware.js";
 export * from "./watch_frame.js";
 export * from "./watch_health.js";
 export * from "./watch_health_records.js";

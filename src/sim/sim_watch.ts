@@ -17,6 +17,7 @@ import { pairCode } from "./watch_commands.js";
 import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
 import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { WatchFileSender } from "./watch_file_sender.js";
+import { WatchFirmware } from "./watch_firmware.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
 
 /** What the watch does with one request. */
@@ -74,6 +75,8 @@ export class SimWatch {
   readonly fileReceiver: WatchFileReceiver;
   /** Its sending side of files (its log, its voice). */
   readonly fileSender: WatchFileSender;
+  /** Its firmware: the parts it installed, and its own update requests with the phone's answers. */
+  readonly firmware: WatchFirmware;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -91,6 +94,7 @@ export class SimWatch {
     this.maxWriteLength = options.maxWriteLength ?? 20;
     this.fileReceiver = new WatchFileReceiver(this);
     this.fileSender = new WatchFileSender(this);
+    this.firmware = new WatchFirmware(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */

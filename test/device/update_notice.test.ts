@@ -7,6 +7,7 @@ import { CmdId } from "../../src/device/cmd_id.js";
 import { TolvaDown } from "../../src/device/download/tolva_down.js";
 import { locationLogFileName } from "../../src/device/notice/sport_location_log.js";
 import {
+  active_ota_type,
   alexa_operate_type,
   event_id,
   gps_operate_type,
@@ -35,6 +36,7 @@ import {
   protocol_voice_assistant_status_operateSchema,
   protocol_voice_assistant_string_operateSchema,
   protocol_voice_assistant_tran_operateSchema,
+  tran_direction_type,
   voice_assistant_dialog_type,
   voice_assistant_noitce_type,
   voice_assistant_operate_type,
@@ -232,7 +234,15 @@ describe("notices that reach their listener", () => {
     ],
     ["alexaStatus", full(protocol_alexa_status_operateSchema), "固件询问Alexa状态"],
     ["healthMeasure", full(protocol_ring_click_measure_operateSchema), "监听固件健康测量"],
-    ["activeOta", full(protocol_active_ota_operateSchema), "手表ota事件"],
+    // An update request of no step: the check and the download answer the watch.
+    [
+      "activeOta",
+      newMessage(protocol_active_ota_operateSchema, {
+        operate: tran_direction_type.WATCH_TRAN,
+        otaType: active_ota_type.ACTIVE_OTA_NULL,
+      }),
+      "手表ota事件",
+    ],
   ])("%s is logged and calls no listener", async (kind, sent, line) => {
     startNotice(link.watch, kind, sent);
     await deliver();

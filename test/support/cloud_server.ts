@@ -60,6 +60,12 @@ export interface CloudServer {
    */
   serveEphemeris(files: { online?: ServedFile; offline?: ServedFile }): void;
   /**
+   * Answers the firmware-update query ("/v1/upgrade") with a package it serves under "/fw/" +
+   * name, the version and the size in kilobytes (the package's own unless given); gives the
+   * package's URL.
+   */
+  serveFirmware(firmware: ServedFile & { version?: string; packageSize?: number }): string;
+  /**
    * Makes the SDK modules loaded last (a link world's fresh module graph) send their cloud
    * requests here, signed with the test key.
    */
@@ -74,6 +80,7 @@ export interface ServedFile {
 
 export const ONLINE_EPHEMERIS_PATH = "/v2/ephemeris/realTime";
 export const OFFLINE_EPHEMERIS_PATH = "/v2/ephemeris/offLineTime";
+export const FIRMWARE_UPDATE_PATH = "/v1/upgrade";
 
 /**
  * Starts the cloud's local server for the test file; before each test its record of requests and
@@ -114,6 +121,16 @@ export function useCloudServer(keyId = "kid-test"): CloudServer {
         const url = cloud.serveFile(`/files/${file.name}`, file.bytes);
         cloud.answer(path, json(200, { code: 200, message: "ok", data: url }));
       }
+    },
+    serveFirmware({ name, bytes, version = "2.0.0", packageSize }) {
+      const firmwareUrl = cloud.serveFile(`/fw/${name}`, bytes);
+      const data = {
+        firmwareUrl,
+        firmwareVersion: version,
+        packageSize: packageSize ?? bytes.byteLength / 1024,
+      };
+      cloud.answer(FIRMWARE_UPDATE_PATH, json(200, { code: 200, message: "ok", data }));
+      return firmwareUrl;
     },
     async reachFromLatestModules() {
       const base = await import("../../src/device/http/cloud_base_url.js");

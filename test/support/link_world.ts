@@ -74,6 +74,11 @@ export interface WatchSpec {
   mtu?: number;
   /** The chip platform the watch reports in its device information (`Platform`). */
   platform?: number;
+  /**
+   * The contact-picture format the watch reports in its device information (`config.contact`):
+   * a `config_pic_type` and whether it takes LZ4 pixels.
+   */
+  contactPictures?: { type: number; isLz4Compress?: boolean };
 }
 
 /** One posted state as a listener heard it. */
@@ -149,6 +154,14 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   /** Every state the listeners were told, from the manager's creation on. */
   const told: Posted[] = [];
   let created = false;
+  let hold: () => boolean = () => false;
+  const whileHeld = async () => {
+    const end = process.hrtime.bigint() + 10_000_000_000n;
+    while (hold()) {
+      if (process.hrtime.bigint() > end) throw new Error("the clock was held for 10 s");
+      await realTurn();
+    }
+  };
 
   const world = {
     modules: m,
@@ -177,6 +190,11 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       watch.state.deviceInfo.macAddr = Uint8Array.from(setup.mac);
       if (setup.mtu !== undefined) watch.state.mtu = setup.mtu;
       if (setup.platform !== undefined) watch.state.deviceInfo.platform = setup.platform;
+      if (setup.contactPictures !== undefined) {
+        watch.state.deviceInfo.config = m.proto.newMessage(m.proto.config_info_typeSchema, {
+          contact: setup.contactPictures,
+        });
+      }
       const link = new m.sim.WatchLink(watch, setup.link);
       const peripheral = new m.sim.WatchPeripheral(watch, {
         name: setup.name ?? "Sim Watch",
@@ -295,13 +313,26 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       await realTurn();
     },
 
-    /** Runs the timers in steps of `step` until `done` holds or `ms` have passed. */
+    /**
+     * Runs the timers in steps of `step` until `done` holds or `ms` have passed. While the hold
+     * set with `holdClock` says so, the clock stands still and only real work runs.
+     */
     async until(done: () => boolean, ms = 60_000, step = 50): Promise<void> {
       for (let waited = 0; waited < ms && !done(); waited += step) {
         await realTurn();
+        await whileHeld();
         await vi.advanceTimersByTimeAsync(step);
       }
       if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /**
+     * Holds the fake clock while `held` says so, in every wait of the world: work that runs in
+     * real time beside the event loop (a worker thread) then finishes before a time-out of the
+     * fake clock would give it up. Fails a wait held for more than 10 s of real time.
+     */
+    holdClock(held: () => boolean): void {
+      hold = held;
     },
 
     /**

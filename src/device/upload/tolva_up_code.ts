@@ -37,6 +37,12 @@ export const UploadFailures = Object.freeze({
   interrupted: { code: 17, text: "出现错误，中断上传请求" },
   noEndReply: { code: 17, text: "出现错误，结束命令超时" },
   badPackage: { code: 200, text: "The upgrade package is invalid" },
+  /** The host's question about a firmware package: a name that is no package's. */
+  notPackage: { code: 204, text: "File format error" },
+  /** … a package that does not unpack, has no parts, or whose parts are all installed. */
+  packageData: { code: 201, text: "Invalid data" },
+  /** … a package whose "ota.json" cannot be had. */
+  packageJson: { code: 203, text: "Invalid json" },
 });
 
 export class TolvaUpCode {

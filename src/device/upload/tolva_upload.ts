@@ -23,6 +23,7 @@ import { hexList } from "../frame_log.js";
 import { BluetoothDeviceState } from "../scanBind/ble_plugin/index.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { TolvaTransport } from "../tolva_transport.js";
+import { chooseDuePart, packageState } from "../unzip/firmware_package.js";
 import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
 import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
 import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
@@ -187,25 +188,65 @@ export class TolvaUpload {
       this.overSerialLink = true;
     }
     keepCopies(name, bytes);
-    if (name.includes(".zip")) {
-      // Firmware packages are unpacked into their parts by the package step; without it none
-      // can be installed.
-      TolvaLog.info(`固件包无法使用：${name}`);
-      refuse(UploadFailures.badPackage);
-      return;
-    }
     this.isOtaPackage = false;
+    this.isLastPart = false;
     this.state = UploadState.noStart;
     this.restartCount = 0;
     this.resumePercent = 0;
-    this.#run = {
+    const run: Run = {
       onSuccess: success,
       onFailure: failure,
       onProgress: progress,
       attempt: 0,
       ended: false,
     };
+    // The run is taken before a package is unpacked, so that nothing else starts meanwhile.
+    this.#run = run;
+    if (name.includes(".zip")) {
+      this.#sendDuePart(run, bytes).catch((e: unknown) => {
+        TolvaLog.error(`固件分包上传失败：${errorText(e)}`);
+        if (this.#run === run && !run.ended) {
+          const { code, text } = UploadFailures.badPackage;
+          this.#fail({ run, attempt: run.attempt }, code, text);
+        }
+      });
+      return;
+    }
     this._upLoadFile(bytes, name);
+  }
+
+  /**
+   * Answers the host's question about a firmware package: `result` gets its number of parts and
+   * the 1-based position of the part due for the connected watch, `failure` a code and a text
+   * (204 for a name without ".zip", 201 for a package that does not unpack, has no parts or whose
+   * last part the watch has, 203 when its "ota.json" cannot be had).
+   */
+  queryOTAResource(
+    name: string,
+    bytes: Uint8Array,
+    failure: UploadFailure,
+    result: (totalResource: number, step: number) => void,
+  ): void {
+    packageState(name, bytes)
+      .then((state) => {
+        if (state.ok) report(() => result(state.total, state.step));
+        else report(() => failure(state.code, state.text));
+      })
+      .catch((e: unknown) => TolvaLog.error(`固件包查询失败：${errorText(e)}`));
+  }
+
+  /** Sends the part of a firmware package that is due; 200 when the package cannot be used. */
+  async #sendDuePart(run: Run, bytes: Uint8Array): Promise<void> {
+    const part = await chooseDuePart(bytes);
+    if (this.#run !== run || run.ended) return;
+    if (part === undefined) {
+      const { code, text } = UploadFailures.badPackage;
+      this.#fail({ run, attempt: run.attempt }, code, text);
+      return;
+    }
+    this.isOtaPackage = true;
+    this.isLastPart = part.isLastPart;
+    this._upLoadFile(part.bytes, part.name);
   }
 
   /** (Re)starts the running upload's transfer: the resume query or the start frame. */
@@ -617,11 +658,12 @@ export class TolvaUpload {
 
   async #succeed(at: Attempt): Promise<void> {
     const run = at.run;
+    const { isOtaPackage, isLastPart, fileName } = this;
     this.#end(run);
-    if (this.isOtaPackage) {
+    if (isOtaPackage) {
       try {
-        if (this.isLastPart) await TolvaProcedure.delUpdateOta();
-        else await TolvaProcedure.queryUpdateOta({ otaName: this.fileName });
+        if (isLastPart) await TolvaProcedure.delUpdateOta();
+        else await TolvaProcedure.queryUpdateOta({ otaName: fileName });
       } catch (e) {
         TolvaLog.error(`固件分包记录失败：${errorText(e)}`);
       }

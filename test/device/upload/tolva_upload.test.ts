@@ -181,7 +181,7 @@ describe("what the uploader refuses, and what else it does", () => {
     }
   });
 
-  it("refuses a firmware package with 200 until packages can be unpacked", async () => {
+  it("refuses a firmware package that does not unpack with 200", async () => {
     const u = await worlds.open();
     expect(await u.upload("fw.zip", fileBytes(100)).ended()).toEqual({
       code: 200,

@@ -1,0 +1,167 @@
+/**
+ * The unpacking of firmware packages. A package is a ZIP archive of firmware parts and their list
+ * "ota.json"; it is unpacked into a folder of its own per watch (documents/tolvaOTA/<device id>,
+ * "ceShi" when the stored device information has no identifier), every entry under the last
+ * segment of its path, in archive order, so that a later entry of the same file name replaces an
+ * earlier one from another folder of the archive.
+ *
+ * Only files the last package unpacked are read back, and only under plain file names: the names
+ * come from the package's own list, and a crafted list must not lead the reads (and with them the
+ * upload to the watch) to any other file the app can read.
+ */
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { appFolders } from "../../platform/app_folders.js";
+import { AsyncLock } from "../../tools/async_lock.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { TolvaProcedure } from "../db/tolva_procedure.js";
+import type { DeviceModel } from "../model/device_model.js";
+
+/** The version of the package procedure that the host can ask for. */
+export const OTA_PACKAGE_VERSION = 3;
+/** The folder of the documents folder that holds the unpacked packages, one folder per watch. */
+export const OTA_FOLDER_NAME = "tolvaOTA";
+/** The watch's folder when its stored information has no identifier. */
+export const NO_DEVICE_FOLDER_NAME = "ceShi";
+/** The package's list of parts. */
+export const OTA_JSON_NAME = "ota.json";
+/**
+ * The most a package may unpack to, in bytes. A watch holds far less than this; the bound keeps
+ * a small archive from inflating into the memory of the whole process.
+ */
+export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+
+/** Whether `name` is one file name: not empty, no separator or NUL, not "." or "..". */
+export function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+export class TolvaUnzipTool {
+  static #instance: TolvaUnzipTool | undefined;
+
+  static _getInstance(): TolvaUnzipTool {
+    TolvaUnzipTool.#instance ??= new TolvaUnzipTool();
+    return TolvaUnzipTool.#instance;
+  }
+
+  readonly version = OTA_PACKAGE_VERSION;
+  /**
+   * Holds a package's unpacking and the reads that follow it together, so that an upload and a
+   * host's question about another package do not replace each other's files in between.
+   */
+  readonly lock = new AsyncLock();
+  /** The file names the last package unpacked. */
+  #unpacked = new Set<string>();
+
+  private constructor() {}
+
+  /**
+   * Unpacks `bytes` into the watch's folder, replacing what it held; whether it succeeded. No
+   * stored device information, an archive that does not read, an entry that cannot be a file
+   * name, or a failed write answer false (files already written stay).
+   */
+  async unzipOTA(bytes: Uint8Array): Promise<boolean> {
+    this.#unpacked = new Set();
+    const folder = await this.#folder();
+    if (folder === undefined) return false;
+    try {
+      const entries = readArchive(bytes);
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true });
+      for (const [name, data] of entries) {
+        await writeFile(join(folder, name), data);
+        this.#unpacked.add(name);
+      }
+      return true;
+    } catch (e) {
+      TolvaLog.info(`解压失败：${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The text of the unpacked "ota.json"; none without stored device information or file. */
+  async getOTAJson(): Promise<string | undefined> {
+    const bytes = await this.#read(OTA_JSON_NAME);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+
+  /**
+   * The bytes of the part `name` of the unpacked package; an empty list without stored device
+   * information, and none when the package unpacked no such file.
+   */
+  async getOTAData(name: string): Promise<Uint8Array | undefined> {
+    return this.#read(name);
+  }
+
+  async #read(name: string): Promise<Uint8Array | undefined> {
+    if (!isPlainFileName(name) || !this.#unpacked.has(name)) {
+      TolvaLog.info(`升级包中没有该文件：${JSON.stringify(name)}`);
+      return (await storedDevice()) === null ? new Uint8Array(0) : undefined;
+    }
+    const folder = await this.#folder();
+    if (folder === undefined) return new Uint8Array(0);
+    try {
+      return await readFile(join(folder, name));
+    } catch (e) {
+      TolvaLog.info(`升级包文件读取失败：${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** The watch's unpacking folder; none without stored device information. */
+  async #folder(): Promise<string | undefined> {
+    const device = await storedDevice();
+    if (device === null) return undefined;
+    const id = device.deviceId ?? "";
+    const own = id === "" ? NO_DEVICE_FOLDER_NAME : id;
+    // The folder is emptied before every package: it must be the watch's own and nothing above.
+    if (!isPlainFileName(own)) {
+      TolvaLog.info(`设备标识不能作为文件夹名：${JSON.stringify(id)}`);
+      return undefined;
+    }
+    return join(await appFolders().documents(), OTA_FOLDER_NAME, own);
+  }
+}
+
+/** The stored device information of the watch connected last; none when there is none. */
+export async function storedDevice(): Promise<DeviceModel | null> {
+  try {
+    return await TolvaProcedure.getDeviceInfo();
+  } catch (e) {
+    TolvaLog.error(`设备信息读取失败：${errorText(e)}`);
+    return null;
+  }
+}
+
+/**
+ * The archive's files in archive order, each under the last segment of its path; folders are
+ * left out, and so is an entry whose last segment is no plain file name. Throws for an archive that
+ * does not read and one that would unpack to more than `MAX_UNPACKED_BYTES`.
+ */
+function readArchive(bytes: Uint8Array): [name: string, data: Uint8Array][] {
+  const order: string[] = [];
+  let total = 0;
+  const files = unzipSync(bytes, {
+    filter: (file) => {
+      total += file.originalSize;
+      if (total > MAX_UNPACKED_BYTES) throw new RangeError("the package unpacks to too much");
+      order.push(file.name);
+      return true;
+    },
+  });
+  const entries: [string, Uint8Array][] = [];
+  for (const path of order) {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    if (name === "") continue;
+    // Such an entry could never be read back as a part; writing it could reach outside.
+    if (!isPlainFileName(name)) {
+      TolvaLog.info(`升级包条目不是文件名，跳过：${JSON.stringify(path)}`);
+      continue;
+    }
+    const data = files[path];
+    if (data !== undefined) entries.push([name, data]);
+  }
+  return entries;
+}

@@ -1,0 +1,215 @@
+// Firmware updates as a host app drives them, end to end: the host's calls, the local cloud that
+// serves the package, the download, the package step, the task queue, the uploader and the
+// simulated watch that installs what it receives.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useCloudServer } from "../support/cloud_server.js";
+import { firmwarePackage, PARTS } from "../support/firmware_package.js";
+import type { HostApp, HostCall } from "../support/host_app.js";
+import {
+  fileBytes,
+  sameBytes,
+  type UploadWorld,
+  useUploadWorlds,
+} from "../support/upload_world.js";
+
+const worlds = useUploadWorlds();
+const cloud = useCloudServer("kid-firmware");
+
+const METHOD = "startFirmwareUpdate";
+const OTA_BUSY = "The current task is OTA, and other tasks cannot be performed";
+
+interface Session {
+  u: UploadWorld;
+  host: HostApp;
+}
+
+async function open(): Promise<Session> {
+  const u = await worlds.open();
+  const host = await u.world.attachHost();
+  await cloud.reachFromLatestModules();
+  return { u, host };
+}
+
+/** The end of what the host hears under `key`: "success" or the failure's map. */
+const endOf = (key: string) => (c: HostCall) =>
+  (c.method === "success" && c.args === key) ||
+  (c.method === "failureArgument" && String(c.args).includes(`"key":"${key}"`));
+
+/**
+ * The first call the host heard from `since` on that matches. Downloads, unpacking and the cloud
+ * take real time: the fake clock moves in small steps so that they get many real turns.
+ */
+async function heardFrom(
+  s: Session,
+  match: (c: HostCall) => boolean,
+  since = 0,
+): Promise<HostCall> {
+  await s.u.world.until(() => s.host.received.slice(since).some(match), 300_000, 5);
+  return s.host.received.slice(since).find(match)!;
+}
+
+/** What the host heard, as [method, key], progress included, from `since` on. */
+function heard(host: HostApp, since = 0): [string, string][] {
+  return host.received
+    .slice(since)
+    .filter((c) => c.method !== "channelCompleted")
+    .map((c) => {
+      const args = String(c.args);
+      const key = args.startsWith("{") ? (JSON.parse(args) as { key: string }).key : args;
+      return [c.method, key];
+    });
+}
+
+/** The state answer: a map, as the host's codec decodes it. */
+const stateMap = (step: number) =>
+  new Map<string, number>([
+    ["totalResource", 3],
+    ["step", step],
+  ]);
+
+const dataFrames = (s: Session, from = 0) =>
+  s.u.receiver.frames.slice(from).filter((f) => f.opcode === 0xd2);
+
+describe('"startFirmwareUpdate"', () => {
+  it("downloads the package, then installs it on the watch and deletes the download", async () => {
+    const s = await open();
+    const firmware = fileBytes(40_000, 21);
+    const url = cloud.serveFile("/fw/watch_2.0.1.ota", firmware);
+    await s.host.call(METHOD, url);
+    const end = await heardFrom(s, endOf(METHOD));
+    expect(end.method).toBe("success");
+
+    // Each phase's progress before its success, the download's first.
+    const phases = heard(s.host).filter(
+      ([m], i, all) => m !== "progress" || all[i - 1]?.[0] !== "progress",
+    );
+    expect(phases).toEqual([
+      ["progress", `down${METHOD}`],
+      ["success", `down${METHOD}`],
+      ["progress", METHOD],
+      ["success", METHOD],
+    ]);
+    const installed = s.u.w.watch.firmware.installed;
+    expect(installed.map((p) => p.name)).toEqual(["watch_2.0.1.ota"]);
+    expect(sameBytes(installed[0]?.bytes, firmware)).toBe(true);
+    await s.u.world.drained();
+    const system = join(await s.u.world.modules.folders.appFolders().documents(), "tolva");
+    expect((await readdir(system)).filter((f) => f.endsWith(".ota"))).toEqual([]);
+  });
+
+  it("holds the watch while it installs: an upload is refused with 16, a setting fails", async () => {
+    const s = await open();
+    await s.host.call(METHOD, cloud.serveFile("/fw/big.ota", fileBytes(80_000, 22)));
+    await s.u.world.until(() => dataFrames(s).length >= 30);
+    const since = s.host.received.length;
+    await s.host.call("upload", JSON.stringify({ fileName: "face.bin", fileData: [1, 2, 3] }));
+    await s.host.call("getAlarm");
+    await heardFrom(s, endOf(METHOD), since);
+
+    const answers = s.host.received.slice(since).filter((c) => c.method === "failureArgument");
+    expect(answers.map((c) => JSON.parse(String(c.args)))).toEqual(
+      expect.arrayContaining([
+        { code: 16, message: OTA_BUSY, key: "upload" },
+        expect.objectContaining({ message: OTA_BUSY, key: "getAlarm" }),
+      ]),
+    );
+    expect(s.host.received.at(-1)).toEqual({ method: "success", args: METHOD });
+    expect(s.u.receiver.files.has("face.bin")).toBe(false);
+  });
+
+  it("after a lost link answers 18 and marks the failure; the next call resumes where the watch stands", async () => {
+    const s = await open();
+    const firmware = fileBytes(60_000, 23);
+    const url = cloud.serveFile("/fw/watch.ota", firmware);
+    await s.host.call(METHOD, url);
+    await s.u.world.until(() => dataFrames(s).length >= 90);
+    const before = s.u.world.toldCount();
+    s.u.w.peripheral.dropLink();
+    const lost = await heardFrom(s, endOf(METHOD));
+    expect(JSON.parse(String(lost.args))).toMatchObject({ code: 18, key: METHOD });
+    const { TolvaSharedPref } = s.u.world.modules.prefs;
+    expect(await TolvaSharedPref.get(`${s.u.w.id}ota`)).toEqual(expect.any(Number));
+
+    await s.u.world.untilTold(1, before);
+    await s.u.world.until(() => s.u.world.manager.bleGroupSize !== 0);
+    const held = s.u.receiver.partial?.bytes.byteLength ?? 0;
+    expect(held).toBeGreaterThan(0);
+    const from = s.u.receiver.frames.length;
+    const since = s.host.received.length;
+    await s.host.call(METHOD, url);
+    expect((await heardFrom(s, endOf(METHOD), since)).method).toBe("success");
+
+    const opcodes = new Set(s.u.receiver.frames.slice(from).map((f) => f.opcode));
+    expect(opcodes.has(0xd3)).toBe(true);
+    expect(opcodes.has(0xd1)).toBe(false);
+    const sent = dataFrames(s, from).reduce((n, f) => n + f.length - 2, 0);
+    expect(sent).toBe(firmware.byteLength - held);
+    expect(sameBytes(s.u.w.watch.firmware.installed[0]?.bytes, firmware)).toBe(true);
+  });
+});
+
+describe("a package of several parts", () => {
+  const described = (bytes: Uint8Array) =>
+    JSON.stringify({ fileName: "watch_fw.zip", fileData: Array.from(bytes) });
+
+  /** Calls `method` with the description and resolves with what answered it under that name. */
+  async function state(s: Session, method: string, description: string): Promise<unknown> {
+    const since = s.host.received.length;
+    await s.host.call(method, description);
+    const answer = await heardFrom(s, (c) => c.method === method || endOf(method)(c), since);
+    return answer.method === method ? answer.args : JSON.parse(String(answer.args));
+  }
+
+  it("is installed part after part, one per upload, the state telling each step first", async () => {
+    const s = await open();
+    const description = described(firmwarePackage());
+    const steps: unknown[] = [];
+    for (let n = 0; n < PARTS.length; n++) {
+      steps.push(
+        await state(s, n === 1 ? "listenMultipleDeviceState" : "getOTAUpgradeState", description),
+      );
+      const since = s.host.received.length;
+      await s.host.call("upload", description);
+      expect((await heardFrom(s, endOf("upload"), since)).method).toBe("success");
+    }
+    expect(steps).toEqual([1, 2, 3].map(stateMap));
+    expect(s.u.w.watch.firmware.installed.map((p) => p.name)).toEqual(PARTS.map(([n]) => n));
+    PARTS.forEach(([, bytes], i) => {
+      expect(sameBytes(s.u.w.watch.firmware.installed[i]?.bytes, bytes)).toBe(true);
+    });
+    // The record is gone: the next package starts again at its first part.
+    expect(await s.u.world.modules.procedure.TolvaProcedure.queryUpdateOta()).toBe("");
+    expect(await state(s, "getOTAUpgradeState", description)).toEqual(stateMap(1));
+  });
+
+  it.each([
+    [
+      "a name without .zip",
+      JSON.stringify({ fileName: "fw.ota", fileData: [1] }),
+      204,
+      "File format error",
+    ],
+    ["a description that is no object", "[1]", 204, "File format error"],
+    [
+      "a package without ota.json",
+      described(firmwarePackage({ "app.ota": "x" })),
+      203,
+      "Invalid json",
+    ],
+  ])("answers %s with its failure", async (_, description, code, message) => {
+    const s = await open();
+    expect(await state(s, "getOTAUpgradeState", description)).toEqual({
+      code,
+      message,
+      key: "getOTAUpgradeState",
+    });
+  });
+
+  it.each([null, "x", 7])('"getOTAUpgradeVersion" answers 3 with %j', async (argument) => {
+    const s = await open();
+    await s.host.call("getOTAUpgradeVersion", argument);
+    expect(s.host.received).toContainEqual({ method: "getOTAUpgradeVersion", args: 3 });
+  });
+});
