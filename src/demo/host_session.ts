@@ -53,6 +53,13 @@ export const SECRET_ARGUMENT_METHODS: ReadonlySet<string> = new Set([
   "aiVoiceConfig",
 ]);
 
+/**
+ * How long the session waits for an answer of the SDK before it counts it as missing. The wait
+ * ends as soon as the answer comes, so the bound only decides how soon a real failure shows: it
+ * is long, because on a loaded machine what takes milliseconds may take seconds.
+ */
+export const ANSWER_WAIT_MS = 20_000;
+
 const SDK_TO_HOST = "sdk → host ";
 const HOST_TO_SDK = "host → sdk ";
 const INDENT = "           ";
@@ -174,7 +181,7 @@ export class HostSession {
   waitFor(
     method: string,
     since = 0,
-    timeoutMs = 2000,
+    timeoutMs = ANSWER_WAIT_MS,
     match: (args: StandardValue) => boolean = () => true,
   ): Promise<HostEvent | undefined> {
     const seen = this.events.slice(since).find((e) => e.method === method && match(e.args));

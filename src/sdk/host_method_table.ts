@@ -63,7 +63,6 @@ const WHEN_DONE: Ends = "whenDone";
 // Who will provide the handlers that are not built yet.
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
-const PHONE = "phone integrations";
 
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
 export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };

@@ -10,11 +10,11 @@ import { TolvaVideoDialSdkNew } from "../../src/dial/tolva_video_dial_sdk_new.js
 import { readWatchFace } from "../../src/sim/index.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import type { Json } from "../support/custom_dial.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import {
   type PackageFiles,
   packageFiles,
   packageJson,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../support/dial_package.js";

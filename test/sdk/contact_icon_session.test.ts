@@ -275,7 +275,6 @@ describe("encodeContacts without a current watch", () => {
     "fails for %j before anything is encoded",
     async (args) => {
       const world = await links.open();
-      world.modules.debug.setDebugPrintSink(() => {});
       const host = await world.attachHost();
       failure(/No current watch/)(await encode(world, host, args));
     },

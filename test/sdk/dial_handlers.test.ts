@@ -8,12 +8,8 @@ import { TolvaChannel } from "../../src/sdk/tolva_channel.js";
 import { readWatchFace } from "../../src/sim/index.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { customPackage, offered, parseMap } from "../support/custom_dial.js";
-import {
-  type PackageFiles,
-  useDebugPrints,
-  usePackageFolder,
-  writePackage,
-} from "../support/dial_package.js";
+import { useDebugPrints } from "../support/debug_prints.js";
+import { type PackageFiles, usePackageFolder, writePackage } from "../support/dial_package.js";
 import { attachHost, dayLogText, type HostApp, settle } from "../support/host_app.js";
 import { type PhotoMap, photoPackage, writePhotos } from "../support/photo_dial.js";
 import { useImagePlugins } from "../support/pictures.js";

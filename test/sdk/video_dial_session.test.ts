@@ -6,6 +6,7 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseMap } from "../support/custom_dial.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { usePackageFolder, writePackage } from "../support/dial_package.js";
 import { useUploadWorlds } from "../support/upload_world.js";
 import { frameNames, type VideoMap, videoPackage, writeClip } from "../support/video_dial.js";
@@ -22,8 +23,7 @@ describe("a video watch face from the host", () => {
   it("is cut from the host's clip, edited, built and installed with its 150 frames", async () => {
     const u = await worlds.open();
     const { modules } = u.world;
-    const printed: string[] = [];
-    modules.debug.setDebugPrintSink((line) => printed.push(line));
+    const printed = useDebugPrints();
     const clipper = await import("../../src/platform/image_plugins/image_clipper_stand_in.js");
     new clipper.ImageClipperStandIn();
     const { double } = await import("../../src/platform/standard_message_codec.js");

@@ -7,6 +7,7 @@ import type { ConnectionStatus } from "../../src/device/scanBind/connection_stat
 import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+import { collectDebugPrints } from "./debug_prints.js";
 import { fileAppRoot } from "./file_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
 
@@ -48,7 +49,6 @@ async function loadModules() {
     notice: await import("../../src/device/upload/tolva_upload_notice.js"),
     fileProtocol: await import("../../src/device/upload/file_protocol.js"),
     prefs: await import("../../src/tools/tolva_shared_pref.js"),
-    debug: await import("../../src/platform/debug_print.js"),
   };
 }
 
@@ -111,7 +111,12 @@ export function useLinkWorlds(): { open: (options?: WorldOptions) => Promise<Lin
     }
     for (const world of opened) {
       await world.closeDatabase();
-      await world.modules.files.FileManage._getInstance().closeFiles();
+      const files = world.modules.files.FileManage._getInstance();
+      await files.closeFiles();
+      // Lines that the world's late work still logs (after real file reads that a loaded machine
+      // delays) are dropped: a file opened now would stay open until the dropped module graph is
+      // collected.
+      files.writeReceivedData = () => Promise.resolve();
     }
     opened = [];
   });
@@ -141,9 +146,7 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   m.wiring.wireLink();
   const store = new m.store.MemoryProcedureStore();
   if (!options.onDisk) m.procedure.useProcedureBackend(store);
-  // The SDK's debug prints (the database folder among them) of a world on disk.
-  const printed: string[] = [];
-  if (options.onDisk) m.debugPrint.setDebugPrintSink((line) => printed.push(line));
+  collectDebugPrints(m.debugPrint);
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
   // The phone's device plugin answers as a phone does unless the test puts its own in place.
   new m.devicePlugin.DevicePluginStandIn();
@@ -163,7 +166,6 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   const world = {
     modules: m,
     store,
-    printed,
     native,
     watches,
     /** The device manager, created at first use. */
