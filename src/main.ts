@@ -21,9 +21,6 @@ import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
 import { FileManage } from "./tools/file_manage.js";
 
-/** How long the demo waits after its last step for the events that step set off. */
-const LAST_EVENTS_MS = 300;
-
 async function serveStdio(): Promise<void> {
   const messenger = StreamMessenger.overStdio();
   PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
@@ -39,12 +36,12 @@ async function runDemo(root: string): Promise<void> {
     print,
     messageSchemas: SESSION_MESSAGE_SCHEMAS,
   });
-  setDebugPrintSink((line) => print(`           · sdk prints: ${line}`));
+  setDebugPrintSink((line) => session.sdkPrint(line));
   const demo = placeDemoWatch();
   main();
+  // The steps wait for the answers they set off (the disconnect for the plugin's late report of
+  // the link down too), so the summary ends the output.
   await session.run(sessionSteps(demo));
-  // The last step's events (the plugin reporting the watch gone) arrive before the summary.
-  await new Promise((resolve) => setTimeout(resolve, LAST_EVENTS_MS));
   print("");
   if (session.failures.length === 0) {
     print("session complete: every step gave what it should");

@@ -16,6 +16,10 @@ import {
   usePhoneCalendarService,
 } from "../platform/phone_calendar/phone_calendar_stand_in.js";
 import {
+  PhoneContactsStandIn,
+  usePhoneContactsService,
+} from "../platform/phone_contacts/phone_contacts_stand_in.js";
+import {
   installWatchBinding,
   installWatchSettings,
   keepADayOfRecords,
@@ -41,6 +45,8 @@ export interface DemoWatch {
   readonly radio: WatchPeripheral;
   /** The phone's calendars: access not granted yet, and a "Work" calendar. */
   readonly calendars: PhoneCalendarStandIn;
+  /** The phone's contacts: two, one of them starred; reading them is not granted yet. */
+  readonly contacts: PhoneContactsStandIn;
 }
 
 /** Puts the demo watch in range of the phone; the stand-in answers the Bluetooth plugin's calls. */
@@ -73,7 +79,11 @@ export function placeDemoWatch(): DemoWatch {
   const calendars = new PhoneCalendarStandIn();
   calendars.addCalendar("Work");
   usePhoneCalendarService(calendars);
-  return { native, watch, binding, settings, radio, calendars };
+  const contacts = new PhoneContactsStandIn();
+  contacts.add({ displayName: "Ada Lovelace", phones: ["+44 20 7946 0018"], isStarred: true });
+  contacts.add({ displayName: "Charles Babbage", phones: ["+44 20 7946 0991", "07700 900123"] });
+  usePhoneContactsService(contacts);
+  return { native, watch, binding, settings, radio, calendars, contacts };
 }
 
 /** A 30-minute run at 7 o'clock of `day`, with heart rate and trail every 10 seconds and 5 laps. */

@@ -53,12 +53,21 @@ export const SECRET_ARGUMENT_METHODS: ReadonlySet<string> = new Set([
   "aiVoiceConfig",
 ]);
 
+/**
+ * How long the session waits for an answer of the SDK before it counts it as missing. The wait
+ * ends as soon as the answer comes, so the bound only decides how soon a real failure shows: it
+ * is long, because on a loaded machine what takes milliseconds may take seconds.
+ */
+export const ANSWER_WAIT_MS = 20_000;
+
 const SDK_TO_HOST = "sdk → host ";
 const HOST_TO_SDK = "host → sdk ";
 const INDENT = "           ";
 
 export class HostSession {
   readonly events: HostEvent[] = [];
+  /** The SDK's console prints, in order: what a host developer sees of its background work. */
+  readonly sdkPrints: string[] = [];
   /** Lines that said something went wrong; the session fails when there is any. */
   readonly failures: string[] = [];
   private readonly channel: MethodChannel;
@@ -70,6 +79,7 @@ export class HostSession {
     match: (args: StandardValue) => boolean;
     resolve: (e: HostEvent | undefined) => void;
   }[] = [];
+  private readonly printWaiters: { line: string; resolve: (seen: boolean) => void }[] = [];
 
   /** Attaches the host to the native side of the messenger; calls from the SDK get null. */
   constructor(messenger: BinaryMessenger, options: HostSessionOptions) {
@@ -88,6 +98,35 @@ export class HostSession {
         waiter.resolve(event);
       }
       return null;
+    });
+  }
+
+  /** Prints and keeps one console print of the SDK. */
+  sdkPrint(line: string): void {
+    this.sdkPrints.push(line);
+    this.print(`${INDENT}· sdk prints: ${line}`);
+    for (const waiter of this.printWaiters.filter((w) => w.line === line)) {
+      this.printWaiters.splice(this.printWaiters.indexOf(waiter), 1);
+      waiter.resolve(true);
+    }
+  }
+
+  /** Whether the SDK printed `line` after its `since`-th print, waiting up to `timeoutMs`. */
+  waitForPrint(line: string, since: number, timeoutMs: number): Promise<boolean> {
+    if (this.sdkPrints.slice(since).includes(line)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.printWaiters.splice(this.printWaiters.indexOf(waiter), 1);
+        resolve(false);
+      }, timeoutMs);
+      const waiter = {
+        line,
+        resolve: (seen: boolean) => {
+          clearTimeout(timer);
+          resolve(seen);
+        },
+      };
+      this.printWaiters.push(waiter);
     });
   }
 
@@ -142,7 +181,7 @@ export class HostSession {
   waitFor(
     method: string,
     since = 0,
-    timeoutMs = 2000,
+    timeoutMs = ANSWER_WAIT_MS,
     match: (args: StandardValue) => boolean = () => true,
   ): Promise<HostEvent | undefined> {
     const seen = this.events.slice(since).find((e) => e.method === method && match(e.args));

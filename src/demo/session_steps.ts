@@ -51,8 +51,6 @@ const DEMO_KEY_ID = "demo-key-id";
 const DEMO_PUBLIC_KEY = "-----BEGIN PUBLIC KEY-----demo-----END PUBLIC KEY-----";
 /** An alarm's repeat days, Monday first: the working week. */
 const WORKDAYS = [true, true, true, true, true, false, false];
-/** How long a step waits for the watch's side of an answer. */
-const LINK_WAIT_MS = 5_000;
 
 /** The watch messages that the session's byte arguments hold, by host method: printed decoded. */
 export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map<
@@ -136,6 +134,7 @@ export function sessionSteps(demo: DemoWatch): readonly SessionStep[] {
     ...linkSteps(demo),
     ...SETTINGS_STEPS,
     ...calendarSteps(demo),
+    ...phoneBookSteps(demo),
     ...fileSteps(demo),
     ...watchFaceSteps(demo),
     ...syncSteps(demo),
@@ -154,7 +153,7 @@ function linkSteps(demo: DemoWatch): SessionStep[] {
   const bind = (request: object, answer: "success" | "failure") => async (session: HostSession) => {
     const since = session.events.length;
     await session.call("bindDevice", JSON.stringify(request));
-    await expectEvent(session, answer, since, { is: "bindDevice", timeoutMs: LINK_WAIT_MS });
+    await expectEvent(session, answer, since, { is: "bindDevice" });
   };
   return [
     {
@@ -164,7 +163,6 @@ function linkSteps(demo: DemoWatch): SessionStep[] {
         await session.call("scanBase", 15);
         const list = await expectEvent(session, "scanBase", since, {
           match: (args) => deviceMaps(args).some((m) => m.device.name === DEMO_WATCH_NAME),
-          timeoutMs: LINK_WAIT_MS,
         });
         const found = deviceMaps(list ?? "[]").find((m) => m.device.name === DEMO_WATCH_NAME);
         watchId = found?.device.id ?? "";
@@ -176,7 +174,7 @@ function linkSteps(demo: DemoWatch): SessionStep[] {
       async run(session) {
         const since = session.events.length;
         await session.call("stopScan");
-        await expectEvent(session, "endScan", since, { is: "", timeoutMs: LINK_WAIT_MS });
+        await expectEvent(session, "endScan", since, { is: "" });
       },
     },
     {
@@ -184,7 +182,7 @@ function linkSteps(demo: DemoWatch): SessionStep[] {
       async run(session) {
         const since = session.events.length;
         await session.call("connect", watchId);
-        const wait = { timeoutMs: LINK_WAIT_MS };
+        const wait = {};
         await expectEvent(session, "listenDeviceState", since, {
           ...wait,
           is: linkState(2, DEMO_WATCH_NAME),
@@ -236,7 +234,6 @@ function linkSteps(demo: DemoWatch): SessionStep[] {
         await session.call("authorizationVerificationDevice");
         await expectEvent(session, "success", since, {
           is: "authorizationVerificationDevice",
-          timeoutMs: LINK_WAIT_MS,
         });
       },
     },
@@ -361,10 +358,38 @@ function calendarSteps(demo: DemoWatch): SessionStep[] {
         await session.call("syncCalendar");
         await expectEvent(session, "calendarConfig", since, {
           is: "[calendar]:Check calendar completed",
-          timeoutMs: LINK_WAIT_MS,
         });
         const titles = demo.settings.schedule.items.map((i) => decodeUtf8(i.content));
         if (!titles.includes("Team lunch")) session.fail("the watch did not get the appointment");
+      },
+    },
+  ];
+}
+
+function phoneBookSteps(demo: DemoWatch): SessionStep[] {
+  return [
+    {
+      title:
+        "the phone book: the state callback installed, contacts access granted (the host hears true), the phone's contacts sent as phone.phone",
+      async run(session) {
+        await session.call("phoneBookInit");
+        const since = session.events.length;
+        const printed = session.sdkPrints.length;
+        await session.call("requestPhoneBookPermissions");
+        await expectEvent(session, "requestPhoneBookPermissions", since, { is: true });
+        // The states reach the host developer's console only.
+        const finish = "phoneBook state:PhoneBookType.finish";
+        if (!(await session.waitForPrint(finish, printed, UPLOAD_WAIT_MS))) {
+          session.fail(`expected the SDK to print ${finish}`);
+          return;
+        }
+        const file = demo.watch.fileReceiver.files.get("phone.phone");
+        // Three entries (one per number) of 80 bytes behind the 83-byte head.
+        if (file?.byteLength !== 83 + 3 * 80) {
+          session.fail(`the watch does not hold the phone book: ${file?.byteLength} bytes`);
+        } else {
+          session.note(`the watch holds phone.phone, ${file.byteLength} bytes: three numbers`);
+        }
       },
     },
   ];
@@ -375,8 +400,11 @@ const DEMO_FILE_NAME = "greeting.txt";
 const DEMO_FILE = new TextEncoder()
   .encode("Hello from the phone. ".repeat(1490))
   .subarray(0, 32 * 1024);
-/** A transfer waits 2 s before its start frame; the rest is quick on the simulated link. */
-const UPLOAD_WAIT_MS = 30_000;
+/**
+ * A transfer waits 2 s before its start frame; the rest is quick on the simulated link, but
+ * seconds more on a loaded machine.
+ */
+const UPLOAD_WAIT_MS = 60_000;
 
 function fileSteps(demo: DemoWatch): SessionStep[] {
   return [
@@ -438,7 +466,7 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
       async run(session) {
         const since = session.events.length;
         await session.call("firmwareLogPath");
-        const answer = await expectEvent(session, "logPath", since, { timeoutMs: LINK_WAIT_MS });
+        const answer = await expectEvent(session, "logPath", since);
         if (typeof answer !== "string") return;
         const entries = unzipSync(await readFile(answer));
         const name = Object.keys(entries).find((n) => n.includes("-firmware("));
@@ -458,7 +486,7 @@ function fileSteps(demo: DemoWatch): SessionStep[] {
         const since = session.events.length;
         const encoding = session.call("getGPXEncodeUint8List", [DEMO_ROUTE, DEMO_ROUTE_ID, 2, 0]);
         // The track is parsed on a worker of its own; then the SDK asks for the start's address.
-        const asked = await expectEvent(session, "geoUpload", since, { timeoutMs: LINK_WAIT_MS });
+        const asked = await expectEvent(session, "geoUpload", since);
         if (asked !== undefined) await session.call("routeAddress", "Riverside Park, north gate");
         await encoding;
         const route = await expectEvent(session, "getGPXEncodeUint8List", since, {
@@ -576,8 +604,11 @@ function watchFaceSteps(demo: DemoWatch): SessionStep[] {
   ];
 }
 
-/** A sync runs its watchdog of 15 s per step; on the simulated link the whole sync is quick. */
-const SYNC_WAIT_MS = 30_000;
+/**
+ * A sync runs its watchdog of 15 s per step; on the simulated link the whole sync is quick, but
+ * seconds more on a loaded machine.
+ */
+const SYNC_WAIT_MS = 60_000;
 /** The user the demo's records belong to. */
 const DEMO_USER_ID = 7;
 
@@ -655,10 +686,17 @@ function eventSteps(demo: DemoWatch): SessionStep[] {
       async run(session) {
         const since = session.events.length;
         await session.call("disconnect");
-        await expectEvent(session, "listenDeviceState", since, {
-          is: linkState(5, DEMO_WATCH_NAME),
-        });
+        const unconnected = linkState(5, DEMO_WATCH_NAME);
+        await expectEvent(session, "listenDeviceState", since, { is: unconnected });
         await expectEvent(session, "success", since, { is: "disconnect" });
+        // A moment later the plugin reports the link down, and the host hears the state again.
+        await expectEvent(session, "exceptionListen", since, {
+          match: (args) => String(args).includes("newState=DISCONNECTED"),
+        });
+        const first = session.events.findIndex(
+          (e, i) => i >= since && e.method === "listenDeviceState" && e.args === unconnected,
+        );
+        await expectEvent(session, "listenDeviceState", first + 1, { is: unconnected });
       },
     },
     {
@@ -668,7 +706,7 @@ function eventSteps(demo: DemoWatch): SessionStep[] {
         const since = session.events.length;
         const request = { bindType: 2, address: demo.radio.remoteId };
         await session.call("bindDevice", JSON.stringify(request));
-        await expectEvent(session, "success", since, { is: "bindDevice", timeoutMs: LINK_WAIT_MS });
+        await expectEvent(session, "success", since, { is: "bindDevice" });
         await expectEvent(session, "listenDeviceState", since, { is: linkState(0, "") });
         const listed = session.events.length;
         await session.call("getBindDevice");
@@ -705,7 +743,7 @@ function roundTrip<Desc extends DescMessage>(
 async function expectSuccess(session: HostSession, method: string, args?: Uint8Array) {
   const since = session.events.length;
   await session.call(method, args);
-  await expectEvent(session, "success", since, { is: method, timeoutMs: LINK_WAIT_MS });
+  await expectEvent(session, "success", since, { is: method });
 }
 
 /** Calls a get method and decodes its reply, the bytes of a message of `schema`. */
@@ -716,7 +754,7 @@ async function askReply<Desc extends DescMessage>(
 ): Promise<MessageShape<Desc> | undefined> {
   const since = session.events.length;
   await session.call(method);
-  const bytes = await expectEvent(session, method, since, { timeoutMs: LINK_WAIT_MS });
+  const bytes = await expectEvent(session, method, since);
   if (!(bytes instanceof Uint8Array)) {
     if (bytes !== undefined) session.fail(`${method}: expected the reply's bytes`);
     return undefined;

@@ -2,7 +2,8 @@
  * How frames appear in the log. Frames of the commands that carry secrets (the authorization and
  * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
  * `alipay`) or the user's private texts (the schedule titles of `calendar`, the phone
- * notifications of `messageApp` with their senders, amounts and one-time codes) show their
+ * notifications of `messageApp` with their senders, amounts and one-time codes, the names and
+ * numbers of the frequent and emergency contacts of `contacts` and `contactsSOS`) show their
  * command id and their length only, wherever a frame, its packets or its decoded body is logged;
  * every other frame shows its bytes as two-digit lower-case hex.
  */
@@ -18,6 +19,8 @@ const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
   CmdId.alipay,
   CmdId.messageApp,
   CmdId.calendar,
+  CmdId.contacts,
+  CmdId.contactsSOS,
 ]);
 
 /** Whether frames of this command id are logged by command id and length only. */

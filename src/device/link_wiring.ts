@@ -3,8 +3,9 @@
  * queue and the receiver of the watch's files, both made with the device manager, the watch facts
  * read again on every connection, the notice router that takes the frames the watch starts and
  * hears of a deleted binding, the uploader whose replies come on the serial link while it sends
- * there, the read of the user profile after it changed, the checks that start once a watch is
- * recorded as bound, and the watch's scores of the nights the edition firm's sleep import brings.
+ * there, the read of the user profile after it changed, the phone-book check, the checks that
+ * start once a watch is recorded as bound, and the watch's scores of the nights the edition
+ * firm's sleep import brings.
  * The SDK's entry runs it before the first host call; a test that builds a link of its own runs it
  * too. Running it again installs the same again.
  */
@@ -13,6 +14,7 @@ import { setCurrentLink } from "./current_link.js";
 import { addBindListener, setSleepScoreRequest } from "./db/link_hooks.js";
 import { TolvaDown } from "./download/tolva_down.js";
 import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
+import { TolvaPhoneManage } from "./phonebook/tolva_phone_manage.js";
 import { setLinkServices } from "./scanBind/link_services.js";
 import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
 import { setSettingsServices, settingsServices } from "./settings_services.js";
@@ -37,11 +39,14 @@ export function wireLink(): void {
     serialUploadRunning: () => TolvaUpload.serialUploadRunning(),
   });
   setCurrentLink({ watchNotice: (frame) => UpdateNotice._getInstance().getNotice(frame) });
-  // A change of the user profile makes the cached one stale.
+  // A change of the user profile makes the cached one stale. The phone-book check (of a binding,
+  // a bound watch recorded, the app gone to the background) makes the phone-book manager at its
+  // first call, which then hears every connection.
   setSettingsServices({
     refreshUserInfo: async () => {
       await new TolvaBase().refreshUserInfo();
     },
+    monitorPhone: (isBind) => void TolvaPhoneManage._getInstance().monitorPhone({ isBind }),
   });
   setSleepScoreRequest(
     (nights) =>

@@ -8,10 +8,10 @@
  * the watch-face writer of the dial's platform.
  *
  * What differs between the editors is given to the core: the reader of app.json and the preview
- * drawing as options, the making of one background as `savePhotoBackgroundImage`, extra steps
- * once the backgrounds are made as an option of `encodeWith`; an editor whose background item or
- * colour rule differs overrides `_showBackground` or `_takesColour`. The package's files do not
- * change before the encode.
+ * drawing as options, the making of one background as `savePhotoBackgroundImage`, extra steps of
+ * the encode as options of `encodeWith`; an editor whose background item, colour rule or reading
+ * of the package differs overrides `_showBackground`, `_takesColour` or the parse step. The
+ * package's files do not change before the encode.
  */
 import { resolve } from "node:path";
 import { debugPrint } from "../platform/debug_print.js";
@@ -20,7 +20,7 @@ import type { AppJsonModel, ClockPositionModel } from "./dial/app_json_model.js"
 import type { DialJsonHeadModel, DialJsonModel, DialModifyItem } from "./dial/dial_json_model.js";
 import { DialPlatform } from "./dial/dial_platform.js";
 import { DialTool } from "./dial/dial_tool.js";
-import { checkIndex, firstListed, isItemOf, picked } from "./dial/edit_choices.js";
+import { checkIndex, firstListed, indexesOf, isItemOf, picked } from "./dial/edit_choices.js";
 import { FileTool } from "./file/file_tool.js";
 import { StringEx } from "./file/string_ex.js";
 import { type ImageSize, ImageTool } from "./image/image_tool.js";
@@ -39,10 +39,24 @@ export interface PhotoDialOptions {
   ): Promise<Uint8Array | undefined>;
 }
 
+/** What the encode writes into the first item of dial.json: per background, its choices. */
+export interface EncodedChoices {
+  /** The position number of each background's clock position (none without clock positions). */
+  positions: (number | null)[];
+  /** The text of each background's colour. */
+  colours: string[];
+}
+
 /** Steps an editor adds to the encode. */
 export interface EncodeSteps {
   /** Once every background is made, before the choices go into dial.json. */
   afterBackgrounds?(): Promise<void>;
+  /** Once the choices are in the first item, before the state is applied for the last time. */
+  afterChoices?(choices: EncodedChoices): Promise<void>;
+  /** Once the items went into their raw maps, before the pictures are installed. */
+  afterItems?(model: DialJsonModel): Promise<void>;
+  /** The picture that, scaled, becomes the face's stored preview; by default the preview. */
+  firmwarePreview?(preview: Uint8Array): Promise<Uint8Array>;
 }
 
 export abstract class PhotoDialCore<M extends BackgroundEditState> {
@@ -70,7 +84,7 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
 
   protected constructor(
     readonly parseModel: M,
-    private readonly options: PhotoDialOptions,
+    protected readonly options: PhotoDialOptions,
   ) {}
 
   /** Makes background `index` of the package from the picture at `path`. */
@@ -85,7 +99,7 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     this.packageDir = dir;
     await this._getJsonModel();
     this._getDialSize();
-    this._getBackgroundImages();
+    await this._getBackgroundImages();
     this._getColors();
     this._getClockPositions();
     this._getSelectValue();
@@ -143,6 +157,20 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
    * move there; the preview's extra layers are set, and with `needDraw` the preview is drawn.
    */
   async modifyDialJson({ needDraw = true }: { needDraw?: boolean } = {}): Promise<void> {
+    const colour = this._applyChoices(this.appJsonModel?.imagePath ?? null);
+    const size = this._dialPixels();
+    if (needDraw && size) {
+      const drawn = await this.options.drawPreview(this.dialJsonModel, colour, size);
+      this.parseModel.previewImageBytes = drawn ?? null;
+    }
+  }
+
+  /**
+   * The state of the picture being edited applied to the description in memory, with the package's
+   * image as `imageLayer` of the preview; answers the colour chosen for it (none when its index
+   * lies beyond the colours on offer).
+   */
+  protected _applyChoices(imageLayer: string | null): string | null {
     const model = this.parseModel;
     const s = model.selectIndex;
     const colourIndex = model.colorSelectIndexList[s];
@@ -165,14 +193,11 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
           item.y = Math.trunc(move.offset.y);
         }
       }
-      dial.imageLayerPath = app?.imagePath ?? null;
+      dial.imageLayerPath = imageLayer;
       dial.colorImageLayerPath = app?.colorImagePath ?? null;
       dial.clockPositionLayerPath = p === undefined ? null : (this.clockPositionLayers[p] ?? null);
     }
-    const size = this.#dialPixels();
-    if (needDraw && size) {
-      model.previewImageBytes = (await this.options.drawPreview(dial, colour, size)) ?? null;
-    }
+    return colour;
   }
 
   /** The background item shows picture `s`, under the name its background file gets. */
@@ -228,11 +253,30 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     first.count = photos.length;
     first.positionList = choices.positions;
     first.colorList = choices.colours;
+    await steps.afterChoices?.(choices);
     await this.modifyDialJson({ needDraw: false });
     return DialTool.writeBack(dir, dial, {
-      writePreviews: (head) => this.#writePreviews(head),
+      ...(steps.afterItems ? { afterItems: steps.afterItems } : {}),
+      writePreviews: (head) => this.#writePreviews(head, steps.firmwarePreview),
       build: () => this.#build(),
     });
+  }
+
+  /**
+   * The picture at `path` scaled to the dial and written as PNG background `index` into both
+   * halves of the package; false, writing nothing, when the picture cannot be scaled.
+   */
+  protected async _saveScaledBackground(index: number, path: string): Promise<boolean> {
+    const size = { width: this.dialModel?.width ?? 0, height: this.dialModel?.height ?? 0 };
+    const scaled = await ImageTool.resizeImage(await FileTool.bytesFromJson(path), size);
+    if (!scaled) return false;
+    const name = `background_${index}_0565.png`;
+    for (const half of ["app", "firmware"]) {
+      const target = `${this.packageDir}/${half}/background/${name}`;
+      await FileTool.saveBytes(target, scaled);
+      this.writtenBackgrounds.add(resolve(target));
+    }
+    return true;
   }
 
   async _getJsonModel(): Promise<void> {
@@ -248,7 +292,7 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     this.radiusRatio = height > 0 ? (this.dialModel?.radius ?? 0) / height : 0;
   }
 
-  _getBackgroundImages(): void {
+  _getBackgroundImages(): void | Promise<void> {
     const background = this.appJsonModel?.background;
     if (background) this.parseModel.backgrounds = [...background.images];
   }
@@ -316,7 +360,7 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
    * For each picture, the position number of its clock position (none without clock positions)
    * and the text of its colour; fails for an index that picks nothing.
    */
-  #encodedChoices(): { positions: (number | null)[]; colours: string[] } {
+  #encodedChoices(): EncodedChoices {
     const model = this.parseModel;
     const clock: ClockPositionModel | null = this.appJsonModel?.clockPosition ?? null;
     const positions = model.backgrounds.map((_, i) => {
@@ -330,18 +374,25 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
   }
 
   /** The dial's size when the dial model gives both sides. */
-  #dialPixels(): ImageSize | undefined {
+  protected _dialPixels(): ImageSize | undefined {
     const { width, height } = this.dialModel ?? {};
     return width == null || height == null ? undefined : { width, height };
   }
 
-  /** The preview as it is for the host beside dial.json, and at its stored size as the face's. */
-  async #writePreviews(head: DialJsonHeadModel): Promise<void> {
+  /**
+   * The preview as it is for the host beside dial.json, and at its stored size as the face's (or
+   * the picture `firmwarePreview` makes from it).
+   */
+  async #writePreviews(
+    head: DialJsonHeadModel,
+    firmwarePreview: EncodeSteps["firmwarePreview"],
+  ): Promise<void> {
     const preview = this.parseModel.previewImageBytes;
     if (!preview) return;
     if (head.appPreviewPath) await FileTool.saveBytes(head.appPreviewPath, preview);
     if (head.firmwarePreviewPath) {
-      const scaled = await ImageTool.resizeImage(preview, this.previewSize);
+      const source = firmwarePreview ? await firmwarePreview(preview) : preview;
+      const scaled = await ImageTool.resizeImage(source, this.previewSize);
       if (scaled) await FileTool.saveBytes(head.firmwarePreviewPath, scaled);
     }
   }
@@ -350,11 +401,6 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     const write = DialTool.writerFor(this.dialModel?.platform ?? DialPlatform.JX_3085C_PLATFORM);
     return write(this.packageDir, this.dialSize.width, this.dialSize.height, this.radiusRatio);
   }
-}
-
-/** Every index at which the list holds the value, in order. */
-function indexesOf<T>(list: readonly T[], value: T): number[] {
-  return list.flatMap((entry, i) => (entry === value ? [i] : []));
 }
 
 function padWithZeros(list: number[], length: number): void {

@@ -66,16 +66,29 @@ export class TolvaPhotoDialParseModel implements BackgroundEditState {
   }
 
   toString(): string {
-    const list = (values: readonly unknown[]) => `[${values.join(", ")}]`;
-    const preview = this.previewImageBytes === null ? "null" : list([...this.previewImageBytes]);
-    return (
-      `TolvaPhotoDialParseModel{photoImagePaths: ${list(this.photoImagePaths)}, ` +
-      `appColors: ${list(this.appColors)}, ` +
-      `clockPositionImagePaths: ${list(this.clockPositionImagePaths)}, ` +
-      `photoSelectIndex: ${this.photoSelectIndex}, ` +
-      `colorSelectIndexList: ${list(this.colorSelectIndexList)}, ` +
-      `clockPositionSelectIndexList: ${list(this.clockPositionSelectIndexList)}, ` +
-      `previewImageBytes: ${preview}}`
-    );
+    return stateText("TolvaPhotoDialParseModel", [
+      ["photoImagePaths", this.photoImagePaths],
+      ["appColors", this.appColors],
+      ["clockPositionImagePaths", this.clockPositionImagePaths],
+      ["photoSelectIndex", this.photoSelectIndex],
+      ["colorSelectIndexList", this.colorSelectIndexList],
+      ["clockPositionSelectIndexList", this.clockPositionSelectIndexList],
+      ["previewImageBytes", this.previewImageBytes],
+    ]);
   }
+}
+
+/**
+ * An edit state as the logs show it: `name{field: value, …}`, lists and bytes between brackets
+ * with their entries joined by ", ", an absent value as null.
+ */
+export function stateText(
+  name: string,
+  fields: readonly (readonly [string, readonly unknown[] | Uint8Array | number | null])[],
+): string {
+  const shown = (value: readonly unknown[] | Uint8Array | number | null) => {
+    if (value === null) return "null";
+    return typeof value === "number" ? String(value) : `[${[...value].join(", ")}]`;
+  };
+  return `${name}{${fields.map(([field, value]) => `${field}: ${shown(value)}`).join(", ")}}`;
 }

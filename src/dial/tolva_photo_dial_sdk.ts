@@ -7,13 +7,11 @@
  * connected watch, not by the dial model (whose platform chooses only the watch-face writer).
  */
 import { readdir } from "node:fs/promises";
-import { resolve } from "node:path";
 import { currentLinkDevice } from "../device/db/link_hooks.js";
 import { interfaceProtocol } from "../device/interface/tolva_interface.js";
 import { TolvaPlatform } from "../device/model/device_model.js";
 import { DialTool } from "./dial/dial_tool.js";
 import { FileTool } from "./file/file_tool.js";
-import { ImageTool } from "./image/image_tool.js";
 import {
   buildRoundedLumExprAA,
   isJpegFile,
@@ -73,16 +71,7 @@ export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
       await this.jpgToJpgWithFFmpeg(path, index, this.dialModel?.radius ?? 0);
       return;
     }
-    const size = { width: this.dialModel?.width ?? 0, height: this.dialModel?.height ?? 0 };
-    const scaled = await ImageTool.resizeImage(await FileTool.bytesFromJson(path), size);
-    if (!scaled) return;
-    this.spentPictures.add(path);
-    const name = `background_${index}_0565.png`;
-    for (const half of ["app", "firmware"]) {
-      const target = `${this.packageDir}/${half}/background/${name}`;
-      await FileTool.saveBytes(target, scaled);
-      this.writtenBackgrounds.add(resolve(target));
-    }
+    if (await this._saveScaledBackground(index, path)) this.spentPictures.add(path);
   }
 
   /** Photo `index` as "background_<index>_0565.jpg" in both background2 folders. */

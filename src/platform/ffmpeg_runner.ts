@@ -15,6 +15,8 @@
  * as key=value blocks on a pipe of its own, whatever log level the command asks for.
  */
 import { spawn } from "node:child_process";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { debugPrint } from "./debug_print.js";
 
 /**
@@ -209,6 +211,14 @@ export class FFmpegRun {
       }
     }
   }
+}
+
+/**
+ * A path (or a file URI) as FFmpeg is to get it: an absolute local path. Whatever the text holds
+ * ("-", "http://…", "concat:…"), FFmpeg then reads or writes nothing but the local file it names.
+ */
+export function localFileArg(path: string): string {
+  return resolve(path.startsWith("file://") ? fileURLToPath(path) : path);
 }
 
 /** What a finished run tells its caller: how it ended and what it logged. */

@@ -27,14 +27,30 @@ export class WorkerTaskError extends Error {
 /** What a worker sends back: exactly one of these, once. */
 type Answer<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
 
+/** How a caller may end work it no longer waits for. */
+export interface WorkerTaskOptions {
+  /** When it aborts, the worker is stopped and the call rejects with a `WorkerTaskError`. */
+  signal?: AbortSignal;
+}
+
 /**
  * Starts the worker module `name` beside the module at `besideUrl` (the caller's
  * `import.meta.url`), hands it a copy of `input`, and resolves with its result. Rejects with the
  * worker's own error (its message kept) when the work throws, and with a `WorkerTaskError` when
- * the worker cannot be started or stops without answering.
+ * the worker cannot be started, stops without answering or is given up through `signal`.
  */
-export function runWorkerTask<I, O>(besideUrl: string, name: string, input: I): Promise<O> {
+export function runWorkerTask<I, O>(
+  besideUrl: string,
+  name: string,
+  input: I,
+  options: WorkerTaskOptions = {},
+): Promise<O> {
   return new Promise<O>((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted) {
+      reject(new WorkerTaskError(`worker ${name} given up: ${messageOf(signal.reason)}`));
+      return;
+    }
     let worker: Worker;
     try {
       worker = startWorker(besideUrl, name, input);
@@ -43,13 +59,19 @@ export function runWorkerTask<I, O>(besideUrl: string, name: string, input: I): 
       return;
     }
     let answered = false;
+    const giveUp = () =>
+      settle(() =>
+        reject(new WorkerTaskError(`worker ${name} given up: ${messageOf(signal?.reason)}`)),
+      );
     const settle = (outcome: () => void) => {
       if (answered) return;
       answered = true;
+      signal?.removeEventListener("abort", giveUp);
       outcome();
       // The answer is all the worker had to give; nothing keeps it alive after it.
       void worker.terminate();
     };
+    signal?.addEventListener("abort", giveUp, { once: true });
     worker.once("message", (answer: Answer<O>) =>
       settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer)))),
     );

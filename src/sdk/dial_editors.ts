@@ -5,7 +5,7 @@
  */
 import { TolvaCustomDialSDK } from "../dial/tolva_custom_dial_sdk.js";
 import { TolvaPhotoDialSDK } from "../dial/tolva_photo_dial_sdk.js";
-import { TolvaVideoDialSdkNew } from "./pending_services.js";
+import { TolvaVideoDialSdkNew } from "../dial/tolva_video_dial_sdk_new.js";
 
 export const dialEditors: {
   custom: TolvaCustomDialSDK;

@@ -5,7 +5,9 @@
  * line and the answer with the full state map. A parse method first puts a new editor of its kind
  * in place of the kept one, before it looks at the argument. The build methods write their info
  * line and answer the built file's bytes. A failing editor operation fails the host's call; no
- * method answers a failure of its own. The custom editor's methods, then the photo editor's. Methods of `TolvaSDKCommandHandler` (added to it here).
+ * method answers a failure of its own, but "setVideoDial", whose cut and export report their
+ * failure. The custom editor's methods, then the photo editor's, then the video editor's. Methods
+ * of `TolvaSDKCommandHandler` (added to it here).
  */
 import { jsonConvert } from "../device/db/json_convert.js";
 import { GenderType } from "../device/model/user_model.js";
@@ -16,12 +18,13 @@ import { DialPlatform } from "../dial/dial/dial_platform.js";
 import { TolvaCustomDialSDK } from "../dial/tolva_custom_dial_sdk.js";
 import { TolvaDialModel } from "../dial/tolva_dial_model.js";
 import { TolvaPhotoDialSDK } from "../dial/tolva_photo_dial_sdk.js";
+import { TolvaVideoDialSdkNew } from "../dial/tolva_video_dial_sdk_new.js";
 import type { EncodableValue, StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { dialEditors } from "./dial_editors.js";
-import { intArg, listArg, mapArg, textArg, textForm } from "./host_arguments.js";
-import { HostAnswers, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
+import { intArg, listArg, mapArg, positionalArgs, textArg, textForm } from "./host_arguments.js";
+import { HostAnswers, inBackground, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 declare module "./tolva_sdk_command_handler.js" {
@@ -58,6 +61,22 @@ interface DialHandlers {
   setCurrentClockPosition(call: MethodCall): Promise<void>;
   /** "encodePhotoDial": the photo watch-face file's bytes, empty bytes when none was built. */
   encodePhotoDial(call: MethodCall): Promise<void>;
+  /** "parseVideoDial" [package folder, width, height, corner radius, platform index 0 to 3]. */
+  parseVideoDial(call: MethodCall): Promise<void>;
+  /**
+   * "setVideoDial" [video path, start and end second (integers), crop width, height, x and y
+   * (doubles)]: the video editor cuts the video and exports its frames; answered, once they are
+   * in the package, with the cut video's path (the redraw started without waiting for it), or
+   * "failureArgument" with why not. Items of other kinds fail the call; the call completes once
+   * the cut has started.
+   */
+  setVideoDial(call: MethodCall): Promise<void>;
+  /** "setCurrentVideoColor" [background index, colour index]. */
+  setCurrentVideoColor(call: MethodCall): Promise<void>;
+  /** "setCurrentVideoClockPosition" [background index, clock-position index]. */
+  setCurrentVideoClockPosition(call: MethodCall): Promise<void>;
+  /** "encodeVideoDial": the video watch-face file's bytes, empty bytes when none was built. */
+  encodeVideoDial(call: MethodCall): Promise<void>;
 }
 
 /** What every editor gives back from an operation: its state, as the host's map. */
@@ -118,6 +137,34 @@ function photoSet(map: Map<StandardValue, StandardValue>): { paths: string[]; in
   }
   return { paths: [...(list as string[])], index: Number(index) };
 }
+
+/**
+ * The edit step of a photo-like editor's [background index, choice index]: the editor's operation
+ * gets (choice, background).
+ */
+function pairStep(
+  line: string,
+  operate: (choice: number, background: number) => Promise<EditorState>,
+): (call: MethodCall) => Promise<void> {
+  return (call) =>
+    editStep(call, line, listArg, (list) => {
+      const { background, choice } = indexPair(list);
+      return operate(choice, background);
+    });
+}
+
+/** A photo-like editor's build: its state logged after `line`, then the file's bytes answered. */
+async function buildStep(
+  call: MethodCall,
+  line: string,
+  editor: { parseModel: EditorState; encodeDial(): Promise<Uint8Array | undefined> },
+): Promise<void> {
+  TolvaLog.info(`${line}${jsonAnswerText(withoutPictures(editor.parseModel.modelToJson()))}`);
+  HostAnswers.of(call).byteList(await editor.encodeDial());
+}
+
+/** The kinds of the items of "setVideoDial". */
+const VIDEO_CUT = ["text", "int", "int", "double", "double", "double", "double"] as const;
 
 /** An integer argument as an index (a bigint lies beyond every list). */
 const indexArg = (args: StandardValue): number | undefined => {
@@ -191,24 +238,60 @@ const dialHandlers: DialHandlers = {
       return dialEditors.photo.setPhotoImagePaths(paths, index);
     }),
 
-  setCurrentPhotoColor: (call) =>
-    editStep(call, "Set photo watch face color:", listArg, (list) => {
-      const { background, choice } = indexPair(list);
-      return dialEditors.photo.setCurrentColor(choice, background);
-    }),
+  setCurrentPhotoColor: pairStep("Set photo watch face color:", (choice, photo) =>
+    dialEditors.photo.setCurrentColor(choice, photo),
+  ),
 
-  setCurrentClockPosition: (call) =>
-    editStep(call, "Set custom watch face clock position:", listArg, (list) => {
-      const { background, choice } = indexPair(list);
-      return dialEditors.photo.setCurrentClockPosition(choice, background);
-    }),
+  setCurrentClockPosition: pairStep("Set custom watch face clock position:", (choice, photo) =>
+    dialEditors.photo.setCurrentClockPosition(choice, photo),
+  ),
 
-  async encodePhotoDial(call) {
-    const editor = dialEditors.photo;
-    const state = jsonAnswerText(withoutPictures(editor.parseModel.modelToJson()));
-    TolvaLog.info(`Install photo watch face:${state}`);
-    HostAnswers.of(call).byteList(await editor.encodeDial());
+  encodePhotoDial: (call) => buildStep(call, "Install photo watch face:", dialEditors.photo),
+
+  async parseVideoDial(call) {
+    const editor = new TolvaVideoDialSdkNew();
+    dialEditors.video = editor;
+    await editStep(call, "Parse video dial package:", listArg, (list) => {
+      const { dir, dial } = dialRequest(list);
+      return editor.parseDial(dir, dial);
+    });
   },
+
+  async setVideoDial(call) {
+    const list = listArg(call.args);
+    if (list === undefined) return;
+    const [path, start, end, width, height, x, y] = positionalArgs(call.method, list, VIDEO_CUT);
+    const editor = dialEditors.video;
+    const answers = HostAnswers.of(call);
+    await editor.getVideoFrames(
+      path,
+      start,
+      end,
+      width,
+      height,
+      x,
+      y,
+      (cut) => {
+        inBackground(
+          call.method,
+          editor.setVideoImagePaths([...editor.parseModel.videoImagePaths]),
+        );
+        answers.value(cut);
+      },
+      (text) => answers.taskFailure(-1, text),
+    );
+  },
+
+  setCurrentVideoColor: pairStep("Set photo watch face color:", (choice, image) =>
+    dialEditors.video.setCurrentColor(choice, image),
+  ),
+
+  setCurrentVideoClockPosition: pairStep(
+    "Set custom watch face clock AI position:",
+    (choice, image) => dialEditors.video.setCurrentClockPosition(choice, image),
+  ),
+
+  encodeVideoDial: (call) => buildStep(call, "Install video watch face:", dialEditors.video),
 };
 
 Object.assign(TolvaSDKCommandHandler.prototype, dialHandlers);

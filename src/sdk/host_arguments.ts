@@ -17,6 +17,11 @@ export function intArg(value: StandardValue): number | bigint | undefined {
   return typeof value === "number" || typeof value === "bigint" ? value : undefined;
 }
 
+/** A double of the host's codec; an integer, even a whole-valued one, is not one. */
+export function doubleArg(value: StandardValue): number | undefined {
+  return value instanceof Double ? value.value : undefined;
+}
+
 export function textArg(value: StandardValue): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -144,6 +149,6 @@ function positional(
       return typeof n === "number" ? n : undefined;
     }
     case "double":
-      return value instanceof Double ? value.value : undefined;
+      return doubleArg(value);
   }
 }

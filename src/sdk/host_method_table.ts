@@ -63,7 +63,6 @@ const WHEN_DONE: Ends = "whenDone";
 // Who will provide the handlers that are not built yet.
 const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
-const PHONE = "phone integrations";
 
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
 export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
@@ -197,7 +196,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("getSpoUploadStatus", CALL, WHEN_DONE, "getSpoUploadStatus"),
   pattern("encodeOnlineFile", CALL, WHEN_DONE, "encodeOnlineFile"),
   pattern("encodeOfflineFile", CALL, WHEN_DONE, "encodeOfflineFile"),
-  pattern("encodePhoneFile", CALL, WHEN_DONE, later(PHONE, "encodePhoneFile")),
+  pattern("encodePhoneFile", CALL, WHEN_DONE, "encodePhoneFile"),
   pattern("getSNFirmware", CALL, AT_ONCE, "getSNFirmware"),
   pattern("parseDial", CALL, WHEN_DONE, "parseDial"),
   pattern("parsePhotoDial", CALL, WHEN_DONE, "parsePhotoDial"),
@@ -222,20 +221,15 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("setStanding", CALL, AT_ONCE, "setStanding"),
   pattern("ephemerisInit", CALL, WHEN_DONE, "ephemerisInit"),
   pattern("ephemerisGPS", CALL, WHEN_DONE, "ephemerisInitGPS"),
-  pattern("phoneBookInit", NOTHING, WHEN_DONE, later(PHONE, "phoneBookInit")),
-  pattern("monitorPhone", NOTHING, WHEN_DONE, later(PHONE, "monitorPhone")),
-  pattern("checkPhoneBookPermissions", CALL, WHEN_DONE, later(PHONE, "checkPhoneBookPermissions")),
-  pattern(
-    "requestPhoneBookPermissions",
-    CALL,
-    WHEN_DONE,
-    later(PHONE, "requestPhoneBookPermissions"),
-  ),
+  pattern("phoneBookInit", NOTHING, WHEN_DONE, "phoneBookInit"),
+  pattern("monitorPhone", NOTHING, WHEN_DONE, "monitorPhone"),
+  pattern("checkPhoneBookPermissions", CALL, WHEN_DONE, "checkPhoneBookPermissions"),
+  pattern("requestPhoneBookPermissions", CALL, WHEN_DONE, "requestPhoneBookPermissions"),
   pattern("setStopPhone", CALL, AT_ONCE, "setStopPhone"),
   pattern("getOTAUpgradeVersion", CALL, WHEN_DONE, "getOTAUpgradeVersion"),
   pattern("getOTAUpgradeState", CALL, WHEN_DONE, "getOTAUpgradeState"),
   pattern("listenMultipleDeviceState", CALL, WHEN_DONE, "getOTAUpgradeState"),
-  pattern("encodeContacts", CALL, WHEN_DONE, later(PHONE, "encodeContacts")),
+  pattern("encodeContacts", CALL, WHEN_DONE, "encodeContacts"),
   pattern("setSmsToWatchState", CALL, WHEN_DONE, "setSmsToWatchState"),
   pattern("getHealthSnapshotList", CALL, AT_ONCE, "getHealthSnapshotList"),
   pattern("getCalendar", CALL, AT_ONCE, "getCalendar"),
@@ -268,16 +262,11 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("queryFirmwareUpdate", CALL, AT_ONCE, "queryFirmwareUpdate"),
   pattern("startFirmwareUpdate", CALL, AT_ONCE, "startFirmwareUpdate"),
   pattern("requestPairing", NOTHING, AT_ONCE, "requestPair"),
-  pattern("parseVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "parseVideoDial")),
-  pattern("setVideoDial", CALL, WHEN_DONE, later(WATCH_FACES, "setVideoDial")),
-  pattern("setCurrentVideoColor", CALL, AT_ONCE, later(WATCH_FACES, "setCurrentVideoColor")),
-  pattern(
-    "setCurrentVideoClockPosition",
-    CALL,
-    AT_ONCE,
-    later(WATCH_FACES, "setCurrentVideoClockPosition"),
-  ),
-  pattern("encodeVideoDial", CALL, AT_ONCE, later(WATCH_FACES, "encodeVideoDial")),
+  pattern("parseVideoDial", CALL, AT_ONCE, "parseVideoDial"),
+  pattern("setVideoDial", CALL, WHEN_DONE, "setVideoDial"),
+  pattern("setCurrentVideoColor", CALL, AT_ONCE, "setCurrentVideoColor"),
+  pattern("setCurrentVideoClockPosition", CALL, AT_ONCE, "setCurrentVideoClockPosition"),
+  pattern("encodeVideoDial", CALL, AT_ONCE, "encodeVideoDial"),
   pattern("delBindDevice", CALL, WHEN_DONE, "delBindDevice"),
   pattern("calendarConfig", CALL, AT_ONCE, "calendarConfig"),
   pattern("checkCalendarPermission", CALL, WHEN_DONE, "checkCalendarPermission"),

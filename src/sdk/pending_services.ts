@@ -1,7 +1,6 @@
 /**
- * The host channel's reach into other subsystems: the event forwarders' listener slots (real: a
- * forwarder fills the listener field of its owner) and the video watch-face editor, which stays an
- * empty placeholder until the watch-face library has it (then the class is replaced by its own).
+ * The host channel's reach into other subsystems: the event forwarders' listener slots (a
+ * forwarder fills the listener field of its owner).
  */
 import { TolvaEphemerisManagerNew } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
@@ -65,6 +64,3 @@ export function installEventSlot<Owner extends EventSlotOwner>(
     TolvaEphemerisManagerNew._getInstance().ephemerisUpdateListen(callback as () => void);
   }
 }
-
-/** Placeholder of the video watch-face editor. */
-export class TolvaVideoDialSdkNew {}

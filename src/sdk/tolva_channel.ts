@@ -24,9 +24,10 @@ import {
   sdkCommand,
   setChannelSetUp,
 } from "./tolva_sdk_command_handler.js";
-// Adds the analysis, ephemeris, firmware, task, sync, upload and watch-face handlers to the command
-// handler before any host call can arrive.
+// Adds the analysis, contact-avatar, ephemeris, firmware, task, sync, upload and watch-face
+// handlers to the command handler before any host call can arrive.
 import "./analysis_handlers.js";
+import "./contact_icon_handlers.js";
 import "./ephemeris_handlers.js";
 import "./firmware_handlers.js";
 import "./music_course_handlers.js";

@@ -24,7 +24,10 @@ import type { SimHandler, SimWatch } from "./sim_watch.js";
 import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
 
 export interface WatchState {
-  /** The watch's device information, as it reports it. */
+  /**
+   * The watch's device information, as it reports it. Its `config.contact` (`type`,
+   * `isLz4Compress`) is the contact-picture format the phone encodes avatars in.
+   */
   deviceInfo: protocol_device_info;
   /** The transfer MTU the watch reports in its connection status. */
   mtu: number;
@@ -39,6 +42,11 @@ export interface WatchState {
    */
   onlineGnss: boolean;
   offlineGnss: boolean;
+  /**
+   * Whether the watch takes no phone book (its function table's `phonebookNonsuport`). The most
+   * entries it holds is the device information's `phoneBookNumMax`.
+   */
+  phonebookNonsuport: boolean;
   /**
    * The entries of the function table that the watch's features fill from their own state, each
    * applied to every table the watch answers.
@@ -65,6 +73,7 @@ export function newWatchState(): WatchState {
     alarmMax: 10,
     onlineGnss: false,
     offlineGnss: false,
+    phonebookNonsuport: false,
     tableEntries: [],
     voiceFunctionTable: newMessage(protocol_voice_assistant_function_tableSchema, { version: 0 }),
   };
@@ -102,9 +111,11 @@ export function functionTableOf(
   base: protocol_function_table,
 ): protocol_function_table {
   const table = newMessage(protocol_function_tableSchema, { ...base });
-  const { onlineGnss, offlineGnss } = watch.state;
-  if (onlineGnss) table.onlineGnss = newMessage(function_tableSchema, { isSupport: true });
-  if (offlineGnss) table.offlineGnss = newMessage(function_tableSchema, { isSupport: true });
+  const { onlineGnss, offlineGnss, phonebookNonsuport } = watch.state;
+  const supported = () => newMessage(function_tableSchema, { isSupport: true });
+  if (onlineGnss) table.onlineGnss = supported();
+  if (offlineGnss) table.offlineGnss = supported();
+  if (phonebookNonsuport) table.phonebookNonsuport = supported();
   for (const fill of watch.state.tableEntries) fill(table);
   return table;
 }

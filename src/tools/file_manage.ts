@@ -3,10 +3,15 @@
  * day logs, workout location logs, firmware logs and voice audio. All appends, to whatever file,
  * pass one at a time through one lock, so concurrent writers never interleave inside a line and
  * every file receives its items in call order.
+ *
+ * A file stays open between appends, but only the few written last do: most files get a new name
+ * every day or every recording, and a host that runs for weeks must not hold a descriptor for
+ * each of them. A file deleted through the writer is closed first, so that a later append
+ * creates it anew instead of writing into the removed file.
  */
 import type { FileHandle } from "node:fs/promises";
 import { open, readdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { debuglog } from "node:util";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
@@ -15,6 +20,9 @@ import { TaskState } from "./task_state.js";
 
 /** How often one item is tried before it is dropped; a failing file must not hold its queue. */
 export const MAX_WRITE_ATTEMPTS = 3;
+
+/** How many files stay open between appends; opening one more closes the least recently used. */
+export const MAX_OPEN_FILES = 4;
 
 export type FileItem = string | Uint8Array;
 
@@ -28,7 +36,10 @@ export class FileManage {
     return FileManage.#instance;
   }
 
-  /** Open append sinks by file path; null when the file could not be opened. */
+  /**
+   * Open append sinks by file path, least recently used first; null when the file could not be
+   * opened.
+   */
   readonly sinks = new Map<string, FileHandle | null>();
   readonly queues = new Map<string, FileItem[]>();
   readonly states = new Map<string, TaskState>();
@@ -75,13 +86,7 @@ export class FileManage {
    * move); a later append opens its file again.
    */
   closeFiles(): Promise<void> {
-    return this.lock.run(async () => {
-      const sinks = [...this.sinks.values()];
-      this.sinks.clear();
-      this.states.clear();
-      this.queues.clear();
-      await Promise.all(sinks.map((sink) => sink?.close()));
-    });
+    return this.lock.run(() => this.#close([...this.sinks.keys()]));
   }
 
   /** The path of `fileName` in the system folder, creating the folder; none when it cannot be had. */
@@ -103,16 +108,23 @@ export class FileManage {
     return listMatching(androidLogFolder(), "log-");
   }
 
-  /** Removes an entry of the system folder, a file or a whole folder; false on any failure. */
-  async deleteDirectory(name: string): Promise<boolean> {
-    try {
-      const path = join(await systemFolderPath(), name);
-      debug("delete %s", path);
-      await rm(path, { recursive: true });
-      return true;
-    } catch {
-      return false;
-    }
+  /**
+   * Removes an entry of the system folder, a file or a whole folder; false on any failure. It
+   * takes its turn with the appends: what was queued before is written first, and the files
+   * below the entry are closed, so that a later append starts a new file.
+   */
+  deleteDirectory(name: string): Promise<boolean> {
+    return this.lock.run(async () => {
+      try {
+        const path = join(await systemFolderPath(), name);
+        debug("delete %s", path);
+        await this.#close([...this.sinks.keys()].filter((open) => isWithin(open, path)));
+        await rm(path, { recursive: true });
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Removes a file of the Android_Log folder if it exists; false on any failure. */
@@ -138,9 +150,16 @@ export class FileManage {
     const path = await this.getLocalFile(fileName);
     // Without a documents folder there is nowhere to write: the item is dropped.
     if (path === undefined) return;
-    if (!this.sinks.has(path)) {
+    const open = this.sinks.get(path);
+    if (open === undefined) {
+      const over = this.sinks.size + 1 - MAX_OPEN_FILES;
+      if (over > 0) await this.#close([...this.sinks.keys()].slice(0, over));
       this.sinks.set(path, await openSink(path));
       this.states.set(path, TaskState.start);
+    } else {
+      // Moved to the end: the most recently used.
+      this.sinks.delete(path);
+      this.sinks.set(path, open);
     }
     this.queues.set(path, [...(this.queues.get(path) ?? []), item]);
     if (this.states.get(path) !== TaskState.start) return;
@@ -151,6 +170,18 @@ export class FileManage {
       await this.#writeHead(path, queue, textAsIs);
     }
     this.states.set(path, TaskState.start);
+  }
+
+  // Closes the sinks of `paths` and forgets their files; runs under the lock, so none of them is
+  // being written. A sink that fails to close is gone all the same.
+  async #close(paths: readonly string[]): Promise<void> {
+    const sinks = paths.map((path) => this.sinks.get(path));
+    for (const path of paths) {
+      this.sinks.delete(path);
+      this.states.delete(path);
+      this.queues.delete(path);
+    }
+    await Promise.all(sinks.map((sink) => sink?.close().catch(() => undefined)));
   }
 
   // Writes the head item of a queue, trying it a bounded number of times; an item that keeps
@@ -185,6 +216,11 @@ async function openSink(path: string): Promise<FileHandle | null> {
   } catch {
     return null;
   }
+}
+
+/** Whether `path` is `entry` itself or lies below it. */
+function isWithin(path: string, entry: string): boolean {
+  return path === entry || path.startsWith(`${entry}${sep}`);
 }
 
 async function listMatching(folder: Promise<string>, pattern: string): Promise<string[]> {

@@ -11,6 +11,10 @@ import {
   protocol_alipay_net_operateSchema,
   protocol_bind_replySchema,
   protocol_calendar_inquire_replySchema,
+  protocol_emergency_contacts_inquire_replySchema,
+  protocol_emergency_contacts_itemSchema,
+  protocol_frequent_contacts_inquire_replySchema,
+  protocol_frequent_contacts_itemSchema,
   protocol_message_notify_dataSchema,
   protocol_wox_key_operateSchema,
   tran_direction_type,
@@ -89,6 +93,34 @@ describe("frames that carry secrets or private texts", () => {
         ),
       newMessage(protocol_calendar_inquire_replySchema, {
         calendarItem: [newCalendarItem({ id: 1, content: SECRET })],
+      }),
+    ],
+    [
+      "contacts",
+      FeatureCommand.contacts,
+      () =>
+        foundationCommand.setContacts([
+          newMessage(protocol_frequent_contacts_itemSchema, {
+            phoneNumber: SECRET,
+            contactName: SECRET,
+          }),
+        ]),
+      newMessage(protocol_frequent_contacts_inquire_replySchema, {
+        contactsItem: [{ phoneNumber: SECRET, contactName: SECRET }],
+      }),
+    ],
+    [
+      "contactsSOS",
+      FeatureCommand.contactsSOS,
+      () =>
+        foundationCommand.setContactsSOS(() => {}, () => {}, [
+          newMessage(protocol_emergency_contacts_itemSchema, {
+            phoneNumber: SECRET,
+            contactName: SECRET,
+          }),
+        ]),
+      newMessage(protocol_emergency_contacts_inquire_replySchema, {
+        contactsItem: [{ phoneNumber: SECRET, contactName: SECRET }],
       }),
     ],
   ])(

@@ -25,6 +25,7 @@ import { WatchCommand } from "../../src/sim/index.js";
 import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
 import { json, type LocalServer } from "../support/local_http_server.js";
+import { eventually } from "../support/real_time.js";
 
 const app = useLoggedAppRoot();
 const VOICE_TABLE = { cmd: 42, key: 3 };
@@ -305,7 +306,7 @@ describe("firmware updates from the cloud", () => {
             ["uploadProgress", 50],
             ok ? ["uploadSuccess"] : ["uploadFailure", 17, "出现错误，中断上传请求"],
           ]);
-          await vi.waitFor(async () => expect(await systemFiles()).toEqual([]));
+          await eventually(async () => expect(await systemFiles()).toEqual([]));
           expect(server.seen[0]!.headers["key-id"]).toBe("kid-9");
         } finally {
           vi.restoreAllMocks();
@@ -323,7 +324,7 @@ describe("firmware updates from the cloud", () => {
         UploadFailures.disconnected.code,
         UploadFailures.disconnected.text,
       ]);
-      await vi.waitFor(async () => expect(await systemFiles()).toEqual([]));
+      await eventually(async () => expect(await systemFiles()).toEqual([]));
     });
 
     it.each<[string, string, () => void]>([

@@ -12,7 +12,7 @@ import { TolvaAIPhotoDialSDK } from "../../src/dial/tolva_ai_photo_dial_sdk.js";
 import { TolvaDialModel } from "../../src/dial/tolva_dial_model.js";
 import { readWatchFace } from "../../src/sim/index.js";
 import { useFreshAppRoot } from "../support/app_root.js";
-import { useDebugPrints } from "../support/dial_package.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { at, decoded, png, type Rgba, solid, useImagePlugins } from "../support/pictures.js";
 
 const app = useFreshAppRoot();

@@ -21,10 +21,10 @@ import {
   parseMap,
   STEP,
 } from "../support/custom_dial.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import {
   packageFiles,
   packageJson,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../support/dial_package.js";

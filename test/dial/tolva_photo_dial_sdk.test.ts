@@ -12,10 +12,10 @@ import { TolvaDialModel } from "../../src/dial/tolva_dial_model.js";
 import { TolvaPhotoDialSDK } from "../../src/dial/tolva_photo_dial_sdk.js";
 import { readWatchFace } from "../../src/sim/index.js";
 import type { Json } from "../support/custom_dial.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import {
   packageFiles,
   packageJson,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../support/dial_package.js";

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type CallStateEvent,
   MethodChannelTolvaBlueManage,
   TolvaBlueManagePlatform,
 } from "../../src/native/tolva_blue_manage_platform.js";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import {
   type DevicePluginFault,
   type DevicePluginMethod,
@@ -13,13 +12,10 @@ import {
 } from "../../src/platform/device_plugin/device_plugin_stand_in.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { settle } from "../support/host_app.js";
 
-let printed: string[] = [];
-setDebugPrintSink((line) => printed.push(line));
-afterEach(() => {
-  printed = [];
-});
+const printed = useDebugPrints();
 
 /** A phone with the plugin's native side, and the SDK's channel object made afresh. */
 async function plugin(options: DevicePluginOptions = {}, faults: DevicePluginFault[] = []) {

@@ -4,7 +4,6 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import {
   type FFmpegRun,
   runFFmpeg,
@@ -12,7 +11,9 @@ import {
   startFFmpeg,
 } from "../../src/platform/ffmpeg_runner.js";
 import { wavBytes } from "../support/audio_fixtures.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 
+const printed = useDebugPrints();
 let folder: string;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tolva-ffmpeg-"));
@@ -22,7 +23,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   setFFmpegPath(null);
-  setDebugPrintSink(null);
 });
 
 /** A synthetic half-second clip of 10 frames per second, thrown away. */
@@ -115,8 +115,6 @@ describe("an asynchronous run", () => {
   });
 
   it("whose end callback throws: the error is printed, not spread", async () => {
-    const printed: string[] = [];
-    setDebugPrintSink((line) => printed.push(line));
     const run = startFFmpeg(["-version"], () => {
       throw new Error("caller's fault");
     });

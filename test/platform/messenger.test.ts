@@ -20,6 +20,7 @@ import {
   StandardMethodCodec,
 } from "../../src/platform/standard_method_codec.js";
 import { StreamMessenger } from "../../src/platform/stream_messenger.js";
+import { eventually } from "../support/real_time.js";
 
 function channelPair(name = "test/channel") {
   const { sdkSide, nativeSide } = createMessengerPair();
@@ -234,7 +235,7 @@ describe("stream messenger", () => {
     let copied = 0;
     try {
       for (let at = 0; at < frame.length; at += 1024) input.write(frame.subarray(at, at + 1024));
-      await vi.waitFor(() => expect(received).not.toBeNull());
+      await eventually(() => expect(received).not.toBeNull());
       copied =
         concat.mock.results.reduce((n, r) => n + (r.value as Buffer).length, 0) +
         set.mock.calls.reduce((n, [source]) => n + (source as ArrayLike<number>).length, 0);

@@ -42,6 +42,25 @@ describe("runWorkerTask from source", () => {
     await expect(failed).rejects.toThrow(text);
   });
 
+  it.each([
+    ["while the work runs", false],
+    ["before it starts", true],
+  ])("rejects with a WorkerTaskError when given up %s", async (_when, early) => {
+    const controller = new AbortController();
+    if (early) controller.abort(new Error("no longer needed"));
+    const work = runWorkerTask(
+      import.meta.url,
+      "fixtures/task_worker",
+      { op: "hang" } satisfies TaskInput,
+      {
+        signal: controller.signal,
+      },
+    );
+    controller.abort(new Error("no longer needed"));
+    await expect(work).rejects.toBeInstanceOf(WorkerTaskError);
+    await expect(work).rejects.toThrow(/given up: no longer needed/);
+  });
+
   it("refuses to serve on the main thread", () => {
     expect(() => serveWorkerTask(() => 1)).toThrow(WorkerTaskError);
   });

@@ -1,16 +1,19 @@
-// The custom and photo watch-face methods as the host calls them: the edit step's answers and log
-// line, the forms of argument each takes, and which editor the calls reach.
+// The custom, photo and video watch-face methods as the host calls them: the edit step's answers
+// and log line, the forms of argument each takes, and which editor the calls reach.
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { double } from "../../src/platform/standard_message_codec.js";
 import { TolvaChannel } from "../../src/sdk/tolva_channel.js";
 import { readWatchFace } from "../../src/sim/index.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { customPackage, offered, parseMap } from "../support/custom_dial.js";
-import { useDebugPrints, usePackageFolder, writePackage } from "../support/dial_package.js";
-import { attachHost, dayLogText, type HostApp } from "../support/host_app.js";
+import { useDebugPrints } from "../support/debug_prints.js";
+import { type PackageFiles, usePackageFolder, writePackage } from "../support/dial_package.js";
+import { attachHost, dayLogText, type HostApp, settle } from "../support/host_app.js";
 import { type PhotoMap, photoPackage, writePhotos } from "../support/photo_dial.js";
 import { useImagePlugins } from "../support/pictures.js";
+import { frameFiles, UNUSABLE_CLIPS, type VideoMap, videoPackage } from "../support/video_dial.js";
 
 const app = useFreshAppRoot();
 const pkg = usePackageFolder();
@@ -252,5 +255,85 @@ describe("the photo editor's methods", () => {
     const face = await readWatchFace((await answerTo(host, "encodePhotoDial")) as Uint8Array);
     expect(face.name).toBe("Photo");
     expect(await dayLogText(app)).toContain('Install photo watch face:{"photoImagePaths":[');
+  });
+});
+
+describe("the video editor's methods", () => {
+  const videoEditor = () => TolvaChannel._getInstance().videoDialSDK;
+  const videoState = (value: unknown) => parseMap(value) as unknown as VideoMap;
+
+  /** A host with the video package open: its answers come once the editor is done. */
+  async function withVideo(extra: PackageFiles = {}) {
+    await writePackage(pkg.dir, { ...(await videoPackage(40)), ...extra });
+    const host = await attachHost();
+    const answered = async (method: string, args?: Parameters<HostApp["call"]>[1]) => {
+      const since = host.received.length;
+      await host.call(method, args);
+      return vi.waitFor(
+        () => {
+          const answers = host.received.slice(since);
+          expect(answers).not.toEqual([]);
+          return answers;
+        },
+        { timeout: 30_000, interval: 5 },
+      );
+    };
+    const opened = await answered("parseVideoDial", request(pkg.dir));
+    return { host, answered, opened: videoState(opened[0]!.args) };
+  }
+
+  it('"parseVideoDial" answers the video map, the package\'s own video among it', async () => {
+    const { opened } = await withVideo({ "app/video/video.mp4": "own" });
+    expect(opened.videoPath).toBe(join(pkg.dir, "app/video/video.mp4"));
+    expect(opened.clockPositionSelectIndexList).toEqual([1]);
+    const log = await dayLogText(app);
+    expect(log).toContain(`Parse video dial package:[${pkg.dir}, 40, 40, 10, 0]`);
+    expect(log).toMatch(/dial model:\{"videoImagePaths":\[\].*"videoPath":"[^"]+video\.mp4"\}/);
+  });
+
+  it("the host's [image, index] lists reach the editor as (index, image)", async () => {
+    const { answered } = await withVideo(await frameFiles(1));
+    await videoEditor().setVideoImagePaths([join(pkg.dir, "app/Ani01/Ani_0_0565.jpg")]);
+    const [coloured] = await answered("setCurrentVideoColor", [0, 3]);
+    expect(videoState(coloured!.args).colorSelectIndexList).toEqual([3]);
+    const [moved] = await answered("setCurrentVideoClockPosition", [0, 0]);
+    expect(videoState(moved!.args).clockPositionSelectIndexList).toEqual([0]);
+    const [built] = await answered("encodeVideoDial");
+    expect((await readWatchFace(built!.args as Uint8Array)).name).toBe("Photo");
+    const log = await dayLogText(app);
+    expect(log).toContain("Set photo watch face color:[0, 3]");
+    expect(log).toContain("Set custom watch face clock AI position:[0, 0]");
+    expect(log).toContain('Install video watch face:{"videoImagePaths":[');
+  });
+
+  it.each(UNUSABLE_CLIPS)(
+    '"setVideoDial" with %s answers "failureArgument"',
+    async (_case, clip, message) => {
+      const { answered } = await withVideo();
+      const crop = [300, 300, 10, 20].map(double);
+      const [failure, ...more] = await answered("setVideoDial", [
+        await clip(pkg.root),
+        3,
+        8,
+        ...crop,
+      ]);
+      expect(more).toEqual([]);
+      expect(failure!.method).toBe("failureArgument");
+      const { code, message: text, key } = JSON.parse(failure!.args as string);
+      expect([code, key]).toEqual([-1, "setVideoDial"]);
+      expect(text).toMatch(message);
+    },
+  );
+
+  it.each<[string, unknown[]]>([
+    ["crop values sent as integers", ["/clip.mp4", 3, 8, 300, 300, 10, 20]],
+    ["a start sent as a double", ["/clip.mp4", double(3), 8, ...[300, 300, 10, 20].map(double)]],
+    ["a list too short", ["/clip.mp4", 3, 8]],
+  ])('"setVideoDial" with %s fails the call and answers nothing', async (_case, args) => {
+    const { host } = await withVideo();
+    const since = host.received.length;
+    await expect(host.call("setVideoDial", args as never)).rejects.toThrow(/setVideoDial: /);
+    await settle();
+    expect(host.received.slice(since)).toEqual([]);
   });
 });

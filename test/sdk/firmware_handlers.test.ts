@@ -19,6 +19,7 @@ import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
 import { attachHost, type HostApp, settle } from "../support/host_app.js";
 import { json, type LocalServer } from "../support/local_http_server.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 const phone = new DevicePluginStandIn();
@@ -103,7 +104,7 @@ describe("firmware handlers", () => {
       json(200, { code: 200, message: "ok", data: { firmwareVersion: "2.0.2", pattern: "1" } }),
     );
     await host.call("queryFirmwareUpdate", "en");
-    await vi.waitFor(() => expect(host.received).toHaveLength(1));
+    await eventually(() => expect(host.received).toHaveLength(1));
     const [answer] = host.received;
     expect(answer?.method).toBe("queryFirmwareUpdate");
     expect(decodeMessage(firmware_update_responseSchema, answer?.args as Uint8Array)).toMatchObject(
@@ -118,7 +119,7 @@ describe("firmware handlers", () => {
   it("queryFirmwareUpdate without a connected watch answers the failure", async () => {
     await TolvaDeviceManger._getInstance().postConnectionStatusNotify(ConnectionStatus.unconnected);
     await host.call("queryFirmwareUpdate", "en");
-    await vi.waitFor(() => expect(host.received).not.toHaveLength(0));
+    await eventually(() => expect(host.received).not.toHaveLength(0));
     expect(host.received.at(-1)).toEqual({
       method: "failureArgument",
       args: '{"code":-1,"message":"Device not connected","key":"queryFirmwareUpdate"}',
@@ -133,7 +134,7 @@ describe("firmware handlers", () => {
       res.end(body);
     });
     await host.call("startFirmwareUpdate", `${server.origin}/fw/res.ota`);
-    await vi.waitFor(() => expect(host.received.at(-1)?.method).toBe("failureArgument"));
+    await eventually(() => expect(host.received.at(-1)?.method).toBe("failureArgument"));
     const calls = host.received.filter((c) => c.method !== "progress");
     expect(calls).toEqual([
       { method: "success", args: "downstartFirmwareUpdate" },
@@ -155,7 +156,7 @@ describe("firmware handlers", () => {
   it('startFirmwareUpdate answers a refused download under "down"', async () => {
     server.handle(json(404, {}));
     await host.call("startFirmwareUpdate", `${server.origin}/fw/missing.ota`);
-    await vi.waitFor(() => expect(host.received).not.toHaveLength(0));
+    await eventually(() => expect(host.received).not.toHaveLength(0));
     const answer = JSON.parse(String(host.received.at(-1)?.args)) as Record<string, unknown>;
     expect(answer).toMatchObject({ code: -1, key: "downstartFirmwareUpdate" });
   });

@@ -67,7 +67,7 @@ describe("the main command", () => {
 
     // Call ids are the host's own; the replies carry them back.
     expect((await call(101, "initSDK", 1)).payload).toEqual(successEnvelope(null));
-    expect((await call(102, "encodeContacts", "{}")).payload).toBeNull();
+    expect((await call(102, "aiChat", "{}")).payload).toBeNull();
     const failed = (await call(103, "initSDK", 9)).payload!;
     expect(failed[0]).toBe(1);
     expect(readHand(failed, 1)[0]).toBe("error");
@@ -93,7 +93,9 @@ describe("the main command", () => {
     expect(stderr).toContain("function called：initSDK");
   });
 
-  // The whole session runs on real time, and every upload waits 2 s before its start frame.
+  // The whole session runs on real time, and every upload waits 2 s before its start frame. On a
+  // loaded machine it takes several times as long, and the session waits 20 s for a missing
+  // answer before it reports it: the limit leaves it time to report instead of timing out.
   it("prints a complete host session and succeeds", async () => {
     const child = startMain();
     let stdout = "";
@@ -126,5 +128,5 @@ describe("the main command", () => {
       true,
     );
     expect(code).toBe(0);
-  }, 60_000);
+  }, 180_000);
 });

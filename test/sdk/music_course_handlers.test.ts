@@ -1,17 +1,17 @@
 // The host's "musicUpload" and "sportCourseUpload": what each form of argument answers or queues
 // before the conversion, the queue and the uploader take over (they are tested end to end in the
 // session tests). The queue is replaced by a recorder here.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type TaskModel,
   TolvaBackGroundTask,
 } from "../../src/device/backgroundTask/tolva_back_ground_task.js";
 import { TolvaMusicManager } from "../../src/device/music/tolva_music_manager.js";
 import type { UploadModel } from "../../src/device/upload/upload_model.js";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { useLoggedAppRoot } from "../support/core_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 let host: HostApp;
@@ -19,10 +19,8 @@ let queued: TaskModel[];
 let converting: unknown[][];
 
 beforeAll(async () => {
-  setDebugPrintSink(() => {});
   host = await attachHost();
 });
-afterAll(() => setDebugPrintSink(null));
 
 beforeEach(() => {
   queued = [];
@@ -83,7 +81,7 @@ describe('"sportCourseUpload"', () => {
     expect(Array.from(upload.fileData ?? []).length).toBe(2 * 105);
     upload.progress(50);
     upload.failure(16, "busy");
-    await vi.waitFor(() => expect(host.received).toHaveLength(2));
+    await eventually(() => expect(host.received).toHaveLength(2));
     expect(host.received).toEqual([
       { method: "progress", args: '{"message":50,"key":"sportCourseUpload"}' },
       { method: "failureArgument", args: '{"code":16,"message":"busy","key":"sportCourseUpload"}' },

@@ -1,11 +1,11 @@
 // The host's "getGPXEncodeUint8List" and "geoUpload": what each form of argument answers or hands
 // to the route service (replaced by a recorder here; the session tests run it end to end).
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TolvaGeoManager } from "../../src/device/geo/tolva_geo_manager.js";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { useLoggedAppRoot } from "../support/core_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 let host: HostApp;
@@ -13,10 +13,8 @@ let encoded: unknown[][];
 let uploaded: unknown[][];
 
 beforeAll(async () => {
-  setDebugPrintSink(() => {});
   host = await attachHost();
 });
-afterAll(() => setDebugPrintSink(null));
 
 beforeEach(() => {
   encoded = [];
@@ -44,7 +42,7 @@ const big = 2n ** 60n;
 describe('"getGPXEncodeUint8List"', () => {
   it("asks the host for the start's address and answers the route file under the called name", async () => {
     const call = host.call("getGPXEncodeUint8ListV2", [GPX, 7, 24, 5000]);
-    await vi.waitFor(() => expect(host.received.map((c) => c.method)).toContain("geoUpload"));
+    await eventually(() => expect(host.received.map((c) => c.method)).toContain("geoUpload"));
     expect(host.received[0]).toEqual({
       method: "geoUpload",
       args: [new Double(1.5), new Double(2.5)],
@@ -60,7 +58,7 @@ describe('"getGPXEncodeUint8List"', () => {
 
   it("passes a route id beyond 53 bits on", async () => {
     const call = host.call("getGPXEncodeUint8List", [GPX, big, 0, 0]);
-    await vi.waitFor(() => expect(host.received).toHaveLength(1));
+    await eventually(() => expect(host.received).toHaveLength(1));
     await host.call("routeAddress", 5);
     await call;
     expect(encoded[0]?.[1]).toBe(big);

@@ -20,6 +20,7 @@ import type { WatchSettings } from "../../src/sim/index.js";
 import { TolvaSharedPref } from "../../src/tools/tolva_shared_pref.js";
 import { type FrameLink, flush, logText, useLoggedAppRoot } from "../support/frame_link.js";
 import { type HostApp, settle } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 import { askHost, bytes, useSettingsSession } from "../support/settings_session.js";
 
 const app = useLoggedAppRoot();
@@ -71,7 +72,7 @@ async function forward(n: Sent): Promise<{
   const answered = host.received.length;
   await host.call("setMessageApp", bytes(protocol_message_notify_dataSchema, fieldsOf(n)));
   // The gate reads the switch from the preferences, through the file system: real time passes.
-  await vi.waitFor(() => expect(settings.notifications).toHaveLength(before + 1), {
+  await eventually(() => expect(settings.notifications).toHaveLength(before + 1), {
     interval: 2,
   });
   await flush(50);

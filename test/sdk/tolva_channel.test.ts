@@ -90,14 +90,12 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("encodeContacts1", "{}")).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.call("aiChat1", "{}")).rejects.toBeInstanceOf(MissingPluginException);
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：encodeContacts1\n");
-    expect(log).toContain(
-      "encodeContacts1: encodeContacts is not available yet (phone integrations)\n",
-    );
+    expect(log).toContain("function called：aiChat1\n");
+    expect(log).toContain("aiChat1: aiChat is not available yet (voice assistant)\n");
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {

@@ -11,15 +11,16 @@ import {
   TolvaBackGroundTask,
 } from "../../src/device/backgroundTask/tolva_back_ground_task.js";
 import type { UploadModel } from "../../src/device/upload/upload_model.js";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { useLoggedAppRoot } from "../support/frame_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
+import { eventually } from "../support/real_time.js";
 
 useLoggedAppRoot();
 let host: HostApp;
 let queued: TaskModel[];
-let printed: string[];
+const printed = useDebugPrints();
 let folder: string;
 
 beforeAll(async () => {
@@ -29,15 +30,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setDebugPrintSink(null);
   await rm(folder, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   queued = [];
-  printed = [];
   host.received.length = 0;
-  setDebugPrintSink((line) => printed.push(line));
   vi.spyOn(TolvaBackGroundTask._getInstance(), "addTask").mockImplementation((task) => {
     queued.push(task);
   });
@@ -166,7 +164,7 @@ describe("the upload methods", () => {
       const upload = queued[0]!.payload as UploadModel;
       upload.progress(40);
       end(upload);
-      await vi.waitFor(() => expect(host.received).toHaveLength(2));
+      await eventually(() => expect(host.received).toHaveLength(2));
       expect(host.received).toEqual([
         { method: "progress", args: '{"message":40,"key":"backstageUpload"}' },
         answer,

@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { setDebugPrintSink } from "../../src/platform/debug_print.js";
 
 /**
  * A package's files by path relative to the package folder ("firmware/dial.json"): a text or
@@ -67,15 +66,4 @@ export function packageText(folder: string, path: string): Promise<string> {
 /** The JSON document of a file of the package. */
 export async function packageJson(folder: string, path: string): Promise<unknown> {
   return JSON.parse(await packageText(folder, path));
-}
-
-/** Collects the debug console's lines of each test (and keeps them off standard error). */
-export function useDebugPrints(): string[] {
-  const lines: string[] = [];
-  beforeEach(() => {
-    lines.length = 0;
-    setDebugPrintSink((line) => lines.push(line));
-  });
-  afterEach(() => setDebugPrintSink(null));
-  return lines;
 }

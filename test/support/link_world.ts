@@ -7,6 +7,7 @@ import type { ConnectionStatus } from "../../src/device/scanBind/connection_stat
 import type { WatchLinkOptions } from "../../src/sim/watch_link.js";
 import type { WatchPeripheralOptions } from "../../src/sim/watch_peripheral.js";
 import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
+import { collectDebugPrints } from "./debug_prints.js";
 import { fileAppRoot } from "./file_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
 
@@ -48,7 +49,6 @@ async function loadModules() {
     notice: await import("../../src/device/upload/tolva_upload_notice.js"),
     fileProtocol: await import("../../src/device/upload/file_protocol.js"),
     prefs: await import("../../src/tools/tolva_shared_pref.js"),
-    debug: await import("../../src/platform/debug_print.js"),
   };
 }
 
@@ -74,6 +74,11 @@ export interface WatchSpec {
   mtu?: number;
   /** The chip platform the watch reports in its device information (`Platform`). */
   platform?: number;
+  /**
+   * The contact-picture format the watch reports in its device information (`config.contact`):
+   * a `config_pic_type` and whether it takes LZ4 pixels.
+   */
+  contactPictures?: { type: number; isLz4Compress?: boolean };
 }
 
 /** One posted state as a listener heard it. */
@@ -106,7 +111,12 @@ export function useLinkWorlds(): { open: (options?: WorldOptions) => Promise<Lin
     }
     for (const world of opened) {
       await world.closeDatabase();
-      await world.modules.files.FileManage._getInstance().closeFiles();
+      const files = world.modules.files.FileManage._getInstance();
+      await files.closeFiles();
+      // Lines that the world's late work still logs (after real file reads that a loaded machine
+      // delays) are dropped: a file opened now would stay open until the dropped module graph is
+      // collected.
+      files.writeReceivedData = () => Promise.resolve();
     }
     opened = [];
   });
@@ -136,9 +146,7 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   m.wiring.wireLink();
   const store = new m.store.MemoryProcedureStore();
   if (!options.onDisk) m.procedure.useProcedureBackend(store);
-  // The SDK's debug prints (the database folder among them) of a world on disk.
-  const printed: string[] = [];
-  if (options.onDisk) m.debugPrint.setDebugPrintSink((line) => printed.push(line));
+  collectDebugPrints(m.debugPrint);
   const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
   // The phone's device plugin answers as a phone does unless the test puts its own in place.
   new m.devicePlugin.DevicePluginStandIn();
@@ -146,11 +154,18 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   /** Every state the listeners were told, from the manager's creation on. */
   const told: Posted[] = [];
   let created = false;
+  let hold: () => boolean = () => false;
+  const whileHeld = async () => {
+    const end = process.hrtime.bigint() + 10_000_000_000n;
+    while (hold()) {
+      if (process.hrtime.bigint() > end) throw new Error("the clock was held for 10 s");
+      await realTurn();
+    }
+  };
 
   const world = {
     modules: m,
     store,
-    printed,
     native,
     watches,
     /** The device manager, created at first use. */
@@ -175,6 +190,11 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       watch.state.deviceInfo.macAddr = Uint8Array.from(setup.mac);
       if (setup.mtu !== undefined) watch.state.mtu = setup.mtu;
       if (setup.platform !== undefined) watch.state.deviceInfo.platform = setup.platform;
+      if (setup.contactPictures !== undefined) {
+        watch.state.deviceInfo.config = m.proto.newMessage(m.proto.config_info_typeSchema, {
+          contact: setup.contactPictures,
+        });
+      }
       const link = new m.sim.WatchLink(watch, setup.link);
       const peripheral = new m.sim.WatchPeripheral(watch, {
         name: setup.name ?? "Sim Watch",
@@ -293,13 +313,26 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
       await realTurn();
     },
 
-    /** Runs the timers in steps of `step` until `done` holds or `ms` have passed. */
+    /**
+     * Runs the timers in steps of `step` until `done` holds or `ms` have passed. While the hold
+     * set with `holdClock` says so, the clock stands still and only real work runs.
+     */
     async until(done: () => boolean, ms = 60_000, step = 50): Promise<void> {
       for (let waited = 0; waited < ms && !done(); waited += step) {
         await realTurn();
+        await whileHeld();
         await vi.advanceTimersByTimeAsync(step);
       }
       if (!done()) throw new Error(`not reached within ${ms} ms`);
+    },
+
+    /**
+     * Holds the fake clock while `held` says so, in every wait of the world: work that runs in
+     * real time beside the event loop (a worker thread) then finishes before a time-out of the
+     * fake clock would give it up. Fails a wait held for more than 10 s of real time.
+     */
+    holdClock(held: () => boolean): void {
+      hold = held;
     },
 
     /**

@@ -47,7 +47,6 @@ export function useUploadWorlds(): {
   return {
     open: async (spec = {}, beforeConnect) => {
       const world = await worlds.open();
-      world.modules.debug.setDebugPrintSink(() => {});
       const w = world.addWatch({ mac: UPLOAD_WATCH_MAC, ...spec });
       world.seedBound(w);
       await beforeConnect?.(world, w);

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { FileManage, MAX_WRITE_ATTEMPTS } from "../../src/tools/file_manage.js";
+import { FileManage, MAX_OPEN_FILES, MAX_WRITE_ATTEMPTS } from "../../src/tools/file_manage.js";
 import { useFreshAppRoot, useUnavailableAppFolders } from "../support/app_root.js";
 
 const app = useFreshAppRoot();
@@ -48,5 +48,46 @@ describe("FileManage.writeReceivedData", () => {
     expect(await files.getDirectoryList("")).toEqual([]);
     expect(stderr).not.toHaveBeenCalled();
     stderr.mockRestore();
+  });
+});
+
+describe("FileManage's open files", () => {
+  const sinkOf = (name: string) => files.sinks.get(join(app.system, name));
+  const text = (name: string) => readFile(join(app.system, name), "utf8");
+
+  it("keeps only the files written last open, and appends again to a file it closed", async () => {
+    const names = Array.from({ length: MAX_OPEN_FILES + 2 }, (_, i) => `${i}-voice.pcm`);
+    await files.writeReceivedData(names[0]!, "first");
+    const oldest = sinkOf(names[0]!)!;
+    for (const name of names.slice(1)) await files.writeReceivedData(name, name);
+    expect(files.sinks.size).toBe(MAX_OPEN_FILES);
+    expect(oldest.fd).toBe(-1);
+    await files.writeReceivedData(names[0]!, "again");
+    expect(await text(names[0]!)).toBe("first\nagain\n");
+    // A file written again is the most recently used: the next one closes another.
+    expect([...files.sinks.keys()].at(-1)).toBe(join(app.system, names[0]!));
+  });
+
+  it("closes a file that it deletes, so that a later append creates the file anew", async () => {
+    await files.writeReceivedData("20240101_log.txt", "before");
+    const sink = sinkOf("20240101_log.txt")!;
+    // Queued before the deletion: written, then deleted with the file.
+    void files.writeReceivedData("20240101_log.txt", "queued");
+    expect(await files.deleteDirectory("20240101_log.txt")).toBe(true);
+    expect(sink.fd).toBe(-1);
+    await files.writeReceivedData("20240101_log.txt", "after");
+    expect(await text("20240101_log.txt")).toBe("after\n");
+  });
+
+  it("closes every file on closeFiles, after what was queued is written", async () => {
+    void files.writeReceivedData("a_log.txt", "a");
+    void files.writeReceivedData("b.location", "b");
+    await files.drained();
+    const open = [...files.sinks.values()];
+    void files.writeReceivedData("a_log.txt", "queued");
+    await files.closeFiles();
+    expect(open.map((sink) => sink?.fd)).toEqual([-1, -1]);
+    expect(files.sinks.size).toBe(0);
+    expect(await text("a_log.txt")).toBe("a\nqueued\n");
   });
 });

@@ -7,6 +7,7 @@
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { realText } from "../../tools/number_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
 import { jsonTextForm } from "../db/json_convert.js";
@@ -170,7 +171,7 @@ export class TolvaSDKRequest {
       TolvaLog.error("上传路径为null");
       throw new Error(`文件不存在: ${filePath}`);
     }
-    TolvaLog.warn(`文件大小计算： ${decimalText(size / 1000)} KB`);
+    TolvaLog.warn(`文件大小计算： ${realText(size / 1000)} KB`);
     const bytes = await readFile(filePath);
     const fileName = `${BlueTool.calculateUint8ListHash(bytes)}.gpx`;
     const countryCode = await BlueTool.getCountryCode();
@@ -319,11 +320,6 @@ async function fileSize(path: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
-}
-
-// A number as a decimal with at least one digit after the point (1000 bytes: "1.0").
-function decimalText(n: number): string {
-  return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
 // The absolute form of a download target, which must name a file inside the documents folder.

@@ -36,3 +36,8 @@ export function picked<T>(list: readonly T[], index: number, what: string): T {
   checkIndex(index, list, what);
   return list[index]!;
 }
+
+/** Every index at which the list holds the value, in order. */
+export function indexesOf<T>(list: readonly T[], value: T): number[] {
+  return list.flatMap((entry, i) => (entry === value ? [i] : []));
+}

@@ -1,11 +1,13 @@
 /**
  * The index-8 (palette) form of a picture, made by the index-8 plugin in a working folder that is
- * emptied at each conversion: two conversions must not overlap (the watch-face writer converts one
- * picture at a time).
+ * emptied at each conversion. The folder (and any input file a caller writes for the plugin) is
+ * shared by every caller, watch faces and contact avatars alike, so conversions run one at a time
+ * in the process: each holds one lock from preparing its input until it has read its output.
  */
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { TolvaIndexConvertPlatform } from "../../native/tolva_index_convert/tolva_index_convert.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { AsyncLock } from "../../tools/async_lock.js";
 import { errorText } from "../../tools/error_text.js";
 import { systemFolder } from "../../tools/system_folder.js";
 import { StringEx } from "../file/string_ex.js";
@@ -13,31 +15,63 @@ import { StringEx } from "../file/string_ex.js";
 /** The working folder's name in the system folder (documents/tolva). */
 export const INDEX8_FOLDER_NAME = "index8_temp";
 
-/** The text of the error that every failed conversion ends in. */
+/** The text of the error that every failed watch-face conversion ends in. */
 export const INDEX8_FAILED = "Failed to decode image";
 
-/** The converter's output for the picture file; fails with `INDEX8_FAILED`. */
+/** How one run of the plugin ended: its output's bytes, no output file, or an error. */
+export type Index8Outcome =
+  | { readonly kind: "converted"; readonly output: string; readonly bytes: Uint8Array }
+  | { readonly kind: "noOutput"; readonly output: string }
+  | { readonly kind: "failed"; readonly error: unknown };
+
+const conversions = new AsyncLock();
+
+/**
+ * Converts one picture file with the plugin, alone in the process. `prepare` runs first, inside
+ * the lock, with the system folder, and gives the path of the file to convert (a caller that
+ * writes that file does it there, so that no other conversion replaces it meanwhile). Then the
+ * working folder is emptied, the plugin writes "<file name without extension>.res" into it, and
+ * that file is read. Errors of `prepare` and of emptying the folder reach the caller; errors of
+ * the plugin and of reading its output are the outcome `failed`.
+ */
+export function runIndex8Conversion(
+  prepare: (systemFolder: string) => Promise<string>,
+): Promise<Index8Outcome> {
+  return conversions.run(async () => {
+    const system = await systemFolder();
+    const path = await prepare(system);
+    const folder = `${system}/${INDEX8_FOLDER_NAME}`;
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(folder, { recursive: true });
+    const output = `${folder}/${stemOf(StringEx.fileName(path))}.res`;
+    try {
+      await TolvaIndexConvertPlatform._instance.convertImageToIndex8(path, folder);
+      const bytes = await readFile(output).then(
+        (data) => new Uint8Array(data),
+        (e: NodeJS.ErrnoException) => {
+          if (e.code === "ENOENT") return undefined;
+          throw e;
+        },
+      );
+      return bytes === undefined
+        ? { kind: "noOutput", output }
+        : { kind: "converted", output, bytes };
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+  });
+}
+
+/** The converter's output for a watch-face picture file; fails with `INDEX8_FAILED`. */
 export async function imageToIndex0008(path: string): Promise<Uint8Array> {
-  const folder = `${await systemFolder()}/${INDEX8_FOLDER_NAME}`;
-  await rm(folder, { recursive: true, force: true });
-  await mkdir(folder, { recursive: true });
-  const output = `${folder}/${stemOf(StringEx.fileName(path))}.res`;
-  let bytes: Uint8Array | undefined;
-  try {
-    await TolvaIndexConvertPlatform._instance.convertImageToIndex8(path, folder);
-    debugPrint(`Image conversion completed successfully  ${output}`);
-    bytes = await readFile(output).then(
-      (data) => new Uint8Array(data),
-      (e: NodeJS.ErrnoException) => {
-        if (e.code === "ENOENT") return undefined;
-        throw e;
-      },
-    );
-  } catch (e) {
-    debugPrint(`Failed to convert image: ${errorText(e)}`);
+  const outcome = await runIndex8Conversion(async () => path);
+  if (outcome.kind === "failed") {
+    debugPrint(`Failed to convert image: ${errorText(outcome.error)}`);
+    throw new Error(INDEX8_FAILED);
   }
-  if (bytes === undefined) throw new Error(INDEX8_FAILED);
-  return bytes;
+  debugPrint(`Image conversion completed successfully  ${outcome.output}`);
+  if (outcome.kind === "noOutput") throw new Error(INDEX8_FAILED);
+  return outcome.bytes;
 }
 
 /** The file name without its last extension, as the converter names its output. */

@@ -13,11 +13,12 @@
  */
 import { copyFile, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { debugPrint } from "../../platform/debug_print.js";
-import { type FFmpegRunner, runFFmpeg } from "../../platform/ffmpeg_runner.js";
+import { type FFmpegRunner, localFileArg, runFFmpeg } from "../../platform/ffmpeg_runner.js";
+import { realText, roundHalfAway } from "../../tools/number_text.js";
 import { StringEx } from "../file/string_ex.js";
 import { overBlack } from "./copy_crop.js";
+import { type Arg, commandArgs, commandText, flags, quoted, sourceArg } from "./ffmpeg_command.js";
 import { decodeImage, encodeJpg } from "./img_image.js";
 
 /** The editor's facts that a conversion needs: its package folder and its dial's size. */
@@ -62,7 +63,7 @@ export function conversionSize(
   };
   const w = side(dial?.width);
   const h = side(dial?.height);
-  const rounded = Number.isFinite(radius) ? Math.sign(radius!) * Math.round(Math.abs(radius!)) : 0;
+  const rounded = Number.isFinite(radius) ? roundHalfAway(radius!) : 0;
   const r = Math.min(Math.max(rounded, 0), Math.floor(Math.min(w, h) / 2));
   return { w, h, r };
 }
@@ -268,7 +269,7 @@ async function begin(
   folder: "background" | "background2",
 ): Promise<Begun> {
   if (target.packageDir === "") throw new Error("no watch-face package is open");
-  const source = resolve(sourcePath.startsWith("file://") ? fileURLToPath(sourcePath) : sourcePath);
+  const source = localFileArg(sourcePath);
   const dir = resolve(target.packageDir);
   const name = `background_${index}_0565.jpg`;
   const firmware = `${dir}/firmware/${folder}`;
@@ -313,39 +314,9 @@ function maskedGraph(photo: string, r: number, sigma: string, ground: string): s
   ].join(";");
 }
 
-/** One argument of a command; the command text shows a quoted one between double quotes. */
-type Arg = string | Quoted;
-
-interface Quoted {
-  readonly quoted: string;
-  /** Whether the text shows its double quotes escaped (the source path does). */
-  readonly escaped: boolean;
-}
-
-const quoted = (text: string): Quoted => ({ quoted: text, escaped: false });
-const sourceArg = (path: string): Quoted => ({ quoted: path, escaped: true });
-/** Arguments that hold no space, written as one text. */
-const flags = (text: string): string[] => text.split(" ");
-
-/** The command as the console shows it. */
-function commandText(command: readonly Arg[]): string {
-  return command
-    .map((arg) => {
-      if (typeof arg === "string") return arg;
-      const text = arg.escaped ? arg.quoted.replaceAll('"', '\\"') : arg.quoted;
-      return `"${text}"`;
-    })
-    .join(" ");
-}
-
 /** Prints and runs the command; fails with `failure` followed by FFmpeg's log unless it ends with 0. */
 async function runStep(command: readonly Arg[], failure: string, run: FFmpegRunner): Promise<void> {
   debugPrint(`ffmpeg ${commandText(command)}`);
-  const outcome = await run(command.map((arg) => (typeof arg === "string" ? arg : arg.quoted)));
+  const outcome = await run(commandArgs(command));
   if (outcome.returnCode !== 0) throw new Error(failure + outcome.logText);
-}
-
-/** A whole number as a real number's text: 361 gives "361.0". */
-function realText(n: number): string {
-  return Number.isInteger(n) ? `${n}.0` : String(n);
 }

@@ -12,6 +12,9 @@ import { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
 import { decodeImage, type ImgImage } from "./img_image.js";
 import { imageToIndex0008 } from "./index8_conversion.js";
+import { imageToRGB565 } from "./rgb565_pixels.js";
+
+export { imageToRGB565 };
 
 /** A picture file's bytes and the picture they decode to. */
 export interface PictureFile {
@@ -44,24 +47,16 @@ export async function getImgImage(path: string): Promise<ImgImage | undefined> {
 }
 
 /**
- * The image header: the format code, then (height << 13) | (width << 2) in 24 bits, little-endian
- * (the bits above them dropped).
+ * The image header: the format code (an `ImageFormatAppType`, or the avatars' own), then
+ * (height << 13) | (width << 2) in 24 bits, little-endian. The sides are not masked: a width above
+ * 2047 spills into the height's bits, and the bits above 24 are dropped.
  */
-export function encodeImageHeader(image: ImgImage, format: ImageFormatAppType): Uint8Array {
+export function encodeImageHeader(
+  image: { readonly width: number; readonly height: number },
+  format: number,
+): Uint8Array {
   const v = ((image.height << 13) | (image.width << 2)) & 0xffffff;
   return Uint8Array.of(format, v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff);
-}
-
-/** RGB565 pixels, 2 bytes each, little-endian. */
-export function imageToRGB565(image: ImgImage): Uint8Array {
-  const { rgba } = image;
-  const out = new Uint8Array(image.width * image.height * 2);
-  for (let p = 0, o = 0; o < out.length; p += 4, o += 2) {
-    const v = ((rgba[p]! & 0xf8) << 8) | ((rgba[p + 1]! & 0xfc) << 3) | (rgba[p + 2]! >> 3);
-    out[o] = v & 0xff;
-    out[o + 1] = v >> 8;
-  }
-  return out;
 }
 
 /** Blue, green, red per pixel. */

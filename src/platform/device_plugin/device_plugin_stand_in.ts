@@ -5,6 +5,7 @@
  * and background, the phone's call state). Text messages are kept instead of sent. Each of the
  * SDK's calls can be told to fail.
  */
+import { permissionStatus, setPermissionStatus } from "../permissions/permission_state.js";
 import { type PluginFault, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
 import type { EncodableValue, StandardValue } from "../standard_message_codec.js";
 
@@ -48,7 +49,6 @@ export class DevicePluginStandIn extends PluginStandIn<DevicePluginMethod> {
   readonly sentSms: SentSms[] = [];
   foreground: boolean;
   smsPermission: boolean;
-  contactPermission: boolean;
   timeZone: string;
 
   /** Registers on the native side of `channelName` (the device plugin's channel). */
@@ -56,8 +56,20 @@ export class DevicePluginStandIn extends PluginStandIn<DevicePluginMethod> {
     super(channelName);
     this.foreground = options.foreground ?? true;
     this.smsPermission = options.smsPermission ?? false;
-    this.contactPermission = options.contactPermission ?? false;
+    if (options.contactPermission !== undefined) this.contactPermission = options.contactPermission;
     this.timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+
+  /**
+   * Whether the app may read the contacts: the phone's permission state, which the runtime
+   * permission facility also writes. Setting it grants or refuses (not for good).
+   */
+  get contactPermission(): boolean {
+    return permissionStatus("contacts") === "granted";
+  }
+
+  set contactPermission(granted: boolean) {
+    setPermissionStatus("contacts", granted ? "granted" : "denied");
   }
 
   /** Every method the SDK called, in order. */

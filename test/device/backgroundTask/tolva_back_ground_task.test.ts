@@ -23,6 +23,7 @@ import {
   sendCommand,
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
+import { eventually } from "../../support/real_time.js";
 
 useLoggedAppRoot();
 const queue = TolvaBackGroundTask._getInstance();
@@ -328,7 +329,7 @@ describe("disconnection", () => {
       ["a.bin", "failure", 18, DISCONNECTED_TEXT],
     ]);
     // The mark is saved through the preferences file, which real I/O completes.
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await TolvaSharedPref.get(`${SIM_DEVICE.id}ota`)).toBe(droppedAt),
     );
     expect(queue.backgroundTasks).toEqual([]);

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { DBManager } from "../../../src/device/db/tolva_db_manage.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
+import { collectDebugPrints, useDebugPrints } from "../../support/debug_prints.js";
 
 const app = useFreshAppRoot();
 
@@ -450,12 +451,9 @@ describe("the process's database", () => {
   async function freshManager() {
     vi.resetModules();
     (await import("../../../src/platform/app_folders.js")).setAppFoldersRoot(app.root);
-    const printed: string[] = [];
-    (await import("../../../src/platform/debug_print.js")).setDebugPrintSink((l) =>
-      printed.push(l),
-    );
+    collectDebugPrints(await import("../../../src/platform/debug_print.js"));
     const fresh = await import("../../../src/device/db/tolva_db_manage.js");
-    return { manager: fresh.DBManager._getInstance(), printed };
+    return { manager: fresh.DBManager._getInstance(), printed: useDebugPrints() };
   }
 
   const dbFile = () => join(app.root, "databases", "tolva.db");

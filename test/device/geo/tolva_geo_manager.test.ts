@@ -19,6 +19,7 @@ import {
 } from "../../../src/device/proto/index.js";
 import type { UploadModel } from "../../../src/device/upload/upload_model.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
+import { eventually } from "../../support/real_time.js";
 import { gpx, readRoute, THREE_POINTS, track } from "../../support/route_file.js";
 
 const app = useFreshAppRoot();
@@ -119,12 +120,12 @@ describe("map encodings at the same time", () => {
         0,
       );
     const encodings = [encode("A", 1), encode("B", 2)];
-    await vi.waitFor(() => expect(addressed).toBe(2), { timeout: 10_000 });
+    await eventually(() => expect(addressed).toBe(2));
     // Both routes are built and wait for their packages: only one download runs.
     await new Promise((turn) => setImmediate(turn));
     expect(downloads.map((d) => d.name)).toHaveLength(1);
     downloads[0]!.release();
-    await vi.waitFor(() => expect(downloads).toHaveLength(2));
+    await eventually(() => expect(downloads).toHaveLength(2));
     downloads[1]!.release();
     const packages = (await Promise.all(encodings)).map((bytes) =>
       new TextDecoder().decode(readRoute(bytes).rest),

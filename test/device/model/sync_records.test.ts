@@ -9,11 +9,9 @@ import {
   TolvaStepType,
 } from "../../../src/device/model/course_step_enums.js";
 import {
-  SpoData,
   SpoItem,
   StressData,
   StressHead,
-  SyncSpoKey,
   SyncStressKey,
 } from "../../../src/device/model/daily_records.js";
 import {

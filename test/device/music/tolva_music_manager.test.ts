@@ -2,7 +2,7 @@
 // ffprobe), and what the music upload queues or answers.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type TaskModel,
   TolvaBackGroundTask,
@@ -14,7 +14,6 @@ import {
 import { TolvaMusicModel } from "../../../src/device/music/tolva_music_model.js";
 import type { UploadModel } from "../../../src/device/upload/upload_model.js";
 import { setAppFoldersRoot } from "../../../src/platform/app_folders.js";
-import { setDebugPrintSink } from "../../../src/platform/debug_print.js";
 import { probeAudio, wavBytes } from "../../support/audio_fixtures.js";
 import { useLoggedAppRoot } from "../../support/core_link.js";
 
@@ -127,14 +126,10 @@ describe("updateMusic", () => {
   let queued: TaskModel[];
   beforeEach(() => {
     queued = [];
-    // The task queue's device manager asks the absent device plugin for the app's state.
-    setDebugPrintSink(() => {});
     vi.spyOn(TolvaBackGroundTask._getInstance(), "addTask").mockImplementation((task) => {
       queued.push(task);
     });
   });
-
-  afterEach(() => setDebugPrintSink(null));
 
   const update = (audio: Uint8Array) => {
     const heard: unknown[] = [];

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NO_LINK_FACTS, setLinkFacts } from "../../../src/device/http/link_facts.js";
 import { TolvaSDKGlobal } from "../../../src/device/http/tolva_sdk_request.js";
 import {
@@ -17,6 +17,7 @@ import {
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
 import { json, type LocalServer } from "../../support/local_http_server.js";
+import { eventually } from "../../support/real_time.js";
 
 const app = useLoggedAppRoot();
 const UUID = Uint8Array.of(0x0a, 0x0b, 0xc0, 0xde);
@@ -45,7 +46,7 @@ describe("the sleep service's key request", () => {
   it("fetches the watch's key from the cloud and writes it to the watch, logging no key", async () => {
     server.handle(json(200, { code: 200, data: KEY_HEX }));
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
-    await vi.waitFor(() => expect(keysSent()).toHaveLength(1));
+    await eventually(() => expect(keysSent()).toHaveLength(1));
     expect(server.seen.map((r) => [r.method, r.url])).toEqual([
       ["GET", "/v1/jyd/key?uuid=0a0bc0de&type=2"],
     ]);
@@ -53,7 +54,7 @@ describe("the sleep service's key request", () => {
     expect(sent?.tranType).toBe(tran_direction_type.APP_TRAN);
     expect(sent?.key).toEqual(Uint8Array.from(Buffer.from(KEY_HEX, "hex")));
     expect(isFieldSet(sent!, protocol_wox_key_operateSchema.field.uuid)).toBe(false);
-    await vi.waitFor(() => expect(router.woxKeyRequesting).toBe(false));
+    await eventually(() => expect(router.woxKeyRequesting).toBe(false));
     const log = await logText(app);
     expect(log).toContain("uuid: 0a0bc0de");
     expect(log.toLowerCase()).not.toContain(KEY_HEX);
@@ -70,12 +71,12 @@ describe("the sleep service's key request", () => {
       };
     });
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await eventually(() => expect(server.seen).toHaveLength(1));
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.seen).toHaveLength(1);
     answer();
-    await vi.waitFor(() => expect(keysSent()).toHaveLength(1));
+    await eventually(() => expect(keysSent()).toHaveLength(1));
   });
 
   it.each<[string, Parameters<LocalServer["handle"]>[0], string | undefined]>([
@@ -91,11 +92,11 @@ describe("the sleep service's key request", () => {
   ])("%s sends nothing and lets the next request ask again", async (_, handler, line) => {
     server.handle(handler);
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-    await vi.waitFor(() => expect(router.woxKeyRequesting).toBe(false));
+    await eventually(() => expect(server.seen).toHaveLength(1));
+    await eventually(() => expect(router.woxKeyRequesting).toBe(false));
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
-    await vi.waitFor(() => expect(router.woxKeyRequesting).toBe(false));
+    await eventually(() => expect(server.seen).toHaveLength(2));
+    await eventually(() => expect(router.woxKeyRequesting).toBe(false));
     expect(keysSent()).toEqual([]);
     const log = await logText(app);
     if (line !== undefined) expect(log).toContain(line);
@@ -107,7 +108,7 @@ describe("the sleep service's key request", () => {
     TolvaSDKGlobal.init("", "");
     setLinkFacts(NO_LINK_FACTS);
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await logText(app)).toContain("dorvant下发key失败： keyId 或者 publicKey 为空"),
     );
     expect(server.seen).toEqual([]);

@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   type PackageFiles,
   packageFiles,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../../support/dial_package.js";

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { AppJsonModel, type TypeTable } from "../../../src/dial/dial/app_json_model.js";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { PositionType } from "../../../src/dial/dial/position_type.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   type PackageFiles,
   packageText,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../../support/dial_package.js";

@@ -5,10 +5,10 @@ import { DialPlatform } from "../../../src/dial/dial/dial_platform.js";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { readWatchFace } from "../../../src/sim/index.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   type PackageFiles,
   packageText,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../../support/dial_package.js";

@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AppJsonModel } from "../../../src/dial/dial/app_json_model.js";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
-import {
-  type PackageFiles,
-  useDebugPrints,
-  usePackageFolder,
-  writePackage,
-} from "../../support/dial_package.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
+import { type PackageFiles, usePackageFolder, writePackage } from "../../support/dial_package.js";
 
 const pkg = usePackageFolder();
 const prints = useDebugPrints();

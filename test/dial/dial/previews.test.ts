@@ -8,12 +8,8 @@ import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { previewLayers } from "../../../src/dial/dial/preview_layers.js";
 import { ImageTool } from "../../../src/dial/image/image_tool.js";
 import { setAppAssetsFolder } from "../../../src/platform/app_assets.js";
-import {
-  type PackageFiles,
-  useDebugPrints,
-  usePackageFolder,
-  writePackage,
-} from "../../support/dial_package.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
+import { type PackageFiles, usePackageFolder, writePackage } from "../../support/dial_package.js";
 import { at, decoded, type Pixels, pixels, png, type Rgba, solid } from "../../support/pictures.js";
 
 const pkg = usePackageFolder();

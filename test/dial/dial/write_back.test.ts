@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DialJsonModel } from "../../../src/dial/dial/dial_json_model.js";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   packageFiles,
   packageJson,
   packageText,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../../support/dial_package.js";

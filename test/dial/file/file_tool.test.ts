@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { FileTool } from "../../../src/dial/file/file_tool.js";
 import { StringEx } from "../../../src/dial/file/string_ex.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   packageFiles,
   packageText,
-  useDebugPrints,
   usePackageFolder,
   writePackage,
 } from "../../support/dial_package.js";

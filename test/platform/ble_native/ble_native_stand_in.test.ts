@@ -11,7 +11,6 @@ import {
   WATCH_SERVICE_UUID,
   WATCH_WRITE_UUID,
 } from "../../../src/platform/ble_native/sim_peripheral.js";
-import { setDebugPrintSink } from "../../../src/platform/debug_print.js";
 import { TinyPeripheral } from "../../device/scanBind/ble_plugin/tiny_peripheral.js";
 
 const ID = "11:22:33:44:55:66";
@@ -20,14 +19,12 @@ let watch: TinyPeripheral;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setDebugPrintSink(() => {});
   native = new BleNativeStandIn();
   watch = new TinyPeripheral(ID, "Watch A", new Map(), 185);
   native.addPeripheral(watch);
 });
 
 afterEach(() => {
-  setDebugPrintSink(null);
   vi.useRealTimers();
 });
 

@@ -7,7 +7,6 @@ import { BlePlugin } from "../../../../src/device/scanBind/ble_plugin/ble_plugin
 import * as pb from "../../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { BluetoothCharacteristic } from "../../../../src/device/scanBind/ble_plugin/bluetooth_characteristic.js";
 import { BluetoothDevice } from "../../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
-import { setDebugPrintSink } from "../../../../src/platform/debug_print.js";
 import { FormatError } from "../../../../src/platform/format_error.js";
 import { MethodChannel } from "../../../../src/platform/method_channel.js";
 import { PlatformBinding } from "../../../../src/platform/platform_binding.js";
@@ -30,7 +29,6 @@ const nativeMessenger = PlatformBinding.instance.nativeMessenger;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setDebugPrintSink(() => {});
   replies = new Map();
   nativeMessenger.setMessageHandler(BLE_METHOD_CHANNEL, (message) => {
     const call = StandardMethodCodec.decodeMethodCall(message);
@@ -39,7 +37,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDebugPrintSink(null);
   vi.useRealTimers();
 });
 

@@ -8,26 +8,23 @@ import type { BluetoothCharacteristic } from "../../../../src/device/scanBind/bl
 import { BluetoothDevice } from "../../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
 import type { BluetoothService } from "../../../../src/device/scanBind/ble_plugin/bluetooth_service.js";
 import { BleNativeStandIn } from "../../../../src/platform/ble_native/ble_native_stand_in.js";
-import { setDebugPrintSink } from "../../../../src/platform/debug_print.js";
 import { PlatformException } from "../../../../src/platform/standard_method_codec.js";
+import { useDebugPrints } from "../../../support/debug_prints.js";
 import { TinyPeripheral } from "./tiny_peripheral.js";
 
 const ID = "11:22:33:44:55:66";
 let native: BleNativeStandIn;
 let watch: TinyPeripheral;
-let prints: string[];
+const prints = useDebugPrints();
 
 beforeEach(() => {
   vi.useFakeTimers();
   native = new BleNativeStandIn();
   watch = new TinyPeripheral(ID, "Watch A");
   native.addPeripheral(watch);
-  prints = [];
-  setDebugPrintSink((line) => prints.push(line));
 });
 
 afterEach(() => {
-  setDebugPrintSink(null);
   vi.useRealTimers();
 });
 
