@@ -22,5 +22,6 @@ export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
 export * from "./watch_schedule.js";
 export * from "./watch_settings.js";
+export * from "./watch_speaker.js";
 export * from "./watch_voice.js";
 export * from "./watch_workouts.js";
