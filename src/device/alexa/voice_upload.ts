@@ -16,6 +16,7 @@
 import { pcmEncoderInit, sbcToPcm } from "../../native/sbc/sbc_bindings.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { errorText } from "../../tools/error_text.js";
+import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { hexList } from "../frame_log.js";
@@ -73,9 +74,8 @@ export class VoiceUpload {
   /** Bytes written in this task, each frame less its 2-byte head (for the log). */
   sentByteCount = 0;
 
-  /** All PCM of the task: the first `#length` bytes of `#pcm`. */
-  #pcm = new Uint8Array(0);
-  #length = 0;
+  /** All PCM of the task. */
+  readonly #pcm = new GrowableBytes();
   /** A sending run is active (a write may be outstanding). */
   #running = false;
   /** Moves on whenever something outside the run sets the position (a notice, the task's end). */
@@ -94,7 +94,7 @@ export class VoiceUpload {
 
   /** The PCM of the task so far (a view; it stays valid until the next piece). */
   get pcm(): Uint8Array {
-    return this.#pcm.subarray(0, this.#length);
+    return this.#pcm.view;
   }
 
   /** Starts a task: a fresh encoder, the start request, and the watch's stream notices once it agrees. */
@@ -151,10 +151,10 @@ export class VoiceUpload {
       return;
     }
     TolvaLog.info(`🚩🚩🚩🚩🚩🚩🚩，添加语音任务：${pcm.length}`);
-    TolvaLog.info(`🚩🚩🚩🚩🚩🚩🚩，总语音长度：${this.#length}`);
+    TolvaLog.info(`🚩🚩🚩🚩🚩🚩🚩，总语音长度：${this.#pcm.length}`);
     this.endFlag = last;
     this.finishCallback = finish;
-    this.#append(pcm);
+    this.#pcm.append(pcm);
     this.turnOnTask();
   }
 
@@ -189,7 +189,7 @@ export class VoiceUpload {
       TolvaLog.info("状态错误, 语音下发失败");
       return false;
     }
-    const n = this.#length;
+    const n = this.#pcm.length;
     if (n === 0) {
       // A task that got nothing but its last piece is complete all the same.
       if (this.endFlag && this.finishCallback !== undefined) this.#finishTask();
@@ -219,7 +219,7 @@ export class VoiceUpload {
     }
     TolvaLog.info(`dataLen:${blocks}`);
     const chunkLength = blocks * PCM_BLOCK;
-    const payload = this.#encode(this.#pcm.subarray(this.offset, this.offset + chunkLength));
+    const payload = this.#encode(this.#pcm.view.subarray(this.offset, this.offset + chunkLength));
     TolvaLog.info("开始下发");
     this.index = this.index === 255 ? 1 : this.index + 1;
     TolvaLog.info(`index：${this.index}}`);
@@ -327,22 +327,10 @@ export class VoiceUpload {
     TolvaLog.info("[vemra log]结束语音任务");
     this.#epoch += 1;
     this.offset = 0;
-    this.#pcm = new Uint8Array(0);
-    this.#length = 0;
+    this.#pcm.clear();
     this.state = UploadState.noStart;
     this.#notice.cancelCountdown();
     this.turnOnCountdown?.cancelTimer();
     this.turnOnCountdown = undefined;
-  }
-
-  #append(piece: Uint8Array): void {
-    const needed = this.#length + piece.length;
-    if (needed > this.#pcm.length) {
-      const grown = new Uint8Array(Math.max(needed, this.#pcm.length * 2, 4096));
-      grown.set(this.#pcm.subarray(0, this.#length));
-      this.#pcm = grown;
-    }
-    this.#pcm.set(piece, this.#length);
-    this.#length = needed;
   }
 }

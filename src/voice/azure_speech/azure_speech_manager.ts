@@ -49,4 +49,16 @@ export class AzureSpeechManager {
   static defaultRegion = AzureRegionType.eastus;
   /** The region in use; chosen when recognition is set up. */
   static curRegion = AzureRegionType.none;
+  /** The speech time-out: the text translator's reply time-out, in milliseconds. */
+  static timeoutText = "13100";
+}
+
+/** The name of the region in use ("eastus"), as the speech cloud's hosts and keys know it. */
+export function currentRegionName(): string {
+  return AzureRegionType[AzureSpeechManager.curRegion] ?? "none";
+}
+
+/** The subscription key of the region in use; "" when the host gave none for it. */
+export function currentSpeechKey(): string {
+  return AzureSpeechManager.speechKeyMap.get(currentRegionName()) ?? "";
 }
