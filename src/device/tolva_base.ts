@@ -11,7 +11,7 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { AlexaCommand } from "./alexa/alexa_command.js";
+import { alexaProtocol } from "./alexa/alexa_command.js";
 import {
   TaskLevel,
   TaskModel,
@@ -217,7 +217,7 @@ async function fetchSportTypes(): Promise<readonly sport_type[]> {
 
 async function fetchVoiceFunction(): Promise<protocol_voice_assistant_function_table> {
   const read = await readFromWatch<protocol_voice_assistant_function_table>((s, f) =>
-    AlexaCommand.getVoiceFunctionList(s, f),
+    alexaProtocol.getVoiceFunctionList(s, f),
   );
   if (read.ok) {
     voiceFunctionCache = read.value;

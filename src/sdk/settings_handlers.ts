@@ -7,6 +7,7 @@
  * "failureArgument" with its text. No handler waits for its command.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { alexaProtocol } from "../device/alexa/alexa_command.js";
 import { isJsonMap, jsonConvert } from "../device/db/json_convert.js";
 import { HealthMeasureManager } from "../device/health_measure_manager.js";
 import { UserModel } from "../device/model/user_model.js";
@@ -14,6 +15,8 @@ import {
   CommonErrorSchema,
   decodeUtf8,
   newMessage,
+  protocol_ai_feature_notify_operateSchema,
+  protocol_ai_feature_operateSchema,
   protocol_alarm_inquire_replySchema,
   protocol_alarm_operateSchema,
   protocol_app_list_inquire_replySchema,
@@ -650,6 +653,17 @@ export class SettingsHandlers {
   );
   getVolumeAdjust = get(protocol_volume_adjust_inquire_replySchema, (ok, fail) =>
     fc.getVolumeAdjust(ok, fail),
+  );
+
+  // ---- The watch's AI features ----
+  /** The host's AI feature configuration, sent as a SET whatever operation it names. */
+  setVoiceAssistantConfig = set(bytesOf(protocol_ai_feature_operateSchema), (m, ok, fail) =>
+    alexaProtocol.setVoiceAssistantConfig(ok, fail, m),
+  );
+  /** The host's use status, sent from the phone as a use status whatever the message says. */
+  setVoiceAssistantUseStatus = set(
+    bytesOf(protocol_ai_feature_notify_operateSchema),
+    (m, ok, fail) => alexaProtocol.setVoiceAssistantUseStatus(ok, fail, m),
   );
 }
 

@@ -8,8 +8,8 @@ import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { withoutWaiting } from "../tools/without_waiting.js";
 import { ConvertJson } from "./convert_json.js";
 import { sendToHost } from "./host_channel.js";
 
@@ -24,7 +24,7 @@ export function jsonAnswerText(value: unknown): string {
 
 /** Work the host's call does not wait for; a failure of it can only be logged. */
 export function inBackground(method: string, work: Promise<unknown>): void {
-  work.catch((e: unknown) => TolvaLog.error(`${method}: ${errorText(e)}`));
+  withoutWaiting(method, work);
 }
 
 /** The answer routines bound to one request: each sends one answer call under its called name. */

@@ -22,4 +22,5 @@ export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
 export * from "./watch_schedule.js";
 export * from "./watch_settings.js";
+export * from "./watch_voice.js";
 export * from "./watch_workouts.js";

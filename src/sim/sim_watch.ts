@@ -19,6 +19,7 @@ import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { WatchFileSender } from "./watch_file_sender.js";
 import { WatchFirmware } from "./watch_firmware.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
+import { WatchVoice } from "./watch_voice.js";
 
 /** What the watch does with one request. */
 export interface SimAnswer {
@@ -77,6 +78,8 @@ export class SimWatch {
   readonly fileSender: WatchFileSender;
   /** Its firmware: the parts it installed, and its own update requests with the phone's answers. */
   readonly firmware: WatchFirmware;
+  /** Its voice assistant: the notices it starts, its answers to the voice commands, its voice. */
+  readonly voice: WatchVoice;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -95,6 +98,7 @@ export class SimWatch {
     this.fileReceiver = new WatchFileReceiver(this);
     this.fileSender = new WatchFileSender(this);
     this.firmware = new WatchFirmware(this);
+    this.voice = new WatchVoice(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */

@@ -17,6 +17,8 @@ import {
   type protocol_function_table,
   protocol_function_tableSchema,
   type protocol_set_alarm_item,
+  type protocol_voice_assistant_function_table,
+  protocol_voice_assistant_function_tableSchema,
 } from "../device/proto/index.js";
 import type { SimHandler, SimWatch } from "./sim_watch.js";
 import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
@@ -50,6 +52,8 @@ export interface WatchState {
    * applied to every table the watch answers.
    */
   tableEntries: ((table: protocol_function_table) => void)[];
+  /** The voice assistant's function table (version, time-out status, typewriter effect). */
+  voiceFunctionTable: protocol_voice_assistant_function_table;
 }
 
 export function newWatchState(): WatchState {
@@ -71,6 +75,7 @@ export function newWatchState(): WatchState {
     offlineGnss: false,
     phonebookNonsuport: false,
     tableEntries: [],
+    voiceFunctionTable: newMessage(protocol_voice_assistant_function_tableSchema, { version: 0 }),
   };
 }
 

@@ -7,7 +7,8 @@
  *   the log text cut at the packet size, wherever that falls inside a character; LOG_END stops a
  *   log still going out. The watch can also answer and send nothing, or refuse LOG_START.
  * - its voice: `sendVoice` encodes 16 kHz mono PCM into 57-byte mSBC frames and sends them as a
- *   "pcm" file, as many whole frames per data frame as fit.
+ *   "pcm" file, as many whole frames per data frame as fit; `sendVoiceFrames` sends frames made
+ *   elsewhere, and `speak` sends them at the pace the microphone records them.
  *
  * A transfer goes out at once (every frame in the same turn) or paced, one frame every `paceMs`
  * on the timers (fake timers drive it in tests).
@@ -42,6 +43,9 @@ export interface SendOptions {
   /** Sends the start frame and this many data frames only, then goes silent. */
   stopAfterData?: number;
 }
+
+/** How a voice file goes out, and its name ("voice.pcm" by default). */
+export type VoiceOptions = SendOptions & { name?: string };
 
 /** A transfer going out. */
 export interface SentFile {
@@ -95,13 +99,26 @@ export class WatchFileSender {
    * Sends `pcm` (16 kHz, 16-bit little-endian mono) as the voice file `name`: encoded from a fresh
    * encoder stream in 240-byte blocks (the last padded with silence), whole frames per data frame.
    */
-  sendVoice(pcm: Uint8Array, options: SendOptions & { name?: string } = {}): SentVoice {
-    const frames = encodeMsbc(pcm);
-    const perPacket = Math.max(1, Math.floor(this.#payloadSize(options) / MSBC_FRAME_BYTES));
-    const step = perPacket * MSBC_FRAME_BYTES;
+  sendVoice(pcm: Uint8Array, options: VoiceOptions = {}): SentVoice {
+    return this.sendVoiceFrames(encodeMsbc(pcm), options);
+  }
+
+  /** Sends mSBC frames (57 bytes each) as the voice file `name`, whole frames per data frame. */
+  sendVoiceFrames(frames: Uint8Array, options: VoiceOptions = {}): SentVoice {
+    const step = this.#framesPerPacket(options) * MSBC_FRAME_BYTES;
     const chunks: Uint8Array[] = [];
     for (let at = 0; at < frames.length; at += step) chunks.push(frames.slice(at, at + step));
     return { ...this.#send(options.name ?? "voice.pcm", chunks, options), frames };
+  }
+
+  /**
+   * Speaks a recording of mSBC frames: sent as `sendVoiceFrames` does, but at the pace the
+   * microphone records them (one data frame each time its frames have been recorded), unless
+   * `paceMs` says otherwise.
+   */
+  speak(frames: Uint8Array, options: VoiceOptions = {}): SentVoice {
+    const paceMs = options.paceMs ?? this.#framesPerPacket(options) * MSBC_FRAME_MS;
+    return this.sendVoiceFrames(frames, { ...options, paceMs });
   }
 
   /** One download frame as the watch writes it: [opcode, index, bytes…]. */
@@ -149,6 +166,10 @@ export class WatchFileSender {
     };
     tick();
     return file;
+  }
+
+  #framesPerPacket(options: SendOptions): number {
+    return Math.max(1, Math.floor(this.#payloadSize(options) / MSBC_FRAME_BYTES));
   }
 
   #payloadSize(options: SendOptions): number {

@@ -1,12 +1,29 @@
 /**
- * The voice assistant's side of the watch: where it takes the audio the watch records. The
- * download of the watch's voice files holds the two listeners; this installs them.
+ * The voice assistant's side of the watch: where it takes the audio the watch records and the
+ * notices the watch starts, and the voice session's own commands to the watch (session statuses,
+ * the microphone, the question echo and the answer text, the end of the voice upload). Every
+ * command returns at once; its outcome is logged or given to its callback.
  */
+import { alexaProtocol } from "../../device/alexa/alexa_command.js";
+import { VoiceUpload } from "../../device/alexa/voice_upload.js";
 import {
   type PcmCompleteListener,
   type PcmStreamListener,
   TolvaDown,
 } from "../../device/download/tolva_down.js";
+import {
+  newMessage,
+  operate_type,
+  protocol_voice_assistant_result_operateSchema,
+  protocol_voice_assistant_status_operateSchema,
+} from "../../device/proto/index.js";
+import { UpdateNotice } from "../../device/update_notice.js";
+import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import { debugPrint } from "../../platform/debug_print.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { LoggerHandler } from "../log/tolva_logger_handler.js";
+import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
+import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
 
 export class TolvaFirmwareCommand {
   /**
@@ -17,5 +34,79 @@ export class TolvaFirmwareCommand {
     const down = TolvaDown._getInstance();
     down.pcmStreamListener = stream;
     down.pcmCompleteListener = complete;
+  }
+
+  /** Makes `handler` hear the watch's voice notices (the router's one voice slot: a later call replaces it). */
+  static listenVoiceAssistantNotice(handler: NoticeHandler): void {
+    UpdateNotice._getInstance().alexaNotice = voiceNoticeDispatcher(handler);
+  }
+
+  /** Tells the watch a session status; a failure is only logged, and the status is not sent again. */
+  static sendVemraStatus(status: VemraSessionStatus): void {
+    const text = enumText("VemraSessionStatus", status);
+    TolvaLog.info(`[vemra log] 状态下发固件 ${text}`);
+    alexaProtocol.setAIStatus(
+      () => {},
+      () => TolvaLog.info(`[vemra log] 状态下发固件失败 ${text}`),
+      newMessage(protocol_voice_assistant_status_operateSchema, {
+        statusType: SESSION_STATUS_TYPES[status],
+      }),
+    );
+  }
+
+  /** Closes the watch's AI microphone (nothing ever opens it from here); the outcome is logged. */
+  static openVemraMic(): void {
+    TolvaLog.info("[Vemra log] 🎤 准备关闭麦克风");
+    alexaProtocol.openAIMic(
+      () => TolvaLog.info("[Vemra log] 🎤 关闭麦克风成功"),
+      () => TolvaLog.info("[Vemra log] 🎤 关闭麦克风失败"),
+      false,
+    );
+  }
+
+  /** Ends the running voice upload to the watch. */
+  static endUpload(): void {
+    VoiceUpload._getInstance().endTask();
+  }
+
+  /** Shows `text` (UTF-8) as the echo of the question; `done` hears whether the watch took it. */
+  static sendEchoTextToFirmware(text: Uint8Array, done: (ok: boolean) => void): void {
+    alexaProtocol.setAIContent(
+      () => done(true),
+      () => done(false),
+      newMessage(protocol_voice_assistant_result_operateSchema, {
+        operate: operate_type.SET,
+        isQuestion: false,
+        echoIndex: 1,
+        echoContent: text,
+      }),
+    );
+  }
+
+  /** Shows `text` (UTF-8) as the answer piece `answerIndex`; `done` runs whatever the watch said. */
+  static sendAnswerTextToFirmware(text: Uint8Array, answerIndex: number, done: () => void): void {
+    alexaProtocol.setAIContent(
+      () => {
+        debugPrint("vemra 回复文本下发固件成功");
+        LoggerHandler.info("vemra 回复文本下发固件成功");
+        done();
+      },
+      () => {
+        LoggerHandler.info("vemra 回复文本下发固件失败");
+        debugPrint("vemra 回复文本下发固件失败");
+        done();
+      },
+      newMessage(protocol_voice_assistant_result_operateSchema, {
+        operate: operate_type.SET,
+        isQuestion: false,
+        answerIndex,
+        answerContent: text,
+      }),
+    );
+  }
+
+  /** Whether the app may read the phone's contacts, as the device plugin says. */
+  static checkAddressBookPermissions(): Promise<boolean> {
+    return TolvaBlueManagePlatform._getInstance().checkContactPermission();
   }
 }

@@ -1,0 +1,553 @@
+/**
+ * The session engine of the voice assistant that the watch drives. The watch's notices set the
+ * work mode of the next session (or end the session); its voice file starts a session, which
+ * needs a start signal, an online phone and, on a watch that asks for it, a mode set by the watch.
+ * The engine holds the session state and the session timer, tells the watch the session's status,
+ * echoes texts to it, and hands each question to the chat through `onChatMessage`.
+ *
+ * Recognition (`SpeechUtil`), the chat request (`onChatMessage`, `onStopRequest`), translated
+ * speech (`TranslationClient`) and spoken answers (the transmission's synthesis client) plug in
+ * from outside; the engine only calls them. One engine exists at a time: the assistant builds it
+ * and replaces it, and the newest engine takes over every slot through which the watch is heard.
+ *
+ * Work the engine starts without waiting goes through `withoutWaiting`, so that its failure is a
+ * log line and never an unhandled rejection.
+ */
+
+import { PcmStatus } from "../../device/download/tolva_down.js";
+import { LanguageType } from "../../device/model/language_model.js";
+import { UserModel } from "../../device/model/user_model.js";
+import {
+  ai_translate_speed_level,
+  decodeUtf8,
+  encodeUtf8,
+  language,
+  type protocol_translation_assistant_config_info_operate,
+  type protocol_translation_assistant_manual_send_operate,
+  type protocol_voice_assistant_string_operate,
+  tran_direction_type,
+  voice_assistant_string_type,
+} from "../../device/proto/index.js";
+import { TolvaBase } from "../../device/tolva_base.js";
+import {
+  type GlobalListener,
+  GlobalNoticeType,
+  TolvaGlobalMonitoring,
+} from "../../device/tolva_global_monitoring.js";
+import { ConnectivityResult, connectivity } from "../../platform/connectivity.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
+import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
+import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
+import { SileroVadConfig } from "../silero_vad/silero_vad_config.js";
+import { FirmwareClientListener } from "./firmware_client_listener.js";
+import { FirmwareClientTransmission } from "./firmware_client_transmission.js";
+import { SpeechUtil } from "./speech_util.js";
+import { SpeechRate, TranslationClient } from "./translation_client.js";
+import {
+  enumText,
+  SpeechType,
+  VemraAIModelType,
+  VemraFirmwareStates,
+  VemraSessionStatus,
+  VemraWorkMode,
+  VoiceAssistantFirmwareNotice,
+  voiceFunctionFlags,
+} from "./vemra_models.js";
+import { VemraUtils } from "./vemra_utils.js";
+
+/** The session timer: 12 s with the azure engine, 9.9 s with the other. */
+export const SESSION_TIMEOUT_MS: Readonly<Record<SpeechType, number>> = Object.freeze({
+  azure: 12_000,
+  xfyunApi: 9_900,
+});
+
+/** The kinds of connection that make the phone online. */
+const ONLINE: readonly ConnectivityResult[] = [
+  ConnectivityResult.mobile,
+  ConnectivityResult.wifi,
+  ConnectivityResult.ethernet,
+];
+
+const NO_BYTES = new Uint8Array(0);
+
+/** Session starts in this process, so that each start's transmission id is its own. */
+let sessionStarts = 0;
+
+export class FirmwareClient {
+  /** The chat's conversation thread; "" starts a new one. */
+  threadId = "";
+  workMode = VemraWorkMode.none;
+  /** Local time HH:mm:ss of the last session start; it begins every session log line. */
+  sessionTag = "";
+  /** The current recording was stopped or aborted: voice data is dropped. */
+  isStopped = false;
+  /** Hands a question to the chat: question, thread id, language name. */
+  onChatMessage: ((question: string, threadId: string, languageName: string) => void) | undefined;
+  /** Asks the chat to drop its running request. */
+  onStopRequest: (() => void) | undefined;
+  /** Asks the assistant to read the watch's voice function table again. */
+  onInfoChanged: (() => void) | undefined;
+  /** Tells the chat to drop its bookkeeping of the talk (tool calls, a pending new thread). */
+  onTalkReset: (() => void) | undefined;
+  /** PCM not yet cut into detector windows. */
+  pcmWindowBuffer: Uint8Array[] = [];
+  /** A recording the watch handed over for transcription. */
+  transcribeAudio: Uint8Array = NO_BYTES;
+  /** The number of the next echo of the session (for the logs). */
+  echoSequence = 1;
+  /** An echo is waiting for the watch's answer. */
+  isEchoSending = false;
+  /** Echoes queued behind it, oldest first. */
+  pendingEchoTexts: string[] = [];
+  /** Recognition produced text in this session. */
+  hasRecognizedSpeech = false;
+  /** A watch notice set the work mode (cleared when the watch leaves the assistant). */
+  hasWatchCommand = false;
+  /** The watch announced its voice file and the file has not ended. */
+  pcmStarted = false;
+  /** The watch language, refreshed at each session start. */
+  languageType = LanguageType.chinese;
+  readonly transmission = new FirmwareClientTransmission();
+  readonly vad = new SileroVadConfig();
+  detectionTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The platform's connectivity query. */
+  readonly connectivity = connectivity;
+  /** The watch shows recognition as it goes. */
+  typewriterSupported = false;
+  /** The user reads air temperatures in Fahrenheit. */
+  isFahrenheit = false;
+  readonly userInfoListener: GlobalListener = (type, value) => this.#userInfoChanged(type, value);
+  /** The translation pair [current, target] the watch configured. */
+  translationLanguages: LanguageType[] = [];
+  readonly translationClient = new TranslationClient();
+  readonly _speechUtil: SpeechUtil;
+
+  #state = VemraFirmwareStates.free;
+
+  constructor(modelType: VemraAIModelType) {
+    this._init();
+    TolvaLog.info("[Vemra log] FirmwareClient init");
+    const speechType = modelType === VemraAIModelType.gpt ? SpeechType.azure : SpeechType.xfyunApi;
+    this._speechUtil = new SpeechUtil(this.languageType, speechType, () =>
+      this.setupSpeechListener(),
+    );
+    this.transmission.setSpeechType(this.languageType, speechType);
+    this.transmission.onSpeechFinished = () => {
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.voiceSpeakEnd);
+      this.state = VemraFirmwareStates.free;
+      this.#log("[Vemra log] 语音任务完成 💙💙");
+    };
+  }
+
+  /** Takes over the watch's audio and notices, and follows the user's temperature unit. */
+  _init(): void {
+    FirmwareClientListener.listenPcmDataStream(this);
+    FirmwareClientListener.listenVoiceAssistantNotice(this);
+    withoutWaiting("[vemra log] 用户信息读取失败", async () => {
+      this.isFahrenheit = fahrenheit(await new TolvaBase()._getUserInfo());
+    });
+    TolvaGlobalMonitoring._getInstance().globalListen(this.userInfoListener);
+  }
+
+  get state(): VemraFirmwareStates {
+    return this.#state;
+  }
+
+  /** Changes the state and logs the change; the same state changes nothing. */
+  set state(next: VemraFirmwareStates) {
+    if (next === this.#state) return;
+    this.#log(`[Vemra log] state 变化: ${this.#state} -> ${next}`);
+    this.#state = next;
+  }
+
+  // ---- Notices of the watch ----
+
+  /** The session notice handler: five notices act on the engine, the others change nothing. */
+  onFirmwareNotice(notice: VoiceAssistantFirmwareNotice, _value: number): void {
+    TolvaLog.info(`[vemra log] 固件状态变化 ${enumText("VoiceAssistantFirmwareNotice", notice)}`);
+    switch (notice) {
+      case VoiceAssistantFirmwareNotice.vemraReqStatus:
+        this.#openSession(VemraWorkMode.recognize, true);
+        return;
+      case VoiceAssistantFirmwareNotice.vemraAIDialog:
+        this.#openSession(VemraWorkMode.chat, true);
+        if (voiceFunctionFlags.skillsSupported && TolvaAiFuncCaller.appList.length > 0) return;
+        TolvaLog.info("[vemra log] 会话触发 onInfoChanged");
+        this.onInfoChanged?.();
+        return;
+      case VoiceAssistantFirmwareNotice.vemraTranslation:
+        this.#openSession(VemraWorkMode.translation, false);
+        return;
+      case VoiceAssistantFirmwareNotice.vemraExit:
+        this.threadId = "";
+        // Disposed in the mode of the session, so that a translation ends with it.
+        this.dispose();
+        this.workMode = VemraWorkMode.none;
+        this.hasWatchCommand = false;
+        this.onTalkReset?.();
+        return;
+      case VoiceAssistantFirmwareNotice.vemraNewTalk:
+        this.workMode = VemraWorkMode.chat;
+        this.threadId = "";
+        this.onTalkReset?.();
+        return;
+      default:
+        return;
+    }
+  }
+
+  #openSession(mode: VemraWorkMode, answer: boolean): void {
+    this.hasWatchCommand = true;
+    this.workMode = mode;
+    if (answer) TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.success);
+  }
+
+  /** A question the watch typed: taken only while free, from the watch, as text. */
+  onPrompt(message: protocol_voice_assistant_string_operate): void {
+    if (this.state !== VemraFirmwareStates.free) {
+      TolvaLog.info(
+        `[vemra log] 固件异常操作，当前正在进行语音任务 state: ${enumText("VemraFirmwareStates", this.state)}`,
+      );
+      return;
+    }
+    if (
+      message.tranType !== tran_direction_type.WATCH_TRAN ||
+      message.stringType !== voice_assistant_string_type.AI_STRING_TEXT
+    ) {
+      return;
+    }
+    // Bytes that are not UTF-8 fail the notice: the router logs it and nothing is asked.
+    const text = decodeUtf8(message.extraInfo ?? NO_BYTES);
+    TolvaLog.info(`[vemra log] 收到固件消息: ${text}`);
+    if (text !== "") this.startToReqChat(text);
+  }
+
+  /** The watch recorded a talk for transcription: a transcribe session starts with it. */
+  onTranscribe(pcm: Uint8Array): void {
+    TolvaLog.info("[vemra log][transcribe] start");
+    this.hasWatchCommand = true;
+    this.workMode = VemraWorkMode.transcribe;
+    withoutWaiting("[vemra log][transcribe] start", this.startRecognizerOutgoingStream(pcm));
+    this.transcribeAudio = pcm;
+  }
+
+  onTranslationConfig(message: protocol_translation_assistant_config_info_operate): void {
+    const current = message.currentLanguage ?? language.LANG_INVALID;
+    const target = message.targetLanguage ?? language.LANG_INVALID;
+    TolvaLog.info(`[vemra log][translation] ${language[current]} -> ${language[target]}`);
+    this.translationLanguages = [languageTypeOf(current), languageTypeOf(target)];
+    const rate = speechRateOf(message.speed);
+    TolvaLog.info(`[vemra log][translation] 语速设置: ${enumText("SpeechRate", rate)}`);
+    this.translationClient.setSpeechRate(rate);
+  }
+
+  onTranslationPlay(message: protocol_translation_assistant_manual_send_operate): void {
+    const target = message.targetLanguage ?? language.LANG_INVALID;
+    TolvaLog.info(`[vemra log][translation] 播放状态：${message.playStatus}---${language[target]}`);
+    if (message.playStatus === 1) {
+      // Bytes that are not UTF-8 fail the notice: the router logs it and nothing is played.
+      const text = decodeUtf8(message.extraInfo ?? NO_BYTES);
+      withoutWaiting(
+        "[vemra log][translation] play",
+        this.translationClient.play(languageTypeOf(target), text),
+      );
+    } else if (message.playStatus === 2) {
+      this.translationClient.pause();
+    }
+  }
+
+  // ---- The watch's voice ----
+
+  /** Each voice transfer: its start opens a session, its data goes to recognition. */
+  onPcmStream(status: PcmStatus, bytes: Uint8Array): void {
+    if (status === PcmStatus.start) {
+      this.pcmStarted = true;
+      withoutWaiting("[vemra log] 语音识别启动失败", this.startRecognizerOutgoingStream());
+      return;
+    }
+    if (status !== PcmStatus.data || this.isStopped) return;
+    if (!this.pcmStarted) {
+      // Audio of a file whose start never came: the session is aborted, the rest is dropped.
+      this.isStopped = true;
+      TolvaLog.info("[vemra log]pcm 未收到语音流开始信号，终结");
+      TolvaFirmwareCommand.openVemraMic();
+      this.interruptSpeaking();
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
+    }
+    this.sendRecognizerOutgoingStream(bytes);
+  }
+
+  /** The whole PCM of a voice file, just before its end. */
+  onPcmComplete(pcm: Uint8Array): void {
+    this.pcmStarted = false;
+    if (pcm.length === 0) this.#log("[Vemra log] 流程异常中断 => 接收的音频为空");
+  }
+
+  /** One piece of the watch's PCM, to recognition. */
+  sendRecognizerOutgoingStream(pcm: Uint8Array): void {
+    withoutWaiting(
+      "[vemra log] 语音数据处理失败",
+      this._speechUtil.sendRecognizerOutgoingStream(pcm),
+    );
+  }
+
+  // ---- Sessions ----
+
+  /**
+   * Starts a recognition session: refused at once on a watch that needs a session command when
+   * it sent none; otherwise after the network check. `recording` is the audio of a transcribe
+   * session.
+   */
+  async startRecognizerOutgoingStream(recording?: Uint8Array): Promise<void> {
+    if (voiceFunctionFlags.sessionCommandRequired && this.workMode === VemraWorkMode.none) {
+      this.interruptSpeaking();
+      this.#log("[Vemra log] 固件未发送执行命令");
+      withoutWaiting("[vemra log] 下发提示失败", this.sendOperationFailTextToFirmware());
+      return;
+    }
+    if (await this._checkNetworkConnection()) {
+      this._startRecognizerAfterNetworkCheck(recording);
+      return;
+    }
+    TolvaLog.info("[Vemra log] 网络未连接，终止语音识别操作");
+    TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.networkError);
+  }
+
+  /** The start itself: the earlier session ends, the new one is reset, recognition and timer start. */
+  _startRecognizerAfterNetworkCheck(recording?: Uint8Array): void {
+    if (this.state === VemraFirmwareStates.speaking) this.interruptSpeaking();
+    else if (this.state !== VemraFirmwareStates.free) this.stopActivity();
+    // Ending the earlier session empties its recording, not the one handed over for this one.
+    if (recording !== undefined) this.transcribeAudio = recording;
+    this.state = VemraFirmwareStates.speaking;
+    this.sessionTag = VemraUtils.getDateHmsMs();
+    this.#log("[Vemra log] 固件开始语音识别 💚💚");
+    this.resetData();
+    if (this.workMode === VemraWorkMode.translation) {
+      this.startTranslate();
+    } else {
+      this.syncFirmwareLan();
+      if (this.workMode !== VemraWorkMode.transcribe) this.vad.startDetecting();
+      this._speechUtil.start();
+    }
+    this.taskTimeout();
+  }
+
+  /** Starts the translation of a translation-mode session. */
+  startTranslate(): void {}
+
+  /** Arms the session timer. */
+  taskTimeout(): void {
+    this.clearDetectionTimer();
+    this.detectionTimer = setTimeout(() => {
+      this.detectionTimer = undefined;
+      withoutWaiting("[Vemra log] timeout", this.#timedOut());
+    }, SESSION_TIMEOUT_MS[this._speechUtil.speechType]);
+  }
+
+  async #timedOut(): Promise<void> {
+    this.#log("[Vemra log] timeout 检测超时");
+    if (!this.hasWatchCommand) {
+      this.#log(`[Vemra log] timeout 注意：出现了非预期情况 ${this.state}`);
+      return;
+    }
+    if (this.hasRecognizedSpeech) {
+      // Speech was heard: the final result takes its ordinary course once the stream ends.
+      this.#log("[Vemra log] timeout 识别超时，强制停止录音");
+      TolvaFirmwareCommand.openVemraMic();
+      this._speechUtil.stopStream();
+      return;
+    }
+    this.state = VemraFirmwareStates.timeOut;
+    if (this.workMode === VemraWorkMode.transcribe) {
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.timeoutExit);
+      return;
+    }
+    this.interruptSpeaking();
+    const table = await new TolvaBase()._getVoiceFunction();
+    TolvaFirmwareCommand.sendVemraStatus(
+      table.aiStatusTimeoutExit === true
+        ? VemraSessionStatus.timeoutExit
+        : VemraSessionStatus.unidentify,
+    );
+    this.state = VemraFirmwareStates.free;
+  }
+
+  /** Reads the watch language and whether the watch shows recognition as it goes. */
+  syncFirmwareLan(): void {
+    TolvaFirmwareLanguage.getFirmwareLan((found) => {
+      // Another language opens a new conversation.
+      if (found !== this.languageType) this.threadId = "";
+      this.languageType = found;
+      withoutWaiting("[vemra log] setLang", this._speechUtil.setLang(found));
+    });
+    withoutWaiting("[vemra log] 语音功能表读取失败", async () => {
+      const table = await new TolvaBase()._getVoiceFunction();
+      this.typewriterSupported = table.aiTypewriterEffectSupport === true;
+    });
+  }
+
+  /** Installs the session's recognition listeners; the answer transmission gets ready too. */
+  setupSpeechListener(): void {
+    this.transmission.prepare(this.languageType);
+  }
+
+  /** Hands a question to the chat; the engine then thinks. */
+  startToReqChat(question: string): void {
+    const ask = this.onChatMessage;
+    if (ask === undefined) {
+      this.#log("[vemra log] 没有设置 onChatMessage 回调");
+      return;
+    }
+    ask(question, this.threadId, watchLanguage(this.languageType).name);
+    this.state = VemraFirmwareStates.thinking;
+  }
+
+  /** Whether the phone has a mobile, Wi-Fi or Ethernet connection; false when it cannot tell. */
+  async _checkNetworkConnection(): Promise<boolean> {
+    try {
+      const kinds = await this.connectivity().checkConnectivity();
+      const online = ONLINE.some((kind) => kinds.includes(kind));
+      const shown = kinds.map((k) => enumText("ConnectivityResult", k)).join(", ");
+      TolvaLog.info(`[network] 网络连接状态检查: ${online}, 连接类型: [${shown}]`);
+      return online;
+    } catch (e) {
+      TolvaLog.info(`[Vemra log] 网络连接检查异常: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  // ---- Stopping ----
+
+  /** Ends the recording of the session (the state stays). */
+  stopSpeaking(): void {
+    this.isStopped = true;
+    this.vad.stopDetecting();
+    TolvaFirmwareCommand.openVemraMic();
+    this.pcmWindowBuffer = [];
+    this.clearDetectionTimer();
+    this.hasRecognizedSpeech = false;
+    this._speechUtil.dispose();
+  }
+
+  interruptSpeaking(): void {
+    this.stopSpeaking();
+    this.state = VemraFirmwareStates.free;
+  }
+
+  /** Ends all work of the session: timer, answer, chat request, voice upload, translation. */
+  stopActivity(): void {
+    this.clearDetectionTimer();
+    this.isStopped = true;
+    this.transmission.stop();
+    this.vad.resetState();
+    this.onStopRequest?.();
+    this.state = VemraFirmwareStates.free;
+    this.transcribeAudio = NO_BYTES;
+    TolvaFirmwareCommand.endUpload();
+    if (this.workMode === VemraWorkMode.translation) this.translationClient.end();
+  }
+
+  /** Clears what one session keeps, at its start. */
+  resetData(): void {
+    this.pcmWindowBuffer = [];
+    this.pendingEchoTexts = [];
+    this.echoSequence = 1;
+    this.isStopped = false;
+    this.hasRecognizedSpeech = false;
+    this.isEchoSending = false;
+    sessionStarts += 1;
+    // The tag has a one-second resolution; the count keeps two starts in one second apart.
+    this.transmission.initialize(`${this.sessionTag}#${sessionStarts}`);
+    this._speechUtil.resetData();
+    this.vad.resetState();
+  }
+
+  clearDetectionTimer(): void {
+    if (this.detectionTimer !== undefined) clearTimeout(this.detectionTimer);
+    this.detectionTimer = undefined;
+  }
+
+  /** Stops everything and releases the speech output. */
+  dispose(): void {
+    this.stopSpeaking();
+    this.stopActivity();
+    this.transmission.dispose();
+  }
+
+  removeListener(): void {
+    TolvaGlobalMonitoring._getInstance().removeGlobalListen(this.userInfoListener);
+  }
+
+  // ---- Texts to the watch ----
+
+  /** Shows `text` as the echo; one echo at a time, the others wait their turn. */
+  async _sendTextToFirmware(text: string): Promise<void> {
+    if (text === "") return;
+    if (this.isEchoSending) {
+      this.pendingEchoTexts.push(text);
+      return;
+    }
+    this.isEchoSending = true;
+    TolvaLog.info(`[${this.sessionTag}] 下发语音问题到固件: index: ${this.echoSequence} ${text}`);
+    try {
+      await TolvaVemraCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
+        this.#echoAnswered(text, ok),
+      );
+    } catch (e) {
+      TolvaLog.info(`发送文本到固件失败: ${errorText(e)}`);
+      this.isEchoSending = false;
+    }
+  }
+
+  #echoAnswered(text: string, ok: boolean): void {
+    this.isEchoSending = false;
+    this.echoSequence += 1;
+    this.#log(`[vemra log] 下发语音问题： ${text} -- ${ok}`);
+    const next = this.pendingEchoTexts.shift();
+    if (next !== undefined) withoutWaiting("发送文本到固件失败", this._sendTextToFirmware(next));
+  }
+
+  /** Shows the "operation failed" text of the watch language as answer 1; nothing else changes. */
+  async sendOperationFailTextToFirmware(): Promise<void> {
+    const text = await TolvaFirmwareLanguage.getOperationFailText();
+    TolvaLog.info(`[vemra log] 下发提示失败: ${text}`);
+    withoutWaiting(
+      "[vemra log] 下发提示失败",
+      TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), 1, () => {}),
+    );
+  }
+
+  #userInfoChanged(type: GlobalNoticeType, value: unknown): void {
+    if (type !== GlobalNoticeType.userInfo || !(value instanceof UserModel)) return;
+    this.isFahrenheit = fahrenheit(value);
+    TolvaLog.info(`[vemra log] 温度单位变化 ${this.isFahrenheit}`);
+    this.onInfoChanged?.();
+  }
+
+  /** A session log line: "[tag]" and the text. */
+  #log(text: string): void {
+    TolvaLog.info(`[${this.sessionTag}]${text}`);
+  }
+}
+
+function fahrenheit(user: UserModel): boolean {
+  return user.userUnitModel.airTempUnit === 2;
+}
+
+/** A watch language value as `LanguageType`; a value outside 0 to 38 is `invalid`. */
+function languageTypeOf(value: language): LanguageType {
+  return LanguageType[value] === undefined
+    ? LanguageType.invalid
+    : (value as number as LanguageType);
+}
+
+function speechRateOf(level: ai_translate_speed_level | undefined): SpeechRate {
+  if (level === ai_translate_speed_level.AI_TRANSLATE_FAST) return SpeechRate.fast;
+  if (level === ai_translate_speed_level.AI_TRANSLATE_SLOW) return SpeechRate.slow;
+  return SpeechRate.normal;
+}

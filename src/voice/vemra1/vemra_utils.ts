@@ -1,0 +1,19 @@
+/** Small helpers of the voice assistant. */
+import { packageInfo } from "../../platform/package_info.js";
+import { localDateTimeText } from "../../tools/date_text.js";
+
+export class VemraUtils {
+  /**
+   * The local time of day as "HH:mm:ss": the time part of the local date-time text, without its
+   * fraction of a second.
+   */
+  static getDateHmsMs(now = new Date()): string {
+    const time = localDateTimeText(now).split(" ")[1] ?? "";
+    return time.split(".")[0] ?? "";
+  }
+
+  /** The host application's display name, as the platform's package information gives it. */
+  static getAppName(): Promise<string> {
+    return packageInfo().appName();
+  }
+}

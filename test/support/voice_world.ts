@@ -1,0 +1,114 @@
+// A host, the SDK and a bound simulated watch linked over the Bluetooth stand-in, for the voice
+// assistant's tests: the watch's voice function table and language are arranged before it
+// connects, the phone's connectivity is set, and the host configures the assistant. The test then
+// drives the watch (notices, typed questions, its voice) and reads what the watch received, what
+// the host heard and the day log.
+import type { MessageInitShape } from "@bufbuild/protobuf";
+import type { protocol_voice_assistant_function_tableSchema } from "../../src/device/proto/index.js";
+import type { ConnectivityResult } from "../../src/platform/connectivity.js";
+import { VoiceCommand, type VoiceCommandKind, type WatchSettings } from "../../src/sim/index.js";
+import type { HostApp } from "./host_app.js";
+import { type UploadWorld, useUploadWorlds } from "./upload_world.js";
+
+/** The host's voice configuration: key id, public key, speech keys by region, default region 1. */
+export const VOICE_CONFIG = ["kid-31c9", "pk-MIIBIjAN-77e0", '{"eastus":"k1-5d2a"}', "1"];
+
+export interface VoiceWorldOptions {
+  /** The watch's voice function table (version 0 by default). */
+  table?: MessageInitShape<typeof protocol_voice_assistant_function_tableSchema>;
+  /** The phone's connections, or the failure of the query (Wi-Fi by default). */
+  online?: ConnectivityResult[] | Error;
+  /** Whether the host configures the assistant (it does by default). */
+  configure?: boolean;
+}
+
+async function voiceModules() {
+  return {
+    connectivity: await import("../../src/platform/connectivity.js"),
+    vemra: await import("../../src/voice/vemra1/vemra.js"),
+    models: await import("../../src/voice/vemra1/vemra_models.js"),
+    speech: await import("../../src/voice/azure_speech/azure_speech_manager.js"),
+    caller: await import("../../src/voice/firmware/tolva_ai_func_caller.js"),
+    proto: await import("../../src/device/proto/index.js"),
+  };
+}
+
+export type VoiceWorld = Awaited<ReturnType<ReturnType<typeof useVoiceWorlds>["open"]>>;
+
+export function useVoiceWorlds() {
+  const worlds = useUploadWorlds();
+  return {
+    async open(options: VoiceWorldOptions = {}) {
+      let settings: WatchSettings | undefined;
+      const u: UploadWorld = await worlds.open({}, (world, w) => {
+        settings = world.modules.sim.installWatchSettings(w.watch);
+        w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(
+          world.modules.proto.protocol_voice_assistant_function_tableSchema,
+          { version: 0, ...options.table },
+        );
+      });
+      const { world, w } = u;
+      const m = await voiceModules();
+      m.connectivity.setConnectivity(options.online ?? [m.connectivity.ConnectivityResult.wifi]);
+      const host: HostApp = await world.attachHost();
+      const watchVoice = w.watch.voice;
+      // What the watch received before the test's own steps (the configuration's engines) is
+      // left out of what the helpers report.
+      const since = { requests: 0, statuses: 0, results: 0 };
+      const voiceWorld = {
+        ...u,
+        m,
+        host,
+        voice: w.watch.voice,
+        /** The watch's settings (its language among them). */
+        settings: settings!,
+        /** The assistant (made on first use). */
+        get vemra() {
+          return m.vemra.Vemra._instance;
+        },
+        /** The session engine the host's configuration built. */
+        get engine() {
+          const engine = m.vemra.Vemra._instance.firmwareClient;
+          if (engine === undefined) throw new Error("no session engine");
+          return engine;
+        },
+        /** The host's call, run until it has completed and its work has settled. */
+        async call(method: string, args?: unknown): Promise<unknown> {
+          const answer = await world.hostCall(host, method, args);
+          await world.flush(50);
+          return answer;
+        },
+        /** The statuses the watch was told, as `voice_assistant_status_type` values. */
+        statuses(): number[] {
+          return watchVoice.statuses.slice(since.statuses).map((s) => s.statusType ?? 0);
+        },
+        /** The raw payloads of the watch's requests of `kind`, as byte lists. */
+        payloads(kind: VoiceCommandKind): number[][] {
+          const pair = VoiceCommand[kind];
+          return w.watch.requests
+            .slice(since.requests)
+            .filter((r) => r.pair.cmd === pair.cmd && r.pair.key === pair.key)
+            .map((r) => [...r.payload]);
+        },
+        /** The texts of the answers the watch was shown, with their index. */
+        answers(): [number, string][] {
+          return watchVoice.results
+            .slice(since.results)
+            .filter((r) => r.answerContent !== undefined)
+            .map((r) => [r.answerIndex ?? 0, new TextDecoder().decode(r.answerContent)]);
+        },
+        /** The day log's lines, without their time stamps. */
+        async lines(): Promise<string[]> {
+          return (await world.logText())
+            .split("\n")
+            .map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/, ""));
+        },
+      };
+      if (options.configure ?? true) await voiceWorld.call("aiVoiceConfig", VOICE_CONFIG);
+      since.requests = w.watch.requests.length;
+      since.statuses = watchVoice.statuses.length;
+      since.results = watchVoice.results.length;
+      return voiceWorld;
+    },
+  };
+}
