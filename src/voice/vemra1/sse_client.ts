@@ -21,9 +21,8 @@ import {
   eachChunk,
   openExchange,
 } from "../../device/http/http_exchange.js";
-import { Double } from "../../platform/standard_message_codec.js";
 import { errorText } from "../../tools/error_text.js";
-import { isJsonObject, type JsonValue, readJson } from "../../tools/lossless_json.js";
+import { isJsonObject, type JsonValue, jsonTextForm, readJson } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
@@ -302,7 +301,7 @@ function errorAnswer(text: string): { code: number; message: string } | undefine
   const message = value["message"];
   return {
     code: typeof code === "number" && Number.isSafeInteger(code) ? code : 0,
-    message: message === undefined || message === null ? "未知错误" : textForm(message),
+    message: message === undefined || message === null ? "未知错误" : jsonTextForm(message),
   };
 }
 
@@ -374,11 +373,4 @@ function bodyFailure(e: unknown): { code: number; message: string } {
     default:
       return { code: 500, message: `SSE 未知错误: ${e.message}` };
   }
-}
-
-/** A JSON value as text: a text as it is, anything else as JSON would write it. */
-function textForm(value: JsonValue): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Double) return String(value);
-  return JSON.stringify(value, (_k, v: unknown) => (typeof v === "bigint" ? v.toString() : v));
 }
