@@ -115,7 +115,7 @@ export class Vemra {
     AzureSpeechManager.defaultRegion = defaultRegion;
     vemra._setupFirmwareClient();
     TolvaLog.info(
-      `[vemra log] configure:  defaultRegion: ${regionText(defaultRegion)} regionCount: ${speechKeyMap.size}`,
+      `[vemra log] configure: defaultRegion: ${regionText(defaultRegion)} regionCount: ${speechKeyMap.size}`,
     );
     for (const region of speechKeyMap.keys()) {
       TolvaLog.info(`[vemra log][azure] config keys: ${region}`);

@@ -35,7 +35,7 @@ describe('"aiVoiceConfig"', () => {
     expect(lines.filter((l) => l === "[Vemra log] FirmwareClient init")).toHaveLength(2);
     expect(lines.filter((l) => l === "[Vemra log] FirmwareClient deinit")).toHaveLength(1);
     expect(lines).toContain(
-      "[vemra log] configure:  defaultRegion: AzureRegionType.eastus regionCount: 1",
+      "[vemra log] configure: defaultRegion: AzureRegionType.eastus regionCount: 1",
     );
     expect(lines).toContain("[vemra log][azure] config keys: eastus");
     const log = lines.join("\n");
@@ -71,7 +71,9 @@ describe('"aiVoiceConfig"', () => {
     expect(lines).toContain(line);
     expect(t.m.vemra.Vemra._instance.firmwareClient).toBeUndefined();
     expect(t.m.speech.AzureSpeechManager.speechKeyMap.size).toBe(0);
-    for (const item of items) expect(lines.join("\n")).not.toContain(item);
+    for (const secret of [KEY_ID, PUBLIC_KEY, "k1-5d2a"]) {
+      expect(lines.join("\n")).not.toContain(secret);
+    }
   });
 
   it("takes region index 0 as no region", async () => {
