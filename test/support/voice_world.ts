@@ -5,7 +5,10 @@
 // the host heard and the day log.
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import { afterAll, beforeAll } from "vitest";
-import type { protocol_voice_assistant_function_tableSchema } from "../../src/device/proto/index.js";
+import type {
+  language,
+  protocol_voice_assistant_function_tableSchema,
+} from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
 import type { SpeechScript } from "../../src/platform/speech_plugin/speech_plugin_stand_in.js";
 import {
@@ -26,6 +29,11 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
+  /**
+   * The watch's language; with one the watch answers the settings commands (the language query
+   * among them) as a watch with the default settings does.
+   */
+  language?: language;
   /** What the speech plugin recognises (the fixture's question by default). */
   speech?: SpeechScript;
   /** Where the IP-to-country service places the phone (the US by default). */
@@ -59,7 +67,12 @@ export function useVoiceWorlds() {
   afterAll(() => ipService.close());
   return {
     async open(options: VoiceWorldOptions = {}) {
+      let settings: ReturnType<UploadWorld["world"]["modules"]["sim"]["installWatchSettings"]>;
       const u: UploadWorld = await worlds.open({}, (world, w) => {
+        if (options.language !== undefined) {
+          settings = world.modules.sim.installWatchSettings(w.watch);
+          settings.language = options.language;
+        }
         w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
@@ -80,6 +93,11 @@ export function useVoiceWorlds() {
         m,
         host,
         voice: w.watch.voice,
+        /** The watch's settings (with a `language` option only). */
+        get settings() {
+          if (settings === undefined) throw new Error("the world has no watch settings");
+          return settings;
+        },
         /** The speech plugin's native side. */
         speech,
         /** The IP-to-country service. */

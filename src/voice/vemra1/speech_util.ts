@@ -303,7 +303,7 @@ export class SpeechUtil {
       try {
         this.recognizeStream(rest);
       } catch (e) {
-        TolvaLog.info(`[vemra log] stopStream ${errorText(e)}`);
+        TolvaLog.info(`[vemra log] stopStream ${String(e)}`);
         return;
       }
       TolvaLog.info("[vemra log][transcribe] send save audio data");
