@@ -59,9 +59,14 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     return Buffer.concat(this.audio);
   }
 
-  /** Raises one of the plugin's events on the channel (a test may raise any). */
+  /** Raises one of the plugin's events on the channel (a test may raise any); rejects as the SDK answers. */
   raise(method: string, args?: StandardValue): Promise<unknown> {
-    return this.channel.invokeMethod(method, args).catch(() => undefined);
+    return this.channel.invokeMethod(method, args);
+  }
+
+  /** An event of the script: the SDK's answer (even an error) changes nothing here. */
+  #emit(method: string, args?: StandardValue): Promise<unknown> {
+    return this.raise(method, args).catch(() => undefined);
   }
 
   protected override recorded(call: MethodCall): MethodCall {
@@ -87,8 +92,8 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     },
     recognize: () => {
       const next = this.script.onRecognize ?? "start";
-      if (next === "start") void this.raise("speech.onRecognitionStarted");
-      else if (next !== "silent") void this.raise("speech.onCancel", next.cancel);
+      if (next === "start") void this.#emit("speech.onRecognitionStarted");
+      else if (next !== "silent") void this.#emit("speech.onCancel", next.cancel);
       return null;
     },
     recognizeStream: (call) => {
@@ -116,7 +121,7 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
       this.#partialsSent < partials.length &&
       this.#received >= (this.#partialsSent + 1) * every
     ) {
-      void this.raise("speech.onRecognizing", partials[this.#partialsSent]!);
+      void this.#emit("speech.onRecognizing", partials[this.#partialsSent]!);
       this.#partialsSent += 1;
     }
   }
@@ -125,8 +130,8 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     if (this.#ended) return;
     this.#ended = true;
     if (this.script.final === undefined) return;
-    void this.raise("speech.onRecognized", this.script.final).then(() =>
-      this.raise("speech.onRecognitionStop"),
+    void this.#emit("speech.onRecognized", this.script.final).then(() =>
+      this.#emit("speech.onRecognitionStop"),
     );
   }
 }
