@@ -15,7 +15,7 @@ import {
 import { SpeechType } from "../../../src/voice/vemra1/vemra_models.js";
 
 const plugin = new SpeechPluginStandIn();
-let info: ReturnType<typeof vi.spyOn<typeof TolvaLog, "info">>;
+let info: { mock: { calls: [string][] } };
 beforeEach(() => {
   plugin.reset();
   // No lookup of the phone's country in these tests.
