@@ -11,6 +11,7 @@ import type {
 } from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
 import type { SpeechScript } from "../../src/platform/speech_plugin/speech_plugin_stand_in.js";
+import { VoiceCommand, type VoiceCommandKind, type WatchSettings } from "../../src/sim/index.js";
 import {
   type IpCountryAnswer,
   type IpCountryService,
@@ -29,19 +30,17 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
-  /**
-   * The watch's language; with one the watch answers the settings commands (the language query
-   * among them) as a watch with the default settings does.
-   */
+  /** The watch's language (its settings' default otherwise). */
   language?: language;
-  /** What the speech plugin recognises (the fixture's question by default). */
+  /** What the speech plugin recognises (by default it stays silent: no recognition starts). */
   speech?: SpeechScript;
   /** Where the IP-to-country service places the phone (the US by default). */
   place?: IpCountryAnswer;
 }
 
-/** The spoken question's text, as the speech plugin recognises it by default. */
+/** The spoken question's text, and a speech plugin that recognises it. */
 export const SPOKEN_QUESTION = "What is the weather today?";
+export const HEARS_QUESTION: SpeechScript = Object.freeze({ final: SPOKEN_QUESTION });
 
 async function voiceModules() {
   return {
@@ -67,12 +66,10 @@ export function useVoiceWorlds() {
   afterAll(() => ipService.close());
   return {
     async open(options: VoiceWorldOptions = {}) {
-      let settings: ReturnType<UploadWorld["world"]["modules"]["sim"]["installWatchSettings"]>;
+      let settings: WatchSettings | undefined;
       const u: UploadWorld = await worlds.open({}, (world, w) => {
-        if (options.language !== undefined) {
-          settings = world.modules.sim.installWatchSettings(w.watch);
-          settings.language = options.language;
-        }
+        settings = world.modules.sim.installWatchSettings(w.watch);
+        if (options.language !== undefined) settings.language = options.language;
         w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
@@ -85,19 +82,20 @@ export function useVoiceWorlds() {
       ipService.requests.length = 0;
       m.ipRegion.setIpCountryServiceUrl(ipService.url);
       const speech = new m.speechPlugin.SpeechPluginStandIn(
-        options.speech ?? { final: SPOKEN_QUESTION },
+        options.speech ?? { onRecognize: "silent" },
       );
       const host: HostApp = await world.attachHost();
+      const watchVoice = w.watch.voice;
+      // What the watch received before the test's own steps (the configuration's engines) is
+      // left out of what the helpers report.
+      const since = { requests: 0, statuses: 0, results: 0 };
       const voiceWorld = {
         ...u,
         m,
         host,
         voice: w.watch.voice,
-        /** The watch's settings (with a `language` option only). */
-        get settings() {
-          if (settings === undefined) throw new Error("the world has no watch settings");
-          return settings;
-        },
+        /** The watch's settings (its language among them). */
+        settings: settings!,
         /** The speech plugin's native side. */
         speech,
         /** The IP-to-country service. */
@@ -129,15 +127,20 @@ export function useVoiceWorlds() {
         },
         /** The statuses the watch was told, as `voice_assistant_status_type` values. */
         statuses(): number[] {
-          return w.watch.voice.statuses.map((s) => s.statusType ?? 0);
+          return watchVoice.statuses.slice(since.statuses).map((s) => s.statusType ?? 0);
         },
-        /** The microphone commands the watch received. */
-        micCloses(): number {
-          return w.watch.voice.mic.length;
+        /** The raw payloads of the watch's requests of `kind`, as byte lists. */
+        payloads(kind: VoiceCommandKind): number[][] {
+          const pair = VoiceCommand[kind];
+          return w.watch.requests
+            .slice(since.requests)
+            .filter((r) => r.pair.cmd === pair.cmd && r.pair.key === pair.key)
+            .map((r) => [...r.payload]);
         },
         /** The texts of the answers the watch was shown, with their index. */
         answers(): [number, string][] {
-          return w.watch.voice.results
+          return watchVoice.results
+            .slice(since.results)
             .filter((r) => r.answerContent !== undefined)
             .map((r) => [r.answerIndex ?? 0, new TextDecoder().decode(r.answerContent)]);
         },
@@ -152,6 +155,9 @@ export function useVoiceWorlds() {
         await voiceWorld.call("aiVoiceConfig", VOICE_CONFIG);
         if (options.place !== "silent") await voiceWorld.regionChosen();
       }
+      since.requests = w.watch.requests.length;
+      since.statuses = watchVoice.statuses.length;
+      since.results = watchVoice.results.length;
       return voiceWorld;
     },
   };

@@ -6,9 +6,19 @@ import { language, voice_assistant_status_type } from "../../../src/device/proto
 import { DIALOG } from "../../../src/sim/index.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
 import { spokenQuestionFrames } from "../../support/voice_fixture.js";
-import { SPOKEN_QUESTION, useVoiceWorlds, type VoiceWorld } from "../../support/voice_world.js";
+import {
+  HEARS_QUESTION,
+  SPOKEN_QUESTION,
+  useVoiceWorlds,
+  type VoiceWorld,
+  type VoiceWorldOptions,
+} from "../../support/voice_world.js";
 
-const worlds = useVoiceWorlds();
+const voiceWorlds = useVoiceWorlds();
+/** Worlds whose speech plugin hears the spoken question unless a test scripts it otherwise. */
+const worlds = {
+  open: (options: VoiceWorldOptions) => voiceWorlds.open({ speech: HEARS_QUESTION, ...options }),
+};
 
 const WAKE = ["YOMU", "hi, YOMU", "hey, YOMU", "hello YOMU", "hola, YOMU"];
 const ENGLISH = ["oxygen", "heart rate", "Padel", "raise to wake", "sleep data"];
