@@ -21,9 +21,11 @@ import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
+import { getWeatherType, setWeather } from "./weather_skill.js";
 
 export class TolvaFirmwareCommand {
   /**
@@ -109,4 +111,12 @@ export class TolvaFirmwareCommand {
   static checkAddressBookPermissions(): Promise<boolean> {
     return TolvaBlueManagePlatform._getInstance().checkContactPermission();
   }
+
+  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
+  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
+    return setWeather(entity);
+  }
+
+  /** The watch's weather type of a weather code. */
+  static getWeatherType = getWeatherType;
 }

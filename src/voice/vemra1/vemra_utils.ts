@@ -7,6 +7,7 @@ import {
   convertCelsiusStringToFahrenheit,
   getCompleteWorldTimeFormat,
 } from "./chat_text.js";
+import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
   /**
@@ -31,4 +32,6 @@ export class VemraUtils {
   static convertCelsiusStringToFahrenheit = convertCelsiusStringToFahrenheit;
   /** Whether the text ends with a sentence end. */
   static containsSentenceEnd = containsSentenceEnd;
+  /** The watch language of an English language name, as the language tool names it. */
+  static languageTypeFromName = languageTypeFromName;
 }
