@@ -1,8 +1,10 @@
 /**
- * The voice session's text senders as the session engine and its answer pipeline call them: the
- * question echo and each answer sentence, as UTF-8 bytes. Each completes once the message has been
- * handed to the link; its callback hears the watch's answer (or the failure) later.
+ * The voice session's watch commands as the session engine, its answer pipeline, the run client
+ * and the tools call them: the question echo and each answer sentence, as UTF-8 bytes (each
+ * completes once the message has been handed to the link; its callback hears the watch's answer
+ * or the failure later), and the weather skill.
  */
+import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
 export class TolvaVemraCommand {
@@ -21,5 +23,10 @@ export class TolvaVemraCommand {
     done: () => void,
   ): Promise<void> {
     TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
+  }
+
+  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
+  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
+    return TolvaFirmwareCommand.setWeather(entity);
   }
 }

@@ -8,6 +8,7 @@ import {
   getCompleteWorldTimeFormat,
 } from "./chat_text.js";
 import { getIpRegion } from "./ip_region.js";
+import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
   /**
@@ -37,4 +38,6 @@ export class VemraUtils {
   static getIpRegion(): Promise<[continent: string, name: string]> {
     return getIpRegion();
   }
+  /** The watch language of an English language name, as the language tool names it. */
+  static languageTypeFromName = languageTypeFromName;
 }
