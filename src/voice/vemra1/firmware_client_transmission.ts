@@ -284,7 +284,15 @@ export class FirmwareClientTransmission {
   }
 
   #onStatus(status: TtsStatus, messageId: string, run: number): void {
-    if (status === TtsStatus.completed) TolvaLog.info("[transmission][audio] TTS合成完成");
+    if (status === TtsStatus.completed) {
+      TolvaLog.info("[transmission][audio] TTS合成完成");
+      // The answer's audio is complete: an empty last piece lets the voice task end once all of
+      // it has reached the watch, so that file transfers are admitted again.
+      withoutWaiting(
+        "[transmission][audio] 发送音频失败",
+        TolvaFirmwareCommand.sendPcmData(new Uint8Array(0), () => {}, true),
+      );
+    }
     TolvaLog.info(`[transmission][audio] TTS状态更新: TtsStatus.${status}`);
     if (
       status === TtsStatus.completed ||
