@@ -28,6 +28,7 @@ import {
   currentRegionName,
   currentSpeechKey,
 } from "../azure_speech/azure_speech_manager.js";
+import { TolvaAzureRequest } from "../azure_speech/tolva_azure_request.js";
 import { AzureTtsManager } from "../azure_speech/tts.js";
 import { TtsStatus } from "../azure_speech/tts_status.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
@@ -101,6 +102,8 @@ export class FirmwareClientTransmission {
   /** The speech service that speaks the answers; fixed when the engine is built. */
   speechType = SpeechType.xfyunApi;
   azureTtsManager: SpeechSynthesisClient | undefined;
+  /** The speech cloud's REST client, kept while the speech cloud speaks the answers. */
+  azureRequest: TolvaAzureRequest | undefined;
   xfyunTtsManager: SpeechSynthesisClient | undefined;
   statusSubscription: StreamSubscription | undefined;
   audioSubscription: StreamSubscription | undefined;
@@ -322,6 +325,7 @@ export class FirmwareClientTransmission {
   /** Gives the transmission its speech service (the language is not used). */
   setSpeechType(_language: LanguageType, speechType: SpeechType): void {
     this.speechType = speechType;
+    if (speechType === SpeechType.azure) this.azureRequest ??= new TolvaAzureRequest();
   }
 
   /**
