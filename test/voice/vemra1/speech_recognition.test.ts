@@ -184,6 +184,26 @@ describe("a spoken question's other endings", () => {
     expect(chat).not.toHaveBeenCalled();
   });
 
+  it("in transcribe mode pushes the whole recording at the start, stops 1 s later and only echoes", async () => {
+    const t = await worlds.open({ language: language.ENGLISH });
+    const chat = asked(t);
+    t.voice.request(DIALOG.internalEcho);
+    await t.world.flush(50);
+    const frames = await spokenQuestionFrames();
+    let spoken = false;
+    void t.voice.speak(frames).done.then(() => (spoken = true));
+    await t.world.until(() => spoken);
+    t.voice.endTalk();
+    await t.world.until(() => echoes(t).length > 0, 5_000);
+    const pushed = t.speechCalls("recognizeStream").map((c) => argsOf(c).data as Uint8Array);
+    expect(pushed.slice(0, -1).every((p) => p.length === 5120)).toBe(true);
+    expect(Buffer.compare(Buffer.concat(pushed), await sbcdecMsbc(frames))).toBe(0);
+    expect(t.speechCalls("stopStream")).toHaveLength(1);
+    expect(echoes(t)).toEqual([SPOKEN_QUESTION]);
+    expect(t.engine.state).toBe("free");
+    expect(chat).not.toHaveBeenCalled();
+  });
+
   it("echoes the partial texts first on a watch that shows recognition as it goes", async () => {
     const t = await worlds.open({
       language: language.ENGLISH,
