@@ -554,6 +554,11 @@ export class FirmwareClient {
       return;
     }
     for (let waits = 0; waits < ECHO_WAITS; waits++) {
+      // The session ended while the echo was on its way (the watch left, a new session began).
+      if (this.state !== VemraFirmwareStates.speaking) {
+        this.#log(`[vemra log] 会话已结束，问题不再发送 ${this.state}`);
+        return;
+      }
       if (!this.isEchoSending) {
         TolvaLog.info(`[vemra log] 问题发送完毕 - ${waits}`);
         this.startToReqChat(text);

@@ -142,6 +142,20 @@ describe("a spoken question in a chat session", () => {
     expect(t.answers().filter(([index]) => index === 1)).toEqual([[1, "Operation fail"]]);
   });
 
+  it("is not asked when the watch leaves while the echo is on its way", async () => {
+    const t = await worlds.open({ language: language.ENGLISH });
+    const chat = asked(t);
+    t.voice.answers.result = { delayMs: 1000 };
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => echoes(t).length > 0, 20_000);
+    t.voice.exit();
+    await t.world.flush(3500);
+    expect(chat).not.toHaveBeenCalled();
+    expect(t.engine.state).toBe("free");
+  });
+
   it("hears only the first final result of one set-up", async () => {
     const t = await worlds.open({ language: language.ENGLISH });
     const chat = asked(t);
