@@ -137,6 +137,8 @@ export class FirmwareClient {
   readonly _speechUtil: SpeechUtil;
 
   #state = VemraFirmwareStates.free;
+  /** The audio pieces' work, one after another. */
+  #audioWork: Promise<void> = Promise.resolve();
 
   constructor(modelType: VemraAIModelType) {
     this._init();
@@ -311,8 +313,6 @@ export class FirmwareClient {
     return this.#audioWork;
   }
 
-  #audioWork: Promise<void> = Promise.resolve();
-
   async #feed(pcm: Uint8Array): Promise<void> {
     // Not one whole sample: neither the detector nor the recognizer hears it.
     if (pcm.length < 2) return;
@@ -331,7 +331,7 @@ export class FirmwareClient {
   async isAudioDataActive(window: Uint8Array): Promise<number> {
     const result = await this.vad.isAudioDataActive(window);
     if (result === VadResult.endOfSpeech) {
-      // A watch with a function table ends the recording itself.
+      // A watch whose voice function table is of version 1 or more ends the recording itself.
       if (!voiceFunctionFlags.skillsSupported) {
         TolvaLog.info("[vemra log][sileroVad] 捕获有效语音，检测是否手动结束录音");
         if (this.state === VemraFirmwareStates.speaking) {
