@@ -25,6 +25,7 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { AzureRegionType, AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
 import { TtsStatus } from "../azure_speech/tts_status.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
+import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { convertLatexToSymbols } from "../latex_symbols.js";
 import { TextCounter } from "../utils/text_counter.js";
 import { containsSentenceEnd } from "./chat_text.js";
@@ -205,7 +206,7 @@ export class FirmwareClientTransmission {
         text = convertLatexToSymbols(text);
         TolvaLog.info(`[transmission] 转换符号之后: '${text}'`);
       }
-      await TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(text), index, () =>
+      await TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), index, () =>
         TolvaLog.info(`[transmission] 文本下发完成: '${sentence}', 索引: ${index}`),
       );
     } catch (e) {
@@ -264,7 +265,7 @@ export class FirmwareClientTransmission {
     const isLast = tts.status === TtsStatus.completed;
     withoutWaiting(
       "[transmission][audio] 发送音频失败",
-      TolvaFirmwareCommand.sendPcmData(
+      TolvaVemraCommand.sendPcmData(
         pcm,
         () => {
           TolvaLog.info(

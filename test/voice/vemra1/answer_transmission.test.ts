@@ -214,6 +214,7 @@ async function speakingWorld() {
   const { TolvaFirmwareCommand } = await import(
     "../../../src/voice/firmware/tolva_firmware_command.js"
   );
+  // What reaches the voice upload (the forwarder in between hands every piece on).
   const handed = vi.spyOn(TolvaFirmwareCommand, "sendPcmData");
   const pieces = () => handed.mock.calls.map(([pcm, , isLast]) => [pcm.length, isLast]);
   return { t, synthesizer, pieces };

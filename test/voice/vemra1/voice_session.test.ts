@@ -309,3 +309,60 @@ describe("a new voice configuration", () => {
     expect(await t.lines()).toContain("[Vemra log] 阻断-----❌❌❌");
   });
 });
+
+describe("what the engine follows between sessions", () => {
+  it("a change of the watch language opens a new thread at the next session", async () => {
+    const t = await worlds.open();
+    t.settings.language = language.GERMAN;
+    t.voice.request();
+    await t.world.flush(100);
+    t.engine.threadId = "thread-7";
+    await t.engine.startRecognizerOutgoingStream();
+    await t.world.flush(100);
+    expect([t.engine.languageType, t.engine.threadId]).toEqual([LanguageType.german, ""]);
+    t.engine.threadId = "thread-8";
+    await t.engine.startRecognizerOutgoingStream();
+    await t.world.flush(100);
+    expect(t.engine.threadId).toBe("thread-8");
+  });
+
+  it("refreshed user information sets the temperature unit and reads the function table again", async () => {
+    const t = await worlds.open();
+    const { TolvaGlobalMonitoring } = await import(
+      "../../../src/device/tolva_global_monitoring.js"
+    );
+    const { UserModel } = await import("../../../src/device/model/user_model.js");
+    const fetched = vi.spyOn(t.vemra, "_fetchFunctionTable");
+    const user = new UserModel();
+    user.userUnitModel.airTempUnit = 2;
+    TolvaGlobalMonitoring._getInstance().globalNotice(user);
+    expect(t.engine.isFahrenheit).toBe(true);
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(await t.lines()).toContain("[vemra log] 温度单位变化 true");
+  });
+
+  it("the end of the spoken answer tells the watch and frees the engine", async () => {
+    const t = await worlds.open();
+    t.engine.state = t.m.models.VemraFirmwareStates.listening;
+    t.engine.transmission.onSpeechFinished?.();
+    await t.world.flush(100);
+    expect(t.statuses()).toEqual([14]);
+    expect(t.engine.state).toBe("free");
+  });
+
+  it("the watch's translation settings and playback reach the translation player", async () => {
+    const t = await worlds.open();
+    const player = t.engine.translationClient;
+    const play = vi.spyOn(player, "play");
+    const pause = vi.spyOn(player, "pause");
+    t.voice.translationConfig(language.CHINESE, language.ENGLISH, 1);
+    t.voice.translationPlay(1, language.GERMAN, "Guten Tag");
+    t.voice.translationPlay(2, language.GERMAN);
+    t.voice.translationPlay(3, language.GERMAN);
+    await t.world.flush(100);
+    expect(t.engine.translationLanguages).toEqual([LanguageType.chinese, LanguageType.english]);
+    expect(player.speechRate).toBe("slow");
+    expect(play.mock.calls).toEqual([[LanguageType.german, "Guten Tag"]]);
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+});
