@@ -238,22 +238,23 @@ export class FirmwareClientTransmission {
   soundSynthesize(): void {
     TolvaLog.info(`[vemra log][transmission][audio] 开始新版本语音转化-${this.speechType}`);
     this.isSynthesizing = true;
-    TolvaFirmwareCommand.prepareUpload();
     const messageId = this.messageId;
     const run = ++this.#synthesisRun;
     const tts = this.speechType === SpeechType.azure ? this.azureTtsManager : this.xfyunTtsManager;
     if (tts === undefined) {
+      // Nothing to speak with: a file upload to the watch goes on undisturbed.
       this.isSynthesizing = false;
       this._triggerSoundSynthesize();
       return;
     }
+    TolvaFirmwareCommand.prepareUpload();
     this.statusSubscription?.cancel();
     this.statusSubscription = tts.onStatus((status) => this.#onStatus(status, messageId, run));
     this.audioSubscription?.cancel();
     this.audioSubscription = tts.onAudio((pcm) => this.#onAudio(tts, pcm));
     const text = this.speechText;
     this.speechText = "";
-    tts.synthesizeText(text).catch((e: unknown) => {
+    (async () => tts.synthesizeText(text))().catch((e: unknown) => {
       TolvaLog.info(`[transmission][audio] TTS合成失败: ${errorText(e)}`);
       this.#synthesisEnded(messageId, run);
     });
