@@ -15,16 +15,8 @@ useLoggedAppRoot();
 class CountingTransmission extends FirmwareClientTransmission {
   readonly made: SpeechSynthesisClient[] = [];
   protected override _newSynthesisClient(): SpeechSynthesisClient {
-    const subscription = { cancel() {} };
-    const client: SpeechSynthesisClient = {
-      reset: vi.fn(),
-      dispose: vi.fn(),
-      synthesizeText: vi.fn(async () => {}),
-      status: TtsStatus.idle,
-      audioBufferLength: 0,
-      onAudio: () => subscription,
-      onStatus: () => subscription,
-    };
+    // Only the two calls this test counts; nothing here speaks.
+    const client = { reset: vi.fn(), dispose: vi.fn() } as unknown as SpeechSynthesisClient;
     this.made.push(client);
     return client;
   }

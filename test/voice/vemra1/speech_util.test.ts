@@ -66,6 +66,42 @@ describe("the second vendor's facade", () => {
     expect(logged().join("\n")).not.toContain("0a1b2c3d");
   });
 
+  it("routes the recognizer's results, errors and audio to the session", async () => {
+    const added: number[] = [];
+    const iat = {
+      isRecording: true,
+      changeLanguage: vi.fn(),
+      addAudioData: (data: Uint8Array) => added.push(data.length),
+      start: vi.fn(),
+      stop: vi.fn(),
+      disconnect: vi.fn(),
+    } as unknown as IatRecognizer;
+    setIatRecognizerFactory(() => iat);
+    const setUp = vi.fn();
+    const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, setUp);
+    const handlers = {
+      onSpeechError: vi.fn(),
+      onSpeechFinal: vi.fn(),
+      onSpeechPartial: vi.fn(),
+      onSpeechStarted: vi.fn(),
+      onSpeechStopped: vi.fn(),
+    };
+    util.setupSpeechListener(handlers);
+    iat.onResult?.("what is", false);
+    iat.onResult?.("what is the time", true);
+    iat.onError?.("10165");
+    expect(handlers.onSpeechPartial).toHaveBeenCalledWith("what is");
+    expect(handlers.onSpeechFinal).toHaveBeenCalledWith("what is the time");
+    expect(handlers.onSpeechError).toHaveBeenCalledOnce();
+    await util.setLang(LanguageType.german);
+    expect(iat.changeLanguage).toHaveBeenCalledWith("de-DE");
+    expect(setUp).toHaveBeenCalledOnce();
+    await util.sendRecognizerOutgoingStream(new Uint8Array(12_000));
+    util.stopStream();
+    expect(added).toEqual([5120, 5120, 1760]);
+    expect(iat.stop).toHaveBeenCalledOnce();
+  });
+
   it("without a recognizer says so, binds nothing and still flushes on the stop", async () => {
     const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, vi.fn());
     expect(util.iatManager).toBeUndefined();
