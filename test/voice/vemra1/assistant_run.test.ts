@@ -4,7 +4,9 @@
 import { describe, expect, it } from "vitest";
 import {
   assistantAnswer,
+  type ChatAnswer,
   DONE_EVENT,
+  errorEvent,
   messageEvent,
   SIM_RUNS_PATH,
   SIM_SUBMIT_TOOL_OUTPUTS_PATH,
@@ -257,5 +259,60 @@ describe("a batch of tool calls", () => {
       t.assistant.requestsOf(SIM_RUNS_PATH).map((r) => (r.body as { threadId: string }).threadId),
     ).toEqual(["", "t-10", ""]);
     expect((await t.lines()).some((l) => l.includes("[Vemra log] 会话状态重置"))).toBe(true);
+  });
+});
+
+describe("what the watch is told after a failure", () => {
+  const errorObject = (code: number): ChatAnswer => ({
+    kind: "jsonError",
+    error: { code, message: "refused" },
+  });
+  const RELOGIN_PAYLOAD = [0x08, 0x01, 0x18, 0x06];
+
+  it.each<[string, ChatAnswer, "relogin" | "networkError" | "failed"]>([
+    ["an error object 401", errorObject(401), "relogin"],
+    ["an error object 502", errorObject(502), "relogin"],
+    ["an error object 408", errorObject(408), "networkError"],
+    ["an error object 503", errorObject(503), "failed"],
+    [
+      "an unreadable event",
+      assistantAnswer({ event: "thread.message", data: "not json" }),
+      "failed",
+    ],
+    ["an error event", assistantAnswer(threadIdEvent("t-e"), errorEvent()), "failed"],
+  ])("%s", async (_, answer, told) => {
+    const t = await worlds.open();
+    t.assistant.answer(answer);
+    const shown = {
+      relogin: () => t.statuses().includes(RELOGIN),
+      networkError: () => t.statuses().includes(NETWORK_ERROR),
+      failed: failedShown(t),
+    }[told];
+    await t.ask("Hello", shown);
+    if (told === "relogin") expect(t.payloads("status")).toContainEqual(RELOGIN_PAYLOAD);
+    if (told === "networkError") expect(t.engine.state).toBe("free");
+    if (told !== "failed") expect(t.answers()).toEqual([]);
+  });
+
+  it("a question before the keys are configured sends nothing and asks the watch to log in", async () => {
+    const t = await worlds.open();
+    t.vemra.keyId = "";
+    await t.ask("Hello", () => t.statuses().includes(RELOGIN));
+    expect(t.assistant.received).toEqual([]);
+  });
+
+  it("a public key that does not encrypt sends nothing and answers with the failure text", async () => {
+    const t = await worlds.open({ publicKey: "not-a-key" });
+    await t.ask("Hello", failedShown(t));
+    expect(t.assistant.received).toEqual([]);
+  });
+
+  it("an event without data is only logged, even a done: the answer does not end", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(assistantAnswer(messageEvent("Hi."), { event: "done" }));
+    t.voice.prompt("Hello");
+    await t.untilLogged("[Vemra log] SSE 流模型处理错误: done");
+    await t.world.until(() => t.shownText() === "Hi.");
+    expect(t.statuses()).not.toContain(SPEAK_END);
   });
 });
