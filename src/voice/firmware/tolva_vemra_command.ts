@@ -1,8 +1,30 @@
-/** The assistant's watch commands as the run client and the tools call them. */
+/**
+ * The voice session's watch commands as the session engine, its answer pipeline and the run
+ * client call them: the question echo and each answer sentence, as UTF-8 bytes, and the weather
+ * value. Each text sender completes once the message has been handed to the link; its callback
+ * hears the watch's answer (or the failure) later.
+ */
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
 export class TolvaVemraCommand {
+  /** The echo of the question; `done` hears whether the watch took it. */
+  static async sendEchoTextToFirmware(
+    text: Uint8Array,
+    done: (ok: boolean) => void,
+  ): Promise<void> {
+    TolvaFirmwareCommand.sendEchoTextToFirmware(text, done);
+  }
+
+  /** The answer piece `answerIndex`; `done` runs whatever the watch said. */
+  static async sendAnswerTextToFirmware(
+    text: Uint8Array,
+    answerIndex: number,
+    done: () => void,
+  ): Promise<void> {
+    TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
+  }
+
   /** Shows a weather value on the watch's weather skill; true when the watch took it. */
   static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
     return TolvaFirmwareCommand.setWeather(entity);
