@@ -1,8 +1,8 @@
 /**
  * The voice session's watch commands as the session engine, its answer pipeline and the run
- * client call them: the question echo and each answer sentence, as UTF-8 bytes, and the weather
- * value. Each text sender completes once the message has been handed to the link; its callback
- * hears the watch's answer (or the failure) later.
+ * client call them: the question echo and each answer sentence, as UTF-8 bytes, the spoken
+ * answer's PCM and the weather value. Each completes once it has been handed on; its callback
+ * hears the outcome later.
  */
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
@@ -23,6 +23,11 @@ export class TolvaVemraCommand {
     done: () => void,
   ): Promise<void> {
     TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
+  }
+
+  /** A piece of the spoken answer's PCM, to the voice upload; `onQueued` runs once it is handed over. */
+  static sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    return TolvaFirmwareCommand.sendPcmData(pcm, onQueued, isLast);
   }
 
   /** Shows a weather value on the watch's weather skill; true when the watch took it. */
