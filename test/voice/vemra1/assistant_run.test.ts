@@ -153,6 +153,27 @@ describe("the language tool", () => {
     expect(t.shownText()).toBe("Bonjour.");
   });
 
+  it.each([
+    [
+      "French ",
+      "Only reply in French . Do not include any explanation or text in any other language. Only translate the input.",
+    ],
+    ["Klingon", "Reply to user firmware not support Klingon, try using other languages"],
+    ["Italian", "Reply to user firmware not support Italian, try using other languages"],
+  ])("answers %j from the watch's languages", async (name, text) => {
+    const t = await worlds.open();
+    t.settings.languages.push(t.world.modules.proto.language.FRENCH);
+    t.assistant.answer(
+      callsIn("t-2", toolCall("language_support", { language: name })),
+      reply("OK."),
+    );
+    await t.ask("Answer in it", submitted(t));
+    const body = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+      callData: unknown[];
+    };
+    expect(body.callData).toEqual([expect.objectContaining({ funcAffirmContent: text })]);
+  });
+
   it("without the watch's answer fails the batch with 0: nothing is posted, the failure text is shown", async () => {
     const t = await worlds.open();
     t.assistant.answer(callsIn("t-3", toolCall("language_support", { language: "German" })));
