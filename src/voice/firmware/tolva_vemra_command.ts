@@ -1,7 +1,7 @@
 /**
- * The voice session's watch commands as the session engine, its answer pipeline, the run client
- * and the tools call them: the question echo and each answer sentence, as UTF-8 bytes, the spoken
- * answer's PCM, and the weather skill. Each completes once it has been handed on; its callback
+ * The voice session's watch commands as the session engine, its answer pipeline and the run
+ * client call them: the question echo and each answer sentence, as UTF-8 bytes, the spoken
+ * answer's PCM and the weather value. Each completes once it has been handed on; its callback
  * hears the outcome later.
  */
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";

@@ -33,11 +33,11 @@ export class VemraUtils {
   static convertCelsiusStringToFahrenheit = convertCelsiusStringToFahrenheit;
   /** Whether the text ends with a sentence end. */
   static containsSentenceEnd = containsSentenceEnd;
+  /** The watch language of an English language name, as the language tool names it. */
+  static languageTypeFromName = languageTypeFromName;
 
   /** Where the phone is: (continent code, country name) from its public address; ("", "") on failure. */
   static getIpRegion(): Promise<[continent: string, name: string]> {
     return getIpRegion();
   }
-  /** The watch language of an English language name, as the language tool names it. */
-  static languageTypeFromName = languageTypeFromName;
 }
