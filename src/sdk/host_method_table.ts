@@ -61,7 +61,6 @@ const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
-const WATCH_FACES = "watch faces";
 const VOICE = "voice assistant";
 
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
@@ -276,9 +275,9 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("aiAnalysisActivity", CALL, WHEN_DONE, "aiAnalysisActivity"),
   pattern("aiAnalysisSleep", CALL, WHEN_DONE, "aiAnalysisSleep"),
   pattern("aiAnalysisSport", CALL, WHEN_DONE, "aiAnalysisSport"),
-  pattern("aiDialConfig", CALL, AT_ONCE, later(WATCH_FACES, "aiDialConfig")),
-  pattern("aiDialSendText", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendText")),
-  pattern("aiDialSendImages", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendImages")),
+  pattern("aiDialConfig", CALL, AT_ONCE, "aiDialConfig"),
+  pattern("aiDialSendText", CALL, AT_ONCE, "aiDialSendText"),
+  pattern("aiDialSendImages", CALL, AT_ONCE, "aiDialSendImages"),
   pattern("saveBindDevice", NOTHING, AT_ONCE, SAVE_BIND_DEVICE),
   pattern("initGlobalConfig", CALL, AT_ONCE, "initGlobalConfig"),
   pattern("getEphemerisUpdateTime", CALL, AT_ONCE, "getEphemerisUpdateTime"),

@@ -43,7 +43,7 @@ describe("host method table", () => {
   // Every name, called exactly as the table writes it, reaches its own row; the rows whose
   // subsystem is not built yet answer "not implemented", the handlers that need an argument of
   // one kind fail the call, the others complete with null.
-  const needsArgument = new Set(["sportCourseUpload"]);
+  const needsArgument = new Set(["sportCourseUpload", "aiDialSendText"]);
   it.each(HOST_METHOD_TABLE.map((row) => [row.method, row] as const))(
     "%s reaches its own row",
     async (name, row) => {

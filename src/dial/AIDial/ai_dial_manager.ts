@@ -5,15 +5,28 @@
  */
 import { statSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
+import { alexaProtocol } from "../../device/alexa/alexa_command.js";
+import { TolvaIconManage } from "../../device/icon/tolva_icon_manage.js";
+import {
+  encodeUtf8,
+  newMessage,
+  protocol_voice_assistant_result_operateSchema,
+  protocol_voice_assistant_status_operateSchema,
+  voice_assistant_status_type,
+} from "../../device/proto/index.js";
+import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
 import { appFolders } from "../../platform/app_folders.js";
 import { errorText } from "../../tools/error_text.js";
-import { SYSTEM_FOLDER_NAME } from "../../tools/system_folder.js";
+import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { decodeImage } from "../image/img_image.js";
 import { TolvaAIPhotoDialSDK } from "../tolva_ai_photo_dial_sdk.js";
 import { AiDialFile } from "./ai_dial_file.js";
+import { type AiDialScreen, currentScreen, screenPng, writeFlushed } from "./ai_dial_pictures.js";
 
 /** How the host's AI request ended; the host sends the member's index. */
 export enum VoiceDialType {
@@ -60,6 +73,31 @@ export const AI_DIAL_RESULT_TEXTS: Readonly<Record<AiDialResult, string>> = Obje
   [AiDialResult.installDial]: "Failed to install dial",
   [AiDialResult.handleException]: "Handle exceptions: ",
 });
+
+/** The AI status that each failed outcome of the host's request sends the watch. */
+const OUTCOME_STATUS: Readonly<Record<Exclude<VoiceDialType, VoiceDialType.normal>, number>> =
+  Object.freeze({
+    [VoiceDialType.error]: voice_assistant_status_type.AI_STATUS_UNIDENTIFY,
+    [VoiceDialType.violation]: voice_assistant_status_type.AI_STATUS_REVIEW_FAILED,
+    [VoiceDialType.networkError]: voice_assistant_status_type.AI_STATUS_NETWORK_ERROR,
+    [VoiceDialType.noPoints]: voice_assistant_status_type.AI_STATUS_NO_POINTS,
+  });
+
+/** The status numbers that go to the watch as themselves; every other number sends success. */
+const OWN_STATUSES: ReadonlySet<number> = new Set([
+  voice_assistant_status_type.AI_STATUS_NETWORK_ERROR,
+  voice_assistant_status_type.AI_STATUS_UNIDENTIFY,
+  voice_assistant_status_type.AI_STATUS_TIMEOUT_EXIT,
+  voice_assistant_status_type.AI_STATUS_NO_POINTS,
+  voice_assistant_status_type.AI_STATUS_DRAWING_FAILED,
+  voice_assistant_status_type.AI_STATUS_REVIEW_FAILED,
+  voice_assistant_status_type.AI_STATUS_CREATE_FAILED,
+  voice_assistant_status_type.AI_STATUS_DIAL_INSTALLATION_FAILED,
+]);
+
+/** The picture files of position i in the working folder: the host's bytes, then the fitted PNG. */
+export const aiDialInputName = (i: number): string => `AIDial_in_${i}.png`;
+export const aiDialPictureName = (i: number): string => `AIDial_${i}.png`;
 
 /** The preference whose non-zero value says that the template was unpacked to its end. */
 export const AI_DIAL_MARK_KEY = "aiDial";
@@ -109,6 +147,113 @@ export class AiDialManager {
     this.imagePaths = [];
     this.templateFile = new AiDialFile();
     this.aiPhotoDialSdk = new TolvaAIPhotoDialSDK();
+  }
+
+  /**
+   * The host's four callbacks (voice data, the watch's text, failures, the installed face), in
+   * place of those held before.
+   */
+  listenAIPCM(
+    pcm: PcmCallBack,
+    text: TextCallBack,
+    failure: FailureCallBack,
+    installed: InstallCallBack,
+  ): void {
+    this.pcmCallBack = pcm;
+    this.textCallBack = text;
+    this.failureCallBack = failure;
+    this.installCallBack = installed;
+  }
+
+  /**
+   * The host's pictures for the AI face named `name`. For `normal` each is fitted to the watch's
+   * screen, rounded and kept, and their previews go to the watch as one icon file; a failed
+   * outcome, or not one picture prepared, sends the watch its AI status instead. Never rejects:
+   * the host's call does not wait for it, so what fails outside one picture is logged here.
+   */
+  async aiImage(pictures: readonly Uint8Array[], name: string, type: VoiceDialType): Promise<void> {
+    this.uploadName = name;
+    if (type !== VoiceDialType.normal) {
+      this.setAIDialStatusOperate(OUTCOME_STATUS[type]);
+      return;
+    }
+    try {
+      const screen = await currentScreen();
+      const folder = await systemFolder();
+      const paths: string[] = [];
+      for (let i = 0; i < pictures.length; i++) {
+        try {
+          paths.push(await preparePicture(pictures[i]!, i, folder, screen));
+        } catch (e) {
+          const text = errorText(e);
+          TolvaLog.info(`第 ${i} 张处理异常: ${text}`);
+          this.report(AiDialResult.handleException, text);
+        }
+      }
+      if (paths.length === 0) {
+        this.report(AiDialResult.imageNull);
+        TolvaLog.info("AI图片为null");
+        this.setAIDialStatusOperate(voice_assistant_status_type.AI_STATUS_CREATE_FAILED);
+        return;
+      }
+      this.imagePaths = paths;
+      withoutWaiting(
+        "uploadAIImage",
+        TolvaIconManage.uploadAIImage(
+          paths,
+          () => {
+            this.report(AiDialResult.uploadImage);
+            TolvaLog.info("AI图片上传失败");
+          },
+          () => {},
+          () => TolvaLog.info("AI图片上传成功"),
+        ),
+      );
+    } catch (e) {
+      TolvaLog.error(`AI图片准备失败：${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Tells the watch how an AI face request ended, by status number (the numbers without a status
+   * of their own send success). Whether the watch took it is only logged.
+   */
+  setAIDialStatusOperate(status: number): void {
+    const statusType = OWN_STATUSES.has(status)
+      ? (status as voice_assistant_status_type)
+      : voice_assistant_status_type.AI_STATUS_SUCCESS;
+    alexaProtocol.setAIStatus(
+      () => TolvaLog.info("AI表盘下发状态成功"),
+      () => TolvaLog.info("AI表盘下发状态失败"),
+      newMessage(protocol_voice_assistant_status_operateSchema, { statusType }),
+    );
+  }
+
+  /**
+   * The host's recognised text: for `normal` the watch shows it as the question's echo (an empty
+   * text, and every failed outcome, sends the matching AI status instead).
+   */
+  voiceToText(text: string, type: VoiceDialType): void {
+    if (type !== VoiceDialType.normal) {
+      this.setAIDialStatusOperate(OUTCOME_STATUS[type]);
+      return;
+    }
+    if (text === "") {
+      this.setAIDialStatusOperate(voice_assistant_status_type.AI_STATUS_UNIDENTIFY);
+      return;
+    }
+    alexaProtocol.setAIContent(
+      () => TolvaLog.info("下发成功"),
+      () => {
+        this.report(AiDialResult.sendText);
+        TolvaLog.info("下发失败");
+      },
+      newMessage(protocol_voice_assistant_result_operateSchema, {
+        isQuestion: false,
+        echoIndex: 1,
+        echoContent: encodeUtf8(text),
+      }),
+    );
   }
 
   /** Tells the host of a failure, when it set its callback; `detail` follows the code's text. */
@@ -163,6 +308,26 @@ export class AiDialManager {
       return undefined;
     }
   }
+}
+
+/**
+ * One picture in the working folder: the host's bytes kept as they came, the screen-sized PNG
+ * (the same bytes when no decoder knows them), its corners cut. The path to list: the clipper's,
+ * or the PNG's when the clipper answers none.
+ */
+async function preparePicture(
+  bytes: Uint8Array,
+  i: number,
+  folder: string,
+  screen: AiDialScreen,
+): Promise<string> {
+  // By content alone: none for bytes no decoder knows, an error for corrupt data of a known format.
+  const image = await decodeImage(bytes);
+  await writeFlushed(join(folder, aiDialInputName(i)), bytes);
+  const path = join(folder, aiDialPictureName(i));
+  const png = image === undefined ? bytes : await screenPng(image, screen.width, screen.height);
+  await writeFlushed(path, png);
+  return (await new ImageClipper().clipImage(path, screen.radius)) ?? path;
 }
 
 /** The mark as a number: absent is 0; a value of another type than an integer is an error. */
