@@ -90,4 +90,9 @@ export class WatchAiDial {
   ): number {
     return startNotice(this.watch, "voiceAssistantDial", aiDialRequest(dialType, extraInfo));
   }
+
+  /** Sends a dial request of payload bytes made by hand (a type the schema does not know). */
+  requestBytes(payload: Uint8Array): number {
+    return startNotice(this.watch, "voiceAssistantDial", payload);
+  }
 }

@@ -1,7 +1,7 @@
 /**
- * The host's AI pictures fitted to the watch's screen: the screen as the stored device information
- * of the current watch gives it, and each picture stretched to exactly that size and written as a
- * PNG. The PNG goes through pngjs because the watch's image tools expect the Paeth filter, which
+ * The host's AI pictures fitted to the watch's screen: the screen (and the face to build) as the
+ * stored device information of the current watch gives it, and each picture stretched to exactly
+ * that size and written as a PNG. The PNG goes through pngjs because the watch's image tools expect the Paeth filter, which
  * sharp cannot be told to use.
  */
 import { writeFile } from "node:fs/promises";
@@ -9,7 +9,10 @@ import { PNG } from "pngjs";
 import sharp from "sharp";
 import { currentLinkDevice } from "../../device/db/link_hooks.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
+import { type DeviceModel, TolvaPlatform } from "../../device/model/device_model.js";
+import { DialPlatform } from "../dial/dial_platform.js";
 import type { ImgImage } from "../image/img_image.js";
+import { TolvaDialModel } from "../tolva_dial_model.js";
 
 /** The screen the pictures are fitted to, and the radius their corners are cut to. */
 export interface AiDialScreen {
@@ -23,15 +26,35 @@ export const DEFAULT_SCREEN_SIDE = 466;
 /** The largest side a picture is fitted to; the smallest is 1. */
 export const MAX_SCREEN_SIDE = 4096;
 
-/** The screen of the current watch (the address "" without one), 466 × 466 and no radius when unknown. */
+/** The stored device information of the current watch (the address "" without one), or none. */
+function storedDevice(): Promise<DeviceModel | null> {
+  return interfaceProtocol.getDeviceInfo({ address: currentLinkDevice()?.id ?? "" });
+}
+
+/** The screen of the current watch, 466 × 466 and no radius when unknown. */
 export async function currentScreen(): Promise<AiDialScreen> {
-  const info = await interfaceProtocol.getDeviceInfo({ address: currentLinkDevice()?.id ?? "" });
-  const size = info?.deviceSizeModel;
+  const size = (await storedDevice())?.deviceSizeModel;
   return {
     width: size?.width ?? DEFAULT_SCREEN_SIDE,
     height: size?.height ?? DEFAULT_SCREEN_SIDE,
     radius: size?.angle ?? 0,
   };
+}
+
+/**
+ * The face to build for the current watch: its size and corner as far as they are stored (none
+ * put in for what is not), and the dial platform of the same position as the watch's platform.
+ */
+export async function currentDialTarget(): Promise<TolvaDialModel> {
+  const info = await storedDevice();
+  const size = info?.deviceSizeModel;
+  const platform = info?.platform ?? TolvaPlatform.JX_3085C_PLATFORM;
+  return new TolvaDialModel(
+    size?.width ?? undefined,
+    size?.height ?? undefined,
+    size?.angle ?? undefined,
+    DialPlatform.getType(platform),
+  );
 }
 
 /** A side held to 1 to 4096. */

@@ -6,11 +6,29 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  TaskLevel,
+  TaskModel,
+  TaskType,
+  TolvaBackGroundTask,
+} from "../../../src/device/backgroundTask/tolva_back_ground_task.js";
 import { currentLink, setCurrentLink } from "../../../src/device/current_link.js";
 import { TolvaIconManage } from "../../../src/device/icon/tolva_icon_manage.js";
 import { interfaceProtocol } from "../../../src/device/interface/tolva_interface.js";
-import { DeviceModel, DeviceSizeModel } from "../../../src/device/model/device_model.js";
+import {
+  DeviceModel,
+  DeviceSizeModel,
+  TolvaPlatform,
+} from "../../../src/device/model/device_model.js";
+import { voice_assistant_dial_type } from "../../../src/device/proto/index.js";
+import { SyncModel } from "../../../src/device/sync/sync_model.js";
+import { TolvaSync } from "../../../src/device/sync/tolva_sync.js";
+import { TolvaUpload } from "../../../src/device/upload/tolva_upload.js";
+import { UploadModel } from "../../../src/device/upload/upload_model.js";
 import { AiDialManager, VoiceDialType } from "../../../src/dial/AIDial/ai_dial_manager.js";
+import { DialPlatform } from "../../../src/dial/dial/dial_platform.js";
+import { TolvaAIPhotoDialSDK } from "../../../src/dial/tolva_ai_photo_dial_sdk.js";
+import { TolvaDialModel } from "../../../src/dial/tolva_dial_model.js";
 import { VoiceCommand } from "../../../src/sim/watch_voice.js";
 import {
   type FrameLink,
@@ -20,6 +38,7 @@ import {
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
 import { corners, decoded, pixels, png, useImagePlugins } from "../../support/pictures.js";
+import { eventually } from "../../support/real_time.js";
 
 const app = useLoggedAppRoot();
 const plugins = useImagePlugins();
@@ -44,6 +63,19 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await link.disconnect();
 });
+
+/** The stored device information of the current watch: a size and platform, or none at all. */
+function stored(
+  size?: { width?: number; height?: number; angle?: number },
+  platform?: TolvaPlatform,
+) {
+  const info = size === undefined ? null : new DeviceModel();
+  if (info !== null) {
+    info.deviceSizeModel = Object.assign(new DeviceSizeModel(), size);
+    if (platform !== undefined) info.platform = platform;
+  }
+  vi.spyOn(interfaceProtocol, "getDeviceInfo").mockResolvedValue(info);
+}
 
 const lines = async () => (await logText(app)).split("\n");
 const count = (all: string[], text: string) => all.filter((l) => l.endsWith(text)).length;
@@ -189,13 +221,6 @@ describe("the host's pictures", () => {
     );
   });
 
-  /** The stored device information of the current watch: a size, or none at all. */
-  function stored(size?: { width?: number; height?: number; angle?: number }) {
-    const info = size === undefined ? null : new DeviceModel();
-    if (info !== null) info.deviceSizeModel = Object.assign(new DeviceSizeModel(), size);
-    vi.spyOn(interfaceProtocol, "getDeviceInfo").mockResolvedValue(info);
-  }
-
   const system = () => join(app.documents, "tolva");
   const file = (name: string) => readFile(join(system(), name));
   const clipRadii = () =>
@@ -325,3 +350,296 @@ function idat(png: Uint8Array): Uint8Array {
   }
   return Buffer.concat(parts);
 }
+
+describe("the watch's requests", () => {
+  const installs: [string, string][] = [];
+  const texts: string[] = [];
+
+  beforeEach(() => {
+    installs.length = 0;
+    texts.length = 0;
+    manager.textCallBack = (text) => texts.push(text);
+    manager.selectImagePath = "";
+    vi.spyOn(manager, "parseDial").mockImplementation(async (folder, picture) => {
+      installs.push([folder, picture]);
+    });
+  });
+
+  const paths = ["/p/0.png", "/p/1.png", "/p/2.png"];
+  const template = () => join(app.documents, "tolva", "aiPhoto");
+
+  it("a pick unpacks the template and installs the picked picture", async () => {
+    manager.imagePaths = [...paths];
+    link.watch.aiDial.pick("1");
+    await eventually(() => expect(installs).toHaveLength(1));
+    expect(installs).toEqual([[template(), "/p/1.png"]]);
+    expect(manager.selectImagePath).toBe("/p/1.png");
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["empty", ""],
+    ["lettered", "one"],
+  ])("a pick whose position is %s logs why and takes the first picture", async (_, position) => {
+    manager.imagePaths = [...paths];
+    link.watch.aiDial.pick(position);
+    await eventually(() => expect(installs).toHaveLength(1));
+    expect(installs[0]![1]).toBe("/p/0.png");
+    expect((await lines()).filter((l) => l.includes("Invalid radix-10 number"))).toHaveLength(1);
+  });
+
+  it.each([["3"], ["-1"]])(
+    "a pick of position %s is dropped with one log line",
+    async (position) => {
+      manager.imagePaths = [...paths];
+      link.watch.aiDial.pick(position);
+      await flush(100);
+      expect([installs, failures, manager.selectImagePath]).toEqual([[], [], ""]);
+      expect((await lines()).filter((l) => l.includes(`位置${position}`))).toHaveLength(1);
+    },
+  );
+
+  it("a pick before any pictures is answered 303", async () => {
+    link.watch.aiDial.pick("0");
+    await flush(10);
+    expect(failures).toEqual([[303, "Image list is empty"]]);
+    expect(count(await lines(), "图片列表为空")).toBe(1);
+    expect(installs).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ["without a type", () => link.watch.aiDial.request(undefined, "1")],
+    ["of the type NULL", () => link.watch.aiDial.request(voice_assistant_dial_type.AI_DIAL_NULL)],
+    // dialType 7, extraInfo "1".
+    [
+      "of a type unknown",
+      () => link.watch.aiDial.requestBytes(Uint8Array.of(0x10, 7, 0x1a, 1, 0x31)),
+    ],
+  ])("a request %s is answered 304", async (_, send) => {
+    send();
+    await flush(10);
+    expect(failures).toEqual([[304, "AI dial type error"]]);
+    expect(count(await lines(), "AI dial type error")).toBe(1);
+  });
+
+  it.each([
+    ["valid UTF-8", "画一只猫", "画一只猫"],
+    ["the single byte FF", Uint8Array.of(0xff), ""],
+    ["no text", new Uint8Array(0), ""],
+  ])("a text of %s reaches the host as %j", async (_, sent, text) => {
+    link.watch.aiDial.text(sent);
+    await flush(10);
+    expect(texts).toEqual([text]);
+    expect(failures).toEqual([]);
+  });
+
+  it("a second pick before the template is unpacked makes both take the later picture", async () => {
+    manager.imagePaths = [...paths];
+    link.watch.aiDial.pick("0");
+    link.watch.aiDial.pick("2");
+    await eventually(() => expect(installs).toHaveLength(2));
+    expect(installs.map(([, p]) => p)).toEqual(["/p/2.png", "/p/2.png"]);
+  });
+});
+
+describe("the installation", () => {
+  /** What happened, in order: editor steps (with the editor's number), queued uploads, upload starts. */
+  let events: string[];
+  let editors: TolvaAIPhotoDialSDK[];
+  let targets: TolvaDialModel[];
+  let face: Uint8Array | undefined;
+  let installed: number;
+  const FACE = Uint8Array.of(1, 2, 3, 4);
+  const TAKES_MS = 1000;
+
+  beforeEach(() => {
+    events = [];
+    editors = [];
+    targets = [];
+    face = FACE;
+    installed = 0;
+    manager.installCallBack = () => installed++;
+    manager.uploadName = "mydial";
+    const number = (editor: TolvaAIPhotoDialSDK) => {
+      if (!editors.includes(editor)) editors.push(editor);
+      return editors.indexOf(editor);
+    };
+    const editor = TolvaAIPhotoDialSDK.prototype;
+    vi.spyOn(editor, "parseDial").mockImplementation(async function (
+      this: TolvaAIPhotoDialSDK,
+      _d,
+      dial,
+    ) {
+      targets.push(dial);
+      events.push(`parse ${number(this)}`);
+      return this.parseModel;
+    });
+    vi.spyOn(editor, "setPhotoImagePaths").mockImplementation(async function (
+      this: TolvaAIPhotoDialSDK,
+      p,
+    ) {
+      events.push(`picture ${number(this)} ${p.join()}`);
+      return this.parseModel;
+    });
+    vi.spyOn(editor, "encodeDial").mockImplementation(async function (this: TolvaAIPhotoDialSDK) {
+      events.push(`encode ${number(this)}`);
+      return face;
+    });
+    vi.spyOn(TolvaUpload._getInstance(), "upLoadFile").mockImplementation(
+      (bytes, name, _progress, success) => {
+        events.push(`upload ${name} ${bytes.length}`);
+        setTimeout(success, TAKES_MS);
+      },
+    );
+    vi.spyOn(TolvaUpload._getInstance(), "cancelUp").mockImplementation(() => {});
+    vi.spyOn(TolvaSync._getInstance(), "sync").mockImplementation((_c, _f, _p, success) => {
+      events.push("sync");
+      setTimeout(success, 10 * TAKES_MS);
+    });
+  });
+
+  const statuses = () => link.watch.voice.statuses.map((s) => s.statusType);
+  const install = (picture = "/p/1.png") => manager.parseDial("/template", picture);
+
+  it("builds the face for the stored watch on a new editor and installs it as uploadName.bin", async () => {
+    stored({ width: 466, height: 466, angle: 40 }, TolvaPlatform.JX_3085E_PLATFORM);
+    const before = manager.aiPhotoDialSdk;
+    await install();
+    await flush(TAKES_MS + 10);
+    expect(events).toEqual(["parse 0", "picture 0 /p/1.png", "encode 0", "upload mydial.bin 4"]);
+    expect(editors[0]).toBe(manager.aiPhotoDialSdk);
+    expect(editors[0]).not.toBe(before);
+    expect(targets).toEqual([new TolvaDialModel(466, 466, 40, DialPlatform.JX_3085E_PLATFORM)]);
+    expect([installed, failures, statuses()]).toEqual([1, [], []]);
+    expect(count(await lines(), "安装AI表盘成功")).toBe(1);
+  });
+
+  it('without a current watch reads the address "" and builds a face of no size for JX_3085C', async () => {
+    const read = vi.spyOn(interfaceProtocol, "getDeviceInfo");
+    link.manager.device = undefined;
+    await install();
+    await flush(TAKES_MS + 10);
+    expect(read).toHaveBeenCalledWith({ address: "" });
+    expect(targets).toEqual([
+      new TolvaDialModel(undefined, undefined, undefined, DialPlatform.JX_3085C_PLATFORM),
+    ]);
+    expect(events.at(-1)).toBe("upload mydial.bin 4");
+  });
+
+  /** What the host and the watch heard of a failed installation. */
+  async function failed(): Promise<void> {
+    await eventually(() => expect(failures).toEqual([[306, "Failed to install dial"]]));
+    await flush(10);
+    // A firmware package holds the link: the status is handed on, but no command goes out.
+    const firmware = TolvaBackGroundTask._getInstance().isFirmwareUploading();
+    expect(statuses()).toEqual(firmware ? [] : [13]);
+    expect(count(await lines(), "AI表盘下发状态失败")).toBe(firmware ? 1 : 0);
+    expect(installed).toBe(0);
+    expect(count(await lines(), "安装AI表盘失败")).toBe(1);
+  }
+
+  it.each<[string, () => void]>([
+    ["a firmware package uploads (16)", () => queueTask("fw.ota")],
+    ["a front sync runs (101)", () => queueTask("sync")],
+  ])("refused while %s, is answered 306 and sends status 13", async (_, before) => {
+    before();
+    await flush(10);
+    await install();
+    await flush(10);
+    expect(events.filter((e) => e.includes("mydial.bin"))).toEqual([]);
+    await failed();
+  });
+
+  it("while a background task runs starts its upload at once", async () => {
+    queueTask("sync", TaskLevel.background);
+    await flush(10);
+    await install();
+    await flush(10);
+    expect(events.slice(-2)).toEqual(["encode 0", "upload mydial.bin 4"]);
+  });
+
+  it.each<[string, () => void]>([
+    ["the editor builds no face", () => (face = undefined)],
+    ["the editor builds an empty face", () => (face = new Uint8Array(0))],
+    [
+      "the editor fails",
+      () =>
+        vi
+          .mocked(TolvaAIPhotoDialSDK.prototype.setPhotoImagePaths)
+          .mockRejectedValue(new Error("no template")),
+    ],
+    [
+      "the device read fails",
+      () => vi.spyOn(interfaceProtocol, "getDeviceInfo").mockRejectedValue(new Error("store gone")),
+    ],
+  ])("when %s, queues nothing and is answered 306 with status 13", async (_, arrange) => {
+    arrange();
+    await expect(install()).resolves.toBeUndefined();
+    expect(events.filter((e) => e.startsWith("upload"))).toEqual([]);
+    await failed();
+  });
+
+  it("fails with the link: the upload of a watch not connected is answered 306", async () => {
+    vi.mocked(TolvaUpload._getInstance().upLoadFile).mockRestore();
+    await link.disconnect();
+    await install();
+    await eventually(() => expect(failures).toEqual([[306, "Failed to install dial"]]));
+    expect(count(await lines(), "AI表盘下发状态失败")).toBe(1);
+  });
+
+  it("runs two installations one after the other, each on its own editor; the later upload pre-empts", async () => {
+    const first = install("/p/0.png");
+    const second = install("/p/2.png");
+    await first;
+    expect(events).toEqual(["parse 0", "picture 0 /p/0.png", "encode 0", "upload mydial.bin 4"]);
+    await second;
+    await flush(10);
+    expect(events).toEqual([
+      "parse 0",
+      "picture 0 /p/0.png",
+      "encode 0",
+      "upload mydial.bin 4",
+      "parse 1",
+      "picture 1 /p/2.png",
+      "encode 1",
+      "upload mydial.bin 4",
+    ]);
+    await flush(TAKES_MS + 10);
+    expect(failures).toEqual([[306, "Failed to install dial"]]);
+    expect(installed).toBe(1);
+    await eventually(() => expect(statuses()).toEqual([13]));
+  });
+
+  /** A task of the queue that takes its time: a firmware upload or a sync. */
+  function queueTask(name: "fw.ota" | "sync", level = TaskLevel.front): void {
+    const queue = TolvaBackGroundTask._getInstance();
+    if (name === "sync") {
+      queue.addTask(
+        new TaskModel(
+          level,
+          TaskType.sync,
+          new SyncModel(
+            null,
+            () => {},
+            () => {},
+            () => {},
+          ),
+        ),
+      );
+    } else {
+      queue.addTask(
+        new TaskModel(
+          level,
+          TaskType.upload,
+          new UploadModel(
+            name,
+            [1],
+            () => {},
+            () => {},
+            () => {},
+          ),
+        ),
+      );
+    }
+  }
+});
