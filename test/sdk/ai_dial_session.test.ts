@@ -2,19 +2,29 @@
 // simulated watch of a stored 466 × 466 screen with corners of radius 40: the host's callbacks,
 // its pictures becoming previews on the watch, its recognised text, and what its calls refuse.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { TolvaPlatform } from "../../src/device/model/device_model.js";
+import { DIALOG } from "../../src/sim/watch_voice.js";
 import { untilReceived } from "../support/ai_dial.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
-import { corners, decoded, pixels, png } from "../support/pictures.js";
+import { speechPcm } from "../support/native_fixtures.js";
+import { corners, decoded, png, type Rgba, solid } from "../support/pictures.js";
+import { sbcdecMsbc } from "../support/sbc_tools.js";
 import { type UploadWorld, useUploadWorlds } from "../support/upload_world.js";
 
 const worlds = useUploadWorlds();
+const COLOURS: Rgba[] = [
+  [220, 40, 40, 255],
+  [40, 60, 220, 255],
+  [30, 200, 40, 255],
+];
+// Pictures of other shapes than the screen, one colour each.
 const PICTURES = await Promise.all([
-  png(pixels(60, 60)),
-  png(pixels(80, 40, (x, y) => [x * 3, y * 6, 90, 255])),
-  png(pixels(30, 50, () => [10, 200, 30, 255])),
+  png(solid(60, 60, COLOURS[0]!)),
+  png(solid(80, 40, COLOURS[1]!)),
+  png(solid(30, 50, COLOURS[2]!)),
 ]);
 
 interface Session {
@@ -29,9 +39,9 @@ interface Session {
   system: string;
 }
 
-/** A linked watch with its stored screen, and a host attached. */
-async function open(): Promise<Session> {
-  const u = await worlds.open({}, (world, w) => {
+/** A linked watch of the platform with its stored screen, and a host attached. */
+async function open(platform = TolvaPlatform.JX_3085C_PLATFORM): Promise<Session> {
+  const u = await worlds.open({ platform }, (world, w) => {
     w.watch.state.deviceInfo.sizeInfo = world.modules.proto.newMessage(
       world.modules.proto.device_size_infoSchema,
       { width: 466, height: 466, angle: 40 },
@@ -39,6 +49,9 @@ async function open(): Promise<Session> {
   });
   const clipper = await import("../../src/platform/image_plugins/image_clipper_stand_in.js");
   new clipper.ImageClipperStandIn();
+  // The JX_3085E face's pictures go through that platform's resource encoder.
+  const actsRes = await import("../../src/platform/image_plugins/acts_res_stand_in.js");
+  new actsRes.ActsResStandIn();
   const host = await u.world.attachHost();
   const documents = await u.world.modules.folders.appFolders().documents();
   return {
@@ -173,5 +186,108 @@ describe("the host's recognised text", () => {
   ])("with %s fails the host's call", async (_, args) => {
     const s = await open();
     await expect(s.call("aiDialSendText", args)).rejects.toThrow();
+  });
+});
+
+/** The host sends the three pictures; once the watch has their previews, it picks `position`. */
+async function previewsThenPick(s: Session, position: string): Promise<void> {
+  await s.call("aiDialConfig");
+  await s.call("aiDialSendImages", [PICTURES, 0, "mydial"]);
+  await previewsArrived(s);
+  s.u.w.watch.aiDial.pick(position);
+}
+
+/** Whether a pixel is within a few steps of a colour (the face's JPEG is lossy). */
+const near = (pixel: ArrayLike<number>, colour: Rgba) =>
+  [0, 1, 2].every((i) => Math.abs(pixel[i]! - colour[i]!) < 20);
+
+describe("the watch's pick", () => {
+  it("becomes the installed face, built around the picked picture from the template", async () => {
+    const s = await open();
+    await previewsThenPick(s, "1");
+    await untilReceived(s.u, "mydial.bin");
+    await s.u.world.untilHostCall(s.host, (c) => c.method === "success");
+    expect(s.heard("success")).toEqual(["aiDialConfig"]);
+    await s.u.receiver.facesRead();
+    const face = s.u.receiver.installedFace!;
+    expect(face.compression).toBe(4);
+    const background = face.entries.find((e) => e.name === "background_0_0565.jpg")!.picture!;
+    expect([background.width, background.height]).toEqual([466, 466]);
+    expect(near(background.rgba.subarray((233 * 466 + 233) * 4), COLOURS[1]!)).toBe(true);
+    const dial = face.entries.find((e) => e.name === "dial.json")!.json as Record<string, unknown>;
+    expect(dial).toMatchObject({ name: "ai", resolution_ratio: "466x466", platform: "ats3085c" });
+    const template = join(s.system, "aiPhoto");
+    const firstDialJson = await readFile(join(template, "firmware", "dial.json"), "utf8");
+
+    // The second pick finds the template unpacked: a file left in its folder stays.
+    await writeFile(join(template, "left.txt"), "here");
+    s.u.receiver.files.delete("mydial.bin");
+    const before = s.host.received.length;
+    s.u.w.watch.aiDial.pick("2");
+    await untilReceived(s.u, "mydial.bin");
+    await s.u.world.untilHostCall(s.host, (c) => c.method === "success", before);
+    expect(existsSync(join(template, "left.txt"))).toBe(true);
+    expect(await readFile(join(template, "firmware", "dial.json"), "utf8")).toBe(firstDialJson);
+    expect([s.heard("success"), s.heard("failureArgument"), s.statuses()]).toEqual([
+      ["aiDialConfig", "aiDialConfig"],
+      [],
+      [],
+    ]);
+  });
+
+  it("of a JX_3085E watch installs the aligned face of its platform", async () => {
+    const s = await open(TolvaPlatform.JX_3085E_PLATFORM);
+    await previewsThenPick(s, "0");
+    await untilReceived(s.u, "mydial.bin");
+    await s.u.receiver.facesRead();
+    expect(s.u.receiver.installedFace!.compression).toBe(0);
+  });
+
+  it("before any AI call of the host has no effect, now or later", async () => {
+    const s = await open();
+    s.u.w.watch.aiDial.pick("0");
+    s.u.w.watch.aiDial.text("hello");
+    await s.u.world.flush(100);
+    await s.call("aiDialConfig");
+    await s.u.world.flush(100);
+    expect([s.heard("failureArgument"), s.heard("aiDialText")]).toEqual([[], []]);
+    expect(await s.log()).not.toContain("图片列表为空");
+    // Once the host has called, the manager hears the watch.
+    s.u.w.watch.aiDial.text("hello");
+    await s.u.world.until(() => s.heard("aiDialText").length === 1);
+    expect(s.heard("aiDialText")).toEqual(["hello"]);
+  });
+
+  it("after a refused aiDialSendText is heard: the manager was made first", async () => {
+    const s = await open();
+    await expect(s.call("aiDialSendText", ["hi", 5])).rejects.toThrow();
+    s.u.w.watch.aiDial.pick("0");
+    await s.u.world.flush(100);
+    expect(await s.log()).toContain("图片列表为空");
+  });
+});
+
+describe("the watch's speech in an AI-dial talk", () => {
+  it("reaches the host as PCM at each end of talk; none collected is only logged", async () => {
+    const s = await open();
+    await s.call("aiDialConfig");
+    const voice = s.u.w.watch.voice;
+    voice.request(DIALOG.aiEcho);
+    await s.u.world.flush(100);
+    voice.endTalk();
+    await s.u.world.flush(100);
+    expect(await s.log()).toContain("语音文件为null");
+    expect(s.heard("aiDialPcm")).toEqual([]);
+
+    const sent = s.u.w.watch.fileSender.sendVoice(speechPcm(0.1));
+    await s.u.world.until(
+      () => s.u.world.modules.down.TolvaDown._getInstance().voiceBytes.length > 0,
+    );
+    await s.u.world.flush(100);
+    voice.endTalk();
+    voice.endTalk();
+    await s.u.world.until(() => s.heard("aiDialPcm").length === 2);
+    const pcm = await sbcdecMsbc(sent.frames);
+    expect(s.heard("aiDialPcm")).toEqual([pcm, pcm]);
   });
 });
