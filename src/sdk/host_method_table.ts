@@ -8,9 +8,10 @@
  *
  * Each row names what its handler gets (the whole call, only the argument, or nothing), whether
  * the host's call completes at once or when the handler's work is done, and the handler: a method
- * of `TolvaSDKCommandHandler` by name, a step of its own, or `later(…)` for a handler whose
- * subsystem is not built yet. Such a row answers the framework's "not implemented" reply and logs
- * one line; building the subsystem replaces `later(GROUP, "name")` with `"name"` on that row.
+ * of `TolvaSDKCommandHandler` by name, a step of its own, or a `LaterHandler` for a handler whose
+ * subsystem is not built yet (every row has its handler now). Such a row answers the framework's
+ * "not implemented" reply and logs one line; building the subsystem puts the handler's name in its
+ * place.
  */
 import type { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -60,19 +61,12 @@ const NOTHING: Gets = "nothing";
 const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
-// Who will provide the handlers that are not built yet.
-const VOICE = "voice assistant";
-
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
 export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
 /** "stopScan": stops a running scan of the device manager; no answer. */
 export const STOP_SCAN: OwnStep = { kind: "step", name: "stopScan" };
 /** "saveBindDevice": records the connected watch as bound, not awaited, no answer. */
 export const SAVE_BIND_DEVICE: OwnStep = { kind: "step", name: "saveBindDevice" };
-
-function later(group: string, handler: string): LaterHandler {
-  return { kind: "later", group, handler };
-}
 
 function exact(method: string, gets: Gets, ends: Ends, handler: RowHandler): HostMethodRow {
   return { method, exact: true, gets, ends, handler };
@@ -271,7 +265,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("checkCalendarPermission", CALL, WHEN_DONE, "checkCalendarPermission"),
   pattern("requestCalendarPermission", CALL, WHEN_DONE, "requestCalendarPermission"),
   pattern("syncCalendar", NOTHING, AT_ONCE, "syncCalendar"),
-  pattern("aiChat", CALL, AT_ONCE, later(VOICE, "aiChat")),
+  pattern("aiChat", CALL, AT_ONCE, "aiChat"),
   pattern("aiAnalysisActivity", CALL, WHEN_DONE, "aiAnalysisActivity"),
   pattern("aiAnalysisSleep", CALL, WHEN_DONE, "aiAnalysisSleep"),
   pattern("aiAnalysisSport", CALL, WHEN_DONE, "aiAnalysisSport"),

@@ -18,10 +18,13 @@ import {
   protocol_voice_assistant_status_operateSchema,
 } from "../../device/proto/index.js";
 import { UpdateNotice } from "../../device/update_notice.js";
+import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { LoggerHandler } from "../log/tolva_logger_handler.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
 
@@ -62,6 +65,36 @@ export class TolvaFirmwareCommand {
       () => TolvaLog.info("[Vemra log] 🎤 关闭麦克风失败"),
       false,
     );
+  }
+
+  /**
+   * Readies the watch's speaker for a new spoken answer: a file upload under way is cancelled and
+   * the previous voice task ends.
+   */
+  static prepareUpload(): void {
+    TolvaUpload._getInstance().cancelUp();
+    VoiceUpload._getInstance().endTask();
+  }
+
+  /**
+   * Hands a piece of PCM to the voice upload, then runs `onQueued` (before any of it has reached
+   * the watch); `isLast` marks the answer's last piece. A failure is logged and the next piece
+   * is handled as usual.
+   */
+  static async sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    try {
+      withoutWaiting(
+        "vemra 音频下发固件错误",
+        VoiceUpload._getInstance().addTask(
+          pcm,
+          () => TolvaLog.info("vemra语音 全部发送完成"),
+          isLast,
+        ),
+      );
+      onQueued();
+    } catch (e) {
+      LoggerHandler.log(LogType.info, `vemra  音频下发固件错误 ${pcm.length} ${errorText(e)}`);
+    }
   }
 
   /** Ends the running voice upload to the watch. */
