@@ -88,18 +88,14 @@ describe("dispatch", () => {
     },
   );
 
-  it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
+  it("logs each call under the name it was called by, and a handler answering nothing sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("aiDialSendImages1", "{}")).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    await expect(host.call("aiDialSendImages1", "{}")).resolves.toBeNull();
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
     expect(log).toContain("function called：aiDialSendImages1\n");
-    expect(log).toContain(
-      "aiDialSendImages1: aiDialSendImages is not available yet (watch faces)\n",
-    );
+    expect(log).toContain("AI Dial send images error:");
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {
