@@ -7,6 +7,7 @@ import {
   convertCelsiusStringToFahrenheit,
   getCompleteWorldTimeFormat,
 } from "./chat_text.js";
+import { getIpRegion } from "./ip_region.js";
 
 export class VemraUtils {
   /**
@@ -31,4 +32,9 @@ export class VemraUtils {
   static convertCelsiusStringToFahrenheit = convertCelsiusStringToFahrenheit;
   /** Whether the text ends with a sentence end. */
   static containsSentenceEnd = containsSentenceEnd;
+
+  /** Where the phone is: (continent code, country name) from its public address; ("", "") on failure. */
+  static getIpRegion(): Promise<[continent: string, name: string]> {
+    return getIpRegion();
+  }
 }
