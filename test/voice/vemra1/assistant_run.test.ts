@@ -2,6 +2,7 @@
 // answer reaches the watch, its thread carries the conversation, its tool calls run and their
 // results go back as "submitToolOutputs", and every failure ends in what the watch is told.
 import { describe, expect, it } from "vitest";
+import { language } from "../../../src/device/proto/index.js";
 import {
   assistantAnswer,
   type ChatAnswer,
@@ -20,6 +21,8 @@ import {
   type AssistantWorld,
   useAssistantWorlds,
 } from "../../support/assistant_world.js";
+import { spokenQuestionFrames } from "../../support/voice_fixture.js";
+import { HEARS_QUESTION, SPOKEN_QUESTION } from "../../support/voice_world.js";
 
 const worlds = useAssistantWorlds();
 
@@ -97,6 +100,29 @@ describe("a question", () => {
     expect(t.assistant.refused).toEqual([]);
     const log = (await t.lines()).join("\n");
     expect(log).not.toContain(run?.headers["signature"] as string);
+  });
+});
+
+describe("a spoken question", () => {
+  it("is recognized, asked in the watch's language and answered on the watch, then speaking ends", async () => {
+    const t = await worlds.open({ language: language.ENGLISH, speech: HEARS_QUESTION });
+    t.assistant.answer(
+      assistantAnswer(threadIdEvent("t-s"), messageEvent("Sunny, 21 degrees."), DONE_EVENT),
+    );
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(spoken(t), 60_000, 1);
+    expect(t.bodies()[0]).toMatchObject({
+      threadId: "",
+      message: SPOKEN_QUESTION,
+      realMessage: SPOKEN_QUESTION,
+      langName: "English",
+      temperature: 0.2,
+    });
+    expect(t.shownText()).toBe("Sunny, 21 degrees.");
+    expect(t.engine.threadId).toBe("t-s");
+    expect(t.engine.state).toBe("free");
   });
 });
 
