@@ -6,6 +6,7 @@ import { language } from "../../../src/device/proto/index.js";
 import {
   assistantAnswer,
   type ChatAnswer,
+  chatEventText,
   DONE_EVENT,
   errorEvent,
   messageEvent,
@@ -21,6 +22,7 @@ import {
   type AssistantWorld,
   useAssistantWorlds,
 } from "../../support/assistant_world.js";
+import { TEST_PUBLIC_KEY } from "../../support/cloud_server.js";
 import { spokenQuestionFrames } from "../../support/voice_fixture.js";
 import { HEARS_QUESTION, SPOKEN_QUESTION } from "../../support/voice_world.js";
 
@@ -363,5 +365,29 @@ describe("what the watch is told after a failure", () => {
     await t.world.flush(100);
     expect(t.engine.state).toBe("listening");
     expect(t.statuses()).not.toContain(SPEAK_END);
+  });
+});
+
+describe("stopping", () => {
+  it("the watch leaving the assistant cancels the running answer; a second cancel does nothing", async () => {
+    const t = await worlds.open();
+    t.assistant.answer({
+      kind: "events",
+      text: chatEventText([threadIdEvent("t-c"), messageEvent("Part one of a long answer. ")]),
+      endless: true,
+    });
+    await t.ask("Tell me a story", () => t.engine.threadId === "t-c");
+    t.voice.exit();
+    await t.untilLogged("[Vemra log] cancelSubscription");
+    expect(t.vemra.sseClient).toBeUndefined();
+    t.vemra.cancelSubscription();
+    const lines = await t.lines();
+    expect(lines.filter((l) => l.includes("[Vemra log] cancelSubscription"))).toHaveLength(1);
+    expect(lines.some((l) => l.includes("强制停止AI请求响应"))).toBe(true);
+    // Neither key nor signature reaches the log.
+    const log = lines.join("\n");
+    expect(log).not.toContain(TEST_PUBLIC_KEY);
+    expect(log).not.toContain(ASSISTANT_KEY_ID);
+    expect(log).not.toContain(t.assistant.received[0]?.headers["signature"] as string);
   });
 });
