@@ -140,6 +140,7 @@ const submitted =
 /** A run answer that opens thread `thread` and calls `calls`. */
 const callsIn = (thread: string, ...calls: unknown[]) =>
   assistantAnswer(threadIdEvent(thread), toolCallsEvent(calls, "run-1", thread), DONE_EVENT);
+const GERMAN_CALL = toolCall("language_support", { language: "German" });
 const reply = (text: string) => assistantAnswer(messageEvent(text), DONE_EVENT);
 
 describe("the language tool", () => {
@@ -179,6 +180,8 @@ describe("the language tool", () => {
       temperature: 0.2,
     });
     expect(t.shownText()).toBe("Bonjour.");
+    // Each request carries a signature of its own: the service refuses a signature used twice.
+    expect(t.assistant.refused).toEqual([]);
   });
 
   it.each([
@@ -330,6 +333,16 @@ describe("what the watch is told after a failure", () => {
       "failed",
     ],
     ["an error event", assistantAnswer(threadIdEvent("t-e"), errorEvent()), "failed"],
+    [
+      "tool calls without a run id",
+      assistantAnswer(threadIdEvent("t-r"), {
+        event: "thread.function",
+        data: JSON.stringify({ threadId: "t-r", callData: [GERMAN_CALL] }),
+      }),
+      "failed",
+    ],
+    // The text is skipped: one result for two calls is incomplete.
+    ["a tool call that is no object", callsIn("t-n", "a text", GERMAN_CALL), "failed"],
   ])("%s", async (_, answer, told) => {
     const t = await worlds.open();
     t.assistant.answer(answer);
