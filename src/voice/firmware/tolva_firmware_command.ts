@@ -2,7 +2,8 @@
  * The voice assistant's side of the watch: where it takes the audio the watch records and the
  * notices the watch starts, and the voice session's own commands to the watch (session statuses,
  * the microphone, the question echo and the answer text, the end of the voice upload). Every
- * command returns at once; its outcome is logged or given to its callback.
+ * command returns at once; its outcome is logged or given to its callback. The tools' alarm, timer
+ * and workout commands yield their outcome instead.
  */
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import { VoiceUpload } from "../../device/alexa/voice_upload.js";
@@ -11,19 +12,42 @@ import {
   type PcmStreamListener,
   TolvaDown,
 } from "../../device/download/tolva_down.js";
+import { changeAlarmList } from "../../device/model/alarm_model.js";
 import {
+  messageText,
   newMessage,
   operate_type,
+  type protocol_alarm_inquire_reply,
+  protocol_skill_control_exercise_operateSchema,
+  protocol_skill_timer_operateSchema,
   protocol_voice_assistant_result_operateSchema,
   protocol_voice_assistant_status_operateSchema,
+  skill_control_type,
+  skill_timer_operate,
+  sport_type,
 } from "../../device/proto/index.js";
+import { foundationCommand } from "../../device/tolva_foundation_command.js";
 import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
+import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
+import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
+
+/** What a change of the alarm list came to. */
+export enum SetClockResult {
+  failed = 0,
+  written = 1,
+  limit = 2,
+}
+
+const CLOCK_TIME = /^(\d{1,2}):(\d{1,2})$/;
+const TIMER_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+/** The operation words that start a workout. */
+export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
 
 export class TolvaFirmwareCommand {
   /**
@@ -103,6 +127,131 @@ export class TolvaFirmwareCommand {
         answerContent: text,
       }),
     );
+  }
+
+  // ---- Alarms, timers and workouts of the tools ----
+
+  /** The watch's alarm list with its maximum; none when the watch did not answer. */
+  static getAlarm(): Promise<protocol_alarm_inquire_reply | undefined> {
+    return new Promise((resolve) => {
+      foundationCommand.getNewAlarm(
+        (reply) => {
+          LoggerHandler.info(`vemra 获取闹钟成功 ${reply.alarmItem.map(messageText).join(", ")}`);
+          resolve(reply);
+        },
+        (text) => {
+          LoggerHandler.info(`vemra 获取闹钟失败 ${text}`);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+
+  /** The watch's alarms in its order, switched off ones too; none when the watch did not answer. */
+  static async getClocks(): Promise<VemraAlarmModel[] | undefined> {
+    const reply = await TolvaFirmwareCommand.getAlarm();
+    if (reply === undefined) return undefined;
+    const alarms = reply.alarmItem.map((item) => VemraAlarmModel.fromItem(item));
+    TolvaLog.info(`[Vemra log] 获取闹钟成功 ${VemraAlarmModel.listText(alarms)}`);
+    return alarms;
+  }
+
+  /**
+   * Changes the watch's alarm list by one alarm at `time` ("H:M", 24-hour clock) and writes the
+   * whole list back: 1 written, 2 the watch holds its most alarms, 0 anything else (the list not
+   * read, 20 alarms, a time out of range, the write refused).
+   */
+  static async setClock(
+    alarmType: string,
+    time: string,
+    tag: string,
+    week: readonly boolean[],
+  ): Promise<SetClockResult> {
+    debugPrint(`设置闹钟 ${alarmType}  ${time} - ${tag}`);
+    const parsed = CLOCK_TIME.exec(time);
+    const hour = Number(parsed?.[1]);
+    const minute = Number(parsed?.[2]);
+    if (parsed === null || hour > 23 || minute > 59) return SetClockResult.failed;
+    const current = await TolvaFirmwareCommand.getAlarm();
+    if (current === undefined) return SetClockResult.failed;
+    const change = changeAlarmList(current, {
+      operation: alarmType,
+      hour,
+      minute,
+      week,
+      label: tag,
+    });
+    if ("refused" in change) {
+      return change.refused === "limit" ? SetClockResult.limit : SetClockResult.failed;
+    }
+    return new Promise((resolve) => {
+      foundationCommand.setNewAlarm(
+        change.items,
+        () => {
+          debugPrint("vemra 操作闹钟成功");
+          LoggerHandler.info("vemra 操作闹钟成功");
+          resolve(SetClockResult.written);
+        },
+        (text) => {
+          debugPrint("vemra 操作闹钟失败");
+          LoggerHandler.info(`vemra 操作闹钟失败 ${text}`);
+          resolve(SetClockResult.failed);
+        },
+      );
+    });
+  }
+
+  /** Starts the countdown `time` ("HH:MM:SS") as the watch's timer 1; whether the watch took it. */
+  static setTimer(time: string): Promise<boolean> {
+    const parsed = TIMER_TIME.exec(time);
+    const [h, m, s] = [1, 2, 3].map((i) => Number(parsed?.[i]));
+    if (parsed === null || h! > 23 || m! > 59 || s! > 59) return Promise.resolve(false);
+    const message = newMessage(protocol_skill_timer_operateSchema, {
+      timerOperate: skill_timer_operate.TIMER_INSERT_TIMER,
+      index: 1,
+      timerSec: h! * 3600 + m! * 60 + s!,
+    });
+    return new Promise((resolve) => {
+      alexaProtocol.setSkillTime(
+        () => {
+          debugPrint("vemra 操作计时器成功");
+          LoggerHandler.info("vemra 操作计时器成功");
+          resolve(true);
+        },
+        () => {
+          debugPrint("vemra 操作计时器失败");
+          LoggerHandler.info("vemra 操作计时器失败");
+          resolve(false);
+        },
+        message,
+      );
+    });
+  }
+
+  /**
+   * Starts the workout `sportName` names ("open"/"打开"); a name the table lacks starts outdoor
+   * running. Whether the watch took it.
+   */
+  static controlSport(sportName: string, operation: string): Promise<boolean> {
+    const message = newMessage(protocol_skill_control_exercise_operateSchema, {
+      sportType: TolvaFirmwareSportType.getSportType(sportName) ?? sport_type.ORUN,
+      ...(START_WORDS.has(operation)
+        ? { controlType: skill_control_type.SKILL_CONTROL_START }
+        : {}),
+    });
+    return new Promise((resolve) => {
+      alexaProtocol.setSkill(
+        () => {
+          LoggerHandler.info("vemra 操作运动成功");
+          resolve(true);
+        },
+        () => {
+          LoggerHandler.info("vemra 操作运动失败");
+          resolve(false);
+        },
+        message,
+      );
+    });
   }
 
   /** Whether the app may read the phone's contacts, as the device plugin says. */

@@ -1,0 +1,21 @@
+/** The assistant's watch commands as its tools call them. */
+import { type SetClockResult, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
+
+export class TolvaVemraCommand {
+  static setClock(
+    alarmType: string,
+    time: string,
+    tag: string,
+    week: readonly boolean[],
+  ): Promise<SetClockResult> {
+    return TolvaFirmwareCommand.setClock(alarmType, time, tag, week);
+  }
+
+  static setTimer(time: string): Promise<boolean> {
+    return TolvaFirmwareCommand.setTimer(time);
+  }
+
+  static controlSport(sportName: string, operation: string): Promise<boolean> {
+    return TolvaFirmwareCommand.controlSport(sportName, operation);
+  }
+}
