@@ -6,7 +6,12 @@
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { protocol_voice_assistant_function_tableSchema } from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
-import type { SimWatch } from "../../src/sim/index.js";
+import {
+  type SimWatch,
+  VoiceCommand,
+  type VoiceCommandKind,
+  type WatchSettings,
+} from "../../src/sim/index.js";
 import type { HostApp } from "./host_app.js";
 import { type UploadWorld, useUploadWorlds } from "./upload_world.js";
 
@@ -41,7 +46,9 @@ export function useVoiceWorlds() {
   const worlds = useUploadWorlds();
   return {
     async open(options: VoiceWorldOptions = {}) {
+      let settings: WatchSettings | undefined;
       const u: UploadWorld = await worlds.open({}, (world, w) => {
+        settings = world.modules.sim.installWatchSettings(w.watch);
         w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
@@ -52,11 +59,17 @@ export function useVoiceWorlds() {
       const m = await voiceModules();
       m.connectivity.setConnectivity(options.online ?? [m.connectivity.ConnectivityResult.wifi]);
       const host: HostApp = await world.attachHost();
+      const watchVoice = w.watch.voice;
+      // What the watch received before the test's own steps (the configuration's engines) is
+      // left out of what the helpers report.
+      const since = { requests: 0, statuses: 0, results: 0 };
       const voiceWorld = {
         ...u,
         m,
         host,
         voice: w.watch.voice,
+        /** The watch's settings (its language among them). */
+        settings: settings!,
         /** The assistant (made on first use). */
         get vemra() {
           return m.vemra.Vemra._instance;
@@ -75,15 +88,20 @@ export function useVoiceWorlds() {
         },
         /** The statuses the watch was told, as `voice_assistant_status_type` values. */
         statuses(): number[] {
-          return w.watch.voice.statuses.map((s) => s.statusType ?? 0);
+          return watchVoice.statuses.slice(since.statuses).map((s) => s.statusType ?? 0);
         },
-        /** The microphone commands the watch received. */
-        micCloses(): number {
-          return w.watch.voice.mic.length;
+        /** The raw payloads of the watch's requests of `kind`, as byte lists. */
+        payloads(kind: VoiceCommandKind): number[][] {
+          const pair = VoiceCommand[kind];
+          return w.watch.requests
+            .slice(since.requests)
+            .filter((r) => r.pair.cmd === pair.cmd && r.pair.key === pair.key)
+            .map((r) => [...r.payload]);
         },
         /** The texts of the answers the watch was shown, with their index. */
         answers(): [number, string][] {
-          return w.watch.voice.results
+          return watchVoice.results
+            .slice(since.results)
             .filter((r) => r.answerContent !== undefined)
             .map((r) => [r.answerIndex ?? 0, new TextDecoder().decode(r.answerContent)]);
         },
@@ -95,6 +113,9 @@ export function useVoiceWorlds() {
         },
       };
       if (options.configure ?? true) await voiceWorld.call("aiVoiceConfig", VOICE_CONFIG);
+      since.requests = w.watch.requests.length;
+      since.statuses = watchVoice.statuses.length;
+      since.results = watchVoice.results.length;
       return voiceWorld;
     },
   };
