@@ -13,16 +13,21 @@ import {
   TolvaDown,
 } from "../../device/download/tolva_down.js";
 import { changeAlarmList } from "../../device/model/alarm_model.js";
+import { TolvaPhonebook } from "../../device/phonebook/tolva_phonebook.js";
+import type { TolvaPhonebookModel } from "../../device/phonebook/tolva_phonebook_model.js";
 import {
+  encodeUtf8,
   messageText,
   newMessage,
   operate_type,
   type protocol_alarm_inquire_reply,
   protocol_skill_control_exercise_operateSchema,
+  protocol_skill_phone_call_operateSchema,
   protocol_skill_timer_operateSchema,
   protocol_voice_assistant_result_operateSchema,
   protocol_voice_assistant_status_operateSchema,
   skill_control_type,
+  skill_phone_call_contactSchema,
   skill_timer_operate,
   sport_type,
 } from "../../device/proto/index.js";
@@ -30,11 +35,14 @@ import { foundationCommand } from "../../device/tolva_foundation_command.js";
 import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
+import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
+import { numberTail, VemraCallModel } from "./vemra_call_model.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
 
 /** What a change of the alarm list came to. */
@@ -48,6 +56,37 @@ const CLOCK_TIME = /^(\d{1,2}):(\d{1,2})$/;
 const TIMER_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 /** The operation words that start a workout. */
 export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
+
+/** The phone's contacts when the app may read them; none otherwise, or when reading fails. */
+async function readContacts(): Promise<TolvaPhonebookModel[]> {
+  if (!(await TolvaFirmwareCommand.checkAddressBookPermissions())) return [];
+  try {
+    return await TolvaPhonebook.getContacts();
+  } catch (e) {
+    TolvaLog.info(`[vemra log][Call] 读取通讯录失败 ${errorText(e)}`);
+    return [];
+  }
+}
+
+/** Has the watch call `number`; `placed` when it does, 0 when it does not. */
+function callNumber(number: string, placed: string): Promise<string | 0> {
+  const message = newMessage(protocol_skill_phone_call_operateSchema, {
+    callContact: newMessage(skill_phone_call_contactSchema, { phoneNum: encodeUtf8(number) }),
+  });
+  return new Promise((resolve) => {
+    alexaProtocol.setSkillCall(
+      () => {
+        TolvaLog.info(`[vemra log][Call] 拨打电话${numberTail(number)}成功`);
+        resolve(placed);
+      },
+      () => {
+        TolvaLog.info("[vemra log][Call] 拨打电话失败");
+        resolve(0);
+      },
+      message,
+    );
+  });
+}
 
 export class TolvaFirmwareCommand {
   /**
@@ -252,6 +291,45 @@ export class TolvaFirmwareCommand {
         message,
       );
     });
+  }
+
+  /**
+   * Has the watch call `value`: a phone number as spoken, or the one number of the contact whose
+   * name sounds like it. Gives the tool's text of a placed call, the empty text when no contact
+   * matches, the candidates when the choice is not clear, or 0 when the watch did not call. The
+   * log names no contact and shows a number's last four digits only.
+   */
+  static async controlPhoneCall(value: string): Promise<string | VemraCallModel[] | 0> {
+    if (TolvaCommonTool.isPhoneNumber(value)) {
+      return callNumber(
+        value,
+        `拨打电话${value}成功, 提示用户时需要将${value}的每个数字之间添加一个空格`,
+      );
+    }
+    const entries = await readContacts();
+    const names = entries.map((e) => e.contactName);
+    const exact = names.includes(value);
+    const matched = exact ? [value] : TolvaCommonTool.filterByPinyinSimilar(names, value);
+    if (matched.length === 0) return "";
+    const candidates = matched
+      .map(
+        (name) =>
+          new VemraCallModel(
+            name,
+            entries
+              .filter((e) => e.contactName === name && e.phoneNumber !== "")
+              .map((e) => e.phoneNumber),
+          ),
+      )
+      .filter((c) => c.phoneList.length > 0);
+    const only = candidates.length === 1 ? candidates[0]! : undefined;
+    if (only !== undefined && only.phoneList.length === 1) {
+      return callNumber(
+        only.phoneList[0]!,
+        exact ? `成功拨打${value}的电话` : `找到了相似联系人${only.name}, 并成功拨打电话`,
+      );
+    }
+    return candidates.length === 0 ? "" : candidates;
   }
 
   /** Whether the app may read the phone's contacts, as the device plugin says. */
