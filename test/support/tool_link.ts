@@ -3,16 +3,19 @@
 // handler's watch commands answered while fake time runs.
 
 import { afterEach, beforeEach, vi } from "vitest";
+import { installWatchSettings, type WatchSettings } from "../../src/sim/index.js";
 import type { JsonObject } from "../../src/tools/lossless_json.js";
 import { jsonObjectOf, readJson } from "../../src/tools/lossless_json.js";
 import type { ToolCall, ToolResult } from "../../src/voice/firmware/tool_result.js";
 import { type FrameLink, flush, linkSimWatch, logText, useLoggedAppRoot } from "./frame_link.js";
 import { eventually } from "./real_time.js";
 
-export function useToolLink() {
+/** With `settings`, the watch keeps its settings (its schedule list among them). */
+export function useToolLink(options: { settings?: boolean } = {}) {
   const app = useLoggedAppRoot();
   const t = {
     link: undefined as unknown as FrameLink,
+    settings: undefined as unknown as WatchSettings,
     get watch() {
       return t.link.watch;
     },
@@ -51,6 +54,7 @@ export function useToolLink() {
   beforeEach(async () => {
     vi.useFakeTimers();
     t.link = await linkSimWatch();
+    if (options.settings) t.settings = installWatchSettings(t.link.watch);
   });
   afterEach(async () => {
     await t.link.disconnect();

@@ -21,6 +21,7 @@ import {
   newMessage,
   operate_type,
   type protocol_alarm_inquire_reply,
+  type protocol_calendar_operate,
   protocol_skill_control_exercise_operateSchema,
   protocol_skill_phone_call_operateSchema,
   protocol_skill_timer_operateSchema,
@@ -286,6 +287,40 @@ export class TolvaFirmwareCommand {
         },
         () => {
           LoggerHandler.info("vemra 操作运动失败");
+          resolve(false);
+        },
+        message,
+      );
+    });
+  }
+
+  /** How many schedule items the watch holds; 0 when it does not say. */
+  static getScheduleReminder(): Promise<number> {
+    return new Promise((resolve) => {
+      foundationCommand.getCalendar(
+        (reply) => {
+          LoggerHandler.info("vemra 获取日程表成功");
+          resolve(reply.totalItems);
+        },
+        (text) => {
+          LoggerHandler.info(`vemra 获取日程表失败 ${text}`);
+          resolve(0);
+        },
+        { page: 1, size: 10 },
+      );
+    });
+  }
+
+  /** Adds the message's schedule items to the watch's list; whether the watch took them. */
+  static setScheduleReminder(message: protocol_calendar_operate): Promise<boolean> {
+    return new Promise((resolve) => {
+      foundationCommand.setCalendar(
+        () => {
+          LoggerHandler.info("vemra 设置日程提醒成功");
+          resolve(true);
+        },
+        () => {
+          LoggerHandler.info("vemra 设置日程提醒失败");
           resolve(false);
         },
         message,

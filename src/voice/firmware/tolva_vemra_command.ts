@@ -1,4 +1,5 @@
 /** The assistant's watch commands as its tools call them. */
+import type { protocol_calendar_operate } from "../../device/proto/index.js";
 import { type SetClockResult, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
 export class TolvaVemraCommand {
@@ -13,6 +14,14 @@ export class TolvaVemraCommand {
 
   static setTimer(time: string): Promise<boolean> {
     return TolvaFirmwareCommand.setTimer(time);
+  }
+
+  static getScheduleReminder(): Promise<number> {
+    return TolvaFirmwareCommand.getScheduleReminder();
+  }
+
+  static setScheduleReminder(message: protocol_calendar_operate): Promise<boolean> {
+    return TolvaFirmwareCommand.setScheduleReminder(message);
   }
 
   static controlSport(sportName: string, operation: string): Promise<boolean> {
