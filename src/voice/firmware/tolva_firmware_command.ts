@@ -16,19 +16,23 @@ import { changeAlarmList } from "../../device/model/alarm_model.js";
 import { TolvaPhonebook } from "../../device/phonebook/tolva_phonebook.js";
 import type { TolvaPhonebookModel } from "../../device/phonebook/tolva_phonebook_model.js";
 import {
+  app_list,
   encodeUtf8,
   messageText,
   newMessage,
   operate_type,
   type protocol_alarm_inquire_reply,
   type protocol_calendar_operate,
+  protocol_skill_app_jump_operateSchema,
   protocol_skill_control_exercise_operateSchema,
+  protocol_skill_control_template_operateSchema,
   protocol_skill_phone_call_operateSchema,
   protocol_skill_timer_operateSchema,
   protocol_voice_assistant_result_operateSchema,
   protocol_voice_assistant_status_operateSchema,
   skill_control_type,
   skill_phone_call_contactSchema,
+  skill_template_type,
   skill_timer_operate,
   sport_type,
 } from "../../device/proto/index.js";
@@ -38,9 +42,10 @@ import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { LoggerHandler } from "../log/tolva_logger_handler.js";
+import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
+import { AiAppConfig } from "./ai_app_config.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
@@ -55,8 +60,26 @@ export enum SetClockResult {
 
 const CLOCK_TIME = /^(\d{1,2}):(\d{1,2})$/;
 const TIMER_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-/** The operation words that start a workout. */
+/** The operation words that start a workout or a skill, and those that stop a skill. */
 export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
+export const STOP_WORDS: ReadonlySet<string> = new Set(["close", "关闭"]);
+
+/**
+ * A command with bare callbacks as a promise of whether the watch took it; `logged` writes the
+ * outcome's lines first.
+ */
+function tookIt(
+  send: (success: () => void, failure: () => void) => void,
+  logged: (ok: boolean) => void,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (ok: boolean) => () => {
+      logged(ok);
+      resolve(ok);
+    };
+    send(settle(true), settle(false));
+  });
+}
 
 /** The phone's contacts when the app may read them; none otherwise, or when reading fails. */
 async function readContacts(): Promise<TolvaPhonebookModel[]> {
@@ -251,21 +274,14 @@ export class TolvaFirmwareCommand {
       index: 1,
       timerSec: h! * 3600 + m! * 60 + s!,
     });
-    return new Promise((resolve) => {
-      alexaProtocol.setSkillTime(
-        () => {
-          debugPrint("vemra 操作计时器成功");
-          LoggerHandler.info("vemra 操作计时器成功");
-          resolve(true);
-        },
-        () => {
-          debugPrint("vemra 操作计时器失败");
-          LoggerHandler.info("vemra 操作计时器失败");
-          resolve(false);
-        },
-        message,
-      );
-    });
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkillTime(success, failure, message),
+      (ok) => {
+        const line = ok ? "vemra 操作计时器成功" : "vemra 操作计时器失败";
+        debugPrint(line);
+        LoggerHandler.info(line);
+      },
+    );
   }
 
   /**
@@ -279,19 +295,48 @@ export class TolvaFirmwareCommand {
         ? { controlType: skill_control_type.SKILL_CONTROL_START }
         : {}),
     });
-    return new Promise((resolve) => {
-      alexaProtocol.setSkill(
-        () => {
-          LoggerHandler.info("vemra 操作运动成功");
-          resolve(true);
-        },
-        () => {
-          LoggerHandler.info("vemra 操作运动失败");
-          resolve(false);
-        },
-        message,
-      );
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkill(success, failure, message),
+      (ok) => LoggerHandler.info(ok ? "vemra 操作运动成功" : "vemra 操作运动失败"),
+    );
+  }
+
+  /**
+   * Starts ("open"/"打开") or stops ("close"/"关闭") one of the watch's skill templates; whether
+   * the watch took it.
+   */
+  static skillOperation(template: skill_template_type, operation: string): Promise<boolean> {
+    const controlType = START_WORDS.has(operation)
+      ? skill_control_type.SKILL_CONTROL_START
+      : STOP_WORDS.has(operation)
+        ? skill_control_type.SKILL_CONTROL_STOP
+        : undefined;
+    const message = newMessage(protocol_skill_control_template_operateSchema, {
+      templateType: template,
+      ...(controlType === undefined ? {} : { controlType }),
     });
+    const line = `[vemra log][skill] ${skill_template_type[template]} ${operation}`;
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkillStopwatch(success, failure, message),
+      (ok) => TolvaLog.info(`${line} ${ok ? "成功" : "失败"}`),
+    );
+  }
+
+  /** Opens the watch app of that spoken name (a key of the app table); whether the watch did. */
+  static controlSystemApp(name: string): Promise<boolean> {
+    const app = AiAppConfig.systemAppMap.get(name);
+    if (app === undefined) {
+      LoggerHandler.log(LogType.info, "vemra 操作系统APP  数值转换出错", {
+        error: `no app ${name}`,
+      });
+      return Promise.resolve(false);
+    }
+    const line = `[vemra log][skill] 打开app APP_LIST_${app_list[app]}`;
+    const message = newMessage(protocol_skill_app_jump_operateSchema, { appType: app });
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkillAppList(success, failure, message),
+      (ok) => TolvaLog.info(`${line} ${ok ? "成功" : "失败"}`),
+    );
   }
 
   /** How many schedule items the watch holds; 0 when it does not say. */
@@ -313,19 +358,10 @@ export class TolvaFirmwareCommand {
 
   /** Adds the message's schedule items to the watch's list; whether the watch took them. */
   static setScheduleReminder(message: protocol_calendar_operate): Promise<boolean> {
-    return new Promise((resolve) => {
-      foundationCommand.setCalendar(
-        () => {
-          LoggerHandler.info("vemra 设置日程提醒成功");
-          resolve(true);
-        },
-        () => {
-          LoggerHandler.info("vemra 设置日程提醒失败");
-          resolve(false);
-        },
-        message,
-      );
-    });
+    return tookIt(
+      (success, failure) => foundationCommand.setCalendar(success, failure, message),
+      (ok) => LoggerHandler.info(ok ? "vemra 设置日程提醒成功" : "vemra 设置日程提醒失败"),
+    );
   }
 
   /**
