@@ -9,18 +9,7 @@
 import { pinyin } from "pinyin-pro";
 import { isJsonObject, type JsonObject } from "../tools/lossless_json.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-
-/** A whole integer: optional sign, decimal digits or 0x and hexadecimal digits. */
-const WHOLE_INT = /^([+-]?)(?:0x([0-9a-f]+)|(\d+))$/i;
-
-/** The integer a text holds as a whole (blanks around it ignored), or none. */
-export function parseWholeInt(text: string): number | undefined {
-  const m = WHOLE_INT.exec(text.trim());
-  if (m === null) return undefined;
-  const magnitude = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number(m[3]);
-  const value = m[1] === "-" ? -magnitude : magnitude;
-  return Number.isSafeInteger(value) ? value : undefined;
-}
+import { parseWholeInt } from "./utils/tolva_json_parser.js";
 
 /** The remainder of `a` by `b` that is never negative. */
 function mod(a: number, b: number): number {

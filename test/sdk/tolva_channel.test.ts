@@ -90,18 +90,23 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("aiChat1", "{}")).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.call("aiDialSendImages1", "{}")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：aiChat1\n");
-    expect(log).toContain("aiChat1: aiChat is not available yet (voice assistant)\n");
+    expect(log).toContain("function called：aiDialSendImages1\n");
+    expect(log).toContain(
+      "aiDialSendImages1: aiDialSendImages is not available yet (watch faces)\n",
+    );
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {
     const host = await attachHost();
     const keys = ["speech-key-5f2c", "westeurope", "app-key-77ab"];
-    await expect(host.call("aiVoiceConfig", keys)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.call("aiVoiceConfig", keys)).resolves.toBeNull();
+    await settle();
     const log = await dayLogText(app);
     expect(log).toContain("function called：aiVoiceConfig\n");
     for (const key of keys) expect(log).not.toContain(key);
