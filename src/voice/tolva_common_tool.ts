@@ -114,6 +114,16 @@ export class TolvaCommonTool {
     return `${TolvaCommonTool._two(h)}:${TolvaCommonTool._two(m)}`;
   }
 
+  /** Minutes as the chat service reads a duration: "7小时30分钟", "2小时", "45分钟"; none "0分钟". */
+  static convertMinutes(minutes: number | null | undefined): string {
+    if (minutes === null || minutes === undefined) return "0分钟";
+    const hours = Math.trunc(minutes / 60);
+    const rest = mod(minutes, 60);
+    if (hours > 0 && rest === 0) return `${hours}小时`;
+    if (hours === 0 && rest > 0) return `${rest}分钟`;
+    return `${hours}小时${rest}分钟`;
+  }
+
   /** The decimal text padded to two characters with "0" (a longer one whole). */
   static _two(n: number): string {
     return String(n).padStart(2, "0");

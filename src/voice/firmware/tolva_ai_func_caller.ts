@@ -32,6 +32,7 @@ import { handleAlarmClock } from "./alarm_tool.js";
 import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
 import { FUNC_JSON_PARSE_ERROR, handleExerciseControl } from "./exercise_tool.js";
 import { handleOperationSchedule } from "./schedule_tool.js";
+import { handleGetSleepData } from "./sleep_tool.js";
 import { handleSystemAppControl } from "./system_app_tool.js";
 import { handleTimer } from "./timer_tool.js";
 import {
@@ -217,7 +218,7 @@ export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   [VoiceAssistantFuncType.operationExerciseControl]: (call, args) =>
     handleExerciseControl(call, args, TolvaAiFuncCaller.sportArr),
   [VoiceAssistantFuncType.healthDataAppControl]: notBuilt,
-  [VoiceAssistantFuncType.getSleepData]: notBuilt,
+  [VoiceAssistantFuncType.getSleepData]: handleGetSleepData,
   [VoiceAssistantFuncType.systemAppControl]: (call, args) =>
     handleSystemAppControl(call, args, TolvaAiFuncCaller.appList),
   [VoiceAssistantFuncType.operationMusicControl]: (call) => handleMusicControl(call),

@@ -12,6 +12,7 @@ import {
   type PcmStreamListener,
   TolvaDown,
 } from "../../device/download/tolva_down.js";
+import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { changeAlarmList } from "../../device/model/alarm_model.js";
 import { TolvaPhonebook } from "../../device/phonebook/tolva_phonebook.js";
 import type { TolvaPhonebookModel } from "../../device/phonebook/tolva_phonebook_model.js";
@@ -42,10 +43,17 @@ import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
-import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
+import {
+  enumText,
+  SESSION_STATUS_TYPES,
+  type VemraSessionStatus,
+  voiceFunctionFlags,
+} from "../vemra1/vemra_models.js";
+import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { AiAppConfig } from "./ai_app_config.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
@@ -339,6 +347,35 @@ export class TolvaFirmwareCommand {
       (success, failure) => alexaProtocol.setSkillAppList(success, failure, message),
       (ok) => TolvaLog.info(`${line} ${ok ? "成功" : "失败"}`),
     );
+  }
+
+  /**
+   * The stored nights whose get-up date lies in the range, newest first, as the JSON text the chat
+   * service reads (durations in words); the empty text when there is none. A range from today
+   * opens the watch's sleep-data skill too, on a watch that has skills.
+   */
+  static async getSleepWithNumMapText(start: string, end: string): Promise<string> {
+    TolvaLog.info(`[vemra log] getSleepWithNumMapText startTime: ${start} endTime: ${end}`);
+    const nights = await interfaceProtocol.getSleepNewTimeData(start, end);
+    if (nights.length === 0) return "";
+    const text = JSON.stringify(
+      nights.map((n) => ({
+        sleep_quality: "sleep",
+        totalSleepTimeMin: TolvaCommonTool.convertMinutes(n.totalSleepTimeMin),
+        wakeMin: TolvaCommonTool.convertMinutes(n.wakeMin),
+        remMin: TolvaCommonTool.convertMinutes(n.remMin),
+        lightSleepMin: TolvaCommonTool.convertMinutes(n.lightSleepMin),
+        deepSleepMin: TolvaCommonTool.convertMinutes(n.deepSleepMin),
+        sleepScore: n.sleepScore ?? null,
+      })),
+    );
+    if (VemraUtils.isToday(start) && voiceFunctionFlags.skillsSupported) {
+      withoutWaiting(
+        "[vemra log][skill] sleep data",
+        TolvaFirmwareCommand.skillOperation(skill_template_type.TEMPLATE_TYPE_SLEEP_DATA, "open"),
+      );
+    }
+    return text;
   }
 
   /** How many schedule items the watch holds; 0 when it does not say. */

@@ -22,6 +22,10 @@ export class TolvaVemraCommand {
     return TolvaFirmwareCommand.setTimer(time);
   }
 
+  static getSleepWithNumMapText(start: string, end: string): Promise<string> {
+    return TolvaFirmwareCommand.getSleepWithNumMapText(start, end);
+  }
+
   static getScheduleReminder(): Promise<number> {
     return TolvaFirmwareCommand.getScheduleReminder();
   }
