@@ -1,9 +1,30 @@
-/** The assistant's watch commands as the run client and the tools call them. */
+/**
+ * The assistant's watch commands as the session engine, its answer pipeline, the run client and
+ * the tools call them. The echo and answer senders complete once the message has been handed to
+ * the link; their callbacks hear the watch's answer (or the failure) later.
+ */
 import type { protocol_calendar_operate } from "../../device/proto/index.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { type SetClockResult, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
 export class TolvaVemraCommand {
+  /** The echo of the question; `done` hears whether the watch took it. */
+  static async sendEchoTextToFirmware(
+    text: Uint8Array,
+    done: (ok: boolean) => void,
+  ): Promise<void> {
+    TolvaFirmwareCommand.sendEchoTextToFirmware(text, done);
+  }
+
+  /** The answer piece `answerIndex`; `done` runs whatever the watch said. */
+  static async sendAnswerTextToFirmware(
+    text: Uint8Array,
+    answerIndex: number,
+    done: () => void,
+  ): Promise<void> {
+    TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
+  }
+
   /** Shows a weather value on the watch's weather skill; true when the watch took it. */
   static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
     return TolvaFirmwareCommand.setWeather(entity);

@@ -41,6 +41,7 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { SileroVadConfig } from "../silero_vad/silero_vad_config.js";
 import { FirmwareClientListener } from "./firmware_client_listener.js";
 import { FirmwareClientTransmission } from "./firmware_client_transmission.js";
@@ -494,7 +495,7 @@ export class FirmwareClient {
     this.isEchoSending = true;
     TolvaLog.info(`[${this.sessionTag}] 下发语音问题到固件: index: ${this.echoSequence} ${text}`);
     try {
-      TolvaFirmwareCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
+      await TolvaVemraCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
         this.#echoAnswered(text, ok),
       );
     } catch (e) {
@@ -515,7 +516,10 @@ export class FirmwareClient {
   async sendOperationFailTextToFirmware(): Promise<void> {
     const text = await TolvaFirmwareLanguage.getOperationFailText();
     TolvaLog.info(`[vemra log] 下发提示失败: ${text}`);
-    TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(text), 1, () => {});
+    withoutWaiting(
+      "[vemra log] 下发提示失败",
+      TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), 1, () => {}),
+    );
   }
 
   // ---- The answer stream ----
