@@ -39,6 +39,7 @@ import {
 } from "../../device/proto/index.js";
 import { foundationCommand } from "../../device/tolva_foundation_command.js";
 import { UpdateNotice } from "../../device/update_notice.js";
+import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
@@ -159,6 +160,36 @@ export class TolvaFirmwareCommand {
       () => TolvaLog.info("[Vemra log] 🎤 关闭麦克风失败"),
       false,
     );
+  }
+
+  /**
+   * Readies the watch's speaker for a new spoken answer: a file upload under way is cancelled and
+   * the previous voice task ends.
+   */
+  static prepareUpload(): void {
+    TolvaUpload._getInstance().cancelUp();
+    VoiceUpload._getInstance().endTask();
+  }
+
+  /**
+   * Hands a piece of PCM to the voice upload, then runs `onQueued` (before any of it has reached
+   * the watch); `isLast` marks the answer's last piece. A failure is logged and the next piece
+   * is handled as usual.
+   */
+  static async sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    try {
+      withoutWaiting(
+        "vemra 音频下发固件错误",
+        VoiceUpload._getInstance().addTask(
+          pcm,
+          () => TolvaLog.info("vemra语音 全部发送完成"),
+          isLast,
+        ),
+      );
+      onQueued();
+    } catch (e) {
+      LoggerHandler.log(LogType.info, `vemra  音频下发固件错误 ${pcm.length} ${errorText(e)}`);
+    }
   }
 
   /** Ends the running voice upload to the watch. */

@@ -1,7 +1,7 @@
 /**
  * The assistant's watch commands as the session engine, its answer pipeline, the run client and
- * the tools call them. The echo and answer senders complete once the message has been handed to
- * the link; their callbacks hear the watch's answer (or the failure) later.
+ * the tools call them. The echo and answer senders and the spoken answer's PCM complete once they
+ * have been handed on; their callbacks hear the outcome later.
  */
 import type { protocol_calendar_operate } from "../../device/proto/index.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
@@ -57,5 +57,10 @@ export class TolvaVemraCommand {
 
   static controlSport(sportName: string, operation: string): Promise<boolean> {
     return TolvaFirmwareCommand.controlSport(sportName, operation);
+  }
+
+  /** A piece of the spoken answer's PCM, to the voice upload; `onQueued` runs once it is handed over. */
+  static sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    return TolvaFirmwareCommand.sendPcmData(pcm, onQueued, isLast);
   }
 }
