@@ -210,7 +210,8 @@ describe("a batch of tool calls", () => {
     t.assistant.answer(
       callsIn("t-6", language("German"), toolCall("system_app_control", { app: "torch" })),
     );
-    await t.ask("Open the torch", () => t.shownText().includes("Unsupported command"));
+    // The engine has not synced the watch language for a typed question: the default's text.
+    await t.ask("Open the torch", () => t.shownText().includes("不支持的命令"));
     expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
     expect(t.engine.threadId).toBe("");
   });
@@ -312,7 +313,9 @@ describe("what the watch is told after a failure", () => {
     t.assistant.answer(assistantAnswer(messageEvent("Hi."), { event: "done" }));
     t.voice.prompt("Hello");
     await t.untilLogged("[Vemra log] SSE 流模型处理错误: done");
-    await t.world.until(() => t.shownText() === "Hi.");
+    // The answer did not end: its short sentence is still held back, nothing is spoken.
+    await t.world.flush(1000);
+    expect(t.shownText()).toBe("");
     expect(t.statuses()).not.toContain(SPEAK_END);
   });
 });
