@@ -31,6 +31,7 @@ import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { handleAlarmClock } from "./alarm_tool.js";
 import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
 import { FUNC_JSON_PARSE_ERROR, handleExerciseControl } from "./exercise_tool.js";
+import { healthDataAppControl } from "./health_tool.js";
 import { handleOperationSchedule } from "./schedule_tool.js";
 import { handleGetSleepData } from "./sleep_tool.js";
 import { handleSystemAppControl } from "./system_app_tool.js";
@@ -202,13 +203,7 @@ export class TolvaAiFuncCaller {
   }
 }
 
-/** A tool not built into this assistant yet: its calls fail the batch with 0. */
-const notBuilt: ToolHandler = async () => 0;
-
-/**
- * The tool table: one row per tool. Rows of tools this assistant does not offer yet yield 0, as a
- * tool that fails.
- */
+/** The tool table: one row per tool. */
 export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   [VoiceAssistantFuncType.languageSupport]: (call, args) =>
     TolvaAiFuncCaller._handleLanguageCheck(call, args),
@@ -217,7 +212,7 @@ export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   // The watch's sports as last read, at the moment of the call.
   [VoiceAssistantFuncType.operationExerciseControl]: (call, args) =>
     handleExerciseControl(call, args, TolvaAiFuncCaller.sportArr),
-  [VoiceAssistantFuncType.healthDataAppControl]: notBuilt,
+  [VoiceAssistantFuncType.healthDataAppControl]: healthDataAppControl,
   [VoiceAssistantFuncType.getSleepData]: handleGetSleepData,
   [VoiceAssistantFuncType.systemAppControl]: (call, args) =>
     handleSystemAppControl(call, args, TolvaAiFuncCaller.appList),

@@ -363,6 +363,18 @@ export class TolvaFirmwareCommand {
     );
   }
 
+  /** Starts a heart-rate measurement on the watch; whether the watch took it. */
+  static setHeartRateOperation(): Promise<boolean> {
+    const message = newMessage(protocol_skill_control_template_operateSchema, {
+      templateType: skill_template_type.TEMPLATE_TYPE_HEARTRATE,
+      controlType: skill_control_type.SKILL_CONTROL_START,
+    });
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkillStopwatch(success, failure, message),
+      (ok) => LoggerHandler.info(ok ? "vemra 启动心率检测成功" : "vemra 启动心率检测失败"),
+    );
+  }
+
   /** Opens the watch app of that spoken name (a key of the app table); whether the watch did. */
   static controlSystemApp(name: string): Promise<boolean> {
     const app = AiAppConfig.systemAppMap.get(name);

@@ -47,6 +47,10 @@ export class TolvaVemraCommand {
     return TolvaFirmwareCommand.getSleepWithNumMapText(start, end);
   }
 
+  static setHeartRateOperation(): Promise<boolean> {
+    return TolvaFirmwareCommand.setHeartRateOperation();
+  }
+
   static getScheduleReminder(): Promise<number> {
     return TolvaFirmwareCommand.getScheduleReminder();
   }
