@@ -6,7 +6,12 @@
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import type { protocol_voice_assistant_function_tableSchema } from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
-import { VoiceCommand, type VoiceCommandKind, type WatchSettings } from "../../src/sim/index.js";
+import {
+  type SimWatch,
+  VoiceCommand,
+  type VoiceCommandKind,
+  type WatchSettings,
+} from "../../src/sim/index.js";
 import type { HostApp } from "./host_app.js";
 import { type UploadWorld, useUploadWorlds } from "./upload_world.js";
 
@@ -20,6 +25,8 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
+  /** Arranges the watch further before it connects. */
+  before?: (watch: SimWatch) => void;
 }
 
 async function voiceModules() {
@@ -46,6 +53,7 @@ export function useVoiceWorlds() {
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
         );
+        options.before?.(w.watch);
       });
       const { world, w } = u;
       const m = await voiceModules();

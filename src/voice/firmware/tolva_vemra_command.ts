@@ -1,9 +1,10 @@
 /**
- * The voice session's text senders as the session engine and its answer pipeline call them: the
- * question echo and each answer sentence, as UTF-8 bytes. Each completes once the message has been
- * handed to the link; its callback hears the watch's answer (or the failure) later.
+ * The voice session's watch commands as the session engine, its answer pipeline and the assistant's
+ * tools call them. The text senders take UTF-8 bytes and complete once the message has been handed
+ * to the link; their callbacks hear the watch's answer (or the failure) later.
  */
-import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
+import type { protocol_calendar_operate } from "../../device/proto/index.js";
+import { type SetClockResult, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
 export class TolvaVemraCommand {
   /** The echo of the question; `done` hears whether the watch took it. */
@@ -21,5 +22,30 @@ export class TolvaVemraCommand {
     done: () => void,
   ): Promise<void> {
     TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
+  }
+
+  static setClock(
+    alarmType: string,
+    time: string,
+    tag: string,
+    week: readonly boolean[],
+  ): Promise<SetClockResult> {
+    return TolvaFirmwareCommand.setClock(alarmType, time, tag, week);
+  }
+
+  static setTimer(time: string): Promise<boolean> {
+    return TolvaFirmwareCommand.setTimer(time);
+  }
+
+  static getScheduleReminder(): Promise<number> {
+    return TolvaFirmwareCommand.getScheduleReminder();
+  }
+
+  static setScheduleReminder(message: protocol_calendar_operate): Promise<boolean> {
+    return TolvaFirmwareCommand.setScheduleReminder(message);
+  }
+
+  static controlSport(sportName: string, operation: string): Promise<boolean> {
+    return TolvaFirmwareCommand.controlSport(sportName, operation);
   }
 }
