@@ -3,9 +3,9 @@
  * opens, leaves, restarts and interrupts a session, the question it types, the recording it hands
  * over for transcription, the translation settings and playback; its answers to the phone's voice
  * commands (statuses, echoes and answers, the microphone, the AI feature configuration and use
- * status, the function table, the workout, timer, skill-template and phone-call skills, the skill
- * app list and the app jump), each kept in the order it came; and its voice, spoken into a "pcm"
- * file at the microphone's pace.
+ * status, the function table, the workout, timer, skill-template, weather and phone-call skills,
+ * the skill app list and the app jump), each kept in the order it came; and its voice, spoken into
+ * a "pcm" file at the microphone's pace.
  *
  * Every command answers code 0 unless a test scripts its answer in `answers` (a code, silence, a
  * delay). A request that does not decode, or breaks the command's rules (the direction or the
@@ -35,6 +35,8 @@ import {
   protocol_skill_phone_call_operateSchema,
   type protocol_skill_timer_operate,
   protocol_skill_timer_operateSchema,
+  type protocol_skill_weather_operate,
+  protocol_skill_weather_operateSchema,
   type protocol_translation_assistant_config_info_operate,
   protocol_translation_assistant_config_info_operateSchema,
   type protocol_translation_assistant_manual_send_operate,
@@ -74,6 +76,7 @@ export const VoiceCommand = Object.freeze({
   skill: pair(43, 0),
   skillTimer: pair(43, 1),
   skillTemplate: pair(43, 2),
+  skillWeather: pair(43, 4),
   skillCall: pair(43, 6),
   skillAppList: pair(43, 7),
 });
@@ -157,6 +160,8 @@ export class WatchVoice {
   /** The skill templates switched and the apps opened. */
   readonly templates: protocol_skill_control_template_operate[] = [];
   readonly appJumps: protocol_skill_app_jump_operate[] = [];
+  /** The weather values shown on the weather skill. */
+  readonly weathers: protocol_skill_weather_operate[] = [];
   /** The skill apps the watch lists. */
   appList: app_list[] = [];
 
@@ -192,6 +197,9 @@ export class WatchVoice {
       operates: [operate_type.SET],
     });
     this.#take("skillCall", protocol_skill_phone_call_operateSchema, this.calls, {
+      operates: [operate_type.SET],
+    });
+    this.#take("skillWeather", protocol_skill_weather_operateSchema, this.weathers, {
       operates: [operate_type.SET],
     });
     watch.handle(VoiceCommand.table, (request) =>

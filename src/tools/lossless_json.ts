@@ -82,6 +82,16 @@ export function jsonField<K extends keyof JsonFieldKinds>(
   return read as JsonFieldKinds[K];
 }
 
+/** The JSON text of a read value, numbers written in the kinds they were read as (76, 76.0). */
+export function jsonText(value: JsonValue): string {
+  return shown(value);
+}
+
+/** A read value as a text: a text as it is, any other value as its JSON text. */
+export function jsonTextForm(value: JsonValue): string {
+  return typeof value === "string" ? value : shown(value);
+}
+
 /** The numeric value of a read number (an integer or a `Double`); none for anything else. */
 export function jsonNumber(value: JsonValue | undefined): number | undefined {
   if (typeof value === "number") return value;

@@ -27,6 +27,7 @@ import {
   type protocol_skill_control_template_operate,
   type protocol_skill_phone_call_operate,
   type protocol_skill_timer_operate,
+  type protocol_skill_weather_operate,
   type protocol_voice_assistant_function_table,
   protocol_voice_assistant_function_tableSchema,
   type protocol_voice_assistant_result_operate,
@@ -86,6 +87,12 @@ const ROWS = {
   appJump: {
     cmdId: CmdId.skillAppList,
     log: "设置技能控制-跳转应用",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  skillWeather: {
+    cmdId: CmdId.skillWeather,
+    log: "设置技能控制-天气",
     outTime: 3,
     operate: operate_type.SET,
   },
@@ -190,6 +197,15 @@ export class AlexaCommand {
     message: protocol_skill_app_jump_operate,
   ): void {
     plain(ROWS.appJump, message, success, failure);
+  }
+
+  /** Shows a weather value on the watch's weather skill. */
+  setSkillWeather(
+    success: () => void,
+    failure: () => void,
+    message: protocol_skill_weather_operate,
+  ): void {
+    plain(ROWS.skillWeather, message, success, failure);
   }
 
   /** Starts a phone call on the watch. */

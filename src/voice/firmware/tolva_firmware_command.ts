@@ -42,6 +42,7 @@ import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
@@ -50,6 +51,7 @@ import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
+import { getWeatherType, setWeather } from "./weather_skill.js";
 
 /** What a change of the alarm list came to. */
 export enum SetClockResult {
@@ -407,4 +409,12 @@ export class TolvaFirmwareCommand {
   static checkAddressBookPermissions(): Promise<boolean> {
     return TolvaBlueManagePlatform._getInstance().checkContactPermission();
   }
+
+  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
+  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
+    return setWeather(entity);
+  }
+
+  /** The watch's weather type of a weather code. */
+  static getWeatherType = getWeatherType;
 }

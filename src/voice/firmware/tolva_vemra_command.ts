@@ -4,6 +4,7 @@
  * to the link; their callbacks hear the watch's answer (or the failure) later.
  */
 import type { protocol_calendar_operate } from "../../device/proto/index.js";
+import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { type SetClockResult, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
 export class TolvaVemraCommand {
@@ -47,5 +48,10 @@ export class TolvaVemraCommand {
 
   static controlSport(sportName: string, operation: string): Promise<boolean> {
     return TolvaFirmwareCommand.controlSport(sportName, operation);
+  }
+
+  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
+  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
+    return TolvaFirmwareCommand.setWeather(entity);
   }
 }

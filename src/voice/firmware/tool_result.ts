@@ -12,16 +12,17 @@ export type ToolResult = ToolCall | number;
 
 /** The default outcome text of a tool that succeeded without a text of its own. */
 export const OPERATION_SUCCESSFUL = "Operation successful";
+export const UNSUPPORTED_COMMAND = "Unsupported command";
 
 /**
  * The tool's outcome: the call with `affirmContent` (by default "Operation successful"; for the
  * system-app tool "Unsupported command") when `success`, else the code 0.
  */
 export function callDataBack(success: boolean, call: ToolCall, affirmContent?: string): ToolResult {
-  if (!success) return 0;
+  if (success !== true) return 0;
   call.funcAffirmContent =
     affirmContent ??
-    (call.name === "system_app_control" ? "Unsupported command" : OPERATION_SUCCESSFUL);
+    (call.name === "system_app_control" ? UNSUPPORTED_COMMAND : OPERATION_SUCCESSFUL);
   return call;
 }
 

@@ -522,6 +522,42 @@ export class FirmwareClient {
     );
   }
 
+  // ---- The answer stream ----
+  // Until the transmission cuts the answer into sentences, each piece goes to the watch as it
+  // comes and the end of the answer ends the session's speaking.
+
+  /** A piece of the streamed answer: the engine listens and the watch shows the piece. */
+  async handleStreamingAIResponse(piece: string): Promise<void> {
+    try {
+      this.state = VemraFirmwareStates.listening;
+      if (piece.trim() === "") return;
+      const index = this.transmission.nextAnswerIndex;
+      this.transmission.nextAnswerIndex += 1;
+      TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(piece), index, () => {});
+    } catch (e) {
+      TolvaLog.info(`[firmware] 处理流式响应失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The streamed answer is complete. */
+  streamingAIResponseDone(): void {
+    this.transmission.onSpeechFinished?.();
+  }
+
+  /** Shows the "unsupported command" text as the answer. */
+  async sendNoSupportCommandTextToFirmware(): Promise<void> {
+    TolvaLog.info("[vemra log] 下发提示命令不支持: Unsupported command");
+    await this.handleStreamingAIResponse("Unsupported command");
+    this.state = VemraFirmwareStates.free;
+  }
+
+  /** Shows the "unsupported sport type" text as the answer. */
+  async sendNoSupportSportTypeTextToFirmware(): Promise<void> {
+    TolvaLog.info("[vemra log] 下发提示运动类型不支持: Unsupported sport type");
+    await this.handleStreamingAIResponse("Unsupported sport type");
+    this.state = VemraFirmwareStates.free;
+  }
+
   #userInfoChanged(type: GlobalNoticeType, value: unknown): void {
     if (type !== GlobalNoticeType.userInfo || !(value instanceof UserModel)) return;
     this.isFahrenheit = fahrenheit(value);
