@@ -173,6 +173,20 @@ export class TolvaCommonTool {
     return (exact.length > 0 ? exact : scored.slice(0, MOST_SIMILAR)).map((s) => s.name);
   }
 
+  /**
+   * Minutes as the health answers speak them: "7小时30分钟", "2小时", "45分钟", "0小时0分钟";
+   * "0分钟" when there is no figure. A negative figure keeps its sign on the hours only, the
+   * minutes being counted up from the hour below (-90 gives "-1小时30分钟").
+   */
+  static convertMinutes(minutes: number | undefined | null): string {
+    if (minutes === undefined || minutes === null) return "0分钟";
+    const hours = Math.trunc(minutes / 60);
+    const rest = mod(minutes, 60);
+    if (hours > 0 && rest === 0) return `${hours}小时`;
+    if (hours === 0 && rest > 0) return `${rest}分钟`;
+    return `${hours}小时${rest}分钟`;
+  }
+
   /** Whether `value` is a phone number: 3 to 15 digits once blanks, "-", "(", ")" and "+" are gone. */
   static isPhoneNumber(value: string): boolean {
     return /^\d{3,15}$/.test(value.replace(/[\s\-()+]/g, ""));

@@ -28,6 +28,10 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { voiceFunctionFlags } from "../vemra1/vemra_models.js";
 import { VemraUtils } from "../vemra1/vemra_utils.js";
+import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
+import { handleGetSleepData, healthDataAppControl, parseDurationTime } from "./health_tool.js";
+import { handleOperationSchedule } from "./schedule_tool.js";
+import { checkMenstrualSwitch, handleSystemAppControl } from "./system_app_tool.js";
 import {
   callDataBack,
   OPERATION_SUCCESSFUL,
@@ -184,6 +188,18 @@ export class TolvaAiFuncCaller {
     });
   }
 
+  // The tools of the watch's apps and skills, calls, schedule, sleep and health.
+  static _handleSystemAppControl(call: ToolCall, args: JsonObject): Promise<ToolResult> {
+    return handleSystemAppControl(call, args, TolvaAiFuncCaller.appList);
+  }
+  static _checkMenstrualSwitch = checkMenstrualSwitch;
+  static _handleOperationSchedule = handleOperationSchedule;
+  static _handlePhoneCallControl = handlePhoneCallControl;
+  static _handleMusicControl = handleMusicControl;
+  static _handleGetSleepData = handleGetSleepData;
+  static healthDataAppControl = healthDataAppControl;
+  static parseDurationTime = parseDurationTime;
+
   /** The weather itself follows as a value of the answer stream: the call goes back as it came. */
   static async _handleGetCurrentWeather(call: ToolCall): Promise<ToolResult> {
     return call;
@@ -203,14 +219,20 @@ export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   [VoiceAssistantFuncType.operationAlarmClock]: notBuilt,
   [VoiceAssistantFuncType.operationTimer]: notBuilt,
   [VoiceAssistantFuncType.operationExerciseControl]: notBuilt,
-  [VoiceAssistantFuncType.healthDataAppControl]: notBuilt,
-  [VoiceAssistantFuncType.getSleepData]: notBuilt,
-  [VoiceAssistantFuncType.systemAppControl]: notBuilt,
-  [VoiceAssistantFuncType.operationMusicControl]: notBuilt,
-  [VoiceAssistantFuncType.operationPhoneCallControl]: notBuilt,
+  [VoiceAssistantFuncType.healthDataAppControl]: (call, args, endWeek) =>
+    TolvaAiFuncCaller.healthDataAppControl(call, args, endWeek),
+  [VoiceAssistantFuncType.getSleepData]: (call, args) =>
+    TolvaAiFuncCaller._handleGetSleepData(call, args),
+  [VoiceAssistantFuncType.systemAppControl]: (call, args) =>
+    TolvaAiFuncCaller._handleSystemAppControl(call, args),
+  [VoiceAssistantFuncType.operationMusicControl]: (call) =>
+    TolvaAiFuncCaller._handleMusicControl(call),
+  [VoiceAssistantFuncType.operationPhoneCallControl]: (call, args) =>
+    TolvaAiFuncCaller._handlePhoneCallControl(call, args),
   [VoiceAssistantFuncType.getCurrentWeather]: (call) =>
     TolvaAiFuncCaller._handleGetCurrentWeather(call),
-  [VoiceAssistantFuncType.operationSchedule]: notBuilt,
+  [VoiceAssistantFuncType.operationSchedule]: (call, args) =>
+    TolvaAiFuncCaller._handleOperationSchedule(call, args),
 };
 
 /** The number of exercise-control calls among the results. */

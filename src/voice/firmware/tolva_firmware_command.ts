@@ -47,6 +47,23 @@ import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
 import { AiAppConfig } from "./ai_app_config.js";
+import {
+  activeTimeMapText,
+  distanceMapText,
+  flightsClimbedMapText,
+  getCaloriesMapText,
+  getSleepWithNumMapText,
+  getSportPerformanceMapText,
+  getStepsMapText,
+  standTimeMapText,
+} from "./health_summaries.js";
+import {
+  START_WORDS,
+  STOP_WORDS,
+  setHeartRateOperation,
+  skillOperation,
+  tookIt,
+} from "./skill_control.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
@@ -62,26 +79,8 @@ export enum SetClockResult {
 
 const CLOCK_TIME = /^(\d{1,2}):(\d{1,2})$/;
 const TIMER_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-/** The operation words that start a workout or a skill, and those that stop a skill. */
-export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
-export const STOP_WORDS: ReadonlySet<string> = new Set(["close", "关闭"]);
 
-/**
- * A command with bare callbacks as a promise of whether the watch took it; `logged` writes the
- * outcome's lines first.
- */
-function tookIt(
-  send: (success: () => void, failure: () => void) => void,
-  logged: (ok: boolean) => void,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    const settle = (ok: boolean) => () => {
-      logged(ok);
-      resolve(ok);
-    };
-    send(settle(true), settle(false));
-  });
-}
+export { START_WORDS, STOP_WORDS };
 
 /** The phone's contacts when the app may read them; none otherwise, or when reading fails. */
 async function readContacts(): Promise<TolvaPhonebookModel[]> {
@@ -307,22 +306,7 @@ export class TolvaFirmwareCommand {
    * Starts ("open"/"打开") or stops ("close"/"关闭") one of the watch's skill templates; whether
    * the watch took it.
    */
-  static skillOperation(template: skill_template_type, operation: string): Promise<boolean> {
-    const controlType = START_WORDS.has(operation)
-      ? skill_control_type.SKILL_CONTROL_START
-      : STOP_WORDS.has(operation)
-        ? skill_control_type.SKILL_CONTROL_STOP
-        : undefined;
-    const message = newMessage(protocol_skill_control_template_operateSchema, {
-      templateType: template,
-      ...(controlType === undefined ? {} : { controlType }),
-    });
-    const line = `[vemra log][skill] ${skill_template_type[template]} ${operation}`;
-    return tookIt(
-      (success, failure) => alexaProtocol.setSkillStopwatch(success, failure, message),
-      (ok) => TolvaLog.info(`${line} ${ok ? "成功" : "失败"}`),
-    );
-  }
+  static skillOperation = skillOperation;
 
   /** Opens the watch app of that spoken name (a key of the app table); whether the watch did. */
   static controlSystemApp(name: string): Promise<boolean> {
@@ -417,4 +401,17 @@ export class TolvaFirmwareCommand {
 
   /** The watch's weather type of a weather code. */
   static getWeatherType = getWeatherType;
+
+  /** Starts a heart-rate measurement; whether the watch confirmed it. */
+  static setHeartRateOperation = setHeartRateOperation;
+
+  // The health answers from the watch's live totals or the stored days and nights.
+  static getSleepWithNumMapText = getSleepWithNumMapText;
+  static flightsClimbedMapText = flightsClimbedMapText;
+  static standTimeMapText = standTimeMapText;
+  static distanceMapText = distanceMapText;
+  static activeTimeMapText = activeTimeMapText;
+  static getCaloriesMapText = getCaloriesMapText;
+  static getStepsMapText = getStepsMapText;
+  static getSportPerformanceMapText = getSportPerformanceMapText;
 }

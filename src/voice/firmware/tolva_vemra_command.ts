@@ -50,6 +50,14 @@ export class TolvaVemraCommand {
     return TolvaFirmwareCommand.controlSport(sportName, operation);
   }
 
+  static setHeartRateOperation(): Promise<boolean> {
+    return TolvaFirmwareCommand.setHeartRateOperation();
+  }
+
+  static getSleepWithNumMapText(start: string, end: string): Promise<string> {
+    return TolvaFirmwareCommand.getSleepWithNumMapText(start, end);
+  }
+
   /** Shows a weather value on the watch's weather skill; true when the watch took it. */
   static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
     return TolvaFirmwareCommand.setWeather(entity);

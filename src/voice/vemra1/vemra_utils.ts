@@ -1,6 +1,6 @@
 /** Small helpers of the voice assistant. */
 import { packageInfo } from "../../platform/package_info.js";
-import { localDateTimeText } from "../../tools/date_text.js";
+import { calendarDayText, localDateText, localDateTimeText } from "../../tools/date_text.js";
 import {
   calculateTemperature,
   containsSentenceEnd,
@@ -10,6 +10,18 @@ import {
 import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
+  /**
+   * Whether an ISO-8601 date or date-time text names today's local date: its calendar day in UTC
+   * when it carries a zone, in local time otherwise. No date text is not today.
+   */
+  static isToday(text: string, now = new Date()): boolean {
+    try {
+      return calendarDayText(text) === localDateText(now);
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * The local time of day as "HH:mm:ss": the time part of the local date-time text, without its
    * fraction of a second.
