@@ -2,6 +2,7 @@
 // the host configures the assistant with the service's key, and the test scripts the service's
 // answers, asks through the watch (a typed question) and reads what the service and the watch got.
 import { afterAll, beforeAll } from "vitest";
+import { newMessage, protocol_user_info_operateSchema } from "../../src/device/proto/index.js";
 import { SimAssistantService } from "../../src/sim/index.js";
 import { TEST_PRIVATE_KEY_PEM, TEST_PUBLIC_KEY } from "./cloud_server.js";
 import { type LocalServer, startLocalServer } from "./local_http_server.js";
@@ -19,13 +20,22 @@ export function useAssistantWorlds() {
   });
   afterAll(() => server.close());
   return {
-    async open(options: VoiceWorldOptions & { publicKey?: string } = {}) {
+    /**
+     * Opens the world; `airTempUnit` is the user's temperature unit on the watch (1 Celsius, any
+     * other value Fahrenheit; none by default), `publicKey` what the host configures.
+     */
+    async open(options: VoiceWorldOptions & { publicKey?: string; airTempUnit?: number } = {}) {
       const assistant = new SimAssistantService({
         keyId: ASSISTANT_KEY_ID,
         privateKeyPem: TEST_PRIVATE_KEY_PEM,
       });
       server.handle((request, response) => assistant.handle(request, response));
       const t = await worlds.open({ ...options, configure: false });
+      if (options.airTempUnit !== undefined) {
+        t.settings.user = newMessage(protocol_user_info_operateSchema, {
+          perferences: { airTempUnit: options.airTempUnit },
+        });
+      }
       const base = await import("../../src/device/http/cloud_base_url.js");
       base.setCloudBaseUrl(server.origin);
       await t.call("aiVoiceConfig", [
@@ -42,10 +52,18 @@ export function useAssistantWorlds() {
           return assistant.received.map((r) => r.body as Record<string, unknown>);
         },
         /** The watch types `question`; the clock runs until `done` holds (real I/O included). */
-        async ask(question: string, done: () => boolean): Promise<void> {
+        async ask(question: string, done: () => boolean, step = 1): Promise<void> {
           t.voice.prompt(question);
-          await t.world.until(done, 60_000, 1);
+          await t.world.until(done, 60_000, step);
           await t.world.flush(100);
+        },
+        /** Runs the clock until the day log holds a line containing `text`. */
+        async untilLogged(text: string, ms = 20_000): Promise<void> {
+          for (let waited = 0; waited < ms; waited += 5) {
+            if ((await t.lines()).some((line) => line.includes(text))) return;
+            await t.world.flush(5);
+          }
+          throw new Error(`not logged within ${ms} ms: ${text}`);
         },
         /** The answer texts the watch was shown, joined. */
         shownText(): string {

@@ -13,14 +13,8 @@
  * values for the watch's weather skill. Every failure ends in one code for `handleError`. The
  * signature and the keys never reach the log.
  */
-import { BlueTool } from "../../device/blue_tool.js";
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
-import {
-  KEY_ID_HEADER,
-  publicKeyPem,
-  SIGNATURE_HEADER,
-  signaturePlaintext,
-} from "../../device/http/request_signature.js";
+import { eventStreamHeaders, requestSignature } from "../../device/http/request_signature.js";
 import { messageText } from "../../device/proto/index.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
@@ -315,18 +309,12 @@ export class Vemra {
 
   /** The headers of one request, with a signature made for it. */
   get _headers(): Record<string, string> {
-    return {
-      "Content-Type": "application/json",
-      Accept: "text/event-stream",
-      [KEY_ID_HEADER]: this.keyId,
-      [SIGNATURE_HEADER]: this.signature,
-    };
+    return eventStreamHeaders(this.keyId, this.signature);
   }
 
   /** The current time and a random text, encrypted with the public key; "" without a key. */
   get signature(): string {
-    if (this.publicKey === "") return "";
-    return BlueTool.rsaEncrypt(publicKeyPem(this.publicKey), signaturePlaintext());
+    return requestSignature(this.publicKey);
   }
 
   /**
@@ -559,21 +547,17 @@ export class Vemra {
         TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.networkError);
         return;
       case 1001:
+      case 1004: {
         if (engine === undefined) return;
         withoutWaiting(
-          "[vemra log] 下发提示命令不支持",
-          engine.sendNoSupportCommandTextToFirmware(),
+          "[vemra log] 下发提示不支持",
+          code === 1001
+            ? engine.sendNoSupportCommandTextToFirmware()
+            : engine.sendNoSupportSportTypeTextToFirmware(),
         );
         engine.threadId = "";
         return;
-      case 1004:
-        if (engine === undefined) return;
-        withoutWaiting(
-          "[vemra log] 下发提示运动类型不支持",
-          engine.sendNoSupportSportTypeTextToFirmware(),
-        );
-        engine.threadId = "";
-        return;
+      }
       default:
         if (engine !== undefined) {
           withoutWaiting("[vemra log] 下发提示失败", engine.sendOperationFailTextToFirmware());
