@@ -9,18 +9,7 @@
 import { pinyin } from "pinyin-pro";
 import { isJsonObject, type JsonObject } from "../tools/lossless_json.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-
-/** A whole integer: optional sign, decimal digits or 0x and hexadecimal digits. */
-const WHOLE_INT = /^([+-]?)(?:0x([0-9a-f]+)|(\d+))$/i;
-
-/** The integer a text holds as a whole (blanks around it ignored), or none. */
-export function parseWholeInt(text: string): number | undefined {
-  const m = WHOLE_INT.exec(text.trim());
-  if (m === null) return undefined;
-  const magnitude = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number(m[3]);
-  const value = m[1] === "-" ? -magnitude : magnitude;
-  return Number.isSafeInteger(value) ? value : undefined;
-}
+import { parseWholeInt } from "./utils/tolva_json_parser.js";
 
 /** The remainder of `a` by `b` that is never negative. */
 function mod(a: number, b: number): number {
@@ -125,6 +114,16 @@ export class TolvaCommonTool {
     return `${TolvaCommonTool._two(h)}:${TolvaCommonTool._two(m)}`;
   }
 
+  /** Minutes as the chat service reads a duration: "7小时30分钟", "2小时", "45分钟"; none "0分钟". */
+  static convertMinutes(minutes: number | null | undefined): string {
+    if (minutes === null || minutes === undefined) return "0分钟";
+    const hours = Math.trunc(minutes / 60);
+    const rest = mod(minutes, 60);
+    if (hours > 0 && rest === 0) return `${hours}小时`;
+    if (hours === 0 && rest > 0) return `${rest}分钟`;
+    return `${hours}小时${rest}分钟`;
+  }
+
   /** The decimal text padded to two characters with "0" (a longer one whole). */
   static _two(n: number): string {
     return String(n).padStart(2, "0");
@@ -171,20 +170,6 @@ export class TolvaCommonTool {
     );
     const exact = scored.filter((s) => s.similarity === 1);
     return (exact.length > 0 ? exact : scored.slice(0, MOST_SIMILAR)).map((s) => s.name);
-  }
-
-  /**
-   * Minutes as the health answers speak them: "7小时30分钟", "2小时", "45分钟", "0小时0分钟";
-   * "0分钟" when there is no figure. A negative figure keeps its sign on the hours only, the
-   * minutes being counted up from the hour below (-90 gives "-1小时30分钟").
-   */
-  static convertMinutes(minutes: number | undefined | null): string {
-    if (minutes === undefined || minutes === null) return "0分钟";
-    const hours = Math.trunc(minutes / 60);
-    const rest = mod(minutes, 60);
-    if (hours > 0 && rest === 0) return `${hours}小时`;
-    if (hours === 0 && rest > 0) return `${rest}分钟`;
-    return `${hours}小时${rest}分钟`;
   }
 
   /** Whether `value` is a phone number: 3 to 15 digits once blanks, "-", "(", ")" and "+" are gone. */

@@ -1,5 +1,5 @@
 // Reading the hours, minutes and seconds of a tool's arguments into the time texts of the timer
-// and alarm tools, and minutes written as the health answers speak them.
+// and alarm tools.
 import { describe, expect, it } from "vitest";
 import { jsonObjectOf, readJson } from "../../src/tools/lossless_json.js";
 import { TolvaCommonTool } from "../../src/voice/tolva_common_tool.js";
@@ -59,20 +59,5 @@ describe("TolvaCommonTool.getOperationTime", () => {
       "123",
     ]);
     expect(TolvaCommonTool._formatHMS(1, 2, 3)).toBe("01:02:03");
-  });
-});
-
-describe("TolvaCommonTool.convertMinutes", () => {
-  it.each([
-    [undefined, "0分钟"],
-    [0, "0小时0分钟"],
-    [59, "59分钟"],
-    [60, "1小时"],
-    [61, "1小时1分钟"],
-    [450, "7小时30分钟"],
-    [-30, "30分钟"],
-    [-90, "-1小时30分钟"],
-  ])("writes %s minutes as %s", (minutes, text) => {
-    expect(TolvaCommonTool.convertMinutes(minutes)).toBe(text);
   });
 });

@@ -7,10 +7,14 @@ import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { START_WORDS } from "./tolva_firmware_command.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
-import { answer, callDataBack, type ToolCall, type ToolResult } from "./tool_result.js";
+import {
+  answer,
+  callDataBack,
+  type ToolCall,
+  type ToolResult,
+  UNSUPPORTED_SPORT_TYPE,
+} from "./tool_result.js";
 
-/** The outcome text that, on an answer's last tool call, makes the answer the code 1004. */
-export const SPORT_NOT_SUPPORTED = "The sport type is not supported";
 export const FUNC_JSON_PARSE_ERROR = "Invalid data format";
 
 /**
@@ -32,7 +36,7 @@ export async function handleExerciseControl(
   const type = TolvaFirmwareSportType.getSportType(sportName);
   if (type === null || !supported.includes(type)) {
     TolvaLog.info(`[Vemra log] 操作运动 ${sportName} 不支持`);
-    return answer(call, SPORT_NOT_SUPPORTED);
+    return answer(call, UNSUPPORTED_SPORT_TYPE);
   }
   const ok = await TolvaVemraCommand.controlSport(sportName, operation);
   TolvaLog.info(`[Vemra log] 操作运动 ${sportName} ${operation} ${ok}`);

@@ -1,6 +1,6 @@
 /**
- * The health tool's answers from activity totals and the sleep tool's answer from stored nights,
- * as short texts the assistant service words its spoken answer from (mostly compact JSON).
+ * The health tool's answers from activity totals, as short texts the assistant service words its
+ * spoken answer from (mostly compact JSON).
  *
  * Activity totals come from two places. A window that starts today, on a watch whose voice
  * function table allows skills, asks the watch for its live totals of today (and opens its
@@ -8,7 +8,6 @@
  * window are added up.
  */
 import type { TolvaActivityModel } from "../../device/db/dbModel/tolva_activity_model.js";
-import type { TolvaSleepTotalModel } from "../../device/db/dbModel/tolva_sleep_model.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import {
   type protocol_health_realtime_inquire_reply,
@@ -208,32 +207,4 @@ export async function getSportPerformanceMapText(start: string, end: string): Pr
       },
     }),
   );
-}
-
-/** One night of a get-up date as the sleep answer lists it. */
-function nightObject(night: TolvaSleepTotalModel) {
-  return {
-    sleep_quality: "sleep",
-    totalSleepTimeMin: minutesText(night.totalSleepTimeMin),
-    wakeMin: minutesText(night.wakeMin),
-    remMin: minutesText(night.remMin),
-    lightSleepMin: minutesText(night.lightSleepMin),
-    deepSleepMin: minutesText(night.deepSleepMin),
-    sleepScore: night.sleepScore ?? null,
-  };
-}
-
-/**
- * The nights whose get-up date lies in the window, newest first, as a JSON array; the empty text
- * when none is stored. A window starting today opens the watch's sleep-data page too.
- */
-export async function getSleepWithNumMapText(start: string, end: string): Promise<string> {
-  TolvaLog.info(`[vemra log] getSleepWithNumMapText startTime: ${start} endTime: ${end}`);
-  const nights = await interfaceProtocol.getSleepNewTimeData(start, end);
-  if (nights.length === 0) return "";
-  const text = JSON.stringify(nights.map(nightObject));
-  if (VemraUtils.isToday(start) && voiceFunctionFlags.skillsSupported) {
-    openSkill(skill_template_type.TEMPLATE_TYPE_SLEEP_DATA);
-  }
-  return text;
 }

@@ -1,7 +1,7 @@
 /**
- * The tools "health_data_app_control" (a health item measured on the watch, opened on it, or
- * answered from activity totals over a spoken duration) and "get_sleep_data" (the stored nights
- * of a date range). Dates are local calendar dates as "yyyy-MM-dd".
+ * The tool "health_data_app_control": a health item measured on the watch, opened on it, or
+ * answered from activity totals over a spoken duration. Dates are local calendar dates as
+ * "yyyy-MM-dd".
  */
 
 import { skill_template_type } from "../../device/proto/index.js";
@@ -26,7 +26,6 @@ export const HEALTH_TEXTS = Object.freeze({
   future: "无法查询未来的数据",
   noStress: "压力功能暂时不支持",
   noOxygen: "血氧功能暂时不支持",
-  noSleep: "no sleep data, Directly return no sleep data, no other nonsense required",
 });
 
 /** A query window: both days included; `dayCount` is the number of days it covers. */
@@ -175,36 +174,4 @@ export async function healthDataAppControl(
   }
   const summary = SUMMARIES[type];
   return answer(call, summary === undefined ? UNSUPPORTED_COMMAND : await summary(window));
-}
-
-/** A date argument as the sleep tool reads it: today unless it is an ISO-8601 date text. */
-function dateArgument(args: JsonObject, key: string, today: string): string {
-  const text = TolvaJsonParser.safeGetString(args, key, today);
-  return text !== "" && readCalendarDate(text) !== undefined ? text : today;
-}
-
-const DAY_SECONDS = 86_400;
-const DATE_START = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
-
-/**
- * A night is stored under the date its sleeper got up, one day after the evening the user asks
- * about: a date other than today moves one day on (86,400 s after its local midnight).
- */
-function getUpDate(text: string, today: string, which: string): string {
-  if (text === today) return text;
-  const m = DATE_START.exec(text);
-  const midnight = m === null ? undefined : localDateOf(Number(m[1]), Number(m[2]), Number(m[3]));
-  if (midnight === undefined || Number.isNaN(midnight.getTime())) {
-    TolvaLog.info(`[vemra log] Failed to parse ${which}: ${text}, error: not a yyyy-MM-dd date`);
-    return text;
-  }
-  return localDateText(new Date(midnight.getTime() + DAY_SECONDS * 1000));
-}
-
-export async function handleGetSleepData(call: ToolCall, args: JsonObject): Promise<ToolResult> {
-  const today = localDateText(new Date());
-  const start = getUpDate(dateArgument(args, "startDate", today), today, "startDate");
-  const end = getUpDate(dateArgument(args, "endDate", today), today, "endDate");
-  const text = await TolvaVemraCommand.getSleepWithNumMapText(start, end);
-  return answer(call, text !== "" ? text : HEALTH_TEXTS.noSleep);
 }

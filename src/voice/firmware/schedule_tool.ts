@@ -15,8 +15,7 @@ import { errorText } from "../../tools/error_text.js";
 import type { JsonObject } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
-import { parseWholeInt } from "../tolva_common_tool.js";
-import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
+import { parseWholeInt, TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 

@@ -12,6 +12,7 @@ import {
   type PcmStreamListener,
   TolvaDown,
 } from "../../device/download/tolva_down.js";
+import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { changeAlarmList } from "../../device/model/alarm_model.js";
 import { TolvaPhonebook } from "../../device/phonebook/tolva_phonebook.js";
 import type { TolvaPhonebookModel } from "../../device/phonebook/tolva_phonebook_model.js";
@@ -38,21 +39,28 @@ import {
 } from "../../device/proto/index.js";
 import { foundationCommand } from "../../device/tolva_foundation_command.js";
 import { UpdateNotice } from "../../device/update_notice.js";
+import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
-import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
+import {
+  enumText,
+  SESSION_STATUS_TYPES,
+  type VemraSessionStatus,
+  voiceFunctionFlags,
+} from "../vemra1/vemra_models.js";
+import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { AiAppConfig } from "./ai_app_config.js";
 import {
   activeTimeMapText,
   distanceMapText,
   flightsClimbedMapText,
   getCaloriesMapText,
-  getSleepWithNumMapText,
   getSportPerformanceMapText,
   getStepsMapText,
   standTimeMapText,
@@ -150,6 +158,36 @@ export class TolvaFirmwareCommand {
       () => TolvaLog.info("[Vemra log] 🎤 关闭麦克风失败"),
       false,
     );
+  }
+
+  /**
+   * Readies the watch's speaker for a new spoken answer: a file upload under way is cancelled and
+   * the previous voice task ends.
+   */
+  static prepareUpload(): void {
+    TolvaUpload._getInstance().cancelUp();
+    VoiceUpload._getInstance().endTask();
+  }
+
+  /**
+   * Hands a piece of PCM to the voice upload, then runs `onQueued` (before any of it has reached
+   * the watch); `isLast` marks the answer's last piece. A failure is logged and the next piece
+   * is handled as usual.
+   */
+  static async sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    try {
+      withoutWaiting(
+        "vemra 音频下发固件错误",
+        VoiceUpload._getInstance().addTask(
+          pcm,
+          () => TolvaLog.info("vemra语音 全部发送完成"),
+          isLast,
+        ),
+      );
+      onQueued();
+    } catch (e) {
+      LoggerHandler.log(LogType.info, `vemra  音频下发固件错误 ${pcm.length} ${errorText(e)}`);
+    }
   }
 
   /** Ends the running voice upload to the watch. */
@@ -325,6 +363,35 @@ export class TolvaFirmwareCommand {
     );
   }
 
+  /**
+   * The stored nights whose get-up date lies in the range, newest first, as the JSON text the chat
+   * service reads (durations in words); the empty text when there is none. A range from today
+   * opens the watch's sleep-data skill too, on a watch that has skills.
+   */
+  static async getSleepWithNumMapText(start: string, end: string): Promise<string> {
+    TolvaLog.info(`[vemra log] getSleepWithNumMapText startTime: ${start} endTime: ${end}`);
+    const nights = await interfaceProtocol.getSleepNewTimeData(start, end);
+    if (nights.length === 0) return "";
+    const text = JSON.stringify(
+      nights.map((n) => ({
+        sleep_quality: "sleep",
+        totalSleepTimeMin: TolvaCommonTool.convertMinutes(n.totalSleepTimeMin),
+        wakeMin: TolvaCommonTool.convertMinutes(n.wakeMin),
+        remMin: TolvaCommonTool.convertMinutes(n.remMin),
+        lightSleepMin: TolvaCommonTool.convertMinutes(n.lightSleepMin),
+        deepSleepMin: TolvaCommonTool.convertMinutes(n.deepSleepMin),
+        sleepScore: n.sleepScore ?? null,
+      })),
+    );
+    if (VemraUtils.isToday(start) && voiceFunctionFlags.skillsSupported) {
+      withoutWaiting(
+        "[vemra log][skill] sleep data",
+        TolvaFirmwareCommand.skillOperation(skill_template_type.TEMPLATE_TYPE_SLEEP_DATA, "open"),
+      );
+    }
+    return text;
+  }
+
   /** How many schedule items the watch holds; 0 when it does not say. */
   static getScheduleReminder(): Promise<number> {
     return new Promise((resolve) => {
@@ -405,8 +472,7 @@ export class TolvaFirmwareCommand {
   /** Starts a heart-rate measurement; whether the watch confirmed it. */
   static setHeartRateOperation = setHeartRateOperation;
 
-  // The health answers from the watch's live totals or the stored days and nights.
-  static getSleepWithNumMapText = getSleepWithNumMapText;
+  // The health answers from the watch's live totals of today or the stored days.
   static flightsClimbedMapText = flightsClimbedMapText;
   static standTimeMapText = standTimeMapText;
   static distanceMapText = distanceMapText;

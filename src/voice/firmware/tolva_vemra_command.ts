@@ -1,7 +1,7 @@
 /**
- * The voice session's watch commands as the session engine, its answer pipeline and the assistant's
- * tools call them. The text senders take UTF-8 bytes and complete once the message has been handed
- * to the link; their callbacks hear the watch's answer (or the failure) later.
+ * The assistant's watch commands as the session engine, its answer pipeline, the run client and
+ * the tools call them. The echo and answer senders and the spoken answer's PCM complete once they
+ * have been handed on; their callbacks hear the outcome later.
  */
 import type { protocol_calendar_operate } from "../../device/proto/index.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
@@ -25,6 +25,11 @@ export class TolvaVemraCommand {
     TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
   }
 
+  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
+  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
+    return TolvaFirmwareCommand.setWeather(entity);
+  }
+
   static setClock(
     alarmType: string,
     time: string,
@@ -36,6 +41,10 @@ export class TolvaVemraCommand {
 
   static setTimer(time: string): Promise<boolean> {
     return TolvaFirmwareCommand.setTimer(time);
+  }
+
+  static getSleepWithNumMapText(start: string, end: string): Promise<string> {
+    return TolvaFirmwareCommand.getSleepWithNumMapText(start, end);
   }
 
   static getScheduleReminder(): Promise<number> {
@@ -54,12 +63,8 @@ export class TolvaVemraCommand {
     return TolvaFirmwareCommand.setHeartRateOperation();
   }
 
-  static getSleepWithNumMapText(start: string, end: string): Promise<string> {
-    return TolvaFirmwareCommand.getSleepWithNumMapText(start, end);
-  }
-
-  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
-  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
-    return TolvaFirmwareCommand.setWeather(entity);
+  /** A piece of the spoken answer's PCM, to the voice upload; `onQueued` runs once it is handed over. */
+  static sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    return TolvaFirmwareCommand.sendPcmData(pcm, onQueued, isLast);
   }
 }

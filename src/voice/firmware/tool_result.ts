@@ -12,7 +12,9 @@ export type ToolResult = ToolCall | number;
 
 /** The default outcome text of a tool that succeeded without a text of its own. */
 export const OPERATION_SUCCESSFUL = "Operation successful";
+/** The outcome texts that, on an answer's last tool call, make the answer the code 1001 or 1004. */
 export const UNSUPPORTED_COMMAND = "Unsupported command";
+export const UNSUPPORTED_SPORT_TYPE = "The sport type is not supported";
 
 /**
  * The tool's outcome: the call with `affirmContent` (by default "Operation successful"; for the

@@ -42,6 +42,7 @@ import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
+import { UNSUPPORTED_TEXTS } from "../firmware/unsupported_texts.js";
 import { SileroVadConfig } from "../silero_vad/silero_vad_config.js";
 import { FirmwareClientListener } from "./firmware_client_listener.js";
 import { FirmwareClientTransmission } from "./firmware_client_transmission.js";
@@ -512,6 +513,43 @@ export class FirmwareClient {
     if (next !== undefined) withoutWaiting("发送文本到固件失败", this._sendTextToFirmware(next));
   }
 
+  // ---- The answer ----
+
+  /** One streamed piece of the answer: the engine listens, the piece goes to the watch's text. */
+  async handleStreamingAIResponse(piece: string): Promise<void> {
+    this.state = VemraFirmwareStates.listening;
+    try {
+      await this.transmission.receiveText(piece, false);
+    } catch (e) {
+      TolvaLog.info(`[firmware] 处理流式响应失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The answer's stream has ended: the rest goes out and the answer is spoken. */
+  streamingAIResponseDone(): void {
+    this.transmission.receiveTextDone();
+  }
+
+  /** Shows the "unsupported command" text of the watch language as one answer message. */
+  sendNoSupportCommandTextToFirmware(): Promise<void> {
+    return this.#sendFixedText("[vemra log] 下发提示命令不支持: ", 0);
+  }
+
+  /** Shows the "unsupported sport type" text of the watch language as one answer message. */
+  sendNoSupportSportTypeTextToFirmware(): Promise<void> {
+    return this.#sendFixedText("[vemra log] 下发提示运动类型不支持: ", 1);
+  }
+
+  async #sendFixedText(label: string, which: 0 | 1): Promise<void> {
+    const text = (UNSUPPORTED_TEXTS[this.languageType] ?? UNSUPPORTED_TEXTS[LanguageType.invalid])[
+      which
+    ];
+    TolvaLog.info(label + text);
+    this.state = VemraFirmwareStates.listening;
+    await this.transmission.receiveText(text, true);
+    this.state = VemraFirmwareStates.free;
+  }
+
   /** Shows the "operation failed" text of the watch language as answer 1; nothing else changes. */
   async sendOperationFailTextToFirmware(): Promise<void> {
     const text = await TolvaFirmwareLanguage.getOperationFailText();
@@ -520,42 +558,6 @@ export class FirmwareClient {
       "[vemra log] 下发提示失败",
       TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), 1, () => {}),
     );
-  }
-
-  // ---- The answer stream ----
-  // Until the transmission cuts the answer into sentences, each piece goes to the watch as it
-  // comes and the end of the answer ends the session's speaking.
-
-  /** A piece of the streamed answer: the engine listens and the watch shows the piece. */
-  async handleStreamingAIResponse(piece: string): Promise<void> {
-    try {
-      this.state = VemraFirmwareStates.listening;
-      if (piece.trim() === "") return;
-      const index = this.transmission.nextAnswerIndex;
-      this.transmission.nextAnswerIndex += 1;
-      TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(piece), index, () => {});
-    } catch (e) {
-      TolvaLog.info(`[firmware] 处理流式响应失败: ${errorText(e)}`);
-    }
-  }
-
-  /** The streamed answer is complete. */
-  streamingAIResponseDone(): void {
-    this.transmission.onSpeechFinished?.();
-  }
-
-  /** Shows the "unsupported command" text as the answer. */
-  async sendNoSupportCommandTextToFirmware(): Promise<void> {
-    TolvaLog.info("[vemra log] 下发提示命令不支持: Unsupported command");
-    await this.handleStreamingAIResponse("Unsupported command");
-    this.state = VemraFirmwareStates.free;
-  }
-
-  /** Shows the "unsupported sport type" text as the answer. */
-  async sendNoSupportSportTypeTextToFirmware(): Promise<void> {
-    TolvaLog.info("[vemra log] 下发提示运动类型不支持: Unsupported sport type");
-    await this.handleStreamingAIResponse("Unsupported sport type");
-    this.state = VemraFirmwareStates.free;
   }
 
   #userInfoChanged(type: GlobalNoticeType, value: unknown): void {

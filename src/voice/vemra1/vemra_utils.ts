@@ -11,12 +11,12 @@ import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
   /**
-   * Whether an ISO-8601 date or date-time text names today's local date: its calendar day in UTC
-   * when it carries a zone, in local time otherwise. No date text is not today.
+   * Whether an ISO date or date-time text names today's local date (a text with a zone by its UTC
+   * date); no date text is never today.
    */
-  static isToday(text: string, now = new Date()): boolean {
+  static isToday(text: string): boolean {
     try {
-      return calendarDayText(text) === localDateText(now);
+      return calendarDayText(text) === localDateText(new Date());
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
-// "health_data_app_control" and "get_sleep_data": measurements started on the watch, skill pages
-// opened, and answers from the watch's live totals or the stored days and nights.
+// "health_data_app_control": measurements started on the watch, skill pages opened, and answers
+// from the watch's live totals or the stored days.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
 import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
@@ -11,19 +11,12 @@ import {
 } from "../../../src/voice/firmware/health_summaries.js";
 import {
   HEALTH_TEXTS,
-  handleGetSleepData,
   healthDataAppControl,
   parseDurationTime,
 } from "../../../src/voice/firmware/health_tool.js";
 import type { ToolCall } from "../../../src/voice/firmware/tool_result.js";
 import { voiceFunctionFlags } from "../../../src/voice/vemra1/vemra_models.js";
-import { VemraUtils } from "../../../src/voice/vemra1/vemra_utils.js";
-import {
-  activityHead,
-  activityItems,
-  sleepHead,
-  sleepStages,
-} from "../../support/health_records.js";
+import { activityHead, activityItems } from "../../support/health_records.js";
 import { hex, outcome, useToolLink } from "../../support/tool_link.js";
 
 const t = useToolLink({ settings: true });
@@ -53,24 +46,8 @@ async function health(args: object, endWeek?: number) {
   );
 }
 
-async function sleep(args: object) {
-  return outcome(await t.run(handleGetSleepData, "get_sleep_data", JSON.stringify(args)));
-}
-
 async function storeDay(day: string, fields: Parameters<typeof activityHead>[1]): Promise<void> {
   await TolvaProcedure.insertActivityData([activityHead(day, fields), activityItems([{}])]);
-}
-
-async function storeNight(from: string, to: string, total: number, sleepScore?: number) {
-  await TolvaProcedure.insertSleepData([
-    sleepHead(from, to, {
-      totalSleepTimeMin: total,
-      deepSleepMin: total / 2,
-      lightSleepMin: total / 2,
-      ...(sleepScore === undefined ? {} : { sleepScore }),
-    }),
-    sleepStages([[2, total]]),
-  ]);
 }
 
 describe("measurements and skill pages", () => {
@@ -238,46 +215,6 @@ describe("activity answers", () => {
   });
 });
 
-describe('the tool "get_sleep_data"', () => {
-  it("reads yesterday's range as today's get-up date and opens the sleep-data page", async () => {
-    await storeNight("2024-05-14 23:00:00", "2024-05-15 06:30:00", 450, 82);
-    expect(await sleep({ startDate: "2024-05-14", endDate: "2024-05-14" })).toBe(
-      '[{"sleep_quality":"sleep","totalSleepTimeMin":"7小时30分钟","wakeMin":"0小时0分钟","remMin":"0小时0分钟","lightSleepMin":"3小时45分钟","deepSleepMin":"3小时45分钟","sleepScore":82}]',
-    );
-    expect(templates()).toEqual(["08 02 10 00 18 17"]);
-  });
-
-  it("sums two nights of one get-up date into one object with the longer night's score", async () => {
-    await storeNight("2024-05-14 23:00:00", "2024-05-15 05:00:00", 360, 70);
-    await storeNight("2024-05-15 07:00:00", "2024-05-15 08:00:00", 60, 40);
-    voiceFunctionFlags.skillsSupported = false;
-    const nights = JSON.parse(String(await sleep({})));
-    expect(nights).toHaveLength(1);
-    expect(nights[0]).toMatchObject({ totalSleepTimeMin: "7小时", sleepScore: 70 });
-    expect(templates()).toEqual([]);
-  });
-
-  it("moves a past range one day on and opens no page", async () => {
-    await storeNight("2024-02-29 23:00:00", "2024-03-01 07:00:00", 480);
-    await storeNight("2024-03-07 23:00:00", "2024-03-08 07:00:00", 420);
-    const nights = JSON.parse(
-      String(await sleep({ startDate: "2024-03-01T08:00:00", endDate: "2024-03-07" })),
-    );
-    expect(nights.map((n: { totalSleepTimeMin: string }) => n.totalSleepTimeMin)).toEqual([
-      "7小时",
-    ]);
-    expect(templates()).toEqual([]);
-  });
-
-  it.each([[{}], [{ startDate: "tomorrow", endDate: 5 }]])(
-    "answers %j without stored nights with the no-data text",
-    async (args) => {
-      expect(await sleep(args)).toBe(HEALTH_TEXTS.noSleep);
-      expect(templates()).toEqual([]);
-    },
-  );
-});
-
 describe("parseDurationTime", () => {
   const WEDNESDAY = new Date(2024, 4, 15, 10, 0, 0);
   const SUNDAY = new Date(2024, 4, 19, 10, 0, 0);
@@ -306,18 +243,5 @@ describe("parseDurationTime", () => {
     ["-99999999999", undefined, WEDNESDAY, ["2024-05-15", "2024-05-15", 1]],
   ])("%j under week start %s on %s gives %j", (duration, endWeek, now, [start, end, dayCount]) => {
     expect(parseDurationTime(duration, endWeek, now)).toEqual({ start, end, dayCount });
-  });
-});
-
-describe("VemraUtils.isToday", () => {
-  it.each([
-    ["2024-05-15", true],
-    ["2024-05-15T23:59:00", true],
-    ["2024-05-15 08:00", true],
-    ["2024-05-14", false],
-    ["today", false],
-    ["", false],
-  ])("%j is today: %s", (text, today) => {
-    expect(VemraUtils.isToday(text, new Date(2024, 4, 15, 10, 0, 0))).toBe(today);
   });
 });

@@ -14,7 +14,8 @@ useLoggedAppRoot();
 class CountingTransmission extends FirmwareClientTransmission {
   readonly made: SpeechSynthesisClient[] = [];
   protected override _newSynthesisClient(): SpeechSynthesisClient {
-    const client = { reset: vi.fn(), dispose: vi.fn() };
+    // Only the two calls this test counts; nothing here speaks.
+    const client = { reset: vi.fn(), dispose: vi.fn() } as unknown as SpeechSynthesisClient;
     this.made.push(client);
     return client;
   }

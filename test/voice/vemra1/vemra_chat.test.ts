@@ -1,7 +1,7 @@
 // The host's text chat: "aiChat" posts one signed request to the chat service and answers the
 // host from the streamed events: the whole answer once at "done", courses as "aicourse", and
 // every failure as one code.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCloudBaseUrl } from "../../../src/device/http/cloud_base_url.js";
 import {
   type ChatAnswer,
@@ -191,9 +191,39 @@ describe('"aiChat"', () => {
     expect(server.seen).toEqual([]);
   });
 
+  it("fails the call for an item that is no text, and sends nothing", async () => {
+    await expect(host.call("aiChat", ["hi", 7, "u1"])).rejects.toThrow(
+      "aiChat: item 1 must be a text",
+    );
+    expect(server.seen).toEqual([]);
+  });
+
   it("is refused by the service with another key id: 400", async () => {
     VemraChat.configure("kid-other", TEST_PUBLIC_KEY);
     expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([failure(400)]);
     expect(chat.refused).toEqual(["unknown key id kid-other"]);
+  });
+
+  // The retry sends the request's headers again, so a service that takes each signature once
+  // refuses it.
+  it("gives a silent service 13 s, then retries with the same signature", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      chat.answer({ kind: "silent" });
+      const before = host.received.length;
+      await host.call("aiChat", ["hi", "t1", "u1"]);
+      for (const attempts of [1, 2]) {
+        for (let i = 0; i < 2000 && server.seen.length < attempts; i++) {
+          await new Promise((r) => setImmediate(r));
+        }
+        await vi.advanceTimersByTimeAsync(13_000);
+      }
+      await eventually(() => expect(host.received.length).toBeGreaterThan(before));
+      expect(host.received.slice(before).map((c) => [c.method, c.args])).toEqual([failure(400)]);
+      expect(chat.received).toHaveLength(1);
+      expect(chat.refused).toEqual(["the signature was used before"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
