@@ -2,6 +2,7 @@
 export * from "./phone_frame_joiner.js";
 export * from "./services/assistant_service.js";
 export * from "./services/chat_service.js";
+export * from "./services/ip_country_service.js";
 export * from "./services/signed_request_checker.js";
 export * from "./sim_watch.js";
 export * from "./watch_answers.js";

@@ -7,6 +7,7 @@ import {
   convertCelsiusStringToFahrenheit,
   getCompleteWorldTimeFormat,
 } from "./chat_text.js";
+import { getIpRegion } from "./ip_region.js";
 import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
@@ -46,4 +47,9 @@ export class VemraUtils {
   static containsSentenceEnd = containsSentenceEnd;
   /** The watch language of an English language name, as the language tool names it. */
   static languageTypeFromName = languageTypeFromName;
+
+  /** Where the phone is: (continent code, country name) from its public address; ("", "") on failure. */
+  static getIpRegion(): Promise<[continent: string, name: string]> {
+    return getIpRegion();
+  }
 }
