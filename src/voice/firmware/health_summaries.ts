@@ -1,11 +1,7 @@
 /**
- * The health tool's answers from activity totals, as short texts the assistant service words its
- * spoken answer from (mostly compact JSON).
- *
- * Activity totals come from two places. A window that starts today, on a watch whose voice
- * function table allows skills, asks the watch for its live totals of today (and opens its
- * activity page); otherwise, and whenever the watch does not answer, the stored daily rows of the
- * window are added up.
+ * The activity totals of a window of days as the chat service reads them: the watch's live totals
+ * when the window starts today on a watch that has skills (and the activity skill opens), else the
+ * sums of the stored days, whenever the live read fails too.
  */
 import type { TolvaActivityModel } from "../../device/db/dbModel/tolva_activity_model.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
@@ -19,192 +15,149 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { voiceFunctionFlags } from "../vemra1/vemra_models.js";
 import { VemraUtils } from "../vemra1/vemra_utils.js";
-import { skillOperation } from "./skill_control.js";
+import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
-/** The answers of a window without stored rows. */
-export const NO_DATA_YET = "no data yet";
-export const NO_MORE_DATA = "no more data";
-
-const HEALTH = "[vemra log][health]";
-const minutesText = TolvaCommonTool.convertMinutes;
+const NO_DATA_YET = "no data yet";
+const NO_MORE_DATA = "no more data";
 
 type Live = protocol_health_realtime_inquire_reply;
 
-/** Opens a skill page of the watch without waiting; the skill command logs its own outcome. */
-function openSkill(template: skill_template_type): void {
-  withoutWaiting("[vemra log][skill] open", skillOperation(template, "open"));
-}
-
-/** The watch's live totals of today, or the failure text. */
-function liveTotals(): Promise<{ reply: Live } | { error: string }> {
-  return new Promise((resolve) => {
-    foundationCommand.getHealthRealtimeData(
-      (reply) => resolve({ reply }),
-      (text) => {
-        TolvaLog.info(`${HEALTH} 获取健康数据异常 ${text}`);
-        resolve({ error: text });
-      },
-    );
-  });
-}
-
-/**
- * The live answer when the window starts today on a watch with skills and the watch answers:
- * `line` gives the log line, `text` the answer; the activity page opens. None otherwise.
- */
-async function fromWatch(
-  start: string,
-  line: (r: Live) => string,
-  text: (r: Live) => string,
-): Promise<string | undefined> {
+/** The live totals' text, or none when the window does not start today or the read failed. */
+async function liveText(start: string, text: (live: Live) => string): Promise<string | undefined> {
   if (!voiceFunctionFlags.skillsSupported || !VemraUtils.isToday(start)) return undefined;
-  const live = await liveTotals();
-  if ("error" in live) {
-    TolvaLog.info(`${HEALTH} 实时数据获取失败,使用历史数据 ${live.error}`);
+  const live = await new Promise<Live | string>((resolve) => {
+    foundationCommand.getHealthRealtimeData(resolve, (error) => {
+      TolvaLog.info(`[vemra log][health] 获取健康数据异常 ${error}`);
+      resolve(error);
+    });
+  });
+  if (typeof live === "string") {
+    TolvaLog.info(`[vemra log][health] 实时数据获取失败,使用历史数据 ${live}`);
     return undefined;
   }
-  TolvaLog.info(`${HEALTH} 获取健康数据成功 ${line(live.reply)}`);
-  openSkill(skill_template_type.TEMPLATE_TYPE_ACTIVITY);
-  return text(live.reply);
+  const answer = text(live);
+  withoutWaiting(
+    "[vemra log][skill] activity",
+    TolvaFirmwareCommand.skillOperation(skill_template_type.TEMPLATE_TYPE_ACTIVITY, "open"),
+  );
+  return answer;
 }
 
-/** The stored rows of the window, newest first. */
+/** The stored days of the window, newest first. */
 function storedDays(start: string, end: string): Promise<TolvaActivityModel[]> {
   return interfaceProtocol.getActivityNewTimeData(start, end);
 }
 
 function sum(
-  rows: readonly TolvaActivityModel[],
-  pick: (r: TolvaActivityModel) => unknown,
+  days: readonly TolvaActivityModel[],
+  column: (d: TolvaActivityModel) => number | undefined,
 ): number {
-  return rows.reduce((total, r) => {
-    const value = pick(r);
-    return total + (typeof value === "number" ? value : 0);
-  }, 0);
+  return days.reduce((total, d) => total + (column(d) ?? 0), 0);
 }
 
-const steps = (r: TolvaActivityModel) => r.totalStep;
-const exercise = (r: TolvaActivityModel) => r.totalExercise;
-const calories = (r: TolvaActivityModel) => r.totalCalories;
-const distance = (r: TolvaActivityModel) => r.totalDistances;
-const stand = (r: TolvaActivityModel) => r.totalStand;
-const floors = (r: TolvaActivityModel) => r.totalFloorsClimbed;
+const logged = (line: string) => TolvaLog.info(`[vemra log][health] 获取健康数据成功 ${line}`);
 
-/** The stored answer: `none` without rows, else what `text` makes of them. */
-async function fromStore(
-  start: string,
-  end: string,
-  none: string,
-  text: (rows: TolvaActivityModel[]) => string,
-): Promise<string> {
-  const rows = await storedDays(start, end);
-  return rows.length === 0 ? none : text(rows);
-}
+export class HealthSummaries {
+  static async flightsClimbedMapText(start: string, end: string): Promise<string> {
+    const days = await storedDays(start, end);
+    if (days.length === 0) return NO_DATA_YET;
+    return JSON.stringify({
+      count: days.length,
+      flightsClimbed: sum(days, (d) => d.totalFloorsClimbed),
+    });
+  }
 
-export async function flightsClimbedMapText(start: string, end: string): Promise<string> {
-  return fromStore(start, end, NO_DATA_YET, (rows) =>
-    JSON.stringify({ count: rows.length, flightsClimbed: sum(rows, floors) }),
-  );
-}
+  static async standTimeMapText(start: string, end: string): Promise<string> {
+    const days = await storedDays(start, end);
+    if (days.length === 0) return NO_DATA_YET;
+    return JSON.stringify({
+      count: days.length,
+      standTime: `${sum(days, (d) => d.totalStand)}小时`,
+    });
+  }
 
-export async function standTimeMapText(start: string, end: string): Promise<string> {
-  return fromStore(start, end, NO_DATA_YET, (rows) =>
-    JSON.stringify({ count: rows.length, standTime: `${sum(rows, stand)}小时` }),
-  );
-}
+  static async distanceMapText(start: string, end: string): Promise<string> {
+    const live = await liveText(start, (l) => {
+      logged(`${l.totolDistance}}`);
+      return JSON.stringify({ totalDistances: `${l.totolDistance} m` });
+    });
+    if (live !== undefined) return live;
+    TolvaLog.info(`[vemra log][health] 历史数据 startTime: ${start} endTime: ${end}`);
+    const days = await storedDays(start, end);
+    if (days.length === 0) return NO_MORE_DATA;
+    return JSON.stringify({
+      count: days.length,
+      distance: `${sum(days, (d) => d.totalDistances)} m`,
+    });
+  }
 
-export async function distanceMapText(start: string, end: string): Promise<string> {
-  const live = await fromWatch(
-    start,
-    (r) => `${r.totolDistance}}`,
-    (r) => JSON.stringify({ totalDistances: `${r.totolDistance} m` }),
-  );
-  if (live !== undefined) return live;
-  TolvaLog.info(`${HEALTH} 历史数据 startTime: ${start} endTime: ${end}`);
-  return fromStore(start, end, NO_MORE_DATA, (rows) =>
-    JSON.stringify({ count: rows.length, distance: `${sum(rows, distance)} m` }),
-  );
-}
+  static async activeTimeMapText(start: string, end: string): Promise<string> {
+    const live = await liveText(start, (l) => {
+      logged(`${l.totolExerciseMin}`);
+      return JSON.stringify({ totalActiveTime: l.totolExerciseMin });
+    });
+    if (live !== undefined) return live;
+    const days = await storedDays(start, end);
+    if (days.length === 0) return NO_MORE_DATA;
+    return JSON.stringify({
+      count: days.length,
+      totalActiveTime: TolvaCommonTool.convertMinutes(sum(days, (d) => d.totalExercise)),
+    });
+  }
 
-export async function activeTimeMapText(start: string, end: string): Promise<string> {
-  const live = await fromWatch(
-    start,
-    (r) => `${r.totolExerciseMin}`,
-    (r) => JSON.stringify({ totalActiveTime: r.totolExerciseMin }),
-  );
-  if (live !== undefined) return live;
-  return fromStore(start, end, NO_MORE_DATA, (rows) =>
-    JSON.stringify({ count: rows.length, totalActiveTime: minutesText(sum(rows, exercise)) }),
-  );
-}
+  static async getCaloriesMapText(start: string, end: string): Promise<string> {
+    const live = await liveText(start, (l) => {
+      logged(`${l.totolActivityCalories}`);
+      return JSON.stringify({ totalCalories: l.totolActivityCalories });
+    });
+    if (live !== undefined) return live;
+    const days = await storedDays(start, end);
+    if (days.length === 0) return NO_MORE_DATA;
+    const calories = JSON.stringify(`${sum(days, (d) => d.totalCalories)} kilocalories`);
+    return `{"totalCalories": ${calories}, "count": ${days.length}}`;
+  }
 
-export async function getCaloriesMapText(start: string, end: string): Promise<string> {
-  const live = await fromWatch(
-    start,
-    (r) => `${r.totolActivityCalories}`,
-    (r) => JSON.stringify({ totalCalories: r.totolActivityCalories }),
-  );
-  if (live !== undefined) return live;
-  // Written by hand, with a blank after each colon and comma, as the service has always read it.
-  return fromStore(
-    start,
-    end,
-    NO_MORE_DATA,
-    (rows) =>
-      `{"totalCalories": ${JSON.stringify(`${sum(rows, calories)} kilocalories`)}, "count": ${rows.length}}`,
-  );
-}
+  /** `dayCount`: the days of the window, which the average divides by. */
+  static async getStepsMapText(start: string, end: string, dayCount: number): Promise<string> {
+    const live = await liveText(start, (l) => {
+      logged(`${l.totalStep}`);
+      return JSON.stringify({ totalSteps: l.totalStep });
+    });
+    if (live !== undefined) return live;
+    const days = await storedDays(start, end);
+    for (const d of days) TolvaLog.info(`[Vemra log] 步数: ${d.totalStep ?? 0}  ${d.createTime}`);
+    if (days.length === 0) return NO_MORE_DATA;
+    const total = sum(days, (d) => d.totalStep);
+    let tip = `最近${dayCount}天的步数数据`;
+    if (days.length < dayCount) tip += `, 实际只查询到${days.length}天的数据，这是粗略估算的结果`;
+    return `{"my_steps": "steps", "totalSteps": ${total}, "averageSteps": ${Math.trunc(total / dayCount)}, "tip": ${JSON.stringify(tip)}}`;
+  }
 
-/**
- * Steps over the window; the average divides by `dayCount`, the days the window covers, so that
- * days without a stored row count as days without steps (the tip then says the figure is rough).
- */
-export async function getStepsMapText(
-  start: string,
-  end: string,
-  dayCount: number,
-): Promise<string> {
-  const live = await fromWatch(
-    start,
-    (r) => `${r.totalStep}`,
-    (r) => JSON.stringify({ totalSteps: r.totalStep }),
-  );
-  if (live !== undefined) return live;
-  return fromStore(start, end, NO_MORE_DATA, (rows) => {
-    for (const r of rows) TolvaLog.info(`[Vemra log] 步数: ${r.totalStep ?? 0}  ${r.createTime}`);
-    const total = sum(rows, steps);
-    const days = Math.max(1, dayCount);
-    let tip = `最近${days}天的步数数据`;
-    if (rows.length < days) tip += `, 实际只查询到${rows.length}天的数据，这是粗略估算的结果`;
-    return `{"my_steps": "steps", "totalSteps": ${total}, "averageSteps": ${Math.trunc(total / days)}, "tip": ${JSON.stringify(tip)}}`;
-  });
-}
-
-export async function getSportPerformanceMapText(start: string, end: string): Promise<string> {
-  const live = await fromWatch(
-    start,
-    (r) =>
-      `calories: ${r.totolActivityCalories} - exercise: ${r.totolExerciseMin} - distance: ${r.totolDistance} - steps:  ${r.totalStep}}`,
-    (r) =>
-      JSON.stringify({
-        totalCalories: r.totolActivityCalories,
-        totalActiveTime: r.totolExerciseMin,
-        totalDistances: `${r.totolDistance} m`,
-        totalSteps: r.totalStep,
-      }),
-  );
-  if (live !== undefined) return live;
-  return fromStore(start, end, NO_MORE_DATA, (rows) =>
-    JSON.stringify({
-      count: rows.length,
+  static async getSportPerformanceMapText(start: string, end: string): Promise<string> {
+    const live = await liveText(start, (l) => {
+      logged(
+        `calories: ${l.totolActivityCalories} - exercise: ${l.totolExerciseMin} - distance: ${l.totolDistance} - steps:  ${l.totalStep}}`,
+      );
+      return JSON.stringify({
+        totalCalories: l.totolActivityCalories,
+        totalActiveTime: l.totolExerciseMin,
+        totalDistances: `${l.totolDistance} m`,
+        totalSteps: l.totalStep,
+      });
+    });
+    if (live !== undefined) return live;
+    const days = await storedDays(start, end);
+    if (days.length === 0) return NO_MORE_DATA;
+    return JSON.stringify({
+      count: days.length,
       activity: {
-        totalExerciseTimeMin: minutesText(sum(rows, exercise)),
-        totalCalories: `${sum(rows, calories)} kilocalories`,
-        totalDistances: `${sum(rows, distance)} m`,
-        totalStand: `${sum(rows, stand)}小时`,
-        totalFloorsClimbed: sum(rows, floors),
-        totalSteps: sum(rows, steps),
+        totalExerciseTimeMin: TolvaCommonTool.convertMinutes(sum(days, (d) => d.totalExercise)),
+        totalCalories: `${sum(days, (d) => d.totalCalories)} kilocalories`,
+        totalDistances: `${sum(days, (d) => d.totalDistances)} m`,
+        totalStand: `${sum(days, (d) => d.totalStand)}小时`,
+        totalFloorsClimbed: sum(days, (d) => d.totalFloorsClimbed),
+        totalSteps: sum(days, (d) => d.totalStep),
       },
-    }),
-  );
+    });
+  }
 }

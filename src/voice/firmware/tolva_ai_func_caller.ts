@@ -31,7 +31,7 @@ import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { handleAlarmClock } from "./alarm_tool.js";
 import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
 import { FUNC_JSON_PARSE_ERROR, handleExerciseControl } from "./exercise_tool.js";
-import { healthDataAppControl, parseDurationTime } from "./health_tool.js";
+import { healthDataAppControl } from "./health_tool.js";
 import { handleOperationSchedule } from "./schedule_tool.js";
 import { handleGetSleepData } from "./sleep_tool.js";
 import { handleSystemAppControl } from "./system_app_tool.js";
@@ -197,9 +197,6 @@ export class TolvaAiFuncCaller {
     });
   }
 
-  static healthDataAppControl = healthDataAppControl;
-  static parseDurationTime = parseDurationTime;
-
   /** The weather itself follows as a value of the answer stream: the call goes back as it came. */
   static async _handleGetCurrentWeather(call: ToolCall): Promise<ToolResult> {
     return call;
@@ -215,8 +212,7 @@ export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   // The watch's sports as last read, at the moment of the call.
   [VoiceAssistantFuncType.operationExerciseControl]: (call, args) =>
     handleExerciseControl(call, args, TolvaAiFuncCaller.sportArr),
-  [VoiceAssistantFuncType.healthDataAppControl]: (call, args, endWeek) =>
-    TolvaAiFuncCaller.healthDataAppControl(call, args, endWeek),
+  [VoiceAssistantFuncType.healthDataAppControl]: healthDataAppControl,
   [VoiceAssistantFuncType.getSleepData]: handleGetSleepData,
   [VoiceAssistantFuncType.systemAppControl]: (call, args) =>
     handleSystemAppControl(call, args, TolvaAiFuncCaller.appList),

@@ -56,22 +56,6 @@ import {
 } from "../vemra1/vemra_models.js";
 import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { AiAppConfig } from "./ai_app_config.js";
-import {
-  activeTimeMapText,
-  distanceMapText,
-  flightsClimbedMapText,
-  getCaloriesMapText,
-  getSportPerformanceMapText,
-  getStepsMapText,
-  standTimeMapText,
-} from "./health_summaries.js";
-import {
-  START_WORDS,
-  STOP_WORDS,
-  setHeartRateOperation,
-  skillOperation,
-  tookIt,
-} from "./skill_control.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
@@ -87,8 +71,26 @@ export enum SetClockResult {
 
 const CLOCK_TIME = /^(\d{1,2}):(\d{1,2})$/;
 const TIMER_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+/** The operation words that start a workout or a skill, and those that stop a skill. */
+export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
+export const STOP_WORDS: ReadonlySet<string> = new Set(["close", "关闭"]);
 
-export { START_WORDS, STOP_WORDS };
+/**
+ * A command with bare callbacks as a promise of whether the watch took it; `logged` writes the
+ * outcome's lines first.
+ */
+function tookIt(
+  send: (success: () => void, failure: () => void) => void,
+  logged: (ok: boolean) => void,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (ok: boolean) => () => {
+      logged(ok);
+      resolve(ok);
+    };
+    send(settle(true), settle(false));
+  });
+}
 
 /** The phone's contacts when the app may read them; none otherwise, or when reading fails. */
 async function readContacts(): Promise<TolvaPhonebookModel[]> {
@@ -344,7 +346,34 @@ export class TolvaFirmwareCommand {
    * Starts ("open"/"打开") or stops ("close"/"关闭") one of the watch's skill templates; whether
    * the watch took it.
    */
-  static skillOperation = skillOperation;
+  static skillOperation(template: skill_template_type, operation: string): Promise<boolean> {
+    const controlType = START_WORDS.has(operation)
+      ? skill_control_type.SKILL_CONTROL_START
+      : STOP_WORDS.has(operation)
+        ? skill_control_type.SKILL_CONTROL_STOP
+        : undefined;
+    const message = newMessage(protocol_skill_control_template_operateSchema, {
+      templateType: template,
+      ...(controlType === undefined ? {} : { controlType }),
+    });
+    const line = `[vemra log][skill] ${skill_template_type[template]} ${operation}`;
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkillStopwatch(success, failure, message),
+      (ok) => TolvaLog.info(`${line} ${ok ? "成功" : "失败"}`),
+    );
+  }
+
+  /** Starts a heart-rate measurement on the watch; whether the watch took it. */
+  static setHeartRateOperation(): Promise<boolean> {
+    const message = newMessage(protocol_skill_control_template_operateSchema, {
+      templateType: skill_template_type.TEMPLATE_TYPE_HEARTRATE,
+      controlType: skill_control_type.SKILL_CONTROL_START,
+    });
+    return tookIt(
+      (success, failure) => alexaProtocol.setSkillStopwatch(success, failure, message),
+      (ok) => LoggerHandler.info(ok ? "vemra 启动心率检测成功" : "vemra 启动心率检测失败"),
+    );
+  }
 
   /** Opens the watch app of that spoken name (a key of the app table); whether the watch did. */
   static controlSystemApp(name: string): Promise<boolean> {
@@ -468,16 +497,4 @@ export class TolvaFirmwareCommand {
 
   /** The watch's weather type of a weather code. */
   static getWeatherType = getWeatherType;
-
-  /** Starts a heart-rate measurement; whether the watch confirmed it. */
-  static setHeartRateOperation = setHeartRateOperation;
-
-  // The health answers from the watch's live totals of today or the stored days.
-  static flightsClimbedMapText = flightsClimbedMapText;
-  static standTimeMapText = standTimeMapText;
-  static distanceMapText = distanceMapText;
-  static activeTimeMapText = activeTimeMapText;
-  static getCaloriesMapText = getCaloriesMapText;
-  static getStepsMapText = getStepsMapText;
-  static getSportPerformanceMapText = getSportPerformanceMapText;
 }

@@ -47,6 +47,10 @@ export class TolvaVemraCommand {
     return TolvaFirmwareCommand.getSleepWithNumMapText(start, end);
   }
 
+  static setHeartRateOperation(): Promise<boolean> {
+    return TolvaFirmwareCommand.setHeartRateOperation();
+  }
+
   static getScheduleReminder(): Promise<number> {
     return TolvaFirmwareCommand.getScheduleReminder();
   }
@@ -57,10 +61,6 @@ export class TolvaVemraCommand {
 
   static controlSport(sportName: string, operation: string): Promise<boolean> {
     return TolvaFirmwareCommand.controlSport(sportName, operation);
-  }
-
-  static setHeartRateOperation(): Promise<boolean> {
-    return TolvaFirmwareCommand.setHeartRateOperation();
   }
 
   /** A piece of the spoken answer's PCM, to the voice upload; `onQueued` runs once it is handed over. */

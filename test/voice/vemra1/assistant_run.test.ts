@@ -210,7 +210,7 @@ describe("a batch of tool calls", () => {
     t.assistant.answer(
       callsIn("t-6", language("German"), toolCall("system_app_control", { app: "torch" })),
     );
-    // The watch speaks Chinese unless told otherwise.
+    // The engine has not synced the watch language for a typed question: the default's text.
     await t.ask("Open the torch", () => t.shownText().includes("不支持的命令"));
     expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
     expect(t.engine.threadId).toBe("");
@@ -310,13 +310,12 @@ describe("what the watch is told after a failure", () => {
 
   it("an event without data is only logged, even a done: the answer does not end", async () => {
     const t = await worlds.open();
-    // Long enough to leave as a sentence before the answer's end.
-    t.assistant.answer(
-      assistantAnswer(messageEvent("Hello, nice to meet you."), { event: "done" }),
-    );
+    t.assistant.answer(assistantAnswer(messageEvent("Hi."), { event: "done" }));
     t.voice.prompt("Hello");
     await t.untilLogged("[Vemra log] SSE 流模型处理错误: done");
-    await t.world.until(() => t.shownText() === "Hello, nice to meet you.");
+    // The answer did not end: its short sentence is still held back, nothing is spoken.
+    await t.world.flush(1000);
+    expect(t.shownText()).toBe("");
     expect(t.statuses()).not.toContain(SPEAK_END);
   });
 });

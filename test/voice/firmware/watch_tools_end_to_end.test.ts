@@ -1,0 +1,97 @@
+// The watch tools end to end: the simulated assistant service calls them in a run, the watch acts,
+// and their results go back as "submitToolOutputs" (or the run ends in its failure code).
+import { describe, expect, it } from "vitest";
+import {
+  assistantAnswer,
+  DONE_EVENT,
+  messageEvent,
+  SIM_SUBMIT_TOOL_OUTPUTS_PATH,
+  threadIdEvent,
+  toolCall,
+  toolCallsEvent,
+  VoiceCommand,
+} from "../../../src/sim/index.js";
+import { type AssistantWorld, useAssistantWorlds } from "../../support/assistant_world.js";
+
+const worlds = useAssistantWorlds();
+
+const callsIn = (thread: string, ...calls: unknown[]) =>
+  assistantAnswer(threadIdEvent(thread), toolCallsEvent(calls, "run-1", thread), DONE_EVENT);
+const reply = (text: string) => assistantAnswer(messageEvent(text), DONE_EVENT);
+const submitted = (t: AssistantWorld) => () =>
+  t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH).length > 0;
+/** The outcome texts of the first submission. */
+const outcomes = (t: AssistantWorld) =>
+  (
+    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+      callData: Record<string, unknown>[];
+    }
+  ).callData.map((c) => c.funcAffirmContent);
+const hex = (bytes: number[]) =>
+  Buffer.from(bytes)
+    .toString("hex")
+    .replace(/(..)(?!$)/g, "$1 ");
+
+describe("the watch tools in a run", () => {
+  it("start a 5-minute timer as timer 1 and submit the success", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(callsIn("t-1", toolCall("operation_timer", { minute: 5 })), reply("Done."));
+    await t.ask("Set a timer for five minutes", submitted(t));
+    expect(t.payloads("skillTimer").map(hex)).toEqual(["08 02 10 00 18 01 20 ac 02"]);
+    expect(outcomes(t)).toEqual(["Operation successful"]);
+  });
+
+  it("end in the code 0 and the operation-failed text when the watch refuses the timer", async () => {
+    const t = await worlds.open();
+    t.w.watch.answer(VoiceCommand.skillTimer, { code: 3 });
+    t.assistant.answer(callsIn("t-2", toolCall("operation_timer", { minute: 5 })));
+    await t.ask("Set a timer", () => t.shownText().includes("Operation fail"));
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+    expect((await t.lines()).some((l) => l.includes("handleError: 0"))).toBe(true);
+  });
+
+  it("list the watch's alarms and add one", async () => {
+    const t = await worlds.open();
+    const { newMessage, protocol_set_alarm_itemSchema, encodeUtf8 } = t.world.modules.proto;
+    t.w.watch.state.alarms = [
+      newMessage(protocol_set_alarm_itemSchema, {
+        hour: 7,
+        minute: 5,
+        switchFlag: true,
+        name: encodeUtf8("早"),
+      }),
+    ];
+    t.assistant.answer(
+      callsIn(
+        "t-3",
+        toolCall("operation_alarm_clock", { alarmType: "query" }),
+        toolCall("operation_alarm_clock", { hour: 6, minute: 75, tag: "run" }),
+      ),
+      reply("Done."),
+    );
+    await t.ask("What alarms do I have? And wake me at 7:15", submitted(t));
+    expect(outcomes(t)).toEqual([
+      "闹钟列表: [{tag: 早, time: 7:5}]; 归纳数据后回答用户问题",
+      "提示设置闹钟成功, 不要重复闹钟内容",
+    ]);
+    expect(t.w.watch.state.alarms.map((a) => `${a.hour}:${a.minute}`)).toEqual(["7:5", "7:15"]);
+  });
+
+  it("start a workout the watch lists, and end in 1004 on a last sport it lacks", async () => {
+    const t = await worlds.open({
+      before: (watch) => {
+        watch.state.supportedSports = [0, 11];
+      },
+    });
+    t.assistant.answer(
+      callsIn(
+        "t-4",
+        toolCall("operation_exercise_control", { operation: "open", sport_type: "Yoga" }),
+        toolCall("operation_exercise_control", { operation: "open", sport_type: "soccer" }),
+      ),
+    );
+    await t.ask("Start yoga, then soccer", () => t.shownText().includes("不支持的运动类型"));
+    expect(t.w.watch.voice.exercises.map((e) => e.sportType)).toEqual([11]);
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+  });
+});
