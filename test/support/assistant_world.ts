@@ -22,19 +22,31 @@ export function useAssistantWorlds() {
   return {
     /**
      * Opens the world; `airTempUnit` is the user's temperature unit on the watch (1 Celsius, any
-     * other value Fahrenheit; none by default), `publicKey` what the host configures.
+     * other value Fahrenheit; "none": the watch gives no profile), `publicKey` what the host
+     * configures.
      */
-    async open(options: VoiceWorldOptions & { publicKey?: string; airTempUnit?: number } = {}) {
+    async open(
+      options: VoiceWorldOptions & { publicKey?: string; airTempUnit?: number | "none" } = {},
+    ) {
       const assistant = new SimAssistantService({
         keyId: ASSISTANT_KEY_ID,
         privateKeyPem: TEST_PRIVATE_KEY_PEM,
       });
       server.handle((request, response) => assistant.handle(request, response));
       const t = await worlds.open({ ...options, configure: false });
-      if (options.airTempUnit !== undefined) {
+      if (options.airTempUnit === "none") {
+        t.w.watch.answer(t.world.modules.sim.SettingsCommand.user, { code: 3 });
+      } else if (options.airTempUnit !== undefined) {
         t.settings.user = newMessage(protocol_user_info_operateSchema, {
           perferences: { airTempUnit: options.airTempUnit },
         });
+      }
+      if (options.airTempUnit !== undefined) {
+        // The profile read at the connection is replaced, as after a change on the watch.
+        const { TolvaBase } = await import("../../src/device/tolva_base.js");
+        const read = new TolvaBase().refreshUserInfo();
+        const readDone = settled(read);
+        await t.world.until(readDone, 20_000, 10);
       }
       const base = await import("../../src/device/http/cloud_base_url.js");
       base.setCloudBaseUrl(server.origin);
@@ -75,4 +87,13 @@ export function useAssistantWorlds() {
       };
     },
   };
+}
+
+/** Whether `promise` has settled, as far as the test can see. */
+function settled(promise: Promise<unknown>): () => boolean {
+  let done = false;
+  void promise.finally(() => {
+    done = true;
+  });
+  return () => done;
 }

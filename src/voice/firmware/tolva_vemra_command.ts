@@ -1,7 +1,8 @@
 /**
  * The assistant's watch commands as the session engine, its answer pipeline, the run client and
- * the tools call them. The echo and answer senders and the spoken answer's PCM complete once they
- * have been handed on; their callbacks hear the outcome later.
+ * the tools call them: the question echo and each answer sentence, as UTF-8 bytes, the spoken
+ * answer's PCM and the weather value complete once handed on (their callbacks hear the outcome
+ * later); the tools' commands yield their outcome.
  */
 import type { protocol_calendar_operate } from "../../device/proto/index.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";

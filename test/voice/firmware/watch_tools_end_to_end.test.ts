@@ -15,6 +15,7 @@ import { type AssistantWorld, useAssistantWorlds } from "../../support/assistant
 
 const worlds = useAssistantWorlds();
 
+/** A run answer that opens thread `thread` and calls `calls`. */
 const callsIn = (thread: string, ...calls: unknown[]) =>
   assistantAnswer(threadIdEvent(thread), toolCallsEvent(calls, "run-1", thread), DONE_EVENT);
 const reply = (text: string) => assistantAnswer(messageEvent(text), DONE_EVENT);
@@ -93,5 +94,47 @@ describe("the watch tools in a run", () => {
     await t.ask("Start yoga, then soccer", () => t.shownText().includes("不支持的运动类型"));
     expect(t.w.watch.voice.exercises.map((e) => e.sportType)).toEqual([11]);
     expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+  });
+
+  it("open a watch app the watch lists and switch a skill, and submit their success", async () => {
+    const t = await worlds.open({
+      table: { version: 1, aiApplicationSkillSupport: true },
+      before: (watch) => {
+        watch.voice.appList = [24];
+      },
+    });
+    t.assistant.answer(
+      callsIn(
+        "t-5",
+        toolCall("system_app_control", { operation: "open", system_app_type: "Weather" }),
+        toolCall("system_app_control", { operation: "关闭", system_app_type: "do not disturb" }),
+      ),
+      reply("Done."),
+    );
+    await t.ask("Open the weather and switch do not disturb off", submitted(t));
+    // The app list's inquiries (08 01) come and go with the readings of the function table.
+    expect(
+      t
+        .payloads("skillAppList")
+        .map(hex)
+        .filter((p) => p !== "08 01"),
+    ).toEqual(["08 02 10 18"]);
+    expect(t.payloads("skillTemplate").map(hex)).toEqual(["08 02 10 01 18 08"]);
+    expect(outcomes(t)).toEqual(["Operation successful", "Operation successful"]);
+  });
+
+  it("call a spoken number and submit the call's text", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      callsIn("t-6", toolCall("operation_phone_call_control", { value: "138-0000-0000" })),
+      reply("Calling."),
+    );
+    await t.ask("Call 138-0000-0000", submitted(t));
+    expect(t.payloads("skillCall").map(hex)).toEqual([
+      "08 02 12 0f 12 0d 31 33 38 2d 30 30 30 30 2d 30 30 30 30",
+    ]);
+    expect(outcomes(t)).toEqual([
+      "拨打电话138-0000-0000成功, 提示用户时需要将138-0000-0000的每个数字之间添加一个空格",
+    ]);
   });
 });

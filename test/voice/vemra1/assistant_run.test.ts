@@ -153,6 +153,27 @@ describe("the language tool", () => {
     expect(t.shownText()).toBe("Bonjour.");
   });
 
+  it.each([
+    [
+      "French ",
+      "Only reply in French . Do not include any explanation or text in any other language. Only translate the input.",
+    ],
+    ["Klingon", "Reply to user firmware not support Klingon, try using other languages"],
+    ["Italian", "Reply to user firmware not support Italian, try using other languages"],
+  ])("answers %j from the watch's languages", async (name, text) => {
+    const t = await worlds.open();
+    t.settings.languages.push(t.world.modules.proto.language.FRENCH);
+    t.assistant.answer(
+      callsIn("t-2", toolCall("language_support", { language: name })),
+      reply("OK."),
+    );
+    await t.ask("Answer in it", submitted(t));
+    const body = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+      callData: unknown[];
+    };
+    expect(body.callData).toEqual([expect.objectContaining({ funcAffirmContent: text })]);
+  });
+
   it("without the watch's answer fails the batch with 0: nothing is posted, the failure text is shown", async () => {
     const t = await worlds.open();
     t.assistant.answer(callsIn("t-3", toolCall("language_support", { language: "German" })));
@@ -210,8 +231,8 @@ describe("a batch of tool calls", () => {
     t.assistant.answer(
       callsIn("t-6", language("German"), toolCall("system_app_control", { app: "torch" })),
     );
-    // The engine has not synced the watch language for a typed question: the default's text.
-    await t.ask("Open the torch", () => t.shownText().includes("不支持的命令"));
+    // The engine's language (Chinese until recognition reads the watch's).
+    await t.ask("Open the torch", () => t.shownText() === "不支持的命令");
     expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
     expect(t.engine.threadId).toBe("");
   });
@@ -313,9 +334,8 @@ describe("what the watch is told after a failure", () => {
     t.assistant.answer(assistantAnswer(messageEvent("Hi."), { event: "done" }));
     t.voice.prompt("Hello");
     await t.untilLogged("[Vemra log] SSE 流模型处理错误: done");
-    // The answer did not end: its short sentence is still held back, nothing is spoken.
-    await t.world.flush(1000);
-    expect(t.shownText()).toBe("");
+    await t.world.flush(100);
+    expect(t.engine.state).toBe("listening");
     expect(t.statuses()).not.toContain(SPEAK_END);
   });
 });

@@ -2,12 +2,7 @@
 // mSBC audio, decoded to PCM, is judged by the detector and streamed to the speech plugin in
 // 5120-byte pieces; the final text is echoed, and once the watch takes the echo it is asked.
 import { describe, expect, it, vi } from "vitest";
-import {
-  isFieldSet,
-  language,
-  protocol_voice_assistant_result_operateSchema,
-  voice_assistant_status_type,
-} from "../../../src/device/proto/index.js";
+import { language, voice_assistant_status_type } from "../../../src/device/proto/index.js";
 import { DIALOG } from "../../../src/sim/index.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
 import { spokenQuestionFrames } from "../../support/voice_fixture.js";
@@ -29,18 +24,16 @@ const WAKE = ["YOMU", "hi, YOMU", "hey, YOMU", "hello YOMU", "hola, YOMU"];
 const ENGLISH = ["oxygen", "heart rate", "Padel", "raise to wake", "sleep data"];
 
 /** The chat requests the engine made: question, thread id, language name. */
+// The question stops at the chat's door: what the assistant service answers is not heard here.
 function asked(t: VoiceWorld) {
-  return vi.spyOn(t.vemra, "onChatMessage");
+  return vi.spyOn(t.vemra, "onChatMessage").mockImplementation(() => {});
 }
 
 /** The echo texts the watch was shown. */
 function echoes(t: VoiceWorld): string[] {
-  return (
-    t.voice.results
-      // An answer carries no echo: the field's presence tells them apart, not its default.
-      .filter((r) => isFieldSet(r, protocol_voice_assistant_result_operateSchema.field.echoContent))
-      .map((r) => new TextDecoder().decode(r.echoContent))
-  );
+  return t.voice.results
+    .filter((r) => r.echoContent !== undefined)
+    .map((r) => new TextDecoder().decode(r.echoContent));
 }
 
 const argsOf = (call: { args: unknown }) =>
