@@ -1,0 +1,91 @@
+// Schedule, health and sleep requests end to end: the simulated assistant service calls the tools
+// in one run, they act on the watch or read the stored days and nights, and their results go back
+// together as one "submitToolOutputs".
+import { describe, expect, it, vi } from "vitest";
+import {
+  assistantAnswer,
+  DONE_EVENT,
+  messageEvent,
+  SIM_SUBMIT_TOOL_OUTPUTS_PATH,
+  threadIdEvent,
+  toolCall,
+  toolCallsEvent,
+} from "../../../src/sim/index.js";
+import { type AssistantWorld, useAssistantWorlds } from "../../support/assistant_world.js";
+
+const worlds = useAssistantWorlds();
+
+const submitted = (t: AssistantWorld) => () =>
+  t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH).length > 0;
+const outcomes = (t: AssistantWorld) =>
+  (
+    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+      callData: Record<string, unknown>[];
+    }
+  ).callData.map((c) => [c.name, c.funcAffirmContent]);
+
+describe("schedule, health and sleep requests in one run", () => {
+  it("add an item, answer last week's steps and last night's sleep, and submit the three", async () => {
+    const t = await worlds.open();
+    // A Wednesday morning.
+    vi.setSystemTime(new Date(2026, 5, 10, 8, 0));
+    t.settings.schedule.items = [];
+    const { TolvaProcedure } = t.world.modules.procedure;
+    // The records are built from the world's own module graph, which its store checks them by.
+    const { activityHead, activityItems, sleepHead, sleepStages } = await import(
+      "../../support/health_records.js"
+    );
+    for (const day of ["2026-06-01", "2026-06-03", "2026-06-04", "2026-06-06", "2026-06-07"]) {
+      await TolvaProcedure.insertActivityData([
+        activityHead(day, { totalStep: 2100, totalDistances: 1 }),
+        activityItems([{ stepCount: 2100 }]),
+      ]);
+    }
+    await TolvaProcedure.insertSleepData([
+      sleepHead("2026-06-09 23:30:00", "2026-06-10 07:00:00", {
+        totalSleepTimeMin: 450,
+        deepSleepMin: 150,
+        lightSleepMin: 300,
+        sleepScore: 81,
+      }),
+      sleepStages([[2, 450]]),
+    ]);
+    t.assistant.answer(
+      assistantAnswer(
+        threadIdEvent("t-1"),
+        toolCallsEvent(
+          [
+            toolCall("operation_schedule", { operation: "open", startHour: "23", title: "药" }),
+            toolCall("health_data_app_control", { health_app_type: "Steps", duration: "-999" }),
+            toolCall("get_sleep_data", { startDate: "2026-06-09", endDate: "2026-06-09" }),
+          ],
+          "run-1",
+          "t-1",
+        ),
+        DONE_EVENT,
+      ),
+      assistantAnswer(messageEvent("Done."), DONE_EVENT),
+    );
+    await t.ask("Remind me at eleven, and how did I walk and sleep?", submitted(t));
+    expect(outcomes(t)).toEqual([
+      ["operation_schedule", "日程添加成功，不要再提示完善信息"],
+      [
+        "health_data_app_control",
+        '{"my_steps": "steps", "totalSteps": 10500, "averageSteps": 1500, "tip": "最近7天的步数数据, 实际只查询到5天的数据，这是粗略估算的结果"}',
+      ],
+      [
+        "get_sleep_data",
+        '[{"sleep_quality":"sleep","totalSleepTimeMin":"7小时30分钟","wakeMin":"0小时0分钟","remMin":"0小时0分钟","lightSleepMin":"5小时","deepSleepMin":"2小时30分钟","sleepScore":81}]',
+      ],
+    ]);
+    expect(
+      t.settings.schedule.items.map((i) => [
+        i.id,
+        i.startYear,
+        i.startMonth,
+        i.startDay,
+        i.startHour,
+      ]),
+    ).toEqual([[1, 2026, 6, 10, 23]]);
+  });
+});
