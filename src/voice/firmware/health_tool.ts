@@ -54,13 +54,13 @@ const SPOKEN: readonly string[] = [
   "flights climbed",
 ];
 
-export const HealthDataTypeExt = {
+export namespace HealthDataType {
   /** The item a spoken name stands for (any capitals, nothing trimmed), or none. */
-  fromString(text: string): HealthDataType | undefined {
+  export function fromString(text: string): HealthDataType | undefined {
     const at = SPOKEN.indexOf(text.toLowerCase());
     return at < 0 ? undefined : (at as HealthDataType);
-  },
-};
+  }
+}
 
 /** A window of local days, both ends included, and how many days it covers. */
 export interface QueryWindow {
@@ -151,7 +151,7 @@ export async function healthDataAppControl(
   endWeek: number | undefined,
 ): Promise<ToolResult> {
   const name = TolvaJsonParser.safeGetString(args, "health_app_type").toLowerCase();
-  const item = HealthDataTypeExt.fromString(name);
+  const item = HealthDataType.fromString(name);
   if (item === undefined) {
     LoggerHandler.log(LogType.error, "Missing required parameters for health data app control");
     return answer(call, `无${name}相关健康数据`);
