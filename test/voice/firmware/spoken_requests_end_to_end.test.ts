@@ -19,7 +19,7 @@ const submitted = (t: AssistantWorld) => () =>
   t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH).length > 0;
 const outcomes = (t: AssistantWorld) =>
   (
-    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]!.body as {
       callData: Record<string, unknown>[];
     }
   ).callData.map((c) => [c.name, c.funcAffirmContent]);

@@ -24,7 +24,7 @@ const submitted = (t: AssistantWorld) => () =>
 /** The outcome texts of the first submission. */
 const outcomes = (t: AssistantWorld) =>
   (
-    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]!.body as {
       callData: Record<string, unknown>[];
     }
   ).callData.map((c) => c.funcAffirmContent);
