@@ -110,6 +110,8 @@ export function parseDurationTime(
   if (duration === "") return { start: "", end: "", dayCount: 1 };
   const n = /^[+-]?\d+$/.test(duration) ? Number(duration) : undefined;
   const window = (from: Date, to: Date): QueryWindow => {
+    // A shift beyond the calendar's range names no day: the window is today, as for no number.
+    if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) return window(now, now);
     const [a, b] = [from, to].map((d) => localDateText(d));
     const days = Math.round((midnight(to) - midnight(from)) / DAY_MS) + 1;
     return { start: a!, end: b!, dayCount: days };
