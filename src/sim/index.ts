@@ -5,6 +5,7 @@ export * from "./services/chat_service.js";
 export * from "./services/ip_country_service.js";
 export * from "./services/signed_request_checker.js";
 export * from "./sim_watch.js";
+export * from "./watch_ai_dial.js";
 export * from "./watch_answers.js";
 export * from "./watch_binding.js";
 export * from "./watch_commands.js";

@@ -13,6 +13,7 @@
 import type { Message } from "@bufbuild/protobuf";
 import { encodeMessage, messageSchema } from "../device/proto/index.js";
 import { type PhoneFrame, PhoneFrameJoiner } from "./phone_frame_joiner.js";
+import { WatchAiDial } from "./watch_ai_dial.js";
 import { pairCode } from "./watch_commands.js";
 import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
 import { WatchFileReceiver } from "./watch_file_receiver.js";
@@ -80,6 +81,8 @@ export class SimWatch {
   readonly firmware: WatchFirmware;
   /** Its voice assistant: the notices it starts, its answers to the voice commands, its voice. */
   readonly voice: WatchVoice;
+  /** Its AI photo watch face: the previews it received, the picks and texts it sends. */
+  readonly aiDial: WatchAiDial;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -99,6 +102,7 @@ export class SimWatch {
     this.fileSender = new WatchFileSender(this);
     this.firmware = new WatchFirmware(this);
     this.voice = new WatchVoice(this);
+    this.aiDial = new WatchAiDial(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */

@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
-import { SetClockResult, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
+import { SetClockResult, START_WORDS, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
@@ -25,7 +25,6 @@ export const ALARM_TEXTS = Object.freeze({
   set: "提示设置闹钟成功, 不要重复闹钟内容",
 });
 
-const ADD_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
@@ -37,7 +36,7 @@ type RequestTime = { hour: number; minute: number; text: string } | { refusal: s
 export async function handleAlarmClock(call: ToolCall, args: JsonObject): Promise<ToolResult> {
   const alarmType = TolvaJsonParser.safeGetString(args, "alarmType", "open");
   if (alarmType === "query") return listAlarms(call);
-  if (!ADD_WORDS.has(alarmType)) return answer(call, ALARM_TEXTS.unsupported);
+  if (!START_WORDS.has(alarmType)) return answer(call, ALARM_TEXTS.unsupported);
   const tag = TolvaJsonParser.safeGetString(args, "tag");
   const week = TolvaJsonParser.safeGetList(args, "week", isBool, Array(7).fill(false));
   const time = requestTime(args);

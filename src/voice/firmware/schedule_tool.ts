@@ -16,6 +16,7 @@ import type { JsonObject } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { parseWholeInt, TolvaJsonParser } from "../utils/tolva_json_parser.js";
+import { START_WORDS } from "./tolva_firmware_command.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 
@@ -37,7 +38,6 @@ const REMIND_WORDS = [
   ["无", "5分钟", "10分钟", "15分钟", "30分钟", "60分钟", "120分钟", "1440分钟"],
   ["none", "5min", "10min", "15min", "30min", "60min", "120min", "1440min"],
 ];
-const ADD_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
 
 /** The position of `word` in the first list that has it, or none. */
 function positionIn(lists: readonly string[][], word: string): number | undefined {
@@ -64,7 +64,7 @@ export async function handleOperationSchedule(
   args: JsonObject,
 ): Promise<ToolResult> {
   const operation = TolvaJsonParser.safeGetString(args, "operation");
-  if (!ADD_WORDS.has(operation)) return answer(call, SCHEDULE_TEXTS.unsupported);
+  if (!START_WORDS.has(operation)) return answer(call, SCHEDULE_TEXTS.unsupported);
   const startHourText = TolvaJsonParser.safeGetString(args, "startHour");
   if (startHourText === "") return answer(call, SCHEDULE_TEXTS.exactTime);
   const today = localDateText(new Date());

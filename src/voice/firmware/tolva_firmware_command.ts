@@ -71,7 +71,10 @@ export enum SetClockResult {
 
 const CLOCK_TIME = /^(\d{1,2}):(\d{1,2})$/;
 const TIMER_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-/** The operation words that start a workout or a skill, and those that stop a skill. */
+/**
+ * The operation words that add or start (an alarm, a schedule item, a workout, a skill), and those
+ * that stop a skill.
+ */
 export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
 export const STOP_WORDS: ReadonlySet<string> = new Set(["close", "关闭"]);
 

@@ -17,12 +17,11 @@ const worlds = useAssistantWorlds();
 
 const submitted = (t: AssistantWorld) => () =>
   t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH).length > 0;
-const outcomes = (t: AssistantWorld) =>
-  (
-    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]!.body as {
-      callData: Record<string, unknown>[];
-    }
-  ).callData.map((c) => [c.name, c.funcAffirmContent]);
+const outcomes = (t: AssistantWorld) => {
+  const [submit] = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH);
+  const body = submit?.body as { callData: Record<string, unknown>[] } | undefined;
+  return body?.callData.map((c) => [c.name, c.funcAffirmContent]);
+};
 
 describe("schedule, health and sleep requests in one run", () => {
   it("add an item, answer last week's steps and last night's sleep, and submit the three", async () => {

@@ -22,12 +22,11 @@ const reply = (text: string) => assistantAnswer(messageEvent(text), DONE_EVENT);
 const submitted = (t: AssistantWorld) => () =>
   t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH).length > 0;
 /** The outcome texts of the first submission. */
-const outcomes = (t: AssistantWorld) =>
-  (
-    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]!.body as {
-      callData: Record<string, unknown>[];
-    }
-  ).callData.map((c) => c.funcAffirmContent);
+const outcomes = (t: AssistantWorld) => {
+  const [submit] = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH);
+  const body = submit?.body as { callData: Record<string, unknown>[] } | undefined;
+  return body?.callData.map((c) => c.funcAffirmContent);
+};
 const hex = (bytes: number[]) =>
   Buffer.from(bytes)
     .toString("hex")
