@@ -1,6 +1,6 @@
-// Schedule, health and sleep requests end to end: the simulated assistant service calls the tools
-// in one run, they act on the watch or read the stored days and nights, and their results go back
-// together as one "submitToolOutputs".
+// Schedule, health, sleep and call requests end to end: the simulated assistant service calls the
+// tools in one run, they act on the watch or read the stored days, nights and the phone's contacts,
+// and their results go back together as one "submitToolOutputs".
 import { describe, expect, it, vi } from "vitest";
 import {
   assistantAnswer,
@@ -86,5 +86,62 @@ describe("schedule, health and sleep requests in one run", () => {
         i.startHour,
       ]),
     ).toEqual([[1, 2026, 6, 10, 23]]);
+  });
+});
+
+describe("spoken calls in a run", () => {
+  /** The world's phone with `contacts`, read only when `granted`. */
+  async function phoneWith(contacts: { displayName: string; phones: string[] }[], granted = true) {
+    const contactsModule = await import(
+      "../../../src/platform/phone_contacts/phone_contacts_stand_in.js"
+    );
+    const permissions = await import("../../../src/platform/permissions/permission_state.js");
+    const phone = new contactsModule.PhoneContactsStandIn();
+    for (const c of contacts) phone.add(c);
+    contactsModule.usePhoneContactsService(phone);
+    permissions.setPermissionStatus("contacts", granted ? "granted" : "denied");
+  }
+
+  const calls = (...values: string[]) =>
+    assistantAnswer(
+      threadIdEvent("t-2"),
+      toolCallsEvent(
+        values.map((value) => toolCall("operation_phone_call_control", { value })),
+        "run-1",
+        "t-2",
+      ),
+      DONE_EVENT,
+    );
+
+  it("call a contact by name and offer the homophones of another to choose from", async () => {
+    const t = await worlds.open();
+    await phoneWith([
+      { displayName: "张三", phones: ["13800000001"] },
+      { displayName: "李四", phones: ["13900000002"] },
+      { displayName: "李斯", phones: ["13700000003"] },
+    ]);
+    t.assistant.answer(calls("张三", "李思"), assistantAnswer(messageEvent("OK."), DONE_EVENT));
+    await t.ask("Call Zhang San and Li Si", submitted(t));
+    expect(outcomes(t)).toEqual([
+      ["operation_phone_call_control", "成功拨打张三的电话"],
+      [
+        "operation_phone_call_control",
+        '匹配到了多个结果: [{"name":"李四","phoneList":["13900000002"]},{"name":"李斯","phoneList":["13700000003"]}], 请用户选择一个',
+      ],
+    ]);
+    expect(
+      t.w.watch.voice.calls.map((c) => new TextDecoder().decode(c.callContact?.phoneNum)),
+    ).toEqual(["13800000001"]);
+  });
+
+  it("find no one without the permission to read the contacts", async () => {
+    const t = await worlds.open();
+    await phoneWith([{ displayName: "张三", phones: ["13800000001"] }], false);
+    t.assistant.answer(calls("张三"), assistantAnswer(messageEvent("OK."), DONE_EVENT));
+    await t.ask("Call Zhang San", submitted(t));
+    expect(outcomes(t)).toEqual([
+      ["operation_phone_call_control", "通讯录没有找到联系人，请用户确认联系人是否存在"],
+    ]);
+    expect(t.w.watch.voice.calls).toEqual([]);
   });
 });
