@@ -1,9 +1,12 @@
 // The simulated watch: tests, the demo and the benchmarks wire it in; the SDK never imports it.
+export * from "./msbc_tools.js";
 export * from "./phone_frame_joiner.js";
 export * from "./services/assistant_service.js";
 export * from "./services/chat_service.js";
 export * from "./services/ip_country_service.js";
 export * from "./services/signed_request_checker.js";
+export * from "./services/speech_service.js";
+export * from "./services/text_translator.js";
 export * from "./sim_watch.js";
 export * from "./watch_ai_dial.js";
 export * from "./watch_answers.js";
@@ -26,5 +29,7 @@ export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
 export * from "./watch_schedule.js";
 export * from "./watch_settings.js";
+export * from "./watch_speaker.js";
 export * from "./watch_voice.js";
 export * from "./watch_workouts.js";
+export * from "./wav_pcm.js";

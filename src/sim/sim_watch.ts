@@ -20,6 +20,7 @@ import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { WatchFileSender } from "./watch_file_sender.js";
 import { WatchFirmware } from "./watch_firmware.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
+import { WatchSpeaker } from "./watch_speaker.js";
 import { WatchVoice } from "./watch_voice.js";
 
 /** What the watch does with one request. */
@@ -81,6 +82,8 @@ export class SimWatch {
   readonly firmware: WatchFirmware;
   /** Its voice assistant: the notices it starts, its answers to the voice commands, its voice. */
   readonly voice: WatchVoice;
+  /** Its speaker: the voice stream the phone sends it, and its stream notices. */
+  readonly speaker: WatchSpeaker;
   /** Its AI photo watch face: the previews it received, the picks and texts it sends. */
   readonly aiDial: WatchAiDial;
   readonly #joiner = new PhoneFrameJoiner();
@@ -102,6 +105,7 @@ export class SimWatch {
     this.fileSender = new WatchFileSender(this);
     this.firmware = new WatchFirmware(this);
     this.voice = new WatchVoice(this);
+    this.speaker = new WatchSpeaker(this);
     this.aiDial = new WatchAiDial(this);
   }
 

@@ -28,6 +28,7 @@ import {
   type protocol_skill_phone_call_operate,
   type protocol_skill_timer_operate,
   type protocol_skill_weather_operate,
+  type protocol_translation_assistant_result_operate,
   type protocol_voice_assistant_function_table,
   protocol_voice_assistant_function_tableSchema,
   type protocol_voice_assistant_result_operate,
@@ -87,6 +88,12 @@ const ROWS = {
   appJump: {
     cmdId: CmdId.skillAppList,
     log: "设置技能控制-跳转应用",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  translationContent: {
+    cmdId: CmdId.voiceAssistantTranslationResult,
+    log: "发送AI翻译内容",
     outTime: 3,
     operate: operate_type.SET,
   },
@@ -197,6 +204,15 @@ export class AlexaCommand {
     message: protocol_skill_app_jump_operate,
   ): void {
     plain(ROWS.appJump, message, success, failure);
+  }
+
+  /** Sends a translation turn's partial echo or its final result. */
+  setAITranslationContent(
+    success: () => void,
+    failure: () => void,
+    message: protocol_translation_assistant_result_operate,
+  ): void {
+    plain(ROWS.translationContent, message, success, failure);
   }
 
   /** Shows a weather value on the watch's weather skill. */

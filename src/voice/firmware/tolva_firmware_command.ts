@@ -14,11 +14,13 @@ import {
 } from "../../device/download/tolva_down.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { changeAlarmList } from "../../device/model/alarm_model.js";
+import type { LanguageType } from "../../device/model/language_model.js";
 import { TolvaPhonebook } from "../../device/phonebook/tolva_phonebook.js";
 import type { TolvaPhonebookModel } from "../../device/phonebook/tolva_phonebook_model.js";
 import {
   app_list,
   encodeUtf8,
+  type language,
   messageText,
   newMessage,
   operate_type,
@@ -29,6 +31,7 @@ import {
   protocol_skill_control_template_operateSchema,
   protocol_skill_phone_call_operateSchema,
   protocol_skill_timer_operateSchema,
+  protocol_translation_assistant_result_operateSchema,
   protocol_voice_assistant_result_operateSchema,
   protocol_voice_assistant_status_operateSchema,
   skill_control_type,
@@ -51,11 +54,13 @@ import { TolvaCommonTool } from "../tolva_common_tool.js";
 import {
   enumText,
   SESSION_STATUS_TYPES,
+  type TranslationResult,
   type VemraSessionStatus,
   voiceFunctionFlags,
 } from "../vemra1/vemra_models.js";
 import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { AiAppConfig } from "./ai_app_config.js";
+import { languageText } from "./tolva_firmware_language.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
@@ -166,33 +171,76 @@ export class TolvaFirmwareCommand {
   }
 
   /**
-   * Readies the watch's speaker for a new spoken answer: a file upload under way is cancelled and
-   * the previous voice task ends.
+   * Opens a new voice task toward the watch's speaker: a file upload under way is cancelled, the
+   * previous voice task ends. Returns at once; the start's outcome is only logged.
    */
   static prepareUpload(): void {
     TolvaUpload._getInstance().cancelUp();
-    VoiceUpload._getInstance().endTask();
+    const upload = VoiceUpload._getInstance();
+    upload.endTask();
+    withoutWaiting(
+      "startTask 失败",
+      upload.startTask(
+        () => LoggerHandler.info("startTask 失败"),
+        () => LoggerHandler.info("startTask 成功"),
+      ),
+    );
   }
 
   /**
-   * Hands a piece of PCM to the voice upload, then runs `onQueued` (before any of it has reached
-   * the watch); `isLast` marks the answer's last piece. A failure is logged and the next piece
-   * is handled as usual.
+   * Hands a piece of PCM to the voice task, then runs `queued`; `completed` runs once the whole
+   * task (with `last`, its last piece) has gone to the watch.
+   */
+  static async sendNewPcmData(
+    pcm: Uint8Array,
+    queued: () => void,
+    last: boolean,
+    options: { completed?: () => void } = {},
+  ): Promise<void> {
+    handOver(pcm, queued, last, options.completed, (text) => TolvaLog.info(text));
+  }
+
+  /**
+   * Hands a piece of a spoken answer to the voice upload, then runs `onQueued` (before any of it
+   * has reached the watch); `isLast` marks the answer's last piece. A failure is logged and the
+   * next piece is handled as usual.
    */
   static async sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
-    try {
-      withoutWaiting(
-        "vemra 音频下发固件错误",
-        VoiceUpload._getInstance().addTask(
-          pcm,
-          () => TolvaLog.info("vemra语音 全部发送完成"),
-          isLast,
+    handOver(pcm, onQueued, isLast, undefined, (text) => LoggerHandler.log(LogType.info, text));
+  }
+
+  /** Shows the partial text of a translation turn, in `language`; the outcome is logged. */
+  static sendTranslationReconizingContent(text: string, language: LanguageType): void {
+    alexaProtocol.setAITranslationContent(
+      () => TolvaLog.info(`[vemra log][translation] 回显文本: ${text}`),
+      () => TolvaLog.info("[vemra log][translation] 文本下发固件失败"),
+      newMessage(protocol_translation_assistant_result_operateSchema, {
+        echoIndex: 1,
+        echoContent: encodeUtf8(text),
+        endRecognition: false,
+        currentLanguage: language as number as language,
+      }),
+    );
+  }
+
+  /** Shows a translation turn's result: the source text and its translation; the outcome is logged. */
+  static sendTranslationContent(result: TranslationResult): void {
+    alexaProtocol.setAITranslationContent(
+      () =>
+        TolvaLog.info(
+          `[vemra log][translation] 结果下发成功：${result.text} - ${languageText(result.detectedLanguage)}`,
         ),
-      );
-      onQueued();
-    } catch (e) {
-      LoggerHandler.log(LogType.info, `vemra  音频下发固件错误 ${pcm.length} ${errorText(e)}`);
-    }
+      () => TolvaLog.info("[vemra log][translation] 文本下发固件失败"),
+      newMessage(protocol_translation_assistant_result_operateSchema, {
+        echoIndex: 1,
+        echoContent: encodeUtf8(result.text),
+        endRecognition: true,
+        currentLanguage: result.detectedLanguage as number as language,
+        answerIndex: 1,
+        answerContent: encodeUtf8(result.translationText),
+        targetLanguage: result.translationLang as number as language,
+      }),
+    );
   }
 
   /** Ends the running voice upload to the watch. */
@@ -500,4 +548,30 @@ export class TolvaFirmwareCommand {
 
   /** The watch's weather type of a weather code. */
   static getWeatherType = getWeatherType;
+}
+
+/** The piece to the voice task, then `queued`; a failure on the way is logged with `report`. */
+function handOver(
+  pcm: Uint8Array,
+  queued: () => void,
+  last: boolean,
+  completed: (() => void) | undefined,
+  report: (text: string) => void,
+): void {
+  try {
+    withoutWaiting(
+      "vemra 音频下发固件错误",
+      VoiceUpload._getInstance().addTask(
+        pcm,
+        () => {
+          TolvaLog.info("vemra语音 全部发送完成");
+          completed?.();
+        },
+        last,
+      ),
+    );
+    queued();
+  } catch (e) {
+    report(`vemra 音频下发固件错误 ${pcm.length} ${errorText(e)}`);
+  }
 }

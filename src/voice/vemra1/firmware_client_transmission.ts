@@ -22,7 +22,14 @@ import { encodeUtf8 } from "../../device/proto/index.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
-import { AzureRegionType, AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
+import {
+  AzureRegionType,
+  AzureSpeechManager,
+  currentRegionName,
+  currentSpeechKey,
+} from "../azure_speech/azure_speech_manager.js";
+import { TolvaAzureRequest } from "../azure_speech/tolva_azure_request.js";
+import { AzureTtsManager } from "../azure_speech/tts.js";
 import { TtsStatus } from "../azure_speech/tts_status.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
@@ -96,6 +103,8 @@ export class FirmwareClientTransmission {
   /** The speech service that speaks the answers; fixed when the engine is built. */
   speechType = SpeechType.xfyunApi;
   azureTtsManager: SpeechSynthesisClient | undefined;
+  /** The speech cloud's REST client, kept while the speech cloud speaks the answers. */
+  azureRequest: TolvaAzureRequest | undefined;
   xfyunTtsManager: SpeechSynthesisClient | undefined;
   statusSubscription: StreamSubscription | undefined;
   audioSubscription: StreamSubscription | undefined;
@@ -280,7 +289,15 @@ export class FirmwareClientTransmission {
   }
 
   #onStatus(status: TtsStatus, messageId: string, run: number): void {
-    if (status === TtsStatus.completed) TolvaLog.info("[transmission][audio] TTS合成完成");
+    if (status === TtsStatus.completed) {
+      TolvaLog.info("[transmission][audio] TTS合成完成");
+      // The answer's audio is complete: an empty last piece lets the voice task end once all of
+      // it has reached the watch, so that file transfers are admitted again.
+      withoutWaiting(
+        "[transmission][audio] 发送音频失败",
+        TolvaVemraCommand.sendPcmData(new Uint8Array(0), () => {}, true),
+      );
+    }
     TolvaLog.info(`[transmission][audio] TTS状态更新: TtsStatus.${status}`);
     if (
       status === TtsStatus.completed ||
@@ -310,6 +327,7 @@ export class FirmwareClientTransmission {
   /** Gives the transmission its speech service (the language is not used). */
   setSpeechType(_language: LanguageType, speechType: SpeechType): void {
     this.speechType = speechType;
+    if (speechType === SpeechType.azure) this.azureRequest ??= new TolvaAzureRequest();
   }
 
   /**
@@ -328,14 +346,15 @@ export class FirmwareClientTransmission {
   }
 
   /**
-   * A new synthesis client of `speechType` for `language`. None exists in this build, so answers
-   * go to the watch as text only.
+   * A new synthesis client of `speechType` for `language`, with the current speech region and its
+   * key. The second vendor's client is not part of this build: its answers go as text only.
    */
   protected _newSynthesisClient(
-    _speechType: SpeechType,
-    _language: LanguageType,
+    speechType: SpeechType,
+    language: LanguageType,
   ): SpeechSynthesisClient | undefined {
-    return undefined;
+    if (speechType !== SpeechType.azure) return undefined;
+    return new AzureTtsManager(language, currentRegionName(), currentSpeechKey());
   }
 
   /** Starts the transmission of the session `messageId`: counters and queues from the start. */

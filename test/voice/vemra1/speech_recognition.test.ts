@@ -32,7 +32,7 @@ function asked(t: VoiceWorld) {
 /** The echo texts the watch was shown. */
 function echoes(t: VoiceWorld): string[] {
   return t.voice.results
-    .filter((r) => r.echoContent !== undefined)
+    .filter((r) => (r.echoContent?.length ?? 0) > 0)
     .map((r) => new TextDecoder().decode(r.echoContent));
 }
 
