@@ -1,6 +1,6 @@
 // Schedule, health, sleep and call requests end to end: the simulated assistant service calls the
-// tools in one run, they act on the watch or read the stored days, nights and the phone's contacts,
-// and their results go back together as one "submitToolOutputs".
+// tools in one run, they act on the watch or read the stored days and nights, and their results go
+// back together as one "submitToolOutputs".
 import { describe, expect, it, vi } from "vitest";
 import {
   assistantAnswer,
@@ -90,6 +90,8 @@ describe("schedule, health and sleep requests in one run", () => {
 });
 
 describe("spoken calls in a run", () => {
+  // A name read from the contacts runs on a worker in real time while the world's clock is fake;
+  // those roads are tested on the tool itself. Here the run without the permission to read them.
   /** The world's phone with `contacts`, read only when `granted`. */
   async function phoneWith(contacts: { displayName: string; phones: string[] }[], granted = true) {
     const contactsModule = await import(
@@ -112,27 +114,6 @@ describe("spoken calls in a run", () => {
       ),
       DONE_EVENT,
     );
-
-  it("call a contact by name and offer the homophones of another to choose from", async () => {
-    const t = await worlds.open();
-    await phoneWith([
-      { displayName: "张三", phones: ["13800000001"] },
-      { displayName: "李四", phones: ["13900000002"] },
-      { displayName: "李斯", phones: ["13700000003"] },
-    ]);
-    t.assistant.answer(calls("张三", "李思"), assistantAnswer(messageEvent("OK."), DONE_EVENT));
-    await t.ask("Call Zhang San and Li Si", submitted(t));
-    expect(outcomes(t)).toEqual([
-      ["operation_phone_call_control", "成功拨打张三的电话"],
-      [
-        "operation_phone_call_control",
-        '匹配到了多个结果: [{"name":"李四","phoneList":["13900000002"]},{"name":"李斯","phoneList":["13700000003"]}], 请用户选择一个',
-      ],
-    ]);
-    expect(
-      t.w.watch.voice.calls.map((c) => new TextDecoder().decode(c.callContact?.phoneNum)),
-    ).toEqual(["13800000001"]);
-  });
 
   it("find no one without the permission to read the contacts", async () => {
     const t = await worlds.open();
