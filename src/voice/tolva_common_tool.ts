@@ -20,6 +20,11 @@ function mod(a: number, b: number): number {
 
 /** A name passes from this score on. */
 const MATCH_THRESHOLD = 0.66;
+/**
+ * Scores are ratios worked out in floating point: a name exactly 66 % alike scores
+ * 0.6599999999999999, and must pass all the same.
+ */
+const SCORE_TOLERANCE = 1e-9;
 /** Without an exact match, at most this many names are offered. */
 const MOST_SIMILAR = 2;
 
@@ -160,7 +165,7 @@ export class TolvaCommonTool {
       TolvaLog.info(
         `${prefix}filterByPinyinSimilar: wordSim=${wordSim}, charSim=${charSim}, final=${similarity}`,
       );
-      if (similarity < MATCH_THRESHOLD || seen.has(name)) continue;
+      if (similarity < MATCH_THRESHOLD - SCORE_TOLERANCE || seen.has(name)) continue;
       seen.add(name);
       scored.push({ name, similarity });
     }

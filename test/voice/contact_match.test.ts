@@ -64,6 +64,12 @@ describe("TolvaCommonTool.filterByPinyinSimilar", () => {
       a(100),
       [a(67) + "b".repeat(33)],
     ],
+    [
+      "a name exactly at 0.66, not one at 0.65",
+      [a(65) + "b".repeat(35), a(66) + "b".repeat(34)],
+      a(100),
+      [a(66) + "b".repeat(34)],
+    ],
     ["each name once", ["王丽", "王丽", "王力"], "王丽", ["王丽", "王力"]],
     ["nothing from no contacts", [], "张三", []],
   ])("returns %s", (_, names, query, expected) => {

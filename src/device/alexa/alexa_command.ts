@@ -72,12 +72,6 @@ const ROWS = {
     outTime: 3,
     operate: operate_type.SET,
   },
-  translationContent: {
-    cmdId: CmdId.voiceAssistantTranslationResult,
-    log: "发送AI翻译内容",
-    outTime: 3,
-    operate: operate_type.SET,
-  },
   skill: { cmdId: CmdId.skill, log: "技能控制-运动", outTime: 3, operate: operate_type.SET },
   skillTime: {
     cmdId: CmdId.skillTime,
@@ -94,6 +88,12 @@ const ROWS = {
   appJump: {
     cmdId: CmdId.skillAppList,
     log: "设置技能控制-跳转应用",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  translationContent: {
+    cmdId: CmdId.voiceAssistantTranslationResult,
+    log: "发送AI翻译内容",
     outTime: 3,
     operate: operate_type.SET,
   },
@@ -170,15 +170,6 @@ export class AlexaCommand {
     plain(ROWS.content, message, success, failure);
   }
 
-  /** Sends a translation turn's partial echo or its final result. */
-  setAITranslationContent(
-    success: () => void,
-    failure: () => void,
-    message: protocol_translation_assistant_result_operate,
-  ): void {
-    plain(ROWS.translationContent, message, success, failure);
-  }
-
   /** Starts (or stops) a workout on the watch. */
   setSkill(
     success: () => void,
@@ -213,6 +204,15 @@ export class AlexaCommand {
     message: protocol_skill_app_jump_operate,
   ): void {
     plain(ROWS.appJump, message, success, failure);
+  }
+
+  /** Sends a translation turn's partial echo or its final result. */
+  setAITranslationContent(
+    success: () => void,
+    failure: () => void,
+    message: protocol_translation_assistant_result_operate,
+  ): void {
+    plain(ROWS.translationContent, message, success, failure);
   }
 
   /** Shows a weather value on the watch's weather skill. */

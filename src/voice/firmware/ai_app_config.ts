@@ -81,9 +81,9 @@ export enum AISkillSimilarType {
   volumeSwitch = 0,
 }
 
-export const AISkillSimilarTypeExt = {
+export namespace AISkillSimilarType {
   /** The kind a spoken name stands for (any capitals), or none. */
-  fromString(name: string): AISkillSimilarType | undefined {
+  export function fromString(name: string): AISkillSimilarType | undefined {
     return name.toLowerCase() === "volume switch" ? AISkillSimilarType.volumeSwitch : undefined;
-  },
-};
+  }
+}

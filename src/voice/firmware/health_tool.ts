@@ -54,13 +54,13 @@ const SPOKEN: readonly string[] = [
   "flights climbed",
 ];
 
-export const HealthDataTypeExt = {
+export namespace HealthDataType {
   /** The item a spoken name stands for (any capitals, nothing trimmed), or none. */
-  fromString(text: string): HealthDataType | undefined {
+  export function fromString(text: string): HealthDataType | undefined {
     const at = SPOKEN.indexOf(text.toLowerCase());
     return at < 0 ? undefined : (at as HealthDataType);
-  },
-};
+  }
+}
 
 /** A window of local days, both ends included, and how many days it covers. */
 export interface QueryWindow {
@@ -110,6 +110,8 @@ export function parseDurationTime(
   if (duration === "") return { start: "", end: "", dayCount: 1 };
   const n = /^[+-]?\d+$/.test(duration) ? Number(duration) : undefined;
   const window = (from: Date, to: Date): QueryWindow => {
+    // A shift beyond the calendar's range names no day: the window is today, as for no number.
+    if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) return window(now, now);
     const [a, b] = [from, to].map((d) => localDateText(d));
     const days = Math.round((midnight(to) - midnight(from)) / DAY_MS) + 1;
     return { start: a!, end: b!, dayCount: days };
@@ -151,7 +153,7 @@ export async function healthDataAppControl(
   endWeek: number | undefined,
 ): Promise<ToolResult> {
   const name = TolvaJsonParser.safeGetString(args, "health_app_type").toLowerCase();
-  const item = HealthDataTypeExt.fromString(name);
+  const item = HealthDataType.fromString(name);
   if (item === undefined) {
     LoggerHandler.log(LogType.error, "Missing required parameters for health data app control");
     return answer(call, `无${name}相关健康数据`);

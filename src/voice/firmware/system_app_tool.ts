@@ -15,7 +15,7 @@ import type { JsonObject } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
-import { AISkillSimilarType, AISkillSimilarTypeExt, AiAppConfig } from "./ai_app_config.js";
+import { AISkillSimilarType, AiAppConfig } from "./ai_app_config.js";
 import { FUNC_JSON_PARSE_ERROR } from "./exercise_tool.js";
 import { START_WORDS, STOP_WORDS, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 import { answer, callDataBack, type ToolCall, type ToolResult } from "./tool_result.js";
@@ -87,7 +87,7 @@ export async function handleSystemAppControl(
     }
     return done(call, await TolvaFirmwareCommand.skillOperation(skill, operation));
   }
-  if (AISkillSimilarTypeExt.fromString(name) === AISkillSimilarType.volumeSwitch) {
+  if (AISkillSimilarType.fromString(name) === AISkillSimilarType.volumeSwitch) {
     // Sound on is silent mode off, and the other way round.
     const silent = START_WORDS.has(operation) ? "close" : "open";
     return done(

@@ -31,10 +31,10 @@ import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { handleAlarmClock } from "./alarm_tool.js";
 import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
 import { FUNC_JSON_PARSE_ERROR, handleExerciseControl } from "./exercise_tool.js";
-import { healthDataAppControl } from "./health_tool.js";
+import { healthDataAppControl, parseDurationTime } from "./health_tool.js";
 import { handleOperationSchedule } from "./schedule_tool.js";
 import { handleGetSleepData } from "./sleep_tool.js";
-import { handleSystemAppControl } from "./system_app_tool.js";
+import { checkMenstrualSwitch, handleSystemAppControl } from "./system_app_tool.js";
 import { handleTimer } from "./timer_tool.js";
 import {
   callDataBack,
@@ -197,6 +197,19 @@ export class TolvaAiFuncCaller {
     });
   }
 
+  // The tools of apps and skills, schedule items, calls, music, sleep and health, under the names
+  // the rest of the assistant knows them by; their rows of the tool table run them.
+  static _handleSystemAppControl(call: ToolCall, args: JsonObject): Promise<ToolResult> {
+    return handleSystemAppControl(call, args, TolvaAiFuncCaller.appList);
+  }
+  static _checkMenstrualSwitch = checkMenstrualSwitch;
+  static _handleOperationSchedule = handleOperationSchedule;
+  static _handlePhoneCallControl = handlePhoneCallControl;
+  static _handleMusicControl = handleMusicControl;
+  static _handleGetSleepData = handleGetSleepData;
+  static healthDataAppControl = healthDataAppControl;
+  static parseDurationTime = parseDurationTime;
+
   /** The weather itself follows as a value of the answer stream: the call goes back as it came. */
   static async _handleGetCurrentWeather(call: ToolCall): Promise<ToolResult> {
     return call;
@@ -212,15 +225,20 @@ export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   // The watch's sports as last read, at the moment of the call.
   [VoiceAssistantFuncType.operationExerciseControl]: (call, args) =>
     handleExerciseControl(call, args, TolvaAiFuncCaller.sportArr),
-  [VoiceAssistantFuncType.healthDataAppControl]: healthDataAppControl,
-  [VoiceAssistantFuncType.getSleepData]: handleGetSleepData,
+  [VoiceAssistantFuncType.healthDataAppControl]: (call, args, endWeek) =>
+    TolvaAiFuncCaller.healthDataAppControl(call, args, endWeek),
+  [VoiceAssistantFuncType.getSleepData]: (call, args) =>
+    TolvaAiFuncCaller._handleGetSleepData(call, args),
   [VoiceAssistantFuncType.systemAppControl]: (call, args) =>
-    handleSystemAppControl(call, args, TolvaAiFuncCaller.appList),
-  [VoiceAssistantFuncType.operationMusicControl]: (call) => handleMusicControl(call),
-  [VoiceAssistantFuncType.operationPhoneCallControl]: handlePhoneCallControl,
+    TolvaAiFuncCaller._handleSystemAppControl(call, args),
+  [VoiceAssistantFuncType.operationMusicControl]: (call) =>
+    TolvaAiFuncCaller._handleMusicControl(call),
+  [VoiceAssistantFuncType.operationPhoneCallControl]: (call, args) =>
+    TolvaAiFuncCaller._handlePhoneCallControl(call, args),
   [VoiceAssistantFuncType.getCurrentWeather]: (call) =>
     TolvaAiFuncCaller._handleGetCurrentWeather(call),
-  [VoiceAssistantFuncType.operationSchedule]: handleOperationSchedule,
+  [VoiceAssistantFuncType.operationSchedule]: (call, args) =>
+    TolvaAiFuncCaller._handleOperationSchedule(call, args),
 };
 
 /** The number of exercise-control calls among the results. */

@@ -63,6 +63,7 @@ describe("parseDurationTime on a Wednesday", () => {
     ["-999", 2, "2026-05-30", "2026-06-05", 7],
     ["99999", undefined, "2026-06-03", "2026-06-10", 8],
     ["10000", undefined, "2026-06-10", "2026-06-10", 1],
+    ["-99999999999", undefined, "2026-06-10", "2026-06-10", 1],
   ])("%j under week start %s: %s to %s, %i days", (code, week, start, end, days) => {
     expect(parseDurationTime(code, week, WEDNESDAY)).toEqual({ start, end, dayCount: days });
   });
