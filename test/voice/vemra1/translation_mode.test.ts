@@ -98,6 +98,23 @@ describe("a translation turn", () => {
     expect(log).not.toContain("k1-5d2a");
   });
 
+  it.each([
+    [
+      [language.ENGLISH, language.CHINESE],
+      ["en-US", "zh-CN"],
+    ],
+    [
+      [language.JAPANESE, language.ENGLISH],
+      ["ja-JP", "en-US"],
+    ],
+  ])("asks the plugin for the watch's pair %j in its order", async (pair, langs) => {
+    const t = await interpreter({ final: translationPayload("", "en-US") }, pair);
+    await speakTurn(t);
+    expect(
+      t.speechCalls("translation").map((c) => (c.args as Map<string, unknown>).get("langs")),
+    ).toEqual([langs]);
+  });
+
   it("asks the text translator when English comes back as Chinese", async () => {
     const t = await interpreter({
       partials: [translationPayload("ok", "zh-CN")],
