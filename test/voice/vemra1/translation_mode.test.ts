@@ -145,6 +145,27 @@ describe("a translation turn", () => {
     expect(t.engine.state).toBe("free");
   });
 
+  it("drops the text translator's late answer when the watch left the turn meanwhile", async () => {
+    const t = await interpreter({
+      partials: [translationPayload("ok", "zh-CN")],
+      final: translationPayload("ok, thanks.", "zh-CN", { "en-US": "ok, thanks." }),
+    });
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const body = JSON.stringify([{ translations: [{ text: "好的，谢谢。", to: "zh-CN" }] }]);
+    translator.answers.push({ status: 200, body, held });
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => translator.requests.length > 0, 20_000);
+    t.voice.exit();
+    await t.world.flush(100);
+    answer();
+    await t.world.flush(200);
+    expect(t.voice.translationResults.filter((r) => r.endRecognition)).toEqual([]);
+    expect((await t.lines()).join("\n")).toContain("翻译回合已结束，丢弃API翻译结果");
+  });
+
   it.each([
     ["Connection failed: no route", status.AI_STATUS_NETWORK_ERROR],
     ["connection failed", status.AI_STATUS_UNIDENTIFY],
