@@ -161,9 +161,12 @@ describe("a translation turn", () => {
     t.voice.exit();
     await t.world.flush(100);
     answer();
-    await t.world.flush(200);
+    const dropped = async () =>
+      (await t.lines()).some((l) => l.includes("翻译回合已结束，丢弃API翻译结果"));
+    for (let i = 0; i < 400 && !(await dropped()); i++) await t.world.flush(5);
+    expect(await dropped()).toBe(true);
+    await t.world.flush(100);
     expect(t.voice.translationResults.filter((r) => r.endRecognition)).toEqual([]);
-    expect((await t.lines()).join("\n")).toContain("翻译回合已结束，丢弃API翻译结果");
   });
 
   it.each([
