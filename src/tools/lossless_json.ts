@@ -82,6 +82,11 @@ export function jsonField<K extends keyof JsonFieldKinds>(
   return read as JsonFieldKinds[K];
 }
 
+/** A read value as text: a text as it is, anything else as it was written (76, 76.0, true). */
+export function jsonText(value: JsonValue): string {
+  return typeof value === "string" ? value : shown(value);
+}
+
 /** The numeric value of a read number (an integer or a `Double`); none for anything else. */
 export function jsonNumber(value: JsonValue | undefined): number | undefined {
   if (typeof value === "number") return value;
