@@ -1,39 +1,18 @@
 // Streaming dictation against the local dictation service, which checks the signed URL the way
 // the service does. The fake clock drives the pacing timer; the sockets run in real time.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   dictationAnswer,
   SimDictationService,
 } from "../../../src/sim/services/xfyun_dictation_service.js";
-import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { XfyunIatConfig, XfyunIatManager } from "../../../src/voice/xfyun/xfyun_sst.js";
 import { eventuallyClockStill } from "../../support/real_time.js";
+import { useSpeechService, VENDOR_ACCOUNT, VENDOR_APP_ID } from "../../support/speech_vendor.js";
 
-const ACCOUNT = {
-  apiKey: "0123456789abcdef0123456789abcdef",
-  apiSecret: "abcdefghijklmnopqrstuvwxyz012345",
-};
-const APP_ID = "5f3e2a1c";
-
-let service: SimDictationService;
-let lines: string[];
-
-beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-  });
-  service = await SimDictationService.start(ACCOUNT);
-  lines = [];
-  vi.spyOn(TolvaLog, "info").mockImplementation((line) => {
-    lines.push(line);
-  });
-});
-
-afterEach(async () => {
-  await service.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const ACCOUNT = VENDOR_ACCOUNT;
+const APP_ID = VENDOR_APP_ID;
+const vendor = useSpeechService(() => SimDictationService.start(VENDOR_ACCOUNT));
+const lines = vendor.lines;
 
 function recognizer(fields: Partial<XfyunIatConfig> = {}) {
   const manager = new XfyunIatManager();
@@ -41,7 +20,7 @@ function recognizer(fields: Partial<XfyunIatConfig> = {}) {
     appId: APP_ID,
     ...ACCOUNT,
     language: "en_us",
-    endpoint: service.origin,
+    endpoint: vendor.service.origin,
     ...fields,
   });
   const heard = {
@@ -58,13 +37,13 @@ function recognizer(fields: Partial<XfyunIatConfig> = {}) {
 }
 
 const pcm = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
-const connection = (i = 0) => service.connections[i]!;
+const connection = (i = 0) => vendor.service.connections[i]!;
 const framesOf = (i = 0) => connection(i).frames;
 const until = eventuallyClockStill;
 
 describe("XfyunIatManager", () => {
   it("sends the first frame at start, paces the audio in frames of at most 1280 bytes every 40 ms and reports the last answer", async () => {
-    service.transcript = ["What's", " the time"];
+    vendor.service.transcript = ["What's", " the time"];
     const { manager, heard } = recognizer();
     expect(await manager.start()).toBe(true);
     await until(() => expect(framesOf()).toHaveLength(1));
@@ -109,8 +88,8 @@ describe("XfyunIatManager", () => {
     vi.advanceTimersByTime(2000);
     await manager.start();
     await manager.disconnect();
-    expect(service.server.refused).toEqual([]);
-    const [first, second] = service.server.accepted.map(
+    expect(vendor.service.server.refused).toEqual([]);
+    const [first, second] = vendor.service.server.accepted.map(
       (a) => new URL(a.url, "ws://x").searchParams,
     );
     expect(first!.get("date")).not.toBe(second!.get("date"));
@@ -145,7 +124,7 @@ describe("XfyunIatManager", () => {
     expect(heard.errors).toHaveLength(1);
     expect(heard.errors[0]).toMatch(error);
     expect(lines.find((l) => l.startsWith("XfyunIat connection failed: "))).toBeDefined();
-    expect(service.connections).toEqual([]);
+    expect(vendor.service.connections).toEqual([]);
     expect([manager.isConnected, manager.isRecording]).toEqual([false, false]);
   });
 
@@ -174,7 +153,7 @@ describe("XfyunIatManager", () => {
   ])("reports %s", async (_, message, error, closes) => {
     const { manager, heard } = recognizer();
     await manager.start();
-    await until(() => expect(service.connections).toHaveLength(1));
+    await until(() => expect(vendor.service.connections).toHaveLength(1));
     const socket = connection().socket;
     socket.send(
       typeof message === "string" || message instanceof Uint8Array
@@ -196,7 +175,7 @@ describe("XfyunIatManager", () => {
   it("ends recording on a last answer without result and reports nothing", async () => {
     const { manager, heard } = recognizer();
     await manager.start();
-    await until(() => expect(service.connections).toHaveLength(1));
+    await until(() => expect(vendor.service.connections).toHaveLength(1));
     connection().answer(dictationAnswer({ sn: 1, words: ["hi"] }));
     connection().answer({ code: 0, data: { status: 2 } });
     await until(() => expect(heard.closed).toBe(1));
@@ -233,13 +212,13 @@ describe("XfyunIatManager", () => {
   });
 
   it("closes the connection still open from the recognition before, so that one timer sends", async () => {
-    service.onFrame = () => {};
+    vendor.service.onFrame = () => {};
     const { manager } = recognizer();
     await manager.start();
     manager.stop();
     await until(() => expect(framesOf()).toHaveLength(2));
     expect(await manager.start()).toBe(true);
-    await until(() => expect(service.connections).toHaveLength(2));
+    await until(() => expect(vendor.service.connections).toHaveLength(2));
     manager.addAudioData(pcm(1280 * 3));
     await vi.advanceTimersByTimeAsync(40);
     await until(() => expect(framesOf(1)).toHaveLength(2));
