@@ -28,7 +28,7 @@ export abstract class PluginStandIn<Method extends string> {
   constructor(channelName: string) {
     this.channel = new MethodChannel(channelName, PlatformBinding.instance.nativeMessenger);
     this.channel.setMethodCallHandler((call) => {
-      this.received.push(call);
+      this.received.push(this.recorded(call));
       const fault = this.#faults.get(call.method);
       if (fault === undefined) return this.#answer(call);
       if (fault === "missing") throw new MissingPluginException(call.method);
@@ -52,6 +52,11 @@ export abstract class PluginStandIn<Method extends string> {
   /** Unregisters from the channel: the SDK's calls then find no native side. */
   detach(): void {
     this.channel.setMethodCallHandler(null);
+  }
+
+  /** The call as `received` keeps it; a native side that gets secrets keeps them out. */
+  protected recorded(call: MethodCall): MethodCall {
+    return call;
   }
 
   /** The native side's own answer to each of its methods, when not made to fail. */

@@ -4,8 +4,18 @@
 // drives the watch (notices, typed questions, its voice) and reads what the watch received, what
 // the host heard and the day log.
 import type { MessageInitShape } from "@bufbuild/protobuf";
-import type { protocol_voice_assistant_function_tableSchema } from "../../src/device/proto/index.js";
+import { afterAll, beforeAll } from "vitest";
+import type {
+  language,
+  protocol_voice_assistant_function_tableSchema,
+} from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
+import type { SpeechScript } from "../../src/platform/speech_plugin/speech_plugin_stand_in.js";
+import {
+  type IpCountryAnswer,
+  type IpCountryService,
+  startIpCountryService,
+} from "../../src/sim/services/ip_country_service.js";
 import type { HostApp } from "./host_app.js";
 import { type UploadWorld, useUploadWorlds } from "./upload_world.js";
 
@@ -19,7 +29,19 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
+  /**
+   * The watch's language; with one the watch answers the settings commands (the language query
+   * among them) as a watch with the default settings does.
+   */
+  language?: language;
+  /** What the speech plugin recognises (the fixture's question by default). */
+  speech?: SpeechScript;
+  /** Where the IP-to-country service places the phone (the US by default). */
+  place?: IpCountryAnswer;
 }
+
+/** The spoken question's text, as the speech plugin recognises it by default. */
+export const SPOKEN_QUESTION = "What is the weather today?";
 
 async function voiceModules() {
   return {
@@ -27,6 +49,8 @@ async function voiceModules() {
     vemra: await import("../../src/voice/vemra1/vemra.js"),
     models: await import("../../src/voice/vemra1/vemra_models.js"),
     speech: await import("../../src/voice/azure_speech/azure_speech_manager.js"),
+    speechPlugin: await import("../../src/platform/speech_plugin/speech_plugin_stand_in.js"),
+    ipRegion: await import("../../src/voice/vemra1/ip_region.js"),
     caller: await import("../../src/voice/firmware/tolva_ai_func_caller.js"),
     proto: await import("../../src/device/proto/index.js"),
   };
@@ -36,9 +60,19 @@ export type VoiceWorld = Awaited<ReturnType<ReturnType<typeof useVoiceWorlds>["o
 
 export function useVoiceWorlds() {
   const worlds = useUploadWorlds();
+  let ipService: IpCountryService;
+  beforeAll(async () => {
+    ipService = await startIpCountryService();
+  });
+  afterAll(() => ipService.close());
   return {
     async open(options: VoiceWorldOptions = {}) {
+      let settings: ReturnType<UploadWorld["world"]["modules"]["sim"]["installWatchSettings"]>;
       const u: UploadWorld = await worlds.open({}, (world, w) => {
+        if (options.language !== undefined) {
+          settings = world.modules.sim.installWatchSettings(w.watch);
+          settings.language = options.language;
+        }
         w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
@@ -47,12 +81,36 @@ export function useVoiceWorlds() {
       const { world, w } = u;
       const m = await voiceModules();
       m.connectivity.setConnectivity(options.online ?? [m.connectivity.ConnectivityResult.wifi]);
+      ipService.answer = options.place ?? { ip: "203.0.113.7", country: "US" };
+      ipService.requests.length = 0;
+      m.ipRegion.setIpCountryServiceUrl(ipService.url);
+      const speech = new m.speechPlugin.SpeechPluginStandIn(
+        options.speech ?? { final: SPOKEN_QUESTION },
+      );
       const host: HostApp = await world.attachHost();
       const voiceWorld = {
         ...u,
         m,
         host,
         voice: w.watch.voice,
+        /** The watch's settings (with a `language` option only). */
+        get settings() {
+          if (settings === undefined) throw new Error("the world has no watch settings");
+          return settings;
+        },
+        /** The speech plugin's native side. */
+        speech,
+        /** The IP-to-country service. */
+        ipService,
+        /** The speech plugin's calls of one method. */
+        speechCalls(method: string) {
+          return speech.received.filter((c) => c.method === method);
+        },
+        /** Lets the start-up initialisation's IP lookup (real I/O) finish, the clock standing still. */
+        async regionChosen(): Promise<void> {
+          await world.untilSettled(() => m.speech.AzureSpeechManager.regionResolved);
+          await world.flush();
+        },
         /** The assistant (made on first use). */
         get vemra() {
           return m.vemra.Vemra._instance;
@@ -90,7 +148,10 @@ export function useVoiceWorlds() {
             .map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/, ""));
         },
       };
-      if (options.configure ?? true) await voiceWorld.call("aiVoiceConfig", VOICE_CONFIG);
+      if (options.configure ?? true) {
+        await voiceWorld.call("aiVoiceConfig", VOICE_CONFIG);
+        if (options.place !== "silent") await voiceWorld.regionChosen();
+      }
       return voiceWorld;
     },
   };

@@ -1,8 +1,12 @@
 /**
- * The speech cloud's regions and the keys the host gives for them. The host names the default
- * region by its index; the key map goes from region name to that region's subscription key. The
- * keys are secrets: nothing here writes one to a log.
+ * The speech cloud's regions and the keys the host gives for them, the region in use, and the
+ * binding of the speech plugin's events to a session. The host names the default region by its
+ * index; the key map goes from region name to that region's subscription key. The keys are
+ * secrets: nothing here writes one to a log.
  */
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { wakePhrases } from "../utils/yomu_util.js";
+import { AzureSpeech, RECOGNITION_TIMEOUT } from "./azure_speech.js";
 
 /** The speech cloud's regions, in the host's index order; a member's name is the region's name. */
 export enum AzureRegionType {
@@ -42,6 +46,60 @@ export function regionText(region: AzureRegionType): string {
   return `AzureRegionType.${AzureRegionType[region]}`;
 }
 
+/** The phrases that help the recognizer with the words of each language's domain. */
+const LANGUAGE_PHRASES: ReadonlyMap<string, readonly string[]> = new Map([
+  [
+    "zh-CN",
+    [
+      "血氧",
+      "心率",
+      "压力",
+      "睡眠",
+      "闹钟",
+      "日程",
+      "天气",
+      "抬腕亮屏",
+      "轻艇",
+      "划艇",
+      "抱石",
+      "笼式网球",
+      "澳式足球",
+      "操场跑",
+      "尊巴舞",
+      "拳击有氧",
+      "踢踏舞",
+    ],
+  ],
+  [
+    "zh-TW",
+    [
+      "抬腕亮屏",
+      "抬手亮螢幕",
+      "輕艇",
+      "划艇",
+      "抱石",
+      "籠式網球",
+      "澳式足球",
+      "操場跑",
+      "尊巴舞",
+      "拳擊有氧",
+      "踢踏舞",
+    ],
+  ],
+  ["fa-IR", ["کرنومتر", "قطب\u200cنما", "قطب\u200cنما را روشن کن", "کرنومتر را روشن کن"]],
+  ["my-MM", ["အလိုအလျောက်အလင်းပြင်မှုကိုဖွင့်ပါ"]],
+]);
+const OTHER_PHRASES = ["oxygen", "heart rate", "Padel", "raise to wake", "sleep data"];
+
+/** The session's five recognition handlers. */
+export interface SpeechHandlers {
+  onSpeechError: () => void;
+  onSpeechFinal: (text: string) => void;
+  onSpeechPartial: (text: string) => void;
+  onSpeechStarted: () => void;
+  onSpeechStopped: () => void;
+}
+
 export class AzureSpeechManager {
   /** Region name to subscription key, as the host last delivered them (replaced whole). */
   static speechKeyMap: ReadonlyMap<string, string> = new Map();
@@ -49,4 +107,118 @@ export class AzureSpeechManager {
   static defaultRegion = AzureRegionType.eastus;
   /** The region in use; chosen when recognition is set up. */
   static curRegion = AzureRegionType.none;
+  /** The plugin was initialised once with a key, a region, a language and phrases. */
+  static isReady = false;
+  /** The plugin reported the start of a recognition that has not ended yet. */
+  static isRecognizing = false;
+  /** The region was chosen from the phone's country; later initialisations keep it. */
+  static regionResolved = false;
+  /** The time-out of the text translator's requests, in milliseconds as text. */
+  static timeoutText = RECOGNITION_TIMEOUT;
+  /**
+   * The word the host's keys may carry, which the host and the SDK agree on; it is removed
+   * wherever a key is used.
+   */
+  static keyMarker = "YVJJI";
+
+  /** The plugin client that carries the event slots. */
+  static get speech(): AzureSpeech {
+    return AzureSpeech._azureSpeechRecognition;
+  }
+
+  /** The key of the region in use, without the marker; "" when the host gave none. */
+  static get subKey(): string {
+    return AzureSpeechManager.#unmarked(
+      AzureSpeechManager.speechKeyMap.get(AzureRegionType[AzureSpeechManager.curRegion]) ?? "",
+    );
+  }
+
+  /**
+   * Initialises the plugin for `language` in `region`, or in the default region when the host
+   * gave no key for it. Without keys nothing changes (an earlier initialisation stays).
+   */
+  static initAzureSpeech(language: string, region: AzureRegionType): void {
+    const keys = AzureSpeechManager.speechKeyMap;
+    if (keys.size === 0) {
+      TolvaLog.info("[vemra log][azure] initAzureSpeech missing configs ---⚠️");
+      return;
+    }
+    let key = keys.get(AzureRegionType[region]) ?? "";
+    if (key !== "") {
+      AzureSpeechManager.curRegion = region;
+    } else {
+      const fallback = AzureSpeechManager.defaultRegion;
+      key = keys.get(AzureRegionType[fallback]) ?? "";
+      if (key === "") {
+        TolvaLog.info("[vemra log][azure] initAzureSpeech missing default config ---⚠️");
+        return;
+      }
+      TolvaLog.info(
+        `[vemra log][azure] initAzureSpeech use default region ---${regionText(fallback)}`,
+      );
+      AzureSpeechManager.curRegion = fallback;
+    }
+    const phrases = [...wakePhrases(), ...(LANGUAGE_PHRASES.get(language) ?? OTHER_PHRASES)];
+    TolvaLog.info(
+      `[vemra log][azure] initAzureSpeech phraseList: [${phrases.join(", ")}] lan: ${language}`,
+    );
+    AzureSpeechManager.timeoutText = RECOGNITION_TIMEOUT;
+    AzureSpeech.initialize(
+      AzureSpeechManager.#unmarked(key),
+      AzureRegionType[AzureSpeechManager.curRegion],
+      phrases,
+      language,
+    );
+    AzureSpeechManager.isReady = true;
+    TolvaLog.info(
+      `[vemra log][azure] Azure Speech init success -- region: ${REGION_LABELS[AzureSpeechManager.curRegion]}`,
+    );
+  }
+
+  static recognizeStream(data: Uint8Array): void {
+    AzureSpeech.recognizeStream(Uint8Array.from(data));
+  }
+
+  /**
+   * Binds the plugin's recognition events to a session's handlers and starts a recognition. A
+   * later set-up replaces the slots; only the first final result of each set-up counts.
+   */
+  static setupAzureSpeechListener(handlers: SpeechHandlers): void {
+    if (!AzureSpeechManager.isReady) {
+      TolvaLog.info("[vemra log][azure] not reaady ---⚠️");
+      return;
+    }
+    const speech = AzureSpeechManager.speech;
+    let finalDelivered = false;
+    speech.cancelHandler = (reason) => {
+      TolvaLog.info(`[vemra log][azure] cancel ${reason}`);
+      AzureSpeechManager.isRecognizing = false;
+      handlers.onSpeechError();
+    };
+    speech.recognitionStartedHandler = () => {
+      TolvaLog.info("[vemra log][azure] SpeakStarted");
+      AzureSpeechManager.isRecognizing = true;
+      handlers.onSpeechStarted();
+    };
+    speech.recognizedHandler = (text) => {
+      if (finalDelivered) return;
+      finalDelivered = true;
+      AzureSpeechManager.isRecognizing = false;
+      TolvaLog.info(`[vemra log][azure] SpeakRecognized ${text}`);
+      handlers.onSpeechFinal(text);
+    };
+    speech.recognizingHandler = (text) => handlers.onSpeechPartial(text);
+    speech.recognitionStopHandler = () => {
+      AzureSpeechManager.isRecognizing = false;
+      handlers.onSpeechStopped();
+    };
+    speech.logHandler = (text) => TolvaLog.info(`[vemra log][azure] AzureSpeech Log ${text}`);
+    AzureSpeech.recognizeFromMic();
+    AzureSpeech.recognize();
+  }
+
+  static #unmarked(key: string): string {
+    const marker = AzureSpeechManager.keyMarker;
+    return marker === "" ? key : key.replaceAll(marker, "");
+  }
 }

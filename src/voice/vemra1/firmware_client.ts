@@ -35,13 +35,16 @@ import {
   TolvaGlobalMonitoring,
 } from "../../device/tolva_global_monitoring.js";
 import { ConnectivityResult, connectivity } from "../../platform/connectivity.js";
+import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
-import { SileroVadConfig } from "../silero_vad/silero_vad_config.js";
+import { LoggerHandler } from "../log/tolva_logger_handler.js";
+import { SileroVadConfig, VadResult } from "../silero_vad/silero_vad_config.js";
+import { YomuUtil } from "../utils/yomu_util.js";
 import { FirmwareClientListener } from "./firmware_client_listener.js";
 import { FirmwareClientTransmission } from "./firmware_client_transmission.js";
 import { SpeechUtil } from "./speech_util.js";
@@ -73,6 +76,13 @@ const ONLINE: readonly ConnectivityResult[] = [
 
 const NO_BYTES = new Uint8Array(0);
 
+/** Bytes of one detector window: 1024 samples of 16-bit PCM. */
+const WINDOW_BYTES = SileroVadConfig.windowSizeSamples * 2;
+
+/** How often, and how long each time, a question waits for the watch to take its echo. */
+const ECHO_WAITS = 30;
+const ECHO_WAIT_MS = 100;
+
 /** Session starts in this process, so that each start's transmission id is its own. */
 let sessionStarts = 0;
 
@@ -93,7 +103,7 @@ export class FirmwareClient {
   /** Tells the chat to drop its bookkeeping of the talk (tool calls, a pending new thread). */
   onTalkReset: (() => void) | undefined;
   /** PCM not yet cut into detector windows. */
-  pcmWindowBuffer: Uint8Array[] = [];
+  readonly pcmWindowBuffer = new ByteQueue();
   /** A recording the watch handed over for transcription. */
   transcribeAudio: Uint8Array = NO_BYTES;
   /** The number of the next echo of the session (for the logs). */
@@ -286,12 +296,59 @@ export class FirmwareClient {
     if (pcm.length === 0) this.#log("[Vemra log] 流程异常中断 => 接收的音频为空");
   }
 
-  /** One piece of the watch's PCM, to recognition. */
-  sendRecognizerOutgoingStream(pcm: Uint8Array): void {
+  /**
+   * One piece of the watch's PCM: judged by the detector in 2048-byte windows, then handed to
+   * the recognizer whole. Pieces are worked one after another in arrival order, each window's
+   * decision awaited before the next is cut, so that the detector hears the audio no later than
+   * the recognizer does.
+   */
+  sendRecognizerOutgoingStream(pcm: Uint8Array): Promise<void> {
+    const next = this.#audioWork.then(() => this.#feed(pcm));
+    this.#audioWork = next.catch((e: unknown) => {
+      TolvaLog.info(`[vemra log] 语音数据处理失败: ${errorText(e)}`);
+    });
+    return this.#audioWork;
+  }
+
+  #audioWork: Promise<void> = Promise.resolve();
+
+  async #feed(pcm: Uint8Array): Promise<void> {
+    // Not one whole sample: neither the detector nor the recognizer hears it.
+    if (pcm.length < 2) return;
+    this.pcmWindowBuffer.push(pcm.slice());
+    while (this.pcmWindowBuffer.length > WINDOW_BYTES) {
+      const result = await this.isAudioDataActive(this.pcmWindowBuffer.take(WINDOW_BYTES));
+      LoggerHandler.info(`Speech.recognizeStream ${result} - ${this.pcmWindowBuffer.length}`);
+    }
     withoutWaiting(
       "[vemra log] 语音数据处理失败",
       this._speechUtil.sendRecognizerOutgoingStream(pcm),
     );
+  }
+
+  /** Runs the detector on one window and acts on what it found. */
+  async isAudioDataActive(window: Uint8Array): Promise<number> {
+    const result = await this.vad.isAudioDataActive(window);
+    if (result === VadResult.endOfSpeech) {
+      // A watch with a function table ends the recording itself.
+      if (!voiceFunctionFlags.skillsSupported) {
+        TolvaLog.info("[vemra log][sileroVad] 捕获有效语音，检测是否手动结束录音");
+        if (this.state === VemraFirmwareStates.speaking) {
+          TolvaLog.info("[vemra log][sileroVad] 手动结束录音");
+          this._speechUtil.stopStream();
+        }
+      }
+    } else if (result === VadResult.platformFailure) {
+      this._speechUtil.stopStream();
+    } else if (result === VadResult.noSpeechTip) {
+      TolvaLog.info(
+        `[vemra log][sileroVad] zb tips ${enumText("VemraFirmwareStates", this.state)} ${this.hasRecognizedSpeech}`,
+      );
+      if (this.state === VemraFirmwareStates.speaking && !this.hasRecognizedSpeech) {
+        TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.tips);
+      }
+    }
+    return result;
   }
 
   // ---- Sessions ----
@@ -390,9 +447,122 @@ export class FirmwareClient {
     });
   }
 
-  /** Installs the session's recognition listeners; the answer transmission gets ready too. */
+  /**
+   * Installs the session's recognition handlers and starts recognition; the answer transmission
+   * gets ready too. A session that ended while the recognizer was being initialised starts none.
+   */
   setupSpeechListener(): void {
+    if (this.state !== VemraFirmwareStates.speaking) {
+      this.#log(`[vemra log] 会话已结束，不再启动识别 ${this.state}`);
+      return;
+    }
     this.transmission.prepare(this.languageType);
+    this._speechUtil.setupSpeechListener({
+      onSpeechError: () => this.onSpeechError(),
+      onSpeechFinal: (text) => this.onSpeechFinal(text),
+      onSpeechPartial: (text) => this.onSpeechPartial(text),
+      onSpeechStarted: () => this.onSpeechStarted(),
+      onSpeechStopped: () => {},
+    });
+  }
+
+  // ---- Recognition results ----
+
+  onSpeechError(): void {
+    if (this.workMode === VemraWorkMode.transcribe) {
+      TolvaLog.info("[vemra log][transcribe] 识别失败");
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
+      this.state = VemraFirmwareStates.free;
+      return;
+    }
+    if (this.state === VemraFirmwareStates.speaking) {
+      this.interruptSpeaking();
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
+      return;
+    }
+    TolvaLog.info(`[vemra log] 语音识别异常，状态: ${this.state}`);
+  }
+
+  onSpeechFinal(text: string): void {
+    if (this.workMode === VemraWorkMode.transcribe) {
+      TolvaLog.info(`[vemra log][transcribe] 转化结果: ${text}`);
+      if (text === "") {
+        TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
+        return;
+      }
+      withoutWaiting("发送文本到固件失败", this._sendTextToFirmware(text));
+      this.state = VemraFirmwareStates.free;
+      this.hasRecognizedSpeech = false;
+      this.clearDetectionTimer();
+      return;
+    }
+    this.stopSpeaking();
+    if (!this.hasWatchCommand || this.state !== VemraFirmwareStates.speaking) {
+      this.#log(`[vemra log] 非交互状态，终止语音识别响应${this.state}`);
+      return;
+    }
+    if (text === "") {
+      this.#log("[vemra log] 流程异常中断 语音转文本为空");
+      this.interruptSpeaking();
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
+      return;
+    }
+    withoutWaiting("[vemra log] 问题处理失败", this._handleRecognizedText(text));
+  }
+
+  onSpeechPartial(text: string): void {
+    this.#log(`[recognizing]: ${text}`);
+    if (text !== "") this.hasRecognizedSpeech = true;
+    if (
+      this.workMode !== VemraWorkMode.transcribe &&
+      this.typewriterSupported &&
+      this.state === VemraFirmwareStates.speaking
+    ) {
+      withoutWaiting("发送文本到固件失败", this._sendTextToFirmware(text));
+    }
+  }
+
+  /** In a transcription the whole recording goes to the recognizer at its start. */
+  onSpeechStarted(): void {
+    if (this.workMode !== VemraWorkMode.transcribe) return;
+    TolvaLog.info("[vemra log][transcribe] 开始推流");
+    const recording = this.transcribeAudio;
+    this.transcribeAudio = NO_BYTES;
+    withoutWaiting(
+      "[vemra log][transcribe] 推流失败",
+      this._speechUtil.sendRecognizerOutgoingStream(recording),
+    );
+    setTimeout(() => this._speechUtil.stopStream(), 1000);
+  }
+
+  /**
+   * The final text becomes the question: cleaned, echoed, and once the watch has taken the echo
+   * (about 3 s at most) asked in a chat; outside a chat the session ends with the echo.
+   */
+  async _handleRecognizedText(recognized: string): Promise<void> {
+    const text = YomuUtil.processPhrase(recognized, this.languageType);
+    if (this.isEchoSending) {
+      TolvaLog.info("[vemra log] 文本出现阻塞");
+      this.isEchoSending = false;
+      this.pendingEchoTexts = [];
+    }
+    await this._sendTextToFirmware(text);
+    if (this.workMode !== VemraWorkMode.chat) {
+      TolvaLog.info("[Vemra log] 非AI对话，结束 💙💙");
+      this.state = VemraFirmwareStates.free;
+      return;
+    }
+    for (let waits = 0; waits < ECHO_WAITS; waits++) {
+      if (!this.isEchoSending) {
+        TolvaLog.info(`[vemra log] 问题发送完毕 - ${waits}`);
+        this.startToReqChat(text);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, ECHO_WAIT_MS));
+    }
+    TolvaLog.info("[vemra log] 问题发送超时");
+    this.isEchoSending = false;
+    await this.sendOperationFailTextToFirmware();
   }
 
   /** Hands a question to the chat; the engine then thinks. */
@@ -427,7 +597,7 @@ export class FirmwareClient {
     this.isStopped = true;
     this.vad.stopDetecting();
     TolvaFirmwareCommand.openVemraMic();
-    this.pcmWindowBuffer = [];
+    this.pcmWindowBuffer.clear();
     this.clearDetectionTimer();
     this.hasRecognizedSpeech = false;
     this._speechUtil.dispose();
@@ -453,7 +623,7 @@ export class FirmwareClient {
 
   /** Clears what one session keeps, at its start. */
   resetData(): void {
-    this.pcmWindowBuffer = [];
+    this.pcmWindowBuffer.clear();
     this.pendingEchoTexts = [];
     this.echoSequence = 1;
     this.isStopped = false;

@@ -1,46 +1,339 @@
 /**
- * The session engine's face of speech recognition. The engine calls it at every step of a
- * session: the language it should recognise, the start and end of the audio stream, each piece
- * of PCM, the reset of a new session and the release of the recognizer. Until recognition is
- * built these calls hear nothing (the audio is dropped); the set-up callback runs whenever the
- * recognizer would be ready for the session's listeners.
+ * The session engine's face of speech recognition. It hides which engine serves the session:
+ * the speech cloud through the host's speech plugin (`azure`), or the second vendor's streaming
+ * recognizer (`xfyunApi`). It sets the engine up for the session's language, feeds it the PCM
+ * (16 kHz, 16-bit, mono) in pieces of 5120 bytes once it takes audio, keeping what comes before,
+ * and stops it. Results do not pass through here: they reach the session through the handlers
+ * that `setupSpeechListener` installs on the engine.
  */
 import type { LanguageType } from "../../device/model/language_model.js";
-import type { SpeechType } from "./vemra_models.js";
+import { ByteQueue } from "../../tools/byte_queue.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { AzureSpeech } from "../azure_speech/azure_speech.js";
+import {
+  AzureRegionType,
+  AzureSpeechManager,
+  type SpeechHandlers,
+} from "../azure_speech/azure_speech_manager.js";
+import { languageText, watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { type XfyunCredentials, xfyunCredentials } from "./speech_credentials.js";
+import { SpeechType } from "./vemra_models.js";
+import { VemraUtils } from "./vemra_utils.js";
+
+/** The bytes of one piece of audio to the recognizer: 2560 samples, 160 ms. */
+export const RECOGNIZER_PIECE_BYTES = 5120;
+
+/** The configuration of the second vendor's streaming recognizer. */
+export interface XfyunIatConfig extends XfyunCredentials {
+  language: "zh_cn" | "en_us";
+  accent: string;
+  domain: string;
+  /** Milliseconds of silence that end the speech. */
+  vadEos: number;
+  dynamicCorrection: boolean;
+  /** Bytes per frame sent, and the pause between frames in milliseconds. */
+  frameSize: number;
+  frameInterval: number;
+}
+
+/** What the session needs of the second vendor's streaming recognizer. */
+export interface IatRecognizer {
+  /** It streams frames now. */
+  readonly isRecording: boolean;
+  onResult: ((text: string, isFinal: boolean) => void) | undefined;
+  onError: ((text: string) => void) | undefined;
+  onStarted: (() => void) | undefined;
+  onStopped: (() => void) | undefined;
+  changeLanguage(code: string): void;
+  addAudioData(data: Uint8Array): void;
+  start(): unknown;
+  stop(): unknown;
+  disconnect(): unknown;
+}
+
+/**
+ * Builds the second vendor's recognizer; absent until that recognizer exists, so that sessions
+ * of that engine find no recognizer (and say so) instead of failing.
+ */
+export let createIatRecognizer: ((config: XfyunIatConfig) => IatRecognizer) | undefined;
+
+/** Installs (or with undefined removes) the second vendor's recognizer. */
+export function setIatRecognizerFactory(
+  factory: ((config: XfyunIatConfig) => IatRecognizer) | undefined,
+): void {
+  createIatRecognizer = factory;
+}
+
+/** The second vendor's credentials, as `initXFYunSpeech` last took them from the settings. */
+export let xfyunSpeechCredentials: XfyunCredentials | undefined;
+
+/** Country names of the three regions that go by name, lower-cased. */
+const SOUTHEAST_ASIA = lowerSet([
+  "Brunei Darussalam",
+  "Cambodia",
+  "Indonesia",
+  "Lao People’s Democratic Republic",
+  "Malaysia",
+  "Myanmar",
+  "Philippines",
+  "Singapore",
+  "Thailand",
+  "Timor-Leste",
+  "Viet Nam",
+]);
+const SOUTH_AMERICA = lowerSet([
+  "Argentina",
+  "Bolivia (Plurinational State of)",
+  "Brazil",
+  "Chile",
+  "Colombia",
+  "Ecuador",
+  "Guyana",
+  "Paraguay",
+  "Peru",
+  "Suriname",
+  "Uruguay",
+  "Venezuela (Bolivarian Republic of)",
+  "French Guiana",
+  "Falkland Islands (Malvinas)",
+]);
+const MIDDLE_EAST = lowerSet([
+  "Bahrain",
+  "Cyprus",
+  "Egypt",
+  "Iran (Islamic Republic of)",
+  "Iraq",
+  "Israel",
+  "Jordan",
+  "Kuwait",
+  "Lebanon",
+  "Oman",
+  "Palestine, State of",
+  "Qatar",
+  "Saudi Arabia",
+  "Syrian Arab Republic",
+  "Türkiye",
+  "United Arab Emirates",
+  "Yemen",
+]);
 
 export class SpeechUtil {
-  /** PCM (16 kHz, 16-bit, mono) waiting for the recognizer to take it. */
-  pendingAudio: Uint8Array[] = [];
+  /** PCM not yet handed to the recognizer. */
+  readonly pendingAudio = new ByteQueue();
+  /** The second vendor's recognizer; only for `xfyunApi`, and only once it exists. */
+  iatManager: IatRecognizer | undefined;
+  /** The speech cloud's initialisation under way, which a listener set-up waits for. */
+  #initializing: Promise<void> | undefined;
 
   constructor(
     public languageType: LanguageType,
-    readonly speechType: SpeechType,
-    /** Installs the session's recognition listeners once the recognizer is ready. */
-    readonly onReady: () => void,
-  ) {}
+    readonly _speechType: SpeechType,
+    /** Installs the session's recognition handlers once the recognizer is ready. */
+    readonly onSetupListener: (() => void) | undefined,
+  ) {
+    if (_speechType === SpeechType.azure) {
+      this.#startAzureInit();
+    } else {
+      this.initXFYunSpeech();
+      this.initXFYunRealtimeSpeech();
+    }
+  }
 
-  /** The recognition language of the next session; the listeners are set up for it. */
+  get speechType(): SpeechType {
+    return this._speechType;
+  }
+
+  // ---- Setting the engine up ----
+
+  /** Chooses the region (once per process) and initialises the speech cloud for the language. */
+  async initAzureSpeech(): Promise<void> {
+    let region: AzureRegionType;
+    if (AzureSpeechManager.regionResolved) {
+      region = AzureSpeechManager.curRegion;
+    } else {
+      const [continent, name] = await VemraUtils.getIpRegion();
+      region = SpeechUtil.regionOf(continent, name);
+      AzureSpeechManager.regionResolved = true;
+    }
+    // Read after the lookup: a language set meanwhile is the one to recognise.
+    AzureSpeechManager.initAzureSpeech(watchLanguage(this.languageType).locale, region);
+  }
+
+  /** The speech region of a place: the first rule that holds. */
+  static regionOf(continent: string, name: string): AzureRegionType {
+    if (name === "India") return AzureRegionType.centralindia;
+    if (continent === "EU" || name === "Morocco") return AzureRegionType.westeurope;
+    if (SpeechUtil.isMiddleEastByName(name)) return AzureRegionType.uaenorth;
+    if (SpeechUtil.isSouthAmericaByName(name)) return AzureRegionType.brazilsouth;
+    if (continent === "AF") return AzureRegionType.southafricanorth;
+    if (continent === "AS") {
+      return SpeechUtil.isSoutheastAsiaByIsoName(name)
+        ? AzureRegionType.southeastasia
+        : AzureRegionType.eastasia;
+    }
+    return AzureRegionType.eastus;
+  }
+
+  static isSoutheastAsiaByIsoName(name: string): boolean {
+    return SOUTHEAST_ASIA.has(name.toLowerCase());
+  }
+
+  static isSouthAmericaByName(name: string): boolean {
+    return SOUTH_AMERICA.has(name.toLowerCase());
+  }
+
+  static isMiddleEastByName(name: string): boolean {
+    return MIDDLE_EAST.has(name.toLowerCase());
+  }
+
+  /** Takes the second vendor's credentials from the deployment's settings (never logged). */
+  initXFYunSpeech(): void {
+    xfyunSpeechCredentials = xfyunCredentials();
+    TolvaLog.info("[vemra log] XFYunSpeech init success");
+  }
+
+  /** Builds the second vendor's recognizer for the language, when that recognizer exists. */
+  initXFYunRealtimeSpeech(): void {
+    const credentials = xfyunSpeechCredentials ?? xfyunCredentials();
+    const chinese = ["zh-CN", "zh-TW"].includes(watchLanguage(this.languageType).locale);
+    const config: XfyunIatConfig = {
+      ...credentials,
+      language: chinese ? "zh_cn" : "en_us",
+      accent: "mandarin",
+      domain: "iat",
+      vadEos: 2000,
+      dynamicCorrection: true,
+      frameSize: 1280,
+      frameInterval: 40,
+    };
+    this.iatManager = createIatRecognizer?.(config);
+    TolvaLog.info("[vemra log] XFYunRealtimeSpeech init");
+  }
+
+  /** Recognises `language` from the next set-up on; the speech cloud is re-initialised for it. */
   async setLang(language: LanguageType): Promise<void> {
+    const old = this.languageType;
     this.languageType = language;
-    this.onReady();
+    if (this._speechType === SpeechType.azure) {
+      if (language !== old) {
+        TolvaLog.info(`[vemra log] initAzureSpeech ${languageText(language)}`);
+        this.#startAzureInit();
+      }
+      // The first session may come before the start-up initialisation (which waits for the
+      // phone's country) has finished: the set-up waits for it instead of finding it not ready.
+      await this.#initializing;
+    } else {
+      this.iatManager?.changeLanguage(watchLanguage(language).locale);
+    }
+    this.onSetupListener?.();
   }
 
-  /** The recognizer starts taking audio. */
-  start(): void {}
+  #startAzureInit(): void {
+    const running = this.initAzureSpeech().catch((e: unknown) => {
+      TolvaLog.info(`[vemra log][azure] initAzureSpeech error ${errorText(e)}`);
+    });
+    this.#initializing = running;
+    void running.then(() => {
+      if (this.#initializing === running) this.#initializing = undefined;
+    });
+  }
 
-  /** One piece of the watch's PCM. */
-  async sendRecognizerOutgoingStream(_pcm: Uint8Array): Promise<void> {}
+  /** Binds the session's handlers to the engine (and, on the speech cloud, starts it). */
+  setupSpeechListener(handlers: SpeechHandlers): void {
+    if (this._speechType === SpeechType.azure) {
+      AzureSpeechManager.setupAzureSpeechListener(handlers);
+      return;
+    }
+    const iat = this.iatManager;
+    if (iat === undefined) {
+      TolvaLog.info("XfyunSst not initialized, call initRealtimeSpeechToText first");
+      return;
+    }
+    iat.onResult = (text, isFinal) =>
+      isFinal ? handlers.onSpeechFinal(text) : handlers.onSpeechPartial(text);
+    iat.onError = (text) => {
+      TolvaLog.info(`[vemra log] XfyunSst error: ${text}`);
+      handlers.onSpeechError();
+    };
+    iat.onStarted = handlers.onSpeechStarted;
+    iat.onStopped = handlers.onSpeechStopped;
+  }
 
-  /** The end of the audio of this session. */
+  // ---- Audio ----
+
+  /** The recognizer starts taking audio (the speech cloud starts at the listener set-up). */
+  start(): void {
+    if (this._speechType === SpeechType.xfyunApi)
+      withoutWaiting("[vemra log][xfyun_realtime] start", () => this.iatManager?.start());
+  }
+
+  /**
+   * One block of the session's PCM: while the engine takes audio it leaves, with what waited, in
+   * pieces of 5120 bytes; the rest waits for the next block or the stop.
+   */
+  async sendRecognizerOutgoingStream(pcm: Uint8Array): Promise<void> {
+    this.pendingAudio.push(pcm.slice());
+    if (!this.#takingAudio()) return;
+    while (this.pendingAudio.length >= RECOGNIZER_PIECE_BYTES) {
+      this.recognizeStream(this.pendingAudio.take(RECOGNIZER_PIECE_BYTES));
+    }
+  }
+
+  #takingAudio(): boolean {
+    return this._speechType === SpeechType.azure
+      ? AzureSpeechManager.isRecognizing
+      : this.iatManager?.isRecording === true;
+  }
+
+  /** One piece to the engine; the speech cloud refuses it (throws) before its initialisation. */
+  recognizeStream(data: Uint8Array): void {
+    if (this._speechType === SpeechType.azure) AzureSpeechManager.recognizeStream(data);
+    else this.iatManager?.addAudioData(Uint8Array.from(data));
+  }
+
+  /**
+   * Sends what waits, in one piece, then ends the engine's audio. A refused piece ends it there
+   * (the engine never started): it is logged here, as every caller starts this without waiting.
+   */
   stopStream(): void {
-    this.pendingAudio = [];
+    if (this.pendingAudio.length > 0) {
+      const rest = this.pendingAudio.take(this.pendingAudio.length);
+      try {
+        this.recognizeStream(rest);
+      } catch (e) {
+        TolvaLog.info(`[vemra log] stopStream ${String(e)}`);
+        return;
+      }
+      TolvaLog.info("[vemra log][transcribe] send save audio data");
+    }
+    if (this._speechType === SpeechType.azure) {
+      AzureSpeech.stopStream();
+      TolvaLog.info("[vemra log][azure] stopStream");
+    } else {
+      TolvaLog.info("[vemra log][xfyun_realtime] stopStream");
+      withoutWaiting("[vemra log][xfyun_realtime] stop", () => this.iatManager?.stop());
+    }
   }
 
-  /** A new session: the audio kept so far is dropped. */
+  /** A new session: the audio kept so far is dropped and no recognition runs yet. */
   resetData(): void {
-    this.pendingAudio = [];
+    this.pendingAudio.clear();
+    if (this._speechType === SpeechType.azure) AzureSpeechManager.isRecognizing = false;
   }
 
-  /** The recognizer is released. */
-  dispose(): void {}
+  /** Releases the engine until the next set-up. */
+  dispose(): void {
+    if (this._speechType === SpeechType.xfyunApi) {
+      withoutWaiting("[vemra log][xfyun_realtime] disconnect", () => this.iatManager?.disconnect());
+      return;
+    }
+    TolvaLog.info("[vemra log][azure] dispose");
+    AzureSpeech.dispose();
+  }
+}
+
+function lowerSet(names: readonly string[]): ReadonlySet<string> {
+  return new Set(names.map((name) => name.toLowerCase()));
 }

@@ -1,6 +1,7 @@
 /** Small helpers of the voice assistant. */
 import { packageInfo } from "../../platform/package_info.js";
 import { localDateTimeText } from "../../tools/date_text.js";
+import { getIpRegion } from "./ip_region.js";
 
 export class VemraUtils {
   /**
@@ -15,5 +16,10 @@ export class VemraUtils {
   /** The host application's display name, as the platform's package information gives it. */
   static getAppName(): Promise<string> {
     return packageInfo().appName();
+  }
+
+  /** Where the phone is: (continent code, country name) from its public address; ("", "") on failure. */
+  static getIpRegion(): Promise<[continent: string, name: string]> {
+    return getIpRegion();
   }
 }

@@ -1,0 +1,52 @@
+/**
+ * A local stand-in of the IP-to-country service on loopback: it answers every GET with the
+ * caller's public address and a two-letter country code, as the real service does, and can be
+ * told to answer with an error status, with a body that is not a JSON object, or not at all.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** How the service answers: a place, an error status, a broken body, or silence. */
+export type IpCountryAnswer =
+  { ip: string; country?: string } | { status: number } | { body: string } | "silent";
+
+export interface IpCountryService {
+  /** "http://127.0.0.1:<port>/" */
+  readonly url: string;
+  /** The paths of the requests it got, in order. */
+  readonly requests: string[];
+  /** The answer of the following requests. */
+  answer: IpCountryAnswer;
+  close(): Promise<void>;
+}
+
+/** Starts the service on a free port of 127.0.0.1. */
+export async function startIpCountryService(
+  answer: IpCountryAnswer = { ip: "203.0.113.7", country: "US" },
+): Promise<IpCountryService> {
+  const requests: string[] = [];
+  const service = { answer };
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? "");
+    req.resume();
+    const now = service.answer;
+    if (now === "silent") return;
+    if ("status" in now) {
+      res.writeHead(now.status, { "Content-Type": "application/json" }).end('{"error":"refused"}');
+      return;
+    }
+    const body = "body" in now ? now.body : JSON.stringify(now);
+    res.writeHead(200, { "Content-Type": "application/json" }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(service, {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
