@@ -4,7 +4,7 @@
  */
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
-import { xfyunEndpoint } from "./xfyun_settings.js";
+import { xfyunEndpoint } from "./xfyun_endpoints.js";
 import { SYNTHESIS_SIGNATURE, signedUrl } from "./xfyun_signed_url.js";
 
 /** The synthesis request path. */

@@ -17,8 +17,8 @@ import { isJsonObject, readJson } from "../../tools/lossless_json.js";
 import { closeWebSocket, openWebSocket, WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
+import { xfyunEndpoint } from "./xfyun_endpoints.js";
 import { ResultDecoder, XfyunIatResult } from "./xfyun_iat_models.js";
-import { xfyunEndpoint } from "./xfyun_settings.js";
 import { DICTATION_SIGNATURE, signedUrl } from "./xfyun_signed_url.js";
 
 /** The dictation request path. */

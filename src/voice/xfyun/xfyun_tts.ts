@@ -15,10 +15,10 @@ import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, readJson } from "../../tools/lossless_json.js";
 import { openWebSocket, type WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { type XfyunCredentials, xfyunCredentials } from "../vemra1/speech_credentials.js";
 import { TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
 import { TolvaXFYunMsgModel } from "./tolva_xfyun_msg_model.js";
 import { XfyunTtsStatus } from "./xfyun_iat_models.js";
-import { xfyunCredentials } from "./xfyun_settings.js";
 import { rawText } from "./xfyun_sst.js";
 
 export class XfyunTtsConfig {
@@ -48,7 +48,11 @@ export class XfyunTtsManager {
   /** Counts resets and disposals: events of a socket from before one are dropped. */
   #generation = 0;
 
-  constructor(readonly config: XfyunTtsConfig) {}
+  constructor(
+    readonly config: XfyunTtsConfig,
+    /** The vendor account: the deployment's settings. */
+    readonly credentials: () => Readonly<XfyunCredentials> = xfyunCredentials,
+  ) {}
 
   /** The decoded PCM pieces, one per answer frame with audio, in order. */
   get audioStream(): Observable<Uint8Array> {
@@ -82,7 +86,7 @@ export class XfyunTtsManager {
     TolvaLog.info(`xfyun wsUrl ${this.config.wsUrl}`);
     const generation = this.#generation;
     try {
-      const { apiKey = "", apiSecret = "" } = xfyunCredentials();
+      const { apiKey, apiSecret } = this.credentials();
       const url = TolvaXfyunAuthorization.getAuthUrl(
         apiKey,
         apiSecret,
@@ -125,7 +129,7 @@ export class XfyunTtsManager {
       const { config } = this;
       socket.send(
         JSON.stringify({
-          common: { app_id: xfyunCredentials().appId ?? null },
+          common: { app_id: this.credentials().appId || null },
           business: {
             aue: "raw",
             auf: "audio/L16;rate=16000",

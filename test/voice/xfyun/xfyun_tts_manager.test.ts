@@ -1,12 +1,11 @@
 // Speech synthesis against the local synthesis service, which checks the signed URL the way the
 // service does: one connection per text, audio as it arrives, `completed` once the socket ends.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   SimSynthesisService,
   synthesisFrame,
 } from "../../../src/sim/services/xfyun_synthesis_service.js";
 import { XfyunTtsStatus } from "../../../src/voice/xfyun/xfyun_iat_models.js";
-import { setXfyunCredentials } from "../../../src/voice/xfyun/xfyun_settings.js";
 import { XfyunTtsConfig, XfyunTtsManager } from "../../../src/voice/xfyun/xfyun_tts.js";
 import { eventuallyClockStill as until } from "../../support/real_time.js";
 import { useSpeechService, VENDOR_ACCOUNT, VENDOR_APP_ID } from "../../support/speech_vendor.js";
@@ -16,11 +15,10 @@ const APP_ID = VENDOR_APP_ID;
 const vendor = useSpeechService(() => SimSynthesisService.start(VENDOR_ACCOUNT));
 const lines = vendor.lines;
 
-beforeEach(() => setXfyunCredentials({ appId: APP_ID, ...ACCOUNT }));
-
-function synthesizer() {
+function synthesizer(account: { apiKey: string; apiSecret: string } = ACCOUNT) {
   const manager = new XfyunTtsManager(
     new XfyunTtsConfig(`${vendor.service.origin}/v2/tts`, "x4_lingxiaoyu_assist", 50, 50, 50),
+    () => ({ appId: APP_ID, ...account }),
   );
   const heard = { statuses: [] as XfyunTtsStatus[], chunks: [] as number[][] };
   const listen = () => {
@@ -72,8 +70,7 @@ describe("XfyunTtsManager", () => {
   });
 
   it("with an empty API key goes connecting, then error, and sends nothing", async () => {
-    setXfyunCredentials({ appId: APP_ID, apiKey: "", apiSecret: ACCOUNT.apiSecret });
-    const { manager, heard } = synthesizer();
+    const { manager, heard } = synthesizer({ apiKey: "", apiSecret: ACCOUNT.apiSecret });
     await expect(manager.synthesizeText("hello")).rejects.toThrow(
       "Failed to generate WebSocket auth URL: ApiKey 不能为空",
     );
@@ -85,8 +82,7 @@ describe("XfyunTtsManager", () => {
   });
 
   it("fails when the service refuses the signature (401) and stays at error", async () => {
-    setXfyunCredentials({ appId: APP_ID, apiKey: ACCOUNT.apiKey, apiSecret: "z".repeat(32) });
-    const { manager, heard } = synthesizer();
+    const { manager, heard } = synthesizer({ apiKey: ACCOUNT.apiKey, apiSecret: "z".repeat(32) });
     await expect(manager.synthesizeText("hello")).rejects.toThrow(
       "Unexpected server response: 401",
     );
