@@ -2,6 +2,8 @@
 export * from "./phone_frame_joiner.js";
 export * from "./services/ip_country_service.js";
 export * from "./services/signed_request_checker.js";
+export * from "./services/speech_service.js";
+export * from "./services/text_translator.js";
 export * from "./sim_watch.js";
 export * from "./watch_answers.js";
 export * from "./watch_binding.js";
@@ -23,5 +25,6 @@ export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
 export * from "./watch_schedule.js";
 export * from "./watch_settings.js";
+export * from "./watch_speaker.js";
 export * from "./watch_voice.js";
 export * from "./watch_workouts.js";

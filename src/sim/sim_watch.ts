@@ -19,6 +19,7 @@ import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { WatchFileSender } from "./watch_file_sender.js";
 import { WatchFirmware } from "./watch_firmware.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
+import { WatchSpeaker } from "./watch_speaker.js";
 import { WatchVoice } from "./watch_voice.js";
 
 /** What the watch does with one request. */
@@ -80,6 +81,8 @@ export class SimWatch {
   readonly firmware: WatchFirmware;
   /** Its voice assistant: the notices it starts, its answers to the voice commands, its voice. */
   readonly voice: WatchVoice;
+  /** Its speaker: the voice stream the phone sends it, and its stream notices. */
+  readonly speaker: WatchSpeaker;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -99,6 +102,7 @@ export class SimWatch {
     this.fileSender = new WatchFileSender(this);
     this.firmware = new WatchFirmware(this);
     this.voice = new WatchVoice(this);
+    this.speaker = new WatchSpeaker(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */

@@ -103,6 +103,8 @@ export class WatchFileReceiver {
   constructor(readonly watch: SimWatch) {
     watch.handleRaw((packet) => {
       if (packet[0] === undefined || packet[0] < START || packet[0] > 0xd8) return false;
+      // The voice stream's frames (D6, D7) are the speaker's.
+      if (packet[0] === 0xd6 || packet[0] === 0xd7) return false;
       this.#receive(Uint8Array.from(packet), "ble");
       return true;
     });

@@ -101,7 +101,8 @@ describe("dispatch", () => {
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {
     const host = await attachHost();
     const keys = ["speech-key-5f2c", "westeurope", "app-key-77ab"];
-    await expect(host.call("aiVoiceConfig", keys)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.call("aiVoiceConfig", keys)).resolves.toBeNull();
+    await settle();
     const log = await dayLogText(app);
     expect(log).toContain("function called：aiVoiceConfig\n");
     for (const key of keys) expect(log).not.toContain(key);

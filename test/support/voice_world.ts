@@ -11,6 +11,7 @@ import type {
 } from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
 import type { SpeechScript } from "../../src/platform/speech_plugin/speech_plugin_stand_in.js";
+import { VoiceCommand, type VoiceCommandKind, type WatchSettings } from "../../src/sim/index.js";
 import {
   type IpCountryAnswer,
   type IpCountryService,
@@ -29,10 +30,7 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
-  /**
-   * The watch's language; with one the watch answers the settings commands (the language query
-   * among them) as a watch with the default settings does.
-   */
+  /** The watch's language (the watch's default settings otherwise). */
   language?: language;
   /** What the speech plugin recognises (the fixture's question by default). */
   speech?: SpeechScript;
@@ -67,12 +65,10 @@ export function useVoiceWorlds() {
   afterAll(() => ipService.close());
   return {
     async open(options: VoiceWorldOptions = {}) {
-      let settings: ReturnType<UploadWorld["world"]["modules"]["sim"]["installWatchSettings"]>;
+      let settings: WatchSettings | undefined;
       const u: UploadWorld = await worlds.open({}, (world, w) => {
-        if (options.language !== undefined) {
-          settings = world.modules.sim.installWatchSettings(w.watch);
-          settings.language = options.language;
-        }
+        settings = world.modules.sim.installWatchSettings(w.watch);
+        if (options.language !== undefined) settings.language = options.language;
         w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
@@ -88,12 +84,16 @@ export function useVoiceWorlds() {
         options.speech ?? { final: SPOKEN_QUESTION },
       );
       const host: HostApp = await world.attachHost();
+      const watchVoice = w.watch.voice;
+      // What the watch received before the test's own steps (the configuration's engines) is
+      // left out of what the helpers report.
+      const since = { requests: 0, statuses: 0, results: 0 };
       const voiceWorld = {
         ...u,
         m,
         host,
         voice: w.watch.voice,
-        /** The watch's settings (with a `language` option only). */
+        /** The watch's settings (its language among them). */
         get settings() {
           if (settings === undefined) throw new Error("the world has no watch settings");
           return settings;
@@ -129,15 +129,20 @@ export function useVoiceWorlds() {
         },
         /** The statuses the watch was told, as `voice_assistant_status_type` values. */
         statuses(): number[] {
-          return w.watch.voice.statuses.map((s) => s.statusType ?? 0);
+          return watchVoice.statuses.slice(since.statuses).map((s) => s.statusType ?? 0);
         },
-        /** The microphone commands the watch received. */
-        micCloses(): number {
-          return w.watch.voice.mic.length;
+        /** The raw payloads of the watch's requests of `kind`, as byte lists. */
+        payloads(kind: VoiceCommandKind): number[][] {
+          const pair = VoiceCommand[kind];
+          return w.watch.requests
+            .slice(since.requests)
+            .filter((r) => r.pair.cmd === pair.cmd && r.pair.key === pair.key)
+            .map((r) => [...r.payload]);
         },
         /** The texts of the answers the watch was shown, with their index. */
         answers(): [number, string][] {
-          return w.watch.voice.results
+          return watchVoice.results
+            .slice(since.results)
             .filter((r) => r.answerContent !== undefined)
             .map((r) => [r.answerIndex ?? 0, new TextDecoder().decode(r.answerContent)]);
         },
@@ -152,6 +157,9 @@ export function useVoiceWorlds() {
         await voiceWorld.call("aiVoiceConfig", VOICE_CONFIG);
         if (options.place !== "silent") await voiceWorld.regionChosen();
       }
+      since.requests = w.watch.requests.length;
+      since.statuses = watchVoice.statuses.length;
+      since.results = watchVoice.results.length;
       return voiceWorld;
     },
   };

@@ -222,3 +222,13 @@ export class AzureSpeechManager {
     return marker === "" ? key : key.replaceAll(marker, "");
   }
 }
+
+/** The name of the region in use ("eastus"), as the speech cloud's hosts and keys know it. */
+export function currentRegionName(): string {
+  return AzureRegionType[AzureSpeechManager.curRegion] ?? "none";
+}
+
+/** The subscription key of the region in use (without the marker); "" when the host gave none. */
+export function currentSpeechKey(): string {
+  return AzureSpeechManager.subKey;
+}

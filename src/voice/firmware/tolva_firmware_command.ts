@@ -18,9 +18,12 @@ import {
   protocol_voice_assistant_status_operateSchema,
 } from "../../device/proto/index.js";
 import { UpdateNotice } from "../../device/update_notice.js";
+import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
@@ -62,6 +65,51 @@ export class TolvaFirmwareCommand {
       () => TolvaLog.info("[Vemra log] 🎤 关闭麦克风失败"),
       false,
     );
+  }
+
+  /**
+   * Opens a new voice task toward the watch's speaker: a file upload under way is cancelled, the
+   * previous voice task ends. Returns at once; the start's outcome is only logged.
+   */
+  static prepareUpload(): void {
+    TolvaUpload._getInstance().cancelUp();
+    const upload = VoiceUpload._getInstance();
+    upload.endTask();
+    withoutWaiting(
+      "startTask 失败",
+      upload.startTask(
+        () => LoggerHandler.info("startTask 失败"),
+        () => LoggerHandler.info("startTask 成功"),
+      ),
+    );
+  }
+
+  /**
+   * Hands a piece of PCM to the voice task, then runs `queued`; `completed` runs once the whole
+   * task (with `last`, its last piece) has gone to the watch.
+   */
+  static async sendNewPcmData(
+    pcm: Uint8Array,
+    queued: () => void,
+    last: boolean,
+    options: { completed?: () => void } = {},
+  ): Promise<void> {
+    try {
+      withoutWaiting(
+        "vemra 音频下发固件错误",
+        VoiceUpload._getInstance().addTask(
+          pcm,
+          () => {
+            TolvaLog.info("vemra语音 全部发送完成");
+            options.completed?.();
+          },
+          last,
+        ),
+      );
+      queued();
+    } catch (e) {
+      TolvaLog.info(`vemra 音频下发固件错误 ${pcm.length} ${errorText(e)}`);
+    }
   }
 
   /** Ends the running voice upload to the watch. */

@@ -18,8 +18,20 @@ export class LoggerHandler {
   /** Where the formed lines go; nowhere. */
   static writer: (line: string) => void = () => {};
 
-  /** Forms "[yyyy-MM-dd HH:mm:ss]  [level] text" (and the error, when given) and drops it. */
-  static log(type: LogType, text: string, detail: LogDetail = {}): void {
+  /**
+   * Forms "[yyyy-MM-dd HH:mm:ss]  [level] text" (and the error, when given) and drops it. The error
+   * and stack trace come as two texts or as one detail record.
+   */
+  static log(
+    type: LogType,
+    text: string,
+    error: string | LogDetail = "",
+    stackTrace?: string,
+  ): void {
+    const detail: LogDetail =
+      typeof error === "string"
+        ? { error, ...(stackTrace === undefined ? {} : { stackTrace }) }
+        : error;
     let line = `[${localSecondsText(new Date())}]  [${type}] ${text}`;
     if (detail.error !== undefined && detail.error !== "") line += `\n ===[error] ${detail.error}`;
     LoggerHandler.writer(line);

@@ -42,6 +42,7 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { SileroVadConfig, VadResult } from "../silero_vad/silero_vad_config.js";
 import { YomuUtil } from "../utils/yomu_util.js";
@@ -664,7 +665,7 @@ export class FirmwareClient {
     this.isEchoSending = true;
     TolvaLog.info(`[${this.sessionTag}] 下发语音问题到固件: index: ${this.echoSequence} ${text}`);
     try {
-      TolvaFirmwareCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
+      await TolvaVemraCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
         this.#echoAnswered(text, ok),
       );
     } catch (e) {
@@ -685,7 +686,10 @@ export class FirmwareClient {
   async sendOperationFailTextToFirmware(): Promise<void> {
     const text = await TolvaFirmwareLanguage.getOperationFailText();
     TolvaLog.info(`[vemra log] 下发提示失败: ${text}`);
-    TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(text), 1, () => {});
+    withoutWaiting(
+      "[vemra log] 下发提示失败",
+      TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), 1, () => {}),
+    );
   }
 
   #userInfoChanged(type: GlobalNoticeType, value: unknown): void {

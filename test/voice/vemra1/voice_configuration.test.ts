@@ -182,3 +182,37 @@ describe("the watch's voice function table", () => {
     },
   );
 });
+
+describe("the assistant", () => {
+  it.each([
+    ["CN", "CN", "doubao", "xfyunApi"],
+    ["MO", "MO", "doubao", "xfyunApi"],
+    ["FR", "FR", "gpt", "azure"],
+    ["usa", "US", "gpt", "azure"],
+  ])(
+    "with country code %s keeps %s and builds a %s engine (%s speech)",
+    async (code, kept, model, speech) => {
+      const t = await worlds.open();
+      t.vemra.countryCode = code;
+      t.vemra.setLocalCountryCode();
+      expect([t.vemra.countryCode, t.vemra.modelType]).toEqual([kept, model]);
+      expect(t.engine._speechUtil.speechType).toBe(speech);
+      expect(t.engine.transmission.speechType).toBe(speech);
+    },
+  );
+
+  it.each([
+    ["Wrist Helper", "Wrist Helper"],
+    ["", "Vemra"],
+    [new Error("no package"), "Vemra"],
+  ])("takes the app name %j from the platform as %j, and its device id", async (name, kept) => {
+    const t = await worlds.open({ configure: false });
+    const { setAppName } = await import("../../../src/platform/package_info.js");
+    const { setDeviceId } = await import("../../../src/platform/device_info.js");
+    setAppName(name);
+    setDeviceId("build-42");
+    const vemra = t.vemra;
+    await t.world.flush(10);
+    expect([vemra.appName, vemra.deviceId]).toEqual([kept, "build-42"]);
+  });
+});

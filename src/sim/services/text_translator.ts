@@ -1,0 +1,90 @@
+/**
+ * A text translator on loopback, for tests and the demo: POST "/translate?api-version=3.0&from=…
+ * &to=…" with the subscription key in "Ocp-Apim-Subscription-Key" and [{"Text": …}] as body,
+ * answered [{"translations": [{"text": …, "to": …}]}] from a small phrase book (an unknown text
+ * comes back marked with its target code). Tests script raw answers and read the requests.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface TranslatorRequest {
+  url: string;
+  key: string | undefined;
+  body: string;
+}
+
+/** A scripted answer: status and raw body. */
+export interface TranslatorAnswer {
+  status: number;
+  body: string;
+  /** Never answer. */
+  silent?: boolean;
+}
+
+/** Phrase book by target code. */
+const PHRASES: Record<string, Record<string, string>> = {
+  "zh-CN": { "ok, thanks.": "好的，谢谢。", hello: "你好" },
+  "en-US": { 你好: "Hello", "好的，谢谢。": "OK, thanks." },
+};
+
+export class SimTextTranslator {
+  /** "http://127.0.0.1:<port>" */
+  baseUrl = "";
+  readonly requests: TranslatorRequest[] = [];
+  /** Answers for the next requests, in order (each used once). */
+  readonly answers: TranslatorAnswer[] = [];
+  #server: Server | undefined;
+
+  constructor(readonly key = "tr-key-0f3a") {}
+
+  async start(): Promise<this> {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const body = Buffer.concat(chunks).toString("utf8");
+        const raw = req.headers["ocp-apim-subscription-key"];
+        const key = Array.isArray(raw) ? raw[0] : raw;
+        this.requests.push({ url: req.url ?? "", key, body });
+        const scripted = this.answers.shift();
+        if (scripted?.silent) return;
+        if (scripted !== undefined) {
+          res.writeHead(scripted.status, { "Content-Type": "application/json" }).end(scripted.body);
+          return;
+        }
+        const url = new URL(req.url ?? "/", "http://translator");
+        if (req.method !== "POST" || url.pathname !== "/translate") {
+          res.writeHead(404).end();
+          return;
+        }
+        if (key !== this.key) {
+          res.writeHead(401, { "Content-Type": "application/json" }).end('{"error":"key"}');
+          return;
+        }
+        const to = url.searchParams.get("to") ?? "";
+        let texts: string[];
+        try {
+          texts = (JSON.parse(body) as { Text: string }[]).map((item) => String(item.Text));
+        } catch {
+          res.writeHead(400).end('{"error":"body"}');
+          return;
+        }
+        const answer = texts.map((text) => ({
+          translations: [{ text: PHRASES[to]?.[text] ?? `[${to}] ${text}`, to }],
+        }));
+        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.#server = server;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (server === undefined) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,509 @@
+/**
+ * Speech synthesis over the speech cloud's WebSocket: a text becomes 16 kHz 16-bit mono PCM. For
+ * each synthesis the manager makes sure it has a connection (fetching an access token first when
+ * it has none), writes three text messages (configuration, SSML, end of turn), takes the audio out
+ * of the binary frames that come back, publishes every chunk and every status change on its two
+ * streams, keeps the synthesis' audio in a buffer, and reports `completed` 200 ms after the
+ * service ends the turn. A watchdog interrupts a synthesis that yields no audio within 15 s.
+ *
+ * The subscription key and the access token are secrets: they travel only in headers, never in a
+ * log line. A refused token is replaced and the synthesis restarted once; a second refusal within
+ * the same synthesis is an error like any other.
+ */
+import { randomUUID } from "node:crypto";
+import WebSocket from "ws";
+import { LanguageType } from "../../device/model/language_model.js";
+import { Broadcast } from "../../tools/broadcast.js";
+import { errorText } from "../../tools/error_text.js";
+import { GrowableBytes } from "../../tools/growable_bytes.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { SpeechRate } from "../vemra1/speech_rate.js";
+import { regionalHost, speechHosts } from "./speech_hosts.js";
+
+/** The manager's state, in index order. */
+export enum TtsStatus {
+  idle,
+  connecting,
+  connected,
+  processing,
+  completed,
+  error,
+  interrupted,
+}
+
+/** "TtsStatus.completed": a status as log lines print it. */
+export function ttsStatusText(status: TtsStatus): string {
+  return `TtsStatus.${TtsStatus[status]}`;
+}
+
+export const SYNTHESIS_PATH = "/cognitiveservices/websocket/v1";
+export const TOKEN_PATH = "/sts/v1.0/issueToken";
+export const OUTPUT_FORMAT = "raw-16khz-16bit-mono-pcm";
+const SSML_NAMESPACE = "http://www.w3.org/2001/10/synthesis";
+
+const CONNECT_CREATE_MS = 8_000;
+const CONNECT_READY_MS = 6_000;
+const TOKEN_MS = 10_000;
+const FIRST_AUDIO_MS = 15_000;
+const TURN_END_MS = 200;
+const MESSAGE_GAP_MS = 100;
+const RETRY_MS = 500;
+
+/** The prosody rate of each speech rate. */
+const RATES: Readonly<Record<SpeechRate, string>> = Object.freeze({
+  slow: "-30.00%",
+  normal: "0.00%",
+  fast: "+30.00%",
+});
+
+/** A wait that ran out. */
+export class TimeoutError extends Error {
+  override readonly name = "TimeoutError";
+}
+
+const LOG = "[azure][tts]";
+const log = (text: string) => TolvaLog.info(text);
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class AzureTtsManager {
+  speechRate = SpeechRate.normal;
+  channel: WebSocket | undefined;
+  audioController = new Broadcast<Uint8Array>();
+  statusController = new Broadcast<TtsStatus>();
+  status = TtsStatus.idle;
+  /** While set, every incoming frame is dropped. */
+  interrupted = false;
+  requestId = "";
+  accessToken = "";
+  /** The text of the current or last synthesis. */
+  currentText = "";
+  firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
+  firstFrameReceived = false;
+  /** The audio of the current synthesis. */
+  readonly buffer = new GrowableBytes();
+  /** Restarts after a refused token within the current synthesis. */
+  #unauthorizedRestarts = 0;
+
+  constructor(
+    public voiceLanguage: LanguageType,
+    public region: string,
+    public speechKey: string,
+  ) {}
+
+  get audioStream(): Broadcast<Uint8Array> {
+    return this.audioController;
+  }
+
+  get statusStream(): Broadcast<TtsStatus> {
+    return this.statusController;
+  }
+
+  /** A copy of all audio of the current synthesis so far. */
+  get audioBuffer(): Uint8Array {
+    return this.buffer.view.slice();
+  }
+
+  /** Replaces language, region and key; the connection, token and status stay. */
+  configure(voiceLanguage: LanguageType, region: string, speechKey: string): void {
+    this.voiceLanguage = voiceLanguage;
+    this.region = region;
+    this.speechKey = speechKey;
+  }
+
+  /**
+   * Synthesises `text`: completes once its end-of-turn message is written (or with the failure of
+   * the connect step). The audio and the outcome come on the two streams.
+   */
+  synthesizeText(text: string): Promise<void> {
+    this.#unauthorizedRestarts = 0;
+    return this.#synthesize(text);
+  }
+
+  async #synthesize(text: string, fresh = false): Promise<void> {
+    this.currentText = text;
+    // A refused token hands the text to a restart on a new connection; this attempt writes
+    // nothing, or the service would hear the turn twice.
+    if (!(await this._startSynthesis(fresh))) return;
+    this.sendSsmlMessage(text);
+    await pause(MESSAGE_GAP_MS);
+    this._sendEndMessage();
+  }
+
+  /**
+   * Connects when needed (with `fresh`, always anew) and opens the synthesis; false when a
+   * restart took it over.
+   */
+  async _startSynthesis(fresh = false): Promise<boolean> {
+    if (fresh || this.status !== TtsStatus.connected) {
+      const connected = fresh ? await this.#tryConnect(false) : await this.#connect();
+      if (connected === "restarting") return false;
+    }
+    this.buffer.clear();
+    this.interrupted = false;
+    this.requestId = randomUUID();
+    this._updateStatus(TtsStatus.processing);
+    this._sendConfigMessage();
+    await pause(MESSAGE_GAP_MS);
+    return true;
+  }
+
+  /** Stops a running synthesis: later frames are dropped and the connection closes. */
+  interrupt(): void {
+    if (this.status !== TtsStatus.processing) return;
+    this.interrupted = true;
+    this._updateStatus(TtsStatus.interrupted);
+    this.disconnect();
+  }
+
+  disconnect(): void {
+    this.#cancelFirstFrameTimer();
+    this.channel?.close();
+    this.channel = undefined;
+    if (this.status !== TtsStatus.interrupted) this._updateStatus(TtsStatus.idle);
+  }
+
+  /** Closes the connection and gets fresh streams; key, region, language, rate and token stay. */
+  reset(): void {
+    log(`${LOG} reset`);
+    this.#cancelFirstFrameTimer();
+    this.firstFrameReceived = false;
+    this.dispose();
+    this.audioController = new Broadcast();
+    this.statusController = new Broadcast();
+  }
+
+  /** Closes the connection and both streams and drops the audio. */
+  dispose(): void {
+    this.#cancelFirstFrameTimer();
+    this.disconnect();
+    this.audioController.close();
+    this.statusController.close();
+    this.buffer.clear();
+  }
+
+  /** Opens a connection unless one is open or opening; fails with the attempt's failure. */
+  async connect(): Promise<void> {
+    await this.#connect();
+  }
+
+  async #connect(): Promise<"ready" | "restarting"> {
+    if (this.status === TtsStatus.connected || this.status === TtsStatus.connecting) {
+      log(`${LOG} Already connecting or connected, current status: ${ttsStatusText(this.status)}`);
+      return "ready";
+    }
+    return this.#tryConnect(false);
+  }
+
+  async #tryConnect(isRetry: boolean): Promise<"ready" | "restarting"> {
+    try {
+      this._updateStatus(TtsStatus.connecting);
+      if (this.accessToken === "") {
+        log(`${LOG} Access token is empty, fetching...`);
+        this.accessToken = await this._fetchAccessToken(this.region, this.speechKey);
+      }
+      const url = `${regionalHost(speechHosts().synthesis, this.region)}${SYNTHESIS_PATH}?X-ConnectionId=${randomUUID()}`;
+      log(`${LOG} Connecting to: ${url} - lang: ${LanguageType[this.voiceLanguage]}`);
+      log(`${LOG} Creating WebSocket channel...`);
+      let socket: WebSocket;
+      try {
+        socket = await created(
+          () => new WebSocket(url, { headers: { Authorization: `Bearer ${this.accessToken}` } }),
+        );
+      } catch (e) {
+        log(`${LOG} WebSocket connect failed: ${errorText(e)}, falling back without headers`);
+        socket = await created(() => new WebSocket(url));
+      }
+      this.channel = socket;
+      log(`${LOG} WebSocket channel created, waiting for ready...`);
+      await opened(socket);
+      this._updateStatus(TtsStatus.connected);
+      socket.on("message", (data, isBinary) => {
+        if (this.channel === socket) this._handleMessage(data, isBinary);
+      });
+      socket.on("error", (e) => {
+        this._updateStatus(TtsStatus.error);
+        log(`${LOG} WebSocket error: ${errorText(e)}`);
+      });
+      socket.on("close", () => log(`${LOG} WebSocket stream done`));
+      return "ready";
+    } catch (e) {
+      if (e instanceof TimeoutError) {
+        log(`${LOG} Connection timeout: ${errorText(e)}`);
+        this._updateStatus(TtsStatus.error);
+        if (isRetry) throw e;
+        log(`${LOG} Retrying connect after timeout...`);
+        await pause(RETRY_MS);
+        return this.#tryConnect(true);
+      }
+      const text = errorText(e).toLowerCase();
+      if (
+        (text.includes("401") || text.includes("unauthorized")) &&
+        this.#unauthorizedRestarts === 0
+      ) {
+        log(`${LOG} Token unauthorized, restarting synthesis...`);
+        this.#unauthorizedRestarts += 1;
+        withoutWaiting(`${LOG} restart`, this._restartSynthesis());
+        return "restarting";
+      }
+      log(`${LOG} Connection error: ${errorText(e)}`);
+      this._updateStatus(TtsStatus.error);
+      throw e;
+    }
+  }
+
+  /** A new token, then the last text again on a new connection. */
+  async _restartSynthesis(): Promise<void> {
+    try {
+      this.accessToken = await this._fetchAccessToken(this.region, this.speechKey);
+    } catch {
+      // The synthesis that was refused wrote nothing: without this, nothing would ever end it.
+      this._updateStatus(TtsStatus.error);
+      return;
+    }
+    log(`_restartSynthesis -- ${this.currentText}`);
+    withoutWaiting(`${LOG} restart`, this.#synthesize(this.currentText, true));
+  }
+
+  /** Asks the region's token endpoint for an access token (10 s at most). */
+  async _fetchAccessToken(region: string, speechKey: string): Promise<string> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new TimeoutError("Token fetch timeout")), TOKEN_MS);
+    try {
+      const response = await fetch(`${regionalHost(speechHosts().token, region)}${TOKEN_PATH}`, {
+        method: "POST",
+        headers: {
+          "Ocp-Apim-Subscription-Key": speechKey,
+          "Content-Type": "application/x-www-form-urlencoded",
+          "Content-Length": "0",
+        },
+        signal: abort.signal,
+      });
+      const body = await response.text();
+      if (response.status === 200) {
+        log(`${LOG} Access token fetched successfully`);
+        return body;
+      }
+      if (response.status > 200 && response.status < 300) {
+        throw new Error(`获取 token 失败: ${response.status} - ${body}`);
+      }
+      throw new Error(`Token request refused with status ${response.status}`);
+    } catch (e) {
+      const failure = abort.signal.aborted ? abort.signal.reason : e;
+      log(`${LOG} Failed to fetch access token: ${errorText(failure)}`);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  _sendConfigMessage(): void {
+    this.#write(
+      [
+        "Path: speech.config",
+        `X-RequestId: ${this.requestId}`,
+        `X-Timestamp: ${timeStamp()}`,
+        `Authorization: Bearer ${this.accessToken}`,
+        "Content-Type: application/json",
+      ],
+      JSON.stringify({
+        context: {
+          synthesis: {
+            audio: {
+              metadataoptions: { sentenceBoundaryEnabled: false, wordBoundaryEnabled: false },
+              outputFormat: OUTPUT_FORMAT,
+            },
+          },
+        },
+      }),
+    );
+  }
+
+  /** Writes the SSML of `text` and starts the 15 s watchdog for its first audio. */
+  sendSsmlMessage(text: string): void {
+    log(`${LOG} send message: ${text}`);
+    this.#write(
+      [
+        "Path: ssml",
+        `X-RequestId: ${this.requestId}`,
+        `X-Timestamp: ${timeStamp()}`,
+        `Authorization: Bearer ${this.accessToken}`,
+        "Content-Type: application/ssml+xml",
+      ],
+      ssmlDocument(text, this.voiceLanguage, this.speechRate),
+    );
+    this.firstFrameReceived = false;
+    this.#cancelFirstFrameTimer();
+    this.firstFrameTimer = setTimeout(() => {
+      this.firstFrameTimer = undefined;
+      if (this.firstFrameReceived) return;
+      log(`${LOG} 15秒内未收到第一帧音频信号，中断流程`);
+      this.interrupt();
+      this._updateStatus(TtsStatus.error);
+    }, FIRST_AUDIO_MS);
+  }
+
+  _sendEndMessage(): void {
+    this.#write(
+      ["Path: turn.end", `X-RequestId: ${this.requestId}`, `X-Timestamp: ${timeStamp()}`],
+      "",
+    );
+  }
+
+  /** One frame: header lines, an empty line, the body; skipped without an open connection. */
+  #write(headers: string[], body: string): void {
+    const channel = this.channel;
+    if (channel === undefined || channel.readyState !== WebSocket.OPEN) return;
+    channel.send(`${headers.map((h) => `${h}\r\n`).join("")}\r\n${body}`);
+  }
+
+  _handleMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    if (this.interrupted) return;
+    const bytes = rawBytes(data);
+    if (isBinary) this._handleBinaryMessage(bytes);
+    else this._handleTextMessage(Buffer.from(bytes).toString("utf8"));
+  }
+
+  _handleTextMessage(text: string): void {
+    log(`TTS message received: ${text}`);
+    if (text.includes("Path:turn.end")) {
+      log(`${LOG} turn ended`);
+      setTimeout(() => {
+        if (this.status === TtsStatus.processing) this._updateStatus(TtsStatus.completed);
+      }, TURN_END_MS);
+    } else if (text.includes("Path:response")) {
+      log("TTS Turn Response received - audio stream should start");
+    } else if (text.includes("Path:audio.metadata")) {
+      log("TTS Turn Audio metadata received");
+    } else if (text.includes("Path:turn.start")) {
+      log("TTS Turn started - synthesis beginning");
+    } else if (text.includes("Path:audio.end")) {
+      log("TTS Turn Audio ended");
+    }
+  }
+
+  _handleBinaryMessage(frame: Uint8Array): void {
+    const n = frame.length;
+    if (n < 2) {
+      log(`${LOG}Binary message too short: ${n} bytes`);
+      return;
+    }
+    const h = this._getHeaderLength(frame);
+    log(`${LOG}Binary message: length=${n}, headerLength=${h}`);
+    let audio: Uint8Array;
+    let prefix: string;
+    if (n >= h + 2) {
+      if (
+        h > 0 &&
+        Buffer.from(frame.subarray(2, h + 2))
+          .toString("latin1")
+          .includes("Path:audio.end")
+      ) {
+        log("TTS Audio stream end marker received");
+        return;
+      }
+      audio = frame.subarray(h + 2);
+      if (audio.length === 0) {
+        log(`${LOG}No audio data in binary message (header only)`);
+        return;
+      }
+      if (audio.length % 2 !== 0) {
+        log(`${LOG}Invalid audio data length (not multiple of 2): ${audio.length}`);
+        return;
+      }
+      prefix = `${LOG}Audio data buffered: `;
+    } else {
+      if (n <= 2) return;
+      audio = frame.subarray(2);
+      if (audio.length % 2 !== 0) return;
+      prefix = `${LOG}Partial audio data: `;
+    }
+    if (!this.firstFrameReceived) {
+      this.firstFrameReceived = true;
+      this.#cancelFirstFrameTimer();
+      log(`${LOG} 收到第一帧音频信号`);
+    }
+    log(`${prefix}${audio.length} bytes, total buffer: ${this.buffer.length + audio.length} bytes`);
+    const chunk = audio.slice();
+    this.buffer.append(chunk);
+    this.audioController.add(chunk);
+  }
+
+  _getHeaderLength(frame: Uint8Array): number {
+    return frame.length < 2 ? 0 : frame[0]! * 256 + frame[1]!;
+  }
+
+  /** Sets and publishes the status; a closed stream only misses the news. */
+  _updateStatus(status: TtsStatus): void {
+    this.status = status;
+    this.statusController.add(status);
+  }
+
+  #cancelFirstFrameTimer(): void {
+    if (this.firstFrameTimer !== undefined) clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = undefined;
+  }
+}
+
+/** The SSML document of `text` in the voice of `language` at `rate`. */
+export function ssmlDocument(text: string, language: LanguageType, rate: SpeechRate): string {
+  const row = watchLanguage(language);
+  const escaped = text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+  return [
+    `    <speak version='1.0' xmlns='${SSML_NAMESPACE}' xml:lang='${row.locale}'>`,
+    `      <voice name='${row.voice}'>`,
+    `        <prosody rate="${RATES[rate]}">`,
+    `         ${escaped}`,
+    "        </prosody>",
+    "      </voice>",
+    "    </speak>",
+  ].join("\n");
+}
+
+/** The current UTC time as 2025-03-01T08:15:30.123Z (the clock has no microseconds). */
+function timeStamp(): string {
+  return new Date().toISOString();
+}
+
+function rawBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The connection object, made within 8 s. */
+async function created(make: () => WebSocket): Promise<WebSocket> {
+  return within(
+    Promise.resolve().then(make),
+    CONNECT_CREATE_MS,
+    "WebSocket connect timeout after 8s",
+  );
+}
+
+/** Resolves once the opening handshake succeeded (6 s at most); a failed socket is closed. */
+function opened(socket: WebSocket): Promise<void> {
+  const handshake = new Promise<void>((resolve, reject) => {
+    if (socket.readyState === WebSocket.OPEN) resolve();
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+    socket.once("unexpected-response", (_request, response) => {
+      reject(new Error(`Unexpected server response: ${response.statusCode}`));
+    });
+  });
+  return within(handshake, CONNECT_READY_MS, "WebSocket ready timeout after 6s").catch((e) => {
+    socket.removeAllListeners();
+    // Nothing more is heard of a socket given up on; its late errors go nowhere.
+    socket.on("error", () => {});
+    socket.terminate();
+    throw e;
+  });
+}
+
+function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}

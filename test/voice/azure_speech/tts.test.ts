@@ -1,0 +1,222 @@
+// Speech synthesis against the simulated speech cloud on loopback: the token, the three messages
+// byte for byte, the audio frames and what is taken of them, the watchdog, refused tokens and
+// connections that never open.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LanguageType } from "../../../src/device/model/language_model.js";
+import {
+  audioFrame,
+  SimSpeechService,
+  speechClip,
+} from "../../../src/sim/services/speech_service.js";
+import { setSpeechHosts } from "../../../src/voice/azure_speech/speech_hosts.js";
+import { AzureTtsManager, ssmlDocument, TtsStatus } from "../../../src/voice/azure_speech/tts.js";
+import { SpeechRate } from "../../../src/voice/vemra1/speech_rate.js";
+import { logText, useLoggedAppRoot } from "../../support/core_link.js";
+import { useDebugPrints } from "../../support/debug_prints.js";
+
+const app = useLoggedAppRoot();
+useDebugPrints();
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let service: SimSpeechService;
+const managers: AzureTtsManager[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+  service = await new SimSpeechService().start();
+  setSpeechHosts({ token: service.tokenHost, synthesis: service.synthesisHost });
+});
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) m.dispose();
+  await service.close();
+  vi.useRealTimers();
+});
+
+/** Moves the fake clock on by `ms` in small steps, letting the loopback traffic through. */
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    await realTurn();
+    await realTurn();
+    await vi.advanceTimersByTimeAsync(10);
+  }
+}
+
+function manager(language = LanguageType.english) {
+  const m = new AzureTtsManager(language, "eastus", "k1-5d2a");
+  managers.push(m);
+  const statuses: TtsStatus[] = [];
+  const audio: number[] = [];
+  m.statusStream.listen((s) => statuses.push(s));
+  m.audioStream.listen((chunk) => audio.push(chunk.length));
+  return { m, statuses, audio };
+}
+
+const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe("a synthesis", () => {
+  it("fetches one token, writes the three messages byte for byte and hands on the clip's audio", async () => {
+    const { m, statuses, audio } = manager();
+    m.speechRate = SpeechRate.fast;
+    void m.synthesizeText("a & b");
+    await run(600);
+    expect(statuses).toEqual([
+      TtsStatus.connecting,
+      TtsStatus.connected,
+      TtsStatus.processing,
+      TtsStatus.completed,
+    ]);
+    expect(m.audioBuffer).toEqual(service.clip);
+    expect(audio.reduce((a, b) => a + b, 0)).toBe(service.clip.length);
+
+    const [connection] = service.connections;
+    expect(connection!.url).toMatch(
+      /^\/cognitiveservices\/websocket\/v1\?X-ConnectionId=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    const [config, ssml, end] = connection!.messages;
+    const id = config!.headers.get("X-RequestId")!;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const stamps = [config, ssml, end].map((x) => x!.headers.get("X-Timestamp")!);
+    expect(stamps.every((s) => TIME.test(s))).toBe(true);
+    const token = connection!.authorization!.slice("Bearer ".length);
+    expect(config!.raw).toBe(
+      `Path: speech.config\r\nX-RequestId: ${id}\r\nX-Timestamp: ${stamps[0]}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n\r\n` +
+        '{"context":{"synthesis":{"audio":{"metadataoptions":{"sentenceBoundaryEnabled":false,"wordBoundaryEnabled":false},"outputFormat":"raw-16khz-16bit-mono-pcm"}}}}',
+    );
+    expect(ssml!.raw).toBe(
+      `Path: ssml\r\nX-RequestId: ${id}\r\nX-Timestamp: ${stamps[1]}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/ssml+xml\r\n\r\n` +
+        "    <speak version='1.0' xmlns='http://www.w3.org/2001/10/synthesis' xml:lang='en-US'>\n" +
+        "      <voice name='en-US-AvaNeural'>\n" +
+        '        <prosody rate="+30.00%">\n' +
+        "         a &amp; b\n" +
+        "        </prosody>\n" +
+        "      </voice>\n" +
+        "    </speak>",
+    );
+    expect(end!.raw).toBe(
+      `Path: turn.end\r\nX-RequestId: ${id}\r\nX-Timestamp: ${stamps[2]}\r\n\r\n`,
+    );
+
+    // A new language and region keep the token: the next synthesis opens a new connection only.
+    m.configure(LanguageType.german, "westeurope", "k1-5d2a");
+    void m.synthesizeText("noch einmal");
+    await run(600);
+    expect(service.tokenRequests).toHaveLength(1);
+    expect(service.connections).toHaveLength(2);
+    expect(service.connections[1]!.messages[1]!.body).toContain("de-DE-KatjaNeural");
+  });
+
+  it.each([
+    [
+      LanguageType.devanagari,
+      SpeechRate.normal,
+      "sa-IN",
+      "sa-IN-NeerjaMultilingualNeural",
+      "0.00%",
+    ],
+    [LanguageType.invalid, SpeechRate.slow, "en-US", "en-US-AvaNeural", "-30.00%"],
+    [LanguageType.tradChinese, SpeechRate.fast, "zh-TW", "zh-TW-YunJheNeural", "+30.00%"],
+  ])("speaks language %i at %s in %s with %s", (language, rate, code, voice, prosody) => {
+    const doc = ssmlDocument("<x>", language, rate);
+    expect(doc).toContain(`xml:lang='${code}'>\n      <voice name='${voice}'>`);
+    expect(doc).toContain(`<prosody rate="${prosody}">\n         &lt;x&gt;\n`);
+  });
+
+  it("gives up without audio after 15 s: interrupted, then error, and later frames are dropped", async () => {
+    service.silent = true;
+    const { m, statuses } = manager();
+    void m.synthesizeText("hello");
+    await run(15_300);
+    expect(statuses.slice(-3)).toEqual([
+      TtsStatus.processing,
+      TtsStatus.interrupted,
+      TtsStatus.error,
+    ]);
+    m._handleMessage(Buffer.from(audioFrame(speechClip(100))), true);
+    expect(m.audioBuffer).toHaveLength(0);
+  });
+});
+
+describe("the binary frames", () => {
+  const header = (h: number) => [h >> 8, h & 0xff];
+  it.each([
+    ["empty", [], []],
+    ["one byte", [0], []],
+    ["a zero header alone", [0, 0], []],
+    ["a zero header and audio", [0, 0, 1, 2], [1, 2]],
+    ["a header and audio", [...header(3), 65, 66, 67, 9, 8], [9, 8]],
+    ["an odd count of audio bytes", [0, 0, 1, 2, 3], []],
+    [
+      "the audio's end marker",
+      Array.from(audioFrame(Uint8Array.of(1, 2), "Path:audio.end\r\n")),
+      [],
+    ],
+    ["a header running past the end", [...header(100), 1, 2, 3, 4], [0, 100, 1, 2, 3, 4].slice(2)],
+    ["a header past the end and an odd rest", [...header(100), 1, 2, 3], []],
+  ])("%s", (_, frame, audio) => {
+    const m = new AzureTtsManager(LanguageType.english, "eastus", "k");
+    m._handleMessage(Buffer.from(frame), true);
+    expect(Array.from(m.audioBuffer)).toEqual(audio);
+    expect(m.firstFrameReceived).toBe(audio.length > 0);
+  });
+});
+
+describe("refusals", () => {
+  it("fetches a new token when the connection is refused and restarts the synthesis once", async () => {
+    const { m, audio } = manager();
+    void m.synthesizeText("first");
+    await run(600);
+    m.disconnect();
+    service.expireTokens();
+    void m.synthesizeText("second");
+    await run(1_000);
+    expect(service.tokenRequests).toHaveLength(2);
+    expect(service.connections.at(-1)!.messages[1]!.body).toContain("second");
+    expect(audio.reduce((a, b) => a + b, 0)).toBe(2 * service.clip.length);
+    expect(m.status).toBe(TtsStatus.completed);
+  });
+
+  it("ends in error when the new token is refused too", async () => {
+    const { m, statuses } = manager();
+    service.refuseUpgrades = 5;
+    const outcome = m.synthesizeText("hello").catch((e: Error) => e.message);
+    await run(1_000);
+    expect(service.tokenRequests).toHaveLength(2);
+    expect(service.refuseUpgrades).toBe(3);
+    expect(statuses).toContain(TtsStatus.error);
+    await outcome;
+  });
+
+  it("tries twice when the connection never opens, then fails", async () => {
+    service.hangUpgrades = true;
+    const { m, statuses } = manager();
+    const outcome = m.synthesizeText("hello").then(
+      () => "written",
+      (e: Error) => e.message,
+    );
+    await run(13_000);
+    expect(await outcome).toBe("WebSocket ready timeout after 6s");
+    expect(statuses).toEqual([
+      TtsStatus.connecting,
+      TtsStatus.error,
+      TtsStatus.connecting,
+      TtsStatus.error,
+    ]);
+  });
+
+  it("keeps the key and the tokens out of the log", async () => {
+    const { m } = manager();
+    void m.synthesizeText("hello");
+    await run(600);
+    m.disconnect();
+    service.expireTokens();
+    void m.synthesizeText("again");
+    await run(1_000);
+    const text = await logText(app);
+    expect(text).toContain("[azure][tts] Token unauthorized, restarting synthesis...");
+    expect(text).not.toContain("k1-5d2a");
+    expect(text).not.toMatch(/tok-\d/);
+  });
+});
