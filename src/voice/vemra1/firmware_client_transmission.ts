@@ -11,6 +11,9 @@
 import type { LanguageType } from "../../device/model/language_model.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { AzureRegionType, AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
+import { answerSynthesizer } from "../xfyun/xfyun_tts.js";
+import { xfyunCredentials } from "./speech_credentials.js";
+import { xfyunSpeechCredentials } from "./speech_util.js";
 import { SpeechType } from "./vemra_models.js";
 
 /** A speech-synthesis client as the transmission drives it. */
@@ -75,13 +78,16 @@ export class FirmwareClientTransmission {
   }
 
   /**
-   * A new synthesis client of `speechType` for `language`. None exists in this build, so answers
-   * go to the watch as text only.
+   * A new synthesis client of `speechType` for `language`. The second vendor's speaks with the
+   * credentials the recognizer facade took; without a client answers go to the watch as text only.
    */
   protected _newSynthesisClient(
-    _speechType: SpeechType,
+    speechType: SpeechType,
     _language: LanguageType,
   ): SpeechSynthesisClient | undefined {
+    if (speechType === SpeechType.xfyunApi) {
+      return answerSynthesizer(() => xfyunSpeechCredentials ?? xfyunCredentials());
+    }
     return undefined;
   }
 

@@ -10,14 +10,15 @@
  *
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
-import { type Observable, Subject } from "rxjs";
+import { Broadcast } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, readJson } from "../../tools/lossless_json.js";
 import { openWebSocket, type WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type XfyunCredentials, xfyunCredentials } from "../vemra1/speech_credentials.js";
-import { TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
+import { SYNTHESIS_PATH, TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
 import { TolvaXFYunMsgModel } from "./tolva_xfyun_msg_model.js";
+import { xfyunEndpoint } from "./xfyun_endpoints.js";
 import { XfyunTtsStatus } from "./xfyun_iat_models.js";
 import { rawText } from "./xfyun_sst.js";
 
@@ -43,8 +44,10 @@ export class XfyunTtsManager {
   status = XfyunTtsStatus.idle;
   /** The Base64 audio texts received since creation or the last reset. */
   chunks: string[] = [];
-  #audio = new Subject<Uint8Array>();
-  #status = new Subject<XfyunTtsStatus>();
+  /** Emits each decoded PCM piece. */
+  audioController = new Broadcast<Uint8Array>();
+  /** Emits each status change. */
+  statusController = new Broadcast<XfyunTtsStatus>();
   /** Counts resets and disposals: events of a socket from before one are dropped. */
   #generation = 0;
 
@@ -55,12 +58,12 @@ export class XfyunTtsManager {
   ) {}
 
   /** The decoded PCM pieces, one per answer frame with audio, in order. */
-  get audioStream(): Observable<Uint8Array> {
-    return this.#audio.asObservable();
+  get audioStream(): Broadcast<Uint8Array> {
+    return this.audioController;
   }
 
-  get statusStream(): Observable<XfyunTtsStatus> {
-    return this.#status.asObservable();
+  get statusStream(): Broadcast<XfyunTtsStatus> {
+    return this.statusController;
   }
 
   /** A copy of the Base64 audio texts received since the last reset. */
@@ -170,7 +173,7 @@ export class XfyunTtsManager {
       if (audio !== undefined && audio !== "") {
         if (!BASE64.test(audio)) throw new SyntaxError("the audio is not Base64");
         this.chunks.push(audio);
-        this.#audio.next(new Uint8Array(Buffer.from(audio, "base64")));
+        this.audioController.add(new Uint8Array(Buffer.from(audio, "base64")));
       }
       if (frame.data.status === 2) this.disconnect();
       if (frame.code !== undefined && frame.code !== 0) {
@@ -196,25 +199,42 @@ export class XfyunTtsManager {
   dispose(): void {
     this.disconnect();
     this.#generation += 1;
-    this.#audio.complete();
-    this.#status.complete();
+    this.audioController.close();
+    this.statusController.close();
     this.chunks = [];
   }
 
   /** As `dispose`, with fresh streams for the next answer (listeners subscribe again). */
   reset(): void {
     this.dispose();
-    this.#audio = new Subject();
-    this.#status = new Subject();
+    this.audioController = new Broadcast();
+    this.statusController = new Broadcast();
   }
 
   /** Stores and publishes a status (also an unchanged one); after disposal only stores it. */
   _updateStatus(status: XfyunTtsStatus): void {
     this.status = status;
-    this.#status.next(status);
+    this.statusController.add(status);
   }
 }
 
 function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+}
+
+/** The voice and the pitch, speed and volume of spoken answers. */
+export const ANSWER_VOICE = Object.freeze({
+  vcn: "x4_lingxiaoyu_assist",
+  pitch: 50,
+  speed: 50,
+  volume: 50,
+});
+
+/** The synthesis client of spoken answers, at the deployment's synthesis endpoint. */
+export function answerSynthesizer(
+  credentials: () => Readonly<XfyunCredentials> = xfyunCredentials,
+): XfyunTtsManager {
+  const { vcn, pitch, speed, volume } = ANSWER_VOICE;
+  const wsUrl = `${xfyunEndpoint("synthesis")}${SYNTHESIS_PATH}`;
+  return new XfyunTtsManager(new XfyunTtsConfig(wsUrl, vcn, pitch, speed, volume), credentials);
 }

@@ -22,8 +22,8 @@ function synthesizer(account: { apiKey: string; apiSecret: string } = ACCOUNT) {
   );
   const heard = { statuses: [] as XfyunTtsStatus[], chunks: [] as number[][] };
   const listen = () => {
-    manager.statusStream.subscribe((s) => heard.statuses.push(s));
-    manager.audioStream.subscribe((c) => heard.chunks.push([...c]));
+    manager.statusStream.listen((s) => heard.statuses.push(s));
+    manager.audioStream.listen((c) => heard.chunks.push([...c]));
   };
   listen();
   return { manager, heard, listen };
@@ -159,7 +159,7 @@ describe("XfyunTtsManager", () => {
     const { manager, heard, listen } = synthesizer();
     await speak(manager, "x", () => vendor.service.requests().length === 1);
     manager.reset();
-    expect(heard.statuses.at(-1)).toBe(idle);
+    await until(() => expect(heard.statuses.at(-1)).toBe(idle));
     const before = heard.statuses.length;
     listen();
     await until(() => expect(vendor.service.connections[0]!.socket.readyState).toBe(3));
@@ -169,6 +169,8 @@ describe("XfyunTtsManager", () => {
     manager.dispose();
     manager._updateStatus(completed);
     expect(manager.status).toBe(completed);
-    expect(heard.statuses.length).toBe(before + 1);
+    await until(() => expect(heard.statuses.length).toBe(before + 1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard.statuses.at(-1)).toBe(idle);
   });
 });
