@@ -19,7 +19,8 @@ export function openWebSocket(
     try {
       socket = new WebSocket(url, { headers: { ...headers } });
     } catch (e) {
-      reject(e);
+      // The client's own text names the whole URL, signature included.
+      reject(new SyntaxError(`not a WebSocket URL (${e instanceof Error ? e.name : "error"})`));
       return;
     }
     const failed = (e: Error) => {
