@@ -19,6 +19,7 @@ import {
   PhoneContactsStandIn,
   usePhoneContactsService,
 } from "../platform/phone_contacts/phone_contacts_stand_in.js";
+import { SpeechPluginStandIn } from "../platform/speech_plugin/speech_plugin_stand_in.js";
 import {
   installWatchBinding,
   installWatchSettings,
@@ -58,6 +59,8 @@ export function placeDemoWatch(): DemoWatch {
   new ImageClipperStandIn();
   new IndexConvertStandIn();
   new ActsResStandIn();
+  // And of the speech plugin, which hears every spoken question as this one.
+  new SpeechPluginStandIn({ final: "What is the weather today?" });
   const watch = new SimWatch({ notifyPacketSize: 180 });
   // A watch with satellite positioning, which takes both kinds of ephemeris.
   watch.state.onlineGnss = true;

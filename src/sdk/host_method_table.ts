@@ -62,7 +62,6 @@ const WHEN_DONE: Ends = "whenDone";
 
 // Who will provide the handlers that are not built yet.
 const WATCH_FACES = "watch faces";
-const VOICE = "voice assistant";
 
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
 export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
@@ -272,7 +271,7 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("checkCalendarPermission", CALL, WHEN_DONE, "checkCalendarPermission"),
   pattern("requestCalendarPermission", CALL, WHEN_DONE, "requestCalendarPermission"),
   pattern("syncCalendar", NOTHING, AT_ONCE, "syncCalendar"),
-  pattern("aiChat", CALL, AT_ONCE, later(VOICE, "aiChat")),
+  pattern("aiChat", CALL, AT_ONCE, "aiChat"),
   pattern("aiAnalysisActivity", CALL, WHEN_DONE, "aiAnalysisActivity"),
   pattern("aiAnalysisSleep", CALL, WHEN_DONE, "aiAnalysisSleep"),
   pattern("aiAnalysisSport", CALL, WHEN_DONE, "aiAnalysisSport"),

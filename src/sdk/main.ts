@@ -15,6 +15,7 @@ import "./calendar_handlers.js";
 import "./phone_book_handlers.js";
 import "./health_query_handlers.js";
 import "./voice_handlers.js";
+import "./chat_handlers.js";
 
 export function main(): TolvaChannel {
   void PlatformBinding.instance;

@@ -1,5 +1,6 @@
 // The simulated watch: tests, the demo and the benchmarks wire it in; the SDK never imports it.
 export * from "./phone_frame_joiner.js";
+export * from "./services/chat_service.js";
 export * from "./services/ip_country_service.js";
 export * from "./services/signed_request_checker.js";
 export * from "./services/speech_service.js";

@@ -82,8 +82,13 @@ export function jsonField<K extends keyof JsonFieldKinds>(
   return read as JsonFieldKinds[K];
 }
 
-/** A read value as text: a text as it is, anything else as it was written (76, 76.0, true). */
+/** The JSON text of a read value, numbers written in the kinds they were read as (76, 76.0). */
 export function jsonText(value: JsonValue): string {
+  return shown(value);
+}
+
+/** A read value as a text: a text as it is, any other value as its JSON text. */
+export function jsonTextForm(value: JsonValue): string {
   return typeof value === "string" ? value : shown(value);
 }
 

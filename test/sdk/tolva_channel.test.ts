@@ -90,12 +90,16 @@ describe("dispatch", () => {
 
   it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("aiChat1", "{}")).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.call("aiDialSendImages1", "{}")).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
-    expect(log).toContain("function called：aiChat1\n");
-    expect(log).toContain("aiChat1: aiChat is not available yet (voice assistant)\n");
+    expect(log).toContain("function called：aiDialSendImages1\n");
+    expect(log).toContain(
+      "aiDialSendImages1: aiDialSendImages is not available yet (watch faces)\n",
+    );
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {

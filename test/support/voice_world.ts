@@ -30,16 +30,17 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
-  /** The watch's language (the watch's default settings otherwise). */
+  /** The watch's language (its settings' default otherwise). */
   language?: language;
-  /** What the speech plugin recognises (the fixture's question by default). */
+  /** What the speech plugin recognises (by default it stays silent: no recognition starts). */
   speech?: SpeechScript;
   /** Where the IP-to-country service places the phone (the US by default). */
   place?: IpCountryAnswer;
 }
 
-/** The spoken question's text, as the speech plugin recognises it by default. */
+/** The spoken question's text, and a speech plugin that recognises it. */
 export const SPOKEN_QUESTION = "What is the weather today?";
+export const HEARS_QUESTION: SpeechScript = Object.freeze({ final: SPOKEN_QUESTION });
 
 async function voiceModules() {
   return {
@@ -81,7 +82,7 @@ export function useVoiceWorlds() {
       ipService.requests.length = 0;
       m.ipRegion.setIpCountryServiceUrl(ipService.url);
       const speech = new m.speechPlugin.SpeechPluginStandIn(
-        options.speech ?? { final: SPOKEN_QUESTION },
+        options.speech ?? { onRecognize: "silent" },
       );
       const host: HostApp = await world.attachHost();
       const watchVoice = w.watch.voice;
@@ -94,10 +95,7 @@ export function useVoiceWorlds() {
         host,
         voice: w.watch.voice,
         /** The watch's settings (its language among them). */
-        get settings() {
-          if (settings === undefined) throw new Error("the world has no watch settings");
-          return settings;
-        },
+        settings: settings!,
         /** The speech plugin's native side. */
         speech,
         /** The IP-to-country service. */

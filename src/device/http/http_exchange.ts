@@ -149,9 +149,15 @@ export function declaredLength(headers: IncomingHttpHeaders): number | undefined
   return Number(text);
 }
 
-// Hands each stretch of the body to `use`, one at a time; a stretch that takes longer than the
-// receive time-out to arrive, or a body cut off by the peer, fails the read.
-async function eachChunk(head: AnswerHead, use: (chunk: Buffer) => Promise<void>): Promise<void> {
+/**
+ * Hands each stretch of the body to `use`, one at a time; a stretch that takes longer than the
+ * receive time-out to arrive, or a body cut off by the peer, fails the read. Destroying the
+ * message with a `CloudRequestError` fails it with that error.
+ */
+export async function eachChunk(
+  head: AnswerHead,
+  use: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
   const { message, receiveTimeoutMs } = head;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {

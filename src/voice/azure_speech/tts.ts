@@ -13,7 +13,7 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { LanguageType } from "../../device/model/language_model.js";
-import { Broadcast } from "../../tools/broadcast.js";
+import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -21,22 +21,9 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { watchLanguage } from "../firmware/tolva_firmware_language.js";
 import { SpeechRate } from "../vemra1/speech_rate.js";
 import { regionalHost, speechHosts } from "./speech_hosts.js";
+import { TtsStatus, ttsStatusText } from "./tts_status.js";
 
-/** The manager's state, in index order. */
-export enum TtsStatus {
-  idle,
-  connecting,
-  connected,
-  processing,
-  completed,
-  error,
-  interrupted,
-}
-
-/** "TtsStatus.completed": a status as log lines print it. */
-export function ttsStatusText(status: TtsStatus): string {
-  return `TtsStatus.${TtsStatus[status]}`;
-}
+export { TtsStatus, ttsStatusText };
 
 export const SYNTHESIS_PATH = "/cognitiveservices/websocket/v1";
 export const TOKEN_PATH = "/sts/v1.0/issueToken";
@@ -98,6 +85,20 @@ export class AzureTtsManager {
 
   get statusStream(): Broadcast<TtsStatus> {
     return this.statusController;
+  }
+
+  /** Hears each audio chunk of the current streams. */
+  onAudio(listener: (pcm: Uint8Array) => void): Subscription {
+    return this.audioController.listen(listener);
+  }
+
+  /** Hears each status of the current streams. */
+  onStatus(listener: (status: TtsStatus) => void): Subscription {
+    return this.statusController.listen(listener);
+  }
+
+  get audioBufferLength(): number {
+    return this.buffer.length;
   }
 
   /** A copy of all audio of the current synthesis so far. */

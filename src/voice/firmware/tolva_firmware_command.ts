@@ -24,7 +24,7 @@ import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
-import { LoggerHandler } from "../log/tolva_logger_handler.js";
+import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
 
@@ -94,22 +94,16 @@ export class TolvaFirmwareCommand {
     last: boolean,
     options: { completed?: () => void } = {},
   ): Promise<void> {
-    try {
-      withoutWaiting(
-        "vemra 音频下发固件错误",
-        VoiceUpload._getInstance().addTask(
-          pcm,
-          () => {
-            TolvaLog.info("vemra语音 全部发送完成");
-            options.completed?.();
-          },
-          last,
-        ),
-      );
-      queued();
-    } catch (e) {
-      TolvaLog.info(`vemra 音频下发固件错误 ${pcm.length} ${errorText(e)}`);
-    }
+    handOver(pcm, queued, last, options.completed, (text) => TolvaLog.info(text));
+  }
+
+  /**
+   * Hands a piece of a spoken answer to the voice upload, then runs `onQueued` (before any of it
+   * has reached the watch); `isLast` marks the answer's last piece. A failure is logged and the
+   * next piece is handled as usual.
+   */
+  static async sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    handOver(pcm, onQueued, isLast, undefined, (text) => LoggerHandler.log(LogType.info, text));
   }
 
   /** Ends the running voice upload to the watch. */
@@ -156,5 +150,31 @@ export class TolvaFirmwareCommand {
   /** Whether the app may read the phone's contacts, as the device plugin says. */
   static checkAddressBookPermissions(): Promise<boolean> {
     return TolvaBlueManagePlatform._getInstance().checkContactPermission();
+  }
+}
+
+/** The piece to the voice task, then `queued`; a failure on the way is logged with `report`. */
+function handOver(
+  pcm: Uint8Array,
+  queued: () => void,
+  last: boolean,
+  completed: (() => void) | undefined,
+  report: (text: string) => void,
+): void {
+  try {
+    withoutWaiting(
+      "vemra 音频下发固件错误",
+      VoiceUpload._getInstance().addTask(
+        pcm,
+        () => {
+          TolvaLog.info("vemra语音 全部发送完成");
+          completed?.();
+        },
+        last,
+      ),
+    );
+    queued();
+  } catch (e) {
+    report(`vemra 音频下发固件错误 ${pcm.length} ${errorText(e)}`);
   }
 }

@@ -43,6 +43,7 @@ import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
+import { UNSUPPORTED_TEXTS } from "../firmware/unsupported_texts.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { SileroVadConfig, VadResult } from "../silero_vad/silero_vad_config.js";
 import { YomuUtil } from "../utils/yomu_util.js";
@@ -680,6 +681,43 @@ export class FirmwareClient {
     this.#log(`[vemra log] 下发语音问题： ${text} -- ${ok}`);
     const next = this.pendingEchoTexts.shift();
     if (next !== undefined) withoutWaiting("发送文本到固件失败", this._sendTextToFirmware(next));
+  }
+
+  // ---- The answer ----
+
+  /** One streamed piece of the answer: the engine listens, the piece goes to the watch's text. */
+  async handleStreamingAIResponse(piece: string): Promise<void> {
+    this.state = VemraFirmwareStates.listening;
+    try {
+      await this.transmission.receiveText(piece, false);
+    } catch (e) {
+      TolvaLog.info(`[firmware] 处理流式响应失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The answer's stream has ended: the rest goes out and the answer is spoken. */
+  streamingAIResponseDone(): void {
+    this.transmission.receiveTextDone();
+  }
+
+  /** Shows the "unsupported command" text of the watch language as one answer message. */
+  sendNoSupportCommandTextToFirmware(): Promise<void> {
+    return this.#sendFixedText("[vemra log] 下发提示命令不支持: ", 0);
+  }
+
+  /** Shows the "unsupported sport type" text of the watch language as one answer message. */
+  sendNoSupportSportTypeTextToFirmware(): Promise<void> {
+    return this.#sendFixedText("[vemra log] 下发提示运动类型不支持: ", 1);
+  }
+
+  async #sendFixedText(label: string, which: 0 | 1): Promise<void> {
+    const text = (UNSUPPORTED_TEXTS[this.languageType] ?? UNSUPPORTED_TEXTS[LanguageType.invalid])[
+      which
+    ];
+    TolvaLog.info(label + text);
+    this.state = VemraFirmwareStates.listening;
+    await this.transmission.receiveText(text, true);
+    this.state = VemraFirmwareStates.free;
   }
 
   /** Shows the "operation failed" text of the watch language as answer 1; nothing else changes. */

@@ -1,17 +1,40 @@
 /**
  * The answer transmission of one session engine: the streamed answer goes to the watch sentence
  * by sentence and, once complete, is spoken by the speech service of the engine and streamed to
- * the watch's speaker. This file holds its state, its choice of synthesis client, its reset at
- * each session start, its break-off and its release; cutting and sending the sentences and the
- * spoken answer work on these fields.
+ * the watch's speaker.
+ *
+ * Text side: each streamed piece is cut at its first sentence end; the collected text goes out as
+ * a sentence once it weighs 40 (cut after its last comma or sentence end when it has one), or
+ * weighs 5 and ends a sentence, or the answer ends. Sentences go to the watch one at a time, in
+ * order, each with the next answer index; an index is used up even when its hand-over fails.
+ *
+ * Audio side: each end of an answer waits for its synthesis; one synthesis runs at a time and
+ * speaks what was gathered since the previous one started; its audio goes to the voice upload
+ * piece by piece. When nothing waits any more, the engine hears that speaking has ended. A
+ * synthesis that fails, or ends in an error or an interruption, ends like a completed one, so
+ * that the watch always hears the end and the engine is free again.
  *
  * `messageId` names the session whose answer is under way. A synthesis that completes after a
  * break-off or a new start finds another id and is not taken for the end of the current answer.
  */
 import type { LanguageType } from "../../device/model/language_model.js";
+import { encodeUtf8 } from "../../device/proto/index.js";
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { AzureRegionType, AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import {
+  AzureRegionType,
+  AzureSpeechManager,
+  currentRegionName,
+  currentSpeechKey,
+} from "../azure_speech/azure_speech_manager.js";
+import { AzureTtsManager } from "../azure_speech/tts.js";
+import { TtsStatus } from "../azure_speech/tts_status.js";
+import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
+import { convertLatexToSymbols } from "../latex_symbols.js";
+import { TextCounter } from "../utils/text_counter.js";
 import { answerSynthesizer } from "../xfyun/xfyun_tts.js";
+import { containsSentenceEnd } from "./chat_text.js";
 import { xfyunCredentials } from "./speech_credentials.js";
 import { xfyunSpeechCredentials } from "./speech_util.js";
 import { SpeechType } from "./vemra_models.js";
@@ -22,12 +45,42 @@ export interface SpeechSynthesisClient {
   reset(): void;
   /** Closes its connection and ends its streams. */
   dispose(): void;
+  /** Starts speaking `text` (connecting first when needed). */
+  synthesizeText(text: string): Promise<void>;
+  /** Its status now. */
+  readonly status: TtsStatus;
+  /** The size of what it has gathered for the current synthesis (for the logs). */
+  readonly audioBufferLength: number;
+  /** Hears each piece of 16-bit mono PCM of the current streams. */
+  onAudio(listener: (pcm: Uint8Array) => void): StreamSubscription;
+  /** Hears each status of the current streams; `completed` follows the last audio. */
+  onStatus(listener: (status: TtsStatus) => void): StreamSubscription;
 }
 
 /** A subscription to one of a synthesis client's streams. */
 export interface StreamSubscription {
   cancel(): void;
 }
+
+/** One piece of the answer, cut at its first sentence end. */
+interface TextQueueItem {
+  text: string;
+  /** What followed that sentence end; "" when nothing did. */
+  remainder: string;
+  /** The piece ends the answer. */
+  isLast: boolean;
+}
+
+/** Marks that end a sentence, and those after which a long text may be cut. */
+const SENTENCE_ENDS = new Set(["。", "！", "？", ".", "!", "?", "；", ";"]);
+const CUT_MARKS = new Set([...SENTENCE_ENDS, "，", ","]);
+/** Weighted lengths: the most a pending text holds, and the least a sentence weighs. */
+const LONG_WEIGHT = 40.0;
+const SHORT_WEIGHT = 5.0;
+/** The most UTF-16 code units of one answer message. */
+const MAX_SENTENCE_UNITS = 1000;
+/** How long a completed synthesis waits before the next one starts or the end is reported. */
+const COMPLETION_DELAY_MS = 500;
 
 export class FirmwareClientTransmission {
   /** The session whose answer is transmitted; "" after a break-off. */
@@ -57,6 +110,210 @@ export class FirmwareClientTransmission {
   /** Runs when no answer waits for speech any more; the session engine sets it. */
   onSpeechFinished: (() => void) | undefined;
 
+  /** Synthesis runs started; a status or failure of an earlier run is not taken for the current. */
+  #synthesisRun = 0;
+
+  // ---- Text side ----
+
+  /** Takes the next piece of the answer; completes when a sentence it completes has been queued. */
+  async receiveText(piece: string, isLast: boolean): Promise<void> {
+    this.speechText += piece;
+    const cleaned = piece.replace(/[\n\t]/g, " ");
+    const [text, remainder] = splitTextByPrecedingSentenceEnd(cleaned);
+    if (remainder !== undefined) {
+      TolvaLog.info(`[transmission] 文本分割: '${cleaned}' -> 2部分: [${text}, ${remainder}]`);
+    }
+    await this._processTextItem({
+      text,
+      remainder: remainder ?? "",
+      isLast: remainder === undefined && isLast,
+    });
+  }
+
+  /** Ends the answer: what is pending goes out, and the answer waits for its speech. */
+  receiveTextDone(): void {
+    withoutWaiting(
+      "[transmission] 任务处理失败",
+      this._processTextItem({ text: "", remainder: "", isLast: true }),
+    );
+    this.pendingSynthesisCount += 1;
+    this._triggerSoundSynthesize();
+  }
+
+  /** Decides whether the pending text, with the item, goes out as a sentence. */
+  async _processTextItem(item: TextQueueItem): Promise<void> {
+    this.pendingText += item.text;
+    const weight = TextCounter.customLength(this.pendingText);
+    if (item.isLast) return this.#sendPending("最后片段", item);
+    if (weight >= LONG_WEIGHT) {
+      const reason = `达到最大加权长度(${weightText(weight)})`;
+      const cut = containsSentenceEnd(this.pendingText)
+        ? -1
+        : this._findLastSentenceEndIndex(this.pendingText);
+      if (cut < 0) return this.#sendPending(reason, item);
+      const sentence = this.pendingText.slice(0, cut + 1);
+      this.pendingText = this.pendingText.slice(cut + 1) + item.remainder;
+      TolvaLog.info(
+        `[transmission] 智能分割: 处理='${sentence}', 保留='${this.pendingText}', 原因: ${reason}`,
+      );
+      this._processSentence(sentence);
+      return;
+    }
+    if (weight >= SHORT_WEIGHT && containsSentenceEnd(this.pendingText)) {
+      return this.#sendPending(`达到最小长度且包含句子结束标点(${weightText(weight)})`, item);
+    }
+    this.pendingText += item.remainder;
+  }
+
+  #sendPending(reason: string, item: TextQueueItem): void {
+    TolvaLog.info(`[transmission] 处理句子: '${this.pendingText}', 原因: ${reason}`);
+    const sentence = this.pendingText;
+    this.pendingText = item.remainder;
+    this._processSentence(sentence);
+  }
+
+  /** The position of the text's last cut mark; -1 without one. */
+  _findLastSentenceEndIndex(text: string): number {
+    for (let i = text.length - 1; i >= 0; i--) if (CUT_MARKS.has(text[i]!)) return i;
+    return -1;
+  }
+
+  /** Queues a sentence that holds more than white space, and works the queue off. */
+  _processSentence(sentence: string): void {
+    if (sentence.trim() === "") return;
+    this.sendQueue.push(sentence);
+    if (this.isProcessingQueue) return;
+    this.isProcessingQueue = true;
+    this._processTransmissionQueue();
+  }
+
+  _processTransmissionQueue(): void {
+    const sentence = this.sendQueue.shift();
+    if (sentence === undefined) {
+      this.isProcessingQueue = false;
+      return;
+    }
+    withoutWaiting(
+      `[transmission] 任务处理失败: '${sentence}', 错误`,
+      this._sendTextToFirmware(sentence),
+    );
+  }
+
+  /** Hands one sentence to the watch command with the next answer index. */
+  async _sendTextToFirmware(sentence: string): Promise<void> {
+    if (this.isSending) return;
+    this.isSending = true;
+    const index = this.nextAnswerIndex;
+    try {
+      let text = sentence;
+      if (text.length > MAX_SENTENCE_UNITS) {
+        TolvaLog.info("[transmission] 文本超过1000字符限制，截断处理");
+        text = cutToUnits(text, MAX_SENTENCE_UNITS);
+      }
+      if (text.includes("$")) {
+        text = convertLatexToSymbols(text);
+        TolvaLog.info(`[transmission] 转换符号之后: '${text}'`);
+      }
+      await TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(text), index, () =>
+        TolvaLog.info(`[transmission] 文本下发完成: '${sentence}', 索引: ${index}`),
+      );
+    } catch (e) {
+      TolvaLog.info(`[transmission] 文本下发失败: '${sentence}', 错误: ${errorText(e)}`);
+    } finally {
+      this.isSending = false;
+      this.nextAnswerIndex = index + 1;
+      this._processTransmissionQueue();
+    }
+  }
+
+  // ---- Audio side ----
+
+  /** Starts the next waiting synthesis, or reports that speaking has ended. */
+  _triggerSoundSynthesize(): void {
+    if (this.isSynthesizing) {
+      TolvaLog.info("[transmission][audio] 语音合成正在进行中，排队等待");
+      return;
+    }
+    if (this.pendingSynthesisCount > 0) {
+      this.pendingSynthesisCount -= 1;
+      this.soundSynthesize();
+      return;
+    }
+    this.onSpeechFinished?.();
+  }
+
+  /** Speaks what has been gathered, through the synthesis client of the speech service. */
+  soundSynthesize(): void {
+    TolvaLog.info(`[vemra log][transmission][audio] 开始新版本语音转化-${this.speechType}`);
+    this.isSynthesizing = true;
+    TolvaFirmwareCommand.prepareUpload();
+    const messageId = this.messageId;
+    const run = ++this.#synthesisRun;
+    const tts = this.speechType === SpeechType.azure ? this.azureTtsManager : this.xfyunTtsManager;
+    if (tts === undefined) {
+      this.isSynthesizing = false;
+      this._triggerSoundSynthesize();
+      return;
+    }
+    this.statusSubscription?.cancel();
+    this.statusSubscription = tts.onStatus((status) => this.#onStatus(status, messageId, run));
+    this.audioSubscription?.cancel();
+    this.audioSubscription = tts.onAudio((pcm) => this.#onAudio(tts, pcm));
+    const text = this.speechText;
+    this.speechText = "";
+    tts.synthesizeText(text).catch((e: unknown) => {
+      TolvaLog.info(`[transmission][audio] TTS合成失败: ${errorText(e)}`);
+      this.#synthesisEnded(messageId, run);
+    });
+  }
+
+  #onAudio(tts: SpeechSynthesisClient, pcm: Uint8Array): void {
+    this.audioChunkCount += 1;
+    const n = this.audioChunkCount;
+    const isLast = tts.status === TtsStatus.completed;
+    withoutWaiting(
+      "[transmission][audio] 发送音频失败",
+      TolvaFirmwareCommand.sendPcmData(
+        pcm,
+        () => {
+          TolvaLog.info(
+            `[transmission][audio] 发送音频: ${n}, ${pcm.length} 字节, 缓冲总计: ${tts.audioBufferLength} 字节`,
+          );
+          if (isLast) TolvaLog.info("[transmission][audio] 发送最后一个音频");
+        },
+        isLast,
+      ),
+    );
+  }
+
+  #onStatus(status: TtsStatus, messageId: string, run: number): void {
+    if (status === TtsStatus.completed) TolvaLog.info("[transmission][audio] TTS合成完成");
+    TolvaLog.info(`[transmission][audio] TTS状态更新: TtsStatus.${status}`);
+    if (
+      status === TtsStatus.completed ||
+      status === TtsStatus.error ||
+      status === TtsStatus.interrupted
+    ) {
+      this.#synthesisEnded(messageId, run);
+    }
+  }
+
+  /**
+   * The end of the synthesis `run`: a moment later, while the session is the same, the next
+   * waiting answer starts or the end of speaking is reported. A run ends once.
+   */
+  #synthesisEnded(messageId: string, run: number): void {
+    if (run !== this.#synthesisRun) return;
+    this.#synthesisRun += 1;
+    setTimeout(() => {
+      if (this.messageId !== messageId) return;
+      this.isSynthesizing = false;
+      this._triggerSoundSynthesize();
+    }, COMPLETION_DELAY_MS);
+  }
+
+  // ---- Set-up and reset ----
+
   /** Gives the transmission its speech service (the language is not used). */
   setSpeechType(_language: LanguageType, speechType: SpeechType): void {
     this.speechType = speechType;
@@ -78,17 +335,17 @@ export class FirmwareClientTransmission {
   }
 
   /**
-   * A new synthesis client of `speechType` for `language`. The second vendor's speaks with the
-   * credentials the recognizer facade took; without a client answers go to the watch as text only.
+   * A new synthesis client of `speechType` for `language`: the speech cloud's with the current
+   * speech region and its key, the second vendor's with the credentials the recognizer facade took.
    */
   protected _newSynthesisClient(
     speechType: SpeechType,
-    _language: LanguageType,
+    language: LanguageType,
   ): SpeechSynthesisClient | undefined {
     if (speechType === SpeechType.xfyunApi) {
       return answerSynthesizer(() => xfyunSpeechCredentials ?? xfyunCredentials());
     }
-    return undefined;
+    return new AzureTtsManager(language, currentRegionName(), currentSpeechKey());
   }
 
   /** Starts the transmission of the session `messageId`: counters and queues from the start. */
@@ -148,4 +405,33 @@ export class FirmwareClientTransmission {
     }
     TolvaLog.info("[transmission] ❗️ 释放资源");
   }
+}
+
+/**
+ * The piece up to and including its first sentence end (a group of ends, blanks between them,
+ * counts as one), trimmed, and what follows it, trimmed; no remainder when nothing follows. A
+ * piece without a sentence end comes back as it is.
+ */
+export function splitTextByPrecedingSentenceEnd(piece: string): [string, string | undefined] {
+  for (let i = 0; i < piece.length; i++) {
+    if (!SENTENCE_ENDS.has(piece[i]!)) continue;
+    let next = i + 1;
+    while (piece[next] === " ") next++;
+    if (next < piece.length && SENTENCE_ENDS.has(piece[next]!)) continue;
+    const remainder = piece.slice(i + 1).trim();
+    return [piece.slice(0, i + 1).trim(), remainder === "" ? undefined : remainder];
+  }
+  return [piece, undefined];
+}
+
+/** The first `units` UTF-16 code units, one fewer rather than half a surrogate pair. */
+function cutToUnits(text: string, units: number): string {
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
+/** A weight as the log shows it: the shortest form that reads back, with a decimal point. */
+function weightText(weight: number): string {
+  const text = String(weight);
+  return /[.e]/.test(text) ? text : `${text}.0`;
 }

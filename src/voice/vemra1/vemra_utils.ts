@@ -1,6 +1,12 @@
 /** Small helpers of the voice assistant. */
 import { packageInfo } from "../../platform/package_info.js";
 import { localDateTimeText } from "../../tools/date_text.js";
+import {
+  calculateTemperature,
+  containsSentenceEnd,
+  convertCelsiusStringToFahrenheit,
+  getCompleteWorldTimeFormat,
+} from "./chat_text.js";
 import { getIpRegion } from "./ip_region.js";
 
 export class VemraUtils {
@@ -17,6 +23,15 @@ export class VemraUtils {
   static getAppName(): Promise<string> {
     return packageInfo().appName();
   }
+
+  /** The sampling temperature of a question: 0.2 for a watch function, else 0.8. */
+  static calculateTemperature = calculateTemperature;
+  /** The local date, time, offset and weekday as the chat service reads them. */
+  static getCompleteWorldTimeFormat = getCompleteWorldTimeFormat;
+  /** The text with its Celsius temperatures in Fahrenheit. */
+  static convertCelsiusStringToFahrenheit = convertCelsiusStringToFahrenheit;
+  /** Whether the text ends with a sentence end. */
+  static containsSentenceEnd = containsSentenceEnd;
 
   /** Where the phone is: (continent code, country name) from its public address; ("", "") on failure. */
   static getIpRegion(): Promise<[continent: string, name: string]> {

@@ -13,8 +13,9 @@ import {
   type JsonValue,
   jsonField,
   jsonObjectOf,
-  jsonText,
+  jsonTextForm,
 } from "../../tools/lossless_json.js";
+import { TtsStatus } from "../azure_speech/tts_status.js";
 
 export class XfyunIatCw {
   constructor(
@@ -137,16 +138,12 @@ export class ResultDecoder {
   }
 }
 
-/** The states of the vendor's speech-synthesis client; compared by identity. */
-export enum XfyunTtsStatus {
-  idle = "idle",
-  connecting = "connecting",
-  connected = "connected",
-  processing = "processing",
-  completed = "completed",
-  error = "error",
-  interrupted = "interrupted",
-}
+/**
+ * The states of the vendor's speech-synthesis client: the members of the other synthesis
+ * client's statuses, so that the spoken answers follow either client alike; compared by identity.
+ */
+export const XfyunTtsStatus = TtsStatus;
+export type XfyunTtsStatus = TtsStatus;
 
 /** "XfyunTtsStatus.completed": a status as log lines write it. */
 export function xfyunTtsStatusText(status: XfyunTtsStatus): string {
@@ -160,7 +157,7 @@ function present(json: JsonObject, key: string): JsonValue | undefined {
 
 function textOrNone(json: JsonObject, key: string): string | undefined {
   const value = present(json, key);
-  return value === undefined ? undefined : jsonText(value);
+  return value === undefined ? undefined : jsonTextForm(value);
 }
 
 function intOrNone(json: JsonObject, key: string): number | undefined {
@@ -176,7 +173,7 @@ function listOf(json: JsonObject, key: string): JsonValue[] | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value))
-    throw new JsonKindError(`"${key}" must be a list, not ${jsonText(value)}`);
+    throw new JsonKindError(`"${key}" must be a list, not ${jsonTextForm(value)}`);
   return value;
 }
 
@@ -186,5 +183,5 @@ function objectsOf(json: JsonObject, key: string): JsonObject[] {
 
 function intOf(value: JsonValue, what: string): number {
   if (typeof value === "number") return value;
-  throw new JsonKindError(`${what} must be an integer, not ${jsonText(value)}`);
+  throw new JsonKindError(`${what} must be an integer, not ${jsonTextForm(value)}`);
 }

@@ -10,7 +10,7 @@
  *
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
-import { Broadcast } from "../../tools/broadcast.js";
+import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, readJson } from "../../tools/lossless_json.js";
 import { openWebSocket, type WebSocket } from "../../tools/open_web_socket.js";
@@ -64,6 +64,21 @@ export class XfyunTtsManager {
 
   get statusStream(): Broadcast<XfyunTtsStatus> {
     return this.statusController;
+  }
+
+  /** Hears each PCM piece of the current streams. */
+  onAudio(listener: (pcm: Uint8Array) => void): Subscription {
+    return this.audioController.listen(listener);
+  }
+
+  /** Hears each status of the current streams; `completed` follows the last audio. */
+  onStatus(listener: (status: XfyunTtsStatus) => void): Subscription {
+    return this.statusController.listen(listener);
+  }
+
+  /** The number of audio pieces received since the last reset (for the logs). */
+  get audioBufferLength(): number {
+    return this.chunks.length;
   }
 
   /** A copy of the Base64 audio texts received since the last reset. */

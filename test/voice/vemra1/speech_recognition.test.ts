@@ -2,12 +2,23 @@
 // mSBC audio, decoded to PCM, is judged by the detector and streamed to the speech plugin in
 // 5120-byte pieces; the final text is echoed, and once the watch takes the echo it is asked.
 import { describe, expect, it, vi } from "vitest";
-import { language } from "../../../src/device/proto/index.js";
+import { language, voice_assistant_status_type } from "../../../src/device/proto/index.js";
+import { DIALOG } from "../../../src/sim/index.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
 import { spokenQuestionFrames } from "../../support/voice_fixture.js";
-import { SPOKEN_QUESTION, useVoiceWorlds, type VoiceWorld } from "../../support/voice_world.js";
+import {
+  HEARS_QUESTION,
+  SPOKEN_QUESTION,
+  useVoiceWorlds,
+  type VoiceWorld,
+  type VoiceWorldOptions,
+} from "../../support/voice_world.js";
 
-const worlds = useVoiceWorlds();
+const voiceWorlds = useVoiceWorlds();
+/** Worlds whose speech plugin hears the spoken question unless a test scripts it otherwise. */
+const worlds = {
+  open: (options: VoiceWorldOptions) => voiceWorlds.open({ speech: HEARS_QUESTION, ...options }),
+};
 
 const WAKE = ["YOMU", "hi, YOMU", "hey, YOMU", "hello YOMU", "hola, YOMU"];
 const ENGLISH = ["oxygen", "heart rate", "Padel", "raise to wake", "sleep data"];
@@ -157,5 +168,55 @@ describe("a spoken question in a chat session", () => {
     const lines = await t.lines();
     expect(lines.some((l) => l.startsWith("[vemra log] 获取 IP 地理信息失败: "))).toBe(true);
     expect(lines).not.toContain("[vemra log][azure] not reaady ---⚠️");
+  });
+});
+
+describe("a spoken question's other endings", () => {
+  it("in recognize mode is only echoed and the session is free", async () => {
+    const t = await worlds.open({ language: language.ENGLISH });
+    const chat = asked(t);
+    t.voice.request(DIALOG.echo);
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => echoes(t).length > 0, 20_000);
+    await t.world.flush(500);
+    expect(t.engine.state).toBe("free");
+    expect(chat).not.toHaveBeenCalled();
+  });
+
+  it("echoes the partial texts first on a watch that shows recognition as it goes", async () => {
+    const t = await worlds.open({
+      language: language.ENGLISH,
+      table: { aiTypewriterEffectSupport: true },
+      speech: {
+        partials: ["What is", "What is the weather"],
+        partialEveryBytes: 20_000,
+        final: SPOKEN_QUESTION,
+      },
+    });
+    const chat = asked(t);
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => chat.mock.calls.length > 0, 20_000);
+    expect(echoes(t)).toEqual(["What is", "What is the weather", SPOKEN_QUESTION]);
+  });
+
+  it.each([
+    ["a cancel", { onRecognize: { cancel: "Error: quota" } }],
+    ["an empty final text", { final: "" }],
+  ] as const)("after %s tells the watch unidentify and frees the session", async (_, speech) => {
+    const t = await worlds.open({ language: language.ENGLISH, speech });
+    const chat = asked(t);
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(
+      () => t.statuses().includes(voice_assistant_status_type.AI_STATUS_UNIDENTIFY),
+      20_000,
+    );
+    expect(t.engine.state).toBe("free");
+    expect(echoes(t)).toEqual([]);
+    expect(chat).not.toHaveBeenCalled();
   });
 });
