@@ -1,24 +1,31 @@
 // A doubao engine (built through the SDK's own constructor, as the host cannot choose that road)
 // recognises the question the simulated watch speaks through the speech vendor's dictation
-// service, which checks the signed URL the way the service does; the session goes on to the echo
-// and the question as on the speech-cloud road.
+// service and speaks the answer through its synthesis service, both checking the signed URL the
+// way the service does; the session goes on to the echo, the question and the spoken answer as on
+// the speech-cloud road.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { language } from "../../../src/device/proto/index.js";
 import {
   dictationAnswer,
   SimDictationService,
 } from "../../../src/sim/services/xfyun_dictation_service.js";
+import { SimSynthesisService } from "../../../src/sim/services/xfyun_synthesis_service.js";
 import { VENDOR_ACCOUNT, VENDOR_APP_ID } from "../../support/speech_vendor.js";
 import { spokenQuestionFrames } from "../../support/voice_fixture.js";
 import { SPOKEN_QUESTION, useVoiceWorlds, type VoiceWorld } from "../../support/voice_world.js";
 
 const worlds = useVoiceWorlds();
 let service: SimDictationService;
+let synthesis: SimSynthesisService;
 
 beforeEach(async () => {
   service = await SimDictationService.start(VENDOR_ACCOUNT);
+  synthesis = await SimSynthesisService.start(VENDOR_ACCOUNT);
 });
-afterEach(() => service.close());
+afterEach(async () => {
+  await service.close();
+  await synthesis.close();
+});
 
 /** A world whose engine is a doubao engine reaching the local dictation service. */
 async function doubaoWorld(): Promise<VoiceWorld> {
@@ -29,6 +36,7 @@ async function doubaoWorld(): Promise<VoiceWorld> {
   const { LanguageType } = await import("../../../src/device/model/language_model.js");
   credentials.setXfyunCredentials({ appId: VENDOR_APP_ID, ...VENDOR_ACCOUNT });
   endpoints.setXfyunEndpoint("dictation", service.origin);
+  endpoints.setXfyunEndpoint("synthesis", synthesis.origin);
   // The newest engine hears the watch; the assistant's slot makes it the one `t.engine` names.
   const engine = new FirmwareClient(t.m.models.VemraAIModelType.doubao);
   engine.onChatMessage = (question, threadId, name) =>
@@ -46,8 +54,11 @@ function echoes(t: VoiceWorld): string[] {
     .map((r) => new TextDecoder().decode(r.echoContent));
 }
 
+/** The watch status that says speaking has ended. */
+const VOICE_SPEAK_END = 14;
+
 describe("a spoken question on the dictation road", () => {
-  it("streams the watch's audio in paced frames and asks the corrected final text", async () => {
+  it("streams the watch's audio in paced frames, asks the corrected final text and speaks the answer", async () => {
     service.onFrame = (c, frame) => {
       if (frame.status !== 2) return;
       c.answer(dictationAnswer({ sn: 1, words: ["What", " is"], pgs: "apd" }));
@@ -99,6 +110,20 @@ describe("a spoken question on the dictation road", () => {
     const iat = t.engine._speechUtil.iatManager!;
     await t.world.until(() => !iat.isConnected, 2_000);
     expect([iat.isConnected, iat.isRecording]).toEqual([false, false]);
+
+    // The answer is spoken by the synthesis service; its audio A, B, C reaches the watch's speaker.
+    synthesis.audio = [0xa, 0xb, 0xc].map((fill) => new Uint8Array(480).fill(fill));
+    await t.engine.handleStreamingAIResponse("It is sunny today.");
+    t.engine.streamingAIResponseDone();
+    await t.world.until(() => t.statuses().includes(VOICE_SPEAK_END), 10_000);
+    expect(synthesis.requests().map((r) => r.text)).toEqual(["It is sunny today."]);
+    expect(synthesis.requests()[0]!.json.business).toMatchObject({
+      vcn: "x4_lingxiaoyu_assist",
+      pitch: 50,
+    });
+    await t.world.until(() => t.w.watch.speaker.encoded.length >= ((3 * 480) / 240) * 57, 10_000);
+    expect((await t.w.watch.speaker.played()).length).toBe(3 * 480);
+    expect(t.engine.state).toBe("free");
     const log = (await t.lines()).join("\n");
     for (const secret of [VENDOR_APP_ID, VENDOR_ACCOUNT.apiKey, VENDOR_ACCOUNT.apiSecret]) {
       expect(log).not.toContain(secret);
