@@ -1,7 +1,7 @@
 /**
  * The voice session's text senders as the session engine and its answer pipeline call them: the
- * question echo and each answer sentence, as UTF-8 bytes. Each completes once the message has been
- * handed to the link; its callback hears the watch's answer (or the failure) later.
+ * question echo and each answer sentence, as UTF-8 bytes, and the spoken answer's PCM. Each
+ * completes once it has been handed on; its callback hears the outcome later.
  */
 import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 
@@ -21,5 +21,10 @@ export class TolvaVemraCommand {
     done: () => void,
   ): Promise<void> {
     TolvaFirmwareCommand.sendAnswerTextToFirmware(text, answerIndex, done);
+  }
+
+  /** A piece of the spoken answer's PCM, to the voice upload; `onQueued` runs once it is handed over. */
+  static sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
+    return TolvaFirmwareCommand.sendPcmData(pcm, onQueued, isLast);
   }
 }

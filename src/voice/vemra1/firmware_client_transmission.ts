@@ -31,6 +31,7 @@ import {
 import { AzureTtsManager } from "../azure_speech/tts.js";
 import { TtsStatus } from "../azure_speech/tts_status.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
+import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { convertLatexToSymbols } from "../latex_symbols.js";
 import { TextCounter } from "../utils/text_counter.js";
 import { answerSynthesizer } from "../xfyun/xfyun_tts.js";
@@ -214,7 +215,7 @@ export class FirmwareClientTransmission {
         text = convertLatexToSymbols(text);
         TolvaLog.info(`[transmission] 转换符号之后: '${text}'`);
       }
-      await TolvaFirmwareCommand.sendAnswerTextToFirmware(encodeUtf8(text), index, () =>
+      await TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), index, () =>
         TolvaLog.info(`[transmission] 文本下发完成: '${sentence}', 索引: ${index}`),
       );
     } catch (e) {
@@ -246,22 +247,23 @@ export class FirmwareClientTransmission {
   soundSynthesize(): void {
     TolvaLog.info(`[vemra log][transmission][audio] 开始新版本语音转化-${this.speechType}`);
     this.isSynthesizing = true;
-    TolvaFirmwareCommand.prepareUpload();
     const messageId = this.messageId;
     const run = ++this.#synthesisRun;
     const tts = this.speechType === SpeechType.azure ? this.azureTtsManager : this.xfyunTtsManager;
     if (tts === undefined) {
+      // Nothing to speak with: a file upload to the watch goes on undisturbed.
       this.isSynthesizing = false;
       this._triggerSoundSynthesize();
       return;
     }
+    TolvaFirmwareCommand.prepareUpload();
     this.statusSubscription?.cancel();
     this.statusSubscription = tts.onStatus((status) => this.#onStatus(status, messageId, run));
     this.audioSubscription?.cancel();
     this.audioSubscription = tts.onAudio((pcm) => this.#onAudio(tts, pcm));
     const text = this.speechText;
     this.speechText = "";
-    tts.synthesizeText(text).catch((e: unknown) => {
+    (async () => tts.synthesizeText(text))().catch((e: unknown) => {
       TolvaLog.info(`[transmission][audio] TTS合成失败: ${errorText(e)}`);
       this.#synthesisEnded(messageId, run);
     });
@@ -273,7 +275,7 @@ export class FirmwareClientTransmission {
     const isLast = tts.status === TtsStatus.completed;
     withoutWaiting(
       "[transmission][audio] 发送音频失败",
-      TolvaFirmwareCommand.sendPcmData(
+      TolvaVemraCommand.sendPcmData(
         pcm,
         () => {
           TolvaLog.info(

@@ -41,6 +41,8 @@ export const SSE_RECEIVE_TIMEOUT_MS = 13_000;
 export const SSE_OVERALL_TIMEOUT_MS = 25_000;
 const MAX_RETRIES = 1;
 const CLOSE_REASON = "连接已手动关闭";
+/** The most characters one event (its data and its line not yet complete) may hold. */
+export const SSE_MAX_EVENT_CHARS = 4 * 1024 * 1024;
 const EMPTY_URL_TEXT = "SSE 请求错误: URL不能为空";
 
 /** The reading state of one answer's body. */
@@ -260,6 +262,13 @@ export class SSEClient {
       if (event.isEmpty) continue;
       TolvaLog.info(`SSE 添加数据: ${event.data}`);
       stream.add(event);
+    }
+    // A body that never ends its line or its event would otherwise grow without a bound.
+    if (state.pendingText.length + state.currentEvent.data.length > SSE_MAX_EVENT_CHARS) {
+      throw new CloudRequestError(
+        CloudErrorKind.badResponse,
+        `an event of more than ${SSE_MAX_EVENT_CHARS} characters`,
+      );
     }
   }
 }

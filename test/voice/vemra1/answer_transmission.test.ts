@@ -23,6 +23,11 @@ async function answer(t: VoiceWorld, pieces: string[], end = true): Promise<void
 describe("answer sentences at the watch", () => {
   it("go out whole, numbered from 1, then speaking ends and the engine is free", async () => {
     const t = await worlds.open();
+    const { TolvaFirmwareCommand } = await import(
+      "../../../src/voice/firmware/tolva_firmware_command.js"
+    );
+    // Without a synthesizer the watch's speaker is left alone (and a file upload with it).
+    const prepared = vi.spyOn(TolvaFirmwareCommand, "prepareUpload");
     await answer(t, ["今天北京晴，", "最高气温", "25度。"], false);
     expect(t.answers()).toEqual([[1, "今天北京晴，最高气温25度。"]]);
     expect(t.engine.state).toBe("listening");
@@ -33,6 +38,7 @@ describe("answer sentences at the watch", () => {
     ]);
     expect(t.statuses().at(-1)).toBe(VOICE_SPEAK_END);
     expect(t.engine.state).toBe("free");
+    expect(prepared).not.toHaveBeenCalled();
   });
 
   const long = "The weather today is sunny, with a high of 25 degrees and a low of 18 degrees";
@@ -214,16 +220,19 @@ async function speakingWorld() {
   const { TolvaFirmwareCommand } = await import(
     "../../../src/voice/firmware/tolva_firmware_command.js"
   );
+  // What reaches the voice upload (the forwarder in between hands every piece on).
   const handed = vi.spyOn(TolvaFirmwareCommand, "sendPcmData");
   const pieces = () => handed.mock.calls.map(([pcm, , isLast]) => [pcm.length, isLast]);
-  return { t, synthesizer, pieces };
+  const prepared = vi.spyOn(TolvaFirmwareCommand, "prepareUpload");
+  return { t, synthesizer, pieces, prepared };
 }
 
 describe("the spoken answer", () => {
   it("hands each piece of audio over as it comes, and ends 500 ms after the synthesis", async () => {
-    const { t, synthesizer, pieces } = await speakingWorld();
+    const { t, synthesizer, pieces, prepared } = await speakingWorld();
     await answer(t, ["今天天气很好。"]);
     expect(synthesizer.texts).toEqual(["今天天气很好。"]);
+    expect(prepared).toHaveBeenCalledTimes(1);
     synthesizer.tell("processing");
     synthesizer.audio(640);
     synthesizer.tell("completed");

@@ -131,6 +131,14 @@ describe("reading the events of a body cut into pieces", () => {
     expect(t.events).toEqual([ev("", "ok\n")]);
   });
 
+  it("fails a body whose event grows past its bound, keeping the events before it", async () => {
+    const line = `data: ${"x".repeat(1024 * 1024)}\n`;
+    const t = await eventsOf(["data: a\n\n", ...Array.from({ length: 5 }, () => line)]);
+    expect(t.events).toEqual([ev("", "a\n")]);
+    expect(t.errors).toEqual([[500, "SSE 未知错误: an event of more than 4194304 characters"]]);
+    expect(t.ended()).toBe(1);
+  });
+
   it("posts the body as JSON with the time-outs, and ends its stream when the body ends", async () => {
     const { body, answer } = streamed();
     const http = fakeHttp(answer);

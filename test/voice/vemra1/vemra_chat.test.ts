@@ -191,6 +191,13 @@ describe('"aiChat"', () => {
     expect(server.seen).toEqual([]);
   });
 
+  it("fails the call for an item that is no text, and sends nothing", async () => {
+    await expect(host.call("aiChat", ["hi", 7, "u1"])).rejects.toThrow(
+      "aiChat: item 1 must be a text",
+    );
+    expect(server.seen).toEqual([]);
+  });
+
   it("is refused by the service with another key id: 400", async () => {
     VemraChat.configure("kid-other", TEST_PUBLIC_KEY);
     expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([failure(400)]);
