@@ -138,6 +138,8 @@ export class FirmwareClient {
   readonly _speechUtil: SpeechUtil;
 
   #state = VemraFirmwareStates.free;
+  /** The audio pieces' work, one after another. */
+  #audioWork: Promise<void> = Promise.resolve();
 
   constructor(modelType: VemraAIModelType) {
     this._init();
@@ -312,8 +314,6 @@ export class FirmwareClient {
     return this.#audioWork;
   }
 
-  #audioWork: Promise<void> = Promise.resolve();
-
   async #feed(pcm: Uint8Array): Promise<void> {
     // Not one whole sample: neither the detector nor the recognizer hears it.
     if (pcm.length < 2) return;
@@ -332,7 +332,7 @@ export class FirmwareClient {
   async isAudioDataActive(window: Uint8Array): Promise<number> {
     const result = await this.vad.isAudioDataActive(window);
     if (result === VadResult.endOfSpeech) {
-      // A watch with a function table ends the recording itself.
+      // A watch whose voice function table is of version 1 or more ends the recording itself.
       if (!voiceFunctionFlags.skillsSupported) {
         TolvaLog.info("[vemra log][sileroVad] 捕获有效语音，检测是否手动结束录音");
         if (this.state === VemraFirmwareStates.speaking) {
@@ -555,6 +555,11 @@ export class FirmwareClient {
       return;
     }
     for (let waits = 0; waits < ECHO_WAITS; waits++) {
+      // The session ended while the echo was on its way (the watch left, a new session began).
+      if (this.state !== VemraFirmwareStates.speaking) {
+        this.#log(`[vemra log] 会话已结束，问题不再发送 ${this.state}`);
+        return;
+      }
       if (!this.isEchoSending) {
         TolvaLog.info(`[vemra log] 问题发送完毕 - ${waits}`);
         this.startToReqChat(text);

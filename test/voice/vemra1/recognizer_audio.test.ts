@@ -63,6 +63,22 @@ describe("the audio of a session", () => {
     expect(t.speechCalls("stopStream")).toHaveLength(1);
   });
 
+  it("sends an utterance whose start never came as one piece at the stop", async () => {
+    const t = await session();
+    await t.engine.sendRecognizerOutgoingStream(bytes(6000));
+    t.engine._speechUtil.stopStream();
+    await t.world.flush();
+    expect(pieces(t)).toEqual([6000]);
+  });
+
+  it("is stopped when the detector could not ask the watch", async () => {
+    const t = await session();
+    vi.spyOn(t.engine.vad, "isAudioDataActive").mockResolvedValue(4);
+    await t.engine.sendRecognizerOutgoingStream(bytes(2049));
+    await t.world.flush();
+    expect(t.speechCalls("stopStream")).toHaveLength(1);
+  });
+
   it("sends 12,000 bytes at once as two pieces while the recognizer runs", async () => {
     const t = await session();
     await t.speech.raise("speech.onRecognitionStarted");

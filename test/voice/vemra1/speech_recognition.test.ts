@@ -142,6 +142,20 @@ describe("a spoken question in a chat session", () => {
     expect(t.answers().filter(([index]) => index === 1)).toEqual([[1, "Operation fail"]]);
   });
 
+  it("is not asked when the watch leaves while the echo is on its way", async () => {
+    const t = await worlds.open({ language: language.ENGLISH });
+    const chat = asked(t);
+    t.voice.answers.result = { delayMs: 1000 };
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => echoes(t).length > 0, 20_000);
+    t.voice.exit();
+    await t.world.flush(3500);
+    expect(chat).not.toHaveBeenCalled();
+    expect(t.engine.state).toBe("free");
+  });
+
   it("hears only the first final result of one set-up", async () => {
     const t = await worlds.open({ language: language.ENGLISH });
     const chat = asked(t);
@@ -180,6 +194,26 @@ describe("a spoken question's other endings", () => {
     t.voice.speak(await spokenQuestionFrames());
     await t.world.until(() => echoes(t).length > 0, 20_000);
     await t.world.flush(500);
+    expect(t.engine.state).toBe("free");
+    expect(chat).not.toHaveBeenCalled();
+  });
+
+  it("in transcribe mode pushes the whole recording at the start, stops 1 s later and only echoes", async () => {
+    const t = await worlds.open({ language: language.ENGLISH });
+    const chat = asked(t);
+    t.voice.request(DIALOG.internalEcho);
+    await t.world.flush(50);
+    const frames = await spokenQuestionFrames();
+    let spoken = false;
+    void t.voice.speak(frames).done.then(() => (spoken = true));
+    await t.world.until(() => spoken);
+    t.voice.endTalk();
+    await t.world.until(() => echoes(t).length > 0, 5_000);
+    const pushed = t.speechCalls("recognizeStream").map((c) => argsOf(c).data as Uint8Array);
+    expect(pushed.slice(0, -1).every((p) => p.length === 5120)).toBe(true);
+    expect(Buffer.compare(Buffer.concat(pushed), await sbcdecMsbc(frames))).toBe(0);
+    expect(t.speechCalls("stopStream")).toHaveLength(1);
+    expect(echoes(t)).toEqual([SPOKEN_QUESTION]);
     expect(t.engine.state).toBe("free");
     expect(chat).not.toHaveBeenCalled();
   });

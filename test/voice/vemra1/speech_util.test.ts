@@ -61,8 +61,15 @@ describe("the second vendor's facade", () => {
     expect(logged().join("\n")).not.toContain("0a1b2c3d");
   });
 
-  it("binds the session's handlers and, while the recognizer does not record, keeps the audio until the stop", async () => {
-    const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, vi.fn());
+  it("routes the recognizer's results, errors and audio to the session", async () => {
+    const setUp = vi.fn();
+    const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, setUp);
+    const iat = util.iatManager!;
+    const added: number[] = [];
+    vi.spyOn(iat, "addAudioData").mockImplementation((data) => {
+      added.push(data.length);
+    });
+    const stop = vi.spyOn(iat, "stop").mockImplementation(() => {});
     const handlers = {
       onSpeechError: vi.fn(),
       onSpeechFinal: vi.fn(),
@@ -71,13 +78,29 @@ describe("the second vendor's facade", () => {
       onSpeechStopped: vi.fn(),
     };
     util.setupSpeechListener(handlers);
-    const iat = util.iatManager!;
-    iat.onResult?.("What", false);
-    iat.onResult?.("What time", true);
+    iat.onResult?.("what is", false);
+    iat.onResult?.("what is the time", true);
+    iat.onError?.("Recognition error 10165: invalid handle");
     iat.onClosed?.();
-    expect(handlers.onSpeechPartial).toHaveBeenCalledWith("What");
-    expect(handlers.onSpeechFinal).toHaveBeenCalledWith("What time");
+    expect(handlers.onSpeechPartial).toHaveBeenCalledWith("what is");
+    expect(handlers.onSpeechFinal).toHaveBeenCalledWith("what is the time");
+    expect(handlers.onSpeechError).toHaveBeenCalledOnce();
     expect(handlers.onSpeechStopped).toHaveBeenCalledOnce();
+    // The recognizer takes the service's language codes.
+    await util.setLang(LanguageType.german);
+    expect(iat.config?.language).toBe("en_us");
+    await util.setLang(LanguageType.chinese);
+    expect(iat.config?.language).toBe("zh_cn");
+    expect(setUp).toHaveBeenCalledTimes(2);
+    iat.isRecording = true;
+    await util.sendRecognizerOutgoingStream(new Uint8Array(12_000));
+    util.stopStream();
+    expect(added).toEqual([5120, 5120, 1760]);
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it("keeps the audio while the recognizer does not record, and flushes it at the stop", async () => {
+    const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, vi.fn());
     await util.sendRecognizerOutgoingStream(new Uint8Array(6000));
     expect(util.pendingAudio.length).toBe(6000);
     util.stopStream();
