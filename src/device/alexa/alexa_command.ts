@@ -22,6 +22,7 @@ import {
   type protocol_skill_app_list_inquire_reply,
   protocol_skill_app_list_inquire_replySchema,
   type protocol_skill_phone_call_operate,
+  type protocol_translation_assistant_result_operate,
   type protocol_voice_assistant_function_table,
   protocol_voice_assistant_function_tableSchema,
   type protocol_voice_assistant_result_operate,
@@ -62,6 +63,12 @@ const ROWS = {
   content: {
     cmdId: CmdId.voice_assistant_result,
     log: "发送AI内容",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  translationContent: {
+    cmdId: CmdId.voiceAssistantTranslationResult,
+    log: "发送AI翻译内容",
     outTime: 3,
     operate: operate_type.SET,
   },
@@ -130,6 +137,15 @@ export class AlexaCommand {
     message: protocol_voice_assistant_result_operate,
   ): void {
     plain(ROWS.content, message, success, failure);
+  }
+
+  /** Sends a translation turn's partial echo or its final result. */
+  setAITranslationContent(
+    success: () => void,
+    failure: () => void,
+    message: protocol_translation_assistant_result_operate,
+  ): void {
+    plain(ROWS.translationContent, message, success, failure);
   }
 
   /** Starts a phone call on the watch. */

@@ -38,6 +38,32 @@ export interface SpeechScript {
   final?: string;
   /** The plugin ends the utterance itself once this many bytes of audio have come. */
   endAfterBytes?: number;
+  /** What a translation ("translation") hears instead; without it a translation starts silently. */
+  translation?: TranslationScript;
+}
+
+/** A translation payload: "text", "detectedLanguage" (a code) and "translations" (code to text). */
+export type TranslationPayload = Map<StandardValue, StandardValue>;
+
+export interface TranslationScript {
+  /** The start of the translation (the default), or a cancel with its reason instead. */
+  onStart?: "start" | { cancel: string };
+  /** Partial results ("speech.onDetectedAndRecognizing"), one per `partialEveryBytes` of audio. */
+  partials?: readonly TranslationPayload[];
+  /** The final result ("speech.onTranslation") after "stopStream": a map or the JSON text of one. */
+  final?: TranslationPayload | string;
+}
+
+/** A payload of `text` recognised as `detected`, with its translations by code. */
+export function translationPayload(
+  text: string | undefined,
+  detected: string,
+  translations: Record<string, string> = {},
+): TranslationPayload {
+  const payload: TranslationPayload = new Map([["detectedLanguage", detected]]);
+  if (text !== undefined) payload.set("text", text);
+  payload.set("translations", new Map(Object.entries(translations)));
+  return payload;
 }
 
 export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
@@ -48,6 +74,8 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
   #received = 0;
   #partialsSent = 0;
   #ended = false;
+  /** The current utterance is a translation. */
+  #translating = false;
 
   constructor(script: SpeechScript = { final: "" }, channelName = SPEECH_PLUGIN_CHANNEL) {
     super(channelName);
@@ -84,6 +112,7 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     },
     recognizeFromMic: (call) => {
       for (const key of ["language", "subKey", "region", "timeout"]) argumentOf(call, key, "text");
+      this.#translating = false;
       this.audio = [];
       this.#received = 0;
       this.#partialsSent = 0;
@@ -110,18 +139,34 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
       this.#end();
       return null;
     },
-    translation: () => null,
+    translation: (call) => {
+      argumentOf(call, "subKey", "text");
+      argumentOf(call, "region", "text");
+      this.audio = [];
+      this.#received = 0;
+      this.#partialsSent = 0;
+      this.#ended = false;
+      this.#translating = true;
+      const start = this.script.translation?.onStart ?? "start";
+      if (this.script.translation === undefined) return null;
+      if (start === "start") void this.#emit("speech.onRecognitionStarted");
+      else void this.#emit("speech.onCancel", start.cancel);
+      return null;
+    },
     dispose: () => null,
   };
 
   #partials(): void {
     const every = this.script.partialEveryBytes ?? 5120;
-    const partials = this.script.partials ?? [];
+    const partials: readonly StandardValue[] = this.#translating
+      ? (this.script.translation?.partials ?? [])
+      : (this.script.partials ?? []);
+    const event = this.#translating ? "speech.onDetectedAndRecognizing" : "speech.onRecognizing";
     while (
       this.#partialsSent < partials.length &&
       this.#received >= (this.#partialsSent + 1) * every
     ) {
-      void this.#emit("speech.onRecognizing", partials[this.#partialsSent]!);
+      void this.#emit(event, partials[this.#partialsSent]!);
       this.#partialsSent += 1;
     }
   }
@@ -129,6 +174,15 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
   #end(): void {
     if (this.#ended) return;
     this.#ended = true;
+    if (this.#translating) {
+      this.#translating = false;
+      const final = this.script.translation?.final;
+      if (final === undefined) return;
+      void this.#emit("speech.onTranslation", final).then(() =>
+        this.#emit("speech.onRecognitionStop"),
+      );
+      return;
+    }
     if (this.script.final === undefined) return;
     void this.#emit("speech.onRecognized", this.script.final).then(() =>
       this.#emit("speech.onRecognitionStop"),

@@ -90,6 +90,23 @@ export class AzureSpeech {
     );
   }
 
+  /** Starts a speech translation between the languages of `langs` (codes); throws without a key or region. */
+  static translation(langs: readonly string[]): void {
+    AzureSpeech.isStreamStopped = false;
+    const { subscriptionKey: key, regionName: region } = AzureSpeech;
+    if (!key || !region) {
+      throw new Error("Error: SpeechRecognitionParameters not initialized correctly");
+    }
+    AzureSpeech.#send(
+      "translation",
+      new Map<string, EncodableValue>([
+        ["langs", [...langs]],
+        ["subKey", key],
+        ["region", region],
+      ]),
+    );
+  }
+
   static recognize(): void {
     AzureSpeech.#send("recognize");
   }

@@ -4,8 +4,12 @@
  * index; the key map goes from region name to that region's subscription key. The keys are
  * secrets: nothing here writes one to a log.
  */
+
+import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { languageText } from "../firmware/tolva_firmware_language.js";
 import { wakePhrases } from "../utils/yomu_util.js";
+import { TranslationResult } from "../vemra1/vemra_models.js";
 import { AzureSpeech, RECOGNITION_TIMEOUT } from "./azure_speech.js";
 
 /** The speech cloud's regions, in the host's index order; a member's name is the region's name. */
@@ -217,6 +221,76 @@ export class AzureSpeechManager {
     AzureSpeech.recognize();
   }
 
+  /**
+   * Binds the plugin's translation events to a turn's handlers and starts the translation of
+   * `langs`. The shared slots (cancel, start, stop, log) are the recognition's too; a later
+   * recognition set-up replaces them.
+   */
+  static setupTranslationListener(
+    onCancel: (reason: string) => void,
+    langs: readonly string[],
+    onTranslation: (result: TranslationResult) => void,
+    onRecognizing: (result: TranslationResult) => void,
+    onStarted: () => void,
+    onStopped: () => void,
+  ): void {
+    if (!AzureSpeechManager.isReady) {
+      TolvaLog.info("[vemra log][translation] not reaady ---⚠️");
+      return;
+    }
+    const speech = AzureSpeechManager.speech;
+    speech.cancelHandler = (reason) => {
+      TolvaLog.info(`[vemra log][translation] cancel ${reason}`);
+      AzureSpeechManager.isRecognizing = false;
+      onCancel(reason);
+    };
+    speech.recognitionStartedHandler = () => {
+      TolvaLog.info("[vemra log][translation] SpeakStarted");
+      AzureSpeechManager.isRecognizing = true;
+      onStarted();
+    };
+    speech.translationHandler = (payload) => {
+      AzureSpeechManager.isRecognizing = false;
+      try {
+        const result = TranslationResult.fromJson(
+          payloadMap(payload, "Unexpected response type: "),
+        );
+        TolvaLog.info(
+          `[vemra log][translation] parsed result: ${result.text}--${languageText(result.detectedLanguage)} ${translationsText(result)}`,
+        );
+        onTranslation(result);
+      } catch (e) {
+        TolvaLog.info(`[vemra log][translation] Error parsing translation: ${errorText(e)}`);
+      }
+    };
+    speech.detectedRecognizingHandler = (payload) => {
+      try {
+        if (!(payload instanceof Map)) {
+          throw new TypeError(`Recognizing Unexpected response type: ${typeName(payload)}`);
+        }
+        onRecognizing(TranslationResult.fromJson(AzureSpeechManager.castToStringMap(payload)));
+      } catch (e) {
+        TolvaLog.info(`[vemra log][translation] Error parsing Recognizing: ${errorText(e)}`);
+      }
+    };
+    speech.recognitionStopHandler = () => {
+      AzureSpeechManager.isRecognizing = false;
+      onStopped();
+    };
+    speech.logHandler = (text) => TolvaLog.info(`[vemra log][translation] Log ${text}`);
+    AzureSpeech.translation(langs);
+  }
+
+  /** The same entries, in order, keyed by text; throws on a key that is no text. */
+  static castToStringMap(map: ReadonlyMap<unknown, unknown>): Map<string, unknown> {
+    const cast = new Map<string, unknown>();
+    for (const [key, value] of map) {
+      if (typeof key !== "string") throw new TypeError(`a key is no text: ${typeName(key)}`);
+      cast.set(key, value);
+    }
+    return cast;
+  }
+
   static #unmarked(key: string): string {
     const marker = AzureSpeechManager.keyMarker;
     return marker === "" ? key : key.replaceAll(marker, "");
@@ -231,4 +305,29 @@ export function currentRegionName(): string {
 /** The subscription key of the region in use (without the marker); "" when the host gave none. */
 export function currentSpeechKey(): string {
   return AzureSpeechManager.subKey;
+}
+
+/** A translation payload: a map, or the JSON text of an object. */
+function payloadMap(payload: unknown, failure: string): Map<string, unknown> {
+  if (typeof payload === "string") {
+    const parsed: unknown = JSON.parse(payload);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new TypeError(`${failure}${typeName(parsed)}`);
+    }
+    return new Map(Object.entries(parsed));
+  }
+  if (payload instanceof Map) return AzureSpeechManager.castToStringMap(payload);
+  throw new TypeError(`${failure}${typeName(payload)}`);
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return "Null";
+  if (Array.isArray(value)) return "List";
+  if (value instanceof Uint8Array) return "Uint8List";
+  return typeof value === "object" ? (value.constructor?.name ?? "Object") : typeof value;
+}
+
+function translationsText(result: TranslationResult): string {
+  const entries = [...result.translations].map(([l, t]) => `${languageText(l)}: ${t}`);
+  return `{${entries.join(", ")}}`;
 }

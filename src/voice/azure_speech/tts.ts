@@ -70,6 +70,8 @@ export class AzureTtsManager {
   firstFrameReceived = false;
   /** The audio of the current synthesis. */
   readonly buffer = new GrowableBytes();
+  /** Counts the syntheses started. */
+  #run = 0;
   /** Restarts after a refused token within the current synthesis. */
   #unauthorizedRestarts = 0;
 
@@ -127,9 +129,18 @@ export class AzureTtsManager {
     // A refused token hands the text to a restart on a new connection; this attempt writes
     // nothing, or the service would hear the turn twice.
     if (!(await this._startSynthesis(fresh))) return;
+    // An interruption or a newer synthesis during the pauses ends this one: it writes no more,
+    // and no watchdog of its own reports an error later.
+    const run = this.#run;
+    if (this.#superseded(run)) return;
     this.sendSsmlMessage(text);
     await pause(MESSAGE_GAP_MS);
+    if (this.#superseded(run)) return;
     this._sendEndMessage();
+  }
+
+  #superseded(run: number): boolean {
+    return this.interrupted || run !== this.#run;
   }
 
   /**
@@ -143,6 +154,7 @@ export class AzureTtsManager {
     }
     this.buffer.clear();
     this.interrupted = false;
+    this.#run += 1;
     this.requestId = randomUUID();
     this._updateStatus(TtsStatus.processing);
     this._sendConfigMessage();

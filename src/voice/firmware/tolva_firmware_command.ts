@@ -11,9 +11,13 @@ import {
   type PcmStreamListener,
   TolvaDown,
 } from "../../device/download/tolva_down.js";
+import type { LanguageType } from "../../device/model/language_model.js";
 import {
+  encodeUtf8,
+  type language,
   newMessage,
   operate_type,
+  protocol_translation_assistant_result_operateSchema,
   protocol_voice_assistant_result_operateSchema,
   protocol_voice_assistant_status_operateSchema,
 } from "../../device/proto/index.js";
@@ -25,7 +29,13 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
-import { enumText, SESSION_STATUS_TYPES, type VemraSessionStatus } from "../vemra1/vemra_models.js";
+import {
+  enumText,
+  SESSION_STATUS_TYPES,
+  type TranslationResult,
+  type VemraSessionStatus,
+} from "../vemra1/vemra_models.js";
+import { languageText } from "./tolva_firmware_language.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
 
 export class TolvaFirmwareCommand {
@@ -104,6 +114,40 @@ export class TolvaFirmwareCommand {
    */
   static async sendPcmData(pcm: Uint8Array, onQueued: () => void, isLast: boolean): Promise<void> {
     handOver(pcm, onQueued, isLast, undefined, (text) => LoggerHandler.log(LogType.info, text));
+  }
+
+  /** Shows the partial text of a translation turn, in `language`; the outcome is logged. */
+  static sendTranslationReconizingContent(text: string, language: LanguageType): void {
+    alexaProtocol.setAITranslationContent(
+      () => TolvaLog.info(`[vemra log][translation] 回显文本: ${text}`),
+      () => TolvaLog.info("[vemra log][translation] 文本下发固件失败"),
+      newMessage(protocol_translation_assistant_result_operateSchema, {
+        echoIndex: 1,
+        echoContent: encodeUtf8(text),
+        endRecognition: false,
+        currentLanguage: language as number as language,
+      }),
+    );
+  }
+
+  /** Shows a translation turn's result: the source text and its translation; the outcome is logged. */
+  static sendTranslationContent(result: TranslationResult): void {
+    alexaProtocol.setAITranslationContent(
+      () =>
+        TolvaLog.info(
+          `[vemra log][translation] 结果下发成功：${result.text} - ${languageText(result.detectedLanguage)}`,
+        ),
+      () => TolvaLog.info("[vemra log][translation] 文本下发固件失败"),
+      newMessage(protocol_translation_assistant_result_operateSchema, {
+        echoIndex: 1,
+        echoContent: encodeUtf8(result.text),
+        endRecognition: true,
+        currentLanguage: result.detectedLanguage as number as language,
+        answerIndex: 1,
+        answerContent: encodeUtf8(result.translationText),
+        targetLanguage: result.translationLang as number as language,
+      }),
+    );
   }
 
   /** Ends the running voice upload to the watch. */

@@ -48,6 +48,7 @@ import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { SileroVadConfig, VadResult } from "../silero_vad/silero_vad_config.js";
 import { YomuUtil } from "../utils/yomu_util.js";
 import { FirmwareClientListener } from "./firmware_client_listener.js";
+import { FirmwareClientTranslator } from "./firmware_client_translator.js";
 import { FirmwareClientTransmission } from "./firmware_client_transmission.js";
 import { SpeechUtil } from "./speech_util.js";
 import { SpeechRate, TranslationClient } from "./translation_client.js";
@@ -396,7 +397,9 @@ export class FirmwareClient {
   }
 
   /** Starts the translation of a translation-mode session. */
-  startTranslate(): void {}
+  startTranslate(): void {
+    FirmwareClientTranslator.startTranslate(this);
+  }
 
   /** Arms the session timer. */
   taskTimeout(): void {

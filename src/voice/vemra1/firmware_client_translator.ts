@@ -1,0 +1,143 @@
+/**
+ * The translation turn of the session engine: the watch as interpreter between its two chosen
+ * languages. The speech plugin recognises and translates; its partial texts go to the watch as
+ * echoes, its final result as the turn's result, after which the watch may ask for the
+ * translation to be spoken. English that the plugin takes for Chinese is translated again by the
+ * text translator. Every failure ends the turn with a status to the watch and the engine free.
+ */
+import { LanguageType } from "../../device/model/language_model.js";
+import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
+import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
+import { LanguageTypeExt, languageText } from "../firmware/tolva_firmware_language.js";
+import type { FirmwareClient } from "./firmware_client.js";
+import {
+  enumText,
+  TranslationResult,
+  VemraFirmwareStates,
+  VemraSessionStatus,
+} from "./vemra_models.js";
+
+/** Letters, digits, white space and the punctuation of English text, half- and full-width. */
+const ENGLISH_TEXT = /^[a-zA-Z0-9\s.,!?':;，。？！\-()@#$%&*/_+=]+$/;
+
+const tagged = (client: FirmwareClient, text: string) =>
+  TolvaLog.info(`[${client.sessionTag}][vemra log] ${text}`);
+
+export const FirmwareClientTranslator = Object.freeze({
+  /** Starts the speech translation of the current turn between the session's two languages. */
+  startTranslate(client: FirmwareClient): void {
+    const langs = client.translationLanguages.map((l) => LanguageTypeExt.code(l));
+    TolvaLog.info(`[vemra log][translation] start langs: [${langs.join(", ")}]`);
+    try {
+      AzureSpeechManager.setupTranslationListener(
+        (reason) => onCancel(client, reason),
+        langs,
+        (result) =>
+          withoutWaiting(
+            "[vemra log][translation] 翻译结果处理失败",
+            onTranslation(client, result, langs),
+          ),
+        (result) => onRecognizing(client, result),
+        () => {},
+        () => {},
+      );
+    } catch (e) {
+      // The turn then ends by the session timer, as when the plugin is not ready.
+      TolvaLog.info(`[vemra log][translation] start failed: ${errorText(e)}`);
+    }
+  },
+
+  /** Whether the whole text is English text; an empty text is not. */
+  _isEnglishText(text: string): boolean {
+    return ENGLISH_TEXT.test(text);
+  },
+});
+
+function onRecognizing(client: FirmwareClient, result: TranslationResult): void {
+  let language = result.detectedLanguage;
+  if (language === LanguageType.chinese && FirmwareClientTranslator._isEnglishText(result.text)) {
+    tagged(client, "中英识别纠错");
+    language = LanguageType.english;
+  }
+  tagged(client, `recognizing: ${languageText(language)} - ${result.text}`);
+  if (result.text === "") return;
+  client.hasRecognizedSpeech = true;
+  TolvaFirmwareCommand.sendTranslationReconizingContent(result.text, language);
+}
+
+async function onTranslation(
+  client: FirmwareClient,
+  received: TranslationResult,
+  langs: readonly string[],
+): Promise<void> {
+  if (!client.hasWatchCommand || client.state !== VemraFirmwareStates.speaking) {
+    client.state = VemraFirmwareStates.free;
+    tagged(client, `非交互状态，终止翻译响应${enumText("VemraFirmwareStates", client.state)}`);
+    return;
+  }
+  if (received.translationText === "") {
+    tagged(client, `翻译结果错误 - ${client.hasRecognizedSpeech}`);
+    TolvaFirmwareCommand.sendVemraStatus(
+      client.hasRecognizedSpeech
+        ? VemraSessionStatus.translationFailed
+        : VemraSessionStatus.unidentify,
+    );
+    client.interruptSpeaking();
+    return;
+  }
+  client.stopSpeaking();
+  let result = received;
+  if (
+    received.detectedLanguage === LanguageType.chinese &&
+    client.translationLanguages.includes(LanguageType.english) &&
+    FirmwareClientTranslator._isEnglishText(received.text)
+  ) {
+    tagged(client, "SDK翻译错误-准备Api翻译");
+    const turn = client.transmission.messageId;
+    try {
+      result = await client.translationClient.translate(
+        new TranslationResult(received.text, LanguageType.english),
+        langs,
+      );
+    } catch (e) {
+      TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.translationFailed);
+      tagged(client, `API翻译失败: ${errorText(e)}`);
+      // Listening already stopped: the turn is over like any other failed translation.
+      client.state = VemraFirmwareStates.free;
+      return;
+    }
+    // The watch may have left, stopped or started another turn while the translator answered.
+    if (
+      client.transmission.messageId !== turn ||
+      !client.hasWatchCommand ||
+      client.state !== VemraFirmwareStates.speaking
+    ) {
+      tagged(client, "翻译回合已结束，丢弃API翻译结果");
+      return;
+    }
+  }
+  TolvaFirmwareCommand.sendTranslationContent(result);
+  client.state = VemraFirmwareStates.listening;
+  client.translationClient.onPlaybackEnd = () => {
+    TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.voiceSpeakEnd);
+    client.state = VemraFirmwareStates.free;
+    tagged(client, "---End💙💙");
+  };
+}
+
+function onCancel(client: FirmwareClient, reason: string): void {
+  if (client.state !== VemraFirmwareStates.speaking) {
+    TolvaLog.info(`[vemra log] 翻译异常，状态: ${enumText("VemraFirmwareStates", client.state)}`);
+    return;
+  }
+  client.interruptSpeaking();
+  if (reason.includes("Connection failed")) {
+    tagged(client, "azure连接失败");
+    TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.networkError);
+  } else {
+    TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
+  }
+}
