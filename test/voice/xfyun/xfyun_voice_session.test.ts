@@ -28,13 +28,15 @@ afterEach(async () => {
 });
 
 /** A world whose engine is a doubao engine reaching the local dictation service. */
-async function doubaoWorld(): Promise<VoiceWorld> {
+async function doubaoWorld(
+  account: { apiKey: string; apiSecret: string } = VENDOR_ACCOUNT,
+): Promise<VoiceWorld> {
   const t = await worlds.open({ language: language.ENGLISH, configure: false });
   const credentials = await import("../../../src/voice/vemra1/speech_credentials.js");
   const endpoints = await import("../../../src/voice/xfyun/xfyun_endpoints.js");
   const { FirmwareClient } = await import("../../../src/voice/vemra1/firmware_client.js");
   const { LanguageType } = await import("../../../src/device/model/language_model.js");
-  credentials.setXfyunCredentials({ appId: VENDOR_APP_ID, ...VENDOR_ACCOUNT });
+  credentials.setXfyunCredentials({ appId: VENDOR_APP_ID, ...account });
   endpoints.setXfyunEndpoint("dictation", service.origin);
   endpoints.setXfyunEndpoint("synthesis", synthesis.origin);
   // The newest engine hears the watch; the assistant's slot makes it the one `t.engine` names.
@@ -128,5 +130,21 @@ describe("a spoken question on the dictation road", () => {
     for (const secret of [VENDOR_APP_ID, VENDOR_ACCOUNT.apiKey, VENDOR_ACCOUNT.apiSecret]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it("ends the answer's speech when the synthesis service refuses the signature, the text still shown", async () => {
+    const t = await doubaoWorld({ ...VENDOR_ACCOUNT, apiSecret: "Z".repeat(32) });
+    const { LanguageType } = await import("../../../src/device/model/language_model.js");
+    t.engine.transmission.prepare(LanguageType.english);
+    await t.engine.handleStreamingAIResponse("It is sunny today.");
+    t.engine.streamingAIResponseDone();
+    await t.world.until(() => t.statuses().includes(VOICE_SPEAK_END), 10_000);
+    expect(t.answers()).toEqual([[1, "It is sunny today."]]);
+    expect(synthesis.server.refused).toHaveLength(1);
+    expect(synthesis.requests()).toEqual([]);
+    expect(t.engine.state).toBe("free");
+    expect(await t.lines()).toContain(
+      "[transmission][audio] TTS合成失败: Unexpected server response: 401",
+    );
   });
 });
