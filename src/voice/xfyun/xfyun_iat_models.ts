@@ -145,11 +145,6 @@ export class ResultDecoder {
 export const XfyunTtsStatus = TtsStatus;
 export type XfyunTtsStatus = TtsStatus;
 
-/** "XfyunTtsStatus.completed": a status as log lines write it. */
-export function xfyunTtsStatusText(status: XfyunTtsStatus): string {
-  return `XfyunTtsStatus.${status}`;
-}
-
 function present(json: JsonObject, key: string): JsonValue | undefined {
   const value = Object.hasOwn(json, key) ? json[key] : undefined;
   return value === null ? undefined : value;

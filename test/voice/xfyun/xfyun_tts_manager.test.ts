@@ -5,6 +5,8 @@ import {
   SimSynthesisService,
   synthesisFrame,
 } from "../../../src/sim/services/xfyun_synthesis_service.js";
+import { readJson } from "../../../src/tools/lossless_json.js";
+import { TolvaXFYunMsgModel } from "../../../src/voice/xfyun/tolva_xfyun_msg_model.js";
 import { XfyunTtsStatus } from "../../../src/voice/xfyun/xfyun_iat_models.js";
 import { XfyunTtsConfig, XfyunTtsManager } from "../../../src/voice/xfyun/xfyun_tts.js";
 import { eventuallyClockStill as until } from "../../support/real_time.js";
@@ -172,5 +174,39 @@ describe("XfyunTtsManager", () => {
     await until(() => expect(heard.statuses.length).toBe(before + 1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(heard.statuses.at(-1)).toBe(idle);
+  });
+});
+
+describe("TolvaXFYunMsgModel", () => {
+  const read = (text: string) => TolvaXFYunMsgModel.fromJson(readJson(text) as never);
+
+  it.each([
+    [
+      '{"code":0,"data":{"audio":"AAE=","status":1,"ced":"14"}}',
+      { code: 0, data: { audio: "AAE=", status: 1, ced: "14" } },
+    ],
+    ['{"data":{"status":2}}', { code: undefined, data: { status: 2, audio: undefined } }],
+    ['{"message":"ok","data":"none"}', { message: "ok", data: { status: undefined } }],
+    [
+      '{"data":{"status":1,"audio":"AAE=","result":{"ws":[{"cw":[{"w":"hi"},{}]}]}}}',
+      {
+        data: {
+          status: 1,
+          audio: undefined,
+          result: { ws: [{ cw: [{ w: "hi" }, { w: undefined }] }] },
+        },
+      },
+    ],
+  ])("reads %s", (text, model) => {
+    expect(read(text)).toMatchObject(model);
+  });
+
+  it.each([
+    ['{"code":"0"}', /"code" must be an integer/],
+    ['{"data":{"audio":5}}', /"audio" must be a text/],
+    ['{"data":{"result":{"ws":{}}}}', /"ws" must be a list/],
+    ['{"data":{"result":[]}}', /"result" must be a JSON object/],
+  ])("refuses %s", (text, error) => {
+    expect(() => read(text)).toThrow(error);
   });
 });
