@@ -44,3 +44,9 @@ export function closeWebSocket(socket: WebSocket): Promise<void> {
     socket.close();
   });
 }
+
+/** The text of a text message, whatever form `ws` delivers it in. */
+export function messageText(data: WebSocket.RawData): string {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  return bytes.toString("utf8");
+}

@@ -14,7 +14,12 @@
 import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, readJson } from "../../tools/lossless_json.js";
-import { closeWebSocket, openWebSocket, WebSocket } from "../../tools/open_web_socket.js";
+import {
+  closeWebSocket,
+  messageText,
+  openWebSocket,
+  WebSocket,
+} from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { xfyunEndpoint } from "./xfyun_endpoints.js";
@@ -305,7 +310,7 @@ export class XfyunIatManager {
       this.onError?.("Unexpected message type: binary");
       return;
     }
-    const text = rawText(data);
+    const text = messageText(data);
     let json: ReturnType<typeof readJson>;
     try {
       json = readJson(text);
@@ -369,10 +374,4 @@ export class XfyunIatManager {
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-}
-
-/** The text of a text message, whatever the form `ws` delivers it in. */
-export function rawText(data: WebSocket.RawData): string {
-  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-  return bytes.toString("utf8");
 }

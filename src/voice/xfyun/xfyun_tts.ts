@@ -13,14 +13,13 @@
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, readJson } from "../../tools/lossless_json.js";
-import { openWebSocket, type WebSocket } from "../../tools/open_web_socket.js";
+import { messageText, openWebSocket, type WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type XfyunCredentials, xfyunCredentials } from "../vemra1/speech_credentials.js";
 import { SYNTHESIS_PATH, TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
 import { TolvaXFYunMsgModel } from "./tolva_xfyun_msg_model.js";
 import { xfyunEndpoint } from "./xfyun_endpoints.js";
 import { XfyunTtsStatus } from "./xfyun_iat_models.js";
-import { rawText } from "./xfyun_sst.js";
 
 export class XfyunTtsConfig {
   constructor(
@@ -175,7 +174,7 @@ export class XfyunTtsManager {
     }
     let json: JsonObject;
     try {
-      const read = readJson(rawText(data));
+      const read = readJson(messageText(data));
       if (!isJsonObject(read)) throw new SyntaxError("the frame is not a JSON object");
       json = read;
     } catch (e) {
