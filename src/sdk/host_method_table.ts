@@ -8,9 +8,10 @@
  *
  * Each row names what its handler gets (the whole call, only the argument, or nothing), whether
  * the host's call completes at once or when the handler's work is done, and the handler: a method
- * of `TolvaSDKCommandHandler` by name, a step of its own, or `later(…)` for a handler whose
- * subsystem is not built yet. Such a row answers the framework's "not implemented" reply and logs
- * one line; building the subsystem replaces `later(GROUP, "name")` with `"name"` on that row.
+ * of `TolvaSDKCommandHandler` by name, a step of its own, or a `LaterHandler` for a handler whose
+ * subsystem is not built yet (every row has its handler now). Such a row answers the framework's
+ * "not implemented" reply and logs one line; building the subsystem puts the handler's name in its
+ * place.
  */
 import type { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -60,19 +61,12 @@ const NOTHING: Gets = "nothing";
 const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
-// Who will provide the handlers that are not built yet.
-const WATCH_FACES = "watch faces";
-
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
 export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
 /** "stopScan": stops a running scan of the device manager; no answer. */
 export const STOP_SCAN: OwnStep = { kind: "step", name: "stopScan" };
 /** "saveBindDevice": records the connected watch as bound, not awaited, no answer. */
 export const SAVE_BIND_DEVICE: OwnStep = { kind: "step", name: "saveBindDevice" };
-
-function later(group: string, handler: string): LaterHandler {
-  return { kind: "later", group, handler };
-}
 
 function exact(method: string, gets: Gets, ends: Ends, handler: RowHandler): HostMethodRow {
   return { method, exact: true, gets, ends, handler };
@@ -275,9 +269,9 @@ export const HOST_METHOD_TABLE: readonly HostMethodRow[] = Object.freeze([
   pattern("aiAnalysisActivity", CALL, WHEN_DONE, "aiAnalysisActivity"),
   pattern("aiAnalysisSleep", CALL, WHEN_DONE, "aiAnalysisSleep"),
   pattern("aiAnalysisSport", CALL, WHEN_DONE, "aiAnalysisSport"),
-  pattern("aiDialConfig", CALL, AT_ONCE, later(WATCH_FACES, "aiDialConfig")),
-  pattern("aiDialSendText", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendText")),
-  pattern("aiDialSendImages", CALL, AT_ONCE, later(WATCH_FACES, "aiDialSendImages")),
+  pattern("aiDialConfig", CALL, AT_ONCE, "aiDialConfig"),
+  pattern("aiDialSendText", CALL, AT_ONCE, "aiDialSendText"),
+  pattern("aiDialSendImages", CALL, AT_ONCE, "aiDialSendImages"),
   pattern("saveBindDevice", NOTHING, AT_ONCE, SAVE_BIND_DEVICE),
   pattern("initGlobalConfig", CALL, AT_ONCE, "initGlobalConfig"),
   pattern("getEphemerisUpdateTime", CALL, AT_ONCE, "getEphemerisUpdateTime"),

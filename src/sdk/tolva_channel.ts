@@ -34,6 +34,7 @@ import "./music_course_handlers.js";
 import "./route_handlers.js";
 import "./sync_handlers.js";
 import "./upload_handlers.js";
+import "./ai_dial_handlers.js";
 import "./dial_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.

@@ -6,6 +6,7 @@ export * from "./services/signed_request_checker.js";
 export * from "./services/speech_service.js";
 export * from "./services/text_translator.js";
 export * from "./sim_watch.js";
+export * from "./watch_ai_dial.js";
 export * from "./watch_answers.js";
 export * from "./watch_binding.js";
 export * from "./watch_commands.js";

@@ -13,6 +13,7 @@
 import type { Message } from "@bufbuild/protobuf";
 import { encodeMessage, messageSchema } from "../device/proto/index.js";
 import { type PhoneFrame, PhoneFrameJoiner } from "./phone_frame_joiner.js";
+import { WatchAiDial } from "./watch_ai_dial.js";
 import { pairCode } from "./watch_commands.js";
 import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
 import { WatchFileReceiver } from "./watch_file_receiver.js";
@@ -83,6 +84,8 @@ export class SimWatch {
   readonly voice: WatchVoice;
   /** Its speaker: the voice stream the phone sends it, and its stream notices. */
   readonly speaker: WatchSpeaker;
+  /** Its AI photo watch face: the previews it received, the picks and texts it sends. */
+  readonly aiDial: WatchAiDial;
   readonly #joiner = new PhoneFrameJoiner();
   readonly #listeners: ((packet: Uint8Array) => void)[] = [];
   readonly #once = new Map<number, SimAnswer[]>();
@@ -103,6 +106,7 @@ export class SimWatch {
     this.firmware = new WatchFirmware(this);
     this.voice = new WatchVoice(this);
     this.speaker = new WatchSpeaker(this);
+    this.aiDial = new WatchAiDial(this);
   }
 
   /** What the watch found wrong with the phone's packets, and answers its handlers failed to make. */

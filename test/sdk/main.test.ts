@@ -67,7 +67,7 @@ describe("the main command", () => {
 
     // Call ids are the host's own; the replies carry them back.
     expect((await call(101, "initSDK", 1)).payload).toEqual(successEnvelope(null));
-    expect((await call(102, "aiDialSendImages", "{}")).payload).toBeNull();
+    expect((await call(102, "aiDialSendImages", "{}")).payload).toEqual(successEnvelope(null));
     const failed = (await call(103, "initSDK", 9)).payload!;
     expect(failed[0]).toBe(1);
     expect(readHand(failed, 1)[0]).toBe("error");

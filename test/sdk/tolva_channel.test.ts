@@ -43,7 +43,7 @@ describe("host method table", () => {
   // Every name, called exactly as the table writes it, reaches its own row; the rows whose
   // subsystem is not built yet answer "not implemented", the handlers that need an argument of
   // one kind fail the call, the others complete with null.
-  const needsArgument = new Set(["sportCourseUpload"]);
+  const needsArgument = new Set(["sportCourseUpload", "aiDialSendText"]);
   it.each(HOST_METHOD_TABLE.map((row) => [row.method, row] as const))(
     "%s reaches its own row",
     async (name, row) => {
@@ -88,18 +88,14 @@ describe("dispatch", () => {
     },
   );
 
-  it("logs each call, and a row not built yet logs one line and sends nothing", async () => {
+  it("logs each call under the name it was called by, and a handler answering nothing sends nothing", async () => {
     const host = await attachHost();
-    await expect(host.call("aiDialSendImages1", "{}")).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    await expect(host.call("aiDialSendImages1", "{}")).resolves.toBeNull();
     await settle();
     expect(host.received.filter((c) => c.method !== "channelCompleted")).toEqual([]);
     const log = await dayLogText(app);
     expect(log).toContain("function called：aiDialSendImages1\n");
-    expect(log).toContain(
-      "aiDialSendImages1: aiDialSendImages is not available yet (watch faces)\n",
-    );
+    expect(log).toContain("AI Dial send images error:");
   });
 
   it("logs no argument of a call, so keys given by the host stay out of the log", async () => {

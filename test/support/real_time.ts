@@ -6,14 +6,15 @@ import { vi } from "vitest";
 export const REAL_WAIT_MS = 10_000;
 
 /**
- * Runs `check` until it passes (it throws or rejects until then), for up to `REAL_WAIT_MS`.
- * Under fake timers every check also moves the clock on by the interval, as `vi.waitFor` does.
+ * Runs `check` until it passes (it throws or rejects until then), for up to `REAL_WAIT_MS` (or the
+ * `timeout` given, for work known to take long). Under fake timers every check also moves the
+ * clock on by the interval, as `vi.waitFor` does.
  */
 export function eventually<T>(
   check: () => T | Promise<T>,
-  options: { interval?: number } = {},
+  options: { interval?: number; timeout?: number } = {},
 ): Promise<T> {
-  return vi.waitFor(check, { ...options, timeout: REAL_WAIT_MS });
+  return vi.waitFor(check, { timeout: REAL_WAIT_MS, ...options });
 }
 
 const realSetImmediate = globalThis.setImmediate;

@@ -5,15 +5,46 @@
  */
 import { statSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
+import { alexaProtocol } from "../../device/alexa/alexa_command.js";
+import {
+  TaskLevel,
+  TaskModel,
+  TaskType,
+  TolvaBackGroundTask,
+} from "../../device/backgroundTask/tolva_back_ground_task.js";
+import { TolvaDown } from "../../device/download/tolva_down.js";
+import { TolvaIconManage } from "../../device/icon/tolva_icon_manage.js";
+import {
+  decodeUtf8,
+  encodeUtf8,
+  newMessage,
+  type protocol_voice_assistant_dial_operate,
+  protocol_voice_assistant_result_operateSchema,
+  protocol_voice_assistant_status_operateSchema,
+  voice_assistant_dial_type,
+  voice_assistant_status_type,
+} from "../../device/proto/index.js";
+import { UpdateNotice } from "../../device/update_notice.js";
+import { UploadModel } from "../../device/upload/upload_model.js";
+import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
 import { appFolders } from "../../platform/app_folders.js";
 import { errorText } from "../../tools/error_text.js";
-import { SYSTEM_FOLDER_NAME } from "../../tools/system_folder.js";
+import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { withoutWaiting } from "../../tools/without_waiting.js";
+import { decodeImage } from "../image/img_image.js";
 import { TolvaAIPhotoDialSDK } from "../tolva_ai_photo_dial_sdk.js";
 import { AiDialFile } from "./ai_dial_file.js";
+import {
+  type AiDialScreen,
+  currentDialTarget,
+  currentScreen,
+  screenPng,
+  writeFlushed,
+} from "./ai_dial_pictures.js";
 
 /** How the host's AI request ended; the host sends the member's index. */
 export enum VoiceDialType {
@@ -61,6 +92,33 @@ export const AI_DIAL_RESULT_TEXTS: Readonly<Record<AiDialResult, string>> = Obje
   [AiDialResult.handleException]: "Handle exceptions: ",
 });
 
+const NO_BYTES = new Uint8Array(0);
+
+/** The AI status that each failed outcome of the host's request sends the watch. */
+const OUTCOME_STATUS: Readonly<Record<Exclude<VoiceDialType, VoiceDialType.normal>, number>> =
+  Object.freeze({
+    [VoiceDialType.error]: voice_assistant_status_type.AI_STATUS_UNIDENTIFY,
+    [VoiceDialType.violation]: voice_assistant_status_type.AI_STATUS_REVIEW_FAILED,
+    [VoiceDialType.networkError]: voice_assistant_status_type.AI_STATUS_NETWORK_ERROR,
+    [VoiceDialType.noPoints]: voice_assistant_status_type.AI_STATUS_NO_POINTS,
+  });
+
+/** The status numbers that go to the watch as themselves; every other number sends success. */
+const OWN_STATUSES: ReadonlySet<number> = new Set([
+  voice_assistant_status_type.AI_STATUS_NETWORK_ERROR,
+  voice_assistant_status_type.AI_STATUS_UNIDENTIFY,
+  voice_assistant_status_type.AI_STATUS_TIMEOUT_EXIT,
+  voice_assistant_status_type.AI_STATUS_NO_POINTS,
+  voice_assistant_status_type.AI_STATUS_DRAWING_FAILED,
+  voice_assistant_status_type.AI_STATUS_REVIEW_FAILED,
+  voice_assistant_status_type.AI_STATUS_CREATE_FAILED,
+  voice_assistant_status_type.AI_STATUS_DIAL_INSTALLATION_FAILED,
+]);
+
+/** The picture files of position i in the working folder: the host's bytes, then the fitted PNG. */
+export const aiDialInputName = (i: number): string => `AIDial_in_${i}.png`;
+export const aiDialPictureName = (i: number): string => `AIDial_${i}.png`;
+
 /** The preference whose non-zero value says that the template was unpacked to its end. */
 export const AI_DIAL_MARK_KEY = "aiDial";
 /** The unpacked template's folder inside the system folder. */
@@ -101,6 +159,8 @@ export class AiDialManager {
 
   /** The unpacking under way, which a later one waits for. */
   #unpacking: Promise<unknown> = Promise.resolve();
+  /** The installation under way up to its queued upload, which a later one waits for. */
+  #installing: Promise<void> = Promise.resolve();
 
   // The creation steps, in order; the watch's hooks are installed last.
   private constructor() {
@@ -109,6 +169,236 @@ export class AiDialManager {
     this.imagePaths = [];
     this.templateFile = new AiDialFile();
     this.aiPhotoDialSdk = new TolvaAIPhotoDialSDK();
+    this.listenAIDailInfo();
+  }
+
+  /** Installs the watch's two AI-dial hooks on the notice router: its requests and its talk ends. */
+  listenAIDailInfo(): void {
+    const notice = UpdateNotice._getInstance();
+    notice.aiDialEndNotice = () => this.#talkEnded();
+    notice.aiDialNotice = (request) => withoutWaiting("notifyContent", this.notifyContent(request));
+  }
+
+  /**
+   * A request of the watch: the user's pick of a preview (its position as decimal text) starts the
+   * installation of the face around that picture; a text goes to the host; any other request is
+   * answered 304.
+   */
+  async notifyContent(request: protocol_voice_assistant_dial_operate): Promise<void> {
+    const info = request.extraInfo ?? NO_BYTES;
+    switch (request.dialType) {
+      case voice_assistant_dial_type.AI_DIAL_BACKGROUND:
+        this.#picked(info);
+        return;
+      case voice_assistant_dial_type.AI_DIAL_TEXT: {
+        let text = "";
+        try {
+          text = decodeUtf8(info);
+        } catch (e) {
+          TolvaLog.info(errorText(e));
+        }
+        this.textCallBack?.(text);
+        return;
+      }
+      default:
+        this.report(AiDialResult.dialTypeError);
+        TolvaLog.info(AI_DIAL_RESULT_TEXTS[AiDialResult.dialTypeError]);
+    }
+  }
+
+  /** The pick of the preview at the position the text names (0 when it names none). */
+  #picked(info: Uint8Array): void {
+    let position = 0;
+    try {
+      position = signedDecimal(decodeUtf8(info));
+    } catch (e) {
+      TolvaLog.info(errorText(e));
+    }
+    if (this.imagePaths.length === 0) {
+      this.report(AiDialResult.imageListEmpty);
+      TolvaLog.info("图片列表为空");
+      return;
+    }
+    if (position < 0 || position >= this.imagePaths.length) {
+      TolvaLog.info(`AI表盘选择的位置${position}不在图片列表中(共${this.imagePaths.length}张)`);
+      return;
+    }
+    this.selectImagePath = this.imagePaths[position]!;
+    if (this.selectImagePath === "") return;
+    // The picture is read once the template is there: a later pick meanwhile takes its place.
+    const unpacked = this.unzipFile().then((folder) => {
+      if (folder !== undefined)
+        withoutWaiting("parseDial", this.parseDial(folder, this.selectImagePath));
+    });
+    withoutWaiting("unzipFile", unpacked);
+  }
+
+  /** The end of an AI-dial talk: the speech collected from the watch's last voice file to the host. */
+  #talkEnded(): void {
+    const pcm = TolvaDown._getInstance().voiceBytes;
+    if (pcm.length === 0) {
+      TolvaLog.info("语音文件为null");
+      return;
+    }
+    this.pcmCallBack?.(pcm.slice());
+  }
+
+  /**
+   * Builds the AI face around the picture, in the template folder, for the current watch, and
+   * queues it as a front upload named `uploadName` + ".bin". Installations run one after another
+   * up to their queued upload, each on its own editor, since they share the template folder.
+   * Completes once this installation has queued its upload or failed; never rejects. The host
+   * hears "success" from the upload, or 306 with the status 13 going to the watch for every
+   * failure, the editor's and the device read's included.
+   */
+  parseDial(folder: string, picture: string): Promise<void> {
+    const run = this.#installing.then(() => this.#install(folder, picture));
+    this.#installing = run;
+    return run;
+  }
+
+  async #install(folder: string, picture: string): Promise<void> {
+    try {
+      const dial = await currentDialTarget();
+      const editor = new TolvaAIPhotoDialSDK();
+      this.aiPhotoDialSdk = editor;
+      await editor.parseDial(folder, dial);
+      await editor.setPhotoImagePaths([picture]);
+      const bytes = await editor.encodeDial();
+      // Sent as it is, an empty file would be answered "success" for a face never installed.
+      if (bytes === undefined || bytes.length === 0) throw new Error("the editor built no face");
+      const upload = new UploadModel(
+        `${this.uploadName}.bin`,
+        bytes,
+        () => this.#installed(),
+        () => this.#installFailed(),
+        () => {},
+      );
+      TolvaBackGroundTask._getInstance().addTask(
+        new TaskModel(TaskLevel.front, TaskType.upload, upload),
+      );
+    } catch (e) {
+      TolvaLog.info(`AI表盘生成失败：${errorText(e)}`);
+      this.#installFailed();
+    }
+  }
+
+  #installed(): void {
+    this.installCallBack?.();
+    TolvaLog.info("安装AI表盘成功");
+  }
+
+  #installFailed(): void {
+    this.report(AiDialResult.installDial);
+    TolvaLog.info("安装AI表盘失败");
+    this.setAIDialStatusOperate(voice_assistant_status_type.AI_STATUS_DIAL_INSTALLATION_FAILED);
+  }
+
+  /**
+   * The host's four callbacks (voice data, the watch's text, failures, the installed face), in
+   * place of those held before.
+   */
+  listenAIPCM(
+    pcm: PcmCallBack,
+    text: TextCallBack,
+    failure: FailureCallBack,
+    installed: InstallCallBack,
+  ): void {
+    this.pcmCallBack = pcm;
+    this.textCallBack = text;
+    this.failureCallBack = failure;
+    this.installCallBack = installed;
+  }
+
+  /**
+   * The host's pictures for the AI face named `name`. For `normal` each is fitted to the watch's
+   * screen, rounded and kept, and their previews go to the watch as one icon file; a failed
+   * outcome, or not one picture prepared, sends the watch its AI status instead. Never rejects:
+   * the host's call does not wait for it, so what fails outside one picture is logged here.
+   */
+  async aiImage(pictures: readonly Uint8Array[], name: string, type: VoiceDialType): Promise<void> {
+    this.uploadName = name;
+    if (type !== VoiceDialType.normal) {
+      this.setAIDialStatusOperate(OUTCOME_STATUS[type]);
+      return;
+    }
+    try {
+      const screen = await currentScreen();
+      const folder = await systemFolder();
+      const paths: string[] = [];
+      for (let i = 0; i < pictures.length; i++) {
+        try {
+          paths.push(await preparePicture(pictures[i]!, i, folder, screen));
+        } catch (e) {
+          const text = errorText(e);
+          TolvaLog.info(`第 ${i} 张处理异常: ${text}`);
+          this.report(AiDialResult.handleException, text);
+        }
+      }
+      if (paths.length === 0) {
+        this.report(AiDialResult.imageNull);
+        TolvaLog.info("AI图片为null");
+        this.setAIDialStatusOperate(voice_assistant_status_type.AI_STATUS_CREATE_FAILED);
+        return;
+      }
+      this.imagePaths = paths;
+      withoutWaiting(
+        "uploadAIImage",
+        TolvaIconManage.uploadAIImage(
+          paths,
+          () => {
+            this.report(AiDialResult.uploadImage);
+            TolvaLog.info("AI图片上传失败");
+          },
+          () => {},
+          () => TolvaLog.info("AI图片上传成功"),
+        ),
+      );
+    } catch (e) {
+      TolvaLog.error(`AI图片准备失败：${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Tells the watch how an AI face request ended, by status number (the numbers without a status
+   * of their own send success). Whether the watch took it is only logged.
+   */
+  setAIDialStatusOperate(status: number): void {
+    const statusType = OWN_STATUSES.has(status)
+      ? (status as voice_assistant_status_type)
+      : voice_assistant_status_type.AI_STATUS_SUCCESS;
+    alexaProtocol.setAIStatus(
+      () => TolvaLog.info("AI表盘下发状态成功"),
+      () => TolvaLog.info("AI表盘下发状态失败"),
+      newMessage(protocol_voice_assistant_status_operateSchema, { statusType }),
+    );
+  }
+
+  /**
+   * The host's recognised text: for `normal` the watch shows it as the question's echo (an empty
+   * text, and every failed outcome, sends the matching AI status instead).
+   */
+  voiceToText(text: string, type: VoiceDialType): void {
+    if (type !== VoiceDialType.normal) {
+      this.setAIDialStatusOperate(OUTCOME_STATUS[type]);
+      return;
+    }
+    if (text === "") {
+      this.setAIDialStatusOperate(voice_assistant_status_type.AI_STATUS_UNIDENTIFY);
+      return;
+    }
+    alexaProtocol.setAIContent(
+      () => TolvaLog.info("下发成功"),
+      () => {
+        this.report(AiDialResult.sendText);
+        TolvaLog.info("下发失败");
+      },
+      newMessage(protocol_voice_assistant_result_operateSchema, {
+        isQuestion: false,
+        echoIndex: 1,
+        echoContent: encodeUtf8(text),
+      }),
+    );
   }
 
   /** Tells the host of a failure, when it set its callback; `detail` follows the code's text. */
@@ -163,6 +453,32 @@ export class AiDialManager {
       return undefined;
     }
   }
+}
+
+/**
+ * One picture in the working folder: the host's bytes kept as they came, the screen-sized PNG
+ * (the same bytes when no decoder knows them), its corners cut. The path to list: the clipper's,
+ * or the PNG's when the clipper answers none.
+ */
+async function preparePicture(
+  bytes: Uint8Array,
+  i: number,
+  folder: string,
+  screen: AiDialScreen,
+): Promise<string> {
+  // By content alone: none for bytes no decoder knows, an error for corrupt data of a known format.
+  const image = await decodeImage(bytes);
+  await writeFlushed(join(folder, aiDialInputName(i)), bytes);
+  const path = join(folder, aiDialPictureName(i));
+  const png = image === undefined ? bytes : await screenPng(image, screen.width, screen.height);
+  await writeFlushed(path, png);
+  return (await new ImageClipper().clipImage(path, screen.radius)) ?? path;
+}
+
+/** The text as a signed decimal integer; throws for any other text, the empty one included. */
+function signedDecimal(text: string): number {
+  if (!/^[+-]?[0-9]+$/.test(text)) throw new SyntaxError(`Invalid radix-10 number: "${text}"`);
+  return Number(text);
 }
 
 /** The mark as a number: absent is 0; a value of another type than an integer is an error. */

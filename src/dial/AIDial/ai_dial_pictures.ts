@@ -1,0 +1,90 @@
+/**
+ * The host's AI pictures fitted to the watch's screen: the screen (and the face to build) as the
+ * stored device information of the current watch gives it, and each picture stretched to exactly
+ * that size and written as a PNG. The PNG goes through pngjs because the watch's image tools expect the Paeth filter, which
+ * sharp cannot be told to use.
+ */
+import { writeFile } from "node:fs/promises";
+import { PNG } from "pngjs";
+import sharp from "sharp";
+import { currentLinkDevice } from "../../device/db/link_hooks.js";
+import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
+import { type DeviceModel, TolvaPlatform } from "../../device/model/device_model.js";
+import { DialPlatform } from "../dial/dial_platform.js";
+import type { ImgImage } from "../image/img_image.js";
+import { TolvaDialModel } from "../tolva_dial_model.js";
+
+/** The screen the pictures are fitted to, and the radius their corners are cut to. */
+export interface AiDialScreen {
+  width: number;
+  height: number;
+  radius: number;
+}
+
+/** The side of a screen that the stored device information leaves open. */
+export const DEFAULT_SCREEN_SIDE = 466;
+/** The largest side a picture is fitted to; the smallest is 1. */
+export const MAX_SCREEN_SIDE = 4096;
+
+/** The stored device information of the current watch (the address "" without one), or none. */
+function storedDevice(): Promise<DeviceModel | null> {
+  return interfaceProtocol.getDeviceInfo({ address: currentLinkDevice()?.id ?? "" });
+}
+
+/** The screen of the current watch, 466 × 466 and no radius when unknown. */
+export async function currentScreen(): Promise<AiDialScreen> {
+  const size = (await storedDevice())?.deviceSizeModel;
+  return {
+    width: size?.width ?? DEFAULT_SCREEN_SIDE,
+    height: size?.height ?? DEFAULT_SCREEN_SIDE,
+    radius: size?.angle ?? 0,
+  };
+}
+
+/**
+ * The face to build for the current watch: its size and corner as far as they are stored (none
+ * put in for what is not), and the dial platform of the same position as the watch's platform.
+ */
+export async function currentDialTarget(): Promise<TolvaDialModel> {
+  const info = await storedDevice();
+  const size = info?.deviceSizeModel;
+  const platform = info?.platform ?? TolvaPlatform.JX_3085C_PLATFORM;
+  return new TolvaDialModel(
+    size?.width ?? undefined,
+    size?.height ?? undefined,
+    size?.angle ?? undefined,
+    DialPlatform.getType(platform),
+  );
+}
+
+/** A side held to 1 to 4096. */
+export function fittedSide(side: number): number {
+  return Math.min(MAX_SCREEN_SIDE, Math.max(1, Math.trunc(side) || 1));
+}
+
+/**
+ * The picture stretched (not cropped) to exactly width × height (each held to 1 to 4096) with
+ * linear interpolation, as PNG bytes with the Paeth filter at level 6.
+ */
+export async function screenPng(
+  image: ImgImage,
+  width: number,
+  height: number,
+): Promise<Uint8Array> {
+  const w = fittedSide(width);
+  const h = fittedSide(height);
+  const raw = await sharp(image.rgba, {
+    raw: { width: image.width, height: image.height, channels: 4 },
+  })
+    .resize(w, h, { fit: "fill", kernel: "linear" })
+    .raw()
+    .toBuffer();
+  const png = new PNG({ width: w, height: h });
+  png.data = raw;
+  return PNG.sync.write(png, { filterType: 4, deflateLevel: 6 });
+}
+
+/** Writes a whole file, flushed to disk and closed before the promise settles. */
+export function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
+  return writeFile(path, bytes, { flush: true });
+}
