@@ -1,18 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { MemoryProcedureStore } from "../src/device/db/memory_procedure_store.js";
-import { useProcedureBackend } from "../src/device/db/tolva_procedure.js";
-import { BluetoothDevice } from "../src/device/scanBind/ble_plugin/index.js";
-import { TolvaDeviceManger } from "../src/device/scanBind/tolva_device_manger.js";
 import { TolvaTransport } from "../src/device/tolva_transport.js";
 import { TolvaUpload } from "../src/device/upload/tolva_upload.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
-import { BleNativeStandIn } from "../src/platform/ble_native/ble_native_stand_in.js";
-import { setDebugPrintSink } from "../src/platform/debug_print.js";
-import { DevicePluginStandIn } from "../src/platform/device_plugin/device_plugin_stand_in.js";
-import { SimWatch, WatchLink, WatchPeripheral } from "../src/sim/index.js";
-import { FileManage } from "../src/tools/file_manage.js";
+import { withLinkedWatch } from "./bench_link.js";
 import { defineReport } from "./harness.js";
 
 // 1 MiB through the uploader to the simulated watch over a timed link: every packet takes T_PKT on
@@ -28,26 +16,9 @@ const ATT_MTU = 517;
 
 defineReport({
   name: `upload of 1 MiB, packet time ${T_PKT_MS} ms, acknowledgement time ${T_ACK_MS} ms`,
-  async run() {
-    const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
-    setAppFoldersRoot(root);
-    setDebugPrintSink(() => {});
-    useProcedureBackend(new MemoryProcedureStore());
-    const native = new BleNativeStandIn(undefined, { latencyMs: 1, phoneMaxMtu: ATT_MTU });
-    new DevicePluginStandIn();
-    const watch = new SimWatch();
-    watch.state.mtu = ATT_MTU;
-    new WatchLink(watch);
-    const radio = new WatchPeripheral(watch, { attMtu: ATT_MTU, packetTimeMs: T_PKT_MS });
-    radio.placeIn(native);
-    watch.fileReceiver.ackMs = T_ACK_MS;
-    const manager = TolvaDeviceManger._getInstance();
-    try {
-      const linked = await new Promise<boolean>((resolve) => {
-        void manager.connectionDevice(BluetoothDevice.fromId(radio.remoteId, radio.name), resolve);
-      });
-      if (!linked) return ["the simulated watch did not connect"];
-      await until(() => manager.bleGroupSize !== 0);
+  run: () =>
+    withLinkedWatch({ attMtu: ATT_MTU, packetTimeMs: T_PKT_MS }, async ({ watch, manager }) => {
+      watch.fileReceiver.ackMs = T_ACK_MS;
       const p = TolvaTransport.linkPacketSize;
       const file = new Uint8Array(FILE_BYTES).map((_, i) => (i * 2654435761) >>> 24);
       const limit = (p / T_PKT_MS) * 1000;
@@ -79,20 +50,9 @@ defineReport({
         );
       }
       return lines;
-    } finally {
-      await manager.disconnectDevice();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      await FileManage._getInstance().drained();
-      // Late log lines of the link's shutdown may still land while the folder goes.
-      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-    }
-  },
+    }),
 });
 
 function kib(bytesPerSecond: number): string {
   return (bytesPerSecond / 1024).toFixed(1);
-}
-
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
 }

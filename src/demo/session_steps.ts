@@ -43,6 +43,7 @@ import { startNotice, updateNotice } from "../sim/index.js";
 import { DEMO_DIAL_SIDE, writeDemoDialPackage } from "./demo_dial_package.js";
 import { DEMO_WATCH_NAME, type DemoWatch } from "./demo_watch.js";
 import type { HostSession, SessionStep } from "./host_session.js";
+import { spokenQuestionStep } from "./spoken_question_step.js";
 
 /** Client type ulmox, automatic reconnection left on. */
 const CLIENT_TYPE_ULMOX = 1;
@@ -681,6 +682,7 @@ function eventSteps(demo: DemoWatch): SessionStep[] {
         await expectEvent(session, "liveSportDataListen", since);
       },
     },
+    spokenQuestionStep(demo),
     {
       title: "disconnect: the link goes unconnected and the host's request succeeds",
       async run(session) {

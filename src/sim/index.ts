@@ -1,5 +1,7 @@
 // The simulated watch: tests, the demo and the benchmarks wire it in; the SDK never imports it.
+export * from "./msbc_tools.js";
 export * from "./phone_frame_joiner.js";
+export * from "./services/assistant_service.js";
 export * from "./services/chat_service.js";
 export * from "./services/ip_country_service.js";
 export * from "./services/signed_request_checker.js";
@@ -30,3 +32,4 @@ export * from "./watch_settings.js";
 export * from "./watch_speaker.js";
 export * from "./watch_voice.js";
 export * from "./watch_workouts.js";
+export * from "./wav_pcm.js";

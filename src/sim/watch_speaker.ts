@@ -36,8 +36,9 @@ export class WatchSpeaker {
   startCode: number | undefined = 0;
   /** Answer the start with its two-byte head only. */
   shortStartReply = false;
-  /** Start requests received, as they came. */
+  /** Start requests received, as they came, and when (`Date.now()`). */
   readonly starts: Uint8Array[] = [];
+  readonly startedAt: number[] = [];
   /** Data frames received, in order. */
   readonly frames: SpeakerFrame[] = [];
   /** Data frames that came while the stream was stopped. */
@@ -111,6 +112,7 @@ export class WatchSpeaker {
 
   #start(frame: Uint8Array): void {
     this.starts.push(frame);
+    this.startedAt.push(Date.now());
     const name = new TextDecoder().decode(frame.subarray(11, frame.indexOf(0, 11)));
     if (frame.length !== 20 || name !== "file.pcm") {
       this.faults.push(`start of ${frame.length} bytes naming "${name}"`);

@@ -3,7 +3,7 @@
  * opens, leaves, restarts and interrupts a session, the question it types, the recording it hands
  * over for transcription, the translation settings and playback; its answers to the phone's voice
  * commands (statuses, echoes and answers, the microphone, the AI feature configuration and use
- * status, the function table, the phone-call skill, the skill app list), each kept in the order it
+ * status, the function table, the phone-call and weather skills, the skill app list), each kept in the order it
  * came; and its voice, spoken into a "pcm" file at the microphone's pace.
  *
  * Every command answers code 0 unless a test scripts its answer in `answers` (a code, silence, a
@@ -27,6 +27,8 @@ import {
   protocol_skill_app_list_inquire_replySchema,
   type protocol_skill_phone_call_operate,
   protocol_skill_phone_call_operateSchema,
+  type protocol_skill_weather_operate,
+  protocol_skill_weather_operateSchema,
   type protocol_translation_assistant_config_info_operate,
   protocol_translation_assistant_config_info_operateSchema,
   type protocol_translation_assistant_manual_send_operate,
@@ -63,6 +65,7 @@ export const VoiceCommand = Object.freeze({
   translationResult: pair(42, 7),
   config: pair(42, 9),
   useStatus: pair(42, 10),
+  skillWeather: pair(43, 4),
   skillCall: pair(43, 6),
   skillAppList: pair(43, 7),
 });
@@ -140,6 +143,8 @@ export class WatchVoice {
   readonly configs: protocol_ai_feature_operate[] = [];
   readonly useStatuses: protocol_ai_feature_notify_operate[] = [];
   readonly calls: protocol_skill_phone_call_operate[] = [];
+  /** The weather values shown on the weather skill. */
+  readonly weathers: protocol_skill_weather_operate[] = [];
   /** The skill apps the watch lists. */
   appList: app_list[] = [];
 
@@ -166,6 +171,9 @@ export class WatchVoice {
       valid: (m) => m.tranType === FROM_PHONE && m.type === ai_feature_type.USE_STATUS,
     });
     this.#take("skillCall", protocol_skill_phone_call_operateSchema, this.calls, {
+      operates: [operate_type.SET],
+    });
+    this.#take("skillWeather", protocol_skill_weather_operateSchema, this.weathers, {
       operates: [operate_type.SET],
     });
     watch.handle(VoiceCommand.table, (request) =>

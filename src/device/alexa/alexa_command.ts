@@ -22,6 +22,7 @@ import {
   type protocol_skill_app_list_inquire_reply,
   protocol_skill_app_list_inquire_replySchema,
   type protocol_skill_phone_call_operate,
+  type protocol_skill_weather_operate,
   type protocol_translation_assistant_result_operate,
   type protocol_voice_assistant_function_table,
   protocol_voice_assistant_function_tableSchema,
@@ -69,6 +70,12 @@ const ROWS = {
   translationContent: {
     cmdId: CmdId.voiceAssistantTranslationResult,
     log: "发送AI翻译内容",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  skillWeather: {
+    cmdId: CmdId.skillWeather,
+    log: "设置技能控制-天气",
     outTime: 3,
     operate: operate_type.SET,
   },
@@ -146,6 +153,15 @@ export class AlexaCommand {
     message: protocol_translation_assistant_result_operate,
   ): void {
     plain(ROWS.translationContent, message, success, failure);
+  }
+
+  /** Shows a weather value on the watch's weather skill. */
+  setSkillWeather(
+    success: () => void,
+    failure: () => void,
+    message: protocol_skill_weather_operate,
+  ): void {
+    plain(ROWS.skillWeather, message, success, failure);
   }
 
   /** Starts a phone call on the watch. */

@@ -39,3 +39,19 @@ export function signedHeaders(keyId: string, publicKey: string): Record<string, 
   }
   return { [KEY_ID_HEADER]: keyId, [SIGNATURE_HEADER]: signature };
 }
+
+/** A fresh signature for one request: "" without a public key; a key that does not encrypt throws. */
+export function requestSignature(publicKey: string): string {
+  if (publicKey === "") return "";
+  return BlueTool.rsaEncrypt(publicKeyPem(publicKey), signaturePlaintext());
+}
+
+/** The headers of a signed JSON request answered with server-sent events. */
+export function eventStreamHeaders(keyId: string, signature: string): Record<string, string> {
+  return {
+    "Content-Type": "application/json",
+    Accept: "text/event-stream",
+    [KEY_ID_HEADER]: keyId,
+    [SIGNATURE_HEADER]: signature,
+  };
+}

@@ -28,6 +28,7 @@ import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
+import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import {
   enumText,
@@ -37,6 +38,7 @@ import {
 } from "../vemra1/vemra_models.js";
 import { languageText } from "./tolva_firmware_language.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
+import { getWeatherType, setWeather } from "./weather_skill.js";
 
 export class TolvaFirmwareCommand {
   /**
@@ -195,6 +197,14 @@ export class TolvaFirmwareCommand {
   static checkAddressBookPermissions(): Promise<boolean> {
     return TolvaBlueManagePlatform._getInstance().checkContactPermission();
   }
+
+  /** Shows a weather value on the watch's weather skill; true when the watch took it. */
+  static setWeather(entity: TolvaGptValueEntity): Promise<boolean> {
+    return setWeather(entity);
+  }
+
+  /** The watch's weather type of a weather code. */
+  static getWeatherType = getWeatherType;
 }
 
 /** The piece to the voice task, then `queued`; a failure on the way is logged with `report`. */

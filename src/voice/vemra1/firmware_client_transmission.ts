@@ -28,6 +28,7 @@ import {
   currentRegionName,
   currentSpeechKey,
 } from "../azure_speech/azure_speech_manager.js";
+import { TolvaAzureRequest } from "../azure_speech/tolva_azure_request.js";
 import { AzureTtsManager } from "../azure_speech/tts.js";
 import { TtsStatus } from "../azure_speech/tts_status.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
@@ -105,6 +106,8 @@ export class FirmwareClientTransmission {
   /** The speech service that speaks the answers; fixed when the engine is built. */
   speechType = SpeechType.xfyunApi;
   azureTtsManager: SpeechSynthesisClient | undefined;
+  /** The speech cloud's REST client, kept while the speech cloud speaks the answers. */
+  azureRequest: TolvaAzureRequest | undefined;
   xfyunTtsManager: SpeechSynthesisClient | undefined;
   statusSubscription: StreamSubscription | undefined;
   audioSubscription: StreamSubscription | undefined;
@@ -289,7 +292,15 @@ export class FirmwareClientTransmission {
   }
 
   #onStatus(status: TtsStatus, messageId: string, run: number): void {
-    if (status === TtsStatus.completed) TolvaLog.info("[transmission][audio] TTS合成完成");
+    if (status === TtsStatus.completed) {
+      TolvaLog.info("[transmission][audio] TTS合成完成");
+      // The answer's audio is complete: an empty last piece lets the voice task end once all of
+      // it has reached the watch, so that file transfers are admitted again.
+      withoutWaiting(
+        "[transmission][audio] 发送音频失败",
+        TolvaVemraCommand.sendPcmData(new Uint8Array(0), () => {}, true),
+      );
+    }
     TolvaLog.info(`[transmission][audio] TTS状态更新: TtsStatus.${status}`);
     if (
       status === TtsStatus.completed ||
@@ -319,6 +330,7 @@ export class FirmwareClientTransmission {
   /** Gives the transmission its speech service (the language is not used). */
   setSpeechType(_language: LanguageType, speechType: SpeechType): void {
     this.speechType = speechType;
+    if (speechType === SpeechType.azure) this.azureRequest ??= new TolvaAzureRequest();
   }
 
   /**

@@ -5,14 +5,29 @@
  * engine and derives from the watch's voice function table what the rest of the assistant offers.
  *
  * The host's voice configuration builds the engine; each later configuration replaces it, and an
- * engine that was busy is cut off with the "operation failed" text to the watch. The chat request
- * itself plugs into `onChatMessage` and `onStopRequest`.
+ * engine that was busy is cut off with the "operation failed" text to the watch.
+ *
+ * Each question of the engine is one signed "runs" request to the assistant service, answered as
+ * server-sent events: the thread id, pieces of the answer for the watch, tool calls (run here and
+ * answered with a "submitToolOutputs" request whose events come to the same callbacks) and weather
+ * values for the watch's weather skill. Every failure ends in one code for `handleError`. The
+ * signature and the keys never reach the log.
  */
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
+import { eventStreamHeaders, requestSignature } from "../../device/http/request_signature.js";
 import { messageText } from "../../device/proto/index.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
 import { TolvaBase } from "../../device/tolva_base.js";
+import { errorText } from "../../tools/error_text.js";
+import {
+  isJsonObject,
+  JsonKindError,
+  type JsonObject,
+  type JsonValue,
+  jsonNumber,
+  jsonText,
+} from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import {
@@ -20,9 +35,21 @@ import {
   AzureSpeechManager,
   regionText,
 } from "../azure_speech/azure_speech_manager.js";
+import { TolvaAiFuncCaller, type ToolCall } from "../firmware/tolva_ai_func_caller.js";
+import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
+import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
+import { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
+import type { TolvaSSEDataModel } from "../sse/tolva_sse_model.js";
 import { DeviceInfoHandler } from "../tolva_device_info.js";
+import { isAnyJson, TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { FirmwareClient } from "./firmware_client.js";
-import { VemraAIModelType, VemraFirmwareStates, voiceFunctionFlags } from "./vemra_models.js";
+import { SSEClient } from "./sse_client.js";
+import {
+  VemraAIModelType,
+  VemraFirmwareStates,
+  VemraSessionStatus,
+  voiceFunctionFlags,
+} from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 
 /** The countries whose users talk to the doubao models; everyone else to gpt. */
@@ -176,9 +203,363 @@ export class Vemra {
     });
   }
 
-  /** A question of the session engine for the chat service. */
-  onChatMessage(question: string, threadId: string, _languageName: string): void {
+  /** The first path segment of `host`, for the log ("" when it has none). */
+  get firstPathSegment(): string {
+    try {
+      return new URL(this.host).pathname.split("/").find((segment) => segment !== "") ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** A session log line: "[tag]" (null without an engine) and the text. */
+  #log(text: string): void {
+    TolvaLog.info(`[${this.firmwareClient?.sessionTag ?? null}]${text}`);
+  }
+
+  // ---- Questions and their answers ----
+
+  /** A question of the session engine: asked in its thread, or in a new one after a repeated tool. */
+  onChatMessage(question: string, threadId: string, languageName: string): void {
     TolvaLog.info(`收到聊天消息: ${question}, chatId: ${threadId}`);
+    this._prepareSendMessage();
+    const temperature = VemraUtils.calculateTemperature(question);
+    let thread = threadId;
+    if (this.resetThreadPending) {
+      this.#log("[Vemra log] 会话状态重置");
+      this.resetThreadPending = false;
+      thread = "";
+    }
+    const engine = () => this.firmwareClient;
+    withoutWaiting(
+      "[Vemra log] 发送消息错误",
+      this.sendMessage(
+        question,
+        thread,
+        () => engine()?.streamingAIResponseDone(),
+        languageName,
+        (code) => this.handleError(code),
+        temperature,
+        (text) => {
+          const client = engine();
+          if (client !== undefined) {
+            withoutWaiting("[firmware] 处理流式响应失败", client.handleStreamingAIResponse(text));
+          }
+        },
+        (id) => {
+          const client = engine();
+          if (client !== undefined) client.threadId = id;
+        },
+      ),
+    );
+  }
+
+  /** A new question: its answer has shown no weather yet. */
+  _prepareSendMessage(): void {
+    this.weatherValueSeen = false;
+  }
+
+  /**
+   * Asks one question; completes once the request has been answered or has failed. The answer
+   * comes through the callbacks. Without the signing credentials nothing is sent: 401.
+   */
+  async sendMessage(
+    message: string,
+    threadId: string,
+    onDone: (answer: string) => void,
+    langName: string,
+    onError: (code: number) => void,
+    temperature: number,
+    onMessage: (text: string) => void,
+    onThreadId: (id: string) => void,
+  ): Promise<void> {
+    if (this.keyId === "" || this.publicKey === "") {
+      TolvaLog.info("未配置keyId或者publicKey，请先调用configure方法设置");
+      onError(401);
+      return;
+    }
+    const body: JsonObject = {
+      threadId,
+      modelType: 3,
+      message,
+      realMessage: message,
+      countryCode: this.countryCode,
+      agentType: null,
+      langName,
+      userInfo: null,
+      appName: this.appName,
+      deviceId: this.deviceId,
+      cityName: this.cityName,
+      currentDate: VemraUtils.getCompleteWorldTimeFormat(),
+      version: this.version,
+      endWeek: this.endWeek ?? null,
+      temperature,
+    };
+    this.#log(
+      `[Vemra log] AI <${this.sdkVersion}> ${this.firstPathSegment} runs: ${JSON.stringify(body)}`,
+    );
+    this.#log(
+      `[Vemra log] 主要参数: threadId: ${threadId}, 语言: ${langName}, 国家: ${this.countryCode}, 城市: ${this.cityName}`,
+    );
+    await this._sseRequest(`${this.host}/runs`, body, { onMessage, onDone, onThreadId, onError });
+  }
+
+  /** The headers of one request, with a signature made for it. */
+  get _headers(): Record<string, string> {
+    return eventStreamHeaders(this.keyId, this.signature);
+  }
+
+  /** The current time and a random text, encrypted with the public key; "" without a key. */
+  get signature(): string {
+    return requestSignature(this.publicKey);
+  }
+
+  /**
+   * Starts one request and handles its events in arrival order. A request still running keeps
+   * its own client and callbacks; only the newest can be cancelled.
+   */
+  async _sseRequest(url: string, body: JsonObject, callbacks: RunCallbacks): Promise<void> {
+    const client = new SSEClient();
+    this.sseClient = client;
+    let headers: Record<string, string>;
+    try {
+      headers = this._headers;
+    } catch (e) {
+      // A public key that does not encrypt: the request cannot be signed, so it is not sent.
+      this.#log(`[Vemra log] SSE请求错误: 签名失败 ${errorText(e)}, 状态码: 400`);
+      client.dispose();
+      callbacks.onError(400);
+      return;
+    }
+    const stream = await client.request(
+      plainJson(body) as Record<string, unknown>,
+      headers,
+      (code, text) => {
+        this.#log(`[Vemra log] SSE请求错误: ${text}, 状态码: ${code}`);
+        callbacks.onError(code);
+      },
+      url,
+    );
+    const request: RunRequest = { body, callbacks, answerText: "" };
+    stream.listen((event) => this.#onEvent(event, request), { onDone: () => client.dispose() });
+  }
+
+  #onEvent(event: TolvaSSEDataModel, request: RunRequest): void {
+    const name = event.event;
+    if (event.data === "") {
+      TolvaLog.info(`[Vemra log] SSE 流模型处理错误: ${name}`);
+      return;
+    }
+    const { onThreadId, onError } = request.callbacks;
+    try {
+      switch (name) {
+        case "done":
+          this.#answerDone(request);
+          return;
+        case "error":
+          TolvaLog.info(`接收到错误事件: ${event.data}`);
+          onError(0);
+          return;
+        case "error.multiFunc":
+          TolvaLog.info(`[Vemra log]多函数错误 ${event.data}`);
+          return;
+      }
+      const data = TolvaJsonParser.safeJsonDecode(event.data);
+      if (data === null) {
+        TolvaLog.info(`[Vemra log] SSE data 格式错误: ${name}`);
+        onError(0);
+        return;
+      }
+      switch (name) {
+        case "thread.id": {
+          const id = TolvaJsonParser.safeGetString(data, "value");
+          if (this.firmwareClient !== undefined) this.firmwareClient.threadId = id;
+          onThreadId(id);
+          return;
+        }
+        case "thread.message":
+          this.#answerPiece(TolvaJsonParser.safeGetString(data, "value"), request);
+          return;
+        case "thread.function": {
+          const callData = TolvaJsonParser.safeGetList(data, "callData", isAnyJson);
+          if (callData.length === 0) {
+            onError(500);
+            return;
+          }
+          this._handleFunction(
+            textOrNull(request.body, "countryCode"),
+            textOrNull(request.body, "langName"),
+            data,
+            callData,
+            request.callbacks,
+          );
+          return;
+        }
+        case "thread.value":
+          this.#weatherValue(data);
+          return;
+        default:
+          return;
+      }
+    } catch (e) {
+      this.#log(`[Vemra log] 解析SSE数据错误: ${errorText(e)}`);
+      onError(0);
+    }
+  }
+
+  /** A piece of answer text; after a weather value a Fahrenheit user's text waits for its sentence end. */
+  #answerPiece(piece: string, request: RunRequest): void {
+    if (this.weatherValueSeen && this.firmwareClient?.isFahrenheit === true) {
+      this.fahrenheitBuffer += piece;
+      if (!VemraUtils.containsSentenceEnd(piece)) return;
+      const sentence = VemraUtils.convertCelsiusStringToFahrenheit(this.fahrenheitBuffer);
+      this.fahrenheitBuffer = "";
+      request.callbacks.onMessage(sentence);
+      request.answerText += sentence;
+      return;
+    }
+    request.answerText += piece;
+    request.callbacks.onMessage(piece);
+  }
+
+  #answerDone(request: RunRequest): void {
+    this.#log(`[Vemra log] done: ${request.answerText}`);
+    if (this.fahrenheitBuffer !== "") {
+      const rest = this.fahrenheitBuffer;
+      this.#log(`[Vemra log] 流处理出现缺漏: ${rest}`);
+      this.fahrenheitBuffer = "";
+      request.callbacks.onMessage(rest);
+      request.callbacks.onDone(request.answerText);
+      return;
+    }
+    if (request.answerText !== "") request.callbacks.onDone(request.answerText);
+  }
+
+  /** A weather value of the answer goes to the watch's weather skill when it has its range. */
+  #weatherValue(data: JsonObject): void {
+    if (!Object.hasOwn(data, "weatherCurrentData")) return;
+    const entity = TolvaGptValueEntity.fromJson(data);
+    const current = entity.weatherCurrentData;
+    if (current?.temperatureMin === undefined || current.temperatureMax === undefined) return;
+    this.weatherValueSeen = true;
+    withoutWaiting("[vemra log] 下发天气数据失败", TolvaVemraCommand.setWeather(entity));
+  }
+
+  /**
+   * Runs the tool calls of one event; their results go back to the service when they belong to
+   * the session's current thread and are complete.
+   */
+  _handleFunction(
+    countryCode: string | null,
+    langName: string | null,
+    payload: JsonObject,
+    callData: JsonValue[],
+    callbacks: RunCallbacks,
+  ): void {
+    this.#log(`[Vemra log] handleFunction: ${jsonText(callData)}`);
+    if (typeof payload["runId"] !== "string") {
+      throw new JsonKindError('"runId" must be a text');
+    }
+    const threadId = TolvaJsonParser.safeGetString(payload, "threadId");
+    withoutWaiting(
+      "[Vemra log] 函数处理错误",
+      TolvaAiFuncCaller.messageFunctionCallData(
+        callData,
+        threadId,
+        (code) => callbacks.onError(code),
+        (results) =>
+          this.#toolResults(results, threadId, countryCode, langName, payload, callData, callbacks),
+        this.endWeek,
+      ),
+    );
+  }
+
+  #toolResults(
+    results: ToolCall[],
+    threadId: string,
+    countryCode: string | null,
+    langName: string | null,
+    payload: JsonObject,
+    callData: readonly JsonValue[],
+    callbacks: RunCallbacks,
+  ): void {
+    if (threadId === "" || threadId !== this.currentThreadId) {
+      this.#log("[Vemra log] 终止无效会话函数调用");
+      return;
+    }
+    if (results.length === 0 || results.length !== callData.length) {
+      this.#log(`[Vemra log] 数据不完整: ${jsonText(results)}`);
+      callbacks.onError(0);
+      return;
+    }
+    const first = results[0]!;
+    this.#log(
+      `[Vemra log] 命中函数处理 ${TolvaJsonParser.safeGetString(first, "funcAffirmContent")}`,
+    );
+    payload["callData"] = results;
+    const name = TolvaJsonParser.safeGetString(first, "name");
+    if (this.usedToolNames.has(name)) {
+      this.resetThreadPending = true;
+      this.usedToolNames.clear();
+    } else {
+      this.#log(`[Vemra log] 会话状态--toolName: ${name}`);
+      this.usedToolNames.set(name, 1);
+    }
+    withoutWaiting(
+      "[Vemra log] submitToolOutputs",
+      this._submitFunctionOutputs(countryCode, langName, payload, callbacks),
+    );
+  }
+
+  /** Posts the tool results (the event's object with its results and the session's members). */
+  async _submitFunctionOutputs(
+    countryCode: string | null,
+    langName: string | null,
+    data: JsonObject,
+    callbacks: RunCallbacks,
+  ): Promise<void> {
+    TolvaLog.info(`submitFunction: ${jsonText(data)}`);
+    data["countryCode"] = countryCode ?? "US";
+    data["langName"] = langName ?? "English";
+    data["deviceId"] = this.deviceId;
+    data["version"] = this.version;
+    data["temperature"] = 0.2;
+    data["appName"] = this.appName;
+    this.#log(`[Vemra log] AI ${this.firstPathSegment} submitToolOutputs: ${jsonText(data)}`);
+    await this._sseRequest(`${this.host}/submitToolOutputs`, data, callbacks);
+  }
+
+  /** What the watch is told after a failed question. */
+  handleError(code: number): void {
+    TolvaLog.info(`[vemra log] handleError: ${code}`);
+    const engine = this.firmwareClient;
+    switch (code) {
+      case 401:
+      case 502:
+        TolvaLog.info("token无效，请调用configure方法重新设置token");
+        TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.relogin);
+        return;
+      case 408:
+        engine?.stopActivity();
+        TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.networkError);
+        return;
+      case 1001:
+      case 1004: {
+        if (engine === undefined) return;
+        withoutWaiting(
+          "[vemra log] 下发提示不支持",
+          code === 1001
+            ? engine.sendNoSupportCommandTextToFirmware()
+            : engine.sendNoSupportSportTypeTextToFirmware(),
+        );
+        engine.threadId = "";
+        return;
+      }
+      default:
+        if (engine !== undefined) {
+          withoutWaiting("[vemra log] 下发提示失败", engine.sendOperationFailTextToFirmware());
+        }
+    }
   }
 
   /** The session engine stops: the running chat request is dropped. */
@@ -205,4 +586,41 @@ export class Vemra {
     this.usedToolNames.clear();
     this.resetThreadPending = false;
   }
+}
+
+/** The four callbacks of a question, shared by the requests that carry its tool results. */
+export interface RunCallbacks {
+  onMessage: (text: string) => void;
+  onDone: (answer: string) => void;
+  onThreadId: (id: string) => void;
+  onError: (code: number) => void;
+}
+
+/** One request: its body, its callbacks and the answer text it has passed on. */
+interface RunRequest {
+  body: JsonObject;
+  callbacks: RunCallbacks;
+  answerText: string;
+}
+
+/** A text member, or null when absent or null; another kind throws. */
+function textOrNull(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new JsonKindError(`"${key}" must be a text`);
+  return value;
+}
+
+/**
+ * A read value as plain JSON for the request body: numbers read with a fraction go back as
+ * numbers, not as the reader's wrappers; an integer beyond 53 bits as its nearest number.
+ */
+function plainJson(value: JsonValue): unknown {
+  if (Array.isArray(value)) return value.map(plainJson);
+  if (isJsonObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainJson(v)]));
+  }
+  if (value !== null && typeof value === "object") return jsonNumber(value);
+  if (typeof value === "bigint") return Number(value);
+  return value;
 }

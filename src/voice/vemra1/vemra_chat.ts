@@ -7,14 +7,8 @@
  *
  * Requests may overlap: each has its own event-stream client and its own answer text.
  */
-import { BlueTool } from "../../device/blue_tool.js";
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
-import {
-  KEY_ID_HEADER,
-  publicKeyPem,
-  SIGNATURE_HEADER,
-  signaturePlaintext,
-} from "../../device/http/request_signature.js";
+import { eventStreamHeaders, requestSignature } from "../../device/http/request_signature.js";
 import { localSecondsText } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import {
@@ -108,18 +102,12 @@ export class VemraChat {
 
   /** The headers of one request, with a fresh signature. */
   _headers(): Record<string, string> {
-    return {
-      "Content-Type": "application/json",
-      Accept: "text/event-stream",
-      [KEY_ID_HEADER]: this.keyId,
-      [SIGNATURE_HEADER]: this.signature,
-    };
+    return eventStreamHeaders(this.keyId, this.signature);
   }
 
   /** The current time and a random text, encrypted with the public key; "" without a key. */
   get signature(): string {
-    if (this.publicKey === "") return "";
-    return BlueTool.rsaEncrypt(publicKeyPem(this.publicKey), signaturePlaintext());
+    return requestSignature(this.publicKey);
   }
 
   async _sseRequest(

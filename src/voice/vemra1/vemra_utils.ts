@@ -8,6 +8,7 @@ import {
   getCompleteWorldTimeFormat,
 } from "./chat_text.js";
 import { getIpRegion } from "./ip_region.js";
+import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
   /**
@@ -32,6 +33,8 @@ export class VemraUtils {
   static convertCelsiusStringToFahrenheit = convertCelsiusStringToFahrenheit;
   /** Whether the text ends with a sentence end. */
   static containsSentenceEnd = containsSentenceEnd;
+  /** The watch language of an English language name, as the language tool names it. */
+  static languageTypeFromName = languageTypeFromName;
 
   /** Where the phone is: (continent code, country name) from its public address; ("", "") on failure. */
   static getIpRegion(): Promise<[continent: string, name: string]> {

@@ -2,7 +2,6 @@
 // session and releases it when the engine goes.
 import { describe, expect, it, vi } from "vitest";
 import { LanguageType } from "../../../src/device/model/language_model.js";
-import { TtsStatus } from "../../../src/voice/azure_speech/tts_status.js";
 import {
   FirmwareClientTransmission,
   type SpeechSynthesisClient,
@@ -15,16 +14,8 @@ useLoggedAppRoot();
 class CountingTransmission extends FirmwareClientTransmission {
   readonly made: SpeechSynthesisClient[] = [];
   protected override _newSynthesisClient(): SpeechSynthesisClient {
-    const subscription = { cancel() {} };
-    const client: SpeechSynthesisClient = {
-      reset: vi.fn(),
-      dispose: vi.fn(),
-      synthesizeText: vi.fn(async () => {}),
-      status: TtsStatus.idle,
-      audioBufferLength: 0,
-      onAudio: () => subscription,
-      onStatus: () => subscription,
-    };
+    // Only the two calls this test counts; nothing here speaks.
+    const client = { reset: vi.fn(), dispose: vi.fn() } as unknown as SpeechSynthesisClient;
     this.made.push(client);
     return client;
   }

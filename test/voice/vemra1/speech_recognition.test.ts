@@ -24,14 +24,15 @@ const WAKE = ["YOMU", "hi, YOMU", "hey, YOMU", "hello YOMU", "hola, YOMU"];
 const ENGLISH = ["oxygen", "heart rate", "Padel", "raise to wake", "sleep data"];
 
 /** The chat requests the engine made: question, thread id, language name. */
+// The question stops at the chat's door: what the assistant service answers is not heard here.
 function asked(t: VoiceWorld) {
-  return vi.spyOn(t.vemra, "onChatMessage");
+  return vi.spyOn(t.vemra, "onChatMessage").mockImplementation(() => {});
 }
 
 /** The echo texts the watch was shown. */
 function echoes(t: VoiceWorld): string[] {
   return t.voice.results
-    .filter((r) => r.echoContent !== undefined)
+    .filter((r) => (r.echoContent?.length ?? 0) > 0)
     .map((r) => new TextDecoder().decode(r.echoContent));
 }
 

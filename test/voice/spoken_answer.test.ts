@@ -1,0 +1,52 @@
+// A spoken question answered in text and speech, end to end: the watch's voice is recognised by
+// the speech plugin's stand-in, the assistant service answers, the answer's sentences reach the
+// watch, and the simulated speech cloud's audio reaches the watch's speaker as mSBC frames.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assistantAnswer, DONE_EVENT, messageEvent } from "../../src/sim/index.js";
+import { SimSpeechService } from "../../src/sim/services/speech_service.js";
+import { useAssistantWorlds } from "../support/assistant_world.js";
+import { spokenQuestionFrames } from "../support/voice_fixture.js";
+import { HEARS_QUESTION } from "../support/voice_world.js";
+
+const worlds = useAssistantWorlds();
+const SPEAK_END = 14;
+let cloud: SimSpeechService;
+beforeAll(async () => {
+  cloud = await new SimSpeechService().start();
+});
+afterAll(() => cloud.close());
+
+describe("a spoken question", () => {
+  it("is answered in text and speech on the watch, and leaves the link free for files", async () => {
+    const t = await worlds.open({ speech: HEARS_QUESTION });
+    const hosts = await import("../../src/voice/azure_speech/speech_hosts.js");
+    hosts.setSpeechHosts({ token: cloud.tokenHost, synthesis: cloud.synthesisHost });
+    t.assistant.answer(assistantAnswer(messageEvent("It is sunny today."), DONE_EVENT));
+    await t.regionChosen();
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    const upload = t.world.modules.voice.VoiceUpload._getInstance();
+    await t.world.until(() => t.statuses().includes(SPEAK_END), 60_000, 5);
+    // The speaker may still be taking the audio when the watch hears that speaking ended.
+    await t.world.until(() => upload.state === "noStart", 10_000, 5);
+    await t.world.flush(100);
+
+    expect(t.shownText()).toBe("It is sunny today.");
+    expect(cloud.connections[0]!.messages[1]!.body).toContain("It is sunny today.");
+    const speaker = t.w.watch.speaker;
+    expect(Array.from(speaker.starts[0]!)).toEqual([
+      0xd6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0x66, 0x69, 0x6c, 0x65, 0x2e, 0x70, 0x63, 0x6d, 0,
+    ]);
+    const frames = speaker.frames;
+    expect(frames[0]!.at - speaker.startedAt[0]!).toBeGreaterThanOrEqual(1_000);
+    const perFrame = Math.floor(t.world.modules.transport.TolvaTransport.linkPacketSize / 57);
+    expect(frames.map((f) => f.index)).toEqual(frames.map((_, i) => i + 1));
+    expect(frames.slice(0, -1).every((f) => f.payload.length === perFrame * 57)).toBe(true);
+    const blocks = Math.floor(cloud.clip.length / 240);
+    expect(speaker.encoded.length).toBe(blocks * 57);
+    expect((await speaker.played()).length).toBe(blocks * 240);
+    expect(t.engine.state).toBe("free");
+    expect(await t.upload("face.bin", new Uint8Array(64)).ended()).toBe("success");
+  });
+});

@@ -1,0 +1,341 @@
+// A question of the watch goes to the assistant service as a signed "runs" request; its streamed
+// answer reaches the watch, its thread carries the conversation, its tool calls run and their
+// results go back as "submitToolOutputs", and every failure ends in what the watch is told.
+import { describe, expect, it } from "vitest";
+import {
+  assistantAnswer,
+  type ChatAnswer,
+  DONE_EVENT,
+  errorEvent,
+  messageEvent,
+  SIM_RUNS_PATH,
+  SIM_SUBMIT_TOOL_OUTPUTS_PATH,
+  threadIdEvent,
+  toolCall,
+  toolCallsEvent,
+} from "../../../src/sim/index.js";
+import { VoiceAssistantFuncType } from "../../../src/voice/firmware/voice_assistant_func_type.js";
+import {
+  ASSISTANT_KEY_ID,
+  type AssistantWorld,
+  useAssistantWorlds,
+} from "../../support/assistant_world.js";
+
+const worlds = useAssistantWorlds();
+
+// The watch's status values.
+const NETWORK_ERROR = 4;
+const RELOGIN = 6;
+const SPEAK_END = 14;
+
+const RUN_MEMBERS = [
+  "threadId",
+  "modelType",
+  "message",
+  "realMessage",
+  "countryCode",
+  "agentType",
+  "langName",
+  "userInfo",
+  "appName",
+  "deviceId",
+  "cityName",
+  "currentDate",
+  "version",
+  "endWeek",
+  "temperature",
+];
+
+const spoken = (t: AssistantWorld) => () => t.statuses().includes(SPEAK_END);
+
+describe("a question", () => {
+  it("posts one signed run; the answer reaches the watch and the thread carries the next question", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      assistantAnswer(
+        threadIdEvent("t-1"),
+        messageEvent("It is sunny "),
+        messageEvent("today."),
+        DONE_EVENT,
+      ),
+      assistantAnswer(messageEvent("Fine, thanks."), DONE_EVENT),
+    );
+    await t.ask("What is the weather today?", spoken(t));
+    const [run] = t.assistant.received;
+    expect(run?.path).toBe(SIM_RUNS_PATH);
+    expect(run?.headers["key-id"]).toBe(ASSISTANT_KEY_ID);
+    const body = run?.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(RUN_MEMBERS);
+    expect(body).toMatchObject({
+      threadId: "",
+      modelType: 3,
+      message: "What is the weather today?",
+      realMessage: "What is the weather today?",
+      countryCode: "US",
+      agentType: null,
+      // A typed question keeps the engine's language: no recognition has read the watch's.
+      langName: "Chinese",
+      userInfo: null,
+      version: 1,
+      endWeek: 0,
+      temperature: 0.2,
+    });
+    expect(body["currentDate"]).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d GMT[+-]\d{1,2}(:\d\d)?, today is [A-Z][a-z]+day$/,
+    );
+    expect(t.shownText()).toBe("It is sunny today.");
+    expect(t.engine.threadId).toBe("t-1");
+    expect(t.engine.state).toBe("free");
+
+    const before = t.statuses().length;
+    await t.ask("How are you?", () => t.statuses().slice(before).includes(SPEAK_END));
+    expect(t.bodies()[1]).toMatchObject({
+      threadId: "t-1",
+      message: "How are you?",
+      temperature: 0.8,
+    });
+    expect(t.assistant.refused).toEqual([]);
+    const log = (await t.lines()).join("\n");
+    expect(log).not.toContain(run?.headers["signature"] as string);
+  });
+});
+
+const FRENCH_ONLY =
+  "Only reply in French. Do not include any explanation or text in any other language. Only translate the input.";
+const OPERATION_FAIL = "Operation fail";
+const failedShown = (t: AssistantWorld) => () => t.shownText().includes(OPERATION_FAIL);
+const submitted =
+  (t: AssistantWorld, count = 1) =>
+  () =>
+    t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH).length >= count;
+
+/** A run answer that opens thread `thread` and calls `calls`. */
+const callsIn = (thread: string, ...calls: unknown[]) =>
+  assistantAnswer(threadIdEvent(thread), toolCallsEvent(calls, "run-1", thread), DONE_EVENT);
+const reply = (text: string) => assistantAnswer(messageEvent(text), DONE_EVENT);
+
+describe("the language tool", () => {
+  it("asks the watch and posts the result in the event's object; the answer streams to the watch", async () => {
+    const t = await worlds.open();
+    t.settings.languages.push(t.world.modules.proto.language.FRENCH);
+    t.assistant.answer(
+      callsIn("t-2", toolCall("language_support", { language: "French" })),
+      reply("Bonjour."),
+    );
+    await t.ask("Answer in French", spoken(t));
+    const [submit] = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH);
+    const body = submit?.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      "runId",
+      "threadId",
+      "callData",
+      "countryCode",
+      "langName",
+      "deviceId",
+      "version",
+      "temperature",
+      "appName",
+    ]);
+    expect(body).toMatchObject({
+      runId: "run-1",
+      threadId: "t-2",
+      callData: [
+        {
+          name: "language_support",
+          value: '{"language":"French"}',
+          funcAffirmContent: FRENCH_ONLY,
+        },
+      ],
+      countryCode: "US",
+      langName: "Chinese",
+      temperature: 0.2,
+    });
+    expect(t.shownText()).toBe("Bonjour.");
+  });
+
+  it.each([
+    [
+      "French ",
+      "Only reply in French . Do not include any explanation or text in any other language. Only translate the input.",
+    ],
+    ["Klingon", "Reply to user firmware not support Klingon, try using other languages"],
+    ["Italian", "Reply to user firmware not support Italian, try using other languages"],
+  ])("answers %j from the watch's languages", async (name, text) => {
+    const t = await worlds.open();
+    t.settings.languages.push(t.world.modules.proto.language.FRENCH);
+    t.assistant.answer(
+      callsIn("t-2", toolCall("language_support", { language: name })),
+      reply("OK."),
+    );
+    await t.ask("Answer in it", submitted(t));
+    const body = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+      callData: unknown[];
+    };
+    expect(body.callData).toEqual([expect.objectContaining({ funcAffirmContent: text })]);
+  });
+
+  it("without the watch's answer fails the batch with 0: nothing is posted, the failure text is shown", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(callsIn("t-3", toolCall("language_support", { language: "German" })));
+    t.w.watch.answer(t.world.modules.sim.SettingsCommand.language, { silent: true });
+    t.voice.prompt("Answer in German");
+    // Neither the language check nor the failure text's read of the language is answered.
+    await t.world.until(() => t.shownText() === "operation fail", 120_000, 500);
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+    expect((await t.lines()).some((l) => l.includes("[Vemra log] 获取语言支持失败 超时"))).toBe(
+      true,
+    );
+  });
+});
+
+describe("a batch of tool calls", () => {
+  const language = (name: string) => toolCall("language_support", { language: name });
+
+  it("stops at a tool outside the table with 0: the later call never runs", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      callsIn("t-4", language("German"), toolCall("open_door", {}), language("English")),
+    );
+    await t.ask("Do three things", failedShown(t));
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+    const log = (await t.lines()).filter((l) => l.includes("[Vemra log] language_support"));
+    expect(log).toHaveLength(1);
+  });
+
+  it("answers unreadable arguments with the retry text and goes on", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      callsIn(
+        "t-5",
+        toolCall("language_support", ""),
+        toolCall("no_such_tool", "[1]"),
+        language("German"),
+      ),
+      reply("Gut."),
+    );
+    await t.ask("Speak German", submitted(t));
+    const body = t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)[0]?.body as {
+      callData: unknown[];
+    };
+    expect(body.callData.map((c) => (c as Record<string, unknown>)["funcAffirmContent"])).toEqual([
+      "出现错误, 请重新提问",
+      "出现错误, 请重新提问",
+      "Only reply in German. Do not include any explanation or text in any other language. Only translate the input.",
+    ]);
+  });
+
+  it('a last "Unsupported command" gives 1001: the localized text, and the thread is cleared', async () => {
+    const t = await worlds.open();
+    t.m.caller.TOOLS[VoiceAssistantFuncType.systemAppControl] = async (call) =>
+      t.m.caller.TolvaAiFuncCaller.callDataBack(true, call);
+    t.assistant.answer(
+      callsIn("t-6", language("German"), toolCall("system_app_control", { app: "torch" })),
+    );
+    // The engine's language (Chinese until recognition reads the watch's).
+    await t.ask("Open the torch", () => t.shownText() === "不支持的命令");
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+    expect(t.engine.threadId).toBe("");
+  });
+
+  it("a tool that throws ends its batch with 0 and a log line", async () => {
+    const t = await worlds.open();
+    t.m.caller.TOOLS[VoiceAssistantFuncType.getSleepData] = async () => {
+      throw new RangeError("a value the field cannot hold");
+    };
+    t.assistant.answer(callsIn("t-7", toolCall("get_sleep_data", {})));
+    await t.ask("How did I sleep?", failedShown(t));
+    expect((await t.lines()).some((l) => l.includes("a value the field cannot hold"))).toBe(true);
+  });
+
+  it('"thread.function" without calls gives 500: the failure text', async () => {
+    const t = await worlds.open();
+    t.assistant.answer(assistantAnswer(threadIdEvent("t-8"), toolCallsEvent([], "run-1", "t-8")));
+    await t.ask("Anything", failedShown(t));
+    expect((await t.lines()).some((l) => l.includes("handleError: 500"))).toBe(true);
+  });
+
+  it("results of another thread are dropped without a word", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      assistantAnswer(threadIdEvent("t-9"), toolCallsEvent([language("German")], "run-1", "t-old")),
+    );
+    t.voice.prompt("Speak German");
+    await t.untilLogged("终止无效会话函数调用");
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+    expect(t.answers()).toEqual([]);
+  });
+
+  it("the same tool first in two exchanges makes the next question start a new thread", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      callsIn("t-10", language("German")),
+      reply("Gut."),
+      callsIn("t-10", language("English")),
+      reply("Fine."),
+      reply("Hello."),
+    );
+    await t.ask("Speak German", submitted(t, 1));
+    await t.ask("Speak English", submitted(t, 2));
+    await t.ask("Hello", () => t.assistant.requestsOf(SIM_RUNS_PATH).length >= 3);
+    expect(
+      t.assistant.requestsOf(SIM_RUNS_PATH).map((r) => (r.body as { threadId: string }).threadId),
+    ).toEqual(["", "t-10", ""]);
+    expect((await t.lines()).some((l) => l.includes("[Vemra log] 会话状态重置"))).toBe(true);
+  });
+});
+
+describe("what the watch is told after a failure", () => {
+  const errorObject = (code: number): ChatAnswer => ({
+    kind: "jsonError",
+    error: { code, message: "refused" },
+  });
+  const RELOGIN_PAYLOAD = [0x08, 0x01, 0x18, 0x06];
+
+  it.each<[string, ChatAnswer, "relogin" | "networkError" | "failed"]>([
+    ["an error object 401", errorObject(401), "relogin"],
+    ["an error object 502", errorObject(502), "relogin"],
+    ["an error object 408", errorObject(408), "networkError"],
+    ["an error object 503", errorObject(503), "failed"],
+    [
+      "an unreadable event",
+      assistantAnswer({ event: "thread.message", data: "not json" }),
+      "failed",
+    ],
+    ["an error event", assistantAnswer(threadIdEvent("t-e"), errorEvent()), "failed"],
+  ])("%s", async (_, answer, told) => {
+    const t = await worlds.open();
+    t.assistant.answer(answer);
+    const shown = {
+      relogin: () => t.statuses().includes(RELOGIN),
+      networkError: () => t.statuses().includes(NETWORK_ERROR),
+      failed: failedShown(t),
+    }[told];
+    await t.ask("Hello", shown);
+    if (told === "relogin") expect(t.payloads("status")).toContainEqual(RELOGIN_PAYLOAD);
+    if (told === "networkError") expect(t.engine.state).toBe("free");
+    if (told !== "failed") expect(t.answers()).toEqual([]);
+  });
+
+  it("a question before the keys are configured sends nothing and asks the watch to log in", async () => {
+    const t = await worlds.open();
+    t.vemra.keyId = "";
+    await t.ask("Hello", () => t.statuses().includes(RELOGIN));
+    expect(t.assistant.received).toEqual([]);
+  });
+
+  it("a public key that does not encrypt sends nothing and answers with the failure text", async () => {
+    const t = await worlds.open({ publicKey: "not-a-key" });
+    await t.ask("Hello", failedShown(t));
+    expect(t.assistant.received).toEqual([]);
+  });
+
+  it("an event without data is only logged, even a done: the answer does not end", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(assistantAnswer(messageEvent("Hi."), { event: "done" }));
+    t.voice.prompt("Hello");
+    await t.untilLogged("[Vemra log] SSE 流模型处理错误: done");
+    await t.world.flush(100);
+    expect(t.engine.state).toBe("listening");
+    expect(t.statuses()).not.toContain(SPEAK_END);
+  });
+});
