@@ -77,6 +77,8 @@ async function ask(session: HostSession, demo: DemoWatch, publicKey: string): Pr
     session.fail("the spoken answer did not end on the watch");
     return;
   }
+  // The last frames written may still be on their way to the speaker.
+  await pause(500);
   const results = voice.results.slice(before.results);
   const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
   const echo = results.find((r) => (r.echoContent?.length ?? 0) > 0);

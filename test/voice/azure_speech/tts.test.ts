@@ -139,6 +139,30 @@ describe("a synthesis", () => {
   });
 });
 
+describe("reset and dispose", () => {
+  it("publishes idle before the streams are replaced, unless interrupted; the token stays", async () => {
+    const { m, statuses } = manager();
+    void m.synthesizeText("hello");
+    await run(600);
+    const token = m.accessToken;
+    m.reset();
+    await run(10);
+    expect(statuses.at(-1)).toBe(TtsStatus.idle);
+    expect(m.accessToken).toBe(token);
+    const later: TtsStatus[] = [];
+    m.statusStream.listen((s) => later.push(s));
+    m._updateStatus(TtsStatus.processing);
+    m.interrupt();
+    m.reset();
+    await run(10);
+    expect(later).toEqual([TtsStatus.processing, TtsStatus.interrupted]);
+    expect(m.status).toBe(TtsStatus.interrupted);
+    m.dispose();
+    m._updateStatus(TtsStatus.error);
+    expect(m.status).toBe(TtsStatus.error);
+  });
+});
+
 describe("the binary frames", () => {
   const header = (h: number) => [h >> 8, h & 0xff];
   it.each([

@@ -238,8 +238,10 @@ describe("the spoken answer", () => {
     synthesizer.tell("completed");
     synthesizer.audio(320);
     await t.world.flush(400);
+    // The synthesis' completion closes the voice task with an empty last piece.
     expect(pieces()).toEqual([
       [640, false],
+      [0, true],
       [320, true],
     ]);
     expect(t.statuses()).not.toContain(VOICE_SPEAK_END);
