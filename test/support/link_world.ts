@@ -11,6 +11,10 @@ import { collectDebugPrints } from "./debug_prints.js";
 import { fileAppRoot } from "./file_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
 
+// Real time, taken before any test fakes the clock: fake timers also fake `process.hrtime`, and a
+// limit measured on the fake clock would never run out while the clock is held still.
+const realNanos = process.hrtime.bigint.bind(process.hrtime);
+
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
 // writes of the SDK (preferences, logs) complete while the fake clock stands still.
 const realSetImmediate = globalThis.setImmediate;
@@ -156,9 +160,9 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   let created = false;
   let hold: () => boolean = () => false;
   const whileHeld = async () => {
-    const end = process.hrtime.bigint() + 10_000_000_000n;
+    const end = realNanos() + 10_000_000_000n;
     while (hold()) {
-      if (process.hrtime.bigint() > end) throw new Error("the clock was held for 10 s");
+      if (realNanos() > end) throw new Error("the clock was held for 10 s");
       await realTurn();
     }
   };
@@ -341,9 +345,9 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
      * disk, where `until` would let the fake clock run out first.
      */
     async untilSettled(done: () => boolean, ms = 10_000): Promise<void> {
-      const end = process.hrtime.bigint() + BigInt(ms) * 1_000_000n;
+      const end = realNanos() + BigInt(ms) * 1_000_000n;
       while (!done()) {
-        if (process.hrtime.bigint() > end) throw new Error(`not settled within ${ms} ms`);
+        if (realNanos() > end) throw new Error(`not settled within ${ms} ms`);
         await realTurn();
       }
     },
