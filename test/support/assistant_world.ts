@@ -56,6 +56,7 @@ export function useAssistantWorlds() {
         '{"eastus":"k1-5d2a"}',
         "1",
       ]);
+      if (options.place !== "silent") await t.regionChosen();
       return {
         ...t,
         assistant,

@@ -2,9 +2,11 @@
 // answer reaches the watch, its thread carries the conversation, its tool calls run and their
 // results go back as "submitToolOutputs", and every failure ends in what the watch is told.
 import { describe, expect, it } from "vitest";
+import { language } from "../../../src/device/proto/index.js";
 import {
   assistantAnswer,
   type ChatAnswer,
+  chatEventText,
   DONE_EVENT,
   errorEvent,
   messageEvent,
@@ -20,6 +22,9 @@ import {
   type AssistantWorld,
   useAssistantWorlds,
 } from "../../support/assistant_world.js";
+import { TEST_PUBLIC_KEY } from "../../support/cloud_server.js";
+import { spokenQuestionFrames } from "../../support/voice_fixture.js";
+import { HEARS_QUESTION, SPOKEN_QUESTION } from "../../support/voice_world.js";
 
 const worlds = useAssistantWorlds();
 
@@ -100,6 +105,29 @@ describe("a question", () => {
   });
 });
 
+describe("a spoken question", () => {
+  it("is recognized, asked in the watch's language and answered on the watch, then speaking ends", async () => {
+    const t = await worlds.open({ language: language.ENGLISH, speech: HEARS_QUESTION });
+    t.assistant.answer(
+      assistantAnswer(threadIdEvent("t-s"), messageEvent("Sunny, 21 degrees."), DONE_EVENT),
+    );
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(spoken(t), 60_000, 1);
+    expect(t.bodies()[0]).toMatchObject({
+      threadId: "",
+      message: SPOKEN_QUESTION,
+      realMessage: SPOKEN_QUESTION,
+      langName: "English",
+      temperature: 0.2,
+    });
+    expect(t.shownText()).toBe("Sunny, 21 degrees.");
+    expect(t.engine.threadId).toBe("t-s");
+    expect(t.engine.state).toBe("free");
+  });
+});
+
 const FRENCH_ONLY =
   "Only reply in French. Do not include any explanation or text in any other language. Only translate the input.";
 const OPERATION_FAIL = "Operation fail";
@@ -112,6 +140,7 @@ const submitted =
 /** A run answer that opens thread `thread` and calls `calls`. */
 const callsIn = (thread: string, ...calls: unknown[]) =>
   assistantAnswer(threadIdEvent(thread), toolCallsEvent(calls, "run-1", thread), DONE_EVENT);
+const GERMAN_CALL = toolCall("language_support", { language: "German" });
 const reply = (text: string) => assistantAnswer(messageEvent(text), DONE_EVENT);
 
 describe("the language tool", () => {
@@ -151,6 +180,8 @@ describe("the language tool", () => {
       temperature: 0.2,
     });
     expect(t.shownText()).toBe("Bonjour.");
+    // Each request carries a signature of its own: the service refuses a signature used twice.
+    expect(t.assistant.refused).toEqual([]);
   });
 
   it.each([
@@ -302,6 +333,16 @@ describe("what the watch is told after a failure", () => {
       "failed",
     ],
     ["an error event", assistantAnswer(threadIdEvent("t-e"), errorEvent()), "failed"],
+    [
+      "tool calls without a run id",
+      assistantAnswer(threadIdEvent("t-r"), {
+        event: "thread.function",
+        data: JSON.stringify({ threadId: "t-r", callData: [GERMAN_CALL] }),
+      }),
+      "failed",
+    ],
+    // The text is skipped: one result for two calls is incomplete.
+    ["a tool call that is no object", callsIn("t-n", "a text", GERMAN_CALL), "failed"],
   ])("%s", async (_, answer, told) => {
     const t = await worlds.open();
     t.assistant.answer(answer);
@@ -337,5 +378,29 @@ describe("what the watch is told after a failure", () => {
     await t.world.flush(100);
     expect(t.engine.state).toBe("listening");
     expect(t.statuses()).not.toContain(SPEAK_END);
+  });
+});
+
+describe("stopping", () => {
+  it("the watch leaving the assistant cancels the running answer; a second cancel does nothing", async () => {
+    const t = await worlds.open();
+    t.assistant.answer({
+      kind: "events",
+      text: chatEventText([threadIdEvent("t-c"), messageEvent("Part one of a long answer. ")]),
+      endless: true,
+    });
+    await t.ask("Tell me a story", () => t.engine.threadId === "t-c");
+    t.voice.exit();
+    await t.untilLogged("[Vemra log] cancelSubscription");
+    expect(t.vemra.sseClient).toBeUndefined();
+    t.vemra.cancelSubscription();
+    const lines = await t.lines();
+    expect(lines.filter((l) => l.includes("[Vemra log] cancelSubscription"))).toHaveLength(1);
+    expect(lines.some((l) => l.includes("强制停止AI请求响应"))).toBe(true);
+    // Neither key nor signature reaches the log.
+    const log = lines.join("\n");
+    expect(log).not.toContain(TEST_PUBLIC_KEY);
+    expect(log).not.toContain(ASSISTANT_KEY_ID);
+    expect(log).not.toContain(t.assistant.received[0]?.headers["signature"] as string);
   });
 });
