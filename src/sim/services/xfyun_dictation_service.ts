@@ -9,6 +9,7 @@
 import type { WebSocket } from "ws";
 import {
   type AcceptedSocket,
+  jsonFrame,
   SignedSocketServer,
   type VendorAccount,
 } from "./xfyun_signed_socket.js";
@@ -106,7 +107,13 @@ export class SimDictationService {
         return;
       }
       const text = String(data);
-      const json = JSON.parse(text) as Record<string, unknown>;
+      const json = jsonFrame(text);
+      if (json === undefined) {
+        // As the service does: an answer with its code for a frame it cannot read.
+        connection.answer({ code: 10160, message: "parse request json error" });
+        socket.close();
+        return;
+      }
       const frameData = (json.data ?? {}) as { status?: number; audio?: string };
       const frame: DictationFrame = {
         json,

@@ -137,3 +137,15 @@ function authorizationFields(text: string): Map<string, string> {
   }
   return fields;
 }
+
+/** A frame's JSON object; undefined for anything else. */
+export function jsonFrame(text: string): Record<string, unknown> | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    return typeof json === "object" && json !== null && !Array.isArray(json)
+      ? (json as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

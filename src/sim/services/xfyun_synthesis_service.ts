@@ -7,6 +7,7 @@
 import type { WebSocket } from "ws";
 import {
   type AcceptedSocket,
+  jsonFrame,
   SignedSocketServer,
   type VendorAccount,
 } from "./xfyun_signed_socket.js";
@@ -93,7 +94,13 @@ export class SimSynthesisService {
     };
     this.connections.push(connection);
     socket.on("message", (data) => {
-      const json = JSON.parse(String(data)) as SynthesisRequest["json"];
+      const json = jsonFrame(String(data)) as SynthesisRequest["json"] | undefined;
+      if (typeof json?.data?.text !== "string") {
+        // As the service does: an answer with its code for a request it cannot read.
+        connection.send({ code: 10160, message: "parse request json error" });
+        socket.close();
+        return;
+      }
       const request = { json, text: Buffer.from(json.data.text, "base64").toString("utf8") };
       connection.requests.push(request);
       this.onRequest(connection, request);
