@@ -3,7 +3,8 @@
  * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
  * `alipay`) or the user's private texts (the schedule titles of `calendar`, the phone
  * notifications of `messageApp` with their senders, amounts and one-time codes, the names and
- * numbers of the frequent and emergency contacts of `contacts` and `contactsSOS`) show their
+ * numbers of the frequent and emergency contacts of `contacts` and `contactsSOS`, the number the
+ * voice assistant has the watch call with `skillCall`) show their
  * command id and their length only, wherever a frame, its packets or its decoded body is logged;
  * every other frame shows its bytes as two-digit lower-case hex.
  */
@@ -21,6 +22,7 @@ const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
   CmdId.calendar,
   CmdId.contacts,
   CmdId.contactsSOS,
+  CmdId.skillCall,
 ]);
 
 /** Whether frames of this command id are logged by command id and length only. */

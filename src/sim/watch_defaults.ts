@@ -14,11 +14,13 @@ import {
   protocol_connect_status_inquire_replySchema,
   type protocol_device_info,
   protocol_device_infoSchema,
+  protocol_exercise_func_support_replySchema,
   type protocol_function_table,
   protocol_function_tableSchema,
   type protocol_set_alarm_item,
   type protocol_voice_assistant_function_table,
   protocol_voice_assistant_function_tableSchema,
+  type sport_type,
 } from "../device/proto/index.js";
 import type { SimHandler, SimWatch } from "./sim_watch.js";
 import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
@@ -54,6 +56,11 @@ export interface WatchState {
   tableEntries: ((table: protocol_function_table) => void)[];
   /** The voice assistant's function table (version, time-out status, typewriter effect). */
   voiceFunctionTable: protocol_voice_assistant_function_table;
+  /**
+   * The sport types the watch answers the sport-type inquiry with; an empty list (as by default)
+   * leaves the phone to its built-in list.
+   */
+  supportedSports: sport_type[];
 }
 
 export function newWatchState(): WatchState {
@@ -76,6 +83,7 @@ export function newWatchState(): WatchState {
     phonebookNonsuport: false,
     tableEntries: [],
     voiceFunctionTable: newMessage(protocol_voice_assistant_function_tableSchema, { version: 0 }),
+    supportedSports: [],
   };
 }
 
@@ -84,6 +92,17 @@ export function defaultFamilyHandlers(): [number, SimHandler][] {
   return [
     [1, (_r, watch) => ({ payload: watch.state.deviceInfo })],
     [7, alarmAnswer],
+    [
+      21,
+      (r, watch) =>
+        r.pair.key === 0
+          ? {
+              payload: newMessage(protocol_exercise_func_support_replySchema, {
+                supportType: watch.state.supportedSports,
+              }),
+            }
+          : {},
+    ],
     [
       30,
       (r, watch) =>

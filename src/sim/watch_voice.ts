@@ -3,8 +3,9 @@
  * opens, leaves, restarts and interrupts a session, the question it types, the recording it hands
  * over for transcription, the translation settings and playback; its answers to the phone's voice
  * commands (statuses, echoes and answers, the microphone, the AI feature configuration and use
- * status, the function table, the phone-call and weather skills, the skill app list), each kept in the order it
- * came; and its voice, spoken into a "pcm" file at the microphone's pace.
+ * status, the function table, the workout, timer, skill-template, weather and phone-call skills,
+ * the skill app list and the app jump), each kept in the order it came; and its voice, spoken into
+ * a "pcm" file at the microphone's pace.
  *
  * Every command answers code 0 unless a test scripts its answer in `answers` (a code, silence, a
  * delay). A request that does not decode, or breaks the command's rules (the direction or the
@@ -23,10 +24,17 @@ import {
   protocol_ai_feature_notify_operateSchema,
   type protocol_ai_feature_operate,
   protocol_ai_feature_operateSchema,
+  type protocol_skill_app_jump_operate,
   protocol_skill_app_jump_operateSchema,
   protocol_skill_app_list_inquire_replySchema,
+  type protocol_skill_control_exercise_operate,
+  protocol_skill_control_exercise_operateSchema,
+  type protocol_skill_control_template_operate,
+  protocol_skill_control_template_operateSchema,
   type protocol_skill_phone_call_operate,
   protocol_skill_phone_call_operateSchema,
+  type protocol_skill_timer_operate,
+  protocol_skill_timer_operateSchema,
   type protocol_skill_weather_operate,
   protocol_skill_weather_operateSchema,
   type protocol_translation_assistant_config_info_operate,
@@ -65,6 +73,9 @@ export const VoiceCommand = Object.freeze({
   translationResult: pair(42, 7),
   config: pair(42, 9),
   useStatus: pair(42, 10),
+  skill: pair(43, 0),
+  skillTimer: pair(43, 1),
+  skillTemplate: pair(43, 2),
   skillWeather: pair(43, 4),
   skillCall: pair(43, 6),
   skillAppList: pair(43, 7),
@@ -143,6 +154,12 @@ export class WatchVoice {
   readonly configs: protocol_ai_feature_operate[] = [];
   readonly useStatuses: protocol_ai_feature_notify_operate[] = [];
   readonly calls: protocol_skill_phone_call_operate[] = [];
+  /** The workouts and timers the phone started. */
+  readonly exercises: protocol_skill_control_exercise_operate[] = [];
+  readonly timers: protocol_skill_timer_operate[] = [];
+  /** The skill templates switched and the apps opened. */
+  readonly templates: protocol_skill_control_template_operate[] = [];
+  readonly appJumps: protocol_skill_app_jump_operate[] = [];
   /** The weather values shown on the weather skill. */
   readonly weathers: protocol_skill_weather_operate[] = [];
   /** The skill apps the watch lists. */
@@ -170,6 +187,15 @@ export class WatchVoice {
     this.#take("useStatus", protocol_ai_feature_notify_operateSchema, this.useStatuses, {
       valid: (m) => m.tranType === FROM_PHONE && m.type === ai_feature_type.USE_STATUS,
     });
+    this.#take("skill", protocol_skill_control_exercise_operateSchema, this.exercises, {
+      operates: [operate_type.SET],
+    });
+    this.#take("skillTimer", protocol_skill_timer_operateSchema, this.timers, {
+      operates: [operate_type.SET],
+    });
+    this.#take("skillTemplate", protocol_skill_control_template_operateSchema, this.templates, {
+      operates: [operate_type.SET],
+    });
     this.#take("skillCall", protocol_skill_phone_call_operateSchema, this.calls, {
       operates: [operate_type.SET],
     });
@@ -181,10 +207,15 @@ export class WatchVoice {
         payload: watch.state.voiceFunctionTable,
       })),
     );
+    // An inquiry reads the watch's apps; a SET opens one.
     watch.handle(VoiceCommand.skillAppList, (request) => {
       const asked = readRequest(protocol_skill_app_jump_operateSchema, request.payload, {
-        operates: [operate_type.INQUIRE],
+        operates: [operate_type.INQUIRE, operate_type.SET],
       });
+      if (asked?.operate === operate_type.SET) {
+        this.appJumps.push(asked);
+        return this.#scripted("skillAppList", true, () => ({}));
+      }
       return this.#scripted("skillAppList", asked !== undefined, () => ({
         payload: newMessage(protocol_skill_app_list_inquire_replySchema, {
           operate: operate_type.INQUIRE,

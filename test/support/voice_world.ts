@@ -11,7 +11,12 @@ import type {
 } from "../../src/device/proto/index.js";
 import type { ConnectivityResult } from "../../src/platform/connectivity.js";
 import type { SpeechScript } from "../../src/platform/speech_plugin/speech_plugin_stand_in.js";
-import { VoiceCommand, type VoiceCommandKind, type WatchSettings } from "../../src/sim/index.js";
+import {
+  type SimWatch,
+  VoiceCommand,
+  type VoiceCommandKind,
+  type WatchSettings,
+} from "../../src/sim/index.js";
 import {
   type IpCountryAnswer,
   type IpCountryService,
@@ -30,6 +35,8 @@ export interface VoiceWorldOptions {
   online?: ConnectivityResult[] | Error;
   /** Whether the host configures the assistant (it does by default). */
   configure?: boolean;
+  /** Arranges the watch further before it connects. */
+  before?: (watch: SimWatch) => void;
   /** The watch's language (its settings' default otherwise). */
   language?: language;
   /** What the speech plugin recognises (by default it stays silent: no recognition starts). */
@@ -74,6 +81,7 @@ export function useVoiceWorlds() {
           world.modules.proto.protocol_voice_assistant_function_tableSchema,
           { version: 0, ...options.table },
         );
+        options.before?.(w.watch);
       });
       const { world, w } = u;
       const m = await voiceModules();

@@ -2,8 +2,9 @@
  * The watch commands of the voice assistant, one row each over the one command runner (time-out
  * and resends, the reply decoder): session statuses, the question echo and the answer text, the
  * AI microphone, the AI feature configuration and use status that the host forwards, the voice
- * function table, the phone-call skill and the skill app list. A command sets its own fixed fields
- * on the caller's message (whatever the caller put there) and leaves every other field as it is.
+ * function table, the workout, timer, skill-template, app-jump and phone-call skills and the skill
+ * app list. A command sets its own fixed fields on the caller's message (whatever the caller put
+ * there) and leaves every other field as it is.
  *
  * Two reply styles: the forwarded and read commands ("coded") give their failure callback the
  * result code's text, or "超时"; the voice session's own commands ("plain") call bare success and
@@ -18,10 +19,14 @@ import {
   operate_type,
   type protocol_ai_feature_notify_operate,
   type protocol_ai_feature_operate,
+  type protocol_skill_app_jump_operate,
   protocol_skill_app_jump_operateSchema,
   type protocol_skill_app_list_inquire_reply,
   protocol_skill_app_list_inquire_replySchema,
+  type protocol_skill_control_exercise_operate,
+  type protocol_skill_control_template_operate,
   type protocol_skill_phone_call_operate,
+  type protocol_skill_timer_operate,
   type protocol_skill_weather_operate,
   type protocol_translation_assistant_result_operate,
   type protocol_voice_assistant_function_table,
@@ -64,6 +69,25 @@ const ROWS = {
   content: {
     cmdId: CmdId.voice_assistant_result,
     log: "发送AI内容",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  skill: { cmdId: CmdId.skill, log: "技能控制-运动", outTime: 3, operate: operate_type.SET },
+  skillTime: {
+    cmdId: CmdId.skillTime,
+    log: "设置技能控制-定时器",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  skillTemplate: {
+    cmdId: CmdId.skillStopwatch,
+    log: "设置技能控制-专用模版控制",
+    outTime: 3,
+    operate: operate_type.SET,
+  },
+  appJump: {
+    cmdId: CmdId.skillAppList,
+    log: "设置技能控制-跳转应用",
     outTime: 3,
     operate: operate_type.SET,
   },
@@ -144,6 +168,42 @@ export class AlexaCommand {
     message: protocol_voice_assistant_result_operate,
   ): void {
     plain(ROWS.content, message, success, failure);
+  }
+
+  /** Starts (or stops) a workout on the watch. */
+  setSkill(
+    success: () => void,
+    failure: () => void,
+    message: protocol_skill_control_exercise_operate,
+  ): void {
+    plain(ROWS.skill, message, success, failure);
+  }
+
+  /** Starts a countdown timer on the watch. */
+  setSkillTime(
+    success: () => void,
+    failure: () => void,
+    message: protocol_skill_timer_operate,
+  ): void {
+    plain(ROWS.skillTime, message, success, failure);
+  }
+
+  /** Starts or stops one of the watch's skill templates (do-not-disturb, the flashlight…). */
+  setSkillStopwatch(
+    success: () => void,
+    failure: () => void,
+    message: protocol_skill_control_template_operate,
+  ): void {
+    plain(ROWS.skillTemplate, message, success, failure);
+  }
+
+  /** Opens an app on the watch. */
+  setSkillAppList(
+    success: () => void,
+    failure: () => void,
+    message: protocol_skill_app_jump_operate,
+  ): void {
+    plain(ROWS.appJump, message, success, failure);
   }
 
   /** Sends a translation turn's partial echo or its final result. */

@@ -6,28 +6,53 @@
  * 1004. A tool that throws (a failed read, a value a watch field cannot hold) ends its batch with
  * 0 too, logged, so that the run always hears an outcome.
  *
- * Also what the tools share: the watch's skill app list, the date pattern of their local dates and
- * the text of arguments they cannot use.
+ * Also what the tools share: what they know of the watch (its skill apps and the sport types it
+ * supports, each empty until the watch has been asked and replaced as a whole by each later
+ * reading, so that before the first reading no sport is supported), the date pattern of their
+ * local dates and the text of arguments they cannot use.
  */
+import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import {
   type app_list,
   type protocol_language_inquire_reply,
   protocol_language_inquire_replySchema,
+  sport_type,
 } from "../../device/proto/index.js";
+import { TolvaBase } from "../../device/tolva_base.js";
 import { foundationCommand } from "../../device/tolva_foundation_command.js";
 import { localDateText } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
+import { voiceFunctionFlags } from "../vemra1/vemra_models.js";
 import { VemraUtils } from "../vemra1/vemra_utils.js";
+import { handleAlarmClock } from "./alarm_tool.js";
+import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
+import { FUNC_JSON_PARSE_ERROR, handleExerciseControl } from "./exercise_tool.js";
+import { healthDataAppControl, parseDurationTime } from "./health_tool.js";
+import { handleOperationSchedule } from "./schedule_tool.js";
+import { handleGetSleepData } from "./sleep_tool.js";
+import { checkMenstrualSwitch, handleSystemAppControl } from "./system_app_tool.js";
+import { handleTimer } from "./timer_tool.js";
+import {
+  callDataBack,
+  OPERATION_SUCCESSFUL,
+  type ToolCall,
+  type ToolResult,
+  UNSUPPORTED_COMMAND,
+  UNSUPPORTED_SPORT_TYPE,
+} from "./tool_result.js";
 import { VoiceAssistantFuncType } from "./voice_assistant_func_type.js";
 
-/** One tool call of a "thread.function" event; the same object, changed, is its result. */
-export type ToolCall = JsonObject;
-/** What a tool yields: its call with "funcAffirmContent", or an error code. */
-export type ToolResult = ToolCall | number;
+export {
+  OPERATION_SUCCESSFUL,
+  type ToolCall,
+  type ToolResult,
+  UNSUPPORTED_COMMAND,
+  UNSUPPORTED_SPORT_TYPE,
+};
 /** A tool: the call, its decoded arguments and the user's week start. */
 export type ToolHandler = (
   call: ToolCall,
@@ -37,9 +62,6 @@ export type ToolHandler = (
 
 /** The result text of a call whose arguments cannot be read; the batch goes on. */
 export const BAD_ARGUMENTS_TEXT = "出现错误, 请重新提问";
-export const OPERATION_SUCCESSFUL = "Operation successful";
-export const UNSUPPORTED_COMMAND = "Unsupported command";
-export const UNSUPPORTED_SPORT_TYPE = "The sport type is not supported";
 export const UNSUPPORTED_COMMAND_CODE = 1001;
 export const UNSUPPORTED_SPORT_TYPE_CODE = 1004;
 
@@ -52,8 +74,10 @@ const LAST_TEXT_CODES: ReadonlyMap<string, number> = new Map([
 export class TolvaAiFuncCaller {
   /** The watch's skill apps, as the watch last listed them. */
   static appList: app_list[] = [];
+  /** The sport types the watch supports (its built-in list when it names none). */
+  static sportArr: readonly sport_type[] = [];
   /** The result text of tools whose required arguments are missing. */
-  static readonly funcJsonParseError = "Invalid data format";
+  static readonly funcJsonParseError = FUNC_JSON_PARSE_ERROR;
   /** The tools' local dates as "yyyy-MM-dd". */
   static readonly dateFormat = Object.freeze({ format: (date: Date) => localDateText(date) });
 
@@ -118,11 +142,7 @@ export class TolvaAiFuncCaller {
     call: ToolCall,
     options: { affirmContent?: string } = {},
   ): ToolResult {
-    if (success !== true) return 0;
-    call["funcAffirmContent"] =
-      options.affirmContent ??
-      (call["name"] === "system_app_control" ? UNSUPPORTED_COMMAND : OPERATION_SUCCESSFUL);
-    return call;
+    return callDataBack(success, call, options.affirmContent);
   }
 
   /** Whether the watch shows the language the chat service asks for; 0 when it cannot be asked. */
@@ -148,33 +168,77 @@ export class TolvaAiFuncCaller {
     });
   }
 
+  /** Reads the watch's sport types into `sportArr`. */
+  static async getData(): Promise<void> {
+    TolvaLog.info("[vemra log] sportArr: start");
+    TolvaAiFuncCaller.sportArr = await new TolvaBase()._getSportType();
+    const names = TolvaAiFuncCaller.sportArr.map((t) => sport_type[t] ?? String(t));
+    TolvaLog.info(
+      `[vemra log] sportArr: [${names.join(", ")}] -- ${voiceFunctionFlags.skillsSupported}`,
+    );
+  }
+
+  /** Reads the watch's skill apps into `appList`, only from a watch that has skills. */
+  static getApplist(): Promise<void> {
+    if (!voiceFunctionFlags.skillsSupported) return Promise.resolve();
+    TolvaLog.info("[vemra log][app] 获取技能");
+    return new Promise((resolve) => {
+      alexaProtocol.getSkillAppList(
+        (reply) => {
+          TolvaAiFuncCaller.appList = [...reply.list];
+          TolvaLog.info(`[vemra log][app] 获取技能应用列表成功 [${reply.list.join(", ")}]`);
+          resolve();
+        },
+        (text) => {
+          TolvaLog.info(`[vemra log][app] 获取技能应用列表失败 ${text}`);
+          resolve();
+        },
+      );
+    });
+  }
+
+  // The tools of apps and skills, schedule items, calls, music, sleep and health, under the names
+  // the rest of the assistant knows them by; their rows of the tool table run them.
+  static _handleSystemAppControl(call: ToolCall, args: JsonObject): Promise<ToolResult> {
+    return handleSystemAppControl(call, args, TolvaAiFuncCaller.appList);
+  }
+  static _checkMenstrualSwitch = checkMenstrualSwitch;
+  static _handleOperationSchedule = handleOperationSchedule;
+  static _handlePhoneCallControl = handlePhoneCallControl;
+  static _handleMusicControl = handleMusicControl;
+  static _handleGetSleepData = handleGetSleepData;
+  static healthDataAppControl = healthDataAppControl;
+  static parseDurationTime = parseDurationTime;
+
   /** The weather itself follows as a value of the answer stream: the call goes back as it came. */
   static async _handleGetCurrentWeather(call: ToolCall): Promise<ToolResult> {
     return call;
   }
 }
 
-/** A tool not built into this assistant yet: its calls fail the batch with 0. */
-const notBuilt: ToolHandler = async () => 0;
-
-/**
- * The tool table: one row per tool. Rows of tools this assistant does not offer yet yield 0, as a
- * tool that fails.
- */
+/** The tool table: one row per tool. */
 export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   [VoiceAssistantFuncType.languageSupport]: (call, args) =>
     TolvaAiFuncCaller._handleLanguageCheck(call, args),
-  [VoiceAssistantFuncType.operationAlarmClock]: notBuilt,
-  [VoiceAssistantFuncType.operationTimer]: notBuilt,
-  [VoiceAssistantFuncType.operationExerciseControl]: notBuilt,
-  [VoiceAssistantFuncType.healthDataAppControl]: notBuilt,
-  [VoiceAssistantFuncType.getSleepData]: notBuilt,
-  [VoiceAssistantFuncType.systemAppControl]: notBuilt,
-  [VoiceAssistantFuncType.operationMusicControl]: notBuilt,
-  [VoiceAssistantFuncType.operationPhoneCallControl]: notBuilt,
+  [VoiceAssistantFuncType.operationAlarmClock]: handleAlarmClock,
+  [VoiceAssistantFuncType.operationTimer]: handleTimer,
+  // The watch's sports as last read, at the moment of the call.
+  [VoiceAssistantFuncType.operationExerciseControl]: (call, args) =>
+    handleExerciseControl(call, args, TolvaAiFuncCaller.sportArr),
+  [VoiceAssistantFuncType.healthDataAppControl]: (call, args, endWeek) =>
+    TolvaAiFuncCaller.healthDataAppControl(call, args, endWeek),
+  [VoiceAssistantFuncType.getSleepData]: (call, args) =>
+    TolvaAiFuncCaller._handleGetSleepData(call, args),
+  [VoiceAssistantFuncType.systemAppControl]: (call, args) =>
+    TolvaAiFuncCaller._handleSystemAppControl(call, args),
+  [VoiceAssistantFuncType.operationMusicControl]: (call) =>
+    TolvaAiFuncCaller._handleMusicControl(call),
+  [VoiceAssistantFuncType.operationPhoneCallControl]: (call, args) =>
+    TolvaAiFuncCaller._handlePhoneCallControl(call, args),
   [VoiceAssistantFuncType.getCurrentWeather]: (call) =>
     TolvaAiFuncCaller._handleGetCurrentWeather(call),
-  [VoiceAssistantFuncType.operationSchedule]: notBuilt,
+  [VoiceAssistantFuncType.operationSchedule]: (call, args) =>
+    TolvaAiFuncCaller._handleOperationSchedule(call, args),
 };
 
 /** The number of exercise-control calls among the results. */

@@ -28,19 +28,27 @@ function memberOf(map: JsonMap, key: string): JsonValue | undefined {
 const INTEGER_TEXT = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/**
+ * The integer a text holds as a whole (blanks around it ignored; optional sign; decimal digits,
+ * or "0x" and hexadecimal ones), or none; beyond 53 bits none too.
+ */
+export function parseWholeInt(value: string): number | undefined {
+  const text = value.trim();
+  if (!INTEGER_TEXT.test(text)) return undefined;
+  const negative = text.startsWith("-");
+  const digits = text.replace(/^[+-]/, "");
+  const parsed = /^0x/i.test(digits) ? Number.parseInt(digits.slice(2), 16) : Number(digits);
+  const result = negative ? -parsed : parsed;
+  return Number.isSafeInteger(result) ? result : undefined;
+}
+
 export class TolvaJsonParser {
   /** An integer member; a text of a whole (or "0x" hexadecimal) integer is read too. */
   static safeGetInt(map: JsonMap, key: string, defaultValue = 0): number {
     const value = memberOf(map, key);
     if (typeof value === "number") return value;
     if (typeof value !== "string") return defaultValue;
-    const text = value.trim();
-    if (!INTEGER_TEXT.test(text)) return defaultValue;
-    const negative = text.startsWith("-");
-    const digits = text.replace(/^[+-]/, "");
-    const parsed = /^0x/i.test(digits) ? Number.parseInt(digits.slice(2), 16) : Number(digits);
-    const result = negative ? -parsed : parsed;
-    return Number.isSafeInteger(result) ? result : defaultValue;
+    return parseWholeInt(value) ?? defaultValue;
   }
 
   /** A true or false member; false otherwise. */

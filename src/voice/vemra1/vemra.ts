@@ -190,7 +190,8 @@ export class Vemra {
 
   /**
    * Reads the watch's voice function table (an empty one when the read fails) and derives the
-   * request version and the two flags from its version. Returns at once.
+   * request version and the two flags from its version, then refreshes what the tools know of the
+   * watch (its sport types, its skill apps). Returns at once.
    */
   _fetchFunctionTable(): void {
     withoutWaiting("[Vemra log] functionTable", async () => {
@@ -200,6 +201,8 @@ export class Vemra {
       voiceFunctionFlags.skillsSupported = level > 0;
       voiceFunctionFlags.sessionCommandRequired = level > 1;
       this.version = voiceFunctionFlags.skillsSupported ? 2 : 1;
+      withoutWaiting("[vemra log] sportArr", TolvaAiFuncCaller.getData());
+      withoutWaiting("[vemra log][app] 获取技能", TolvaAiFuncCaller.getApplist());
     });
   }
 

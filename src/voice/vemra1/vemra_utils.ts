@@ -1,6 +1,6 @@
 /** Small helpers of the voice assistant. */
 import { packageInfo } from "../../platform/package_info.js";
-import { localDateTimeText } from "../../tools/date_text.js";
+import { calendarDayText, localDateText, localDateTimeText } from "../../tools/date_text.js";
 import {
   calculateTemperature,
   containsSentenceEnd,
@@ -11,6 +11,18 @@ import { getIpRegion } from "./ip_region.js";
 import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
+  /**
+   * Whether an ISO date or date-time text names today's local date (a text with a zone by its UTC
+   * date); no date text is never today.
+   */
+  static isToday(text: string): boolean {
+    try {
+      return calendarDayText(text) === localDateText(new Date());
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * The local time of day as "HH:mm:ss": the time part of the local date-time text, without its
    * fraction of a second.
