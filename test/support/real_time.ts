@@ -16,3 +16,22 @@ export function eventually<T>(
 ): Promise<T> {
   return vi.waitFor(check, { timeout: REAL_WAIT_MS, ...options });
 }
+
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Runs `check` until it passes, for up to `REAL_WAIT_MS` of real time, letting only real work
+ * (sockets on loopback, files) run between the checks: a fake clock stands still, so a pacing or
+ * time-out timer under test moves only when the test moves it.
+ */
+export async function eventuallyClockStill<T>(check: () => T | Promise<T>): Promise<T> {
+  const end = process.hrtime.bigint() + BigInt(REAL_WAIT_MS) * 1_000_000n;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (process.hrtime.bigint() > end) throw e;
+      await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+    }
+  }
+}

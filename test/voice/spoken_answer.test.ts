@@ -1,7 +1,8 @@
 // A spoken question answered in text and speech, end to end: the watch's voice is recognised by
 // the speech plugin's stand-in, the assistant service answers, the answer's sentences reach the
-// watch, and the simulated speech cloud's audio reaches the watch's speaker as mSBC frames.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// watch, and the simulated speech cloud's audio reaches the watch's speaker as mSBC frames; a
+// synthesis that fails still ends the answer's speech.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assistantAnswer, DONE_EVENT, messageEvent } from "../../src/sim/index.js";
 import { SimSpeechService } from "../../src/sim/services/speech_service.js";
 import { useAssistantWorlds } from "../support/assistant_world.js";
@@ -15,6 +16,11 @@ beforeAll(async () => {
   cloud = await new SimSpeechService().start();
 });
 afterAll(() => cloud.close());
+afterEach(() => {
+  cloud.silent = false;
+  cloud.hangUpgrades = false;
+  cloud.refuseUpgrades = 0;
+});
 
 describe("a spoken question", () => {
   it("is answered in text and speech on the watch, and leaves the link free for files", async () => {
@@ -48,5 +54,28 @@ describe("a spoken question", () => {
     expect((await speaker.played()).length).toBe(blocks * 240);
     expect(t.engine.state).toBe("free");
     expect(await t.upload("face.bin", new Uint8Array(64)).ended()).toBe("success");
+  });
+});
+
+describe("a spoken answer whose synthesis fails", () => {
+  it.each<[string, (c: SimSpeechService) => void]>([
+    ["a speech cloud that sends no audio", (c) => (c.silent = true)],
+    ["a connection that never opens", (c) => (c.hangUpgrades = true)],
+    ["a connection refused even with a new token", (c) => (c.refuseUpgrades = 5)],
+  ])("ends after %s: the watch hears the end and the engine is free", async (_, fail) => {
+    const t = await worlds.open({ speech: HEARS_QUESTION });
+    const hosts = await import("../../src/voice/azure_speech/speech_hosts.js");
+    hosts.setSpeechHosts({ token: cloud.tokenHost, synthesis: cloud.synthesisHost });
+    t.assistant.answer(assistantAnswer(messageEvent("It is sunny today."), DONE_EVENT));
+    await t.regionChosen();
+    fail(cloud);
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => t.statuses().includes(SPEAK_END), 60_000, 5);
+    await t.world.flush(1_000);
+    expect(t.shownText()).toBe("It is sunny today.");
+    expect(t.statuses().filter((s) => s === SPEAK_END)).toHaveLength(1);
+    expect(t.engine.state).toBe("free");
   });
 });

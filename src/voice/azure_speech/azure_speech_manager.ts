@@ -302,7 +302,7 @@ export function currentRegionName(): string {
   return AzureRegionType[AzureSpeechManager.curRegion] ?? "none";
 }
 
-/** The subscription key of the region in use; "" when the host gave none for it. */
+/** The subscription key of the region in use (without the marker); "" when the host gave none. */
 export function currentSpeechKey(): string {
   return AzureSpeechManager.subKey;
 }

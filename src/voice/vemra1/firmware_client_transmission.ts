@@ -35,7 +35,10 @@ import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { convertLatexToSymbols } from "../latex_symbols.js";
 import { TextCounter } from "../utils/text_counter.js";
+import { answerSynthesizer } from "../xfyun/xfyun_tts.js";
 import { containsSentenceEnd } from "./chat_text.js";
+import { xfyunCredentials } from "./speech_credentials.js";
+import { xfyunSpeechCredentials } from "./speech_util.js";
 import { SpeechType } from "./vemra_models.js";
 
 /** A speech-synthesis client as the transmission drives it. */
@@ -346,14 +349,16 @@ export class FirmwareClientTransmission {
   }
 
   /**
-   * A new synthesis client of `speechType` for `language`, with the current speech region and its
-   * key. The second vendor's client is not part of this build: its answers go as text only.
+   * A new synthesis client of `speechType` for `language`: the speech cloud's with the current
+   * speech region and its key, the second vendor's with the credentials the recognizer facade took.
    */
   protected _newSynthesisClient(
     speechType: SpeechType,
     language: LanguageType,
   ): SpeechSynthesisClient | undefined {
-    if (speechType !== SpeechType.azure) return undefined;
+    if (speechType === SpeechType.xfyunApi) {
+      return answerSynthesizer(() => xfyunSpeechCredentials ?? xfyunCredentials());
+    }
     return new AzureTtsManager(language, currentRegionName(), currentSpeechKey());
   }
 

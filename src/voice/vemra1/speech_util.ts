@@ -18,6 +18,7 @@ import {
   type SpeechHandlers,
 } from "../azure_speech/azure_speech_manager.js";
 import { languageText, watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { XfyunIatConfig, XfyunIatManager } from "../xfyun/xfyun_sst.js";
 import { type XfyunCredentials, xfyunCredentials } from "./speech_credentials.js";
 import { SpeechType } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
@@ -25,45 +26,12 @@ import { VemraUtils } from "./vemra_utils.js";
 /** The bytes of one piece of audio to the recognizer: 2560 samples, 160 ms. */
 export const RECOGNIZER_PIECE_BYTES = 5120;
 
-/** The configuration of the second vendor's streaming recognizer. */
-export interface XfyunIatConfig extends XfyunCredentials {
-  language: "zh_cn" | "en_us";
-  accent: string;
-  domain: string;
-  /** Milliseconds of silence that end the speech. */
-  vadEos: number;
-  dynamicCorrection: boolean;
-  /** Bytes per frame sent, and the pause between frames in milliseconds. */
-  frameSize: number;
-  frameInterval: number;
-}
-
-/** What the session needs of the second vendor's streaming recognizer. */
-export interface IatRecognizer {
-  /** It streams frames now. */
-  readonly isRecording: boolean;
-  onResult: ((text: string, isFinal: boolean) => void) | undefined;
-  onError: ((text: string) => void) | undefined;
-  onStarted: (() => void) | undefined;
-  onStopped: (() => void) | undefined;
-  changeLanguage(code: string): void;
-  addAudioData(data: Uint8Array): void;
-  start(): unknown;
-  stop(): unknown;
-  disconnect(): unknown;
-}
-
 /**
- * Builds the second vendor's recognizer; absent until that recognizer exists, so that sessions
- * of that engine find no recognizer (and say so) instead of failing.
+ * The second vendor's code of the recognition language: "zh_cn" for Chinese (simplified or
+ * traditional), "en_us" for every other language. The recognizer is built and switched with it.
  */
-export let createIatRecognizer: ((config: XfyunIatConfig) => IatRecognizer) | undefined;
-
-/** Installs (or with undefined removes) the second vendor's recognizer. */
-export function setIatRecognizerFactory(
-  factory: ((config: XfyunIatConfig) => IatRecognizer) | undefined,
-): void {
-  createIatRecognizer = factory;
+export function xfyunLanguageCode(language: LanguageType): "zh_cn" | "en_us" {
+  return ["zh-CN", "zh-TW"].includes(watchLanguage(language).locale) ? "zh_cn" : "en_us";
 }
 
 /** The second vendor's credentials, as `initXFYunSpeech` last took them from the settings. */
@@ -122,8 +90,8 @@ const MIDDLE_EAST = lowerSet([
 export class SpeechUtil {
   /** PCM not yet handed to the recognizer. */
   readonly pendingAudio = new ByteQueue();
-  /** The second vendor's recognizer; only for `xfyunApi`, and only once it exists. */
-  iatManager: IatRecognizer | undefined;
+  /** The second vendor's recognizer; only for `xfyunApi`. */
+  iatManager: XfyunIatManager | undefined;
   /** The speech cloud's initialisation under way, which a listener set-up waits for. */
   #initializing: Promise<void> | undefined;
 
@@ -194,21 +162,23 @@ export class SpeechUtil {
     TolvaLog.info("[vemra log] XFYunSpeech init success");
   }
 
-  /** Builds the second vendor's recognizer for the language, when that recognizer exists. */
+  /** Builds the second vendor's recognizer for the language. */
   initXFYunRealtimeSpeech(): void {
-    const credentials = xfyunSpeechCredentials ?? xfyunCredentials();
-    const chinese = ["zh-CN", "zh-TW"].includes(watchLanguage(this.languageType).locale);
-    const config: XfyunIatConfig = {
-      ...credentials,
-      language: chinese ? "zh_cn" : "en_us",
+    const { appId, apiKey, apiSecret } = xfyunSpeechCredentials ?? xfyunCredentials();
+    const manager = new XfyunIatManager();
+    manager.config = new XfyunIatConfig({
+      appId,
+      apiKey,
+      apiSecret,
+      language: xfyunLanguageCode(this.languageType),
       accent: "mandarin",
       domain: "iat",
       vadEos: 2000,
       dynamicCorrection: true,
       frameSize: 1280,
       frameInterval: 40,
-    };
-    this.iatManager = createIatRecognizer?.(config);
+    });
+    this.iatManager = manager;
     TolvaLog.info("[vemra log] XFYunRealtimeSpeech init");
   }
 
@@ -225,7 +195,7 @@ export class SpeechUtil {
       // phone's country) has finished: the set-up waits for it instead of finding it not ready.
       await this.#initializing;
     } else {
-      this.iatManager?.changeLanguage(watchLanguage(language).locale);
+      this.iatManager?.changeLanguage(xfyunLanguageCode(language));
     }
     this.onSetupListener?.();
   }
@@ -258,7 +228,7 @@ export class SpeechUtil {
       handlers.onSpeechError();
     };
     iat.onStarted = handlers.onSpeechStarted;
-    iat.onStopped = handlers.onSpeechStopped;
+    iat.onClosed = handlers.onSpeechStopped;
   }
 
   // ---- Audio ----

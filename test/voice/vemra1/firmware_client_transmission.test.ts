@@ -2,7 +2,6 @@
 // session and releases it when the engine goes.
 import { describe, expect, it, vi } from "vitest";
 import { LanguageType } from "../../../src/device/model/language_model.js";
-import { TtsStatus } from "../../../src/voice/azure_speech/tts_status.js";
 import {
   FirmwareClientTransmission,
   type SpeechSynthesisClient,

@@ -1,17 +1,12 @@
 // The recognition facade over either engine: its refusals are logged where they happen, and the
-// second vendor's recognizer gets its configuration (or is missing, and said to be).
+// second vendor's recognizer gets its configuration and the session's handlers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageType } from "../../../src/device/model/language_model.js";
 import { SpeechPluginStandIn } from "../../../src/platform/speech_plugin/speech_plugin_stand_in.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { AzureSpeechManager } from "../../../src/voice/azure_speech/azure_speech_manager.js";
 import { setXfyunCredentials } from "../../../src/voice/vemra1/speech_credentials.js";
-import {
-  type IatRecognizer,
-  SpeechUtil,
-  setIatRecognizerFactory,
-  type XfyunIatConfig,
-} from "../../../src/voice/vemra1/speech_util.js";
+import { SpeechUtil } from "../../../src/voice/vemra1/speech_util.js";
 import { SpeechType } from "../../../src/voice/vemra1/vemra_models.js";
 
 const plugin = new SpeechPluginStandIn();
@@ -24,7 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setIatRecognizerFactory(undefined);
 });
 const logged = () => info.mock.calls.map(([line]) => line);
 
@@ -52,33 +46,30 @@ describe("the second vendor's facade", () => {
   it.each([
     [LanguageType.tradChinese, "zh_cn"],
     [LanguageType.japanese, "en_us"],
-  ])("configures the recognizer of language %i with %s", (language, code) => {
-    const configs: XfyunIatConfig[] = [];
+  ])("configures the recognizer of language %i with %s", async (language, code) => {
     setXfyunCredentials({ appId: "0a1b2c3d", apiKey: "f".repeat(32), apiSecret: "S".repeat(32) });
-    setIatRecognizerFactory((config) => {
-      configs.push(config);
-      return {} as IatRecognizer;
+    const util = new SpeechUtil(language, SpeechType.xfyunApi, undefined);
+    expect(util.iatManager?.config).toMatchObject({
+      language: code,
+      appId: "0a1b2c3d",
+      vadEos: 2000,
+      frameSize: 1280,
     });
-    new SpeechUtil(language, SpeechType.xfyunApi, undefined);
-    expect(configs).toMatchObject([
-      { language: code, appId: "0a1b2c3d", vadEos: 2000, frameSize: 1280 },
-    ]);
+    // A new language reaches the recognizer as the service's code too.
+    await util.setLang(LanguageType.chinese);
+    expect(util.iatManager?.config?.language).toBe("zh_cn");
     expect(logged().join("\n")).not.toContain("0a1b2c3d");
   });
 
   it("routes the recognizer's results, errors and audio to the session", async () => {
-    const added: number[] = [];
-    const iat = {
-      isRecording: true,
-      changeLanguage: vi.fn(),
-      addAudioData: (data: Uint8Array) => added.push(data.length),
-      start: vi.fn(),
-      stop: vi.fn(),
-      disconnect: vi.fn(),
-    } as unknown as IatRecognizer;
-    setIatRecognizerFactory(() => iat);
     const setUp = vi.fn();
     const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, setUp);
+    const iat = util.iatManager!;
+    const added: number[] = [];
+    vi.spyOn(iat, "addAudioData").mockImplementation((data) => {
+      added.push(data.length);
+    });
+    const stop = vi.spyOn(iat, "stop").mockImplementation(() => {});
     const handlers = {
       onSpeechError: vi.fn(),
       onSpeechFinal: vi.fn(),
@@ -89,37 +80,35 @@ describe("the second vendor's facade", () => {
     util.setupSpeechListener(handlers);
     iat.onResult?.("what is", false);
     iat.onResult?.("what is the time", true);
-    iat.onError?.("10165");
+    iat.onError?.("Recognition error 10165: invalid handle");
+    iat.onClosed?.();
     expect(handlers.onSpeechPartial).toHaveBeenCalledWith("what is");
     expect(handlers.onSpeechFinal).toHaveBeenCalledWith("what is the time");
     expect(handlers.onSpeechError).toHaveBeenCalledOnce();
+    expect(handlers.onSpeechStopped).toHaveBeenCalledOnce();
+    // The recognizer takes the service's language codes.
     await util.setLang(LanguageType.german);
-    expect(iat.changeLanguage).toHaveBeenCalledWith("de-DE");
-    expect(setUp).toHaveBeenCalledOnce();
+    expect(iat.config?.language).toBe("en_us");
+    await util.setLang(LanguageType.chinese);
+    expect(iat.config?.language).toBe("zh_cn");
+    expect(setUp).toHaveBeenCalledTimes(2);
+    iat.isRecording = true;
     await util.sendRecognizerOutgoingStream(new Uint8Array(12_000));
     util.stopStream();
     expect(added).toEqual([5120, 5120, 1760]);
-    expect(iat.stop).toHaveBeenCalledOnce();
+    expect(stop).toHaveBeenCalledOnce();
   });
 
-  it("without a recognizer says so, binds nothing and still flushes on the stop", async () => {
+  it("keeps the audio while the recognizer does not record, and flushes it at the stop", async () => {
     const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, vi.fn());
-    expect(util.iatManager).toBeUndefined();
-    util.setupSpeechListener({
-      onSpeechError: vi.fn(),
-      onSpeechFinal: vi.fn(),
-      onSpeechPartial: vi.fn(),
-      onSpeechStarted: vi.fn(),
-      onSpeechStopped: vi.fn(),
-    });
-    util.start();
     await util.sendRecognizerOutgoingStream(new Uint8Array(6000));
+    expect(util.pendingAudio.length).toBe(6000);
     util.stopStream();
     expect(logged()).toEqual(
       expect.arrayContaining([
-        "XfyunSst not initialized, call initRealtimeSpeechToText first",
         "[vemra log][transcribe] send save audio data",
         "[vemra log][xfyun_realtime] stopStream",
+        "XfyunIat not recording, audio data ignored",
       ]),
     );
     expect(util.pendingAudio.length).toBe(0);

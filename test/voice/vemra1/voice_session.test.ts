@@ -144,7 +144,8 @@ describe("the recorded question", () => {
   );
 
   it("in transcribe mode times out with timeoutExit and stays in timeOut", async () => {
-    const t = await worlds.open();
+    // The speech plugin hears nothing, so the recording waits for a recognition that never starts.
+    const t = await worlds.open({ speech: { onRecognize: "silent" } });
     t.voice.request(DIALOG.internalEcho);
     await t.world.flush(100);
     await speakQuestion(t);
@@ -181,7 +182,8 @@ describe("the recorded question", () => {
   );
 
   it("sent without its start signal is aborted and the rest dropped; the next file starts cleanly", async () => {
-    const t = await worlds.open();
+    // The speech plugin hears nothing, so the session is still speaking when the stray data comes.
+    const t = await worlds.open({ speech: { onRecognize: "silent" } });
     t.voice.request();
     await t.world.flush(100);
     await speakQuestion(t);
