@@ -69,8 +69,9 @@ describe("a spoken question in a chat session", () => {
     expect(methods.indexOf("stopStream")).toBeGreaterThan(methods.lastIndexOf("recognizeStream"));
 
     expect(echoes(t)).toEqual([SPOKEN_QUESTION]);
-    const echo = t.voice.results.find((r) => r.echoContent !== undefined)!;
-    expect([echo.operate, echo.isQuestion, echo.echoIndex]).toEqual([2, false, 1]);
+    // As the watch reads it: SET, "not a question" written out, echo index 1, then the text.
+    const [echo, ...others] = t.payloads("result");
+    expect([echo!.slice(0, 7), others]).toEqual([[0x08, 0x02, 0x10, 0x00, 0x18, 0x01, 0x22], []]);
     expect(chat.mock.calls).toEqual([[SPOKEN_QUESTION, "", "English"]]);
     expect(t.engine.state).toBe("thinking");
     const log = (await t.lines()).join("\n");
