@@ -19,6 +19,8 @@ export interface TranslatorAnswer {
   body: string;
   /** Never answer. */
   silent?: boolean;
+  /** Answer only once this has settled. */
+  held?: Promise<unknown>;
 }
 
 /** Phrase book by target code. */
@@ -49,7 +51,12 @@ export class SimTextTranslator {
         const scripted = this.answers.shift();
         if (scripted?.silent) return;
         if (scripted !== undefined) {
-          res.writeHead(scripted.status, { "Content-Type": "application/json" }).end(scripted.body);
+          const send = () =>
+            res
+              .writeHead(scripted.status, { "Content-Type": "application/json" })
+              .end(scripted.body);
+          if (scripted.held === undefined) send();
+          else void scripted.held.finally(send);
           return;
         }
         const url = new URL(req.url ?? "/", "http://translator");

@@ -115,6 +115,27 @@ describe("the keys of the host", () => {
   });
 });
 
+describe("a speech translation", () => {
+  afterAll(() => {
+    AzureSpeech.subscriptionKey = undefined;
+    AzureSpeech.regionName = undefined;
+  });
+
+  it.each([
+    ["no key", undefined, "eastus"],
+    ["an empty key", "", "eastus"],
+    ["no region", "key-1", undefined],
+  ])("with %s is refused and nothing reaches the plugin", async (_, key, region) => {
+    AzureSpeech.subscriptionKey = key;
+    AzureSpeech.regionName = region;
+    expect(() => AzureSpeech.translation(["zh-CN", "en-US"])).toThrow(
+      "SpeechRecognitionParameters not initialized correctly",
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(plugin.received.filter((c) => c.method === "translation")).toEqual([]);
+  });
+});
+
 describe("the plugin's events", () => {
   it("reach the slots; unknown ones are printed and the ignored one changes nothing", async () => {
     const speech = AzureSpeechManager.speech;

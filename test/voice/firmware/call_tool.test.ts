@@ -118,7 +118,12 @@ describe('the tool "operation_phone_call_control"', () => {
     expect(await call(value, contacts)).toBe(text);
     expect(called()).toEqual(numbers);
     const log = (await t.lines()).join("\n");
-    for (const c of contacts) expect(log).not.toContain(c.displayName);
+    for (const c of contacts) {
+      expect(log).not.toContain(c.displayName);
+      // Only the last four digits of a number are logged.
+      const long = (c.phones ?? []).filter((n) => typeof n === "string" && n.length > 4);
+      for (const number of long) expect(log).not.toContain(number);
+    }
   });
 
   it("finds no one without the permission to read the contacts", async () => {

@@ -5,6 +5,7 @@ import {
   assistantAnswer,
   DONE_EVENT,
   messageEvent,
+  SIM_RUNS_PATH,
   SIM_SUBMIT_TOOL_OUTPUTS_PATH,
   threadIdEvent,
   toolCall,
@@ -48,6 +49,25 @@ describe("the watch tools in a run", () => {
     await t.ask("Set a timer", () => t.shownText().includes("Operation fail"));
     expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
     expect((await t.lines()).some((l) => l.includes("handleError: 0"))).toBe(true);
+  });
+
+  it("end in the code 0 and the operation-failed text when the watch went away during the run", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(callsIn("t-7", toolCall("operation_timer", { minute: 5 })));
+    // The link drops the moment the service takes the question, before its tool call comes back.
+    const handle = t.assistant.handle;
+    t.assistant.handle = (request, response) => {
+      t.w.peripheral.vanish();
+      t.w.peripheral.dropLink();
+      handle(request, response);
+    };
+    await t.ask("Set a timer", () => t.assistant.requestsOf(SIM_RUNS_PATH).length > 0);
+    // The watch cannot be asked its language either, so the text is the fall-back.
+    await t.untilLogged("[vemra log] 下发提示失败: operation fail");
+    expect(t.world.manager.isConnected).toBe(false);
+    expect(t.payloads("skillTimer")).toEqual([]);
+    expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+    expect(await t.lines()).toContain("[vemra log] handleError: 0");
   });
 
   it("list the watch's alarms and add one", async () => {

@@ -98,6 +98,23 @@ describe("a translation turn", () => {
     expect(log).not.toContain("k1-5d2a");
   });
 
+  it.each([
+    [
+      [language.ENGLISH, language.CHINESE],
+      ["en-US", "zh-CN"],
+    ],
+    [
+      [language.JAPANESE, language.ENGLISH],
+      ["ja-JP", "en-US"],
+    ],
+  ])("asks the plugin for the watch's pair %j in its order", async (pair, langs) => {
+    const t = await interpreter({ final: translationPayload("", "en-US") }, pair);
+    await speakTurn(t);
+    expect(
+      t.speechCalls("translation").map((c) => (c.args as Map<string, unknown>).get("langs")),
+    ).toEqual([langs]);
+  });
+
   it("asks the text translator when English comes back as Chinese", async () => {
     const t = await interpreter({
       partials: [translationPayload("ok", "zh-CN")],
@@ -126,6 +143,30 @@ describe("a translation turn", () => {
     expect(t.voice.translationResults.filter((r) => r.endRecognition)).toHaveLength(0);
     expect(t.statuses()).toContain(status.AI_STATUS_TRANSLATION_UNIDENTIFY);
     expect(t.engine.state).toBe("free");
+  });
+
+  it("drops the text translator's late answer when the watch left the turn meanwhile", async () => {
+    const t = await interpreter({
+      partials: [translationPayload("ok", "zh-CN")],
+      final: translationPayload("ok, thanks.", "zh-CN", { "en-US": "ok, thanks." }),
+    });
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const body = JSON.stringify([{ translations: [{ text: "好的，谢谢。", to: "zh-CN" }] }]);
+    translator.answers.push({ status: 200, body, held });
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => translator.requests.length > 0, 20_000);
+    t.voice.exit();
+    await t.world.flush(100);
+    answer();
+    const dropped = async () =>
+      (await t.lines()).some((l) => l.includes("翻译回合已结束，丢弃API翻译结果"));
+    for (let i = 0; i < 400 && !(await dropped()); i++) await t.world.flush(5);
+    expect(await dropped()).toBe(true);
+    await t.world.flush(100);
+    expect(t.voice.translationResults.filter((r) => r.endRecognition)).toEqual([]);
   });
 
   it.each([
