@@ -21,26 +21,26 @@ export function eventually<T>(
 
 const realSetImmediate = globalThis.setImmediate;
 
+// Real time in nanoseconds, taken before any test fakes the clock: fake timers also fake
+// `process.hrtime`, and a limit measured on the fake clock would never run out while it stands still.
+export const realNanos = process.hrtime.bigint.bind(process.hrtime);
+
 /**
  * Runs `check` until it passes, for up to `REAL_WAIT_MS` of real time, letting only real work
  * (sockets on loopback, files) run between the checks: a fake clock stands still, so a pacing or
  * time-out timer under test moves only when the test moves it.
  */
 export async function eventuallyClockStill<T>(check: () => T | Promise<T>): Promise<T> {
-  const end = process.hrtime.bigint() + BigInt(REAL_WAIT_MS) * 1_000_000n;
+  const end = realNanos() + BigInt(REAL_WAIT_MS) * 1_000_000n;
   for (;;) {
     try {
       return await check();
     } catch (e) {
-      if (process.hrtime.bigint() > end) throw e;
+      if (realNanos() > end) throw e;
       await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
     }
   }
 }
-
-// Real time in nanoseconds, taken before any test fakes the clock: fake timers also fake
-// `process.hrtime`, and a limit measured on the fake clock would never run out while it stands still.
-export const realNanos = process.hrtime.bigint.bind(process.hrtime);
 
 // The HTTP exchanges with the local servers that hold the clock (a cloud whose answers arrive
 // at once) that have not ended: each counts from its start until its answer has been read whole
