@@ -22,6 +22,7 @@ import {
   type SeenRequest,
   startLocalServer,
 } from "./local_http_server.js";
+import { holdClockForExchangesWith } from "./real_time.js";
 
 const TEST_KEY = generateKeyPairSync("rsa", { modulusLength: 1024 });
 
@@ -139,6 +140,7 @@ export function useCloudServer(keyId = "kid-test"): CloudServer {
       client.TolvaSDKGlobal.init(keyId, TEST_PUBLIC_KEY);
     },
   };
+  let releaseClock = () => {};
   beforeAll(async () => {
     cloud.server = await startLocalServer(router, {
       guard: (request) => {
@@ -147,8 +149,14 @@ export function useCloudServer(keyId = "kid-test"): CloudServer {
       },
     });
     setCloudBaseUrl(cloud.server.origin);
+    // The cloud answers at once: a world's fake clock waits for its exchanges, as slow as a
+    // loaded machine makes them, so that no time-out of the SDK fires for them.
+    releaseClock = holdClockForExchangesWith(cloud.server.origin);
   });
-  afterAll(() => cloud.server.close());
+  afterAll(() => {
+    releaseClock();
+    return cloud.server.close();
+  });
   beforeEach(() => {
     cloud.server.seen.length = 0;
     cloud.server.handle(router);

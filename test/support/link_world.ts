@@ -10,10 +10,7 @@ import { type AppRoot, dayLogText, useFreshAppRoot } from "./app_root.js";
 import { collectDebugPrints } from "./debug_prints.js";
 import { fileAppRoot } from "./file_root.js";
 import type { HostApp, HostCall } from "./host_app.js";
-
-// Real time, taken before any test fakes the clock: fake timers also fake `process.hrtime`, and a
-// limit measured on the fake clock would never run out while the clock is held still.
-const realNanos = process.hrtime.bigint.bind(process.hrtime);
+import { realNanos, untilRealWorkIdle } from "./real_time.js";
 
 // The event loop's own turn, taken before any test fakes the timers: it lets file reads and
 // writes of the SDK (preferences, logs) complete while the fake clock stands still.
@@ -159,12 +156,16 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   const told: Posted[] = [];
   let created = false;
   let hold: () => boolean = () => false;
+  // Before every step of the fake clock: work in flight beside the event loop ends first (reads
+  // and writes of files, such as preferences and log lines; exchanges with a local cloud), and
+  // work held with `holdClock` too.
   const whileHeld = async () => {
     const end = realNanos() + 10_000_000_000n;
     while (hold()) {
       if (realNanos() > end) throw new Error("the clock was held for 10 s");
       await realTurn();
     }
+    await untilRealWorkIdle();
   };
 
   const world = {
@@ -313,6 +314,7 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
     /** Lets the timers due within `ms` run. */
     async flush(ms = 0): Promise<void> {
       await realTurn();
+      await whileHeld();
       await vi.advanceTimersByTimeAsync(ms);
       await realTurn();
     },

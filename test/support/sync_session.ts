@@ -8,6 +8,7 @@ import { sync_type } from "../../src/device/proto/index.js";
 import type { HealthSyncState, WatchDay } from "../../src/sim/index.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
 import type { HostCall } from "./host_app.js";
+import { untilRealWorkIdle } from "./real_time.js";
 import { type SettingsSession, useSettingsSession } from "./settings_session.js";
 
 export interface SyncSession extends SettingsSession {
@@ -68,7 +69,8 @@ export async function syncToEnd(
 }
 
 // The raw sleep files are written for real while the fake clock runs: each step of the fake
-// clock waits a real millisecond, so that the writes keep pace even on a loaded machine.
+// clock waits a real millisecond, for the writes to start, and then until they have ended, so
+// that they keep pace however loaded the machine is.
 const realSetTimeout = globalThis.setTimeout;
 
 /**
@@ -78,6 +80,7 @@ const realSetTimeout = globalThis.setTimeout;
 export async function runUntil(done: () => boolean, limitMs = 120_000): Promise<void> {
   for (let waited = 0; waited < limitMs && !done(); waited += 100) {
     await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+    await untilRealWorkIdle();
     await vi.advanceTimersByTimeAsync(100);
   }
 }
