@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { StandardValue } from "../../src/platform/standard_message_codec.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
-import { type LinkWorld, useLinkWorlds, type WatchSpec } from "../support/link_world.js";
+import { type LinkWorld, useLinkWorlds, type WatchSetup } from "../support/link_world.js";
 
 const worlds = useLinkWorlds();
 const WATCH_A = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
@@ -17,7 +17,7 @@ interface Session {
 }
 
 /** A phone with watch A in range and a host that has initialised the SDK. */
-async function session(setup: Partial<WatchSpec> = {}): Promise<Session> {
+async function session(setup: Partial<WatchSetup> = {}): Promise<Session> {
   const world = await worlds.open();
   const a = world.addWatch({ mac: WATCH_A, name: "Watch A", ...setup });
   const host = await world.attachHost();

@@ -16,8 +16,8 @@ const song = JSON.stringify({ songName: "Morning Song", singer: "Ann" });
 const START = 0xd1;
 
 /** A world whose watch keeps its settings and lists, with a host attached. */
-async function open(spec?: Parameters<typeof worlds.open>[0]) {
-  const u = await worlds.open(spec);
+async function open(setup?: Parameters<typeof worlds.open>[0]) {
+  const u = await worlds.open(setup);
   const settings = u.world.modules.sim.installWatchSettings(u.w.watch);
   const host = await u.world.attachHost();
   const { TolvaMusicManager } = await import("../../src/device/music/tolva_music_manager.js");

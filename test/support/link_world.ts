@@ -65,7 +65,7 @@ export interface WorldWatch {
   id: string;
 }
 
-export interface WatchSpec {
+export interface WatchSetup {
   /** The watch's MAC address, least significant byte first. */
   mac: number[];
   name?: string;
@@ -190,7 +190,7 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
     told,
 
     /** A watch that comes into range. */
-    addWatch(setup: WatchSpec): WorldWatch {
+    addWatch(setup: WatchSetup): WorldWatch {
       const watch = new m.sim.SimWatch();
       watch.state.deviceInfo.macAddr = Uint8Array.from(setup.mac);
       if (setup.mtu !== undefined) watch.state.mtu = setup.mtu;

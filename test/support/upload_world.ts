@@ -1,7 +1,7 @@
 // A phone linked to a bound simulated watch (behind the Bluetooth stand-in) that has reported its
 // link facts, for the tests of file uploads: uploads are started through the uploader or the task
 // queue of the world's module graph, and what the watch received is read from its file receiver.
-import type { WatchSpec } from "./link_world.js";
+import type { WatchSetup } from "./link_world.js";
 import { type LinkWorld, useLinkWorlds, type WorldWatch } from "./link_world.js";
 
 export const UPLOAD_WATCH_MAC = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
@@ -41,17 +41,17 @@ export type BeforeConnect = (world: LinkWorld, w: WorldWatch) => void | Promise<
  * group sizes.
  */
 export function useUploadWorlds(): {
-  open: (spec?: Partial<WatchSpec>, beforeConnect?: BeforeConnect) => Promise<UploadWorld>;
+  open: (setup?: Partial<WatchSetup>, beforeConnect?: BeforeConnect) => Promise<UploadWorld>;
 } {
   const worlds = useLinkWorlds();
   return {
-    open: async (spec = {}, beforeConnect) => {
+    open: async (setup = {}, beforeConnect) => {
       const world = await worlds.open();
-      const w = world.addWatch({ mac: UPLOAD_WATCH_MAC, ...spec });
+      const w = world.addWatch({ mac: UPLOAD_WATCH_MAC, ...setup });
       world.seedBound(w);
       await beforeConnect?.(world, w);
       await world.autoConnect();
-      const serial = spec.radio?.serial ?? true;
+      const serial = setup.radio?.serial ?? true;
       await world.until(
         () => world.manager.bleGroupSize !== 0 && (!serial || world.manager.sppConnected),
       );

@@ -2,7 +2,7 @@
 // and its failures, the data frames and their pacing, the watch's stream notices, the end of a
 // task and what it admits afterwards.
 import { describe, expect, it } from "vitest";
-import type { WatchSpec } from "../../support/link_world.js";
+import type { WatchSetup } from "../../support/link_world.js";
 import { type UploadWorld, useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
@@ -17,8 +17,8 @@ function tone(n: number): Uint8Array {
   return pcm;
 }
 
-async function opened(spec: Partial<WatchSpec> = {}) {
-  const u = await worlds.open(spec);
+async function opened(setup: Partial<WatchSetup> = {}) {
+  const u = await worlds.open(setup);
   const { voice, firmwareCommand, fileProtocol, transport } = u.world.modules;
   const upload = voice.VoiceUpload._getInstance();
   const speaker = u.w.watch.speaker;

@@ -15,21 +15,21 @@ import {
 import { UploadState } from "../../../src/device/upload/file_protocol.js";
 import { DEFAULT_LOG_TEXT, linkFunctionTable } from "../../../src/sim/index.js";
 import type { HostApp, HostCall } from "../../support/host_app.js";
-import type { WatchSpec } from "../../support/link_world.js";
+import type { WatchSetup } from "../../support/link_world.js";
 import { speechPcm } from "../../support/native_fixtures.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
 import { useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
 /** The watch named W whose stored identifier is aa:bb:cc:dd:ee:ff. */
-const W: Partial<WatchSpec> = { mac: [0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa], name: "W" };
+const W: Partial<WatchSetup> = { mac: [0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa], name: "W" };
 const LOG_NAME = "2026-03-05-firmware(W-EEFF).log";
 const { LOG_START, LOG_END } = log_operate_type;
 
-async function open(spec: Partial<WatchSpec> = {}) {
+async function open(setup: Partial<WatchSetup> = {}) {
   // Before the world starts, so that no day log is dated after the clock.
   vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
-  const u = await worlds.open({ ...W, ...spec });
+  const u = await worlds.open({ ...W, ...setup });
   vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
   const { world } = u;
   const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
