@@ -8,6 +8,8 @@
  * one damaged row does not stop every later read of its table.
  */
 
+import { SLEEP_PARAMETERS } from "../device/db/dbModel/tolva_sleep_model.js";
+import type { SPORT_PARAMETERS } from "../device/db/dbModel/tolva_sport_model.js";
 import { isJsonMap, type JsonMap, jsonConvert } from "../device/db/json_convert.js";
 import type { StoredRecord } from "../device/db/procedure_backend.js";
 import { LIST_COLUMNS } from "../device/db/sport_store.js";
@@ -18,30 +20,12 @@ import { TolvaLog } from "../tools/tolva_log.js";
 /** Turns one stored row into the host's form; `method` names the call in log lines. */
 export type RowShape = (row: StoredRecord, method: string) => RowMap;
 
-/** The night's values lifted from "parameters" by both sleep reads. */
+/**
+ * The night's values lifted from "parameters" by both sleep reads: its stored members, then four
+ * more that the store itself does not write.
+ */
 const SLEEP_KEYS = [
-  "healthDataSupport",
-  "spo2MinValue",
-  "spo2MaxValue",
-  "heartRateAverageValue",
-  "heartRateMinValue",
-  "heartRateMaxValue",
-  "hrvAverageValue",
-  "hrvMinValue",
-  "hrvMaxValue",
-  "respirationRateAverageValue",
-  "respirationRateMinValue",
-  "respirationRateMaxValue",
-  "inOutBedDataSupport",
-  "inBedTimestamp",
-  "inBedDurationMin",
-  "outBedTimestamp",
-  "outBedDurationMin",
-  "stressAverageValue",
-  "stressMinValue",
-  "stressMaxValue",
-  "readinessSupport",
-  "readinessScore",
+  ...SLEEP_PARAMETERS,
   "spo2BelowDuration",
   "odiValue",
   "osaEventCount",
@@ -66,7 +50,10 @@ const SPORT_TEXT_LISTS = new Set([
 ]);
 const SPORT_ITEM_COLUMNS = LIST_COLUMNS.filter((column) => !SPORT_TEXT_LISTS.has(column));
 
-/** The workout's values lifted from "parameters" (which stays beside them). */
+/**
+ * The workout's values lifted from "parameters" (which stays beside them): the first ten of the
+ * members the store writes there.
+ */
 const SPORT_KEYS = [
   "swimDurationSupport",
   "swimDurations",
@@ -78,7 +65,7 @@ const SPORT_KEYS = [
   "swimDistanceSupport",
   "swimYardDistance",
   "footballDistanceSupport",
-] as const;
+] as const satisfies readonly (keyof typeof SPORT_PARAMETERS)[];
 
 /** A copy of the row with the JSON texts of `columns` decoded in place. */
 function decoded(row: StoredRecord, columns: readonly string[], method: string): RowMap {

@@ -3,6 +3,7 @@
 // date marked as not uploaded.
 import { describe, expect, it } from "vitest";
 import { setCurrentUserId } from "../../../src/device/db/current_user.js";
+import { SLEEP_PARAMETERS } from "../../../src/device/db/dbModel/tolva_sleep_model.js";
 import { insertRow, type RowMap, selectRows } from "../../../src/device/db/sql_rows.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { SleepData, SyncSleepKey } from "../../../src/device/model/sleep_record.js";
@@ -181,6 +182,12 @@ describe("the row of a night", () => {
         '"inBedDurationMin":0,"outBedTimestamp":0,"outBedDurationMin":0,"stressAverageValue":0,' +
         '"stressMinValue":0,"stressMaxValue":0,"readinessSupport":0,"readinessScore":0}',
     });
+  });
+
+  it("holds in its parameters the members the night model reads, in the model's order", async () => {
+    await TolvaProcedure.insertSleepData(night("2024-03-07 23:00:00", "2024-03-08 07:00:00", 480));
+    const [row] = nights();
+    expect(Object.keys(JSON.parse(String(row!["parameters"])))).toEqual([...SLEEP_PARAMETERS]);
   });
 
   it("of a stage record without items: no stages", async () => {

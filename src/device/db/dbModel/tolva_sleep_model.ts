@@ -122,8 +122,9 @@ export class TolvaSleepModel {
   }
 }
 
-/** The numbers of the health values, under the same keys in the stored "parameters". */
-const HEALTH_VALUES = [
+/** The members of a stored night's "parameters", in the order they are written. */
+export const SLEEP_PARAMETERS = [
+  "healthDataSupport",
   "spo2MinValue",
   "spo2MaxValue",
   "heartRateAverageValue",
@@ -135,6 +136,7 @@ const HEALTH_VALUES = [
   "respirationRateAverageValue",
   "respirationRateMinValue",
   "respirationRateMaxValue",
+  "inOutBedDataSupport",
   "inBedTimestamp",
   "inBedDurationMin",
   "outBedTimestamp",
@@ -142,8 +144,22 @@ const HEALTH_VALUES = [
   "stressAverageValue",
   "stressMinValue",
   "stressMaxValue",
+  "readinessSupport",
   "readinessScore",
 ] as const satisfies readonly (keyof TolvaSleepModel)[];
+
+type SleepParameter = (typeof SLEEP_PARAMETERS)[number];
+type SleepParameterFlag = "healthDataSupport" | "inOutBedDataSupport" | "readinessSupport";
+const SLEEP_PARAMETER_FLAGS: ReadonlySet<SleepParameter> = new Set<SleepParameterFlag>([
+  "healthDataSupport",
+  "inOutBedDataSupport",
+  "readinessSupport",
+]);
+
+/** The numbers of the health values: the members of "parameters" that are no flags. */
+const HEALTH_VALUES = SLEEP_PARAMETERS.filter(
+  (key): key is Exclude<SleepParameter, SleepParameterFlag> => !SLEEP_PARAMETER_FLAGS.has(key),
+);
 
 /** The nights of one get-up date summed. */
 export class TolvaSleepTotalModel {
