@@ -228,7 +228,10 @@ export class AzureTtsManager {
         log(`${LOG} WebSocket connect failed: ${errorText(e)}, falling back without headers`);
         socket = await created(() => new WebSocket(url));
       }
+      // A synthesis after a completed one connects anew: the connection before it is done with.
+      const previous = this.channel;
       this.channel = socket;
+      previous?.close();
       log(`${LOG} WebSocket channel created, waiting for ready...`);
       await opened(socket);
       this._updateStatus(TtsStatus.connected);
@@ -236,6 +239,7 @@ export class AzureTtsManager {
         if (this.channel === socket) this._handleMessage(data, isBinary);
       });
       socket.on("error", (e) => {
+        if (this.channel !== socket) return;
         this._updateStatus(TtsStatus.error);
         log(`${LOG} WebSocket error: ${errorText(e)}`);
       });
