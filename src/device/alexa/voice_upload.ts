@@ -242,7 +242,8 @@ export class VoiceUpload {
   #encode(chunk: Uint8Array): Uint8Array {
     const frames: Uint8Array[] = [];
     for (let at = 0; at < chunk.length; at += PCM_BLOCK) {
-      const frame = sbcToPcm(chunk.slice(at, at + PCM_BLOCK));
+      // The encoder copies its input into native memory: a view of the block serves.
+      const frame = sbcToPcm(chunk.subarray(at, at + PCM_BLOCK));
       if (frame.length === 0) TolvaLog.info("sbcToPcm:0");
       else frames.push(frame);
     }

@@ -11,11 +11,11 @@
  * the same synthesis is an error like any other.
  */
 import { randomUUID } from "node:crypto";
-import WebSocket from "ws";
 import { LanguageType } from "../../device/model/language_model.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
+import { messageText, WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { watchLanguage } from "../firmware/tolva_firmware_language.js";
@@ -228,7 +228,10 @@ export class AzureTtsManager {
         log(`${LOG} WebSocket connect failed: ${errorText(e)}, falling back without headers`);
         socket = await created(() => new WebSocket(url));
       }
+      // A synthesis after a completed one connects anew: the connection before it is done with.
+      const previous = this.channel;
       this.channel = socket;
+      previous?.close();
       log(`${LOG} WebSocket channel created, waiting for ready...`);
       await opened(socket);
       this._updateStatus(TtsStatus.connected);
@@ -236,6 +239,7 @@ export class AzureTtsManager {
         if (this.channel === socket) this._handleMessage(data, isBinary);
       });
       socket.on("error", (e) => {
+        if (this.channel !== socket) return;
         this._updateStatus(TtsStatus.error);
         log(`${LOG} WebSocket error: ${errorText(e)}`);
       });
@@ -373,9 +377,8 @@ export class AzureTtsManager {
 
   _handleMessage(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.interrupted) return;
-    const bytes = rawBytes(data);
-    if (isBinary) this._handleBinaryMessage(bytes);
-    else this._handleTextMessage(Buffer.from(bytes).toString("utf8"));
+    if (isBinary) this._handleBinaryMessage(rawBytes(data));
+    else this._handleTextMessage(messageText(data));
   }
 
   _handleTextMessage(text: string): void {

@@ -73,30 +73,9 @@ export function hmacSignature(secret: string, host: string, date: string, path: 
   return createHmac("sha256", Buffer.from(secret, "utf8")).update(lines, "utf8").digest("base64");
 }
 
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
-const MONTHS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
-
 /** "Fri, 14 Mar 2025 01:05:07 GMT": the instant in UTC, as HTTP dates are written. */
 export function rfc1123Date(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${WEEKDAYS[at.getUTCDay()]}, ${two(at.getUTCDate())} ${MONTHS[at.getUTCMonth()]} ` +
-    `${at.getUTCFullYear()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:` +
-    `${two(at.getUTCSeconds())} GMT`
-  );
+  return at.toUTCString();
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   SimSpeechService,
   speechClip,
 } from "../../../src/sim/services/speech_service.js";
+import { WebSocket } from "../../../src/tools/open_web_socket.js";
 import { setSpeechHosts } from "../../../src/voice/azure_speech/speech_hosts.js";
 import { AzureTtsManager, ssmlDocument, TtsStatus } from "../../../src/voice/azure_speech/tts.js";
 import { SpeechRate } from "../../../src/voice/vemra1/speech_rate.js";
@@ -136,6 +137,22 @@ describe("a synthesis", () => {
     ]);
     m._handleMessage(Buffer.from(audioFrame(speechClip(100))), true);
     expect(m.audioBuffer).toHaveLength(0);
+  });
+});
+
+describe("syntheses one after the other", () => {
+  it("closes the connection of the synthesis before when the next one connects anew", async () => {
+    const { m, audio } = manager();
+    void m.synthesizeText("first");
+    await run(600);
+    const first = m.channel!;
+    void m.synthesizeText("second");
+    await run(600);
+    expect(service.connections).toHaveLength(2);
+    expect(m.channel).not.toBe(first);
+    expect(first.readyState).toBe(WebSocket.CLOSED);
+    expect(audio.reduce((a, b) => a + b, 0)).toBe(2 * service.clip.length);
+    expect(m.status).toBe(TtsStatus.completed);
   });
 });
 
