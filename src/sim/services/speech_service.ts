@@ -8,9 +8,9 @@
  * refusals, silence and frames of their own, and read what the service received.
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { closeServer, listenOnLoopback } from "./loopback.js";
 
 /** One text message the service received: its header lines by name, and its body. */
 export interface SpeechMessage {
@@ -115,8 +115,7 @@ export class SimSpeechService {
       });
     });
     server.on("upgrade", (req, socket, head) => this.#upgrade(req, socket, head));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
+    const port = await listenOnLoopback(server);
     this.tokenHost = `http://127.0.0.1:${port}`;
     this.synthesisHost = `ws://127.0.0.1:${port}`;
     this.#server = server;
@@ -133,9 +132,7 @@ export class SimSpeechService {
     for (const socket of this.#hung) socket.destroy();
     await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
     const server = this.#server;
-    if (server === undefined) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server !== undefined) await closeServer(server);
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -5,7 +5,7 @@
  * comes back marked with its target code). Tests script raw answers and read the requests.
  */
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { closeServer, listenOnLoopback } from "./loopback.js";
 
 export interface TranslatorRequest {
   url: string;
@@ -82,16 +82,13 @@ export class SimTextTranslator {
         res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     this.#server = server;
     return this;
   }
 
   async close(): Promise<void> {
     const server = this.#server;
-    if (server === undefined) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server !== undefined) await closeServer(server);
   }
 }
