@@ -10,7 +10,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { closeServer, listenOnLoopback } from "./loopback.js";
+import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
 /** One text message the service received: its header lines by name, and its body. */
 export interface SpeechMessage {
@@ -98,7 +98,7 @@ export class SimSpeechService {
           res.writeHead(404).end();
           return;
         }
-        const key = header(req, "ocp-apim-subscription-key");
+        const key = firstHeader(req, "ocp-apim-subscription-key");
         this.tokenRequests.push({ key });
         const scripted = this.tokenAnswers.shift();
         if (scripted !== undefined) {
@@ -141,7 +141,7 @@ export class SimSpeechService {
       return;
     }
     const url = req.url ?? "";
-    const authorization = header(req, "authorization");
+    const authorization = firstHeader(req, "authorization");
     const token = authorization?.startsWith("Bearer ") ? authorization.slice(7) : undefined;
     const refused =
       !url.startsWith("/cognitiveservices/websocket/v1?X-ConnectionId=") ||
@@ -181,11 +181,6 @@ export class SimSpeechService {
     frames.push("X-RequestId:0\r\nPath:turn.end\r\n\r\n{}");
     return frames;
   }
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function readMessage(raw: string): SpeechMessage {

@@ -5,7 +5,7 @@
  * comes back marked with its target code). Tests script raw answers and read the requests.
  */
 import { createServer, type Server } from "node:http";
-import { closeServer, listenOnLoopback } from "./loopback.js";
+import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
 export interface TranslatorRequest {
   url: string;
@@ -45,8 +45,7 @@ export class SimTextTranslator {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         const body = Buffer.concat(chunks).toString("utf8");
-        const raw = req.headers["ocp-apim-subscription-key"];
-        const key = Array.isArray(raw) ? raw[0] : raw;
+        const key = firstHeader(req, "ocp-apim-subscription-key");
         this.requests.push({ url: req.url ?? "", key, body });
         const scripted = this.answers.shift();
         if (scripted?.silent) return;
