@@ -4,7 +4,7 @@
  * answered [{"translations": [{"text": …, "to": …}]}] from a small phrase book (an unknown text
  * comes back marked with its target code). Tests script raw answers and read the requests.
  */
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
 export interface TranslatorRequest {
@@ -58,32 +58,37 @@ export class SimTextTranslator {
           else void scripted.held.finally(send);
           return;
         }
-        const url = new URL(req.url ?? "/", "http://translator");
-        if (req.method !== "POST" || url.pathname !== "/translate") {
-          res.writeHead(404).end();
-          return;
-        }
-        if (key !== this.key) {
-          res.writeHead(401, { "Content-Type": "application/json" }).end('{"error":"key"}');
-          return;
-        }
-        const to = url.searchParams.get("to") ?? "";
-        let texts: string[];
-        try {
-          texts = (JSON.parse(body) as { Text: string }[]).map((item) => String(item.Text));
-        } catch {
-          res.writeHead(400).end('{"error":"body"}');
-          return;
-        }
-        const answer = texts.map((text) => ({
-          translations: [{ text: PHRASES[to]?.[text] ?? `[${to}] ${text}`, to }],
-        }));
-        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
+        this.#translate(req, res, key, body);
       });
     });
     this.baseUrl = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     this.#server = server;
     return this;
+  }
+
+  /** The unscripted answer: the phrase book's translations of a well-formed request. */
+  #translate(req: IncomingMessage, res: ServerResponse, key: string | undefined, body: string) {
+    const url = new URL(req.url ?? "/", "http://translator");
+    if (req.method !== "POST" || url.pathname !== "/translate") {
+      res.writeHead(404).end();
+      return;
+    }
+    if (key !== this.key) {
+      res.writeHead(401, { "Content-Type": "application/json" }).end('{"error":"key"}');
+      return;
+    }
+    const to = url.searchParams.get("to") ?? "";
+    let texts: string[];
+    try {
+      texts = (JSON.parse(body) as { Text: string }[]).map((item) => String(item.Text));
+    } catch {
+      res.writeHead(400).end('{"error":"body"}');
+      return;
+    }
+    const answer = texts.map((text) => ({
+      translations: [{ text: PHRASES[to]?.[text] ?? `[${to}] ${text}`, to }],
+    }));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
   }
 
   async close(): Promise<void> {
