@@ -16,7 +16,8 @@ export async function sbcencMsbc(pcm: Uint8Array): Promise<Uint8Array> {
   return inScratchFolder(async (dir) => {
     const input = join(dir, "in.au");
     await writeFile(input, toAu(pcm));
-    const { stdout } = await run("sbcenc", ["--msbc", input]);
+    const { stdout, stderr } = await run("sbcenc", ["--msbc", input]);
+    if (stdout.length === 0) throw new Error(`sbcenc encoded nothing: ${stderr}`);
     return stdout;
   });
 }
@@ -44,7 +45,7 @@ async function inScratchFolder<T>(work: (dir: string) => Promise<T>): Promise<T>
   }
 }
 
-/** Runs `tool`; fails on a non-zero exit and on an empty standard output where one is due. */
+/** Runs `tool`; fails on a non-zero exit. */
 function run(tool: string, args: string[]): Promise<{ stdout: Uint8Array; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(tool, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -57,9 +58,7 @@ function run(tool: string, args: string[]): Promise<{ stdout: Uint8Array; stderr
       const stdout = new Uint8Array(Buffer.concat(out));
       const stderr = Buffer.concat(err).toString("utf8").trim();
       if (code !== 0) reject(new Error(`${tool} exited with ${code}: ${stderr}`));
-      else if (tool === "sbcenc" && stdout.length === 0) {
-        reject(new Error(`sbcenc encoded nothing: ${stderr}`));
-      } else resolve({ stdout, stderr });
+      else resolve({ stdout, stderr });
     });
   });
 }

@@ -90,7 +90,8 @@ export class WatchSpeaker {
       this.#start(frame);
       return;
     }
-    const payload = frame.slice(2);
+    // `frame` is already the speaker's own copy of the packet.
+    const payload = frame.subarray(2);
     if (Date.now() < this.#deafUntil) {
       this.dropped += 1;
       return;

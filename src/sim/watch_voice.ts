@@ -93,6 +93,12 @@ export const DIALOG = Object.freeze({
 });
 
 const FROM_PHONE = tran_direction_type.APP_TRAN;
+/** The rule of the commands the phone only sends as a SET. */
+const SET_ONLY = Object.freeze({ operates: Object.freeze([operate_type.SET]) });
+/** The rule of the commands whose requests must come from the phone. */
+const SENT_BY_PHONE = Object.freeze({
+  valid: (m: { tranType: number }) => m.tranType === FROM_PHONE,
+});
 
 /** A session notice of the watch: `noticeType`, with the dialog type of a request. */
 export function voiceStatusNotice(
@@ -166,42 +172,34 @@ export class WatchVoice {
   appList: app_list[] = [];
 
   constructor(readonly watch: SimWatch) {
-    this.#take("mic", protocol_voice_assistant_tran_operateSchema, this.mic, {
-      valid: (m) => m.tranType === FROM_PHONE,
-    });
-    this.#take("status", protocol_voice_assistant_status_operateSchema, this.statuses, {
-      valid: (m) => m.tranType === FROM_PHONE,
-    });
-    this.#take("result", protocol_voice_assistant_result_operateSchema, this.results, {
-      operates: [operate_type.SET],
-    });
+    this.#take("mic", protocol_voice_assistant_tran_operateSchema, this.mic, SENT_BY_PHONE);
+    this.#take(
+      "status",
+      protocol_voice_assistant_status_operateSchema,
+      this.statuses,
+      SENT_BY_PHONE,
+    );
+    this.#take("result", protocol_voice_assistant_result_operateSchema, this.results, SET_ONLY);
     this.#take(
       "translationResult",
       protocol_translation_assistant_result_operateSchema,
       this.translationResults,
-      { operates: [operate_type.SET] },
+      SET_ONLY,
     );
-    this.#take("config", protocol_ai_feature_operateSchema, this.configs, {
-      operates: [operate_type.SET],
-    });
+    this.#take("config", protocol_ai_feature_operateSchema, this.configs, SET_ONLY);
     this.#take("useStatus", protocol_ai_feature_notify_operateSchema, this.useStatuses, {
       valid: (m) => m.tranType === FROM_PHONE && m.type === ai_feature_type.USE_STATUS,
     });
-    this.#take("skill", protocol_skill_control_exercise_operateSchema, this.exercises, {
-      operates: [operate_type.SET],
-    });
-    this.#take("skillTimer", protocol_skill_timer_operateSchema, this.timers, {
-      operates: [operate_type.SET],
-    });
-    this.#take("skillTemplate", protocol_skill_control_template_operateSchema, this.templates, {
-      operates: [operate_type.SET],
-    });
-    this.#take("skillCall", protocol_skill_phone_call_operateSchema, this.calls, {
-      operates: [operate_type.SET],
-    });
-    this.#take("skillWeather", protocol_skill_weather_operateSchema, this.weathers, {
-      operates: [operate_type.SET],
-    });
+    this.#take("skill", protocol_skill_control_exercise_operateSchema, this.exercises, SET_ONLY);
+    this.#take("skillTimer", protocol_skill_timer_operateSchema, this.timers, SET_ONLY);
+    this.#take(
+      "skillTemplate",
+      protocol_skill_control_template_operateSchema,
+      this.templates,
+      SET_ONLY,
+    );
+    this.#take("skillCall", protocol_skill_phone_call_operateSchema, this.calls, SET_ONLY);
+    this.#take("skillWeather", protocol_skill_weather_operateSchema, this.weathers, SET_ONLY);
     watch.handle(VoiceCommand.table, (request) =>
       this.#scripted("table", request.payload.length === 0, () => ({
         payload: watch.state.voiceFunctionTable,

@@ -21,6 +21,9 @@ import {
   type IncomingChat,
   SimChatService,
 } from "./chat_service.js";
+
+export { messageEvent } from "./chat_service.js";
+
 import type { SignedRequestKey, SignedRequestOptions } from "./signed_request_checker.js";
 
 export const SIM_ASSISTANT_PATH = "/v1/voiceAssistant";
@@ -35,12 +38,6 @@ export interface AssistantRequest extends ChatRequest {
 /** The conversation's thread. */
 export const threadIdEvent = (value: string): ChatEvent => ({
   event: "thread.id",
-  data: JSON.stringify({ value }),
-});
-
-/** A piece of the answer text. */
-export const messageEvent = (value: string): ChatEvent => ({
-  event: "thread.message",
   data: JSON.stringify({ value }),
 });
 

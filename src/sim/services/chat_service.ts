@@ -72,12 +72,15 @@ export function chatEvents(events: readonly ChatEvent[], cuts?: readonly number[
   return { kind: "events", text: chatEventText(events), ...(cuts ? { cuts } : {}) };
 }
 
+/** A piece of the answer text. */
+export const messageEvent = (value: string): ChatEvent => ({
+  event: "thread.message",
+  data: JSON.stringify({ value }),
+});
+
 /** The answer text `pieces` as "thread.message" events, then "done". */
 export function chatReply(...pieces: string[]): ChatAnswer {
-  return chatEvents([
-    ...pieces.map((value) => ({ event: "thread.message", data: JSON.stringify({ value }) })),
-    DONE_EVENT,
-  ]);
+  return chatEvents([...pieces.map(messageEvent), DONE_EVENT]);
 }
 
 export class SimChatService {

@@ -4,7 +4,7 @@
  * told to answer with an error status, with a body that is not a JSON object, or not at all.
  */
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { closeServer, listenOnLoopback } from "./loopback.js";
 
 /** How the service answers: a place, an error status, a broken body, or silence. */
 export type IpCountryAnswer =
@@ -38,15 +38,10 @@ export async function startIpCountryService(
     const body = "body" in now ? now.body : JSON.stringify(now);
     res.writeHead(200, { "Content-Type": "application/json" }).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return Object.assign(service, {
     url: `http://127.0.0.1:${port}/`,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   });
 }

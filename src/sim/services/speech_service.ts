@@ -8,9 +8,9 @@
  * refusals, silence and frames of their own, and read what the service received.
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
 /** One text message the service received: its header lines by name, and its body. */
 export interface SpeechMessage {
@@ -98,7 +98,7 @@ export class SimSpeechService {
           res.writeHead(404).end();
           return;
         }
-        const key = header(req, "ocp-apim-subscription-key");
+        const key = firstHeader(req, "ocp-apim-subscription-key");
         this.tokenRequests.push({ key });
         const scripted = this.tokenAnswers.shift();
         if (scripted !== undefined) {
@@ -115,8 +115,7 @@ export class SimSpeechService {
       });
     });
     server.on("upgrade", (req, socket, head) => this.#upgrade(req, socket, head));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
+    const port = await listenOnLoopback(server);
     this.tokenHost = `http://127.0.0.1:${port}`;
     this.synthesisHost = `ws://127.0.0.1:${port}`;
     this.#server = server;
@@ -133,9 +132,7 @@ export class SimSpeechService {
     for (const socket of this.#hung) socket.destroy();
     await new Promise<void>((resolve) => this.#sockets.close(() => resolve()));
     const server = this.#server;
-    if (server === undefined) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server !== undefined) await closeServer(server);
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -144,7 +141,7 @@ export class SimSpeechService {
       return;
     }
     const url = req.url ?? "";
-    const authorization = header(req, "authorization");
+    const authorization = firstHeader(req, "authorization");
     const token = authorization?.startsWith("Bearer ") ? authorization.slice(7) : undefined;
     const refused =
       !url.startsWith("/cognitiveservices/websocket/v1?X-ConnectionId=") ||
@@ -184,11 +181,6 @@ export class SimSpeechService {
     frames.push("X-RequestId:0\r\nPath:turn.end\r\n\r\n{}");
     return frames;
   }
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function readMessage(raw: string): SpeechMessage {

@@ -4,8 +4,8 @@
  * answered [{"translations": [{"text": …, "to": …}]}] from a small phrase book (an unknown text
  * comes back marked with its target code). Tests script raw answers and read the requests.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
 export interface TranslatorRequest {
   url: string;
@@ -45,8 +45,7 @@ export class SimTextTranslator {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         const body = Buffer.concat(chunks).toString("utf8");
-        const raw = req.headers["ocp-apim-subscription-key"];
-        const key = Array.isArray(raw) ? raw[0] : raw;
+        const key = firstHeader(req, "ocp-apim-subscription-key");
         this.requests.push({ url: req.url ?? "", key, body });
         const scripted = this.answers.shift();
         if (scripted?.silent) return;
@@ -59,39 +58,41 @@ export class SimTextTranslator {
           else void scripted.held.finally(send);
           return;
         }
-        const url = new URL(req.url ?? "/", "http://translator");
-        if (req.method !== "POST" || url.pathname !== "/translate") {
-          res.writeHead(404).end();
-          return;
-        }
-        if (key !== this.key) {
-          res.writeHead(401, { "Content-Type": "application/json" }).end('{"error":"key"}');
-          return;
-        }
-        const to = url.searchParams.get("to") ?? "";
-        let texts: string[];
-        try {
-          texts = (JSON.parse(body) as { Text: string }[]).map((item) => String(item.Text));
-        } catch {
-          res.writeHead(400).end('{"error":"body"}');
-          return;
-        }
-        const answer = texts.map((text) => ({
-          translations: [{ text: PHRASES[to]?.[text] ?? `[${to}] ${text}`, to }],
-        }));
-        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
+        this.#translate(req, res, key, body);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.baseUrl = `http://127.0.0.1:${await listenOnLoopback(server)}`;
     this.#server = server;
     return this;
   }
 
+  /** The unscripted answer: the phrase book's translations of a well-formed request. */
+  #translate(req: IncomingMessage, res: ServerResponse, key: string | undefined, body: string) {
+    const url = new URL(req.url ?? "/", "http://translator");
+    if (req.method !== "POST" || url.pathname !== "/translate") {
+      res.writeHead(404).end();
+      return;
+    }
+    if (key !== this.key) {
+      res.writeHead(401, { "Content-Type": "application/json" }).end('{"error":"key"}');
+      return;
+    }
+    const to = url.searchParams.get("to") ?? "";
+    let texts: string[];
+    try {
+      texts = (JSON.parse(body) as { Text: string }[]).map((item) => String(item.Text));
+    } catch {
+      res.writeHead(400).end('{"error":"body"}');
+      return;
+    }
+    const answer = texts.map((text) => ({
+      translations: [{ text: PHRASES[to]?.[text] ?? `[${to}] ${text}`, to }],
+    }));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(answer));
+  }
+
   async close(): Promise<void> {
     const server = this.#server;
-    if (server === undefined) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server !== undefined) await closeServer(server);
   }
 }

@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { closeServer, listenOnLoopback } from "./loopback.js";
 
 export interface VendorAccount {
   apiKey: string;
@@ -60,7 +61,7 @@ export class SignedSocketServer {
   /** A server listening on 127.0.0.1 at a free port. */
   static async start(options: SignedSocketOptions): Promise<SignedSocketServer> {
     const server = new SignedSocketServer(options);
-    await new Promise<void>((resolve) => server.#http.listen(0, "127.0.0.1", resolve));
+    await listenOnLoopback(server.#http);
     return server;
   }
 
@@ -118,7 +119,7 @@ export class SignedSocketServer {
 
   async close(): Promise<void> {
     for (const client of this.#sockets.clients) client.terminate();
-    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+    await closeServer(this.#http);
   }
 }
 
