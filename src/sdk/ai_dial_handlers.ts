@@ -41,7 +41,7 @@ const aiDialHandlers: AiDialHandlers = {
   aiDialConfig(call) {
     const answers = HostAnswers.of(call);
     AiDialManager._getInstance().listenAIPCM(
-      (data) => answers.renamed("aiDialPcm").value(Uint8Array.from(data)),
+      (data) => answers.renamed("aiDialPcm").value(data),
       (text) => answers.renamed("aiDialText").value(text),
       answers.taskFailure,
       answers.success,

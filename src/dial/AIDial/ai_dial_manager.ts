@@ -240,7 +240,8 @@ export class AiDialManager {
       TolvaLog.info("语音文件为null");
       return;
     }
-    this.pcmCallBack?.(pcm.slice());
+    // A copy of its own (a Buffer's slice would be a view of the collected bytes).
+    this.pcmCallBack?.(new Uint8Array(pcm));
   }
 
   /**
