@@ -82,8 +82,9 @@ Object.assign(TolvaSDKCommandHandler.prototype, aiDialHandlers);
  * the bytes it lists. Anything else throws "Invalid image data format".
  */
 function pictureBytes(value: StandardValue): Uint8Array[] {
-  const items = listArg(value);
-  if (items === undefined || value instanceof Uint8Array) throw invalidFormat();
+  // A byte array is a list to `listArg`, but no list of pictures: refused before it is spread.
+  const items = value instanceof Uint8Array ? undefined : listArg(value);
+  if (items === undefined) throw invalidFormat();
   return items.map((item) => {
     if (item instanceof Uint8Array) return item;
     const bytes = listArg(item);
