@@ -15,6 +15,7 @@ import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { withoutWaiting } from "../tools/without_waiting.js";
 import { dialEditors } from "./dial_editors.js";
 import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
@@ -109,7 +110,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
       await result;
     } else if (result instanceof Promise) {
       // The call has completed; a later failure can only be logged.
-      result.catch((e: unknown) => TolvaLog.error(`${call.method} failed: ${String(e)}`));
+      withoutWaiting(call.method, result);
     }
     return null;
   }
@@ -151,11 +152,9 @@ const OWN_STEPS = {
     sdkCommand();
   },
   stopScan: () => {
-    void TolvaDeviceManger._getInstance().stopScan();
+    withoutWaiting("stopScan", TolvaDeviceManger._getInstance().stopScan());
   },
   saveBindDevice: () => {
-    TolvaProcedure.externalSaveBluetoothDevice().catch((e: unknown) => {
-      TolvaLog.error(`saveBindDevice: ${String(e)}`);
-    });
+    withoutWaiting("saveBindDevice", TolvaProcedure.externalSaveBluetoothDevice());
   },
 } satisfies Record<OwnStep["name"], () => unknown>;
