@@ -41,7 +41,7 @@ const aiDialHandlers: AiDialHandlers = {
   aiDialConfig(call) {
     const answers = HostAnswers.of(call);
     AiDialManager._getInstance().listenAIPCM(
-      (data) => answers.renamed("aiDialPcm").value(Uint8Array.from(data)),
+      (data) => answers.renamed("aiDialPcm").value(data),
       (text) => answers.renamed("aiDialText").value(text),
       answers.taskFailure,
       answers.success,
@@ -82,8 +82,9 @@ Object.assign(TolvaSDKCommandHandler.prototype, aiDialHandlers);
  * the bytes it lists. Anything else throws "Invalid image data format".
  */
 function pictureBytes(value: StandardValue): Uint8Array[] {
-  const items = listArg(value);
-  if (items === undefined || value instanceof Uint8Array) throw invalidFormat();
+  // A byte array is a list to `listArg`, but no list of pictures: refused before it is spread.
+  const items = value instanceof Uint8Array ? undefined : listArg(value);
+  if (items === undefined) throw invalidFormat();
   return items.map((item) => {
     if (item instanceof Uint8Array) return item;
     const bytes = listArg(item);

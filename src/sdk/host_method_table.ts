@@ -8,10 +8,7 @@
  *
  * Each row names what its handler gets (the whole call, only the argument, or nothing), whether
  * the host's call completes at once or when the handler's work is done, and the handler: a method
- * of `TolvaSDKCommandHandler` by name, a step of its own, or a `LaterHandler` for a handler whose
- * subsystem is not built yet (every row has its handler now). Such a row answers the framework's
- * "not implemented" reply and logs one line; building the subsystem puts the handler's name in its
- * place.
+ * of `TolvaSDKCommandHandler` by name, or a step of its own.
  */
 import type { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -29,22 +26,13 @@ export type HandlerName = {
     : never;
 }[keyof TolvaSDKCommandHandler];
 
-/** A handler whose subsystem is not part of this build yet. */
-export interface LaterHandler {
-  readonly kind: "later";
-  /** The part of the system that will provide the handler. */
-  readonly group: string;
-  /** The handler's name once it exists. */
-  readonly handler: string;
-}
-
 /** A row that calls something other than the command handler. */
 export interface OwnStep {
   readonly kind: "step";
   readonly name: "ensureCommand" | "stopScan" | "saveBindDevice";
 }
 
-export type RowHandler = HandlerName | LaterHandler | OwnStep;
+export type RowHandler = HandlerName | OwnStep;
 
 export interface HostMethodRow {
   /** The table text: the whole name of an exact row, the text a pattern row looks for. */

@@ -13,8 +13,9 @@ import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
-import { type MethodCall, MissingPluginException } from "../platform/standard_method_codec.js";
+import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { withoutWaiting } from "../tools/without_waiting.js";
 import { dialEditors } from "./dial_editors.js";
 import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
@@ -93,7 +94,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
   /**
    * The dispatcher: logs the call, finds its row and runs the row's handler. The host's call
    * completes with null (answers are separate calls); a handler that throws fails the call with
-   * the channel's error reply; a row whose handler is not built yet answers "not implemented".
+   * the channel's error reply.
    */
   async _handleMessage(call: MethodCall): Promise<EncodableValue> {
     const line = `function called：${call.method}`;
@@ -109,7 +110,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
       await result;
     } else if (result instanceof Promise) {
       // The call has completed; a later failure can only be logged.
-      result.catch((e: unknown) => TolvaLog.error(`${call.method} failed: ${String(e)}`));
+      withoutWaiting(call.method, result);
     }
     return null;
   }
@@ -143,9 +144,7 @@ function runRow(row: HostMethodRow, call: MethodCall): unknown {
     if (row.gets === "value") return method.call(command, call.args);
     return method.call(command);
   }
-  if (handler.kind === "step") return OWN_STEPS[handler.name]();
-  TolvaLog.info(`${call.method}: ${handler.handler} is not available yet (${handler.group})`);
-  throw new MissingPluginException(`${call.method} is not implemented yet`);
+  return OWN_STEPS[handler.name]();
 }
 
 const OWN_STEPS = {
@@ -153,11 +152,9 @@ const OWN_STEPS = {
     sdkCommand();
   },
   stopScan: () => {
-    void TolvaDeviceManger._getInstance().stopScan();
+    withoutWaiting("stopScan", TolvaDeviceManger._getInstance().stopScan());
   },
   saveBindDevice: () => {
-    TolvaProcedure.externalSaveBluetoothDevice().catch((e: unknown) => {
-      TolvaLog.error(`saveBindDevice: ${String(e)}`);
-    });
+    withoutWaiting("saveBindDevice", TolvaProcedure.externalSaveBluetoothDevice());
   },
 } satisfies Record<OwnStep["name"], () => unknown>;

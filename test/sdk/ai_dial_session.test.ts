@@ -109,6 +109,7 @@ describe("pictures from the host", () => {
     ["an index of -1", [[], -1, "x"], "out of range"],
     ["a picture of another form", [["text"], 0, "x"], "Invalid image data format"],
     ["a list of other values", [[[1, 2, 300]], 0, "x"], "Invalid image data format"],
+    ["one byte array for the list", [Uint8Array.of(1, 2), 0, "x"], "Invalid image data format"],
     ["a name of another type", [[], 0, 7], "the face name must be a text"],
     ["no list", "pictures", "the argument must be a list"],
   ])("with %s are logged and nothing is answered", async (_, args, error) => {

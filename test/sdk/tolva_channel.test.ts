@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformBinding } from "../../src/platform/platform_binding.js";
 import {
-  MissingPluginException,
   PlatformException,
   StandardMethodCodec,
 } from "../../src/platform/standard_method_codec.js";
@@ -40,9 +39,8 @@ describe("host method table", () => {
     expect(clashes).toEqual([]);
   });
 
-  // Every name, called exactly as the table writes it, reaches its own row; the rows whose
-  // subsystem is not built yet answer "not implemented", the handlers that need an argument of
-  // one kind fail the call, the others complete with null.
+  // Every name, called exactly as the table writes it, reaches its own row; the handlers that
+  // need an argument of one kind fail the call, the others complete with null.
   const needsArgument = new Set(["sportCourseUpload", "aiDialSendText"]);
   it.each(HOST_METHOD_TABLE.map((row) => [row.method, row] as const))(
     "%s reaches its own row",
@@ -50,9 +48,7 @@ describe("host method table", () => {
       expect(findHostMethodRow(name)).toBe(row);
       const host = await attachHost();
       const outcome = host.call(name, null);
-      if (typeof row.handler === "object" && row.handler.kind === "later") {
-        await expect(outcome).rejects.toBeInstanceOf(MissingPluginException);
-      } else if (needsArgument.has(name)) {
+      if (needsArgument.has(name)) {
         await expect(outcome).rejects.toBeInstanceOf(PlatformException);
       } else {
         await expect(outcome).resolves.toBeNull();

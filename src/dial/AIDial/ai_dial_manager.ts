@@ -159,6 +159,8 @@ export class AiDialManager {
 
   /** The unpacking under way, which a later one waits for. */
   #unpacking: Promise<unknown> = Promise.resolve();
+  /** The picture request under way up to its queued previews, which a later one waits for. */
+  #preparing: Promise<void> = Promise.resolve();
   /** The installation under way up to its queued upload, which a later one waits for. */
   #installing: Promise<void> = Promise.resolve();
 
@@ -240,7 +242,8 @@ export class AiDialManager {
       TolvaLog.info("语音文件为null");
       return;
     }
-    this.pcmCallBack?.(pcm.slice());
+    // A copy of its own (a Buffer's slice would be a view of the collected bytes).
+    this.pcmCallBack?.(new Uint8Array(pcm));
   }
 
   /**
@@ -313,15 +316,22 @@ export class AiDialManager {
   /**
    * The host's pictures for the AI face named `name`. For `normal` each is fitted to the watch's
    * screen, rounded and kept, and their previews go to the watch as one icon file; a failed
-   * outcome, or not one picture prepared, sends the watch its AI status instead. Never rejects:
-   * the host's call does not wait for it, so what fails outside one picture is logged here.
+   * outcome, or not one picture prepared, sends the watch its AI status instead. Requests run
+   * one after another up to their queued previews, since they share the working files. Never
+   * rejects: the host's call does not wait for it, so what fails outside one picture is logged here.
    */
-  async aiImage(pictures: readonly Uint8Array[], name: string, type: VoiceDialType): Promise<void> {
+  aiImage(pictures: readonly Uint8Array[], name: string, type: VoiceDialType): Promise<void> {
     this.uploadName = name;
     if (type !== VoiceDialType.normal) {
       this.setAIDialStatusOperate(OUTCOME_STATUS[type]);
-      return;
+      return Promise.resolve();
     }
+    const run = this.#preparing.then(() => this.#preparePictures(pictures));
+    this.#preparing = run;
+    return run;
+  }
+
+  async #preparePictures(pictures: readonly Uint8Array[]): Promise<void> {
     try {
       const screen = await currentScreen();
       const folder = await systemFolder();
@@ -342,17 +352,15 @@ export class AiDialManager {
         return;
       }
       this.imagePaths = paths;
-      withoutWaiting(
-        "uploadAIImage",
-        TolvaIconManage.uploadAIImage(
-          paths,
-          () => {
-            this.report(AiDialResult.uploadImage);
-            TolvaLog.info("AI图片上传失败");
-          },
-          () => {},
-          () => TolvaLog.info("AI图片上传成功"),
-        ),
+      // Waited for: it reads the working files, which the next request rewrites.
+      await TolvaIconManage.uploadAIImage(
+        paths,
+        () => {
+          this.report(AiDialResult.uploadImage);
+          TolvaLog.info("AI图片上传失败");
+        },
+        () => {},
+        () => TolvaLog.info("AI图片上传成功"),
       );
     } catch (e) {
       TolvaLog.error(`AI图片准备失败：${errorText(e)}`);

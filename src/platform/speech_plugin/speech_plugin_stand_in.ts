@@ -112,11 +112,7 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     },
     recognizeFromMic: (call) => {
       for (const key of ["language", "subKey", "region", "timeout"]) argumentOf(call, key, "text");
-      this.#translating = false;
-      this.audio = [];
-      this.#received = 0;
-      this.#partialsSent = 0;
-      this.#ended = false;
+      this.#begin(false);
       return null;
     },
     recognize: () => {
@@ -142,11 +138,7 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     translation: (call) => {
       argumentOf(call, "subKey", "text");
       argumentOf(call, "region", "text");
-      this.audio = [];
-      this.#received = 0;
-      this.#partialsSent = 0;
-      this.#ended = false;
-      this.#translating = true;
+      this.#begin(true);
       const start = this.script.translation?.onStart ?? "start";
       if (this.script.translation === undefined) return null;
       if (start === "start") void this.#emit("speech.onRecognitionStarted");
@@ -155,6 +147,15 @@ export class SpeechPluginStandIn extends PluginStandIn<SpeechPluginMethod> {
     },
     dispose: () => null,
   };
+
+  /** A new utterance, a recognition or a translation: no audio, no partial sent, not ended. */
+  #begin(translating: boolean): void {
+    this.audio = [];
+    this.#received = 0;
+    this.#partialsSent = 0;
+    this.#ended = false;
+    this.#translating = translating;
+  }
 
   #partials(): void {
     const every = this.script.partialEveryBytes ?? 5120;

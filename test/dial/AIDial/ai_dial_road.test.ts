@@ -319,6 +319,25 @@ describe("the host's pictures", () => {
     expect(failures).toEqual([]);
   });
 
+  it("of two requests in flight are each prepared and uploaded with their own bytes", async () => {
+    stored();
+    const seen: string[] = [];
+    vi.mocked(TolvaIconManage.uploadAIImage).mockImplementation(async (paths, _f, _p, success) => {
+      seen.push(String(await readFile(paths[0]!)));
+      success();
+    });
+    const encode = (text: string) => new TextEncoder().encode(text);
+    await Promise.all([
+      manager.aiImage([encode("first request")], "one", VoiceDialType.normal),
+      manager.aiImage([encode("second request")], "two", VoiceDialType.normal),
+    ]);
+    await eventually(() => expect(seen).toHaveLength(2));
+    expect(seen).toEqual(["first request", "second request"]);
+    expect(String(await file("AIDial_0.png"))).toBe("second request");
+    expect(manager.imagePaths).toEqual([join(system(), "AIDial_0.png")]);
+    expect(manager.uploadName).toBe("two");
+  });
+
   it("whose preview upload fails are answered 301, whatever the upload said", async () => {
     stored();
     iconAnswer = [16, "busy"];
