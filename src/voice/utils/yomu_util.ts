@@ -8,6 +8,7 @@ import { LanguageType } from "../../device/model/language_model.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { levenshtein } from "../tolva_common_tool.js";
 
 /** The wake phrases of each edition, in the order that decides ties. */
 const WAKE_PHRASES = Object.freeze({
@@ -118,17 +119,6 @@ export class YomuUtil {
 
   /** The edit distance of two texts over UTF-16 code units (insert, delete, substitute: 1). */
   static _levenshteinDistance(a: string, b: string): number {
-    if (a.length === 0) return b.length;
-    if (b.length === 0) return a.length;
-    let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-    for (let i = 1; i <= a.length; i++) {
-      const row = [i];
-      for (let j = 1; j <= b.length; j++) {
-        const substitution = previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1);
-        row.push(Math.min(previous[j]! + 1, row[j - 1]! + 1, substitution));
-      }
-      previous = row;
-    }
-    return previous[b.length]!;
+    return levenshtein(a, b);
   }
 }
