@@ -73,6 +73,7 @@ export class YomuUtil {
   static processPhrase(text: string, language: LanguageType): string {
     if (text.trim() === "") return text;
     const input = YomuUtil._cleanInput(text);
+    const heard = YomuUtil._applyPhoneticTransforms(input);
     let best: string | null = null;
     let bestScore = 0;
     for (const phrase of wakePhrases()) {
@@ -81,10 +82,9 @@ export class YomuUtil {
       const longer = Math.max(input.length, cleaned.length);
       // A text much longer than a wake phrase is a question, not a greeting.
       if (shorter === 0 || shorter / longer < 0.5) continue;
-      const a = YomuUtil._applyPhoneticTransforms(input);
       const b = YomuUtil._applyPhoneticTransforms(cleaned);
-      const most = Math.max(a.length, b.length);
-      const similarity = most === 0 ? 1 : 1 - YomuUtil._levenshteinDistance(a, b) / most;
+      const most = Math.max(heard.length, b.length);
+      const similarity = most === 0 ? 1 : 1 - YomuUtil._levenshteinDistance(heard, b) / most;
       if (similarity > 0.5 && similarity > bestScore) {
         best = phrase;
         bestScore = similarity;
