@@ -154,8 +154,8 @@ export class TolvaCommonTool {
   static filterByPinyinSimilar(names: readonly string[], query: string): string[] {
     const q = pinyinForm(query);
     const scored: { name: string; similarity: number }[] = [];
-    const seen = new Set<string>();
-    for (const name of names) {
+    // A contact with several numbers is listed once per number: each name is scored once.
+    for (const name of new Set(names)) {
       const form = pinyinForm(name);
       const wordSim = calculateWordSimilarity(form, q);
       const longer = Math.max(form.length, q.length);
@@ -165,8 +165,7 @@ export class TolvaCommonTool {
       TolvaLog.info(
         `${prefix}filterByPinyinSimilar: wordSim=${wordSim}, charSim=${charSim}, final=${similarity}`,
       );
-      if (similarity < MATCH_THRESHOLD - SCORE_TOLERANCE || seen.has(name)) continue;
-      seen.add(name);
+      if (similarity < MATCH_THRESHOLD - SCORE_TOLERANCE) continue;
       scored.push({ name, similarity });
     }
     scored.sort((a, b) => b.similarity - a.similarity);

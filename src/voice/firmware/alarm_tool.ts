@@ -4,7 +4,7 @@
  * time that has an active alarm already, and writes the list back with the new alarm at its end.
  */
 
-import { localDateOf } from "../../tools/date_text.js";
+import { localDateOf, localDateParts } from "../../tools/date_text.js";
 import type { JsonObject, JsonValue } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
@@ -81,8 +81,11 @@ function requestTime(args: JsonObject): RequestTime {
   }
   const date = DATE.exec(TolvaJsonParser.safeGetString(args, "time"));
   const midnight = date === null ? undefined : localDateOf(...dateParts(date));
-  const now = Date.now();
-  if (midnight !== undefined && midnight.getTime() < localDateOf(...todayParts()).getTime()) {
+  // Today and the present moment come from one reading of the clock.
+  const clock = new Date();
+  const now = clock.getTime();
+  const today = localDateParts(clock);
+  if (midnight !== undefined && midnight < localDateOf(today.year, today.month, today.day)) {
     return { refusal: ALARM_TEXTS.beforeToday };
   }
   let hour = TolvaJsonParser.safeGetInt(args, "hour", -1);
@@ -99,9 +102,4 @@ function requestTime(args: JsonObject): RequestTime {
 
 function dateParts(m: RegExpExecArray): [number, number, number] {
   return [Number(m[1]), Number(m[2]), Number(m[3])];
-}
-
-function todayParts(): [number, number, number] {
-  const d = new Date();
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate()];
 }

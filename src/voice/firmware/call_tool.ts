@@ -27,7 +27,8 @@ export async function handlePhoneCallControl(
   }
   const outcome = await TolvaFirmwareCommand.controlPhoneCall(value);
   if (typeof outcome === "string" && outcome !== "") return answer(call, outcome);
-  if (outcome === "" || (Array.isArray(outcome) && outcome.length === 0)) {
+  // The command offers candidates only when there are some: no match comes as the empty text.
+  if (outcome === "") {
     TolvaLog.info("[vemra log] 通讯录没有找到联系人");
     return answer(call, CALL_TEXTS.notFound);
   }

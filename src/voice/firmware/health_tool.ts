@@ -158,19 +158,19 @@ export async function healthDataAppControl(
     LoggerHandler.log(LogType.error, "Missing required parameters for health data app control");
     return answer(call, `无${name}相关健康数据`);
   }
-  const today = localDateText(new Date());
+  // Today and the window's days come from one reading of the clock.
+  const now = new Date();
+  const today = localDateText(now);
   let window: QueryWindow = { start: today, end: today, dayCount: 1 };
   let past = false;
-  const duration = Object.hasOwn(args, "duration")
-    ? TolvaJsonParser.safeGetString(args, "duration")
-    : "";
+  const duration = TolvaJsonParser.safeGetString(args, "duration");
   if (Object.hasOwn(args, "duration")) {
     const n = /^[+-]?\d+$/.test(duration) ? Number(duration) : null;
     TolvaLog.info(`[vemra log] duration: ${duration}, dur: ${n}`);
     past = n !== null && n < 0;
     if (duration === "10000" && MEASURED[item] === undefined)
       return answer(call, "无法查询未来的数据");
-    const asked = parseDurationTime(duration, endWeek);
+    const asked = parseDurationTime(duration, endWeek, now);
     if (asked.start !== "" && asked.end !== "") window = asked;
   }
   const { start, end, dayCount } = window;

@@ -18,7 +18,13 @@ import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { AISkillSimilarType, AiAppConfig } from "./ai_app_config.js";
 import { FUNC_JSON_PARSE_ERROR } from "./exercise_tool.js";
 import { START_WORDS, STOP_WORDS, TolvaFirmwareCommand } from "./tolva_firmware_command.js";
-import { answer, callDataBack, type ToolCall, type ToolResult } from "./tool_result.js";
+import {
+  answer,
+  callDataBack,
+  OPERATION_SUCCESSFUL,
+  type ToolCall,
+  type ToolResult,
+} from "./tool_result.js";
 
 export const SYSTEM_APP_TEXTS = Object.freeze({
   noSkills: "当前版本暂不支持系统应用控制功能, 请升级固件版本",
@@ -102,6 +108,7 @@ export async function handleSystemAppControl(
   return answer(call, unsupported(name));
 }
 
+/** The watch's outcome: this tool's default text is no success, so success is named. */
 function done(call: ToolCall, ok: boolean): ToolResult {
-  return ok ? answer(call, "Operation successful") : callDataBack(false, call);
+  return callDataBack(ok, call, OPERATION_SUCCESSFUL);
 }

@@ -116,19 +116,15 @@ function callNumber(number: string, placed: string): Promise<string | 0> {
   const message = newMessage(protocol_skill_phone_call_operateSchema, {
     callContact: newMessage(skill_phone_call_contactSchema, { phoneNum: encodeUtf8(number) }),
   });
-  return new Promise((resolve) => {
-    alexaProtocol.setSkillCall(
-      () => {
-        TolvaLog.info(`[vemra log][Call] 拨打电话${numberTail(number)}成功`);
-        resolve(placed);
-      },
-      () => {
-        TolvaLog.info("[vemra log][Call] 拨打电话失败");
-        resolve(0);
-      },
-      message,
-    );
-  });
+  return tookIt(
+    (success, failure) => alexaProtocol.setSkillCall(success, failure, message),
+    (ok) =>
+      TolvaLog.info(
+        ok
+          ? `[vemra log][Call] 拨打电话${numberTail(number)}成功`
+          : "[vemra log][Call] 拨打电话失败",
+      ),
+  ).then((ok) => (ok ? placed : 0));
 }
 
 export class TolvaFirmwareCommand {

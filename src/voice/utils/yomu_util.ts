@@ -8,6 +8,7 @@ import { LanguageType } from "../../device/model/language_model.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { levenshtein } from "../tolva_common_tool.js";
 
 /** The wake phrases of each edition, in the order that decides ties. */
 const WAKE_PHRASES = Object.freeze({
@@ -72,6 +73,7 @@ export class YomuUtil {
   static processPhrase(text: string, language: LanguageType): string {
     if (text.trim() === "") return text;
     const input = YomuUtil._cleanInput(text);
+    const heard = YomuUtil._applyPhoneticTransforms(input);
     let best: string | null = null;
     let bestScore = 0;
     for (const phrase of wakePhrases()) {
@@ -80,10 +82,9 @@ export class YomuUtil {
       const longer = Math.max(input.length, cleaned.length);
       // A text much longer than a wake phrase is a question, not a greeting.
       if (shorter === 0 || shorter / longer < 0.5) continue;
-      const a = YomuUtil._applyPhoneticTransforms(input);
       const b = YomuUtil._applyPhoneticTransforms(cleaned);
-      const most = Math.max(a.length, b.length);
-      const similarity = most === 0 ? 1 : 1 - YomuUtil._levenshteinDistance(a, b) / most;
+      const most = Math.max(heard.length, b.length);
+      const similarity = most === 0 ? 1 : 1 - YomuUtil._levenshteinDistance(heard, b) / most;
       if (similarity > 0.5 && similarity > bestScore) {
         best = phrase;
         bestScore = similarity;
@@ -118,17 +119,6 @@ export class YomuUtil {
 
   /** The edit distance of two texts over UTF-16 code units (insert, delete, substitute: 1). */
   static _levenshteinDistance(a: string, b: string): number {
-    if (a.length === 0) return b.length;
-    if (b.length === 0) return a.length;
-    let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-    for (let i = 1; i <= a.length; i++) {
-      const row = [i];
-      for (let j = 1; j <= b.length; j++) {
-        const substitution = previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1);
-        row.push(Math.min(previous[j]! + 1, row[j - 1]! + 1, substitution));
-      }
-      previous = row;
-    }
-    return previous[b.length]!;
+    return levenshtein(a, b);
   }
 }
