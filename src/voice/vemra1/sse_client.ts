@@ -278,9 +278,13 @@ export class SSEClient {
  * three bytes) for the next piece; bytes that are no UTF-8 are logged and dropped with the piece.
  */
 function decodePiece(state: BodyState, chunk: Uint8Array): string | undefined {
-  const bytes = new Uint8Array(state.byteBuffer.length + chunk.length);
-  bytes.set(state.byteBuffer);
-  bytes.set(chunk, state.byteBuffer.length);
+  // Joined only behind a cut-off character; a piece read whole is not copied first.
+  let bytes = chunk;
+  if (state.byteBuffer.length > 0) {
+    bytes = new Uint8Array(state.byteBuffer.length + chunk.length);
+    bytes.set(state.byteBuffer);
+    bytes.set(chunk, state.byteBuffer.length);
+  }
   let failure: unknown;
   for (let k = 0; k <= 3 && k <= bytes.length; k++) {
     try {
