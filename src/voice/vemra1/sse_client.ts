@@ -250,8 +250,11 @@ export class SSEClient {
         return;
       }
     }
-    const parts = (state.pendingText + text).split("\n");
-    state.pendingText = parts.pop() ?? "";
+    // Only a piece with a line feed is split: a long line coming in many pieces is not split
+    // again with each of them.
+    const lastFeed = text.lastIndexOf("\n");
+    const parts = lastFeed < 0 ? [] : (state.pendingText + text.slice(0, lastFeed)).split("\n");
+    state.pendingText = lastFeed < 0 ? state.pendingText + text : text.slice(lastFeed + 1);
     for (const line of parts) {
       if (line !== "") {
         processLine(state.currentEvent, line);
