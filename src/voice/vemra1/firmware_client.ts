@@ -126,6 +126,8 @@ export class FirmwareClient {
   readonly transmission = new FirmwareClientTransmission();
   readonly vad = new SileroVadConfig();
   detectionTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The stop of a transcription's recognizer, due 1 s after its start; a new session drops it. */
+  #transcribeStop: ReturnType<typeof setTimeout> | undefined;
   /** The platform's connectivity query. */
   readonly connectivity = connectivity;
   /** The watch shows recognition as it goes. */
@@ -537,7 +539,7 @@ export class FirmwareClient {
       "[vemra log][transcribe] 推流失败",
       this._speechUtil.sendRecognizerOutgoingStream(recording),
     );
-    setTimeout(() => this._speechUtil.stopStream(), 1000);
+    this.#transcribeStop = setTimeout(() => this._speechUtil.stopStream(), 1000);
   }
 
   /**
@@ -633,6 +635,7 @@ export class FirmwareClient {
 
   /** Clears what one session keeps, at its start. */
   resetData(): void {
+    clearTimeout(this.#transcribeStop);
     this.pcmWindowBuffer.clear();
     this.pendingEchoTexts = [];
     this.echoSequence = 1;

@@ -90,6 +90,8 @@ const MIDDLE_EAST = lowerSet([
 export class SpeechUtil {
   /** PCM not yet handed to the recognizer. */
   readonly pendingAudio = new ByteQueue();
+  /** The engine's audio was ended by `stopStream`: audio until the next session is not kept. */
+  #streamEnded = false;
   /** The second vendor's recognizer; only for `xfyunApi`. */
   iatManager: XfyunIatManager | undefined;
   /** The speech cloud's initialisation under way, which a listener set-up waits for. */
@@ -241,9 +243,12 @@ export class SpeechUtil {
 
   /**
    * One block of the session's PCM: while the engine takes audio it leaves, with what waited, in
-   * pieces of 5120 bytes; the rest waits for the next block or the stop.
+   * pieces of 5120 bytes; the rest waits for the next block or the stop. After the stop the
+   * watch may still record until it hears of it: that audio has no engine to go to and is not
+   * kept, so what waits stays within the session timer's reach.
    */
   async sendRecognizerOutgoingStream(pcm: Uint8Array): Promise<void> {
+    if (this.#streamEnded) return;
     this.pendingAudio.push(pcm.slice());
     if (!this.#takingAudio()) return;
     while (this.pendingAudio.length >= RECOGNIZER_PIECE_BYTES) {
@@ -268,6 +273,7 @@ export class SpeechUtil {
    * (the engine never started): it is logged here, as every caller starts this without waiting.
    */
   stopStream(): void {
+    this.#streamEnded = true;
     if (this.pendingAudio.length > 0) {
       const rest = this.pendingAudio.take(this.pendingAudio.length);
       try {
@@ -290,6 +296,7 @@ export class SpeechUtil {
   /** A new session: the audio kept so far is dropped and no recognition runs yet. */
   resetData(): void {
     this.pendingAudio.clear();
+    this.#streamEnded = false;
     if (this._speechType === SpeechType.azure) AzureSpeechManager.isRecognizing = false;
   }
 

@@ -250,8 +250,11 @@ export class SSEClient {
         return;
       }
     }
-    const parts = (state.pendingText + text).split("\n");
-    state.pendingText = parts.pop() ?? "";
+    // Only a piece with a line feed is split: a long line coming in many pieces is not split
+    // again with each of them.
+    const lastFeed = text.lastIndexOf("\n");
+    const parts = lastFeed < 0 ? [] : (state.pendingText + text.slice(0, lastFeed)).split("\n");
+    state.pendingText = lastFeed < 0 ? state.pendingText + text : text.slice(lastFeed + 1);
     for (const line of parts) {
       if (line !== "") {
         processLine(state.currentEvent, line);
@@ -278,9 +281,13 @@ export class SSEClient {
  * three bytes) for the next piece; bytes that are no UTF-8 are logged and dropped with the piece.
  */
 function decodePiece(state: BodyState, chunk: Uint8Array): string | undefined {
-  const bytes = new Uint8Array(state.byteBuffer.length + chunk.length);
-  bytes.set(state.byteBuffer);
-  bytes.set(chunk, state.byteBuffer.length);
+  // Joined only behind a cut-off character; a piece read whole is not copied first.
+  let bytes = chunk;
+  if (state.byteBuffer.length > 0) {
+    bytes = new Uint8Array(state.byteBuffer.length + chunk.length);
+    bytes.set(state.byteBuffer);
+    bytes.set(chunk, state.byteBuffer.length);
+  }
   let failure: unknown;
   for (let k = 0; k <= 3 && k <= bytes.length; k++) {
     try {

@@ -2,6 +2,7 @@
 // plugin reports the start, then sent in 5120-byte pieces; the stop flushes the rest once.
 import { describe, expect, it, vi } from "vitest";
 import { language, voice_assistant_status_type } from "../../../src/device/proto/index.js";
+import { VemraWorkMode } from "../../../src/voice/vemra1/vemra_models.js";
 import { useVoiceWorlds, type VoiceWorld } from "../../support/voice_world.js";
 
 const worlds = useVoiceWorlds();
@@ -108,5 +109,20 @@ describe("the detector's tip", () => {
     await t.engine.isAudioDataActive(bytes(2048, 0));
     await t.world.flush(50);
     expect(t.statuses()).not.toContain(voice_assistant_status_type.AI_STATUS_TIPS);
+  });
+});
+
+describe("a session after a transcription", () => {
+  it("is not stopped by the stop meant for the transcription before it", async () => {
+    const t = await session();
+    const workMode = t.engine.workMode;
+    t.engine.workMode = VemraWorkMode.transcribe;
+    t.engine.onSpeechStarted();
+    t.engine.workMode = workMode;
+    // A new session starts before the transcription's stop (1 s after its start) is due.
+    t.engine._startRecognizerAfterNetworkCheck();
+    const stops = t.speechCalls("stopStream").length;
+    await t.world.flush(1500);
+    expect(t.speechCalls("stopStream")).toHaveLength(stops);
   });
 });

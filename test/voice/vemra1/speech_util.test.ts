@@ -114,6 +114,27 @@ describe("the second vendor's facade", () => {
     expect(util.pendingAudio.length).toBe(0);
   });
 
+  it("keeps no audio that comes after the stop, and a second stop sends nothing more", async () => {
+    const util = new SpeechUtil(LanguageType.english, SpeechType.xfyunApi, vi.fn());
+    const iat = util.iatManager!;
+    const added: number[] = [];
+    vi.spyOn(iat, "addAudioData").mockImplementation((data) => {
+      added.push(data.length);
+    });
+    vi.spyOn(iat, "stop").mockImplementation(() => {});
+    await util.sendRecognizerOutgoingStream(new Uint8Array(6000));
+    util.stopStream();
+    // The watch records on until it hears of the stop: a minute of audio.
+    for (let i = 0; i < 60; i++) await util.sendRecognizerOutgoingStream(new Uint8Array(32_000));
+    expect(util.pendingAudio.length).toBe(0);
+    util.stopStream();
+    expect(added).toEqual([6000]);
+    // The next session keeps its audio again.
+    util.resetData();
+    await util.sendRecognizerOutgoingStream(new Uint8Array(3000));
+    expect(util.pendingAudio.length).toBe(3000);
+  });
+
   it("refuses credentials not of their form, naming only the field", () => {
     expect(() =>
       setXfyunCredentials({ appId: "secret-1", apiKey: "f".repeat(32), apiSecret: "S".repeat(32) }),
