@@ -1,20 +1,20 @@
 /**
  * One run of the two-way calendar sync: after the configuration, connection and support checks,
- * both sides are read and de-duplicated, ended watch items are dropped, each side's list is
- * matched against the other's, then the phone events the watch lacks go to the watch and the
- * watch items the phone lacks into the phone calendar, in that order. The run's progress texts
- * go to the log and to the host's progress callback.
+ * both sides are read and de-duplicated, ended watch items and what lies beyond the phone's read
+ * are dropped, each side's list is matched against the other's, then the phone events the watch
+ * lacks go to the watch and the watch items the phone lacks into the phone calendar, in that
+ * order. The run's progress texts go to the log and to the host's progress callback.
  */
-import { DateTime } from "luxon";
+import { DateTime, type Zone } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import type { PhoneCalendarEvent } from "../../platform/phone_calendar/phone_calendar_service.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type calendar_item, decodeUtf8 } from "../proto/index.js";
 import { isConnectedStatus } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
-import { instantOf, localZone } from "./calendar_time.js";
+import { instantOf, zoneNamed } from "./calendar_time.js";
 import { itemEnd, itemStart } from "./event_matching.js";
-import { eventText } from "./phone_calendar_events.js";
+import { eventText, FUTURE_SPAN_SECONDS } from "./phone_calendar_events.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** The texts a run reports, in the order they can come. */
@@ -46,12 +46,24 @@ export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
   if (!m.isSupport && !(await device._appFunctionTable()).calendar?.isSupport) {
     return leave(SyncText.unsupported);
   }
-  const phoneList = firstOfEachKey(await m.readCalendarEvents(), phoneEventKey);
+  const read = await m.readCalendarEvents();
   const items = await m.getFirmwareCalendar();
-  const now = DateTime.now();
-  const live = items.filter((item) => instantOf(itemEnd(item), localZone()) >= now);
-  const watchList = firstOfEachKey(live, watchItemKey);
   const zoneName = await TolvaBlueManagePlatform._getInstance().getTimeZoneName();
+  const now = DateTime.now();
+  // Only what both sides were read over is compared: the watch gives its whole list, the phone
+  // only its events up to the end of its read.
+  const until = m.phoneReadUntil ?? now.plus({ seconds: FUTURE_SPAN_SECONDS });
+  const phoneList = firstOfEachKey(
+    read.filter((event) => !event.start || event.start <= until),
+    phoneEventKey,
+  );
+  // The watch's fields are wall-clock times of the phone's zone, which wrote them.
+  let zone: Zone | undefined;
+  const inWindow = (item: calendar_item) => {
+    zone ??= zoneNamed(zoneName);
+    return instantOf(itemEnd(item), zone) >= now && instantOf(itemStart(item), zone) <= until;
+  };
+  const watchList = firstOfEachKey(items.filter(inWindow), watchItemKey);
   const phoneOnly = phoneList.filter(
     (event) => !watchList.some((item) => m.isSameEvent(event, item, zoneName)),
   );

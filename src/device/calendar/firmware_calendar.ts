@@ -23,7 +23,7 @@ import {
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { UpdateNotice } from "../update_notice.js";
-import { instantOf, localZone, wallClockOf, zoneNamed } from "./calendar_time.js";
+import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** Items asked for per page of the read. */
@@ -92,7 +92,8 @@ export async function writeToFirmware(
     TolvaLog.info(`${TAG}系统日程为空，跳过写入`);
     return;
   }
-  sortByStart(events);
+  const zone = zoneNamed(zoneName);
+  sortByStart(events, zone);
   let kept = events;
   if (events.length > WRITE_LIMIT) {
     TolvaLog.info(
@@ -100,7 +101,6 @@ export async function writeToFirmware(
     );
     kept = events.slice(0, WRITE_LIMIT);
   }
-  const zone = zoneNamed(zoneName);
   const items = kept.map((event, id) => scheduleItemOf(event, id, zone));
   const n = items.length;
   const batches = Math.ceil(n / WRITE_BATCH_SIZE);
@@ -138,9 +138,12 @@ async function sendBatch(batch: calendar_item[], k: number, batches: number): Pr
   return false;
 }
 
-/** Earliest start first; an event without a start counts as starting at 2100-01-01 00:00. */
-function sortByStart(events: PhoneCalendarEvent[]): void {
-  const far = instantOf({ year: 2100, month: 1, day: 1, hour: 0, minute: 0 }, localZone());
+/**
+ * Earliest start first; an event without a start counts as starting at 2100-01-01 00:00 on the
+ * phone's clock.
+ */
+function sortByStart(events: PhoneCalendarEvent[], zone: Zone): void {
+  const far = instantOf({ year: 2100, month: 1, day: 1, hour: 0, minute: 0 }, zone);
   const key = (e: PhoneCalendarEvent) => (e.start ?? far).toMillis();
   events.sort((a, b) => key(a) - key(b));
 }

@@ -40,10 +40,12 @@ const DEFAULT_REMINDER_MINUTES = 10;
  * merged by identifier (the earlier start stays, at the place where the identifier first came).
  * Missing access or any failure after the access query yields an empty list; only an error of
  * the access query itself reaches the caller. A failure past the access query also sets the
- * manager's `phoneReadFailed`.
+ * manager's `phoneReadFailed`; `phoneReadUntil` is the earliest end of the spans the calendars
+ * were asked for.
  */
 export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneCalendarEvent[]> {
   m.phoneReadFailed = false;
+  m.phoneReadUntil = undefined;
   if (!(await m.isCalendarPermissionGranted())) {
     TolvaLog.info("未授予日历读取权限");
     return [];
@@ -59,6 +61,7 @@ export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneC
       if (!calendar.id) throw new Error(`calendar "${calendar.name}" has no identifier`);
       const start = DateTime.now().minus({ seconds: PAST_SPAN_SECONDS });
       const end = DateTime.now().plus({ seconds: FUTURE_SPAN_SECONDS });
+      if (m.phoneReadUntil === undefined || end < m.phoneReadUntil) m.phoneReadUntil = end;
       const result = await m.calendarService.retrieveEvents(calendar.id, start, end);
       if (!isCalendarSuccess(result)) {
         m.phoneReadFailed = true;

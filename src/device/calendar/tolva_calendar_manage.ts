@@ -4,6 +4,7 @@
  * connection restarts its periodic check and, for a bound watch, runs a sync at once. Every run
  * passes the guard `checkSystemCalendar`, so that two never overlap.
  */
+import type { DateTime } from "luxon";
 import {
   isCalendarSuccess,
   type PhoneCalendarEvent,
@@ -62,6 +63,8 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
   firmwareReadFailed = false;
   /** The last read of the phone's calendars missed a calendar or failed. */
   phoneReadFailed = false;
+  /** The end of the span every calendar of the last phone read covered; none read, none. */
+  phoneReadUntil: DateTime | undefined;
 
   private constructor() {
     this.calendarService = phoneCalendarService();

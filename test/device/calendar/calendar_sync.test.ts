@@ -9,6 +9,7 @@ import { decodeUtf8 } from "../../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
 import {
   calendarLines,
+  PHONE_ZONE,
   phoneEvent,
   useCalendarWorld,
   watchItem,
@@ -34,17 +35,9 @@ const titles = () => world.settings.schedule.items.map((i) => decodeUtf8(i.conte
 const runsStarted = () =>
   world.lines().filter((l) => l === "[calendar]: checkSystemCalendar started").length;
 
-/** The local wall clock of `instant` as item fields, for items read on the process's own clock. */
-const localFields = (prefix: "start" | "end", instant: DateTime) => {
-  const t = instant.toLocal();
-  return {
-    [`${prefix}Year`]: t.year,
-    [`${prefix}Month`]: t.month,
-    [`${prefix}Day`]: t.day,
-    [`${prefix}Hour`]: t.hour,
-    [`${prefix}Minute`]: t.minute,
-  };
-};
+/** The wall clock of `instant` in `zone`, as the world's helpers take it ("2024-06-12T09:00"). */
+const wall = (instant: DateTime, zone = PHONE_ZONE) =>
+  instant.setZone(zone).toFormat("yyyy-MM-dd'T'HH:mm");
 
 describe("one run", () => {
   it("keeps apart items whose start fields would run together, and items that end apart", async () => {
@@ -82,18 +75,13 @@ describe("one run", () => {
     expect(world.settings.schedule.items).toHaveLength(1);
   });
 
-  it("leaves out watch items that ended on the process's clock, and those without a year", async () => {
+  it("leaves out watch items that ended on the phone's clock, and those without a year", async () => {
+    vi.stubEnv("TZ", "UTC");
     configure();
-    const ended = DateTime.now().minus({ minutes: 1 });
+    const now = DateTime.now();
     world.settings.schedule.items = [
-      watchItem("2024-06-10T06:00", "2024-06-10T06:00", "ended", {
-        ...localFields("start", ended.minus({ hours: 1 })),
-        ...localFields("end", ended),
-      }),
-      watchItem("2024-06-10T06:00", "2024-06-10T06:00", "ends now", {
-        ...localFields("start", ended.minus({ hours: 1 })),
-        ...localFields("end", DateTime.now()),
-      }),
+      watchItem(wall(now.minus({ hours: 1 })), wall(now.minus({ minutes: 1 })), "ended"),
+      watchItem(wall(now.minus({ hours: 1 })), wall(now), "ends now"),
       watchItem("2024-06-12T09:00", "2024-06-12T10:00", "no year", { startYear: 0 }),
     ];
     await run();
@@ -257,5 +245,93 @@ describe("what starts a run", () => {
     expect(listed).toHaveBeenCalledTimes(2);
     expect(world.lines()).not.toContain("[calendar]: Already checking, skip this run");
     world.manager.stopPeriodicCheck();
+  });
+});
+
+describe("over several runs", () => {
+  const itemText = (i: (typeof world.settings.schedule.items)[number]) =>
+    `${decodeUtf8(i.content)} ${i.startYear}-${i.startMonth}-${i.startDay} ${i.startHour}:${i.startMinute}–${i.endDay} ${i.endHour}:${i.endMinute}`;
+  const sides = () => ({
+    watch: world.settings.schedule.items.map(itemText),
+    phone: world.phone.allEvents.map(
+      (e) => `${e.title ?? "(none)"} ${e.start?.toISO()}–${e.end?.toISO()}`,
+    ),
+  });
+  /** Runs `n` times; both sides after each run. */
+  async function runs(n: number) {
+    const after: ReturnType<typeof sides>[] = [];
+    for (let k = 0; k < n; k++) {
+      await run();
+      after.push(sides());
+    }
+    return after;
+  }
+
+  it.each([
+    ["ahead of", "Asia/Shanghai"],
+    ["behind", "America/New_York"],
+  ])(
+    "with the phone's zone %s the process's, ended, running and future events settle at the first run",
+    async (_name, zone) => {
+      vi.stubEnv("TZ", "UTC");
+      world.plugin.timeZone = zone;
+      configure();
+      const now = DateTime.now();
+      const at = (hours: number) => wall(now.plus({ hours }), zone);
+      const home = world.phone.addCalendar("Home");
+      world.phone.addEvent(home, phoneEvent(at(-3), at(-2), "phone ended", { zone }));
+      world.phone.addEvent(home, phoneEvent(at(-1), at(1), "phone running", { zone }));
+      world.phone.addEvent(home, phoneEvent(at(24), at(25), "phone future", { zone }));
+      world.settings.schedule.items = [
+        watchItem(at(-2), at(-1), "watch ended"),
+        watchItem(at(-1), at(2), "watch running"),
+        watchItem(at(26), at(27), "watch future"),
+      ];
+      const [first, ...later] = await runs(3);
+      expect(first!.watch.map((t) => t.split(" ")[0])).toEqual([
+        "watch",
+        "watch",
+        "watch",
+        "phone",
+        "phone",
+      ]);
+      expect(world.settings.schedule.items.slice(3).map((i) => decodeUtf8(i.content))).toEqual([
+        "phone running",
+        "phone future",
+      ]);
+      expect(world.phone.allEvents.map((e) => e.title)).toEqual([
+        "phone ended",
+        "phone running",
+        "phone future",
+        "watch running",
+        "watch future",
+      ]);
+      expect(later).toEqual([first, first]);
+    },
+  );
+
+  it("an untitled phone event goes to the watch once and comes back as nothing", async () => {
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", null));
+    const [first, ...later] = await runs(3);
+    expect(first).toEqual({
+      watch: [" 2024-6-12 9:0–12 10:0"],
+      phone: ["(none) 2024-06-12T09:00:00.000+08:00–2024-06-12T10:00:00.000+08:00"],
+    });
+    expect(later).toEqual([first, first]);
+  });
+
+  it("a watch item beyond the phone's read window is left alone; one inside it is copied once", async () => {
+    configure();
+    const day = (days: number) => wall(DateTime.now().plus({ days }));
+    world.settings.schedule.items = [
+      watchItem(day(59), day(59), "in 59 days", { endHour: 23 }),
+      watchItem(day(90), day(90), "in 90 days", { endHour: 23 }),
+    ];
+    const after = await runs(4);
+    expect(world.phone.allEvents.map((e) => e.title)).toEqual(["in 59 days"]);
+    expect(world.settings.schedule.items).toHaveLength(2);
+    expect(after.slice(1)).toEqual([after[0], after[0], after[0]]);
   });
 });
