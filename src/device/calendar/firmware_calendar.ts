@@ -24,6 +24,7 @@ import {
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { UpdateNotice } from "../update_notice.js";
 import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
+import type { SyncedPair } from "./sync_record.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** Items asked for per page of the read. */
@@ -82,15 +83,16 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
  * Writes phone events to the watch: sorted by start (in place), the 60 earliest, all converted to
  * schedule items in `zoneName` before the first batch goes, then batches of 20, each only after
  * the one before succeeded, and none while the watch's voice assistant is active. A conversion
- * that cannot be made throws before anything is sent; a failed batch ends the write.
+ * that cannot be made throws before anything is sent; a failed batch ends the write. Yields the
+ * events the watch took, each with its item.
  */
 export async function writeToFirmware(
   events: PhoneCalendarEvent[],
   zoneName: string,
-): Promise<void> {
+): Promise<SyncedPair[]> {
   if (events.length === 0) {
     TolvaLog.info(`${TAG}系统日程为空，跳过写入`);
-    return;
+    return [];
   }
   const zone = zoneNamed(zoneName);
   sortByStart(events, zone);
@@ -105,15 +107,19 @@ export async function writeToFirmware(
   const n = items.length;
   const batches = Math.ceil(n / WRITE_BATCH_SIZE);
   TolvaLog.info(`${TAG}准备写入 ${n} 条日程，共分 ${batches} 批`);
+  const written: SyncedPair[] = [];
   for (let k = 1; k <= batches; k++) {
-    const batch = items.slice((k - 1) * WRITE_BATCH_SIZE, k * WRITE_BATCH_SIZE);
+    const from = (k - 1) * WRITE_BATCH_SIZE;
+    const batch = items.slice(from, k * WRITE_BATCH_SIZE);
     TolvaLog.info(`${TAG}下发第 ${k}/${batches} 批 (${batch.length} 条)`);
     if (!(await sendBatch(batch, k, batches))) {
       TolvaLog.info(`${TAG}写入中断于第 ${k} 批`);
-      return;
+      return written;
     }
+    for (const [i, item] of batch.entries()) written.push({ event: kept[from + i]!, item });
   }
   TolvaLog.info(`${TAG}全部批次写入完成`);
+  return written;
 }
 
 /** Sends one batch unless the voice assistant holds the watch; whether it was written. */

@@ -1,7 +1,7 @@
 // One sync run and what starts one: the guard, the periodic check and the connection hook, under
 // fake timers against the simulated watch and the phone's calendar stand-in.
 import { DateTime } from "luxon";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_TIMER_PERIOD_MS } from "../../../src/device/calendar/tolva_calendar_manage.js";
 import { setCurrentLink } from "../../../src/device/current_link.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
@@ -333,5 +333,127 @@ describe("over several runs", () => {
     expect(world.phone.allEvents.map((e) => e.title)).toEqual(["in 59 days"]);
     expect(world.settings.schedule.items).toHaveLength(2);
     expect(after.slice(1)).toEqual([after[0], after[0], after[0]]);
+  });
+});
+
+describe("edits between runs, for a bound watch", () => {
+  const bind = () => TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
+  afterEach(() => TolvaProcedure.delBindDevice(SIM_DEVICE.id));
+  const at = (iso: string) => DateTime.fromISO(iso, { zone: PHONE_ZONE });
+  const phoneSide = () =>
+    world.phone.allEvents.map((e) => `${e.title} ${e.start?.toFormat("dd HH:mm")}`);
+  const watchSide = () =>
+    world.settings.schedule.items.map(
+      (i) => `${decodeUtf8(i.content)} ${i.startDay} ${i.startHour}:${i.startMinute}`,
+    );
+
+  it("an event moved or deleted on either side is moved or deleted on the other, not doubled", async () => {
+    await bind();
+    configure();
+    const home = world.phone.addCalendar("Home");
+    const a = world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    const b = world.phone.addEvent(home, phoneEvent("2024-06-13T09:00", "2024-06-13T10:00", "B"));
+    world.settings.schedule.items = [
+      watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C", { id: 4 }),
+      watchItem("2024-06-15T09:00", "2024-06-15T10:00", "D", { id: 5 }),
+    ];
+    await run();
+    expect(phoneSide()).toEqual(["A 12 09:00", "B 13 09:00", "C 14 09:00", "D 15 09:00"]);
+    expect(watchSide()).toEqual(["C 14 9:0", "D 15 9:0", "A 12 9:0", "B 13 9:0"]);
+
+    // On the phone A moves to the afternoon and B goes; on the watch C moves and D goes.
+    await world.phone.createOrUpdateEvent({
+      ...a,
+      start: at("2024-06-12T14:00"),
+      end: at("2024-06-12T15:00"),
+    });
+    await world.phone.deleteEvent(home, b.eventId!);
+    const schedule = world.settings.schedule;
+    schedule.items = schedule.items.filter((i) => decodeUtf8(i.content) !== "D");
+    schedule.items[0] = watchItem("2024-06-14T16:00", "2024-06-14T17:00", "C", { id: 4 });
+
+    await run();
+    expect(phoneSide()).toEqual(["A 12 14:00", "C 14 16:00"]);
+    // The watch's calendar command only reads and adds: what the phone moved or deleted stays
+    // there as it was, and is not written back.
+    expect(watchSide()).toEqual(["C 14 16:0", "A 12 9:0", "B 13 9:0", "A 12 14:0"]);
+    expect(world.lines()).toContain(
+      "[calendar]: 2 条手表日程已在系统日历删除或改动，手表不能删除日程，不再写回系统日历",
+    );
+    const batches = schedule.batches;
+    await run();
+    expect(phoneSide()).toEqual(["A 12 14:00", "C 14 16:00"]);
+    expect(schedule.batches).toBe(batches);
+  });
+
+  it("an all-day pair whose watch side ends first changes nothing on its last day", async () => {
+    await bind();
+    configure();
+    world.settings.schedule.items = [
+      watchItem("2024-06-12T00:00", "2024-06-14T00:00", "出差", { allDay: true }),
+    ];
+    await run();
+    const sides = [phoneSide(), watchSide()];
+    vi.setSystemTime(at("2024-06-14T12:00").toJSDate());
+    await run();
+    await run();
+    expect([phoneSide(), watchSide()]).toEqual(sides);
+  });
+
+  it("a deletion the phone refuses is tried again, and the event does not go back to the watch", async () => {
+    await bind();
+    configure();
+    const shared = world.phone.addCalendar("Shared");
+    world.phone.addEvent(shared, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    await run();
+    world.settings.schedule.items = [];
+    world.phone.setFault("deleteEvent", {
+      errors: [{ errorCode: 403, errorMessage: "read-only" }],
+    });
+    await run();
+    await run();
+    expect(world.lines().filter((l) => l === "删除日历事件失败")).toHaveLength(2);
+    expect(world.settings.schedule.items).toEqual([]);
+    world.phone.setFault("deleteEvent", null);
+    await run();
+    expect(world.phone.allEvents).toEqual([]);
+    expect(world.lines()).toContain("删除日历事件成功");
+  });
+
+  it("a run without calendar access forgets nothing of the record", async () => {
+    await bind();
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    await run();
+    world.phone.granted = false;
+    world.settings.schedule.items = [];
+    await run();
+    world.phone.granted = true;
+    await run();
+    expect(world.phone.allEvents).toEqual([]);
+    expect(world.settings.schedule.items).toEqual([]);
+  });
+
+  it("the record goes with the binding: bound anew, the first run copies as it always did", async () => {
+    await bind();
+    configure();
+    world.settings.schedule.items = [
+      watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C"),
+      watchItem("2024-06-15T09:00", "2024-06-15T10:00", "D"),
+    ];
+    await run();
+    const deleteOnPhone = async (title: string) => {
+      const event = world.phone.allEvents.find((e) => e.title === title)!;
+      await world.phone.deleteEvent(event.calendarId!, event.eventId!);
+    };
+    await deleteOnPhone("C");
+    await run();
+    expect(phoneSide()).toEqual(["D 15 09:00"]);
+    await deleteOnPhone("D");
+    await TolvaProcedure.delBindDevice(SIM_DEVICE.id);
+    await bind();
+    await run();
+    expect(phoneSide()).toEqual(["C 14 09:00", "D 15 09:00"]);
   });
 });
