@@ -14,7 +14,7 @@ import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { type calendar_item, decodeUtf8 } from "../proto/index.js";
 import { isConnectedStatus } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
-import { instantOf, zoneNamed } from "./calendar_time.js";
+import { instantOf, type WallClock, zoneNamed } from "./calendar_time.js";
 import { itemEnd, itemStart } from "./event_matching.js";
 import { eventText, FUTURE_SPAN_SECONDS } from "./phone_calendar_events.js";
 import {
@@ -137,7 +137,7 @@ export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
   report(SyncText.completed);
 }
 
-/** The identifier of the watch held now when it is stored as bound; the record is kept per binding. */
+/** The identifier of the watch held now, when it is stored as bound: records are per binding. */
 async function boundWatchId(): Promise<string | undefined> {
   const id = TolvaDeviceManger._getInstance().device?.id;
   if (id === undefined) return undefined;
@@ -199,9 +199,8 @@ function phoneEventKey(event: PhoneCalendarEvent): string {
  * flag and the title's bytes (not decoded: an item whose title is not UTF-8 is still on the watch).
  */
 function watchFormKey(item: calendar_item): string {
-  const fields = (f: ReturnType<typeof itemStart>) =>
-    [f.year, f.month, f.day, f.hour, f.minute].join(".");
-  return `${fields(itemStart(item))}-${fields(itemEnd(item))}-${item.allDay}-${Buffer.from(item.content).toString("hex")}`;
+  const title = Buffer.from(item.content).toString("hex");
+  return `${timesText(item)}-${item.allDay}-${title}`;
 }
 
 /**
@@ -210,7 +209,11 @@ function watchFormKey(item: calendar_item): string {
  * two appointments, and dropping one would send its phone event to the watch at every run.
  */
 function watchItemKey(item: calendar_item): string {
-  const fields = (f: ReturnType<typeof itemStart>) =>
-    [f.year, f.month, f.day, f.hour, f.minute].join(".");
-  return `${fields(itemStart(item))}-${fields(itemEnd(item))}-${decodeUtf8(item.content)}-${item.allDay}`;
+  return `${timesText(item)}-${decodeUtf8(item.content)}-${item.allDay}`;
+}
+
+/** The item's start and end fields as it holds them, each field set apart. */
+function timesText(item: calendar_item): string {
+  const fields = (f: WallClock) => [f.year, f.month, f.day, f.hour, f.minute].join(".");
+  return `${fields(itemStart(item))}-${fields(itemEnd(item))}`;
 }

@@ -42,8 +42,8 @@ const DEFAULT_REMINDER_MINUTES = 10;
  * merged by identifier (the earlier start stays, at the place where the identifier first came).
  * Missing access or any failure after the access query yields an empty list; only an error of
  * the access query itself reaches the caller. Missing access and a failure past the access query
- * also set the manager's `phoneReadFailed`; `phoneReadUntil` is the earliest end of the spans the calendars
- * were asked for.
+ * also set the manager's `phoneReadFailed`; `phoneReadUntil` is the earliest end of the spans
+ * the calendars were asked for.
  */
 export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneCalendarEvent[]> {
   m.phoneReadFailed = false;

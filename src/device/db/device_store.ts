@@ -38,9 +38,10 @@ export function insertBindDevice(db: Database, address: string, name: string): v
 
 /**
  * Unbinds an address: its row goes, with the ephemeris times and phone-book digest of its device
- * information's watch, and the clean-ups registered for the address start. Another watch becomes the last-bound one only when the deleted row held the
- * mark, so that unbinding any other watch leaves the current one (and the owner of every later
- * record) as it was. True when exactly one row was deleted.
+ * information's watch, and the clean-ups registered for the address start. Another watch becomes
+ * the last-bound one only when the deleted row held the mark, so that unbinding any other watch
+ * leaves the current one (and the owner of every later record) as it was. True when exactly one
+ * row was deleted.
  */
 export function delBindDevice(db: Database, address: string): boolean {
   const deleted = execute(db, "DELETE FROM BIND_DEVICE WHERE address = ?", address);

@@ -2,9 +2,9 @@
  * The places where the database layer reaches the link layer: the watch that the device manager
  * holds now, the checks that start when a watch has been recorded as bound (phone book,
  * ephemeris, serial link), the clean-ups when its binding is deleted (the calendar sync's
- * record), and the watch's scores of imported nights. The device manager installs
- * the first when it is created, the SDK's wiring the others; until then the store sees no current
- * watch, starts no checks and has no watch to ask for scores.
+ * record), and the watch's scores of imported nights. The device manager installs the first when
+ * it is created, the SDK's wiring the others; until then the store sees no current watch, starts
+ * no checks or clean-ups and has no watch to ask for scores.
  */
 import type {
   protocol_wox_sleep_score_data,

@@ -1,10 +1,9 @@
 /**
  * The phone's calendar service, as the SDK reaches it: the calendar permission, the phone's
  * calendars, their events in a span, the creation of calendars and events, and the deletion of
- * events. Every request
- * yields a result carrying a value and a list of errors (or, from a misbehaving platform, no
- * result at all); only a result with a value, no errors and, for a text, a non-empty one is a
- * success.
+ * events. Every request yields a result carrying a value and a list of errors (or, from a
+ * misbehaving platform, no result at all); only a result with a value, no errors and, for a text,
+ * a non-empty one is a success.
  *
  * Events carry instants with their own time zones (a luxon `DateTime` each), as phone calendars
  * store them.
