@@ -4,14 +4,15 @@
  * read again on every connection, the notice router that takes the frames the watch starts and
  * hears of a deleted binding, the uploader whose replies come on the serial link while it sends
  * there, the read of the user profile after it changed, the phone-book check, the checks that
- * start once a watch is recorded as bound, and the watch's scores of the nights the edition
- * firm's sleep import brings.
+ * start once a watch is recorded as bound, the clean-up once its binding is deleted, and the
+ * watch's scores of the nights the edition firm's sleep import brings.
  * The SDK's entry runs it before the first host call; a test that builds a link of its own runs it
  * too. Running it again installs the same again.
  */
 import { TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
+import { clearSyncRecord } from "./calendar/sync_record.js";
 import { setCurrentLink } from "./current_link.js";
-import { addBindListener, setSleepScoreRequest } from "./db/link_hooks.js";
+import { addBindListener, addUnbindListener, setSleepScoreRequest } from "./db/link_hooks.js";
 import { TolvaDown } from "./download/tolva_down.js";
 import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_new.js";
 import { TolvaPhoneManage } from "./phonebook/tolva_phone_manage.js";
@@ -58,11 +59,13 @@ export function wireLink(): void {
   );
   // Each time a watch is recorded as bound, in this order and without waiting: the phone book
   // (sent whole after a bind), the ephemeris, the serial link.
+  // When a binding is deleted, the calendar sync forgets what it last left on that watch.
   removeBindChecks?.();
   const removals = [
     addBindListener(() => settingsServices().monitorPhone(true)),
     addBindListener(() => TolvaEphemerisManagerNew._getInstance().monitorEphemeris()),
     addBindListener(() => TolvaDeviceManger._getInstance().sppConnectDataListen()),
+    addUnbindListener((address) => clearSyncRecord(address)),
   ];
   removeBindChecks = () => {
     for (const remove of removals) remove();

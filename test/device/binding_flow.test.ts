@@ -13,8 +13,6 @@ import {
 } from "../../src/device/proto/index.js";
 import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
 import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
-import { appFolders, useAppFolders } from "../../src/platform/app_folders.js";
-import { openPreferences } from "../../src/platform/preferences.js";
 import {
   installWatchBinding,
   pairingCodeBytes,
@@ -22,6 +20,7 @@ import {
   WatchCommand,
 } from "../../src/sim/index.js";
 import { TolvaSharedPref } from "../../src/tools/tolva_shared_pref.js";
+import { settleAppFolders } from "../support/app_root.js";
 import {
   type FrameLink,
   flush,
@@ -45,16 +44,7 @@ let ulmox: boolean;
 beforeEach(async () => {
   // The preferences file is opened once, for real, before time is faked; from then on the store
   // answers from memory (its folder is not asked for again).
-  const folders = appFolders();
-  const prefs = await folders.sharedPrefs();
-  useAppFolders({
-    documents: () => folders.documents(),
-    temporary: () => folders.temporary(),
-    cache: () => folders.cache(),
-    database: () => folders.database(),
-    sharedPrefs: async () => prefs,
-  });
-  await openPreferences();
+  await settleAppFolders();
   vi.useFakeTimers();
   store = useProcedureBackend(new MemoryProcedureStore());
   link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 200 });

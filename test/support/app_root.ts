@@ -3,7 +3,8 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { setAppFoldersRoot, useAppFolders } from "../../src/platform/app_folders.js";
+import { appFolders, setAppFoldersRoot, useAppFolders } from "../../src/platform/app_folders.js";
+import { openPreferences } from "../../src/platform/preferences.js";
 import { FileManage } from "../../src/tools/file_manage.js";
 import { fileAppRoot } from "./file_root.js";
 
@@ -67,4 +68,29 @@ export function useUnavailableAppFolders(): void {
     database: unavailable,
     sharedPrefs: unavailable,
   });
+}
+
+/**
+ * Makes the current root's folders and its preferences store ready, for real: each folder is made
+ * once and then handed out as it is, and the store is loaded. Work that runs under fake timers
+ * afterwards reads and writes preferences and opens the database without waiting on the file
+ * system, which fake time does not move.
+ */
+export async function settleAppFolders(): Promise<void> {
+  const folders = appFolders();
+  const [documents, temporary, cache, database, sharedPrefs] = await Promise.all([
+    folders.documents(),
+    folders.temporary(),
+    folders.cache(),
+    folders.database(),
+    folders.sharedPrefs(),
+  ]);
+  useAppFolders({
+    documents: async () => documents,
+    temporary: async () => temporary,
+    cache: async () => cache,
+    database: async () => database,
+    sharedPrefs: async () => sharedPrefs,
+  });
+  await openPreferences();
 }

@@ -18,6 +18,7 @@ import {
 } from "../../src/platform/phone_calendar/phone_calendar_stand_in.js";
 import type { WatchSettings } from "../../src/sim/index.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
+import { settleAppFolders } from "./app_root.js";
 import { useDebugPrints } from "./debug_prints.js";
 import { type FrameLink, useLoggedAppRoot } from "./frame_link.js";
 import type { HostApp } from "./host_app.js";
@@ -50,6 +51,9 @@ export function useCalendarWorld(): CalendarWorld {
     },
   } as CalendarWorld;
   useLoggedAppRoot();
+  // A run reads the watch's record from the preferences and asks the database whether the watch
+  // is bound, between commands to the watch that fake time drives.
+  beforeEach(settleAppFolders);
   world.prints = useDebugPrints();
   world.phone = new PhoneCalendarStandIn();
   usePhoneCalendarService(world.phone);

@@ -4,7 +4,7 @@
  * an instant. The watch keeps its schedule as bare fields, which may run out of range (day 0,
  * hour 24, month 13); they carry into the larger units as calendar arithmetic does.
  */
-import { DateTime, IANAZone, SystemZone, type Zone } from "luxon";
+import { DateTime, IANAZone, type Zone } from "luxon";
 
 /** A wall-clock time to the minute. */
 export interface WallClock {
@@ -20,11 +20,6 @@ export function zoneNamed(name: string): Zone {
   const zone = IANAZone.create(name);
   if (!zone.isValid) throw new RangeError(`unknown time zone: ${name}`);
   return zone;
-}
-
-/** The process's own zone. */
-export function localZone(): Zone {
-  return SystemZone.instance;
 }
 
 /** The wall-clock time of `instant` in `zone`, seconds and below dropped. */

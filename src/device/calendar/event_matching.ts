@@ -32,9 +32,9 @@ export function itemEnd(item: calendar_item): WallClock {
  * Compares on the clock of the zone named `zoneName`. Each side's fields become an instant, the
  * item's carried over as calendar arithmetic does (hour 24 is the next day's midnight), and only
  * the item's all-day flag chooses day precision. Titles match character for character; an event
- * without a title matches nothing. Throws for an unknown zone, an event without start or end,
- * item dates that give no date-time, and item content that is not UTF-8 (read only when the
- * times match).
+ * without a title has the empty one, as the watch keeps it. Throws for an unknown zone, an event
+ * without start or end, item dates that give no date-time, and item content that is not UTF-8
+ * (read only when the times match).
  */
 export function isSameEvent(
   event: PhoneCalendarEvent,
@@ -51,6 +51,5 @@ export function isSameEvent(
   const same = (a: WallClock, b: WallClock) =>
     instantOf(precise(a), zone).toMillis() === instantOf(precise(b), zone).toMillis();
   if (!same(start, itemStart(item)) || !same(end, itemEnd(item))) return false;
-  if (event.title === null || event.title === undefined) return false;
-  return decodeUtf8(item.content) === event.title;
+  return decodeUtf8(item.content) === (event.title ?? "");
 }

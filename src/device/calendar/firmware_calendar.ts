@@ -23,7 +23,8 @@ import {
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { UpdateNotice } from "../update_notice.js";
-import { instantOf, localZone, wallClockOf, zoneNamed } from "./calendar_time.js";
+import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
+import type { SyncedPair } from "./sync_record.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** Items asked for per page of the read. */
@@ -82,17 +83,19 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
  * Writes phone events to the watch: sorted by start (in place), the 60 earliest, all converted to
  * schedule items in `zoneName` before the first batch goes, then batches of 20, each only after
  * the one before succeeded, and none while the watch's voice assistant is active. A conversion
- * that cannot be made throws before anything is sent; a failed batch ends the write.
+ * that cannot be made throws before anything is sent; a failed batch ends the write. Yields the
+ * events the watch took, each with its item.
  */
 export async function writeToFirmware(
   events: PhoneCalendarEvent[],
   zoneName: string,
-): Promise<void> {
+): Promise<SyncedPair[]> {
   if (events.length === 0) {
     TolvaLog.info(`${TAG}系统日程为空，跳过写入`);
-    return;
+    return [];
   }
-  sortByStart(events);
+  const zone = zoneNamed(zoneName);
+  sortByStart(events, zone);
   let kept = events;
   if (events.length > WRITE_LIMIT) {
     TolvaLog.info(
@@ -100,20 +103,23 @@ export async function writeToFirmware(
     );
     kept = events.slice(0, WRITE_LIMIT);
   }
-  const zone = zoneNamed(zoneName);
   const items = kept.map((event, id) => scheduleItemOf(event, id, zone));
   const n = items.length;
   const batches = Math.ceil(n / WRITE_BATCH_SIZE);
   TolvaLog.info(`${TAG}准备写入 ${n} 条日程，共分 ${batches} 批`);
+  const written: SyncedPair[] = [];
   for (let k = 1; k <= batches; k++) {
-    const batch = items.slice((k - 1) * WRITE_BATCH_SIZE, k * WRITE_BATCH_SIZE);
+    const from = (k - 1) * WRITE_BATCH_SIZE;
+    const batch = items.slice(from, k * WRITE_BATCH_SIZE);
     TolvaLog.info(`${TAG}下发第 ${k}/${batches} 批 (${batch.length} 条)`);
     if (!(await sendBatch(batch, k, batches))) {
       TolvaLog.info(`${TAG}写入中断于第 ${k} 批`);
-      return;
+      return written;
     }
+    for (const [i, item] of batch.entries()) written.push({ event: kept[from + i]!, item });
   }
   TolvaLog.info(`${TAG}全部批次写入完成`);
+  return written;
 }
 
 /** Sends one batch unless the voice assistant holds the watch; whether it was written. */
@@ -138,9 +144,12 @@ async function sendBatch(batch: calendar_item[], k: number, batches: number): Pr
   return false;
 }
 
-/** Earliest start first; an event without a start counts as starting at 2100-01-01 00:00. */
-function sortByStart(events: PhoneCalendarEvent[]): void {
-  const far = instantOf({ year: 2100, month: 1, day: 1, hour: 0, minute: 0 }, localZone());
+/**
+ * Earliest start first; an event without a start counts as starting at 2100-01-01 00:00 on the
+ * phone's clock.
+ */
+function sortByStart(events: PhoneCalendarEvent[], zone: Zone): void {
+  const far = instantOf({ year: 2100, month: 1, day: 1, hour: 0, minute: 0 }, zone);
   const key = (e: PhoneCalendarEvent) => (e.start ?? far).toMillis();
   events.sort((a, b) => key(a) - key(b));
 }

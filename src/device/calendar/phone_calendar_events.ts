@@ -7,6 +7,7 @@
 import { DateTime, type Zone } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import {
+  type CalendarResult,
   isCalendarSuccess,
   type PhoneCalendarEvent,
 } from "../../platform/phone_calendar/phone_calendar_service.js";
@@ -15,6 +16,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { type calendar_item, decodeUtf8, repeat_calendar_time } from "../proto/index.js";
 import { instantOf, instantText, type WallClock, zoneNamed } from "./calendar_time.js";
 import { itemEnd, itemStart } from "./event_matching.js";
+import type { SyncedPair } from "./sync_record.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** How far back the read looks: 30 days of 24 hours, taken from the current instant. */
@@ -39,13 +41,17 @@ const DEFAULT_REMINDER_MINUTES = 10;
  * The events of every phone calendar from 30 days back to 60 days ahead that have not ended,
  * merged by identifier (the earlier start stays, at the place where the identifier first came).
  * Missing access or any failure after the access query yields an empty list; only an error of
- * the access query itself reaches the caller. A failure past the access query also sets the
- * manager's `phoneReadFailed`.
+ * the access query itself reaches the caller. Missing access and a failure past the access query
+ * also set the manager's `phoneReadFailed`; `phoneReadUntil` is the earliest end of the spans
+ * the calendars were asked for.
  */
 export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneCalendarEvent[]> {
   m.phoneReadFailed = false;
+  m.phoneReadUntil = undefined;
   if (!(await m.isCalendarPermissionGranted())) {
     TolvaLog.info("未授予日历读取权限");
+    // Nothing was read: the phone's events are not known to be missing.
+    m.phoneReadFailed = true;
     return [];
   }
   try {
@@ -59,6 +65,7 @@ export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneC
       if (!calendar.id) throw new Error(`calendar "${calendar.name}" has no identifier`);
       const start = DateTime.now().minus({ seconds: PAST_SPAN_SECONDS });
       const end = DateTime.now().plus({ seconds: FUTURE_SPAN_SECONDS });
+      if (m.phoneReadUntil === undefined || end < m.phoneReadUntil) m.phoneReadUntil = end;
       const result = await m.calendarService.retrieveEvents(calendar.id, start, end);
       if (!isCalendarSuccess(result)) {
         m.phoneReadFailed = true;
@@ -101,14 +108,16 @@ function mergeByIdentifier(events: readonly PhoneCalendarEvent[]): PhoneCalendar
  * Writes watch items into the configured phone calendar, one new event each, in list order. Items
  * without a start year or month are skipped. An error after the first access query (no time-zone
  * name, a title that is not UTF-8, a failing service) ends the writing; what was created stays.
+ * Yields the items written, each with the event the phone stored.
  */
 export async function writeCalendarEvents(
   m: TolvaCalendarManage,
   items: readonly calendar_item[],
-): Promise<void> {
+): Promise<SyncedPair[]> {
+  const written: SyncedPair[] = [];
   if (!(await m.isCalendarPermissionGranted())) {
     TolvaLog.info("未授予日历写入权限");
-    return;
+    return written;
   }
   // The writing runs as a task of its own, after whatever the caller's turn still holds.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -121,11 +130,49 @@ export async function writeCalendarEvents(
       const event = phoneEventOf(item, calendarId, zone);
       TolvaLog.info(`写入日历事件: ${eventText(event)}`);
       const result = await m.calendarService.createOrUpdateEvent(event);
-      TolvaLog.info(isCalendarSuccess(result) ? "写入日历事件成功" : "写入日历事件失败");
+      if (loggedOutcome(result, "写入日历事件")) {
+        written.push({ event: { ...event, eventId: result.data }, item });
+      }
     }
   } catch (e) {
     TolvaLog.info(`写入日历事件出错: ${errorText(e)}`);
   }
+  return written;
+}
+
+/**
+ * Deletes phone events, one after the other (their watch items were deleted on the watch), and
+ * yields the ones that are gone. An event the phone refuses to delete stays; an error ends the
+ * deleting.
+ */
+export async function deleteCalendarEvents(
+  m: TolvaCalendarManage,
+  events: readonly PhoneCalendarEvent[],
+): Promise<Set<PhoneCalendarEvent>> {
+  const deleted = new Set<PhoneCalendarEvent>();
+  try {
+    for (const event of events) {
+      TolvaLog.info(`删除日历事件: ${eventText(event)}`);
+      const { calendarId, eventId } = event;
+      const result =
+        calendarId && eventId ? await m.calendarService.deleteEvent(calendarId, eventId) : null;
+      if (loggedOutcome(result, "删除日历事件", (gone) => gone)) deleted.add(event);
+    }
+  } catch (e) {
+    TolvaLog.info(`删除日历事件出错: ${errorText(e)}`);
+  }
+  return deleted;
+}
+
+/** Logs what the phone answered a change as `what` followed by "成功" or "失败"; its success. */
+function loggedOutcome<T>(
+  result: CalendarResult<T> | null,
+  what: string,
+  done: (data: T) => boolean = () => true,
+): result is CalendarResult<T> & { data: T } {
+  const succeeded = isCalendarSuccess(result) && done(result.data);
+  TolvaLog.info(`${what}${succeeded ? "成功" : "失败"}`);
+  return succeeded;
 }
 
 /**

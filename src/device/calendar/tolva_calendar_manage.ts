@@ -4,6 +4,7 @@
  * connection restarts its periodic check and, for a bound watch, runs a sync at once. Every run
  * passes the guard `checkSystemCalendar`, so that two never overlap.
  */
+import type { DateTime } from "luxon";
 import {
   isCalendarSuccess,
   type PhoneCalendarEvent,
@@ -24,9 +25,11 @@ import { isSameEvent } from "./event_matching.js";
 import { getFirmwareCalendar, writeToFirmware } from "./firmware_calendar.js";
 import {
   createNewCalendar,
+  deleteCalendarEvents,
   readCalendarEvents,
   writeCalendarEvents,
 } from "./phone_calendar_events.js";
+import type { SyncedPair } from "./sync_record.js";
 
 /** The longest period a timer of the runtime takes (about 24.8 days); longer ones fire at once. */
 export const MAX_TIMER_PERIOD_MS = 2 ** 31 - 1;
@@ -62,6 +65,8 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
   firmwareReadFailed = false;
   /** The last read of the phone's calendars missed a calendar or failed. */
   phoneReadFailed = false;
+  /** The end of the span every calendar of the last phone read covered; none read, none. */
+  phoneReadUntil: DateTime | undefined;
 
   private constructor() {
     this.calendarService = phoneCalendarService();
@@ -112,7 +117,7 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
     return getFirmwareCalendar(this);
   }
 
-  writeToFirmware(events: PhoneCalendarEvent[], zoneName: string): Promise<void> {
+  writeToFirmware(events: PhoneCalendarEvent[], zoneName: string): Promise<SyncedPair[]> {
     return writeToFirmware(events, zoneName);
   }
 
@@ -120,8 +125,12 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
     return readCalendarEvents(this);
   }
 
-  _writeCalendarEvent(items: readonly calendar_item[]): Promise<void> {
+  _writeCalendarEvent(items: readonly calendar_item[]): Promise<SyncedPair[]> {
     return writeCalendarEvents(this, items);
+  }
+
+  _deleteCalendarEvents(events: readonly PhoneCalendarEvent[]): Promise<Set<PhoneCalendarEvent>> {
+    return deleteCalendarEvents(this, events);
   }
 
   createNewCalendar(): Promise<string | undefined> {

@@ -10,7 +10,7 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { delCurrentBindingEphemerisTime, delCurrentBindingPhoneBook } from "./bookkeeping_store.js";
 import { getDeviceInfo, macOf } from "./current_device.js";
-import { currentLinkDevice, notifyBindListeners } from "./link_hooks.js";
+import { currentLinkDevice, notifyBindListeners, notifyUnbindListeners } from "./link_hooks.js";
 import type { BindDeviceMap, BindDeviceRow, DeviceInfoRow } from "./procedure_backend.js";
 import { columnNamesOf } from "./schema.js";
 import {
@@ -38,15 +38,17 @@ export function insertBindDevice(db: Database, address: string, name: string): v
 
 /**
  * Unbinds an address: its row goes, with the ephemeris times and phone-book digest of its device
- * information's watch. Another watch becomes the last-bound one only when the deleted row held the
- * mark, so that unbinding any other watch leaves the current one (and the owner of every later
- * record) as it was. True when exactly one row was deleted.
+ * information's watch, and the clean-ups registered for the address start. Another watch becomes
+ * the last-bound one only when the deleted row held the mark, so that unbinding any other watch
+ * leaves the current one (and the owner of every later record) as it was. True when exactly one
+ * row was deleted.
  */
 export function delBindDevice(db: Database, address: string): boolean {
   const deleted = execute(db, "DELETE FROM BIND_DEVICE WHERE address = ?", address);
   const deviceId = macOf(getDeviceInfo(db, address)) ?? "";
   delCurrentBindingEphemerisTime(db, deviceId);
   delCurrentBindingPhoneBook(db, deviceId);
+  notifyUnbindListeners(address, (e) => TolvaLog.error(`解绑后清理失败：${errorText(e)}`));
   if (selectFirst(db, "SELECT id FROM BIND_DEVICE WHERE lastBind = 1") === undefined) {
     const next = selectFirst(db, "SELECT address, name FROM BIND_DEVICE ORDER BY id");
     if (next !== undefined) {

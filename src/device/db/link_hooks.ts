@@ -1,9 +1,10 @@
 /**
  * The places where the database layer reaches the link layer: the watch that the device manager
  * holds now, the checks that start when a watch has been recorded as bound (phone book,
- * ephemeris, serial link), and the watch's scores of imported nights. The device manager installs
- * the first when it is created, the SDK's wiring the others; until then the store sees no current
- * watch, starts no checks and has no watch to ask for scores.
+ * ephemeris, serial link), the clean-ups when its binding is deleted (the calendar sync's
+ * record), and the watch's scores of imported nights. The device manager installs the first when
+ * it is created, the SDK's wiring the others; until then the store sees no current watch, starts
+ * no checks or clean-ups and has no watch to ask for scores.
  */
 import type {
   protocol_wox_sleep_score_data,
@@ -18,6 +19,7 @@ export interface LinkDevice {
 
 let deviceSource: () => LinkDevice | undefined = () => undefined;
 const bindListeners = new Set<(address: string) => unknown>();
+const unbindListeners = new Set<(address: string) => unknown>();
 
 /** The watch the link holds now, or none. */
 export function currentLinkDevice(): LinkDevice | undefined {
@@ -30,8 +32,7 @@ export function setCurrentLinkDeviceSource(source: () => LinkDevice | undefined)
 
 /** Registers a check to start after a watch is recorded as bound; returns its removal. */
 export function addBindListener(listener: (address: string) => unknown): () => void {
-  bindListeners.add(listener);
-  return () => bindListeners.delete(listener);
+  return addTo(bindListeners, listener);
 }
 
 /**
@@ -39,7 +40,36 @@ export function addBindListener(listener: (address: string) => unknown): () => v
  * not reach the caller.
  */
 export function notifyBindListeners(address: string, onError: (e: unknown) => void): void {
-  for (const listener of bindListeners) {
+  notifyAll(bindListeners, address, onError);
+}
+
+/**
+ * Registers the clean-up of per-watch state kept outside the database, run when a watch's
+ * binding is deleted; returns its removal.
+ */
+export function addUnbindListener(listener: (address: string) => unknown): () => void {
+  return addTo(unbindListeners, listener);
+}
+
+/** Starts every unbind clean-up as `notifyBindListeners` starts the bind checks. */
+export function notifyUnbindListeners(address: string, onError: (e: unknown) => void): void {
+  notifyAll(unbindListeners, address, onError);
+}
+
+function addTo(
+  listeners: Set<(address: string) => unknown>,
+  listener: (address: string) => unknown,
+): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function notifyAll(
+  listeners: ReadonlySet<(address: string) => unknown>,
+  address: string,
+  onError: (e: unknown) => void,
+): void {
+  for (const listener of listeners) {
     try {
       Promise.resolve(listener(address)).catch(onError);
     } catch (e) {

@@ -1,9 +1,9 @@
 /**
  * The phone's calendar service, as the SDK reaches it: the calendar permission, the phone's
- * calendars, their events in a span, and the creation of calendars and events. Every request
- * yields a result carrying a value and a list of errors (or, from a misbehaving platform, no
- * result at all); only a result with a value, no errors and, for a text, a non-empty one is a
- * success.
+ * calendars, their events in a span, the creation of calendars and events, and the deletion of
+ * events. Every request yields a result carrying a value and a list of errors (or, from a
+ * misbehaving platform, no result at all); only a result with a value, no errors and, for a text,
+ * a non-empty one is a success.
  *
  * Events carry instants with their own time zones (a luxon `DateTime` each), as phone calendars
  * store them.
@@ -77,6 +77,8 @@ export interface PhoneCalendarService {
   createCalendar(name: string, localAccountName: string): Promise<CalendarResult<string> | null>;
   /** Stores an event (a new one when it has no identifier); yields its identifier. */
   createOrUpdateEvent(event: PhoneCalendarEvent): Promise<CalendarResult<string> | null>;
+  /** Deletes one event of a calendar; yields true when it is gone. */
+  deleteEvent(calendarId: string, eventId: string): Promise<CalendarResult<boolean> | null>;
 }
 
 /** Whether `result` came and holds a value, no errors and, for a text, a non-empty one. */

@@ -164,6 +164,20 @@ export class PhoneCalendarStandIn implements PhoneCalendarService {
     });
   }
 
+  deleteEvent(calendarId: string, eventId: string): Promise<CalendarResult<boolean> | null> {
+    return this.#answer("deleteEvent", () => {
+      if (!this.granted) return refused();
+      const calendar = this.#calendars.find((c) => c.id === calendarId);
+      if (calendar === undefined || calendar.isReadOnly) {
+        return failed(400, `calendar ${calendarId} cannot be written`);
+      }
+      const at = calendar.events.findIndex((e) => e.eventId === eventId);
+      if (at < 0) return failed(404, `no event ${eventId}`);
+      calendar.events.splice(at, 1);
+      return ok(true);
+    });
+  }
+
   async #answer<T>(
     request: CalendarRequest,
     work: () => CalendarResult<T>,

@@ -1,7 +1,7 @@
 // One sync run and what starts one: the guard, the periodic check and the connection hook, under
 // fake timers against the simulated watch and the phone's calendar stand-in.
 import { DateTime } from "luxon";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_TIMER_PERIOD_MS } from "../../../src/device/calendar/tolva_calendar_manage.js";
 import { setCurrentLink } from "../../../src/device/current_link.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
@@ -9,6 +9,7 @@ import { decodeUtf8 } from "../../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
 import {
   calendarLines,
+  PHONE_ZONE,
   phoneEvent,
   useCalendarWorld,
   watchItem,
@@ -34,17 +35,9 @@ const titles = () => world.settings.schedule.items.map((i) => decodeUtf8(i.conte
 const runsStarted = () =>
   world.lines().filter((l) => l === "[calendar]: checkSystemCalendar started").length;
 
-/** The local wall clock of `instant` as item fields, for items read on the process's own clock. */
-const localFields = (prefix: "start" | "end", instant: DateTime) => {
-  const t = instant.toLocal();
-  return {
-    [`${prefix}Year`]: t.year,
-    [`${prefix}Month`]: t.month,
-    [`${prefix}Day`]: t.day,
-    [`${prefix}Hour`]: t.hour,
-    [`${prefix}Minute`]: t.minute,
-  };
-};
+/** The wall clock of `instant` in `zone`, as the world's helpers take it ("2024-06-12T09:00"). */
+const wall = (instant: DateTime, zone = PHONE_ZONE) =>
+  instant.setZone(zone).toFormat("yyyy-MM-dd'T'HH:mm");
 
 describe("one run", () => {
   it("keeps apart items whose start fields would run together, and items that end apart", async () => {
@@ -82,18 +75,13 @@ describe("one run", () => {
     expect(world.settings.schedule.items).toHaveLength(1);
   });
 
-  it("leaves out watch items that ended on the process's clock, and those without a year", async () => {
+  it("leaves out watch items that ended on the phone's clock, and those without a year", async () => {
+    vi.stubEnv("TZ", "UTC");
     configure();
-    const ended = DateTime.now().minus({ minutes: 1 });
+    const now = DateTime.now();
     world.settings.schedule.items = [
-      watchItem("2024-06-10T06:00", "2024-06-10T06:00", "ended", {
-        ...localFields("start", ended.minus({ hours: 1 })),
-        ...localFields("end", ended),
-      }),
-      watchItem("2024-06-10T06:00", "2024-06-10T06:00", "ends now", {
-        ...localFields("start", ended.minus({ hours: 1 })),
-        ...localFields("end", DateTime.now()),
-      }),
+      watchItem(wall(now.minus({ hours: 1 })), wall(now.minus({ minutes: 1 })), "ended"),
+      watchItem(wall(now.minus({ hours: 1 })), wall(now), "ends now"),
       watchItem("2024-06-12T09:00", "2024-06-12T10:00", "no year", { startYear: 0 }),
     ];
     await run();
@@ -257,5 +245,215 @@ describe("what starts a run", () => {
     expect(listed).toHaveBeenCalledTimes(2);
     expect(world.lines()).not.toContain("[calendar]: Already checking, skip this run");
     world.manager.stopPeriodicCheck();
+  });
+});
+
+describe("over several runs", () => {
+  const itemText = (i: (typeof world.settings.schedule.items)[number]) =>
+    `${decodeUtf8(i.content)} ${i.startYear}-${i.startMonth}-${i.startDay} ${i.startHour}:${i.startMinute}–${i.endDay} ${i.endHour}:${i.endMinute}`;
+  const sides = () => ({
+    watch: world.settings.schedule.items.map(itemText),
+    phone: world.phone.allEvents.map(
+      (e) => `${e.title ?? "(none)"} ${e.start?.toISO()}–${e.end?.toISO()}`,
+    ),
+  });
+  /** Runs `n` times; both sides after each run. */
+  async function runs(n: number) {
+    const after: ReturnType<typeof sides>[] = [];
+    for (let k = 0; k < n; k++) {
+      await run();
+      after.push(sides());
+    }
+    return after;
+  }
+
+  it.each([
+    ["ahead of", "Asia/Shanghai"],
+    ["behind", "America/New_York"],
+  ])(
+    "with the phone's zone %s the process's, ended, running and future events settle at the first run",
+    async (_name, zone) => {
+      vi.stubEnv("TZ", "UTC");
+      world.plugin.timeZone = zone;
+      configure();
+      const now = DateTime.now();
+      const at = (hours: number) => wall(now.plus({ hours }), zone);
+      const home = world.phone.addCalendar("Home");
+      world.phone.addEvent(home, phoneEvent(at(-3), at(-2), "phone ended", { zone }));
+      world.phone.addEvent(home, phoneEvent(at(-1), at(1), "phone running", { zone }));
+      world.phone.addEvent(home, phoneEvent(at(24), at(25), "phone future", { zone }));
+      world.settings.schedule.items = [
+        watchItem(at(-2), at(-1), "watch ended"),
+        watchItem(at(-1), at(2), "watch running"),
+        watchItem(at(26), at(27), "watch future"),
+      ];
+      const [first, ...later] = await runs(3);
+      expect(first!.watch.map((t) => t.split(" ")[0])).toEqual([
+        "watch",
+        "watch",
+        "watch",
+        "phone",
+        "phone",
+      ]);
+      expect(world.settings.schedule.items.slice(3).map((i) => decodeUtf8(i.content))).toEqual([
+        "phone running",
+        "phone future",
+      ]);
+      expect(world.phone.allEvents.map((e) => e.title)).toEqual([
+        "phone ended",
+        "phone running",
+        "phone future",
+        "watch running",
+        "watch future",
+      ]);
+      expect(later).toEqual([first, first]);
+    },
+  );
+
+  it("an untitled phone event goes to the watch once and comes back as nothing", async () => {
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", null));
+    const [first, ...later] = await runs(3);
+    expect(first).toEqual({
+      watch: [" 2024-6-12 9:0–12 10:0"],
+      phone: ["(none) 2024-06-12T09:00:00.000+08:00–2024-06-12T10:00:00.000+08:00"],
+    });
+    expect(later).toEqual([first, first]);
+  });
+
+  it("a watch item beyond the phone's read window is left alone; one inside it is copied once", async () => {
+    configure();
+    const day = (days: number) => wall(DateTime.now().plus({ days }));
+    world.settings.schedule.items = [
+      watchItem(day(59), day(59), "in 59 days", { endHour: 23 }),
+      watchItem(day(90), day(90), "in 90 days", { endHour: 23 }),
+    ];
+    const after = await runs(4);
+    expect(world.phone.allEvents.map((e) => e.title)).toEqual(["in 59 days"]);
+    expect(world.settings.schedule.items).toHaveLength(2);
+    expect(after.slice(1)).toEqual([after[0], after[0], after[0]]);
+  });
+});
+
+describe("edits between runs, for a bound watch", () => {
+  const bind = () => TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
+  afterEach(() => TolvaProcedure.delBindDevice(SIM_DEVICE.id));
+  const at = (iso: string) => DateTime.fromISO(iso, { zone: PHONE_ZONE });
+  const phoneSide = () =>
+    world.phone.allEvents.map((e) => `${e.title} ${e.start?.toFormat("dd HH:mm")}`);
+  const watchSide = () =>
+    world.settings.schedule.items.map(
+      (i) => `${decodeUtf8(i.content)} ${i.startDay} ${i.startHour}:${i.startMinute}`,
+    );
+
+  it("an event moved or deleted on either side is moved or deleted on the other, not doubled", async () => {
+    await bind();
+    configure();
+    const home = world.phone.addCalendar("Home");
+    const a = world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    const b = world.phone.addEvent(home, phoneEvent("2024-06-13T09:00", "2024-06-13T10:00", "B"));
+    world.settings.schedule.items = [
+      watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C", { id: 4 }),
+      watchItem("2024-06-15T09:00", "2024-06-15T10:00", "D", { id: 5 }),
+    ];
+    await run();
+    expect(phoneSide()).toEqual(["A 12 09:00", "B 13 09:00", "C 14 09:00", "D 15 09:00"]);
+    expect(watchSide()).toEqual(["C 14 9:0", "D 15 9:0", "A 12 9:0", "B 13 9:0"]);
+
+    // On the phone A moves to the afternoon and B goes; on the watch C moves and D goes.
+    await world.phone.createOrUpdateEvent({
+      ...a,
+      start: at("2024-06-12T14:00"),
+      end: at("2024-06-12T15:00"),
+    });
+    await world.phone.deleteEvent(home, b.eventId!);
+    const schedule = world.settings.schedule;
+    schedule.items = schedule.items.filter((i) => decodeUtf8(i.content) !== "D");
+    schedule.items[0] = watchItem("2024-06-14T16:00", "2024-06-14T17:00", "C", { id: 4 });
+
+    await run();
+    expect(phoneSide()).toEqual(["A 12 14:00", "C 14 16:00"]);
+    // The watch's calendar command only reads and adds: what the phone moved or deleted stays
+    // there as it was, and is not written back.
+    expect(watchSide()).toEqual(["C 14 16:0", "A 12 9:0", "B 13 9:0", "A 12 14:0"]);
+    expect(world.lines()).toContain(
+      "[calendar]: 2 条手表日程已在系统日历删除或改动，手表不能删除日程，不再写回系统日历",
+    );
+    const batches = schedule.batches;
+    await run();
+    expect(phoneSide()).toEqual(["A 12 14:00", "C 14 16:00"]);
+    expect(schedule.batches).toBe(batches);
+  });
+
+  it("an all-day pair whose watch side ends first changes nothing on its last day", async () => {
+    await bind();
+    configure();
+    world.settings.schedule.items = [
+      watchItem("2024-06-12T00:00", "2024-06-14T00:00", "出差", { allDay: true }),
+    ];
+    await run();
+    const sides = [phoneSide(), watchSide()];
+    vi.setSystemTime(at("2024-06-14T12:00").toJSDate());
+    await run();
+    await run();
+    expect([phoneSide(), watchSide()]).toEqual(sides);
+  });
+
+  it("a deletion the phone refuses is tried again, and the event does not go back to the watch", async () => {
+    await bind();
+    configure();
+    const shared = world.phone.addCalendar("Shared");
+    world.phone.addEvent(shared, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    await run();
+    world.settings.schedule.items = [];
+    world.phone.setFault("deleteEvent", {
+      errors: [{ errorCode: 403, errorMessage: "read-only" }],
+    });
+    await run();
+    await run();
+    expect(world.lines().filter((l) => l === "删除日历事件失败")).toHaveLength(2);
+    expect(world.settings.schedule.items).toEqual([]);
+    world.phone.setFault("deleteEvent", null);
+    await run();
+    expect(world.phone.allEvents).toEqual([]);
+    expect(world.lines()).toContain("删除日历事件成功");
+  });
+
+  it("a run without calendar access forgets nothing of the record", async () => {
+    await bind();
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    await run();
+    world.phone.granted = false;
+    world.settings.schedule.items = [];
+    await run();
+    world.phone.granted = true;
+    await run();
+    expect(world.phone.allEvents).toEqual([]);
+    expect(world.settings.schedule.items).toEqual([]);
+  });
+
+  it("the record goes with the binding: bound anew, the first run copies as it always did", async () => {
+    await bind();
+    configure();
+    world.settings.schedule.items = [
+      watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C"),
+      watchItem("2024-06-15T09:00", "2024-06-15T10:00", "D"),
+    ];
+    await run();
+    const deleteOnPhone = async (title: string) => {
+      const event = world.phone.allEvents.find((e) => e.title === title)!;
+      await world.phone.deleteEvent(event.calendarId!, event.eventId!);
+    };
+    await deleteOnPhone("C");
+    await run();
+    expect(phoneSide()).toEqual(["D 15 09:00"]);
+    await deleteOnPhone("D");
+    await TolvaProcedure.delBindDevice(SIM_DEVICE.id);
+    await bind();
+    await run();
+    expect(phoneSide()).toEqual(["C 14 09:00", "D 15 09:00"]);
   });
 });

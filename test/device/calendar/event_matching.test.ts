@@ -57,7 +57,8 @@ describe("matching an event with an item", () => {
     ],
     ["titles differing in case", event({}, "dentist"), item(), false],
     ["a trailing blank", event({}, "Dentist "), item(), false],
-    ["an event without title", event({}, null), item({}, ""), false],
+    ["an event without title and empty content", event({}, null), item({}, ""), true],
+    ["an event without title and a titled item", event({}, null), item(), false],
     ["an empty title and empty content", event({}, ""), item({}, ""), true],
   ])("%s", (_name, e, i, same) => {
     expect(isSameEvent(e, i, PHONE_ZONE)).toBe(same);
