@@ -92,6 +92,7 @@ describe("day-range reads", () => {
     ],
     ["a bound with Z", ["2024-05-04T00:10:00Z", "2024-05-04"], ["2024-05-04"]],
     ["a third element ignored", ["2024-05-02", "2024-05-02", 7], ["2024-05-02"]],
+    ["a leap day", ["2024-02-29", "2024-05-01"], ["2024-05-01", "2024-04-30"]],
   ])("%s", async (_, range, expected) => {
     const data = await dataOf("getHeartRateNewTimeData", range);
     expect(days(data)).toEqual(expected);
@@ -102,6 +103,10 @@ describe("day-range reads", () => {
     ["a text and an integer", ["2024-05-01", 20240503]],
     ["one bound only", ["2024-05-01"]],
     ["a text that is no date", ["May 1st", "2024-05-03"]],
+    // Days and hours that do not exist would roll over into other days.
+    ["30 February", ["2024-02-30", "2024-05-03"]],
+    ["a thirteenth month", ["2024-05-01", "2024-13-01"]],
+    ["hour 25", ["2024-05-01", "2024-05-01T25:00:00"]],
   ])("fails the call for %s, before any read, and answers nothing", async (_, range) => {
     const read = vi.spyOn(memory.store, "getRowsBetweenDays");
     const before = host.received.length;
