@@ -1,7 +1,7 @@
 // The host's reads of the health database through the host channel, on rows that the stores wrote
 // as a sync would: day ranges, the rows not yet uploaded and their upload mark, the user switch,
 // the shaping of nights and workouts, the workout reads and deletion, and the host's own SQL.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUserId } from "../../src/device/db/current_user.js";
@@ -672,9 +672,15 @@ describe("the host's own statement", () => {
     ["an attached file", `ATTACH DATABASE '${attached}' AS other`],
     ["a detach", " /* first */ detach other"],
     ["a copy into a file", `-- copy\nvacuum main into '${copied}'`],
+    // SQLite skips empty statements before the one it prepares.
+    ["a copy after a leading ;", `;VACUUM INTO '${copied}'`],
+    ["an attached file after several ;", `; ;;\tATTACH '${attached}' AS other`],
+    ["a copy after a comment and ;", `/* first */ ; -- none\n ; Vacuum Into '${copied}'`],
+    ["an attached file after a first statement", `SELECT 1; ATTACH '${attached}' AS other`],
     ["an extension", "SELECT load_extension('libanything')"],
     ["a value that no column holds", ["SELECT ?", [1, 2]]],
   ])("answers [] with one log line for %s, and changes nothing", async (_, args) => {
+    for (const file of [attached, copied]) rmSync(file, { force: true });
     insertRow(memory.store.db, "DIAL_INFO", { dialName: "Ocean" });
     expect(await rawAnswer(args)).toBe("[]");
     expect(logged()).toHaveLength(1);
