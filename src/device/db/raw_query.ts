@@ -4,9 +4,44 @@
  * (a text of several is refused), its values can travel as bound parameters, and it may not open
  * or write a file at a path the host names (ATTACH, DETACH, VACUUM INTO), wherever it stands in
  * the text. Extension loading stays off on the connection, so no statement can load code.
+ *
+ * On the database file the statement runs in a child process of its own (`raw_query_child`), on
+ * a connection of its own, so that however long it runs the event loop, the link and the SDK's
+ * own connection go on (the file is in WAL mode, so a reading statement and the SDK's writes do
+ * not wait for each other). A statement still running after `RAW_QUERY_DEADLINE_MS` is stopped,
+ * its process killed, and fails.
  */
 import type BetterSqlite3 from "better-sqlite3";
+import { ChildService } from "../../platform/child_service.js";
 import { type Database, type RowMap, type SqlValue, sqlValue } from "./sql_rows.js";
+
+/** How long one statement of the host may run, in milliseconds. */
+export const RAW_QUERY_DEADLINE_MS = 10_000;
+
+/** One statement for the child process: the database file, the text and its bound values. */
+export interface RawQueryRequest {
+  file: string;
+  sql: string;
+  values: SqlValue[];
+}
+
+const apart = new ChildService<RawQueryRequest, RowMap[]>(import.meta.url, "raw_query_child", {
+  deadlineMs: RAW_QUERY_DEADLINE_MS,
+});
+
+/**
+ * `rawQuery` on a connection of its own to the database file at `file`, in the child process of
+ * the host's statements; the connection ends with the statement, so nothing the statement set (a
+ * transaction left open, a locking mode, a temporary table) holds the file after it. Rejects as
+ * `rawQuery` throws, and when the statement runs past the deadline.
+ */
+export async function rawQueryOnFile(
+  file: string,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<RowMap[]> {
+  return apart.request({ file, sql, values: params.map(sqlValue) });
+}
 
 export class RawQueryRefused extends Error {
   override name = "RawQueryRefused";
