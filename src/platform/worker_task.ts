@@ -5,10 +5,10 @@
  * event loop and the caller may change its input while the work runs. Each call starts a worker
  * of its own, which ends with its answer; several calls run side by side.
  *
- * The worker module is found by the caller's own file name: beside a compiled caller ("x.js") it
- * is the compiled worker ("name.js") that `npm run build` emits next to it; beside a caller that
- * runs from source ("x.ts", under Vitest or tsx) it is "name.ts", started with the TypeScript
- * loader that development runs with.
+ * The worker module (and a child process's, `child_service`) is found by the caller's own file
+ * name (`moduleBeside`): beside a compiled caller ("x.js") it is the compiled worker ("name.js")
+ * that `npm run build` emits next to it; beside a caller that runs from source ("x.ts", under
+ * Vitest or tsx) it is "name.ts", started with the TypeScript loader that development runs with.
  *
  * The caller's side:
  *   const result = await runWorkerTask<Input, Output>(import.meta.url, "my_worker", input);
@@ -24,8 +24,8 @@ export class WorkerTaskError extends Error {
   override name = "WorkerTaskError";
 }
 
-/** What a worker sends back: exactly one of these, once. */
-type Answer<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
+/** What a worker (or a child process) sends back for one piece of work: exactly one of these. */
+export type TaskAnswer<O> = { ok: true; value: O } | { ok: false; name: string; message: string };
 
 /** How a caller may end work it no longer waits for. */
 export interface WorkerTaskOptions {
@@ -72,7 +72,7 @@ export function runWorkerTask<I, O>(
       void worker.terminate();
     };
     signal?.addEventListener("abort", giveUp, { once: true });
-    worker.once("message", (answer: Answer<O>) =>
+    worker.once("message", (answer: TaskAnswer<O>) =>
       settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer)))),
     );
     worker.once("error", (e) =>
@@ -96,7 +96,7 @@ export function serveWorkerTask<I, O>(work: (input: I) => O | Promise<O>): void 
     throw new WorkerTaskError("serveWorkerTask runs only in a worker started by runWorkerTask");
   }
   void (async () => {
-    let answer: Answer<O>;
+    let answer: TaskAnswer<O>;
     try {
       answer = { ok: true, value: await work(workerData as I) };
     } catch (e) {
@@ -110,26 +110,47 @@ export function serveWorkerTask<I, O>(work: (input: I) => O | Promise<O>): void 
   })();
 }
 
-function startWorker(besideUrl: string, name: string, input: unknown): Worker {
+/** A module that runs apart from its caller, found beside it (see the head of this file). */
+export interface ModuleBeside {
+  url: URL;
+  /** Whether it is TypeScript source, which runs only with the TypeScript loader. */
+  fromSource: boolean;
+}
+
+/** The module `name` beside the module at `besideUrl`: compiled beside compiled, source beside source. */
+export function moduleBeside(besideUrl: string, name: string): ModuleBeside {
   const ownExtension = extname(fileURLToPath(besideUrl));
   const url = new URL(`./${name}${ownExtension}`, besideUrl);
-  if (ownExtension !== ".ts") return new Worker(url, { workerData: input });
+  return { url, fromSource: ownExtension === ".ts" };
+}
+
+/**
+ * The environment of a thread or process that runs from source: its transforms are not cached,
+ * so it leaves nothing behind in the temporary folder.
+ */
+export function fromSourceEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, TSX_DISABLE_CACHE: "1" };
+}
+
+function startWorker(besideUrl: string, name: string, input: unknown): Worker {
+  const { url, fromSource } = moduleBeside(besideUrl, name);
+  if (!fromSource) return new Worker(url, { workerData: input });
   // From source, the worker installs the TypeScript loader in its own thread before it loads its
   // module: a worker does not take over the loader of the thread that starts it.
   const loader = import.meta.resolve("tsx/esm/api");
   const bootstrap = `import(${JSON.stringify(loader)})
     .then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`;
-  // Its transforms are not cached: a worker leaves nothing behind in the temporary folder.
-  const env = { ...process.env, TSX_DISABLE_CACHE: "1" };
-  return new Worker(bootstrap, { eval: true, workerData: input, env });
+  return new Worker(bootstrap, { eval: true, workerData: input, env: fromSourceEnv() });
 }
 
-function errorOf(answer: { name: string; message: string }): Error {
+/** The error a failed answer stands for, its name and message kept. */
+export function errorOf(answer: { name: string; message: string }): Error {
   const error = new Error(answer.message);
   error.name = answer.name;
   return error;
 }
 
-function messageOf(e: unknown): string {
+/** The message of a thrown value: an error's message, anything else as a text. */
+export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

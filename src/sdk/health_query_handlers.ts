@@ -78,7 +78,9 @@ function answerRows(call: MethodCall, rows: readonly StoredRecord[], shape: RowS
 
 /**
  * The first and last day of a range from the list's first two elements: date or date-time texts,
- * each cut to its calendar day (a text with a zone to its UTC day). Further elements are ignored.
+ * each cut to its calendar day (a text with a zone to its UTC day). A day or time that does not
+ * exist (30 February, hour 25) is refused like any text that is no date, not rolled over into
+ * another day. Further elements are ignored.
  */
 function dayRange(list: readonly StandardValue[], method: string): [string, string] {
   return [dayOf(list[0], "first", method), dayOf(list[1], "last", method)];
@@ -88,7 +90,7 @@ function dayOf(value: StandardValue | undefined, which: string, method: string):
   if (typeof value !== "string") {
     throw new TypeError(`${method}: the ${which} day of the range must be a date text`);
   }
-  return calendarDayText(value);
+  return calendarDayText(value, { exact: true });
 }
 
 const handlers = {

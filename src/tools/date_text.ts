@@ -84,15 +84,25 @@ export class DateFormatError extends Error {
 const CALENDAR_DATE =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** How `parseCalendarDate` takes fields that name no real date or time. */
+export interface CalendarDateOptions {
+  /**
+   * Refuses a date or time of day that does not exist (30 February, month 13, hour 25, an offset
+   * of 25 hours) instead of rolling it over into another day.
+   */
+  exact?: boolean;
+}
+
 /**
  * Reads a calendar date in the extended or basic form with an optional time. Without a zone the
- * text is local time; out-of-range fields roll over (month 13 is January of the next year). Fails
- * with a `DateFormatError` on any other text.
+ * text is local time; out-of-range fields roll over (month 13 is January of the next year) unless
+ * `exact` is asked. Fails with a `DateFormatError` on any other text.
  */
-export function parseCalendarDate(text: string): Date {
+export function parseCalendarDate(text: string, options: CalendarDateOptions = {}): Date {
   const m = CALENDAR_DATE.exec(text);
   if (!m) throw new DateFormatError(text);
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  if (options.exact && !fieldsExist(m)) throw new DateFormatError(text);
   const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
   if (m[8] === undefined) return localDateOf(year!, month!, day!, hour, minute, second, ms);
   const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
@@ -102,6 +112,20 @@ export function parseCalendarDate(text: string): Date {
     utc.setTime(utc.getTime() - (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000);
   }
   return utc;
+}
+
+/** Whether the matched fields name a day of the calendar, a time of that day and a real offset. */
+function fieldsExist(m: RegExpExecArray): boolean {
+  const field = (i: number) => Number(m[i] ?? 0);
+  const [year, month, day] = [field(1), field(2), field(3)];
+  const date = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+  const time = field(4) <= 23 && field(5) <= 59 && field(6) <= 59;
+  return date && time && field(10) <= 23 && field(11) <= 59;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 /** `parseCalendarDate` of a text that may be absent or unreadable: none then. */
@@ -117,10 +141,10 @@ export function readCalendarDate(text: string | undefined): Date | undefined {
 /**
  * The calendar day of a date or date-time text as "YYYY-MM-DD", in the frame the text is written
  * in: a text with a zone (Z or an offset) gives its UTC date, one without its local date. Fails
- * with a `DateFormatError` on a text `parseCalendarDate` does not read.
+ * with a `DateFormatError` on a text `parseCalendarDate` does not read with the same options.
  */
-export function calendarDayText(text: string): string {
-  const date = parseCalendarDate(text);
+export function calendarDayText(text: string, options: CalendarDateOptions = {}): string {
+  const date = parseCalendarDate(text, options);
   if (CALENDAR_DATE.exec(text)?.[8] === undefined) return localDateText(date);
   const year = String(date.getUTCFullYear()).padStart(4, "0");
   return `${year}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;

@@ -1,13 +1,20 @@
 // The host's reads of the health database through the host channel, on rows that the stores wrote
 // as a sync would: day ranges, the rows not yet uploaded and their upload mark, the user switch,
 // the shaping of nights and workouts, the workout reads and deletion, and the host's own SQL.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUserId } from "../../src/device/db/current_user.js";
-import { insertRow, type RowMap, selectRows } from "../../src/device/db/sql_rows.js";
+import { RAW_QUERY_DEADLINE_MS } from "../../src/device/db/raw_query.js";
+import { type Database, insertRow, type RowMap, selectRows } from "../../src/device/db/sql_rows.js";
+import { SqliteProcedureStore } from "../../src/device/db/sqlite_procedure_store.js";
 import { SyncServerType } from "../../src/device/db/sync_server_type.js";
-import { TolvaOutInterFace, TolvaProcedure } from "../../src/device/db/tolva_procedure.js";
+import { DBManager } from "../../src/device/db/tolva_db_manage.js";
+import {
+  TolvaOutInterFace,
+  TolvaProcedure,
+  useProcedureBackend,
+} from "../../src/device/db/tolva_procedure.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
@@ -16,6 +23,8 @@ import { fileAppRoot } from "../support/file_root.js";
 import { sleepHead, sleepStages, sportHead } from "../support/health_records.js";
 import { attachHost, type HostApp, type HostCall, settle } from "../support/host_app.js";
 import { useMemoryStore } from "../support/memory_store.js";
+import { childProcesses, cpuTicks, isRunning } from "../support/processes.js";
+import { eventuallyClockStill } from "../support/real_time.js";
 import { STORE_DAY, type StoredTable } from "../support/stored_days.js";
 
 useFreshAppRoot();
@@ -92,6 +101,7 @@ describe("day-range reads", () => {
     ],
     ["a bound with Z", ["2024-05-04T00:10:00Z", "2024-05-04"], ["2024-05-04"]],
     ["a third element ignored", ["2024-05-02", "2024-05-02", 7], ["2024-05-02"]],
+    ["a leap day", ["2024-02-29", "2024-05-01"], ["2024-05-01", "2024-04-30"]],
   ])("%s", async (_, range, expected) => {
     const data = await dataOf("getHeartRateNewTimeData", range);
     expect(days(data)).toEqual(expected);
@@ -102,6 +112,10 @@ describe("day-range reads", () => {
     ["a text and an integer", ["2024-05-01", 20240503]],
     ["one bound only", ["2024-05-01"]],
     ["a text that is no date", ["May 1st", "2024-05-03"]],
+    // Days and hours that do not exist would roll over into other days.
+    ["30 February", ["2024-02-30", "2024-05-03"]],
+    ["a thirteenth month", ["2024-05-01", "2024-13-01"]],
+    ["hour 25", ["2024-05-01", "2024-05-01T25:00:00"]],
   ])("fails the call for %s, before any read, and answers nothing", async (_, range) => {
     const read = vi.spyOn(memory.store, "getRowsBetweenDays");
     const before = host.received.length;
@@ -623,12 +637,33 @@ describe("workouts as the host reads them", () => {
   });
 });
 
-describe("the host's own statement", () => {
-  const rawAnswer = async (args: EncodableValue) => {
-    const calls = await answers("rawQueryDB", args);
-    expect(calls.map((c) => c.method)).toEqual(["rawQueryDB"]);
-    return calls[0]!.args;
-  };
+/** Where the host's statements run: the test's in-memory store, or the process's database file. */
+const STATEMENT_DATABASES: [string, () => Promise<Database>][] = [
+  ["in memory", async () => memory.store.db],
+  [
+    "on the database file",
+    async () => {
+      useProcedureBackend(new SqliteProcedureStore());
+      const db = await DBManager._getInstance().db;
+      db.exec("DELETE FROM DIAL_INFO; DELETE FROM NOISE_DATA_HEAD");
+      return db;
+    },
+  ],
+];
+
+const rawAnswer = async (args: EncodableValue) => {
+  const calls = await answers("rawQueryDB", args);
+  expect(calls.map((c) => c.method)).toEqual(["rawQueryDB"]);
+  return calls[0]!.args;
+};
+
+describe.each(STATEMENT_DATABASES)("the host's own statement %s", (_, database) => {
+  let db: Database;
+  beforeEach(async () => {
+    db = await database();
+  });
+
+  const dials = () => selectRows(db, "SELECT * FROM DIAL_INFO ORDER BY id");
 
   it("answers the rows of a select without envelope or decoding, of every user", async () => {
     await storeDays("NOISE_DATA_HEAD", "2024-05-01");
@@ -642,12 +677,12 @@ describe("the host's own statement", () => {
     expect(await rawAnswer("INSERT INTO DIAL_INFO (dialName, sort) VALUES ('Ocean', 2)")).toBe(
       "[]",
     );
-    expect(rows("DIAL_INFO").map((r) => [r.dialName, r.sort])).toEqual([["Ocean", 2]]);
+    expect(dials().map((r) => [r.dialName, r.sort])).toEqual([["Ocean", 2]]);
     expect(logged()).toEqual([]);
   });
 
   it("binds the values of a list to the statement's parameters", async () => {
-    insertRow(memory.store.db, "DIAL_INFO", { dialName: "Ocean" });
+    insertRow(db, "DIAL_INFO", { dialName: "Ocean" });
     const sql = "SELECT dialName, ? AS n, ? AS d, ? AS b FROM DIAL_INFO WHERE dialName = ?";
     expect(await rawAnswer([sql, 3, new Double(1.5), true, "Ocean"])).toBe(
       '[{"dialName":"Ocean","n":3,"d":1.5,"b":1}]',
@@ -667,18 +702,66 @@ describe("the host's own statement", () => {
     ["an attached file", `ATTACH DATABASE '${attached}' AS other`],
     ["a detach", " /* first */ detach other"],
     ["a copy into a file", `-- copy\nvacuum main into '${copied}'`],
+    // SQLite skips empty statements before the one it prepares.
+    ["a copy after a leading ;", `;VACUUM INTO '${copied}'`],
+    ["an attached file after several ;", `; ;;\tATTACH '${attached}' AS other`],
+    ["a copy after a comment and ;", `/* first */ ; -- none\n ; Vacuum Into '${copied}'`],
+    ["an attached file after a first statement", `SELECT 1; ATTACH '${attached}' AS other`],
     ["an extension", "SELECT load_extension('libanything')"],
     ["a value that no column holds", ["SELECT ?", [1, 2]]],
   ])("answers [] with one log line for %s, and changes nothing", async (_, args) => {
-    insertRow(memory.store.db, "DIAL_INFO", { dialName: "Ocean" });
+    for (const file of [attached, copied]) rmSync(file, { force: true });
+    insertRow(db, "DIAL_INFO", { dialName: "Ocean" });
     expect(await rawAnswer(args)).toBe("[]");
     expect(logged()).toHaveLength(1);
-    expect(rows("DIAL_INFO")).toHaveLength(1);
+    expect(dials()).toHaveLength(1);
     expect([existsSync(attached), existsSync(copied)]).toEqual([false, false]);
   });
 
   it("answers nothing for an argument that is no text", async () => {
     expect(await answers("rawQueryDB", 1)).toEqual([]);
     expect(await answers("rawQueryDB", [1, "SELECT 1"])).toEqual([]);
+  });
+});
+
+/** The processes of this test process that run the host's statements. */
+const statementProcesses = () => childProcesses(process.pid, "raw_query_child");
+
+describe("a long statement of the host's on the database file", () => {
+  beforeEach(() => {
+    useProcedureBackend(new SqliteProcedureStore());
+  });
+
+  // Counts without end after reading a table: it holds a read of the file while it runs.
+  const ENDLESS =
+    "WITH RECURSIVE c(x) AS (SELECT (SELECT count(*) FROM HEART_RATE_DATA_HEAD) " +
+    "UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
+
+  it("leaves the SDK answering and storing meanwhile, and is given up after 10 s: [] and a log line, its process gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
+    const [running] = statementProcesses();
+    expect(running).toBeDefined();
+    const idle = cpuTicks(running!);
+    const before = host.received.length;
+    const endless = host.call("rawQueryDB", ENDLESS);
+    // The statement has run for some tens of milliseconds of processor time.
+    await eventuallyClockStill(() => expect(cpuTicks(running!)).toBeGreaterThan(idle + 3));
+
+    await storeDays("HEART_RATE_DATA_HEAD", "2024-06-01");
+    const stored = await dataOf("getHeartRateNewTimeData", ["2024-06-01", "2024-06-01"]);
+    expect(days(stored)).toEqual(["2024-06-01"]);
+    expect(host.received.slice(before).map((c) => c.method)).toEqual(["getHeartRateNewTimeData"]);
+
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS);
+    await endless;
+    await settle();
+    expect(host.received.slice(before + 1)).toEqual([{ method: "rawQueryDB", args: "[]" }]);
+    expect(logged()).toEqual([expect.stringContaining("given up after 10000 ms")]);
+    expect(isRunning(running!)).toBe(false);
+    // The next statement runs in a new process.
+    expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
+    const [next, ...more] = statementProcesses();
+    expect([next === running, more]).toEqual([false, []]);
   });
 });

@@ -14,7 +14,11 @@ import {
   message_remind_type as Remind,
   super_msg_state_type as State,
 } from "../../src/device/proto/index.js";
-import { NotificationManager } from "../../src/device/super_message/messages/notification_manager.js";
+import {
+  NotificationManager,
+  RULE_TEXT_LIMIT,
+  RULE_TITLE_LIMIT,
+} from "../../src/device/super_message/messages/notification_manager.js";
 import { preferencesFilePath } from "../../src/platform/preferences.js";
 import type { WatchSettings } from "../../src/sim/index.js";
 import { TolvaSharedPref } from "../../src/tools/tolva_shared_pref.js";
@@ -203,14 +207,80 @@ const CASES: Case[] = [
   },
 ];
 
+/** Forwards the case's notification: the watch gets it as the case says, and the host "success". */
+async function receivesAsCase({ sent, rewritten }: Case): Promise<void> {
+  const { answers, received } = await forward(sent);
+  const expected = untouched(sent);
+  if (rewritten) Object.assign(expected, { notifyFlag: notify_type.ALLOW }, rewritten);
+  expect(received).toEqual(expected);
+  expect(answers).toEqual(["success"]);
+}
+
+/**
+ * A text in which the rules' limit falls `into` code units into `value`: `lead`, then blanks and
+ * stops up to `before`, the value and `after`.
+ */
+function cutAcross(limit: number, parts: { lead?: string; before: string; value: string }) {
+  const { lead = "", before, value } = parts;
+  return (into: number, after = "") => {
+    const filler = ". ".repeat(limit).slice(0, limit - into - lead.length - before.length);
+    return `${lead}${filler}${before}${value}${after}`;
+  };
+}
+
+const code = cutAcross(RULE_TEXT_LIMIT, { before: "Your OTP is ", value: "987654" });
+const account = cutAcross(RULE_TEXT_LIMIT, {
+  lead: "Your OTP is 482913.",
+  before: "Sent to account ",
+  value: "12345678",
+});
+const phone = cutAcross(RULE_TEXT_LIMIT, {
+  lead: "Your OTP is 482913.",
+  before: "Call ",
+  value: "+91 98765 43210",
+});
+const amount = cutAcross(RULE_TEXT_LIMIT, {
+  before: "Priya Sharma paid you ",
+  value: "₹1,23,456.50",
+});
+const pin = cutAcross(RULE_TITLE_LIMIT, { before: "PIN ", value: "482913" });
+const theCode = {
+  remindType: Remind.SMS,
+  superMsgType: State.ACTION_SUPER,
+  numContent: text("482913"),
+};
+
+// The rules read a bounded beginning of a long notification; a value the limit falls into is
+// taken whole or not at all, never as the part before the limit.
+const CUT_CASES: Case[] = [
+  {
+    what: "a code the limit cuts: no code",
+    sent: { remindType: Remind.SMS, msgContent: code(4, " valid for ten minutes") },
+  },
+  {
+    what: "an account number the limit cuts, after the code: the code",
+    sent: { remindType: Remind.SMS, msgContent: account(4, " today") },
+    rewritten: theCode,
+  },
+  {
+    what: "a phone number whose groups the limit parts, after the code: the code",
+    sent: { remindType: Remind.SMS, msgContent: phone(9, " for help") },
+    rewritten: theCode,
+  },
+  {
+    what: "an amount the limit cuts: no payment",
+    sent: { remindType: Remind.GPAY, msgContent: amount(5), contactText: "Google Pay" },
+  },
+  {
+    what: "a PIN the title's limit cuts: no arrival",
+    sent: { remindType: Remind.Uber, msgContent: "Your driver has arrived.", contactText: pin(4) },
+  },
+];
+
 describe("what the watch receives of a forwarded notification", () => {
-  it.each(CASES)("$what", async ({ sent, rewritten }) => {
-    const { answers, received } = await forward(sent);
-    const expected = untouched(sent);
-    if (rewritten) Object.assign(expected, { notifyFlag: notify_type.ALLOW }, rewritten);
-    expect(received).toEqual(expected);
-    expect(answers).toEqual(["success"]);
-  });
+  it.each(CASES)("$what", receivesAsCase);
+
+  it.each(CUT_CASES)("of a long notification, $what", receivesAsCase);
 
   it("leaves none of the texts, names, plates, amounts or codes in the log", async () => {
     for (const { sent } of CASES) await forward(sent);

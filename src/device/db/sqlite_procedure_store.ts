@@ -40,7 +40,7 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
-import { rawQuery } from "./raw_query.js";
+import { rawQuery, rawQueryOnFile } from "./raw_query.js";
 import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
 import { insertSleepRecords } from "./sleep_store.js";
 import { getSleepTimeData, recentSleepTotals, sleepTotalsBetween } from "./sleep_summaries.js";
@@ -226,7 +226,9 @@ export class SqliteProcedureStore implements ProcedureBackend {
   }
   async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]> {
     try {
-      return await this.run((db) => rawQuery(db, sql, params));
+      const db = await this.database();
+      // A database without a file has no second connection: the statement runs on its own.
+      return db.memory ? rawQuery(db, sql, params) : await rawQueryOnFile(db.name, sql, params);
     } catch (e) {
       TolvaLog.info(errorText(e));
       return [];
@@ -254,7 +256,11 @@ export class SqliteProcedureStore implements ProcedureBackend {
       TolvaLog.error(`数据库无法打开，日志不含数据库：${errorText(e)}`);
       return undefined;
     }
-    const copy = new Database(db.serialize());
+    // The image of a file in WAL mode opens only as a file in rollback mode, which the copy is.
+    const image = db.serialize();
+    image[18] = 1;
+    image[19] = 1;
+    const copy = new Database(image);
     try {
       copy.pragma("secure_delete = ON");
       copy.exec("UPDATE COMPETENT_DATA SET data = NULL");

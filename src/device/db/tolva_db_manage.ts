@@ -57,6 +57,9 @@ export class DBManager {
     if (shared !== undefined) return shared;
     const db = new Database(path);
     try {
+      // Readers on other connections (the host's own statements) and the SDK's writes do not
+      // wait for each other. A file system that cannot keep the log leaves the file as it was.
+      if (path !== IN_MEMORY) db.pragma("journal_mode = WAL");
       if (userVersion(db) !== this.version) {
         db.transaction(() => {
           const found = userVersion(db);

@@ -276,12 +276,23 @@ describe("a fresh file", () => {
 });
 
 describe("files that need no pass", () => {
-  it("leaves a file at version 79 exactly as it is", async () => {
+  it("leaves a file at version 79 as it is, but for its journal mode", async () => {
     const path = filePath("current.db");
     writeFile(path, 79, ["CREATE TABLE OWN (id INTEGER PRIMARY KEY)"]);
     const before = await readFile(path);
     openThroughManager(path, (db) => expect(schemaOf(db).map((t) => t.name)).toEqual(["OWN"]));
-    expect((await readFile(path)).equals(before)).toBe(true);
+    const after = await readFile(path);
+    // The header's write and read versions: 2, the write-ahead log. Switching to it counted as a
+    // change of the file (the change counter, and the version that its number is valid for).
+    expect([after[18], after[19]]).toEqual([2, 2]);
+    for (const [start, end] of [
+      [18, 20],
+      [24, 28],
+      [92, 96],
+    ] as const) {
+      after.set(before.subarray(start, end), start);
+    }
+    expect(after.equals(before)).toBe(true);
   });
 
   it("opens a file of a newer version with its tables untouched, at version 79 afterwards", () => {

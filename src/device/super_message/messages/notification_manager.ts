@@ -3,7 +3,9 @@
  * the handler of its source's platform. The rules see a bounded beginning of the message and of
  * its title: several of the table's expressions keep look-arounds, which stay on the backtracking
  * engine and grow with a power of the length, so a hostile notification of thousands of blanks
- * would hold the event loop for seconds. The watch still gets the whole message.
+ * would hold the event loop for seconds. The cut never splits what a rule could take (a code, an
+ * account or phone number, an amount, a name): such a value is read whole or not at all. The
+ * watch still gets the whole message.
  */
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import {
@@ -26,9 +28,9 @@ import {
   _handleText,
 } from "./platform_handlers.js";
 
-/** How much of the message content the rules read, in UTF-16 code units. */
+/** How much of the message content the rules read at most, in UTF-16 code units. */
 export const RULE_TEXT_LIMIT = 384;
-/** How much of the contact text the rules read, in UTF-16 code units. */
+/** How much of the contact text the rules read at most, in UTF-16 code units. */
 export const RULE_TITLE_LIMIT = 96;
 
 type Handler = (model: NotificationModel) => NotificationResult;
@@ -101,9 +103,9 @@ export class NotificationManager {
     }
     const model = new NotificationModel(
       config,
-      text.slice(0, RULE_TEXT_LIMIT),
+      ruleView(text, RULE_TEXT_LIMIT),
       source.packageName,
-      title.slice(0, RULE_TITLE_LIMIT),
+      ruleView(title, RULE_TITLE_LIMIT),
     );
     const type = data.remindType;
     const route = ROUTES.find(
@@ -122,4 +124,46 @@ export class NotificationManager {
   _handleOtpAutofocusNotification = _handleOtpAutofocusNotification;
   _removeTimeAndLongNumbers = _removeTimeAndLongNumbers;
   extractNumbersAsInt = extractNumbersAsInt;
+}
+
+/**
+ * The beginning of `text` that the rules read: at most `limit` code units, cut where it splits
+ * nothing a rule could take. The values the rules take are runs of ASCII letters, digits and signs
+ * ("482913", "A/c", "1,23,456.50", "KA01AB1234"), so a cut inside such a run moves back to the
+ * run's start; and a number may go on after blanks ("+91 98765 43210"), so a cut between two runs
+ * that a digit ends and a digit begins moves back before the first of them. A cut between the two
+ * halves of a character outside the basic plane moves back before it.
+ */
+export function ruleView(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  if (isHighSurrogate(text.charCodeAt(end - 1))) end--;
+  for (;;) {
+    while (end > 0 && inRun(text, end - 1) && inRun(text, end)) end--;
+    let before = end;
+    while (before > 0 && BLANK.test(text[before - 1]!)) before--;
+    let after = end;
+    while (after < text.length && BLANK.test(text[after]!)) after++;
+    if (before === 0 || before === after || !isDigit(text, before - 1) || !isDigit(text, after)) {
+      return text.slice(0, end);
+    }
+    end = before - 1;
+  }
+}
+
+const BLANK = /\s/;
+
+/** Printable ASCII but the blank: the characters of a word, a number and its signs. */
+function inRun(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code > 0x20 && code < 0x7f;
+}
+
+function isDigit(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0x30 && code <= 0x39;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }

@@ -1,0 +1,17 @@
+/**
+ * The child process of the host's raw statements (`rawQueryOnFile`): each statement on a
+ * connection of its own to the database file, closed after it. The file must exist: the SDK has
+ * created it before any statement of the host can come.
+ */
+import Database from "better-sqlite3";
+import { serveChildRequests } from "../../platform/child_service.js";
+import { type RawQueryRequest, rawQuery } from "./raw_query.js";
+
+serveChildRequests(({ file, sql, values }: RawQueryRequest) => {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    return rawQuery(db, sql, values);
+  } finally {
+    db.close();
+  }
+});

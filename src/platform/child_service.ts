@@ -1,0 +1,188 @@
+/**
+ * Work that must run apart from the event loop and that only the end of a process can stop: a
+ * native loop (an SQL statement that never ends, say) goes on after a worker thread is told to
+ * terminate, but a process can be killed. One long-lived child process serves a service's
+ * requests one at a time, in the order they were made; it starts at the first request and serves
+ * the later ones too, so its start is paid once. A request that runs past the deadline is given
+ * up: the child is killed, the request fails with a `ChildServiceError` once the child is gone,
+ * and the next request starts a new child. Inputs and results are copied between the processes
+ * (structured clone: bigints and byte arrays keep their kind).
+ *
+ * The child never holds this process, nor outlives it: neither the child nor its channel keeps
+ * the event loop alive while no request is out, it is killed when this process exits, it ends
+ * itself when its channel closes, and a watchdog thread of its own kills it when a request has
+ * run a second past the deadline, even when this process ended without a word.
+ *
+ * The child module sits beside the caller, found as a worker module is (`moduleBeside`):
+ *   const service = new ChildService<Input, Output>(import.meta.url, "my_child", { deadlineMs });
+ *   const output = await service.request(input);
+ * The child module ("my_child.ts" beside the caller):
+ *   serveChildRequests((input: Input): Output => …);
+ */
+import { type ChildProcess, fork, type Serializable } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { errorOf, fromSourceEnv, messageOf, moduleBeside, type TaskAnswer } from "./worker_task.js";
+
+/** The child could not start, failed, stopped without an answer or was given up. */
+export class ChildServiceError extends Error {
+  override name = "ChildServiceError";
+}
+
+export interface ChildServiceOptions {
+  /** How long one request may take, the child's start included, before it is given up. */
+  deadlineMs: number;
+}
+
+// How long past the deadline the child's own watchdog lets a request run, in the child's
+// environment.
+const WATCHDOG_ENV = "CHILD_SERVICE_WATCHDOG_MS";
+const WATCHDOG_GRACE_MS = 1000;
+
+export class ChildService<I, O> {
+  #child: ChildProcess | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly besideUrl: string,
+    readonly name: string,
+    private readonly options: ChildServiceOptions,
+  ) {}
+
+  /**
+   * Serves `input` in the child once the requests made before it are done. Rejects with the
+   * child's own error (its name and message kept) when the work throws, and with a
+   * `ChildServiceError` when the child cannot start, stops without answering or is given up.
+   */
+  request(input: I): Promise<O> {
+    const turn = this.#queue.then(() => this.#serve(input));
+    this.#queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  #serve(input: I): Promise<O> {
+    let child: ChildProcess;
+    try {
+      child = this.#child ?? this.#start();
+    } catch (e) {
+      return Promise.reject(new ChildServiceError(`${this.name} could not start: ${messageOf(e)}`));
+    }
+    const { deadlineMs } = this.options;
+    // While a request is out, its answer or its child's end keeps this process running.
+    child.ref();
+    child.channel?.ref();
+    return new Promise<O>((resolve, reject) => {
+      let givenUp = false;
+      // The answer of a request given up comes once its child is gone: the work has stopped.
+      const timer = setTimeout(() => {
+        givenUp = true;
+        child.kill("SIGKILL");
+      }, deadlineMs);
+      const settle = (outcome: () => void) => {
+        clearTimeout(timer);
+        child.unref();
+        child.channel?.unref();
+        child.off("message", answered);
+        child.off("exit", stopped);
+        child.off("error", failed);
+        outcome();
+      };
+      const answered = (answer: TaskAnswer<O>) =>
+        settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer))));
+      const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
+        settle(() =>
+          reject(
+            new ChildServiceError(
+              givenUp
+                ? `${this.name} given up after ${deadlineMs} ms, its process stopped`
+                : `${this.name} stopped without an answer (${signal ?? `exit code ${code}`})`,
+            ),
+          ),
+        );
+      const failed = (e: Error) => {
+        child.kill("SIGKILL");
+        settle(() => reject(new ChildServiceError(`${this.name} failed: ${e.message}`)));
+      };
+      child.on("message", answered);
+      child.on("exit", stopped);
+      child.on("error", failed);
+      child.send(input as Serializable);
+    });
+  }
+
+  #start(): ChildProcess {
+    const { url, fromSource } = moduleBeside(this.besideUrl, this.name);
+    const watchdogMs = String(this.options.deadlineMs + WATCHDOG_GRACE_MS);
+    const child = fork(fileURLToPath(url), [], {
+      // From source the child loads the TypeScript loader first; nothing else of this process's
+      // flags goes with it.
+      execArgv: fromSource ? ["--import", import.meta.resolve("tsx")] : [],
+      env: { ...(fromSource ? fromSourceEnv() : process.env), [WATCHDOG_ENV]: watchdogMs },
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    child.unref();
+    child.channel?.unref();
+    const killWithThisProcess = () => child.kill("SIGKILL");
+    process.on("exit", killWithThisProcess);
+    const gone = () => {
+      process.off("exit", killWithThisProcess);
+      if (this.#child === child) this.#child = undefined;
+    };
+    child.once("exit", gone);
+    child.on("error", () => {
+      child.kill("SIGKILL");
+      gone();
+    });
+    this.#child = child;
+    return child;
+  }
+}
+
+/**
+ * Serves the requests of the `ChildService` that started this process with `work`, one at a time,
+ * each answered with its result or its error. A child module calls this once, at its top level.
+ */
+export function serveChildRequests<I, O>(work: (input: I) => O): void {
+  if (process.send === undefined) {
+    throw new ChildServiceError(
+      "serveChildRequests runs only in a child started by a ChildService",
+    );
+  }
+  const busySince = startWatchdog(Number(process.env[WATCHDOG_ENV]));
+  process.on("message", (input: I) => {
+    Atomics.store(busySince, 0, BigInt(Date.now()));
+    let answer: TaskAnswer<O>;
+    try {
+      answer = { ok: true, value: work(input) };
+    } catch (e) {
+      answer = { ok: false, name: e instanceof Error ? e.name : "Error", message: messageOf(e) };
+    }
+    Atomics.store(busySince, 0, 0n);
+    // Nobody to answer: the service's process is gone.
+    process.send?.(answer, (e: Error | null) => {
+      if (e) process.exit(0);
+    });
+  });
+  process.on("disconnect", () => process.exit(0));
+}
+
+// The watchdog thread: kills its process when the request being served began more than the limit
+// ago. It is the only thread left running while the work holds the process's own.
+const WATCHDOG = `
+const { workerData } = require("node:worker_threads");
+const busySince = new BigInt64Array(workerData.busy);
+setInterval(() => {
+  const since = Number(Atomics.load(busySince, 0));
+  if (since > 0 && Date.now() - since > workerData.limitMs) process.kill(process.pid, "SIGKILL");
+}, 100);
+`;
+
+/** The slot in which the child marks when it began the request it serves (0: none). */
+function startWatchdog(limitMs: number): BigInt64Array {
+  const busy = new SharedArrayBuffer(8);
+  if (Number.isFinite(limitMs) && limitMs > 0) {
+    new Worker(WATCHDOG, { eval: true, workerData: { busy, limitMs } }).unref();
+  }
+  return new BigInt64Array(busy);
+}

@@ -1,0 +1,39 @@
+// Processes seen from outside, through Linux's process table: which children a process started,
+// whether one still runs, how much processor time it has used.
+import { readdirSync, readFileSync } from "node:fs";
+
+/** The processes whose parent is `parent` and whose command line contains `command`. */
+export function childProcesses(parent: number, command: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    const pid = Number(entry);
+    try {
+      if (Number(statFields(pid)[1]) !== parent) continue;
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(command)) pids.push(pid);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return pids;
+}
+
+/** Whether the process runs (a process that ended but was not yet reaped does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    return statFields(pid)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The processor time the process has used, in clock ticks. */
+export function cpuTicks(pid: number): number {
+  const fields = statFields(pid);
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** The fields of the process's status line after its name: state, parent, … */
+function statFields(pid: number): string[] {
+  const line = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return line.slice(line.lastIndexOf(")") + 2).split(" ");
+}
