@@ -35,7 +35,7 @@ import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
-import { decodeImage } from "../image/img_image.js";
+import { checkPictureSize, PictureBounds } from "../image/picture_size.js";
 import { TolvaAIPhotoDialSDK } from "../tolva_ai_photo_dial_sdk.js";
 import { AiDialFile } from "./ai_dial_file.js";
 import {
@@ -474,12 +474,13 @@ async function preparePicture(
   folder: string,
   screen: AiDialScreen,
 ): Promise<string> {
+  // Measured by its header before a pixel is decoded: the host's bytes may state any size.
+  await checkPictureSize(bytes, `AI picture ${i}`, PictureBounds.aiPicture);
   // By content alone: none for bytes no decoder knows, an error for corrupt data of a known format.
-  const image = await decodeImage(bytes);
+  const png = await screenPng(bytes, screen.width, screen.height);
   await writeFlushed(join(folder, aiDialInputName(i)), bytes);
   const path = join(folder, aiDialPictureName(i));
-  const png = image === undefined ? bytes : await screenPng(image, screen.width, screen.height);
-  await writeFlushed(path, png);
+  await writeFlushed(path, png ?? bytes);
   return (await new ImageClipper().clipImage(path, screen.radius)) ?? path;
 }
 

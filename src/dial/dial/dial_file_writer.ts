@@ -14,6 +14,7 @@ import { StringEx } from "../file/string_ex.js";
 import { ImageCompressionType } from "../image/image_compression_type.js";
 import { ImageTool } from "../image/image_tool.js";
 import { decodeImage, encodeJpg } from "../image/img_image.js";
+import { checkPictureFile, PictureBounds } from "../image/picture_size.js";
 import { assembleDialFile, dialHeader, listFaceFiles } from "./dial_file_layout.js";
 
 /** The dial a face is built for: its size in pixels, and its corner radius ÷ its height. */
@@ -28,9 +29,10 @@ const lz4 = ImageCompressionType.lz4;
 
 /**
  * The watch-face file of the package folder `dir`. Fails when dial.json is missing or cannot be
- * decoded, when a language folder cannot be copied, when an index-8 conversion fails, and on other
- * errors of file access or of the plugins; the package keeps the changes made until then. A
- * picture that cannot be decoded gets an empty entry.
+ * decoded, when a language folder cannot be copied, when a picture's side is beyond the image head
+ * (`PictureTooLargeError`, naming it), when an index-8 conversion fails, and on other errors of
+ * file access or of the plugins; the package keeps the changes made until then. A picture that
+ * cannot be decoded gets an empty entry.
  */
 export async function encode(
   dir: string,
@@ -67,10 +69,17 @@ function placeFile(path: string, json: string[], pictures: string[]): void {
   else json.push(path);
 }
 
-/** The entry data of a picture file, after its corners were fitted to the dial. */
+/**
+ * The entry data of a picture file, after its corners were fitted to the dial. A picture the
+ * writer decodes is measured by its header first: a side beyond the image head fails the build.
+ */
 async function pictureEntry(path: string, dial: DialShape): Promise<Uint8Array> {
   const name = StringEx.fileName(path);
   const bmp = name.includes(".bmp");
+  const rule = FORMATS.find(([test]) => test(name));
+  const cropped =
+    (name.includes("background") || name.startsWith("preview")) && !name.endsWith(".mp4");
+  if (rule !== undefined || cropped) await checkPictureFile(path, PictureBounds.packed);
   if (name.includes("background") && !name.endsWith(".mp4")) {
     // A JPEG background keeps its bytes: the clipper would turn it into PNG data.
     const kept = isJpegName(name) ? await readFile(path) : undefined;
@@ -80,7 +89,6 @@ async function pictureEntry(path: string, dial: DialShape): Promise<Uint8Array> 
   if (name.startsWith("preview") && !name.endsWith(".mp4")) {
     await ImageTool.copyCrop(path, bmp, dial.radiusRatio);
   }
-  const rule = FORMATS.find(([test]) => test(name));
   return (await rule?.[1](path)) ?? EMPTY;
 }
 
