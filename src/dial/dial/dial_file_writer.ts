@@ -5,7 +5,7 @@
  * language folders are merged in, backgrounds and previews get rounded corners, and a ".jpg"
  * picture that holds no JPEG is rewritten as one.
  */
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { DialFileModel } from "../file/dial_file_model.js";
@@ -84,7 +84,7 @@ async function pictureEntry(path: string, dial: DialShape): Promise<Uint8Array> 
     // A JPEG background keeps its bytes: the clipper would turn it into PNG data.
     const kept = isJpegName(name) ? await readFile(path) : undefined;
     await ImageTool.copyCrop(path, bmp, dial.radiusRatio, dial);
-    if (kept !== undefined && kept.length > 0) await writeFile(path, kept);
+    if (kept !== undefined && kept.length > 0) await FileTool.saveBytes(path, kept);
   }
   if (name.startsWith("preview") && !name.endsWith(".mp4")) {
     await ImageTool.copyCrop(path, bmp, dial.radiusRatio);
@@ -129,7 +129,7 @@ async function rewriteAsJpeg(path: string): Promise<boolean> {
     debugPrint("Invalid image format. Conversion failed.");
     return false;
   }
-  await writeFile(path, await encodeJpg(image, 100));
+  await FileTool.saveBytes(path, await encodeJpg(image, 100));
   debugPrint("Image converted to JPEG format successfully.");
   return true;
 }

@@ -168,9 +168,12 @@ export class FileTool {
     return new Uint8Array(await readFile(path));
   }
 
-  /** Writes the bytes, creating or replacing the file; answers the path. */
+  /**
+   * Writes the bytes, creating or replacing the file; answers the path. The bytes go to a file
+   * beside it that then takes its place in one step, so a write cut off leaves the old file whole.
+   */
   static async saveBytes(path: string, bytes: Uint8Array): Promise<string> {
-    await writeFile(path, bytes);
+    await writeBeside(path, (side) => writeFile(side, bytes));
     return path;
   }
 
@@ -184,10 +187,13 @@ export class FileTool {
     return isFolder(path);
   }
 
-  /** Copies `source` over `destination`; none when the source does not exist. */
+  /**
+   * Copies `source` over `destination`, in one step as `saveBytes` writes; none when the source
+   * does not exist.
+   */
   static async copyFile(source: string, destination: string): Promise<string | undefined> {
     if (!(await exists(source))) return undefined;
-    await copyFile(source, destination);
+    await writeBeside(destination, (side) => copyFile(source, side));
     return destination;
   }
 
@@ -486,6 +492,25 @@ async function replaceWithCopy(
     await retire(retired);
   } catch (e) {
     debugPrint(`Error deleting replaced folder: ${errorText(e)}`);
+  }
+}
+
+/** Side files of writes under way get names of their own, so that two writes never share one. */
+let sideFiles = 0;
+
+/**
+ * Has `write` make the file beside `path`, then puts it in place of `path` by renaming it; a
+ * failure removes the side file and leaves `path` as it was.
+ */
+async function writeBeside(path: string, write: (side: string) => Promise<void>): Promise<void> {
+  sideFiles = (sideFiles + 1) % Number.MAX_SAFE_INTEGER;
+  const side = `${path}.${process.pid}-${sideFiles}.writing`;
+  try {
+    await write(side);
+    await rename(side, path);
+  } catch (e) {
+    await rm(side, { force: true });
+    throw e;
   }
 }
 
