@@ -15,6 +15,9 @@ import sharp from "sharp";
 import { bmpSize } from "../../platform/bmp_image.js";
 import { imageFormatOf } from "./img_image.js";
 
+/** "IHDR", the type of a PNG's header chunk, as a big-endian number. */
+const IHDR = 0x49484452;
+
 /** The longest side the image head of a watch-face picture holds (11 bits). */
 export const IMAGE_HEAD_MAX_SIDE = 2047;
 /** The most pixels a photo made into a photo watch face's background may have: 200 MP. */
@@ -76,6 +79,10 @@ export async function pictureSize(bytes: Uint8Array): Promise<PictureSize | unde
   const format = imageFormatOf(bytes);
   if (format === undefined) return undefined;
   if (format === "bmp") return bmpSize(bytes);
+  if (format === "png") {
+    const size = pngSize(bytes);
+    if (size !== undefined) return size;
+  }
   try {
     const meta = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)).metadata();
     return meta.width > 0 && meta.height > 0
@@ -84,6 +91,16 @@ export async function pictureSize(bytes: Uint8Array): Promise<PictureSize | unde
   } catch {
     return undefined;
   }
+}
+
+/** The sides of a PNG's first chunk, its header, read in place (the common case, without sharp). */
+function pngSize(bytes: Uint8Array): PictureSize | undefined {
+  if (bytes.length < 24) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (view.getUint32(12) !== IHDR) return undefined;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
 /** Whether a picture of that size is beyond the bound. */
