@@ -24,6 +24,7 @@ import { checkIndex, firstListed, indexesOf, isItemOf, picked } from "./dial/edi
 import { FileTool } from "./file/file_tool.js";
 import { StringEx } from "./file/string_ex.js";
 import { type ImageSize, ImageTool } from "./image/image_tool.js";
+import { checkPictureFile, type PictureBound } from "./image/picture_size.js";
 import type { TolvaDialModel } from "./tolva_dial_model.js";
 import type { BackgroundEditState } from "./tolva_photo_dial_parse_model.js";
 
@@ -37,6 +38,8 @@ export interface PhotoDialOptions {
     colour: string | null,
     size: ImageSize,
   ): Promise<Uint8Array | undefined>;
+  /** What a picture made into a background may measure, read from its header before decoding. */
+  pictureBound: PictureBound;
 }
 
 /** What the encode writes into the first item of dial.json: per background, its choices. */
@@ -110,10 +113,12 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
   /**
    * Takes the pictures as the backgrounds, picture `selectIndex` as the one edited, gives each new
    * picture colour 0 and clock position 0, and draws again. Fails, changing nothing, for a
-   * select index beyond the pictures (0 is allowed with none).
+   * select index beyond the pictures (0 is allowed with none), and for a picture whose header
+   * states more than the editor's bound (`PictureTooLargeError`, before any of it is decoded).
    */
   async setPhotoImagePaths(paths: readonly string[], selectIndex = 0): Promise<M> {
     checkIndex(selectIndex, paths.length === 0 ? [undefined] : paths, "photo");
+    await this.#checkPictures(paths);
     const model = this.parseModel;
     model.selectIndex = selectIndex;
     model.backgrounds = [...paths];
@@ -231,6 +236,8 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     const choices = this.#encodedChoices();
     const dir = this.packageDir;
     const photos = this.parseModel.backgrounds;
+    // The package's own backgrounds too: they reach the encode without being set.
+    await this.#checkPictures(photos);
     if (!(await FileTool.isFolder(`${dir}/app/background/`))) {
       await FileTool.deleteDir(`${dir}/app/background/`);
       await FileTool.createDir(`${dir}/app/background/`);
@@ -260,6 +267,11 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
       writePreviews: (head) => this.#writePreviews(head, steps.firmwarePreview),
       build: () => this.#build(),
     });
+  }
+
+  /** Fails with `PictureTooLargeError` for the first picture beyond the editor's bound. */
+  async #checkPictures(paths: readonly string[]): Promise<void> {
+    for (const path of paths) await checkPictureFile(path, this.options.pictureBound);
   }
 
   /**

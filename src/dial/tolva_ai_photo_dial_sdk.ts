@@ -8,6 +8,7 @@
 import type { FFmpegRunner } from "../platform/ffmpeg_runner.js";
 import { DialTool } from "./dial/dial_tool.js";
 import { aiJpgToJpgWithFFmpeg, buildRoundedLumExprAA } from "./image/photo_background.js";
+import { PictureBounds } from "./image/picture_size.js";
 import { PhotoDialCore } from "./photo_dial_core.js";
 import { TolvaPhotoDialParseModel } from "./tolva_photo_dial_parse_model.js";
 
@@ -19,6 +20,7 @@ export class TolvaAIPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel>
     super(new TolvaPhotoDialParseModel(), {
       readAppJson: DialTool.appAIDialJson,
       drawPreview: (model, colour, size) => DialTool.drawPreviewImageFFMpeg(model, colour, size),
+      pictureBound: PictureBounds.aiPicture,
     });
   }
 

@@ -210,10 +210,12 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
       });
     }
     const crown = this.backgroundSelectIndex + 1;
+    // The firmware half first: a folder that cannot be copied leaves the package as it was, its
+    // app.json still naming the firmware the package holds.
+    await FileTool.replaceFirmwareFiles(`${dir}/app/crown${crown}/firmware`, `${dir}/firmware`);
     const data = app!.rawMap["data"] as Record<string, unknown>;
     data["replace_file_type"] = crown;
     await DialTool.saveAppJson(dir, app!.rawMap);
-    await FileTool.replaceFirmwareFiles(`${dir}/app/crown${crown}/firmware`, `${dir}/firmware`);
     debugPrint("Firmware文件 替换完成");
     if (this.dialJsonModel) await this.#writePreviews(this.dialJsonModel.head);
     return this.#build();

@@ -17,6 +17,7 @@ import {
   isJpegFile,
   photoJpgToJpgWithFFmpeg,
 } from "./image/photo_background.js";
+import { PictureBounds } from "./image/picture_size.js";
 import { PhotoDialCore } from "./photo_dial_core.js";
 import { TolvaPhotoDialParseModel } from "./tolva_photo_dial_parse_model.js";
 
@@ -25,6 +26,7 @@ export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
     super(new TolvaPhotoDialParseModel(), {
       readAppJson: DialTool.appJson,
       drawPreview: (model, colour, size) => DialTool.drawPreviewImage(model, colour, size),
+      pictureBound: PictureBounds.photoBackground,
     });
   }
 

@@ -33,6 +33,7 @@ import {
   quoted,
   sourceArg,
 } from "./image/ffmpeg_command.js";
+import { PictureBounds } from "./image/picture_size.js";
 import { type EncodedChoices, PhotoDialCore } from "./photo_dial_core.js";
 import type { TolvaDialModel } from "./tolva_dial_model.js";
 import { TolvaVideoDialParseModel } from "./tolva_video_dial_parse_model.js";
@@ -72,6 +73,7 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
       readAppJson: DialTool.appJson,
       drawPreview: (model, colour, size) =>
         DialTool.drawPreviewImage(model, colour, size, { isTransparentBg: true }),
+      pictureBound: PictureBounds.videoBackground,
     });
   }
 

@@ -11,6 +11,20 @@ export function isBmp(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d;
 }
 
+/**
+ * The width and height a BMP file's header states, read without decoding; none when the header
+ * is cut short. A top-down picture (negative height) counts by the height's size.
+ */
+export function bmpSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (!isBmp(bytes) || bytes.length < 26) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  // The oldest header (12 bytes) holds 16-bit sides, every later one 32-bit signed sides.
+  if (view.getUint32(14, true) === 12) {
+    return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
+  }
+  return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+}
+
 /** A decoded BMP: R, G, B, A bytes per pixel, rows top to bottom. */
 export interface BmpPixels {
   width: number;

@@ -1,7 +1,7 @@
 // The custom watch-face editor on fixture packages: what it offers and reads at opening, each set
 // operation, and what building writes into the package.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { TolvaCustomDialSDK } from "../../src/dial/tolva_custom_dial_sdk.js";
@@ -55,6 +55,17 @@ const dialJson = () =>
   packageJson(pkg.dir, "firmware/dial.json") as Promise<{ item: Json[] } & Json>;
 const appJson = () => packageJson(pkg.dir, "app/app.json") as Promise<Json>;
 const itemOf = (app: Json, key: string) => app[key] as Json;
+
+/** Every file of the package folder (links not followed) with its bytes in Base64. */
+async function snapshot(folder: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const path of await packageFiles(folder)) {
+    files[path] = (await readFile(join(folder, path)).catch(() => Buffer.from("link"))).toString(
+      "base64",
+    );
+  }
+  return files;
+}
 
 describe("opening a package", () => {
   it("offers its backgrounds, colours and functions, reads what dial.json shows", async () => {
@@ -337,6 +348,25 @@ describe("building the face", () => {
     ]);
     expect(face.name).toBe("crown 1");
     expect(printed).toContain("Firmware文件 替换完成");
+  });
+
+  it("crown replacement from a folder with a looping link fails and leaves the package as it was", async () => {
+    const { editor } = await open(
+      (app) => {
+        itemOf(app, "data")["replace_file_type"] = 2;
+      },
+      {
+        "app/crown1/firmware/dial.json": { name: "crown 1", item: [] },
+        "app/crown1/firmware/c1.png": "c1",
+        "app/crown2/firmware/dial.json": { name: "crown 2", item: [] },
+      },
+    );
+    await symlink(".", join(pkg.dir, "app/crown1/firmware/loop"));
+    await editor.setCurrentBackgroundImagePath(0);
+    const before = await snapshot(pkg.dir);
+    await expect(editor.encodeDial()).rejects.toThrow(/leads back into the folder being copied/);
+    expect(await snapshot(pkg.dir)).toEqual(before);
+    expect(printed).not.toContain("Firmware文件 替换完成");
   });
 
   it("a colour text leading out of the package keeps the item's own picture", async () => {

@@ -31,7 +31,15 @@ import {
   photoPackage,
   writePhotos,
 } from "../support/photo_dial.js";
-import { at, decoded, png, type Rgba, solid, useImagePlugins } from "../support/pictures.js";
+import {
+  at,
+  decoded,
+  hugePng,
+  png,
+  type Rgba,
+  solid,
+  useImagePlugins,
+} from "../support/pictures.js";
 
 const pkg = usePackageFolder("photo_dial");
 const printed = useDebugPrints();
@@ -254,6 +262,25 @@ describe("building for a watch that takes scaled backgrounds", () => {
     const before = await packageFiles(pkg.root);
     await expect(editor.encodeDial()).rejects.toThrow(/no colour 6/);
     expect(await packageFiles(pkg.root)).toEqual(before);
+  });
+
+  it("a photo whose header states more pixels than a photo background may have is refused, undecoded", async () => {
+    const huge = hugePng(16000, 16000);
+    const refused = `: 16000 × 16000 pixels; a photo background may have up to 200000000 pixels`;
+    // The package's own background is a background too: building with it changes no file.
+    const editor = await open(undefined, { "app/background/background_0_0565.png": huge });
+    const own = inPackage("app/background/background_0_0565.png");
+    const files = await packageFiles(pkg.root);
+    await expect(editor.encodeDial()).rejects.toThrow(`${own}${refused}`);
+    expect(await packageFiles(pkg.root)).toEqual(files);
+
+    const [a] = await writePhotos(pkg.root);
+    await writePackage(pkg.root, { "huge.png": huge });
+    const before = state(editor);
+    await expect(editor.setPhotoImagePaths([a, join(pkg.root, "huge.png")])).rejects.toThrow(
+      `${join(pkg.root, "huge.png")}${refused}`,
+    );
+    expect(state(editor)).toEqual(before);
   });
 
   it("an editor that opened no package builds nothing", async () => {

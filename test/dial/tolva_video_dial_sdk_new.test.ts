@@ -19,7 +19,7 @@ import {
   writePackage,
 } from "../support/dial_package.js";
 import { COLOURS } from "../support/photo_dial.js";
-import { decoded, useImagePlugins } from "../support/pictures.js";
+import { decoded, hugePng, useImagePlugins } from "../support/pictures.js";
 import {
   frameFiles,
   frameNames,
@@ -266,6 +266,18 @@ describe("building", () => {
     // The image stays: it is a frame of the animation.
     expect(existsSync(frame(0))).toBe(true);
     expect(editor.appImagePreviewBytes).not.toBeNull();
+  });
+
+  it("a background frame whose header states more pixels than a video background may have is refused", async () => {
+    const editor = await open(undefined, {
+      ...(await frameFiles(2)),
+      "app/Ani01/Ani_0_0565.jpg": hugePng(8000, 8000),
+    });
+    const refused = `${frame(0)}: 8000 × 8000 pixels; a video background may have up to 40000000 pixels`;
+    const files = await packageFiles(pkg.dir);
+    await expect(editor.encodeDial()).rejects.toThrow(refused);
+    await expect(editor.setVideoImagePaths([frame(1), frame(0)])).rejects.toThrow(refused);
+    expect(await packageFiles(pkg.dir)).toEqual(files);
   });
 
   it("a dial of unknown size fails at the face's preview, after dial.json is saved", async () => {

@@ -2,7 +2,7 @@
 // simulated watch of a stored 466 × 466 screen with corners of radius 40: the host's callbacks,
 // its pictures becoming previews on the watch, its recognised text, and what its calls refuse.
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { TolvaPlatform } from "../../src/device/model/device_model.js";
@@ -220,20 +220,43 @@ describe("the watch's pick", () => {
     const template = join(s.system, "aiPhoto");
     const firstDialJson = await readFile(join(template, "firmware", "dial.json"), "utf8");
 
-    // The second pick finds the template unpacked: a file left in its folder stays.
+    // The second pick finds the template as the first installation rewrote it, and builds on it
+    // unpacked afresh: the same description again, and a file left in its folder gone.
     await writeFile(join(template, "left.txt"), "here");
     s.u.receiver.files.delete("mydial.bin");
     const before = s.host.received.length;
     s.u.w.watch.aiDial.pick("2");
     await untilReceived(s.u, "mydial.bin");
     await s.u.world.untilHostCall(s.host, (c) => c.method === "success", before);
-    expect(existsSync(join(template, "left.txt"))).toBe(true);
+    expect(existsSync(join(template, "left.txt"))).toBe(false);
     expect(await readFile(join(template, "firmware", "dial.json"), "utf8")).toBe(firstDialJson);
     expect([s.heard("success"), s.heard("failureArgument"), s.statuses()]).toEqual([
       ["aiDialConfig", "aiDialConfig"],
       [],
       [],
     ]);
+  });
+
+  it("after the template lost its dial.json is installed all the same, the template unpacked afresh", async () => {
+    const s = await open();
+    await previewsThenPick(s, "0");
+    await untilReceived(s.u, "mydial.bin");
+    await s.u.world.untilHostCall(s.host, (c) => c.method === "success");
+    await rm(join(s.system, "aiPhoto", "firmware", "dial.json"));
+
+    s.u.receiver.files.delete("mydial.bin");
+    const before = s.host.received.length;
+    s.u.w.watch.aiDial.pick("1");
+    await untilReceived(s.u, "mydial.bin");
+    await s.u.world.untilHostCall(s.host, (c) => c.method === "success", before);
+    expect([s.heard("success"), s.heard("failureArgument"), s.statuses()]).toEqual([
+      ["aiDialConfig", "aiDialConfig"],
+      [],
+      [],
+    ]);
+    await s.u.receiver.facesRead();
+    const dial = s.u.receiver.installedFace!.entries.find((e) => e.name === "dial.json")!;
+    expect(dial.json).toMatchObject({ name: "ai" });
   });
 
   it("of a JX_3085E watch installs the aligned face of its platform", async () => {

@@ -9,7 +9,7 @@ import { config_pic_type } from "../../src/device/proto/index.js";
 import { decodeLz4Block } from "../../src/sim/lz4_block.js";
 import type { HostApp } from "../support/host_app.js";
 import { useLinkWorlds } from "../support/link_world.js";
-import { decoded, pixels, png } from "../support/pictures.js";
+import { decoded, hugePng, pixels, png } from "../support/pictures.js";
 import { useUploadWorlds } from "../support/upload_world.js";
 
 const worlds = useUploadWorlds();
@@ -246,6 +246,31 @@ describe("encodeContacts", () => {
     const texts = contacts(paths).map((c) => (typeof c === "string" ? c : JSON.stringify(c)));
     check(await encode(u.world, host, texts));
   });
+
+  it.each([
+    ["RGB565", config_pic_type.PIC_0565],
+    ["index-8", config_pic_type.PIC_INDEX8],
+  ])(
+    "refuses a %s avatar whose header states too many pixels, naming it, undecoded",
+    async (_, type) => {
+      const { u, host, face } = await open({ type });
+      const huge = join(await u.world.modules.folders.appFolders().documents(), "huge.png");
+      await writeFile(huge, hugePng(12000, 12000));
+      const contacts = [
+        { phoneNum: "1", path: face },
+        { phoneNum: "2", path: huge },
+      ];
+      expect(
+        await encode(
+          u.world,
+          host,
+          contacts.map((c) => JSON.stringify(c)),
+        ),
+      ).toEqual({
+        failure: `${huge}: 12000 × 12000 pixels; an avatar may have up to 16777216 pixels`,
+      });
+    },
+  );
 
   it("leaves out a contact whose index-8 conversion fails, with a log line", async () => {
     const { u, host, face, converter } = await open({ type: config_pic_type.PIC_INDEX8 });

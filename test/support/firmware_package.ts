@@ -1,6 +1,6 @@
 // Firmware packages for the tests: ZIP archives of firmware parts with their "ota.json", built
 // entry by entry in the order given.
-import { zipSync } from "fflate";
+import { type Zippable, zipSync } from "fflate";
 import { fileBytes } from "./upload_world.js";
 
 /** Three parts, in the order the package's rule installs them. */
@@ -22,14 +22,16 @@ export function otaJson(names: readonly (string | undefined)[]): string {
 
 /**
  * A package of `entries` (path → bytes or text) in this order; by default the three parts and
- * an "ota.json" naming them.
+ * an "ota.json" naming them. `stored` names the entries kept uncompressed.
  */
 export function firmwarePackage(
   entries: Record<string, Uint8Array | string> = defaultEntries(),
+  stored: readonly string[] = [],
 ): Uint8Array {
-  const files: Record<string, Uint8Array> = {};
+  const files: Zippable = {};
   for (const [path, content] of Object.entries(entries)) {
-    files[path] = typeof content === "string" ? new TextEncoder().encode(content) : content;
+    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+    files[path] = stored.includes(path) ? [bytes, { level: 0 }] : bytes;
   }
   return zipSync(files);
 }

@@ -1,5 +1,6 @@
 // Small pictures for the watch-face tests, made from R, G, B, A pixels, and the image plugins'
 // native sides attached for a test file.
+import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { decodeBmp, encodeBmp24, isBmp } from "../../src/platform/bmp_image.js";
@@ -55,6 +56,36 @@ export async function jpeg(p: Pixels): Promise<Uint8Array> {
 /** 24-bit BMP bytes. */
 export function bmp(p: Pixels): Uint8Array {
   return encodeBmp24(p.width, p.height, p.rgba);
+}
+
+/**
+ * A valid PNG of `width` × `height` black pixels in a small file: one bit per pixel of grey,
+ * every row the same, so that it deflates to almost nothing while decoding it takes four bytes a
+ * pixel (16000 × 16000 is a file of some 30 KB and a gigabyte decoded).
+ */
+export function hugePng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Uint8Array) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head.set([1, 0, 0, 0, 0], 8); // bit depth 1, grey, deflate, no filter, no interlace
+  // Each row: filter 0, then the row's bits, all 0.
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", head),
+      chunk("IDAT", deflateSync(rows, { level: 9 })),
+      chunk("IEND", new Uint8Array(0)),
+    ]),
+  );
 }
 
 /** The pixels of encoded picture bytes (BMP included), as R, G, B, A. */

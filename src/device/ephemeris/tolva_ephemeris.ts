@@ -6,10 +6,10 @@
  */
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { unzipSync } from "fflate";
 import { errorText } from "../../tools/error_text.js";
 import { systemFolderPath } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { readCheckedArchive } from "../../tools/zip_archive.js";
 import { TolvaByteArray } from "../byte_array/tolva_byte_array.js";
 import type { TolvaEphemerisModel } from "./tolva_ephemeris_model.js";
 
@@ -21,6 +21,11 @@ export const OFFLINE_VALIDITY_SECONDS = 259_200;
 export const EPHEMERIS_HEAD_LENGTH = 167;
 /** The folder of the system folder where an EPO archive is unpacked. */
 export const EPO_FOLDER_NAME = "epo";
+/**
+ * The most an EPO archive may unpack to, in bytes. Its data files take tens to hundreds of
+ * kilobytes; the bound keeps a small download from inflating into the memory of the process.
+ */
+export const MAX_EPO_UNPACKED_BYTES = 16 * 1024 * 1024;
 
 const SOC_NAME_LENGTH = 20;
 const RESERVED_LENGTH = 120;
@@ -86,19 +91,21 @@ export class TolvaEphemeris {
 
   /**
    * Unpacks an EPO archive into the EPO folder, which is emptied first: each file under the last
-   * segment of its name, so nothing lands outside the folder. False when any step fails.
+   * segment of its name, so nothing lands outside the folder. False when any step fails; an
+   * archive that does not read, or an entry whose size or CRC-32 is not what its headers declare,
+   * leaves the folder empty, so that neither its bytes nor an earlier archive's reach the watch.
    */
   static async unzipEpo(archive: Uint8Array): Promise<boolean> {
     try {
-      const entries = unzipSync(archive);
       const folder = await epoFolder();
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
-      for (const [entryName, bytes] of Object.entries(entries)) {
-        const name = entryName.slice(entryName.lastIndexOf("/") + 1);
+      const entries = readCheckedArchive(archive, { maxUnpackedBytes: MAX_EPO_UNPACKED_BYTES });
+      for (const { path, folder: isFolder, data } of entries) {
+        const name = path.slice(path.lastIndexOf("/") + 1);
         // A folder entry, or a last segment that would name the folder itself or its parent.
-        if (name === "" || name === "." || name === "..") continue;
-        await writeFile(join(folder, name), bytes, { flush: true });
+        if (isFolder || name === "" || name === "." || name === "..") continue;
+        await writeFile(join(folder, name), data, { flush: true });
       }
       return true;
     } catch (e) {

@@ -12,6 +12,11 @@ import { readFile, writeFile } from "node:fs/promises";
 import { ImageTool } from "../../dial/image/image_tool.js";
 import { decodeImage, encodePng, ImgImage } from "../../dial/image/img_image.js";
 import { runIndex8Conversion } from "../../dial/image/index8_conversion.js";
+import {
+  checkPictureSize,
+  type PictureBound,
+  PictureBounds,
+} from "../../dial/image/picture_size.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
 import { errorText } from "../../tools/error_text.js";
@@ -40,12 +45,18 @@ const NOTHING = new Uint8Array(0);
 
 export class TolvaIcon {
   /**
-   * The picture of a file: read whole (a read error is raised) and decoded by the image adapter
-   * by its content, so that a file whose name's extension names another format still decodes;
-   * none when the bytes are no picture it decodes, corrupt ones included.
+   * The picture of a file: read whole (a read error is raised), measured by its header (a picture
+   * beyond `bound` raises `PictureTooLargeError`, naming the file, before a pixel is decoded) and
+   * decoded by the image adapter by its content, so that a file whose name's extension names
+   * another format still decodes; none when the bytes are no picture it decodes, corrupt ones
+   * included.
    */
-  static async readPicture(path: string): Promise<ImgImage | undefined> {
+  static async readPicture(
+    path: string,
+    bound: PictureBound = PictureBounds.avatar,
+  ): Promise<ImgImage | undefined> {
     const bytes = new Uint8Array(await readFile(path));
+    await checkPictureSize(bytes, path, bound);
     try {
       return await decodeImage(bytes);
     } catch {

@@ -4,6 +4,7 @@
  * "aiDial.dial_icon", queued as a front upload. Static operations only; nothing is kept between
  * calls. The pictures of one call are encoded one after another, each decoded once.
  */
+import { PictureBounds } from "../../dial/image/picture_size.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
@@ -54,8 +55,10 @@ export class TolvaIconManage {
    * contact head, 4-byte image head, pixels), in the format that the current watch's stored
    * device information asks for: index-8 or RGB565, compressed as configured; RGB565 compressed
    * as the first contact asks when the watch configures neither. Fails without a current watch,
-   * for a picture file that cannot be read, and for a picture scaled beyond what the image head
-   * holds. A contact whose picture does not decode or convert is left out.
+   * for a picture file that cannot be read, for a picture whose header states more pixels than an
+   * avatar may have (`MAX_AVATAR_PIXELS`; nothing of it is decoded), and for a picture scaled
+   * beyond what the image head holds. A contact whose picture does not decode or convert is left
+   * out.
    */
   static async encodeContacts(contacts: readonly TolvaIconContactsModel[]): Promise<Uint8Array> {
     const device = TolvaDeviceManger._getInstance().device;
@@ -193,7 +196,10 @@ async function aiDialIconFile(pictures: readonly string[]): Promise<Uint8Array> 
 
 /** One preview's record: 9-byte head, image head, LZ4 pixels; empty when it does not decode. */
 async function aiDialIconRecord(path: string, index: number): Promise<Uint8Array> {
-  const picture: PictureSource | undefined = await TolvaIcon.readPicture(path);
+  const picture: PictureSource | undefined = await TolvaIcon.readPicture(
+    path,
+    PictureBounds.aiPicture,
+  );
   const side = AI_DIAL_ICON_SIDE;
   if (picture === undefined) {
     TolvaLog.info("压缩后的图片大小:0");

@@ -3,6 +3,7 @@
  * written (the lossless JSON reader): a width of 76.0 is no integer, and the compression flag is
  * on only for a number equal to 1.
  */
+import { IMAGE_HEAD_MAX_SIDE } from "../../dial/image/picture_size.js";
 import { type JsonObject, jsonField, jsonNumber } from "../../tools/lossless_json.js";
 import { DEFAULT_QUALITY } from "./tolva_icon.js";
 
@@ -10,7 +11,7 @@ import { DEFAULT_QUALITY } from "./tolva_icon.js";
  * The largest width or height the image head can hold (11 bits each): a larger one would spill
  * into the other side's bits and the file would describe another picture than it holds.
  */
-export const IMAGE_SIDE_MAX = 2047;
+export const IMAGE_SIDE_MAX = IMAGE_HEAD_MAX_SIDE;
 
 export class TolvaIconContactsModel {
   constructor(

@@ -11,11 +11,11 @@
  */
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { unzipSync } from "fflate";
 import { appFolders } from "../../platform/app_folders.js";
 import { AsyncLock } from "../../tools/async_lock.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { readCheckedArchive } from "../../tools/zip_archive.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { DeviceModel } from "../model/device_model.js";
 
@@ -59,8 +59,9 @@ export class TolvaUnzipTool {
 
   /**
    * Unpacks `bytes` into the watch's folder, replacing what it held; whether it succeeded. No
-   * stored device information, an archive that does not read, an entry that cannot be a file
-   * name, or a failed write answer false (files already written stay).
+   * stored device information, an archive that does not read or whose entries do not match their
+   * headers (nothing of it is written then), or a failed write answer false (files already
+   * written stay).
    */
   async unzipOTA(bytes: Uint8Array): Promise<boolean> {
     this.#unpacked = new Set();
@@ -138,30 +139,22 @@ export async function storedDevice(): Promise<DeviceModel | null> {
 /**
  * The archive's files in archive order, each under the last segment of its path; folders are
  * left out, and so is an entry whose last segment is no plain file name. Throws for an archive that
- * does not read and one that would unpack to more than `MAX_UNPACKED_BYTES`.
+ * does not read, an entry whose size or CRC-32 is not what its headers declare, and one that would
+ * unpack to more than `MAX_UNPACKED_BYTES`.
  */
 function readArchive(bytes: Uint8Array): [name: string, data: Uint8Array][] {
-  const order: string[] = [];
-  let total = 0;
-  const files = unzipSync(bytes, {
-    filter: (file) => {
-      total += file.originalSize;
-      if (total > MAX_UNPACKED_BYTES) throw new RangeError("the package unpacks to too much");
-      order.push(file.name);
-      return true;
-    },
-  });
   const entries: [string, Uint8Array][] = [];
-  for (const path of order) {
+  for (const { path, folder, data } of readCheckedArchive(bytes, {
+    maxUnpackedBytes: MAX_UNPACKED_BYTES,
+  })) {
     const name = path.slice(path.lastIndexOf("/") + 1);
-    if (name === "") continue;
+    if (folder || name === "") continue;
     // Such an entry could never be read back as a part; writing it could reach outside.
     if (!isPlainFileName(name)) {
       TolvaLog.info(`升级包条目不是文件名，跳过：${JSON.stringify(path)}`);
       continue;
     }
-    const data = files[path];
-    if (data !== undefined) entries.push([name, data]);
+    entries.push([name, data]);
   }
   return entries;
 }

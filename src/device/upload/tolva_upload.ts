@@ -3,7 +3,11 @@
  * chooses the group size and the link, keeps copies of some kinds of file, and runs the transfer:
  * the resume query (firmware parts), the start frame after a short delay, the data in groups of
  * frames each checked by the watch's CRC of what it holds, and the end frame with the CRC of the
- * whole file. A failed step restarts the transfer, three times at most across all steps.
+ * whole file. A failed step restarts the transfer, three times at most across all steps. The count
+ * belongs to the upload, not to one attempt: only an acceptance the watch had not given before (a
+ * group confirmed beyond the furthest offset of this upload) earns it back, so a watch that takes
+ * the data but never answers the end frame gets the file at most four times before the upload
+ * ends with 17.
  *
  * Every accepted upload is one run. What a run leaves behind when it ends (a reply that comes
  * late, a countdown, a write still in its back-off) belongs to that run and does nothing once it
@@ -84,6 +88,8 @@ interface Run {
   readonly onProgress: (percent: number) => void;
   /** Bumped by every (re)start; continuations of an older attempt stop. */
   attempt: number;
+  /** The furthest offset the watch has confirmed in any attempt of this upload. */
+  furthestConfirmed: number;
   ended: boolean;
 }
 
@@ -118,7 +124,7 @@ export class TolvaUpload {
 
   groupSize = DEFAULT_GROUP_SIZE;
   state = UploadState.noStart;
-  /** Restarts since the last completed data phase or end reply. */
+  /** Restarts of the running upload since the watch last confirmed data it had not confirmed. */
   restartCount = 0;
   /** The share of the file the watch held when the transfer resumed, in percent. */
   resumePercent = 0;
@@ -198,6 +204,7 @@ export class TolvaUpload {
       onFailure: failure,
       onProgress: progress,
       attempt: 0,
+      furthestConfirmed: 0,
       ended: false,
     };
     // The run is taken before a package is unpacked, so that nothing else starts meanwhile.
@@ -548,6 +555,12 @@ export class TolvaUpload {
       this.#failDataPhase(phase);
       return;
     }
+    // Data the watch confirms for the first time in this upload is progress and earns the
+    // restarts back; the same data confirmed again after a restart earns nothing.
+    if (reply.offset > at.run.furthestConfirmed) {
+      at.run.furthestConfirmed = reply.offset;
+      this.restartCount = 0;
+    }
     if (!phase.over) {
       const b = Math.trunc(this.resumePercent);
       const p = b + Math.trunc(((100 - b) * Math.trunc((g * 100) / phase.groups)) / 100);
@@ -568,7 +581,6 @@ export class TolvaUpload {
       return;
     }
     phase.over = true;
-    this.restartCount = 0;
     this.#notice.cancelCountdown();
     phase.then();
   }

@@ -4,9 +4,8 @@
  * codes that the host receives, and the built-in template it unpacks into the documents folder.
  */
 import { statSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { unzipSync } from "fflate";
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import {
   TaskLevel,
@@ -35,7 +34,8 @@ import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
-import { decodeImage } from "../image/img_image.js";
+import { type ArchiveEntry, readCheckedArchive } from "../../tools/zip_archive.js";
+import { checkPictureSize, PictureBounds } from "../image/picture_size.js";
 import { TolvaAIPhotoDialSDK } from "../tolva_ai_photo_dial_sdk.js";
 import { AiDialFile } from "./ai_dial_file.js";
 import {
@@ -123,6 +123,8 @@ export const aiDialPictureName = (i: number): string => `AIDial_${i}.png`;
 export const AI_DIAL_MARK_KEY = "aiDial";
 /** The unpacked template's folder inside the system folder. */
 export const AI_DIAL_TEMPLATE_FOLDER = "aiPhoto";
+/** The most the built-in template may unpack to, in bytes; it takes well under one megabyte. */
+export const AI_DIAL_TEMPLATE_MAX_BYTES = 16 * 1024 * 1024;
 
 export type PcmCallBack = (data: Uint8Array) => void;
 export type TextCallBack = (text: string) => void;
@@ -157,12 +159,13 @@ export class AiDialManager {
   /** The editor that builds the AI watch face; each installation puts a fresh one here. */
   aiPhotoDialSdk: TolvaAIPhotoDialSDK;
 
-  /** The unpacking under way, which a later one waits for. */
-  #unpacking: Promise<unknown> = Promise.resolve();
+  /**
+   * The work on the template folder under way (an unpacking, or an installation up to its queued
+   * upload), which later work waits for: neither may change the folder under the other.
+   */
+  #templateWork: Promise<unknown> = Promise.resolve();
   /** The picture request under way up to its queued previews, which a later one waits for. */
   #preparing: Promise<void> = Promise.resolve();
-  /** The installation under way up to its queued upload, which a later one waits for. */
-  #installing: Promise<void> = Promise.resolve();
 
   // The creation steps, in order; the watch's hooks are installed last.
   private constructor() {
@@ -248,20 +251,26 @@ export class AiDialManager {
 
   /**
    * Builds the AI face around the picture, in the template folder, for the current watch, and
-   * queues it as a front upload named `uploadName` + ".bin". Installations run one after another
-   * up to their queued upload, each on its own editor, since they share the template folder.
+   * queues it as a front upload named `uploadName` + ".bin". Installations and unpackings run one
+   * after another, each installation up to its queued upload and on its own editor, since they
+   * share the template folder; an installation in the template folder finds it whole first.
    * Completes once this installation has queued its upload or failed; never rejects. The host
    * hears "success" from the upload, or 306 with the status 13 going to the watch for every
    * failure, the editor's and the device read's included.
    */
   parseDial(folder: string, picture: string): Promise<void> {
-    const run = this.#installing.then(() => this.#install(folder, picture));
-    this.#installing = run;
+    const run = this.#templateWork.then(() => this.#install(folder, picture));
+    this.#templateWork = run;
     return run;
   }
 
   async #install(folder: string, picture: string): Promise<void> {
     try {
+      // An installation queued before this one may have rewritten the template since it was
+      // unpacked for this pick: it is made whole again before this one builds on it.
+      if (folder === (await templateFolder()).folder && (await this.#unzip()) === undefined) {
+        throw new Error("the template could not be unpacked");
+      }
       const dial = await currentDialTarget();
       const editor = new TolvaAIPhotoDialSDK();
       this.aiPhotoDialSdk = editor;
@@ -416,25 +425,34 @@ export class AiDialManager {
 
   /**
    * The folder of the unpacked template, documents + "/tolva/aiPhoto": unpacked from the built-in
-   * archive unless a finished unpacking is found there. None on failure, which is logged and
-   * reported with 305. Calls run one after another, so a second call finds the first's folder.
+   * archive unless a finished unpacking is found there that still holds every folder and file of
+   * the archive as the archive holds it. A folder that lacks one, or whose file differs (cut
+   * short, damaged, or rewritten by the last installation), is unpacked afresh, so that every
+   * build starts from the whole template. None on failure, which is logged and reported with 305.
+   * Calls run one after another, so a second call finds the first's folder.
    */
   unzipFile(): Promise<string | undefined> {
-    const run = this.#unpacking.then(() => this.#unzip());
-    this.#unpacking = run;
+    const run = this.#templateWork.then(() => this.#unzip());
+    this.#templateWork = run;
     return run;
   }
 
   async #unzip(): Promise<string | undefined> {
     try {
-      const documents = await appFolders().documents();
-      const system = `${documents}/${SYSTEM_FOLDER_NAME}`;
-      const folder = `${system}/${AI_DIAL_TEMPLATE_FOLDER}`;
+      const { system, folder } = await templateFolder();
       const mark = markValue(await TolvaSharedPref.get(AI_DIAL_MARK_KEY));
       const exists = isFolder(folder);
+      const entries = readCheckedArchive(this.templateFile.zipBytes, {
+        maxUnpackedBytes: AI_DIAL_TEMPLATE_MAX_BYTES,
+      });
+      const place = (name: string) =>
+        name.includes(AI_DIAL_TEMPLATE_FOLDER) ? `${system}/${name}` : `${folder}/${name}`;
       if (exists && mark !== 0) {
-        await TolvaSharedPref.save(1, AI_DIAL_MARK_KEY);
-        return folder;
+        if (await holdsArchive(entries, place)) {
+          await TolvaSharedPref.save(1, AI_DIAL_MARK_KEY);
+          return folder;
+        }
+        TolvaLog.info("AI表盘模板不完整，重新解压");
       }
       // The mark goes to 0 before anything is written: an unpacking that breaks off must leave a
       // folder that the next call unpacks again, not one it takes as complete.
@@ -442,15 +460,13 @@ export class AiDialManager {
         throw new Error(`the mark "${AI_DIAL_MARK_KEY}" could not be saved`);
       }
       if (exists) await rm(folder, { recursive: true, force: true });
-      for (const [name, bytes] of Object.entries(unzipSync(this.templateFile.zipBytes))) {
-        const path = name.includes(AI_DIAL_TEMPLATE_FOLDER)
-          ? `${system}/${name}`
-          : `${folder}/${name}`;
-        if (name.endsWith("/")) {
+      for (const { path: name, folder: isFolderEntry, data } of entries) {
+        const path = place(name);
+        if (isFolderEntry) {
           await mkdir(path, { recursive: true });
         } else {
           await mkdir(dirname(path), { recursive: true });
-          await writeFile(path, bytes);
+          await writeFile(path, data);
         }
       }
       await TolvaSharedPref.save(1, AI_DIAL_MARK_KEY);
@@ -474,12 +490,13 @@ async function preparePicture(
   folder: string,
   screen: AiDialScreen,
 ): Promise<string> {
+  // Measured by its header before a pixel is decoded: the host's bytes may state any size.
+  await checkPictureSize(bytes, `AI picture ${i}`, PictureBounds.aiPicture);
   // By content alone: none for bytes no decoder knows, an error for corrupt data of a known format.
-  const image = await decodeImage(bytes);
+  const png = await screenPng(bytes, screen.width, screen.height);
   await writeFlushed(join(folder, aiDialInputName(i)), bytes);
   const path = join(folder, aiDialPictureName(i));
-  const png = image === undefined ? bytes : await screenPng(image, screen.width, screen.height);
-  await writeFlushed(path, png);
+  await writeFlushed(path, png ?? bytes);
   return (await new ImageClipper().clipImage(path, screen.radius)) ?? path;
 }
 
@@ -496,6 +513,28 @@ function markValue(value: unknown): number {
     throw new TypeError(`"${AI_DIAL_MARK_KEY}" holds no integer: ${String(value)}`);
   }
   return value;
+}
+
+/** The system folder, documents + "/tolva", and the template's folder in it. */
+async function templateFolder(): Promise<{ system: string; folder: string }> {
+  const system = `${await appFolders().documents()}/${SYSTEM_FOLDER_NAME}`;
+  return { system, folder: `${system}/${AI_DIAL_TEMPLATE_FOLDER}` };
+}
+
+/** Whether every entry of the archive is on disk where `place` puts it, a file with its bytes. */
+async function holdsArchive(
+  entries: readonly ArchiveEntry[],
+  place: (name: string) => string,
+): Promise<boolean> {
+  for (const { path, folder, data } of entries) {
+    if (folder) {
+      if (!isFolder(place(path))) return false;
+      continue;
+    }
+    const held = await readFile(place(path)).catch(() => undefined);
+    if (held === undefined || !held.equals(data)) return false;
+  }
+  return true;
 }
 
 function isFolder(path: string): boolean {

@@ -6,12 +6,12 @@
  */
 import { writeFile } from "node:fs/promises";
 import { PNG } from "pngjs";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { currentLinkDevice } from "../../device/db/link_hooks.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { type DeviceModel, TolvaPlatform } from "../../device/model/device_model.js";
 import { DialPlatform } from "../dial/dial_platform.js";
-import type { ImgImage } from "../image/img_image.js";
+import { decodeImage, type ImageFileFormat, imageFormatOf } from "../image/img_image.js";
 import { TolvaDialModel } from "../tolva_dial_model.js";
 
 /** The screen the pictures are fitted to, and the radius their corners are cut to. */
@@ -62,22 +62,36 @@ export function fittedSide(side: number): number {
   return Math.min(MAX_SCREEN_SIDE, Math.max(1, Math.trunc(side) || 1));
 }
 
+/** Formats whose decoder can decode a picture already shrunk, close to the size asked for. */
+const SHRINK_ON_LOAD: readonly ImageFileFormat[] = ["jpeg", "webp"];
+
 /**
- * The picture stretched (not cropped) to exactly width × height (each held to 1 to 4096) with
- * linear interpolation, as PNG bytes with the Paeth filter at level 6.
+ * The encoded picture stretched (not cropped) to exactly width × height (each held to 1 to
+ * 4096) with linear interpolation, as PNG bytes with the Paeth filter at level 6; none for bytes
+ * no decoder knows, an error for corrupt data of a known format. A JPEG or WebP picture is decoded
+ * already shrunk towards that size, not at its full size first.
  */
 export async function screenPng(
-  image: ImgImage,
+  bytes: Uint8Array,
   width: number,
   height: number,
-): Promise<Uint8Array> {
+): Promise<Uint8Array | undefined> {
   const w = fittedSide(width);
   const h = fittedSide(height);
-  const raw = await sharp(image.rgba, {
-    raw: { width: image.width, height: image.height, channels: 4 },
-  })
+  const format = imageFormatOf(bytes);
+  let input: Sharp;
+  if (format !== undefined && SHRINK_ON_LOAD.includes(format)) {
+    input = sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length))
+      .toColourspace("srgb")
+      .ensureAlpha();
+  } else {
+    const image = await decodeImage(bytes);
+    if (image === undefined) return undefined;
+    input = sharp(image.rgba, { raw: { width: image.width, height: image.height, channels: 4 } });
+  }
+  const raw = await input
     .resize(w, h, { fit: "fill", kernel: "linear" })
-    .raw()
+    .raw({ depth: "uchar" })
     .toBuffer();
   const png = new PNG({ width: w, height: h });
   png.data = raw;

@@ -10,6 +10,7 @@ import { StringEx } from "../file/string_ex.js";
 import { Uint8ListEx } from "../file/uint8list_ex.js";
 import { ImageCompressionType } from "../image/image_compression_type.js";
 import { ImageTool } from "../image/image_tool.js";
+import { checkPictureFile, PictureBounds } from "../image/picture_size.js";
 import {
   assembleDialFile,
   DIAL_ENTRY_LENGTH,
@@ -53,6 +54,8 @@ export async function encodeActRes(
 
 async function pictureEntry(path: string, dial: DialShape): Promise<Uint8Array> {
   const name = StringEx.fileName(path);
+  const decoded = ["background", "_0565.", "_8888."].some((part) => name.includes(part));
+  if (decoded || name.startsWith("preview")) await checkPictureFile(path, PictureBounds.packed);
   // A background of the dial's size is kept as BMP over black, whatever its name says.
   if (name.includes("background")) await ImageTool.copyCrop(path, true, dial.radiusRatio, dial);
   if (name.startsWith("preview")) {

@@ -5,7 +5,7 @@
  * language folders are merged in, backgrounds and previews get rounded corners, and a ".jpg"
  * picture that holds no JPEG is rewritten as one.
  */
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { DialFileModel } from "../file/dial_file_model.js";
@@ -14,6 +14,7 @@ import { StringEx } from "../file/string_ex.js";
 import { ImageCompressionType } from "../image/image_compression_type.js";
 import { ImageTool } from "../image/image_tool.js";
 import { decodeImage, encodeJpg } from "../image/img_image.js";
+import { checkPictureFile, PictureBounds } from "../image/picture_size.js";
 import { assembleDialFile, dialHeader, listFaceFiles } from "./dial_file_layout.js";
 
 /** The dial a face is built for: its size in pixels, and its corner radius ÷ its height. */
@@ -28,9 +29,10 @@ const lz4 = ImageCompressionType.lz4;
 
 /**
  * The watch-face file of the package folder `dir`. Fails when dial.json is missing or cannot be
- * decoded, when a language folder cannot be copied, when an index-8 conversion fails, and on other
- * errors of file access or of the plugins; the package keeps the changes made until then. A
- * picture that cannot be decoded gets an empty entry.
+ * decoded, when a language folder cannot be copied, when a picture's side is beyond the image head
+ * (`PictureTooLargeError`, naming it), when an index-8 conversion fails, and on other errors of
+ * file access or of the plugins; the package keeps the changes made until then. A picture that
+ * cannot be decoded gets an empty entry.
  */
 export async function encode(
   dir: string,
@@ -67,20 +69,26 @@ function placeFile(path: string, json: string[], pictures: string[]): void {
   else json.push(path);
 }
 
-/** The entry data of a picture file, after its corners were fitted to the dial. */
+/**
+ * The entry data of a picture file, after its corners were fitted to the dial. A picture the
+ * writer decodes is measured by its header first: a side beyond the image head fails the build.
+ */
 async function pictureEntry(path: string, dial: DialShape): Promise<Uint8Array> {
   const name = StringEx.fileName(path);
   const bmp = name.includes(".bmp");
+  const rule = FORMATS.find(([test]) => test(name));
+  const cropped =
+    (name.includes("background") || name.startsWith("preview")) && !name.endsWith(".mp4");
+  if (rule !== undefined || cropped) await checkPictureFile(path, PictureBounds.packed);
   if (name.includes("background") && !name.endsWith(".mp4")) {
     // A JPEG background keeps its bytes: the clipper would turn it into PNG data.
     const kept = isJpegName(name) ? await readFile(path) : undefined;
     await ImageTool.copyCrop(path, bmp, dial.radiusRatio, dial);
-    if (kept !== undefined && kept.length > 0) await writeFile(path, kept);
+    if (kept !== undefined && kept.length > 0) await FileTool.saveBytes(path, kept);
   }
   if (name.startsWith("preview") && !name.endsWith(".mp4")) {
     await ImageTool.copyCrop(path, bmp, dial.radiusRatio);
   }
-  const rule = FORMATS.find(([test]) => test(name));
   return (await rule?.[1](path)) ?? EMPTY;
 }
 
@@ -121,7 +129,7 @@ async function rewriteAsJpeg(path: string): Promise<boolean> {
     debugPrint("Invalid image format. Conversion failed.");
     return false;
   }
-  await writeFile(path, await encodeJpg(image, 100));
+  await FileTool.saveBytes(path, await encodeJpg(image, 100));
   debugPrint("Image converted to JPEG format successfully.");
   return true;
 }

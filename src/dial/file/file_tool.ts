@@ -8,21 +8,23 @@
  * sorted by UTF-16 code units, so that "the last one listed wins" and the order of candidates
  * built from a listing are the same on every file system.
  */
-import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import {
   copyFile,
   lstat,
   mkdir,
+  mkdtemp,
   readdir,
   readFile,
   realpath,
+  rename,
   rm,
   rmdir,
   stat,
   unlink,
   writeFile,
 } from "node:fs/promises";
-import { resolve } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { isJsonMap, type JsonMap } from "../../device/db/json_convert.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { pathBelow } from "../../platform/folder_paths.js";
@@ -166,9 +168,12 @@ export class FileTool {
     return new Uint8Array(await readFile(path));
   }
 
-  /** Writes the bytes, creating or replacing the file; answers the path. */
+  /**
+   * Writes the bytes, creating or replacing the file; answers the path. The bytes go to a file
+   * beside it that then takes its place in one step, so a write cut off leaves the old file whole.
+   */
   static async saveBytes(path: string, bytes: Uint8Array): Promise<string> {
-    await writeFile(path, bytes);
+    await writeBeside(path, (side) => writeFile(side, bytes));
     return path;
   }
 
@@ -182,10 +187,13 @@ export class FileTool {
     return isFolder(path);
   }
 
-  /** Copies `source` over `destination`; none when the source does not exist. */
+  /**
+   * Copies `source` over `destination`, in one step as `saveBytes` writes; none when the source
+   * does not exist.
+   */
   static async copyFile(source: string, destination: string): Promise<string | undefined> {
     if (!(await exists(source))) return undefined;
-    await copyFile(source, destination);
+    await writeBeside(destination, (side) => copyFile(source, side));
     return destination;
   }
 
@@ -209,15 +217,16 @@ export class FileTool {
   }
 
   /**
-   * Makes `destination` a copy of the tree at `source`: whatever the destination held is deleted
-   * first. False on any error, with what was copied so far left in place. The file work runs
-   * synchronously, so no other step sees the destination half made.
+   * Makes `destination` a copy of the tree at `source`, in place of whatever it held. The copy is
+   * built beside it and swapped in whole, so no step sees the destination half made, and a copy
+   * that fails (false) leaves the destination as it was. Links are followed as `copySubDirectory`
+   * follows them.
    */
   static async copyDirectory(source: string, destination: string): Promise<boolean> {
     try {
-      rmSync(destination, { recursive: true, force: true });
-      mkdirSync(destination, { recursive: true });
-      cpSync(source, destination, { recursive: true, dereference: true });
+      await replaceWithCopy(source, destination, { printFolders: false }, (retired) =>
+        rm(retired, { recursive: true, force: true }),
+      );
       return true;
     } catch {
       return false;
@@ -226,12 +235,17 @@ export class FileTool {
 
   /**
    * Copies the entries of `source` into `destination` (created when missing), folders by the same
-   * steps. A failing copy prints its error and fails the call: a caller must not go on with a
-   * half-copied folder as if it were whole.
+   * steps. A link is copied as what it leads to when that lies inside the package (the nearest
+   * folder holding both `source` and `destination`); a link that leads nowhere, out of the
+   * package, to a folder inside the one being copied, or to a folder the copy is already inside
+   * fails the call, so that a looping or escaping link can neither nest copies without end nor
+   * bring in files of the app. A failing copy prints its error and fails the call: a caller must
+   * not go on with a half-copied folder as if it were whole.
    */
   static async copySubDirectory(source: string, destination: string): Promise<void> {
     try {
-      await copyEntries(source, destination);
+      const bounds = await copyBounds(source, destination, await realTarget(destination));
+      await copyEntries(source, destination, { ...bounds, printFolders: true });
     } catch (e) {
       debugPrint(`Error copying directory: ${errorText(e)}`);
       throw e;
@@ -257,12 +271,22 @@ export class FileTool {
 
   /**
    * Replaces the contents of `destination` by those of `source` (an alternative firmware folder).
-   * A source that is not a folder fails the call before anything is deleted.
+   * The new contents are copied beside `destination` (as `copySubDirectory` copies) and swapped in
+   * only once the copy is complete; the old contents are deleted after. A source that is not a
+   * folder, or a copy that fails, fails the call with `destination` left exactly as it was.
    */
   static async replaceFirmwareFiles(source: string, destination: string): Promise<void> {
     if (!(await stat(source)).isDirectory()) throw new Error(`${source} is not a folder`);
-    await FileTool.deleteDirectoryContents(destination);
-    await FileTool.copySubDirectory(source, destination);
+    try {
+      await replaceWithCopy(source, destination, { printFolders: true }, async (retired) => {
+        if ((await lstat(retired)).isSymbolicLink()) return unlink(retired);
+        await FileTool.deleteDirectoryContents(retired);
+        await rmdir(retired);
+      });
+    } catch (e) {
+      debugPrint(`Error copying directory: ${errorText(e)}`);
+      throw e;
+    }
   }
 
   /**
@@ -356,20 +380,152 @@ function collectBottomFiles(folder: string, found: string[]): void {
   if (folders.length === 0) found.push(...files);
 }
 
-async function copyEntries(source: string, destination: string): Promise<void> {
+/** What a copy may follow links into, as real paths, and whether it prints each folder. */
+interface CopyRun {
+  /** The package: the nearest folder holding both the source and the destination. */
+  within: string;
+  /** The folder being copied. */
+  source: string;
+  /** The folder being written. */
+  target: string;
+  printFolders: boolean;
+}
+
+async function copyBounds(
+  source: string,
+  destination: string,
+  target: string,
+): Promise<Omit<CopyRun, "printFolders">> {
+  return {
+    within: await realpath(commonFolder(source, destination)),
+    source: await realpath(source),
+    target,
+  };
+}
+
+/** The real path of a folder about to be written; the path itself while it does not exist. */
+async function realTarget(path: string): Promise<string> {
+  return realpath(path).catch(() => resolve(path));
+}
+
+/** Copies the entries of `source` into `destination`; `above` holds the real folders the walk is in. */
+async function copyEntries(
+  source: string,
+  destination: string,
+  run: CopyRun,
+  above: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  const inner = new Set(above).add(await realpath(source));
   await mkdir(destination, { recursive: true });
   for (const entry of await sortedEntries(source)) {
     const from = `${source}/${entry.name}`;
     const to = `${destination}/${entry.name}`;
-    const kind = entry.isSymbolicLink() ? entryKind(await stat(from)) : entryKind(entry);
+    const kind = entry.isSymbolicLink() ? await followedKind(from, run, inner) : entryKind(entry);
     if (kind === "directory") {
-      debugPrint(`文件 en : Directory: '${from}'  de: ${to}`);
+      if (run.printFolders) debugPrint(`文件 en : Directory: '${from}'  de: ${to}`);
       await mkdir(to, { recursive: true });
-      await copyEntries(from, to);
+      await copyEntries(from, to, run, inner);
     } else if (kind === "file") {
       await copyFile(from, to);
     }
   }
+}
+
+/** What the link `path` is copied as; throws for a link the copy must not follow. */
+async function followedKind(
+  path: string,
+  bounds: CopyRun,
+  above: ReadonlySet<string>,
+): Promise<DirEntry["kind"] | undefined> {
+  let target: string;
+  try {
+    target = await realpath(path);
+  } catch (e) {
+    throw new Error(`link ${path} leads nowhere (${errorText(e)})`);
+  }
+  if (!isWithin(bounds.within, target)) throw new Error(`link ${path} leads out of the package`);
+  const kind = entryKind(await stat(target));
+  if (
+    kind === "directory" &&
+    (above.has(target) || isWithin(bounds.source, target) || isWithin(bounds.target, target))
+  ) {
+    throw new Error(`link ${path} leads back into the folder being copied`);
+  }
+  return kind;
+}
+
+/**
+ * Builds a copy of `source` beside `destination` and swaps it in once complete; `retire` then
+ * deletes what `destination` held. A failure before the swap removes the half-made copy and
+ * leaves `destination` untouched.
+ */
+async function replaceWithCopy(
+  source: string,
+  destination: string,
+  options: { printFolders: boolean },
+  retire: (retired: string) => Promise<void>,
+): Promise<void> {
+  const parent = dirname(resolve(destination));
+  await mkdir(parent, { recursive: true });
+  // Beside the destination, so that the swap is a rename, and outside it, so that a copy cut off
+  // by the end of the process is never taken for part of it.
+  const staging = await mkdtemp(join(parent, `.${basename(destination)}-`));
+  const retired = `${staging}-old`;
+  let held = false;
+  try {
+    const bounds = await copyBounds(source, destination, await realpath(staging));
+    await copyEntries(source, staging, { ...bounds, ...options });
+    held = (await lstat(destination).catch(ignoreMissing)) !== undefined;
+    if (held) await rename(destination, retired);
+    try {
+      await rename(staging, destination);
+    } catch (e) {
+      if (held) await rename(retired, destination);
+      throw e;
+    }
+  } catch (e) {
+    await rm(staging, { recursive: true, force: true });
+    throw e;
+  }
+  if (!held) return;
+  try {
+    await retire(retired);
+  } catch (e) {
+    debugPrint(`Error deleting replaced folder: ${errorText(e)}`);
+  }
+}
+
+/** Side files of writes under way get names of their own, so that two writes never share one. */
+let sideFiles = 0;
+
+/**
+ * Has `write` make the file beside `path`, then puts it in place of `path` by renaming it; a
+ * failure removes the side file and leaves `path` as it was.
+ */
+async function writeBeside(path: string, write: (side: string) => Promise<void>): Promise<void> {
+  sideFiles = (sideFiles + 1) % Number.MAX_SAFE_INTEGER;
+  const side = `${path}.${process.pid}-${sideFiles}.writing`;
+  try {
+    await write(side);
+    await rename(side, path);
+  } catch (e) {
+    await rm(side, { force: true });
+    throw e;
+  }
+}
+
+/** The nearest folder that holds both paths. */
+function commonFolder(a: string, b: string): string {
+  const first = resolve(a).split(sep);
+  const second = resolve(b).split(sep);
+  let n = 0;
+  while (n < first.length && n < second.length && first[n] === second[n]) n++;
+  return first.slice(0, n).join(sep) || sep;
+}
+
+/** Whether `path` is `folder` or lies inside it. */
+function isWithin(folder: string, path: string): boolean {
+  return path === folder || pathBelow(folder, path) !== undefined;
 }
 
 async function sortedEntries(folder: string) {

@@ -3,10 +3,11 @@
  * image-clipping plugin rewrites the file as PNG with transparent corners; a picture kept as BMP is
  * then laid over black and written as BMP again, since BMP has no transparency for the watch.
  */
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { decodeUiImage } from "../../platform/ui_image.js";
+import { FileTool } from "../file/file_tool.js";
 import { decodeImage, encodeBmp, ImgImage } from "./img_image.js";
 
 /** Only a picture of exactly this size is rounded. */
@@ -39,7 +40,7 @@ export async function copyCrop(
   if (!bmp || clipped === null) return;
   const png = await decodeImage(new Uint8Array(await readFile(clipped)));
   if (!png) throw new Error(`${clipped}: the clipped picture cannot be decoded`);
-  await writeFile(clipped, encodeBmp(overBlack(png)));
+  await FileTool.saveBytes(clipped, encodeBmp(overBlack(png)));
 }
 
 /** The picture laid over black: each channel c of a pixel of alpha a becomes

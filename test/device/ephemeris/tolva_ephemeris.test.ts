@@ -1,5 +1,6 @@
 import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TolvaEphemeris } from "../../../src/device/ephemeris/tolva_ephemeris.js";
 import { TolvaEphemerisManageModel } from "../../../src/device/ephemeris/tolva_ephemeris_manage_model.js";
@@ -15,9 +16,12 @@ import {
   readEpoRecords,
   readHead,
 } from "../../support/ephemeris_files.js";
+import { fileBytes } from "../../support/upload_world.js";
+import { withFlippedByte } from "../../support/zip_damage.js";
 
 const app = useFreshAppRoot();
 const T = 1_717_000_000;
+const LONG_DAT = fileBytes(64);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -155,11 +159,22 @@ describe("the EPO folder", () => {
     expect(await readdir(app.documents)).toEqual(["tolva"]);
   });
 
-  it("is left empty by a broken archive, which unpacks to false", async () => {
+  it.each([
+    ["no archive", Uint8Array.of(1, 2, 3)],
+    [
+      "a data file with a flipped byte",
+      withFlippedByte(zipSync({ "B.DAT": [LONG_DAT, { level: 0 }] }), LONG_DAT),
+    ],
+  ])("is left empty by %s, which unpacks to false: no record goes out", async (_, damaged) => {
     await mkdir(epoFolder(), { recursive: true });
     await writeFile(join(epoFolder(), "OLD.DAT"), "old");
-    await expect(TolvaEphemeris.unzipEpo(Uint8Array.of(1, 2, 3))).resolves.toBe(false);
-    expect(await TolvaEphemeris.getEpoDirectoryList()).toEqual(["OLD.DAT"]);
+    await expect(TolvaEphemeris.unzipEpo(damaged)).resolves.toBe(false);
+    expect(await TolvaEphemeris.getEpoDirectoryList()).toEqual([]);
+
+    // Neither the damaged archive nor the one unpacked before it reaches the watch.
+    await TolvaEphemeris.unzipEpo(epoArchive());
+    const model = new TolvaEphemerisModel({ filePath: await fileAt("EPO_GR_3.zip", damaged) });
+    expect(readHead((await TolvaEphemeris.epoEncodeOfflineFile(model))!).data).toHaveLength(0);
   });
 
   it("lists files of subfolders by their relative path, not links, and nothing when missing", async () => {

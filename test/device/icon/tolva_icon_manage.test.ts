@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { processImageToRGB565 } from "../../../src/device/icon/process_image_to_rgb565.js";
 import { decodeLz4Block } from "../../../src/sim/lz4_block.js";
-import { decoded, pixels, png } from "../../support/pictures.js";
+import { decoded, hugePng, pixels, png } from "../../support/pictures.js";
 import { fileBytes, useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
@@ -113,6 +113,22 @@ describe("uploadAIImage", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(u.receiver.files.has(FILE)).toBe(false);
     expect(await u.world.logText()).toContain("host gone");
+  });
+
+  it("answers a picture whose header states too many pixels through the failure callback", async () => {
+    const { u, TolvaIconManage, file } = await open();
+    const run = u.listener();
+    const good = await file("small.png", SMALL);
+    const huge = await file("huge.png", hugePng(12000, 12000));
+    await TolvaIconManage.uploadAIImage([good, huge], run.failure, run.progressCb, run.success);
+    expect(run.heard).toEqual([
+      {
+        code: -1,
+        text: `${huge}: 12000 × 12000 pixels; an AI picture may have up to 16777216 pixels`,
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(u.receiver.files.has(FILE)).toBe(false);
   });
 
   it("is refused with 16 while a firmware package uploads", async () => {

@@ -15,6 +15,7 @@ import {
   type UploadWorld,
   useUploadWorlds,
 } from "../../support/upload_world.js";
+import { withDeclaredSize, withFlippedByte } from "../../support/zip_damage.js";
 
 const worlds = useUploadWorlds();
 const INVALID = { code: 200, text: "The upgrade package is invalid" };
@@ -150,6 +151,36 @@ describe("a package that cannot be used", () => {
     expect(await send(u, bytes)).toEqual([INVALID, []]);
     expect(u.receiver.frames).toEqual([]);
     expect(await procedure(u).queryUpdateOta()).toBe(last ?? "");
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    [
+      "a flipped byte in a stored part",
+      () => withFlippedByte(firmwarePackage(defaultEntries(), ["app.ota"]), partBytes("app.ota")),
+    ],
+    [
+      "a flipped byte in a deflated part",
+      () => withFlippedByte(firmwarePackage(), partBytes("app.ota")),
+    ],
+    [
+      "a flipped byte in a part that is not due",
+      () => withFlippedByte(firmwarePackage(), partBytes("ui.ota")),
+    ],
+    [
+      "a deflated part that declares fewer bytes than it holds",
+      () => withDeclaredSize(firmwarePackage(), "app.ota", partBytes("app.ota").byteLength - 100),
+    ],
+    [
+      "a deflated part that declares more bytes than it holds",
+      () => withDeclaredSize(firmwarePackage(), "app.ota", partBytes("app.ota").byteLength + 1),
+    ],
+  ])("%s: damaged, the question answers 201, the upload 200 and sends nothing", async (_, make) => {
+    const u = await open();
+    const bytes = make();
+    expect(await ask(u, "watch_fw.zip", bytes)).toEqual({ code: 201, text: "Invalid data" });
+    expect(await send(u, bytes)).toEqual([INVALID, []]);
+    expect(u.receiver.frames).toEqual([]);
+    expect(await procedure(u).queryUpdateOta()).toBe("");
   });
 
   it.each([

@@ -232,6 +232,18 @@ describe("time-outs and cancels", () => {
     expect(sameBytes(u.receiver.files.get("face.bin"), bytes)).toBe(true);
   });
 
+  it("a watch that takes the file but never answers its end frame gets it four times, then 17 once", async () => {
+    const u = await worlds.open();
+    u.receiver.script(...Array.from({ length: 8 }, () => ({ on: "end", silent: true }) as const));
+    // Several groups, each confirmed by the watch in every attempt.
+    const run = u.upload("face.bin", fileBytes(100_000));
+    expect(await run.ended(300_000)).toEqual({ code: 17, text: "出现错误，结束命令超时" });
+    await u.world.flush(120_000);
+    expect(run.heard.filter((h) => typeof h !== "number")).toHaveLength(1);
+    expect(starts(u)).toHaveLength(4);
+    expect(u.receiver.frames.filter((f) => f.opcode === END)).toHaveLength(4);
+  });
+
   it("a cancel from elsewhere (the voice assistant) ends the queued task with 18, and the queue goes on", async () => {
     const u = await worlds.open();
     const first = u.queue("face.bin", fileBytes(50_000));

@@ -1,7 +1,7 @@
 // The AI watch-face manager: its state at creation, its result codes, and the unpacking of the
 // built-in template into the documents folder under each state of the folder and the mark.
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -48,6 +48,17 @@ async function tree(): Promise<string[]> {
     return e.isDirectory() ? `${path}/` : path;
   });
   return ["aiPhoto/", ...paths].sort();
+}
+
+/** The template folder holds every folder and file of the archive, each file with its bytes. */
+async function expectWholeTemplate(): Promise<void> {
+  expect((await tree()).filter((p) => p !== "aiPhoto/stray.txt")).toEqual(
+    Object.keys(template).sort(),
+  );
+  for (const [name, bytes] of Object.entries(template)) {
+    if (!name.endsWith("/"))
+      expect(await readFile(join(app.system, name)), name).toEqual(Buffer.from(bytes));
+  }
 }
 
 /** Runs `body` while the manager holds an archive of `files` instead of the built-in one. */
@@ -129,33 +140,49 @@ describe("unzipFile", () => {
   });
 
   it.each([
-    ["folder present, mark 7", true, 7, false],
-    ["folder present, no mark", true, undefined, true],
-    ["folder present, mark 0", true, 0, true],
-    ["no folder, mark 1", false, 1, true],
+    ["the whole template present, mark 7", "whole", 7, false],
+    ["a folder without the template present, mark 7", "stray", 7, true],
+    ["folder present, no mark", "stray", undefined, true],
+    ["folder present, mark 0", "stray", 0, true],
+    ["no folder, mark 1", "none", 1, true],
   ])("with %s: unpacks %s", async (_, present, startMark, unpacks) => {
     await mkdir(app.system, { recursive: true });
     await writeFile(beside(), "picture");
-    if (present) {
-      await mkdir(folder());
+    if (present === "whole") await manager.unzipFile();
+    if (present !== "none") {
+      await mkdir(folder(), { recursive: true });
       await writeFile(stray(), "left over");
     }
     if (startMark !== undefined) await TolvaSharedPref.save(startMark, "aiDial");
 
     expect(await manager.unzipFile()).toBe(folder());
-    expect(existsSync(join(folder(), "firmware/dial.json"))).toBe(unpacks);
     expect(existsSync(stray())).toBe(!unpacks);
-    if (unpacks) expect(await tree()).toEqual(Object.keys(template).sort());
+    await expectWholeTemplate();
     expect(await readFile(beside(), "utf8")).toBe("picture");
     expect(await mark()).toBe(1);
   });
 
-  it("writes nothing on a second call", async () => {
+  it("writes nothing on a second call that finds the whole template", async () => {
     await manager.unzipFile();
-    const dialJson = join(folder(), "firmware/dial.json");
-    await writeFile(dialJson, "edited");
+    await writeFile(stray(), "left over");
     expect(await manager.unzipFile()).toBe(folder());
-    expect(await readFile(dialJson, "utf8")).toBe("edited");
+    expect(await readFile(stray(), "utf8")).toBe("left over");
+  });
+
+  it.each<[string, (at: (path: string) => string) => Promise<void>]>([
+    ["dial.json is missing", (at) => rm(at("firmware/dial.json"))],
+    ["dial.json was rewritten", (at) => writeFile(at("firmware/dial.json"), "{}")],
+    ["a picture is cut short", (at) => truncate(at("firmware/Time/Time_0_8888.png"), 10)],
+    ["a folder is missing", (at) => rm(at("firmware/Fade"), { recursive: true })],
+  ])("unpacks a marked folder afresh when %s", async (_, damage) => {
+    await manager.unzipFile();
+    await writeFile(stray(), "left over");
+    await damage((path) => join(folder(), path));
+    expect(await manager.unzipFile()).toBe(folder());
+    await expectWholeTemplate();
+    expect(existsSync(stray())).toBe(false);
+    expect(await mark()).toBe(1);
+    expect(logged).toContain("AI表盘模板不完整，重新解压");
   });
 
   it("runs overlapping calls one after another: the second finds the first's folder", async () => {

@@ -37,7 +37,7 @@ import {
   logText,
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
-import { corners, decoded, pixels, png, useImagePlugins } from "../../support/pictures.js";
+import { corners, decoded, hugePng, pixels, png, useImagePlugins } from "../../support/pictures.js";
 import { eventually } from "../../support/real_time.js";
 
 const app = useLoggedAppRoot();
@@ -303,6 +303,23 @@ describe("the host's pictures", () => {
     await manager.aiImage([good, broken, good], "mydial", VoiceDialType.normal);
     expect(failures).toEqual([[308, expect.stringMatching(/^Handle exceptions: .+/)]]);
     expect((await lines()).some((l) => l.includes("第 1 张处理异常: "))).toBe(true);
+    expect(manager.imagePaths).toEqual([
+      join(system(), "AIDial_0.png"),
+      join(system(), "AIDial_2.png"),
+    ]);
+  });
+
+  it("are measured by their header first: one beyond the bound is answered 308, naming it, undecoded", async () => {
+    stored({ width: 8, height: 8 });
+    const good = await png(pixels(8, 8));
+    await manager.aiImage([good, hugePng(12000, 12000), good], "mydial", VoiceDialType.normal);
+    expect(failures).toEqual([
+      [
+        308,
+        "Handle exceptions: AI picture 1: 12000 × 12000 pixels; an AI picture may have up to 16777216 pixels",
+      ],
+    ]);
+    expect(existsSync(join(system(), "AIDial_in_1.png"))).toBe(false);
     expect(manager.imagePaths).toEqual([
       join(system(), "AIDial_0.png"),
       join(system(), "AIDial_2.png"),

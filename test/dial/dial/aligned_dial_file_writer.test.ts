@@ -13,6 +13,7 @@ import {
 import {
   corners,
   decoded,
+  hugePng,
   jpeg,
   pixels,
   png,
@@ -135,6 +136,20 @@ describe("the aligned watch-face file", () => {
     expect(await packageFiles(pkg.dir)).toEqual(listed);
     expect(u32(again, 40)).toBe(first.face.crc);
   });
+
+  it.each([
+    ["an RGB565 picture", "big_0565.png", 16000, 16000],
+    ["a background", "background_8888.png", 2048, 2],
+  ])(
+    "fails for %s whose side the image head cannot hold, before decoding it",
+    async (_, name, w, h) => {
+      const big = hugePng(w, h);
+      await expect(build({ [`firmware/${name}`]: big })).rejects.toThrow(
+        `${pkg.dir}/firmware/${name}: ${w} × ${h} pixels; a watch-face picture may have sides of up to 2047 pixels`,
+      );
+      expect(new Uint8Array(await readFile(join(pkg.dir, "firmware", name)))).toEqual(big);
+    },
+  );
 
   it("fails without dial.json, as the standard writer does", async () => {
     await writePackage(pkg.dir, { "firmware/a.json": "{}" });

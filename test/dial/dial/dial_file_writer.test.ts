@@ -17,6 +17,7 @@ import {
   bmp,
   corners,
   decoded,
+  hugePng,
   jpeg,
   type Pixels,
   pixels,
@@ -181,6 +182,21 @@ describe("the pictures' formats, by file name", () => {
     expect(entry(face, "b_0888.png").picture!.rgba).toEqual(opaque);
     expect(entry(face, "c_8888.png").picture!.rgba).toEqual(see.rgba);
     expect(entry(face, "d_8888.png").picture!.rgba).toEqual(opaque);
+  });
+});
+
+describe("pictures measured before they are decoded", () => {
+  it.each([
+    ["an RGB565 picture of 16000 × 16000 pixels", "big_0565.png", 16000, 16000],
+    ["an ARGB8888 picture 2048 pixels wide", "wide_8888.png", 2048, 2],
+    ["a background 2048 pixels high", "background_0565.png", 2, 2048],
+    ["a preview of 16000 × 16000 pixels", "preview_0565.png", 16000, 16000],
+  ])("%s fails the build, named, and stays as it was", async (_, name, width, height) => {
+    const big = hugePng(width, height);
+    await expect(build({ [`firmware/${name}`]: big })).rejects.toThrow(
+      `${firmware(name)}: ${width} × ${height} pixels; a watch-face picture may have sides of up to 2047 pixels`,
+    );
+    expect(await onDisk(name)).toEqual(big);
   });
 });
 

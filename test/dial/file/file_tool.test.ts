@@ -1,4 +1,4 @@
-import { stat, symlink } from "node:fs/promises";
+import { lstat, readdir, readFile, readlink, stat, symlink } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { FileTool } from "../../../src/dial/file/file_tool.js";
@@ -13,6 +13,18 @@ import {
 
 const pkg = usePackageFolder();
 const prints = useDebugPrints();
+
+/** Every entry under `folder` (links not followed): a file's text, a link's target. */
+async function tree(folder: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const path of await packageFiles(folder)) {
+    const full = `${folder}/${path}`;
+    found[path] = (await lstat(full)).isSymbolicLink()
+      ? `-> ${await readlink(full)}`
+      : await readFile(full, "utf8");
+  }
+  return found;
+}
 
 describe("package listings", () => {
   it("lists the firmware half sorted, links followed, without host previews, .lz4 and .DS_Store", async () => {
@@ -174,13 +186,75 @@ describe("copies and deletions", () => {
     });
     await FileTool.replaceFirmwareFiles(`${pkg.dir}/app/crown1/firmware`, `${pkg.dir}/firmware`);
     expect(await packageFiles(`${pkg.dir}/firmware`)).toEqual(["d/new.png", "dial.json"]);
-    expect(prints).toContain(`${pkg.dir}/firmware/old.png 删除了`);
+    // The old contents are deleted once the new ones are in place; nothing else stays beside.
+    expect(prints.filter((p) => p.endsWith("/old.png 删除了"))).toHaveLength(2);
+    expect(await readdir(pkg.dir)).toEqual(["app", "blocked", "firmware"]);
 
     prints.length = 0;
     await expect(
       FileTool.copySubDirectory(`${pkg.dir}/app/crown2/firmware`, `${pkg.dir}/blocked`),
     ).rejects.toThrow();
     expect(prints.at(-1)).toMatch(/^Error copying directory: /);
+  });
+
+  it("replaceFirmwareFiles follows links that stay inside the package and are no loop", async () => {
+    await writePackage(pkg.dir, {
+      "firmware/old.png": "old",
+      "firmware/Time/t_0.png": "old time",
+      "app/shared/Week/w_0.png": "week",
+      "app/shared/glyph.png": "glyph",
+      "app/crown1/firmware/dial.json": "{}",
+    });
+    const crown = `${pkg.dir}/app/crown1/firmware`;
+    await symlink("../../shared/Week", `${crown}/Week`);
+    await symlink("../../shared/glyph.png", `${crown}/glyph.png`);
+    // The firmware half that is being replaced may be read from: the copy is built beside it.
+    await symlink("../../../firmware/Time", `${crown}/Time`);
+    await FileTool.replaceFirmwareFiles(crown, `${pkg.dir}/firmware`);
+    expect(await tree(`${pkg.dir}/firmware`)).toEqual({
+      "Time/t_0.png": "old time",
+      "Week/w_0.png": "week",
+      "dial.json": "{}",
+      "glyph.png": "glyph",
+    });
+  });
+
+  it.each([
+    ["a link to the folder itself", "loop", "."],
+    ["a link to the folder above it", "up", ".."],
+    ["a link to a folder inside it", "again", "d"],
+    ["a link to a folder out of the package", "out", "../../../../outside"],
+    ["a link to a file out of the package", "out.png", "../../../../outside/secret.png"],
+    ["a link that leads nowhere", "gone.png", "none.png"],
+  ])(
+    "replaceFirmwareFiles of a folder holding %s fails and leaves firmware/ as it was",
+    async (_, name, target) => {
+      await writePackage(pkg.root, { "outside/secret.png": "the app's own file" });
+      await writePackage(pkg.dir, {
+        "firmware/dial.json": '{"name":"mine"}',
+        "firmware/Time/t_0.png": "time",
+        "app/crown1/firmware/dial.json": "{}",
+        "app/crown1/firmware/d/new.png": "new",
+      });
+      const crown = `${pkg.dir}/app/crown1/firmware`;
+      await symlink(target, `${crown}/${name}`);
+      const before = await tree(`${pkg.dir}/firmware`);
+      await expect(FileTool.replaceFirmwareFiles(crown, `${pkg.dir}/firmware`)).rejects.toThrow();
+      expect(await tree(`${pkg.dir}/firmware`)).toEqual(before);
+      expect(await readdir(pkg.dir)).toEqual(["app", "firmware"]);
+      expect(prints.at(-1)).toMatch(/^Error copying directory: /);
+    },
+  );
+
+  it("copyDirectory of a folder holding a looping link answers false and leaves its destination", async () => {
+    await writePackage(pkg.dir, {
+      "app/fr/week_0565.png": "fr",
+      "firmware/fr/own_0565.png": "own",
+    });
+    await symlink(".", `${pkg.dir}/app/fr/loop`);
+    expect(await DialTool.copyMultiLanguageFoldersToFirmwareDir(pkg.dir, ["fr"])).toEqual(["fr"]);
+    expect(await tree(`${pkg.dir}/firmware`)).toEqual({ "fr/own_0565.png": "own" });
+    expect(await readdir(`${pkg.dir}/firmware`)).toEqual(["fr"]);
   });
 
   it("replaceFirmwareFiles from a missing folder fails and deletes nothing", async () => {

@@ -1,0 +1,139 @@
+/**
+ * A picture's size as its file's header states it, read without decoding a pixel, and the bounds
+ * each road that decodes outside pictures holds them to before it decodes them. A small file can
+ * state a huge picture (a PNG of one colour compresses to almost nothing), and decoding costs
+ * four bytes per pixel: the header is read first, and a picture beyond its road's bound is refused
+ * with a failure that names it.
+ *
+ * The roads that pack a package's pictures as they are into the watch-face file refuse any side
+ * the watch's image head cannot hold. The roads that scale a picture down hold its pixels to a
+ * bound of their own: generous for the user's photos, so that the photos of any phone camera
+ * pass, and far smaller where pictures are small by nature.
+ */
+import { readFile } from "node:fs/promises";
+import sharp from "sharp";
+import { bmpSize } from "../../platform/bmp_image.js";
+import { imageFormatOf } from "./img_image.js";
+
+/** "IHDR", the type of a PNG's header chunk, as a big-endian number. */
+const IHDR = 0x49484452;
+
+/** The longest side the image head of a watch-face picture holds (11 bits). */
+export const IMAGE_HEAD_MAX_SIDE = 2047;
+/** The most pixels a photo made into a photo watch face's background may have: 200 MP. */
+export const MAX_PHOTO_BACKGROUND_PIXELS = 200_000_000;
+/** The most pixels a video watch face's background picture may have: an 8K frame and more. */
+export const MAX_VIDEO_BACKGROUND_PIXELS = 40_000_000;
+/** The most pixels an AI picture the host hands over may have: 4096 × 4096. */
+export const MAX_AI_PICTURE_PIXELS = 4096 * 4096;
+/** The most pixels a contact's avatar picture may have: 4096 × 4096. */
+export const MAX_AVATAR_PIXELS = 4096 * 4096;
+
+/** What a road takes: the longest side, or the most pixels, of a picture before it is decoded. */
+export interface PictureBound {
+  /** The road's pictures, as the failure names them ("an avatar"). */
+  readonly kind: string;
+  readonly maxSide?: number;
+  readonly maxPixels?: number;
+}
+
+/** The bound of every road that decodes pictures from outside. */
+export const PictureBounds = Object.freeze({
+  /** A package's picture packed as it is into the watch-face file. */
+  packed: { kind: "a watch-face picture", maxSide: IMAGE_HEAD_MAX_SIDE },
+  photoBackground: { kind: "a photo background", maxPixels: MAX_PHOTO_BACKGROUND_PIXELS },
+  videoBackground: { kind: "a video background", maxPixels: MAX_VIDEO_BACKGROUND_PIXELS },
+  aiPicture: { kind: "an AI picture", maxPixels: MAX_AI_PICTURE_PIXELS },
+  avatar: { kind: "an avatar", maxPixels: MAX_AVATAR_PIXELS },
+} satisfies Record<string, PictureBound>);
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** A picture beyond its road's bound, refused before it was decoded. */
+export class PictureTooLargeError extends RangeError {
+  override readonly name = "PictureTooLargeError";
+
+  constructor(
+    /** The picture, as the road names it (its path, or its place in a list). */
+    readonly picture: string,
+    readonly size: PictureSize,
+    bound: PictureBound,
+  ) {
+    const side = bound.maxSide !== undefined && Math.max(size.width, size.height) > bound.maxSide;
+    super(
+      `${picture}: ${size.width} × ${size.height} pixels; ${bound.kind} may have ${
+        side ? `sides of up to ${bound.maxSide} pixels` : `up to ${bound.maxPixels} pixels`
+      }`,
+    );
+  }
+}
+
+/**
+ * The size the header of the encoded picture states; none for data of no known format, and for
+ * a header that cannot be read (the decoder then finds what is wrong with it).
+ */
+export async function pictureSize(bytes: Uint8Array): Promise<PictureSize | undefined> {
+  const format = imageFormatOf(bytes);
+  if (format === undefined) return undefined;
+  if (format === "bmp") return bmpSize(bytes);
+  if (format === "png") {
+    const size = pngSize(bytes);
+    if (size !== undefined) return size;
+  }
+  try {
+    const meta = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)).metadata();
+    return meta.width > 0 && meta.height > 0
+      ? { width: meta.width, height: meta.height }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The sides of a PNG's first chunk, its header, read in place (the common case, without sharp). */
+function pngSize(bytes: Uint8Array): PictureSize | undefined {
+  if (bytes.length < 24) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (view.getUint32(12) !== IHDR) return undefined;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+/** Whether a picture of that size is beyond the bound. */
+export function exceedsBound(size: PictureSize, bound: PictureBound): boolean {
+  if (bound.maxSide !== undefined && Math.max(size.width, size.height) > bound.maxSide) return true;
+  return bound.maxPixels !== undefined && size.width * size.height > bound.maxPixels;
+}
+
+/**
+ * Reads the encoded picture's header and throws `PictureTooLargeError`, naming it `picture`, when
+ * it states a size beyond the bound. Data whose header states no size passes.
+ */
+export async function checkPictureSize(
+  bytes: Uint8Array,
+  picture: string,
+  bound: PictureBound,
+): Promise<void> {
+  const size = await pictureSize(bytes);
+  if (size !== undefined && exceedsBound(size, bound)) {
+    throw new PictureTooLargeError(picture, size, bound);
+  }
+}
+
+/**
+ * `checkPictureSize` for the picture file at `path`, named by its path. A file that cannot be read
+ * passes: the road's own read then fails as it would.
+ */
+export async function checkPictureFile(path: string, bound: PictureBound): Promise<void> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return;
+  }
+  await checkPictureSize(bytes, path, bound);
+}

@@ -1,0 +1,228 @@
+/**
+ * Reading a ZIP archive whose files go on to the watch or into the app's folders, trusted only
+ * once checked. The entries come from the archive's central directory, in archive order; each
+ * file's bytes (stored, or inflated by fflate) must have exactly the size its header declares
+ * and the CRC-32 it declares, so that a flipped byte, an entry cut short, or one that holds more
+ * than it declares is refused instead of passed on as if whole. The sizes the headers declare are
+ * held against a ceiling of the caller's before anything is inflated.
+ */
+import { inflateSync } from "fflate";
+import { crc32 } from "./crc32.js";
+
+/** One entry of an archive: its path in the archive, and for a file its checked bytes. */
+export interface ArchiveEntry {
+  /** The entry's name in the archive, folders separated by "/". */
+  path: string;
+  /** A folder entry (its name ends with "/"); its `data` is empty. */
+  folder: boolean;
+  data: Uint8Array;
+}
+
+/** An archive that does not read, or an entry whose bytes do not match its headers. */
+export class DamagedArchiveError extends Error {
+  override readonly name = "DamagedArchiveError";
+}
+
+/** An archive whose entries declare more bytes than the caller's ceiling. */
+export class ArchiveTooLargeError extends RangeError {
+  override readonly name = "ArchiveTooLargeError";
+}
+
+const END_OF_DIRECTORY = 0x06054b50;
+const ZIP64_END_LOCATOR = 0x07064b50;
+const ZIP64_END_OF_DIRECTORY = 0x06064b50;
+const DIRECTORY_ENTRY = 0x02014b50;
+const LOCAL_HEADER = 0x04034b50;
+const ZIP64_EXTRA = 0x0001;
+const STORED = 0;
+const DEFLATED = 8;
+const ENCRYPTED_FLAG = 0x0001;
+const UTF8_NAME_FLAG = 0x0800;
+const FULL_32 = 0xffffffff;
+const FULL_16 = 0xffff;
+
+/**
+ * The entries of the archive `bytes`, in archive order, every file checked against its headers.
+ * Throws `DamagedArchiveError` for an archive that does not read or an entry that fails its check,
+ * and `ArchiveTooLargeError` when the files declare more than `maxUnpackedBytes` together.
+ */
+export function readCheckedArchive(
+  bytes: Uint8Array,
+  options: { maxUnpackedBytes: number },
+): ArchiveEntry[] {
+  const reader = new Reader(bytes);
+  const heads = reader.directory();
+  let total = 0;
+  for (const head of heads) {
+    total += head.size;
+    if (total > options.maxUnpackedBytes) {
+      throw new ArchiveTooLargeError(
+        `the archive unpacks to more than ${options.maxUnpackedBytes}`,
+      );
+    }
+  }
+  return heads.map((head) => ({
+    path: head.path,
+    folder: head.path.endsWith("/"),
+    data: checkedData(head, reader.stored(head)),
+  }));
+}
+
+/** What the central directory says of one entry. */
+interface EntryHead {
+  path: string;
+  flags: number;
+  method: number;
+  crc: number;
+  storedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+function checkedData(head: EntryHead, stored: Uint8Array): Uint8Array {
+  const damaged = (why: string) => new DamagedArchiveError(`${JSON.stringify(head.path)}: ${why}`);
+  if (head.flags & ENCRYPTED_FLAG) throw damaged("encrypted");
+  let data: Uint8Array;
+  if (head.method === STORED) {
+    data = stored.slice();
+  } else if (head.method === DEFLATED) {
+    try {
+      // One byte of room beyond the declared size shows an entry that holds more than that.
+      data = inflateSync(stored, { out: new Uint8Array(head.size + 1) });
+    } catch (e) {
+      throw damaged(`does not inflate (${e instanceof Error ? e.message : String(e)})`);
+    }
+  } else {
+    throw damaged(`compression method ${head.method}`);
+  }
+  if (data.byteLength !== head.size) {
+    throw damaged(`${data.byteLength > head.size ? "more" : "fewer"} bytes than declared`);
+  }
+  if (crc32(data) !== head.crc) throw damaged("CRC-32 mismatch");
+  return data;
+}
+
+class Reader {
+  readonly #bytes: Uint8Array;
+  readonly #view: DataView;
+
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** The heads of the central directory, in order. */
+  directory(): EntryHead[] {
+    const end = this.#endOfDirectory();
+    let count = this.#u16(end + 10);
+    let at = this.#u32(end + 16);
+    if (count === FULL_16 || at === FULL_32) {
+      const locator = end - 20;
+      if (locator >= 0 && this.#u32(locator) === ZIP64_END_LOCATOR) {
+        const end64 = this.#u64(locator + 8);
+        this.#expect(end64, ZIP64_END_OF_DIRECTORY, "ZIP64 end of directory");
+        count = this.#u64(end64 + 32);
+        at = this.#u64(end64 + 48);
+      }
+    }
+    const heads: EntryHead[] = [];
+    for (let i = 0; i < count; i++) {
+      this.#expect(at, DIRECTORY_ENTRY, "directory entry");
+      const flags = this.#u16(at + 8);
+      const nameLength = this.#u16(at + 28);
+      const extraLength = this.#u16(at + 30);
+      const commentLength = this.#u16(at + 32);
+      const nameAt = at + 46;
+      const head: EntryHead = {
+        path: decodeName(this.#slice(nameAt, nameLength), flags),
+        flags,
+        method: this.#u16(at + 10),
+        crc: this.#u32(at + 16),
+        storedSize: this.#u32(at + 20),
+        size: this.#u32(at + 24),
+        localOffset: this.#u32(at + 42),
+      };
+      this.#zip64Sizes(head, nameAt + nameLength, extraLength);
+      heads.push(head);
+      at = nameAt + nameLength + extraLength + commentLength;
+    }
+    return heads;
+  }
+
+  /** The entry's bytes as the archive stores them. */
+  stored(head: EntryHead): Uint8Array {
+    const at = head.localOffset;
+    this.#expect(at, LOCAL_HEADER, `local header of ${JSON.stringify(head.path)}`);
+    const dataAt = at + 30 + this.#u16(at + 26) + this.#u16(at + 28);
+    return this.#slice(dataAt, head.storedSize);
+  }
+
+  /** ZIP64 sizes and offset, in their order, for each field that its header leaves full. */
+  #zip64Sizes(head: EntryHead, extraAt: number, extraLength: number): void {
+    const full = [head.size, head.storedSize, head.localOffset].map((v) => v === FULL_32);
+    if (!full.includes(true)) return;
+    for (let at = extraAt; at + 4 <= extraAt + extraLength; ) {
+      const id = this.#u16(at);
+      const length = this.#u16(at + 2);
+      if (id === ZIP64_EXTRA) {
+        let field = at + 4;
+        const next = () => {
+          const value = this.#u64(field);
+          field += 8;
+          return value;
+        };
+        if (full[0]) head.size = next();
+        if (full[1]) head.storedSize = next();
+        if (full[2]) head.localOffset = next();
+        return;
+      }
+      at += 4 + length;
+    }
+  }
+
+  #endOfDirectory(): number {
+    const last = this.#bytes.byteLength - 22;
+    for (let at = last; at >= 0 && at >= last - FULL_16; at--) {
+      if (this.#view.getUint32(at, true) === END_OF_DIRECTORY) return at;
+    }
+    throw new DamagedArchiveError("no end of the central directory");
+  }
+
+  #expect(at: number, signature: number, what: string): void {
+    if (this.#u32(at) !== signature) throw new DamagedArchiveError(`no ${what} at ${at}`);
+  }
+
+  #slice(at: number, length: number): Uint8Array {
+    if (at < 0 || at + length > this.#bytes.byteLength) {
+      throw new DamagedArchiveError(`${length} bytes at ${at} lie beyond the archive`);
+    }
+    return this.#bytes.subarray(at, at + length);
+  }
+
+  #u16(at: number): number {
+    this.#slice(at, 2);
+    return this.#view.getUint16(at, true);
+  }
+
+  #u32(at: number): number {
+    this.#slice(at, 4);
+    return this.#view.getUint32(at, true);
+  }
+
+  #u64(at: number): number {
+    this.#slice(at, 8);
+    const value = this.#view.getBigUint64(at, true);
+    if (value > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new DamagedArchiveError(`a ZIP64 value of ${value} at ${at}`);
+    }
+    return Number(value);
+  }
+}
+
+/** An entry name: UTF-8 when its flag says so, otherwise one character per byte. */
+function decodeName(bytes: Uint8Array, flags: number): string {
+  if (flags & UTF8_NAME_FLAG) return new TextDecoder().decode(bytes);
+  let name = "";
+  for (const b of bytes) name += String.fromCharCode(b);
+  return name;
+}
