@@ -69,6 +69,8 @@ describe("XfyunTtsManager", () => {
     for (const secret of [APP_ID, ACCOUNT.apiKey, ACCOUNT.apiSecret, "authorization"]) {
       expect(log).not.toContain(secret);
     }
+    // The text spoken is the user's business: the log shows its length.
+    expect(lines).toContain("Xfyun sent TTS data for text: <13 chars>");
   });
 
   it("with an empty API key goes connecting, then error, and sends nothing", async () => {
