@@ -6,11 +6,12 @@
  *
  * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
  */
+import { lengthOnly } from "../device/frame_log.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { jsonText } from "../tools/lossless_json.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { VemraChat } from "../voice/vemra1/vemra_chat.js";
-import { listArg, positionalArgs, textForm } from "./host_arguments.js";
+import { listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -37,8 +38,9 @@ const chatHandlers: ChatHandlers = {
       answers.failureText("Data format error");
       return;
     }
-    TolvaLog.info(`AI Chat message:${textForm(call.args)}}`);
     const [message, threadId, userId] = positionalArgs(call.method, list, ["text", "text", "text"]);
+    // The user's message stays out of the log: only its length is shown.
+    TolvaLog.info(`AI Chat message:${lengthOnly(message)}, ${threadId}, ${userId}`);
     inBackground(
       call.method,
       VemraChat._instance.sendMessage(

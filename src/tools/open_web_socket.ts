@@ -6,13 +6,19 @@ import WebSocket from "ws";
 
 export { WebSocket };
 
+/** How long the connection and its opening handshake may take, unless the caller says otherwise. */
+export const WEB_SOCKET_HANDSHAKE_MS = 6_000;
+
 /**
  * A socket to `url`, once its opening handshake has succeeded. A refused or failed handshake
- * (an HTTP answer such as 401, an unreachable host) rejects with the cause.
+ * (an HTTP answer such as 401, an unreachable host) rejects with the cause; one that has not
+ * completed within `handshakeMs` (a server that takes the connection and never answers) is
+ * given up: the socket is closed and the promise rejects with a time-out.
  */
 export function openWebSocket(
   url: string,
   headers: Readonly<Record<string, string>> = {},
+  handshakeMs = WEB_SOCKET_HANDSHAKE_MS,
 ): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     let socket: WebSocket;
@@ -23,11 +29,21 @@ export function openWebSocket(
       reject(new SyntaxError(`not a WebSocket URL (${e instanceof Error ? e.name : "error"})`));
       return;
     }
+    const timer = setTimeout(() => {
+      socket.off("open", opened);
+      socket.off("error", failed);
+      // Nothing more is heard of a socket given up on; its late errors go nowhere.
+      socket.on("error", () => {});
+      socket.terminate();
+      reject(new Error(`WebSocket handshake timeout after ${handshakeMs / 1000}s`));
+    }, handshakeMs);
     const failed = (e: Error) => {
+      clearTimeout(timer);
       socket.off("open", opened);
       reject(e);
     };
     const opened = () => {
+      clearTimeout(timer);
       socket.off("error", failed);
       resolve(socket);
     };

@@ -27,10 +27,25 @@ const MATCH_THRESHOLD = 0.66;
 const SCORE_TOLERANCE = 1e-9;
 /** Without an exact match, at most this many names are offered. */
 const MOST_SIMILAR = 2;
+/**
+ * The most characters of a name the matching reads, of the spoken name and of each contact's:
+ * no real name comes near 128, and the work grows with the product of the two lengths (a spoken
+ * "name" of 20 000 characters against 2000 contacts held the event loop for 18 s).
+ */
+export const MAX_MATCHED_NAME_CHARS = 128;
 
 /** The text as spoken: each Chinese character one toneless syllable ("ü" as "v"), lower-cased. */
 function pinyinForm(text: string): string {
-  return pinyin(text, { toneType: "none", v: true, nonZh: "consecutive" }).toLowerCase();
+  const name = cutName(text);
+  return pinyin(name, { toneType: "none", v: true, nonZh: "consecutive" }).toLowerCase();
+}
+
+/** The first `MAX_MATCHED_NAME_CHARS` characters of `text` (whole characters, not code units). */
+function cutName(text: string): string {
+  if (text.length <= MAX_MATCHED_NAME_CHARS) return text;
+  return Array.from(text.slice(0, 2 * MAX_MATCHED_NAME_CHARS))
+    .slice(0, MAX_MATCHED_NAME_CHARS)
+    .join("");
 }
 
 function words(form: string): string[] {

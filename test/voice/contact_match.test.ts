@@ -71,6 +71,18 @@ describe("TolvaCommonTool.filterByPinyinSimilar", () => {
       [a(66) + "b".repeat(34)],
     ],
     ["each name once", ["王丽", "王丽", "王力"], "王丽", ["王丽", "王力"]],
+    [
+      "by the first 128 characters of a spoken name of 20 000, among 2000 contacts",
+      [...Array.from({ length: 1999 }, (_, i) => `Contact ${i}`), "x".repeat(128)],
+      "x".repeat(20_000),
+      ["x".repeat(128)],
+    ],
+    [
+      "by the first 128 characters of a contact's name of 20 000",
+      ["y".repeat(20_000), "Tom"],
+      "y".repeat(128),
+      ["y".repeat(20_000)],
+    ],
     ["nothing from no contacts", [], "张三", []],
   ])("returns %s", (_, names, query, expected) => {
     expect(TolvaCommonTool.filterByPinyinSimilar(names, query)).toEqual(expected);

@@ -4,7 +4,7 @@
 // synthesis that fails still ends the answer's speech.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assistantAnswer, DONE_EVENT, messageEvent } from "../../src/sim/index.js";
-import { SimSpeechService } from "../../src/sim/services/speech_service.js";
+import { audioFrame, SimSpeechService, speechClip } from "../../src/sim/services/speech_service.js";
 import { useAssistantWorlds } from "../support/assistant_world.js";
 import { spokenQuestionFrames } from "../support/voice_fixture.js";
 import { HEARS_QUESTION } from "../support/voice_world.js";
@@ -20,6 +20,8 @@ afterEach(() => {
   cloud.silent = false;
   cloud.hangUpgrades = false;
   cloud.refuseUpgrades = 0;
+  cloud.cutOff = undefined;
+  cloud.scripted = undefined;
 });
 
 describe("a spoken question", () => {
@@ -62,6 +64,19 @@ describe("a spoken answer whose synthesis fails", () => {
     ["a speech cloud that sends no audio", (c) => (c.silent = true)],
     ["a connection that never opens", (c) => (c.hangUpgrades = true)],
     ["a connection refused even with a new token", (c) => (c.refuseUpgrades = 5)],
+    [
+      "a connection the service closes after the first audio frame",
+      (c) => (c.cutOff = { afterFrames: 2, how: "close" }),
+    ],
+    [
+      "a connection dropped after the first audio frame",
+      (c) => (c.cutOff = { afterFrames: 2, how: "drop" }),
+    ],
+    [
+      "audio that stops after the first frame",
+      (c) =>
+        (c.scripted = ["X-RequestId:0\r\nPath:turn.start\r\n\r\n{}", audioFrame(speechClip(640))]),
+    ],
   ])("ends after %s: the watch hears the end and the engine is free", async (_, fail) => {
     const t = await worlds.open({ speech: HEARS_QUESTION });
     const hosts = await import("../../src/voice/azure_speech/speech_hosts.js");

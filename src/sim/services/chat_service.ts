@@ -54,15 +54,19 @@ export interface IncomingChat {
   body: Uint8Array;
 }
 
-/** The text of `events` as the service streams it. */
-export function chatEventText(events: readonly ChatEvent[]): string {
+/** The line ends an event stream may be written with (servers and proxies use all three). */
+export type LineEnd = "\n" | "\r\n" | "\r";
+
+/** The text of `events` as the service streams it, each line ended by `end`. */
+export function chatEventText(events: readonly ChatEvent[], end: LineEnd = "\n"): string {
   return events
     .map((e) => {
       let text = "";
-      if (e.id !== undefined) text += `id: ${e.id}\n`;
-      if (e.event !== undefined) text += `event: ${e.event}\n`;
-      if (e.data !== undefined) for (const line of e.data.split("\n")) text += `data: ${line}\n`;
-      return `${text}\n`;
+      if (e.id !== undefined) text += `id: ${e.id}${end}`;
+      if (e.event !== undefined) text += `event: ${e.event}${end}`;
+      if (e.data !== undefined)
+        for (const line of e.data.split("\n")) text += `data: ${line}${end}`;
+      return `${text}${end}`;
     })
     .join("");
 }

@@ -5,7 +5,8 @@
  * client's three messages (configuration, SSML, end of turn) and, at the end of each turn,
  * answers as the service does: "Path:turn.start", the audio of a known PCM clip in binary frames
  * ([header length u16 big-endian]["Path:audio" header][PCM]), "Path:turn.end". Tests script
- * refusals, silence and frames of their own, and read what the service received.
+ * refusals, silence, frames of their own and connections that end in the middle of a turn, and
+ * read what the service received.
  */
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -79,6 +80,11 @@ export class SimSpeechService {
   silent = false;
   /** Frames to answer the next turn with instead of the clip (text or bytes, in order). */
   scripted: (string | Uint8Array)[] | undefined;
+  /**
+   * Every turn's connection ends after this many of its frames: closed by the service ("close")
+   * or dropped without a closing handshake ("drop"), as a proxy or a failing service does.
+   */
+  cutOff: { afterFrames: number; how: "close" | "drop" } | undefined;
   #issued = new Set<string>();
   #hung: Duplex[] = [];
   #server: Server | undefined;
@@ -169,7 +175,21 @@ export class SimSpeechService {
     if (this.silent) return;
     const frames = this.scripted ?? this.#clipFrames();
     this.scripted = undefined;
-    for (const frame of frames) ws.send(frame);
+    const cutOff = this.cutOff;
+    if (cutOff === undefined) {
+      for (const frame of frames) ws.send(frame);
+      return;
+    }
+    const end = () => {
+      if (cutOff.how === "close") ws.close();
+      else ws.terminate();
+    };
+    const sent = frames.slice(0, cutOff.afterFrames);
+    if (sent.length === 0) end();
+    // The frames go out first; the connection ends behind the last of them.
+    sent.forEach((frame, i) => {
+      ws.send(frame, i === sent.length - 1 ? end : undefined);
+    });
   }
 
   #clipFrames(): (string | Uint8Array)[] {

@@ -48,6 +48,10 @@ export class SignedSocketServer {
   readonly accepted: AcceptedSocket[] = [];
   /** Runs for every accepted connection. */
   onConnection: (connection: AcceptedSocket) => void = () => {};
+  /** Opening handshakes get no answer: the connection is taken and left waiting. */
+  hangUpgrades = false;
+  /** The handshakes left waiting, until `answerHung` answers them. */
+  readonly hung: { request: IncomingMessage; socket: Duplex; head: Buffer }[] = [];
   readonly #http: Server;
   readonly #sockets = new WebSocketServer({ noServer: true });
   readonly #options: Required<SignedSocketOptions>;
@@ -100,6 +104,10 @@ export class SignedSocketServer {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.hangUpgrades) {
+      this.hung.push({ request, socket, head });
+      return;
+    }
     const url = request.url ?? "/";
     const reason = this.check(url, request.headers.host);
     if (reason !== undefined) {
@@ -117,8 +125,17 @@ export class SignedSocketServer {
     });
   }
 
+  /** Answers the handshakes left waiting, as late as a slow service would. */
+  answerHung(): void {
+    this.hangUpgrades = false;
+    for (const { request, socket, head } of this.hung.splice(0)) {
+      this.#upgrade(request, socket, head);
+    }
+  }
+
   async close(): Promise<void> {
     for (const client of this.#sockets.clients) client.terminate();
+    for (const { socket } of this.hung) socket.destroy();
     await closeServer(this.#http);
   }
 }

@@ -4,13 +4,16 @@
  * it has none), writes three text messages (configuration, SSML, end of turn), takes the audio out
  * of the binary frames that come back, publishes every chunk and every status change on its two
  * streams, keeps the synthesis' audio in a buffer, and reports `completed` 200 ms after the
- * service ends the turn. A watchdog interrupts a synthesis that yields no audio within 15 s.
+ * service ends the turn. A watchdog interrupts a synthesis that yields no audio within 15 s, or
+ * no more audio for 15 s before its turn ends; a connection that closes before the turn's end
+ * ends the synthesis in error too, so that a synthesis always ends.
  *
  * The subscription key and the access token are secrets: they travel only in headers, never in a
  * log line. A refused token is replaced and the synthesis restarted once; a second refusal within
  * the same synthesis is an error like any other.
  */
 import { randomUUID } from "node:crypto";
+import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
@@ -33,7 +36,8 @@ const SSML_NAMESPACE = "http://www.w3.org/2001/10/synthesis";
 const CONNECT_CREATE_MS = 8_000;
 const CONNECT_READY_MS = 6_000;
 const TOKEN_MS = 10_000;
-const FIRST_AUDIO_MS = 15_000;
+/** How long a synthesis waits for its first audio, and for more audio until its turn ends. */
+const AUDIO_WAIT_MS = 15_000;
 const TURN_END_MS = 200;
 const MESSAGE_GAP_MS = 100;
 const RETRY_MS = 500;
@@ -66,8 +70,11 @@ export class AzureTtsManager {
   accessToken = "";
   /** The text of the current or last synthesis. */
   currentText = "";
+  /** The audio watchdog: armed by the SSML message and by every audio frame until the turn ends. */
   firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
   firstFrameReceived = false;
+  /** The service ended the turn of the current synthesis. */
+  #turnEnded = false;
   /** The audio of the current synthesis. */
   readonly buffer = new GrowableBytes();
   /** Counts the syntheses started. */
@@ -154,6 +161,7 @@ export class AzureTtsManager {
     }
     this.buffer.clear();
     this.interrupted = false;
+    this.#turnEnded = false;
     this.#run += 1;
     this.requestId = randomUUID();
     this._updateStatus(TtsStatus.processing);
@@ -243,7 +251,10 @@ export class AzureTtsManager {
         this._updateStatus(TtsStatus.error);
         log(`${LOG} WebSocket error: ${errorText(e)}`);
       });
-      socket.on("close", () => log(`${LOG} WebSocket stream done`));
+      socket.on("close", () => {
+        log(`${LOG} WebSocket stream done`);
+        if (this.channel === socket) this.#closedUnderUs();
+      });
       return "ready";
     } catch (e) {
       if (e instanceof TimeoutError) {
@@ -279,7 +290,7 @@ export class AzureTtsManager {
       this._updateStatus(TtsStatus.error);
       return;
     }
-    log(`_restartSynthesis -- ${this.currentText}`);
+    log(`_restartSynthesis -- ${lengthOnly(this.currentText)}`);
     withoutWaiting(`${LOG} restart`, this.#synthesize(this.currentText, true));
   }
 
@@ -339,7 +350,7 @@ export class AzureTtsManager {
 
   /** Writes the SSML of `text` and starts the 15 s watchdog for its first audio. */
   sendSsmlMessage(text: string): void {
-    log(`${LOG} send message: ${text}`);
+    log(`${LOG} send message: ${lengthOnly(text)}`);
     this.#write(
       [
         "Path: ssml",
@@ -351,14 +362,34 @@ export class AzureTtsManager {
       ssmlDocument(text, this.voiceLanguage, this.speechRate),
     );
     this.firstFrameReceived = false;
+    this.#armAudioWatchdog();
+  }
+
+  /** (Re)starts the wait for audio: its expiry interrupts the synthesis and ends it in error. */
+  #armAudioWatchdog(): void {
     this.#cancelFirstFrameTimer();
     this.firstFrameTimer = setTimeout(() => {
       this.firstFrameTimer = undefined;
-      if (this.firstFrameReceived) return;
-      log(`${LOG} 15秒内未收到第一帧音频信号，中断流程`);
+      log(
+        this.firstFrameReceived
+          ? `${LOG} 15秒内未收到更多音频信号，中断流程`
+          : `${LOG} 15秒内未收到第一帧音频信号，中断流程`,
+      );
       this.interrupt();
       this._updateStatus(TtsStatus.error);
-    }, FIRST_AUDIO_MS);
+    }, AUDIO_WAIT_MS);
+  }
+
+  /**
+   * The service closed the current connection (or it dropped): before the turn's end nothing
+   * more can come of the synthesis, which ends in error.
+   */
+  #closedUnderUs(): void {
+    if (this.status !== TtsStatus.processing || this.#turnEnded) return;
+    log(`${LOG} WebSocket closed before the turn ended`);
+    this.channel = undefined;
+    this.#cancelFirstFrameTimer();
+    this._updateStatus(TtsStatus.error);
   }
 
   _sendEndMessage(): void {
@@ -385,6 +416,8 @@ export class AzureTtsManager {
     log(`TTS message received: ${text}`);
     if (text.includes("Path:turn.end")) {
       log(`${LOG} turn ended`);
+      this.#turnEnded = true;
+      this.#cancelFirstFrameTimer();
       setTimeout(() => {
         if (this.status === TtsStatus.processing) this._updateStatus(TtsStatus.completed);
       }, TURN_END_MS);
@@ -437,9 +470,11 @@ export class AzureTtsManager {
     }
     if (!this.firstFrameReceived) {
       this.firstFrameReceived = true;
-      this.#cancelFirstFrameTimer();
       log(`${LOG} 收到第一帧音频信号`);
     }
+    // Until the turn ends, more audio is awaited for 15 s at most.
+    if (this.status === TtsStatus.processing && !this.#turnEnded) this.#armAudioWatchdog();
+    else this.#cancelFirstFrameTimer();
     log(`${prefix}${audio.length} bytes, total buffer: ${this.buffer.length + audio.length} bytes`);
     const chunk = audio.slice();
     this.buffer.append(chunk);

@@ -84,6 +84,16 @@ export const START_WORDS: ReadonlySet<string> = new Set(["open", "打开"]);
 export const STOP_WORDS: ReadonlySet<string> = new Set(["close", "关闭"]);
 
 /**
+ * The skill control of an operation word: start for "open"/"打开", stop for "close"/"关闭", none
+ * for any other word (the watch then reads the field's default, start).
+ */
+function skillControlType(operation: string): skill_control_type | undefined {
+  if (START_WORDS.has(operation)) return skill_control_type.SKILL_CONTROL_START;
+  if (STOP_WORDS.has(operation)) return skill_control_type.SKILL_CONTROL_STOP;
+  return undefined;
+}
+
+/**
  * A command with bare callbacks as a promise of whether the watch took it; `logged` writes the
  * outcome's lines first.
  */
@@ -373,15 +383,14 @@ export class TolvaFirmwareCommand {
   }
 
   /**
-   * Starts the workout `sportName` names ("open"/"打开"); a name the table lacks starts outdoor
-   * running. Whether the watch took it.
+   * Starts ("open"/"打开") or stops ("close"/"关闭") the workout `sportName` names; a name the
+   * table lacks names outdoor running. Whether the watch took it.
    */
   static controlSport(sportName: string, operation: string): Promise<boolean> {
+    const controlType = skillControlType(operation);
     const message = newMessage(protocol_skill_control_exercise_operateSchema, {
       sportType: TolvaFirmwareSportType.getSportType(sportName) ?? sport_type.ORUN,
-      ...(START_WORDS.has(operation)
-        ? { controlType: skill_control_type.SKILL_CONTROL_START }
-        : {}),
+      ...(controlType === undefined ? {} : { controlType }),
     });
     return tookIt(
       (success, failure) => alexaProtocol.setSkill(success, failure, message),
@@ -394,11 +403,7 @@ export class TolvaFirmwareCommand {
    * the watch took it.
    */
   static skillOperation(template: skill_template_type, operation: string): Promise<boolean> {
-    const controlType = START_WORDS.has(operation)
-      ? skill_control_type.SKILL_CONTROL_START
-      : STOP_WORDS.has(operation)
-        ? skill_control_type.SKILL_CONTROL_STOP
-        : undefined;
+    const controlType = skillControlType(operation);
     const message = newMessage(protocol_skill_control_template_operateSchema, {
       templateType: template,
       ...(controlType === undefined ? {} : { controlType }),

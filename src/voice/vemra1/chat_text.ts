@@ -1,11 +1,17 @@
 /**
  * The small text functions of the exchange with the chat service: the sampling temperature of a
  * question, the local time as the service reads it, Celsius temperatures of an answer rewritten
- * in Fahrenheit, and whether a text ends a sentence.
+ * in Fahrenheit, whether a text ends a sentence, and how long an answer may grow.
  */
 import { localSecondsText } from "../../tools/date_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { FUNCTION_KEYWORDS } from "./function_keywords.js";
+
+/**
+ * The most characters of answer text one question takes: an answer is a few hundred, and
+ * nothing near this many would be shown, spoken or handed to the host.
+ */
+export const MAX_ANSWER_CHARS = 200_000;
 
 /** The temperature of a question that asks the watch to act, and of any other. */
 export const FUNCTION_TEMPERATURE = 0.2;

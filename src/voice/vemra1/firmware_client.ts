@@ -126,7 +126,7 @@ export class FirmwareClient {
   readonly transmission = new FirmwareClientTransmission();
   readonly vad = new SileroVadConfig();
   detectionTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The stop of a transcription's recognizer, due 1 s after its start; a new session drops it. */
+  /** The stop of a transcription's recognizer, due 1 s after its start; every ending drops it. */
   #transcribeStop: ReturnType<typeof setTimeout> | undefined;
   /** The platform's connectivity query. */
   readonly connectivity = connectivity;
@@ -141,6 +141,12 @@ export class FirmwareClient {
   readonly _speechUtil: SpeechUtil;
 
   #state = VemraFirmwareStates.free;
+  /**
+   * The identity of the current question. A session start, a typed question and every stop make
+   * a new one; whatever is still under way for an older question (its echo, its chat request,
+   * its tool calls, its answer) is dropped when it comes back.
+   */
+  #questionId = 0;
   /** The audio pieces' work, one after another. */
   #audioWork: Promise<void> = Promise.resolve();
 
@@ -171,6 +177,16 @@ export class FirmwareClient {
 
   get state(): VemraFirmwareStates {
     return this.#state;
+  }
+
+  /** The identity of the current question (see `isCurrentQuestion`). */
+  get questionId(): number {
+    return this.#questionId;
+  }
+
+  /** Whether `id` is still the current question: no newer session or question, no stop since. */
+  isCurrentQuestion(id: number): boolean {
+    return id === this.#questionId;
   }
 
   /** Changes the state and logs the change; the same state changes nothing. */
@@ -239,7 +255,9 @@ export class FirmwareClient {
     // Bytes that are not UTF-8 fail the notice: the router logs it and nothing is asked.
     const text = decodeUtf8(message.extraInfo ?? NO_BYTES);
     TolvaLog.info(`[vemra log] 收到固件消息: ${text}`);
-    if (text !== "") this.startToReqChat(text);
+    if (text === "") return;
+    this.#questionId += 1;
+    this.startToReqChat(text);
   }
 
   /** The watch recorded a talk for transcription: a transcribe session starts with it. */
@@ -385,6 +403,7 @@ export class FirmwareClient {
     // Ending the earlier session empties its recording, not the one handed over for this one.
     if (recording !== undefined) this.transcribeAudio = recording;
     this.state = VemraFirmwareStates.speaking;
+    this.#questionId += 1;
     this.sessionTag = VemraUtils.getDateHmsMs();
     this.#log("[Vemra log] 固件开始语音识别 💚💚");
     this.resetData();
@@ -416,6 +435,9 @@ export class FirmwareClient {
     this.#log("[Vemra log] timeout 检测超时");
     if (!this.hasWatchCommand) {
       this.#log(`[Vemra log] timeout 注意：出现了非预期情况 ${this.state}`);
+      // No session was opened for this recording: nothing would ever end it, and the engine
+      // would keep the microphone open and refuse typed questions.
+      this.interruptSpeaking();
       return;
     }
     if (this.hasRecognizedSpeech) {
@@ -539,7 +561,11 @@ export class FirmwareClient {
       "[vemra log][transcribe] 推流失败",
       this._speechUtil.sendRecognizerOutgoingStream(recording),
     );
-    this.#transcribeStop = setTimeout(() => this._speechUtil.stopStream(), 1000);
+    this.#clearTranscribeStop();
+    this.#transcribeStop = setTimeout(() => {
+      this.#transcribeStop = undefined;
+      this._speechUtil.stopStream();
+    }, 1000);
   }
 
   /**
@@ -547,6 +573,7 @@ export class FirmwareClient {
    * (about 3 s at most) asked in a chat; outside a chat the session ends with the echo.
    */
   async _handleRecognizedText(recognized: string): Promise<void> {
+    const question = this.#questionId;
     const text = YomuUtil.processPhrase(recognized, this.languageType);
     if (this.isEchoSending) {
       TolvaLog.info("[vemra log] 文本出现阻塞");
@@ -561,7 +588,7 @@ export class FirmwareClient {
     }
     for (let waits = 0; waits < ECHO_WAITS; waits++) {
       // The session ended while the echo was on its way (the watch left, a new session began).
-      if (this.state !== VemraFirmwareStates.speaking) {
+      if (!this.isCurrentQuestion(question) || this.state !== VemraFirmwareStates.speaking) {
         this.#log(`[vemra log] 会话已结束，问题不再发送 ${this.state}`);
         return;
       }
@@ -572,6 +599,7 @@ export class FirmwareClient {
       }
       await new Promise((resolve) => setTimeout(resolve, ECHO_WAIT_MS));
     }
+    if (!this.isCurrentQuestion(question)) return;
     TolvaLog.info("[vemra log] 问题发送超时");
     this.isEchoSending = false;
     await this.sendOperationFailTextToFirmware();
@@ -607,6 +635,7 @@ export class FirmwareClient {
   /** Ends the recording of the session (the state stays). */
   stopSpeaking(): void {
     this.isStopped = true;
+    this.#clearTranscribeStop();
     this.vad.stopDetecting();
     TolvaFirmwareCommand.openVemraMic();
     this.pcmWindowBuffer.clear();
@@ -623,6 +652,8 @@ export class FirmwareClient {
   /** Ends all work of the session: timer, answer, chat request, voice upload, translation. */
   stopActivity(): void {
     this.clearDetectionTimer();
+    this.#clearTranscribeStop();
+    this.#questionId += 1;
     this.isStopped = true;
     this.transmission.stop();
     this.vad.resetState();
@@ -635,7 +666,7 @@ export class FirmwareClient {
 
   /** Clears what one session keeps, at its start. */
   resetData(): void {
-    clearTimeout(this.#transcribeStop);
+    this.#clearTranscribeStop();
     this.pcmWindowBuffer.clear();
     this.pendingEchoTexts = [];
     this.echoSequence = 1;
@@ -652,6 +683,11 @@ export class FirmwareClient {
   clearDetectionTimer(): void {
     if (this.detectionTimer !== undefined) clearTimeout(this.detectionTimer);
     this.detectionTimer = undefined;
+  }
+
+  #clearTranscribeStop(): void {
+    if (this.#transcribeStop !== undefined) clearTimeout(this.#transcribeStop);
+    this.#transcribeStop = undefined;
   }
 
   /** Stops everything and releases the speech output. */
@@ -675,18 +711,21 @@ export class FirmwareClient {
       return;
     }
     this.isEchoSending = true;
+    const question = this.#questionId;
     TolvaLog.info(`[${this.sessionTag}] 下发语音问题到固件: index: ${this.echoSequence} ${text}`);
     try {
       await TolvaVemraCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
-        this.#echoAnswered(text, ok),
+        this.#echoAnswered(text, ok, question),
       );
     } catch (e) {
       TolvaLog.info(`发送文本到固件失败: ${errorText(e)}`);
-      this.isEchoSending = false;
+      if (this.isCurrentQuestion(question)) this.isEchoSending = false;
     }
   }
 
-  #echoAnswered(text: string, ok: boolean): void {
+  #echoAnswered(text: string, ok: boolean, question: number): void {
+    // The answer to an echo of an older question: the echo now on its way is another one.
+    if (!this.isCurrentQuestion(question)) return;
     this.isEchoSending = false;
     this.echoSequence += 1;
     this.#log(`[vemra log] 下发语音问题： ${text} -- ${ok}`);

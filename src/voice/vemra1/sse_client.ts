@@ -44,11 +44,14 @@ const CLOSE_REASON = "连接已手动关闭";
 /** The most characters one event (its data and its line not yet complete) may hold. */
 export const SSE_MAX_EVENT_CHARS = 4 * 1024 * 1024;
 const EMPTY_URL_TEXT = "SSE 请求错误: URL不能为空";
+const LINE_END = /\r\n|\r|\n/;
 
 /** The reading state of one answer's body. */
 interface BodyState {
-  /** Decoded text after the last line feed. */
+  /** Decoded text after the last line end. */
   pendingText: string;
+  /** The text so far ended with a CR: a LF right after it belongs to the same line end. */
+  afterCarriageReturn: boolean;
   currentEvent: TolvaSSEDataModel;
   firstChunk: boolean;
   /** The bytes of a character not yet complete (at most three). */
@@ -141,6 +144,13 @@ export class SSEClient {
         throw new CloudRequestError(
           CloudErrorKind.badResponse,
           `HTTP ${head.statusCode} ${head.statusMessage}`.trimEnd(),
+          {
+            url: head.url.toString(),
+            statusCode: head.statusCode,
+            statusMessage: head.statusMessage,
+            headers: head.headers,
+            data: undefined,
+          },
         );
       }
     } catch (e) {
@@ -205,6 +215,7 @@ export class SSEClient {
   #readBody(head: AnswerHead, token: AbortController, stream: SSEEventStream): void {
     const state: BodyState = {
       pendingText: "",
+      afterCarriageReturn: false,
       currentEvent: new TolvaSSEDataModel(),
       firstChunk: true,
       byteBuffer: new Uint8Array(0),
@@ -250,12 +261,7 @@ export class SSEClient {
         return;
       }
     }
-    // Only a piece with a line feed is split: a long line coming in many pieces is not split
-    // again with each of them.
-    const lastFeed = text.lastIndexOf("\n");
-    const parts = lastFeed < 0 ? [] : (state.pendingText + text.slice(0, lastFeed)).split("\n");
-    state.pendingText = lastFeed < 0 ? state.pendingText + text : text.slice(lastFeed + 1);
-    for (const line of parts) {
+    for (const line of completeLines(state, text)) {
       if (line !== "") {
         processLine(state.currentEvent, line);
         continue;
@@ -274,6 +280,31 @@ export class SSEClient {
       );
     }
   }
+}
+
+/**
+ * The lines that `text` completes, after the start of a line kept from the pieces before. A line
+ * ends at CR LF, LF or CR, as event streams define it; a CR that ends a piece may be the first
+ * half of a CR LF, so a LF that begins the next piece ends nothing more. Only a piece with a line
+ * end is split: a long line coming in many pieces is not split again with each of them.
+ */
+function completeLines(state: BodyState, piece: string): string[] {
+  let text = piece;
+  if (state.afterCarriageReturn && text !== "") {
+    state.afterCarriageReturn = false;
+    if (text.startsWith("\n")) text = text.slice(1);
+  }
+  const lastEnd = Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r"));
+  if (lastEnd < 0) {
+    state.pendingText += text;
+    return [];
+  }
+  const lines = (state.pendingText + text.slice(0, lastEnd + 1)).split(LINE_END);
+  // The text split ends with a line end: the last part is the empty rest after it.
+  lines.pop();
+  state.pendingText = text.slice(lastEnd + 1);
+  state.afterCarriageReturn = lastEnd === text.length - 1 && text[lastEnd] === "\r";
+  return lines;
 }
 
 /**
@@ -365,10 +396,15 @@ function requestFailure(e: unknown): Failure {
     case CloudErrorKind.connectionError:
       return { code: 503, message: "SSE 网络连接错误", retry: true };
     default: {
+      const message = `SSE 网络错误: ${e.message || String(e)}`;
+      // A refusal keeps its status: 401 and 502 say the service refused the credentials, and
+      // asking again with the same ones cannot help.
+      const status = e.kind === CloudErrorKind.badResponse ? e.statusCode : undefined;
+      if (status !== undefined) return { code: status, message, retry: false };
       const handshake = e.message.includes("handshake");
       return {
         code: handshake ? 408 : 400,
-        message: `SSE 网络错误: ${e.message || String(e)}`,
+        message,
         retry: handshake,
       };
     }

@@ -9,6 +9,7 @@
  * `translate` asks the text translator for a translation when the speech plugin's own is unusable.
  * Its base address and key are settings; the key reaches no log line.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { errorText } from "../../tools/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
@@ -88,16 +89,16 @@ export class TranslationClient {
       this._ttsManager.configure(language, currentRegionName(), currentSpeechKey());
       this.#utteranceOpen = true;
       withoutWaiting(`${LOG} synthesizeText`, this._ttsManager.synthesizeText(text));
-      TolvaLog.info(`${LOG} synthesizeText: ${text}`);
+      TolvaLog.info(`${LOG} synthesizeText: ${lengthOnly(text)}`);
       return;
     }
-    TolvaLog.info(`${LOG} 找到缓存：${languageText(language)} -- ${text}`);
+    TolvaLog.info(`${LOG} 找到缓存：${languageText(language)} -- ${lengthOnly(text)}`);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await TolvaFirmwareCommand.sendNewPcmData(
       cached.audio,
       () =>
         TolvaLog.info(
-          `${LOG} 发送缓存音频-${this._ttsManager.currentText} 总计: ${cached.audio.length} 字节`,
+          `${LOG} 发送缓存音频-${lengthOnly(this._ttsManager.currentText)} 总计: ${cached.audio.length} 字节`,
         ),
       true,
       { completed: () => this.onPlaybackEnd?.() },
@@ -154,7 +155,7 @@ export class TranslationClient {
     if (this.cache.length >= AUDIO_CACHE_SIZE) this.cache.shift();
     const manager = this._ttsManager;
     TolvaLog.info(
-      `${LOG} 缓存 ${languageText(manager.voiceLanguage)} -  ${manager.currentText} - ${this.pcm.length}`,
+      `${LOG} 缓存 ${languageText(manager.voiceLanguage)} -  ${lengthOnly(manager.currentText)} - ${this.pcm.length}`,
     );
     this.cache.push(
       new AudioCache(manager.currentText, manager.voiceLanguage, this.pcm.view.slice()),

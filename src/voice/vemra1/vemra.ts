@@ -13,6 +13,7 @@
  * values for the watch's weather skill. Every failure ends in one code for `handleError`. The
  * signature and the keys never reach the log.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
 import { eventStreamHeaders, requestSignature } from "../../device/http/request_signature.js";
 import { messageText } from "../../device/proto/index.js";
@@ -42,6 +43,7 @@ import { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import type { TolvaSSEDataModel } from "../sse/tolva_sse_model.js";
 import { DeviceInfoHandler } from "../tolva_device_info.js";
 import { isAnyJson, TolvaJsonParser } from "../utils/tolva_json_parser.js";
+import { MAX_ANSWER_CHARS } from "./chat_text.js";
 import { FirmwareClient } from "./firmware_client.js";
 import { SSEClient } from "./sse_client.js";
 import {
@@ -233,26 +235,37 @@ export class Vemra {
       this.resetThreadPending = false;
       thread = "";
     }
-    const engine = () => this.firmwareClient;
+    // Everything of this question reaches the engine only while it is the engine's current one:
+    // a newer session, a newer question or a stop makes it stale.
+    const engine = this.firmwareClient;
+    const id = engine?.questionId;
+    const current = () =>
+      this.firmwareClient === engine &&
+      (engine === undefined || (id !== undefined && engine.isCurrentQuestion(id)));
+    const live =
+      <A extends unknown[]>(callback: (...args: A) => void) =>
+      (...args: A) => {
+        if (current()) callback(...args);
+        else this.#log("[Vemra log] 丢弃过期问题的响应");
+      };
     withoutWaiting(
       "[Vemra log] 发送消息错误",
       this.sendMessage(
         question,
         thread,
-        () => engine()?.streamingAIResponseDone(),
+        live(() => engine?.streamingAIResponseDone()),
         languageName,
-        (code) => this.handleError(code),
+        live((code: number) => this.handleError(code)),
         temperature,
-        (text) => {
-          const client = engine();
-          if (client !== undefined) {
-            withoutWaiting("[firmware] 处理流式响应失败", client.handleStreamingAIResponse(text));
+        live((text: string) => {
+          if (engine !== undefined) {
+            withoutWaiting("[firmware] 处理流式响应失败", engine.handleStreamingAIResponse(text));
           }
-        },
-        (id) => {
-          const client = engine();
-          if (client !== undefined) client.threadId = id;
-        },
+        }),
+        live((threadId: string) => {
+          if (engine !== undefined) engine.threadId = threadId;
+        }),
+        current,
       ),
     );
   }
@@ -275,6 +288,7 @@ export class Vemra {
     temperature: number,
     onMessage: (text: string) => void,
     onThreadId: (id: string) => void,
+    isCurrent: () => boolean = () => true,
   ): Promise<void> {
     if (this.keyId === "" || this.publicKey === "") {
       TolvaLog.info("未配置keyId或者publicKey，请先调用configure方法设置");
@@ -304,7 +318,14 @@ export class Vemra {
     this.#log(
       `[Vemra log] 主要参数: threadId: ${threadId}, 语言: ${langName}, 国家: ${this.countryCode}, 城市: ${this.cityName}`,
     );
-    await this._sseRequest(`${this.host}/runs`, body, { onMessage, onDone, onThreadId, onError });
+    await this._sseRequest(`${this.host}/runs`, body, {
+      onMessage,
+      onDone,
+      onThreadId,
+      onError,
+      isCurrent,
+      answerChars: 0,
+    });
   }
 
   /** The headers of one request, with a signature made for it. */
@@ -321,7 +342,7 @@ export class Vemra {
    * Starts one request and handles its events in arrival order. A request still running keeps
    * its own client and callbacks; only the newest can be cancelled.
    */
-  async _sseRequest(url: string, body: JsonObject, callbacks: RunCallbacks): Promise<void> {
+  async _sseRequest(url: string, body: JsonObject, question: Question): Promise<void> {
     const client = new SSEClient();
     this.sseClient = client;
     let headers: Record<string, string>;
@@ -331,29 +352,62 @@ export class Vemra {
       // A public key that does not encrypt: the request cannot be signed, so it is not sent.
       this.#log(`[Vemra log] SSE请求错误: 签名失败 ${errorText(e)}, 状态码: 400`);
       client.dispose();
-      callbacks.onError(400);
+      question.onError(400);
       return;
     }
+    const request: RunRequest = {
+      body,
+      question,
+      client,
+      answerText: "",
+      settled: false,
+      fail: (code) => {
+        request.settled = true;
+        question.onError(code);
+      },
+    };
     const stream = await client.request(
       plainJson(body) as Record<string, unknown>,
       headers,
       (code, text) => {
         this.#log(`[Vemra log] SSE请求错误: ${text}, 状态码: ${code}`);
-        callbacks.onError(code);
+        request.fail(code);
       },
       url,
     );
-    const request: RunRequest = { body, callbacks, answerText: "" };
-    stream.listen((event) => this.#onEvent(event, request), { onDone: () => client.dispose() });
+    stream.listen((event) => this.#onEvent(event, request), {
+      onDone: () => {
+        client.dispose();
+        this.#bodyEnded(request);
+      },
+    });
+  }
+
+  /**
+   * The end of a request's events. A body that ends without "done", without a failure and
+   * without tool calls to carry the question on would leave the question unanswered for ever.
+   */
+  #bodyEnded(request: RunRequest): void {
+    if (request.settled || !request.question.isCurrent()) return;
+    this.#log("[Vemra log] SSE 流结束，未收到 done");
+    request.fail(0);
   }
 
   #onEvent(event: TolvaSSEDataModel, request: RunRequest): void {
     const name = event.event;
+    if (!request.question.isCurrent()) {
+      // A newer session or question took over: nothing of this one reaches the watch.
+      this.#log(`[Vemra log] 终止过期问题的响应: ${name}`);
+      request.settled = true;
+      request.client.dispose();
+      return;
+    }
     if (event.data === "") {
       TolvaLog.info(`[Vemra log] SSE 流模型处理错误: ${name}`);
       return;
     }
-    const { onThreadId, onError } = request.callbacks;
+    const { onThreadId } = request.question;
+    const onError = request.fail;
     try {
       switch (name) {
         case "done":
@@ -394,8 +448,10 @@ export class Vemra {
             textOrNull(request.body, "langName"),
             data,
             callData,
-            request.callbacks,
+            request.question,
           );
+          // The tool calls carry the question on: their results' request answers it.
+          request.settled = true;
           return;
         }
         case "thread.value":
@@ -412,30 +468,40 @@ export class Vemra {
 
   /** A piece of answer text; after a weather value a Fahrenheit user's text waits for its sentence end. */
   #answerPiece(piece: string, request: RunRequest): void {
+    const { question } = request;
+    question.answerChars += piece.length;
+    if (question.answerChars > MAX_ANSWER_CHARS) {
+      // No answer is this long: the service is faulty, and what it sends is not kept.
+      this.#log(`[Vemra log] 回答超过 ${MAX_ANSWER_CHARS} 字符，终止`);
+      request.fail(0);
+      request.client.dispose();
+      return;
+    }
     if (this.weatherValueSeen && this.firmwareClient?.isFahrenheit === true) {
       this.fahrenheitBuffer += piece;
       if (!VemraUtils.containsSentenceEnd(piece)) return;
       const sentence = VemraUtils.convertCelsiusStringToFahrenheit(this.fahrenheitBuffer);
       this.fahrenheitBuffer = "";
-      request.callbacks.onMessage(sentence);
+      question.onMessage(sentence);
       request.answerText += sentence;
       return;
     }
     request.answerText += piece;
-    request.callbacks.onMessage(piece);
+    question.onMessage(piece);
   }
 
   #answerDone(request: RunRequest): void {
-    this.#log(`[Vemra log] done: ${request.answerText}`);
+    request.settled = true;
+    this.#log(`[Vemra log] done: ${lengthOnly(request.answerText)}`);
     if (this.fahrenheitBuffer !== "") {
       const rest = this.fahrenheitBuffer;
       this.#log(`[Vemra log] 流处理出现缺漏: ${rest}`);
       this.fahrenheitBuffer = "";
-      request.callbacks.onMessage(rest);
-      request.callbacks.onDone(request.answerText);
+      request.question.onMessage(rest);
+      request.question.onDone(request.answerText);
       return;
     }
-    if (request.answerText !== "") request.callbacks.onDone(request.answerText);
+    if (request.answerText !== "") request.question.onDone(request.answerText);
   }
 
   /** A weather value of the answer goes to the watch's weather skill when it has its range. */
@@ -457,7 +523,7 @@ export class Vemra {
     langName: string | null,
     payload: JsonObject,
     callData: JsonValue[],
-    callbacks: RunCallbacks,
+    question: Question,
   ): void {
     this.#log(`[Vemra log] handleFunction: ${jsonText(callData)}`);
     if (typeof payload["runId"] !== "string") {
@@ -469,9 +535,9 @@ export class Vemra {
       TolvaAiFuncCaller.messageFunctionCallData(
         callData,
         threadId,
-        (code) => callbacks.onError(code),
+        (code) => question.onError(code),
         (results) =>
-          this.#toolResults(results, threadId, countryCode, langName, payload, callData, callbacks),
+          this.#toolResults(results, threadId, countryCode, langName, payload, callData, question),
         this.endWeek,
       ),
     );
@@ -484,15 +550,20 @@ export class Vemra {
     langName: string | null,
     payload: JsonObject,
     callData: readonly JsonValue[],
-    callbacks: RunCallbacks,
+    question: Question,
   ): void {
+    if (!question.isCurrent()) {
+      // The watch took its time and a newer session or question began meanwhile.
+      this.#log("[Vemra log] 终止过期问题的函数调用");
+      return;
+    }
     if (threadId === "" || threadId !== this.currentThreadId) {
       this.#log("[Vemra log] 终止无效会话函数调用");
       return;
     }
     if (results.length === 0 || results.length !== callData.length) {
       this.#log(`[Vemra log] 数据不完整: ${jsonText(results)}`);
-      callbacks.onError(0);
+      question.onError(0);
       return;
     }
     const first = results[0]!;
@@ -510,7 +581,7 @@ export class Vemra {
     }
     withoutWaiting(
       "[Vemra log] submitToolOutputs",
-      this._submitFunctionOutputs(countryCode, langName, payload, callbacks),
+      this._submitFunctionOutputs(countryCode, langName, payload, question),
     );
   }
 
@@ -519,7 +590,7 @@ export class Vemra {
     countryCode: string | null,
     langName: string | null,
     data: JsonObject,
-    callbacks: RunCallbacks,
+    question: Question,
   ): Promise<void> {
     TolvaLog.info(`submitFunction: ${jsonText(data)}`);
     data["countryCode"] = countryCode ?? "US";
@@ -529,7 +600,7 @@ export class Vemra {
     data["temperature"] = 0.2;
     data["appName"] = this.appName;
     this.#log(`[Vemra log] AI ${this.firstPathSegment} submitToolOutputs: ${jsonText(data)}`);
-    await this._sseRequest(`${this.host}/submitToolOutputs`, data, callbacks);
+    await this._sseRequest(`${this.host}/submitToolOutputs`, data, question);
   }
 
   /** What the watch is told after a failed question. */
@@ -599,11 +670,23 @@ export interface RunCallbacks {
   onError: (code: number) => void;
 }
 
-/** One request: its body, its callbacks and the answer text it has passed on. */
+/** One question: its callbacks, whether it is still the engine's, and the answer it has had. */
+interface Question extends RunCallbacks {
+  isCurrent: () => boolean;
+  /** Characters of answer text its requests have received. */
+  answerChars: number;
+}
+
+/** One request: its body, its question, its client and the answer text it has passed on. */
 interface RunRequest {
   body: JsonObject;
-  callbacks: RunCallbacks;
+  question: Question;
+  client: SSEClient;
   answerText: string;
+  /** The request's part in the question is decided: done, a failure, or tool calls handed on. */
+  settled: boolean;
+  /** Reports a failure of the question and marks the request settled. */
+  fail: (code: number) => void;
 }
 
 /** A text member, or null when absent or null; another kind throws. */

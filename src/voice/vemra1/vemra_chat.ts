@@ -7,6 +7,7 @@
  *
  * Requests may overlap: each has its own event-stream client and its own answer text.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
 import { eventStreamHeaders, requestSignature } from "../../device/http/request_signature.js";
 import { localSecondsText } from "../../tools/date_text.js";
@@ -20,6 +21,7 @@ import {
 } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { TolvaSSEDataModel } from "../sse/tolva_sse_model.js";
+import { MAX_ANSWER_CHARS } from "./chat_text.js";
 import { SSEClient } from "./sse_client.js";
 import { VemraTokenResult } from "./vemra_token_result.js";
 
@@ -115,21 +117,38 @@ export class VemraChat {
     body: Readonly<Record<string, unknown>>,
     callbacks: ChatCallbacks,
   ): Promise<void> {
-    TolvaLog.info(`[VemraChat log] AI 请求: ${url} -- ${JSON.stringify(body)}`);
+    // The user's message stays out of the log: only its length is shown.
+    const shown = { ...body, message: lengthOnly(String(body["message"] ?? "")) };
+    TolvaLog.info(`[VemraChat log] AI 请求: ${url} -- ${JSON.stringify(shown)}`);
     try {
       const client = new SSEClient();
+      const answer: ChatAnswer = {
+        text: "",
+        settled: false,
+        client,
+        fail: (code) => {
+          answer.settled = true;
+          callbacks.onError(code);
+        },
+      };
       const stream = await client.request(
         body,
         this._headers(),
         (code, text) => {
           TolvaLog.info(`[VemraChat log] SSE请求错误: ${text}, 状态码: ${code}`);
-          callbacks.onError(code);
+          answer.fail(code);
         },
         url,
       );
-      const answer = { text: "" };
       stream.listen((event) => onEvent(event, answer, callbacks), {
-        onDone: () => client.dispose(),
+        onDone: () => {
+          client.dispose();
+          // A body that ends without "done" and without a failure would leave the host's call
+          // unanswered for ever.
+          if (answer.settled) return;
+          TolvaLog.info("[VemraChat log] SSE 流结束，未收到 done");
+          answer.fail(500);
+        },
       });
     } catch (e) {
       TolvaLog.info(`[VemraChat log] 发送消息错误: ${errorText(e)}`);
@@ -138,19 +157,26 @@ export class VemraChat {
   }
 }
 
+/** The answer of one request, as far as it has come. */
+interface ChatAnswer {
+  text: string;
+  /** The host has had its answer or a failure. */
+  settled: boolean;
+  client: SSEClient;
+  /** Reports a failure to the host and marks the answer settled. */
+  fail: ChatError;
+}
+
 /** One event of the answer: read by its name, a failure to read it reported as 500. */
-function onEvent(
-  event: TolvaSSEDataModel,
-  answer: { text: string },
-  callbacks: ChatCallbacks,
-): void {
+function onEvent(event: TolvaSSEDataModel, answer: ChatAnswer, callbacks: ChatCallbacks): void {
   if (event.data === "") {
-    callbacks.onError(500);
+    answer.fail(500);
     return;
   }
   try {
     if (event.event === "done") {
-      TolvaLog.info(`[VemraChat log] done: ${answer.text}`);
+      answer.settled = true;
+      TolvaLog.info(`[VemraChat log] done: ${lengthOnly(answer.text)}`);
       callbacks.onDone(answer.text);
       return;
     }
@@ -165,7 +191,15 @@ function onEvent(
         return;
       case "thread.message": {
         const value = jsonObjectOf(data, event.event)["value"];
-        if (value !== undefined && value !== null) answer.text += jsonTextForm(value);
+        if (value === undefined || value === null) return;
+        answer.text += jsonTextForm(value);
+        if (answer.text.length > MAX_ANSWER_CHARS) {
+          // No answer is this long: the service is faulty, and what it sends is not kept.
+          TolvaLog.info(`[VemraChat log] 回答超过 ${MAX_ANSWER_CHARS} 字符，终止`);
+          answer.text = "";
+          answer.fail(500);
+          answer.client.dispose();
+        }
         return;
       }
       case "thread.course": {
@@ -181,7 +215,7 @@ function onEvent(
         const error = jsonObjectOf(data, event.event);
         const message = error["message"];
         TolvaLog.info(`接收到错误事件: ${message === undefined ? "null" : jsonTextForm(message)}`);
-        callbacks.onError(errorCode(error["code"]));
+        answer.fail(errorCode(error["code"]));
         return;
       }
       default:
@@ -189,7 +223,7 @@ function onEvent(
     }
   } catch (e) {
     TolvaLog.info(`[VemraChat log] 解析SSE数据错误: ${errorText(e)}`);
-    callbacks.onError(500);
+    answer.fail(500);
   }
 }
 

@@ -2,7 +2,9 @@
  * Speech synthesis over the second speech vendor's signed WebSocket: one connection per text.
  * The whole text goes in one request frame; every answer frame carries a Base64 piece of raw
  * 16 kHz 16-bit mono PCM, emitted on `audioStream` as it arrives, and the frame with status 2
- * closes the connection, whose end then reports `completed` on `statusStream`.
+ * closes the connection, whose end then reports `completed` on `statusStream`. The handshake
+ * has 6 s, and the service 15 s for its first answer frame and for each next one; past that the
+ * connection is given up and the synthesis ends in `error`.
  *
  * `reset` and `dispose` end the streams a listener holds; the socket closed by them may still
  * report its end later, and that report belongs to nobody: it is dropped, so that a new answer's
@@ -10,6 +12,7 @@
  *
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, readJson } from "../../tools/lossless_json.js";
@@ -35,6 +38,8 @@ export class XfyunTtsConfig {
 
 /** The pause after starting a synthesis and after sending its text. */
 const PAUSE_MS = 100;
+/** How long a synthesis waits for its first answer frame, and for each next one until its last. */
+const FRAME_WAIT_MS = 15_000;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -47,8 +52,13 @@ export class XfyunTtsManager {
   audioController = new Broadcast<Uint8Array>();
   /** Emits each status change. */
   statusController = new Broadcast<XfyunTtsStatus>();
-  /** Counts resets and disposals: events of a socket from before one are dropped. */
+  /**
+   * Counts resets, disposals and connections given up on: events of a socket from before one
+   * are dropped, and a connection that completes after one is closed instead of adopted.
+   */
   #generation = 0;
+  /** The wait for the service's next answer frame of the running synthesis. */
+  #frameTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly config: XfyunTtsConfig,
@@ -85,12 +95,19 @@ export class XfyunTtsManager {
     return Object.freeze([...this.chunks]);
   }
 
-  /** Speaks one text; fails when no connection can be made (the status is then `error`). */
+  /**
+   * Speaks one text; fails when no connection can be made (the status is then `error`). A
+   * synthesis that a reset overtakes stops where it is: it sends nothing on a later connection.
+   */
   async synthesizeText(text: string): Promise<void> {
+    const generation = this.#generation;
     if (this.status !== XfyunTtsStatus.connected) await this.connect();
+    if (generation !== this.#generation) return;
     this._updateStatus(XfyunTtsStatus.processing);
     await pause();
+    if (generation !== this.#generation) return;
     this._sendTtsData(text);
+    if (this.status === XfyunTtsStatus.processing) this.#awaitFrame();
     await pause();
   }
 
@@ -110,6 +127,11 @@ export class XfyunTtsManager {
         new URL(this.config.wsUrl).origin,
       );
       const socket = await openWebSocket(url, { Connection: "upgrade", Upgrade: "websocket" });
+      if (generation !== this.#generation) {
+        // A reset came while the handshake ran: the connection belongs to nobody.
+        socket.close();
+        throw new SupersededError("Xfyun connection completed after a reset");
+      }
       this.channel = socket;
       TolvaLog.info("Xfyun websocket 连接成功");
       this._updateStatus(XfyunTtsStatus.connected);
@@ -124,15 +146,35 @@ export class XfyunTtsManager {
       });
       socket.on("close", () => {
         if (!current()) return;
+        this.#cancelFrameWait();
         if (this.status !== XfyunTtsStatus.interrupted)
           this._updateStatus(XfyunTtsStatus.completed);
         TolvaLog.info("Xfyun websocket done");
       });
     } catch (e) {
       TolvaLog.info(`Connection error: ${errorText(e)}`);
-      this._updateStatus(XfyunTtsStatus.error);
+      // After a reset the streams are the next answer's: an old connection's failure is not theirs.
+      if (generation === this.#generation) this._updateStatus(XfyunTtsStatus.error);
       throw e;
     }
+  }
+
+  /** (Re)starts the wait for the next answer frame; its expiry gives the connection up. */
+  #awaitFrame(): void {
+    this.#cancelFrameWait();
+    this.#frameTimer = setTimeout(() => {
+      this.#frameTimer = undefined;
+      TolvaLog.info(`Xfyun no answer within ${FRAME_WAIT_MS / 1000}s, connection given up`);
+      this.#generation += 1;
+      this.channel?.terminate();
+      this.channel = undefined;
+      this._updateStatus(XfyunTtsStatus.error);
+    }, FRAME_WAIT_MS);
+  }
+
+  #cancelFrameWait(): void {
+    if (this.#frameTimer !== undefined) clearTimeout(this.#frameTimer);
+    this.#frameTimer = undefined;
   }
 
   /** Sends the request frame that carries the whole text. */
@@ -159,7 +201,7 @@ export class XfyunTtsManager {
           data: { status: 2, text: Buffer.from(text, "utf8").toString("base64") },
         }),
       );
-      TolvaLog.info(`Xfyun sent TTS data for text: ${text}`);
+      TolvaLog.info(`Xfyun sent TTS data for text: ${lengthOnly(text)}`);
     } catch (e) {
       TolvaLog.info(`Xfyun send TTS data error: ${errorText(e)}`);
       this._updateStatus(XfyunTtsStatus.error);
@@ -195,6 +237,8 @@ export class XfyunTtsManager {
           `Xfyun recognition error: ${frame.code} - ${frame.message ?? "Unknown error"}`,
         );
         this._updateStatus(XfyunTtsStatus.error);
+      } else if (frame.data.status !== 2) {
+        this.#awaitFrame();
       }
     } catch (e) {
       TolvaLog.info(`Xfyun message processing error: ${errorText(e)}`);
@@ -204,6 +248,7 @@ export class XfyunTtsManager {
 
   /** Closes the connection; `idle` unless the synthesis was interrupted. */
   disconnect(): void {
+    this.#cancelFrameWait();
     this.channel?.close();
     this.channel = undefined;
     if (this.status !== XfyunTtsStatus.interrupted) this._updateStatus(XfyunTtsStatus.idle);
@@ -230,6 +275,11 @@ export class XfyunTtsManager {
     this.status = status;
     this.statusController.add(status);
   }
+}
+
+/** A connection that came too late: a reset had given up on it. */
+class SupersededError extends Error {
+  override readonly name = "SupersededError";
 }
 
 function pause(): Promise<void> {

@@ -32,6 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const m of managers.splice(0)) m.dispose();
+  service.cutOff = undefined;
   await service.close();
   vi.useRealTimers();
 });
@@ -137,6 +138,52 @@ describe("a synthesis", () => {
     ]);
     m._handleMessage(Buffer.from(audioFrame(speechClip(100))), true);
     expect(m.audioBuffer).toHaveLength(0);
+  });
+});
+
+describe("a synthesis whose audio stops coming", () => {
+  const TURN_START = "X-RequestId:0\r\nPath:turn.start\r\n\r\n{}";
+
+  it.each(["close", "drop"] as const)(
+    "ends in error at once when the service's connection ends (%s) after the first audio frame",
+    async (how) => {
+      service.cutOff = { afterFrames: 2, how };
+      const { m, statuses, audio } = manager();
+      void m.synthesizeText("hello");
+      await run(600);
+      expect(audio).toEqual([service.chunkBytes]);
+      expect(statuses.slice(-2)).toEqual([TtsStatus.processing, TtsStatus.error]);
+      // Nothing more is reported of it, and the next synthesis connects anew.
+      await run(16_000);
+      expect(statuses.filter((s) => s === TtsStatus.error)).toHaveLength(1);
+      service.cutOff = undefined;
+      void m.synthesizeText("again");
+      await run(600);
+      expect(statuses.at(-1)).toBe(TtsStatus.completed);
+      expect(service.connections).toHaveLength(2);
+    },
+  );
+
+  it("gives up 15 s after the last audio frame when the turn does not end", async () => {
+    service.scripted = [TURN_START, audioFrame(speechClip(640)), audioFrame(speechClip(640))];
+    const { m, statuses, audio } = manager();
+    void m.synthesizeText("hello");
+    await run(600);
+    expect(audio).toEqual([640, 640]);
+    await run(14_000);
+    expect(statuses.at(-1)).toBe(TtsStatus.processing);
+    await run(1_000);
+    expect(statuses.slice(-2)).toEqual([TtsStatus.interrupted, TtsStatus.error]);
+    expect(await logText(app)).toContain("[azure][tts] 15秒内未收到更多音频信号，中断流程");
+  });
+
+  it("keeps the synthesised text out of the log", async () => {
+    const { m } = manager();
+    void m.synthesizeText("a private answer");
+    await run(600);
+    const text = await logText(app);
+    expect(text).toContain("[azure][tts] send message: <16 chars>");
+    expect(text).not.toContain("a private answer");
   });
 });
 

@@ -50,6 +50,13 @@ describe('the tool "operation_phone_call_control"', () => {
 
   it.each<[string, string, NewContact[], string, string[]]>([
     [
+      "a spoken name of 20 000 characters, matched by its first 128",
+      "x".repeat(20_000),
+      [{ displayName: "x".repeat(128), phones: ["13800000009"] }],
+      `找到了相似联系人${"x".repeat(128)}, 并成功拨打电话`,
+      ["13800000009"],
+    ],
+    [
       "an exact name with one number",
       "张三",
       [

@@ -1,10 +1,11 @@
 // "operation_exercise_control": a workout started on the watch by its spoken name.
 import { describe, expect, it } from "vitest";
-import { sport_type } from "../../../src/device/proto/index.js";
+import { skill_control_type, sport_type } from "../../../src/device/proto/index.js";
 import { FALLBACK_SPORT_TYPES } from "../../../src/device/tolva_base.js";
 import type { JsonObject } from "../../../src/tools/lossless_json.js";
 import { handleExerciseControl } from "../../../src/voice/firmware/exercise_tool.js";
-import type { ToolCall } from "../../../src/voice/firmware/tool_result.js";
+import { TolvaVemraCommand } from "../../../src/voice/firmware/tolva_vemra_command.js";
+import { callDataBack, type ToolCall } from "../../../src/voice/firmware/tool_result.js";
 import { hex, outcome, useToolLink } from "../../support/tool_link.js";
 
 const t = useToolLink();
@@ -78,5 +79,19 @@ describe('the tool "operation_exercise_control"', () => {
     t.watch.answer(SKILL, answer);
     expect(await ask(FALLBACK_SPORT_TYPES, "open", "yoga")).toBe(0);
     expect(await t.lines()).toContain("[Vemra log] 操作运动 yoga open false");
+  });
+});
+
+describe("the exercise command", () => {
+  it.each(["close", "关闭"])("%j stops the workout", async (operation) => {
+    const stop = async (call: ToolCall) =>
+      callDataBack(await TolvaVemraCommand.controlSport("yoga", operation), call);
+    expect(outcome(await t.run(stop, "operation_exercise_control", "{}"))).toBe(
+      "Operation successful",
+    );
+    expect(t.watch.voice.exercises.map((m) => [m.sportType, m.controlType])).toEqual([
+      [sport_type.YOGA, skill_control_type.SKILL_CONTROL_STOP],
+    ]);
+    expect(t.watch.requestsOf(SKILL).map((r) => hex(r.payload))).toEqual(["08 02 10 0b 18 01"]);
   });
 });

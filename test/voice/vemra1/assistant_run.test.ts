@@ -9,14 +9,17 @@ import {
   chatEventText,
   DONE_EVENT,
   errorEvent,
+  type LineEnd,
   messageEvent,
   SIM_RUNS_PATH,
   SIM_SUBMIT_TOOL_OUTPUTS_PATH,
   threadIdEvent,
   toolCall,
   toolCallsEvent,
+  VoiceCommand,
 } from "../../../src/sim/index.js";
 import { VoiceAssistantFuncType } from "../../../src/voice/firmware/voice_assistant_func_type.js";
+import { MAX_ANSWER_CHARS } from "../../../src/voice/vemra1/chat_text.js";
 import {
   ASSISTANT_KEY_ID,
   type AssistantWorld,
@@ -50,6 +53,8 @@ const RUN_MEMBERS = [
   "endWeek",
   "temperature",
 ];
+
+const RELOGIN_PAYLOAD = [0x08, 0x01, 0x18, 0x06];
 
 const spoken = (t: AssistantWorld) => () => t.statuses().includes(SPEAK_END);
 
@@ -102,6 +107,8 @@ describe("a question", () => {
     expect(t.assistant.refused).toEqual([]);
     const log = (await t.lines()).join("\n");
     expect(log).not.toContain(run?.headers["signature"] as string);
+    // The answer at "done" is logged by its length.
+    expect(log).toContain("[Vemra log] done: <18 chars>");
   });
 });
 
@@ -320,7 +327,6 @@ describe("what the watch is told after a failure", () => {
     kind: "jsonError",
     error: { code, message: "refused" },
   });
-  const RELOGIN_PAYLOAD = [0x08, 0x01, 0x18, 0x06];
 
   it.each<[string, ChatAnswer, "relogin" | "networkError" | "failed"]>([
     ["an error object 401", errorObject(401), "relogin"],
@@ -370,14 +376,150 @@ describe("what the watch is told after a failure", () => {
     expect(t.assistant.received).toEqual([]);
   });
 
-  it("an event without data is only logged, even a done: the answer does not end", async () => {
+  it("an event without data is only logged, even a done: the body's end then fails the question", async () => {
     const t = await worlds.open();
     t.assistant.answer(assistantAnswer(messageEvent("Hi."), { event: "done" }));
-    t.voice.prompt("Hello");
-    await t.untilLogged("[Vemra log] SSE 流模型处理错误: done");
-    await t.world.flush(100);
-    expect(t.engine.state).toBe("listening");
+    await t.ask("Hello", failedShown(t));
+    expect(await t.lines()).toContain("[Vemra log] SSE 流模型处理错误: done");
+    expect(t.answers()).toEqual([[1, OPERATION_FAIL]]);
     expect(t.statuses()).not.toContain(SPEAK_END);
+  });
+
+  it.each<[string, (t: AssistantWorld) => void]>([
+    ["status 401", (t) => t.assistant.answer({ kind: "status", status: 401 })],
+    ["status 502", (t) => t.assistant.answer({ kind: "status", status: 502 })],
+    ["an unknown key id", (t) => (t.vemra.keyId = "kid-unknown")],
+  ])("a refusal by %s asks the watch to log in again, without a retry", async (_, refuse) => {
+    const t = await worlds.open();
+    refuse(t);
+    await t.ask("Hello", () => t.statuses().includes(RELOGIN));
+    expect(t.assistant.received.length + t.assistant.refused.length).toBe(1);
+    expect(t.payloads("status")).toContainEqual(RELOGIN_PAYLOAD);
+    expect(t.answers()).toEqual([]);
+  });
+
+  it.each([
+    ["no done", assistantAnswer(threadIdEvent("t-h"), messageEvent("Half an answer"))],
+    ["nothing at all", assistantAnswer()],
+  ])("a body that ends with %s ends the question with the failure text", async (_, answer) => {
+    const t = await worlds.open();
+    t.assistant.answer(answer);
+    await t.ask("Hello", failedShown(t));
+    expect(t.answers()).toEqual([[1, OPERATION_FAIL]]);
+    expect(await t.lines()).toContain(
+      `[${t.engine.sessionTag}][Vemra log] SSE 流结束，未收到 done`,
+    );
+  });
+
+  it("an answer longer than any answer ends the question with the failure text, nothing of it shown", async () => {
+    const t = await worlds.open();
+    t.assistant.answer(
+      assistantAnswer(
+        messageEvent("x".repeat(MAX_ANSWER_CHARS + 1)),
+        messageEvent("y."),
+        DONE_EVENT,
+      ),
+    );
+    await t.ask("Hello", failedShown(t));
+    await t.world.flush(1_000);
+    expect(t.answers()).toEqual([[1, OPERATION_FAIL]]);
+    expect(t.statuses()).not.toContain(SPEAK_END);
+  });
+});
+
+describe("an answer written with other line ends", () => {
+  const events = [
+    threadIdEvent("t-l"),
+    messageEvent("It is sunny "),
+    messageEvent("today."),
+    DONE_EVENT,
+  ];
+
+  it.each<[string, LineEnd]>([
+    ["CR LF", "\r\n"],
+    ["CR", "\r"],
+  ])("%s reaches the watch as with LF", async (_, end) => {
+    const t = await worlds.open();
+    const text = chatEventText(events, end);
+    // Every CR LF is cut between its two characters, so that they arrive in separate pieces.
+    const cuts = [...text.matchAll(/\r/g)].map((m) => m.index + 1);
+    t.assistant.answer({ kind: "events", text, cuts });
+    await t.ask("What is the weather today?", spoken(t));
+    expect(t.shownText()).toBe("It is sunny today.");
+    expect(t.engine.threadId).toBe("t-l");
+  });
+});
+
+describe("a new recording while the last question is still under way", () => {
+  /** The run requests' questions, in order. */
+  const asked = (t: AssistantWorld) =>
+    t.assistant.requestsOf(SIM_RUNS_PATH).map((r) => (r.body as { message: string }).message);
+  /** Speaks the fixture question into the watch's microphone in a chat session. */
+  async function record(t: AssistantWorld): Promise<{ done: Promise<void> }> {
+    t.voice.request();
+    await t.world.flush(50);
+    return t.voice.speak(await spokenQuestionFrames());
+  }
+  /** The watch language is the engine's, so that the new session keeps the thread. */
+  const sameLanguage = { language: language.CHINESE };
+
+  const TIMER_CALL = toolCall("operation_timer", { minute: 5 });
+  it.each([
+    ["thinking", callsIn("t-1", TIMER_CALL)],
+    [
+      "listening",
+      assistantAnswer(
+        threadIdEvent("t-1"),
+        messageEvent("One moment, please."),
+        toolCallsEvent([TIMER_CALL], "run-1", "t-1"),
+      ),
+    ],
+  ])(
+    "while %s drops the results of a tool call the watch was slow with: the new question is answered",
+    async (state, answer) => {
+      const t = await worlds.open({ ...sameLanguage, speech: HEARS_QUESTION });
+      t.assistant.answer(answer, reply("Sunny, 21 degrees."), reply("The timer is set."));
+      t.w.watch.answerOnce(VoiceCommand.skillTimer, { delayMs: 2_500 });
+      t.voice.prompt("Set a timer for five minutes");
+      await t.world.until(() => t.payloads("skillTimer").length > 0, 20_000, 1);
+      await t.world.flush(50);
+      expect(t.engine.state).toBe(state);
+      const shownBefore = t.answers().length;
+      await record(t);
+      await t.world.until(spoken(t), 60_000, 1);
+      await t.world.flush(3_000);
+      expect(asked(t)).toEqual(["Set a timer for five minutes", SPOKEN_QUESTION]);
+      expect(t.assistant.requestsOf(SIM_SUBMIT_TOOL_OUTPUTS_PATH)).toEqual([]);
+      // The echo of the spoken question carries an empty answer.
+      const shown = t.answers().slice(shownBefore);
+      expect(shown.filter(([, text]) => text !== "")).toEqual([[1, "Sunny, 21 degrees."]]);
+      expect(t.statuses().filter((s) => s === SPEAK_END)).toHaveLength(1);
+      expect(t.engine.state).toBe("free");
+      expect(await t.lines()).toContain(
+        `[${t.engine.sessionTag}][Vemra log] 终止过期问题的函数调用`,
+      );
+    },
+  );
+
+  it("drops a question still waiting for its echo: the new question is asked and answered", async () => {
+    const t = await worlds.open({ ...sameLanguage, speech: { final: "First question?" } });
+    t.assistant.answer(reply("Sunny, 21 degrees."));
+    t.voice.answers.result = { delayMs: 2_500 };
+    const first = await record(t);
+    const echoed = () => t.voice.results.some((r) => (r.echoContent?.length ?? 0) > 0);
+    await t.world.until(echoed, 20_000, 1);
+    delete t.voice.answers.result;
+    t.speech.script = { final: "Second question?" };
+    let over = false;
+    void first.done.then(() => (over = true));
+    await t.world.until(() => over, 2_000, 1);
+    await record(t);
+    await t.world.until(spoken(t), 60_000, 1);
+    await t.world.flush(3_000);
+    expect(asked(t)).toEqual(["Second question?"]);
+    expect(t.shownText()).toBe("Sunny, 21 degrees.");
+    expect(t.statuses().filter((s) => s === SPEAK_END)).toHaveLength(1);
+    expect(t.engine.state).toBe("free");
   });
 });
 

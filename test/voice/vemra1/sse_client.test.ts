@@ -113,7 +113,11 @@ describe("reading the events of a body cut into pieces", () => {
     ["a comment and a retry line", [": ping\nretry: 10\ndata: z\n\n"], [ev("", "z\n")]],
     ["a blank line after nothing", ["\n\n: only a comment\n\n"], []],
     ["an id, case kept in names", ["id: 7\nEvent: no\nevent: done\n\n"], [ev("done", "", "7")]],
-    ["values that keep a carriage return", ["event: a\r\ndata: b\r\n\r\n\n"], [ev("a\r", "b\r\n")]],
+    ["lines ended by CR LF", ["event: a\r\ndata: b\r\n\r\n"], [ev("a", "b\n")]],
+    ["lines ended by CR", ["event: a\rdata: b\rdata: c\r\r"], [ev("a", "b\nc\n")]],
+    ["a CR LF split between pieces", ["data: b\r", "\n\r", "\n"], [ev("", "b\n")]],
+    ["a CR ending a piece, then a line", ["data: b\r", "data: c\r\r"], [ev("", "b\nc\n")]],
+    ["the three line ends mixed", ["data: a\r\ndata: b\rdata: c\n\r\n"], [ev("", "a\nb\nc\n")]],
     [
       "a cut between an event's lines",
       ["event: thread.message\n", 'data: {"value":"Hel"}\n', "\n"],
@@ -277,10 +281,14 @@ describe("over the loopback network", () => {
     return () => server.close();
   });
 
-  it("takes status 401 for a bad response: 400, no retry", async () => {
-    server.handle(json(401, { code: 401 }));
+  it.each([
+    [401, "Unauthorized"],
+    [502, "Bad Gateway"],
+  ])("reports status %i as it came, without a retry", async (status, text) => {
+    server.seen.length = 0;
+    server.handle(json(status, { code: status }));
     const t = await start(undefined as unknown as SSEHttpClient, `${server.origin}/v1/chat`);
-    expect(t.errors).toEqual([[400, "SSE 网络错误: HTTP 401 Unauthorized"]]);
+    expect(t.errors).toEqual([[status, `SSE 网络错误: HTTP ${status} ${text}`]]);
     expect(server.seen).toHaveLength(1);
   });
 });

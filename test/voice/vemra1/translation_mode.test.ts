@@ -94,7 +94,9 @@ describe("a translation turn", () => {
     expect(speaker.starts).toHaveLength(2);
     const log = (await t.lines()).join("\n");
     expect(log).toContain("中英识别纠错");
-    expect(log).toContain("找到缓存");
+    // The translated text itself stays out of the log: only its length.
+    expect(log).toContain("[Vemra log][translation] synthesizeText: <5 chars>");
+    expect(log).toContain("[Vemra log][translation] 找到缓存：LanguageType.english -- <5 chars>");
     expect(log).not.toContain("k1-5d2a");
   });
 
@@ -197,6 +199,25 @@ describe("a translation turn", () => {
     t.voice.translationPlay(1, language.ENGLISH, "Hello");
     await t.world.until(() => t.statuses().includes(status.AI_STATUS_VOICE_SPEAK_END), 20_000);
     cloud.silent = false;
+    expect(t.engine.translationClient.cache).toHaveLength(0);
+  });
+
+  it("ends the playback of a synthesis whose connection drops after its first audio frame", async () => {
+    const t = await interpreter({
+      partials: [translationPayload("你", "zh-CN")],
+      final: translationPayload("你好", "zh-CN", { "en-US": "Hello" }),
+    });
+    await speakTurn(t);
+    cloud.cutOff = { afterFrames: 2, how: "drop" };
+    try {
+      t.voice.translationPlay(1, language.ENGLISH, "Hello");
+      await t.world.until(() => t.statuses().includes(status.AI_STATUS_VOICE_SPEAK_END), 5_000);
+    } finally {
+      cloud.cutOff = undefined;
+    }
+    expect(t.engine.state).toBe("free");
+    expect(t.engine.translationClient._ttsManager.status).toBe("error");
+    // Cut off, the audio is not kept as the text's.
     expect(t.engine.translationClient.cache).toHaveLength(0);
   });
 

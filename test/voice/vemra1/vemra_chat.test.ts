@@ -6,11 +6,15 @@ import { setCloudBaseUrl } from "../../../src/device/http/cloud_base_url.js";
 import {
   type ChatAnswer,
   chatEvents,
+  chatEventText,
   chatReply,
   DONE_EVENT,
+  type LineEnd,
+  messageEvent,
   SIM_CHAT_COMPLETIONS_PATH,
   SimChatService,
 } from "../../../src/sim/index.js";
+import { MAX_ANSWER_CHARS } from "../../../src/voice/vemra1/chat_text.js";
 import { VemraChat } from "../../../src/voice/vemra1/vemra_chat.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import { TEST_PRIVATE_KEY_PEM, TEST_PUBLIC_KEY } from "../../support/cloud_server.js";
@@ -129,10 +133,39 @@ describe('"aiChat"', () => {
     ["a usage counter that is a text", oneEvent("thread.usage", '{"totalToken":"3"}'), 500],
     ["an event of another name that is no JSON", oneEvent("thread.other", "{"), 500],
     ["a JSON error object", { kind: "jsonError", error: { code: 4031, message: "quota" } }, 4031],
-    ["status 503", { kind: "status", status: 503 }, 400],
+    ["status 503", { kind: "status", status: 503 }, 503],
+    ["status 401", { kind: "status", status: 401 }, 401],
+    ["status 502", { kind: "status", status: 502 }, 502],
+    ["a body that ends without done", chatEvents([messageEvent("Half an answer")]), 500],
+    ["a body without any event", chatEvents([]), 500],
+    [
+      "an answer longer than any answer",
+      chatEvents([messageEvent("x".repeat(MAX_ANSWER_CHARS + 1)), DONE_EVENT]),
+      500,
+    ],
   ])("reports %s", async (_, answer, code) => {
     chat.answer(answer);
     expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([failure(code)]);
+  });
+
+  it.each<[string, LineEnd]>([
+    ["CR LF", "\r\n"],
+    ["CR", "\r"],
+  ])("reads an answer written with %s line ends, cut between CR and LF", async (_, end) => {
+    const text = chatEventText([messageEvent("Hel"), messageEvent("lo"), DONE_EVENT], end);
+    chat.answer({ kind: "events", text, cuts: [...text.matchAll(/\r/g)].map((m) => m.index + 1) });
+    expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([["aiChat", "Hello"]]);
+  });
+
+  it("keeps the message out of the log and logs the answer's length at done", async () => {
+    chat.answer(chatReply("The answer is 42"));
+    expect(await chatAnswers(["my secret question", "t1", "u1"])).toEqual([
+      ["aiChat", "The answer is 42"],
+    ]);
+    const log = await dayLogText(app);
+    expect(log).toContain("AI Chat message:<18 chars>, t1, u1");
+    expect(log).toContain("[VemraChat log] done: <16 chars>");
+    expect(log).not.toContain("my secret question");
   });
 
   it("passes over an unknown event with JSON data and keeps reading after done", async () => {
@@ -198,9 +231,9 @@ describe('"aiChat"', () => {
     expect(server.seen).toEqual([]);
   });
 
-  it("is refused by the service with another key id: 400", async () => {
+  it("is refused by the service with another key id: 401", async () => {
     VemraChat.configure("kid-other", TEST_PUBLIC_KEY);
-    expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([failure(400)]);
+    expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([failure(401)]);
     expect(chat.refused).toEqual(["unknown key id kid-other"]);
   });
 
@@ -219,7 +252,7 @@ describe('"aiChat"', () => {
         await vi.advanceTimersByTimeAsync(13_000);
       }
       await eventually(() => expect(host.received.length).toBeGreaterThan(before));
-      expect(host.received.slice(before).map((c) => [c.method, c.args])).toEqual([failure(400)]);
+      expect(host.received.slice(before).map((c) => [c.method, c.args])).toEqual([failure(401)]);
       expect(chat.received).toHaveLength(1);
       expect(chat.refused).toEqual(["the signature was used before"]);
     } finally {

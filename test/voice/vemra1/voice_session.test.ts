@@ -7,7 +7,7 @@ import { language } from "../../../src/device/proto/index.js";
 import { ConnectivityResult } from "../../../src/platform/connectivity.js";
 import { DIALOG, SettingsCommand } from "../../../src/sim/index.js";
 import { spokenQuestionFrames } from "../../support/voice_fixture.js";
-import { useVoiceWorlds, type VoiceWorld } from "../../support/voice_world.js";
+import { HEARS_QUESTION, useVoiceWorlds, type VoiceWorld } from "../../support/voice_world.js";
 
 const worlds = useVoiceWorlds();
 
@@ -156,6 +156,41 @@ describe("the recorded question", () => {
     await t.world.flush(12_100);
     expect(t.statuses()).toEqual([TIMEOUT_EXIT]);
     expect(t.engine.state).toBe("timeOut");
+  });
+
+  it("without a session opened for it ends after 12 s with the microphone closed and the engine free", async () => {
+    const t = await worlds.open();
+    await speakQuestion(t);
+    expect(t.engine.state).toBe("speaking");
+    await t.world.flush(12_100);
+    expect(await t.lines()).toContain(
+      `[${t.engine.sessionTag}][Vemra log] timeout 注意：出现了非预期情况 speaking`,
+    );
+    expect(t.payloads("mic")).toEqual([[0x08, 0x01, 0x10, 0x02]]);
+    expect(t.statuses()).toEqual([]);
+    expect(t.engine.state).toBe("free");
+    // A typed question is taken again.
+    const asked = vi.spyOn(t.vemra, "onChatMessage").mockImplementation(() => {});
+    t.voice.prompt("Hello");
+    await t.world.flush(100);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it("in transcribe mode stops nothing more of the recognizer once the watch has left", async () => {
+    const t = await worlds.open({ speech: HEARS_QUESTION });
+    t.voice.request(DIALOG.internalEcho);
+    await t.world.flush(100);
+    await speakQuestion(t);
+    t.voice.endTalk();
+    await t.world.until(() => t.speechCalls("recognizeStream").length > 0, 5_000, 1);
+    t.voice.exit();
+    await t.world.flush(2_000);
+    const methods = t.speech.received.map((c) => c.method);
+    const disposed = methods.indexOf("dispose", methods.indexOf("recognizeStream"));
+    expect(disposed).toBeGreaterThan(0);
+    const after = methods.slice(disposed + 1);
+    expect(after.filter((m) => m === "recognizeStream" || m === "stopStream")).toEqual([]);
+    expect(t.engine.state).toBe("free");
   });
 
   it.each([

@@ -128,6 +128,18 @@ describe("XfyunIatManager", () => {
     expect([manager.isConnected, manager.isRecording]).toEqual([false, false]);
   });
 
+  it("answers start with false after 6 s against a service that never completes the handshake", async () => {
+    const server = vendor.service.server;
+    server.hangUpgrades = true;
+    const { manager, heard } = recognizer();
+    const started = manager.start();
+    await until(() => expect(server.hung).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await started).toBe(false);
+    expect(heard.errors).toEqual(["Connection failed: WebSocket handshake timeout after 6s"]);
+    expect([manager.isConnected, manager.isRecording]).toEqual([false, false]);
+  });
+
   it.each([
     [
       "an answer with a code",

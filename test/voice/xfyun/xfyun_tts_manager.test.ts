@@ -69,6 +69,8 @@ describe("XfyunTtsManager", () => {
     for (const secret of [APP_ID, ACCOUNT.apiKey, ACCOUNT.apiSecret, "authorization"]) {
       expect(log).not.toContain(secret);
     }
+    // The text spoken is the user's business: the log shows its length.
+    expect(lines).toContain("Xfyun sent TTS data for text: <13 chars>");
   });
 
   it("with an empty API key goes connecting, then error, and sends nothing", async () => {
@@ -154,6 +156,72 @@ describe("XfyunTtsManager", () => {
     expect(heard.statuses.slice(3)).toEqual(after);
     expect(heard.chunks).toEqual([[9]]);
     manager.dispose();
+  });
+
+  it("gives a handshake that never completes 6 s, then closes it and fails", async () => {
+    const server = vendor.service.server;
+    server.hangUpgrades = true;
+    const { manager, heard } = synthesizer();
+    const outcome = manager.synthesizeText("hello").then(
+      () => "spoken",
+      (e: Error) => e.message,
+    );
+    await until(() => expect(server.hung).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(5_900);
+    expect(manager.status).toBe(connecting);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBe("WebSocket handshake timeout after 6s");
+    expect(heard.statuses).toEqual([connecting, error]);
+    const hung = server.hung[0]!.socket;
+    await until(() => expect(hung.readableEnded || hung.destroyed).toBe(true));
+  });
+
+  it("gives a service that never answers 15 s, then closes the connection and ends in error", async () => {
+    vendor.service.onRequest = () => {};
+    const { manager, heard } = synthesizer();
+    await speak(manager, "x", () => vendor.service.requests().length === 1);
+    await vi.advanceTimersByTimeAsync(14_600);
+    expect(manager.status).toBe(processing);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(heard.statuses).toEqual([connecting, connected, processing, error]);
+    const socket = vendor.service.connections[0]!.socket;
+    await until(() => expect(socket.readyState).toBe(3));
+    // The end of the given-up connection is nobody's: no completed follows the error.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard.statuses.at(-1)).toBe(error);
+    expect(lines).toContain("Xfyun no answer within 15s, connection given up");
+  });
+
+  it("gives up waiting 15 s after the last frame when the last one never comes", async () => {
+    vendor.service.onRequest = (c) => c.send(synthesisFrame(new Uint8Array([7]), 1));
+    const { manager, heard } = synthesizer();
+    await speak(manager, "x", () => heard.chunks.length === 1);
+    await vi.advanceTimersByTimeAsync(14_700);
+    expect(manager.status).toBe(processing);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(heard.statuses.at(-1)).toBe(error);
+  });
+
+  it("closes a connection that completes after a reset instead of taking it", async () => {
+    const server = vendor.service.server;
+    server.hangUpgrades = true;
+    const { manager, heard, listen } = synthesizer();
+    const outcome = manager.synthesizeText("old answer").then(
+      () => "spoken",
+      (e: Error) => e.name,
+    );
+    await until(() => expect(server.hung).toHaveLength(1));
+    manager.reset();
+    await until(() => expect(heard.statuses.at(-1)).toBe(idle));
+    const before = heard.statuses.length;
+    listen();
+    server.answerHung();
+    expect(await outcome).toBe("SupersededError");
+    await until(() => expect(vendor.service.connections[0]?.socket.readyState).toBe(3));
+    expect(manager.channel).toBeUndefined();
+    expect(manager.status).toBe(idle);
+    expect(heard.statuses.slice(before)).toEqual([]);
+    expect(vendor.service.requests()).toEqual([]);
   });
 
   it("after a reset drops the old socket's end and starts with fresh streams", async () => {

@@ -132,6 +132,25 @@ describe("a spoken question on the dictation road", () => {
     }
   });
 
+  it.each<[string, (s: SimSynthesisService) => void]>([
+    ["never completes the handshake", (s) => (s.server.hangUpgrades = true)],
+    ["never answers the text", (s) => (s.onRequest = () => {})],
+  ])(
+    "ends the answer's speech when the synthesis service %s, the text still shown",
+    async (_, fail) => {
+      const t = await doubaoWorld();
+      const { LanguageType } = await import("../../../src/device/model/language_model.js");
+      t.engine.transmission.prepare(LanguageType.english);
+      fail(synthesis);
+      await t.engine.handleStreamingAIResponse("It is sunny today.");
+      t.engine.streamingAIResponseDone();
+      await t.world.until(() => t.statuses().includes(VOICE_SPEAK_END), 30_000);
+      expect(t.answers()).toEqual([[1, "It is sunny today."]]);
+      expect(t.engine.state).toBe("free");
+      expect(t.engine.transmission.xfyunTtsManager?.status).toBe("error");
+    },
+  );
+
   it("ends the answer's speech when the synthesis service refuses the signature, the text still shown", async () => {
     const t = await doubaoWorld({ ...VENDOR_ACCOUNT, apiSecret: "Z".repeat(32) });
     const { LanguageType } = await import("../../../src/device/model/language_model.js");
