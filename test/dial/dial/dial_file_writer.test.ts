@@ -198,6 +198,11 @@ describe("pictures measured before they are decoded", () => {
     );
     expect(await onDisk(name)).toEqual(big);
   });
+
+  it("takes a picture whose sides the image head holds", async () => {
+    const { face } = await build({ "firmware/edge_0565.png": hugePng(2047, 3) });
+    expect(entry(face, "edge_0565.png").picture).toMatchObject({ width: 2047, height: 3 });
+  });
 });
 
 describe("a _0565 .jpg file that holds no JPEG", () => {
