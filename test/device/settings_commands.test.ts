@@ -359,18 +359,22 @@ describe("what each command sends", () => {
 });
 
 describe("how answers reach the caller", () => {
-  it.each<[string, number, unknown[]]>([
-    ["code 3", 3, [{ failed: " 应用内部错误" }]],
-    ["code 1", 1, [{ failed: "命令ID不支持" }]],
-    ["code 7 counts as success", 7, [{ ok: undefined }]],
-    ["code 8, a decoding error on the watch", 8, [{ failed: "解码错误" }]],
-    ["code 9 counts as success", 9, [{ ok: undefined }]],
-  ])("a set answered with %s", async (_name, code, heard) => {
+  it.each<[string, number, string]>([
+    ["code 3", 3, " 应用内部错误"],
+    ["code 1", 1, "命令ID不支持"],
+    ["code 7, which has no text", 7, "未知结果码7"],
+    ["code 8, a decoding error on the watch", 8, "解码错误"],
+    ["code 9, which has no text", 9, "未知结果码9"],
+    ["code 100", 100, "未知结果码100"],
+    ["code 255", 255, "未知结果码255"],
+  ])("a set and an own-decoding get answered with %s fail", async (_name, code, text) => {
     link.watch.answer(WatchCommand.alarm, { code });
-    const caller = listen();
-    fc.setNewAlarm([], caller.ok, caller.fail);
+    const set = listen();
+    fc.setNewAlarm([], set.ok, set.fail);
+    const get = listen<Message>();
+    fc.getNewAlarm(get.ok, get.fail);
     await flush(10);
-    expect(caller.heard).toEqual(heard);
+    expect([set.heard, get.heard]).toEqual([[{ failed: text }], [{ failed: text }]]);
   });
 
   it("gives an own-decoding getter's empty answer as a message at its defaults", async () => {
