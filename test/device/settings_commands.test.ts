@@ -50,8 +50,10 @@ import {
   switch_type,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
+import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
 import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
+import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
 import { UploadModel } from "../../src/device/upload/upload_model.js";
 import {
@@ -464,6 +466,40 @@ describe("how answers reach the caller", () => {
     const sends = link.watch.requestsOf(SettingsCommand.prayer);
     expect(sends).toHaveLength(5);
     expect(new Set(sends.map((s) => s.seq)).size).toBe(1);
+  });
+});
+
+describe("commands the host heard fail at a link drop", () => {
+  it("never reach the watch on the next link, though the drop came while one was being written", async () => {
+    const { manager } = link;
+    const working = manager.writeCharacteristic!;
+    // The old link takes the first packet and never finishes writing it.
+    manager.writeCharacteristic = { write: () => new Promise<void>(() => {}) };
+    const callers = [6, 7, 8].map((hour) => {
+      const caller = listen();
+      fc.setNewAlarm([item({ hour })], caller.ok, caller.fail);
+      return caller;
+    });
+    await flush(10);
+    await link.disconnect();
+    expect(callers.map((c) => c.heard)).toEqual([
+      [{ failed: "超时" }],
+      [{ failed: "超时" }],
+      [{ failed: "超时" }],
+    ]);
+    // A new link, set up as a reconnection sets it up.
+    manager.writeCharacteristic = working;
+    manager.connectionStatus = ConnectionStatus.connect;
+    TolvaTransport.resetWriteQueue();
+    await flush(30_000);
+    expect(link.watch.requestsOf(WatchCommand.alarm)).toEqual([]);
+    expect(link.watch.state.alarms).toEqual([]);
+    // The new link writes what is asked of it now.
+    const after = listen();
+    fc.setNewAlarm([item({ hour: 9 })], after.ok, after.fail);
+    await flush(10);
+    expect(after.heard).toEqual([{ ok: undefined }]);
+    expect(link.watch.requestsOf(WatchCommand.alarm)).toHaveLength(1);
   });
 });
 
