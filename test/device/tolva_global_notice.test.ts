@@ -13,6 +13,11 @@ import {
 import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
 import { continuationPacket, declaredStartPacket, WatchCommand } from "../../src/sim/index.js";
 import {
+  DEFAULT_DAY_LOG_LIMIT,
+  dayLogFullText,
+  setDayLogLimit,
+} from "../../src/tools/tolva_log.js";
+import {
   type CoreLink,
   flush,
   linkCoreSimWatch,
@@ -265,6 +270,20 @@ describe("a watch that sends more than any frame may hold", () => {
     await flush(10);
     expect(sent.outcomes.map((o) => o.kind)).toEqual(["success"]);
     expect(held()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+  });
+
+  it("cannot take the day log past its limit with the packets of a frame it keeps sending", async () => {
+    setDayLogLimit(64 * 1024);
+    try {
+      // A frame of 10 MiB, each of its packets logged as it comes.
+      await deliver(startPacket(0x26, 10 * 1024 * 1024, Array(200).fill(1)));
+      for (let i = 0; i < 2000; i++) await deliver(continuation(0x26, 240));
+      const log = await logText(app);
+      expect(Buffer.byteLength(log)).toBeLessThanOrEqual(64 * 1024);
+      expect(log.trimEnd().endsWith(dayLogFullText(64 * 1024))).toBe(true);
+    } finally {
+      setDayLogLimit(DEFAULT_DAY_LOG_LIMIT);
+    }
   });
 
   it("drops an open frame once it has stopped growing for the reply time-out, with one log line", async () => {
