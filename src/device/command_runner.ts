@@ -195,6 +195,11 @@ export interface PagedCommand<R, I> {
   total(reply: R): number;
   /** The most items the watch holds, as the page says; 0 when it does not say. */
   max(reply: R): number;
+  /**
+   * The most items the SDK gathers of this list, whatever its pages say: the largest list of its
+   * kind. A watch that names an endless total and brings new items on every page ends here.
+   */
+  limit: number;
   /** What tells one item from another: a page of items already gathered ends the list. */
   key(item: I): string;
   /** The answer of the whole list: the last page's reply with every item gathered. */
@@ -215,10 +220,11 @@ export function encodedItemKey<Desc extends DescMessage>(
 
 /**
  * Gathers a paged list: page 1, 2, … until the items gathered reach the total that the latest
- * page gives (the page's own count when it gives none) or the watch's own maximum, or a page
- * brings no item not gathered before (a watch that ignores the page index answers the same page
- * for ever; that page is not gathered twice). Success once with the gathered list, or failure once with the text of the first page
- * that failed.
+ * page gives (the page's own count when it gives none), the watch's own maximum or the list's
+ * `limit`, or a page brings no item not gathered before (a watch that ignores the page index
+ * answers the same page for ever). Only the items of a page not gathered before are added, and
+ * never more than `limit`. Success once with the gathered list, or failure once with the text of
+ * the first page that failed.
  */
 export async function runPagedCommand<R, I>(
   paged: PagedCommand<R, I>,
@@ -239,16 +245,25 @@ export async function runPagedCommand<R, I>(
       outcome.failure(page.text);
       return;
     }
-    const items = paged.items(page.reply);
-    const before = seen.size;
-    for (const item of items) seen.add(paged.key(item));
-    // A page of nothing new is not gathered again.
-    const repeated = seen.size === before;
-    if (!repeated) gathered.push(...items);
+    const before = gathered.length;
+    for (const item of paged.items(page.reply)) {
+      if (gathered.length >= paged.limit) break;
+      const key = paged.key(item);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      gathered.push(item);
+    }
     paged.pageDone?.(page.reply, gathered);
-    const total = paged.total(page.reply) || items.length;
+    const total = paged.total(page.reply) || paged.items(page.reply).length;
     const max = paged.max(page.reply);
-    if (repeated || gathered.length >= total || (max > 0 && gathered.length >= max)) {
+    const full = gathered.length >= paged.limit;
+    if (full) TolvaLog.info(`分页读取达到上限${paged.limit}条，结束读取`);
+    if (
+      full ||
+      gathered.length === before ||
+      gathered.length >= total ||
+      (max > 0 && gathered.length >= max)
+    ) {
       outcome.success(paged.gather(page.reply, gathered), page.frame);
       return;
     }

@@ -20,8 +20,9 @@ export enum CmdType {
 }
 
 /**
- * The result code the watch puts in its answers (head byte 10). 8 is the watch's decoding error;
- * 7 and values above 8 read as `code0`.
+ * The result codes the watch puts in its answers (head byte 10) that have a text of their own; 8
+ * is the watch's decoding error. Only `code0` is success: a head keeps any other byte as it came,
+ * and a code without a member here is a failure all the same (`codeTypeText`).
  */
 export enum CodeType {
   code0 = 0,
@@ -49,8 +50,15 @@ export const CODE_TYPE_TEXTS: Readonly<Record<CodeType, string>> = {
 /** The text of a reply that could not be decoded (result 8 of the device's table). */
 export const DECODE_ERROR_TEXT = CODE_TYPE_TEXTS[CodeType.code8];
 
-export function codeTypeText(code: CodeType): string {
-  return CODE_TYPE_TEXTS[code];
+/** The failure text of a result code the table does not name: the code itself. */
+export function unknownCodeText(code: number): string {
+  return `未知结果码${code}`;
+}
+
+/** The text with which a command reports result code `code`, named or not. */
+export function codeTypeText(code: number): string {
+  const texts: Readonly<Record<number, string | undefined>> = CODE_TYPE_TEXTS;
+  return texts[code] ?? unknownCodeText(code);
 }
 
 const CMD_TYPE_BYTES = new Set<number>([
@@ -62,10 +70,6 @@ const CMD_TYPE_BYTES = new Set<number>([
 
 function readCmdType(byte: number): CmdType {
   return CMD_TYPE_BYTES.has(byte) ? (byte as CmdType) : CmdType.start;
-}
-
-function readCodeType(byte: number): CodeType {
-  return (byte >= 0 && byte <= 6) || byte === CodeType.code8 ? (byte as CodeType) : CodeType.code0;
 }
 
 /** The eight flag bits of head byte 2; a new head carries only `bit0`. */
@@ -110,7 +114,8 @@ export class HeadModel {
   cmdId: CmdId = CmdId.device;
   /** Length of head and payload in bytes (check bytes not counted). */
   length = 0;
-  codeType: CodeType = CodeType.code0;
+  /** The result code as the watch wrote it (0..255): `CodeType.code0` is success, all else not. */
+  codeType: number = CodeType.code0;
 
   /** Reads a head; none unless `bytes` holds exactly 11 bytes. */
   static uint8ListToModel(bytes: ArrayLike<number>): HeadModel | undefined {
@@ -123,7 +128,7 @@ export class HeadModel {
     head.byte3 = b[3]!;
     head.cmdId = CmdIdMapper.cmdIdToDecoding(new CmdIDClass(b[5]!, b[4]!));
     head.length = new DataView(b.buffer).getUint32(6, true);
-    head.codeType = readCodeType(b[10]!);
+    head.codeType = b[10]!;
     return head;
   }
 

@@ -358,6 +358,11 @@ export interface CalendarPage {
 
 /** Items per page when the whole schedule list is read. */
 export const CALENDAR_PAGE_SIZE = 10;
+/**
+ * The most schedule items a read gathers, whatever total or maximum the watch names: a watch's
+ * list holds tens of items, and the phone writes 60 at the most.
+ */
+export const CALENDAR_LIST_LIMIT = 1000;
 
 /** Both find-phone sets log this line: finding the watch and stopping the phone's alert. */
 const FIND_PHONE_WATCH_LOG = "寻找手机/手表设置";
@@ -373,6 +378,8 @@ const SYSTEM_ACTIONS = [
 
 /** Items per page of the QR-code list. */
 export const QR_CODE_PAGE_SIZE = 10;
+/** The most QR codes a read gathers, whatever total or maximum the watch names. */
+export const QR_CODE_LIST_LIMIT = 1000;
 
 const INQUIRE = operate_type.INQUIRE;
 const SET = operate_type.SET;
@@ -419,6 +426,8 @@ const STANDING_WINDOW = Object.freeze({ startHour: 9, startMinute: 0, endHour: 2
 export const HYDRATE_PAGE_SIZE = 2;
 /** How long after the call the paged read of the drink records starts. */
 export const HYDRATE_READ_DELAY_MS = 1000;
+/** The most days of drink records a read gathers (a year), whatever total the watch names. */
+export const HYDRATE_DAYS_LIMIT = 366;
 /** The log line of a drink-record change; other operations log nothing. */
 const HYDRATE_RECORD_LOGS: ReadonlyMap<hydrate_operate_type, string> = new Map([
   [hydrate_operate_type.HYDRARE_ADD, "添加智能补水记录"],
@@ -1669,6 +1678,7 @@ export class FoundationCommand {
         items: (reply) => reply.items,
         total: (reply) => reply.totalItems,
         max: (reply) => reply.qrCodeSupportMax,
+        limit: QR_CODE_LIST_LIMIT,
         key: encodedItemKey(qr_code_list_itemSchema),
         gather: (last, items) => {
           last.items = items;
@@ -1980,6 +1990,7 @@ export class FoundationCommand {
           total: (reply) => reply.totalItems,
           // The watch gives no maximum of its own for this list.
           max: () => 0,
+          limit: HYDRATE_DAYS_LIMIT,
           key: encodedItemKey(hydrate_assistant_daily_statusSchema),
           gather: (last, days) => {
             last.dailyData = days.filter((d) => d.year !== 0 && d.month !== 0 && d.day !== 0);
@@ -2338,6 +2349,7 @@ export class FoundationCommand {
         items: (reply) => reply.calendarItem,
         total: (reply) => reply.totalItems,
         max: (reply) => reply.calendarSupportMax,
+        limit: CALENDAR_LIST_LIMIT,
         key: encodedItemKey(calendar_itemSchema),
         gather: (last, items) => {
           last.calendarItem = items.filter((i) => i.startYear && i.startMonth && i.startDay);

@@ -3,7 +3,9 @@
  * sequence number, decides from the length in the head when a frame is complete, and hands each
  * frame either to the waiter of the phone's request or, for frames the watch starts, to the notice
  * router that the link names. Packets are handled one at a time in arrival order; nothing a packet
- * does is thrown past the receiver.
+ * does is thrown past the receiver. A packet is logged as it is handled; a frame refused or dropped
+ * is logged once, and the packets that still come for it are not logged at all, so that a watch
+ * cannot fill the day log by sending them.
  *
  * It also keeps the waiter tables: the callback and the countdown of each key.
  */
@@ -12,8 +14,8 @@ import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { CmdId, cmdIdText } from "./cmd_id.js";
 import { currentLink } from "./current_link.js";
-import { type FrameBuffer, FrameJoiner } from "./frame_joiner.js";
-import { frameText } from "./frame_log.js";
+import { type FrameBuffer, FrameJoiner, OPEN_FRAME_IDLE_MS } from "./frame_joiner.js";
+import { frameText, PacketLogText } from "./frame_log.js";
 import { useAwaitedFrameSeqs } from "./frame_seq.js";
 
 /** A waiter's callback: the whole frame (head, payload, two trailing bytes) and 0. */
@@ -123,7 +125,13 @@ export class TolvaGlobalNotice {
   healthSyncProgress: ((addedBytes: number) => void) | undefined;
 
   readonly #waiters = new Map<string, Waiter>();
-  readonly #joiner = new FrameJoiner();
+  readonly #joiner = new FrameJoiner({
+    onFault: (_k, reason) => TolvaLog.error(`基础命令错误${reason}`),
+  });
+  readonly #packetLog = new PacketLogText();
+  // Drops the open frames that stopped growing, at `#idleSweepAt`; planned while frames are open.
+  #idleSweep: ReturnType<typeof setTimeout> | undefined;
+  #idleSweepAt = 0;
 
   /** Frames being joined, by sequence number with its top bit cleared. */
   get buffers(): ReadonlyMap<number, FrameBuffer> {
@@ -223,6 +231,10 @@ export class TolvaGlobalNotice {
   #handlePacket(packet: Uint8Array): void {
     if (packet.byteLength === 0) return;
     const step = this.#joiner.push(packet);
+    this.#planIdleSweep();
+    // A packet of a refused or dropped frame: the frame was logged once, its packets are not.
+    if (step === undefined) return;
+    TolvaLog.info(`读取的设备信息是>>>>>>${this.#packetLog.text(packet)}`);
     const { head, frame } = step;
     TolvaLog.info(`需要接收的长度${head.length}`);
     TolvaLog.info(`收到数据的长度${step.buffered}`);
@@ -237,6 +249,25 @@ export class TolvaGlobalNotice {
       return;
     }
     this.#answer(head.cmdId, step.k, frame);
+  }
+
+  /**
+   * While frames are open, drops those that stopped growing every `OPEN_FRAME_IDLE_MS`: a frame
+   * goes one to two periods after its last packet. A check still not run a whole period after its
+   * time (its timer lost) is planned again.
+   */
+  #planIdleSweep(): void {
+    if (this.#joiner.buffers.size === 0) return;
+    const now = Date.now();
+    const planned = this.#idleSweep !== undefined;
+    if (planned && now <= this.#idleSweepAt + OPEN_FRAME_IDLE_MS) return;
+    clearTimeout(this.#idleSweep);
+    this.#idleSweepAt = now + OPEN_FRAME_IDLE_MS;
+    this.#idleSweep = setTimeout(() => {
+      this.#idleSweep = undefined;
+      this.#joiner.dropIdle();
+      this.#planIdleSweep();
+    }, OPEN_FRAME_IDLE_MS);
   }
 
   #answer(cmdId: CmdId, k: number, frame: Uint8Array): void {

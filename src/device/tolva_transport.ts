@@ -248,6 +248,20 @@ export class TolvaTransport {
   }
 
   /**
+   * The link went down: nothing queued for it is written, on this link or the next. Every command
+   * waiting in the queue leaves it: their waiters have been failed ("超时"), and written later they
+   * would do on the watch what the host heard had failed. A drain still inside a write writes
+   * nothing more.
+   */
+  static linkLost(): void {
+    drainGeneration += 1;
+    if (waitList.length > 0) TolvaLog.info(`连接断开，放弃${waitList.length}条未写完的命令`);
+    waitList.length = 0;
+    writeFailCount = 0;
+    cmdState = TaskState.start;
+  }
+
+  /**
    * Lets the next queued command start a drain at once. The link calls it when a new link is set
    * up, so a drain still waiting on the old link cannot hold the queue. That drain writes nothing
    * more, not even a retry of the packet it waits on; the command it was writing is given up

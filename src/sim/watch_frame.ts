@@ -93,3 +93,28 @@ export function notifyPackets(frame: Uint8Array, packetSize: number): Uint8Array
   }
   return packets;
 }
+
+/**
+ * The first packet of a frame whose head declares `length` bytes of head and payload, whatever
+ * comes after it: for a watch whose heads cannot be trusted. `data` follows the head.
+ */
+export function declaredStartPacket(
+  pair: CommandPair,
+  seq: number,
+  length: number,
+  data: Uint8Array = new Uint8Array(0),
+): Uint8Array {
+  const packet = new Uint8Array(WATCH_HEAD_BYTES + data.byteLength);
+  packet.set([FIRST_PACKET, seq, 0x01, 0x01, pair.key, pair.cmd]);
+  new DataView(packet.buffer).setUint32(6, length >>> 0, true);
+  packet.set(data, WATCH_HEAD_BYTES);
+  return packet;
+}
+
+/** A continuation packet (C2) of the frame `seq` with `bytes` bytes of `fill`. */
+export function continuationPacket(seq: number, bytes: number, fill = 1): Uint8Array {
+  const packet = new Uint8Array(2 + bytes).fill(fill);
+  packet[0] = MIDDLE_PACKET;
+  packet[1] = seq;
+  return packet;
+}

@@ -26,6 +26,25 @@ export const MAX_OPEN_FILES = 4;
 
 export type FileItem = string | Uint8Array;
 
+/**
+ * A bound on the size of one file of texts: the first text that would take it past `maxBytes`
+ * appends `marker` in its place, and the file takes nothing more.
+ */
+export interface SizeCap {
+  /** The most bytes the file holds, the marker's line included. */
+  maxBytes: number;
+  /** The line appended once, when the file is full. */
+  marker: string;
+  /** How a full file ends (the end of the marker's line), to know it full after a restart. */
+  markerEnding: string;
+}
+
+// What a capped file holds, as far as its appends go: its bytes, and whether it took its marker.
+interface CappedSize {
+  bytes: number;
+  full: boolean;
+}
+
 const debug = debuglog("tolva");
 
 export class FileManage {
@@ -44,17 +63,21 @@ export class FileManage {
   readonly queues = new Map<string, FileItem[]>();
   readonly states = new Map<string, TaskState>();
   readonly lock = new AsyncLock();
+  // The sizes of the open files that are written with a cap, by path.
+  readonly #capped = new Map<string, CappedSize>();
 
   private constructor() {}
 
   /**
    * Queues `data` for appending to the file `fileName` of the system folder and drains that file's
    * queue under the lock. A text gets a line break unless the file name contains ".log"; bytes are
-   * written as they are. Completes when the item has been handled; never fails.
+   * written as they are. With `cap`, a text that would take the file past its bound appends the
+   * cap's marker instead, once, and every later item is dropped. Completes when the item has been
+   * handled; never fails.
    */
-  writeReceivedData(fileName: string, data: FileItem): Promise<void> {
+  writeReceivedData(fileName: string, data: FileItem, cap?: SizeCap): Promise<void> {
     return this.lock.run(() =>
-      this.#append(fileName, data).catch((e: unknown) => reportDrop(fileName, e, "")),
+      this.#append(fileName, data, cap).catch((e: unknown) => reportDrop(fileName, e, "")),
     );
   }
 
@@ -146,7 +169,7 @@ export class FileManage {
     return writeLogArchive(options);
   }
 
-  async #append(fileName: string, item: FileItem): Promise<void> {
+  async #append(fileName: string, given: FileItem, cap: SizeCap | undefined): Promise<void> {
     const path = await this.getLocalFile(fileName);
     // Without a documents folder there is nowhere to write: the item is dropped.
     if (path === undefined) return;
@@ -154,22 +177,51 @@ export class FileManage {
     if (open === undefined) {
       const over = this.sinks.size + 1 - MAX_OPEN_FILES;
       if (over > 0) await this.#close([...this.sinks.keys()].slice(0, over));
-      this.sinks.set(path, await openSink(path));
+      const sink = await openSink(path, cap !== undefined);
+      this.sinks.set(path, sink);
       this.states.set(path, TaskState.start);
+      if (cap !== undefined) this.#capped.set(path, await cappedSize(sink, cap));
     } else {
       // Moved to the end: the most recently used.
       this.sinks.delete(path);
       this.sinks.set(path, open);
     }
+    const textAsIs = fileName.includes(".log");
+    const item = this.#withinCap(path, given, textAsIs, cap);
+    if (item === undefined) return;
     this.queues.set(path, [...(this.queues.get(path) ?? []), item]);
     if (this.states.get(path) !== TaskState.start) return;
     this.states.set(path, TaskState.inProcess);
-    const textAsIs = fileName.includes(".log");
     const queue = this.queues.get(path)!;
     while (queue.length > 0) {
       await this.#writeHead(path, queue, textAsIs);
     }
     this.states.set(path, TaskState.start);
+  }
+
+  /**
+   * What to append of `item` to the file at `path` under `cap`: the item while it fits with room
+   * left for the marker, the marker in place of the first that does not, then nothing. The file's
+   * size counts what is queued for it.
+   */
+  #withinCap(
+    path: string,
+    item: FileItem,
+    textAsIs: boolean,
+    cap: SizeCap | undefined,
+  ): FileItem | undefined {
+    const size = cap === undefined ? undefined : this.#capped.get(path);
+    if (cap === undefined || size === undefined) return item;
+    if (size.full) return undefined;
+    const bytes = itemBytes(item, textAsIs);
+    const markerBytes = itemBytes(cap.marker, textAsIs);
+    if (size.bytes + bytes + markerBytes <= cap.maxBytes) {
+      size.bytes += bytes;
+      return item;
+    }
+    size.full = true;
+    size.bytes += markerBytes;
+    return cap.marker;
   }
 
   // Closes the sinks of `paths` and forgets their files; runs under the lock, so none of them is
@@ -180,6 +232,7 @@ export class FileManage {
       this.sinks.delete(path);
       this.states.delete(path);
       this.queues.delete(path);
+      this.#capped.delete(path);
     }
     await Promise.all(sinks.map((sink) => sink?.close().catch(() => undefined)));
   }
@@ -210,11 +263,37 @@ function reportDrop(file: string, error: unknown, after: string): void {
   process.stderr.write(`tolva: dropped an append to ${file}${after}: ${String(error)}\n`);
 }
 
-async function openSink(path: string): Promise<FileHandle | null> {
+/** Opens a file for appending; `readable` for a capped file, whose end is read at its opening. */
+async function openSink(path: string, readable: boolean): Promise<FileHandle | null> {
   try {
-    return await open(path, "a");
+    return await open(path, readable ? "a+" : "a");
   } catch {
     return null;
+  }
+}
+
+/** The bytes `item` adds to a file: a text with its line break unless written as it is. */
+function itemBytes(item: FileItem, textAsIs: boolean): number {
+  if (typeof item !== "string") return item.byteLength;
+  return Buffer.byteLength(item) + (textAsIs ? 0 : 1);
+}
+
+/**
+ * What a capped file holds when it is opened: its size, and whether it ends with the marker's line
+ * (it was full before, in this process or an earlier one). A file that cannot be read counts as
+ * empty.
+ */
+async function cappedSize(sink: FileHandle | null, cap: SizeCap): Promise<CappedSize> {
+  if (sink === null) return { bytes: 0, full: false };
+  try {
+    const { size } = await sink.stat();
+    const ending = Buffer.from(`${cap.markerEnding}\n`);
+    if (size < ending.byteLength) return { bytes: size, full: size >= cap.maxBytes };
+    const tail = Buffer.alloc(ending.byteLength);
+    await sink.read(tail, 0, tail.byteLength, size - tail.byteLength);
+    return { bytes: size, full: size >= cap.maxBytes || tail.equals(ending) };
+  } catch {
+    return { bytes: 0, full: false };
   }
 }
 

@@ -2,6 +2,10 @@
  * The system's log lines: the local date and time followed at once by the text, appended to the
  * day's log file (YYYYMMDD_log.txt in the system folder) through the file writer. Logging never
  * fails towards its caller and never waits: a line that cannot be written is dropped.
+ *
+ * A day log holds at most the day-log limit (a setting): the line that would pass it is replaced
+ * by one line saying that the day's log is full, and the day logs nothing more, so that nothing a
+ * peer makes the system log can fill the phone's storage.
  */
 import { localDateTimeText } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
@@ -10,6 +14,31 @@ import { checkLogFiles } from "./log_file_check.js";
 export enum LogType {
   info = "info",
   error = "error",
+}
+
+/** The most bytes a day log holds unless the deployment sets another limit. */
+export const DEFAULT_DAY_LOG_LIMIT = 32 * 1024 * 1024;
+/** The smallest limit that can be set: room for some lines and the line that ends the day. */
+export const MIN_DAY_LOG_LIMIT = 4096;
+
+let dayLogLimit = DEFAULT_DAY_LOG_LIMIT;
+
+/** The most bytes a day log holds. */
+export function dayLogLimitBytes(): number {
+  return dayLogLimit;
+}
+
+/** Sets the most bytes a day log holds: a whole number of at least 4096; a RangeError else. */
+export function setDayLogLimit(bytes: number): void {
+  if (!Number.isSafeInteger(bytes) || bytes < MIN_DAY_LOG_LIMIT) {
+    throw new RangeError(`a day log limit must be a whole number of at least 4096 bytes: ${bytes}`);
+  }
+  dayLogLimit = bytes;
+}
+
+/** The text of the line that ends a full day log. */
+export function dayLogFullText(limit: number): string {
+  return `今日日志已达上限${limit}字节，今日不再记录`;
 }
 
 /** The day log's file name for a local date-time text ("2024-05-01 …" → "20240501_log.txt"). */
@@ -39,5 +68,10 @@ export class TolvaLog {
 function writeLine(text: string): void {
   // One clock reading names both the line and its file, so a line never lands in another day.
   const stamp = localDateTimeText(new Date());
-  void FileManage._getInstance().writeReceivedData(dayLogFileName(stamp), `${stamp}${text}`);
+  const full = dayLogFullText(dayLogLimit);
+  void FileManage._getInstance().writeReceivedData(dayLogFileName(stamp), `${stamp}${text}`, {
+    maxBytes: dayLogLimit,
+    marker: `${stamp}${full}`,
+    markerEnding: full,
+  });
 }

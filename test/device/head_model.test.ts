@@ -76,7 +76,7 @@ describe("HeadModel", () => {
     ["type byte 0x00", [0x00, 0, 1, 1, 0, 1, 11, 0, 0, 0, 0], { cmdType: CmdType.start }],
     ["type byte 0xC4", [0xc4, 0, 1, 1, 0, 1, 11, 0, 0, 0, 0], { cmdType: CmdType.start }],
     ["type byte 0xCD", [0xcd, 0, 1, 1, 0, 1, 11, 0, 0, 0, 0], { cmdType: CmdType.stopReceive }],
-    ["result code 9", [0xc1, 0, 1, 1, 0, 1, 11, 0, 0, 0, 9], { codeType: CodeType.code0 }],
+    ["result code 9, kept as it came", [0xc1, 0, 1, 1, 0, 1, 11, 0, 0, 0, 9], { codeType: 9 }],
     ["result code 6", [0xc1, 0, 1, 1, 0, 1, 11, 0, 0, 0, 6], { codeType: CodeType.code6 }],
     ["pair (cmd 73, key 0)", [0xc1, 0, 1, 1, 0, 73, 11, 0, 0, 0, 0], { cmdId: CmdId.device }],
     ["pair (cmd 7, key 1)", [0xc1, 0, 1, 1, 1, 7, 11, 0, 0, 0, 0], { cmdId: CmdId.device }],

@@ -50,8 +50,10 @@ import {
   switch_type,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
+import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
 import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
 import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
+import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
 import { UploadModel } from "../../src/device/upload/upload_model.js";
 import {
@@ -359,18 +361,22 @@ describe("what each command sends", () => {
 });
 
 describe("how answers reach the caller", () => {
-  it.each<[string, number, unknown[]]>([
-    ["code 3", 3, [{ failed: " 应用内部错误" }]],
-    ["code 1", 1, [{ failed: "命令ID不支持" }]],
-    ["code 7 counts as success", 7, [{ ok: undefined }]],
-    ["code 8, a decoding error on the watch", 8, [{ failed: "解码错误" }]],
-    ["code 9 counts as success", 9, [{ ok: undefined }]],
-  ])("a set answered with %s", async (_name, code, heard) => {
+  it.each<[string, number, string]>([
+    ["code 3", 3, " 应用内部错误"],
+    ["code 1", 1, "命令ID不支持"],
+    ["code 7, which has no text", 7, "未知结果码7"],
+    ["code 8, a decoding error on the watch", 8, "解码错误"],
+    ["code 9, which has no text", 9, "未知结果码9"],
+    ["code 100", 100, "未知结果码100"],
+    ["code 255", 255, "未知结果码255"],
+  ])("a set and an own-decoding get answered with %s fail", async (_name, code, text) => {
     link.watch.answer(WatchCommand.alarm, { code });
-    const caller = listen();
-    fc.setNewAlarm([], caller.ok, caller.fail);
+    const set = listen();
+    fc.setNewAlarm([], set.ok, set.fail);
+    const get = listen<Message>();
+    fc.getNewAlarm(get.ok, get.fail);
     await flush(10);
-    expect(caller.heard).toEqual(heard);
+    expect([set.heard, get.heard]).toEqual([[{ failed: text }], [{ failed: text }]]);
   });
 
   it("gives an own-decoding getter's empty answer as a message at its defaults", async () => {
@@ -460,6 +466,40 @@ describe("how answers reach the caller", () => {
     const sends = link.watch.requestsOf(SettingsCommand.prayer);
     expect(sends).toHaveLength(5);
     expect(new Set(sends.map((s) => s.seq)).size).toBe(1);
+  });
+});
+
+describe("commands the host heard fail at a link drop", () => {
+  it("never reach the watch on the next link, though the drop came while one was being written", async () => {
+    const { manager } = link;
+    const working = manager.writeCharacteristic!;
+    // The old link takes the first packet and never finishes writing it.
+    manager.writeCharacteristic = { write: () => new Promise<void>(() => {}) };
+    const callers = [6, 7, 8].map((hour) => {
+      const caller = listen();
+      fc.setNewAlarm([item({ hour })], caller.ok, caller.fail);
+      return caller;
+    });
+    await flush(10);
+    await link.disconnect();
+    expect(callers.map((c) => c.heard)).toEqual([
+      [{ failed: "超时" }],
+      [{ failed: "超时" }],
+      [{ failed: "超时" }],
+    ]);
+    // A new link, set up as a reconnection sets it up.
+    manager.writeCharacteristic = working;
+    manager.connectionStatus = ConnectionStatus.connect;
+    TolvaTransport.resetWriteQueue();
+    await flush(30_000);
+    expect(link.watch.requestsOf(WatchCommand.alarm)).toEqual([]);
+    expect(link.watch.state.alarms).toEqual([]);
+    // The new link writes what is asked of it now.
+    const after = listen();
+    fc.setNewAlarm([item({ hour: 9 })], after.ok, after.fail);
+    await flush(10);
+    expect(after.heard).toEqual([{ ok: undefined }]);
+    expect(link.watch.requestsOf(WatchCommand.alarm)).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../src/device/cmd_id.js";
+import { MAX_FRAME_BYTES, OPEN_FRAME_IDLE_MS } from "../../src/device/frame_joiner.js";
 import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { parsingData } from "../../src/device/parsing_data.js";
 import {
@@ -10,8 +11,14 @@ import {
   protocol_set_alarm_itemSchema,
 } from "../../src/device/proto/index.js";
 import { TolvaGlobalNotice } from "../../src/device/tolva_global_notice.js";
-import { WatchCommand } from "../../src/sim/index.js";
+import { continuationPacket, declaredStartPacket, WatchCommand } from "../../src/sim/index.js";
 import {
+  DEFAULT_DAY_LOG_LIMIT,
+  dayLogFullText,
+  setDayLogLimit,
+} from "../../src/tools/tolva_log.js";
+import {
+  type CoreLink,
   flush,
   linkCoreSimWatch,
   logText,
@@ -211,6 +218,94 @@ describe("bad packets from the watch", () => {
       receiver.removeCallBack(CmdId.alarm, 18, receiver.callbacks.get("CmdId.alarm18")!);
     },
   );
+});
+
+describe("a watch that sends more than any frame may hold", () => {
+  const startPacket = (seq: number, length: number, data: number[] = []) =>
+    declaredStartPacket(WatchCommand.alarm, seq, length, Uint8Array.from(data));
+  const continuation = (seq: number, bytes: number) => continuationPacket(seq, bytes);
+  /** An alarm inquiry, which the watch answers with its alarms. */
+  const alarmGet = (link: CoreLink) => {
+    link.watch.answer(WatchCommand.alarm, {
+      payload: newMessage(protocol_alarm_inquire_replySchema, {}),
+    });
+    return sendCommand(
+      CmdId.alarm,
+      newMessage(protocol_alarm_operateSchema, { operate: operate_type.INQUIRE }),
+    );
+  };
+
+  it("refuses at its head a frame longer than the decoder takes, and a command still answers", async () => {
+    vi.useFakeTimers();
+    const link = linkCoreSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
+    link.watch.sendRaw(startPacket(0x31, 0xfffffff0, Array(200).fill(7)));
+    for (let i = 0; i < 4000; i++) link.watch.sendRaw(continuation(0x31, 240));
+    const sent = alarmGet(link);
+    await flush(10);
+    expect(receiver.buffers.has(0x31)).toBe(false);
+    expect(sent.outcomes.map((o) => o.kind)).toEqual(["success"]);
+    const log = await logText(app);
+    expect(log.match(/frame 49 declares 4294967280 bytes, over \d+, refused/g)).toHaveLength(1);
+  });
+
+  it("holds no more than the largest frame for all open frames together, and a command still answers", async () => {
+    vi.useFakeTimers();
+    const link = linkCoreSimWatch({ notifyPacketSize: 200, maxWriteLength: 244 });
+    // Four frames that each declare 60 MiB and grow by 1 MiB in turn, 160 MiB in all.
+    const seqs = [0x11, 0x12, 0x13, 0x14];
+    const declared = 60 * 1024 * 1024;
+    // The bytes the open frames hold, room kept for them included.
+    const held = () =>
+      [...receiver.buffers.values()].reduce((n, b) => n + Math.max(b.length, b.capacity ?? 0), 0);
+    let most = 0;
+    for (const seq of seqs) await deliver(startPacket(seq, declared));
+    for (let round = 0; round < 40; round++) {
+      for (const seq of seqs) {
+        await deliver(continuation(seq, 1024 * 1024));
+        most = Math.max(most, held());
+      }
+    }
+    expect(most).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    const sent = alarmGet(link);
+    await flush(10);
+    expect(sent.outcomes.map((o) => o.kind)).toEqual(["success"]);
+    expect(held()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+  });
+
+  it("cannot take the day log past its limit with the packets of a frame it keeps sending", async () => {
+    setDayLogLimit(64 * 1024);
+    try {
+      // A frame of 10 MiB, each of its packets logged as it comes.
+      await deliver(startPacket(0x26, 10 * 1024 * 1024, Array(200).fill(1)));
+      for (let i = 0; i < 2000; i++) await deliver(continuation(0x26, 240));
+      const log = await logText(app);
+      expect(Buffer.byteLength(log)).toBeLessThanOrEqual(64 * 1024);
+      expect(log.trimEnd().endsWith(dayLogFullText(64 * 1024))).toBe(true);
+    } finally {
+      setDayLogLimit(DEFAULT_DAY_LOG_LIMIT);
+    }
+  });
+
+  it("drops an open frame once it has stopped growing for the reply time-out, with one log line", async () => {
+    vi.useFakeTimers();
+    await deliver(startPacket(0x25, 20_000, Array(200).fill(1)));
+    // A frame that keeps growing stays, however long it takes.
+    for (let i = 0; i < 10; i++) {
+      await flush(OPEN_FRAME_IDLE_MS - 1000);
+      await deliver(continuation(0x25, 200));
+    }
+    expect(receiver.buffers.get(0x25)?.length).toBe(211 + 10 * 200);
+    // Once it stops, it stays the reply time-out at least and is gone before twice that.
+    await flush(OPEN_FRAME_IDLE_MS - 100);
+    expect(receiver.buffers.has(0x25)).toBe(true);
+    await flush(OPEN_FRAME_IDLE_MS + 100);
+    expect(receiver.buffers.has(0x25)).toBe(false);
+    // What still comes for it is dropped without a word.
+    for (let i = 0; i < 100; i++) await deliver(continuation(0x25, 200));
+    const log = await logText(app);
+    expect(log.match(/frame 37 stopped growing/g)).toHaveLength(1);
+    expect(log).not.toContain("continuation packet for 37");
+  });
 });
 
 describe("with the simulated watch", () => {

@@ -61,8 +61,8 @@ describe("answers", () => {
     [3, "failure", " 应用内部错误"],
     [1, "failure", "命令ID不支持"],
     [6, "failure", "无效标志，帧命令类型不支持"],
-    // Codes above 6 read as code 0.
-    [9, "success", undefined],
+    // Only code 0 is success: a code without a text of its own fails with the code.
+    [9, "failure", "未知结果码9"],
   ])("an answer with code %i is a %s", async (code, kind, text) => {
     link.watch.answer(WatchCommand.alarm, { code });
     const sent = sendCommand(CmdId.alarm, alarmSet());

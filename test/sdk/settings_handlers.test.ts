@@ -126,6 +126,21 @@ describe("the road of one request", () => {
     ]);
   });
 
+  it.each([7, 9, 100, 255])(
+    "answers a set and a get that the watch answers with code %i as failures",
+    async (code) => {
+      link.watch.answer(WatchCommand.alarm, { code });
+      const failure = (key: string) => ({
+        method: "failureArgument",
+        args: `{"code":-1,"message":"未知结果码${code}","key":"${key}"}`,
+      });
+      expect(await ask("setAlarm", bytes(protocol_alarm_operateSchema, {}))).toEqual([
+        failure("setAlarm"),
+      ]);
+      expect(await ask("getAlarm")).toEqual([failure("getAlarm")]);
+    },
+  );
+
   it("answers under the name the host called, longer than the table's", async () => {
     expect((await ask("getAlarm2")).map((a) => a.method)).toEqual(["getAlarm2"]);
     link.watch.answer(WatchCommand.alarm, { code: 2 });

@@ -38,7 +38,10 @@ export interface CoreLink {
   restarts: number;
   /** The frames the watch started, as the receiver handed them on. */
   notices: Uint8Array[];
-  /** The link goes down: it reads unconnected and no reply waiter is left counting down. */
+  /**
+   * The link goes down: it reads unconnected, nothing queued is written any more and no reply
+   * waiter is left counting down.
+   */
   disconnect(): Promise<void>;
 }
 
@@ -61,6 +64,7 @@ export function linkCoreSimWatch(watch: SimWatch | SimWatchOptions = {}): CoreLi
     notices: [],
     disconnect: async () => {
       link.connected = false;
+      TolvaTransport.linkLost();
       receiver.cancelAllWaiters();
     },
   };

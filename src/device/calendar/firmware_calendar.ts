@@ -21,7 +21,7 @@ import {
   repeat_calendar_date,
   repeat_calendar_time,
 } from "../proto/index.js";
-import { foundationCommand } from "../tolva_foundation_command.js";
+import { CALENDAR_LIST_LIMIT, foundationCommand } from "../tolva_foundation_command.js";
 import { UpdateNotice } from "../update_notice.js";
 import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
 import type { SyncedPair } from "./sync_record.js";
@@ -38,8 +38,8 @@ const TAG = "[calendar]: ";
 
 /**
  * Reads every schedule item of the watch into `firmwareItems`: pages of 20 from page 1 while the
- * gathered count stays below the total the latest page gives (and the watch's maximum) and each
- * page brings items not gathered before. A page
+ * gathered count stays below the total the latest page gives (and the watch's maximum and the
+ * list's limit) and each page brings items not gathered before. A page
  * that fails ends the read with what came before (and sets `firmwareReadFailed`); no error
  * reaches the caller.
  */
@@ -58,6 +58,7 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
         items: (reply) => reply.calendarItem,
         total: (reply) => reply.totalItems,
         max: (reply) => reply.calendarSupportMax,
+        limit: CALENDAR_LIST_LIMIT,
         key: encodedItemKey(calendar_itemSchema),
         gather: (last) => last,
         pageDone: (reply, gathered) => {

@@ -1,14 +1,18 @@
 /**
  * The TCP client of the payment relay: one plain connection to the host and port that the watch
- * names, without a time-out or encryption of its own. What the server sends goes to the data
- * action, which is set when the socket is made, so that bytes the server sends first are not
- * lost. The relayed bytes themselves are never logged, only their counts.
+ * names, without encryption of its own. A connection that is not up within `CONNECT_TIMEOUT_MS`
+ * has failed, so that a host that never answers cannot hold the relay. What the server sends goes
+ * to the data action, which is set when the socket is made, so that bytes the server sends first
+ * are not lost. The relayed bytes themselves are never logged, only their counts.
  */
 import { createConnection, type Socket } from "node:net";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 export type SocketData = (bytes: Uint8Array) => void;
+
+/** How long a connection may take to come up before it has failed. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 export class TolvaSocket {
   /** The connection; none before it connects. */
@@ -25,7 +29,10 @@ export class TolvaSocket {
     return s !== undefined && !s.destroyed && s.writable;
   }
 
-  /** Opens the connection; `result` gets true once connected, false when that failed. */
+  /**
+   * Opens the connection; `result` gets true once connected, false when that failed or did not
+   * come about within `CONNECT_TIMEOUT_MS`.
+   */
   connect(port: number, host: string, result: (connected: boolean) => void): void {
     let socket: Socket;
     try {
@@ -35,13 +42,24 @@ export class TolvaSocket {
       result(false);
       return;
     }
+    // An error of a socket given up on (after the time-out) has no one left to hear it.
+    let givenUp = false;
     const failed = (e: Error) => {
+      if (givenUp) return;
+      givenUp = true;
+      clearTimeout(timer);
       TolvaLog.info(`socket connect fail ${errorText(e)}`);
       socket.destroy();
       result(false);
     };
-    socket.once("error", failed);
+    const timer = setTimeout(
+      () => failed(new Error(`连接超时 ${CONNECT_TIMEOUT_MS}ms`)),
+      CONNECT_TIMEOUT_MS,
+    );
+    socket.on("error", failed);
     socket.once("connect", () => {
+      if (givenUp) return;
+      clearTimeout(timer);
       socket.off("error", failed);
       this.socket = socket;
       TolvaLog.info("socket connect success");

@@ -6,7 +6,7 @@
  * is logged and dropped.
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { hexList, PacketLogText } from "../frame_log.js";
+import { hexList } from "../frame_log.js";
 import { TolvaTransport } from "../tolva_transport.js";
 import type { BluetoothCharacteristic } from "./ble_plugin/index.js";
 import { linkServices } from "./link_services.js";
@@ -23,8 +23,6 @@ export function isUploadReply(first: number): boolean {
 export function isDownloadFrame(first: number): boolean {
   return first >= 0xda && first <= 0xdc;
 }
-
-const packetLog = new PacketLogText();
 
 /**
  * Subscribes to the notify characteristic, replacing an earlier subscription, under the notify
@@ -56,7 +54,7 @@ export function routeNotification(m: TolvaDeviceManger, packet: Uint8Array): voi
   if (packet.byteLength === 0) return;
   const first = packet[0]!;
   if (FRAME_BYTES.has(first) && m.frameReceiver !== undefined) {
-    TolvaLog.info(`读取的设备信息是>>>>>>${packetLog.text(packet)}`);
+    // The receiver logs the packet as it handles it.
     void m.frameReceiver.addTask(packet);
     return;
   }

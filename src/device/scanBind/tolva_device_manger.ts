@@ -22,6 +22,7 @@ import type { protocol_function_table } from "../proto/index.js";
 import { setSettingsServices } from "../settings_services.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
+import { TolvaTransport } from "../tolva_transport.js";
 import {
   BlePlugin,
   type BluetoothCharacteristic,
@@ -248,8 +249,8 @@ export class TolvaDeviceManger {
   /**
    * Makes `status` the link state and tells every listener, in registration order. On `connect`
    * the link's set-up work starts (time, app table, watch facts, serial link); on `unconnected`
-   * the cached function table is dropped and no reply waiter is left counting down: each is
-   * cancelled and its caller fails as on a time-out. A listener that throws is logged and the
+   * the cached function table is dropped, nothing queued is written any more, and no reply waiter
+   * is left counting down: each is cancelled and its caller fails as on a time-out. A listener that throws is logged and the
    * others are still told. `progress` reaches the log line only.
    */
   async postConnectionStatusNotify(
@@ -264,6 +265,7 @@ export class TolvaDeviceManger {
     if (status === ConnectionStatus.connect) this.connectIntercepted = false;
     if (status === ConnectionStatus.unconnected) {
       this.functionTableCache = undefined;
+      TolvaTransport.linkLost();
       this.frameReceiver?.cancelAllWaiters();
       this.serialRecords.discard("连接断开");
     }

@@ -12,6 +12,7 @@ import {
   repeat_calendar_time,
   voice_assistant_noitce_type,
 } from "../../../src/device/proto/index.js";
+import { CALENDAR_LIST_LIMIT } from "../../../src/device/tolva_foundation_command.js";
 import type { PhoneCalendarEvent } from "../../../src/platform/phone_calendar/phone_calendar_service.js";
 import { FeatureCommand, startNotice } from "../../../src/sim/index.js";
 import {
@@ -87,6 +88,24 @@ describe("reading the watch's schedule list", () => {
     }
     expect(await read()).toHaveLength(first.length);
     expect(world.link.watch.requestsOf(CALENDAR)).toHaveLength(first.length === 0 ? 1 : 2);
+  });
+
+  it("ends at the list's limit against a watch with an endless total and new items on every page", async () => {
+    world.link.watch.handle(CALENDAR, (request) => {
+      const page = world.link.watch.requestsOf(CALENDAR).indexOf(request);
+      const calendarItem = items(20).map((item, i) => ({ ...item, id: page * 20 + i }));
+      return {
+        payload: newMessage(protocol_calendar_inquire_replySchema, {
+          calendarItem,
+          totalItems: 0xffffffff,
+          calendarSupportMax: 0xffffffff,
+        }),
+      };
+    });
+    const list = await read();
+    expect(list.map((i) => i.id)).toEqual(Array.from({ length: CALENDAR_LIST_LIMIT }, (_, i) => i));
+    expect(world.link.watch.requestsOf(CALENDAR)).toHaveLength(CALENDAR_LIST_LIMIT / 20);
+    expect(world.manager.firmwareReadFailed).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   protocol_alipay_net_operateSchema,
   tran_direction_type,
 } from "../../../src/device/proto/index.js";
+import { CONNECT_TIMEOUT_MS } from "../../../src/device/ride/tolva_socket.js";
 import { startNotice, WatchCommand } from "../../../src/sim/index.js";
 import {
   type FrameLink,
@@ -15,6 +16,18 @@ import {
   logText,
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
+
+// The hosts that take a connection and never answer it: the relay's connections to them are
+// sockets that never come up.
+const silentHosts = vi.hoisted(() => new Set<string>());
+vi.mock("node:net", async (importOriginal) => {
+  const net = await importOriginal<typeof import("node:net")>();
+  return {
+    ...net,
+    createConnection: (options: { host?: string; port: number }) =>
+      silentHosts.has(options.host ?? "") ? new net.Socket() : net.createConnection(options),
+  };
+});
 
 const app = useLoggedAppRoot();
 // The event loop's own turn: socket events arrive on it while the fake clock stands still.
@@ -192,6 +205,26 @@ describe("the payment relay", () => {
     await until(() => answers().at(-1)?.[0] === Op.ALIPAY_NET_READ);
     expect(answers().at(-1)).toEqual([Op.ALIPAY_NET_READ, [6, 9]]);
     expect(await logText(app)).toContain("支付接收的数据为空");
+  });
+
+  it("answers a connect to a host that never answers as failed after its time-out, and goes on", async () => {
+    silentHosts.add("silent.payment.test");
+    try {
+      expect(
+        await watchSends(Op.ALIPAY_NET_CONNECT, connectData(7, 443, "silent.payment.test"), false),
+      ).toEqual([]);
+      await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+      await until(() => answers().length > 0);
+      expect(answers()).toEqual([[Op.ALIPAY_NET_CONNECT, [7, 1]]]);
+      // The watch's close and its next connect are not held behind it.
+      expect(await watchSends(Op.ALIPAY_NET_CLOSE, [7])).toEqual([[Op.ALIPAY_NET_CLOSE, [7, 0]]]);
+      expect(await watchSends(Op.ALIPAY_NET_CONNECT, connectData(8, payment.port))).toEqual([
+        [Op.ALIPAY_NET_CONNECT, [8, 0]],
+      ]);
+      expect(await logText(app)).toContain("socket connect fail 连接超时");
+    } finally {
+      silentHosts.clear();
+    }
   });
 
   it("drops a connection whose unread server bytes pass 1 MiB, keeping what came within it", async () => {

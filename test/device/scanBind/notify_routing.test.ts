@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
+import { continuationPacket, declaredStartPacket, WatchCommand } from "../../../src/sim/index.js";
 import { useLinkWorlds } from "../../support/link_world.js";
 
 const worlds = useLinkWorlds();
@@ -59,6 +60,28 @@ describe("notifications of the watch", () => {
     expect(log).toContain("通知数据已丢弃: 3字节 首字节[a0]");
     expect(log).toContain("通知数据已丢弃: 1字节 首字节[00]");
     expect(log).toContain("基础命令错误");
+  });
+
+  /** A start packet of an alarm answer whose head declares `length` bytes, 100 bytes after it. */
+  const start = (seq: number, length: number) =>
+    declaredStartPacket(WatchCommand.alarm, seq, length, new Uint8Array(100).fill(5));
+  it.each<[string, Uint8Array[]]>([
+    ["without a frame", []],
+    ["after a head that declares 0xFFFFFFF0 bytes", [start(0x9a, 0xfffffff0)]],
+    ["past the length their frame's head declares", [start(0x9a, 150)]],
+  ])("logs a flood of continuation packets %s in a few lines, and goes on", async (_c, first) => {
+    const { world, a } = await connectedWorld();
+    const lines = async () => (await world.logText()).split("\n").length;
+    const before = await lines();
+    for (const packet of first) a.watch.sendRaw(packet);
+    const flood = continuationPacket(0x9a, 200);
+    for (let i = 0; i < 2000; i++) a.watch.sendRaw(flood);
+    await world.flush(50);
+    // The first packet's own lines and one for the frame dropped, not one per packet.
+    expect((await lines()) - before).toBeLessThanOrEqual(8);
+    const outcomes = world.send("time");
+    await world.until(() => outcomes.length > 0);
+    expect(outcomes).toMatchObject([{ ok: true }]);
   });
 
   it("a second set-up of the notify subscription leaves exactly one", async () => {
