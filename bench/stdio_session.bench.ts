@@ -72,10 +72,15 @@ defineReport({
   },
 });
 
-/** The heap in use, JavaScript objects and array buffers, after full collections. */
+/**
+ * The heap in use, JavaScript objects and array buffers, after full collections. The day log's
+ * lines still waiting for the disk are written first: on a loaded machine they can lag behind a
+ * session that runs round after round without a pause, and they are in flight, not kept.
+ */
 async function heapAfterCollection(): Promise<number> {
   const gc = globalThis.gc;
   if (gc === undefined) throw new Error("the stdio session benchmark needs node --expose-gc");
+  await FileManage._getInstance().drained();
   gc();
   await new Promise((resolve) => setTimeout(resolve, 20));
   gc();

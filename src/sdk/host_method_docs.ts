@@ -921,7 +921,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "call (a later call replaces them).",
     argument: NONE,
     answers: [
-      fixed("aiDialPcm", "the watch's speech as PCM bytes", "at each end of an AI-dial talk"),
+      fixed("aiDialPcm", "a byte array: the watch's speech as PCM", "at each end of an AI-dial talk"),
       fixed("aiDialText", "a text the watch sent"),
       { via: "taskFailure", codes: "300 to 306 and 308" },
       { ...SUCCESS, when: "once a face is installed" },
