@@ -4,6 +4,8 @@
  * their own argument and answers (`handler_shapes.ts`); the entries of the other rows name
  * theirs here. Keep an entry beside each change of its handler.
  */
+
+import { SyncServerType } from "../device/db/sync_server_type.js";
 import {
   CommonErrorSchema,
   ephemeris_data_operateSchema,
@@ -14,6 +16,7 @@ import {
   protocol_watch_dial_plate_operateSchema,
 } from "../device/proto/index.js";
 import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
+import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
 
 export interface MethodDoc {
   /** What the method does, in a sentence or two. */
@@ -95,13 +98,36 @@ const UPLOAD_MARK =
   'Once the host has kept them, "updateDBUploadStatus" with this data type\'s code marks exactly ' +
   "the rows this read handed over as uploaded.";
 
+/** The words for each data type that "updateDBUploadStatus" marks. */
+const MARKED: Readonly<Partial<Record<SyncServerType, string>>> = {
+  [SyncServerType.activity]: "activity",
+  [SyncServerType.hearRate]: "heart rate",
+  [SyncServerType.noise]: "noise",
+  [SyncServerType.pressure]: "stress",
+  [SyncServerType.sleep]: "sleep",
+  [SyncServerType.spo]: "blood oxygen",
+  [SyncServerType.sport]: "workouts",
+  [SyncServerType.hrv]: "HRV",
+  [SyncServerType.temperature]: "temperature",
+  [SyncServerType.respiratory]: "respiratory rate",
+  [SyncServerType.af]: "AF",
+  [SyncServerType.afPpg]: "AF PPG",
+};
+
+/** The code of a data type for "updateDBUploadStatus". */
+function markCode(type: SyncServerType): number {
+  const code = UPLOAD_MARK_CODES.indexOf(type);
+  if (code < 0) throw new Error(`host_method_docs: "updateDBUploadStatus" marks no ${type}`);
+  return code;
+}
+
 /** A read of the rows of one data type that are not marked uploaded yet. */
-function notUploaded(what: string, table: string, code: number, decoded = '"datas"'): MethodDoc {
+function notUploaded(type: SyncServerType, table: string, decoded = '"datas"'): MethodDoc {
   return {
-    does: `Reads the stored ${what} rows of the current user that are not marked uploaded yet.`,
+    does: `Reads the stored ${MARKED[type]} rows of the current user that are not marked uploaded yet.`,
     argument: NONE,
     answers: [ROWS(`rows, with ${decoded} decoded from their JSON text`)],
-    notes: [`${UPLOAD_MARK} Its code is ${code}.`],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(type)}.`],
     table,
   };
 }
@@ -220,7 +246,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "Connects a watch known only by its device id; the SDK scans for it first when the last " +
       "scan did not list it.",
     argument: text("the device id"),
-    otherwise: 'as the empty id: "externalConnect" false',
+    otherwise: "a connect of the empty device id",
     answers: [
       fixed("externalConnect", "true once linked, false when it failed", "for each outcome"),
     ],
@@ -368,7 +394,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   checkLogFile: {
-    does: "Deletes the log files that are too old.",
+    does: "Cleans up the old log files.",
     argument: NONE,
     answers: [],
   },
@@ -391,10 +417,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       { ...PERCENT, value: "an integer percentage, 0 to 100, as the records arrive" },
       { ...SUCCESS, when: "when every type is stored (also when there was nothing to sync)" },
-      {
-        ...FAILURE,
-        when: "when the sync failed (a type whose records could not be stored is sent again by the next sync)",
-      },
+      { ...FAILURE, when: "when the sync failed" },
+    ],
+    notes: [
+      "A type whose records could not be stored is not closed on the watch, so the next sync " +
+        "fetches it again.",
     ],
   },
   syncHealthTypeBase: {
@@ -411,8 +438,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "Marks as uploaded the rows of one data type that its last read of rows not yet uploaded " +
       "handed over (exactly those, as they were: a day continued since goes out again).",
     argument: integer(
-      "the data type: 0 activity, 1 heart rate, 2 noise, 3 stress, 4 sleep, 5 blood oxygen, " +
-        "6 workouts, 7 HRV, 8 temperature, 9 respiratory rate, 10 AF, 11 AF PPG",
+      `the data type: ${UPLOAD_MARK_CODES.map((t, code) => `${code} ${MARKED[t]}`).join(", ")}`,
     ),
     answers: [],
     notes: [
@@ -420,31 +446,30 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   getActivityUploadStatus: notUploaded(
-    "activity",
+    SyncServerType.activity,
     "ACTIVITY_DATA_HEAD",
-    0,
     '"datas" and "stand_details"',
   ),
-  getHeartRateUploadStatus: notUploaded("heart-rate", "HEART_RATE_DATA_HEAD", 1),
-  getNoiseUploadStatus: notUploaded("noise", "NOISE_DATA_HEAD", 2),
-  getStressUploadStatus: notUploaded("stress", "STRESS_DATA_HEAD", 3),
-  getSpoUploadStatus: notUploaded("blood-oxygen", "SPO_DATA_HEAD", 5),
-  getHrvUploadStatus: notUploaded("HRV", "HRV_DATA_HEAD", 7),
-  getRespiratoryUploadStatus: notUploaded("respiratory-rate", "RESPIRATORY_DATA_HEAD", 9),
-  getAfUploadStatus: notUploaded("AF", "AF_DATA_HEAD", 10),
-  getAfPpgUploadStatus: notUploaded("AF PPG", "AF_PPG_DATA_HEAD", 11),
+  getHeartRateUploadStatus: notUploaded(SyncServerType.hearRate, "HEART_RATE_DATA_HEAD"),
+  getNoiseUploadStatus: notUploaded(SyncServerType.noise, "NOISE_DATA_HEAD"),
+  getStressUploadStatus: notUploaded(SyncServerType.pressure, "STRESS_DATA_HEAD"),
+  getSpoUploadStatus: notUploaded(SyncServerType.spo, "SPO_DATA_HEAD"),
+  getHrvUploadStatus: notUploaded(SyncServerType.hrv, "HRV_DATA_HEAD"),
+  getRespiratoryUploadStatus: notUploaded(SyncServerType.respiratory, "RESPIRATORY_DATA_HEAD"),
+  getAfUploadStatus: notUploaded(SyncServerType.af, "AF_DATA_HEAD"),
+  getAfPpgUploadStatus: notUploaded(SyncServerType.afPpg, "AF_PPG_DATA_HEAD"),
   getSleepUploadDays: {
     does: "Reads the stored nights of the current user that are not marked uploaded yet.",
     argument: NONE,
     answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`)],
-    notes: [`${UPLOAD_MARK} Its code is 4.`],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`],
     table: "SLEEP_DATA_HEAD",
   },
   getSportUploadStatus: {
     does: "Reads the stored workouts of the current user that are not marked uploaded yet.",
     argument: NONE,
     answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
-    notes: [`${UPLOAD_MARK} Its code is 6.`],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sport)}.`],
     table: "SPORT_DATA_HEAD",
   },
   getActivityNewTimeData: inRange("activity", "ACTIVITY_DATA_HEAD", '"datas" and "stand_details"'),
@@ -576,7 +601,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   musicUpload: {
     does:
       "Converts a song (any audio FFmpeg reads) to the watch's music track and sends it over the " +
-      "classic serial link.",
+      "classic serial link when that link is up.",
     argument: list(
       '[song description: a JSON text `{"songName":<text>,"singer":<text>}`, audio bytes]',
     ),
@@ -618,7 +643,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "no list: `getGPXEncodeUint8List` with an empty byte array; a list of another shape: ignored (traced)",
     answers: [
       file(
-        "the route file (and on a watch that shows maps, its map package first); empty on any failure",
+        "the route file (followed by its map package on a watch that shows maps); empty on any failure",
       ),
     ],
     notes: [
@@ -921,7 +946,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "call (a later call replaces them).",
     argument: NONE,
     answers: [
-      fixed("aiDialPcm", "a byte array: the watch's speech as PCM", "at each end of an AI-dial talk"),
+      fixed(
+        "aiDialPcm",
+        "a byte array: the watch's speech as PCM",
+        "at each end of an AI-dial talk",
+      ),
       fixed("aiDialText", "a text the watch sent"),
       { via: "taskFailure", codes: "300 to 306 and 308" },
       { ...SUCCESS, when: "once a face is installed" },
@@ -1103,8 +1132,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     uses: "only its `reconnectOperate` counts",
   },
   setSystem: {
-    does: "Runs a system operation on the watch (restart, power off, factory reset…).",
-    argument: integer("the system operation, passed on unchanged"),
+    does: "Runs a system operation on the watch.",
+    argument: integer(
+      "1 restart, 2 power off, 3 factory reset, 4 clear the Bluetooth pairing, 5 airplane mode " +
+        "(another value sends a request of none)",
+    ),
   },
   syncTime: { does: "Sets the watch to the phone's current time.", argument: NONE },
   getTime: { does: "Reads the watch's time." },
