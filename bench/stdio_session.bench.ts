@@ -8,7 +8,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
+import Database from "better-sqlite3";
 import { placeDemoWatch } from "../src/demo/demo_watch.js";
+import { procedureBackend, useProcedureBackend } from "../src/device/db/backend_in_use.js";
+import { createSchema } from "../src/device/db/schema.js";
+import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
 import { setAppFoldersRoot } from "../src/platform/app_folders.js";
 import { KEPT_CALLS } from "../src/platform/ble_native/ble_native_stand_in.js";
 import { setDebugPrintSink } from "../src/platform/debug_print.js";
@@ -40,6 +44,11 @@ defineReport({
     const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
     setAppFoldersRoot(root);
     setDebugPrintSink(() => {});
+    // A database of the session's own: the benchmarks before this one leave theirs installed.
+    const db = new Database(join(root, "session.db"));
+    createSchema(db);
+    const previous = procedureBackend();
+    useProcedureBackend(new SqliteProcedureStore(async () => db));
     const host = new StreamHost();
     try {
       const demo = placeDemoWatch();
@@ -66,6 +75,8 @@ defineReport({
     } finally {
       await host.call("disconnect");
       host.close();
+      useProcedureBackend(previous);
+      db.close();
       await FileManage._getInstance().drained();
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     }
