@@ -2,6 +2,7 @@ import type { Readable, Writable } from "node:stream";
 import { ByteQueue } from "../tools/byte_queue.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
+import { debugPrint } from "./debug_print.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
 
 const KIND_CALL = 0;
@@ -132,11 +133,11 @@ export class StreamMessenger implements BinaryMessenger {
     try {
       frame = StandardMessageCodec.decodeMessage(body);
     } catch (e) {
-      TolvaLog.error(`stream messenger: undecodable frame skipped: ${String(e)}`);
+      skipped(`undecodable frame of ${body.length} bytes skipped: ${String(e)}`);
       return;
     }
     if (!isFrame(frame)) {
-      TolvaLog.error("stream messenger: frame of the wrong shape skipped");
+      skipped(`frame of ${body.length} bytes skipped: not [channel, id, kind 0 or 1, payload]`);
       return;
     }
     const [channel, id, kind, message] = frame;
@@ -155,6 +156,13 @@ export class StreamMessenger implements BinaryMessenger {
       if (!this.closedBy) this.write([channel, id, KIND_REPLY, reply]);
     });
   }
+}
+
+/** A frame skipped goes to the log and, as one line, to the console (standard error). */
+function skipped(why: string): void {
+  const line = `stream messenger: ${why}`;
+  TolvaLog.error(line);
+  debugPrint(line);
 }
 
 function isFrame(value: unknown): value is [string, number, number, Uint8Array | null] {

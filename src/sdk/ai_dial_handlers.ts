@@ -9,7 +9,7 @@ import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { intArg, listArg, positionalArgs, textArg } from "./host_arguments.js";
+import { ignoredCall, intArg, listArg, positionalArgs, textArg } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -71,6 +71,7 @@ const aiDialHandlers: AiDialHandlers = {
       inBackground(call.method, manager.aiImage(pictures, name, type));
     } catch (e) {
       TolvaLog.info(`AI Dial send images error:${errorText(e)}`);
+      ignoredCall(call.method, errorText(e));
     }
   },
 };

@@ -14,7 +14,7 @@ import { SDKApi } from "../device/http/sdk_api.js";
 import type { TolvaAnalyzeModel } from "../device/http/tolva_analyze_model.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
-import { jsonArg, jsonObject, listArg, positionalArgs } from "./host_arguments.js";
+import { ignoredArgument, jsonArg, jsonObject, listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -42,7 +42,10 @@ interface AnalysisHandlers {
 const analysisHandlers: AnalysisHandlers = {
   async aiAnalysisSport(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const [workoutJson, langCode, age, userId, gender] = positionalArgs(call.method, list, [
       "text",
       "text",
@@ -58,7 +61,10 @@ const analysisHandlers: AnalysisHandlers = {
 
   async aiAnalysisSleep(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const [nightJson, langCode, userId] = positionalArgs(call.method, list, [
       "text",
       "text",
@@ -70,7 +76,10 @@ const analysisHandlers: AnalysisHandlers = {
 
   async aiAnalysisActivity(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const [dayJson, goalsJson, langCode, userId, height, weight] = positionalArgs(
       call.method,
       list,

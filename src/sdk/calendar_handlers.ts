@@ -11,7 +11,7 @@ import { debugPrint } from "../platform/debug_print.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { intArg, listArg, textArg } from "./host_arguments.js";
+import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -38,7 +38,10 @@ interface CalendarHandlers {
 const calendarHandlers: CalendarHandlers = {
   calendarConfig(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     try {
       const [minutes, name, support] = [
         intArg(list[0] ?? null),
@@ -60,6 +63,7 @@ const calendarHandlers: CalendarHandlers = {
       );
     } catch (e) {
       TolvaLog.info(`calendarConfig:${errorText(e)}`);
+      ignoredCall(call.method, errorText(e));
     }
   },
 

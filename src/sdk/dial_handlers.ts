@@ -23,7 +23,15 @@ import type { EncodableValue, StandardValue } from "../platform/standard_message
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { dialEditors } from "./dial_editors.js";
-import { intArg, listArg, mapArg, positionalArgs, textArg, textForm } from "./host_arguments.js";
+import {
+  ignoredArgument,
+  intArg,
+  listArg,
+  mapArg,
+  positionalArgs,
+  textArg,
+  textForm,
+} from "./host_arguments.js";
 import { HostAnswers, inBackground, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -98,7 +106,10 @@ export async function editStep<T>(
 ): Promise<void> {
   const value = read(call.args);
   TolvaLog.info(`${line}${shown(call.args, value)}`);
-  if (value === undefined) return;
+  if (value === undefined) {
+    ignoredArgument(call.method, call.args);
+    return;
+  }
   const state = await operate(value);
   HostAnswers.of(call).editorModel(state.modelToJson());
 }
@@ -206,7 +217,10 @@ const dialHandlers: DialHandlers = {
     ),
 
   async getPreviewImage(call) {
-    if (textArg(call.args) === undefined) return;
+    if (textArg(call.args) === undefined) {
+      ignoredArgument(call.method, call.args, "a text");
+      return;
+    }
     HostAnswers.of(call).byteList(await dialEditors.custom.getDefaultPreviewImage());
   },
 
@@ -259,7 +273,10 @@ const dialHandlers: DialHandlers = {
 
   async setVideoDial(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const [path, start, end, width, height, x, y] = positionalArgs(call.method, list, VIDEO_CUT);
     const editor = dialEditors.video;
     const answers = HostAnswers.of(call);

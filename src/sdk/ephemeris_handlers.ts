@@ -16,7 +16,16 @@ import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { intArg, jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
+import {
+  ignoredArgument,
+  ignoredCall,
+  intArg,
+  jsonArg,
+  jsonObject,
+  listArg,
+  textArg,
+  textForm,
+} from "./host_arguments.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
@@ -64,7 +73,10 @@ interface EphemerisHandlers {
 const ephemerisHandlers: EphemerisHandlers = {
   ephemerisInit(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const texts = list.map(textForm);
     const [keyId, publicKey] = texts;
     if (texts.includes(null) || keyId == null || publicKey == null) {
@@ -76,7 +88,10 @@ const ephemerisHandlers: EphemerisHandlers = {
 
   ephemerisInitGPS(call) {
     const text = textArg(call.args);
-    if (text === undefined) return;
+    if (text === undefined) {
+      ignoredArgument(call.method, call.args, "a JSON text");
+      return;
+    }
     const position = positionOf(call.method, text);
     NotificationCenter._getInstance().postNotification("ephemerisInitGPS", position);
     HostAnswers.of(call).value("");
@@ -84,7 +99,14 @@ const ephemerisHandlers: EphemerisHandlers = {
 
   updateEphemeris(call) {
     const list = listArg(call.args);
-    if (list === undefined || list.length !== 2) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
+    if (list.length !== 2) {
+      ignoredCall(call.method, `it takes 2 items, not ${list.length}`);
+      return;
+    }
     const text = textArg(list[0]!);
     if (text === undefined) throw new TypeError(`${call.method}: the position must be a text`);
     const position = positionOf(call.method, text);

@@ -13,7 +13,7 @@ import { TolvaBase } from "../device/tolva_base.js";
 import { TolvaUnzipTool } from "../device/unzip/tolva_unzip_tool.js";
 import { TolvaUpload } from "../device/upload/tolva_upload.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { textArg } from "./host_arguments.js";
+import { ignoredArgument, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import { readUploadDescription } from "./upload_description.js";
@@ -61,7 +61,10 @@ interface FirmwareHandlers {
 const firmwareHandlers: FirmwareHandlers = {
   queryFirmwareUpdate(call) {
     const langCode = textArg(call.args);
-    if (langCode === undefined) return;
+    if (langCode === undefined) {
+      ignoredArgument(call.method, call.args, "a text");
+      return;
+    }
     const answers = HostAnswers.of(call);
     new TolvaBase().queryFirmwareUpdates(answers.failureText, langCode, (response) =>
       answers.replyMessage(firmware_update_responseSchema, response),
@@ -70,7 +73,10 @@ const firmwareHandlers: FirmwareHandlers = {
 
   startFirmwareUpdate(call) {
     const url = textArg(call.args);
-    if (url === undefined) return;
+    if (url === undefined) {
+      ignoredArgument(call.method, call.args, "a text");
+      return;
+    }
     const install = HostAnswers.of(call);
     const download = install.renamed(`${DOWNLOAD_ANSWER_PREFIX}${call.method}`);
     new TolvaBase().startFirmwareUpdates(

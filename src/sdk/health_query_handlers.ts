@@ -25,12 +25,15 @@ import {
   sleepUploadRow,
   sportRow,
 } from "./health_row_shaping.js";
-import { intArg, listArg, textArg } from "./host_arguments.js";
+import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
 import { HostAnswers, inBackground, jsonAnswerText } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** The argument-failure text of "getCurrentLocationFirmware" without stored information. */
 export const NOT_CONNECTED_TEXT = "The device is not currently connected.";
+
+/** The exact host method that marks uploaded rows; its handler gets only the argument. */
+const UPDATE_DB_UPLOAD_STATUS = "updateDBUploadStatus";
 
 /** The data type each host code of "updateDBUploadStatus" marks (goals have no code). */
 export const UPLOAD_MARK_CODES: readonly SyncServerType[] = [
@@ -63,7 +66,10 @@ function pending(read: () => Rows, shape: RowShape): Handler {
 function ranged(read: (start: string, end: string) => Rows, shape: RowShape): Handler {
   return async (call) => {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const [start, end] = dayRange(list, call.method);
     answerRows(call, await read(start, end), shape);
   };
@@ -131,7 +137,10 @@ const handlers = {
   /** [first day, last day, sport type]: 1000 for every type but the multi-sport summaries. */
   async getSportTimeData(call: MethodCall): Promise<void> {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const [start, end] = dayRange(list, call.method);
     const type = intArg(list[2] ?? null);
     if (type === undefined)
@@ -148,7 +157,10 @@ const handlers = {
   /** The workout of an id as the envelope's data, {} when no row has it. */
   async getSportDetails(call: MethodCall): Promise<void> {
     const id = intArg(call.args);
-    if (id === undefined) return;
+    if (id === undefined) {
+      ignoredArgument(call.method, call.args, "an integer");
+      return;
+    }
     const row = await TolvaOutInterFace.getSportDetails(id);
     HostAnswers.of(call).envelope(0, sportRow(row, call.method));
   },
@@ -156,7 +168,10 @@ const handlers = {
   /** Deletes the workout of an id: code 0 when the delete ran (a missing id too), -1 when not. */
   async delSportRecord(call: MethodCall): Promise<void> {
     const id = intArg(call.args);
-    if (id === undefined) return;
+    if (id === undefined) {
+      ignoredArgument(call.method, call.args, "an integer");
+      return;
+    }
     const deleted = await TolvaOutInterFace.delSportRecord(id);
     HostAnswers.of(call).envelope(deleted ? 0 : -1, {});
   },
@@ -167,9 +182,15 @@ const handlers = {
    */
   updateDBUploadStatus(value: StandardValue): void {
     const code = intArg(value);
-    if (typeof code !== "number") return;
-    const type = UPLOAD_MARK_CODES[code];
-    if (type === undefined) return;
+    if (code === undefined) {
+      ignoredArgument(UPDATE_DB_UPLOAD_STATUS, value, "an integer");
+      return;
+    }
+    const type = typeof code === "number" ? UPLOAD_MARK_CODES[code] : undefined;
+    if (type === undefined) {
+      ignoredCall(UPDATE_DB_UPLOAD_STATUS, `no data type has the code ${code}`);
+      return;
+    }
     inBackground("updateDBUploadStatus", TolvaProcedure.updateDBUploadStatus(type));
   },
 
@@ -181,7 +202,10 @@ const handlers = {
   async rawQueryDB(call: MethodCall): Promise<void> {
     const list = listArg(call.args);
     const sql = list === undefined ? textArg(call.args) : textArg(list[0] ?? null);
-    if (sql === undefined) return;
+    if (sql === undefined) {
+      ignoredArgument(call.method, list?.[0] ?? call.args, "a text (of SQL)");
+      return;
+    }
     const params = (list ?? []).slice(1).map((v) => (v instanceof Double ? v.value : v));
     const rows = await TolvaProcedure.rawQueryDB(sql, params);
     HostAnswers.of(call).value(jsonAnswerText(rows));

@@ -1,10 +1,12 @@
 /**
  * How handlers read the argument of a host call. A reader gives `undefined` when the argument has
- * another kind, and the handler then returns without sending anything; bytes or JSON that fail to
- * decode throw, which fails the host's call through the channel's error reply.
+ * another kind, and the handler then returns without sending anything (after one trace line, see
+ * `ignoredArgument`); bytes or JSON that fail to decode throw, which fails the host's call
+ * through the channel's error reply.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { decodeMessage } from "../device/proto/index.js";
+import { debugPrint } from "../platform/debug_print.js";
 import { Double, type StandardValue } from "../platform/standard_message_codec.js";
 
 /** A byte array (the framework's byte list), as protocol messages travel. */
@@ -151,4 +153,39 @@ function positional(
     case "double":
       return doubleArg(value);
   }
+}
+
+/**
+ * Traces a host call that its handler ignores because the argument is of another kind than it
+ * takes: one line on the console (standard error), the method and why. The call still ends as it
+ * always did (null, and no answer).
+ */
+export function ignoredArgument(method: string, argument: StandardValue, expected?: string): void {
+  ignoredCall(
+    method,
+    expected === undefined
+      ? `it does not take ${codecKind(argument)}`
+      : `it takes ${expected}, not ${codecKind(argument)}`,
+  );
+}
+
+/** Traces a host call that the SDK ignores, with why: one line on standard error. */
+export function ignoredCall(method: string, why: string): void {
+  debugPrint(`ignored ${method}: ${why}`);
+}
+
+/** The kind of a value in the host codec's terms: "a text", "a byte array", "an integer"… */
+export function codecKind(value: StandardValue): string {
+  if (value === null) return "null";
+  if (typeof value === "boolean") return "a boolean";
+  if (typeof value === "number" || typeof value === "bigint") return "an integer";
+  if (typeof value === "string") return "a text";
+  if (value instanceof Double) return "a double";
+  if (value instanceof Uint8Array) return "a byte array";
+  if (value instanceof Int32Array) return "an int32 list";
+  if (value instanceof BigInt64Array) return "an int64 list";
+  if (value instanceof Float32Array) return "a float32 list";
+  if (value instanceof Float64Array) return "a float64 list";
+  if (Array.isArray(value)) return "a list";
+  return "a map";
 }

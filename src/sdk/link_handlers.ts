@@ -22,7 +22,15 @@ import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
-import { bytesArg, intArg, jsonArg, jsonObject, textArg } from "./host_arguments.js";
+import {
+  bytesArg,
+  ignoredArgument,
+  ignoredCall,
+  intArg,
+  jsonArg,
+  jsonObject,
+  textArg,
+} from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { SettingsHandlers } from "./settings_handlers.js";
 import { HostAnswers, inBackground, jsonAnswerText } from "./tolva_sdk_command.js";
@@ -133,13 +141,21 @@ export class LinkHandlers extends SettingsHandlers {
   /** "autoConnect": 1 allows automatic reconnection (and tries one now); another integer stops it. */
   autoConnect(value: StandardValue): void {
     const flag = intArg(value);
-    if (flag !== undefined) manager().setIsAuto(flag === 1);
+    if (flag === undefined) {
+      ignoredArgument("autoConnect", value, "an integer");
+      return;
+    }
+    manager().setIsAuto(flag === 1);
   }
 
   /** "authorization": 1 makes a connect that no caller waits on verify the watch; else it does not. */
   authorization(value: StandardValue): void {
     const flag = intArg(value);
-    if (flag !== undefined) manager().authorization = authorizationOf(flag);
+    if (flag === undefined) {
+      ignoredArgument("authorization", value, "an integer");
+      return;
+    }
+    manager().authorization = authorizationOf(flag);
   }
 
   /**
@@ -181,7 +197,10 @@ export class LinkHandlers extends SettingsHandlers {
    */
   bindingDevice(call: MethodCall): void {
     const text = textArg(call.args);
-    if (text === undefined) return;
+    if (text === undefined) {
+      ignoredArgument(call.method, call.args, "a JSON text");
+      return;
+    }
     const request = bindRequestOf(jsonArg(text));
     const answers = HostAnswers.of(call);
     fc.bindingDevice(request.bindType, answers.success, {
@@ -224,7 +243,10 @@ export class LinkHandlers extends SettingsHandlers {
   /** "delBindDevice": forgets the bound watch of an address; "failureArgument" when none was. */
   async delBindDevice(call: MethodCall): Promise<void> {
     const address = textArg(call.args);
-    if (address === undefined) return;
+    if (address === undefined) {
+      ignoredArgument(call.method, call.args, "a text");
+      return;
+    }
     const answers = HostAnswers.of(call);
     if (await interfaceProtocol.delBindDevice(address)) answers.success();
     else answers.failureText("delete failure");
@@ -238,7 +260,10 @@ export class LinkHandlers extends SettingsHandlers {
    */
   getSNFirmware(call: MethodCall): void {
     const bytes = bytesArg(call.args);
-    if (bytes === undefined) return;
+    if (bytes === undefined) {
+      ignoredArgument(call.method, call.args, "the bytes of protocol_device_info");
+      return;
+    }
     const model = DeviceModel.fromBuffer(bytes);
     HostAnswers.of(call).value(model.deviceSnModel?.toSNCode() ?? "");
   }
@@ -248,7 +273,10 @@ export class LinkHandlers extends SettingsHandlers {
    * the watch has the app functions. Any integer does the same; the value goes nowhere.
    */
   async setSmsToWatchState(call: MethodCall): Promise<void> {
-    if (intArg(call.args) === undefined) return;
+    if (intArg(call.args) === undefined) {
+      ignoredArgument(call.method, call.args, "an integer");
+      return;
+    }
     await manager().appTable();
   }
 
@@ -259,9 +287,13 @@ export class LinkHandlers extends SettingsHandlers {
    */
   async setDBUser(value: StandardValue): Promise<void> {
     const id = intArg(value);
-    if (id === undefined) return;
+    if (id === undefined) {
+      ignoredArgument("setDBUser", value, "an integer");
+      return;
+    }
     if (typeof id !== "number") {
       TolvaLog.info(`setDBUser: 用户id超出范围 ${id}`);
+      ignoredCall("setDBUser", `the user id ${id} is beyond 53 bits`);
       return;
     }
     await TolvaSyncData._getInstance().setUserID(id);

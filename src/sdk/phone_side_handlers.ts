@@ -15,7 +15,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
-import { jsonArg, textArg } from "./host_arguments.js";
+import { ignoredArgument, jsonArg, textArg } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -47,7 +47,10 @@ interface PhoneSideHandlers {
 const phoneSideHandlers: PhoneSideHandlers = {
   setSportGps(call) {
     const text = textArg(call.args);
-    if (text === undefined) return;
+    if (text === undefined) {
+      ignoredArgument(call.method, call.args, "a JSON text");
+      return;
+    }
     const model = GPSModel.fromJson(locationObject(jsonArg(text)));
     const request = UpdateNotice._getInstance().lastGpsHead;
     if (request === undefined) return;
@@ -58,7 +61,10 @@ const phoneSideHandlers: PhoneSideHandlers = {
 
   scanConnect(call) {
     const address = textArg(call.args);
-    if (address === undefined) return;
+    if (address === undefined) {
+      ignoredArgument(call.method, call.args, "a text");
+      return;
+    }
     const answers = HostAnswers.of(call);
     TolvaScanBind._getInstance().scanBind(
       address,

@@ -9,7 +9,7 @@ import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { intArg, listArg, positionalArgs, textForm } from "./host_arguments.js";
+import { ignoredCall, intArg, listArg, positionalArgs, textForm } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
@@ -48,7 +48,10 @@ const routeHandlers: RouteHandlers & ThisType<TolvaSDKCommandHandler> = {
       return;
     }
     const gpx = list[0];
-    if (list.length !== 4 || !(gpx instanceof Uint8Array)) return;
+    if (list.length !== 4 || !(gpx instanceof Uint8Array)) {
+      ignoredCall(call.method, "it takes [GPX bytes, route id, sport type, distance]");
+      return;
+    }
     const answers = HostAnswers.of(call);
     let routeFile: Uint8Array;
     try {
@@ -76,7 +79,10 @@ const routeHandlers: RouteHandlers & ThisType<TolvaSDKCommandHandler> = {
       return;
     }
     const routeFile = list[0];
-    if (list.length !== 2 || !(routeFile instanceof Uint8Array)) return;
+    if (list.length !== 2 || !(routeFile instanceof Uint8Array)) {
+      ignoredCall(call.method, "it takes [route file bytes, route id]");
+      return;
+    }
     const routeId = list[1] === null ? 0 : routeIdArg(call.method, list[1]!);
     await TolvaGeoManager.uploadGeoFiles(
       routeFile,

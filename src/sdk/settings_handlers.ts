@@ -134,7 +134,21 @@ import { foundationCommand as fc, type PageRequest } from "../device/tolva_found
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { bytesArg, intArg, jsonArg, listArg, messageArg, textArg } from "./host_arguments.js";
+import {
+  type AnswerShape,
+  type ArgumentShape,
+  argumentWords,
+  withShape,
+} from "./handler_shapes.js";
+import {
+  bytesArg,
+  ignoredArgument,
+  intArg,
+  jsonArg,
+  listArg,
+  messageArg,
+  textArg,
+} from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
 type Failure = (text: string) => void;
@@ -153,7 +167,7 @@ function get<Desc extends DescMessage>(
   failureAnswer: FailureAnswer = "text",
 ): (call: MethodCall) => void {
   return getBy(
-    () => null,
+    Object.assign(() => null, { shape: NO_ARGUMENT }),
     schema,
     (_, ok, fail) => start(ok, fail),
     failureAnswer,
@@ -165,14 +179,17 @@ function get<Desc extends DescMessage>(
  * command with it and answers as a get does.
  */
 function getBy<T, Desc extends DescMessage>(
-  read: (argument: StandardValue) => T | undefined,
+  read: Reader<T>,
   schema: Desc,
   start: (value: T, success: (reply: MessageShape<Desc>) => void, failure: Failure) => void,
   failureAnswer: FailureAnswer = "text",
 ): (call: MethodCall) => void {
-  return (call) => {
+  const handler = (call: MethodCall) => {
     const value = read(call.args);
-    if (value === undefined) return;
+    if (value === undefined) {
+      ignored(call, read);
+      return;
+    }
     const answers = HostAnswers.of(call);
     start(
       value,
@@ -180,6 +197,10 @@ function getBy<T, Desc extends DescMessage>(
       failureAnswer === "empty" ? answers.emptyFailure : answers.failureText,
     );
   };
+  return shaped(handler, read, [
+    { via: "reply", schema, when: "when the watch has answered" },
+    failureAnswer === "empty" ? { via: "emptyFailure" } : { via: "failureText" },
+  ]);
 }
 
 /**
@@ -187,22 +208,51 @@ function getBy<T, Desc extends DescMessage>(
  * and answers "success" or the failure text.
  */
 function set<T>(
-  read: (argument: StandardValue) => T | undefined,
+  read: Reader<T>,
   start: (value: T, success: () => void, failure: Failure) => void,
 ): (call: MethodCall) => void {
-  return (call) => {
+  const handler = (call: MethodCall) => {
     const value = read(call.args);
-    if (value === undefined) return;
+    if (value === undefined) {
+      ignored(call, read);
+      return;
+    }
     const answers = HostAnswers.of(call);
     start(value, answers.success, answers.failureText);
   };
+  return shaped(handler, read, [
+    { via: "success", when: "when the watch has answered" },
+    { via: "failureText" },
+  ]);
 }
 
+/** An argument reader; one that names the argument it takes carries its shape. */
+type Reader<T> = ((argument: StandardValue) => T | undefined) & { readonly shape?: ArgumentShape };
+
+const NO_ARGUMENT: ArgumentShape = { kind: "none" };
+
 /** The argument as the bytes of a message of `schema`. */
-const bytesOf =
-  <Desc extends DescMessage>(schema: Desc) =>
-  (argument: StandardValue): MessageShape<Desc> | undefined =>
-    messageArg(schema, argument);
+const bytesOf = <Desc extends DescMessage>(schema: Desc): Reader<MessageShape<Desc>> =>
+  Object.assign((argument: StandardValue) => messageArg(schema, argument), {
+    shape: { kind: "message", schema } as const,
+  });
+
+/** Traces a call whose argument the reader did not take; nothing else happens. */
+function ignored(call: MethodCall, read: Reader<unknown>): void {
+  const shape = read.shape;
+  ignoredArgument(call.method, call.args, shape === undefined ? undefined : argumentWords(shape));
+}
+
+/**
+ * The handler with its shape for the host reference: its answers, and its argument when the
+ * reader names it (the rows of other readers name theirs in the reference's descriptions).
+ */
+function shaped<H extends object>(handler: H, read: Reader<unknown>, answers: AnswerShape[]): H {
+  return withShape(
+    handler,
+    read.shape === undefined ? { answers } : { argument: read.shape, answers },
+  );
+}
 
 export class SettingsHandlers {
   // ---- Device information and capabilities ----
@@ -447,7 +497,10 @@ export class SettingsHandlers {
    */
   startMeasure(call: MethodCall): void {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     if (list.length < 3) {
       throw new RangeError(
         `startMeasure: expected [type, measure s, timeout s], got ${list.length} items`,
@@ -472,7 +525,10 @@ export class SettingsHandlers {
   /** "stopMeasure": with a health type 0..5, stops the running measurement; no answer. */
   stopMeasure(call: MethodCall): void {
     const type = intArg(call.args);
-    if (type === undefined) return;
+    if (type === undefined) {
+      ignoredArgument(call.method, call.args, "an integer");
+      return;
+    }
     HealthMeasureManager._getInstance().stopMeasure(ringHealthTypeAt(type));
   }
 

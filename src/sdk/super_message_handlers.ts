@@ -8,7 +8,7 @@
  */
 import { TolvaSuperMessageManager } from "../device/super_message/tolva_super_message_manager.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { intArg } from "./host_arguments.js";
+import { ignoredArgument, intArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
@@ -30,7 +30,10 @@ interface SuperMessageHandlers {
 const superMessageHandlers: SuperMessageHandlers = {
   async setOnOffSuperMessage(call) {
     const value = intArg(call.args);
-    if (value === undefined) return;
+    if (value === undefined) {
+      ignoredArgument(call.method, call.args, "an integer");
+      return;
+    }
     const answers = HostAnswers.of(call);
     if (await TolvaSuperMessageManager.setOnOffSuperMessage(value === 1)) answers.success();
     else answers.failureText("set onOffSuperMessage failed");

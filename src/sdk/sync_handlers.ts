@@ -13,7 +13,7 @@ import {
 import { sync_type } from "../device/proto/index.js";
 import { SyncModel } from "../device/sync/sync_model.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { intArg } from "./host_arguments.js";
+import { ignoredArgument, intArg } from "./host_arguments.js";
 import { hostChannel } from "./host_channel.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
@@ -39,7 +39,10 @@ const syncHandlers: SyncHandlers = {
 
   syncHealthType(call) {
     const value = intArg(call.args);
-    if (value === undefined) return;
+    if (value === undefined) {
+      ignoredArgument(call.method, call.args, "an integer");
+      return;
+    }
     queueSync(call, typeof value === "number" ? syncTypeOf(value) : undefined);
   },
 };

@@ -17,6 +17,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { withoutWaiting } from "../tools/without_waiting.js";
 import { dialEditors } from "./dial_editors.js";
+import { ignoredCall } from "./host_arguments.js";
 import { hostChannel, sendToHost } from "./host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow, type OwnStep } from "./host_method_table.js";
 import {
@@ -103,6 +104,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
     const row = findHostMethodRow(call.method);
     if (row === undefined) {
       TolvaLog.info(`No handler found for method: ${call.method}`);
+      ignoredCall(call.method, "no host method has this name");
       return null;
     }
     const result = runRow(row, call);

@@ -34,7 +34,14 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
 import { FileManage } from "../tools/file_manage.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { intArg, listArg, textArg, textForm } from "./host_arguments.js";
+import {
+  ignoredArgument,
+  ignoredCall,
+  intArg,
+  listArg,
+  textArg,
+  textForm,
+} from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { LinkHandlers } from "./link_handlers.js";
 import { installEventSlot } from "./pending_services.js";
@@ -62,7 +69,10 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
       return;
     }
     const list = listArg(value);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument("initSDK", value, "an integer or a list [client type, cancel flag]");
+      return;
+    }
     if (list.length < 2) {
       throw new Error(`initSDK: expected [client type, cancel flag], got ${list.length} items`);
     }
@@ -81,15 +91,20 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
    */
   initGlobalConfig(call: MethodCall): void {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     if (list.length !== 2) {
       TolvaLog.info("Global init data parsing error1");
+      ignoredCall(call.method, `it takes [key id, public key], not ${list.length} items`);
       return;
     }
     const keyId = textForm(list[0]!);
     const publicKey = textForm(list[1]!);
     if (keyId === null || publicKey === null) {
       TolvaLog.info("Global init keyId or publicKey is null");
+      ignoredCall(call.method, "the key id or the public key is null");
       return;
     }
     TolvaSDKGlobal.init(keyId, publicKey);
@@ -98,7 +113,11 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
   /** "writeLog": a text of the host's own becomes an info line of the day log. */
   writeLog(call: MethodCall): void {
     const text = textArg(call.args);
-    if (text !== undefined) void TolvaLogManage.info(text);
+    if (text === undefined) {
+      ignoredArgument(call.method, call.args, "a text");
+      return;
+    }
+    void TolvaLogManage.info(text);
   }
 
   // ---- Logs ----

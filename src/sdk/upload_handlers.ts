@@ -12,7 +12,7 @@ import {
 } from "../device/backgroundTask/tolva_back_ground_task.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
+import { ignoredCall, jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import { readUploadDescription } from "./upload_description.js";
@@ -63,7 +63,10 @@ const uploadHandlers: UploadHandlers = {
       return;
     }
     const [name, bytes] = list;
-    if (list.length !== 2 || !(bytes instanceof Uint8Array)) return;
+    if (list.length !== 2 || !(bytes instanceof Uint8Array)) {
+      ignoredCall(call.method, "it takes [file name, file bytes]");
+      return;
+    }
     if (name !== null && typeof name !== "string") {
       throw new TypeError(
         `fileUploadNew: the file name must be a text or null, not ${textForm(name!)}`,

@@ -12,7 +12,7 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { type AzureRegionType, regionAt } from "../voice/azure_speech/azure_speech_manager.js";
 import { Vemra } from "../voice/vemra1/vemra.js";
 import { VemraChat } from "../voice/vemra1/vemra_chat.js";
-import { listArg, textArg } from "./host_arguments.js";
+import { ignoredArgument, ignoredCall, listArg, textArg } from "./host_arguments.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 declare module "./tolva_sdk_command_handler.js" {
@@ -41,12 +41,16 @@ interface VoiceConfig {
 const voiceHandlers: VoiceHandlers = {
   aiVoiceConfig(call) {
     const list = listArg(call.args);
-    if (list === undefined) return;
+    if (list === undefined) {
+      ignoredArgument(call.method, call.args, "a list");
+      return;
+    }
     const items = jsonConvert.convertListNotNull("String", list) ?? [];
     TolvaLog.info("aiVoiceConfig:");
     const config = readVoiceConfig(items);
     if (typeof config === "string") {
       TolvaLog.info(`aiVoiceConfig:${config}`);
+      ignoredCall(call.method, config);
       return;
     }
     Vemra.configure(config.keyId, config.defaultRegion, config.publicKey, config.speechKeys);
@@ -56,8 +60,10 @@ const voiceHandlers: VoiceHandlers = {
 
   setAiVoiceCity(call) {
     const city = textArg(call.args);
-    if (city === undefined) TolvaLog.info("城市码格式错误");
-    else if (city === "") TolvaLog.info("城市码不能为null");
+    if (city === undefined) {
+      TolvaLog.info("城市码格式错误");
+      ignoredArgument(call.method, call.args, "a text");
+    } else if (city === "") TolvaLog.info("城市码不能为null");
     else Vemra._instance.setCityName(city);
   },
 };

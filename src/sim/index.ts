@@ -27,6 +27,7 @@ export * from "./watch_media_files.js";
 export * from "./watch_notices.js";
 export * from "./watch_peripheral.js";
 export * from "./watch_qr_probe.js";
+export * from "./watch_records.js";
 export * from "./watch_schedule.js";
 export * from "./watch_settings.js";
 export * from "./watch_speaker.js";

@@ -20,6 +20,7 @@ import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { WatchFileSender } from "./watch_file_sender.js";
 import { WatchFirmware } from "./watch_firmware.js";
 import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
+import { KEPT_FRAMES, recordEntry } from "./watch_records.js";
 import { WatchSpeaker } from "./watch_speaker.js";
 import { WatchVoice } from "./watch_voice.js";
 
@@ -70,7 +71,10 @@ export class SimWriteError extends Error {
 export class SimWatch {
   notifyPacketSize: number;
   maxWriteLength: number;
-  /** Every frame the phone wrote, in order (requests and the phone's answers). */
+  /**
+   * The frames the phone wrote, in order (requests and the phone's answers): the newest
+   * `KEPT_FRAMES` of them.
+   */
   readonly requests: SimRequest[] = [];
   /** The watch's settings and records. */
   readonly state: WatchState = newWatchState();
@@ -219,7 +223,7 @@ export class SimWatch {
       packetCount: frame.packets.length,
       at: Date.now(),
     };
-    this.requests.push(request);
+    recordEntry(this.requests, request, KEPT_FRAMES);
     // A sequence number above 127 is the phone answering a frame the watch started.
     if (request.seq > 127) return;
     const answer = this.#answerTo(request);

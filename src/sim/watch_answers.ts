@@ -18,6 +18,7 @@ import {
   tryDecodeMessage,
 } from "../device/proto/index.js";
 import type { SimAnswer, SimHandler } from "./sim_watch.js";
+import { recordEntry } from "./watch_records.js";
 
 /** The result code a watch gives a request it cannot decode, carry out or that breaks its rules. */
 export const CHECK_ERROR = 2;
@@ -89,13 +90,16 @@ export function reply<Desc extends DescMessage>(
 /** What the watch says of itself in its answers. */
 export const ITS_OWN = { funcTable: 1 } as const;
 
-/** A command the watch keeps a record of: each request goes to the end of `list()`. */
+/**
+ * A command the watch keeps a record of: each request goes to the end of `list()`, which keeps
+ * its newest `KEPT_ENTRIES`.
+ */
 export function recorded<Desc extends DescMessage>(
   schema: Desc,
   list: () => MessageShape<Desc>[],
 ): SimHandler {
   return on(schema, (req) => {
-    list().push(req);
+    recordEntry(list(), req);
     return {};
   });
 }

@@ -76,10 +76,11 @@ import {
 import type { SimHandler } from "./sim_watch.js";
 import { ITS_OWN, kept, on, recorded, reply, slot } from "./watch_answers.js";
 import type { CommandPair } from "./watch_frame.js";
+import { recordEntry } from "./watch_records.js";
 import { WatchSchedule } from "./watch_schedule.js";
 
 export interface FeatureSettings {
-  /** The notifications the phone forwarded, decoded, in order. */
+  /** The notifications the phone forwarded, decoded, in order (the newest `KEPT_ENTRIES`). */
   notifications: protocol_message_notify_data[];
   /**
    * Whether the watch shows super messages (rides, payments, codes…), as its function table says;
@@ -200,7 +201,7 @@ export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][]
       c.messageApp,
       on(protocol_message_notify_dataSchema, (req) => {
         if (req.operate === operate_type.SET) {
-          s.notifications.push(req);
+          recordEntry(s.notifications, req);
           return {};
         }
         return reply(protocol_message_notify_data_inquire_replySchema, {

@@ -44,6 +44,7 @@ import {
   type WatchDay,
   type WatchTime,
 } from "./watch_health_records.js";
+import { recordEntry } from "./watch_records.js";
 
 /** The support flags of the support answer. */
 export type HealthSupportFlag = Exclude<
@@ -97,7 +98,7 @@ export interface HealthSyncState {
    * it. None leaves the step to the watch. Given the step's one type, none for the two queries.
    */
   script: (step: HealthSyncStep, type: sync_type | undefined) => SimAnswer | undefined;
-  /** Every step received, in order. */
+  /** The steps received, in order (the newest `KEPT_ENTRIES`). */
   received: HealthSyncRequest[];
   /** The paging each workout START_SYNC answer named: the next page's offset and whether it waits. */
   workoutPaging: { dataOffsetr: number; haveNextData: boolean }[];
@@ -272,11 +273,11 @@ export function healthSyncHandlers(state: HealthSyncState): [CommandPair, SimHan
       WatchCommand.health,
       on(protocol_health_get_data_size_operateSchema, (request) => {
         if (request.operate === operate_type.INQUIRE) {
-          state.received.push({ step: "support", types: [], dataOffset: 0 });
+          recordEntry(state.received, { step: "support", types: [], dataOffset: 0 });
           return scripted(state, "support", undefined, () => supportAnswer(state));
         }
         const types = request.item.map((i) => i.type ?? sync_type.SYNC_HEART_RATE);
-        state.received.push({ step: "size", types, dataOffset: 0 });
+        recordEntry(state.received, { step: "size", types, dataOffset: 0 });
         return scripted(state, "size", undefined, () => sizeAnswer(state, types));
       }),
     ],
@@ -288,7 +289,7 @@ export function healthSyncHandlers(state: HealthSyncState): [CommandPair, SimHan
           const type = request.syncType ?? sync_type.SYNC_HEART_RATE;
           const dataOffset = request.dataOffset ?? 0;
           const step = request.syncOperate === sync_operate.END_SYNC ? "end" : "start";
-          state.received.push({ step, types: [type], dataOffset });
+          recordEntry(state.received, { step, types: [type], dataOffset });
           return scripted(state, step, type, () => {
             if (step === "start") return startAnswer(state, type, dataOffset);
             dropRecords(state, type);
@@ -363,7 +364,7 @@ function startAnswer(state: HealthSyncState, type: sync_type, dataOffset: number
     records = pages[page] ?? [];
     more = page >= 0 && page < pages.length - 1;
     next = more ? offsets[page + 1]! : 0;
-    state.workoutPaging.push({ dataOffsetr: next, haveNextData: more });
+    recordEntry(state.workoutPaging, { dataOffsetr: next, haveNextData: more });
   } else {
     records = state.records.get(type) ?? [];
   }

@@ -20,6 +20,7 @@ import {
   StandardMethodCodec,
 } from "../../src/platform/standard_method_codec.js";
 import { StreamMessenger } from "../../src/platform/stream_messenger.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { eventually } from "../support/real_time.js";
 
 function channelPair(name = "test/channel") {
@@ -247,7 +248,7 @@ describe("stream messenger", () => {
     expect(copied).toBeLessThan(4 * frame.length);
   });
 
-  it("skips a frame that does not decode and goes on with the next", async () => {
+  it("skips a frame that does not decode, traces it on the console, and goes on with the next", async () => {
     const input = new PassThrough();
     const messenger = new StreamMessenger(input, new PassThrough());
     const seen: number[] = [];
@@ -264,6 +265,10 @@ describe("stream messenger", () => {
     }
     await flushChannels();
     expect(seen).toEqual([5]);
+    expect(useDebugPrints()).toEqual([
+      expect.stringMatching(/^stream messenger: undecodable frame of 2 bytes skipped: .+/),
+      `stream messenger: frame of ${wrongShape.length} bytes skipped: not [channel, id, kind 0 or 1, payload]`,
+    ]);
   });
 
   it.each([

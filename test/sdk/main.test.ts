@@ -1,15 +1,25 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import {
+  decodeMessage,
+  encodeMessage,
+  newMessage,
+  protocol_alarm_inquire_replySchema,
+  protocol_alarm_operateSchema,
+  protocol_device_infoSchema,
+} from "../../src/device/proto/index.js";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import {
   type Frame,
   FrameReader,
   frameBytes,
-  type HandValue,
   methodCallBytes,
+  type ReadValue,
   readHand,
   successEnvelope,
 } from "../support/hand_framing.js";
@@ -73,7 +83,7 @@ describe("the main command", () => {
     expect(readHand(failed, 1)[0]).toBe("error");
 
     // The simulated watch is in range: a scan lists it to the host.
-    const calledWith = (f: Frame): [HandValue, HandValue] | undefined => {
+    const calledWith = (f: Frame): [ReadValue, ReadValue] | undefined => {
       if (f.kind !== 0 || f.payload === null) return undefined;
       const [method, at] = readHand(f.payload, 0);
       return [method, readHand(f.payload, at)[0]];
@@ -129,4 +139,221 @@ describe("the main command", () => {
     );
     expect(code).toBe(0);
   }, 180_000);
+});
+
+/**
+ * A native host on the other end of `--stdio`, written from the README and the host reference:
+ * it frames its calls with the hand codec, answers every call of the SDK with null, and keeps
+ * what the SDK called, in order.
+ */
+class StdioHost {
+  readonly calls: { method: string; args: ReadValue }[] = [];
+  stderr = "";
+  private readonly reader = new FrameReader();
+  private readonly replies = new Map<number, Uint8Array | null>();
+  private waiting: (() => void)[] = [];
+  private taken = 0;
+  private nextId = 1000;
+
+  constructor(private readonly child: ChildProcess) {
+    child.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
+    child.stderr!.on("data", (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+      this.wake();
+    });
+  }
+
+  /** Calls a method; resolves with the reply's payload once the host's call completes. */
+  async call(
+    method: string,
+    arg: Parameters<typeof methodCallBytes>[1],
+  ): Promise<Uint8Array | null> {
+    const id = this.nextId++;
+    const payload = methodCallBytes(method, arg);
+    this.child.stdin!.write(frameBytes({ channel: HOST_CHANNEL_NAME, id, kind: 0, payload }));
+    await this.until(() => this.replies.has(id), `the reply to ${method}`);
+    return this.replies.get(id)!;
+  }
+
+  /** The first call of the SDK from `since` on that `matches`, once it has come. */
+  async answer(
+    since: number,
+    matches: (method: string, args: ReadValue) => boolean,
+    what: string,
+  ): Promise<ReadValue> {
+    const find = () => this.calls.slice(since).find((c) => matches(c.method, c.args));
+    await this.until(() => find() !== undefined, what);
+    return find()!.args;
+  }
+
+  /** Waits until `done`, for 30 s at the most. */
+  until(done: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${what} within 30 s`)), 30_000);
+      const check = () => {
+        if (!done()) return false;
+        clearTimeout(timer);
+        resolve();
+        return true;
+      };
+      if (check()) return;
+      const waiter = () => {
+        if (check()) this.waiting = this.waiting.filter((w) => w !== waiter);
+      };
+      this.waiting.push(waiter);
+    });
+  }
+
+  private take(chunk: Buffer): void {
+    this.reader.push(chunk);
+    for (const frame of this.reader.frames.slice(this.taken)) {
+      if (frame.kind === 1) {
+        this.replies.set(frame.id, frame.payload);
+        continue;
+      }
+      const [method, at] = readHand(frame.payload!, 0);
+      this.calls.push({ method: method as string, args: readHand(frame.payload!, at)[0] });
+      const reply = { ...frame, kind: 1, payload: successEnvelope(null) };
+      this.child.stdin!.write(frameBytes(reply));
+    }
+    this.taken = this.reader.frames.length;
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiting]) waiter();
+  }
+}
+
+describe("a native host written from the documentation alone", () => {
+  // Runs on real time against the simulated watch (a few seconds); the limit leaves room for a
+  // loaded machine.
+  it("binds, reads, sets, syncs, fetches the logs and disconnects over standard input and output", async () => {
+    const reference = await readFile(
+      new URL("../../docs/host-methods.md", import.meta.url),
+      "utf8",
+    );
+    const section = (method: string) => {
+      const start = reference.indexOf(`\n### ${method}\n`);
+      expect(start, `the reference describes "${method}"`).toBeGreaterThan(0);
+      return reference.slice(start, reference.indexOf("\n### ", start + 1));
+    };
+    const child = startMain("--stdio");
+    const host = new StdioHost(child);
+    const nothing = successEnvelope(null);
+    /** Calls a method the reference names; its call completes with null. */
+    const call = async (method: string, arg: Parameters<typeof methodCallBytes>[1]) => {
+      section(method);
+      expect(await host.call(method, arg)).toEqual(nothing);
+    };
+    /** Waits for a call of the SDK that the reference names. */
+    const answer = (
+      since: number,
+      method: string,
+      matches: (args: ReadValue) => boolean = () => true,
+    ) => {
+      const quoted = [`\`${method}\``, `"${method}"`].some((q) => reference.includes(q));
+      expect(quoted, `the reference names "${method}"`).toBe(true);
+      return host.answer(since, (m, a) => m === method && matches(a), `"${method}"`);
+    };
+    const linkState = (status: number) => (args: ReadValue) =>
+      typeof args === "string" && (JSON.parse(args) as { status: number }).status === status;
+    /** The bytes of a watch message the method's section names. */
+    const message = <Desc extends DescMessage>(method: string, schema: Desc, bytes: ReadValue) => {
+      expect(section(method)).toContain(schema.typeName);
+      return decodeMessage(schema, bytes as Uint8Array) as MessageShape<Desc>;
+    };
+
+    await answer(0, "channelCompleted");
+    let since = host.calls.length;
+    await call("initSDK", 1);
+    await answer(since, "listenDeviceState", linkState(0));
+
+    since = host.calls.length;
+    await call("scanBase", 15);
+    const named = (args: ReadValue) =>
+      typeof args === "string" && args.includes('"name":"Tolva Sim Watch"');
+    const [found] = JSON.parse((await answer(since, "scanBase", named)) as string) as {
+      device: { id: string };
+    }[];
+    since = host.calls.length;
+    await call("stopScan", null);
+    await answer(since, "endScan");
+
+    since = host.calls.length;
+    await call("connect", found!.device.id);
+    expect(await answer(since, "connect")).toBe(true);
+    await answer(since, "listenDeviceState", linkState(1));
+
+    // Binding by pairing code: the watch shows its code, the user types it.
+    for (const request of [{ bindType: 3 }, { bindType: 3, pairCode: "4821" }]) {
+      since = host.calls.length;
+      await call("bindDevice", JSON.stringify(request));
+      await answer(since, "success", (args) => args === "bindDevice");
+      expect(host.calls.slice(since)).not.toContainEqual({ method: "failure", args: "bindDevice" });
+    }
+
+    since = host.calls.length;
+    await call("getFirmware", null);
+    const info = message(
+      "getFirmware",
+      protocol_device_infoSchema,
+      await answer(since, "getFirmware"),
+    );
+    expect(info.majorVersion).toBeDefined();
+
+    const alarms = newMessage(protocol_alarm_operateSchema, {
+      alarmItem: [{ alarmId: 1, hour: 6, minute: 45, switchFlag: true }],
+    });
+    expect(section("setAlarm")).toContain(protocol_alarm_operateSchema.typeName);
+    since = host.calls.length;
+    await call("setAlarm", encodeMessage(protocol_alarm_operateSchema, alarms));
+    await answer(since, "success", (args) => args === "setAlarm");
+    since = host.calls.length;
+    await call("getAlarm", null);
+    const read = message(
+      "getAlarm",
+      protocol_alarm_inquire_replySchema,
+      await answer(since, "getAlarm"),
+    );
+    expect(read.alarmItem.map((a) => [a.hour, a.minute])).toEqual([[6, 45]]);
+
+    since = host.calls.length;
+    await call("syncBase", null);
+    await answer(since, "success", (args) => args === "syncBase");
+    await answer(since, "listenDeviceState", linkState(4));
+    expect(host.calls.slice(since).some((c) => c.method === "progress")).toBe(true);
+
+    since = host.calls.length;
+    await call("getHeartRateUploadStatus", null);
+    const rows = JSON.parse((await answer(since, "getHeartRateUploadStatus")) as string) as {
+      code: number;
+      data: { datas: unknown }[];
+      error: string;
+    };
+    expect(rows).toMatchObject({ code: 0, error: "" });
+    expect(rows.data.length).toBeGreaterThan(0);
+    expect(Array.isArray(rows.data[0]!.datas)).toBe(true);
+
+    since = host.calls.length;
+    await call("firmwareLogPath", null);
+    const zip = (await answer(since, "logPath")) as string;
+    expect((await readFile(zip)).subarray(0, 2).toString()).toBe("PK");
+
+    // A wrong kind of argument: no answer, and its trace line on standard error.
+    await call("writeLog", 42);
+    await host.until(
+      () => host.stderr.includes("ignored writeLog: it takes a text, not an integer"),
+      "trace",
+    );
+
+    since = host.calls.length;
+    await call("disconnect", null);
+    await answer(since, "success", (args) => args === "disconnect");
+    await answer(since, "listenDeviceState", linkState(5));
+
+    child.stdin!.end();
+    const [code] = await once(child, "exit");
+    expect(code).toBe(0);
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformBinding } from "../../src/platform/platform_binding.js";
+import { double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import {
   PlatformException,
   StandardMethodCodec,
@@ -8,6 +9,7 @@ import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import { HOST_METHOD_TABLE, type HostMethodRow } from "../../src/sdk/host_method_table.js";
 import { findHostMethodRow } from "../../src/sdk/tolva_channel.js";
 import { useFreshAppRoot } from "../support/app_root.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { attachHost, dayLogText, settle } from "../support/host_app.js";
 
 const app = useFreshAppRoot();
@@ -111,6 +113,35 @@ describe("dispatch", () => {
     expect((failure as PlatformException).code).toBe("error");
     expect((failure as PlatformException).errorMessage).toContain("no client type has the index 9");
     await expect(host.call("writeLog", "still here")).resolves.toBeNull();
+  });
+
+  // A call the SDK ignores still gets no answer; the console (standard error, collected here)
+  // gets one line with the method and why.
+  it.each<[string, EncodableValue, string]>([
+    ["GetAlarm", 1, "ignored GetAlarm: no host method has this name"],
+    ["bindDevice", { bindType: 3 }, "ignored bindDevice: it takes a JSON text, not a map"],
+    [
+      "setAlarm",
+      [8, 1],
+      "ignored setAlarm: it takes the bytes of protocol_alarm_operate, not a list",
+    ],
+    ["setSystem", "restart", "ignored setSystem: it does not take a text"],
+    ["writeLog", 42, "ignored writeLog: it takes a text, not an integer"],
+    ["setDBUser", "7", "ignored setDBUser: it takes an integer, not a text"],
+    [
+      "syncHealthTypeBase",
+      double(1),
+      "ignored syncHealthTypeBase: it takes an integer, not a double",
+    ],
+    [
+      "getHeartRateNewTimeData",
+      "2025-01-01",
+      "ignored getHeartRateNewTimeData: it takes a list, not a text",
+    ],
+  ])("%s with %o: no answer, and one trace line", async (method, argument, line) => {
+    const host = await attachHost();
+    expect(await host.answersTo(method, argument)).toEqual([]);
+    expect(useDebugPrints().filter((l) => l.startsWith("ignored"))).toEqual([line]);
   });
 
   it("answers a message that is no method call with an error reply", async () => {

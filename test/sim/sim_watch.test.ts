@@ -12,7 +12,9 @@ import {
   protocol_alarm_operateSchema,
   protocol_bind_operateSchema,
   protocol_device_time_operateSchema,
+  protocol_health_get_data_size_operateSchema,
   protocol_log_tran_operateSchema,
+  protocol_message_notify_dataSchema,
   protocol_music_file_operateSchema,
   protocol_system_operateSchema,
   protocol_timeSchema,
@@ -22,12 +24,15 @@ import {
   type CommandPair,
   installWatchBinding,
   installWatchSettings,
+  KEPT_ENTRIES,
+  KEPT_FRAMES,
   notifyPackets,
   readWatchHead,
   SettingsCommand,
   SimWatch,
   SimWriteError,
   WatchCommand,
+  type WatchSettings,
   watchFrame,
 } from "../../src/sim/index.js";
 import { speechPcm } from "../support/native_fixtures.js";
@@ -359,6 +364,46 @@ describe("requests that break the command's rules", () => {
       codes.push(readWatchHead(joinedNotify()).code);
     }
     expect(codes).toEqual([2, 0]);
+  });
+});
+
+describe("the watch's records of what it got, in a session that runs for hours", () => {
+  const inquiry = newMessage(protocol_health_get_data_size_operateSchema, {
+    operate: operate_type.INQUIRE,
+  });
+  const notice = newMessage(protocol_message_notify_dataSchema, { operate: operate_type.SET });
+  // Each row: a request the phone repeats, and the record of the watch that notes each one.
+  it.each<[string, CommandPair, Uint8Array, (s: WatchSettings) => readonly unknown[], number]>([
+    ["the phone's frames", WatchCommand.time, new Uint8Array(0), () => watch.requests, KEPT_FRAMES],
+    [
+      "the steps of its health syncs",
+      WatchCommand.health,
+      encodeMessage(protocol_health_get_data_size_operateSchema, inquiry),
+      (settings) => settings.healthSync.received,
+      KEPT_ENTRIES,
+    ],
+    [
+      "the notifications forwarded",
+      WatchCommand.messageApp,
+      encodeMessage(protocol_message_notify_dataSchema, notice),
+      (settings) => settings.notifications,
+      KEPT_ENTRIES,
+    ],
+  ])("keep the newest only: %s", async (_name, pair, payload, record, kept) => {
+    const settings = installWatchSettings(watch);
+    const writes = KEPT_FRAMES + 500;
+    for (let i = 0; i < writes; i++) {
+      const frame = Uint8Array.from([
+        ...first(i % 128, pair.cmd, pair.key, payload.length, []),
+        // A frame without a message ends in its two check bytes.
+        ...(payload.length === 0 ? [0, 0] : payload),
+      ]);
+      for (const packet of cut(frame)) watch.write(packet);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watch.faults).toEqual([]);
+    expect(record(settings)).toHaveLength(kept);
+    expect(watch.requests.at(-1)?.seq).toBe((writes - 1) % 128);
   });
 });
 

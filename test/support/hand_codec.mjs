@@ -1,5 +1,6 @@
-// The few standard-codec values a native host needs (null, int32, texts, byte arrays, lists),
-// encoded and decoded by hand, apart from the SDK's codec, so that tests check the SDK's framing
+// The few standard-codec values a native host sends (null, int32, texts, byte arrays, lists) and
+// those the SDK answers with (booleans, int64, doubles and maps too), encoded and decoded by hand
+// from the README's byte layout, apart from the SDK's codec, so that tests check the SDK's framing
 // against an independent reading. Plain JavaScript: fixtures that run under plain node use it too.
 
 const enc = new TextEncoder();
@@ -26,7 +27,10 @@ export function write(v) {
   throw new Error(`cannot write ${v}`);
 }
 
-/** Reads one value at `at`; returns it and the position after it. */
+/**
+ * Reads one value at `at`; returns it and the position after it. `bytes` begins where the
+ * encoded value begins: a double's padding counts from there.
+ */
 export function read(bytes, at) {
   const type = bytes[at++];
   const readSize = () => {
@@ -42,8 +46,20 @@ export function read(bytes, at) {
   switch (type) {
     case 0:
       return [null, at];
+    case 1:
+      return [true, at];
+    case 2:
+      return [false, at];
     case 3:
       return [new DataView(bytes.buffer, bytes.byteOffset + at, 4).getInt32(0, true), at + 4];
+    case 4: {
+      const v = new DataView(bytes.buffer, bytes.byteOffset + at, 8).getBigInt64(0, true);
+      return [Number.isSafeInteger(Number(v)) ? Number(v) : v, at + 8];
+    }
+    case 6: {
+      at += (8 - (at % 8)) % 8;
+      return [new DataView(bytes.buffer, bytes.byteOffset + at, 8).getFloat64(0, true), at + 8];
+    }
     case 7:
     case 8: {
       const n = readSize();
@@ -59,6 +75,17 @@ export function read(bytes, at) {
         at = next;
       }
       return [list, at];
+    }
+    case 13: {
+      const n = readSize();
+      const map = new Map();
+      for (let i = 0; i < n; i++) {
+        const [key, afterKey] = read(bytes, at);
+        const [value, next] = read(bytes, afterKey);
+        map.set(key, value);
+        at = next;
+      }
+      return [map, at];
     }
     default:
       throw new Error(`type ${type} not expected`);

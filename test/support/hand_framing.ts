@@ -1,8 +1,8 @@
 // A native host's side of the stream framing, built on the hand codec (not the SDK's).
 import { FrameSplitter, frame, type HandValue, write } from "./hand_codec.mjs";
 
+export type { HandValue, ReadValue } from "./hand_codec.mjs";
 export { read as readHand } from "./hand_codec.mjs";
-export type { HandValue };
 
 export interface Frame {
   channel: string;

@@ -10,6 +10,7 @@ import {
   BLE_STATE_CHANNEL,
 } from "../../device/scanBind/ble_plugin/ble_channels.js";
 import * as pb from "../../device/scanBind/ble_plugin/ble_plugin_pb.js";
+import { appendNewest } from "../../tools/newest_entries.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { BinaryMessenger } from "../binary_messenger.js";
 import { type EventSink, serveEventChannel } from "../event_channel.js";
@@ -31,6 +32,10 @@ import {
 } from "./sim_peripheral.js";
 
 const State = pb.DeviceStateResponse_BluetoothDeviceState;
+
+/** How many received calls the stand-in keeps: more than any test reads back. */
+export const KEPT_CALLS = 2000;
+
 type LinkState = pb.DeviceStateResponse_BluetoothDeviceState;
 
 /** How a device-scoped call fails: "hang" accepts it and never finishes it; else an error answer. */
@@ -106,7 +111,10 @@ export class BleNativeStandIn {
     timer: NodeJS.Timeout;
   } | null = null;
   logLevel = 0;
-  /** Every call received, method name and argument, for inspection. */
+  /**
+   * The calls received, method name and argument, for inspection: the newest `KEPT_CALLS` of
+   * them, so that a stand-in left running for hours stays small.
+   */
   readonly calls: MethodCall[] = [];
 
   constructor(
@@ -116,7 +124,7 @@ export class BleNativeStandIn {
     this.options = { ...DEFAULTS, ...options };
     this.channel = new MethodChannel(BLE_METHOD_CHANNEL, messenger);
     this.channel.setMethodCallHandler((call) => {
-      this.calls.push(call);
+      appendNewest(this.calls, call, KEPT_CALLS);
       return this.handle(call);
     });
     serveEventChannel(BLE_STATE_CHANNEL, messenger, {

@@ -5,7 +5,10 @@ import { BlePlugin } from "../../../src/device/scanBind/ble_plugin/ble_plugin.js
 import * as pb from "../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { BluetoothDevice } from "../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
 import { Guid } from "../../../src/device/scanBind/ble_plugin/guid.js";
-import { BleNativeStandIn } from "../../../src/platform/ble_native/ble_native_stand_in.js";
+import {
+  BleNativeStandIn,
+  KEPT_CALLS,
+} from "../../../src/platform/ble_native/ble_native_stand_in.js";
 import {
   WATCH_NOTIFY_UUID,
   WATCH_SERVICE_UUID,
@@ -81,6 +84,14 @@ describe("the Bluetooth stand-in", () => {
       BluetoothDeviceState.connected,
       BluetoothDeviceState.disconnected,
     ]);
+  });
+
+  it("keeps the newest of the calls it got only, however many a long session makes", async () => {
+    const plugin = BlePlugin.instance;
+    const calls = 3 * KEPT_CALLS;
+    for (let i = 0; i < calls; i++) await plugin.isOn();
+    expect(native.calls).toHaveLength(KEPT_CALLS);
+    expect(native.calls.at(-1)).toMatchObject({ method: "isOn" });
   });
 
   it("no longer knows a vanished peripheral", async () => {

@@ -1,0 +1,1335 @@
+/**
+ * A short description of every host method, keyed by its text in the host method table, for the
+ * host reference (`npm run docs` writes docs/host-methods.md). The settings gets and sets carry
+ * their own argument and answers (`handler_shapes.ts`); the entries of the other rows name
+ * theirs here. Keep an entry beside each change of its handler.
+ */
+
+import { SyncServerType } from "../device/db/sync_server_type.js";
+import {
+  CommonErrorSchema,
+  ephemeris_data_operateSchema,
+  firmware_update_responseSchema,
+  protocol_device_infoSchema,
+  protocol_ring_click_measure_operateSchema,
+  protocol_user_info_inquire_replySchema,
+  protocol_watch_dial_plate_operateSchema,
+} from "../device/proto/index.js";
+import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
+import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
+
+export interface MethodDoc {
+  /** What the method does, in a sentence or two. */
+  readonly does: string;
+  /** Its argument, unless its handler carries it. */
+  readonly argument?: ArgumentShape;
+  /** The fields of its argument message that count, when not all do. */
+  readonly uses?: string;
+  /** What an argument of another kind does, when it is not ignored. */
+  readonly otherwise?: string;
+  /** Its answers, in the order they come, unless its handler carries them. */
+  readonly answers?: readonly AnswerShape[];
+  /** What else a host needs: defaults, limits, failures of the call. */
+  readonly notes?: readonly string[];
+  /** The stored table whose rows a database read answers. */
+  readonly table?: string;
+}
+
+// ---- Arguments ----
+
+const NONE: ArgumentShape = { kind: "none" };
+const integer = (is: string): ArgumentShape => ({ kind: "integer", is });
+const text = (is: string): ArgumentShape => ({ kind: "text", is });
+const json = (is: string): ArgumentShape => ({ kind: "json", is });
+const list = (is: string): ArgumentShape => ({ kind: "list", is });
+const map = (is: string): ArgumentShape => ({ kind: "map", is });
+
+// ---- Answers ----
+
+const SUCCESS: AnswerShape = { via: "success" };
+const FAILURE: AnswerShape = { via: "plainFailure" };
+const EMPTY_FAILURE: AnswerShape = { via: "emptyFailure" };
+const failureText = (texts?: string, when?: string): AnswerShape =>
+  texts === undefined ? { via: "failureText", when } : { via: "failureText", texts, when };
+const value = (v: string, when?: string): AnswerShape => ({ via: "value", value: v, when });
+const fixed = (method: string, v: string, when?: string): AnswerShape => ({
+  via: "call",
+  method,
+  value: v,
+  when,
+});
+const file = (v: string): AnswerShape => ({ via: "byteList", value: v });
+const editor = (v: string): AnswerShape => ({ via: "editorModel", value: v });
+const PERCENT: AnswerShape = {
+  via: "progress",
+  value: "an integer percentage, 0 to 100, any number of times",
+};
+const TRANSFER: readonly AnswerShape[] = [
+  PERCENT,
+  { via: "success", when: "when the watch holds the file" },
+  { via: "taskFailure" },
+];
+
+// ---- Shared wording ----
+
+/** The JSON shape of one watch in a device list. */
+const DEVICE_MAP =
+  '`{"device":{"id":<text>,"name":<text>,"type":<0 unknown, 1 classic, 2 le, 3 dual>},' +
+  '"firmwareId":<integer>,"macAddress":<text>,"deviceColor":<integer>,"rssi":<integer>,' +
+  '"lastBind":<boolean>}` (null for what a record lacks)';
+
+/** What a reader of the database answers, and when. */
+const ROWS = (what: string): AnswerShape => ({
+  via: "envelope",
+  value: `"data" is the list of ${what}, [] for none`,
+  when: "once the database has answered",
+});
+
+const DAY_RANGE = list(
+  '[first day, last day], two texts of a date or a date-time ("2025-03-14", ' +
+    '"2025-03-14T08:00:00"); each counts as its calendar day, one with a zone as its UTC day',
+);
+
+const RANGE_NOTES = [
+  "Day bounds that are missing, no texts or no dates fail the host's call; so does a database error.",
+];
+
+const UPLOAD_MARK =
+  'Once the host has kept them, "updateDBUploadStatus" with this data type\'s code marks exactly ' +
+  "the rows this read handed over as uploaded.";
+
+/** The words for each data type that "updateDBUploadStatus" marks. */
+const MARKED: Readonly<Partial<Record<SyncServerType, string>>> = {
+  [SyncServerType.activity]: "activity",
+  [SyncServerType.hearRate]: "heart rate",
+  [SyncServerType.noise]: "noise",
+  [SyncServerType.pressure]: "stress",
+  [SyncServerType.sleep]: "sleep",
+  [SyncServerType.spo]: "blood oxygen",
+  [SyncServerType.sport]: "workouts",
+  [SyncServerType.hrv]: "HRV",
+  [SyncServerType.temperature]: "temperature",
+  [SyncServerType.respiratory]: "respiratory rate",
+  [SyncServerType.af]: "AF",
+  [SyncServerType.afPpg]: "AF PPG",
+};
+
+/** The code of a data type for "updateDBUploadStatus". */
+function markCode(type: SyncServerType): number {
+  const code = UPLOAD_MARK_CODES.indexOf(type);
+  if (code < 0) throw new Error(`host_method_docs: "updateDBUploadStatus" marks no ${type}`);
+  return code;
+}
+
+/** A read of the rows of one data type that are not marked uploaded yet. */
+function notUploaded(type: SyncServerType, table: string, decoded = '"datas"'): MethodDoc {
+  return {
+    does: `Reads the stored ${MARKED[type]} rows of the current user that are not marked uploaded yet.`,
+    argument: NONE,
+    answers: [ROWS(`rows, with ${decoded} decoded from their JSON text`)],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(type)}.`],
+    table,
+  };
+}
+
+/** A read of the rows of one data type in a range of days. */
+function inRange(what: string, table: string, decoded = '"datas"'): MethodDoc {
+  return {
+    does: `Reads the stored ${what} rows of the current user for a range of days.`,
+    argument: DAY_RANGE,
+    answers: [ROWS(`rows, one a day, with ${decoded} decoded from their JSON text`)],
+    notes: RANGE_NOTES,
+    table,
+  };
+}
+
+const NIGHT_VALUES =
+  'the night\'s values from "parameters" lifted to the top as integers (0 when missing) and ' +
+  '"parameters" removed';
+const WORKOUT_VALUES =
+  "its series (heart rate, speeds, paces, trail…) decoded from their JSON texts and ten values " +
+  'of "parameters" lifted to the top as integers ("parameters" stays)';
+
+/** A set of the photo or video editor by a pair of indexes. */
+function pairSet(does: string, pair: string, editorName: string): MethodDoc {
+  return {
+    does,
+    argument: list(`[${pair}], two integers`),
+    answers: [editor(`the ${editorName} editor's state, redrawn`)],
+    notes: ["A list of another shape, or an editor operation that fails, fails the host's call."],
+  };
+}
+
+const DIAL_REQUEST = list(
+  "[package folder (text), width, height, corner radius, platform index 0 to 3] (integers): " +
+    "the unpacked package and the watch's screen",
+);
+
+export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
+  // ---- Set-up ----
+  initSDK: {
+    does:
+      "Sets the SDK up: the first call installs the link-state calls and the events (from then " +
+      'on the host hears "listenDeviceState" and the rest); every call sets the client type.',
+    argument: {
+      kind: "integer",
+      is:
+        "the client type, 0 none, 1 ulmox, 2 drusk; or a list [client type, cancel flag] of two " +
+        "integers, where a flag of 1 turns automatic reconnection off",
+    },
+    otherwise: "the set-up runs, nothing is stored, no answer (traced)",
+    answers: [],
+    notes: [
+      "A client type that does not exist, a list shorter than two or an item that is no integer " +
+        "fails the host's call (the set-up has run by then).",
+    ],
+  },
+  initGlobalConfig: {
+    does: "Hands the SDK the key id and the RSA public key that sign every request to the cloud.",
+    argument: list("[key id, public key], two texts"),
+    answers: [],
+    notes: ["A list of another length, or a null key, changes nothing (traced); no key is logged."],
+  },
+  writeLog: {
+    does: "Writes a line of the host's own into the SDK's day log.",
+    argument: text("the line"),
+    answers: [],
+  },
+  // ---- Scanning, connecting, binding ----
+  stopScan: {
+    does: 'Stops a running scan; the scan\'s own end answer ("endScan…") follows.',
+    argument: NONE,
+    answers: [],
+  },
+  scanBase: {
+    does: "Scans for watches for a number of seconds.",
+    argument: integer("the scan time in seconds; 15 for any other value"),
+    otherwise: "a scan of 15 s",
+    answers: [
+      value(
+        `the JSON text of the list of the watches found so far, each ${DEVICE_MAP}`,
+        'each time the list changes (the first may be "[]")',
+      ),
+      {
+        via: "value",
+        value: 'the text ""',
+        name: '"endScan" followed by the called name without "scanBase" (plain "endScan")',
+        when: "when the scan ends",
+      },
+      failureText('"scan time of <n> s refused"', "at once, for a negative time, scanning nothing"),
+    ],
+  },
+  scanConnect: {
+    does: "Looks for the watch whose address a QR code holds.",
+    argument: text('the address, "AA:BB:CC:DD:EE:FF"'),
+    answers: [
+      value(`the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
+      { ...EMPTY_FAILURE, when: "when the scan ends without it" },
+    ],
+    notes: ["An address that does not read fails the host's call before anything starts."],
+  },
+  connect: {
+    does: "Connects the watch of the last scan that has this device id.",
+    argument: text('the device id, as the scan listed it ("device"."id")'),
+    otherwise: 'as an unknown id: "connect" false',
+    answers: [
+      fixed(
+        "connect",
+        "true once linked, false when refused or failed",
+        "for each outcome; false at once for an id the last scan did not list",
+      ),
+    ],
+    notes: ['The link states follow as "listenDeviceState" (2 connecting, then 1 connect).'],
+  },
+  externalConnect: {
+    does:
+      "Connects a watch known only by its device id; the SDK scans for it first when the last " +
+      "scan did not list it.",
+    argument: text("the device id"),
+    otherwise: "a connect of the empty device id",
+    answers: [
+      fixed("externalConnect", "true once linked, false when it failed", "for each outcome"),
+    ],
+  },
+  autoConnect: {
+    does:
+      "Allows automatic reconnection of the bound watch (and tries one now), or stops it; a " +
+      '"disconnect" stops it too.',
+    argument: integer("1 allows it, any other integer stops it"),
+    answers: [],
+  },
+  authorization: {
+    does: "Chooses whether a connect that no caller waits on verifies the watch's authorization.",
+    argument: integer("1 verifies, any other integer does not"),
+    answers: [],
+  },
+  inTransitionDevice: {
+    does: "Switches the link to another bound watch.",
+    argument: text("the address of the bound watch"),
+    otherwise: 'as an address no bound watch has: "inTransitionDevice" false',
+    answers: [
+      fixed(
+        "inTransitionDevice",
+        "the outcome, true or false",
+        "each time the switch reports one; false at once for an address no bound watch has",
+      ),
+    ],
+  },
+  disconnect: {
+    does:
+      "Drops the link by request. No automatic reconnection follows until the host connects a " +
+      'watch again or allows it ("autoConnect").',
+    argument: NONE,
+    answers: [
+      { ...SUCCESS, when: "once the link is down" },
+      { ...EMPTY_FAILURE, when: "at once, when no watch is held" },
+    ],
+  },
+  bindDevice: {
+    does:
+      "Binds the connected watch, verifies or removes a binding. Binding by pairing code takes " +
+      "two calls: the first makes the watch show its code, the second carries the code the user " +
+      "typed.",
+    argument: json(
+      '`{"bindType":<integer>,"address":<text>,"pairCode":<text>,"saveDate":<integer>}`; ' +
+        '"bindType" 0 verifies the stored authorization, 1 (the default) binds plainly, 2 ' +
+        'unbinds the watch of "address", 3 binds by pairing code; "pairCode" is the code the ' +
+        "user typed (its first four characters count; none: the watch shows its code); " +
+        '"saveDate" 1 asks the watch to keep its data. JSON that is no object binds plainly',
+    ),
+    otherwise: "ignored, no answer (traced): a map is not a JSON text",
+    answers: [
+      {
+        ...SUCCESS,
+        when: "when the watch accepted the phone, or (type 3 without a code) when it shows its code",
+      },
+      {
+        ...FAILURE,
+        when: "on an error, no answer in 20 s, or a typed code that differs (sent to no watch)",
+      },
+    ],
+    notes: ["A text that is not JSON fails the host's call. No code reaches the log."],
+  },
+  authorizationVerificationDevice: {
+    does: "Has the connected watch prove that it is still bound to this phone.",
+    argument: NONE,
+    answers: [
+      { ...SUCCESS, when: "when the codes match" },
+      { ...FAILURE, when: "on an error or no answer" },
+      { via: "authorizationFailure", when: "when the watch's code differs from the stored one" },
+    ],
+  },
+  getAuthorizationCode: {
+    does: "Reads the watch's authorization code.",
+    argument: NONE,
+    answers: [
+      value('the text of its byte list, "[1, 2, 3]"', "when the watch has answered"),
+      { ...EMPTY_FAILURE, when: "on an error or no answer in 20 s" },
+    ],
+  },
+  requestPairing: {
+    does: "Asks the watch to take over the phone's reconnection.",
+    argument: NONE,
+    answers: [],
+  },
+  androidPair: {
+    does: "Opens the classic-Bluetooth socket of the held watch.",
+    argument: NONE,
+    answers: [],
+  },
+  saveBindDevice: {
+    does: "Records the connected watch as bound when no watch of its address is stored.",
+    argument: NONE,
+    answers: [],
+  },
+  getBindDevice: {
+    does: "Lists the bound watches, one per address.",
+    argument: NONE,
+    answers: [
+      value(`the JSON text of the list, each ${DEVICE_MAP}`, "once the database has answered"),
+    ],
+  },
+  delBindDevice: {
+    does: "Forgets the bound watch of an address.",
+    argument: text("the address"),
+    answers: [SUCCESS, failureText('"delete failure"', "when no watch of that address was bound")],
+  },
+  getSNFirmware: {
+    does: "Reads the serial number out of a device information message.",
+    argument: { kind: "message", schema: protocol_device_infoSchema },
+    answers: [value('the serial number as text, "" for an all-zero one', "at once")],
+  },
+  setSmsToWatchState: {
+    does:
+      "Tells the watch again whether the phone may send text messages (when the watch has the " +
+      "app functions).",
+    argument: integer("any integer; its value is not used"),
+    answers: [],
+  },
+  getCurrentLocationFirmware: {
+    does: "Reads the stored device information of the watch connected last.",
+    argument: NONE,
+    answers: [
+      { via: "reply", schema: protocol_device_infoSchema, when: "once the database has answered" },
+      failureText('"The device is not currently connected."', "when none is stored"),
+    ],
+  },
+  // ---- Logs ----
+  getLogPath: {
+    does: "Zips the SDK's logs, its preferences and a copy of the database without its secrets.",
+    argument: NONE,
+    answers: [fixed("logPath", "the zip file's path as text", "when the zip is written")],
+  },
+  firmwareLogPath: {
+    does:
+      "Pulls the watch's own log into the day's firmware log file, then zips the logs as " +
+      '"getLogPath" does.',
+    argument: NONE,
+    answers: [
+      fixed(
+        "logPath",
+        "the zip file's path as text",
+        "also when the watch stays silent for 8 s, refuses, the link drops or voice is being sent",
+      ),
+    ],
+  },
+  checkLogFile: {
+    does: "Cleans up the old log files.",
+    argument: NONE,
+    answers: [],
+  },
+  // ---- Health sync and stored records ----
+  setDBUser: {
+    does:
+      "Makes a user the current user of the health records (1 the anonymous one): the anonymous " +
+      "user's records move to a user who logs in, today's move back at log-out.",
+    argument: integer("the user id"),
+    answers: [],
+    notes: [
+      "The host's call completes once the records have moved. An id beyond 53 bits is refused.",
+    ],
+  },
+  syncBase: {
+    does:
+      "Syncs every record type the watch offers into the database, as a task of the serial task " +
+      "queue; the link state is 3 (sync) while it runs and 4 (syncComplete) at its end.",
+    argument: NONE,
+    answers: [
+      { ...PERCENT, value: "an integer percentage, 0 to 100, as the records arrive" },
+      { ...SUCCESS, when: "when every type is stored (also when there was nothing to sync)" },
+      { ...FAILURE, when: "when the sync failed" },
+    ],
+    notes: [
+      "A type whose records could not be stored is not closed on the watch, so the next sync " +
+        "fetches it again.",
+    ],
+  },
+  syncHealthTypeBase: {
+    does: 'Syncs the records of one type, as "syncBase" does.',
+    argument: integer("the `sync_type` wire value; every type for a value no type has"),
+    answers: [
+      { ...PERCENT, value: "an integer percentage, 0 to 100, as the records arrive" },
+      SUCCESS,
+      FAILURE,
+    ],
+  },
+  updateDBUploadStatus: {
+    does:
+      "Marks as uploaded the rows of one data type that its last read of rows not yet uploaded " +
+      "handed over (exactly those, as they were: a day continued since goes out again).",
+    argument: integer(
+      `the data type: ${UPLOAD_MARK_CODES.map((t, code) => `${code} ${MARKED[t]}`).join(", ")}`,
+    ),
+    answers: [],
+    notes: [
+      "The mark runs after the host's call has completed; a code no type has changes nothing.",
+    ],
+  },
+  getActivityUploadStatus: notUploaded(
+    SyncServerType.activity,
+    "ACTIVITY_DATA_HEAD",
+    '"datas" and "stand_details"',
+  ),
+  getHeartRateUploadStatus: notUploaded(SyncServerType.hearRate, "HEART_RATE_DATA_HEAD"),
+  getNoiseUploadStatus: notUploaded(SyncServerType.noise, "NOISE_DATA_HEAD"),
+  getStressUploadStatus: notUploaded(SyncServerType.pressure, "STRESS_DATA_HEAD"),
+  getSpoUploadStatus: notUploaded(SyncServerType.spo, "SPO_DATA_HEAD"),
+  getHrvUploadStatus: notUploaded(SyncServerType.hrv, "HRV_DATA_HEAD"),
+  getRespiratoryUploadStatus: notUploaded(SyncServerType.respiratory, "RESPIRATORY_DATA_HEAD"),
+  getAfUploadStatus: notUploaded(SyncServerType.af, "AF_DATA_HEAD"),
+  getAfPpgUploadStatus: notUploaded(SyncServerType.afPpg, "AF_PPG_DATA_HEAD"),
+  getSleepUploadDays: {
+    does: "Reads the stored nights of the current user that are not marked uploaded yet.",
+    argument: NONE,
+    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`)],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`],
+    table: "SLEEP_DATA_HEAD",
+  },
+  getSportUploadStatus: {
+    does: "Reads the stored workouts of the current user that are not marked uploaded yet.",
+    argument: NONE,
+    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sport)}.`],
+    table: "SPORT_DATA_HEAD",
+  },
+  getActivityNewTimeData: inRange("activity", "ACTIVITY_DATA_HEAD", '"datas" and "stand_details"'),
+  getHeartRateNewTimeData: inRange("heart-rate", "HEART_RATE_DATA_HEAD"),
+  getStressNewTimeData: inRange("stress", "STRESS_DATA_HEAD"),
+  getNoiseNewTimeData: inRange("noise", "NOISE_DATA_HEAD"),
+  getSpoNewTimeData: inRange("blood-oxygen", "SPO_DATA_HEAD"),
+  getHrvNewTimeData: inRange("HRV", "HRV_DATA_HEAD"),
+  getRespiratoryNewTimeData: inRange("respiratory-rate", "RESPIRATORY_DATA_HEAD"),
+  getAfData: inRange("AF", "AF_DATA_HEAD"),
+  getAfPpgData: inRange("AF PPG", "AF_PPG_DATA_HEAD"),
+  getSleepNewTimeData: {
+    does: "Reads the stored nights of the current user for a range of days.",
+    argument: DAY_RANGE,
+    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`)],
+    notes: RANGE_NOTES,
+    table: "SLEEP_DATA_HEAD",
+  },
+  getSportTimeData: {
+    does: "Reads the stored workouts of the current user of one sport type in a range of days.",
+    argument: list(
+      "[first day, last day, sport type]: the days as for the other range reads, the type an " +
+        "integer (1000 for every type but the multi-sport summaries)",
+    ),
+    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
+    notes: [...RANGE_NOTES, "A sport type that is no integer fails the host's call."],
+    table: "SPORT_DATA_HEAD",
+  },
+  getSportRecord: {
+    does: "Reads every user's stored workouts of a sport type.",
+    argument: integer("the sport type; any other value reads every type"),
+    otherwise: "every type is read",
+    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
+    table: "SPORT_DATA_HEAD",
+  },
+  getSportDetails: {
+    does: "Reads the stored workout of an id.",
+    argument: integer('the workout\'s row id ("id")'),
+    answers: [
+      {
+        via: "envelope",
+        value: `"data" is the workout, with ${WORKOUT_VALUES}; {} when no row has the id`,
+        when: "once the database has answered",
+      },
+    ],
+    table: "SPORT_DATA_HEAD",
+  },
+  delSportRecord: {
+    does: "Deletes the stored workout of an id.",
+    argument: integer('the workout\'s row id ("id")'),
+    answers: [
+      {
+        via: "envelope",
+        value: '"data" is {}; "code" is 0 when the delete ran (a missing id too), -1 when not',
+        when: "once the database has answered",
+      },
+    ],
+  },
+  rawQueryDB: {
+    does: "Runs one SQL statement of the host's own on the health database.",
+    argument: text(
+      "the statement; or a list [statement, values…] whose values are bound to its parameters " +
+        "in order",
+    ),
+    answers: [
+      value(
+        'the JSON text of the rows it returns, "[]" for none, on a failure and for a refused statement',
+        "once the database has answered",
+      ),
+    ],
+    notes: [
+      "A text of several statements, ATTACH, DETACH and VACUUM INTO are refused; extensions " +
+        "cannot be loaded.",
+    ],
+  },
+  // ---- Files to the watch ----
+  upload: {
+    does: "Sends a file to the watch, as a front task of the serial task queue.",
+    argument: json(
+      '`{"fileName":<text>,"fileData":[<byte>, …]}`, the bytes as integers 0 to 255 or decimal ' +
+        "texts (they end at the first item that is neither)",
+    ),
+    otherwise: 'an upload of an empty file named ""',
+    answers: TRANSFER,
+    notes: [
+      'A text that is not JSON fails the host\'s call; JSON that is no object, or whose "fileName" ' +
+        "is no text, sends no file.",
+    ],
+  },
+  backstageUpload: {
+    does: 'Sends a file to the watch in the background (after the front tasks), as "upload" does.',
+    argument: json('`{"fileName":<text>,"fileData":[<byte>, …]}`, as for "upload"'),
+    otherwise: 'an upload of an empty file named ""',
+    answers: TRANSFER,
+  },
+  fileUploadNew: {
+    does: "Sends a file to the watch, as a front task of the serial task queue.",
+    argument: list("[file name (a text or null), file bytes (a byte array)]"),
+    otherwise:
+      'no list: `failureArgument` "The data is null"; a list of another shape: ignored (traced)',
+    answers: [
+      ...TRANSFER,
+      failureText('"The data is null"', "at once, for an argument that is no list"),
+    ],
+    notes: ["A file name that is neither a text nor null fails the host's call."],
+  },
+  filePathWithUpload: {
+    does: "Reads a file from the phone's storage and sends it to the watch as a front task.",
+    argument: json('`{"fileName":<text>,"filePath":<text>}`'),
+    otherwise: 'an upload of an empty file named ""',
+    answers: [
+      ...TRANSFER,
+      failureText(
+        '"Invalid map" (no JSON object), "Invalid path" (no name, or a file that cannot be read)',
+      ),
+    ],
+    notes: [
+      "The host's call completes once the file is read and queued. A text that is not JSON fails it.",
+    ],
+  },
+  cancelUploadTask: {
+    does: "Cancels the running upload (its own answer is a task failure with 18).",
+    argument: NONE,
+    answers: [
+      { ...SUCCESS, when: "one second later, whether an upload ran or not" },
+      failureText(undefined, "when the cancel itself failed"),
+    ],
+  },
+  musicUpload: {
+    does:
+      "Converts a song (any audio FFmpeg reads) to the watch's music track and sends it over the " +
+      "classic serial link when that link is up.",
+    argument: list(
+      '[song description: a JSON text `{"songName":<text>,"singer":<text>}`, audio bytes]',
+    ),
+    otherwise: '`failureArgument` "Data parsing error2"',
+    answers: [
+      ...TRANSFER,
+      failureText(
+        '"Data parsing error1" (a list of another length), "The audio file is empty" (audio that is no byte array)',
+        "at once",
+      ),
+    ],
+    notes: ["A description that is no JSON object fails the host's call."],
+  },
+  sportCourseUpload: {
+    does: 'Sends workout courses to the watch as one "sport.course" file.',
+    argument: json(
+      'a list of courses, each `{"name":<text>,"version":<integer>,"fileSize":<integer>,' +
+        '"animate_series":{"type":<integer>,"time":<integer>},"fileData":<Base64 text or list of bytes>}`',
+    ),
+    otherwise: "fails the host's call",
+    answers: [
+      ...TRANSFER,
+      failureText(
+        '"The data is null" (an empty list or no list), "Data parsing error" (a course that does not read)',
+        "at once",
+      ),
+    ],
+    notes: ["A text that is not JSON fails the host's call."],
+  },
+  getGPXEncodeUint8List: {
+    does:
+      "Turns a GPX track (or route) into the watch's route file. On the way the SDK asks the host " +
+      'for the address of the first point ("geoUpload", answered with "routeAddress").',
+    argument: list(
+      "[GPX document bytes (a byte array), route id (integer), sport type (integer), distance in " +
+        "metres (integer; 0 sums it along the points)]",
+    ),
+    otherwise:
+      "no list: `getGPXEncodeUint8List` with an empty byte array; a list of another shape: ignored (traced)",
+    answers: [
+      file(
+        "the route file (followed by its map package on a watch that shows maps); empty on any failure",
+      ),
+    ],
+    notes: [
+      "A document that declares a DOCTYPE is refused (an empty file), so no entity is ever expanded.",
+    ],
+  },
+  geoUpload: {
+    does: 'Sends a route file (from "getGPXEncodeUint8List") to the watch.',
+    argument: list("[route file bytes (a byte array), route id (an integer, or null for 0)]"),
+    otherwise:
+      'no list: `failureArgument` "The data is null"; a list of another shape: ignored (traced)',
+    answers: TRANSFER,
+    notes: ["A route id that is no integer fails the host's call."],
+  },
+  routeAddress: {
+    does: "Answers the SDK's \"geoUpload\" question: the address of a route's first point.",
+    argument: text("the address"),
+    otherwise: 'the address ""',
+    answers: [],
+  },
+  // ---- Firmware ----
+  queryFirmwareUpdate: {
+    does: "Asks the cloud whether a firmware update exists for the connected watch.",
+    argument: text('the language code of the release notes ("en")'),
+    answers: [
+      { via: "reply", schema: firmware_update_responseSchema, when: "when the cloud has answered" },
+      failureText("the query's failure"),
+    ],
+  },
+  startFirmwareUpdate: {
+    does:
+      "Downloads a firmware package and installs it on the watch as a front upload that holds " +
+      "the watch (other uploads get 16, settings commands fail while it runs).",
+    argument: text("the package's URL"),
+    answers: [
+      {
+        ...PERCENT,
+        name: '"down" followed by the called name',
+        value: "the download's percentage",
+      },
+      {
+        ...SUCCESS,
+        name: '"down" followed by the called name',
+        when: "when the download is complete",
+      },
+      {
+        via: "failureText",
+        name: '"down" followed by the called name',
+        when: "when the download failed",
+      },
+      { ...PERCENT, value: "the installation's percentage" },
+      { ...SUCCESS, when: "when the watch has installed it" },
+      {
+        via: "taskFailure",
+        when: "when the installation failed (after a lost link, 18: the next call resumes)",
+      },
+    ],
+  },
+  getOTAUpgradeState: {
+    does: "Says which part of a multi-part firmware package the next upload sends.",
+    argument: json(
+      'an upload description `{"fileName":<text>,"fileData":[<byte>, …]}` of the package',
+    ),
+    otherwise: "as a description of no file",
+    answers: [
+      value('the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
+      { via: "taskFailure", codes: "204, 201 or 203 (see Failure texts and codes)" },
+    ],
+  },
+  listenMultipleDeviceState: {
+    does: 'The same as "getOTAUpgradeState", answered under this name.',
+    argument: json(
+      'an upload description `{"fileName":<text>,"fileData":[<byte>, …]}` of the package',
+    ),
+    otherwise: "as a description of no file",
+    answers: [
+      value('the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
+      { via: "taskFailure", codes: "204, 201 or 203 (see Failure texts and codes)" },
+    ],
+  },
+  getOTAUpgradeVersion: {
+    does: "Says which version of the package procedure the SDK speaks.",
+    argument: NONE,
+    answers: [value("the integer 3", "at once")],
+  },
+  // ---- Satellite ephemeris ----
+  ephemerisInit: {
+    does: "Hands the SDK the cloud keys for ephemeris work.",
+    argument: list("[key id, public key], two texts"),
+    answers: [],
+    notes: ["A list of fewer than two items, or with a null among them, fails the host's call."],
+  },
+  ephemerisGPS: {
+    does: 'Takes the phone\'s position (the position that counts comes with "updateEphemeris").',
+    argument: json(
+      '`{"isVaild":<boolean>,"latitude":<integer>,"longitude":<integer>,"altitude":<integer>}`',
+    ),
+    answers: [value('the text ""', "at once")],
+    notes: ["A text that is no JSON object, or a field of another type, fails the host's call."],
+  },
+  updateEphemeris: {
+    does:
+      "Brings the watch's satellite ephemeris files up to date (when they are due, or always when " +
+      'forced): the host\'s answer to "ephemerisListen".',
+    argument: list(
+      '[position: a JSON text `{"isVaild","latitude","longitude","altitude"}` as for ' +
+        '"ephemerisGPS", 1 to force (another integer: only what is due)]',
+    ),
+    answers: [SUCCESS, failureText("the update's failure")],
+    notes: [
+      "A list of another length is ignored (traced); a position that is no JSON object fails the host's call.",
+    ],
+  },
+  getEphemerisUpdateTime: {
+    does: "Reads when each kind of ephemeris file went to the watch, and whether it is due.",
+    argument: NONE,
+    answers: [
+      { via: "reply", schema: ephemeris_data_operateSchema, when: "once the state is read" },
+      failureText(),
+    ],
+  },
+  encodeOnlineFile: {
+    does: "Encodes an online ephemeris file of the host's own for the watch.",
+    argument: json(
+      'a file description `{"filePath","fileSize","socName","startUtcTime","endUtcTime",' +
+        '"isVaild","latitude","latitudeDire","longitude","longitudeDire","altitude"}`',
+    ),
+    otherwise: '`failureArgument` "Data format error"',
+    answers: [
+      file("the encoded file; empty for a description without a path"),
+      failureText("the failure's text"),
+    ],
+  },
+  encodeOfflineFile: {
+    does: "Encodes an offline ephemeris file of the host's own for the connected watch's GNSS chip.",
+    argument: json('a file description, as for "encodeOnlineFile"'),
+    otherwise: '`failureArgument` "Data format error"',
+    answers: [
+      file("the encoded file; empty for a description without a path"),
+      failureText('"No watch is connected", or the failure\'s text'),
+    ],
+  },
+  // ---- Phone book and contacts ----
+  phoneBookInit: {
+    does: "Turns the phone book on: from now on the watch's phone book follows the phone's contacts.",
+    argument: NONE,
+    answers: [],
+  },
+  monitorPhone: {
+    does: "Starts a check of the phone's contacts against the watch's phone book.",
+    argument: NONE,
+    answers: [],
+  },
+  checkPhoneBookPermissions: {
+    does: "Says whether the contacts may be read.",
+    argument: NONE,
+    answers: [value("true or false")],
+  },
+  requestPhoneBookPermissions: {
+    does: "Asks the user for the contacts permission (a check starts when it is granted).",
+    argument: NONE,
+    answers: [value("true when granted, else false")],
+  },
+  encodePhoneFile: {
+    does: "Builds the watch's phone-book file for a list of the host's own.",
+    argument: json('a list of `{"contactName":<text>,"phoneNumber":<text>}`'),
+    otherwise: '`failureArgument` "数据格式错误"',
+    answers: [
+      file("the phone-book file; empty for an empty list"),
+      failureText(
+        '"数据格式错误" (JSON that is no list), or the failure\'s text (more than 65535 entries)',
+      ),
+    ],
+  },
+  encodeContacts: {
+    does: "Builds the watch's contact-avatar file, in the picture format the watch asks for.",
+    argument: list(
+      'JSON texts, one per contact: `{"phoneNum":<text>,"path":<picture file>,"w":<integer>,' +
+        '"h":<integer>,"quality":<integer>,"isLz4":<integer>}`',
+    ),
+    otherwise: '`failureArgument` "数据格式错误"',
+    answers: [
+      file("the contact-avatar file, once every picture is encoded; empty for an empty list"),
+      failureText(
+        "the failure's text (an item that does not read, no current watch, a side above 2047)",
+      ),
+    ],
+  },
+  // ---- Calendar ----
+  calendarConfig: {
+    does:
+      "Configures the calendar sync: every later progress text of it reaches the host as a call " +
+      "of this method.",
+    argument: list("[minutes (integer), calendar name (text), force support (integer, 1 yes)]"),
+    answers: [value("a progress text of the sync", "each time the sync reports one")],
+    notes: ["Items missing or of other kinds change nothing (traced)."],
+  },
+  checkCalendarPermission: {
+    does: "Says whether the calendars may be read.",
+    argument: NONE,
+    answers: [value("1 when granted, else 0")],
+  },
+  requestCalendarPermission: {
+    does: "Asks the user for calendar access when needed.",
+    argument: NONE,
+    answers: [value("1 when granted, else 0")],
+  },
+  syncCalendar: {
+    does: "Starts a sync of the phone's calendars with the watch's schedule list (skipped while one runs).",
+    argument: NONE,
+    answers: [],
+  },
+  // ---- Super messages ----
+  setOnOffSuperMessage: {
+    does: "Switches the recognition of rides, deliveries, payments and codes in notifications on or off.",
+    argument: integer("1 on, any other integer off"),
+    answers: [
+      { ...SUCCESS, when: "once it is stored" },
+      failureText('"set onOffSuperMessage failed"'),
+    ],
+  },
+  getOnOffSuperMessage: {
+    does: "Reads the super-message switch.",
+    argument: NONE,
+    answers: [value("the integer 1 when it is on (never set: on), else 0")],
+  },
+  // ---- Voice assistant and chat ----
+  aiVoiceConfig: {
+    does: "Configures the voice assistant (no key reaches the log).",
+    argument: list(
+      "[key id, public key, a JSON text of speech keys by region name, default region index 0 to 8]",
+    ),
+    answers: [],
+    notes: ["A list that does not read configures nothing (traced, quoting no item)."],
+  },
+  setAiVoiceCountry: {
+    does: "Does nothing (kept for older hosts).",
+    argument: NONE,
+    answers: [],
+  },
+  setAiVoiceCity: {
+    does: "Names the city sent with every later chat request.",
+    argument: text("the city; the empty text changes nothing"),
+    answers: [],
+  },
+  aiChat: {
+    does: "Asks the maker's chat service one question.",
+    argument: list("[message, thread id, user id], three texts"),
+    otherwise: '`failureArgument` "Data format error"',
+    answers: [
+      value("the whole answer as text", "once, when the service has finished it"),
+      fixed("aicourse", "the JSON text of a course the answer holds"),
+      failureText('"error:" followed by the code (401 before "aiVoiceConfig")'),
+    ],
+    notes: ["Items that are no texts fail the host's call."],
+  },
+  aiAnalysisSport: {
+    does: "Has the cloud analyse a stored workout.",
+    argument: list(
+      "[workout (a JSON text of the row, as the workout reads answer it), language code, age " +
+        "(integer), user id, gender]",
+    ),
+    answers: [
+      value('the JSON text `{"content","threadId","title"}`', "when the cloud has answered"),
+      failureText("the analysis's failure"),
+    ],
+    notes: [
+      "A short list, an item of another kind or a record that is no JSON object fails the host's call.",
+    ],
+  },
+  aiAnalysisSleep: {
+    does: "Has the cloud analyse a stored night.",
+    argument: list("[night (a JSON text of the row), language code, user id]"),
+    answers: [
+      value('the JSON text `{"content","threadId","title"}`', "when the cloud has answered"),
+      failureText("the analysis's failure"),
+    ],
+    notes: [
+      "A short list, an item of another kind or a record that is no JSON object fails the host's call.",
+    ],
+  },
+  aiAnalysisActivity: {
+    does: "Has the cloud analyse a stored day of activity.",
+    argument: list(
+      "[day (a JSON text of the row), goals (a JSON text), language code, user id, height " +
+        "(integer), weight (double)]",
+    ),
+    answers: [
+      value('the JSON text `{"content","threadId","title"}`', "when the cloud has answered"),
+      failureText("the analysis's failure"),
+    ],
+    notes: [
+      "A short list, an item of another kind or a record that is no JSON object fails the host's call.",
+    ],
+  },
+  // ---- The AI photo watch face ----
+  aiDialConfig: {
+    does:
+      "Installs the host's side of the AI watch face; its later answers carry the name of this " +
+      "call (a later call replaces them).",
+    argument: NONE,
+    answers: [
+      fixed(
+        "aiDialPcm",
+        "a byte array: the watch's speech as PCM",
+        "at each end of an AI-dial talk",
+      ),
+      fixed("aiDialText", "a text the watch sent"),
+      { via: "taskFailure", codes: "300 to 306 and 308" },
+      { ...SUCCESS, when: "once a face is installed" },
+    ],
+  },
+  aiDialSendText: {
+    does: "Shows the host's recognised text on the watch, or sends the outcome's status.",
+    argument: list("[text, outcome index 0 to 4]"),
+    otherwise: "fails the host's call",
+    answers: [],
+    notes: ["Items of other kinds, or an index out of range, fail the host's call."],
+  },
+  aiDialSendImages: {
+    does: "Fits the host's pictures to the watch and sends their previews, for the user to pick one.",
+    argument: list("[pictures (byte arrays, or lists of bytes), outcome index 0 to 4, face name]"),
+    answers: [],
+    notes: ["What does not read is logged (traced); nothing is answered, not even a failure."],
+  },
+  // ---- Watch faces ----
+  parseDial: {
+    does: "Opens a custom watch-face package in a new custom editor.",
+    argument: DIAL_REQUEST,
+    answers: [
+      editor(
+        "the editor's state: the backgrounds, colours and functions on offer, the choices, a preview",
+      ),
+    ],
+    notes: ["An item of another type, or a platform index outside 0 to 3, fails the host's call."],
+  },
+  setCurrentFunction: {
+    does: "Chooses the custom face's functions.",
+    argument: list("one choice index per position (integers)"),
+    answers: [editor("the custom editor's state, redrawn")],
+  },
+  setCurrentColor: {
+    does: "Chooses the custom face's colour.",
+    argument: integer("the colour's index"),
+    answers: [editor("the custom editor's state, redrawn")],
+  },
+  setCurrentBackgroundImagePath: {
+    does: "Chooses the custom face's background.",
+    argument: integer("the background's index"),
+    answers: [editor("the custom editor's state, redrawn")],
+  },
+  getPreviewImage: {
+    does: "Reads the custom editor's preview picture.",
+    argument: text("any text"),
+    answers: [file("the preview's bytes; empty without one")],
+  },
+  encodeDial: {
+    does: 'Builds the custom watch face, for "fileUploadNew" to send.',
+    argument: NONE,
+    answers: [file("the watch-face file; empty when none was built")],
+  },
+  parsePhotoDial: {
+    does: "Opens a photo watch-face package in a new photo editor.",
+    argument: DIAL_REQUEST,
+    answers: [
+      editor("the photo editor's state: the photos, colours and clock positions, a preview"),
+    ],
+    notes: ["An item of another type, or a platform index outside 0 to 3, fails the host's call."],
+  },
+  setCurrentPhotoBackgroundImagePath: {
+    does: "Hands the photo editor the user's photos and names the one being edited.",
+    argument: map('`{"photoSelectIndex":<integer>,"photoImagePaths":[<text>, …]}`'),
+    answers: [editor("the photo editor's state, redrawn")],
+    notes: ["Values of other types in the map fail the host's call."],
+  },
+  setCurrentPhotoColor: pairSet(
+    "Chooses the colour of one photo.",
+    "photo index, colour index",
+    "photo",
+  ),
+  setCurrentClockPosition: pairSet(
+    "Chooses the clock position of one photo.",
+    "photo index, clock-position index",
+    "photo",
+  ),
+  encodePhotoDial: {
+    does: 'Builds the photo watch face, for "fileUploadNew" to send.',
+    argument: NONE,
+    answers: [file("the watch-face file; empty when none was built")],
+  },
+  parseVideoDial: {
+    does: "Opens a video watch-face package in a new video editor.",
+    argument: DIAL_REQUEST,
+    answers: [editor('the video editor\'s state, with "videoPath"')],
+    notes: ["An item of another type, or a platform index outside 0 to 3, fails the host's call."],
+  },
+  setVideoDial: {
+    does: "Cuts a part of the user's video into the video face's frames.",
+    argument: list(
+      "[video path (text), start and end second (integers), crop width, height, x and y (doubles)]",
+    ),
+    answers: [
+      value("the cut video's path as text", "once its frames are in the package"),
+      { via: "taskFailure", codes: "-1 and the reason" },
+    ],
+    notes: [
+      "Items of other kinds fail the host's call; the call completes once the cut has started.",
+    ],
+  },
+  setCurrentVideoColor: pairSet(
+    "Chooses the colour of one background.",
+    "background index, colour index",
+    "video",
+  ),
+  setCurrentVideoClockPosition: pairSet(
+    "Chooses the clock position of one background.",
+    "background index, clock-position index",
+    "video",
+  ),
+  encodeVideoDial: {
+    does: 'Builds the video watch face, for "fileUploadNew" to send.',
+    argument: NONE,
+    answers: [file("the watch-face file; empty when none was built")],
+  },
+  // ---- Measurements and workouts ----
+  startMeasure: {
+    does: "Measures a health value on the watch or the ring.",
+    argument: list(
+      "[health type 0 to 5, measuring window in seconds, time-out window in seconds], three integers",
+    ),
+    answers: [
+      {
+        via: "reply",
+        schema: protocol_ring_click_measure_operateSchema,
+        name: '"success" followed by the called name',
+        when: "for each result",
+      },
+      {
+        via: "value",
+        value: 'the text ""',
+        name: '"abnormal" followed by the called name',
+        when: "before a result that is abnormal",
+      },
+      {
+        via: "reply",
+        schema: CommonErrorSchema,
+        name: '"failure" followed by the called name',
+        when: "when the measurement fails",
+      },
+      { ...SUCCESS, when: "when the measurement ends" },
+    ],
+    notes: [
+      "A type out of range, fewer than three items or an item that is no integer fails the host's call.",
+    ],
+  },
+  stopMeasure: {
+    does: "Stops the running measurement.",
+    argument: integer("the health type, 0 to 5"),
+    answers: [],
+    notes: ["A type out of range fails the host's call."],
+  },
+  setSportGps: {
+    does: "Answers the watch's last GPS request of a workout (\"sportGpsListen\") with the phone's position.",
+    argument: json(
+      '`{"latitude":<integer>,"longitude":<integer>,"accuracy":<integer>,"gpsPermission":<integer>}` ' +
+        "(millionths of a degree, metres, 1 permitted)",
+    ),
+    answers: [],
+    notes: [
+      "Before any request of the watch nothing is sent. A text that is no JSON object, or a " +
+        "coordinate or accuracy that is no integer, fails the host's call.",
+    ],
+  },
+
+  // ---- Watch settings: their handlers carry the argument message and the answers ----
+  getFirmware: {
+    does: "Reads the watch's device information (versions, screen, battery, GNSS chip…).",
+  },
+  getTable: { does: "Reads the watch's function table: which features it has." },
+  getSportType: { does: "Reads the sports the watch offers." },
+  getMessageType: { does: "Reads the kinds of notifications the watch shows." },
+  getSupportTypeHydrateAssistant: { does: "Reads which hydration assistants the watch has." },
+  bluetoothStatus: { does: "Reads the link's connection status as the watch sees it." },
+  firmwareReconnect: {
+    does: "Asks the watch to reconnect, or not.",
+    uses: "only its `reconnectOperate` counts",
+  },
+  setSystem: {
+    does: "Runs a system operation on the watch.",
+    argument: integer(
+      "1 restart, 2 power off, 3 factory reset, 4 clear the Bluetooth pairing, 5 airplane mode " +
+        "(another value sends a request of none)",
+    ),
+  },
+  syncTime: { does: "Sets the watch to the phone's current time.", argument: NONE },
+  getTime: { does: "Reads the watch's time." },
+  setWatchDial: {
+    does: "Makes an installed watch face the current one.",
+    argument: {
+      kind: "message",
+      schema: protocol_watch_dial_plate_operateSchema,
+      uses: "only its `dialName` texts (UTF-8) count",
+    },
+  },
+  getWatchDial: { does: "Lists the watch faces installed on the watch." },
+  delWatchDial: {
+    does: "Deletes installed watch faces.",
+    argument: {
+      kind: "message",
+      schema: protocol_watch_dial_plate_operateSchema,
+      uses: "only its `dialName` texts (UTF-8) count",
+    },
+  },
+  getGeo: { does: "Lists the routes on the watch." },
+  delGeo: { does: "Deletes routes from the watch." },
+  getCourse: { does: "Lists the workout courses on the watch." },
+  delCourse: { does: "Deletes workout courses from the watch." },
+  getMusicList: {
+    does: "Reads one page of the music files on the watch.",
+    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent'),
+    notes: ["JSON that is no object fails the host's call."],
+  },
+  delMusicList: {
+    does: "Deletes music files from the watch.",
+    uses: "only its `trackItem` counts",
+  },
+  setMusic: { does: "Controls the watch's music player (play, pause, volume…)." },
+  getUserInfo: {
+    does:
+      "Reads the user's profile, units and goals from the watch; it comes in the request's " +
+      "layout, `protocol_user_info_operate`.",
+  },
+  setUserInfo: {
+    does:
+      "Sets the user's profile, units and goals on the watch; the host sends them in the answer's " +
+      "layout.",
+    argument: { kind: "message", schema: protocol_user_info_inquire_replySchema },
+  },
+  getLanguage: { does: "Reads the watch's language and the languages it offers." },
+  setLanguage: { does: "Sets the watch's language." },
+  setAlarm: {
+    does: "Replaces the watch's alarms with the message's alarms.",
+    uses: "only its `alarmItem` counts; the SDK builds the rest of the request",
+  },
+  getAlarm: { does: "Reads the watch's alarms." },
+  setDisturb: { does: "Sets the do-not-disturb periods." },
+  getDisturb: { does: "Reads the do-not-disturb periods." },
+  setNewDisturb: { does: "Sets the do-not-disturb switch." },
+  getNewDisturb: { does: "Reads the do-not-disturb switch." },
+  setScreen: { does: "Sets the screen's brightness and its timings." },
+  getScreen: { does: "Reads the screen's brightness and its timings." },
+  setQrCodeList: { does: "Sets the QR codes the watch shows." },
+  getQrCodeList: { does: "Reads the QR codes the watch shows, every page in one answer." },
+  setPrayer: { does: "Sets the prayer-time reminders." },
+  getPrayer: { does: "Reads the prayer-time reminders." },
+  setMorning: { does: "Sets the morning greeting." },
+  getMorning: { does: "Reads the morning greeting." },
+  setMonitor: { does: "Sets a health monitoring (its type, mode and times)." },
+  getMonitor: {
+    does: "Reads the settings of one health monitoring.",
+    uses: "its `healthType` and `defaultMode` say which",
+  },
+  setSleepMonitor: { does: "Sets the sleep monitoring." },
+  getSleepMonitor: { does: "Reads the sleep monitoring." },
+  setWater: { does: "Sets the drink reminder." },
+  getWater: { does: "Reads the drink reminder." },
+  setStanding: {
+    does: "Sets the standing reminder; it goes with the watch's fixed window.",
+    uses: "only its `standingRemind` counts",
+  },
+  getStanding: { does: "Reads the standing reminder." },
+  setMenstrual: { does: "Sets the menstrual-cycle record and its reminders." },
+  getMenstrual: { does: "Reads the menstrual-cycle record." },
+  setSensorWatch: { does: "Switches the watch's sensors." },
+  getSensorWatch: {
+    does: "Reads the watch's sensor switches; a failure answers an empty message.",
+  },
+  setWatchReminderWitch: { does: "Sets the watch's reminder switches." },
+  getWatchReminderWitch: { does: "Reads the watch's reminder switches." },
+  setMedicineRemind: { does: "Sets the medicine reminders." },
+  getMedicineRemind: { does: "Reads the medicine reminders." },
+  setFitnessCardio: { does: "Sets the cardio-fitness values." },
+  getFitnessCardio: { does: "Reads the cardio-fitness values." },
+  getBloodPressure: {
+    does: "Reads one page of the blood-pressure records on the watch.",
+    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent'),
+    notes: ["JSON that is no object fails the host's call."],
+  },
+  getHealthSnapshotList: {
+    does: "Reads one page of the health snapshots on the watch.",
+    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent'),
+    notes: ["JSON that is no object is logged and answered with nothing."],
+  },
+  getTrainingLoad: { does: "Reads the training load." },
+  setVitalityScore: { does: "Sends the vitality score to the watch." },
+  setHydrateAssistant: { does: "Sends a hydration record to the watch." },
+  getHydrateAssistant: {
+    does: "Reads every day of drink records, gathered page by page, in one answer.",
+  },
+  setConfigHydrateAssistant: { does: "Sets the hydration assistant." },
+  getConfigHydrateAssistant: { does: "Reads the hydration assistant's settings." },
+  setAssistantWater: { does: "Sets the water assistant." },
+  getAssistantWater: { does: "Reads the water assistant; a failure answers an empty message." },
+  setClickHealthMeasure: {
+    does: "Starts or stops an on-demand measurement; answers the watch's reply.",
+    uses: "its `healthType` and `measureType` count",
+  },
+  getClickHealthMeasure: {
+    does: "Reads the state of an on-demand measurement.",
+    argument: integer("the health type (`ring_health_type`); heart rate for a value no type has"),
+  },
+  setMessageApp: {
+    does:
+      "Forwards one notification to the watch (rewritten as a super message where the rules " +
+      "recognise it).",
+  },
+  getMessageApp: { does: "Reads the watch's notification settings." },
+  setMessageOnOff: {
+    does: "Sets the notification switches.",
+    uses: "its three switches and `items` count; its per-app entries do not",
+  },
+  getMessageOnOff: { does: "Reads the notification switches." },
+  setMessageReply: { does: "Sets the quick replies the watch offers." },
+  getMessageReply: { does: "Reads the quick replies the watch offers." },
+  setSeedMessageReply: { does: "Sends a quick reply to the watch." },
+  setCall: {
+    does: "Sets the call switch and its delay.",
+    uses: "its `callSwitch` and `callDelay` count",
+  },
+  getCall: { does: "Reads the call switch." },
+  setReminderCall: { does: "Tells the watch of an incoming call." },
+  setStateCall: { does: "Tells the watch a call's state.", uses: "only its `status` counts" },
+  setContacts: { does: "Sets the frequent contacts.", uses: "only its `contactsItem` counts" },
+  getContacts: { does: "Reads the frequent contacts." },
+  setSOSContacts: { does: "Sets the emergency contacts.", uses: "only its `contactsItem` counts" },
+  getSOSContacts: { does: "Reads the emergency contacts." },
+  setFindPhoneWatch: {
+    does: "Sets the find-the-watch switches.",
+    uses: "its `findWatchSwitch` and `findWatchFlag` count",
+  },
+  getFindPhoneWatch: { does: "Reads the find-the-watch switches." },
+  setStopPhone: { does: "Stops the find-the-phone alert on the watch.", argument: NONE },
+  setSportHeartRate: {
+    does: "Sets the six heart-rate zones (the watch gets the maximum-rate mode).",
+    uses: "its six zones count; `hrMode` does not",
+  },
+  setSportSort: { does: "Sets the order of the sports.", uses: "only its `sportItems` count" },
+  getSportSort: { does: "Reads the order of the sports." },
+  setSportSub: {
+    does: "Sets the data items a sport shows (for a sport type no sport has, the first sport).",
+    uses: "its `items` and `sportType` count",
+  },
+  getSportSub: { does: "Reads the data items the sports show." },
+  setSportIdentification: { does: "Sets the automatic workout recognition." },
+  getSportIdentification: { does: "Reads the automatic workout recognition." },
+  setSportControl: { does: "Starts, pauses, resumes or ends a workout on the watch." },
+  setCard: { does: "Sets the quick cards.", uses: "only its `cardType` counts" },
+  getCard: { does: "Reads the quick cards." },
+  setWeather: {
+    does: "Sends the weather to the watch.",
+    uses: "its `detailDataItem` and `switchFlag` count; the coordinates do not",
+  },
+  setQYWeather: {
+    does: "Sends the weather of the second weather road to the watch.",
+    uses: "its `detailDataItem` and `switchFlag` count",
+  },
+  setWorldTime: { does: "Sets the world clocks.", uses: "only its `worldTimeItem` counts" },
+  getWorldTime: { does: "Reads the world clocks." },
+  setVoice: {
+    does: "Sets how the voice assistant wakes.",
+    uses: "its `buttonAwakenSwitchFlag` and `raisingYourWristSwitchFlag` count",
+  },
+  getVoice: { does: "Reads how the voice assistant wakes." },
+  setCalendar: { does: "Adds, changes or deletes items of the watch's schedule list." },
+  getCalendar: { does: "Reads the watch's schedule list, every page in one answer." },
+  setAppList: { does: "Sets the apps the watch shows." },
+  getAppList: { does: "Reads the apps the watch shows." },
+  setHotKey: { does: "Sets what the buttons and the crown do." },
+  getHotKey: { does: "Reads what the buttons and the crown do." },
+  setFocus: { does: "Sets the focus modes." },
+  getFocus: { does: "Reads the focus modes." },
+  getEventTracking: { does: "Reads the watch's event tracking." },
+  setDirectionWatch: { does: "Sets the watch's orientation." },
+  getDirectionWatch: { does: "Reads the watch's orientation." },
+  setVolumeAdjust: { does: "Sets the watch's volume." },
+  getVolumeAdjust: { does: "Reads the watch's volume." },
+  setConfigVoiceAssistant: { does: "Sends the host's AI feature configuration to the watch." },
+  setUseStatusVoiceAssistant: { does: "Sends the host's AI feature use status to the watch." },
+};
