@@ -5,6 +5,7 @@
  * theirs here. Keep an entry beside each change of its handler.
  */
 
+import { RAW_QUERY_DEADLINE_MS } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import {
   CommonErrorSchema,
@@ -15,6 +16,12 @@ import {
   protocol_user_info_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
 } from "../device/proto/index.js";
+import {
+  CALENDAR_LIST_LIMIT,
+  HYDRATE_DAYS_LIMIT,
+  QR_CODE_LIST_LIMIT,
+} from "../device/tolva_foundation_command.js";
+import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
 import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
 
@@ -543,6 +550,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: [
       "A text of several statements, ATTACH, DETACH and VACUUM INTO are refused; extensions " +
         "cannot be loaded.",
+      `A statement on the database file runs in a process of its own, so the SDK goes on ` +
+        `answering meanwhile; one still running after ${RAW_QUERY_DEADLINE_MS / 1000} s is ` +
+        `stopped and answered "[]".`,
     ],
   },
   // ---- Files to the watch ----
@@ -898,7 +908,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       fixed("aicourse", "the JSON text of a course the answer holds"),
       failureText('"error:" followed by the code (401 before "aiVoiceConfig")'),
     ],
-    notes: ["Items that are no texts fail the host's call."],
+    notes: [
+      "Items that are no texts fail the host's call.",
+      `An answer that ends without the service's "done", or that grows past ` +
+        `${MAX_ANSWER_CHARS} characters, fails with "error:500".`,
+    ],
   },
   aiAnalysisSport: {
     does: "Has the cloud analyse a stored workout.",
@@ -1196,7 +1210,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   setScreen: { does: "Sets the screen's brightness and its timings." },
   getScreen: { does: "Reads the screen's brightness and its timings." },
   setQrCodeList: { does: "Sets the QR codes the watch shows." },
-  getQrCodeList: { does: "Reads the QR codes the watch shows, every page in one answer." },
+  getQrCodeList: {
+    does: "Reads the QR codes the watch shows, every page in one answer.",
+    notes: [`At most ${QR_CODE_LIST_LIMIT} codes are gathered, whatever total the watch names.`],
+  },
   setPrayer: { does: "Sets the prayer-time reminders." },
   getPrayer: { does: "Reads the prayer-time reminders." },
   setMorning: { does: "Sets the morning greeting." },
@@ -1242,6 +1259,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   setHydrateAssistant: { does: "Sends a hydration record to the watch." },
   getHydrateAssistant: {
     does: "Reads every day of drink records, gathered page by page, in one answer.",
+    notes: [`At most ${HYDRATE_DAYS_LIMIT} days are gathered, whatever total the watch names.`],
   },
   setConfigHydrateAssistant: { does: "Sets the hydration assistant." },
   getConfigHydrateAssistant: { does: "Reads the hydration assistant's settings." },
@@ -1318,7 +1336,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getVoice: { does: "Reads how the voice assistant wakes." },
   setCalendar: { does: "Adds, changes or deletes items of the watch's schedule list." },
-  getCalendar: { does: "Reads the watch's schedule list, every page in one answer." },
+  getCalendar: {
+    does: "Reads the watch's schedule list, every page in one answer.",
+    notes: [`At most ${CALENDAR_LIST_LIMIT} items are gathered, whatever total the watch names.`],
+  },
   setAppList: { does: "Sets the apps the watch shows." },
   getAppList: { does: "Reads the apps the watch shows." },
   setHotKey: { does: "Sets what the buttons and the crown do." },
