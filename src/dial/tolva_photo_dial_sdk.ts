@@ -25,7 +25,8 @@ export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
   constructor() {
     super(new TolvaPhotoDialParseModel(), {
       readAppJson: DialTool.appJson,
-      drawPreview: (model, colour, size) => DialTool.drawPreviewImage(model, colour, size),
+      drawPreview: (model, colour, size, pictureBound) =>
+        DialTool.drawPreviewImage(model, colour, size, { pictureBound }),
       pictureBound: PictureBounds.photoBackground,
     });
   }
