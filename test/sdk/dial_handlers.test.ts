@@ -12,7 +12,7 @@ import { useDebugPrints } from "../support/debug_prints.js";
 import { type PackageFiles, usePackageFolder, writePackage } from "../support/dial_package.js";
 import { attachHost, dayLogText, type HostApp, settle } from "../support/host_app.js";
 import { type PhotoMap, photoPackage, writePhotos } from "../support/photo_dial.js";
-import { hugePng, useImagePlugins } from "../support/pictures.js";
+import { hugeJpeg, hugePng, useImagePlugins } from "../support/pictures.js";
 import { frameFiles, UNUSABLE_CLIPS, type VideoMap, videoPackage } from "../support/video_dial.js";
 
 const app = useFreshAppRoot();
@@ -210,6 +210,21 @@ describe("a package's pictures, measured before a preview draws or shows them", 
       await answerTo(host, parsing[kind], request(pkg.dir));
       await expect(then(host)).rejects.toThrow(refusal(path));
     }
+  });
+
+  it("a photo in JPEG past the image library's own pixel limit is measured all the same", async () => {
+    await writePackage(pkg.dir, await photoPackage(40));
+    const host = await attachHost();
+    await answerTo(host, "parsePhotoDial", request(pkg.dir));
+    const photo = join(pkg.root, "huge.jpg");
+    await writePackage(pkg.root, { "huge.jpg": await hugeJpeg(16500, 16500) });
+    const photos = new Map<string, unknown>([
+      ["photoSelectIndex", 0],
+      ["photoImagePaths", [photo]],
+    ]);
+    await expect(host.call("setCurrentPhotoBackgroundImagePath", photos as never)).rejects.toThrow(
+      `${photo}: 16500 × 16500 pixels; a photo background may have up to 200000000 pixels`,
+    );
   });
 
   it.each<[string, keyof typeof packages, string, string | null]>([

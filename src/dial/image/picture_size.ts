@@ -84,19 +84,24 @@ export class PictureTooLargeError extends RangeError {
 }
 
 /**
- * The size the header of the encoded picture states; none for data of no known format, and for
- * a header that cannot be read (the decoder then finds what is wrong with it).
+ * The size the header of the encoded picture states; none for data the image library reads no
+ * header of, and for a header that cannot be read (the decoder then finds what is wrong with it).
+ * Formats the SDK does not decode itself (SVG, AVIF…) are measured too: the framework's canvas and
+ * the plugins may decode them.
  */
 export async function pictureSize(bytes: Uint8Array): Promise<PictureSize | undefined> {
   const format = imageFormatOf(bytes);
-  if (format === undefined) return undefined;
   if (format === "bmp") return bmpSize(bytes);
   if (format === "png") {
     const size = pngSize(bytes);
     if (size !== undefined) return size;
   }
   try {
-    const meta = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)).metadata();
+    // Without the library's own limit on the pixels it decodes, which would make the header of a
+    // picture past that limit unreadable here and let other decoders take it.
+    const meta = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), {
+      limitInputPixels: false,
+    }).metadata();
     return meta.width > 0 && meta.height > 0
       ? { width: meta.width, height: meta.height }
       : undefined;
