@@ -24,7 +24,13 @@ import { checkIndex, firstListed, indexesOf, isItemOf, picked } from "./dial/edi
 import { FileTool } from "./file/file_tool.js";
 import { StringEx } from "./file/string_ex.js";
 import { type ImageSize, ImageTool } from "./image/image_tool.js";
-import { checkPictureFile, type PictureBound } from "./image/picture_size.js";
+import {
+  checkPictureFile,
+  type PictureBound,
+  type PictureBoundOf,
+  PictureBounds,
+  readPictureFile,
+} from "./image/picture_size.js";
 import type { TolvaDialModel } from "./tolva_dial_model.js";
 import type { BackgroundEditState } from "./tolva_photo_dial_parse_model.js";
 
@@ -32,11 +38,15 @@ import type { BackgroundEditState } from "./tolva_photo_dial_parse_model.js";
 export interface PhotoDialOptions {
   /** Reads the package's editing model (none when it has none). */
   readAppJson(dir: string): Promise<AppJsonModel | undefined>;
-  /** The preview of the description in the colour, at the size (none without a description). */
+  /**
+   * The preview of the description in the colour, at the size (none without a description), each
+   * picture held to the bound `pictureBound` gives for it.
+   */
   drawPreview(
     model: DialJsonModel | null,
     colour: string | null,
     size: ImageSize,
+    pictureBound: PictureBoundOf,
   ): Promise<Uint8Array | undefined>;
   /** What a picture made into a background may measure, read from its header before decoding. */
   pictureBound: PictureBound;
@@ -165,7 +175,12 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     const colour = this._applyChoices(this.appJsonModel?.imagePath ?? null);
     const size = this._dialPixels();
     if (needDraw && size) {
-      const drawn = await this.options.drawPreview(this.dialJsonModel, colour, size);
+      const drawn = await this.options.drawPreview(
+        this.dialJsonModel,
+        colour,
+        size,
+        this._previewBound,
+      );
       this.parseModel.previewImageBytes = drawn ?? null;
     }
   }
@@ -269,6 +284,15 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     });
   }
 
+  /**
+   * The bound of a picture the preview draws: the editor's bound for the pictures that are its
+   * backgrounds (the user's, measured so when they were set), a preview's for the package's own.
+   */
+  protected readonly _previewBound: PictureBoundOf = (picture) =>
+    this.parseModel.backgrounds.includes(picture)
+      ? this.options.pictureBound
+      : PictureBounds.preview;
+
   /** Fails with `PictureTooLargeError` for the first picture beyond the editor's bound. */
   async #checkPictures(paths: readonly string[]): Promise<void> {
     for (const path of paths) await checkPictureFile(path, this.options.pictureBound);
@@ -342,7 +366,8 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
   /**
    * The stored preview and its size (without the picture, the size app.json's "preview_ratio"
    * gives), then the host's copy beside dial.json when there is one. A failure is printed and
-   * keeps what was found before it.
+   * keeps what was found before it; a picture whose header states a size beyond a preview's
+   * picture is such a failure, taken neither as the preview nor for its size.
    */
   async _getDefaultPreviewImage(): Promise<void> {
     const head = this.dialJsonModel?.head;
@@ -350,8 +375,9 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     const stored = head?.firmwarePreviewPath;
     try {
       if (stored && (await FileTool.isFile(stored))) {
-        model.previewImageBytes = await FileTool.bytesFromJson(stored);
-        this.previewSize = await ImageTool.getSize(model.previewImageBytes);
+        const bytes = await readPictureFile(stored, PictureBounds.preview);
+        model.previewImageBytes = bytes;
+        this.previewSize = await ImageTool.getSize(bytes);
       } else if (stored) {
         this.previewSize = ratioSize(this.appJsonModel?.previewRatio ?? null);
       }
@@ -361,7 +387,7 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
     const forHost = head?.appPreviewPath;
     try {
       if (forHost && (await FileTool.isFile(forHost))) {
-        model.previewImageBytes = await FileTool.bytesFromJson(forHost);
+        model.previewImageBytes = await readPictureFile(forHost, PictureBounds.preview);
       }
     } catch (e) {
       debugPrint(`_getDefaultPreviewImage: ${errorText(e)}`);

@@ -19,7 +19,8 @@ export class TolvaAIPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel>
   constructor() {
     super(new TolvaPhotoDialParseModel(), {
       readAppJson: DialTool.appAIDialJson,
-      drawPreview: (model, colour, size) => DialTool.drawPreviewImageFFMpeg(model, colour, size),
+      drawPreview: (model, colour, size, pictureBound) =>
+        DialTool.drawPreviewImageFFMpeg(model, colour, size, pictureBound),
       pictureBound: PictureBounds.aiPicture,
     });
   }

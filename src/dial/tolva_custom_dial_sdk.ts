@@ -18,6 +18,7 @@ import { hasKey } from "./dial/json_fields.js";
 import { FileTool } from "./file/file_tool.js";
 import { StringEx } from "./file/string_ex.js";
 import { type ImageSize, ImageTool } from "./image/image_tool.js";
+import { PictureBounds, readPictureFile } from "./image/picture_size.js";
 import {
   type TolvaCustomDialParseModel,
   TolvaDialFunctionModel,
@@ -124,7 +125,8 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
 
   /**
    * Takes background `index` and draws again; in crown replacement the background picture is the
-   * preview. Fails, changing nothing, for an index not offered.
+   * preview. Fails, changing nothing, for an index not offered; fails as the preview fails for a
+   * picture whose header states a size beyond a preview's picture (`PictureTooLargeError`).
    */
   async setCurrentBackgroundImagePath(index: number): Promise<TolvaCustomDialParseModel> {
     checkIndex(index, this.backgroundImagePaths, "background");
@@ -134,7 +136,7 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
     if (this.#replaceFileType < 1) {
       this.parseModel.previewImageBytes = (await this.modifyDialJson()) ?? null;
     } else {
-      this.previewBytes = await FileTool.bytesFromJson(this.backgroundPath);
+      this.previewBytes = await readPictureFile(this.backgroundPath, PictureBounds.preview);
       this.parseModel.previewImageBytes = this.previewBytes;
     }
     return this.parseModel;
@@ -163,7 +165,10 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
     return this.previewBytes;
   }
 
-  /** The preview at opening: the stored one, or one drawn where the package wants it drawn. */
+  /**
+   * The preview at opening: the stored one, or one drawn where the package wants it drawn; none,
+   * printed, on any failure, a picture beyond a preview's picture included (not decoded).
+   */
   async getDefaultPreviewImage(): Promise<Uint8Array | null> {
     try {
       return await this.#defaultPreview();
@@ -411,7 +416,7 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
       this.backgroundPath = this.backgroundImagePaths[this.backgroundSelectIndex] ?? null;
       if (this.backgroundPath === null)
         throw new RangeError("no background for the firmware in use");
-      this.previewBytes = await FileTool.bytesFromJson(this.backgroundPath);
+      this.previewBytes = await readPictureFile(this.backgroundPath, PictureBounds.preview);
       this.parseModel.previewImageBytes = this.previewBytes;
       return this.previewBytes;
     }
@@ -419,7 +424,7 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
     const head = this.dialJsonModel?.head;
     const stored = head?.firmwarePreviewPath;
     if (stored && (await FileTool.isFile(stored))) {
-      this.previewBytes = await FileTool.bytesFromJson(stored);
+      this.previewBytes = await readPictureFile(stored, PictureBounds.preview);
       this.previewSize = await ImageTool.getSize(this.previewBytes);
     }
     if (app?.snColorSel != null || head?.snDrawBg === 1 || app?.snColor) {
@@ -427,7 +432,7 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
     }
     const forHost = head?.appPreviewPath;
     if (forHost && (await FileTool.isFile(forHost)))
-      this.previewBytes = await FileTool.bytesFromJson(forHost);
+      this.previewBytes = await readPictureFile(forHost, PictureBounds.preview);
     return this.previewBytes;
   }
 

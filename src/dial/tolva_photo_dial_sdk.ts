@@ -25,7 +25,8 @@ export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
   constructor() {
     super(new TolvaPhotoDialParseModel(), {
       readAppJson: DialTool.appJson,
-      drawPreview: (model, colour, size) => DialTool.drawPreviewImage(model, colour, size),
+      drawPreview: (model, colour, size, pictureBound) =>
+        DialTool.drawPreviewImage(model, colour, size, { pictureBound }),
       pictureBound: PictureBounds.photoBackground,
     });
   }
@@ -89,11 +90,12 @@ export class TolvaPhotoDialSDK extends PhotoDialCore<TolvaPhotoDialParseModel> {
     return isJpegFile(path);
   }
 
-  /** Makes `target` a folder holding copies of the files of `source`, and nothing else. */
+  /**
+   * Makes `target` a folder holding copies of the files of `source`, and nothing else. The copies
+   * are made beside it and swapped in whole: a copy that fails leaves `target` as it was.
+   */
   async _replaceDirectory(source: string, target: string): Promise<void> {
-    await FileTool.deleteDir(target);
-    await FileTool.createDir(target);
-    await this._copyDirectory(source, target);
+    await FileTool.replaceDirectory(target, (folder) => this._copyDirectory(source, folder));
   }
 
   /** Copies each file of `source` into `target` under its own name. */

@@ -71,8 +71,8 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
   constructor() {
     super(new TolvaVideoDialParseModel(), {
       readAppJson: DialTool.appJson,
-      drawPreview: (model, colour, size) =>
-        DialTool.drawPreviewImage(model, colour, size, { isTransparentBg: true }),
+      drawPreview: (model, colour, size, pictureBound) =>
+        DialTool.drawPreviewImage(model, colour, size, { isTransparentBg: true, pictureBound }),
       pictureBound: PictureBounds.videoBackground,
     });
   }
@@ -291,10 +291,14 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
     if (!needDraw || !size) return;
     const dial = this.dialJsonModel;
     if (isNeedAppImage) {
-      this.appImagePreviewBytes = (await DialTool.drawPreviewImage(dial, colour, size)) ?? null;
+      const drawn = await DialTool.drawPreviewImage(dial, colour, size, {
+        pictureBound: this._previewBound,
+      });
+      this.appImagePreviewBytes = drawn ?? null;
       return;
     }
-    const preview = (await this.options.drawPreview(dial, colour, size)) ?? null;
+    const preview =
+      (await this.options.drawPreview(dial, colour, size, this._previewBound)) ?? null;
     this.parseModel.previewImageBytes = preview;
     if (preview && preview.length > 0) {
       await FileTool.saveBytes(`${this.packageDir}${VIDEO_PREVIEW}`, preview);

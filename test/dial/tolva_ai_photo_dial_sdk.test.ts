@@ -13,7 +13,15 @@ import { TolvaDialModel } from "../../src/dial/tolva_dial_model.js";
 import { readWatchFace } from "../../src/sim/index.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { useDebugPrints } from "../support/debug_prints.js";
-import { at, decoded, png, type Rgba, solid, useImagePlugins } from "../support/pictures.js";
+import {
+  at,
+  decoded,
+  hugePng,
+  png,
+  type Rgba,
+  solid,
+  useImagePlugins,
+} from "../support/pictures.js";
 
 const app = useFreshAppRoot();
 useImagePlugins();
@@ -139,6 +147,21 @@ describe("the AI photo editor on the built-in template", () => {
     const ink = [126 + 28, 81 + 30];
     expect(at(overlay, ink[0]!, ink[1]!)).toEqual([255, 255, 255, 255]);
     expect(at(preview, ink[0]!, ink[1]!)).toEqual([255, 255, 255, 255]);
+  });
+
+  it("leaves a layer whose header states more than a preview's picture out of it, undecoded, named", async () => {
+    const { dir, picture } = await unpacked();
+    const overlay = `${dir}/app/clock_position/02_image.png`;
+    await writeFile(overlay, hugePng(16000, 16000));
+    const { chosen } = await build(dir, picture, DIAL_466);
+    const preview = await decoded(chosen.previewImageBytes!);
+    // Where the overlay's ink would be, the picture shows.
+    expect(at(preview, 126 + 28, 81 + 30)).toEqual([...PICTURE]);
+    expect(printed.filter((line) => line.includes("not loaded"))).toEqual([
+      expect.stringContaining(
+        `: ${overlay}: 16000 × 16000 pixels; a preview's picture may have sides of up to 2047 pixels`,
+      ),
+    ]);
   });
 
   it("rewrites dial.json compactly with the picture, and makes its dial-size background", async () => {

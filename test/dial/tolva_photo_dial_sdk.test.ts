@@ -2,7 +2,7 @@
 // photo with the redrawn preview, and what building writes into the package, on a watch that takes
 // scaled PNG backgrounds and on one of the JX_3085S platform, which takes FFmpeg's JPEGs.
 import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setCurrentLinkDeviceSource } from "../../src/device/db/link_hooks.js";
@@ -318,6 +318,29 @@ describe("building for a JX_3085S watch", () => {
     await editor.setPhotoImagePaths([]);
     await expect(editor.encodeDial()).resolves.toBeInstanceOf(Uint8Array);
     expect(existsSync(inPackage("firmware/background/background_0_0565.png"))).toBe(true);
+  });
+
+  it("a converted folder whose copy fails midway leaves the background folder as it was", async () => {
+    connectedTo(TolvaPlatform.JX_3085S_PLATFORM);
+    // The package brings a converted folder of its own, one name of which the file system holds
+    // but no copy can be written beside (its side file's name would pass 255 bytes): the copy
+    // fails midway, as a full disk would make it fail.
+    const long = `${"b".repeat(246)}.jpg`;
+    const editor = await open(undefined, { [`firmware/background2/${long}`]: Uint8Array.of(1) });
+    const [a] = await writePhotos(pkg.root);
+    await editor.setPhotoImagePaths([a]);
+    const folder = inPackage("firmware/background");
+    const backgrounds = async () => {
+      const files: Record<string, string> = {};
+      for (const name of await packageFiles(folder)) {
+        files[name] = (await readFile(join(folder, name))).toString("base64");
+      }
+      return files;
+    };
+    const before = await backgrounds();
+    await expect(editor.encodeDial()).rejects.toThrow(/ENAMETOOLONG/);
+    expect(await backgrounds()).toEqual(before);
+    expect((await readdir(inPackage("firmware"))).filter((n) => n.startsWith("."))).toEqual([]);
   });
 
   it("a failing conversion ends the build; the photos converted before it stay", async () => {

@@ -12,12 +12,12 @@ import { useDebugPrints } from "../support/debug_prints.js";
 import { type PackageFiles, usePackageFolder, writePackage } from "../support/dial_package.js";
 import { attachHost, dayLogText, type HostApp, settle } from "../support/host_app.js";
 import { type PhotoMap, photoPackage, writePhotos } from "../support/photo_dial.js";
-import { useImagePlugins } from "../support/pictures.js";
+import { hugeJpeg, hugePng, useImagePlugins } from "../support/pictures.js";
 import { frameFiles, UNUSABLE_CLIPS, type VideoMap, videoPackage } from "../support/video_dial.js";
 
 const app = useFreshAppRoot();
 const pkg = usePackageFolder();
-useDebugPrints();
+const printed = useDebugPrints();
 useImagePlugins();
 
 const request = (dir: string, platform = 0) => [dir, 40, 40, 10, platform];
@@ -145,6 +145,108 @@ describe("the preview and the build", () => {
     await host.answersTo("parseDial", "not a request");
     expect(await answerTo(host, "encodeDial")).toEqual(new Uint8Array());
   });
+});
+
+describe("a package's pictures, measured before a preview draws or shows them", () => {
+  /** 16000 × 16000 pixels in some 30 KB: a gigabyte, were it decoded. */
+  const HUGE = hugePng(16000, 16000);
+  const refusal = (path: string) =>
+    `${join(pkg.dir, path)}: 16000 × 16000 pixels; a preview's picture may have sides of up to 2047 pixels`;
+  const packages = {
+    custom: () => customPackage(40),
+    crown: () =>
+      customPackage(40, (app) => {
+        (app["data"] as Record<string, unknown>)["replace_file_type"] = 1;
+      }),
+    photo: () => photoPackage(40),
+  };
+  const parsing = { custom: "parseDial", crown: "parseDial", photo: "parsePhotoDial" };
+
+  /** A host, and the package of `kind` with `path` holding the huge picture. */
+  async function withHuge(kind: keyof typeof packages, path: string): Promise<HostApp> {
+    await writePackage(pkg.dir, { ...(await packages[kind]()), [path]: HUGE });
+    return attachHost();
+  }
+
+  const chooseSecondBackground = (host: HostApp) => host.call("setCurrentBackgroundImagePath", 1);
+  it.each<[string, keyof typeof packages, string, ((host: HostApp) => Promise<unknown>) | null]>([
+    [
+      "a function's picture, drawn for its position at opening",
+      "custom",
+      "app/data/step.png",
+      null,
+    ],
+    [
+      "a background, drawn into the preview once chosen",
+      "custom",
+      "app/background/bg_b.png",
+      chooseSecondBackground,
+    ],
+    [
+      "an alternative firmware's background, shown as the preview once chosen",
+      "crown",
+      "app/background/bg_b.png",
+      chooseSecondBackground,
+    ],
+    [
+      // The photo itself is beyond a preview's picture too, but within a photo's: it is drawn.
+      "a clock position's layer, drawn over a wide photo",
+      "photo",
+      "app/clock_position/position_2_image.png",
+      async (host) => {
+        await writePackage(pkg.root, { "wide.png": hugePng(4000, 3000) });
+        const photos = new Map<string, unknown>([
+          ["photoSelectIndex", 0],
+          ["photoImagePaths", [join(pkg.root, "wide.png")]],
+        ]);
+        return host.call("setCurrentPhotoBackgroundImagePath", photos as never);
+      },
+    ],
+  ])("%s fails the call, naming it", async (_case, kind, path, then) => {
+    const host = await withHuge(kind, path);
+    if (then === null) {
+      await expect(host.call(parsing[kind], request(pkg.dir))).rejects.toThrow(refusal(path));
+    } else {
+      await answerTo(host, parsing[kind], request(pkg.dir));
+      await expect(then(host)).rejects.toThrow(refusal(path));
+    }
+  });
+
+  it("a photo in JPEG past the image library's own pixel limit is measured all the same", async () => {
+    await writePackage(pkg.dir, await photoPackage(40));
+    const host = await attachHost();
+    await answerTo(host, "parsePhotoDial", request(pkg.dir));
+    const photo = join(pkg.root, "huge.jpg");
+    await writePackage(pkg.root, { "huge.jpg": await hugeJpeg(16500, 16500) });
+    const photos = new Map<string, unknown>([
+      ["photoSelectIndex", 0],
+      ["photoImagePaths", [photo]],
+    ]);
+    await expect(host.call("setCurrentPhotoBackgroundImagePath", photos as never)).rejects.toThrow(
+      `${photo}: 16500 × 16500 pixels; a photo background may have up to 200000000 pixels`,
+    );
+  });
+
+  it.each<[string, keyof typeof packages, string, string | null]>([
+    ["the custom package's stored preview", "custom", "firmware/preview.png", null],
+    ["the photo package's stored preview", "photo", "firmware/preview.png", null],
+    [
+      "the host's preview beside dial.json",
+      "photo",
+      "firmware/app_preview.png",
+      "firmware/preview.png",
+    ],
+  ])(
+    "%s is not taken: the package opens without it, the console naming it",
+    async (_case, kind, path, shown) => {
+      const host = await withHuge(kind, path);
+      const state = parseMap(await answerTo(host, parsing[kind], request(pkg.dir)));
+      const preview =
+        shown === null ? "" : (await readFile(join(pkg.dir, shown))).toString("base64");
+      expect(state.previewImageBytes).toBe(preview);
+      expect(printed.filter((line) => line.includes(refusal(path)))).toHaveLength(1);
+    },
+  );
 });
 
 describe("the photo editor's methods", () => {

@@ -88,6 +88,29 @@ export function hugePng(width: number, height: number): Uint8Array {
   );
 }
 
+/**
+ * A JPEG of some hundred bytes whose frame header states `width` × `height` (up to 65535 each)
+ * over the data of an 8 × 8 picture: a decoder that goes by the header sets aside the stated
+ * size (20000 × 20000 cost the canvas 1.7 GB), and one past the image library's own pixel limit
+ * (some 268 million pixels) is not even measured by it unless told to.
+ */
+export async function hugeJpeg(width: number, height: number): Promise<Uint8Array> {
+  const bytes = await jpeg(solid(8, 8, [0, 0, 0, 255]));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  // The baseline frame header: FF C0, its length, the precision, then height and width.
+  const frame = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+  view.setUint16(frame + 5, height);
+  view.setUint16(frame + 7, width);
+  return bytes;
+}
+
+/** An SVG picture of `width` × `height` and nothing in it, a format the SDK does not decode. */
+export function hugeSvg(width: number, height: number): Uint8Array {
+  return new TextEncoder().encode(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"/>`,
+  );
+}
+
 /** The pixels of encoded picture bytes (BMP included), as R, G, B, A. */
 export async function decoded(bytes: Uint8Array): Promise<Pixels & { format: string }> {
   if (isBmp(bytes)) {

@@ -8,14 +8,14 @@
  * be read fails with the file system's error; a file that holds no decodable picture gives the
  * empty result.
  */
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { ImageTool } from "../../dial/image/image_tool.js";
 import { decodeImage, encodePng, ImgImage } from "../../dial/image/img_image.js";
 import { runIndex8Conversion } from "../../dial/image/index8_conversion.js";
 import {
-  checkPictureSize,
   type PictureBound,
   PictureBounds,
+  readPictureFile,
 } from "../../dial/image/picture_size.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
@@ -55,8 +55,7 @@ export class TolvaIcon {
     path: string,
     bound: PictureBound = PictureBounds.avatar,
   ): Promise<ImgImage | undefined> {
-    const bytes = new Uint8Array(await readFile(path));
-    await checkPictureSize(bytes, path, bound);
+    const bytes = await readPictureFile(path, bound);
     try {
       return await decodeImage(bytes);
     } catch {

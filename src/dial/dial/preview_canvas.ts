@@ -6,6 +6,7 @@ import { debugPrint } from "../../platform/debug_print.js";
 import { UiCanvas, type UiColor, type UiPaint } from "../../platform/ui_image.js";
 import { hasColour } from "../image/colour_text.js";
 import { type ImageSize, ImageTool } from "../image/image_tool.js";
+import { type PictureBoundOf, PictureBounds, previewPictureBound } from "../image/picture_size.js";
 import type { AppDataPositionModel } from "./app_json_model.js";
 import type { DialJsonModel } from "./dial_json_model.js";
 import { type PreviewLayer, previewLayers } from "./preview_layers.js";
@@ -17,27 +18,32 @@ export const POSITION_GREY: UiColor = 0xff9e9e9e;
 
 /**
  * PNG bytes of the dial's preview, `size` cut to whole pixels, on black (or transparent); none
- * without a description. Fails when a layer's picture cannot be read or decoded, or a colour
- * text is not hexadecimal.
+ * without a description. Fails when a layer's picture cannot be read or decoded, when its header
+ * states a picture beyond the bound `pictureBound` gives for it (`PictureTooLargeError`, naming
+ * it, before it is decoded), or when a colour text is not hexadecimal.
  */
 export async function drawPreviewImage(
   model: DialJsonModel | null | undefined,
   colour: string | null | undefined,
   size: ImageSize,
-  { isTransparentBg = false }: { isTransparentBg?: boolean } = {},
+  {
+    isTransparentBg = false,
+    pictureBound = previewPictureBound,
+  }: { isTransparentBg?: boolean; pictureBound?: PictureBoundOf } = {},
 ): Promise<Uint8Array | undefined> {
   if (!model) return undefined;
   const canvas = new UiCanvas(size.width, size.height);
   canvas.drawColor(isTransparentBg ? TRANSPARENT : OPAQUE_BLACK);
   for (const layer of previewLayers(model, colour ?? null, true)) {
-    await drawLayer(canvas, layer, size);
+    await drawLayer(canvas, layer, size, pictureBound);
   }
   return canvas.toPng();
 }
 
 /**
  * PNG bytes of one function position: its current choice's picture, at the choice's place and in
- * its colour, on grey; none when the position shows nothing or its choice has no picture.
+ * its colour, on grey; none when the position shows nothing or its choice has no picture. Fails
+ * as `drawPreviewImage` fails for its picture, which is held to the bound of a preview's picture.
  */
 export async function drawPositionImage(
   position: AppDataPositionModel,
@@ -51,12 +57,17 @@ export async function drawPositionImage(
   if (!choice?.image) return undefined;
   const canvas = new UiCanvas(size.width, size.height);
   canvas.drawColor(POSITION_GREY);
-  const image = await ImageTool.getUIImage(choice.image);
+  const image = await ImageTool.getUIImage(choice.image, PictureBounds.preview);
   canvas.drawImage(image, choice.x ?? 0, choice.y ?? 0, paintOf(choice.color));
   return canvas.toPng();
 }
 
-async function drawLayer(canvas: UiCanvas, layer: PreviewLayer, size: ImageSize): Promise<void> {
+async function drawLayer(
+  canvas: UiCanvas,
+  layer: PreviewLayer,
+  size: ImageSize,
+  pictureBound: PictureBoundOf,
+): Promise<void> {
   const { x, y, w, h } = layer;
   if (!layer.path) {
     if (!hasColour(layer.color) || layer.widget !== "custom") return;
@@ -66,7 +77,7 @@ async function drawLayer(canvas: UiCanvas, layer: PreviewLayer, size: ImageSize)
     else canvas.drawRect(rect, colour);
     return;
   }
-  const image = await ImageTool.getUIImage(layer.path);
+  const image = await ImageTool.getUIImage(layer.path, pictureBound(layer.path));
   const paint = paintOf(layer.color);
   canvas.save();
   const [cx, cy] = [layer.centerx ?? 0, layer.centery ?? 0];

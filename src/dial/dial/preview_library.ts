@@ -9,6 +9,7 @@ import { hasColour, parseHexToColor, type Rgba } from "../image/colour_text.js";
 import type { ImageSize } from "../image/image_tool.js";
 import { encodePng, ImgImage } from "../image/img_image.js";
 import { loadImagePkg } from "../image/load_image_pkg.js";
+import { type PictureBoundOf, previewPictureBound } from "../image/picture_size.js";
 import type { DialJsonModel } from "./dial_json_model.js";
 import { type PreviewLayer, previewLayers } from "./preview_layers.js";
 
@@ -22,19 +23,21 @@ const CLEAR: Rgba = { r: 0, g: 0, b: 0, a: 0 };
  * PNG bytes of the dial's preview on black, each side cut to a whole number and kept within 1 to
  * 4096; none without a description. Unlike the canvas drawing, the clock-position layer keeps its
  * own colours, a layer without a pivot turns about its centre, a layer that is the background by
- * its type, its path or its place fills the dial, and a picture that cannot be loaded is skipped.
+ * its type, its path or its place fills the dial, and a picture that cannot be loaded is skipped,
+ * as is one whose header states a size beyond the bound `pictureBound` gives for it (not decoded).
  * Fails when a colour text is not hexadecimal.
  */
 export async function drawPreviewImageFFMpeg(
   model: DialJsonModel | null | undefined,
   colour: string | null | undefined,
   size: ImageSize,
+  pictureBound: PictureBoundOf = previewPictureBound,
 ): Promise<Uint8Array | undefined> {
   if (!model) return undefined;
   const side = (n: number) => Math.min(MAX_PREVIEW_SIDE, Math.max(1, Math.trunc(n) || 1));
   const canvas = filled(side(size.width), side(size.height), BLACK);
   for (const layer of previewLayers(model, colour ?? null, false)) {
-    await drawLayer(canvas, layer, size);
+    await drawLayer(canvas, layer, size, pictureBound);
   }
   return encodePng(canvas);
 }
@@ -58,7 +61,12 @@ export function makeRoundMask(w: number, h: number, r: number): ImgImage {
   return mask;
 }
 
-async function drawLayer(canvas: ImgImage, layer: PreviewLayer, size: ImageSize): Promise<void> {
+async function drawLayer(
+  canvas: ImgImage,
+  layer: PreviewLayer,
+  size: ImageSize,
+  pictureBound: PictureBoundOf,
+): Promise<void> {
   const int = (n: number | null) => Math.trunc(n ?? 0);
   const [x, y, w, h] = [int(layer.x), int(layer.y), int(layer.w), int(layer.h)];
   if (!layer.path) {
@@ -70,7 +78,7 @@ async function drawLayer(canvas: ImgImage, layer: PreviewLayer, size: ImageSize)
     layOver(canvas, shape ? throughGrey(shape, colour) : filled(w, h, colour), x, y);
     return;
   }
-  let picture = await loadImagePkg(layer.path);
+  let picture = await loadImagePkg(layer.path, pictureBound(layer.path));
   if (!picture) return;
   const wholeDial =
     layer.type === "background" ||

@@ -71,6 +71,17 @@ export const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([
  */
 const FIRMWARE_EXCLUSIONS = [".DS_Store", ".lz4", "app_preview.png"];
 
+/**
+ * The most entries (files and folders, links followed) that a listing of a package folder takes
+ * in and that one copy of a package folder makes: as many as a watch-face file's table can count,
+ * so no package that could become a face holds more. Links that all lead to one folder can make a
+ * small package list or copy without end (each level linking twice to the one below doubles it);
+ * the bound ends that.
+ */
+export const MAX_PACKAGE_ENTRIES = 65_535;
+/** The most bytes one copy of a package folder writes: far beyond any watch face. */
+export const MAX_PACKAGE_COPY_BYTES = 256 * 1024 * 1024;
+
 /** What a recursive listing yields: a file, a folder, or a link whose target cannot be had. */
 export interface DirEntry {
   path: string;
@@ -106,9 +117,14 @@ export class FileTool {
    * The recursive listing of a folder, links followed: a link to a folder is walked as that folder
    * (a link back to one of its own ancestors is not walked again), a link that leads nowhere is a
    * "link" entry. Only regular files and folders are listed besides. Fails when the folder cannot
-   * be listed.
+   * be listed, and, before anything is listed, when the listing would hold more than
+   * `MAX_PACKAGE_ENTRIES` entries.
    */
   static async *_dirList(path: string): AsyncGenerator<DirEntry> {
+    await measureTree(path, async (link) => linkKind(link), {
+      entries: MAX_PACKAGE_ENTRIES,
+      what: `the listing of ${path}`,
+    });
     const entries: DirEntry[] = [];
     await walk(path, new Set(), entries);
     entries.sort((a, b) => compareCodeUnits(a.path, b.path));
@@ -224,13 +240,24 @@ export class FileTool {
    */
   static async copyDirectory(source: string, destination: string): Promise<boolean> {
     try {
-      await replaceWithCopy(source, destination, { printFolders: false }, (retired) =>
-        rm(retired, { recursive: true, force: true }),
-      );
+      await replaceWith(destination, copyInto(source, destination, false), removeTree);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Makes `destination` the folder that `fill` writes: `fill` is handed a new, empty folder beside
+   * `destination`, which takes its place in one rename once `fill` has completed; what
+   * `destination` held (a folder, a file or a link, none followed) is deleted after. A `fill` that
+   * fails fails the call, with `destination` exactly as it was and nothing left beside it.
+   */
+  static async replaceDirectory(
+    destination: string,
+    fill: (folder: string) => Promise<void>,
+  ): Promise<void> {
+    await replaceWith(destination, fill, removeTree);
   }
 
   /**
@@ -239,13 +266,14 @@ export class FileTool {
    * folder holding both `source` and `destination`); a link that leads nowhere, out of the
    * package, to a folder inside the one being copied, or to a folder the copy is already inside
    * fails the call, so that a looping or escaping link can neither nest copies without end nor
-   * bring in files of the app. A failing copy prints its error and fails the call: a caller must
-   * not go on with a half-copied folder as if it were whole.
+   * bring in files of the app; so does a copy that would make more than `MAX_PACKAGE_ENTRIES`
+   * entries or write more than `MAX_PACKAGE_COPY_BYTES` bytes (links that lead to one folder many
+   * times over), before anything is copied. A failing copy prints its error and fails the call: a
+   * caller must not go on with a half-copied folder as if it were whole.
    */
   static async copySubDirectory(source: string, destination: string): Promise<void> {
     try {
-      const bounds = await copyBounds(source, destination, await realTarget(destination));
-      await copyEntries(source, destination, { ...bounds, printFolders: true });
+      await copyTree(source, destination, await realTarget(destination), destination, true);
     } catch (e) {
       debugPrint(`Error copying directory: ${errorText(e)}`);
       throw e;
@@ -278,7 +306,7 @@ export class FileTool {
   static async replaceFirmwareFiles(source: string, destination: string): Promise<void> {
     if (!(await stat(source)).isDirectory()) throw new Error(`${source} is not a folder`);
     try {
-      await replaceWithCopy(source, destination, { printFolders: true }, async (retired) => {
+      await replaceWith(destination, copyInto(source, destination, true), async (retired) => {
         if ((await lstat(retired)).isSymbolicLink()) return unlink(retired);
         await FileTool.deleteDirectoryContents(retired);
         await rmdir(retired);
@@ -454,33 +482,138 @@ async function followedKind(
   return kind;
 }
 
+/** What a walk of a folder takes in: its entries (files and folders, links followed) and bytes. */
+interface Tally {
+  entries: number;
+  bytes: number;
+}
+
+/** How far a walk may go, and what it is, as its failure names it. */
+interface TallyBound {
+  entries: number;
+  /** Without it, files are counted, not measured. */
+  bytes?: number;
+  what: string;
+}
+
 /**
- * Builds a copy of `source` beside `destination` and swaps it in once complete; `retire` then
- * deletes what `destination` held. A failure before the swap removes the half-made copy and
- * leaves `destination` untouched.
+ * What a walk of `folder` would take in, links followed as `follow` gives their kind (it may
+ * throw, to refuse a link), measured without copying or listing anything: each real folder is
+ * read once, however many links lead to it, so that links that fan out cost no more than the
+ * folders they lead to. Fails, naming `bound.what`, once the walk would go past the bound.
  */
-async function replaceWithCopy(
+async function measureTree(
+  folder: string,
+  follow: (link: string, above: ReadonlySet<string>) => Promise<DirEntry["kind"] | undefined>,
+  bound: TallyBound,
+): Promise<Tally> {
+  const measured = new Map<string, Tally>();
+  const total: Tally = { entries: 0, bytes: 0 };
+  const add = (tally: Tally) => {
+    total.entries += tally.entries;
+    total.bytes += tally.bytes;
+    if (total.entries > bound.entries) {
+      throw new Error(`${bound.what} would hold more than ${bound.entries} entries`);
+    }
+    if (bound.bytes !== undefined && total.bytes > bound.bytes) {
+      throw new Error(`${bound.what} would write more than ${bound.bytes} bytes`);
+    }
+  };
+  // The tally of one folder, added to the total as it is found; `above` holds the real folders
+  // the walk is in, which a link back into is not walked again.
+  const tally = async (path: string, above: ReadonlySet<string>): Promise<Tally> => {
+    const real = await realpath(path);
+    const known = measured.get(real);
+    if (known !== undefined) {
+      add(known);
+      return known;
+    }
+    const own: Tally = { entries: 0, bytes: 0 };
+    const inner = new Set(above).add(real);
+    for (const entry of await sortedEntries(path)) {
+      const from = `${path}/${entry.name}`;
+      const kind = entry.isSymbolicLink() ? await follow(from, inner) : entryKind(entry);
+      if (kind === undefined) continue;
+      const one: Tally = { entries: 1, bytes: 0 };
+      if (kind === "file" && bound.bytes !== undefined) one.bytes = (await stat(from)).size;
+      add(one);
+      own.entries += one.entries;
+      own.bytes += one.bytes;
+      if (kind === "directory" && !inner.has(await realpath(from))) {
+        const below = await tally(from, inner);
+        own.entries += below.entries;
+        own.bytes += below.bytes;
+      }
+    }
+    measured.set(real, own);
+    return own;
+  };
+  await tally(folder, new Set());
+  return total;
+}
+
+/**
+ * Copies the tree at `source` into `destination` (the folder that `target`, its real path, names)
+ * as `copySubDirectory` copies, once measured within the bounds of a package copy. `home` is the
+ * folder the copy stands for, which decides with `source` what lies inside the package.
+ */
+async function copyTree(
   source: string,
   destination: string,
-  options: { printFolders: boolean },
+  target: string,
+  home: string,
+  printFolders: boolean,
+): Promise<void> {
+  const run: CopyRun = { ...(await copyBounds(source, home, target)), printFolders };
+  await measureTree(source, (link, above) => followedKind(link, run, above), {
+    entries: MAX_PACKAGE_ENTRIES,
+    bytes: MAX_PACKAGE_COPY_BYTES,
+    what: `the copy of ${source}`,
+  });
+  await copyEntries(source, destination, run);
+}
+
+/** The `fill` of a folder replaced by a copy of `source` (see `copySubDirectory`). */
+function copyInto(
+  source: string,
+  destination: string,
+  printFolders: boolean,
+): (folder: string) => Promise<void> {
+  return async (folder) =>
+    copyTree(source, folder, await realpath(folder), destination, printFolders);
+}
+
+/** Deletes what the path holds, a link as a link. */
+function removeTree(path: string): Promise<void> {
+  return rm(path, { recursive: true, force: true });
+}
+
+/**
+ * Has `fill` write a new folder beside `destination` and swaps it in once complete; `retire` then
+ * deletes what `destination` held. A failure before the swap removes the half-made folder and
+ * leaves `destination` untouched.
+ */
+async function replaceWith(
+  destination: string,
+  fill: (folder: string) => Promise<void>,
   retire: (retired: string) => Promise<void>,
 ): Promise<void> {
-  const parent = dirname(resolve(destination));
+  const place = resolve(destination);
+  const parent = dirname(place);
   await mkdir(parent, { recursive: true });
-  // Beside the destination, so that the swap is a rename, and outside it, so that a copy cut off
-  // by the end of the process is never taken for part of it.
-  const staging = await mkdtemp(join(parent, `.${basename(destination)}-`));
+  // Beside the destination, so that the swap is a rename, and outside it, so that a folder cut
+  // off by the end of the process is never taken for part of it.
+  const staging = await mkdtemp(join(parent, `.${basename(place)}-`));
   const retired = `${staging}-old`;
   let held = false;
   try {
-    const bounds = await copyBounds(source, destination, await realpath(staging));
-    await copyEntries(source, staging, { ...bounds, ...options });
-    held = (await lstat(destination).catch(ignoreMissing)) !== undefined;
-    if (held) await rename(destination, retired);
+    await fill(staging);
+    held = (await lstat(place).catch(ignoreMissing)) !== undefined;
+    if (held) await rename(place, retired);
     try {
-      await rename(staging, destination);
+      await rename(staging, place);
     } catch (e) {
-      if (held) await rename(retired, destination);
+      if (held) await rename(retired, place);
       throw e;
     }
   } catch (e) {

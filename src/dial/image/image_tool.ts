@@ -3,7 +3,6 @@
  * the watch's pixel formats, corner rounding, and the two helpers the editors use on encoded bytes.
  * Each lives in the file of its job; this facade names them.
  */
-import { readFile } from "node:fs/promises";
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
 import { decodeUiImage, type UiImage } from "../../platform/ui_image.js";
 import { hexToInt } from "./colour_text.js";
@@ -11,6 +10,7 @@ import { copyCrop } from "./copy_crop.js";
 import type { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
 import { imageToIndex0008 } from "./index8_conversion.js";
+import { type PictureBound, PictureBounds, readPictureFile } from "./picture_size.js";
 import {
   encodeActRes,
   encodeImageHeader,
@@ -42,9 +42,16 @@ export class ImageTool {
   /** The framework's ARGB integer of a colour text (see `hexToInt`). */
   static hexToInt = hexToInt;
 
-  /** The file decoded by the framework's image decoder, to draw on its canvas; fails when it cannot. */
-  static async getUIImage(path: string): Promise<UiImage> {
-    return decodeUiImage(await readFile(path));
+  /**
+   * The file decoded by the framework's image decoder, to draw on its canvas; fails when it
+   * cannot, and with `PictureTooLargeError` (naming the file, nothing decoded) when its header
+   * states a picture beyond `bound`.
+   */
+  static async getUIImage(
+    path: string,
+    bound: PictureBound = PictureBounds.preview,
+  ): Promise<UiImage> {
+    return decodeUiImage(await readPictureFile(path, bound));
   }
 
   static encodeRGB565(path: string, compression: ImageCompressionType) {
@@ -72,7 +79,10 @@ export class ImageTool {
     return new ImageClipper().scaleImage(bytes, Math.trunc(size.width), Math.trunc(size.height));
   }
 
-  /** The pixel size of encoded picture bytes, as the framework decodes them; 0 × 0 on failure. */
+  /**
+   * The pixel size of encoded picture bytes, as the framework decodes them; 0 × 0 on failure. The
+   * bytes are decoded: a caller hands over only bytes it read through `readPictureFile`.
+   */
   static async getSize(bytes: Uint8Array): Promise<ImageSize> {
     try {
       const { width, height } = await decodeUiImage(bytes);

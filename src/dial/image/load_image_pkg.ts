@@ -8,16 +8,24 @@ import { loadAsset } from "../../platform/app_assets.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { decodeImage, type ImgImage } from "./img_image.js";
+import { checkPictureSize, type PictureBound, PictureBounds } from "./picture_size.js";
 
 /**
  * The picture `source` names, its format found from the content: "file://…" (a file URI), "/…"
  * or a text holding ":\" (a file path), "assets/…" (an app asset), "data:image…" (the Base64 text
- * after its last ","). None for any other text, and on any error.
+ * after its last ","). None for any other text, on any error, and for a picture whose header
+ * states a size beyond `bound`, which is not decoded; the console names what was not loaded.
  */
-export async function loadImagePkg(source: string): Promise<ImgImage | undefined> {
+export async function loadImagePkg(
+  source: string,
+  bound: PictureBound = PictureBounds.preview,
+): Promise<ImgImage | undefined> {
   try {
     const bytes = await sourceBytes(source);
-    return bytes === undefined ? undefined : await decodeImage(bytes);
+    if (bytes === undefined) return undefined;
+    // A data URI is named by its beginning: the rest is the picture's bytes.
+    await checkPictureSize(bytes, source.startsWith("data:") ? source.slice(0, 80) : source, bound);
+    return await decodeImage(bytes);
   } catch (e) {
     debugPrint(`image ${source.slice(0, 80)} not loaded: ${errorText(e)}`);
     return undefined;

@@ -6,9 +6,10 @@
  * with a failure that names it.
  *
  * The roads that pack a package's pictures as they are into the watch-face file refuse any side
- * the watch's image head cannot hold. The roads that scale a picture down hold its pixels to a
- * bound of their own: generous for the user's photos, so that the photos of any phone camera
- * pass, and far smaller where pictures are small by nature.
+ * the watch's image head cannot hold, and so do the previews for the package's pictures they
+ * draw or show. The roads that scale a picture down hold its pixels to a bound of their own:
+ * generous for the user's photos, so that the photos of any phone camera pass, and far smaller
+ * where pictures are small by nature.
  */
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
@@ -41,11 +42,22 @@ export interface PictureBound {
 export const PictureBounds = Object.freeze({
   /** A package's picture packed as it is into the watch-face file. */
   packed: { kind: "a watch-face picture", maxSide: IMAGE_HEAD_MAX_SIDE },
+  /**
+   * A package's picture drawn into an editor's preview, or shown as the preview: no watch shows a
+   * larger one, and the preview is drawn at the dial's size.
+   */
+  preview: { kind: "a preview's picture", maxSide: IMAGE_HEAD_MAX_SIDE },
   photoBackground: { kind: "a photo background", maxPixels: MAX_PHOTO_BACKGROUND_PIXELS },
   videoBackground: { kind: "a video background", maxPixels: MAX_VIDEO_BACKGROUND_PIXELS },
   aiPicture: { kind: "an AI picture", maxPixels: MAX_AI_PICTURE_PIXELS },
   avatar: { kind: "an avatar", maxPixels: MAX_AVATAR_PIXELS },
 } satisfies Record<string, PictureBound>);
+
+/** The bound a road holds each picture to, by the picture's path (or the text naming it). */
+export type PictureBoundOf = (picture: string) => PictureBound;
+
+/** Every picture a preview draws held to the bound of a preview's picture. */
+export const previewPictureBound: PictureBoundOf = () => PictureBounds.preview;
 
 export interface PictureSize {
   width: number;
@@ -72,19 +84,24 @@ export class PictureTooLargeError extends RangeError {
 }
 
 /**
- * The size the header of the encoded picture states; none for data of no known format, and for
- * a header that cannot be read (the decoder then finds what is wrong with it).
+ * The size the header of the encoded picture states; none for data the image library reads no
+ * header of, and for a header that cannot be read (the decoder then finds what is wrong with it).
+ * Formats the SDK does not decode itself (SVG, AVIF…) are measured too: the framework's canvas and
+ * the plugins may decode them.
  */
 export async function pictureSize(bytes: Uint8Array): Promise<PictureSize | undefined> {
   const format = imageFormatOf(bytes);
-  if (format === undefined) return undefined;
   if (format === "bmp") return bmpSize(bytes);
   if (format === "png") {
     const size = pngSize(bytes);
     if (size !== undefined) return size;
   }
   try {
-    const meta = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)).metadata();
+    // Without the library's own limit on the pixels it decodes, which would make the header of a
+    // picture past that limit unreadable here and let other decoders take it.
+    const meta = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), {
+      limitInputPixels: false,
+    }).metadata();
     return meta.width > 0 && meta.height > 0
       ? { width: meta.width, height: meta.height }
       : undefined;
@@ -122,6 +139,16 @@ export async function checkPictureSize(
   if (size !== undefined && exceedsBound(size, bound)) {
     throw new PictureTooLargeError(picture, size, bound);
   }
+}
+
+/**
+ * The bytes of the picture file at `path`, once its header was read: `PictureTooLargeError`,
+ * naming the path, for a picture beyond the bound. A read error is raised as the read raises it.
+ */
+export async function readPictureFile(path: string, bound: PictureBound): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await readFile(path));
+  await checkPictureSize(bytes, path, bound);
+  return bytes;
 }
 
 /**

@@ -37,7 +37,16 @@ import {
   logText,
   useLoggedAppRoot,
 } from "../../support/frame_link.js";
-import { corners, decoded, hugePng, pixels, png, useImagePlugins } from "../../support/pictures.js";
+import {
+  corners,
+  decoded,
+  hugeJpeg,
+  hugePng,
+  hugeSvg,
+  pixels,
+  png,
+  useImagePlugins,
+} from "../../support/pictures.js";
 import { eventually } from "../../support/real_time.js";
 
 const app = useLoggedAppRoot();
@@ -325,6 +334,27 @@ describe("the host's pictures", () => {
       join(system(), "AIDial_2.png"),
     ]);
   });
+
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>, number, number]>([
+    ["a JPEG past the image library's own pixel limit", () => hugeJpeg(16500, 16500), 16500, 16500],
+    [
+      "an SVG, which the SDK does not decode but a plugin may",
+      () => hugeSvg(5000, 5000),
+      5000,
+      5000,
+    ],
+  ])(
+    "are measured by their header first, also %s: answered 308, naming it",
+    async (_, picture, w, h) => {
+      stored({ width: 8, height: 8 });
+      await manager.aiImage([await picture()], "mydial", VoiceDialType.normal);
+      expect(failures[0]).toEqual([
+        308,
+        `Handle exceptions: AI picture 0: ${w} × ${h} pixels; an AI picture may have up to 16777216 pixels`,
+      ]);
+      expect(existsSync(join(system(), "AIDial_in_0.png"))).toBe(false);
+    },
+  );
 
   it("that no decoder knows are kept as they came and listed", async () => {
     stored();

@@ -1,4 +1,4 @@
-import { lstat, readdir, readFile, readlink, stat, symlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, readlink, stat, symlink } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { FileTool } from "../../../src/dial/file/file_tool.js";
@@ -13,6 +13,26 @@ import {
 
 const pkg = usePackageFolder();
 const prints = useDebugPrints();
+
+/**
+ * Folders l0 … l`levels` under `folder`, each but the last linking twice to the next, the last
+ * holding x.png: no loop, and a walk from l0 reaches 2^levels copies of x.png through twice as
+ * many folders. Answers l0.
+ */
+async function fanOut(folder: string, levels: number, picture: string | Uint8Array) {
+  for (let i = 0; i < levels; i++) {
+    await mkdir(`${folder}/l${i}`, { recursive: true });
+    for (const name of ["a", "b"]) await symlink(`../l${i + 1}`, `${folder}/l${i}/${name}`);
+  }
+  await writePackage(`${folder}/l${levels}`, { "x.png": picture });
+  return `${folder}/l0`;
+}
+
+/** Some 98 000 entries from 15 levels; 256 MiB and more from 9 levels over 1 MiB. */
+const FAN_OUTS: [string, number, string | Uint8Array, string][] = [
+  ["entries", 15, "x", "would hold more than 65535 entries"],
+  ["bytes", 9, new Uint8Array(1024 * 1024 + 1), "would write more than 268435456 bytes"],
+];
 
 /** Every entry under `folder` (links not followed): a file's text, a link's target. */
 async function tree(folder: string): Promise<Record<string, string>> {
@@ -58,6 +78,14 @@ describe("package listings", () => {
     const kinds: Record<string, string> = {};
     for await (const e of FileTool._dirList(f)) kinds[StringEx.fileName(e.path)] = e.kind;
     expect(kinds).toMatchObject({ frames: "directory", linked: "directory", "broken.png": "link" });
+  });
+
+  it("fails a listing that links leading to one folder would take past 65535 entries", async () => {
+    await writePackage(pkg.dir, { "firmware/dial.json": "{}" });
+    await symlink(await fanOut(`${pkg.dir}/shared`, 15, "x"), `${pkg.dir}/firmware/deep`);
+    await expect(FileTool.dialFileList(pkg.dir)).rejects.toThrow(
+      `the listing of ${pkg.dir}/firmware would hold more than 65535 entries`,
+    );
   });
 
   it("fails a listing of a package without that half", async () => {
@@ -246,16 +274,43 @@ describe("copies and deletions", () => {
     },
   );
 
-  it("copyDirectory of a folder holding a looping link answers false and leaves its destination", async () => {
-    await writePackage(pkg.dir, {
-      "app/fr/week_0565.png": "fr",
-      "firmware/fr/own_0565.png": "own",
-    });
-    await symlink(".", `${pkg.dir}/app/fr/loop`);
-    expect(await DialTool.copyMultiLanguageFoldersToFirmwareDir(pkg.dir, ["fr"])).toEqual(["fr"]);
-    expect(await tree(`${pkg.dir}/firmware`)).toEqual({ "fr/own_0565.png": "own" });
-    expect(await readdir(`${pkg.dir}/firmware`)).toEqual(["fr"]);
-  });
+  it.each<[string, () => Promise<string>]>([
+    ["a looping link", async () => "."],
+    // Some 98 000 entries, past the bound of a copy.
+    ["links leading to one folder many times over", () => fanOut(`${pkg.dir}/shared`, 15, "x")],
+  ])(
+    "copyDirectory of a folder holding %s answers false and leaves its destination",
+    async (_, target) => {
+      await writePackage(pkg.dir, {
+        "app/fr/week_0565.png": "fr",
+        "firmware/fr/own_0565.png": "own",
+      });
+      await symlink(await target(), `${pkg.dir}/app/fr/loop`);
+      expect(await DialTool.copyMultiLanguageFoldersToFirmwareDir(pkg.dir, ["fr"])).toEqual(["fr"]);
+      expect(await tree(`${pkg.dir}/firmware`)).toEqual({ "fr/own_0565.png": "own" });
+      expect(await readdir(`${pkg.dir}/firmware`)).toEqual(["fr"]);
+    },
+  );
+
+  it.each(FAN_OUTS)(
+    "replaceFirmwareFiles of links leading to one folder past the bound of %s fails as a loop does, firmware/ as it was",
+    async (_, levels, picture, refusal) => {
+      await writePackage(pkg.dir, {
+        "firmware/dial.json": '{"name":"mine"}',
+        "firmware/Time/t_0.png": "time",
+        "app/crown1/firmware/dial.json": "{}",
+      });
+      const crown = `${pkg.dir}/app/crown1/firmware`;
+      await symlink(await fanOut(`${pkg.dir}/app/shared`, levels, picture), `${crown}/deep`);
+      const before = await tree(`${pkg.dir}/firmware`);
+      await expect(FileTool.replaceFirmwareFiles(crown, `${pkg.dir}/firmware`)).rejects.toThrow(
+        `the copy of ${crown} ${refusal}`,
+      );
+      expect(await tree(`${pkg.dir}/firmware`)).toEqual(before);
+      expect(await readdir(pkg.dir)).toEqual(["app", "firmware"]);
+      expect(prints.at(-1)).toMatch(/^Error copying directory: /);
+    },
+  );
 
   it("replaceFirmwareFiles from a missing folder fails and deletes nothing", async () => {
     await writePackage(pkg.dir, { "firmware/dial.json": "{}" });
