@@ -10,6 +10,7 @@
  */
 import { readdirSync, statSync } from "node:fs";
 import {
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -608,7 +609,12 @@ async function replaceWith(
   let held = false;
   try {
     await fill(staging);
-    held = (await lstat(place).catch(ignoreMissing)) !== undefined;
+    const old = await lstat(place).catch(ignoreMissing);
+    held = old !== undefined;
+    // A temporary folder is made private; the swapped-in one keeps the access the folder it
+    // replaces had (or its parent's, for a new one), as a folder made in place would.
+    const like = old?.isDirectory() ? old : await stat(parent);
+    await chmod(staging, like.mode & 0o7777);
     if (held) await rename(place, retired);
     try {
       await rename(staging, place);

@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, readlink, stat, symlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { FileTool } from "../../../src/dial/file/file_tool.js";
@@ -223,6 +223,21 @@ describe("copies and deletions", () => {
       FileTool.copySubDirectory(`${pkg.dir}/app/crown2/firmware`, `${pkg.dir}/blocked`),
     ).rejects.toThrow();
     expect(prints.at(-1)).toMatch(/^Error copying directory: /);
+  });
+
+  it.each([
+    ["the folder it replaces", true],
+    ["its parent, for a new folder", false],
+  ])("a swapped-in folder keeps the access of %s", async (_, replacing) => {
+    await writePackage(pkg.dir, { "app/crown1/firmware/dial.json": "{}" });
+    if (replacing) {
+      await writePackage(pkg.dir, { "firmware/old.png": "old" });
+      await chmod(`${pkg.dir}/firmware`, 0o750);
+    } else {
+      await chmod(pkg.dir, 0o751);
+    }
+    await FileTool.replaceFirmwareFiles(`${pkg.dir}/app/crown1/firmware`, `${pkg.dir}/firmware`);
+    expect((await stat(`${pkg.dir}/firmware`)).mode & 0o777).toBe(replacing ? 0o750 : 0o751);
   });
 
   it("replaceFirmwareFiles follows links that stay inside the package and are no loop", async () => {
