@@ -39,6 +39,12 @@ export const SSE_SEND_TIMEOUT_MS = 8_000;
 export const SSE_RECEIVE_TIMEOUT_MS = 13_000;
 /** How long an attempt may wait for its answer to begin. */
 export const SSE_OVERALL_TIMEOUT_MS = 25_000;
+/**
+ * How long one answer may stream, from the request to its last byte: two minutes, far beyond the
+ * longest answer of the services, so that one that keeps its stream alive (a comment now and
+ * then) without ever ending it fails like 13 s of silence.
+ */
+export const SSE_ANSWER_TIMEOUT_MS = 120_000;
 const MAX_RETRIES = 1;
 const CLOSE_REASON = "连接已手动关闭";
 /** The most characters one event (its data and its line not yet complete) may hold. */
@@ -137,6 +143,7 @@ export class SSEClient {
         connectTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
         sendTimeoutMs: SSE_SEND_TIMEOUT_MS,
         receiveTimeoutMs: SSE_RECEIVE_TIMEOUT_MS,
+        totalTimeoutMs: SSE_ANSWER_TIMEOUT_MS,
         signal: token.signal,
       });
       if (head.statusCode < 200 || head.statusCode > 299) {

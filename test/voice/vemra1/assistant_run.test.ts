@@ -411,6 +411,18 @@ describe("what the watch is told after a failure", () => {
     );
   });
 
+  it("an answer kept alive that never ends stops the session with a network error after two minutes", async () => {
+    const t = await worlds.open();
+    const text = chatEventText([threadIdEvent("t-k"), messageEvent("Let me see. ")]);
+    // A comment every 4 s: never 13 s of silence.
+    t.assistant.answer({ kind: "events", text, endless: true, pingEveryMs: 4_000 });
+    t.voice.prompt("Hello");
+    for (let ms = 0; ms < 115_000; ms += 500) await t.world.flush(500);
+    expect(t.statuses()).not.toContain(NETWORK_ERROR);
+    await t.world.until(() => t.statuses().includes(NETWORK_ERROR), 10_000, 100);
+    expect(t.engine.state).toBe("free");
+  });
+
   it("an answer longer than any answer ends the question with the failure text, nothing of it shown", async () => {
     const t = await worlds.open();
     t.assistant.answer(
