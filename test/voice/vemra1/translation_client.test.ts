@@ -91,6 +91,15 @@ describe("translate", () => {
     expect(await failure(client().translate(english("x"), ["zh-CN"]))).toBe(message);
   });
 
+  it("fails an answer longer than any translation, keeping none of it", async () => {
+    const text = "好".repeat(2 * 1024 * 1024);
+    const body = JSON.stringify([{ translations: [{ to: "zh-Hans", text }] }]);
+    translator.answers.push({ status: 200, body });
+    expect(await failure(client().translate(english("x"), ["zh-CN"]))).toBe(
+      `the answer from ${translator.baseUrl}/translate is longer than 4194304 bytes`,
+    );
+  });
+
   it("gives only the source when the answer has no translations", async () => {
     translator.answers.push({ status: 200, body: "[{}]" });
     const result = await client().translate(english("x"), ["zh-CN"]);
