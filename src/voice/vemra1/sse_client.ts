@@ -14,6 +14,7 @@
  *   stream.listen((event) => …, { onDone: () => client.dispose() });
  */
 
+import { lengthOnly } from "../../device/frame_log.js";
 import { CloudErrorKind, CloudRequestError } from "../../device/http/cloud_request_error.js";
 import {
   type AnswerHead,
@@ -259,7 +260,7 @@ export class SSEClient {
     if (text === undefined) return;
     if (state.firstChunk) {
       state.firstChunk = false;
-      TolvaLog.info(`[SSE] 首个数据块: ${text}`);
+      TolvaLog.info(`[SSE] 首个数据块: ${lengthOnly(text)}`);
       const error = errorAnswer(text);
       if (error !== undefined) {
         TolvaLog.info(`SSE 请求错误: 代码=${error.code}, 消息=${error.message}`);
@@ -276,7 +277,8 @@ export class SSEClient {
       const event = state.currentEvent;
       state.currentEvent = new TolvaSSEDataModel();
       if (event.isEmpty) continue;
-      TolvaLog.info(`SSE 添加数据: ${event.data}`);
+      // The answer's words stay out of the log: the event's name and length show the step.
+      TolvaLog.info(`SSE 添加数据: ${event.event} ${lengthOnly(event.data)}`);
       stream.add(event);
     }
     // A body that never ends its line or its event would otherwise grow without a bound.

@@ -237,7 +237,9 @@ async function requestTranslation(
     }
     translations.set(language, text);
   }
-  TolvaLog.info(`${LOG} Success: ${source.text} with ${translations.size} language translations`);
+  TolvaLog.info(
+    `${LOG} Success: ${lengthOnly(source.text)} with ${translations.size} language translations`,
+  );
   return new TranslationResult(source.text, source.detectedLanguage, translations);
 }
 

@@ -13,6 +13,7 @@
  *
  * The credentials and the signed URL never reach a log line.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, readJson } from "../../tools/lossless_json.js";
@@ -346,12 +347,13 @@ export class XfyunIatManager {
       json = readJson(text);
       if (!isJsonObject(json)) throw new SyntaxError("the answer is not a JSON object");
     } catch (e) {
-      TolvaLog.info(`XfyunIat JSON decode error: ${errorText(e)}, message: ${text}`);
+      TolvaLog.info(`XfyunIat JSON decode error: ${errorText(e)}, message: ${lengthOnly(text)}`);
       this.onError?.(`JSON decode error: ${errorText(e)}`);
       return;
     }
     try {
-      TolvaLog.info(`XfyunIat parsed JSON: ${text}`);
+      // The answer carries the user's words: its length shows the step.
+      TolvaLog.info(`XfyunIat parsed JSON: ${lengthOnly(text)}`);
       this._handleRecognitionResponse(json);
     } catch (e) {
       TolvaLog.info(`XfyunIat message processing error: ${errorText(e)}`);

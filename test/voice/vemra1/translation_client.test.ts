@@ -45,8 +45,9 @@ describe("translate", () => {
     expect(result.translationText).toBe("好的，谢谢。");
     const log = await logText(app);
     expect(log).toContain(
-      "[Vemra log][translation] Success: ok, thanks. with 2 language translations",
+      "[Vemra log][translation] Success: <11 chars> with 2 language translations",
     );
+    expect(log).not.toContain("ok, thanks.");
     expect(log).not.toContain(translator.key);
   });
 

@@ -165,7 +165,12 @@ describe('"aiChat"', () => {
     const log = await dayLogText(app);
     expect(log).toContain("AI Chat message:<18 chars>, t1, u1");
     expect(log).toContain("[VemraChat log] done: <16 chars>");
-    expect(log).not.toContain("my secret question");
+    // The event stream's own lines show the answer's events by name and length.
+    expect(log).toMatch(/\[SSE\] 首个数据块: <\d+ chars>/);
+    expect(log).toContain("SSE 添加数据: thread.message <29 chars>");
+    expect(log).toContain('"message":"<18 chars>"');
+    for (const words of ["my secret question", "The answer is 42"])
+      expect(log).not.toContain(words);
   });
 
   it("passes over an unknown event with JSON data and keeps reading after done", async () => {

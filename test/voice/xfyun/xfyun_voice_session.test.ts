@@ -132,6 +132,11 @@ describe("a spoken question on the dictation road", () => {
     for (const secret of [VENDOR_APP_ID, VENDOR_ACCOUNT.apiKey, VENDOR_ACCOUNT.apiSecret]) {
       expect(log).not.toContain(secret);
     }
+    // The service's answers carry what was heard: only their lengths reach the log.
+    expect(log).toMatch(/XfyunIat parsed JSON: <\d+ chars>/);
+    for (const words of [SPOKEN_QUESTION, "whether", "It is sunny"]) {
+      expect(log).not.toContain(words);
+    }
   });
 
   it("ends the session when the dictation service never gives its last answer: nothing was recognized", async () => {
