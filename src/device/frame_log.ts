@@ -4,9 +4,13 @@
  * `alipay`) or the user's private texts (the schedule titles of `calendar`, the phone
  * notifications of `messageApp` with their senders, amounts and one-time codes, the names and
  * numbers of the frequent and emergency contacts of `contacts` and `contactsSOS`, the number the
- * voice assistant has the watch call with `skillCall`) show their
- * command id and their length only, wherever a frame, its packets or its decoded body is logged;
- * every other frame shows its bytes as two-digit lower-case hex.
+ * voice assistant has the watch call with `skillCall`, the voice assistant's texts: the echoed
+ * question and the answer of `voice_assistant_result`, the question typed on the watch of
+ * `voice_assistant_prompt`, the heard and translated texts of `voiceAssistantTranslationResult`,
+ * the text to speak of `voiceAssistantTranslationPlay`, the AI face's texts of
+ * `voice_assistant_dial`) show their command id and their length only, wherever a frame, its
+ * packets or its decoded body is logged; every other frame shows its bytes as two-digit
+ * lower-case hex.
  */
 import type { Message } from "@bufbuild/protobuf";
 import { BlueTool } from "./blue_tool.js";
@@ -23,6 +27,11 @@ const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
   CmdId.contacts,
   CmdId.contactsSOS,
   CmdId.skillCall,
+  CmdId.voice_assistant_result,
+  CmdId.voice_assistant_prompt,
+  CmdId.voiceAssistantTranslationResult,
+  CmdId.voiceAssistantTranslationPlay,
+  CmdId.voice_assistant_dial,
 ]);
 
 /** Whether frames of this command id are logged by command id and length only. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { alexaProtocol } from "../../src/device/alexa/alexa_command.js";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
 import {
@@ -16,11 +17,20 @@ import {
   protocol_frequent_contacts_inquire_replySchema,
   protocol_frequent_contacts_itemSchema,
   protocol_message_notify_dataSchema,
+  protocol_translation_assistant_result_operateSchema,
+  protocol_voice_assistant_dial_operateSchema,
+  protocol_voice_assistant_result_operateSchema,
   protocol_wox_key_operateSchema,
   tran_direction_type,
 } from "../../src/device/proto/index.js";
 import { foundationCommand } from "../../src/device/tolva_foundation_command.js";
-import { FeatureCommand, WatchCommand } from "../../src/sim/index.js";
+import {
+  FeatureCommand,
+  type SimWatch,
+  startNotice,
+  VoiceCommand,
+  WatchCommand,
+} from "../../src/sim/index.js";
 import { flush, linkSimWatch, logText, useLoggedAppRoot } from "../support/frame_link.js";
 
 const app = useLoggedAppRoot();
@@ -123,6 +133,36 @@ describe("frames that carry secrets or private texts", () => {
         contactsItem: [{ phoneNumber: SECRET, contactName: SECRET }],
       }),
     ],
+    [
+      "voice_assistant_result",
+      VoiceCommand.result,
+      () =>
+        alexaProtocol.setAIContent(
+          () => {},
+          () => {},
+          newMessage(protocol_voice_assistant_result_operateSchema, {
+            echoIndex: 1,
+            echoContent: SECRET,
+            answerIndex: 1,
+            answerContent: SECRET,
+          }),
+        ),
+      newMessage(protocol_voice_assistant_result_operateSchema, { echoContent: SECRET }),
+    ],
+    [
+      "voiceAssistantTranslationResult",
+      VoiceCommand.translationResult,
+      () =>
+        alexaProtocol.setAITranslationContent(
+          () => {},
+          () => {},
+          newMessage(protocol_translation_assistant_result_operateSchema, {
+            echoContent: SECRET,
+            answerContent: SECRET,
+          }),
+        ),
+      newMessage(protocol_translation_assistant_result_operateSchema, { echoContent: SECRET }),
+    ],
   ])(
     "%s frames are logged by command id and length only, both ways",
     async (name, pair, send, answer) => {
@@ -141,6 +181,35 @@ describe("frames that carry secrets or private texts", () => {
       await link.disconnect();
     },
   );
+});
+
+describe("the user's texts the watch sends", () => {
+  it.each<[string, (watch: SimWatch) => void]>([
+    ["voice_assistant_prompt", (watch) => watch.voice.prompt(SECRET)],
+    ["voiceAssistantTranslationPlay", (watch) => watch.voice.translationPlay(1, 1, SECRET)],
+    [
+      "voice_assistant_dial",
+      (watch) =>
+        startNotice(
+          watch,
+          "voiceAssistantDial",
+          newMessage(protocol_voice_assistant_dial_operateSchema, {
+            tranType: tran_direction_type.WATCH_TRAN,
+            extraInfo: SECRET,
+          }),
+        ),
+    ],
+  ])("in %s frames are logged by command id and length only", async (name, send) => {
+    const link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 20 });
+    send(link.watch);
+    await flush(10);
+    const log = await logText(app);
+    // Its packets as they arrive, and its decoded body.
+    expect(log).toMatch(new RegExp(`>>>>>><CmdId\\.${name}: \\d+ bytes>`));
+    expect(log).toMatch(new RegExp(`\\d<CmdId\\.${name}: \\d+ bytes>\n`));
+    expect(log).not.toMatch(/de, ad, be, ef|deadbeef|222, 173, 190, 239/i);
+    await link.disconnect();
+  });
 });
 
 describe("long frames", () => {

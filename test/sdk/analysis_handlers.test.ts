@@ -1,10 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TolvaSDKGlobal } from "../../src/device/http/tolva_sdk_request.js";
 import { double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { useCloudServer } from "../support/cloud_server.js";
 import { useLoggedAppRoot } from "../support/frame_link.js";
 import { attachHost, type HostApp } from "../support/host_app.js";
-import { json } from "../support/local_http_server.js";
+import { json, oversized, trickle } from "../support/local_http_server.js";
+import { eventuallyClockStill } from "../support/real_time.js";
 
 useLoggedAppRoot();
 const cloud = useCloudServer("kid-host-ai");
@@ -169,5 +170,47 @@ describe("the AI analyses through the host", () => {
     await expect(host.call(method, args)).rejects.toThrow(reason);
     expect(cloud.server.seen).toEqual([]);
     expect(host.received).toEqual([]);
+  });
+});
+
+describe("the AI analyses against a cloud that fails as real ones do", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const [sport] = ANALYSES as [Analysis];
+
+  it("answers a cloud that trickles its answer for ever within two minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const slow = trickle(5_000);
+    cloud.answer(sport.path, slow);
+    let answers: unknown;
+    void host.answersTo(sport.method, sport.args).then((a) => {
+      answers = a;
+    });
+    // A byte every 5 s: never 30 s without one, so only a bound of the whole request ends it.
+    for (let step = 1; step < 24; step++) {
+      await eventuallyClockStill(() => expect(slow.written).toBeGreaterThanOrEqual(step));
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(answers).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await eventuallyClockStill(() =>
+      expect(answers).toEqual([
+        failure(sport.method, "the whole exchange timed out after 120000 ms"),
+      ]),
+    );
+  });
+
+  it.each([
+    ["declares", true],
+    ["sends without a length", false],
+  ])("fails an answer that %s 5 MiB, keeping none of it", async (_how, declared) => {
+    cloud.answer(sport.path, oversized(200, 5 * 1024 * 1024, declared));
+    expect(await host.answersTo(sport.method, sport.args)).toEqual([
+      failure(
+        sport.method,
+        `the answer from ${cloud.server.origin}${sport.path} is longer than 4194304 bytes`,
+      ),
+    ]);
   });
 });

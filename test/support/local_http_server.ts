@@ -113,3 +113,50 @@ export function reset(): Handler {
     res.socket?.resetAndDestroy();
   };
 }
+
+/**
+ * Answers 200 with a JSON content type and then, as a failing cloud or proxy does, keeps the
+ * body coming a byte every `everyMs` (on the ordinary timers, so a fake clock drives it) without
+ * ever ending it; the number of bytes written so far is in `written`.
+ */
+export function trickle(everyMs: number): Handler & { written: number } {
+  const handler = ((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    const next = () => {
+      if (res.destroyed) return;
+      res.write(handler.written === 0 ? "{" : " ", () => {
+        handler.written++;
+        setTimeout(next, everyMs);
+      });
+    };
+    next();
+  }) as Handler & { written: number };
+  handler.written = 0;
+  return handler;
+}
+
+/**
+ * Answers `status` with a JSON text of `bytes` bytes (a list of numbers), declaring its length
+ * or, without `declared`, sent in chunks as a body of unknown length.
+ */
+export function oversized(status: number, bytes: number, declared: boolean): Handler {
+  return (_req, res) => {
+    const body = Buffer.alloc(bytes, " ");
+    body[0] = 0x5b; // "["
+    body[bytes - 1] = 0x5d; // "]"
+    res.writeHead(status, {
+      "Content-Type": "application/json",
+      ...(declared ? { "Content-Length": String(bytes) } : {}),
+    });
+    const chunk = 64 * 1024;
+    const next = (at: number) => {
+      if (res.destroyed) return;
+      if (at >= bytes) {
+        res.end();
+        return;
+      }
+      res.write(body.subarray(at, at + chunk), () => setImmediate(() => next(at + chunk)));
+    };
+    next(0);
+  };
+}

@@ -44,7 +44,18 @@ export class CloudRequestError extends Error {
   get statusCode(): number | undefined {
     return this.response?.statusCode;
   }
+
+  /** One of the exchange's waits ran out (the connect, the send, the answer or its whole). */
+  get isTimeout(): boolean {
+    return TIMEOUT_KINDS.has(this.kind);
+  }
 }
+
+const TIMEOUT_KINDS: ReadonlySet<CloudErrorKind> = new Set([
+  CloudErrorKind.connectionTimeout,
+  CloudErrorKind.sendTimeout,
+  CloudErrorKind.receiveTimeout,
+]);
 
 /**
  * A request that the client did not send: the credentials are missing or do not sign. Trying it

@@ -1,7 +1,8 @@
 /**
  * One HTTP exchange of the cloud client over node's own http and https modules: the request is
  * sent, the answer's head awaited, and its body read whole or streamed into a file. Every wait
- * has its own time-out on the ordinary timers (connect, send, receive), and each failure is a
+ * has its own time-out on the ordinary timers (connect, send, receive, and where the caller
+ * gives one the whole exchange), a body read whole has a size bound, and each failure is a
  * `CloudRequestError` of the kind it belongs to.
  */
 import { open } from "node:fs/promises";
@@ -20,9 +21,21 @@ export interface ExchangeRequest {
   sendTimeoutMs?: number | undefined;
   /** How long the answer's head, and then each stretch of its body, may take to arrive. */
   receiveTimeoutMs: number;
+  /**
+   * How long the whole exchange may take, from sending the request to the last byte of its
+   * answer: a peer that keeps sending a little now and then cannot hold it open for ever.
+   */
+  totalTimeoutMs?: number | undefined;
   /** Cancels the exchange, at any point until its head has arrived. */
   signal?: AbortSignal | undefined;
 }
+
+/**
+ * The most bytes a body read whole (`readBody`) may have: far beyond any answer of the services
+ * the SDK reads this way (JSON answers, a token, a translation), which a faulty or hostile peer
+ * could otherwise make as large as the phone's memory.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** The head of an answer, its body still to be read from `message`. */
 export interface AnswerHead {
@@ -32,6 +45,8 @@ export interface AnswerHead {
   headers: IncomingHttpHeaders;
   message: IncomingMessage;
   receiveTimeoutMs: number;
+  /** Aborted, with the failure as its reason, once the whole exchange has taken too long. */
+  deadline?: AbortSignal | undefined;
 }
 
 /** Sends a request and resolves with the answer's head. */
@@ -44,10 +59,12 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
     const client = request.url.protocol === "https:" ? https : http;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
+    const deadline = wholeExchangeDeadline(request.totalTimeoutMs, (error) => fail(error));
     const fail = (error: CloudRequestError) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      deadline?.release();
       request.signal?.removeEventListener("abort", onAbort);
       outgoing.destroy();
       reject(error);
@@ -71,6 +88,8 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
       settled = true;
       clearTimeout(timer);
       request.signal?.removeEventListener("abort", onAbort);
+      // From now on the body's reader ends the exchange when the whole bound passes.
+      if (deadline !== undefined) message.once("close", deadline.release);
       resolve({
         url: request.url,
         statusCode: message.statusCode ?? 0,
@@ -78,6 +97,7 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
         headers: message.headers,
         message,
         receiveTimeoutMs: request.receiveTimeoutMs,
+        deadline: deadline?.signal,
       });
     });
     outgoing.on("error", (e) => fail(transportError(e)));
@@ -101,13 +121,33 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
   });
 }
 
-/** Reads the whole body of an answer. */
-export async function readBody(head: AnswerHead): Promise<Buffer> {
+/**
+ * Reads the whole body of an answer, of at most `maxBytes`: a longer one (declared or sent)
+ * fails the read as a bad response and is not read further.
+ */
+export async function readBody(head: AnswerHead, maxBytes = MAX_ANSWER_BYTES): Promise<Buffer> {
+  const tooLong = () =>
+    new AnswerTooLongError(
+      CloudErrorKind.badResponse,
+      `the answer from ${head.url.origin}${head.url.pathname} is longer than ${maxBytes} bytes`,
+    );
+  if ((declaredLength(head.headers) ?? 0) > maxBytes) {
+    head.message.destroy();
+    throw tooLong();
+  }
   const chunks: Buffer[] = [];
+  let length = 0;
   await eachChunk(head, async (chunk) => {
+    length += chunk.byteLength;
+    if (length > maxBytes) throw tooLong();
     chunks.push(chunk);
   });
   return Buffer.concat(chunks);
+}
+
+/** A body longer than its reader takes. */
+export class AnswerTooLongError extends CloudRequestError {
+  override name = "AnswerTooLongError";
 }
 
 /**
@@ -151,14 +191,18 @@ export function declaredLength(headers: IncomingHttpHeaders): number | undefined
 
 /**
  * Hands each stretch of the body to `use`, one at a time; a stretch that takes longer than the
- * receive time-out to arrive, or a body cut off by the peer, fails the read. Destroying the
- * message with a `CloudRequestError` fails it with that error.
+ * receive time-out to arrive, a body still coming when the whole exchange's bound passes, or a
+ * body cut off by the peer, fails the read. Destroying the message with a `CloudRequestError`
+ * fails it with that error.
  */
 export async function eachChunk(
   head: AnswerHead,
   use: (chunk: Buffer) => Promise<void>,
 ): Promise<void> {
-  const { message, receiveTimeoutMs } = head;
+  const { message, receiveTimeoutMs, deadline } = head;
+  const overdue = () => message.destroy(deadline?.reason as Error);
+  if (deadline?.aborted) overdue();
+  else deadline?.addEventListener("abort", overdue, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     clearTimeout(timer);
@@ -182,7 +226,30 @@ export async function eachChunk(
     throw e instanceof CloudRequestError ? e : transportError(e);
   } finally {
     clearTimeout(timer);
+    deadline?.removeEventListener("abort", overdue);
   }
+}
+
+/**
+ * The bound of a whole exchange, when it has one: until the answer's head has arrived its expiry
+ * fails the exchange through `failBeforeHead`; after it, it aborts the signal that the body's
+ * reader listens to. `release` ends it (at a failure, and when the body is done with).
+ */
+function wholeExchangeDeadline(
+  totalTimeoutMs: number | undefined,
+  failBeforeHead: (error: CloudRequestError) => void,
+): { signal: AbortSignal; release: () => void } | undefined {
+  if (totalTimeoutMs === undefined) return undefined;
+  const overdue = new AbortController();
+  const timer = setTimeout(() => {
+    const error = new CloudRequestError(
+      CloudErrorKind.receiveTimeout,
+      `the whole exchange timed out after ${totalTimeoutMs} ms`,
+    );
+    overdue.abort(error);
+    failBeforeHead(error);
+  }, totalTimeoutMs);
+  return { signal: overdue.signal, release: () => clearTimeout(timer) };
 }
 
 const CONNECTION_CODES = new Set([

@@ -15,6 +15,7 @@ import { cloudBaseUrl } from "./cloud_base_url.js";
 import { CloudErrorKind, CloudRequestError, type CloudResponse } from "./cloud_request_error.js";
 import {
   type AnswerHead,
+  AnswerTooLongError,
   type ExchangeRequest,
   openExchange,
   readBody,
@@ -35,6 +36,11 @@ export enum RequestMethod {
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
+/**
+ * How long a JSON request may take as a whole, its answer read: the connect and the answer's
+ * head have 30 s each, and a cloud that then trickles its body does not hold the caller longer.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000;
 /** The route upload's own time-outs for sending its file and receiving the answer. */
 export const UPLOAD_TIMEOUT_MS = 300_000;
 
@@ -92,7 +98,8 @@ export class TolvaSDKRequest {
   /**
    * Sends one request to the base address + `path` and resolves with the answer's body: decoded
    * when its content type is JSON, a text otherwise. Fails with a `CloudRequestError` when the
-   * request is refused, gets no answer, or is answered with a status outside 200 to 299.
+   * request is refused, gets no answer (or not all of it within `REQUEST_TIMEOUT_MS`), is
+   * answered with a status outside 200 to 299, or its answer is longer than `MAX_ANSWER_BYTES`.
    */
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const { method = RequestMethod.get, params, data } = options;
@@ -112,6 +119,7 @@ export class TolvaSDKRequest {
         body,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        totalTimeoutMs: REQUEST_TIMEOUT_MS,
       });
       return (await this.#answer(head)).data as T;
     } catch (e) {
@@ -232,14 +240,19 @@ export class TolvaSDKRequest {
 
   // Reads and decodes an answer's body; a status outside 200 to 299 fails with the answer.
   async #answer(head: AnswerHead): Promise<CloudResponse> {
-    const body = await readBody(head);
     if (!isSuccess(head.statusCode)) {
-      // An error answer keeps its status even when its body does not decode.
+      // An error answer keeps its status even when its body is too long or does not decode.
       let data: unknown;
       try {
-        data = decodeBody(head, body);
-      } catch {
-        data = body.toString("utf8");
+        const body = await readBody(head);
+        try {
+          data = decodeBody(head, body);
+        } catch {
+          data = body.toString("utf8");
+        }
+      } catch (e) {
+        if (!(e instanceof AnswerTooLongError)) throw e;
+        data = undefined;
       }
       const answer = answerOf(head, data);
       throw new CloudRequestError(
@@ -248,7 +261,7 @@ export class TolvaSDKRequest {
         answer,
       );
     }
-    const answer = answerOf(head, decodeBody(head, body));
+    const answer = answerOf(head, decodeBody(head, await readBody(head)));
     this.#logAnswer(head, answer.data);
     return answer;
   }

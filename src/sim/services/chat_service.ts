@@ -29,8 +29,18 @@ export interface ChatEvent {
 export const DONE_EVENT: ChatEvent = Object.freeze({ event: "done", data: "[DONE]" });
 
 export type ChatAnswer =
-  /** The bytes of the events' text, cut after each byte offset of `cuts` into separate pieces. */
-  | { kind: "events"; text: string; cuts?: readonly number[]; endless?: boolean }
+  /**
+   * The bytes of the events' text, cut after each byte offset of `cuts` into separate pieces; an
+   * `endless` answer then stays open, with a comment line every `pingEveryMs` (on the ordinary
+   * timers) when given, as services and proxies keep a stream alive.
+   */
+  | {
+      kind: "events";
+      text: string;
+      cuts?: readonly number[];
+      endless?: boolean;
+      pingEveryMs?: number;
+    }
   | { kind: "status"; status: number; body?: unknown }
   /** Status 200 with a JSON object as the whole body, as the service reports refused work. */
   | { kind: "jsonError"; error: Readonly<Record<string, unknown>> }
@@ -146,8 +156,19 @@ function respond(answer: ChatAnswer, response: ServerResponse): void {
         response,
         piecesOf(Buffer.from(answer.text), answer.cuts ?? []),
         !answer.endless,
+        () => {
+          if (answer.pingEveryMs !== undefined) keepAlive(response, answer.pingEveryMs);
+        },
       );
   }
+}
+
+/** A comment line every `everyMs` until the connection ends: the stream stays alive. */
+function keepAlive(response: ServerResponse, everyMs: number): void {
+  const ping = () => {
+    if (!response.destroyed) response.write(": ping\n\n", () => setTimeout(ping, everyMs));
+  };
+  setTimeout(ping, everyMs);
 }
 
 /** The bytes cut after each offset (in order, within the bytes). */
@@ -164,11 +185,17 @@ function piecesOf(bytes: Buffer, cuts: readonly number[]): Buffer[] {
 }
 
 // Each piece goes out on its own turn of the event loop, so that the client reads them apart.
-function streamPieces(response: ServerResponse, pieces: Buffer[], end: boolean): void {
+function streamPieces(
+  response: ServerResponse,
+  pieces: Buffer[],
+  end: boolean,
+  afterLast: () => void = () => {},
+): void {
   const next = (i: number) => {
     if (response.destroyed) return;
     if (i === pieces.length) {
       if (end) response.end();
+      else afterLast();
       return;
     }
     response.write(pieces[i], () => setImmediate(() => next(i + 1)));

@@ -70,8 +70,11 @@ export class SimSpeechService {
   /** Token requests, with the key each carried. */
   readonly tokenRequests: { key: string | undefined }[] = [];
   readonly connections: SpeechConnection[] = [];
-  /** Status of the next token answers instead of the usual (each used once). */
-  readonly tokenAnswers: number[] = [];
+  /**
+   * The next token answers instead of the usual (each used once): a status, or a status with a
+   * body of its own (a token of any size).
+   */
+  readonly tokenAnswers: (number | { status: number; body: string })[] = [];
   /** The next upgrades are refused with 401 although their token is good (each used once). */
   refuseUpgrades = 0;
   /** Upgrade requests get no answer at all. */
@@ -107,8 +110,12 @@ export class SimSpeechService {
         const key = firstHeader(req, "ocp-apim-subscription-key");
         this.tokenRequests.push({ key });
         const scripted = this.tokenAnswers.shift();
-        if (scripted !== undefined) {
+        if (typeof scripted === "number") {
           res.writeHead(scripted).end(`status ${scripted}`);
+          return;
+        }
+        if (scripted !== undefined) {
+          res.writeHead(scripted.status, { "Content-Type": "text/plain" }).end(scripted.body);
           return;
         }
         if (key === undefined || !this.keys.includes(key)) {

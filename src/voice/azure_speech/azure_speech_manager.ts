@@ -5,6 +5,7 @@
  * secrets: nothing here writes one to a log.
  */
 
+import { lengthOnly } from "../../device/frame_log.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { languageText } from "../firmware/tolva_firmware_language.js";
@@ -208,7 +209,7 @@ export class AzureSpeechManager {
       if (finalDelivered) return;
       finalDelivered = true;
       AzureSpeechManager.isRecognizing = false;
-      TolvaLog.info(`[vemra log][azure] SpeakRecognized ${text}`);
+      TolvaLog.info(`[vemra log][azure] SpeakRecognized ${lengthOnly(text)}`);
       handlers.onSpeechFinal(text);
     };
     speech.recognizingHandler = (text) => handlers.onSpeechPartial(text);
@@ -256,7 +257,7 @@ export class AzureSpeechManager {
           payloadMap(payload, "Unexpected response type: "),
         );
         TolvaLog.info(
-          `[vemra log][translation] parsed result: ${result.text}--${languageText(result.detectedLanguage)} ${translationsText(result)}`,
+          `[vemra log][translation] parsed result: ${lengthOnly(result.text)}--${languageText(result.detectedLanguage)} ${translationsText(result)}`,
         );
         onTranslation(result);
       } catch (e) {
@@ -328,6 +329,6 @@ function typeName(value: unknown): string {
 }
 
 function translationsText(result: TranslationResult): string {
-  const entries = [...result.translations].map(([l, t]) => `${languageText(l)}: ${t}`);
+  const entries = [...result.translations].map(([l, t]) => `${languageText(l)}: ${lengthOnly(t)}`);
   return `{${entries.join(", ")}}`;
 }

@@ -14,6 +14,8 @@
  */
 import { randomUUID } from "node:crypto";
 import { lengthOnly } from "../../device/frame_log.js";
+import { CloudRequestError } from "../../device/http/cloud_request_error.js";
+import { openExchange, readBody } from "../../device/http/http_exchange.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
@@ -294,35 +296,37 @@ export class AzureTtsManager {
     withoutWaiting(`${LOG} restart`, this.#synthesize(this.currentText, true));
   }
 
-  /** Asks the region's token endpoint for an access token (10 s at most). */
+  /** Asks the region's token endpoint for an access token (10 s at most, its answer read). */
   async _fetchAccessToken(region: string, speechKey: string): Promise<string> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new TimeoutError("Token fetch timeout")), TOKEN_MS);
     try {
-      const response = await fetch(`${regionalHost(speechHosts().token, region)}${TOKEN_PATH}`, {
+      const head = await openExchange({
         method: "POST",
+        url: new URL(`${regionalHost(speechHosts().token, region)}${TOKEN_PATH}`),
         headers: {
           "Ocp-Apim-Subscription-Key": speechKey,
           "Content-Type": "application/x-www-form-urlencoded",
-          "Content-Length": "0",
         },
-        signal: abort.signal,
+        body: new Uint8Array(0),
+        connectTimeoutMs: TOKEN_MS,
+        receiveTimeoutMs: TOKEN_MS,
+        totalTimeoutMs: TOKEN_MS,
       });
-      const body = await response.text();
-      if (response.status === 200) {
+      const body = (await readBody(head)).toString("utf8");
+      if (head.statusCode === 200) {
         log(`${LOG} Access token fetched successfully`);
         return body;
       }
-      if (response.status > 200 && response.status < 300) {
-        throw new Error(`获取 token 失败: ${response.status} - ${body}`);
+      if (head.statusCode > 200 && head.statusCode < 300) {
+        throw new Error(`获取 token 失败: ${head.statusCode} - ${body}`);
       }
-      throw new Error(`Token request refused with status ${response.status}`);
+      throw new Error(`Token request refused with status ${head.statusCode}`);
     } catch (e) {
-      const failure = abort.signal.aborted ? abort.signal.reason : e;
+      const failure =
+        e instanceof CloudRequestError && e.isTimeout
+          ? new TimeoutError("Token fetch timeout", { cause: e })
+          : e;
       log(`${LOG} Failed to fetch access token: ${errorText(failure)}`);
       throw failure;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

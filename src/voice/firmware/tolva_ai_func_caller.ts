@@ -12,6 +12,7 @@
  * local dates and the text of arguments they cannot use.
  */
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
+import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import {
   type app_list,
@@ -99,7 +100,7 @@ export class TolvaAiFuncCaller {
       const name = TolvaJsonParser.safeGetString(element, "name");
       const value = TolvaJsonParser.safeGetString(element, "value");
       TolvaLog.info(
-        `chatMessage 调用函数 ${name} 参数 ${value} id ${threadId} ${timeOfDay(new Date())}`,
+        `chatMessage 调用函数 ${name} 参数 ${lengthOnly(value)} id ${threadId} ${timeOfDay(new Date())}`,
       );
       let result: ToolResult;
       try {

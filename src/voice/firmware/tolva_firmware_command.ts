@@ -5,6 +5,7 @@
  * command returns at once; its outcome is logged or given to its callback. The tools' alarm, timer
  * and workout commands yield their outcome instead.
  */
+
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import { VoiceUpload } from "../../device/alexa/voice_upload.js";
 import {
@@ -12,6 +13,7 @@ import {
   type PcmStreamListener,
   TolvaDown,
 } from "../../device/download/tolva_down.js";
+import { lengthOnly } from "../../device/frame_log.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { changeAlarmList } from "../../device/model/alarm_model.js";
 import type { LanguageType } from "../../device/model/language_model.js";
@@ -218,7 +220,7 @@ export class TolvaFirmwareCommand {
   /** Shows the partial text of a translation turn, in `language`; the outcome is logged. */
   static sendTranslationReconizingContent(text: string, language: LanguageType): void {
     alexaProtocol.setAITranslationContent(
-      () => TolvaLog.info(`[vemra log][translation] 回显文本: ${text}`),
+      () => TolvaLog.info(`[vemra log][translation] 回显文本: ${lengthOnly(text)}`),
       () => TolvaLog.info("[vemra log][translation] 文本下发固件失败"),
       newMessage(protocol_translation_assistant_result_operateSchema, {
         echoIndex: 1,
@@ -234,7 +236,7 @@ export class TolvaFirmwareCommand {
     alexaProtocol.setAITranslationContent(
       () =>
         TolvaLog.info(
-          `[vemra log][translation] 结果下发成功：${result.text} - ${languageText(result.detectedLanguage)}`,
+          `[vemra log][translation] 结果下发成功：${lengthOnly(result.text)} - ${languageText(result.detectedLanguage)}`,
         ),
       () => TolvaLog.info("[vemra log][translation] 文本下发固件失败"),
       newMessage(protocol_translation_assistant_result_operateSchema, {

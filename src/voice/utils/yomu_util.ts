@@ -4,6 +4,7 @@
  * (recognizers mishear a short name more than anything); in Persian, the known ways the compass
  * and stopwatch commands come out of recognition become the one text the assistant knows.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
@@ -90,7 +91,7 @@ export class YomuUtil {
         bestScore = similarity;
       }
     }
-    TolvaLog.info(`[vemra log][yomu] processPhrase: ${text}, bestMatch: ${best}`);
+    TolvaLog.info(`[vemra log][yomu] processPhrase: ${lengthOnly(text)}, bestMatch: ${best}`);
     if (language === LanguageType.farsi) return YomuUtil.normalizePersianCommand(text);
     return best ?? text;
   }

@@ -15,6 +15,7 @@
  */
 
 import { PcmStatus } from "../../device/download/tolva_down.js";
+import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { UserModel } from "../../device/model/user_model.js";
 import {
@@ -254,7 +255,8 @@ export class FirmwareClient {
     }
     // Bytes that are not UTF-8 fail the notice: the router logs it and nothing is asked.
     const text = decodeUtf8(message.extraInfo ?? NO_BYTES);
-    TolvaLog.info(`[vemra log] 收到固件消息: ${text}`);
+    // The user's words stay out of the log, here and in every line of the session below.
+    TolvaLog.info(`[vemra log] 收到固件消息: ${lengthOnly(text)}`);
     if (text === "") return;
     this.#questionId += 1;
     this.startToReqChat(text);
@@ -514,7 +516,7 @@ export class FirmwareClient {
 
   onSpeechFinal(text: string): void {
     if (this.workMode === VemraWorkMode.transcribe) {
-      TolvaLog.info(`[vemra log][transcribe] 转化结果: ${text}`);
+      TolvaLog.info(`[vemra log][transcribe] 转化结果: ${lengthOnly(text)}`);
       if (text === "") {
         TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.unidentify);
         return;
@@ -540,7 +542,7 @@ export class FirmwareClient {
   }
 
   onSpeechPartial(text: string): void {
-    this.#log(`[recognizing]: ${text}`);
+    this.#log(`[recognizing]: ${lengthOnly(text)}`);
     if (text !== "") this.hasRecognizedSpeech = true;
     if (
       this.workMode !== VemraWorkMode.transcribe &&
@@ -712,7 +714,9 @@ export class FirmwareClient {
     }
     this.isEchoSending = true;
     const question = this.#questionId;
-    TolvaLog.info(`[${this.sessionTag}] 下发语音问题到固件: index: ${this.echoSequence} ${text}`);
+    TolvaLog.info(
+      `[${this.sessionTag}] 下发语音问题到固件: index: ${this.echoSequence} ${lengthOnly(text)}`,
+    );
     try {
       await TolvaVemraCommand.sendEchoTextToFirmware(encodeUtf8(text), (ok) =>
         this.#echoAnswered(text, ok, question),
@@ -728,7 +732,7 @@ export class FirmwareClient {
     if (!this.isCurrentQuestion(question)) return;
     this.isEchoSending = false;
     this.echoSequence += 1;
-    this.#log(`[vemra log] 下发语音问题： ${text} -- ${ok}`);
+    this.#log(`[vemra log] 下发语音问题： ${lengthOnly(text)} -- ${ok}`);
     const next = this.pendingEchoTexts.shift();
     if (next !== undefined) withoutWaiting("发送文本到固件失败", this._sendTextToFirmware(next));
   }

@@ -5,6 +5,7 @@
  * translation to be spoken. English that the plugin takes for Chinese is translated again by the
  * text translator. Every failure ends the turn with a status to the watch and the engine free.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -62,7 +63,7 @@ function onRecognizing(client: FirmwareClient, result: TranslationResult): void 
     tagged(client, "中英识别纠错");
     language = LanguageType.english;
   }
-  tagged(client, `recognizing: ${languageText(language)} - ${result.text}`);
+  tagged(client, `recognizing: ${languageText(language)} - ${lengthOnly(result.text)}`);
   if (result.text === "") return;
   client.hasRecognizedSpeech = true;
   TolvaFirmwareCommand.sendTranslationReconizingContent(result.text, language);

@@ -17,6 +17,7 @@
  * `messageId` names the session whose answer is under way. A synthesis that completes after a
  * break-off or a new start finds another id and is not taken for the end of the current answer.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import type { LanguageType } from "../../device/model/language_model.js";
 import { encodeUtf8 } from "../../device/proto/index.js";
 import { errorText } from "../../tools/error_text.js";
@@ -125,7 +126,9 @@ export class FirmwareClientTransmission {
     const cleaned = piece.replace(/[\n\t]/g, " ");
     const [text, remainder] = splitTextByPrecedingSentenceEnd(cleaned);
     if (remainder !== undefined) {
-      TolvaLog.info(`[transmission] 文本分割: '${cleaned}' -> 2部分: [${text}, ${remainder}]`);
+      TolvaLog.info(
+        `[transmission] 文本分割: '${lengthOnly(cleaned)}' -> 2部分: [${lengthOnly(text)}, ${lengthOnly(remainder)}]`,
+      );
     }
     await this._processTextItem({
       text,
@@ -158,7 +161,7 @@ export class FirmwareClientTransmission {
       const sentence = this.pendingText.slice(0, cut + 1);
       this.pendingText = this.pendingText.slice(cut + 1) + item.remainder;
       TolvaLog.info(
-        `[transmission] 智能分割: 处理='${sentence}', 保留='${this.pendingText}', 原因: ${reason}`,
+        `[transmission] 智能分割: 处理='${lengthOnly(sentence)}', 保留='${lengthOnly(this.pendingText)}', 原因: ${reason}`,
       );
       this._processSentence(sentence);
       return;
@@ -170,7 +173,7 @@ export class FirmwareClientTransmission {
   }
 
   #sendPending(reason: string, item: TextQueueItem): void {
-    TolvaLog.info(`[transmission] 处理句子: '${this.pendingText}', 原因: ${reason}`);
+    TolvaLog.info(`[transmission] 处理句子: '${lengthOnly(this.pendingText)}', 原因: ${reason}`);
     const sentence = this.pendingText;
     this.pendingText = item.remainder;
     this._processSentence(sentence);
@@ -198,7 +201,7 @@ export class FirmwareClientTransmission {
       return;
     }
     withoutWaiting(
-      `[transmission] 任务处理失败: '${sentence}', 错误`,
+      `[transmission] 任务处理失败: '${lengthOnly(sentence)}', 错误`,
       this._sendTextToFirmware(sentence),
     );
   }
@@ -216,13 +219,15 @@ export class FirmwareClientTransmission {
       }
       if (text.includes("$")) {
         text = convertLatexToSymbols(text);
-        TolvaLog.info(`[transmission] 转换符号之后: '${text}'`);
+        TolvaLog.info(`[transmission] 转换符号之后: '${lengthOnly(text)}'`);
       }
       await TolvaVemraCommand.sendAnswerTextToFirmware(encodeUtf8(text), index, () =>
-        TolvaLog.info(`[transmission] 文本下发完成: '${sentence}', 索引: ${index}`),
+        TolvaLog.info(`[transmission] 文本下发完成: '${lengthOnly(sentence)}', 索引: ${index}`),
       );
     } catch (e) {
-      TolvaLog.info(`[transmission] 文本下发失败: '${sentence}', 错误: ${errorText(e)}`);
+      TolvaLog.info(
+        `[transmission] 文本下发失败: '${lengthOnly(sentence)}', 错误: ${errorText(e)}`,
+      );
     } finally {
       this.isSending = false;
       this.nextAnswerIndex = index + 1;

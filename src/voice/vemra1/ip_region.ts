@@ -14,6 +14,8 @@ export const DEFAULT_IP_COUNTRY_URL = "https://geo.tolva.com";
 
 const CONNECT_TIMEOUT_MS = 5000;
 const RECEIVE_TIMEOUT_MS = 5000;
+/** The whole lookup, its answer read: a service that trickles its answer cannot hold the choice. */
+const LOOKUP_TIMEOUT_MS = 15_000;
 
 let serviceUrl = DEFAULT_IP_COUNTRY_URL;
 
@@ -49,8 +51,8 @@ export function countryNameByCode(code: string): string {
 
 /**
  * Asks the service where the phone is: (continent code, country name). Any failure (no
- * connection, a time-out, an error status, an answer that is not a JSON object) is logged and
- * gives ("", ""); there is no retry.
+ * connection, a time-out, 15 s without the whole answer, an error status, an answer that is not
+ * a JSON object or too long) is logged and gives ("", ""); there is no retry.
  */
 export async function getIpRegion(): Promise<[continent: string, name: string]> {
   try {
@@ -60,6 +62,7 @@ export async function getIpRegion(): Promise<[continent: string, name: string]> 
       headers: { Accept: "application/json" },
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      totalTimeoutMs: LOOKUP_TIMEOUT_MS,
     });
     const body = await readBody(head);
     if (head.statusCode < 200 || head.statusCode > 299) {

@@ -14,6 +14,7 @@
  *   stream.listen((event) => …, { onDone: () => client.dispose() });
  */
 
+import { lengthOnly } from "../../device/frame_log.js";
 import { CloudErrorKind, CloudRequestError } from "../../device/http/cloud_request_error.js";
 import {
   type AnswerHead,
@@ -39,6 +40,12 @@ export const SSE_SEND_TIMEOUT_MS = 8_000;
 export const SSE_RECEIVE_TIMEOUT_MS = 13_000;
 /** How long an attempt may wait for its answer to begin. */
 export const SSE_OVERALL_TIMEOUT_MS = 25_000;
+/**
+ * How long one answer may stream, from the request to its last byte: two minutes, far beyond the
+ * longest answer of the services, so that one that keeps its stream alive (a comment now and
+ * then) without ever ending it fails like 13 s of silence.
+ */
+export const SSE_ANSWER_TIMEOUT_MS = 120_000;
 const MAX_RETRIES = 1;
 const CLOSE_REASON = "连接已手动关闭";
 /** The most characters one event (its data and its line not yet complete) may hold. */
@@ -137,6 +144,7 @@ export class SSEClient {
         connectTimeoutMs: SSE_CONNECT_TIMEOUT_MS,
         sendTimeoutMs: SSE_SEND_TIMEOUT_MS,
         receiveTimeoutMs: SSE_RECEIVE_TIMEOUT_MS,
+        totalTimeoutMs: SSE_ANSWER_TIMEOUT_MS,
         signal: token.signal,
       });
       if (head.statusCode < 200 || head.statusCode > 299) {
@@ -252,7 +260,7 @@ export class SSEClient {
     if (text === undefined) return;
     if (state.firstChunk) {
       state.firstChunk = false;
-      TolvaLog.info(`[SSE] 首个数据块: ${text}`);
+      TolvaLog.info(`[SSE] 首个数据块: ${lengthOnly(text)}`);
       const error = errorAnswer(text);
       if (error !== undefined) {
         TolvaLog.info(`SSE 请求错误: 代码=${error.code}, 消息=${error.message}`);
@@ -269,7 +277,8 @@ export class SSEClient {
       const event = state.currentEvent;
       state.currentEvent = new TolvaSSEDataModel();
       if (event.isEmpty) continue;
-      TolvaLog.info(`SSE 添加数据: ${event.data}`);
+      // The answer's words stay out of the log: the event's name and length show the step.
+      TolvaLog.info(`SSE 添加数据: ${event.event} ${lengthOnly(event.data)}`);
       stream.add(event);
     }
     // A body that never ends its line or its event would otherwise grow without a bound.

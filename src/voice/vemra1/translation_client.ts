@@ -10,6 +10,8 @@
  * Its base address and key are settings; the key reaches no log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
+import { CloudRequestError } from "../../device/http/cloud_request_error.js";
+import { openExchange, readBody } from "../../device/http/http_exchange.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { errorText } from "../../tools/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
@@ -174,8 +176,8 @@ export class TranslationClient {
       return await requestTranslation(source, targets);
     } catch (e) {
       if (e instanceof TimeoutError) TolvaLog.info(`${LOG} Timeout error: ${errorText(e)}`);
-      else if (e instanceof TypeError && e.message === "fetch failed") {
-        TolvaLog.info(`${LOG} HTTP client error: ${errorText(e.cause ?? e)}`);
+      else if (e instanceof CloudRequestError) {
+        TolvaLog.info(`${LOG} HTTP client error: ${errorText(e)}`);
       } else TolvaLog.info(`${LOG} Error: ${errorText(e)}`);
       throw e;
     }
@@ -192,27 +194,29 @@ async function requestTranslation(
   const { baseUrl, key } = translatorSettings();
   const address = `${baseUrl}/translate?api-version=3.0&from=${from}&to=${to}`;
   TolvaLog.info(`${LOG} Sending request to Azure: ${address}`);
-  const abort = new AbortController();
-  const timer = setTimeout(
-    () => abort.abort(new TimeoutError("Translation request timeout")),
-    replyTimeoutMs(),
-  );
+  // One bound for each wait and for the whole request, its answer read.
+  const ms = replyTimeoutMs();
   let body: unknown;
   try {
-    const response = await fetch(address, {
+    const head = await openExchange({
       method: "POST",
+      url: new URL(address),
       headers: { "Ocp-Apim-Subscription-Key": key, "Content-Type": "application/json" },
-      body: JSON.stringify([{ Text: source.text }]),
-      signal: abort.signal,
+      body: new TextEncoder().encode(JSON.stringify([{ Text: source.text }])),
+      connectTimeoutMs: ms,
+      receiveTimeoutMs: ms,
+      totalTimeoutMs: ms,
     });
-    if (response.status !== 200) {
-      throw new Error(`Translation request failed: ${response.status} - ${response.statusText}`);
+    if (head.statusCode !== 200) {
+      head.message.resume();
+      throw new Error(`Translation request failed: ${head.statusCode} - ${head.statusMessage}`);
     }
-    body = JSON.parse(await response.text());
+    body = JSON.parse((await readBody(head)).toString("utf8"));
   } catch (e) {
-    throw abort.signal.aborted ? abort.signal.reason : e;
-  } finally {
-    clearTimeout(timer);
+    if (e instanceof CloudRequestError && e.isTimeout) {
+      throw new TimeoutError("Translation request timeout", { cause: e });
+    }
+    throw e;
   }
   if (!Array.isArray(body)) throw new Error("The translation response is not a list");
   if (body.length === 0) throw new Error("Empty translation response");
@@ -233,7 +237,9 @@ async function requestTranslation(
     }
     translations.set(language, text);
   }
-  TolvaLog.info(`${LOG} Success: ${source.text} with ${translations.size} language translations`);
+  TolvaLog.info(
+    `${LOG} Success: ${lengthOnly(source.text)} with ${translations.size} language translations`,
+  );
   return new TranslationResult(source.text, source.detectedLanguage, translations);
 }
 

@@ -226,7 +226,7 @@ export class Vemra {
 
   /** A question of the session engine: asked in its thread, or in a new one after a repeated tool. */
   onChatMessage(question: string, threadId: string, languageName: string): void {
-    TolvaLog.info(`收到聊天消息: ${question}, chatId: ${threadId}`);
+    TolvaLog.info(`收到聊天消息: ${lengthOnly(question)}, chatId: ${threadId}`);
     this._prepareSendMessage();
     const temperature = VemraUtils.calculateTemperature(question);
     let thread = threadId;
@@ -313,7 +313,7 @@ export class Vemra {
       temperature,
     };
     this.#log(
-      `[Vemra log] AI <${this.sdkVersion}> ${this.firstPathSegment} runs: ${JSON.stringify(body)}`,
+      `[Vemra log] AI <${this.sdkVersion}> ${this.firstPathSegment} runs: ${jsonText(withLengths(body, QUESTION_MEMBERS))}`,
     );
     this.#log(
       `[Vemra log] 主要参数: threadId: ${threadId}, 语言: ${langName}, 国家: ${this.countryCode}, 城市: ${this.cityName}`,
@@ -495,7 +495,7 @@ export class Vemra {
     this.#log(`[Vemra log] done: ${lengthOnly(request.answerText)}`);
     if (this.fahrenheitBuffer !== "") {
       const rest = this.fahrenheitBuffer;
-      this.#log(`[Vemra log] 流处理出现缺漏: ${rest}`);
+      this.#log(`[Vemra log] 流处理出现缺漏: ${lengthOnly(rest)}`);
       this.fahrenheitBuffer = "";
       request.question.onMessage(rest);
       request.question.onDone(request.answerText);
@@ -525,7 +525,7 @@ export class Vemra {
     callData: JsonValue[],
     question: Question,
   ): void {
-    this.#log(`[Vemra log] handleFunction: ${jsonText(callData)}`);
+    this.#log(`[Vemra log] handleFunction: ${jsonText(shownCalls(callData))}`);
     if (typeof payload["runId"] !== "string") {
       throw new JsonKindError('"runId" must be a text');
     }
@@ -562,13 +562,13 @@ export class Vemra {
       return;
     }
     if (results.length === 0 || results.length !== callData.length) {
-      this.#log(`[Vemra log] 数据不完整: ${jsonText(results)}`);
+      this.#log(`[Vemra log] 数据不完整: ${jsonText(shownCalls(results))}`);
       question.onError(0);
       return;
     }
     const first = results[0]!;
     this.#log(
-      `[Vemra log] 命中函数处理 ${TolvaJsonParser.safeGetString(first, "funcAffirmContent")}`,
+      `[Vemra log] 命中函数处理 ${lengthOnly(TolvaJsonParser.safeGetString(first, "funcAffirmContent"))}`,
     );
     payload["callData"] = results;
     const name = TolvaJsonParser.safeGetString(first, "name");
@@ -592,14 +592,16 @@ export class Vemra {
     data: JsonObject,
     question: Question,
   ): Promise<void> {
-    TolvaLog.info(`submitFunction: ${jsonText(data)}`);
+    TolvaLog.info(`submitFunction: ${jsonText(shownToolOutputs(data))}`);
     data["countryCode"] = countryCode ?? "US";
     data["langName"] = langName ?? "English";
     data["deviceId"] = this.deviceId;
     data["version"] = this.version;
     data["temperature"] = 0.2;
     data["appName"] = this.appName;
-    this.#log(`[Vemra log] AI ${this.firstPathSegment} submitToolOutputs: ${jsonText(data)}`);
+    this.#log(
+      `[Vemra log] AI ${this.firstPathSegment} submitToolOutputs: ${jsonText(shownToolOutputs(data))}`,
+    );
     await this._sseRequest(`${this.host}/submitToolOutputs`, data, question);
   }
 
@@ -687,6 +689,38 @@ interface RunRequest {
   settled: boolean;
   /** Reports a failure of the question and marks the request settled. */
   fail: (code: number) => void;
+}
+
+/** The members of a run body that carry the user's question. */
+const QUESTION_MEMBERS = ["message", "realMessage"] as const;
+/**
+ * The members of a tool call that carry what the user asked for and what the tool found (a
+ * contact's name and numbers, a schedule's title, a night's figures).
+ */
+const CALL_TEXT_MEMBERS = ["value", "funcAffirmContent"] as const;
+
+/**
+ * A copy of `object` for a log line in which the text members named show their length only: the
+ * user's words and what the tools found stay out of the log, as they do elsewhere.
+ */
+function withLengths(object: JsonObject, members: readonly string[]): JsonObject {
+  const shown: JsonObject = { ...object };
+  for (const member of members) {
+    const value = object[member];
+    if (typeof value === "string") shown[member] = lengthOnly(value);
+  }
+  return shown;
+}
+
+/** Tool calls (or their results) for a log line: names and ids as they are, texts as lengths. */
+function shownCalls(calls: readonly JsonValue[]): JsonValue[] {
+  return calls.map((call) => (isJsonObject(call) ? withLengths(call, CALL_TEXT_MEMBERS) : call));
+}
+
+/** The tool results' request body for a log line, its calls as `shownCalls` shows them. */
+function shownToolOutputs(data: JsonObject): JsonObject {
+  const calls = data["callData"];
+  return Array.isArray(calls) ? { ...data, callData: shownCalls(calls) } : data;
 }
 
 /** A text member, or null when absent or null; another kind throws. */

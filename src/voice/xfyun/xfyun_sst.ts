@@ -7,10 +7,13 @@
  * A recognition: `start` connects (signing a fresh URL), sends the first frame at once and starts
  * the pacing timer; `addAudioData` queues audio while recording; `stop` ends the recording, the
  * queued audio still goes out at its pace and the last frame follows it; the service's last
- * answer ("status" 2) ends the recognition and the connection.
+ * answer ("status" 2) ends the recognition and the connection. Once the last frame has gone out
+ * the service has 15 s for each answer until its last: a service that falls silent then is given
+ * up (the connection closed, `onError`), so that the recognition always ends.
  *
  * The credentials and the signed URL never reach a log line.
  */
+import { lengthOnly } from "../../device/frame_log.js";
 import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, readJson } from "../../tools/lossless_json.js";
@@ -56,6 +59,8 @@ export class XfyunIatConfig {
 
 /** More empty ticks in a row than this end the stream (1.2 s without audio). */
 const MAX_EMPTY_TICKS = 30;
+/** How long the service may take for each answer once the last frame has gone out. */
+export const LAST_ANSWER_WAIT_MS = 15_000;
 
 const AUDIO_FORMAT = { format: "audio/L16;rate=16000", encoding: "raw" } as const;
 
@@ -80,6 +85,8 @@ export class XfyunIatManager {
   onClosed: (() => void) | undefined;
   /** Ticks in a row that found no audio while recording. */
   emptyTicks = 0;
+  /** The wait for the service's next answer after the last frame. */
+  #answerWait: ReturnType<typeof setTimeout> | undefined;
 
   /** Replaces the recognition language (a service code) for the next recognition. */
   changeLanguage(language: string): void {
@@ -289,12 +296,34 @@ export class XfyunIatManager {
       socket.send(JSON.stringify({ data: { status: 2, ...AUDIO_FORMAT, audio: base64(audio) } }));
       this.audioBuffer.clear();
       TolvaLog.info("XfyunIat-- sent last frame");
+      this.#awaitAnswer();
     } catch (e) {
       TolvaLog.info(`XfyunIat send last frame error: ${errorText(e)}`);
     }
   }
 
+  /** (Re)starts the wait for the service's next answer; its expiry gives the connection up. */
+  #awaitAnswer(): void {
+    this.#cancelAnswerWait();
+    this.#answerWait = setTimeout(() => {
+      this.#answerWait = undefined;
+      const text = `No answer within ${LAST_ANSWER_WAIT_MS / 1000}s after the last frame`;
+      TolvaLog.info(`XfyunIat ${text}, connection given up`);
+      const socket = this.channel;
+      this._resetConnectionState();
+      this.onError?.(text);
+      // Its end still reaches `onClosed`, as every end of a connection does.
+      socket?.terminate();
+    }, LAST_ANSWER_WAIT_MS);
+  }
+
+  #cancelAnswerWait(): void {
+    if (this.#answerWait !== undefined) clearTimeout(this.#answerWait);
+    this.#answerWait = undefined;
+  }
+
   _resetConnectionState(): void {
+    this.#cancelAnswerWait();
     this.isConnected = false;
     this.isRecording = false;
     this.emptyTicks = 0;
@@ -305,6 +334,8 @@ export class XfyunIatManager {
 
   /** One message of the service. */
   _onMessage(data: WebSocket.RawData, isBinary: boolean): void {
+    // After the last frame every answer gives the service its time again for the next one.
+    if (this.#answerWait !== undefined) this.#awaitAnswer();
     if (isBinary) {
       TolvaLog.info("XfyunIat unexpected message type: binary");
       this.onError?.("Unexpected message type: binary");
@@ -316,12 +347,13 @@ export class XfyunIatManager {
       json = readJson(text);
       if (!isJsonObject(json)) throw new SyntaxError("the answer is not a JSON object");
     } catch (e) {
-      TolvaLog.info(`XfyunIat JSON decode error: ${errorText(e)}, message: ${text}`);
+      TolvaLog.info(`XfyunIat JSON decode error: ${errorText(e)}, message: ${lengthOnly(text)}`);
       this.onError?.(`JSON decode error: ${errorText(e)}`);
       return;
     }
     try {
-      TolvaLog.info(`XfyunIat parsed JSON: ${text}`);
+      // The answer carries the user's words: its length shows the step.
+      TolvaLog.info(`XfyunIat parsed JSON: ${lengthOnly(text)}`);
       this._handleRecognitionResponse(json);
     } catch (e) {
       TolvaLog.info(`XfyunIat message processing error: ${errorText(e)}`);
@@ -341,6 +373,7 @@ export class XfyunIatManager {
     if (answer.code !== 0) {
       const message = answer.message ?? "Unknown error";
       TolvaLog.info(`XfyunIat recognition error: ${answer.code} - ${message}`);
+      this.#cancelAnswerWait();
       this.onError?.(`Recognition error ${answer.code}: ${message}`);
       this.channel?.close();
       return;
@@ -353,6 +386,7 @@ export class XfyunIatManager {
       this.onResult?.(this.resultDecoder.getText(), isLast);
     }
     if (isLast) {
+      this.#cancelAnswerWait();
       this.isRecording = false;
       this.frameStatus = 0;
       withoutWaiting("XfyunIat disconnect", this.disconnect());

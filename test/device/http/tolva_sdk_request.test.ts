@@ -19,6 +19,7 @@ import {
   type Handler,
   json,
   type LocalServer,
+  oversized,
   startLocalServer,
 } from "../../support/local_http_server.js";
 
@@ -176,6 +177,8 @@ describe("request", () => {
     [404, json(404, { code: 404, message: "nope" }), { code: 404, message: "nope" }],
     [504, json(504, { code: 504 }), { code: 504 }],
     [502, gatewayPage, "<html>bad gateway</html>"],
+    // A refusal keeps its status even when its body is too long to be kept.
+    [401, oversized(401, 5 * 1024 * 1024, false), undefined],
   ])(
     "fails an answer with status %i with the answer attached, and logs it",
     async (status, handler, data) => {

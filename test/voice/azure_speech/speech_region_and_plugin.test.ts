@@ -16,6 +16,7 @@ import { setIpCountryServiceUrl } from "../../../src/voice/vemra1/ip_region.js";
 import { SpeechUtil } from "../../../src/voice/vemra1/speech_util.js";
 import { VemraUtils } from "../../../src/voice/vemra1/vemra_utils.js";
 import { useDebugPrints } from "../../support/debug_prints.js";
+import { eventuallyClockStill } from "../../support/real_time.js";
 
 const printed = useDebugPrints();
 const plugin = new SpeechPluginStandIn();
@@ -64,6 +65,32 @@ describe("the region of the phone's country", () => {
     service.answer = answer;
     const place = await VemraUtils.getIpRegion();
     expect(SpeechUtil.regionOf(...place)).toBe(R.eastus);
+  });
+
+  it("is the default east US 15 s after a lookup whose answer never ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      service.answer = { trickleEveryMs: 2_000 };
+      service.requests.length = 0;
+      let place: [string, string] | undefined;
+      void VemraUtils.getIpRegion().then((p) => {
+        place = p;
+      });
+      // A byte every 2 s: never 5 s of silence.
+      const before = service.trickled;
+      for (let step = 1; step <= 7; step++) {
+        await eventuallyClockStill(() =>
+          expect(service.trickled - before).toBeGreaterThan(step - 1),
+        );
+        await vi.advanceTimersByTimeAsync(2_000);
+      }
+      expect(place).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await eventuallyClockStill(() => expect(place).toEqual(["", ""]));
+      expect(SpeechUtil.regionOf(...place!)).toBe(R.eastus);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("logs the failed lookup and no retry follows", async () => {

@@ -294,6 +294,16 @@ describe("refusals", () => {
     ]);
   });
 
+  it("takes no token longer than any token: the synthesis ends in error and connects nowhere", async () => {
+    service.tokenAnswers.push({ status: 200, body: "t".repeat(5 * 1024 * 1024) });
+    const { m, statuses } = manager();
+    const outcome = m.synthesizeText("hello").catch((e: Error) => e.message);
+    await run(1_000);
+    expect(await outcome).toMatch(/is longer than 4194304 bytes$/);
+    expect(statuses).toEqual([TtsStatus.connecting, TtsStatus.error]);
+    expect(service.connections).toEqual([]);
+  });
+
   it("keeps the key and the tokens out of the log", async () => {
     const { m } = manager();
     void m.synthesizeText("hello");

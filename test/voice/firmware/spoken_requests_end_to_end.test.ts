@@ -23,6 +23,8 @@ const outcomes = (t: AssistantWorld) => {
   return body?.callData.map((c) => [c.name, c.funcAffirmContent]);
 };
 
+const QUESTION = "Remind me at eleven, and how did I walk and sleep?";
+
 describe("schedule, health and sleep requests in one run", () => {
   it("add an item, answer last week's steps and last night's sleep, and submit the three", async () => {
     const t = await worlds.open();
@@ -65,7 +67,7 @@ describe("schedule, health and sleep requests in one run", () => {
       ),
       assistantAnswer(messageEvent("Done."), DONE_EVENT),
     );
-    await t.ask("Remind me at eleven, and how did I walk and sleep?", submitted(t));
+    await t.ask(QUESTION, submitted(t));
     expect(outcomes(t)).toEqual([
       ["operation_schedule", "日程添加成功，不要再提示完善信息"],
       [
@@ -86,6 +88,29 @@ describe("schedule, health and sleep requests in one run", () => {
         i.startHour,
       ]),
     ).toEqual([[1, 2026, 6, 10, 23]]);
+    // The question, the schedule's title, what the tools found and the answer stay out of the
+    // log; each step's line shows their lengths.
+    const log = (await t.lines()).join("\n");
+    for (const words of [QUESTION, "药", "totalSteps", "7小时30分钟", "Done."]) {
+      expect(log).not.toContain(words);
+    }
+    const calls =
+      '[{"name":"operation_schedule","value":"<49 chars>","funcAffirmContent":"<16 chars>"},';
+    for (const line of [
+      "[vemra log] 收到固件消息: <50 chars>",
+      "收到聊天消息: <50 chars>, chatId: ",
+      'runs: {"threadId":"","modelType":3,"message":"<50 chars>","realMessage":"<50 chars>",',
+      "SSE 添加数据: thread.function <343 chars>",
+      '[Vemra log] handleFunction: [{"name":"operation_schedule","value":"<49 chars>"},',
+      "chatMessage 调用函数 operation_schedule 参数 <49 chars> id t-1 ",
+      "[Vemra log] 命中函数处理 <16 chars>",
+      `submitFunction: {"runId":"run-1","threadId":"t-1","callData":${calls}`,
+      `submitToolOutputs: {"runId":"run-1","threadId":"t-1","callData":${calls}`,
+      "SSE 添加数据: thread.message <18 chars>",
+      "[transmission] 处理句子: '<5 chars>'",
+    ]) {
+      expect(log).toContain(line);
+    }
   });
 });
 

@@ -149,9 +149,9 @@ describe("the weather skill", () => {
     );
     await shownWeather(t);
     expect(t.shownText()).toBe("About 21°C");
-    expect(
-      (await t.lines()).some((l) => l.includes("[Vemra log] 流处理出现缺漏: About 21°C")),
-    ).toBe(true);
+    const lines = await t.lines();
+    expect(lines.some((l) => l.includes("[Vemra log] 流处理出现缺漏: <10 chars>"))).toBe(true);
+    expect(lines.join("\n")).not.toContain("About 21");
   });
 });
 

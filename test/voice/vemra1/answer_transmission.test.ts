@@ -110,9 +110,9 @@ describe("answer sentences at the watch", () => {
     });
     await answer(t, ["今天天气很好。", "明天有雨。"]);
     expect(t.answers()).toEqual([[2, "明天有雨。"]]);
-    expect(await t.lines()).toContain(
-      "[transmission] 文本下发失败: '今天天气很好。', 错误: the link is gone",
-    );
+    const lines = await t.lines();
+    expect(lines).toContain("[transmission] 文本下发失败: '<7 chars>', 错误: the link is gone");
+    expect(lines.join("\n")).not.toContain("今天天气很好");
   });
 
   it("start again at 1 in the next session", async () => {

@@ -132,6 +132,24 @@ describe("a spoken question", () => {
     expect(t.shownText()).toBe("Sunny, 21 degrees.");
     expect(t.engine.threadId).toBe("t-s");
     expect(t.engine.state).toBe("free");
+    // The question heard and the answer stay out of the log; each step's line shows their lengths.
+    const log = (await t.lines()).join("\n");
+    expect(log).not.toContain(SPOKEN_QUESTION);
+    expect(log).not.toContain("Sunny, 21");
+    for (const line of [
+      "[vemra log][azure] SpeakRecognized <26 chars>",
+      "[vemra log][yomu] processPhrase: <26 chars>, bestMatch: null",
+      "] 下发语音问题到固件: index: 1 <26 chars>",
+      "[vemra log] 下发语音问题： <26 chars> -- true",
+      "收到聊天消息: <26 chars>, chatId: ",
+      'runs: {"threadId":"","modelType":3,"message":"<26 chars>","realMessage":"<26 chars>",',
+      "SSE 添加数据: thread.message <31 chars>",
+      "[transmission] 处理句子: '<18 chars>'",
+      "[Vemra log] done: <18 chars>",
+    ]) {
+      expect(log).toContain(line);
+    }
+    expect(log).toMatch(/\[SSE\] 首个数据块: <\d+ chars>/);
   });
 });
 
@@ -409,6 +427,18 @@ describe("what the watch is told after a failure", () => {
     expect(await t.lines()).toContain(
       `[${t.engine.sessionTag}][Vemra log] SSE 流结束，未收到 done`,
     );
+  });
+
+  it("an answer kept alive that never ends stops the session with a network error after two minutes", async () => {
+    const t = await worlds.open();
+    const text = chatEventText([threadIdEvent("t-k"), messageEvent("Let me see. ")]);
+    // A comment every 4 s: never 13 s of silence.
+    t.assistant.answer({ kind: "events", text, endless: true, pingEveryMs: 4_000 });
+    t.voice.prompt("Hello");
+    for (let ms = 0; ms < 115_000; ms += 500) await t.world.flush(500);
+    expect(t.statuses()).not.toContain(NETWORK_ERROR);
+    await t.world.until(() => t.statuses().includes(NETWORK_ERROR), 10_000, 100);
+    expect(t.engine.state).toBe("free");
   });
 
   it("an answer longer than any answer ends the question with the failure text, nothing of it shown", async () => {

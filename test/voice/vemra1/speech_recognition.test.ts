@@ -218,6 +218,9 @@ describe("a spoken question's other endings", () => {
     expect(echoes(t)).toEqual([SPOKEN_QUESTION]);
     expect(t.engine.state).toBe("free");
     expect(chat).not.toHaveBeenCalled();
+    const log = (await t.lines()).join("\n");
+    expect(log).toContain("[vemra log][transcribe] 转化结果: <26 chars>");
+    expect(log).not.toContain(SPOKEN_QUESTION);
   });
 
   it("echoes the partial texts first on a watch that shows recognition as it goes", async () => {
@@ -236,6 +239,12 @@ describe("a spoken question's other endings", () => {
     t.voice.speak(await spokenQuestionFrames());
     await t.world.until(() => chat.mock.calls.length > 0, 20_000);
     expect(echoes(t)).toEqual(["What is", "What is the weather", SPOKEN_QUESTION]);
+    // What was heard so far stays out of the log too.
+    const log = (await t.lines()).join("\n");
+    for (const line of ["[recognizing]: <7 chars>", "[recognizing]: <19 chars>"]) {
+      expect(log).toContain(line);
+    }
+    expect(log).not.toContain("What is");
   });
 
   it.each([

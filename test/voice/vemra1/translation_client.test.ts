@@ -45,8 +45,9 @@ describe("translate", () => {
     expect(result.translationText).toBe("好的，谢谢。");
     const log = await logText(app);
     expect(log).toContain(
-      "[Vemra log][translation] Success: ok, thanks. with 2 language translations",
+      "[Vemra log][translation] Success: <11 chars> with 2 language translations",
     );
+    expect(log).not.toContain("ok, thanks.");
     expect(log).not.toContain(translator.key);
   });
 
@@ -89,6 +90,15 @@ describe("translate", () => {
   ])("fails on %s with status %i", async (body, status, message) => {
     translator.answers.push({ status, body });
     expect(await failure(client().translate(english("x"), ["zh-CN"]))).toBe(message);
+  });
+
+  it("fails an answer longer than any translation, keeping none of it", async () => {
+    const text = "好".repeat(2 * 1024 * 1024);
+    const body = JSON.stringify([{ translations: [{ to: "zh-Hans", text }] }]);
+    translator.answers.push({ status: 200, body });
+    expect(await failure(client().translate(english("x"), ["zh-CN"]))).toBe(
+      `the answer from ${translator.baseUrl}/translate is longer than 4194304 bytes`,
+    );
   });
 
   it("gives only the source when the answer has no translations", async () => {

@@ -132,7 +132,19 @@ describe("a translation turn", () => {
       language.ENGLISH,
       language.CHINESE,
     ]);
-    expect((await t.lines()).join("\n")).not.toContain(translator.key);
+    const log = (await t.lines()).join("\n");
+    expect(log).not.toContain(translator.key);
+    // What was heard and its translation stay out of the log; each step shows their lengths.
+    for (const words of ["ok, thanks", "好的，谢谢"]) expect(log).not.toContain(words);
+    for (const line of [
+      "recognizing: LanguageType.english - <2 chars>",
+      "[vemra log][translation] 回显文本: <2 chars>",
+      "[vemra log][translation] parsed result: <11 chars>--LanguageType.chinese {",
+      "[Vemra log][translation] Success: <11 chars> with 2 language translations",
+      "[vemra log][translation] 结果下发成功：<11 chars> - LanguageType.english",
+    ]) {
+      expect(log).toContain(line);
+    }
   });
 
   it("ends the turn free with translationFailed when the text translator fails", async () => {

@@ -20,7 +20,7 @@ import { useFreshAppRoot } from "../../support/app_root.js";
 import { TEST_PRIVATE_KEY_PEM, TEST_PUBLIC_KEY } from "../../support/cloud_server.js";
 import { attachHost, dayLogText, type HostApp } from "../../support/host_app.js";
 import { json, type LocalServer, startLocalServer } from "../../support/local_http_server.js";
-import { eventually } from "../../support/real_time.js";
+import { eventually, eventuallyClockStill } from "../../support/real_time.js";
 
 const app = useFreshAppRoot();
 const KEY_ID = "kid-chat-4e1a";
@@ -165,7 +165,12 @@ describe('"aiChat"', () => {
     const log = await dayLogText(app);
     expect(log).toContain("AI Chat message:<18 chars>, t1, u1");
     expect(log).toContain("[VemraChat log] done: <16 chars>");
-    expect(log).not.toContain("my secret question");
+    // The event stream's own lines show the answer's events by name and length.
+    expect(log).toMatch(/\[SSE\] 首个数据块: <\d+ chars>/);
+    expect(log).toContain("SSE 添加数据: thread.message <29 chars>");
+    expect(log).toContain('"message":"<18 chars>"');
+    for (const words of ["my secret question", "The answer is 42"])
+      expect(log).not.toContain(words);
   });
 
   it("passes over an unknown event with JSON data and keeps reading after done", async () => {
@@ -235,6 +240,29 @@ describe('"aiChat"', () => {
     VemraChat.configure("kid-other", TEST_PUBLIC_KEY);
     expect(await chatAnswers(["hi", "t1", "u1"])).toEqual([failure(401)]);
     expect(chat.refused).toEqual(["unknown key id kid-other"]);
+  });
+
+  it("reports 408 two minutes after asking for an answer kept alive that never ends", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const text = chatEventText([messageEvent("Still thinking")]);
+      chat.answer({ kind: "events", text, endless: true, pingEveryMs: 4_000 });
+      const before = host.received.length;
+      await host.call("aiChat", ["hi", "t1", "u1"]);
+      await eventuallyClockStill(() => expect(chat.received).toHaveLength(1));
+      // A comment every 4 s: never 13 s of silence.
+      for (let ms = 0; ms < 118_000; ms += 2_000) {
+        await vi.advanceTimersByTimeAsync(2_000);
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      }
+      expect(host.received.slice(before)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      await eventuallyClockStill(() =>
+        expect(host.received.slice(before).map((c) => [c.method, c.args])).toEqual([failure(408)]),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // The retry sends the request's headers again, so a service that takes each signature once

@@ -309,8 +309,9 @@ describe("the question echo", () => {
       [1, "three"],
     ]);
     const lines = await t.lines();
-    expect(lines).toContain("[] 下发语音问题到固件: index: 3 three");
-    expect(lines).toContain("[][vemra log] 下发语音问题： three -- true");
+    expect(lines).toContain("[] 下发语音问题到固件: index: 3 <5 chars>");
+    expect(lines).toContain("[][vemra log] 下发语音问题： <5 chars> -- true");
+    expect(lines.join("\n")).not.toContain("three");
     expect(t.engine.isEchoSending).toBe(false);
   });
 
@@ -323,7 +324,7 @@ describe("the question echo", () => {
     await t.world.flush(0);
     const lines = await t.lines();
     for (const text of ["one", "two", "three"]) {
-      expect(lines).toContain(`[][vemra log] 下发语音问题： ${text} -- false`);
+      expect(lines).toContain(`[][vemra log] 下发语音问题： <${text.length} chars> -- false`);
     }
   });
 });

@@ -184,6 +184,26 @@ describe("XfyunIatManager", () => {
     await manager.disconnect();
   });
 
+  it("gives a service that falls silent after the last frame 15 s for each answer, then closes and reports", async () => {
+    vendor.service.onFrame = (c, frame) => {
+      if (frame.status === 2) c.answer(dictationAnswer({ sn: 1, words: ["What's"] }));
+    };
+    const { manager, heard } = recognizer();
+    await manager.start();
+    manager.stop();
+    await until(() => expect(heard.results).toEqual([["What's", false]]));
+    await vi.advanceTimersByTimeAsync(10_000);
+    connection().answer(dictationAnswer({ sn: 2, words: [" the"] }));
+    await until(() => expect(heard.results).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(heard.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard.errors).toEqual(["No answer within 15s after the last frame"]);
+    await until(() => expect(heard.closed).toBe(1));
+    expect([manager.isConnected, manager.isRecording]).toEqual([false, false]);
+    expect(connection().socket.readyState).not.toBe(connection().socket.OPEN);
+  });
+
   it("ends recording on a last answer without result and reports nothing", async () => {
     const { manager, heard } = recognizer();
     await manager.start();

@@ -58,6 +58,8 @@ function echoes(t: VoiceWorld): string[] {
 
 /** The watch status that says speaking has ended. */
 const VOICE_SPEAK_END = 14;
+/** The watch status that says nothing was recognized. */
+const UNIDENTIFY = 5;
 
 describe("a spoken question on the dictation road", () => {
   it("streams the watch's audio in paced frames, asks the corrected final text and speaks the answer", async () => {
@@ -130,6 +132,31 @@ describe("a spoken question on the dictation road", () => {
     for (const secret of [VENDOR_APP_ID, VENDOR_ACCOUNT.apiKey, VENDOR_ACCOUNT.apiSecret]) {
       expect(log).not.toContain(secret);
     }
+    // The service's answers carry what was heard: only their lengths reach the log.
+    expect(log).toMatch(/XfyunIat parsed JSON: <\d+ chars>/);
+    for (const words of [SPOKEN_QUESTION, "whether", "It is sunny"]) {
+      expect(log).not.toContain(words);
+    }
+  });
+
+  it("ends the session when the dictation service never gives its last answer: nothing was recognized", async () => {
+    // One partial answer while the watch speaks, then silence, also after the last frame.
+    service.onFrame = (c, frame) => {
+      if (frame.status === 1 && c.frames.length === 2) {
+        c.answer(dictationAnswer({ sn: 1, words: ["What"], pgs: "apd" }));
+      }
+    };
+    const t = await doubaoWorld();
+    const chat = vi.spyOn(t.vemra, "onChatMessage");
+    t.voice.request();
+    await t.world.flush(50);
+    t.voice.speak(await spokenQuestionFrames());
+    await t.world.until(() => service.connections[0]?.frames.at(-1)?.status === 2, 20_000);
+    // The last frame may go out twice (the end of speech, then the session timer): 15 s after it.
+    await t.world.until(() => t.statuses().includes(UNIDENTIFY), 30_000);
+    expect(t.engine.state).toBe("free");
+    expect(chat).not.toHaveBeenCalled();
+    expect(t.engine._speechUtil.iatManager?.isConnected).toBe(false);
   });
 
   it.each<[string, (s: SimSynthesisService) => void]>([
