@@ -10,7 +10,7 @@
  * creates it anew instead of writing into the removed file.
  */
 import type { FileHandle } from "node:fs/promises";
-import { open, readdir, rm, writeFile } from "node:fs/promises";
+import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { debuglog } from "node:util";
 import { AsyncLock } from "./async_lock.js";
@@ -27,16 +27,28 @@ export const MAX_OPEN_FILES = 4;
 export type FileItem = string | Uint8Array;
 
 /**
- * A bound on the size of one file of texts: the first text that would take it past `maxBytes`
- * appends `marker` in its place, and the file takes nothing more.
+ * A bound on the size of one file, of texts or of bytes: the first item that would take it past
+ * `maxBytes` is not appended (the marker, when there is one, takes its place), and the file takes
+ * nothing more. What it took before stays as it was.
  */
 export interface SizeCap {
   /** The most bytes the file holds, the marker's line included. */
   maxBytes: number;
-  /** The line appended once, when the file is full. */
-  marker: string;
-  /** How a full file ends (the end of the marker's line), to know it full after a restart. */
-  markerEnding: string;
+  /**
+   * The line appended once, when the file is full; in a file whose texts are written as given it
+   * still stands on a line of its own. None for a file of bytes, which a line would spoil.
+   */
+  marker?: string;
+  /**
+   * How a full file ends (the end of the marker's line; the marker itself when not given), to know
+   * it full after a restart. A file without a marker is known full by its size.
+   */
+  markerEnding?: string;
+  /**
+   * Hears every item the cap keeps out of the file, the one the marker replaces included; it runs
+   * inside the writer's turn, so it must neither throw nor wait for the writer.
+   */
+  refused?: () => void;
 }
 
 // What a capped file holds, as far as its appends go: its bytes, and whether it took its marker.
@@ -71,9 +83,9 @@ export class FileManage {
   /**
    * Queues `data` for appending to the file `fileName` of the system folder and drains that file's
    * queue under the lock. A text gets a line break unless the file name contains ".log"; bytes are
-   * written as they are. With `cap`, a text that would take the file past its bound appends the
-   * cap's marker instead, once, and every later item is dropped. Completes when the item has been
-   * handled; never fails.
+   * written as they are. With `cap`, an item that would take the file past its bound is dropped
+   * (the cap's marker, if any, appended in its place, once), and so is every later item. Completes
+   * when the item has been handled; never fails.
    */
   writeReceivedData(fileName: string, data: FileItem, cap?: SizeCap): Promise<void> {
     return this.lock.run(() =>
@@ -124,6 +136,22 @@ export class FileManage {
   /** Names of the entries directly in the system folder whose name contains `pattern`. */
   getDirectoryList(pattern: string): Promise<string[]> {
     return listMatching(systemFolderPath(), pattern);
+  }
+
+  /**
+   * The sizes in bytes of the files directly in the system folder whose name contains `pattern`,
+   * by name, as they stand on disk; empty when the folder cannot be read.
+   */
+  async getFileSizes(pattern: string): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    const folder = await systemFolderPath().catch(() => undefined);
+    if (folder === undefined) return sizes;
+    for (const name of await listMatching(Promise.resolve(folder), pattern)) {
+      // A file removed since the listing has no size.
+      const entry = await stat(join(folder, name)).catch(() => undefined);
+      if (entry?.isFile()) sizes.set(name, entry.size);
+    }
+    return sizes;
   }
 
   /** Names of the entries of the Android_Log folder whose name contains "log-". */
@@ -212,16 +240,21 @@ export class FileManage {
   ): FileItem | undefined {
     const size = cap === undefined ? undefined : this.#capped.get(path);
     if (cap === undefined || size === undefined) return item;
-    if (size.full) return undefined;
+    if (size.full) {
+      cap.refused?.();
+      return undefined;
+    }
     const bytes = itemBytes(item, textAsIs);
-    const markerBytes = itemBytes(cap.marker, textAsIs);
+    const marker = markerLine(cap, textAsIs);
+    const markerBytes = marker === undefined ? 0 : itemBytes(marker, textAsIs);
     if (size.bytes + bytes + markerBytes <= cap.maxBytes) {
       size.bytes += bytes;
       return item;
     }
     size.full = true;
     size.bytes += markerBytes;
-    return cap.marker;
+    cap.refused?.();
+    return marker;
   }
 
   // Closes the sinks of `paths` and forgets their files; runs under the lock, so none of them is
@@ -278,16 +311,24 @@ function itemBytes(item: FileItem, textAsIs: boolean): number {
   return Buffer.byteLength(item) + (textAsIs ? 0 : 1);
 }
 
+/** The marker as it is appended: on a line of its own also where texts are written as given. */
+function markerLine(cap: SizeCap, textAsIs: boolean): string | undefined {
+  if (cap.marker === undefined) return undefined;
+  return textAsIs ? `\n${cap.marker}\n` : cap.marker;
+}
+
 /**
- * What a capped file holds when it is opened: its size, and whether it ends with the marker's line
- * (it was full before, in this process or an earlier one). A file that cannot be read counts as
- * empty.
+ * What a capped file holds when it is opened: its size, and whether it is full (it ends with the
+ * marker's line, or has no room left; it was full before, in this process or an earlier one). A
+ * file that cannot be read counts as empty.
  */
 async function cappedSize(sink: FileHandle | null, cap: SizeCap): Promise<CappedSize> {
   if (sink === null) return { bytes: 0, full: false };
   try {
     const { size } = await sink.stat();
-    const ending = Buffer.from(`${cap.markerEnding}\n`);
+    const markerEnding = cap.markerEnding ?? cap.marker;
+    if (markerEnding === undefined) return { bytes: size, full: size >= cap.maxBytes };
+    const ending = Buffer.from(`${markerEnding}\n`);
     if (size < ending.byteLength) return { bytes: size, full: size >= cap.maxBytes };
     const tail = Buffer.alloc(ending.byteLength);
     await sink.read(tail, 0, tail.byteLength, size - tail.byteLength);

@@ -8,13 +8,16 @@
  *
  * The received name becomes part of a local file name only when it is a plain name: one with a
  * path separator, a NUL or ".." is refused and that file's data dropped, so the watch cannot make
- * the phone write outside its own folder.
+ * the phone write outside its own folder. What the files take of the phone's storage is bounded
+ * (received_file_bounds.ts): a file past its ceiling takes nothing more, which is logged once, and
+ * a log pull whose file is full ends there; a voice transfer whose file is full or refused for the
+ * day is still decoded, collected and streamed.
  */
 import { pcmDecodeInit, pcmToSbc } from "../../native/sbc/sbc_bindings.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { localDateText } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
-import { FileManage } from "../../tools/file_manage.js";
+import { FileManage, type SizeCap } from "../../tools/file_manage.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { VoiceUpload } from "../alexa/voice_upload.js";
 import { hexList } from "../frame_log.js";
@@ -28,6 +31,13 @@ import {
 } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { FileProtocol, fileProtocolOf, UploadState } from "../upload/file_protocol.js";
+import {
+  ceilingOf,
+  MAX_COLLECTED_PCM,
+  ReceivedDay,
+  type ReceivedKind,
+  receivedFullText,
+} from "./received_file_bounds.js";
 import { sensorCommand } from "./sensor_command.js";
 import { TolvaDownNotice } from "./tolva_down_notice.js";
 
@@ -35,11 +45,6 @@ import { TolvaDownNotice } from "./tolva_down_notice.js";
 export const MSBC_FRAME_LENGTH = 57;
 /** Seconds without a log frame after which a log pull ends. */
 export const LOG_SILENCE_SECONDS = 8;
-/**
- * The most PCM one voice transfer collects: ten minutes of 16 kHz 16-bit mono. A watch that keeps
- * sending goes on being written and streamed, but the phone's memory stops growing.
- */
-export const MAX_COLLECTED_PCM = 10 * 60 * 16_000 * 2;
 
 /** The PCM stream listener's status: the voice starts, a decoded block, the voice ended. */
 export enum PcmStatus {
@@ -60,6 +65,15 @@ const INTERNAL_ECHO_LINES = ["", "AI内部语音回显开始", "AI语音内部�
 interface LogPull {
   stop: () => void;
   finish: () => void;
+}
+
+/** The file being written: its local name, its kind and the bound of its size. */
+interface ReceivedFile {
+  readonly name: string;
+  readonly kind: ReceivedKind;
+  readonly cap: SizeCap;
+  /** The file took its last bytes. */
+  full: boolean;
 }
 
 export class TolvaDown implements TolvaBlueConnectionStatusListen {
@@ -93,6 +107,9 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
   #joined: Uint8Array | undefined;
   /** The current file's text, decoded as one UTF-8 stream so characters may span data frames. */
   #text = newTextStream();
+  /** The file the data goes to; none while nothing is written (a refused name or day). */
+  #file: ReceivedFile | undefined;
+  readonly #day = new ReceivedDay();
 
   private constructor() {}
 
@@ -184,26 +201,74 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     const now = new Date();
     TolvaLog.info(`开始文件名称: ${name}`);
     this.#text = newTextStream();
+    this.#file = undefined;
     if (!isPlainName(name)) {
       TolvaLog.warn(`文件名称无效，丢弃该文件: ${JSON.stringify(name)}`);
       this.localName = "";
       return;
     }
+    let kind: ReceivedKind;
     if (name.includes("pcm")) {
       pcmDecodeInit();
       this.voiceBytes = NO_BYTES;
       this.localName = `${secondStamp(now)}-${name}`;
+      kind = "voice";
       await this.#notifyPcm(PcmStatus.start, NO_BYTES);
     } else if (name.includes(".log")) {
       this.localName = await firmwareLogName(now);
+      kind = "firmwareLog";
     } else {
       this.localName = `${localDateText(now)}-${name}`;
+      kind = "other";
     }
+    this.#file = await this.#openFile(this.localName, kind, now);
     if (name.includes(".log")) this.startTime();
     TolvaLog.info(this.localName);
     if (!this.localName.includes("pcm")) {
-      write(this.localName, LINE_BREAK);
+      this.#write(LINE_BREAK);
     }
+  }
+
+  /** The file `name` of `kind`, started at `now`; none when the day has no room for it. */
+  async #openFile(name: string, kind: ReceivedKind, now: Date): Promise<ReceivedFile | undefined> {
+    const ceiling = ceilingOf(kind);
+    if (ceiling.daily && !(await this.#day.admit(name, now))) return undefined;
+    const marker = ceiling.marked ? receivedFullText(ceiling.maxBytes) : undefined;
+    const file: ReceivedFile = {
+      name,
+      kind,
+      full: false,
+      cap: { maxBytes: ceiling.maxBytes, marker, refused: () => this.#fileFull(file) },
+    };
+    return file;
+  }
+
+  /**
+   * Queues an append to the current file, within its ceiling and the day's bytes. Not waited for:
+   * the writer keeps each file's appends in call order and never fails, and whoever reads the
+   * files (the log archive) waits for the writer to drain first, so frames are handled at the
+   * link's pace, not the disk's.
+   */
+  #write(data: string | Uint8Array): void {
+    const file = this.#file;
+    if (file === undefined || file.full) return;
+    const bytes = typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
+    if (ceilingOf(file.kind).daily && !this.#day.take(bytes, file.name)) return;
+    void FileManage._getInstance().writeReceivedData(file.name, data, file.cap);
+  }
+
+  /**
+   * The file took its last bytes: said once. A log pull writing into it ends, as the rest of the
+   * watch's log has nowhere to go.
+   */
+  #fileFull(file: ReceivedFile): void {
+    if (file.full) return;
+    file.full = true;
+    TolvaLog.warn(`接收文件已达上限${file.cap.maxBytes}字节，其后数据不再写入: ${file.name}`);
+    if (file.kind !== "firmwareLog" || this.#pull === undefined) return;
+    this.endLog();
+    this.#cancelCountdown();
+    this.#endPull("stop");
   }
 
   async #data(data: Uint8Array): Promise<void> {
@@ -212,7 +277,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     if (name.includes("log")) {
       this.startTime();
       const text = this.#text.take(data);
-      if (text.length > 0) write(name, text);
+      if (text.length > 0) this.#write(text);
       return;
     }
     if (!name.includes("pcm")) return;
@@ -223,7 +288,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
         TolvaLog.info(`pcmToSbc:${block.length}`);
         continue;
       }
-      write(name, block);
+      this.#write(block);
       TolvaLog.info(`解压缩长度:${block.length}`);
       this.#collect(block);
       await this.#notifyPcm(PcmStatus.data, block);
@@ -235,7 +300,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     this.#cancelCountdown();
     if (this.localName.includes("log")) {
       const rest = this.#text.finish();
-      if (rest.length > 0) write(this.localName, rest);
+      if (rest.length > 0) this.#write(rest);
     }
     this.#endPull("finish");
     if (this.localName.includes("pcm")) await this.#notifyPcm(PcmStatus.end, NO_BYTES);
@@ -284,15 +349,6 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     this.#pull = undefined;
     if (pull !== undefined) runGuarded(pull[outcome]);
   }
-}
-
-/**
- * Queues an append to a file of the system folder. Not waited for: the writer keeps each file's
- * appends in call order and never fails, and whoever reads the files (the log archive) waits for
- * the writer to drain first, so frames are handled at the link's pace, not the disk's.
- */
-function write(name: string, data: string | Uint8Array): void {
-  void FileManage._getInstance().writeReceivedData(name, data);
 }
 
 // A callback of the caller's must not break the frame handling or the countdown that ran it.

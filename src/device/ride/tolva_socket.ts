@@ -1,7 +1,8 @@
 /**
  * The TCP client of the payment relay: one plain connection to the host and port that the watch
  * names, without encryption of its own. A connection that is not up within `CONNECT_TIMEOUT_MS`
- * has failed, so that a host that never answers cannot hold the relay. What the server sends goes
+ * has failed, and one that has not closed within `CLOSE_TIMEOUT_MS` of its end is destroyed, so
+ * that a host that never answers or never takes its end cannot hold the relay. What the server sends goes
  * to the data action, which is set when the socket is made, so that bytes the server sends first
  * are not lost. The relayed bytes themselves are never logged, only their counts.
  */
@@ -13,6 +14,8 @@ export type SocketData = (bytes: Uint8Array) => void;
 
 /** How long a connection may take to come up before it has failed. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** How long a connection may take to close after its end before it is destroyed. */
+export const CLOSE_TIMEOUT_MS = 10_000;
 
 export class TolvaSocket {
   /** The connection; none before it connects. */
@@ -42,24 +45,21 @@ export class TolvaSocket {
       result(false);
       return;
     }
-    // An error of a socket given up on (after the time-out) has no one left to hear it.
-    let givenUp = false;
-    const failed = (e: Error) => {
-      if (givenUp) return;
-      givenUp = true;
-      clearTimeout(timer);
+    const fail = (e: Error) => {
       TolvaLog.info(`socket connect fail ${errorText(e)}`);
       socket.destroy();
       result(false);
     };
-    const timer = setTimeout(
-      () => failed(new Error(`连接超时 ${CONNECT_TIMEOUT_MS}ms`)),
-      CONNECT_TIMEOUT_MS,
+    const settle = deadline(CONNECT_TIMEOUT_MS, () =>
+      fail(new Error(`连接超时 ${CONNECT_TIMEOUT_MS}ms`)),
     );
+    // An error of a socket given up on (after the time-out) has no one left to hear it.
+    const failed = (e: Error) => {
+      if (settle()) fail(e);
+    };
     socket.on("error", failed);
     socket.once("connect", () => {
-      if (givenUp) return;
-      clearTimeout(timer);
+      if (!settle()) return;
       socket.off("error", failed);
       this.socket = socket;
       TolvaLog.info("socket connect success");
@@ -92,13 +92,43 @@ export class TolvaSocket {
 
   doneHandler(): void {}
 
-  /** Closes the connection when it is open; resolves once it is closed. */
+  /**
+   * Closes the connection when it is open; resolves once it is closed, or once it has been
+   * destroyed because it did not close within `CLOSE_TIMEOUT_MS` of its end (a peer that takes
+   * neither the last bytes nor the end).
+   */
   closeSocket(): Promise<void> {
     const socket = this.socket;
     if (socket === undefined || socket.destroyed) return Promise.resolve();
     return new Promise((resolve) => {
-      socket.once("close", () => resolve());
+      const settle = deadline(CLOSE_TIMEOUT_MS, () => {
+        TolvaLog.info(`socket close 超时 ${CLOSE_TIMEOUT_MS}ms，强制断开`);
+        socket.destroy();
+        resolve();
+      });
+      socket.once("close", () => {
+        if (settle()) resolve();
+      });
       socket.end(() => socket.destroy());
     });
   }
+}
+
+/**
+ * A wait of the socket's with a time-out: `expired` runs after `ms` unless the returned `settle`
+ * was called first. `settle` says whether it came in time (the first call before the time-out);
+ * whatever comes later has no one left to hear it.
+ */
+function deadline(ms: number, expired: () => void): () => boolean {
+  let over = false;
+  const timer = setTimeout(() => {
+    over = true;
+    expired();
+  }, ms);
+  return () => {
+    if (over) return false;
+    over = true;
+    clearTimeout(timer);
+    return true;
+  };
 }

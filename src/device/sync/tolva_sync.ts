@@ -42,6 +42,13 @@ export enum SyncStatus {
 export const WATCHDOG_SECONDS = 15;
 
 /**
+ * The most workout pages one sync asks for, whatever the watch says waits: far more than the
+ * workouts a watch keeps, each page holding at least one. A watch that says more waits after
+ * every page ends its paging here.
+ */
+export const MAX_WORKOUT_PAGES = 500;
+
+/**
  * Types that are not fetched even when the watch offers them: none now. A type whose records
  * nothing stores belongs here, as the END_SYNC after its answer would make the watch drop them.
  */
@@ -272,9 +279,18 @@ export class TolvaSync {
         sendVo2maxHistory().catch((e: unknown) => TolvaLog.error(`最大摄氧量历史发送失败：${e}`));
         end();
       };
+      // The offsets asked for so far: a page that names one of them again would page for ever.
+      const asked = new Set<number>([0]);
       const page = async (model: SportDataModel) => {
         if (!(await stored(model))) return done();
         if (!model.haveNextData) return lastPage();
+        if (asked.size >= MAX_WORKOUT_PAGES || asked.has(model.dataOffset)) {
+          // The type stays open: the watch keeps what it did not send and sends it next time,
+          // where the store updates what it already holds.
+          TolvaLog.info(`${name}分页结束：已请求${asked.size}页，下一页偏移${model.dataOffset}`);
+          return done();
+        }
+        asked.add(model.dataOffset);
         this.startTime();
         this.#send(
           run,

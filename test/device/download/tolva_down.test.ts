@@ -1,9 +1,17 @@
 // Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
 // as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
 // the host heard and what the voice assistant's listeners got.
-import { readdir, readFile } from "node:fs/promises";
+import { open as openFile, readdir, readFile } from "node:fs/promises";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
+import {
+  MAX_COLLECTED_PCM,
+  MAX_FIRMWARE_LOG_BYTES,
+  MAX_OTHER_FILE_BYTES,
+  MAX_RECEIVED_BYTES_PER_DAY,
+  MAX_RECEIVED_FILES_PER_DAY,
+  receivedFullText,
+} from "../../../src/device/download/received_file_bounds.js";
 import {
   function_tableSchema,
   log_operate_type,
@@ -50,6 +58,16 @@ async function open(setup: Partial<WatchSetup> = {}) {
       await world.drained();
       return new Uint8Array(await readFile((await files.getLocalFile(name))!));
     },
+    /**
+     * A file that the folder holds before the watch sends anything, as an earlier run of the app
+     * could have left it: `size` bytes (a hole, taking no room), then `ending`.
+     */
+    async earlier(name: string, size: number, ending = ""): Promise<void> {
+      const handle = await openFile((await files.getLocalFile(name))!, "w");
+      await handle.truncate(size);
+      await handle.write(ending, size);
+      await handle.close();
+    },
     /** Waits until every frame the watch sent so far has been handled. */
     async handled(): Promise<void> {
       await world.flush(100);
@@ -83,6 +101,16 @@ async function logPathOf(t: Opened, host: HostApp): Promise<HostCall> {
   const isAnswer = (c: HostCall) => c.method === "logPath";
   await t.world.untilSettled(() => host.received.some(isAnswer));
   return host.received.find(isAnswer)!;
+}
+
+/** Starts a pull of the watch's log; what its two callbacks heard, in order. */
+function pullLog(t: Opened): ("stop" | "finish")[] {
+  const heard: ("stop" | "finish")[] = [];
+  t.down.startLog(
+    () => heard.push("stop"),
+    () => heard.push("finish"),
+  );
+  return heard;
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -293,6 +321,156 @@ describe("the watch's voice", () => {
     const log = await t.world.logText();
     for (const line of lines) expect(log).toContain(line);
     expect(log).not.toContain("listenPcmDataStream");
+  });
+});
+
+describe("what the watch's files take of the phone's storage", () => {
+  const pcm = speechPcm(0.1);
+  const ascii = (n: number) => "0123456789abcdef".repeat(Math.ceil(n / 16)).slice(0, n);
+  const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+  it.each<{
+    case: string;
+    file: string;
+    ceiling: number;
+    /** What the folder held of the file before. */
+    before: number;
+    send: (t: Opened) => Promise<void>;
+    /** What the file took after what it held, up to its marker. */
+    kept: (t: Opened) => Uint8Array;
+    /** How the file ends after that: the marker's line, on a line of its own; none for bytes. */
+    ending: string;
+  }>([
+    {
+      case: "the day's firmware log, in a pull of a log that goes on past it",
+      file: LOG_NAME,
+      ceiling: MAX_FIRMWARE_LOG_BYTES,
+      // Room for the pull's line break and two frames of 8 KiB, not for a third and the marker.
+      before: MAX_FIRMWARE_LOG_BYTES - 20_000,
+      send: async (t) => {
+        t.sender.logText = ascii(2 * 1024 * 1024);
+        t.sender.logOptions = { packetSize: 8192 + 2, paceMs: 500 };
+        const heard = pullLog(t);
+        await t.world.until(() => heard.length > 0, 300_000);
+        // The pull ends at the ceiling, not at the end of the watch's log 128 s later, and the
+        // watch is told to stop sending.
+        expect(heard).toEqual(["stop"]);
+        expect(t.sender.logCommands).toEqual([LOG_START, LOG_END]);
+        await t.world.flush(300_000);
+      },
+      kept: () => new TextEncoder().encode(`\n${ascii(16384)}`),
+      ending: `\n${receivedFullText(MAX_FIRMWARE_LOG_BYTES)}\n`,
+    },
+    {
+      case: "a voice file",
+      file: "20260305140709-voice.pcm",
+      ceiling: MAX_COLLECTED_PCM,
+      // Room for two of the fourteen blocks.
+      before: MAX_COLLECTED_PCM - 480,
+      send: async (t) => {
+        const l = t.listen();
+        t.sender.sendVoice(pcm);
+        await t.handled();
+        // The voice is streamed and collected whole all the same.
+        expect(l.blocks).toHaveLength(14);
+        expect(t.down.voiceBytes.length).toBe(14 * 240);
+      },
+      kept: (t) => t.down.voiceBytes.subarray(0, 480),
+      ending: "",
+    },
+    {
+      case: "a file of another name, whose text is kept",
+      file: "2026-03-05-backlog.txt",
+      ceiling: MAX_OTHER_FILE_BYTES,
+      before: 0,
+      send: async (t) => {
+        const text = new TextEncoder().encode(ascii(MAX_OTHER_FILE_BYTES + 128 * 1024));
+        t.sender.sendFile("backlog.txt", text, { packetSize: 64 * 1024 + 2 });
+        await t.handled();
+      },
+      // Each frame's text on a line: fifteen frames fit, with the marker.
+      kept: () => new TextEncoder().encode(`\n${`${ascii(64 * 1024)}\n`.repeat(15)}`),
+      ending: `${receivedFullText(MAX_OTHER_FILE_BYTES)}\n`,
+    },
+  ])("keeps $case within its ceiling: what came before it, and one log line", async (c) => {
+    const t = await open();
+    if (c.before > 0) await t.earlier(c.file, c.before);
+    await c.send(t);
+    const bytes = await t.bytes(c.file);
+    expect(bytes.length).toBeLessThanOrEqual(c.ceiling);
+    const kept = c.kept(t);
+    const ending = new TextEncoder().encode(c.ending);
+    expect(bytes.length).toBe(c.before + kept.length + ending.length);
+    expect(Buffer.compare(bytes.subarray(c.before, c.before + kept.length), kept)).toBe(0);
+    expect(text(bytes.subarray(c.before + kept.length))).toBe(c.ending);
+    const log = await t.world.logText();
+    expect(occurrences(log, `接收文件已达上限${c.ceiling}字节，其后数据不再写入: ${c.file}`)).toBe(
+      1,
+    );
+  });
+
+  it("ends a pull when the day's firmware log was left full by an earlier run, and adds nothing", async () => {
+    const t = await open();
+    const full = `\n${receivedFullText(MAX_FIRMWARE_LOG_BYTES)}\n`;
+    await t.earlier(LOG_NAME, MAX_FIRMWARE_LOG_BYTES - 100, full);
+    // A log of a minute's frames: the pull ends at its first, the line break that found no room.
+    t.sender.logText = ascii(120 * 1024);
+    t.sender.logOptions = { packetSize: 1024 + 2, paceMs: 500 };
+    const heard = pullLog(t);
+    await t.world.until(() => heard.length > 0, 120_000);
+    await t.world.flush(120_000);
+    await t.handled();
+    expect(heard).toEqual(["stop"]);
+    expect(t.sender.logCommands).toEqual([LOG_START, LOG_END]);
+    const bytes = await t.bytes(LOG_NAME);
+    expect(bytes.length).toBe(MAX_FIRMWARE_LOG_BYTES - 100 + Buffer.byteLength(full));
+    expect(text(bytes.subarray(MAX_FIRMWARE_LOG_BYTES - 100))).toBe(full);
+  });
+
+  it.each<{
+    case: string;
+    /** What the folder held of the day before. */
+    earlier?: [string, number];
+    /** Files of new names the watch starts before its voice, and after it. */
+    before: string[];
+    after: string[];
+    /** The files of other names the day takes, and the bytes of the voice file. */
+    taken: string[];
+    voice: number;
+  }>([
+    {
+      case: "files of new names past the day's count",
+      before: Array.from({ length: MAX_RECEIVED_FILES_PER_DAY + 3 }, (_, i) => `n${i}.bin`),
+      after: [],
+      taken: Array.from({ length: MAX_RECEIVED_FILES_PER_DAY }, (_, i) => `2026-03-05-n${i}.bin`),
+      voice: 0,
+    },
+    {
+      case: "files past the day's bytes, counted from what the folder held",
+      earlier: ["2026-03-05-earlier.bin", MAX_RECEIVED_BYTES_PER_DAY - 480],
+      before: [],
+      after: ["late.bin"],
+      taken: [],
+      voice: 480,
+    },
+  ])("creates no $case, and still streams the voice", async (c) => {
+    const t = await open();
+    if (c.earlier) await t.earlier(...c.earlier);
+    const l = t.listen();
+    const start = (name: string) => t.sender.sendFile(name, Uint8Array.of(0x41));
+    c.before.forEach(start);
+    t.sender.sendVoice(pcm);
+    c.after.forEach(start);
+    // The day's firmware log is no part of the day's bounds.
+    t.sender.sendFile("sys.log", new TextEncoder().encode("line\n"));
+    await t.handled();
+    const received = (await t.received()).filter((n) => n !== c.earlier?.[0]);
+    const voiceFile = "20260305140709-voice.pcm";
+    expect(received).toEqual([...c.taken, ...(c.voice > 0 ? [voiceFile] : []), LOG_NAME].sort());
+    if (c.voice > 0) expect((await t.bytes(voiceFile)).length).toBe(c.voice);
+    expect(text(await t.bytes(LOG_NAME))).toBe("\nline\n");
+    expect(l.blocks).toHaveLength(14);
+    expect(occurrences(await t.world.logText(), "今日接收文件已达上限")).toBe(1);
   });
 });
 

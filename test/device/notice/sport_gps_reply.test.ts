@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GPSModel } from "../../../src/device/notice/gps_model.js";
@@ -7,7 +7,11 @@ import {
   rmcCoordinate,
   sportGpsReply,
 } from "../../../src/device/notice/sport_gps_reply.js";
-import { SportGpsRequests } from "../../../src/device/notice/sport_location_log.js";
+import {
+  LOCATION_LOG_FULL_TEXT,
+  MAX_LOCATION_LOG_BYTES,
+  SportGpsRequests,
+} from "../../../src/device/notice/sport_location_log.js";
 import {
   decodeMessage,
   encodeMessage,
@@ -124,5 +128,30 @@ describe("the location log", () => {
     expect(await systemFile("2024-05-06.location")).toBe(
       "2024-05-06 07:08:09\n2024-05-06 09:00:00\n",
     );
+  });
+
+  it("holds a day's location log within its bound: one line says it is full, then nothing more that day", async () => {
+    const line = `${JSON.stringify({ rmc_latitude: "0", rmc_longitude: "0", gsa_pdop: "0", rmc_location_status: "1" })}\n`;
+    const opened = "2024-05-06 07:08:09\n";
+    const ending = `${LOCATION_LOG_FULL_TEXT}\n`;
+    // What an earlier run left of the day: room for one workout's first lines and the full line.
+    const kept = `${opened}${line}`;
+    const before = MAX_LOCATION_LOG_BYTES - Buffer.byteLength(kept + ending);
+    const file = await open(
+      (await FileManage._getInstance().getLocalFile("2024-05-06.location"))!,
+      "w",
+    );
+    await file.truncate(before);
+    await file.close();
+    const requests = new SportGpsRequests();
+    // A watch that keeps opening and closing its requests, each answered.
+    for (let i = 0; i < 20; i++) {
+      await requests.note(gps_operate_type.GPS_INFO_REQUEST);
+      await answerSportGps(gps({ latitude: 0, longitude: 0, accuracy: 0 }));
+      await requests.note(gps_operate_type.GPS_INFO_END);
+    }
+    const log = await systemFile("2024-05-06.location");
+    expect(Buffer.byteLength(log)).toBe(MAX_LOCATION_LOG_BYTES);
+    expect(log.slice(before)).toBe(`${kept}${ending}`);
   });
 });

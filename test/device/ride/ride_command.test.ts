@@ -8,7 +8,7 @@ import {
   protocol_alipay_net_operateSchema,
   tran_direction_type,
 } from "../../../src/device/proto/index.js";
-import { CONNECT_TIMEOUT_MS } from "../../../src/device/ride/tolva_socket.js";
+import { CLOSE_TIMEOUT_MS, CONNECT_TIMEOUT_MS } from "../../../src/device/ride/tolva_socket.js";
 import { startNotice, WatchCommand } from "../../../src/sim/index.js";
 import {
   type FrameLink,
@@ -20,12 +20,23 @@ import {
 // The hosts that take a connection and never answer it: the relay's connections to them are
 // sockets that never come up.
 const silentHosts = vi.hoisted(() => new Set<string>());
+// The hosts, by the local port they are served on, whose connections come up but never take the
+// relay's end, as a peer that has stopped reading leaves it: the end of the relay's side never
+// completes.
+const stuckHosts = vi.hoisted(() => new Map<string, number>());
 vi.mock("node:net", async (importOriginal) => {
   const net = await importOriginal<typeof import("node:net")>();
   return {
     ...net,
-    createConnection: (options: { host?: string; port: number }) =>
-      silentHosts.has(options.host ?? "") ? new net.Socket() : net.createConnection(options),
+    createConnection: (options: { host?: string; port: number }) => {
+      const host = options.host ?? "";
+      if (silentHosts.has(host)) return new net.Socket();
+      const stuckPort = stuckHosts.get(host);
+      if (stuckPort === undefined) return net.createConnection(options);
+      const socket = net.createConnection({ port: stuckPort, host: "127.0.0.1" });
+      socket._final = () => {};
+      return socket;
+    },
   };
 });
 
@@ -226,6 +237,36 @@ describe("the payment relay", () => {
       silentHosts.clear();
     }
   });
+
+  it.each<[string, number, [Op, number[]]]>([
+    // The connect waits for the old connection's close, no longer than its time-out.
+    ["the watch's next connect", Op.ALIPAY_NET_CONNECT, [Op.ALIPAY_NET_CONNECT, [8, 0]]],
+    // The close is answered at once; the connection goes at its time-out.
+    ["the watch's close", Op.ALIPAY_NET_CLOSE, [Op.ALIPAY_NET_CLOSE, [8, 0]]],
+  ])(
+    "destroys a connection that has not closed within its time-out after %s",
+    async (_c, operate, answer) => {
+      stuckHosts.set("stuck.payment.test", payment.port);
+      try {
+        expect(
+          await watchSends(Op.ALIPAY_NET_CONNECT, connectData(7, 443, "stuck.payment.test")),
+        ).toEqual([[Op.ALIPAY_NET_CONNECT, [7, 0]]]);
+        await until(() => payment.connections.length === 1);
+        const stuck = payment.connections[0]!;
+        const data = operate === Op.ALIPAY_NET_CONNECT ? connectData(8, payment.port) : [8];
+        await watchSends(operate, data, false);
+        await until();
+        expect(stuck.closed).toBe(false);
+        await vi.advanceTimersByTimeAsync(CLOSE_TIMEOUT_MS);
+        await until(() => stuck.closed && answers().length > 1);
+        expect(stuck.closed).toBe(true);
+        expect(answers().slice(1)).toEqual([answer]);
+        expect(await logText(app)).toContain(`socket close 超时 ${CLOSE_TIMEOUT_MS}ms，强制断开`);
+      } finally {
+        stuckHosts.clear();
+      }
+    },
+  );
 
   it("drops a connection whose unread server bytes pass 1 MiB, keeping what came within it", async () => {
     await watchSends(Op.ALIPAY_NET_CONNECT, connectData(5, payment.port));

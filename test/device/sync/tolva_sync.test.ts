@@ -8,21 +8,25 @@ import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { SyncSportKey } from "../../../src/device/model/sport_record.js";
 import {
   decodeMessage,
+  encodeMessage,
   function_tableSchema,
   newMessage,
   operate_type,
   protocol_exercise_vo2max_infoSchema,
   protocol_health_get_data_size_set_replySchema,
+  protocol_health_sync_head_replySchema,
+  sync_operate,
   sync_type,
 } from "../../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
-import { SyncStatus, TolvaSync } from "../../../src/device/sync/tolva_sync.js";
+import { MAX_WORKOUT_PAGES, SyncStatus, TolvaSync } from "../../../src/device/sync/tolva_sync.js";
 import {
   keepADayOfRecords,
   keepRecords,
   keepWorkouts,
   type WatchWorkout,
   watchRecord,
+  workoutRecords,
 } from "../../../src/sim/index.js";
 import { useDebugPrints } from "../../support/debug_prints.js";
 import {
@@ -489,6 +493,36 @@ describe("workouts", () => {
     expect(rowsOf("SPORT_DATA_HEAD")).toHaveLength(1);
   });
 
+  it.each<{ case: string; next: (page: number) => number; asked: number; stored: number }>([
+    {
+      case: "an endless list of new workouts: at the most pages a sync asks for",
+      next: (page) => 4096 * (page + 1),
+      asked: MAX_WORKOUT_PAGES,
+      stored: MAX_WORKOUT_PAGES,
+    },
+    // The same page again and again: its workout is stored once.
+    { case: "a page naming an offset already asked for", next: () => 4096, asked: 2, stored: 1 },
+  ])("ends the paging of $case, leaving the type open", async (c) => {
+    // Every page says more waits; the records of each are those of its own workout.
+    let pages = 0;
+    s.watch.script = (step, type) => {
+      if (step !== "start" || type !== sync_type.SYNC_WORKOUT) return undefined;
+      const n = c.stored > 1 ? pages : 0;
+      pages += 1;
+      const start: WatchWorkout["start"] = [2024, 5, 1 + Math.floor(n / 24), n % 24, 0, 0];
+      const records = workoutRecords({ ...workout(1, 6), start });
+      return { code: 0, payload: workoutPage(records, c.next(pages - 1)) };
+    };
+    keepWorkouts(s.watch, [workout(1, 6)]);
+    const answers = syncAnswers(await syncToEnd(s, "syncBase", undefined, 1_200_000));
+    const steps = watchSteps(s.watch)
+      .slice(2)
+      .map((step) => step.replace(/ @\d+$/, ""));
+    expect(steps).toEqual(Array(c.asked).fill("start SYNC_WORKOUT"));
+    expect(answers.at(-1)).toBe("success");
+    expect(rowsOf("SPORT_DATA_HEAD")).toHaveLength(c.stored);
+  });
+
   it("leaves the type open when a further page is refused", async () => {
     keepWorkouts(s.watch, [workout(1, 6), workout(2, 7)], { pageBytes: 600 });
     s.watch.script = (step) =>
@@ -541,4 +575,22 @@ function sizeReply(totalSize: number, errorCode = 0) {
     totalSize,
     errorCode,
   });
+}
+
+/** A workout page as the watch answers START_SYNC: the reply head, then the page's records. */
+function workoutPage(records: readonly Uint8Array[], dataOffsetr: number): Uint8Array {
+  const bytes = Buffer.concat(records);
+  const head = encodeMessage(
+    protocol_health_sync_head_replySchema,
+    newMessage(protocol_health_sync_head_replySchema, {
+      syncOperate: sync_operate.START_SYNC,
+      syncType: sync_type.SYNC_WORKOUT,
+      dataOffsetr,
+      dataSize: bytes.byteLength,
+      haveNextData: true,
+    }),
+  );
+  return new Uint8Array(
+    Buffer.concat([Uint8Array.of(head.byteLength & 0xff, head.byteLength >> 8), head, bytes]),
+  );
 }
