@@ -320,6 +320,6 @@ describe("the rows the stores keep", () => {
       ]).filter(([, rows]) => (rows as unknown[]).length > 0),
     );
     const file = `__snapshots__/stored_rows/${name.replaceAll(/[^a-z0-9]+/gi, "_")}.json`;
-    await expect(`${JSON.stringify(kept, null, 1)}\n`).toMatchFileSnapshot(file);
+    await expect(`${JSON.stringify(kept, null, 2)}\n`).toMatchFileSnapshot(file);
   });
 });
