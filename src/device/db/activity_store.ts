@@ -25,6 +25,7 @@ const TOTALS = [
 ] as const;
 
 export function insertActivityRecords(db: Database, records: readonly ActivityData[]): void {
+  const owner = rowOwner(db);
   walkDays(
     records,
     {
@@ -33,14 +34,12 @@ export function insertActivityRecords(db: Database, records: readonly ActivityDa
     },
     (head) => {
       const day = dayText(head.year, head.month, head.day);
-      return passesDayCheck(day)
-        ? { ...rowOwner(db), creat_time: day, ...headColumns(head) }
-        : undefined;
+      return passesDayCheck(day) ? { ...owner, creat_time: day, ...headColumns(head) } : undefined;
     },
     (row, items) => {
       if (TOTALS.every((column) => row[column] === 0)) return;
       const full = { ...row, datas: JSON.stringify(items.filter(filled).map(itemObject)) };
-      guarded(undefined, () => {
+      guarded(db, undefined, () => {
         const key = { creat_time: row.creat_time, userID: currentUserId() };
         writeDayRow(db, TABLE, key, full, firstRow(db, TABLE, key) !== undefined);
       });

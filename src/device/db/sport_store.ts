@@ -215,7 +215,7 @@ export function insertSportRecords(db: Database, records: readonly SportData[]):
   for (const record of records) {
     if (record.key === SyncSportKey.head) {
       flush();
-      guarded(undefined, () => {
+      guarded(db, undefined, () => {
         pending = workoutRow(owner, record.data);
       });
     } else if (pending !== undefined) {
@@ -317,7 +317,7 @@ function courseStepStart(time: unknown): string | null {
 // Updates the stored workout of the same start, end and user, or adds the row; the row's model
 // joins the page's workouts even when the write failed, so that its multi-sport summary is built.
 function writeWorkout(db: Database, row: RowMap): TolvaSportModel {
-  guarded(undefined, () => {
+  guarded(db, undefined, () => {
     const key = {
       creatTime: row.creatTime,
       startTime: row.startTime,
@@ -358,7 +358,7 @@ function writeSummaries(db: Database, owner: RowOwner, models: readonly TolvaSpo
     else parts.push(model);
   }
   for (const [id, parts] of groups) {
-    guarded(undefined, () => writeSummary(db, owner, id, parts));
+    guarded(db, undefined, () => writeSummary(db, owner, id, parts));
   }
 }
 

@@ -320,6 +320,30 @@ describe("a store that fails", () => {
     expect(rowsOf("HEART_RATE_DATA_HEAD")).toHaveLength(1);
   });
 
+  it("stores nothing of an answer the database gave up halfway, leaves its type open and stores it whole next time", async () => {
+    keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 14 });
+    keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 15 });
+    // The database rolls back what it holds of the answer at its first day, as a full disk can.
+    syncStore().db.exec(`CREATE TRIGGER give_up BEFORE INSERT ON HEART_RATE_DATA_HEAD
+      WHEN NEW.creat_time = '2024-06-14' BEGIN SELECT RAISE(ROLLBACK, 'disk full'); END`);
+    expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("success");
+    expect(watchSteps(s.watch)).not.toContain("end SYNC_HEART_RATE");
+    expect(rowsOf("HEART_RATE_DATA_HEAD")).toEqual([]);
+    expect(rowsOf("STRESS_DATA_HEAD").map((r) => r["creat_time"])).toEqual([
+      "2024-06-14",
+      "2024-06-15",
+    ]);
+
+    syncStore().db.exec("DROP TRIGGER give_up");
+    s.watch.received.length = 0;
+    await syncToEnd(s);
+    expect(watchSteps(s.watch)).toContain("end SYNC_HEART_RATE");
+    expect(rowsOf("HEART_RATE_DATA_HEAD").map((r) => r["creat_time"])).toEqual([
+      "2024-06-14",
+      "2024-06-15",
+    ]);
+  });
+
   it("logs a failed core-temperature store on one line and an AF one after [af]", async () => {
     keepRecords(s.watch, sync_type.SYNC_CORE_TEMPERATURE, [watchRecord(1, new Array(19).fill(0))]);
     keepRecords(s.watch, sync_type.SYNC_af, [watchRecord(1, new Array(12).fill(0))]);
