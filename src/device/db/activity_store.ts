@@ -7,7 +7,7 @@ import { currentUserId } from "./current_user.js";
 import { guarded, writeDayRow } from "./daily_record_store.js";
 import { dayText, passesDayCheck, walkDays } from "./day_walk.js";
 import { rowOwner } from "./row_owner.js";
-import { type Database, firstRow, type RowMap } from "./sql_rows.js";
+import { type Database, hasRow, type RowMap } from "./sql_rows.js";
 
 const TABLE = "ACTIVITY_DATA_HEAD";
 
@@ -41,7 +41,7 @@ export function insertActivityRecords(db: Database, records: readonly ActivityDa
       const full = { ...row, datas: JSON.stringify(items.filter(filled).map(itemObject)) };
       guarded(db, undefined, () => {
         const key = { creat_time: row.creat_time, userID: currentUserId() };
-        writeDayRow(db, TABLE, key, full, firstRow(db, TABLE, key) !== undefined);
+        writeDayRow(db, TABLE, key, full, hasRow(db, TABLE, key));
       });
     },
   );

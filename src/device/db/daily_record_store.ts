@@ -32,7 +32,7 @@ import type { DayHead } from "../model/sync_record.js";
 import { currentUserId } from "./current_user.js";
 import { dayText, passesDayCheck, timeText, type WalkedRecord, walkDays } from "./day_walk.js";
 import { rowOwner } from "./row_owner.js";
-import { type Database, firstRow, insertRow, type RowMap, updateRows } from "./sql_rows.js";
+import { type Database, firstRow, hasRow, insertRow, type RowMap, updateRows } from "./sql_rows.js";
 import { stressBands } from "./stress_bands.js";
 
 /** What one daily record type stores, and how it differs from the others. */
@@ -260,11 +260,12 @@ function writeDay<I extends { offset: number }>(
   block: Block,
 ): void {
   const key = { [m.dayColumn]: open.day, userID: currentUserId() };
-  const stored = firstRow(db, m.table, key);
-  const { items, ...columns } =
-    stored !== undefined && open.startTime !== 0 ? continued(stored, block) : block;
+  // Only a continued day reads what is stored of it; a replaced one needs to know that it is.
+  const stored = open.startTime !== 0 ? firstRow(db, m.table, key) : undefined;
+  const { items, ...columns } = stored !== undefined ? continued(stored, block) : block;
   const row = { ...open.row, ...columns, datas: JSON.stringify(items), ...m.derived?.(items) };
-  writeDayRow(db, m.table, key, row, stored !== undefined, m);
+  const exists = open.startTime !== 0 ? stored !== undefined : hasRow(db, m.table, key);
+  writeDayRow(db, m.table, key, row, exists, m);
 }
 
 /**
@@ -356,7 +357,7 @@ export function insertAfPpgRecords(db: Database, records: readonly AfPpgData[]):
     (row, bytes) =>
       guarded(db, undefined, () => {
         const key = { startTime: row.startTime, userID: currentUserId() };
-        const stored = firstRow(db, AF_PPG_TABLE, key) !== undefined;
+        const stored = hasRow(db, AF_PPG_TABLE, key);
         writeDayRow(db, AF_PPG_TABLE, key, { ...row, datas: JSON.stringify(bytes) }, stored);
       }),
   );

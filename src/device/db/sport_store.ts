@@ -26,7 +26,7 @@ import {
 import { type RowOwner, rowOwner } from "./row_owner.js";
 import {
   type Database,
-  firstRow,
+  hasRow,
   insertRow,
   type RowMap,
   selectRows,
@@ -149,21 +149,39 @@ const INTEGER_COLUMNS: Partial<Record<SyncSportKey, string>> = {
   [SyncSportKey.cmElevation]: "cmElevation",
 };
 
-/** An item as its list column holds it: the members its stored model reads, in their order. */
+/**
+ * How the items of a list column are written: as objects of the members that its stored model
+ * reads, in their order, each the item's field of that name (null when it has none), some of them
+ * converted first.
+ */
 type ItemObject = (item: unknown) => RowMap;
 
-function membersOf(model: new () => object): ItemObject {
-  const names = Object.keys(new model());
-  return (item) => {
-    const fields = (item ?? {}) as Record<string, unknown>;
-    return Object.fromEntries(names.map((name) => [name, fields[name] ?? null]));
-  };
+/**
+ * The maker of a stored model's objects, made once for the model: an object literal of its
+ * members in order. Every object of a model then has one shape, and a trail of tens of thousands
+ * of points becomes its text at the speed of `JSON.stringify` itself. The maker's text is made of
+ * the model's member names only (checked to be plain names).
+ */
+function membersOf(
+  model: new () => object,
+  convert: Readonly<Record<string, (value: unknown) => unknown>> = {},
+): ItemObject {
+  const members = Object.keys(new model()).map((name) => {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
+      throw new Error(`not a member name: ${name}`);
+    }
+    const field = `fields.${name} ?? null`;
+    return `${name}: ${convert[name] === undefined ? field : `convert.${name}(${field})`}`;
+  });
+  const make = new Function(
+    "convert",
+    `return function object(item) {
+      const fields = item ?? {};
+      return { ${members.join(", ")} };
+    };`,
+  );
+  return make(convert);
 }
-
-const courseObject: ItemObject = (item) => {
-  const step = membersOf(TolvaWorkoutCourseItem)(item);
-  return { ...step, startTime: courseStepStart(step.startTime) };
-};
 
 /** The list columns of object records, by record kind, with the objects they hold. */
 const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ItemObject]>> = {
@@ -172,7 +190,10 @@ const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ItemObject]
   [SyncSportKey.miTrailLabel]: ["miTrailLabelItem", membersOf(TolvaSportLocationModel)],
   [SyncSportKey.speedPace]: ["speedPaceItem", membersOf(TolvaSpeedPaceItem)],
   [SyncSportKey.lap]: ["sportLapItem", membersOf(TolvaSportLapItem)],
-  [SyncSportKey.courseItem]: ["workoutCourseItem", courseObject],
+  [SyncSportKey.courseItem]: [
+    "workoutCourseItem",
+    membersOf(TolvaWorkoutCourseItem, { startTime: courseStepStart }),
+  ],
   [SyncSportKey.runPostureItem]: ["runPostureItem", membersOf(TolvaRunPostureItem)],
 };
 
@@ -205,11 +226,15 @@ const LINES = {
 /** Stores the workouts of one sync page, then the summaries of its multi-sport workouts. */
 export function insertSportRecords(db: Database, records: readonly SportData[]): void {
   const owner = rowOwner(db);
-  const written: TolvaSportModel[] = [];
+  // The parts of multi-sport workouts written, for their summaries.
+  const parts: TolvaSportModel[] = [];
   // The row of the workout whose head came last; none when that head was dropped.
   let pending: RowMap | undefined;
   const flush = () => {
-    if (pending !== undefined) written.push(writeWorkout(db, pending));
+    if (pending !== undefined) {
+      writeWorkout(db, pending);
+      if (pending.multiSportId !== 0) parts.push(partModel(pending));
+    }
     pending = undefined;
   };
   for (const record of records) {
@@ -224,7 +249,7 @@ export function insertSportRecords(db: Database, records: readonly SportData[]):
     }
   }
   flush();
-  writeSummaries(db, owner, written);
+  writeSummaries(db, owner, parts);
 }
 
 /** The current user's ten newest workouts, multi-sport summaries left out. */
@@ -314,9 +339,8 @@ function courseStepStart(time: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : localSecondText(date);
 }
 
-// Updates the stored workout of the same start, end and user, or adds the row; the row's model
-// joins the page's workouts even when the write failed, so that its multi-sport summary is built.
-function writeWorkout(db: Database, row: RowMap): TolvaSportModel {
+// Updates the stored workout of the same start, end and user, or adds the row.
+function writeWorkout(db: Database, row: RowMap): void {
   guarded(db, undefined, () => {
     const key = {
       creatTime: row.creatTime,
@@ -326,7 +350,16 @@ function writeWorkout(db: Database, row: RowMap): TolvaSportModel {
     };
     writeRow(db, key, row, row, LINES.workout);
   });
-  return TolvaSportModel.fromJson(row);
+}
+
+const LISTS = new Set(LIST_COLUMNS);
+
+// A part of a multi-sport workout as its summary reads it: its model, built from its row without
+// the series, which the summary does not read. It joins the summary even when its write failed.
+function partModel(row: RowMap): TolvaSportModel {
+  return TolvaSportModel.fromJson(
+    Object.fromEntries(Object.entries(row).filter(([column]) => !LISTS.has(column))),
+  );
 }
 
 function writeRow(
@@ -336,7 +369,7 @@ function writeRow(
   insert: RowMap,
   lines: (typeof LINES)[keyof typeof LINES],
 ): void {
-  if (firstRow(db, TABLE, key) !== undefined) {
+  if (hasRow(db, TABLE, key)) {
     updateRows(db, TABLE, update, key);
     TolvaLog.info(lines.updated);
   } else if (insertRow(db, TABLE, insert) !== 0) {

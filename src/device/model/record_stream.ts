@@ -124,7 +124,9 @@ function decoderOf<T extends object>(
   fields: readonly Field<{ [name: string]: unknown }>[],
 ): Layout<T>["decode"] {
   const steps = fields.map(([name, offset, , from], i) => {
-    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`not a field name: ${name}`);
+    if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
+      throw new Error(`not a field name: ${name}`);
+    }
     if (!Number.isSafeInteger(offset) || !(from === undefined || Number.isSafeInteger(from))) {
       throw new Error(`not an offset of ${name}: ${offset}, ${from}`);
     }
