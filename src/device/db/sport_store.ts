@@ -10,6 +10,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { type SportData, SportHead, SyncSportKey } from "../model/sport_record.js";
 import { currentUserId } from "./current_user.js";
 import { guarded } from "./daily_record_store.js";
+import { integerObjectsText } from "./integer_objects_text.js";
 import { dayText, passesDayCheck, timeText } from "./day_walk.js";
 import {
   TolvaRunPostureItem,
@@ -150,41 +151,46 @@ const INTEGER_COLUMNS: Partial<Record<SyncSportKey, string>> = {
 };
 
 /**
- * How the items of a list column are written: as objects of the members that its stored model
- * reads, in their order, each the item's field of that name (null when it has none), some of them
- * converted first.
+ * How the items of a list column are written: the JSON text of a list of objects of the members
+ * that its stored model reads, in their order, each the item's field of that name (null when it
+ * has none), some of them converted first.
  */
-type ItemObject = (item: unknown) => RowMap;
+type ListText = (items: readonly unknown[]) => string;
 
 /**
- * The maker of a stored model's objects, made once for the model: an object literal of its
- * members in order. Every object of a model then has one shape, and a trail of tens of thousands
- * of points becomes its text at the speed of `JSON.stringify` itself. The maker's text is made of
- * the model's member names only (checked to be plain names).
+ * The writer of a stored model's objects, made once for the model. A list of items whose members
+ * are all integers (a trail, laps, paces) is written byte by byte; any other is written by
+ * `JSON.stringify` from objects made by an object literal of the members in order. The two give
+ * the same text. The maker's text is made of the model's member names only (checked to be plain
+ * names).
  */
 function membersOf(
   model: new () => object,
   convert: Readonly<Record<string, (value: unknown) => unknown>> = {},
-): ItemObject {
-  const members = Object.keys(new model()).map((name) => {
+): ListText {
+  const names = Object.keys(new model());
+  const members = names.map((name) => {
     if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
       throw new Error(`not a member name: ${name}`);
     }
     const field = `fields.${name} ?? null`;
     return `${name}: ${convert[name] === undefined ? field : `convert.${name}(${field})`}`;
   });
-  const make = new Function(
+  const object: (item: unknown) => RowMap = new Function(
     "convert",
     `return function object(item) {
       const fields = item ?? {};
       return { ${members.join(", ")} };
     };`,
-  );
-  return make(convert);
+  )(convert);
+  const objectsText = (items: readonly unknown[]) => JSON.stringify(items.map(object));
+  if (Object.keys(convert).length > 0) return objectsText;
+  const integers = integerObjectsText(names);
+  return (items) => integers(items) ?? objectsText(items);
 }
 
 /** The list columns of object records, by record kind, with the objects they hold. */
-const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ItemObject]>> = {
+const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ListText]>> = {
   [SyncSportKey.trailData]: ["trailData", membersOf(TolvaSportLocationModel)],
   [SyncSportKey.trailLabel]: ["trailLabelItem", membersOf(TolvaSportLocationModel)],
   [SyncSportKey.miTrailLabel]: ["miTrailLabelItem", membersOf(TolvaSportLocationModel)],
@@ -323,8 +329,8 @@ function listColumn(record: SportData): readonly [string, string] | undefined {
   }
   const objects = OBJECT_COLUMNS[record.key];
   if (objects === undefined) return undefined;
-  const [column, object] = objects;
-  return [column, Array.isArray(payload) ? JSON.stringify(payload.map(object)) : "[]"];
+  const [column, text] = objects;
+  return [column, Array.isArray(payload) ? text(payload) : "[]"];
 }
 
 // A step's start as local time; parts out of range roll over, and no time is formed without
