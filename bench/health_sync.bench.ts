@@ -231,7 +231,8 @@ function historyDatabase(name: string, days: number, rows: readonly TableRows[])
   })();
   const removeMonth = rows.map(({ table }) => db.prepare(`DELETE FROM ${table} WHERE id > ?`));
   const lastIds = rows.map(
-    ({ table }) => (db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number }).id,
+    ({ table }) =>
+      (db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null }).id ?? 0,
   );
   const takeMonthOut = () => {
     for (const [i, remove] of removeMonth.entries()) remove.run(lastIds[i]);
@@ -240,6 +241,7 @@ function historyDatabase(name: string, days: number, rows: readonly TableRows[])
 }
 
 const histories: ReturnType<typeof historyDatabase>[] = [];
+let empty: ReturnType<typeof historyDatabase> | undefined;
 
 defineBench({
   name: `health sync: the month's sync onto ${HISTORIES.join(", ")} stored days per table`,
@@ -251,16 +253,19 @@ defineBench({
   install: async ({ once }: RunOptions) => {
     const rows = await storedMonth();
     bareRows = rows;
+    empty = historyDatabase("history-0", 0, rows);
     for (const days of HISTORIES) {
       histories.push(historyDatabase(`history-${days}`, once ? Math.min(days, 40) : days, rows));
     }
     return () => {
       for (const { db } of histories.splice(0)) db.close();
+      empty?.db.close();
     };
   },
   baseline: {
     label: "bare prepared INSERT of the same rows into an empty database, one transaction",
-    run: () => withFreshDatabase((db) => bareInsert(db, bareRows)),
+    before: () => empty!.takeMonthOut(),
+    run: () => bareInsert(empty!.db, bareRows),
   },
   subjects: HISTORIES.map((days, i) => ({
     label: `the month's sync onto ${days} stored days`,
