@@ -26,7 +26,8 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
   const reads = names.map((name, i) => `const v${i} = item.${name};`);
   const checks = names.map((_, i) => `!Number.isSafeInteger(v${i})`).join(" || ");
   const writes = names.map(
-    (_, i) => `${[...keys[i]!].map((b) => `out[p++] = ${b};`).join(" ")} p = digits(out, p, v${i});`,
+    (_, i) =>
+      `${[...keys[i]!].map((b) => `out[p++] = ${b};`).join(" ")} p = digits(out, p, v${i});`,
   );
   // The most bytes an item takes: its keys, a sign and 16 digits a member, the closing brace
   // and the comma before the next.

@@ -10,7 +10,6 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { type SportData, SportHead, SyncSportKey } from "../model/sport_record.js";
 import { currentUserId } from "./current_user.js";
 import { guarded } from "./daily_record_store.js";
-import { integerObjectsText } from "./integer_objects_text.js";
 import { dayText, passesDayCheck, timeText } from "./day_walk.js";
 import {
   TolvaRunPostureItem,
@@ -24,6 +23,7 @@ import {
   SPORT_PARAMETERS,
   TolvaSportModel,
 } from "./dbModel/tolva_sport_model.js";
+import { integerObjectsText } from "./integer_objects_text.js";
 import { type RowOwner, rowOwner } from "./row_owner.js";
 import {
   type Database,
