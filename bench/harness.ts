@@ -222,6 +222,8 @@ async function installed(
   options: RunOptions,
   work: () => Promise<void>,
 ): Promise<void> {
+  // Each benchmark starts from a collected heap, not from the garbage of the ones before it.
+  globalThis.gc?.();
   const restore = await install?.(options);
   try {
     await work();

@@ -34,8 +34,9 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
   const perItem = keys.reduce((sum, key) => sum + key.length + 17, 2);
   const make = new Function(
     "digits",
+    "bufferOf",
     `return function text(items) {
-      const out = Buffer.allocUnsafe(items.length * ${perItem} + 2);
+      const out = bufferOf(items.length * ${perItem} + 2);
       let p = 0;
       out[p++] = 91;
       for (let i = 0; i < items.length; i++) {
@@ -52,7 +53,25 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
       return out.latin1Slice(0, p);
     };`,
   );
-  return make(digits);
+  return make(digits, bufferOf);
+}
+
+/** The most bytes of the buffer that is kept from one list to the next. */
+const KEPT_BYTES = 4 * 1024 * 1024;
+
+let kept = Buffer.alloc(0);
+
+/**
+ * A buffer of at least `size` bytes to write a text into. One buffer is kept and written again
+ * by each list, so that the lists of a sync do not each take megabytes of memory outside the heap
+ * (which the collector answers with full collections); a text larger than that gets one of its
+ * own.
+ */
+function bufferOf(size: number): Buffer {
+  if (size <= kept.length) return kept;
+  const buffer = Buffer.allocUnsafe(size);
+  if (size <= KEPT_BYTES) kept = buffer;
+  return buffer;
 }
 
 /** Writes the decimal digits of a safe integer at `p` (minus zero as 0); the position after. */
