@@ -1,22 +1,39 @@
 // The database side of the store benchmarks: a folder of their own for database files and log
-// lines (removed when the run ends), and a fresh database file with the schema per pass.
+// lines (removed when the run ends), a fresh database file with the schema per pass, and the
+// install that points the procedures (and the stores' log lines) at one of them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
 import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
+import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
 import { FileManage } from "../src/tools/file_manage.js";
+import { installAppRoot, installBackend, together, withInstalled } from "./bench_scope.js";
+import type { Restore } from "./harness.js";
 
 export const benchFolder = mkdtempSync(join(tmpdir(), "tolva-bench-"));
-// The stores' log lines land here too, not in the SDK's default folder.
-setAppFoldersRoot(benchFolder);
 process.on("exit", () => rmSync(benchFolder, { recursive: true, force: true }));
 // Log lines of the store passes are still queued when the benchmarks end.
 process.on("beforeExit", () => void FileManage._getInstance().drained());
 
 let files = 0;
+
+/**
+ * The procedures work on `db` and the stores' log lines land in the benchmarks' folder, not in
+ * the SDK's default one, until restored.
+ */
+export function installDatabase(db: HealthDatabase): Restore {
+  return together(
+    installAppRoot(benchFolder),
+    installBackend(new SqliteProcedureStore(async () => db)),
+  );
+}
+
+/** Runs `work` with the procedures on `db` (see `installDatabase`). */
+export function onDatabase<T>(db: HealthDatabase, work: () => T | Promise<T>): Promise<T> {
+  return withInstalled(installDatabase(db), work);
+}
 
 /** A fresh database file with the schema, closed and removed after `use`. */
 export async function withFreshDatabase(use: (db: HealthDatabase) => unknown): Promise<void> {

@@ -1,19 +1,17 @@
 // A simulated watch linked to the SDK over a timed link, for the benchmarks that move data to it:
 // the app folders in a fresh temporary root, the stand-ins of the phone's plugins, the watch in
-// range and connected; everything is taken down after the work.
+// range and connected; everything is taken down after the work, and what it replaced put back.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryProcedureStore } from "../src/device/db/memory_procedure_store.js";
-import { useProcedureBackend } from "../src/device/db/tolva_procedure.js";
 import { BluetoothDevice } from "../src/device/scanBind/ble_plugin/index.js";
 import { TolvaDeviceManger } from "../src/device/scanBind/tolva_device_manger.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
 import { BleNativeStandIn } from "../src/platform/ble_native/ble_native_stand_in.js";
-import { setDebugPrintSink } from "../src/platform/debug_print.js";
 import { DevicePluginStandIn } from "../src/platform/device_plugin/device_plugin_stand_in.js";
 import { SimWatch, WatchLink, WatchPeripheral } from "../src/sim/index.js";
 import { FileManage } from "../src/tools/file_manage.js";
+import { installAppRoot, installBackend, installDebugSink, together } from "./bench_scope.js";
 
 export interface LinkedWatch {
   watch: SimWatch;
@@ -26,9 +24,11 @@ export async function withLinkedWatch(
   work: (linked: LinkedWatch) => Promise<string[]>,
 ): Promise<string[]> {
   const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
-  setAppFoldersRoot(root);
-  setDebugPrintSink(() => {});
-  useProcedureBackend(new MemoryProcedureStore());
+  const restore = together(
+    installAppRoot(root),
+    installDebugSink(() => {}),
+    installBackend(new MemoryProcedureStore()),
+  );
   const native = new BleNativeStandIn(undefined, { latencyMs: 1, phoneMaxMtu: options.attMtu });
   new DevicePluginStandIn();
   const watch = new SimWatch();
@@ -53,6 +53,7 @@ export async function withLinkedWatch(
     await FileManage._getInstance().drained();
     // Late log lines of the link's shutdown may still land while the folder goes.
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    await restore();
   }
 }
 

@@ -4,13 +4,14 @@ import { HeadModel } from "../src/device/head_model.js";
 import { newMessage, protocol_call_remindSchema } from "../src/device/proto/index.js";
 import { framePackets, TolvaTransport } from "../src/device/tolva_transport.js";
 import { notifyPackets, watchFrame } from "../src/sim/index.js";
+import { installLinkPacketSize, withInstalled } from "./bench_scope.js";
 import { defineBench } from "./harness.js";
 
 // A command's frame on both roads at the packet size of a 247-byte MTU: framing a request (encode,
 // head, cut into packets) and joining an answer of the same payload from the watch's packets. The
 // baseline copies the frame's bytes once, so each ratio is the framing cost over a bare copy.
-TolvaTransport.setLinkPacketSize(247, "A");
-const packetSize = TolvaTransport.linkPacketSize;
+const installMtu = () => installLinkPacketSize(247);
+const packetSize = await withInstalled(installMtu(), () => TolvaTransport.linkPacketSize);
 
 for (const size of [20, 500, 4096]) {
   // A message of `size` bytes: a tag, the length of the name, the name.
@@ -24,6 +25,7 @@ for (const size of [20, 500, 4096]) {
   defineBench({
     name: `framing, ${size}-byte payload, ${answerPackets.length} packet(s) at P = ${packetSize}`,
     unit: "frames",
+    install: installMtu,
     baseline: { label: "copy of the frame's bytes", run: () => frame.slice() },
     subjects: [
       {

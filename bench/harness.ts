@@ -7,7 +7,27 @@ export interface BenchCase {
   label: string;
   /** One operation; may return a promise. */
   run: () => unknown;
+  /**
+   * Brings back the state one operation starts from (a table emptied again), before each
+   * operation and outside the time measured.
+   */
+  before?: () => unknown;
 }
+
+/** Puts back what an install replaced. */
+export type Restore = () => void | Promise<void>;
+
+/** How a run is made: `once` runs every benchmark a single time, as a check that it works. */
+export interface RunOptions {
+  once: boolean;
+}
+
+/**
+ * Puts in place what a benchmark uses (a database backend, app folders, a debug sink) when it
+ * runs, and returns what puts back what it replaced; the harness restores it however the
+ * benchmark ends.
+ */
+export type Install = (options: RunOptions) => Restore | Promise<Restore>;
 
 export interface Bench {
   name: string;
@@ -19,6 +39,7 @@ export interface Bench {
   /** Warm-up runs before measuring (20 unless a run is long) and milliseconds measured (400). */
   warmups?: number;
   ms?: number;
+  install?: Install;
 }
 
 /**
@@ -31,6 +52,7 @@ export interface MemoryBench {
   inputBytes: number;
   baseline: KeepCase;
   subjects: KeepCase[];
+  install?: Install;
 }
 
 export interface KeepCase {
@@ -45,7 +67,9 @@ export interface KeepCase {
  */
 export interface Report {
   name: string;
-  run: () => Promise<string[]>;
+  /** Given how the run is made, so that a single check run may do less work. */
+  run: (options: RunOptions) => Promise<string[]>;
+  install?: Install;
 }
 
 const benches: Bench[] = [];
@@ -71,7 +95,11 @@ export function registeredBenches(): readonly Bench[] {
 /** Runs `c` repeatedly for about `ms` milliseconds and returns operations per second. */
 export async function measure(c: BenchCase, ms = 400, warmups = 20): Promise<number> {
   // Warm up so that the first measured round is not the JIT's.
-  for (let i = 0; i < warmups; i++) await c.run();
+  for (let i = 0; i < warmups; i++) {
+    await c.before?.();
+    await c.run();
+  }
+  if (c.before !== undefined) return measureEach(c, c.before, ms);
   let ops = 0;
   let batch = 1;
   const start = process.hrtime.bigint();
@@ -86,6 +114,21 @@ export async function measure(c: BenchCase, ms = 400, warmups = 20): Promise<num
     if (elapsed >= limit) return (ops * 1e9) / Number(elapsed);
     if (batch < 1 << 16) batch *= 2;
   }
+}
+
+// Times each operation on its own, so that the state it starts from is brought back between them.
+async function measureEach(c: BenchCase, before: () => unknown, ms: number): Promise<number> {
+  const limit = BigInt(ms) * 1_000_000n;
+  let ops = 0;
+  let elapsed = 0n;
+  do {
+    await before();
+    const start = process.hrtime.bigint();
+    await c.run();
+    elapsed += process.hrtime.bigint() - start;
+    ops++;
+  } while (elapsed < limit);
+  return (ops * 1e9) / Number(elapsed);
 }
 
 function fmt(n: number): string {
@@ -113,37 +156,78 @@ export async function keptBytes(c: KeepCase): Promise<number> {
   return after - before;
 }
 
-export async function runBenches(filter?: string): Promise<void> {
+/** How many benchmarks are registered: speed and memory benchmarks and reports together. */
+export function registeredCount(): number {
+  return benches.length + memoryBenches.length + reports.length;
+}
+
+/**
+ * Runs the benchmarks whose name contains `filter` (all without one), each inside its install,
+ * and returns how many ran. With `once`, every case runs a single time, without warm-up.
+ */
+export async function runBenches(
+  filter?: string,
+  options: RunOptions = { once: false },
+): Promise<number> {
+  const chosen = (name: string) => !filter || name.includes(filter);
+  const timing = (b: Bench) => (options.once ? ([0, 0] as const) : ([b.ms, b.warmups] as const));
+  let ran = 0;
   for (const b of benches) {
-    if (filter && !b.name.includes(filter)) continue;
+    if (!chosen(b.name)) continue;
     console.log(`\n## ${b.name}`);
-    const base = await measure(b.baseline, b.ms, b.warmups);
-    const unit = b.unit ?? "ops";
-    const per = b.unitsPerOp ?? 1;
-    console.log(`  baseline ${b.baseline.label}: ${fmt(base * per)} ${unit}/s`);
-    for (const s of b.subjects) {
-      const rate = await measure(s, b.ms, b.warmups);
-      console.log(
-        `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
-      );
-    }
+    await installed(b.install, options, async () => {
+      const base = await measure(b.baseline, ...timing(b));
+      const unit = b.unit ?? "ops";
+      const per = b.unitsPerOp ?? 1;
+      console.log(`  baseline ${b.baseline.label}: ${fmt(base * per)} ${unit}/s`);
+      for (const s of b.subjects) {
+        const rate = await measure(s, ...timing(b));
+        console.log(
+          `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
+        );
+      }
+    });
+    ran++;
   }
   for (const b of memoryBenches) {
-    if (filter && !b.name.includes(filter)) continue;
+    if (!chosen(b.name)) continue;
     console.log(`\n## ${b.name}`);
-    const perByte = async (c: KeepCase) => (await keptBytes(c)) / b.inputBytes;
-    const base = await perByte(b.baseline);
-    console.log(`  baseline ${b.baseline.label}: ${base.toFixed(2)} B kept per input byte`);
-    for (const s of b.subjects) {
-      const kept = await perByte(s);
-      console.log(
-        `  ${s.label}: ${kept.toFixed(2)} B kept per input byte  (${(kept / base).toFixed(2)} × baseline)`,
-      );
-    }
+    await installed(b.install, options, async () => {
+      const perByte = async (c: KeepCase) => (await keptBytes(c)) / b.inputBytes;
+      const base = await perByte(b.baseline);
+      console.log(`  baseline ${b.baseline.label}: ${base.toFixed(2)} B kept per input byte`);
+      for (const s of b.subjects) {
+        const kept = await perByte(s);
+        console.log(
+          `  ${s.label}: ${kept.toFixed(2)} B kept per input byte  (${(kept / base).toFixed(2)} × baseline)`,
+        );
+      }
+    });
+    ran++;
   }
   for (const r of reports) {
-    if (filter && !r.name.includes(filter)) continue;
+    if (!chosen(r.name)) continue;
     console.log(`\n## ${r.name}`);
-    for (const line of await r.run()) console.log(`  ${line}`);
+    await installed(r.install, options, async () => {
+      for (const line of await r.run(options)) console.log(`  ${line}`);
+    });
+    ran++;
+  }
+  return ran;
+}
+
+/** Runs `work` inside `install`, restoring what it replaced however the work ends. */
+async function installed(
+  install: Install | undefined,
+  options: RunOptions,
+  work: () => Promise<void>,
+): Promise<void> {
+  // Each benchmark starts from a collected heap, not from the garbage of the ones before it.
+  globalThis.gc?.();
+  const restore = await install?.(options);
+  try {
+    await work();
+  } finally {
+    await restore?.();
   }
 }

@@ -6,20 +6,18 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
-import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
-import { useProcedureBackend } from "../src/device/db/tolva_procedure.js";
 import { MethodChannel } from "../src/platform/method_channel.js";
 import { PlatformBinding } from "../src/platform/platform_binding.js";
 import { HOST_CHANNEL_NAME } from "../src/sdk/host_channel.js";
 import { main } from "../src/sdk/main.js";
-import { benchFolder } from "./bench_database.js";
+import { benchFolder, installDatabase } from "./bench_database.js";
+import { installDebugSink, together } from "./bench_scope.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, yearRows } from "./heart_rate_year.js";
 
 const db = new Database(join(benchFolder, "queries.db"));
 createSchema(db);
 bareInsert(db, await yearRows());
-useProcedureBackend(new SqliteProcedureStore(async () => db));
 
 const METHOD = "getHeartRateNewTimeData";
 const YEAR = ["2023-01-01", "2023-12-31"];
@@ -31,7 +29,8 @@ host.setMethodCallHandler((call) => {
   if (call.method === METHOD) answered?.();
   return null;
 });
-main();
+// The SDK starts once, when the benchmark first runs, on the database it installs.
+let started = false;
 
 async function readThroughChannel(): Promise<void> {
   const answer = new Promise<void>((resolve) => {
@@ -51,6 +50,16 @@ defineBench({
   unitsPerOp: DAYS,
   warmups: 2,
   ms: 2000,
+  // The channel's console line of each call would drown the figures.
+  install: () => {
+    const restore = together(
+      installDatabase(db),
+      installDebugSink(() => {}),
+    );
+    if (!started) main();
+    started = true;
+    return restore;
+  },
   baseline: {
     label: "bare prepared SELECT and JSON.parse of the items",
     run: () => {

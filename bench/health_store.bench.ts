@@ -1,8 +1,8 @@
 // A year of minute heart-rate data (365 days of 1440 samples, one sync per day) stored through the
 // daily store and read back as models, each beside the same rows written and read with bare
-// prepared statements in one transaction per pass. The stores run one statement at a time without
-// a transaction of their own, so the ratio shows what that, the day-by-day lookup and the merge
-// cost on a database file.
+// prepared statements in one transaction per pass. The year comes as 365 syncs of one day each,
+// and each sync's answer is stored in a transaction of its own, so the ratio shows what 365
+// commits, the day-by-day lookup and the merge cost on a database file.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import {

@@ -1,18 +1,16 @@
+// A month of daily records (heart rate each minute, stress and noise every 5 minutes, SpO2, HRV and
+// respiratory rate every 15, activity in 96 intervals) synced as a sync brings it: one answer per
+// record type, holding the type's 30 days, each read by its record model and handed off as the
+// sync does (its log lines and its store). Beside a bare prepared insert of the same rows in one
+// transaction; then the same month synced onto databases that already hold a history of 30, 365
+// and 1,825 days per table, whose figures must stay close to each other.
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
 import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
-import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
-import { TolvaProcedure, useProcedureBackend } from "../src/device/db/tolva_procedure.js";
-import {
-  ActivityDataModel,
-  type HealthRecordModel,
-  HeartRateDataModel,
-  HrvDataModel,
-  NoiseDataModel,
-  RespiratoryDataModel,
-  SpoDataModel,
-  StressDataModel,
-} from "../src/device/model/health_record_models.js";
+import { recordModelOf } from "../src/device/parsing_data.js";
+import { sync_type } from "../src/device/proto/index.js";
+import { handOffRecords } from "../src/device/sync/record_hand_off.js";
 import {
   activityDay,
   heartRateDay,
@@ -23,171 +21,255 @@ import {
   stressDay,
   type WatchDay,
 } from "../src/sim/index.js";
-import { withFreshDatabase } from "./bench_database.js";
-import { defineBench } from "./harness.js";
+import { benchFolder, onDatabase, withFreshDatabase } from "./bench_database.js";
+import { defineBench, type RunOptions } from "./harness.js";
 
 const DAYS = 30;
+/** The month's first day; the stored history lies before it. */
+const FIRST_DAY = Date.UTC(2024, 0, 1);
+const DAY_MS = 86_400_000;
 
 /** `n` samples a day, `step` minutes apart, as (offset, value). */
 function samples(n: number, step: number, value: (i: number) => number): [number, number][] {
   return Array.from({ length: n }, (_, i) => [i === 0 ? 0 : step, value(i)]);
 }
 
-function joined(records: Uint8Array[]): Uint8Array {
-  return Buffer.concat(records);
+/** A record type of the month: its sync type, the records of day `d` and the table they go to. */
+interface MonthType {
+  type: sync_type;
+  table: string;
+  dayColumn: string;
+  records(day: WatchDay, wave: (i: number, base: number, span: number) => number): Uint8Array[];
 }
 
-/** One answer's record stream, the model that reads it and the store that keeps its records. */
-interface Answer {
-  stream: Uint8Array;
-  model: { fromBuffer(bytes: Uint8Array): HealthRecordModel };
-  store: (records: never[]) => Promise<void>;
+const TYPES: MonthType[] = [
+  {
+    type: sync_type.SYNC_HEART_RATE,
+    table: "HEART_RATE_DATA_HEAD",
+    dayColumn: "creat_time",
+    records: (day, wave) =>
+      heartRateDay(day, {
+        silentHr: 55,
+        average: 70,
+        raisedHr: 130,
+        zones: [100, 120, 140, 160, 180].map((t) => [t, 30] as const),
+        samples: samples(1440, 1, (i) => wave(i, 55, 90)),
+      }),
+  },
+  {
+    type: sync_type.SYNC_STRESS,
+    table: "STRESS_DATA_HEAD",
+    dayColumn: "creat_time",
+    records: (day, wave) =>
+      stressDay(day, { average: 30, samples: samples(288, 5, (i) => wave(i, 10, 80)) }),
+  },
+  {
+    type: sync_type.SYNC_NOISE,
+    table: "NOISE_DATA_HEAD",
+    dayColumn: "creat_time",
+    records: (day, wave) =>
+      noiseDay(day, { average: 50, samples: samples(288, 5, (i) => wave(i, 30, 60)) }),
+  },
+  {
+    type: sync_type.SYNC_SPO2,
+    table: "SPO_DATA_HEAD",
+    dayColumn: "creat_time",
+    records: (day, wave) =>
+      spo2Day(day, { average: 97, samples: samples(96, 15, (i) => wave(i, 92, 8)) }),
+  },
+  {
+    type: sync_type.SYNC_HRV,
+    table: "HRV_DATA_HEAD",
+    dayColumn: "creat_time",
+    records: (day, wave) =>
+      hrvDay(day, {
+        average: 45,
+        sleepMax: 70,
+        sleepMin: 30,
+        samples: samples(96, 15, (i) => wave(i, 30, 50)),
+      }),
+  },
+  {
+    type: sync_type.SYNC_RESPIRATORY_RATE,
+    table: "RESPIRATORY_DATA_HEAD",
+    dayColumn: "create_time",
+    records: (day, wave) =>
+      respiratoryDay(day, { average: 15, samples: samples(96, 15, (i) => wave(i, 12, 8)) }),
+  },
+  {
+    type: sync_type.SYNC_ACTIVITY,
+    table: "ACTIVITY_DATA_HEAD",
+    dayColumn: "creat_time",
+    records: (day, wave) =>
+      activityDay(day, {
+        totalStep: 8000 + day.day,
+        exerciseMin: 40,
+        activityCalories: 400,
+        restCalories: 1500,
+        distance: 6000,
+        standHours: [8, 9, 10, 11, 14, 15, 16, 17],
+        intervals: Array.from(
+          { length: 96 },
+          (_, i) => [wave(i, 0, 300), 1, 4, 16, 200, 0, 15] as const,
+        ),
+      }),
+  },
+];
+
+/** The day `d` days after the month's first one (before it when negative). */
+function dayOf(d: number): WatchDay {
+  const date = new Date(FIRST_DAY + d * DAY_MS);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
 
-const answers: Answer[] = Array.from({ length: DAYS }, (_, d): Answer[] => {
-  const date = new Date(Date.UTC(2024, 0, 1 + d));
-  const day: WatchDay = {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-  };
-  const wave = (i: number, base: number, span: number) => base + ((i * 7 + d) % span);
-  return [
-    {
-      stream: joined(
-        heartRateDay(day, {
-          silentHr: 55,
-          average: 70,
-          raisedHr: 130,
-          zones: [100, 120, 140, 160, 180].map((t) => [t, 30] as const),
-          samples: samples(1440, 1, (i) => wave(i, 55, 90)),
-        }),
-      ),
-      model: HeartRateDataModel,
-      store: (r) => TolvaProcedure.insertHeartRateData(r),
-    },
-    {
-      stream: joined(
-        stressDay(day, { average: 30, samples: samples(288, 5, (i) => wave(i, 10, 80)) }),
-      ),
-      model: StressDataModel,
-      store: (r) => TolvaProcedure.insertStressData(r),
-    },
-    {
-      stream: joined(
-        noiseDay(day, { average: 50, samples: samples(288, 5, (i) => wave(i, 30, 60)) }),
-      ),
-      model: NoiseDataModel,
-      store: (r) => TolvaProcedure.insertNoiseData(r),
-    },
-    {
-      stream: joined(
-        spo2Day(day, { average: 97, samples: samples(96, 15, (i) => wave(i, 92, 8)) }),
-      ),
-      model: SpoDataModel,
-      store: (r) => TolvaProcedure.insertSpoData(r),
-    },
-    {
-      stream: joined(
-        hrvDay(day, {
-          average: 45,
-          sleepMax: 70,
-          sleepMin: 30,
-          samples: samples(96, 15, (i) => wave(i, 30, 50)),
-        }),
-      ),
-      model: HrvDataModel,
-      store: (r) => TolvaProcedure.insertHrvData(r),
-    },
-    {
-      stream: joined(
-        respiratoryDay(day, { average: 15, samples: samples(96, 15, (i) => wave(i, 12, 8)) }),
-      ),
-      model: RespiratoryDataModel,
-      store: (r) => TolvaProcedure.insertRespiratoryData(r),
-    },
-    {
-      stream: joined(
-        activityDay(day, {
-          totalStep: 8000 + d,
-          exerciseMin: 40,
-          activityCalories: 400,
-          restCalories: 1500,
-          distance: 6000,
-          standHours: [8, 9, 10, 11, 14, 15, 16, 17],
-          intervals: Array.from(
-            { length: 96 },
-            (_, i) => [wave(i, 0, 300), 1, 4, 16, 200, 0, 15] as const,
-          ),
-        }),
-      ),
-      model: ActivityDataModel,
-      store: (r) => TolvaProcedure.insertActivityData(r),
-    },
-  ];
-}).flat();
+/** The month's answers: per type its 30 days' records, one after the other. */
+const answers = TYPES.map(({ type, records }) => ({
+  type,
+  stream: new Uint8Array(
+    Buffer.concat(
+      Array.from({ length: DAYS }, (_, d) =>
+        records(dayOf(d), (i, base, span) => base + ((i * 7 + d) % span)),
+      ).flat(),
+    ),
+  ),
+}));
 
-/** Reads and stores the month, answer by answer, as the sync does. */
-async function syncMonth(db: HealthDatabase): Promise<void> {
-  useProcedureBackend(new SqliteProcedureStore(async () => db));
-  for (const answer of answers) {
-    await answer.store(answer.model.fromBuffer(answer.stream).data as never[]);
+/** Reads and hands off the month, type by type, as the sync does, on the installed database. */
+async function syncMonth(): Promise<void> {
+  for (const { type, stream } of answers) {
+    const model = recordModelOf(type)!.fromBuffer(stream);
+    if (!(await handOffRecords(type, model))) throw new Error(`${sync_type[type]} not stored`);
   }
 }
 
-const TABLES = [
-  "HEART_RATE_DATA_HEAD",
-  "STRESS_DATA_HEAD",
-  "NOISE_DATA_HEAD",
-  "SPO_DATA_HEAD",
-  "HRV_DATA_HEAD",
-  "RESPIRATORY_DATA_HEAD",
-  "ACTIVITY_DATA_HEAD",
-];
+/** The rows the month's sync writes, per table: its columns and the values of each row. */
+interface TableRows {
+  table: string;
+  dayColumn: string;
+  columns: string[];
+  values: unknown[][];
+}
 
-// The rows the stores write (taken once from a database in memory), for the bare inserts.
-const stored = await (async () => {
+let monthRows: TableRows[] | undefined;
+
+/** The rows the sync writes of the month, taken once from a database in memory. */
+async function storedMonth(): Promise<TableRows[]> {
+  if (monthRows !== undefined) return monthRows;
   const scratch = new Database(":memory:");
   createSchema(scratch);
-  await syncMonth(scratch);
-  const rows = TABLES.map((table) => {
+  await onDatabase(scratch, syncMonth);
+  monthRows = TYPES.map(({ table, dayColumn }) => {
     const all = scratch.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<
       string,
       unknown
     >[];
     const columns = Object.keys(all[0]!).filter((c) => c !== "id");
-    return { table, columns, values: all.map((row) => columns.map((c) => row[c])) };
+    return { table, dayColumn, columns, values: all.map((row) => columns.map((c) => row[c])) };
   });
   scratch.close();
-  return rows;
-})();
+  return monthRows;
+}
 
-function bareInsert(db: HealthDatabase): void {
-  const inserts = stored.map(({ table, columns, values }) => ({
-    statement: db.prepare(
-      `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-    ),
-    values,
-  }));
+function insertOf(db: HealthDatabase, { table, columns }: TableRows) {
+  return db.prepare(
+    `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+  );
+}
+
+/** The month's rows written with one prepared insert per table, in one transaction. */
+function bareInsert(db: HealthDatabase, rows: readonly TableRows[]): void {
+  const inserts = rows.map((t) => ({ statement: insertOf(db, t), values: t.values }));
   db.transaction(() => {
     for (const { statement, values } of inserts) for (const row of values) statement.run(...row);
   })();
 }
 
+let bareRows: TableRows[] = [];
+
 defineBench({
-  name: `health sync: a month of daily records read and stored (${answers.length} answers)`,
+  name: `health sync: a month of daily records read and stored (${answers.length} answers of ${DAYS} days)`,
   unit: "days",
   unitsPerOp: DAYS,
   warmups: 1,
   ms: 3000,
+  install: async () => {
+    bareRows = await storedMonth();
+    return () => {};
+  },
   baseline: {
     label: "bare prepared INSERT of the same rows, one transaction",
-    run: () => withFreshDatabase(bareInsert),
+    run: () => withFreshDatabase((db) => bareInsert(db, bareRows)),
   },
   subjects: [
     {
-      label: "record models' fromBuffer and the sync's stores, answer by answer",
-      run: () => withFreshDatabase(syncMonth),
+      label: "record models' fromBuffer and the sync's hand-off, answer by answer",
+      run: () => withFreshDatabase((db) => onDatabase(db, syncMonth)),
     },
   ],
+});
+
+// The month's sync onto stored histories: each database holds `days` days per table before the
+// month (the month's rows again, a month earlier each time round), and every pass takes the
+// month's rows out again before the next one, outside the time measured.
+const HISTORIES = [30, 365, 1825];
+
+/** A database file holding `days` days of history per table; its last history row id per table. */
+function historyDatabase(name: string, days: number, rows: readonly TableRows[]) {
+  const db = new Database(join(benchFolder, `${name}.db`));
+  createSchema(db);
+  db.transaction(() => {
+    for (const t of rows) {
+      const insert = insertOf(db, t);
+      const day = t.columns.indexOf(t.dayColumn);
+      for (let d = 1; d <= days; d++) {
+        const row = [...t.values[(days - d) % t.values.length]!];
+        const { year, month, day: date } = dayOf(-d);
+        row[day] = `${year}-${String(month).padStart(2, "0")}-${String(date).padStart(2, "0")}`;
+        insert.run(...row);
+      }
+    }
+  })();
+  const removeMonth = rows.map(({ table }) => db.prepare(`DELETE FROM ${table} WHERE id > ?`));
+  const lastIds = rows.map(
+    ({ table }) =>
+      (db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null }).id ?? 0,
+  );
+  const takeMonthOut = () => {
+    for (const [i, remove] of removeMonth.entries()) remove.run(lastIds[i]);
+  };
+  return { db, takeMonthOut };
+}
+
+const histories: ReturnType<typeof historyDatabase>[] = [];
+let empty: ReturnType<typeof historyDatabase> | undefined;
+
+defineBench({
+  name: `health sync: the month's sync onto ${HISTORIES.join(", ")} stored days per table`,
+  unit: "days",
+  unitsPerOp: DAYS,
+  warmups: 1,
+  ms: 3000,
+  // A single check run builds short histories: the work is the same, the files are smaller.
+  install: async ({ once }: RunOptions) => {
+    const rows = await storedMonth();
+    bareRows = rows;
+    empty = historyDatabase("history-0", 0, rows);
+    for (const days of HISTORIES) {
+      histories.push(historyDatabase(`history-${days}`, once ? Math.min(days, 40) : days, rows));
+    }
+    return () => {
+      for (const { db } of histories.splice(0)) db.close();
+      empty?.db.close();
+    };
+  },
+  baseline: {
+    label: "bare prepared INSERT of the same rows into an empty database, one transaction",
+    before: () => empty!.takeMonthOut(),
+    run: () => bareInsert(empty!.db, bareRows),
+  },
+  subjects: HISTORIES.map((days, i) => ({
+    label: `the month's sync onto ${days} stored days`,
+    before: () => histories[i]!.takeMonthOut(),
+    run: () => onDatabase(histories[i]!.db, syncMonth),
+  })),
 });

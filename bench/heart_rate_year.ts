@@ -4,8 +4,7 @@
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
 import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
-import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
-import { TolvaProcedure, useProcedureBackend } from "../src/device/db/tolva_procedure.js";
+import { TolvaProcedure } from "../src/device/db/tolva_procedure.js";
 import {
   HeartRateData,
   HeartRateHead,
@@ -14,6 +13,7 @@ import {
   RateHeadInterval,
 } from "../src/device/model/heart_rate_record.js";
 import { build } from "../src/device/model/sync_record.js";
+import { onDatabase } from "./bench_database.js";
 
 export const DAYS = 365;
 const MINUTES = 1440;
@@ -42,9 +42,10 @@ export const syncs: HeartRateData[][] = Array.from({ length: DAYS }, (_, d) => {
 });
 
 /** Stores the year one sync at a time through the store operation. */
-export async function storeYear(db: HealthDatabase): Promise<void> {
-  useProcedureBackend(new SqliteProcedureStore(async () => db));
-  for (const sync of syncs) await TolvaProcedure.insertHeartRateData(sync);
+export function storeYear(db: HealthDatabase): Promise<void> {
+  return onDatabase(db, async () => {
+    for (const sync of syncs) await TolvaProcedure.insertHeartRateData(sync);
+  });
 }
 
 // The columns the store writes of a day, for a bare insert loop to write the year again.

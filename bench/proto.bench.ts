@@ -55,6 +55,8 @@ function benchPair(schema: DescMessage, message: ReturnType<typeof create>): voi
     name: `protobuf encode ${schema.typeName} (${bytes.length} B)`,
     unit: "B",
     unitsPerOp: bytes.length,
+    // Long enough that the shared machine's swings do not decide a ratio near 1.
+    ms: 2000,
     baseline: { label: "bare library toBinary", run: () => toBinary(schema, message) },
     subjects: [{ label: "encodeMessage", run: () => encodeMessage(schema, message as never) }],
   });
@@ -62,6 +64,7 @@ function benchPair(schema: DescMessage, message: ReturnType<typeof create>): voi
     name: `protobuf decode ${schema.typeName} (${bytes.length} B)`,
     unit: "B",
     unitsPerOp: bytes.length,
+    ms: 2000,
     baseline: { label: "bare library fromBinary", run: () => fromBinary(schema, bytes) },
     subjects: [{ label: "decodeMessage", run: () => decodeMessage(schema, bytes) }],
   });

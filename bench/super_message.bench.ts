@@ -8,8 +8,8 @@ import {
   message_remind_type as Remind,
 } from "../src/device/proto/index.js";
 import { NotificationManager } from "../src/device/super_message/messages/notification_manager.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
 import { FileManage } from "../src/tools/file_manage.js";
+import { installAppRoot } from "./bench_scope.js";
 import { defineReport } from "./harness.js";
 
 // The classification runs on the event loop for every forwarded notification. Texts built to make
@@ -48,7 +48,7 @@ defineReport({
   name: `notification classification, hostile texts of ${HOSTILE_LENGTH} characters`,
   async run() {
     const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
-    setAppFoldersRoot(root);
+    const restore = installAppRoot(root);
     try {
       const manager = await NotificationManager.create();
       const ordinary = bestOf(5, () => manager.handleNotifyData(ORDINARY));
@@ -70,6 +70,7 @@ defineReport({
     } finally {
       await FileManage._getInstance().drained();
       await rm(root, { recursive: true, force: true });
+      await restore();
     }
   },
 });

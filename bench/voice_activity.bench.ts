@@ -4,11 +4,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
-import { setDebugPrintSink } from "../src/platform/debug_print.js";
 import { FileManage } from "../src/tools/file_manage.js";
 import { SileroVadConfig } from "../src/voice/silero_vad/silero_vad_config.js";
 import { wavPcm } from "../test/support/voice_fixture.js";
+import { installAppRoot, installDebugSink, together } from "./bench_scope.js";
 import { defineReport, measure } from "./harness.js";
 
 const WINDOW_BYTES = SileroVadConfig.windowSizeSamples * 2;
@@ -18,8 +17,10 @@ defineReport({
   name: "voice-activity detection of the spoken question",
   async run() {
     const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
-    setAppFoldersRoot(root);
-    setDebugPrintSink(() => {});
+    const restore = together(
+      installAppRoot(root),
+      installDebugSink(() => {}),
+    );
     try {
       const pcm = wavPcm(
         new Uint8Array(
@@ -51,6 +52,7 @@ defineReport({
       await FileManage._getInstance().drained();
       await FileManage._getInstance().closeFiles();
       await rm(root, { recursive: true, force: true });
+      await restore();
     }
   },
 });

@@ -8,16 +8,14 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { DialTool } from "../src/dial/dial/dial_tool.js";
 import { defaultCompress } from "../src/native/lz4/lz4_bindings.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
-import { setDebugPrintSink } from "../src/platform/debug_print.js";
 import { ActsResStandIn } from "../src/platform/image_plugins/acts_res_stand_in.js";
 import { ImageClipperStandIn } from "../src/platform/image_plugins/image_clipper_stand_in.js";
 import { IndexConvertStandIn } from "../src/platform/image_plugins/index_convert_stand_in.js";
+import { installAppRoot, installDebugSink, together } from "./bench_scope.js";
 import { defineBench } from "./harness.js";
 
 const root = mkdtempSync(join(tmpdir(), "tolva-bench-face-"));
 process.on("exit", () => rmSync(root, { recursive: true, force: true }));
-setAppFoldersRoot(join(root, "app"));
 new ImageClipperStandIn();
 new IndexConvertStandIn();
 new ActsResStandIn();
@@ -66,13 +64,17 @@ function freshCopy(): string {
   return dir;
 }
 
-// The writers' console lines ("===> …") would drown the figures.
-setDebugPrintSink(() => {});
 const pictures = Object.values(files).map((bytes) => new Uint8Array(bytes));
 
 defineBench({
   name: "watch-face file of a 38-picture package",
   unit: "packages",
+  // The writers' console lines ("===> …") would drown the figures.
+  install: () =>
+    together(
+      installAppRoot(join(root, "app")),
+      installDebugSink(() => {}),
+    ),
   baseline: {
     label: "sharp decoding each picture + defaultCompress of its raw pixels",
     run: async () => {

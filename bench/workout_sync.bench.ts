@@ -1,16 +1,23 @@
 // A sync page that holds one 10-hour workout with heart rate and GPS trail each second: read by
-// the workout model beside a plain copy of its bytes, and stored beside a bare insert of its row.
+// the workout model beside a plain copy of its bytes and beside a plain DataView loop over the same
+// layout that builds the same records, and stored beside a bare insert of its row.
+import { deepStrictEqual } from "node:assert";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
-import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
-import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
-import { TolvaProcedure, useProcedureBackend } from "../src/device/db/tolva_procedure.js";
+import { TolvaProcedure } from "../src/device/db/tolva_procedure.js";
 import { SportDataModel } from "../src/device/model/health_record_models.js";
-import type { SportData } from "../src/device/model/sport_record.js";
-import { setDebugPrintSink } from "../src/platform/debug_print.js";
+import {
+  SportData,
+  type SportHead,
+  SportLapItem,
+  type SportRecordData,
+  SyncSportKey,
+  TrailData,
+} from "../src/device/model/sport_record.js";
 import { workoutRecords } from "../src/sim/index.js";
-import { benchFolder } from "./bench_database.js";
+import { benchFolder, onDatabase } from "./bench_database.js";
+import { installDebugSink, withInstalled } from "./bench_scope.js";
 import { defineBench } from "./harness.js";
 
 const SECONDS = 10 * 3600;
@@ -52,17 +59,96 @@ const page = new Uint8Array(
   ),
 );
 
-/** Reads the page with the debug console's per-record lines dropped. */
+/** Reads the page, the debug console's per-record lines dropped. */
 function readPage(): SportData[] {
-  setDebugPrintSink(() => {});
-  try {
-    return SportDataModel.fromBuffer(page).data;
-  } finally {
-    setDebugPrintSink(null);
-  }
+  return SportDataModel.fromBuffer(page).data;
 }
 
-const records = readPage();
+const records = await withInstalled(
+  installDebugSink(() => {}),
+  readPage,
+);
+// The page's one head, as read; the plain loop takes it as it is and reads every other record.
+const pageHead = records[0]!.data as SportHead;
+
+/**
+ * The page's records read by a plain loop over a DataView, record by record and item by item, into
+ * the same records and items; for the kinds of record the page holds.
+ */
+function plainLoop(bytes: Uint8Array): SportData[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: SportData[] = [];
+  let p = 0;
+  while (p + 6 <= bytes.byteLength) {
+    const key = bytes[p]!;
+    const index = bytes[p + 1]!;
+    const length = view.getUint32(p + 2, true);
+    const at = p + 6;
+    const end = at + length;
+    let data: SportRecordData;
+    switch (key) {
+      case SyncSportKey.head:
+        data = pageHead;
+        break;
+      case SyncSportKey.hr: {
+        const values: number[] = [];
+        for (let o = at; o < end; o++) values.push(bytes[o]!);
+        data = values;
+        break;
+      }
+      case SyncSportKey.kmSpeed:
+      case SyncSportKey.kmPace: {
+        const values: number[] = [];
+        for (let o = at; o < end; o += 2) values.push(view.getUint16(o, true));
+        data = values;
+        break;
+      }
+      case SyncSportKey.elevation: {
+        const values: number[] = [];
+        for (let o = at; o < end; o += 2) values.push(view.getInt16(o, true));
+        data = values;
+        break;
+      }
+      case SyncSportKey.trailData: {
+        const points: TrailData[] = [];
+        for (let o = at; o < end; o += 8) {
+          const point = new TrailData();
+          point.latitude = view.getInt32(o, true);
+          point.longitude = view.getInt32(o + 4, true);
+          points.push(point);
+        }
+        data = points;
+        break;
+      }
+      case SyncSportKey.lap: {
+        const laps: SportLapItem[] = [];
+        for (let o = at; o < end; o += 21) {
+          const lap = new SportLapItem();
+          lap.durations = view.getUint32(o, true);
+          lap.avgKmPace = view.getUint16(o + 4, true);
+          lap.avgMiPace = view.getUint16(o + 6, true);
+          lap.avgPower = view.getUint16(o + 8, true);
+          lap.distance = view.getUint32(o + 10, true);
+          lap.avgHrValue = view.getUint8(o + 14);
+          lap.maxHrValue = view.getUint8(o + 15);
+          lap.minHrValue = view.getUint8(o + 16);
+          lap.calories = view.getUint32(o + 17, true);
+          laps.push(lap);
+        }
+        data = laps;
+        break;
+      }
+      default:
+        throw new Error(`the plain loop reads no record of key ${key}`);
+    }
+    out.push(new SportData(key, index, length, data));
+    p = end;
+  }
+  return out;
+}
+
+// The loop builds what the model reads, or its figure would compare different work.
+deepStrictEqual(plainLoop(page), records);
 
 defineBench({
   name: `workout sync: a page holding a 10-hour workout read (${page.byteLength} bytes, 1 Hz heart rate and trail)`,
@@ -70,14 +156,21 @@ defineBench({
   unitsPerOp: page.byteLength,
   warmups: 3,
   ms: 2000,
+  install: () => installDebugSink(() => {}),
   baseline: { label: "copy of the same bytes", run: () => page.slice() },
   subjects: [{ label: "SportDataModel.fromBuffer", run: readPage }],
 });
 
-async function storePage(db: HealthDatabase): Promise<void> {
-  useProcedureBackend(new SqliteProcedureStore(async () => db));
-  await TolvaProcedure.insertSportData(records);
-}
+defineBench({
+  name: "workout sync: the same page read beside a plain DataView loop over its layout",
+  unit: "bytes",
+  unitsPerOp: page.byteLength,
+  warmups: 3,
+  ms: 2000,
+  install: () => installDebugSink(() => {}),
+  baseline: { label: "plain DataView loop building the same records", run: () => plainLoop(page) },
+  subjects: [{ label: "SportDataModel.fromBuffer", run: readPage }],
+});
 
 // One database for every pass; each pass removes its row again, so that every store is an insert.
 const passes = new Database(join(benchFolder, "workouts.db"));
@@ -88,7 +181,7 @@ const clear = passes.prepare("DELETE FROM SPORT_DATA_HEAD");
 const stored = await (async () => {
   const scratch = new Database(":memory:");
   createSchema(scratch);
-  await storePage(scratch);
+  await onDatabase(scratch, () => TolvaProcedure.insertSportData(records));
   const row = scratch.prepare("SELECT * FROM SPORT_DATA_HEAD").get() as Record<string, unknown>;
   scratch.close();
   const columns = Object.keys(row).filter((c) => c !== "id");
@@ -107,18 +200,14 @@ defineBench({
   ms: 2000,
   baseline: {
     label: "bare prepared INSERT of the same row",
-    run: () => {
-      insert.run(...stored.values);
-      clear.run();
-    },
+    before: () => clear.run(),
+    run: () => insert.run(...stored.values),
   },
   subjects: [
     {
       label: "TolvaProcedure.insertSportData",
-      run: async () => {
-        await storePage(passes);
-        clear.run();
-      },
+      before: () => clear.run(),
+      run: () => onDatabase(passes, () => TolvaProcedure.insertSportData(records)),
     },
   ],
 });

@@ -15,7 +15,9 @@ export function debugPrint(line: string): void {
   sink(line);
 }
 
-/** Replaces where debug prints go; null restores standard error. */
-export function setDebugPrintSink(next: DebugPrintSink | null): void {
+/** Replaces where debug prints go (null: standard error again); returns where they went. */
+export function setDebugPrintSink(next: DebugPrintSink | null): DebugPrintSink {
+  const previous = sink;
   sink = next ?? toStderr;
+  return previous;
 }

@@ -127,6 +127,18 @@ export class WriteBuffer {
     this.length += b.length;
   }
 
+  /**
+   * A text as UTF-8, led by its size in bytes (`writeSize`): encoded straight into the buffer,
+   * without a copy of its bytes of its own, which counts for a host answer of megabytes.
+   */
+  putUtf8(text: string): void {
+    const size = Buffer.byteLength(text, "utf8");
+    writeSize(this, size);
+    this.reserve(size);
+    const { written } = utf8Encoder.encodeInto(text, this.bytes.subarray(this.length));
+    this.length += written;
+  }
+
   /** Pads with zero bytes until the length is a multiple of `n`. */
   align(n: number): void {
     const pad = (n - (this.length % n)) % n;
@@ -307,10 +319,8 @@ export function writeValue(buffer: WriteBuffer, value: EncodableValue): void {
     buffer.putUint8(T_FLOAT64);
     buffer.putFloat64(value.value);
   } else if (typeof value === "string") {
-    const bytes = utf8Encoder.encode(value);
     buffer.putUint8(T_STRING);
-    writeSize(buffer, bytes.length);
-    buffer.putBytes(bytes);
+    buffer.putUtf8(value);
   } else if (value instanceof Uint8Array) {
     buffer.putUint8(T_UINT8_LIST);
     writeSize(buffer, value.length);

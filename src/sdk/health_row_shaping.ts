@@ -16,6 +16,7 @@ import { LIST_COLUMNS } from "../device/db/sport_store.js";
 import type { RowMap } from "../device/db/sql_rows.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { JsonText } from "./tolva_sdk_command.js";
 
 /** Turns one stored row into the host's form; `method` names the call in log lines. */
 export type RowShape = (row: StoredRecord, method: string) => RowMap;
@@ -67,16 +68,31 @@ const SPORT_KEYS = [
   "footballDistanceSupport",
 ] as const satisfies readonly (keyof typeof SPORT_PARAMETERS)[];
 
-/** A copy of the row with the JSON texts of `columns` decoded in place. */
+/**
+ * A copy of the row with the JSON texts of `columns` decoded in place. A text that is JSON and
+ * already in the form the answer would write it in is kept as that text, not decoded and written
+ * again (a year of minute heart rate is megabytes of it).
+ */
 function decoded(row: StoredRecord, columns: readonly string[], method: string): RowMap {
   const copy: RowMap = { ...row };
   for (const column of columns) {
     const text = copy[column];
     if (typeof text !== "string") continue;
     const value = parsed(text, column, row, method);
-    if (value !== undefined) copy[column] = value.json;
+    if (value !== undefined) copy[column] = written(text) ? new JsonText(text) : value.json;
   }
   return copy;
+}
+
+// Printable ASCII without blanks or escapes, no number with a fraction, an exponent, a minus zero
+// or more digits than a double keeps, and no string that begins with a digit (a key such as "1"
+// goes first in a decoded object): a JSON text of such characters is written again as it is, but
+// for a key repeated in one object, which a reader takes the last of either way.
+const REWRITTEN = /[^\x21-\x5b\x5d-\x7e]|\d[.eE]|-0(?![1-9])|\d{16}|"\d/;
+
+/** Whether a JSON text is the text `JSON.stringify` writes of its value. */
+function written(text: string): boolean {
+  return !REWRITTEN.test(text);
 }
 
 function parsed(

@@ -4,6 +4,7 @@
  * work it started. Every answer that refers to a request carries the called name (the method name
  * exactly as the host sent it, which for a pattern row can be longer than the table's text).
  */
+import { randomUUID } from "node:crypto";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
@@ -14,12 +15,39 @@ import { ConvertJson } from "./convert_json.js";
 import { sendToHost } from "./host_channel.js";
 
 /**
+ * A JSON text that an answer holds as it is, where the value it encodes would stand: a stored
+ * list of a day's items whose text is the one `JSON.stringify` gives of it anyway, which then need
+ * not be built as a value and written again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
  * The JSON answer text of a value: no whitespace, keys in the order the value was built with,
  * letters outside ASCII written as they are (the quotation mark, the backslash and control
- * characters escaped).
+ * characters escaped); a `JsonText` inside it as its text.
  */
 export function jsonAnswerText(value: unknown): string {
-  return JSON.stringify(value);
+  const texts: string[] = [];
+  // Each JsonText stands as a mark that no other string of the answer can equal (a NUL, a
+  // random token and its number), and its text replaces the mark's JSON form afterwards.
+  const token = `\u0000${randomUUID()}:`;
+  const marked = JSON.stringify(value, (_key, v: unknown) => {
+    if (!(v instanceof JsonText)) return v;
+    texts.push(v.text);
+    return `${token}${texts.length - 1}`;
+  });
+  if (texts.length === 0) return marked;
+  const mark = JSON.stringify(token).slice(0, -1);
+  const parts = marked.split(mark);
+  let out = parts[0]!;
+  for (let i = 1; i < parts.length; i++) {
+    // parts[i] begins with the mark's number and its closing quotation mark.
+    const close = parts[i]!.indexOf('"');
+    out += texts[Number(parts[i]!.slice(0, close))]! + parts[i]!.slice(close + 1);
+  }
+  return out;
 }
 
 /** Work the host's call does not wait for; a failure of it can only be logged. */

@@ -45,6 +45,7 @@ const vectors: [string, EncodableValue, string][] = [
   ["two-byte UTF-8", "é", "07 02 c3a9"],
   ["Chinese text", "连接", "07 06 e8bf9ee68ea5"],
   ["four-byte UTF-8", "😀", "07 04 f09f9880"],
+  ["a lone surrogate, as the replacement character", "a\ud800b", "07 05 61efbfbd62"],
   ["byte array", Uint8Array.of(1, 2, 255), "08 03 0102ff"],
   ["empty byte array", new Uint8Array(0), "08 00"],
   ["Int32List aligned to 4", Int32Array.of(1, -1), "09 02 0000 01000000 ffffffff"],

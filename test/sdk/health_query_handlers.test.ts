@@ -171,6 +171,27 @@ describe("day-range reads", () => {
     ]);
   });
 
+  // Stored texts of every form: the answer holds each as the text that writing its decoded value
+  // gives, whether the read keeps the text as it is or decodes and writes it again.
+  it.each([
+    ["as the stores write it", '[{"offset":5,"value":70},{"offset":-3,"value":null}]'],
+    ["with blanks and line breaks", '[ {"offset": 5,\n "value": 70} ]'],
+    ["with a fraction, exponents and a minus zero", "[1.0,2.50,1e2,1E-7,-0,0.5]"],
+    ["with integers beyond a double's digits", "[12345678901234567890,9007199254740993]"],
+    ["with keys that are numbers", '{"b":1,"10":2,"2":3}'],
+    ["with escapes and letters outside ASCII", '["\\u0041\\/b","连接","\\ud800","a\\"b"]'],
+    ["of nested objects and literals", '{"a":{"b":[true,false,null,{}]},"c":[]}'],
+  ])("answers a datas stored %s as the text of its value", async (_name, text) => {
+    memory.store.db
+      .prepare("UPDATE HEART_RATE_DATA_HEAD SET datas = ? WHERE creat_time = '2024-05-01'")
+      .run(text);
+    const calls = await answers("getHeartRateNewTimeData", ["2024-05-01", "2024-05-01"]);
+    const stored = rows("HEART_RATE_DATA_HEAD").find((r) => r.creat_time === "2024-05-01")!;
+    expect(calls.map((c) => c.args)).toEqual([
+      JSON.stringify({ code: 0, data: [{ ...stored, datas: JSON.parse(text) }], error: "" }),
+    ]);
+  });
+
   it("orders AF days by their start although the range is on the day", async () => {
     // AF rows as an earlier version stored them, with their start times.
     for (const [day, start] of [

@@ -7,7 +7,7 @@ import { currentUserId } from "./current_user.js";
 import { guarded, writeDayRow } from "./daily_record_store.js";
 import { dayText, passesDayCheck, walkDays } from "./day_walk.js";
 import { rowOwner } from "./row_owner.js";
-import { type Database, firstRow, type RowMap } from "./sql_rows.js";
+import { type Database, hasRow, type RowMap } from "./sql_rows.js";
 
 const TABLE = "ACTIVITY_DATA_HEAD";
 
@@ -25,6 +25,7 @@ const TOTALS = [
 ] as const;
 
 export function insertActivityRecords(db: Database, records: readonly ActivityData[]): void {
+  const owner = rowOwner(db);
   walkDays(
     records,
     {
@@ -33,16 +34,14 @@ export function insertActivityRecords(db: Database, records: readonly ActivityDa
     },
     (head) => {
       const day = dayText(head.year, head.month, head.day);
-      return passesDayCheck(day)
-        ? { ...rowOwner(db), creat_time: day, ...headColumns(head) }
-        : undefined;
+      return passesDayCheck(day) ? { ...owner, creat_time: day, ...headColumns(head) } : undefined;
     },
     (row, items) => {
       if (TOTALS.every((column) => row[column] === 0)) return;
       const full = { ...row, datas: JSON.stringify(items.filter(filled).map(itemObject)) };
-      guarded(undefined, () => {
+      guarded(db, undefined, () => {
         const key = { creat_time: row.creat_time, userID: currentUserId() };
-        writeDayRow(db, TABLE, key, full, firstRow(db, TABLE, key) !== undefined);
+        writeDayRow(db, TABLE, key, full, hasRow(db, TABLE, key));
       });
     },
   );

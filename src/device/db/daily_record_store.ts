@@ -32,7 +32,7 @@ import type { DayHead } from "../model/sync_record.js";
 import { currentUserId } from "./current_user.js";
 import { dayText, passesDayCheck, timeText, type WalkedRecord, walkDays } from "./day_walk.js";
 import { rowOwner } from "./row_owner.js";
-import { type Database, firstRow, insertRow, type RowMap, updateRows } from "./sql_rows.js";
+import { type Database, firstRow, hasRow, insertRow, type RowMap, updateRows } from "./sql_rows.js";
 import { stressBands } from "./stress_bands.js";
 
 /** What one daily record type stores, and how it differs from the others. */
@@ -203,20 +203,22 @@ export function insertDailyRecords<H extends DayHead, I extends { offset: number
   m: DailyMember<H, I>,
   records: readonly DailyRecord[],
 ): void {
+  // Whose rows these are: the same for every day of the call.
+  const owner = rowOwner(db);
   walkDays(
     records,
     { head: (p): p is H => p instanceof m.head, data: (p): p is readonly I[] => Array.isArray(p) },
     (head): OpenDay | undefined => {
       const day = dayText(head.year, head.month, head.day);
       if (!passesDayCheck(day)) return undefined;
-      const row = { ...rowOwner(db), [m.dayColumn]: day, ...m.headColumns(head) };
+      const row = { ...owner, [m.dayColumn]: day, ...m.headColumns(head) };
       return { day, row, startTime: head.startTime };
     },
     (open, items) => {
       const block = walkItems(m, items);
       // A block whose items all fell into gaps (or that had none) adds nothing to its day.
       if (block.offset_last === 0) return;
-      guarded(m.failure, () => writeDay(db, m, open, block));
+      guarded(db, m.failure, () => writeDay(db, m, open, block));
     },
   );
 }
@@ -258,11 +260,12 @@ function writeDay<I extends { offset: number }>(
   block: Block,
 ): void {
   const key = { [m.dayColumn]: open.day, userID: currentUserId() };
-  const stored = firstRow(db, m.table, key);
-  const { items, ...columns } =
-    stored !== undefined && open.startTime !== 0 ? continued(stored, block) : block;
+  // Only a continued day reads what is stored of it; a replaced one needs to know that it is.
+  const stored = open.startTime !== 0 ? firstRow(db, m.table, key) : undefined;
+  const { items, ...columns } = stored !== undefined ? continued(stored, block) : block;
   const row = { ...open.row, ...columns, datas: JSON.stringify(items), ...m.derived?.(items) };
-  writeDayRow(db, m.table, key, row, stored !== undefined, m);
+  const exists = open.startTime !== 0 ? stored !== undefined : hasRow(db, m.table, key);
+  writeDayRow(db, m.table, key, row, exists, m);
 }
 
 /**
@@ -315,11 +318,18 @@ function storedInteger(row: RowMap, column: string): number {
   return value as number;
 }
 
-/** Runs one day's write; a failure is logged (after `prefix`) and leaves the day unwritten. */
-export function guarded(prefix: string | undefined, write: () => void): void {
+/**
+ * Runs one day's write; a failure is logged (after `prefix`) and leaves the day unwritten. A
+ * failure after which the database gave up the answer's transaction (it rolled it back) ends the
+ * store instead: the days before it are gone, and the days after it must not be written on their
+ * own, so that the sync leaves the type on the watch and the watch sends it all again.
+ */
+export function guarded(db: Database, prefix: string | undefined, write: () => void): void {
+  const inTransaction = db.inTransaction;
   try {
     write();
   } catch (e) {
+    if (inTransaction && !db.inTransaction) throw e;
     TolvaLog.info(`${prefix ?? ""}${errorText(e)}`);
   }
 }
@@ -331,6 +341,7 @@ export function guarded(prefix: string | undefined, write: () => void): void {
 const AF_PPG_TABLE = "AF_PPG_DATA_HEAD";
 
 export function insertAfPpgRecords(db: Database, records: readonly AfPpgData[]): void {
+  const owner = rowOwner(db);
   walkDays(
     records.map((r): WalkedRecord => ({ key: r.key, data: r.datas })),
     {
@@ -341,12 +352,12 @@ export function insertAfPpgRecords(db: Database, records: readonly AfPpgData[]):
       const day = dayText(head.year, head.month, head.day);
       if (!passesDayCheck(day)) return undefined;
       const startTime = `${day} ${timeText(head.hour, head.minute, head.sec)}`;
-      return { ...rowOwner(db), create_time: day, startTime };
+      return { ...owner, create_time: day, startTime };
     },
     (row, bytes) =>
-      guarded(undefined, () => {
+      guarded(db, undefined, () => {
         const key = { startTime: row.startTime, userID: currentUserId() };
-        const stored = firstRow(db, AF_PPG_TABLE, key) !== undefined;
+        const stored = hasRow(db, AF_PPG_TABLE, key);
         writeDayRow(db, AF_PPG_TABLE, key, { ...row, datas: JSON.stringify(bytes) }, stored);
       }),
   );

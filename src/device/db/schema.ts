@@ -1,8 +1,10 @@
 /**
  * The tables of the health database, in the order in which a fresh file creates them, and the
  * seed rows that the sync-state tables start with. `id` is the row id SQLite assigns; no table
- * declares any other key, index or constraint, so that older files and fresh ones stay alike.
+ * declares any other key or constraint, so that older files and fresh ones stay alike. The
+ * indexes beside the tables are `schema_indexes`'.
  */
+import { createIndexes } from "./schema_indexes.js";
 
 /** One table: its name and its column definitions, as the CREATE TABLE statement lists them. */
 export interface TableDef {
@@ -246,12 +248,16 @@ export function seedRowSql(tableName: string): string {
 /** The last table created before the seed rows are added. */
 const SEED_AFTER = "SYNC_HEALTH_PLATFORM";
 
-/** The creation pass of a fresh file: every table in order, the seed rows after table 26. */
+/**
+ * The creation pass of a fresh file: every table in order, the seed rows after table 26, then
+ * the indexes.
+ */
 export function createSchema(db: { exec(sql: string): unknown }): void {
   for (const def of TABLES) {
     db.exec(createTableSql(def));
     if (def.name === SEED_AFTER) for (const seeded of SEEDED_TABLES) db.exec(seedRowSql(seeded));
   }
+  createIndexes(db);
 }
 
 /** The column names of a table of the schema, in creation order. */

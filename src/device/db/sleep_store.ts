@@ -39,7 +39,7 @@ export function insertSleepRecords(db: Database, records: readonly SleepData[]):
   for (const night of nights.reverse()) {
     const row = nightRow(owner, night);
     if (row === undefined) continue;
-    guarded(undefined, () => storeNight(db, row));
+    guarded(db, undefined, () => storeNight(db, row));
   }
 }
 

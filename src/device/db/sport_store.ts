@@ -23,10 +23,11 @@ import {
   SPORT_PARAMETERS,
   TolvaSportModel,
 } from "./dbModel/tolva_sport_model.js";
+import { integerObjectsText } from "./integer_objects_text.js";
 import { type RowOwner, rowOwner } from "./row_owner.js";
 import {
   type Database,
-  firstRow,
+  hasRow,
   insertRow,
   type RowMap,
   selectRows,
@@ -149,30 +150,56 @@ const INTEGER_COLUMNS: Partial<Record<SyncSportKey, string>> = {
   [SyncSportKey.cmElevation]: "cmElevation",
 };
 
-/** An item as its list column holds it: the members its stored model reads, in their order. */
-type ItemObject = (item: unknown) => RowMap;
+/**
+ * How the items of a list column are written: the JSON text of a list of objects of the members
+ * that its stored model reads, in their order, each the item's field of that name (null when it
+ * has none), some of them converted first.
+ */
+type ListText = (items: readonly unknown[]) => string;
 
-function membersOf(model: new () => object): ItemObject {
+/**
+ * The writer of a stored model's objects, made once for the model. A list of items whose members
+ * are all integers (a trail, laps, paces) is written byte by byte; any other is written by
+ * `JSON.stringify` from objects made by an object literal of the members in order. The two give
+ * the same text. The maker's text is made of the model's member names only (checked to be plain
+ * names).
+ */
+function membersOf(
+  model: new () => object,
+  convert: Readonly<Record<string, (value: unknown) => unknown>> = {},
+): ListText {
   const names = Object.keys(new model());
-  return (item) => {
-    const fields = (item ?? {}) as Record<string, unknown>;
-    return Object.fromEntries(names.map((name) => [name, fields[name] ?? null]));
-  };
+  const members = names.map((name) => {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
+      throw new Error(`not a member name: ${name}`);
+    }
+    const field = `fields.${name} ?? null`;
+    return `${name}: ${convert[name] === undefined ? field : `convert.${name}(${field})`}`;
+  });
+  const object: (item: unknown) => RowMap = new Function(
+    "convert",
+    `return function object(item) {
+      const fields = item ?? {};
+      return { ${members.join(", ")} };
+    };`,
+  )(convert);
+  const objectsText = (items: readonly unknown[]) => JSON.stringify(items.map(object));
+  if (Object.keys(convert).length > 0) return objectsText;
+  const integers = integerObjectsText(names);
+  return (items) => integers(items) ?? objectsText(items);
 }
 
-const courseObject: ItemObject = (item) => {
-  const step = membersOf(TolvaWorkoutCourseItem)(item);
-  return { ...step, startTime: courseStepStart(step.startTime) };
-};
-
 /** The list columns of object records, by record kind, with the objects they hold. */
-const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ItemObject]>> = {
+const OBJECT_COLUMNS: Partial<Record<SyncSportKey, readonly [string, ListText]>> = {
   [SyncSportKey.trailData]: ["trailData", membersOf(TolvaSportLocationModel)],
   [SyncSportKey.trailLabel]: ["trailLabelItem", membersOf(TolvaSportLocationModel)],
   [SyncSportKey.miTrailLabel]: ["miTrailLabelItem", membersOf(TolvaSportLocationModel)],
   [SyncSportKey.speedPace]: ["speedPaceItem", membersOf(TolvaSpeedPaceItem)],
   [SyncSportKey.lap]: ["sportLapItem", membersOf(TolvaSportLapItem)],
-  [SyncSportKey.courseItem]: ["workoutCourseItem", courseObject],
+  [SyncSportKey.courseItem]: [
+    "workoutCourseItem",
+    membersOf(TolvaWorkoutCourseItem, { startTime: courseStepStart }),
+  ],
   [SyncSportKey.runPostureItem]: ["runPostureItem", membersOf(TolvaRunPostureItem)],
 };
 
@@ -205,17 +232,21 @@ const LINES = {
 /** Stores the workouts of one sync page, then the summaries of its multi-sport workouts. */
 export function insertSportRecords(db: Database, records: readonly SportData[]): void {
   const owner = rowOwner(db);
-  const written: TolvaSportModel[] = [];
+  // The parts of multi-sport workouts written, for their summaries.
+  const parts: TolvaSportModel[] = [];
   // The row of the workout whose head came last; none when that head was dropped.
   let pending: RowMap | undefined;
   const flush = () => {
-    if (pending !== undefined) written.push(writeWorkout(db, pending));
+    if (pending !== undefined) {
+      writeWorkout(db, pending);
+      if (pending.multiSportId !== 0) parts.push(partModel(pending));
+    }
     pending = undefined;
   };
   for (const record of records) {
     if (record.key === SyncSportKey.head) {
       flush();
-      guarded(undefined, () => {
+      guarded(db, undefined, () => {
         pending = workoutRow(owner, record.data);
       });
     } else if (pending !== undefined) {
@@ -224,7 +255,7 @@ export function insertSportRecords(db: Database, records: readonly SportData[]):
     }
   }
   flush();
-  writeSummaries(db, owner, written);
+  writeSummaries(db, owner, parts);
 }
 
 /** The current user's ten newest workouts, multi-sport summaries left out. */
@@ -298,8 +329,8 @@ function listColumn(record: SportData): readonly [string, string] | undefined {
   }
   const objects = OBJECT_COLUMNS[record.key];
   if (objects === undefined) return undefined;
-  const [column, object] = objects;
-  return [column, Array.isArray(payload) ? JSON.stringify(payload.map(object)) : "[]"];
+  const [column, text] = objects;
+  return [column, Array.isArray(payload) ? text(payload) : "[]"];
 }
 
 // A step's start as local time; parts out of range roll over, and no time is formed without
@@ -314,10 +345,9 @@ function courseStepStart(time: unknown): string | null {
   return Number.isNaN(date.getTime()) ? null : localSecondText(date);
 }
 
-// Updates the stored workout of the same start, end and user, or adds the row; the row's model
-// joins the page's workouts even when the write failed, so that its multi-sport summary is built.
-function writeWorkout(db: Database, row: RowMap): TolvaSportModel {
-  guarded(undefined, () => {
+// Updates the stored workout of the same start, end and user, or adds the row.
+function writeWorkout(db: Database, row: RowMap): void {
+  guarded(db, undefined, () => {
     const key = {
       creatTime: row.creatTime,
       startTime: row.startTime,
@@ -326,7 +356,16 @@ function writeWorkout(db: Database, row: RowMap): TolvaSportModel {
     };
     writeRow(db, key, row, row, LINES.workout);
   });
-  return TolvaSportModel.fromJson(row);
+}
+
+const LISTS = new Set(LIST_COLUMNS);
+
+// A part of a multi-sport workout as its summary reads it: its model, built from its row without
+// the series, which the summary does not read. It joins the summary even when its write failed.
+function partModel(row: RowMap): TolvaSportModel {
+  return TolvaSportModel.fromJson(
+    Object.fromEntries(Object.entries(row).filter(([column]) => !LISTS.has(column))),
+  );
 }
 
 function writeRow(
@@ -336,7 +375,7 @@ function writeRow(
   insert: RowMap,
   lines: (typeof LINES)[keyof typeof LINES],
 ): void {
-  if (firstRow(db, TABLE, key) !== undefined) {
+  if (hasRow(db, TABLE, key)) {
     updateRows(db, TABLE, update, key);
     TolvaLog.info(lines.updated);
   } else if (insertRow(db, TABLE, insert) !== 0) {
@@ -358,7 +397,7 @@ function writeSummaries(db: Database, owner: RowOwner, models: readonly TolvaSpo
     else parts.push(model);
   }
   for (const [id, parts] of groups) {
-    guarded(undefined, () => writeSummary(db, owner, id, parts));
+    guarded(db, undefined, () => writeSummary(db, owner, id, parts));
   }
 }
 

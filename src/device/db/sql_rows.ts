@@ -101,6 +101,12 @@ export function firstRow(db: Database, table: string, key: RowKey): RowMap | und
     | undefined;
 }
 
+/** Whether a row has the columns of `key`; reads nothing of it. */
+export function hasRow(db: Database, table: string, key: RowKey): boolean {
+  const [where, params] = condition(key);
+  return prepared(db, `SELECT 1 FROM ${name(table)}${where} LIMIT 1`).get(...params) !== undefined;
+}
+
 /**
  * Updates the rows of a key with `values`, or inserts one row of the key and the values when
  * none has it: a key normally keeps one row.

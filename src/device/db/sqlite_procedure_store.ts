@@ -153,12 +153,17 @@ export class SqliteProcedureStore implements ProcedureBackend {
 
   // Health records.
 
+  /**
+   * The records of one answer are stored in one transaction: a failure that ends the store rolls
+   * back what it wrote of them, and the sync, told of the failure, leaves the type open on the
+   * watch, which sends them all again.
+   */
   insertHealthRecords<K extends HealthRecordKind>(
     kind: K,
     records: readonly HealthRecordsOf[K][],
   ): Promise<void> {
     const store = RECORD_STORES[kind] as RecordStore<HealthRecordsOf[K]>;
-    return this.run((db) => store(db, records));
+    return this.run((db) => db.transaction(() => store(db, records))());
   }
   insertDorvantSleepData(json: string, napsCount: boolean): Promise<void> {
     return importFirmSleep(json, napsCount, {

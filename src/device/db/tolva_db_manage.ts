@@ -5,13 +5,15 @@
  *
  * The creation or upgrade pass and the new version are committed in one exclusive transaction,
  * so a file is either at its old version with its old tables or at the current one. An open that
- * fails is rolled back and closed, and the next caller opens again.
+ * fails is rolled back and closed, and the next caller opens again. Every open adds the indexes
+ * that a file lacks.
  */
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { appFolders } from "../../platform/app_folders.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { createSchema } from "./schema.js";
+import { addMissingIndexes } from "./schema_indexes.js";
 import { onUpgrade, updateDatabase } from "./schema_upgrade.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 
@@ -72,6 +74,8 @@ export class DBManager {
       db.close();
       throw e;
     }
+    // A file an older version wrote, or one just upgraded, gets the look-ups' indexes.
+    addMissingIndexes(db);
     if (path !== IN_MEMORY) openByPath.set(path, db);
     return db;
   }

@@ -13,44 +13,48 @@
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 
-/** Reads one value at `at`; the caller has made sure the bytes are there. */
-export type ValueReader = (bytes: Uint8Array, at: number) => unknown;
+/**
+ * Reads one value at `at` of the stream's view; the head or item it belongs to ends at `end`. The
+ * caller has made sure the value's bytes are there.
+ */
+export type ValueReader = (view: DataView, at: number, end: number) => unknown;
 
-export const u8: ValueReader = (b, at) => b[at]!;
-export const u16: ValueReader = (b, at) => b[at]! | (b[at + 1]! << 8);
-export const u32: ValueReader = (b, at) =>
-  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+export const u8: ValueReader = (v, at) => v.getUint8(at);
+export const u16: ValueReader = (v, at) => v.getUint16(at, true);
+export const u32: ValueReader = (v, at) => v.getUint32(at, true);
 /** Two's complement, 16 bits. */
-export const i16: ValueReader = (b, at) => {
-  const raw = u16(b, at) as number;
-  return raw > 0x7fff ? raw - 0x10000 : raw;
-};
+export const i16: ValueReader = (v, at) => v.getInt16(at, true);
 /** Two's complement, 32 bits. */
-export const i32: ValueReader = (b, at) =>
-  b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
+export const i32: ValueReader = (v, at) => v.getInt32(at, true);
 /** True only for a byte of 1. */
-export const bool: ValueReader = (b, at) => b[at] === 1;
+export const bool: ValueReader = (v, at) => v.getUint8(at) === 1;
+
+/** The view's bytes from `from` to `to`, sharing its memory. */
+function bytesOf(v: DataView, from: number, to: number): Uint8Array {
+  return new Uint8Array(v.buffer, v.byteOffset + from, to - from);
+}
+
 /** A copy of `n` bytes. */
 export const bytes =
   (n: number): ValueReader =>
-  (b, at) =>
-    Array.from(b.subarray(at, at + n));
+  (v, at) =>
+    Array.from(bytesOf(v, at, at + n));
 /** `count` values of `width` bytes each, read one after the other from the offset. */
 export const series =
   (count: number, width: number, read: ValueReader): ValueReader =>
-  (b, at) =>
-    Array.from({ length: count }, (_, i) => read(b, at + i * width));
+  (v, at, end) =>
+    Array.from({ length: count }, (_, i) => read(v, at + i * width, end));
 /**
  * `n` bytes of strict UTF-8 with the run of NULs at their end removed (NULs before other
  * characters stay). Bytes that are no UTF-8 throw, which ends the stream.
  */
 export const text =
   (n: number): ValueReader =>
-  (b, at) => {
+  (v, at) => {
     // A zero byte is never part of a longer UTF-8 sequence: trailing zeros are trailing NULs.
     let end = at + n;
-    while (end > at && b[end - 1] === 0) end--;
-    return strictUtf8.decode(b.subarray(at, end));
+    while (end > at && v.getUint8(end - 1) === 0) end--;
+    return strictUtf8.decode(bytesOf(v, at, end));
   };
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 /**
@@ -59,25 +63,25 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
  */
 export const indexUpTo =
   (last: number): ValueReader =>
-  (b, at) => {
-    const index = b[at]!;
+  (v, at) => {
+    const index = v.getUint8(at);
     if (index > last)
       throw new RangeError(`index ${index} at ${at} names no member (0 to ${last})`);
     return index;
   };
-/** A copy of every byte from the offset to the end of the payload. */
-export const rest: ValueReader = (b, at) => Array.from(b.subarray(at));
+/** A copy of every byte from the offset to the end of the head or item. */
+export const rest: ValueReader = (v, at, end) => Array.from(bytesOf(v, at, end));
 /** A value class laid out in `layout`, starting at the offset. */
 export const nested =
   <T extends object>(layout: Layout<T>): ValueReader =>
-  (b, at) =>
-    decodeValue(layout, b.subarray(at, at + layout.size));
+  (v, at) =>
+    decodeValue(layout, v, at, at + layout.size);
 /** `count` value classes of `layout`, one after the other from the offset. */
 export const repeated =
   <T extends object>(layout: Layout<T>, count: number): ValueReader =>
-  (b, at) =>
+  (v, at) =>
     Array.from({ length: count }, (_, i) =>
-      decodeValue(layout, b.subarray(at + i * layout.size, at + (i + 1) * layout.size)),
+      decodeValue(layout, v, at + i * layout.size, at + (i + 1) * layout.size),
     );
 
 /** One field: its name, offset and reader, and the payload length from which it is read. */
@@ -94,6 +98,8 @@ export interface Layout<T extends object> {
   /** A head's minimum payload; an item's exact size. */
   readonly size: number;
   readonly fields: readonly Field<{ [name: string]: unknown }>[];
+  /** Reads a value of the layout from the view's bytes `at` to `end` (see `decodeValue`). */
+  readonly decode: (view: DataView, at: number, end: number) => T;
 }
 
 /** The layout of `type`; the field names are checked against the class. */
@@ -102,17 +108,61 @@ export function layout<T extends object>(
   size: number,
   fields: readonly Field<NoInfer<T>>[],
 ): Layout<T> {
-  return { type, size, fields };
+  const rows = fields as readonly Field<{ [name: string]: unknown }>[];
+  return { type, size, fields: rows, decode: decoderOf(type, rows) };
 }
 
-/** A new value of the layout's class with the fields that `payload` reaches. */
-export function decodeValue<T extends object>(l: Layout<T>, payload: Uint8Array): T {
-  const value = new l.type();
-  const target = value as Record<string, unknown>;
-  for (const [name, offset, read, from] of l.fields) {
-    if (payload.byteLength >= (from ?? 0)) target[name] = read(payload, offset);
-  }
-  return value;
+/**
+ * The reader of one layout, made once from its table: a function that creates the value and sets
+ * each field by its name, in the table's order, from its reader. Every value of a layout thus gets
+ * the same shape and every read is a direct call, so that an item list of thousands reads at the
+ * speed of a loop written for it by hand. The text is made only of the table's names (checked to
+ * be plain names) and numbers, never of anything a watch sends.
+ */
+function decoderOf<T extends object>(
+  type: new () => T,
+  fields: readonly Field<{ [name: string]: unknown }>[],
+): Layout<T>["decode"] {
+  const steps = fields.map(([name, offset, , from], i) => {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
+      throw new Error(`not a field name: ${name}`);
+    }
+    if (!Number.isSafeInteger(offset) || !(from === undefined || Number.isSafeInteger(from))) {
+      throw new Error(`not an offset of ${name}: ${offset}, ${from}`);
+    }
+    const set = `value.${name} = read${i}(view, at + ${offset}, end);`;
+    return from === undefined ? set : `if (end - at >= ${from}) ${set}`;
+  });
+  const readers = fields.map((f, i) => [`read${i}`, f[2]] as const);
+  const make = new Function(
+    "Type",
+    ...readers.map(([name]) => name),
+    `return function decode(view, at, end) {
+      const value = new Type();
+      ${steps.join("\n      ")}
+      return value;
+    };`,
+  );
+  return make(type, ...readers.map(([, read]) => read));
+}
+
+/**
+ * A new value of the layout's class read from the view's bytes `at` to `end`, with the fields
+ * that they reach.
+ */
+export function decodeValue<T extends object>(
+  l: Layout<T>,
+  view: DataView,
+  at: number,
+  end: number,
+): T {
+  return l.decode(view, at, end);
+}
+
+/** A new value of the layout's class read from the whole of `bytes`. */
+export function decodeBytes<T extends object>(l: Layout<T>, bytes: Uint8Array): T {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return decodeValue(l, view, 0, bytes.byteLength);
 }
 
 /** Items that are plain values (numbers) of `size` bytes each, read by `value`. */
@@ -196,6 +246,7 @@ function readRecords<R, H extends object>(
     data: unknown,
   ) => R;
   const keyOf = rules.keyOf ?? ((byte: number) => byte);
+  const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
   let lastHead: H | undefined;
   let p = 0;
   while (!rules.bounded || p < stream.byteLength) {
@@ -208,18 +259,19 @@ function readRecords<R, H extends object>(
     }
     const key = stream[p]!;
     const index = stream[p + 1]!;
-    const length = u32(stream, p + 2) as number;
+    const length = view.getUint32(p + 2, true);
     // Checked before anything is cut: a length of FF FF FF FF allocates nothing.
     if (length > left - RECORD_HEADER || (rules.bounded && length > MAX_BOUNDED_LENGTH)) {
       if (rules.bounded) return;
       throw new BrokenStreamError(`record at ${p} declares ${length} bytes, ${left - 6} remain`);
     }
-    const payload = stream.subarray(p + RECORD_HEADER, p + RECORD_HEADER + length);
+    const at = p + RECORD_HEADER;
+    const end = at + length;
     if (key === HEAD_KEY) {
       if (length < rules.head.size) {
         throw new BrokenStreamError(`head of ${length} bytes, at least ${rules.head.size} needed`);
       }
-      lastHead = decodeValue(rules.head, payload);
+      lastHead = decodeValue(rules.head, view, at, end);
       records.push(new build(keyOf(key), index, length, lastHead));
     } else {
       const rule = rules.data(key, lastHead);
@@ -228,9 +280,9 @@ function readRecords<R, H extends object>(
         return;
       }
       if (rule === "raw") {
-        records.push(new build(keyOf(key), index, length, Array.from(payload)));
+        records.push(new build(keyOf(key), index, length, byteValues(stream, at, end)));
       } else if (length % rule.size === 0) {
-        records.push(new build(keyOf(key), index, length, itemsOf(rule, payload)));
+        records.push(new build(keyOf(key), index, length, itemsOf(rule, view, at, end)));
       }
       // A data record whose length is no whole number of items is left out, silently.
     }
@@ -240,17 +292,29 @@ function readRecords<R, H extends object>(
   }
 }
 
-function itemsOf(rule: Layout<object> | ValueList, payload: Uint8Array): unknown[] {
+function itemsOf(
+  rule: Layout<object> | ValueList,
+  view: DataView,
+  at: number,
+  end: number,
+): unknown[] {
   const items: unknown[] = [];
   const { size } = rule;
   if ("value" in rule) {
-    for (let at = 0; at < payload.byteLength; at += size) items.push(rule.value(payload, at));
+    const read = rule.value;
+    for (let o = at; o < end; o += size) items.push(read(view, o, o + size));
   } else {
-    for (let at = 0; at < payload.byteLength; at += size) {
-      items.push(decodeValue(rule, payload.subarray(at, at + size)));
-    }
+    const decode = rule.decode;
+    for (let o = at; o < end; o += size) items.push(decode(view, o, o + size));
   }
   return items;
+}
+
+/** The stream's bytes from `at` to `end` as a list of numbers. */
+function byteValues(stream: Uint8Array, at: number, end: number): number[] {
+  const values: number[] = [];
+  for (let o = at; o < end; o++) values.push(stream[o]!);
+  return values;
 }
 
 /** The data rule of a type whose only data key is 2. */

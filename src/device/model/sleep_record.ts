@@ -6,7 +6,7 @@
 import {
   bool,
   dataKey2,
-  decodeValue,
+  decodeBytes,
   layout,
   nested,
   type StreamRules,
@@ -33,7 +33,7 @@ export enum SyncSleepKey {
 export class SleepTime extends DateTimeValue {
   /** The 7-byte time at the start of `bytes`. */
   static fromBuffer(bytes: Uint8Array): SleepTime {
-    return decodeValue(SLEEP_TIME, bytes);
+    return decodeBytes(SLEEP_TIME, bytes);
   }
 }
 

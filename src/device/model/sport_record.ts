@@ -300,8 +300,8 @@ export class SportData extends SyncRecord<SyncSportKey, SportRecordData> {
 const SPORT_TIME = layout(SportTime, 7, DATE_TIME_FIELDS);
 
 /** A course step's year: two digits (2000 on) from firmware that sends them, else the full year. */
-const courseYear: ValueReader = (b, at) => {
-  const year = u16(b, at) as number;
+const courseYear: ValueReader = (v, at, end) => {
+  const year = u16(v, at, end) as number;
   return year < 100 ? 2000 + year : year;
 };
 

@@ -3,7 +3,7 @@
  * its field can be assigned freely; every message is checked here on its way out, and one that
  * holds such a value is refused with `MessageArgumentError` before a byte is written.
  */
-import { type Message, ScalarType } from "@bufbuild/protobuf";
+import { ScalarType } from "@bufbuild/protobuf";
 import { MessageArgumentError } from "./message_errors.js";
 import { FieldKind, type FieldPlan, type MessagePlan } from "./message_plan.js";
 import { groupUnknown } from "./unknown_order.js";
@@ -19,99 +19,133 @@ interface Fault {
 
 /** Throws `MessageArgumentError` unless `message` is a well-formed message of the plan's type. */
 export function checkMessage(plan: MessagePlan, message: unknown): void {
-  const fault = checkValueMessage(plan, message);
+  const fault = checkerOf(plan)(message);
   if (fault !== undefined) {
     throw new MessageArgumentError(plan.typeName + fault.path.join(""), fault.value, fault.detail);
   }
 }
 
-function checkValueMessage(plan: MessagePlan, message: unknown): Fault | undefined {
-  if (message === null || typeof message !== "object") {
-    return { path: [], value: message, detail: `expected a ${plan.typeName} message` };
+/** The check of one message type: the first fault of a message, none when it is well formed. */
+type Checker = (message: unknown) => Fault | undefined;
+
+const checkers = new WeakMap<MessagePlan, Checker>();
+
+function checkerOf(plan: MessagePlan): Checker {
+  let checker = checkers.get(plan);
+  if (checker === undefined) {
+    checker = compileChecker(plan);
+    checkers.set(plan, checker);
   }
-  if ((message as Message).$typeName !== plan.typeName) {
-    return { path: [], value: message, detail: `expected a ${plan.typeName} message` };
-  }
-  const fields = message as Record<string, unknown>;
-  for (const f of plan.fields) {
-    const value = fields[f.localName];
-    let fault: Fault | undefined;
-    switch (f.kind) {
-      case FieldKind.ListVarint:
-      case FieldKind.ListEnum:
-      case FieldKind.ListLen:
-      case FieldKind.ListMessage:
-        fault = checkList(f, value);
-        break;
-      default:
-        // An absent field reads its default from the prototype, which always fits.
-        if (value === undefined) continue;
-        fault = checkSingle(f, value);
-    }
-    if (fault !== undefined) {
-      fault.path.unshift(`.${f.localName}`);
-      return fault;
-    }
-  }
-  const unknown = (message as Message).$unknown;
-  if (unknown !== undefined) {
-    if (!Array.isArray(unknown) || !unknown.every(isUnknownField)) {
-      return { path: [".$unknown"], value: unknown, detail: "malformed unknown data" };
-    }
-    groupUnknown(unknown);
-  }
-  return undefined;
+  return checker;
 }
 
-function checkList(f: FieldPlan, value: unknown): Fault | undefined {
-  if (!Array.isArray(value)) return { path: [], value, detail: "expected a list" };
-  for (let i = 0; i < value.length; i++) {
-    const fault = checkSingle(f, value[i]);
-    if (fault !== undefined) {
-      fault.path.unshift(`[${i}]`);
-      return fault;
+/**
+ * The check of a message type, made once from its plan: a function that reads each field by its
+ * name and tests its value inline, and calls the checks of the nested types. A message is checked
+ * on every encoding, and the library then walks it again to write it; made this way, the check
+ * costs a small part of that walk. Its text holds the plan's names as string literals and
+ * numbers, nothing else.
+ */
+function compileChecker(plan: MessagePlan): Checker {
+  const steps = plan.fields.map((f, i) => fieldStep(f, i));
+  // Per field its enumeration's members or its nested type's check, found at its first use.
+  const locals = plan.fields.map((f, i) =>
+    f.members !== undefined ? `const e${i} = members[${i}];` : `let c${i};`,
+  );
+  const make = new Function(
+    "fault",
+    "members",
+    "childOf",
+    "unknownFault",
+    `${locals.join(" ")}
+    return function check(m) {
+      if (m === null || typeof m !== "object" || m.$typeName !== ${JSON.stringify(plan.typeName)}) {
+        return fault([], m, ${JSON.stringify(`expected a ${plan.typeName} message`)});
+      }
+      let v;
+      let f;
+      ${steps.join("\n      ")}
+      const u = m.$unknown;
+      return u === undefined ? undefined : unknownFault(u);
+    };`,
+  );
+  return make(
+    (path: string[], value: unknown, detail: string): Fault => ({ path, value, detail }),
+    plan.fields.map((f) => f.members),
+    (i: number) => checkerOf(plan.fields[i]!.child()),
+    unknownFault,
+  );
+}
+
+/** The lines that check field `i` (`f`), its value read into `v`. */
+function fieldStep(f: FieldPlan, i: number): string {
+  const name = JSON.stringify(f.localName);
+  const at = JSON.stringify(`.${f.localName}`);
+  const read = `v = m[${name}];`;
+  const list =
+    f.kind === FieldKind.ListVarint ||
+    f.kind === FieldKind.ListEnum ||
+    f.kind === FieldKind.ListLen ||
+    f.kind === FieldKind.ListMessage;
+  const message = f.kind === FieldKind.Message || f.kind === FieldKind.ListMessage;
+  if (!list) {
+    // An absent field reads its default from the prototype, which always fits.
+    if (message) {
+      return `${read} if (v !== undefined && (f = (c${i} ??= childOf(${i}))(v)) !== undefined) { f.path.unshift(${at}); return f; }`;
     }
+    const [test, detail] = valueTest(f, i, "v");
+    return `${read} if (v !== undefined && !(${test})) return fault([${at}], v, ${JSON.stringify(detail)});`;
   }
-  return undefined;
+  const head = `${read} if (!Array.isArray(v)) return fault([${at}], v, "expected a list");`;
+  if (message) {
+    return `${head} for (let j = 0; j < v.length; j++) { if ((f = (c${i} ??= childOf(${i}))(v[j])) !== undefined) { f.path.unshift(${at}, "[" + j + "]"); return f; } }`;
+  }
+  const [test, detail] = valueTest(f, i, "v[j]");
+  return `${head} for (let j = 0; j < v.length; j++) { if (!(${test})) return fault([${at}, "[" + j + "]"], v[j], ${JSON.stringify(detail)}); }`;
 }
 
-function checkSingle(f: FieldPlan, value: unknown): Fault | undefined {
-  switch (f.kind) {
-    case FieldKind.Enum:
-    case FieldKind.ListEnum:
-      if (typeof value === "number" && f.members!.has(value)) return undefined;
-      return { path: [], value, detail: `not a member of ${f.desc.enum!.typeName}` };
-    case FieldKind.Message:
-    case FieldKind.ListMessage:
-      return checkValueMessage(f.child(), value);
-    default:
-      return checkScalar(f.scalar!, value);
+/** The test that value `x` of field `i` fits it, and the fault's detail when it does not. */
+function valueTest(f: FieldPlan, i: number, x: string): [test: string, detail: string] {
+  if (f.kind === FieldKind.Enum || f.kind === FieldKind.ListEnum) {
+    return [
+      `typeof ${x} === "number" && e${i}.has(${x})`,
+      `not a member of ${f.desc.enum!.typeName}`,
+    ];
   }
-}
-
-function checkScalar(scalar: ScalarType, value: unknown): Fault | undefined {
-  switch (scalar) {
+  switch (f.scalar) {
     case ScalarType.UINT32:
-      if (typeof value === "number" && value >>> 0 === value) return undefined;
-      return { path: [], value, detail: "expected a uint32 (0 to 4294967295)" };
+      return [
+        `typeof ${x} === "number" && ${x} >>> 0 === ${x}`,
+        "expected a uint32 (0 to 4294967295)",
+      ];
     case ScalarType.INT32:
-      if (typeof value === "number" && (value | 0) === value) return undefined;
-      return { path: [], value, detail: "expected an int32 (-2147483648 to 2147483647)" };
+      return [
+        `typeof ${x} === "number" && (${x} | 0) === ${x}`,
+        "expected an int32 (-2147483648 to 2147483647)",
+      ];
     case ScalarType.UINT64:
-      if (typeof value === "bigint" && value >= 0n && value <= UINT64_MAX) return undefined;
-      return { path: [], value, detail: "expected a uint64 bigint (0 to 2^64-1)" };
+      return [
+        `typeof ${x} === "bigint" && ${x} >= 0n && ${x} <= ${UINT64_MAX}n`,
+        "expected a uint64 bigint (0 to 2^64-1)",
+      ];
     case ScalarType.BOOL:
-      if (typeof value === "boolean") return undefined;
-      return { path: [], value, detail: "expected a bool" };
+      return [`typeof ${x} === "boolean"`, "expected a bool"];
     case ScalarType.BYTES:
-      if (value instanceof Uint8Array) return undefined;
-      return { path: [], value, detail: "expected bytes (Uint8Array)" };
+      return [`${x} instanceof Uint8Array`, "expected bytes (Uint8Array)"];
     case ScalarType.STRING:
-      if (typeof value === "string") return undefined;
-      return { path: [], value, detail: "expected a string" };
+      return [`typeof ${x} === "string"`, "expected a string"];
     default:
-      return { path: [], value, detail: "scalar kind not used by the watch schema" };
+      return ["false", "scalar kind not used by the watch schema"];
   }
+}
+
+/** The fault of a message's unknown data, none when it is well formed (then grouped in place). */
+function unknownFault(unknown: unknown): Fault | undefined {
+  if (!Array.isArray(unknown) || !unknown.every(isUnknownField)) {
+    return { path: [".$unknown"], value: unknown, detail: "malformed unknown data" };
+  }
+  groupUnknown(unknown);
+  return undefined;
 }
 
 function isUnknownField(u: unknown): boolean {

@@ -1,6 +1,7 @@
 /**
- * What the sync does with the records of one answer: logs them (a header line and the model's
- * text form) and awaits the database's store of their type. A store that fails is logged and
+ * What the sync does with the records of one answer: logs them (a header line, then how many
+ * records the answer holds and the days its heads are of) and awaits the database's store of
+ * their type. A store that fails is logged and
  * reported back, so that the sync leaves the type open on the watch: the watch keeps the records
  * and sends them again next time, where the stores merge them into what is already kept. After
  * the last workout page the recent VO2max history goes back to the watch. The raw sleep records
@@ -25,6 +26,7 @@ import {
   sync_type,
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
+import { recordsLine } from "./records_line.js";
 import { woxSleepStep } from "./wox_sleep_step.js";
 
 /** A store of one sync reply's records. */
@@ -32,7 +34,7 @@ type Store = (records: readonly never[]) => Promise<void>;
 
 /** How the records of one type are logged and stored. */
 interface HandOff {
-  /** The line before the model's text form; none: neither is logged. */
+  /** The line before the records' count and days; none: neither is logged. */
   readonly header?: string | undefined;
   /** Put before the header and the failure line. */
   readonly prefix?: string;
@@ -98,7 +100,7 @@ export async function handOffRecords(
   }
   if (handOff.header !== undefined) {
     TolvaLog.info(`${handOff.prefix ?? ""}${handOff.header}`);
-    TolvaLog.info(String(model));
+    TolvaLog.info(recordsLine(model));
   }
   try {
     await handOff.store(model.data as never[]);

@@ -27,6 +27,7 @@ import {
 import { build } from "../model/sync_record.js";
 import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { newMessage, protocol_wox_sleep_score_dataSchema } from "../proto/index.js";
+import { recordsLine } from "./records_line.js";
 import { TolvaSyncManage } from "./tolva_sync_manage.js";
 
 /** The library's stage codes that differ from the stored ones (1 wake, 2 light, 3 deep, 4 REM). */
@@ -47,7 +48,7 @@ export async function woxSleepStep(
   const table = await watchFunctionTable();
   if (table.tolvaAlgoSleep?.isSupport !== true) {
     TolvaLog.info("**************dorvant睡眠数据***************");
-    TolvaLog.info(String(result));
+    TolvaLog.info(recordsLine(result));
     try {
       await TolvaProcedure.dorvantUint8List(result.data);
     } catch (e) {

@@ -286,12 +286,22 @@ describe("the walk over a sync's records", () => {
     expect(heartRateDays().map((r) => r.datas)).toEqual([datasOf([5, 70])]);
   });
 
-  it("ends the call at a record whose payload is not what its kind says, keeping days before it", async () => {
+  it("ends the call at a record whose payload is not what its kind says, keeping nothing of the call", async () => {
+    await TolvaProcedure.insertHeartRateData([hrHead("2024-03-06"), hrData([5, 60])]);
     const broken = new HeartRateData(HeartRateKey.data, 0, 2, hrHead("2024-03-08").data);
     await expect(
-      TolvaProcedure.insertHeartRateData([hrHead("2024-03-07"), hrData([5, 70]), broken]),
+      TolvaProcedure.insertHeartRateData([
+        hrHead("2024-03-06"),
+        hrData([5, 70]),
+        hrHead("2024-03-07"),
+        hrData([5, 70]),
+        broken,
+      ]),
     ).rejects.toThrow("a data record without its data payload");
-    expect(heartRateDays().map((r) => r.creat_time)).toEqual(["2024-03-07"]);
+    // The sync sends the whole answer again: what the failed call wrote of it is rolled back.
+    expect(heartRateDays()).toEqual([
+      { creat_time: "2024-03-06", datas: datasOf([5, 60]), offset_last: 5, min: 60, max: 60 },
+    ]);
   });
 
   it.each([

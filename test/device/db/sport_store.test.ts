@@ -240,6 +240,35 @@ describe("the workouts of a page", () => {
     expect(new Set(others)).toEqual(new Set(["[]"]));
   });
 
+  // Points of every kind a list may hold: each list's text is the one JSON.stringify gives of the
+  // points as objects of the stored model's members, null for a missing one.
+  it.each<[string, unknown[]]>([
+    [
+      "whole numbers of both signs",
+      [
+        { latitude: -90, longitude: 0 },
+        { latitude: 7, longitude: -0 },
+      ],
+    ],
+    ["the largest safe integers", [{ latitude: 2 ** 53 - 1, longitude: -(2 ** 53 - 1) }]],
+    ["numbers past them", [{ latitude: 2 ** 53, longitude: 1e21 }]],
+    ["fractions and NaN", [{ latitude: 1.5, longitude: Number.NaN }]],
+    ["a missing and a null member", [{ latitude: 3 }, { latitude: null, longitude: 4 }]],
+    ["a text and an extra member", [{ latitude: "31", longitude: 5, altitude: 9 }]],
+    ["a null item and a hole", Object.assign(new Array(3), { 0: null, 2: { latitude: 1 } })],
+    ["no point", []],
+  ])("writes a trail of %s as JSON.stringify writes it", async (_name, points) => {
+    await TolvaProcedure.insertSportData([
+      sportHead("2024-03-01 08:00:00"),
+      sportItems(SyncSportKey.trailData, points as TrailData[]),
+    ]);
+    const objects = points.map((p) => {
+      const fields = (p ?? {}) as Record<string, unknown>;
+      return { latitude: fields["latitude"] ?? null, longitude: fields["longitude"] ?? null };
+    });
+    expect(workouts()[0]!["trailData"]).toBe(JSON.stringify(objects));
+  });
+
   it("keeps only the last of two records of one kind, and nothing of vertical jumps", async () => {
     await TolvaProcedure.insertSportData([
       sportHead("2024-03-01 08:00:00"),

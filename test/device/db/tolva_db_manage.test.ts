@@ -431,6 +431,60 @@ describe("an older file", () => {
   });
 });
 
+describe("the look-ups' indexes", () => {
+  // The look-ups of the stores and the host that run for every day, night or workout, or over a
+  // whole table: each must search an index, not scan its table.
+  const LOOK_UPS = [
+    "SELECT * FROM HEART_RATE_DATA_HEAD WHERE creat_time = ? AND userID = ? ORDER BY id LIMIT 1",
+    "SELECT * FROM RESPIRATORY_DATA_HEAD WHERE create_time >= ? AND create_time <= ? AND userID = ? ORDER BY create_time DESC",
+    "SELECT * FROM AF_PPG_DATA_HEAD WHERE startTime = ? AND userID = ? ORDER BY id LIMIT 1",
+    "SELECT * FROM STRESS_DATA_HEAD WHERE userID = ? AND uploadStatus = 0",
+    "SELECT * FROM SPORT_DATA_HEAD WHERE creatTime = ? AND startTime = ? AND endTime = ? AND userID = ? ORDER BY id LIMIT 1",
+    "SELECT * FROM SPORT_DATA_HEAD WHERE userID = ? AND sportType != ? ORDER BY startTime DESC LIMIT 10",
+    "SELECT * FROM SLEEP_DATA_HEAD WHERE get_up_date >= ? AND get_up_date <= ? AND userID = ? ORDER BY get_up_date DESC",
+    "SELECT * FROM SLEEP_DATA_HEAD WHERE deviceId = ? ORDER BY get_up_time DESC LIMIT 30",
+  ];
+  const planOf = (db: Database.Database, sql: string) =>
+    (
+      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(
+        ...sql
+          .split("?")
+          .slice(1)
+          .map(() => null),
+      ) as { detail: string }[]
+    )
+      .map((r) => r.detail)
+      .join("; ");
+
+  it.each([
+    ["a fresh file", () => {}],
+    [
+      "a file an older version wrote at version 79",
+      () => writeFile(filePath("f.db"), 79, olderFile([])),
+    ],
+    ["a file upgraded from version 72", () => writeFile(filePath("f.db"), 72, olderFile([]))],
+  ])("are those %s gets, and every look-up searches one", (_name, write) => {
+    write();
+    openThroughManager(filePath("f.db"), () => {});
+    inspect(filePath("f.db"), (db) => {
+      for (const sql of LOOK_UPS) expect(planOf(db, sql), sql).toMatch(/USING INDEX/);
+      // Beside the indexes, the tables are those of the schema.
+      expect(schemaOf(db).map((t) => t.name)).toEqual(
+        expect.arrayContaining(fresh.map((t) => t.name)),
+      );
+    });
+  });
+
+  it("are not made on a table that lacks their columns, which the file keeps as it is", () => {
+    writeFile(filePath("f.db"), 79, [
+      "CREATE TABLE HEART_RATE_DATA_HEAD (id INTEGER PRIMARY KEY, creat_time TEXT)",
+    ]);
+    openThroughManager(filePath("f.db"), (db) => {
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()).toEqual([]);
+    });
+  });
+});
+
 describe("a failing pass", () => {
   it("leaves an upgraded file's tables and version as they were, and runs again next time", () => {
     const path = filePath("older.db");

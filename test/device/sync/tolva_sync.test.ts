@@ -324,6 +324,30 @@ describe("a store that fails", () => {
     expect(rowsOf("HEART_RATE_DATA_HEAD")).toHaveLength(1);
   });
 
+  it("stores nothing of an answer the database gave up halfway, leaves its type open and stores it whole next time", async () => {
+    keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 14 });
+    keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 15 });
+    // The database rolls back what it holds of the answer at its first day, as a full disk can.
+    syncStore().db.exec(`CREATE TRIGGER give_up BEFORE INSERT ON HEART_RATE_DATA_HEAD
+      WHEN NEW.creat_time = '2024-06-14' BEGIN SELECT RAISE(ROLLBACK, 'disk full'); END`);
+    expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("success");
+    expect(watchSteps(s.watch)).not.toContain("end SYNC_HEART_RATE");
+    expect(rowsOf("HEART_RATE_DATA_HEAD")).toEqual([]);
+    expect(rowsOf("STRESS_DATA_HEAD").map((r) => r["creat_time"])).toEqual([
+      "2024-06-14",
+      "2024-06-15",
+    ]);
+
+    syncStore().db.exec("DROP TRIGGER give_up");
+    s.watch.received.length = 0;
+    await syncToEnd(s);
+    expect(watchSteps(s.watch)).toContain("end SYNC_HEART_RATE");
+    expect(rowsOf("HEART_RATE_DATA_HEAD").map((r) => r["creat_time"])).toEqual([
+      "2024-06-14",
+      "2024-06-15",
+    ]);
+  });
+
   it("logs a failed core-temperature store on one line and an AF one after [af]", async () => {
     keepRecords(s.watch, sync_type.SYNC_CORE_TEMPERATURE, [watchRecord(1, new Array(19).fill(0))]);
     keepRecords(s.watch, sync_type.SYNC_af, [watchRecord(1, new Array(12).fill(0))]);
@@ -336,13 +360,48 @@ describe("a store that fails", () => {
     expect(lines()).toContain("[af] SYNC_af插入数据库出错");
   });
 
-  it("logs noise and core temperature without a header or text form", async () => {
+  it("logs noise and core temperature without a header or a line of their records", async () => {
     keepRecords(s.watch, sync_type.SYNC_NOISE, [watchRecord(1, new Array(23).fill(0))]);
     keepRecords(s.watch, sync_type.SYNC_STRESS, [watchRecord(1, new Array(23).fill(0))]);
     await syncToEnd(s);
     expect(lines()).toContain("**************压力数据***************");
-    expect(lines().some((l) => l.startsWith("NoiseDataModel{"))).toBe(false);
-    expect(lines().some((l) => l.startsWith("StressDataModel{"))).toBe(true);
+    expect(lines().some((l) => l.startsWith("NoiseDataModel"))).toBe(false);
+    expect(lines().some((l) => l.startsWith("StressDataModel："))).toBe(true);
+  });
+});
+
+describe("the day log of a sync", () => {
+  it("names each answer's count of records and the days of its heads, not the records", async () => {
+    keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 14 });
+    keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 15 });
+    keepWorkouts(
+      s.watch,
+      [
+        { start: [2024, 6, 15, 7, 5, 9], hr: Array(600).fill(120) },
+        { start: [2024, 6, 15, 18, 0, 0], trail: Array(600).fill([31_000_000, 121_000_000]) },
+      ],
+      { pageBytes: 1 << 20 },
+    );
+    await syncToEnd(s);
+    const logged = lines();
+    const after = (header: string) => logged[logged.indexOf(header) + 1];
+    expect(
+      [
+        "**************心率数据***************",
+        "**************睡眠数据***************",
+        "**************运动数据***************",
+        "**************活动数据***************",
+        "[af] **************同步房颤异常数据***************",
+      ].map(after),
+    ).toEqual([
+      "HeartRateDataModel：4条记录，日期：2024-06-14, 2024-06-15",
+      "SleepDataModel：4条记录，日期：2024-06-14, 2024-06-15",
+      "SportDataModel：4条记录，日期：2024-06-15 07:05:09, 2024-06-15 18:00:00",
+      "ActivityDataModel：4条记录，日期：2024-06-14, 2024-06-15",
+      "AfPpgDataModel：4条记录，日期：2024-06-14 03:12:05, 2024-06-15 03:12:05",
+    ]);
+    // No record's own text reaches the log.
+    expect(logged.filter((l) => /DataModel\{|Item\{|Head\{/.test(l))).toEqual([]);
   });
 });
 

@@ -373,7 +373,7 @@ describe("without the phone's sleep stages", () => {
     expect(lines()).toEqual(
       expect.arrayContaining(["**************dorvant睡眠数据***************", "woxJson null"]),
     );
-    expect(lines().some((l) => l.startsWith("SleepDorvantDataModel{data: "))).toBe(true);
+    expect(lines().some((l) => l.startsWith("SleepDorvantDataModel："))).toBe(true);
     expect(await rawFile("wox.wiff")).toEqual(Uint8Array.from(raw.flatMap((r) => [...r])));
     await expect(rawFile("tolva.wiff")).rejects.toThrow();
     expect(stored()).toEqual([asSent(0)]);
