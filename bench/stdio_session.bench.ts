@@ -10,12 +10,9 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
 import { placeDemoWatch } from "../src/demo/demo_watch.js";
-import { procedureBackend, useProcedureBackend } from "../src/device/db/backend_in_use.js";
 import { createSchema } from "../src/device/db/schema.js";
 import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
-import { setAppFoldersRoot } from "../src/platform/app_folders.js";
 import { KEPT_CALLS } from "../src/platform/ble_native/ble_native_stand_in.js";
-import { setDebugPrintSink } from "../src/platform/debug_print.js";
 import { PlatformBinding } from "../src/platform/platform_binding.js";
 import {
   type EncodableValue,
@@ -28,6 +25,7 @@ import { HOST_CHANNEL_NAME } from "../src/sdk/host_channel.js";
 import { main } from "../src/sdk/main.js";
 import { KEPT_FRAMES } from "../src/sim/index.js";
 import { FileManage } from "../src/tools/file_manage.js";
+import { installAppRoot, installBackend, installDebugSink, together } from "./bench_scope.js";
 import { defineReport } from "./harness.js";
 
 /**
@@ -38,36 +36,49 @@ const SETTLING_ROUNDS = 60;
 /** Rounds measured. */
 const ROUNDS = 200;
 
+/** Rounds of a single check run: enough to show that a session runs, nothing measured. */
+const CHECK_ROUNDS = 2;
+
 defineReport({
   name: `stdio session: heap growth per round over ${ROUNDS} rounds of a sync and six reads`,
-  run: async () => {
+  // A database and app folders of the session's own, and a silent debug sink, put back after it.
+  install: async () => {
     const root = await mkdtemp(join(tmpdir(), "tolva-bench-"));
-    setAppFoldersRoot(root);
-    setDebugPrintSink(() => {});
-    // A database of the session's own: the benchmarks before this one leave theirs installed.
-    const db = new Database(join(root, "session.db"));
-    createSchema(db);
-    const previous = procedureBackend();
-    useProcedureBackend(new SqliteProcedureStore(async () => db));
+    const session = new Database(join(root, "session.db"));
+    createSchema(session);
+    return together(
+      installAppRoot(root),
+      installDebugSink(() => {}),
+      installBackend(new SqliteProcedureStore(async () => session)),
+      async () => {
+        session.close();
+        await FileManage._getInstance().drained();
+        await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      },
+    );
+  },
+  run: async ({ once }) => {
     const host = new StreamHost();
     try {
       const demo = placeDemoWatch();
       main();
       if (!(await host.bind())) return ["the demo watch could not be bound over the stream"];
+      const rounds = once ? CHECK_ROUNDS : ROUNDS;
       let settling = 0;
       const settled = () =>
-        demo.watch.requests.length >= KEPT_FRAMES && demo.native.calls.length >= KEPT_CALLS;
-      while (settling < SETTLING_ROUNDS || !settled()) {
+        once ||
+        (demo.watch.requests.length >= KEPT_FRAMES && demo.native.calls.length >= KEPT_CALLS);
+      while (settling < (once ? 1 : SETTLING_ROUNDS) || !settled()) {
         await host.round();
         settling += 1;
       }
       const before = await heapAfterCollection();
-      for (let i = 0; i < ROUNDS; i++) await host.round();
+      for (let i = 0; i < rounds; i++) await host.round();
       const after = await heapAfterCollection();
-      const perRound = (after - before) / ROUNDS;
+      const perRound = (after - before) / rounds;
       return [
         `${(perRound / 1024).toFixed(2)} KiB kept per round (baseline: 0, a flat heap); ` +
-          `${((after - before) / 2 ** 20).toFixed(2)} MiB over ${ROUNDS} rounds, ` +
+          `${((after - before) / 2 ** 20).toFixed(2)} MiB over ${rounds} rounds, ` +
           `measured after ${settling} rounds`,
         `the watch's record of the phone's frames holds ${demo.watch.requests.length}, ` +
           `the Bluetooth stand-in's record of its calls ${demo.native.calls.length}`,
@@ -75,10 +86,6 @@ defineReport({
     } finally {
       await host.call("disconnect");
       host.close();
-      useProcedureBackend(previous);
-      db.close();
-      await FileManage._getInstance().drained();
-      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     }
   },
 });
