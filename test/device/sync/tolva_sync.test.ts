@@ -574,10 +574,11 @@ describe("workouts", () => {
     };
     keepWorkouts(s.watch, [workout(1, 6)]);
     const answers = syncAnswers(await syncToEnd(s, "syncBase", undefined, 1_200_000));
-    const steps = watchSteps(s.watch)
-      .slice(2)
-      .map((step) => step.replace(/ @\d+$/, ""));
-    expect(steps).toEqual(Array(c.asked).fill("start SYNC_WORKOUT"));
+    // The watch keeps only its newest steps: the pages are counted as it was asked for them.
+    expect(pages).toBe(c.asked);
+    const steps = watchSteps(s.watch).map((step) => step.replace(/ @\d+$/, ""));
+    expect(steps.filter((step) => step.startsWith("end"))).toEqual([]);
+    expect(steps.at(-1)).toBe("start SYNC_WORKOUT");
     expect(answers.at(-1)).toBe("success");
     expect(rowsOf("SPORT_DATA_HEAD")).toHaveLength(c.stored);
   });
