@@ -40,6 +40,9 @@ export async function withLinkedWatch(
   });
   radio.placeIn(native);
   const manager = TolvaDeviceManger._getInstance();
+  // The group size is the sign that this link's sizes are read: one a session before this
+  // benchmark left behind must not stand for it.
+  manager.bleGroupSize = 0;
   try {
     const linked = await new Promise<boolean>((resolve) => {
       void manager.connectionDevice(BluetoothDevice.fromId(radio.remoteId, radio.name), resolve);
