@@ -36,7 +36,7 @@ export interface Bench {
   /** Units of work one operation stands for (bytes, rows, frames), for the printed rate. */
   unitsPerOp?: number;
   unit?: string;
-  /** Warm-up runs before measuring (20 unless a run is long) and milliseconds measured (400). */
+  /** Warm-up runs before measuring (20 unless a run is long) and milliseconds measured (400) per case, over all its rounds. */
   warmups?: number;
   ms?: number;
   install?: Install;
@@ -94,11 +94,20 @@ export function registeredBenches(): readonly Bench[] {
 
 /** Runs `c` repeatedly for about `ms` milliseconds and returns operations per second. */
 export async function measure(c: BenchCase, ms = 400, warmups = 20): Promise<number> {
-  // Warm up so that the first measured round is not the JIT's.
+  await warmUp(c, warmups);
+  return rate(c, ms);
+}
+
+// Warm up so that the first measured round is not the JIT's.
+async function warmUp(c: BenchCase, warmups: number): Promise<void> {
   for (let i = 0; i < warmups; i++) {
     await c.before?.();
     await c.run();
   }
+}
+
+// Operations per second of `c` over about `ms` milliseconds (at least one operation).
+async function rate(c: BenchCase, ms: number): Promise<number> {
   if (c.before !== undefined) return measureEach(c, c.before, ms);
   let ops = 0;
   let batch = 1;
@@ -114,6 +123,44 @@ export async function measure(c: BenchCase, ms = 400, warmups = 20): Promise<num
     if (elapsed >= limit) return (ops * 1e9) / Number(elapsed);
     if (batch < 1 << 16) batch *= 2;
   }
+}
+
+/**
+ * Rounds a measured benchmark is split into: the baseline and each subject take turns, a round
+ * each, and every figure is the median of its rounds, every ratio the median of the ratios of one
+ * round. What drifts over a run (the processor's clock, a neighbour's load, the collector) then
+ * falls on both sides of a ratio alike instead of on whichever case ran in the bad second.
+ */
+const ROUNDS = 5;
+
+/** The baseline's and each subject's rate and ratio to the baseline, measured in turns. */
+async function inTurns(
+  b: Bench,
+  once: boolean,
+): Promise<{ base: number; subjects: { rate: number; ratio: number }[] }> {
+  const cases = [b.baseline, ...b.subjects];
+  const warmups = once ? 0 : (b.warmups ?? 20);
+  for (const c of cases) await warmUp(c, warmups);
+  const rounds = once ? 1 : ROUNDS;
+  const ms = once ? 0 : (b.ms ?? 400) / rounds;
+  const rates = cases.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, c] of cases.entries()) rates[i]!.push(await rate(c, ms));
+  }
+  const [baseRates, ...subjectRates] = rates;
+  return {
+    base: median(baseRates!),
+    subjects: subjectRates.map((each) => ({
+      rate: median(each),
+      ratio: median(each.map((x, r) => x / baseRates![r]!)),
+    })),
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 // Times each operation on its own, so that the state it starts from is brought back between them.
@@ -170,21 +217,18 @@ export async function runBenches(
   options: RunOptions = { once: false },
 ): Promise<number> {
   const chosen = (name: string) => !filter || name.includes(filter);
-  const timing = (b: Bench) => (options.once ? ([0, 0] as const) : ([b.ms, b.warmups] as const));
   let ran = 0;
   for (const b of benches) {
     if (!chosen(b.name)) continue;
     console.log(`\n## ${b.name}`);
     await installed(b.install, options, async () => {
-      const base = await measure(b.baseline, ...timing(b));
+      const { base, subjects } = await inTurns(b, options.once);
       const unit = b.unit ?? "ops";
       const per = b.unitsPerOp ?? 1;
       console.log(`  baseline ${b.baseline.label}: ${fmt(base * per)} ${unit}/s`);
-      for (const s of b.subjects) {
-        const rate = await measure(s, ...timing(b));
-        console.log(
-          `  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${(rate / base).toFixed(3)} × baseline)`,
-        );
+      for (const [i, s] of b.subjects.entries()) {
+        const { rate, ratio } = subjects[i]!;
+        console.log(`  ${s.label}: ${fmt(rate * per)} ${unit}/s  (${ratio.toFixed(3)} × baseline)`);
       }
     });
     ran++;
