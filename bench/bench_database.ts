@@ -20,6 +20,16 @@ process.on("beforeExit", () => void FileManage._getInstance().drained());
 let files = 0;
 
 /**
+ * A database file opened as the SDK opens its own (write-ahead log), so that the bare baselines
+ * and the SDK's stores pay for a commit alike.
+ */
+export function openDatabase(path: string): HealthDatabase {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  return db;
+}
+
+/**
  * The procedures work on `db` and the stores' log lines land in the benchmarks' folder, not in
  * the SDK's default one, until restored.
  */
@@ -38,7 +48,7 @@ export function onDatabase<T>(db: HealthDatabase, work: () => T | Promise<T>): P
 /** A fresh database file with the schema, closed and removed after `use`. */
 export async function withFreshDatabase(use: (db: HealthDatabase) => unknown): Promise<void> {
   const path = join(benchFolder, `pass-${files++}.db`);
-  const db = new Database(path);
+  const db = openDatabase(path);
   createSchema(db);
   try {
     await use(db);

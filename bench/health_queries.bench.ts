@@ -4,18 +4,17 @@
 // their items. The difference is what the query's handler, the shaping, the answer's JSON text and
 // the channel's encoding cost.
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
 import { MethodChannel } from "../src/platform/method_channel.js";
 import { PlatformBinding } from "../src/platform/platform_binding.js";
 import { HOST_CHANNEL_NAME } from "../src/sdk/host_channel.js";
 import { main } from "../src/sdk/main.js";
-import { benchFolder, installDatabase } from "./bench_database.js";
+import { benchFolder, installDatabase, openDatabase } from "./bench_database.js";
 import { installDebugSink, together } from "./bench_scope.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, yearRows } from "./heart_rate_year.js";
 
-const db = new Database(join(benchFolder, "queries.db"));
+const db = openDatabase(join(benchFolder, "queries.db"));
 createSchema(db);
 bareInsert(db, await yearRows());
 

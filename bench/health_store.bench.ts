@@ -4,14 +4,13 @@
 // and each sync's answer is stored in a transaction of its own, so the ratio shows what 365
 // commits, the day-by-day lookup and the merge cost on a database file.
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import {
   TolvaHeartRateIntervalModel,
   TolvaHeartRateValueModel,
 } from "../src/device/db/dbModel/tolva_heart_rate_models.js";
 import { jsonConvert } from "../src/device/db/json_convert.js";
 import { createSchema } from "../src/device/db/schema.js";
-import { benchFolder, withFreshDatabase } from "./bench_database.js";
+import { benchFolder, openDatabase, withFreshDatabase } from "./bench_database.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, storeYear, yearRows } from "./heart_rate_year.js";
 
@@ -37,7 +36,7 @@ defineBench({
 
 // The year stored once, read back in every pass.
 const readPath = join(benchFolder, "read.db");
-const stored = new Database(readPath);
+const stored = openDatabase(readPath);
 createSchema(stored);
 bareInsert(stored, rows);
 const selectYear = stored.prepare(

@@ -21,7 +21,7 @@ import {
   stressDay,
   type WatchDay,
 } from "../src/sim/index.js";
-import { benchFolder, onDatabase, withFreshDatabase } from "./bench_database.js";
+import { benchFolder, onDatabase, openDatabase, withFreshDatabase } from "./bench_database.js";
 import { defineBench, type RunOptions } from "./harness.js";
 
 const DAYS = 30;
@@ -215,7 +215,7 @@ const HISTORIES = [30, 365, 1825];
 
 /** A database file holding `days` days of history per table; its last history row id per table. */
 function historyDatabase(name: string, days: number, rows: readonly TableRows[]) {
-  const db = new Database(join(benchFolder, `${name}.db`));
+  const db = openDatabase(join(benchFolder, `${name}.db`));
   createSchema(db);
   db.transaction(() => {
     for (const t of rows) {

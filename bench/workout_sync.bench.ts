@@ -16,7 +16,7 @@ import {
   TrailData,
 } from "../src/device/model/sport_record.js";
 import { workoutRecords } from "../src/sim/index.js";
-import { benchFolder, onDatabase } from "./bench_database.js";
+import { benchFolder, installDatabase, onDatabase, openDatabase } from "./bench_database.js";
 import { installDebugSink, withInstalled } from "./bench_scope.js";
 import { defineBench } from "./harness.js";
 
@@ -173,7 +173,7 @@ defineBench({
 });
 
 // One database for every pass; each pass removes its row again, so that every store is an insert.
-const passes = new Database(join(benchFolder, "workouts.db"));
+const passes = openDatabase(join(benchFolder, "workouts.db"));
 createSchema(passes);
 const clear = passes.prepare("DELETE FROM SPORT_DATA_HEAD");
 
@@ -198,6 +198,8 @@ defineBench({
   unitsPerOp: 1,
   warmups: 2,
   ms: 2000,
+  // The procedures work on the passes' database for the whole benchmark, not installed per pass.
+  install: () => installDatabase(passes),
   baseline: {
     label: "bare prepared INSERT of the same row",
     before: () => clear.run(),
@@ -207,7 +209,7 @@ defineBench({
     {
       label: "TolvaProcedure.insertSportData",
       before: () => clear.run(),
-      run: () => onDatabase(passes, () => TolvaProcedure.insertSportData(records)),
+      run: () => TolvaProcedure.insertSportData(records),
     },
   ],
 });
