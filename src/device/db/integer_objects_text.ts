@@ -74,7 +74,17 @@ function bufferOf(size: number): Buffer {
   return buffer;
 }
 
-/** Writes the decimal digits of a safe integer at `p` (minus zero as 0); the position after. */
+/** The two digits of each number 0 to 99, as character codes. */
+const DIGIT_PAIRS = Uint8Array.from(
+  { length: 200 },
+  (_, i) => 48 + (i % 2 === 0 ? Math.floor((i >> 1) / 10) : (i >> 1) % 10),
+);
+
+/**
+ * Writes the decimal digits of a safe integer at `p` (minus zero as 0); the position after. The
+ * digits are written from the end two at a time, which halves the divisions of a trail's
+ * nine-digit coordinates.
+ */
 function digits(out: Uint8Array, p: number, value: number): number {
   let v = value;
   if (v < 0) {
@@ -83,10 +93,19 @@ function digits(out: Uint8Array, p: number, value: number): number {
   }
   let end = p + 1;
   for (let rest = v; rest >= 10; rest = Math.floor(rest / 10)) end++;
-  for (let at = end - 1; at >= p; at--) {
-    const next = Math.floor(v / 10);
-    out[at] = 48 + (v - next * 10);
+  let at = end;
+  while (v >= 100) {
+    const next = Math.floor(v / 100);
+    const pair = (v - next * 100) * 2;
+    out[--at] = DIGIT_PAIRS[pair + 1]!;
+    out[--at] = DIGIT_PAIRS[pair]!;
     v = next;
+  }
+  if (v >= 10) {
+    out[--at] = DIGIT_PAIRS[v * 2 + 1]!;
+    out[--at] = DIGIT_PAIRS[v * 2]!;
+  } else {
+    out[--at] = 48 + v;
   }
   return end;
 }
