@@ -131,7 +131,7 @@ async function rate(c: BenchCase, ms: number): Promise<number> {
  * round. What drifts over a run (the processor's clock, a neighbour's load, the collector) then
  * falls on both sides of a ratio alike instead of on whichever case ran in the bad second.
  */
-const ROUNDS = 5;
+const ROUNDS = 15;
 
 /** The baseline's and each subject's rate and ratio to the baseline, measured in turns. */
 async function inTurns(
@@ -142,7 +142,7 @@ async function inTurns(
   const warmups = once ? 0 : (b.warmups ?? 20);
   for (const c of cases) await warmUp(c, warmups);
   const rounds = once ? 1 : ROUNDS;
-  const ms = once ? 0 : (b.ms ?? 400) / rounds;
+  const ms = once ? 0 : Math.ceil((b.ms ?? 400) / rounds);
   const rates = cases.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
     for (const [i, c] of cases.entries()) rates[i]!.push(await rate(c, ms));
