@@ -31,6 +31,7 @@ import { HeartRateHead, type HeartRateItem } from "../model/heart_rate_record.js
 import type { DayHead } from "../model/sync_record.js";
 import { currentUserId } from "./current_user.js";
 import { dayText, passesDayCheck, timeText, type WalkedRecord, walkDays } from "./day_walk.js";
+import { type IntegerObjectsText, integerObjectsText } from "./integer_objects_text.js";
 import { rowOwner } from "./row_owner.js";
 import { type Database, firstRow, hasRow, insertRow, type RowMap, updateRows } from "./sql_rows.js";
 import { stressBands } from "./stress_bands.js";
@@ -263,9 +264,33 @@ function writeDay<I extends { offset: number }>(
   // Only a continued day reads what is stored of it; a replaced one needs to know that it is.
   const stored = open.startTime !== 0 ? firstRow(db, m.table, key) : undefined;
   const { items, ...columns } = stored !== undefined ? continued(stored, block) : block;
-  const row = { ...open.row, ...columns, datas: JSON.stringify(items), ...m.derived?.(items) };
+  // A continued day's items hold what was stored before, of any form: only a block's own items
+  // are all made alike, by `walkItems`.
+  const datas = stored !== undefined ? JSON.stringify(items) : ownItemsText(items);
+  const row = { ...open.row, ...columns, datas, ...m.derived?.(items) };
   const exists = open.startTime !== 0 ? stored !== undefined : hasRow(db, m.table, key);
   writeDayRow(db, m.table, key, row, exists, m);
+}
+
+/** The writers of a block's own items, by the members of its objects. */
+const ownItemWriters = new Map<string, IntegerObjectsText>();
+
+/**
+ * The JSON text of a block's own items, every one an object of the same members (those of the
+ * first): written by the integer writer when all their values are integers, a minute heart rate
+ * day's 1440 items among them, otherwise by `JSON.stringify`; the two give the same text.
+ */
+function ownItemsText(items: readonly RowMap[]): string {
+  const first = items[0];
+  if (first === undefined) return "[]";
+  const names = Object.keys(first);
+  const key = names.join(",");
+  let writer = ownItemWriters.get(key);
+  if (writer === undefined) {
+    writer = integerObjectsText(names);
+    ownItemWriters.set(key, writer);
+  }
+  return writer(items) ?? JSON.stringify(items);
 }
 
 /**
