@@ -121,9 +121,11 @@ describe("map encodings at the same time", () => {
       );
     const encodings = [encode("A", 1), encode("B", 2)];
     await eventually(() => expect(addressed).toBe(2));
-    // Both routes are built and wait for their packages: only one download runs.
-    await new Promise((turn) => setImmediate(turn));
-    expect(downloads.map((d) => d.name)).toHaveLength(1);
+    // Both routes are built and wait for their packages: one download runs, and the other waits
+    // for it (the mock reads and writes files before it shows, so its start is awaited).
+    await eventually(() => expect(downloads).toHaveLength(1));
+    await new Promise((turn) => setTimeout(turn, 50));
+    expect(downloads).toHaveLength(1);
     downloads[0]!.release();
     await eventually(() => expect(downloads).toHaveLength(2));
     downloads[1]!.release();
