@@ -1,6 +1,9 @@
 // Encode and decode rates of the two largest messages the watch sends after each connection,
 // through our layer, each beside the bare library's rate on the same message: the ratio is the
 // cost of the watch's rules (range checks, the wire scan, grouped unknown data, the private copy).
+// The SDK encodes these two as the watch's decoded answers, which the host handlers pass on: a
+// decoded message is known to fit and is not checked again. Beside it, the same message built
+// field by field, which encoding checks on its way out.
 import { create, type DescMessage, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   decodeMessage,
@@ -49,16 +52,27 @@ function deviceInfo() {
   });
 }
 
-function benchPair(schema: DescMessage, message: ReturnType<typeof create>): void {
-  const bytes = toBinary(schema, message);
+function benchPair(schema: DescMessage, built: ReturnType<typeof create>): void {
+  const bytes = toBinary(schema, built);
+  // As the host handler gets it: the watch's answer through the reply decoder.
+  const answer = decodeMessage(schema, bytes);
   defineBench({
     name: `protobuf encode ${schema.typeName} (${bytes.length} B)`,
     unit: "B",
     unitsPerOp: bytes.length,
     // Long enough that the shared machine's swings do not decide a ratio near 1.
     ms: 2000,
-    baseline: { label: "bare library toBinary", run: () => toBinary(schema, message) },
-    subjects: [{ label: "encodeMessage", run: () => encodeMessage(schema, message as never) }],
+    baseline: { label: "bare library toBinary", run: () => toBinary(schema, answer) },
+    subjects: [
+      {
+        label: "encodeMessage, the watch's decoded answer",
+        run: () => encodeMessage(schema, answer as never),
+      },
+      {
+        label: "encodeMessage, built field by field (checked)",
+        run: () => encodeMessage(schema, built as never),
+      },
+    ],
   });
   defineBench({
     name: `protobuf decode ${schema.typeName} (${bytes.length} B)`,

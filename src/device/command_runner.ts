@@ -23,7 +23,7 @@ import { type CmdId, cmdIdText } from "./cmd_id.js";
 import { FRAME_SEQ_COUNT } from "./frame_seq.js";
 import { HeadModel } from "./head_model.js";
 import { type ReplyBody, settleReply } from "./parsing_data.js";
-import { encodeMessage, tran_direction_type } from "./proto/index.js";
+import { encodeMessage, messageChanged, tran_direction_type } from "./proto/index.js";
 import { type FrameCallback, TolvaGlobalNotice } from "./tolva_global_notice.js";
 import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
 import { TolvaTransport } from "./tolva_transport.js";
@@ -123,10 +123,12 @@ function startCommand<T>(
 ): CancelCommand {
   if (options.log !== undefined) TolvaLog.info(options.log);
   const request = options.request;
-  if (request !== undefined) {
+  if (request !== undefined && (options.operate !== undefined || options.direction !== undefined)) {
     const fields = request as unknown as Record<string, unknown>;
     if (options.operate !== undefined) fields["operate"] = options.operate;
     if (options.direction !== undefined) fields[options.direction] = tran_direction_type.APP_TRAN;
+    // Written by name, whatever the field's type: the request is checked again when it is framed.
+    messageChanged(request);
   }
   const head = new HeadModel();
   head.cmdId = options.cmdId;

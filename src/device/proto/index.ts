@@ -8,6 +8,7 @@ export {
   create as newMessage,
   isFieldSet,
 } from "@bufbuild/protobuf";
+export { messageChanged } from "./message_check.js";
 export * from "./message_codec.js";
 export * from "./message_constructors.js";
 export * from "./message_errors.js";

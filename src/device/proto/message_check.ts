@@ -1,7 +1,14 @@
 /**
  * The range checks of encoding. Generated messages are plain objects, so a value that does not fit
- * its field can be assigned freely; every message is checked here on its way out, and one that
- * holds such a value is refused with `MessageArgumentError` before a byte is written.
+ * its field can be assigned freely; a message is checked here on its way out, and one that holds
+ * such a value is refused with `MessageArgumentError` before a byte is written.
+ *
+ * Two kinds of message need no second look: those the decoder made (every value read from the
+ * wire fits its field by construction) and those a checked constructor built (checked where their
+ * values were given). The schema layer notes them as known well formed, and encoding skips its
+ * walk for them. Code that writes into such a message afterwards a value it did not get from the
+ * schema layer, or one not typed as the field is, says so with `messageChanged`, and the message
+ * is checked again on its way out.
  */
 import { ScalarType } from "@bufbuild/protobuf";
 import { MessageArgumentError } from "./message_errors.js";
@@ -15,6 +22,31 @@ interface Fault {
   path: string[];
   value: unknown;
   detail: string;
+}
+
+/** The messages known to pass the check (see the file comment); the others are checked. */
+const wellFormed = new WeakSet<object>();
+
+/** Notes `message`, just decoded or checked, as well formed. */
+export function markWellFormed(message: object): void {
+  wellFormed.add(message);
+}
+
+/** Whether `message` is a message of type `typeName` known to be well formed. */
+export function knownWellFormed(message: unknown, typeName: string): boolean {
+  return (
+    wellFormed.has(message as object) && (message as { $typeName: unknown }).$typeName === typeName
+  );
+}
+
+/**
+ * Tells the schema layer that `message` was written into after it was decoded or built: its next
+ * encoding checks every value again. For code that writes a value that may not fit (one from the
+ * host, the watch, a file or a service, or one not typed as the field is) into a message it did not
+ * build itself with `newMessage`.
+ */
+export function messageChanged(message: object): void {
+  wellFormed.delete(message);
 }
 
 /** Throws `MessageArgumentError` unless `message` is a well-formed message of the plan's type. */

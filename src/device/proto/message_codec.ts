@@ -9,7 +9,9 @@
  * - unknown data is kept as one compact entry per message and written back grouped by field number
  *   in first-seen order;
  * - encoding refuses an out-of-range number, a value of the wrong kind, a non-member enumeration
- *   value or a message of another type with `MessageArgumentError`.
+ *   value or a message of another type with `MessageArgumentError`; a message decoded here or
+ *   built by a checked constructor is known to hold none and is not walked again (see
+ *   `message_check.ts`).
  */
 import {
   create,
@@ -18,7 +20,7 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
-import { checkMessage } from "./message_check.js";
+import { checkMessage, knownWellFormed, markWellFormed } from "./message_check.js";
 import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
 import { messagePlan } from "./message_plan.js";
 import { collectUnknown, UnknownCollector } from "./unknown_spans.js";
@@ -30,13 +32,14 @@ export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 /**
  * The binary form of `message`. Throws `MessageArgumentError` when a field holds a value that does
- * not fit it; nothing is written then.
+ * not fit it; nothing is written then. A message that this layer decoded or a checked constructor
+ * built, and that nobody has marked changed since, is written without a second check.
  */
 export function encodeMessage<Desc extends DescMessage>(
   schema: Desc,
   message: MessageShape<Desc>,
 ): Uint8Array {
-  checkMessage(messagePlan(schema), message);
+  if (!knownWellFormed(message, schema.typeName)) checkMessage(messagePlan(schema), message);
   return toBinary(schema, message);
 }
 
@@ -84,6 +87,8 @@ export function decodeMessage<Desc extends DescMessage>(
     throw new InvalidMessageError(schema.typeName, "malformed", 0, (e as Error).message);
   }
   unknown.finish();
+  // Every value read from the wire fits its field: encoding it again needs no check.
+  markWellFormed(message);
   return message;
 }
 

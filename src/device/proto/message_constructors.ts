@@ -1,7 +1,8 @@
 /**
  * The constructors with named fields. Each sets exactly the fields its caller gives (plus the
  * fixed values some of them always carry) and checks the result at once, so a value that does not
- * fit is refused where it is given rather than when the message is sent.
+ * fit is refused where it is given rather than when the message is sent; sent as built, it is not
+ * checked again.
  */
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import {
@@ -14,7 +15,7 @@ import {
   firmware_update_dataSchema,
   firmware_update_responseSchema,
 } from "./firmware_update_pb.js";
-import { checkMessage } from "./message_check.js";
+import { checkMessage, markWellFormed } from "./message_check.js";
 import { messagePlan } from "./message_plan.js";
 import type { language, voice_assistant_status_type } from "./shared_enums_pb.js";
 import {
@@ -141,5 +142,6 @@ function checked<Desc extends DescMessage>(schema: Desc, fields: object): Messag
   // Plain assignment, so that every given field becomes present, its default value included.
   Object.assign(message, fields);
   checkMessage(messagePlan(schema), message);
+  markWellFormed(message);
   return message;
 }

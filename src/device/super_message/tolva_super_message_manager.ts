@@ -14,6 +14,7 @@ import { watchFunctionTable } from "../notice/watch_function_table.js";
 import {
   encodeUtf8,
   type message_remind_type,
+  messageChanged,
   notify_type,
   type protocol_message_notify_data,
   super_msg_state_type,
@@ -92,6 +93,8 @@ export class TolvaSuperMessageManager {
     if (title !== null) data.contactText = encodeUtf8(title);
     if (content !== null) data.msgContent = encodeUtf8(content);
     if (numContents !== null) data.numContent = encodeUtf8(numContents);
+    // The host's notification, decoded, now holds what the rules (a file) gave.
+    messageChanged(data);
     TolvaLog.warn(
       `send super msg： type: ${remindTypeName(type)}, action: ${actionName(action)}, ` +
         `title: ${lengthOnly(title)}, content: ${lengthOnly(content)}`,

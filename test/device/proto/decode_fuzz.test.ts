@@ -11,6 +11,8 @@ import {
   protocol_message_notify_dataSchema,
   protocol_weather_operateSchema,
 } from "../../../src/device/proto/index.js";
+import { checkMessage } from "../../../src/device/proto/message_check.js";
+import { messagePlan } from "../../../src/device/proto/message_plan.js";
 import { fillEveryField } from "./fill_message.js";
 
 /** A small seeded generator, so that a failing input can be found again. */
@@ -27,7 +29,8 @@ function random(seed: number): () => number {
 
 /**
  * Decodes `input`: it either gives a message or fails with the invalid-message error. A message
- * that decodes also encodes again, and its encoding is stable under a second round.
+ * that decodes passes the encoder's check (which encoding therefore skips for it), encodes
+ * again, and its encoding is stable under a second round.
  */
 function decodesOrFailsCleanly(schema: DescMessage, input: Uint8Array): void {
   let message: ReturnType<typeof decodeMessage>;
@@ -37,6 +40,7 @@ function decodesOrFailsCleanly(schema: DescMessage, input: Uint8Array): void {
     if (e instanceof InvalidMessageError) return;
     throw new Error(`input ${Buffer.from(input).toString("hex")}: ${e}`);
   }
+  expect(() => checkMessage(messagePlan(schema), message)).not.toThrow();
   const once = encodeMessage(schema, message as never);
   const twice = encodeMessage(schema, decodeMessage(schema, once) as never);
   expect(Buffer.from(twice).toString("hex"), Buffer.from(input).toString("hex")).toBe(

@@ -17,6 +17,8 @@ import {
   isFieldSet,
   language,
   MessageArgumentError,
+  messageChanged,
+  newCalendarItem,
   newMessage,
   operate_type,
   protocol_alarm_operateSchema,
@@ -555,5 +557,47 @@ describe("range checks at encoding", () => {
     expect(() => encodeMessage(protocol_weather_future_itemSchema, weather)).not.toThrow();
     const geobin = newMessage(protocol_geobin_list_itemSchema, { geobinId: 0n });
     expect(toHex(encodeMessage(protocol_geobin_list_itemSchema, geobin))).toBe("18 00");
+  });
+});
+
+describe("messages the schema layer decoded or built", () => {
+  const decodedAlarm = () => decodeMessage(alarmOp, hex("08 02 10 01 1a 04 08 07 10 09"));
+  const builtItem = () => newCalendarItem({ id: 3, startYear: 2024 });
+
+  it("are refused as a message of another type than the schema", () => {
+    expect(() => encodeMessage(calendar_itemSchema, decodedAlarm() as never)).toThrow(
+      expect.objectContaining({ name: "MessageArgumentError", path: "calendar_item" }),
+    );
+    expect(() => encodeMessage(alarmOp, builtItem() as never)).toThrow(MessageArgumentError);
+  });
+
+  type Case = { what: string; schema: DescMessage; change: () => object; path: string };
+  const cases: Case[] = [
+    {
+      what: "a decoded message given an out-of-range number",
+      schema: alarmOp,
+      change: () => Object.assign(decodedAlarm(), { num: -1 }),
+      path: "num",
+    },
+    {
+      what: "a decoded message given a non-member enumeration value",
+      schema: alarmOp,
+      change: () => Object.assign(decodedAlarm(), { operate: 3 }),
+      path: "operate",
+    },
+    {
+      what: "a constructor's message given a value of the wrong kind",
+      schema: calendar_itemSchema,
+      change: () => Object.assign(builtItem(), { content: "text" }),
+      path: "content",
+    },
+  ];
+
+  it.each(cases)("are checked again once marked changed: $what", ({ schema, change, path }) => {
+    const message = change();
+    messageChanged(message);
+    expect(() => encodeMessage(schema, message as never)).toThrow(
+      expect.objectContaining({ name: "MessageArgumentError", path: `${schema.typeName}.${path}` }),
+    );
   });
 });
