@@ -6,6 +6,8 @@
  * first one's day.
  */
 
+import { type ItemRun, unbuiltItems } from "../model/record_stream.js";
+
 /** The key every record type gives its head records (its data records: 2). */
 export const HEAD_KEY = 1;
 export const DATA_KEY = 2;
@@ -16,19 +18,23 @@ export interface WalkedRecord {
   readonly data: unknown;
 }
 
-/** Walks `records`: `open` makes a day from a head (none when it is passed over), `complete` stores it. */
+/**
+ * Walks `records`: `open` makes a day from a head (none when it is passed over), `complete` stores
+ * it. A data record whose items are not built yet is handed on as their bytes, unbuilt.
+ */
 export function walkDays<H, D, Day>(
   records: Iterable<WalkedRecord>,
   payloads: { head: (payload: unknown) => payload is H; data: (payload: unknown) => payload is D },
   open: (head: H) => Day | undefined,
-  complete: (day: Day, data: D) => void,
+  complete: (day: Day, data: D | ItemRun) => void,
 ): void {
   let day: Day | undefined;
-  for (const { key, data: payload } of records) {
+  for (const record of records) {
+    const key = record.key;
     if (key === HEAD_KEY) {
-      day = open(checked(payload, payloads.head, "head"));
+      day = open(checked(record.data, payloads.head, "head"));
     } else if (key === DATA_KEY) {
-      const data = checked(payload, payloads.data, "data");
+      const data = unbuiltItems(record) ?? checked(record.data, payloads.data, "data");
       if (day === undefined) continue;
       const done = day;
       day = undefined;

@@ -34,9 +34,9 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
   const perItem = keys.reduce((sum, key) => sum + key.length + 17, 2);
   const make = new Function(
     "digits",
-    "bufferOf",
+    "textBuffer",
     `return function text(items) {
-      const out = bufferOf(items.length * ${perItem} + 2);
+      const out = textBuffer(items.length * ${perItem} + 2);
       let p = 0;
       out[p++] = 91;
       for (let i = 0; i < items.length; i++) {
@@ -53,7 +53,7 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
       return out.latin1Slice(0, p);
     };`,
   );
-  return make(digits, bufferOf);
+  return make(writeDigits, textBuffer);
 }
 
 /** The most bytes of the buffer that is kept from one list to the next. */
@@ -67,7 +67,7 @@ let kept = Buffer.alloc(0);
  * (which the collector answers with full collections); a text larger than that gets one of its
  * own.
  */
-function bufferOf(size: number): Buffer {
+export function textBuffer(size: number): Buffer {
   if (size <= kept.length) return kept;
   const buffer = Buffer.allocUnsafe(size);
   if (size <= KEPT_BYTES) kept = buffer;
@@ -83,9 +83,32 @@ const DIGIT_PAIRS = Uint8Array.from(
 /**
  * Writes the decimal digits of a safe integer at `p` (minus zero as 0); the position after. The
  * digits are written from the end two at a time, which halves the divisions of a trail's
- * nine-digit coordinates.
+ * nine-digit coordinates; numbers below 1000, the most of a day's samples, are written at once.
  */
-function digits(out: Uint8Array, p: number, value: number): number {
+export function writeDigits(out: Uint8Array, p: number, value: number): number {
+  if (value >= 0 && value < 1000) {
+    if (value < 10) {
+      out[p] = 48 + value;
+      return p + 1;
+    }
+    if (value < 100) {
+      out[p] = DIGIT_PAIRS[value * 2]!;
+      out[p + 1] = DIGIT_PAIRS[value * 2 + 1]!;
+      return p + 2;
+    }
+    const hundreds = Math.floor(value / 100);
+    const pair = (value - hundreds * 100) * 2;
+    out[p] = 48 + hundreds;
+    out[p + 1] = DIGIT_PAIRS[pair]!;
+    out[p + 2] = DIGIT_PAIRS[pair + 1]!;
+    return p + 3;
+  }
+  return writeLongDigits(out, p, value);
+}
+
+// The digits of any other safe integer; apart, so that the short path above stays small enough to
+// be taken into the writers that call it.
+function writeLongDigits(out: Uint8Array, p: number, value: number): number {
   let v = value;
   if (v < 0) {
     out[p++] = 45;

@@ -205,6 +205,13 @@ export interface StreamRules<R, H extends object = object> {
    * `MAX_BOUNDED_LENGTH`, ends the stream with the records read so far instead of breaking it.
    */
   bounded?: boolean | undefined;
+  /**
+   * The items of a data record are built when its `data` is first read, not as the stream is
+   * read; until then a store may read them from their bytes (`unbuiltItems`). For types whose
+   * item readers cannot fail, whose stores write a day from its bytes: a month of minutes is
+   * tens of thousands of items that nobody else reads.
+   */
+  deferItems?: boolean | undefined;
 }
 
 /** The largest payload the bounded loop reads. */
@@ -239,6 +246,8 @@ function readRecords<R, H extends object>(
   rules: StreamRules<R, H>,
   records: R[],
 ): void {
+  // Deferred items read a copy of the stream of their own: the caller's bytes may be reused.
+  let own: DataView | undefined;
   const build = rules.record as unknown as new (
     key: number,
     index: number,
@@ -281,10 +290,17 @@ function readRecords<R, H extends object>(
       }
       if (rule === "raw") {
         records.push(new build(keyOf(key), index, length, byteValues(stream, at, end)));
-      } else if (length % rule.size === 0) {
+      } else if (length % rule.size !== 0) {
+        // A data record whose length is no whole number of items is left out, silently.
+      } else if (rules.deferItems) {
+        own ??= new DataView(new Uint8Array(stream).buffer);
+        const run = new ItemRun(rule, own, at, end);
+        const record = new build(keyOf(key), index, length, run);
+        deferData(record as object, run);
+        records.push(record);
+      } else {
         records.push(new build(keyOf(key), index, length, itemsOf(rule, view, at, end)));
       }
-      // A data record whose length is no whole number of items is left out, silently.
     }
     p += RECORD_HEADER + length;
     rules.afterRecord?.(p);
@@ -292,29 +308,96 @@ function readRecords<R, H extends object>(
   }
 }
 
+/** The items of the view's bytes `at` to `end`, in a list of its final length. */
 function itemsOf(
   rule: Layout<object> | ValueList,
   view: DataView,
   at: number,
   end: number,
 ): unknown[] {
-  const items: unknown[] = [];
   const { size } = rule;
+  const items: unknown[] = new Array((end - at) / size);
+  let i = 0;
   if ("value" in rule) {
     const read = rule.value;
-    for (let o = at; o < end; o += size) items.push(read(view, o, o + size));
+    for (let o = at; o < end; o += size) items[i++] = read(view, o, o + size);
   } else {
     const decode = rule.decode;
-    for (let o = at; o < end; o += size) items.push(decode(view, o, o + size));
+    for (let o = at; o < end; o += size) items[i++] = decode(view, o, o + size);
   }
   return items;
 }
 
 /** The stream's bytes from `at` to `end` as a list of numbers. */
 function byteValues(stream: Uint8Array, at: number, end: number): number[] {
-  const values: number[] = [];
-  for (let o = at; o < end; o++) values.push(stream[o]!);
+  const values: number[] = new Array(end - at);
+  for (let o = at; o < end; o++) values[o - at] = stream[o]!;
   return values;
+}
+
+/** The items of a data record not built yet: their rule and the bytes they are read from. */
+export class ItemRun {
+  constructor(
+    readonly rule: Layout<object> | ValueList,
+    readonly view: DataView,
+    readonly at: number,
+    readonly end: number,
+  ) {}
+
+  /** How many items the bytes hold. */
+  get count(): number {
+    return (this.end - this.at) / this.rule.size;
+  }
+
+  /** The items, built now. */
+  build(): unknown[] {
+    return itemsOf(this.rule, this.view, this.at, this.end);
+  }
+}
+
+/** The records whose items are not built yet, with their items' bytes. */
+const unbuilt = new WeakMap<object, ItemRun>();
+
+/** `data` as a plain field of `record` from now on, holding `value`. */
+function settleData(record: object, value: unknown): void {
+  unbuilt.delete(record);
+  Object.defineProperty(record, "data", {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** The accessor of a record's deferred items: built when first read, replaced when written. */
+const DEFERRED_DATA: PropertyDescriptor = {
+  get(this: object) {
+    const items = unbuilt.get(this)!.build();
+    settleData(this, items);
+    return items;
+  },
+  set(this: object, value: unknown) {
+    settleData(this, value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/**
+ * Makes `record.data` the items of `run`, built when first read (and kept from then on); a value
+ * written to it replaces them as it would a plain field's.
+ */
+function deferData(record: object, run: ItemRun): void {
+  unbuilt.set(record, run);
+  Object.defineProperty(record, "data", DEFERRED_DATA);
+}
+
+/**
+ * The bytes of a record's items while nobody has read or written its `data` yet; none for a
+ * record whose items are built (or that has none).
+ */
+export function unbuiltItems(record: object): ItemRun | undefined {
+  return unbuilt.get(record);
 }
 
 /** The data rule of a type whose only data key is 2. */
