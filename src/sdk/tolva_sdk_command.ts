@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
-import type { EncodableValue } from "../platform/standard_message_codec.js";
+import { type EncodableValue, TextParts } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { withoutWaiting } from "../tools/without_waiting.js";
@@ -29,6 +29,15 @@ export class JsonText {
  * characters escaped); a `JsonText` inside it as its text.
  */
 export function jsonAnswerText(value: unknown): string {
+  return jsonAnswerParts(value).toString();
+}
+
+/**
+ * The JSON answer text of a value (see `jsonAnswerText`) in its parts: the JSON of the value
+ * around each `JsonText`, and each `JsonText`'s text, in order. An answer holding megabytes of
+ * stored texts travels so without being joined into one string first.
+ */
+export function jsonAnswerParts(value: unknown): TextParts {
   const texts: string[] = [];
   // Each JsonText stands as a mark that no other string of the answer can equal (a NUL, a
   // random token and its number), and its text replaces the mark's JSON form afterwards.
@@ -38,16 +47,16 @@ export function jsonAnswerText(value: unknown): string {
     texts.push(v.text);
     return `${token}${texts.length - 1}`;
   });
-  if (texts.length === 0) return marked;
+  if (texts.length === 0) return new TextParts([marked]);
   const mark = JSON.stringify(token).slice(0, -1);
-  const parts = marked.split(mark);
-  let out = parts[0]!;
-  for (let i = 1; i < parts.length; i++) {
-    // parts[i] begins with the mark's number and its closing quotation mark.
-    const close = parts[i]!.indexOf('"');
-    out += texts[Number(parts[i]!.slice(0, close))]! + parts[i]!.slice(close + 1);
+  const between = marked.split(mark);
+  const parts = [between[0]!];
+  for (let i = 1; i < between.length; i++) {
+    // between[i] begins with the mark's number and its closing quotation mark.
+    const close = between[i]!.indexOf('"');
+    parts.push(texts[Number(between[i]!.slice(0, close))]!, between[i]!.slice(close + 1));
   }
-  return out;
+  return new TextParts(parts);
 }
 
 /** Work the host's call does not wait for; a failure of it can only be logged. */
@@ -136,7 +145,7 @@ export class HostAnswers {
 
   /** The called name with the JSON text of the envelope {"code","data","error"}. */
   envelope = (code: number, data: unknown): void => {
-    sendToHost(this.calledName, jsonAnswerText(ConvertJson.baseMap(code, data)));
+    sendToHost(this.calledName, jsonAnswerParts(ConvertJson.baseMap(code, data)));
   };
 }
 
