@@ -11,7 +11,7 @@
  * byte that a watch sends.
  */
 import { i16, i32, type Layout, u8, u16, u32, type ValueReader } from "../model/record_stream.js";
-import { textBuffer, writeDigits } from "./integer_objects_text.js";
+import { literalWrite, textBuffer, writeDigits } from "./integer_objects_text.js";
 
 /** One member of a stored item object: its JSON key and the item field it holds. */
 export interface ItemMember {
@@ -146,31 +146,14 @@ function objectWrites(
       text += "null";
       continue;
     }
-    code.push(literal(text), `p = digits(out, p, ${part.digits});`);
+    code.push(literalWrite(text), `p = digits(out, p, ${part.digits});`);
     bytes += text.length + 17;
     text = "";
   }
   text += "}";
-  code.push(literal(text));
+  code.push(literalWrite(text));
   bytes += text.length;
   return [code.join("\n        "), bytes];
-}
-
-/**
- * The code that writes the bytes of `text` (plain ASCII) at `p`: four at a time through `words`,
- * the output's view, then one by one.
- */
-function literal(text: string): string {
-  const bytes = [...Buffer.from(text, "latin1")];
-  const code: string[] = [];
-  let i = 0;
-  for (; i + 4 <= bytes.length; i += 4) {
-    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
-    code.push(`words.setInt32(p + ${i}, ${word}, true);`);
-  }
-  for (; i < bytes.length; i++) code.push(`out[p + ${i}] = ${bytes[i]};`);
-  code.push(`p += ${bytes.length};`);
-  return code.join(" ");
 }
 
 function makeWalk(

@@ -26,8 +26,7 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
   const reads = names.map((name, i) => `const v${i} = item.${name};`);
   const checks = names.map((_, i) => `!Number.isSafeInteger(v${i})`).join(" || ");
   const writes = names.map(
-    (_, i) =>
-      `${[...keys[i]!].map((b) => `out[p++] = ${b};`).join(" ")} p = digits(out, p, v${i});`,
+    (_, i) => `${literalWrite(keys[i]!.toString("latin1"))} p = digits(out, p, v${i});`,
   );
   // The most bytes an item takes: its keys, a sign and 16 digits a member, the closing brace
   // and the comma before the next.
@@ -37,6 +36,7 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
     "textBuffer",
     `return function text(items) {
       const out = textBuffer(items.length * ${perItem} + 2);
+      const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
       let p = 0;
       out[p++] = 91;
       for (let i = 0; i < items.length; i++) {
@@ -54,6 +54,43 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
     };`,
   );
   return make(writeDigits, textBuffer);
+}
+
+/**
+ * The JSON text of a list of safe integers (a workout's heart rate, paces, elevations), written
+ * byte by byte as `JSON.stringify` writes it; none for a list that holds anything else or a hole.
+ */
+export function integerListText(values: readonly unknown[]): string | undefined {
+  const out = textBuffer(values.length * 17 + 2);
+  let p = 0;
+  out[p++] = 91;
+  for (let i = 0; i < values.length; i++) {
+    if (!(i in values)) return undefined;
+    const value = values[i];
+    if (!Number.isSafeInteger(value)) return undefined;
+    if (i > 0) out[p++] = 44;
+    p = writeDigits(out, p, value as number);
+  }
+  out[p++] = 93;
+  return out.toString("latin1", 0, p);
+}
+
+/**
+ * The code that writes the bytes of `text` (plain ASCII) at `p` of `out` and moves `p` past them:
+ * four at a time through `words`, a view of `out`, then one by one. For the writers made from
+ * names, whose keys are most of their bytes.
+ */
+export function literalWrite(text: string): string {
+  const bytes = [...Buffer.from(text, "latin1")];
+  const code: string[] = [];
+  let i = 0;
+  for (; i + 4 <= bytes.length; i += 4) {
+    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    code.push(`words.setInt32(p + ${i}, ${word}, true);`);
+  }
+  for (; i < bytes.length; i++) code.push(`out[p + ${i}] = ${bytes[i]};`);
+  code.push(`p += ${bytes.length};`);
+  return code.join(" ");
 }
 
 /** The most bytes of the buffer that is kept from one list to the next. */
@@ -107,13 +144,56 @@ export function writeDigits(out: Uint8Array, p: number, value: number): number {
 }
 
 // The digits of any other safe integer; apart, so that the short path above stays small enough to
-// be taken into the writers that call it.
+// be taken into the writers that call it. A trail's coordinates are nine digits: their count is
+// found by comparisons and their pairs by integer division.
 function writeLongDigits(out: Uint8Array, p: number, value: number): number {
   let v = value;
   if (v < 0) {
     out[p++] = 45;
     v = -v;
   }
+  if (v > 0x7fffffff) return writeWideDigits(out, p, v);
+  const count =
+    v < 100000
+      ? v < 100
+        ? v < 10
+          ? 1
+          : 2
+        : v < 1000
+          ? 3
+          : v < 10000
+            ? 4
+            : 5
+      : v < 10000000
+        ? v < 1000000
+          ? 6
+          : 7
+        : v < 100000000
+          ? 8
+          : v < 1000000000
+            ? 9
+            : 10;
+  const end = p + count;
+  let at = end;
+  while (v >= 100) {
+    const next = (v / 100) | 0;
+    const pair = (v - next * 100) * 2;
+    out[--at] = DIGIT_PAIRS[pair + 1]!;
+    out[--at] = DIGIT_PAIRS[pair]!;
+    v = next;
+  }
+  if (v >= 10) {
+    out[--at] = DIGIT_PAIRS[v * 2 + 1]!;
+    out[--at] = DIGIT_PAIRS[v * 2]!;
+  } else {
+    out[--at] = 48 + v;
+  }
+  return end;
+}
+
+// The digits of a non-negative safe integer beyond 31 bits.
+function writeWideDigits(out: Uint8Array, p: number, value: number): number {
+  let v = value;
   let end = p + 1;
   for (let rest = v; rest >= 10; rest = Math.floor(rest / 10)) end++;
   let at = end;
