@@ -100,20 +100,46 @@ export function frame(list) {
   return Uint8Array.from([...head, ...body]);
 }
 
-/** Splits a growing byte stream into the lists its frames hold. */
+/**
+ * Splits a growing byte stream into the lists its frames hold. Chunks are kept as they come and
+ * joined once per frame, when the frame is whole: a frame of megabytes that arrives in many small
+ * chunks is copied once, not once per chunk.
+ */
 export class FrameSplitter {
-  buffered = new Uint8Array(0);
+  /** The chunks not yet read, in order, and how many bytes they hold. */
+  chunks = [];
+  size = 0;
 
   /** Adds a chunk; returns the lists of the frames it completed. */
   push(chunk) {
-    this.buffered = Uint8Array.from([...this.buffered, ...chunk]);
+    this.chunks.push(chunk);
+    this.size += chunk.length;
     const lists = [];
-    while (this.buffered.length >= 4) {
-      const length = new DataView(this.buffered.buffer).getUint32(0, true);
-      if (this.buffered.length < 4 + length) break;
-      lists.push(read(this.buffered.subarray(4, 4 + length), 0)[0]);
-      this.buffered = this.buffered.slice(4 + length);
+    while (this.size >= 4) {
+      const length = new DataView(this.take(4, false).buffer).getUint32(0, true);
+      if (this.size < 4 + length) break;
+      this.take(4, true);
+      lists.push(read(this.take(length, true), 0)[0]);
     }
     return lists;
+  }
+
+  /** The next `n` bytes of the chunks, joined into one array; taken out of them with `consume`. */
+  take(n, consume) {
+    const out = new Uint8Array(n);
+    let at = 0;
+    let i = 0;
+    while (at < n) {
+      const chunk = this.chunks[i];
+      const part = chunk.subarray(0, Math.min(chunk.length, n - at));
+      out.set(part, at);
+      at += part.length;
+      if (consume) {
+        if (part.length === chunk.length) this.chunks.shift();
+        else this.chunks[0] = chunk.subarray(part.length);
+      } else i++;
+    }
+    if (consume) this.size -= n;
+    return out;
   }
 }
