@@ -65,11 +65,26 @@ export class TolvaLog {
   }
 }
 
+// The day log's name and the full-log line of the last line written: the same for every line of a
+// day and a limit, which a sync writes hundreds of.
+let lastDay = "";
+let lastFileName = "";
+let lastLimit = -1;
+let lastFullText = "";
+
 function writeLine(text: string): void {
   // One clock reading names both the line and its file, so a line never lands in another day.
   const stamp = localDateTimeText(new Date());
-  const full = dayLogFullText(dayLogLimit);
-  void FileManage._getInstance().writeReceivedData(dayLogFileName(stamp), `${stamp}${text}`, {
+  if (stamp.slice(0, 10) !== lastDay) {
+    lastDay = stamp.slice(0, 10);
+    lastFileName = dayLogFileName(stamp);
+  }
+  if (dayLogLimit !== lastLimit) {
+    lastLimit = dayLogLimit;
+    lastFullText = dayLogFullText(dayLogLimit);
+  }
+  const full = lastFullText;
+  void FileManage._getInstance().writeReceivedData(lastFileName, `${stamp}${text}`, {
     maxBytes: dayLogLimit,
     marker: `${stamp}${full}`,
     markerEnding: full,

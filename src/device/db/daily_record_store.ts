@@ -232,6 +232,7 @@ export function insertDailyRecords<H extends DayHead, I extends { offset: number
 ): void {
   // Whose rows these are: the same for every day of the call.
   const owner = rowOwner(db);
+  const ownerRow = ownerValues(owner);
   const shapes = new DayShapes(db, m);
   walkDays(
     records,
@@ -245,7 +246,7 @@ export function insertDailyRecords<H extends DayHead, I extends { offset: number
       const block = items instanceof ItemRun ? bytesBlock(m, items) : walkItems(m, items);
       // A block whose items all fell into gaps (or that had none) adds nothing to its day.
       if (block.offset_last === 0) return;
-      guarded(db, m.failure, () => writeDay(db, m, owner, shapes, open, block));
+      guarded(db, m.failure, () => writeDay(db, m, owner, ownerRow, shapes, open, block));
     },
   );
 }
@@ -305,6 +306,7 @@ function writeDay<I extends { offset: number }>(
   db: Database,
   m: DailyMember<DayHead, I>,
   owner: RowOwner,
+  ownerRow: readonly unknown[],
   shapes: DayShapes,
   open: OpenDay,
   block: Block,
@@ -331,7 +333,7 @@ function writeDay<I extends { offset: number }>(
   const datas = own ? ownItemsText(items) : items.text;
   const derived = m.derived?.(own ? valueMembers(items) : items.values);
   const shape = shapes.of(open.head, derived);
-  const values = [...ownerValues(owner), open.day, ...Object.values(open.head), block.offset_last];
+  const values = [...ownerRow, open.day, ...Object.values(open.head), block.offset_last];
   if (m.value !== undefined) values.push(block.min, block.max);
   values.push(datas);
   if (derived !== undefined) values.push(...Object.values(derived));

@@ -49,30 +49,27 @@ const READS = new Map<ValueReader, (k: number) => string>([
   [i32, (k) => `view.getInt32(o + ${k}, true)`],
 ]);
 
-/** Made walks and texts, by members, then layout and the rest of what they are made of. */
-const made = new WeakMap<readonly ItemMember[], Map<string, unknown>>();
+/** Made walks and texts, by layout, then members, then the rest of what they are made of. */
+const made = new WeakMap<Layout<object>, WeakMap<readonly ItemMember[], Map<string, unknown>>>();
 
-function once<T>(members: readonly ItemMember[], key: string, make: () => T): T {
-  let byKey = made.get(members);
+function once<T>(
+  layout: Layout<object>,
+  members: readonly ItemMember[],
+  key: string,
+  make: () => T,
+): T {
+  let byMembers = made.get(layout);
+  if (byMembers === undefined) {
+    byMembers = new WeakMap();
+    made.set(layout, byMembers);
+  }
+  let byKey = byMembers.get(members);
   if (byKey === undefined) {
     byKey = new Map();
-    made.set(members, byKey);
+    byMembers.set(members, byKey);
   }
   if (!byKey.has(key)) byKey.set(key, make());
   return byKey.get(key) as T;
-}
-
-// Layouts have no name of their own: each gets a number, for the keys of what is made of it.
-const layoutIds = new WeakMap<Layout<object>, number>();
-let nextLayoutId = 0;
-
-function idOf(layout: Layout<object>): number {
-  let id = layoutIds.get(layout);
-  if (id === undefined) {
-    id = nextLayoutId++;
-    layoutIds.set(layout, id);
-  }
-  return id;
 }
 
 /**
@@ -86,7 +83,7 @@ export function bytesWalk(
   members: readonly ItemMember[],
   value: string | undefined,
 ): BytesWalk | undefined {
-  return once(members, `walk ${idOf(layout)} ${value}`, () => makeWalk(layout, members, value));
+  return once(layout, members, `walk ${value}`, () => makeWalk(layout, members, value));
 }
 
 /**
@@ -99,7 +96,7 @@ export function bytesText(
   members: readonly ItemMember[],
   skip?: { field: string; value: number },
 ): BytesText | undefined {
-  return once(members, `text ${idOf(layout)} ${skip?.field} ${skip?.value}`, () =>
+  return once(layout, members, `text ${skip?.field} ${skip?.value}`, () =>
     makeText(layout, members, skip),
   );
 }
@@ -146,7 +143,11 @@ function objectWrites(
       text += "null";
       continue;
     }
-    code.push(literalWrite(text), `p = digits(out, p, ${part.digits});`);
+    // A single digit, most offsets, is written in place.
+    code.push(
+      literalWrite(text),
+      `{ const d = ${part.digits}; if (d >= 0 && d < 10) out[p++] = 48 + d; else p = digits(out, p, d); }`,
+    );
     bytes += text.length + 17;
     text = "";
   }

@@ -51,12 +51,12 @@ function checked<T>(payload: unknown, is: (p: unknown) => p is T, kind: string):
 
 /** The day text "YYYY-MM-DD" of a head's date, each part below 10 led by a 0. */
 export function dayText(year: number, month: number, day: number): string {
-  return [year, month, day].map(twoDigits).join("-");
+  return `${twoDigits(year)}-${twoDigits(month)}-${twoDigits(day)}`;
 }
 
 /** The time text "HH:MM:SS", each part below 10 led by a 0. */
 export function timeText(hour: number, minute: number, second: number): string {
-  return [hour, minute, second].map(twoDigits).join(":");
+  return `${twoDigits(hour)}:${twoDigits(minute)}:${twoDigits(second)}`;
 }
 
 function twoDigits(n: number): string {

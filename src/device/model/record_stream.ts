@@ -385,7 +385,8 @@ function readRecords<R, H extends object>(
         own ??= new DataView(new Uint8Array(stream).buffer);
         const run = new ItemRun(rule, own, at, end);
         const record = new build(keyOf(key), index, length, run);
-        deferData(record as object, run);
+        // A record class of its own defers the items itself, when it is made; for another, now.
+        if (unbuilt.get(record as object) !== run) deferData(record as object, run);
         records.push(record);
       } else {
         records.push(new build(keyOf(key), index, length, itemsOf(rule, view, at, end)));
@@ -464,9 +465,10 @@ const DEFERRED_DATA: PropertyDescriptor = {
 
 /**
  * Makes `record.data` the items of `run`, built when first read (and kept from then on); a value
- * written to it replaces them as it would a plain field's.
+ * written to it replaces them as it would a plain field's. Cheapest on a record that has no
+ * `data` yet: the accessor is then added, not put in place of a field.
  */
-function deferData(record: object, run: ItemRun): void {
+export function deferData(record: object, run: ItemRun): void {
   unbuilt.set(record, run);
   Object.defineProperty(record, "data", DEFERRED_DATA);
 }

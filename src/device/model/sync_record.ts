@@ -5,7 +5,7 @@
  * in declared order, as the sync log prints them.
  */
 import { enumText, modelText, valueText } from "./model_text.js";
-import { type Field, u8, u16, u32 } from "./record_stream.js";
+import { deferData, type Field, ItemRun, u8, u16, u32 } from "./record_stream.js";
 
 /** A key enumeration as TypeScript builds it: member names by value, for the text form. */
 export type KeyMembers = Readonly<Record<number, string>>;
@@ -22,11 +22,13 @@ export abstract class SyncRecord<K extends number, D> {
   /** The head for a head record, the item list (or payload bytes) for a data record. */
   declare data: D;
 
-  constructor(key: K, index: number, length: number, data: D) {
+  /** `data` may be the bytes of items read from a stream: they are built when first read. */
+  constructor(key: K, index: number, length: number, data: D | ItemRun) {
     this.key = key;
     this.index = index;
     this.length = length;
-    this.data = data;
+    if (data instanceof ItemRun) deferData(this, data);
+    else this.data = data;
   }
 
   /** The key enumeration's name and members, for the text form ("SyncStressKey.head"). */
