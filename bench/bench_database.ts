@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createSchema } from "../src/device/db/schema.js";
 import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
 import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
 import { FileManage } from "../src/tools/file_manage.js";
@@ -16,8 +15,6 @@ export const benchFolder = mkdtempSync(join(tmpdir(), "tolva-bench-"));
 process.on("exit", () => rmSync(benchFolder, { recursive: true, force: true }));
 // Log lines of the store passes are still queued when the benchmarks end.
 process.on("beforeExit", () => void FileManage._getInstance().drained());
-
-const files = 0;
 
 /**
  * A database file opened as the SDK opens its own (write-ahead log), so that the bare baselines

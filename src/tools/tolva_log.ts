@@ -65,8 +65,10 @@ export class TolvaLog {
   }
 }
 
-// The day log's name and the full-log line of the last line written: the same for every line of a
-// day and a limit, which a sync writes hundreds of.
+// The time text, the day log's name and the full-log line of the last line written: the same for
+// every line of a millisecond, a day and a limit, of which a sync writes hundreds.
+let lastTime = Number.NaN;
+let lastStamp = "";
 let lastDay = "";
 let lastFileName = "";
 let lastLimit = -1;
@@ -74,7 +76,12 @@ let lastFullText = "";
 
 function writeLine(text: string): void {
   // One clock reading names both the line and its file, so a line never lands in another day.
-  const stamp = localDateTimeText(new Date());
+  const now = Date.now();
+  if (now !== lastTime) {
+    lastTime = now;
+    lastStamp = localDateTimeText(new Date(now));
+  }
+  const stamp = lastStamp;
   if (stamp.slice(0, 10) !== lastDay) {
     lastDay = stamp.slice(0, 10);
     lastFileName = dayLogFileName(stamp);

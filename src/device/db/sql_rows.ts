@@ -51,6 +51,17 @@ export function sqlValue(value: unknown): SqlValue {
   throw new TypeError(`not a column value: ${Object.prototype.toString.call(value)}`);
 }
 
+/** Whether `value` is bound as it is (see `sqlValue`). */
+function isColumnValue(value: unknown): boolean {
+  return (
+    value === null ||
+    typeof value === "number" ||
+    typeof value === "string" ||
+    typeof value === "bigint" ||
+    value instanceof Uint8Array
+  );
+}
+
 /** The rows that `sql` selects with the given parameters. */
 export function selectRows(db: Database, sql: string, ...params: unknown[]): RowMap[] {
   return prepared(db, sql).all(...params.map(sqlValue)) as RowMap[];
@@ -145,7 +156,9 @@ export function rowShape(
     updateText(table, columns, keys),
   );
   const has = statementOf(db, "HAS", [table, ...keys], () => hasText(table, keys));
-  const bound = (values: readonly unknown[]) => values.map(sqlValue);
+  // The values as the database takes them: as given when every one is a column value already.
+  const bound = (values: readonly unknown[]) =>
+    values.every(isColumnValue) ? values : values.map(sqlValue);
   return {
     columns,
     insert: (values) => Number(insert.run(bound(values)).lastInsertRowid),

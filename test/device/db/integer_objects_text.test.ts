@@ -8,6 +8,12 @@ import {
 
 const write = integerObjectsText(["a", "b"]);
 
+/** The list with a hole where its middle element was. */
+function holed(list: unknown[]): unknown[] {
+  delete list[1];
+  return list;
+}
+
 describe("the integer writer", () => {
   const edges = [
     0,
@@ -47,8 +53,32 @@ describe("the integer writer", () => {
     ["an integer beyond the safe ones", [{ a: 2 ** 53, b: 1 }]],
     ["a missing member", [{ a: 1 }]],
     ["an item that is no object", [{ a: 1, b: 2 }, 3]],
-    ["a hole", [{ a: 1, b: 2 }, , { a: 1, b: 2 }]],
+    [
+      "a hole",
+      holed([
+        { a: 1, b: 2 },
+        { a: 1, b: 2 },
+        { a: 1, b: 2 },
+      ]),
+    ],
   ])("declines a list with %s", (_name, items) => {
     expect(write(items as unknown[])).toBeUndefined();
+  });
+});
+
+describe("the integer list writer", () => {
+  it("writes a list of safe integers as JSON does", () => {
+    const values = [0, -0, 5, -42, 255, 1_000_000_007, Number.MIN_SAFE_INTEGER];
+    expect(integerListText(values)).toBe(JSON.stringify(values));
+    expect(integerListText([])).toBe("[]");
+  });
+
+  it.each([
+    ["a fraction", [1, 2.5]],
+    ["an integer beyond the safe ones", [1e21]],
+    ["a hole", holed([1, 2, 3])],
+    ["a text", [1, "2"]],
+  ])("declines a list with %s", (_name, values) => {
+    expect(integerListText(values as unknown[])).toBeUndefined();
   });
 });
