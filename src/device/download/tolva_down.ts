@@ -281,7 +281,8 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       return;
     }
     if (!name.includes("pcm")) return;
-    TolvaLog.info(`解析原始数据:${hexList(data)}`);
+    // The user's voice: its length only.
+    TolvaLog.info(`解析原始数据:<${data.byteLength} bytes>`);
     for (let at = 0; at + MSBC_FRAME_LENGTH <= data.length; at += MSBC_FRAME_LENGTH) {
       const block = pcmToSbc(data.subarray(at, at + MSBC_FRAME_LENGTH));
       if (block.length === 0) {

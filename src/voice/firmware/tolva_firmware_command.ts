@@ -299,7 +299,9 @@ export class TolvaFirmwareCommand {
     return new Promise((resolve) => {
       foundationCommand.getNewAlarm(
         (reply) => {
-          LoggerHandler.info(`vemra 获取闹钟成功 ${reply.alarmItem.map(messageText).join(", ")}`);
+          LoggerHandler.info(
+            `vemra 获取闹钟成功 ${reply.alarmItem.map((item) => messageText(item)).join(", ")}`,
+          );
           resolve(reply);
         },
         (text) => {
