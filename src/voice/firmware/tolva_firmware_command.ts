@@ -150,6 +150,11 @@ export class TolvaFirmwareCommand {
     down.pcmCompleteListener = complete;
   }
 
+  /** The question of the watch's voice is answered: its recordings on the phone have served. */
+  static dropVoiceRecordings(): void {
+    TolvaDown._getInstance().dropVoiceRecordings();
+  }
+
   /** Makes `handler` hear the watch's voice notices (the router's one voice slot: a later call replaces it). */
   static listenVoiceAssistantNotice(handler: NoticeHandler): void {
     UpdateNotice._getInstance().alexaNotice = voiceNoticeDispatcher(handler);
