@@ -152,7 +152,7 @@ describe("pictures from the host", () => {
 });
 
 describe("the host's recognised text", () => {
-  it("is echoed to the watch, and an empty one sends status 5", async () => {
+  it("is echoed to the watch and logged by its length, and an empty one sends status 5", async () => {
     const s = await open();
     await s.call("aiDialSendText", ["hi", 0]);
     await s.u.world.until(() => s.u.w.watch.voice.results.length === 1);
@@ -167,7 +167,8 @@ describe("the host's recognised text", () => {
     expect(s.statuses()).toEqual([5]);
     expect(s.u.w.watch.voice.results).toHaveLength(1);
     const log = await s.log();
-    expect(log).toContain("AI Dial send text:hi, type:0");
+    expect(log).toContain("AI Dial send text:<2 chars>, type:0");
+    expect(log).not.toMatch(/"hi"|:hi,/);
     expect(log).toContain("下发成功");
   });
 
