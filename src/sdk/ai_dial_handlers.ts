@@ -4,10 +4,11 @@
  * create. None answers at once; the callbacks answer later, under the name of the "aiDialConfig"
  * call that installed them. Methods of `TolvaSDKCommandHandler` (added to it here).
  */
+
+import { lengthOnly } from "../device/frame_log.js";
 import { AiDialManager, voiceDialTypeAt } from "../dial/AIDial/ai_dial_manager.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { lengthOnly } from "../device/frame_log.js";
 import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredCall, intArg, listArg, positionalArgs, textArg } from "./host_arguments.js";
