@@ -12,9 +12,10 @@ import { messageSchema } from "./schema_registry.js";
 import { tryDecodeUtf8 } from "./utf8_text.js";
 
 /**
- * The text and bytes fields that say nothing of the user and help to diagnose a fault: the watch's
- * identity and versions, names of watch faces, apps and maps, lists of setting ids, the watch's own
- * event reports and error texts. Everything else of those kinds is masked.
+ * The text and bytes fields that say nothing the user wrote, said or keeps, and help to diagnose a
+ * fault: the watch's identity and versions, names of installed faces, apps, maps and routes, lists
+ * of setting ids, measurement samples, the watch's own event reports and error texts. Every other
+ * text and bytes field is masked.
  */
 export const HARMLESS_FIELDS: ReadonlySet<string> = new Set([
   // The watch: its radio name and addresses, chip, serial number, versions.
@@ -34,27 +35,27 @@ export const HARMLESS_FIELDS: ReadonlySet<string> = new Set([
   "protocol_event_report.eventSubId",
   "protocol_event_report.eventTime",
   "protocol_event_report.eventMessage",
-  // Names of what is installed: watch faces, mini programs, offline maps.
+  // Names of what is installed: watch faces, mini programs, offline maps, routes (by route id).
   "protocol_watch_dial_plate_list_item.dialName",
   "protocol_watch_dial_plate_operate.dialName",
   "protocol_watch_dial_plate_operate.dialListSort",
   "protocol_watch_dial_plate_inquire_reply.nowShowPlateName",
   "protocol_min_program_list_item.name",
   "offline_map_item.mapName",
-  // Settings: the order of a workout's data fields, the clocks of the world time, the visibility
-  // grade of a forecast.
+  "protocol_geobin_list_item.geobinName",
+  // Settings and readings: the order of a workout's data fields, the clocks of the world time, the
+  // visibility grade of a forecast, the samples of a ring's measurement (its values show too).
   "protocol_exercise_sporting_param_sort.items",
   "protocol_exercise_sporting_param_sort_inquire_reply.items",
   "protocol_world_time_item.cityName",
   "protocol_weather_detail_data_item.visibilityLevel",
   "protocol_qy_weather_detail_data_item.visibilityLevel",
-  // Which app a notification comes from, and the ids that pair a notification with its reply.
+  "protocol_ring_click_measure_operate.dataList",
+  // Which app a notification comes from (its message id is not: a call's holds the number).
   "protocol_message_notify_switch_ext_item.appId",
   "message_appid_status_item.appId",
   "protocol_message_notify_data.appId",
   "protocol_message_notify_data.appName",
-  "protocol_message_notify_data.msgId",
-  "protocol_message_reply_send_operate.msgId",
 ]);
 
 /** Whether `field` of `schema` shows in the log by its length only. */

@@ -173,6 +173,9 @@ describe("the user's content in the text form", () => {
     "protocol_message_notify_data.contactText",
     "protocol_message_notify_data.msgContent",
     "protocol_message_notify_data.numContent",
+    // A missed call's notice and the reply to it carry the caller's number in their message id.
+    "protocol_message_notify_data.msgId",
+    "protocol_message_reply_send_operate.msgId",
     "protocol_set_alarm_item.name",
     "protocol_alarm_operate.customNameList",
     "protocol_alarm_inquire_reply.customNameList",
