@@ -13,7 +13,7 @@ import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { cmdIdText } from "./cmd_id.js";
 import { type CurrentLink, currentLink } from "./current_link.js";
-import { bodyText, packetsText } from "./frame_log.js";
+import { bodyText, noteSentMessage, packetsText } from "./frame_log.js";
 import { currentFrameSeq } from "./frame_seq.js";
 import { CmdType, HEAD_LENGTH, type HeadModel } from "./head_model.js";
 import { encodeMessage, messageSchema } from "./proto/index.js";
@@ -208,6 +208,7 @@ export class TolvaTransport {
     options: { recover?: boolean } = {},
   ): Uint8Array[] {
     const packets = framePackets(head, message, options);
+    noteSentMessage(head.cmdId, message);
     const id = cmdIdText(head.cmdId);
     TolvaLog.info(`${id} 发送命令：${packetsText(head.cmdId, packets)}`);
     TolvaLog.info(`${id} 发送数据：${bodyText(head.cmdId, message, head.length - HEAD_LENGTH)}`);

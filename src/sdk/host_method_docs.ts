@@ -386,6 +386,19 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Zips the SDK's logs, its preferences and a copy of the database without its secrets.",
     argument: NONE,
     answers: [fixed("logPath", "the zip file's path as text", "when the zip is written")],
+    notes: [
+      'The zip lies in the temporary folder as "tolvaLog" + the local date (yyyy-MM-dd) + ".zip", ' +
+        "one a day, a later one replacing the earlier. It holds the day logs, the watch's own " +
+        'logs, the logs other parts of the app keep in the log folder (and its "Android_Log"), ' +
+        'the host\'s "isar" folder when there is one, the preferences without pairing and ' +
+        "authorization codes, and the database copy. It holds no other file: not the phone " +
+        "book's copy, no voice recording of the watch, no watch face, firmware or other file the " +
+        "watch or the host handed over.",
+      "The logs name what ran and how it ended, but no user's text: the texts and bytes of watch " +
+        "messages (names, numbers, QR codes, quick replies, schedule and notification texts, " +
+        "labels, the assistant's texts) appear by their length only, and so do the frames that " +
+        "carry them.",
+    ],
   },
   firmwareLogPath: {
     does:

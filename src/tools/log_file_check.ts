@@ -1,7 +1,8 @@
 /**
  * The clean-up of old files in the system folder: day logs older than four days, network, voice
- * and firmware logs older than six, raw audio older than one, and scratch files always. The age
- * comes from the date in each file's name. It runs at most once every 6 hours per process.
+ * and firmware logs older than six, raw audio older than one, and scratch files (a phone-book copy
+ * left behind among them) always. The age comes from the date in each file's name. It runs at
+ * most once every 6 hours per process.
  */
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
@@ -61,6 +62,8 @@ export const CLEAN_RULES: readonly CleanRule[] = [
   { pattern: ".brm", expired: always },
   { pattern: "UC7510", expired: always },
   { pattern: "UC6228", expired: always },
+  // The phone book's copy lasts while its upload runs; one a crash left behind goes here.
+  { pattern: "ide.sh", expired: always },
 ];
 
 let lastCheck: number | undefined;

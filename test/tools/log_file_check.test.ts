@@ -56,6 +56,7 @@ describe("TolvaLog.checkLogFile", () => {
       "route.brm",
       "UC7510_gps.bin",
       "UC6228.dat",
+      "ide.sh",
     ];
     await lay(app.system, [...kept, ...deleted]);
     await lay(join(app.system, "Android_Log"), [

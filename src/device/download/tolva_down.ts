@@ -3,7 +3,10 @@
  * frames, an end frame; the phone answers none of them. Two kinds matter: the watch's log, which
  * the phone asks for (`startLog`) and writes as text to a dated log file, and the voice audio the
  * watch records while its assistant listens, mSBC frames decoded here to 16 kHz mono PCM, written
- * to a time-stamped file, collected and handed to the voice assistant. Any other file is written
+ * to a time-stamped file, collected and handed to the voice assistant, which works from the
+ * collected PCM: a voice file has served once its transfer has ended (or was cut off by the link
+ * or the next file), and it goes when the assistant has answered (`dropVoiceRecordings`). Any
+ * other file is written
  * under its own dated name, except files whose local name holds "rawdata", whose data is dropped.
  *
  * The received name becomes part of a local file name only when it is a plain name: one with a
@@ -34,6 +37,7 @@ import { FileProtocol, fileProtocolOf, UploadState } from "../upload/file_protoc
 import {
   ceilingOf,
   MAX_COLLECTED_PCM,
+  MAX_RECEIVED_FILES_PER_DAY,
   ReceivedDay,
   type ReceivedKind,
   receivedFullText,
@@ -109,6 +113,10 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
   #text = newTextStream();
   /** The file the data goes to; none while nothing is written (a refused name or day). */
   #file: ReceivedFile | undefined;
+  /** The voice file of the transfer under way. */
+  #recording: string | undefined;
+  /** Voice files whose transfer is over, waiting for their answer to remove them. */
+  #served: string[] = [];
   readonly #day = new ReceivedDay();
 
   private constructor() {}
@@ -180,6 +188,26 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     if (status !== ConnectionStatus.unconnected) return;
     this.#cancelCountdown();
     this.#endPull("stop");
+    this.#recordingOver();
+  }
+
+  /**
+   * Removes the voice files of the transfers that are over, in turn after their appends; the one
+   * still arriving stays. The voice assistant calls it once it has answered: nothing reads them
+   * again, and the user's voice does not stay on the phone.
+   */
+  dropVoiceRecordings(): void {
+    const names = this.#served;
+    this.#served = [];
+    // A stray frame after the end does not bring a removed file back.
+    if (this.#file !== undefined && names.includes(this.#file.name)) this.#file = undefined;
+    for (const name of names) {
+      void FileManage._getInstance()
+        .deleteDirectory(name)
+        .then((removed) => {
+          if (!removed) TolvaLog.warn(`语音文件删除失败: ${name}`);
+        });
+    }
   }
 
   /** Handles one download frame; a failure ends a running log pull and never reaches the caller. */
@@ -202,6 +230,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     TolvaLog.info(`开始文件名称: ${name}`);
     this.#text = newTextStream();
     this.#file = undefined;
+    this.#recordingOver();
     if (!isPlainName(name)) {
       TolvaLog.warn(`文件名称无效，丢弃该文件: ${JSON.stringify(name)}`);
       this.localName = "";
@@ -222,6 +251,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       kind = "other";
     }
     this.#file = await this.#openFile(this.localName, kind, now);
+    if (kind === "voice" && this.#file !== undefined) this.#recording = this.localName;
     if (name.includes(".log")) this.startTime();
     TolvaLog.info(this.localName);
     if (!this.localName.includes("pcm")) {
@@ -281,7 +311,8 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       return;
     }
     if (!name.includes("pcm")) return;
-    TolvaLog.info(`解析原始数据:${hexList(data)}`);
+    // The user's voice: its length only.
+    TolvaLog.info(`解析原始数据:<${data.byteLength} bytes>`);
     for (let at = 0; at + MSBC_FRAME_LENGTH <= data.length; at += MSBC_FRAME_LENGTH) {
       const block = pcmToSbc(data.subarray(at, at + MSBC_FRAME_LENGTH));
       if (block.length === 0) {
@@ -303,7 +334,19 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       if (rest.length > 0) this.#write(rest);
     }
     this.#endPull("finish");
-    if (this.localName.includes("pcm")) await this.#notifyPcm(PcmStatus.end, NO_BYTES);
+    if (this.localName.includes("pcm")) {
+      this.#recordingOver();
+      await this.#notifyPcm(PcmStatus.end, NO_BYTES);
+    }
+  }
+
+  /** The voice transfer under way is over (ended or cut off): its file has served. */
+  #recordingOver(): void {
+    if (this.#recording === undefined) return;
+    this.#served.push(this.#recording);
+    this.#recording = undefined;
+    // With no assistant answering, the oldest are left to the clean-up of old files.
+    if (this.#served.length > MAX_RECEIVED_FILES_PER_DAY) this.#served.shift();
   }
 
   // The modes of the AI watch face and of the internal echo keep their audio: only a line is

@@ -150,6 +150,11 @@ export class TolvaFirmwareCommand {
     down.pcmCompleteListener = complete;
   }
 
+  /** The question of the watch's voice is answered: its recordings on the phone have served. */
+  static dropVoiceRecordings(): void {
+    TolvaDown._getInstance().dropVoiceRecordings();
+  }
+
   /** Makes `handler` hear the watch's voice notices (the router's one voice slot: a later call replaces it). */
   static listenVoiceAssistantNotice(handler: NoticeHandler): void {
     UpdateNotice._getInstance().alexaNotice = voiceNoticeDispatcher(handler);
@@ -299,7 +304,9 @@ export class TolvaFirmwareCommand {
     return new Promise((resolve) => {
       foundationCommand.getNewAlarm(
         (reply) => {
-          LoggerHandler.info(`vemra 获取闹钟成功 ${reply.alarmItem.map(messageText).join(", ")}`);
+          LoggerHandler.info(
+            `vemra 获取闹钟成功 ${reply.alarmItem.map((item) => messageText(item)).join(", ")}`,
+          );
           resolve(reply);
         },
         (text) => {
