@@ -24,6 +24,7 @@ import {
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
 import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
+import { MAX_PATH_UPLOAD_BYTES } from "./upload_handlers.js";
 
 export interface MethodDoc {
   /** What the method does, in a sentence or two. */
@@ -76,6 +77,8 @@ const TRANSFER: readonly AnswerShape[] = [
   { via: "success", when: "when the watch holds the file" },
   { via: "taskFailure" },
 ];
+/** A host upload of a file without bytes: the watch would show nothing for it. */
+const NO_BYTES = failureText('"The data is null"', "at once, for a file of no bytes: none is sent");
 
 // ---- Shared wording ----
 
@@ -398,6 +401,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "messages (names, numbers, QR codes, quick replies, schedule and notification texts, " +
         "labels, the assistant's texts) appear by their length only, and so do the frames that " +
         "carry them.",
+      "A zip that cannot be written (a full disk) fails the host's call.",
     ],
   },
   firmwareLogPath: {
@@ -410,6 +414,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "logPath",
         "the zip file's path as text",
         "also when the watch stays silent for 8 s, refuses, the link drops or voice is being sent",
+      ),
+      failureText(
+        "the reason the zip could not be written",
+        "instead of `logPath`, when the zip cannot be written (a full disk)",
       ),
     ],
   },
@@ -575,8 +583,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       '`{"fileName":<text>,"fileData":[<byte>, …]}`, the bytes as integers 0 to 255 or decimal ' +
         "texts (they end at the first item that is neither)",
     ),
-    otherwise: 'an upload of an empty file named ""',
-    answers: TRANSFER,
+    otherwise: '`failureArgument` "The data is null" (a file of no bytes)',
+    answers: [...TRANSFER, NO_BYTES],
     notes: [
       'A text that is not JSON fails the host\'s call; JSON that is no object, or whose "fileName" ' +
         "is no text, sends no file.",
@@ -585,8 +593,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   backstageUpload: {
     does: 'Sends a file to the watch in the background (after the front tasks), as "upload" does.',
     argument: json('`{"fileName":<text>,"fileData":[<byte>, …]}`, as for "upload"'),
-    otherwise: 'an upload of an empty file named ""',
-    answers: TRANSFER,
+    otherwise: '`failureArgument` "The data is null" (a file of no bytes)',
+    answers: [...TRANSFER, NO_BYTES],
   },
   fileUploadNew: {
     does: "Sends a file to the watch, as a front task of the serial task queue.",
@@ -595,22 +603,26 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       'no list: `failureArgument` "The data is null"; a list of another shape: ignored (traced)',
     answers: [
       ...TRANSFER,
-      failureText('"The data is null"', "at once, for an argument that is no list"),
+      failureText('"The data is null"', "at once, for an argument that is no list or no bytes"),
     ],
     notes: ["A file name that is neither a text nor null fails the host's call."],
   },
   filePathWithUpload: {
     does: "Reads a file from the phone's storage and sends it to the watch as a front task.",
     argument: json('`{"fileName":<text>,"filePath":<text>}`'),
-    otherwise: 'an upload of an empty file named ""',
+    otherwise: '`failureArgument` "The data is null"',
     answers: [
       ...TRANSFER,
       failureText(
-        '"Invalid map" (no JSON object), "Invalid path" (no name, or a file that cannot be read)',
+        '"Invalid map" (no JSON object), "Invalid path" (no name, a file that cannot be read, ' +
+          `or a path that names no regular file or one of more than ${MAX_PATH_UPLOAD_BYTES / 2 ** 20} MiB)`,
+        "at once",
       ),
+      NO_BYTES,
     ],
     notes: [
       "The host's call completes once the file is read and queued. A text that is not JSON fails it.",
+      "The path is checked before a byte is read: a FIFO, a device or a folder is refused at once.",
     ],
   },
   cancelUploadTask: {

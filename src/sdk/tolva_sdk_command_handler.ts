@@ -46,7 +46,7 @@ import { sendToHost } from "./host_channel.js";
 import { LinkHandlers } from "./link_handlers.js";
 import { installEventSlot } from "./pending_services.js";
 import { NotificationCenter } from "./tolva_notification.js";
-import { jsonAnswerText } from "./tolva_sdk_command.js";
+import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 
 /** How long a route encoding waits for the host's address before it goes on without one. */
 export const ROUTE_ADDRESS_TIMEOUT_MS = 30_000;
@@ -137,12 +137,15 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
    * "firmwareLogPath": pulls the watch's log into the day's firmware log file, then answers as
    * "getLogPath" does, with the zip that holds it as far as it arrived, however the pull ends
    * (whole, silent watch, refused, link lost, or refused at once while voice goes to the watch).
-   * The host's call completes once the pull has started.
+   * A zip that cannot be written (a full disk) is answered "failureArgument" {-1, the reason}
+   * instead. The host's call completes once the pull has started.
    */
   firmwareLog(): void {
+    const answers = new HostAnswers("firmwareLogPath");
     const shareLog = () => {
       this.onShareLog().catch((e: unknown) => {
         TolvaLog.error(`firmwareLogPath: ${errorText(e)}`);
+        answers.failureText(errorText(e));
       });
     };
     TolvaDown._getInstance().startLog(shareLog, shareLog);

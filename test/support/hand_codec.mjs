@@ -1,5 +1,5 @@
-// The few standard-codec values a native host sends (null, int32, texts, byte arrays, lists) and
-// those the SDK answers with (booleans, int64, doubles and maps too), encoded and decoded by hand
+// The few standard-codec values a native host sends (null, int32, texts, byte arrays, lists, maps)
+// and those the SDK answers with (booleans, int64 and doubles too), encoded and decoded by hand
 // from the README's byte layout, apart from the SDK's codec, so that tests check the SDK's framing
 // against an independent reading. Plain JavaScript: fixtures that run under plain node use it too.
 
@@ -24,6 +24,13 @@ export function write(v) {
   }
   if (v instanceof Uint8Array) return [8, ...size(v.length), ...v];
   if (Array.isArray(v)) return [12, ...size(v.length), ...v.flatMap(write)];
+  if (v instanceof Map) {
+    return [
+      13,
+      ...size(v.size),
+      ...[...v].flatMap(([key, value]) => [...write(key), ...write(value)]),
+    ];
+  }
   throw new Error(`cannot write ${v}`);
 }
 

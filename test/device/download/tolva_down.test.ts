@@ -1,7 +1,8 @@
 // Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
 // as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
 // the host heard and what the voice assistant's listeners got.
-import { open as openFile, readdir, readFile } from "node:fs/promises";
+import { open as openFile, readdir, readFile, symlink } from "node:fs/promises";
+import { join as joinPath } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -143,6 +144,25 @@ describe('pulling the watch\'s log ("firmwareLogPath")', () => {
     );
     expect(await t.world.logText()).toContain("语音正在进行，取消日志拉取");
     expect(t.sender.logCommands).toEqual([]);
+  });
+
+  it('answers "failureArgument" when the zip cannot be written on a full disk, and no "logPath"', async () => {
+    const t = await open();
+    t.world.modules.voice.VoiceUpload._getInstance().state = UploadState.uploading;
+    // The zip is written beside its place first: there, every write finds the disk full.
+    const temporary = await t.world.modules.folders.appFolders().temporary();
+    await symlink("/dev/full", joinPath(temporary, "tolvaLog2026-03-05.zip.writing"));
+    const host = await t.world.attachHost();
+    await host.call("firmwareLogPath");
+    const failed = (c: HostCall) => c.method === "failureArgument";
+    await t.world.untilSettled(() => host.received.some(failed));
+    const answer = JSON.parse(String(host.received.find(failed)!.args)) as Record<string, unknown>;
+    expect(answer).toEqual({
+      code: -1,
+      message: expect.stringMatching(/ENOSPC/),
+      key: "firmwareLogPath",
+    });
+    expect(host.received.map((c) => c.method)).not.toContain("logPath");
   });
 
   it.each<{
