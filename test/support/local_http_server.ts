@@ -30,6 +30,8 @@ export interface LocalServer {
   seen: SeenRequest[];
   /** Replaces the handler of the following requests. */
   handle(handler: Handler): void;
+  /** How many client connections are open now. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,10 @@ export async function startLocalServer(
     handle(next) {
       current = next;
     },
+    openConnections: () =>
+      new Promise<number>((resolve, reject) =>
+        server.getConnections((e, count) => (e ? reject(e) : resolve(count))),
+      ),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -159,4 +165,28 @@ export function oversized(status: number, bytes: number, declared: boolean): Han
     };
     next(0);
   };
+}
+
+/**
+ * Answers `status` (a redirect, say) with `headers` and then keeps its body coming a chunk every
+ * `everyMs` without ever ending it, as a hostile peer holds a connection open; `open` counts the
+ * answers still being written.
+ */
+export function endlessBody(
+  status: number,
+  headers: Record<string, string> = {},
+  everyMs = 10,
+): Handler & { open: number } {
+  const handler = ((_req, res) => {
+    handler.open++;
+    res.once("close", () => handler.open--);
+    res.writeHead(status, { "Content-Type": "application/octet-stream", ...headers });
+    const next = () => {
+      if (res.destroyed) return;
+      res.write(Buffer.alloc(16 * 1024, 0x61), () => setTimeout(next, everyMs));
+    };
+    next();
+  }) as Handler & { open: number };
+  handler.open = 0;
+  return handler;
 }

@@ -16,12 +16,14 @@ import { setPreferredLocales } from "../../../src/platform/locales.js";
 import { FileManage } from "../../../src/tools/file_manage.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import {
+  endlessBody,
   type Handler,
   json,
   type LocalServer,
   oversized,
   startLocalServer,
 } from "../../support/local_http_server.js";
+import { eventuallyClockStill } from "../../support/real_time.js";
 
 const app = useFreshAppRoot();
 const keys = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -335,6 +337,55 @@ describe("download", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("redirects", () => {
+  it("bound a whole chain once: hops that each answer within their waits fail at 120 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Each hop answers after 29 s, within the 30 s wait for an answer; five hops take 145 s.
+    server.handle((req, res) => {
+      const hop = Number(req.url.split("/").pop());
+      setTimeout(() => {
+        if (hop < 4) {
+          res.writeHead(302, { Location: `/hop/${hop + 1}` });
+          res.end();
+        } else json(200, { code: 200 })(req, res);
+      }, 29_000);
+    });
+    let outcome: unknown;
+    void client()
+      .request("/hop/0")
+      .then(
+        (answer) => {
+          outcome = answer;
+        },
+        (e: unknown) => {
+          outcome = e;
+        },
+      );
+    for (let hop = 1; hop <= 4; hop++) {
+      await untilSeen(hop);
+      await vi.advanceTimersByTimeAsync(29_000);
+    }
+    await untilSeen(5);
+    await vi.advanceTimersByTimeAsync(120_000 - 4 * 29_000 - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await eventuallyClockStill(() => expect(outcome).toBeInstanceOf(CloudRequestError));
+    expect((outcome as CloudRequestError).message).toBe(
+      "the whole exchange timed out after 120000 ms",
+    );
+  });
+
+  it("leave no redirect answer open once its next hop is chosen", async () => {
+    const endless = endlessBody(302, { Location: "/final" });
+    server.handle((req, res) =>
+      req.url === "/final" ? json(200, { code: 200 })(req, res) : endless(req, res),
+    );
+    const calls = Array.from({ length: 20 }, (_, n) => client().request(`/moved/${n}`));
+    await expect(Promise.all(calls)).resolves.toEqual(Array(20).fill({ code: 200 }));
+    await eventuallyClockStill(() => expect(endless.open).toBe(0));
   });
 });
 
