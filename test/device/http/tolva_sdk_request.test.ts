@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import forge from "node-forge";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -303,6 +303,75 @@ describe("download", () => {
       .catch((e: unknown) => e)) as CloudRequestError;
     expect(failure.statusCode).toBe(404);
     expect(await exists(target)).toBe(false);
+  });
+
+  it.each<[string, Handler, RegExp]>([
+    [
+      "declares more bytes than its bound",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": String(1.5 * 1024 ** 3) });
+        res.write(Buffer.alloc(1024));
+      },
+      /is longer than 65536 bytes/,
+    ],
+    ["sends more bytes than its bound", endlessBody(200), /is longer than 65536 bytes/],
+  ])(
+    "refuses a body that %s, keeping none of it and the file that was there",
+    async (_why, handler, failure) => {
+      server.handle(handler);
+      await mkdir(join(app.documents, "fw"));
+      const target = join(app.documents, "fw", "big.ota");
+      await writeFile(target, "old");
+      const outcome = await client()
+        .download(`${server.origin}/big.ota`, target, { maxBytes: 64 * 1024 })
+        .catch((e: unknown) => e);
+      expect(String(outcome)).toMatch(failure);
+      expect(await readdir(join(app.documents, "fw"))).toEqual(["big.ota"]);
+      expect(await readFile(target, "utf8")).toBe("old");
+    },
+  );
+
+  it("gives up a body that drips for ever once the whole download's bound has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const drip = endlessBody(200, {}, 20_000);
+    server.handle(drip);
+    let outcome: unknown;
+    void client()
+      .download(`${server.origin}/slow.ota`, join(app.documents, "slow.ota"), {
+        totalTimeoutMs: 300_000,
+      })
+      .catch((e: unknown) => {
+        outcome = e;
+      });
+    await untilSeen(1);
+    for (let t = 0; t < 299_000; t += 20_000) {
+      await eventuallyClockStill(() => expect(drip.sent).toBeGreaterThan((t / 20_000) * 16_384));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    await eventuallyClockStill(() =>
+      expect(String(outcome)).toContain("the whole exchange timed out after 300000 ms"),
+    );
+    expect((await readdir(app.documents)).filter((f) => f.includes("slow"))).toEqual([]);
+  });
+
+  it("gives two downloads of one target a file each: the target ends whole, never mixed", async () => {
+    const first = Buffer.alloc(300_000, 1);
+    const second = Buffer.alloc(300_000, 2);
+    server.handle((req, res) => {
+      const body = server.seen.length === 1 ? first : second;
+      res.writeHead(200, { "Content-Length": body.length });
+      // The first answer comes slowly, so that the second download runs beside it.
+      res.write(body.subarray(0, 1000));
+      setTimeout(() => res.end(body.subarray(1000)), req.url === "/a" ? 50 : 0);
+    });
+    const target = join(app.documents, "same.ota");
+    await Promise.all([
+      client().download(`${server.origin}/a`, target),
+      client().download(`${server.origin}/b`, target),
+    ]);
+    const kept = await readFile(target);
+    expect(kept.equals(first) || kept.equals(second)).toBe(true);
+    expect((await readdir(app.documents)).filter((f) => f.includes("same"))).toEqual(["same.ota"]);
   });
 
   it.each([
