@@ -138,8 +138,10 @@ export class TolvaBase {
    * Downloads the package at `url` into the system folder under the name the URL gives, then
    * hands it to the serial queue as a front upload under that name; the file is deleted when the
    * upload has succeeded or failed. A name that would reach outside the system folder, a failed
-   * download, and a download shorter than its announced length go to the download failure and
-   * start no upload.
+   * download, a download shorter than its announced length, one beyond the package's ceiling (the
+   * size the last query gave for it, else `FIRMWARE_MAX_BYTES`) and one still running after
+   * `FIRMWARE_DOWNLOAD_TIMEOUT_MS` go to the download failure and start no upload. A second update
+   * of the same package starts once the first is done with its file.
    */
   startFirmwareUpdates(
     url: string,
