@@ -6,7 +6,7 @@
  * `CloudRequestError` of the kind it belongs to.
  */
 import { randomUUID } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import http, {
   type ClientRequest,
   type IncomingHttpHeaders,
@@ -164,10 +164,7 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
 }
 
 /** The client of each scheme the exchange speaks. */
-const CLIENTS: ReadonlyMap<string, Pick<typeof http, "request">> = new Map<
-  string,
-  Pick<typeof http, "request">
->([
+const CLIENTS = new Map<string, Pick<typeof http, "request">>([
   ["http:", http],
   ["https:", https],
 ]);
@@ -217,7 +214,13 @@ export async function writeBodyToFile(
     throw tooLongFor(head, maxBytes);
   }
   const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
-  const file = await open(part, "wx");
+  let file: FileHandle;
+  try {
+    file = await open(part, "wx");
+  } catch (e) {
+    head.message.destroy();
+    throw e;
+  }
   let received = 0;
   try {
     try {
