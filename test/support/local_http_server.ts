@@ -30,8 +30,6 @@ export interface LocalServer {
   seen: SeenRequest[];
   /** Replaces the handler of the following requests. */
   handle(handler: Handler): void;
-  /** How many client connections are open now. */
-  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -73,10 +71,6 @@ export async function startLocalServer(
     handle(next) {
       current = next;
     },
-    openConnections: () =>
-      new Promise<number>((resolve, reject) =>
-        server.getConnections((e, count) => (e ? reject(e) : resolve(count))),
-      ),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
