@@ -6,7 +6,7 @@
  * `CloudRequestError` of the kind it belongs to.
  */
 import { randomUUID } from "node:crypto";
-import { type FileHandle, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, open, readdir, rename, rm } from "node:fs/promises";
 import http, {
   type ClientRequest,
   type IncomingHttpHeaders,
@@ -216,11 +216,13 @@ export async function writeBodyToFile(
   const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
   let file: FileHandle;
   try {
+    await removeLeftParts(path);
     file = await open(part, "wx");
   } catch (e) {
     head.message.destroy();
     throw e;
   }
+  partsBeingWritten.add(part);
   let received = 0;
   try {
     try {
@@ -244,8 +246,34 @@ export async function writeBodyToFile(
   } catch (e) {
     await rm(part, { force: true });
     throw e;
+  } finally {
+    partsBeingWritten.delete(part);
   }
   return received;
+}
+
+/** The part files this process is writing now; any other part file of a target was left by a crash. */
+const partsBeingWritten = new Set<string>();
+
+/**
+ * Removes the part files of `path` that a process killed in the middle of its download left
+ * beside it, so that downloads cut short by crashes do not fill the disk one by one.
+ */
+async function removeLeftParts(path: string): Promise<void> {
+  const folder = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return; // No folder yet: nothing was left in it; opening the part file says why it fails.
+  }
+  for (const name of names) {
+    const left = join(folder, name);
+    if (name.startsWith(prefix) && name.endsWith(".part") && !partsBeingWritten.has(left)) {
+      await rm(left, { force: true });
+    }
+  }
 }
 
 function tooLongFor(head: AnswerHead, maxBytes: number): AnswerTooLongError {

@@ -374,6 +374,22 @@ describe("download", () => {
     expect((await readdir(app.documents)).filter((f) => f.includes("same"))).toEqual(["same.ota"]);
   });
 
+  it("removes the part files a killed download of its target left, and no other file", async () => {
+    const target = join(app.documents, "left.ota");
+    const leftovers = [".left.ota.0b1c.part", ".left.ota.9f2e.part"];
+    const others = [".other.ota.0b1c.part", "left.ota.keep"];
+    for (const name of [...leftovers, ...others]) await writeFile(join(app.documents, name), "x");
+    server.handle((_req, res) => {
+      res.writeHead(200);
+      res.end("whole");
+    });
+    await client().download(`${server.origin}/left.ota`, target);
+    expect(await readFile(target, "utf8")).toBe("whole");
+    const kept = await readdir(app.documents);
+    expect(kept).toEqual(expect.arrayContaining([...others, "left.ota"]));
+    expect(kept.filter((name) => name.endsWith(".part"))).toEqual([".other.ota.0b1c.part"]);
+  });
+
   it.each([
     ["outside the app folders", () => join(app.root, "elsewhere.bin")],
     ["climbing out of the documents", () => join(app.documents, "..", "up.bin")],
