@@ -71,6 +71,8 @@ async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
     const db = await options.databaseCopy?.();
     if (db) zip.addBytes(ARCHIVE_DATABASE_NAME, db, new Date());
     await zip.end();
+    // The host sends the zip on as soon as it hears its path: it is on the disk before then.
+    await out.sync();
   } catch (e) {
     await out.close();
     await rm(side, { force: true });
