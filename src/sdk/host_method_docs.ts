@@ -21,6 +21,8 @@ import {
   HYDRATE_DAYS_LIMIT,
   QR_CODE_LIST_LIMIT,
 } from "../device/tolva_foundation_command.js";
+import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
+import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
 import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
@@ -41,6 +43,9 @@ export interface MethodDoc {
   /** The stored table whose rows a database read answers. */
   readonly table?: string;
 }
+
+/** The archive's name, after the day it is made. */
+const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 
 // ---- Arguments ----
 
@@ -227,8 +232,14 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   scanConnect: {
-    does: "Looks for the watch whose address a QR code holds.",
-    argument: text('the address, "AA:BB:CC:DD:EE:FF"'),
+    does:
+      "Looks for the watch whose address a QR code holds, among the advertising watches and " +
+      "those the phone holds connected.",
+    argument: text(
+      'the address as the QR code holds it, six hexadecimal pairs joined by ":": the device ' +
+        'lists\' "macAddress" in the reverse byte order ("06:05:04:03:02:01" finds the watch ' +
+        'listed as "01:02:03:04:05:06"; see [Watch addresses](#watch-addresses))',
+    ),
     answers: [
       value(`the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
       { ...EMPTY_FAILURE, when: "when the scan ends without it" },
@@ -288,8 +299,16 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       'watch again or allows it ("autoConnect").',
     argument: NONE,
     answers: [
-      { ...SUCCESS, when: "once the link is down" },
-      { ...EMPTY_FAILURE, when: "at once, when no watch is held" },
+      {
+        ...SUCCESS,
+        when: "once the link is down (a bound watch whose link is down already: at once)",
+      },
+      {
+        ...EMPTY_FAILURE,
+        when:
+          "at once, when no watch is held: none was connected since start-up, or the watch was " +
+          'forgotten ("delBindDevice", an unbind) and its link is down',
+      },
     ],
   },
   bindDevice: {
@@ -383,7 +402,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Logs ----
   getLogPath: {
-    does: "Zips the SDK's logs, its preferences and a copy of the database without its secrets.",
+    does:
+      `Zips, into \`${LOG_ARCHIVE_NAME}\` in the temporary folder, everything in the SDK's ` +
+      `documents folder \`${SYSTEM_FOLDER_NAME}/\` (the day logs, the watch's own logs and the ` +
+      "other files the SDK keeps there: raw sleep records, voice recordings, downloads), the " +
+      `host's \`isar/\` folder when there is one, the preferences without the pairing and ` +
+      `authorization codes, and a copy of the database without them (\`${ARCHIVE_DATABASE_NAME}\`).`,
     argument: NONE,
     answers: [fixed("logPath", "the zip file's path as text", "when the zip is written")],
   },
