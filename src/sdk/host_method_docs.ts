@@ -200,7 +200,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Hands the SDK the key id and the RSA public key that sign every request to the cloud.",
     argument: list("[key id, public key], two texts"),
     answers: [],
-    notes: ["A list of another length, or a null key, changes nothing (traced); no key is logged."],
+    notes: [
+      "The public key is a PEM document or the base64 text of its DER form (see [The public key " +
+        "of initGlobalConfig](#the-public-key-of-initglobalconfig)); one that does not parse is " +
+        "kept all the same and traced at once.",
+      "A list of another length, or a null key, changes nothing (traced); no key is logged.",
+    ],
   },
   writeLog: {
     does: "Writes a line of the host's own into the SDK's day log.",
@@ -1233,7 +1238,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getNewDisturb: { does: "Reads the do-not-disturb switch." },
   setScreen: { does: "Sets the screen's brightness and its timings." },
   getScreen: { does: "Reads the screen's brightness and its timings." },
-  setQrCodeList: { does: "Sets the QR codes the watch shows." },
+  setQrCodeList: {
+    does: "Adds, changes or deletes QR codes the watch shows.",
+    uses: "its `operate` is the action (`operate_II_type`: 0 INSERT, 1 DELETE, 2 UPDATE) and must be set",
+  },
   getQrCodeList: {
     does: "Reads the QR codes the watch shows, every page in one answer.",
     notes: [`At most ${QR_CODE_LIST_LIMIT} codes are gathered, whatever total the watch names.`],
@@ -1280,7 +1288,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getTrainingLoad: { does: "Reads the training load." },
   setVitalityScore: { does: "Sends the vitality score to the watch." },
-  setHydrateAssistant: { does: "Sends a hydration record to the watch." },
+  setHydrateAssistant: {
+    does: "Adds a hydration record to the watch, or deletes one.",
+    uses: "its `operate` is the action (`hydrate_operate_type`: 2 HYDRARE_ADD, 3 HYDRARE_DELETE) and must be set",
+  },
   getHydrateAssistant: {
     does: "Reads every day of drink records, gathered page by page, in one answer.",
     notes: [`At most ${HYDRATE_DAYS_LIMIT} days are gathered, whatever total the watch names.`],

@@ -32,7 +32,7 @@ export const FIELD_NOTES: Readonly<Record<string, string>> = {
   "device_size_info.width": "the screen's width in pixels",
   "device_size_info.height": "the screen's height in pixels",
   "device_size_info.angle":
-    "the screen's corner radius in pixels, as the watch-face editors take it",
+    "the screen's corner radius in pixels (the AI watch face cuts its pictures to it)",
   "protocol_set_alarm_item.hour": "0 to 23",
   "protocol_set_alarm_item.minute": "0 to 59",
   "protocol_set_alarm_item.name": "UTF-8 text",

@@ -99,6 +99,38 @@ describe("the main command", () => {
     expect(stderr).toContain("function called：initSDK");
   });
 
+  it.each([
+    ["a cloud that is no http origin", ["--stdio", "--cloud", "ftp://cloud.example"], /^--cloud: /],
+    [
+      "a phone file that does not read",
+      ["--stdio", "--phone", "<bad>"],
+      /contact 0: "displayName" is no text$/,
+    ],
+    ["an option without its value", ["--stdio", "--cloud"], /^--cloud needs a value$/],
+    [
+      "a stdio option without --stdio",
+      ["--cloud", "http://127.0.0.1:1"],
+      /^--cloud goes with --stdio$/,
+    ],
+  ])("refuses %s with one line and exit code 2, writing no frame", async (_, args, line) => {
+    const bad = join(app.root, "phone.json");
+    await writeFile(bad, JSON.stringify({ contacts: [{ displayName: 7 }] }));
+    const child = startMain(app.root, ...args.map((a) => (a === "<bad>" ? bad : a)));
+    let stdout = "";
+    let stderr = "";
+    child.stdout!.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr!.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    const [code] = await once(child, "exit");
+    expect(code).toBe(2);
+    expect(stdout).toBe("");
+    expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(stderr.trimEnd()).toMatch(line);
+  });
+
   // The whole session runs on real time, and every upload waits 2 s before its start frame. On a
   // loaded machine it takes several times as long, and the session waits 20 s for a missing
   // answer before it reports it: the limit leaves it time to report instead of timing out.
