@@ -481,8 +481,9 @@ function eventsSection(): string[] {
     "",
     '"listenDeviceState" carries the JSON text `{"status":<index>,"deviceName":<name>}` ' +
       "each time the link state is posted, a repeated state too. The name is the watch's as " +
-      'text: `""` with state 0 (no watch is bound), and `"null"` for a state posted when the ' +
-      "SDK holds no watch at all:",
+      'text: `""` when the state is read off the stored bound watches and none is bound (state ' +
+      '0 after "initSDK" or an unbind), and `"null"` for a state posted while the SDK holds no ' +
+      "watch at all:",
     "",
     "| Index | State | Meaning |",
     "|---|---|---|",

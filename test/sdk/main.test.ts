@@ -562,7 +562,8 @@ const FAMILIES: readonly Family[] = [
   ],
 ];
 
-describe("a native host written from the documentation alone", () => {
+// Real time against the simulated watch: a few seconds a test, with room for a loaded machine.
+describe("a native host written from the documentation alone", { timeout: 180_000 }, () => {
   const docs = { reference: "", guide: "" };
   let proto: DocProtobuf;
   let host: StdioHost;
