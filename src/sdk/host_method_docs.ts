@@ -21,6 +21,8 @@ import {
   HYDRATE_DAYS_LIMIT,
   QR_CODE_LIST_LIMIT,
 } from "../device/tolva_foundation_command.js";
+import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
+import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
 import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
@@ -42,6 +44,9 @@ export interface MethodDoc {
   /** The stored table whose rows a database read answers. */
   readonly table?: string;
 }
+
+/** The archive's name, after the day it is made. */
+const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 
 // ---- Arguments ----
 
@@ -198,7 +203,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Hands the SDK the key id and the RSA public key that sign every request to the cloud.",
     argument: list("[key id, public key], two texts"),
     answers: [],
-    notes: ["A list of another length, or a null key, changes nothing (traced); no key is logged."],
+    notes: [
+      "The public key is a PEM document or the base64 text of its DER form (see [The public key " +
+        "of initGlobalConfig](#the-public-key-of-initglobalconfig)); one that does not parse is " +
+        "kept all the same and traced at once.",
+      "A list of another length, or a null key, changes nothing (traced); no key is logged.",
+    ],
   },
   writeLog: {
     does: "Writes a line of the host's own into the SDK's day log.",
@@ -230,8 +240,14 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   scanConnect: {
-    does: "Looks for the watch whose address a QR code holds.",
-    argument: text('the address, "AA:BB:CC:DD:EE:FF"'),
+    does:
+      "Looks for the watch whose address a QR code holds, among the advertising watches and " +
+      "those the phone holds connected.",
+    argument: text(
+      'the address as the QR code holds it, six hexadecimal pairs joined by ":": the device ' +
+        'lists\' "macAddress" in the reverse byte order ("06:05:04:03:02:01" finds the watch ' +
+        'listed as "01:02:03:04:05:06"; see [Watch addresses](#watch-addresses))',
+    ),
     answers: [
       value(`the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
       { ...EMPTY_FAILURE, when: "when the scan ends without it" },
@@ -291,8 +307,16 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       'watch again or allows it ("autoConnect").',
     argument: NONE,
     answers: [
-      { ...SUCCESS, when: "once the link is down" },
-      { ...EMPTY_FAILURE, when: "at once, when no watch is held" },
+      {
+        ...SUCCESS,
+        when: "once the link is down (a bound watch whose link is down already: at once)",
+      },
+      {
+        ...EMPTY_FAILURE,
+        when:
+          "at once, when no watch is held: none was connected since start-up, or the watch was " +
+          'forgotten ("delBindDevice", an unbind) and its link is down',
+      },
     ],
   },
   bindDevice: {
@@ -386,7 +410,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Logs ----
   getLogPath: {
-    does: "Zips the SDK's logs, its preferences and a copy of the database without its secrets.",
+    does:
+      `Zips, into \`${LOG_ARCHIVE_NAME}\` in the temporary folder, the logs of the SDK's ` +
+      `documents folder \`${SYSTEM_FOLDER_NAME}/\` (the day logs, the watch's own logs and the ` +
+      "logs other parts of the app keep there), the host's `isar/` folder when there is one, the " +
+      "preferences without the pairing and authorization codes, and a copy of the database " +
+      `without them (\`${ARCHIVE_DATABASE_NAME}\`).`,
     argument: NONE,
     answers: [fixed("logPath", "the zip file's path as text", "when the zip is written")],
     notes: [
@@ -1234,7 +1263,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getNewDisturb: { does: "Reads the do-not-disturb switch." },
   setScreen: { does: "Sets the screen's brightness and its timings." },
   getScreen: { does: "Reads the screen's brightness and its timings." },
-  setQrCodeList: { does: "Sets the QR codes the watch shows." },
+  setQrCodeList: {
+    does: "Adds, changes or deletes QR codes the watch shows.",
+    uses: "its `operate` is the action (`operate_II_type`: 0 INSERT, 1 DELETE, 2 UPDATE) and must be set",
+  },
   getQrCodeList: {
     does: "Reads the QR codes the watch shows, every page in one answer.",
     notes: [`At most ${QR_CODE_LIST_LIMIT} codes are gathered, whatever total the watch names.`],
@@ -1281,7 +1313,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getTrainingLoad: { does: "Reads the training load." },
   setVitalityScore: { does: "Sends the vitality score to the watch." },
-  setHydrateAssistant: { does: "Sends a hydration record to the watch." },
+  setHydrateAssistant: {
+    does: "Adds a hydration record to the watch, or deletes one.",
+    uses: "its `operate` is the action (`hydrate_operate_type`: 2 HYDRARE_ADD, 3 HYDRARE_DELETE) and must be set",
+  },
   getHydrateAssistant: {
     does: "Reads every day of drink records, gathered page by page, in one answer.",
     notes: [`At most ${HYDRATE_DAYS_LIMIT} days are gathered, whatever total the watch names.`],

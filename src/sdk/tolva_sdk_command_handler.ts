@@ -41,6 +41,7 @@ import {
   listArg,
   textArg,
   textForm,
+  traceUnusablePublicKey,
 } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { LinkHandlers } from "./link_handlers.js";
@@ -108,6 +109,7 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
       return;
     }
     TolvaSDKGlobal.init(keyId, publicKey);
+    traceUnusablePublicKey(call.method, publicKey);
   }
 
   /** "writeLog": a text of the host's own becomes an info line of the day log. */

@@ -167,12 +167,12 @@ async function answerTo(
   if (reply?.[0] === 1) return named(String(readHand(reply, readHand(reply, 1)[1])[0]));
   let answer: ReadValue;
   try {
-    answer = await host.answer(
+    ({ args: answer } = await host.answer(
       since,
       (m, a) => m === "failureArgument" && (JSON.parse(String(a)) as { key: string }).key === road,
       `the failure of ${road}`,
       Math.max(1, ANSWER_MS - (Date.now() - started)),
-    );
+    ));
   } catch {
     return "no answer";
   }

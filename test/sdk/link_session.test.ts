@@ -215,6 +215,29 @@ describe("finding and connecting a watch", () => {
   });
 });
 
+describe("disconnect once the link is down", () => {
+  it.each([
+    ["a bound watch: it stops the reconnection, and answers success", false, "success"],
+    ["a forgotten watch: nothing is held, the empty failure", true, "failureArgument"],
+  ])("of %s", async (_, forget, second) => {
+    const s = await session();
+    s.world.seedBound(s.a);
+    await connectA(s);
+    if (forget) await s.host.call("delBindDevice", A_ID);
+    await s.host.call("disconnect");
+    await s.world.flush(30_000);
+    expect(s.a.peripheral.linked).toBe(false);
+    const since = s.host.received.length;
+    await s.host.call("disconnect");
+    await s.world.flush(1_000);
+    expect(heard(s.host, ["success", "failureArgument"], since)).toEqual([
+      second === "success"
+        ? ["success", "disconnect"]
+        : ["failureArgument", '{"code":-1,"message":"","key":"disconnect"}'],
+    ]);
+  });
+});
+
 describe("events of a connected watch", () => {
   it("forwards the watch's update notice to the host as noticeUpdate", async () => {
     const s = await session();

@@ -1,12 +1,13 @@
-// A native host process's view of the SDK: the SDK's main command started as a child process
-// serving the host channel over standard input and output, and the host on the other end, written
-// from the README and the host reference with the hand codec.
+// A native host on the other end of `--stdio`, written from the README and the reference files:
+// it frames its calls with the hand codec, answers every call of the SDK with null, and keeps
+// what the SDK called (decoded, and as the payload's bytes), in order.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import {
   FrameReader,
   frameBytes,
+  type HandValue,
   methodCallBytes,
   type ReadValue,
   readHand,
@@ -25,13 +26,15 @@ export function startMain(root: string, ...args: string[]): ChildProcess {
   });
 }
 
-/**
- * A native host on the other end of `--stdio`, written from the README and the host reference:
- * it frames its calls with the hand codec, answers every call of the SDK with null, and keeps
- * what the SDK called, in order.
- */
+/** A call of the SDK: the host method, its argument and the payload's bytes. */
+export interface SdkCall {
+  method: string;
+  args: ReadValue;
+  payload: Uint8Array;
+}
+
 export class StdioHost {
-  readonly calls: { method: string; args: ReadValue }[] = [];
+  readonly calls: SdkCall[] = [];
   stderr = "";
   private readonly reader = new FrameReader();
   private readonly replies = new Map<number, Uint8Array | null>();
@@ -39,7 +42,7 @@ export class StdioHost {
   private taken = 0;
   private nextId = 1000;
 
-  constructor(private readonly child: ChildProcess) {
+  constructor(readonly child: ChildProcess) {
     child.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     child.stderr!.on("data", (chunk: Buffer) => {
       this.stderr += chunk.toString();
@@ -48,36 +51,46 @@ export class StdioHost {
   }
 
   /** Calls a method; resolves with the reply's payload once the host's call completes. */
-  async call(
-    method: string,
-    arg: Parameters<typeof methodCallBytes>[1],
-  ): Promise<Uint8Array | null> {
-    const id = this.nextId++;
-    const payload = methodCallBytes(method, arg);
-    this.child.stdin!.write(frameBytes({ channel: HOST_CHANNEL_NAME, id, kind: 0, payload }));
+  async call(method: string, arg: HandValue): Promise<Uint8Array | null> {
+    const id = this.send(method, arg);
     await this.until(() => this.replies.has(id), `the reply to ${method}`);
     return this.replies.get(id)!;
   }
 
-  /** The first call of the SDK from `since` on that `matches`, once it has come (`until`). */
+  /** Sends a call without waiting for its reply; gives its id. */
+  send(method: string, arg: HandValue): number {
+    const id = this.nextId++;
+    const payload = methodCallBytes(method, arg);
+    this.child.stdin!.write(frameBytes({ channel: HOST_CHANNEL_NAME, id, kind: 0, payload }));
+    return id;
+  }
+
+  /** Whether the call of `id` has been replied to. */
+  replied(id: number): boolean {
+    return this.replies.has(id);
+  }
+
+  /** Writes bytes as they are, framing and all. */
+  writeRaw(bytes: Uint8Array): void {
+    this.child.stdin!.write(bytes);
+  }
+
+  /** The first call of the SDK from `since` on that `matches`, once it has come. */
   async answer(
     since: number,
     matches: (method: string, args: ReadValue) => boolean,
     what: string,
-    limitMs?: number,
-  ): Promise<ReadValue> {
+    ms?: number,
+  ): Promise<SdkCall> {
     const find = () => this.calls.slice(since).find((c) => matches(c.method, c.args));
-    await this.until(() => find() !== undefined, what, limitMs);
-    return find()!.args;
+    await this.until(() => find() !== undefined, what, ms);
+    return find()!;
   }
 
-  /** Waits until `done`, for `limitMs` (30 s) at the most. */
-  until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  /** Waits until `done`, for 30 s at the most. */
+  until(done: () => boolean, what: string, ms = 30_000): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${what} within ${limitMs / 1000} s`)),
-        limitMs,
-      );
+      const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms / 1000} s`)), ms);
       const check = () => {
         if (!done()) return false;
         clearTimeout(timer);
@@ -99,8 +112,9 @@ export class StdioHost {
         this.replies.set(frame.id, frame.payload);
         continue;
       }
-      const [method, at] = readHand(frame.payload!, 0);
-      this.calls.push({ method: method as string, args: readHand(frame.payload!, at)[0] });
+      const payload = frame.payload!;
+      const [method, at] = readHand(payload, 0);
+      this.calls.push({ method: method as string, args: readHand(payload, at)[0], payload });
       const reply = { ...frame, kind: 1, payload: successEnvelope(null) };
       this.child.stdin!.write(frameBytes(reply));
     }
@@ -131,7 +145,11 @@ export async function bindSimWatch(host: StdioHost): Promise<void> {
   await call("scanBase", 15);
   const named = (args: ReadValue) =>
     typeof args === "string" && args.includes('"name":"Tolva Sim Watch"');
-  const list = await host.answer(since, (m, a) => m === "scanBase" && named(a), '"scanBase"');
+  const { args: list } = await host.answer(
+    since,
+    (m, a) => m === "scanBase" && named(a),
+    '"scanBase"',
+  );
   const [found] = JSON.parse(list as string) as { device: { id: string } }[];
   await call("stopScan", null);
   since = host.calls.length;

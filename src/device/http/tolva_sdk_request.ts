@@ -96,7 +96,10 @@ export class TolvaSDKRequest {
 
   /** The key id the host gave; empty until then. Never logged. */
   keyId = "";
-  /** The host's RSA public key, the base64 body of a SubjectPublicKeyInfo; empty until then. */
+  /**
+   * The host's RSA public key as it gave it (a PEM document, or the base64 body of a DER
+   * SubjectPublicKeyInfo); empty until then.
+   */
   publicKey = "";
 
   private constructor() {}

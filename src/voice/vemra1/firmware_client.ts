@@ -803,8 +803,11 @@ export class FirmwareClient {
   }
 }
 
+/** The user unit model's air-temperature value for which the answers speak Fahrenheit. */
+export const FAHRENHEIT_UNIT = 2;
+
 function fahrenheit(user: UserModel): boolean {
-  return user.userUnitModel.airTempUnit === 2;
+  return user.userUnitModel.airTempUnit === FAHRENHEIT_UNIT;
 }
 
 /** A watch language value as `LanguageType`; a value outside 0 to 38 is `invalid`. */
