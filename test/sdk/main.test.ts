@@ -1,7 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
@@ -24,19 +22,12 @@ import {
   successEnvelope,
 } from "../support/hand_framing.js";
 import { attachHost, dayLogText } from "../support/host_app.js";
+import { StdioHost, startMain as startMainOn } from "../support/stdio_host.js";
 
 const app = useFreshAppRoot();
-const repo = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Runs the SDK's main command in a child process, the way `npm start` runs it. */
-function startMain(...args: string[]): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--root", app.root, ...args], {
-    cwd: repo,
-    stdio: ["pipe", "pipe", "pipe"],
-    // The child compiles in memory: a compile cache would stay behind in the temporary folder.
-    env: { ...process.env, TSX_DISABLE_CACHE: "1" },
-  });
-}
+const startMain = (...args: string[]) => startMainOn(app.root, ...args);
 
 describe("start-up in process", () => {
   it("tells the host once that the channel is ready, and logs it", async () => {
@@ -140,90 +131,6 @@ describe("the main command", () => {
     expect(code).toBe(0);
   }, 180_000);
 });
-
-/**
- * A native host on the other end of `--stdio`, written from the README and the host reference:
- * it frames its calls with the hand codec, answers every call of the SDK with null, and keeps
- * what the SDK called, in order.
- */
-class StdioHost {
-  readonly calls: { method: string; args: ReadValue }[] = [];
-  stderr = "";
-  private readonly reader = new FrameReader();
-  private readonly replies = new Map<number, Uint8Array | null>();
-  private waiting: (() => void)[] = [];
-  private taken = 0;
-  private nextId = 1000;
-
-  constructor(private readonly child: ChildProcess) {
-    child.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
-    child.stderr!.on("data", (chunk: Buffer) => {
-      this.stderr += chunk.toString();
-      this.wake();
-    });
-  }
-
-  /** Calls a method; resolves with the reply's payload once the host's call completes. */
-  async call(
-    method: string,
-    arg: Parameters<typeof methodCallBytes>[1],
-  ): Promise<Uint8Array | null> {
-    const id = this.nextId++;
-    const payload = methodCallBytes(method, arg);
-    this.child.stdin!.write(frameBytes({ channel: HOST_CHANNEL_NAME, id, kind: 0, payload }));
-    await this.until(() => this.replies.has(id), `the reply to ${method}`);
-    return this.replies.get(id)!;
-  }
-
-  /** The first call of the SDK from `since` on that `matches`, once it has come. */
-  async answer(
-    since: number,
-    matches: (method: string, args: ReadValue) => boolean,
-    what: string,
-  ): Promise<ReadValue> {
-    const find = () => this.calls.slice(since).find((c) => matches(c.method, c.args));
-    await this.until(() => find() !== undefined, what);
-    return find()!.args;
-  }
-
-  /** Waits until `done`, for 30 s at the most. */
-  until(done: () => boolean, what: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${what} within 30 s`)), 30_000);
-      const check = () => {
-        if (!done()) return false;
-        clearTimeout(timer);
-        resolve();
-        return true;
-      };
-      if (check()) return;
-      const waiter = () => {
-        if (check()) this.waiting = this.waiting.filter((w) => w !== waiter);
-      };
-      this.waiting.push(waiter);
-    });
-  }
-
-  private take(chunk: Buffer): void {
-    this.reader.push(chunk);
-    for (const frame of this.reader.frames.slice(this.taken)) {
-      if (frame.kind === 1) {
-        this.replies.set(frame.id, frame.payload);
-        continue;
-      }
-      const [method, at] = readHand(frame.payload!, 0);
-      this.calls.push({ method: method as string, args: readHand(frame.payload!, at)[0] });
-      const reply = { ...frame, kind: 1, payload: successEnvelope(null) };
-      this.child.stdin!.write(frameBytes(reply));
-    }
-    this.taken = this.reader.frames.length;
-    this.wake();
-  }
-
-  private wake(): void {
-    for (const waiter of [...this.waiting]) waiter();
-  }
-}
 
 describe("a native host written from the documentation alone", () => {
   // Runs on real time against the simulated watch (a few seconds); the limit leaves room for a
