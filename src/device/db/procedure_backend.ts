@@ -134,8 +134,12 @@ export interface ProcedureBackend {
   getSportDetails(id: number | bigint): Promise<StoredRecord>;
   /** Whether the delete ran (also when no row had the id); false when the database failed. */
   delSportRecord(id: number | bigint): Promise<boolean>;
-  /** The host's one statement with its bound values; no rows (and a log line) when it fails. */
-  rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]>;
+  /**
+   * The JSON text of the rows of the host's one statement with its bound values (`rawQuery`);
+   * "[]" (and a log line) when it fails. An answer too large to send, or a statement refused for
+   * waiting too long for the ones before it, fails the call.
+   */
+  rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string>;
   updateDBUploadStatus(type: SyncServerType): Promise<void>;
   updateDayDBUser(): Promise<void>;
   updateDBUser(): Promise<void>;

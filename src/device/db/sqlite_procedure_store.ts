@@ -40,7 +40,7 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
-import { rawQuery, rawQueryOnFile } from "./raw_query.js";
+import { isAnswerRefusal, rawQuery, rawQueryOnFile } from "./raw_query.js";
 import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
 import { insertSleepRecords } from "./sleep_store.js";
 import { getSleepTimeData, recentSleepTotals, sleepTotalsBetween } from "./sleep_summaries.js";
@@ -229,14 +229,16 @@ export class SqliteProcedureStore implements ProcedureBackend {
       return false;
     }
   }
-  async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]> {
+  async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string> {
     try {
       const db = await this.database();
       // A database without a file has no second connection: the statement runs on its own.
       return db.memory ? rawQuery(db, sql, params) : await rawQueryOnFile(db.name, sql, params);
     } catch (e) {
       TolvaLog.info(errorText(e));
-      return [];
+      // An answer too large to send, or a statement refused for waiting, is not an empty one.
+      if (isAnswerRefusal(e)) throw e;
+      return "[]";
     }
   }
   updateDBUploadStatus(type: SyncServerType): Promise<void> {
