@@ -37,3 +37,11 @@ function statFields(pid: number): string[] {
   const line = readFileSync(`/proc/${pid}/stat`, "utf8");
   return line.slice(line.lastIndexOf(")") + 2).split(" ");
 }
+
+/** The process's resident memory now and at its peak, in bytes. */
+export function residentBytes(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)![1]);
+  return { now: kib("VmRSS") * 1024, peak: kib("VmHWM") * 1024 };
+}

@@ -38,7 +38,6 @@ export class StdioHost {
   private readonly reader = new FrameReader();
   private readonly replies = new Map<number, Uint8Array | null>();
   private waiting: (() => void)[] = [];
-  private taken = 0;
   private nextId = 1000;
 
   constructor(private readonly child: ChildProcess) {
@@ -54,11 +53,31 @@ export class StdioHost {
     method: string,
     arg: Parameters<typeof methodCallBytes>[1],
   ): Promise<Uint8Array | null> {
+    const id = this.send(method, arg);
+    await this.until(() => this.replies.has(id), `the reply to ${method}`);
+    return this.replies.get(id)!;
+  }
+
+  /** Calls a method without waiting for its reply; the call's id. */
+  send(method: string, arg: Parameters<typeof methodCallBytes>[1]): number {
     const id = this.nextId++;
     const payload = methodCallBytes(method, arg);
     this.child.stdin!.write(frameBytes({ channel: HOST_CHANNEL_NAME, id, kind: 0, payload }));
-    await this.until(() => this.replies.has(id), `the reply to ${method}`);
-    return this.replies.get(id)!;
+    return id;
+  }
+
+  /** Whether the call of the id has its reply. */
+  replied(id: number): boolean {
+    return this.replies.has(id);
+  }
+
+  /** Stops reading what the SDK writes, as a host that is busy elsewhere; `readAgain` goes on. */
+  stopReading(): void {
+    this.child.stdout!.pause();
+  }
+
+  readAgain(): void {
+    this.child.stdout!.resume();
   }
 
   /** The first call of the SDK from `since` on that `matches`, once it has come. */
@@ -72,10 +91,10 @@ export class StdioHost {
     return find()!.args;
   }
 
-  /** Waits until `done`, for 30 s at the most. */
-  until(done: () => boolean, what: string): Promise<void> {
+  /** Waits until `done`, for 30 s (or `ms`) at the most. */
+  until(done: () => boolean, what: string, ms = 30_000): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${what} within 30 s`)), 30_000);
+      const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
       const check = () => {
         if (!done()) return false;
         clearTimeout(timer);
@@ -114,7 +133,7 @@ export class StdioHost {
 
   private take(chunk: Buffer): void {
     this.reader.push(chunk);
-    for (const frame of this.reader.frames.slice(this.taken)) {
+    for (const frame of this.reader.frames) {
       if (frame.kind === 1) {
         this.replies.set(frame.id, frame.payload);
         continue;
@@ -124,7 +143,8 @@ export class StdioHost {
       const reply = { ...frame, kind: 1, payload: successEnvelope(null) };
       this.child.stdin!.write(frameBytes(reply));
     }
-    this.taken = this.reader.frames.length;
+    // What was taken is kept in `calls` and the replies, not twice.
+    this.reader.frames.length = 0;
     this.wake();
   }
 
