@@ -131,8 +131,8 @@ class FilePreferencesStore implements PreferencesStore {
   }
 
   remove(key: string): void {
-    this.#values.delete(key);
-    this.#schedule();
+    // Removing what the store does not hold changes nothing to write.
+    if (this.#values.delete(key)) this.#schedule();
   }
 
   async flush(): Promise<void> {
