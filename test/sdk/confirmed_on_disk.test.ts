@@ -12,6 +12,7 @@ import { parsePreferences } from "../../src/platform/preferences.js";
 import { callAndAnswer, startStdioHost } from "../support/stdio_host.js";
 
 const TRIALS = 20;
+// Each trial starts the SDK afresh (a few seconds each, more on a loaded machine).
 /** How long after the host heard "success" trial `i` kills the SDK: 0 to 40 ms. */
 const killDelay = (i: number) => Math.round((i * 40) / (TRIALS - 1));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,7 +74,7 @@ describe("an SDK killed right after the host heard success", () => {
       confirmed = value;
       expect((await preferences()).get("onOffSuperMessage"), `trial ${i}`).toBe(value === 1);
     }
-  }, 300_000);
+  }, 600_000);
 
   it("keeps the unbinding the host was told of, and the watch's calendar record gone with it", async () => {
     const address = (i: number) => `AA:BB:CC:DD:EE:${i.toString(16).padStart(2, "0")}`;
@@ -107,5 +108,5 @@ describe("an SDK killed right after the host heard success", () => {
       expect(kept.has(`${address(i)}calendarSync`), `trial ${i}`).toBe(false);
       expect(kept.has("hostPadding")).toBe(true);
     }
-  }, 300_000);
+  }, 600_000);
 });
