@@ -5,7 +5,12 @@
  * theirs here. Keep an entry beside each change of its handler.
  */
 
-import { RAW_QUERY_DEADLINE_MS } from "../device/db/raw_query.js";
+import {
+  MAX_RAW_ROWS,
+  RAW_QUERY_DEADLINE_MS,
+  RAW_QUERY_MAX_WAIT_MS,
+  RAW_QUERY_MAX_WAITING,
+} from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import {
   CommonErrorSchema,
@@ -21,6 +26,7 @@ import {
   HYDRATE_DAYS_LIMIT,
   QR_CODE_LIST_LIMIT,
 } from "../device/tolva_foundation_command.js";
+import { MAX_ANSWER_BYTES } from "../platform/channel_limits.js";
 import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
 import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
@@ -105,13 +111,21 @@ const DAY_RANGE = list(
     '"2025-03-14T08:00:00"); each counts as its calendar day, one with a zone as its UTC day',
 );
 
+/** The bound of one answer, in words. */
+const ANSWER_BOUND = `${MAX_ANSWER_BYTES} bytes (${MAX_ANSWER_BYTES / (1024 * 1024)} MiB)`;
+
 const RANGE_NOTES = [
   "Day bounds that are missing, no texts or no dates fail the host's call; so does a database error.",
+  `An answer holds at most ${ANSWER_BOUND}: a range whose rows would answer more fails the ` +
+    "host's call with a text that names the limit and answers nothing. A long history is read " +
+    "in parts: a shorter range of days at a time (a month of minute readings is some 1 MB).",
 ];
 
 const UPLOAD_MARK =
   'Once the host has kept them, "updateDBUploadStatus" with this data type\'s code marks exactly ' +
-  "the rows this read handed over as uploaded.";
+  "the rows this read handed over as uploaded. One read hands over at most about half of " +
+  `${ANSWER_BOUND} of rows (at least one row): the rows past it come with the next read, after ` +
+  "the mark of these, so a long backlog is read and marked in turns until a read hands over none.";
 
 /** The words for each data type that "updateDBUploadStatus" marks. */
 const MARKED: Readonly<Partial<Record<SyncServerType, string>>> = {
@@ -386,7 +400,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   delBindDevice: {
     does: "Forgets the bound watch of an address.",
     argument: text("the address"),
-    answers: [SUCCESS, failureText('"delete failure"', "when no watch of that address was bound")],
+    answers: [
+      {
+        ...SUCCESS,
+        when: "once the binding and what the SDK keeps of it (the calendar sync's record) are off the disk",
+      },
+      failureText('"delete failure"', "when no watch of that address was bound"),
+    ],
   },
   getSNFirmware: {
     does: "Reads the serial number out of a device information message.",
@@ -474,11 +494,15 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       { ...PERCENT, value: "an integer percentage, 0 to 100, as the records arrive" },
       { ...SUCCESS, when: "when every type is stored (also when there was nothing to sync)" },
-      { ...FAILURE, when: "when the sync failed" },
+      {
+        ...FAILURE,
+        when: "when the sync failed, or the records of a type could not be stored",
+      },
     ],
     notes: [
-      "A type whose records could not be stored is not closed on the watch, so the next sync " +
-        "fetches it again.",
+      "A type whose records could not be stored (a database that refuses the write, a full " +
+        "disk) is not closed on the watch, which keeps them and sends them again at the next " +
+        'sync; the other types are stored and closed, and the host hears "failure".',
     ],
   },
   syncHealthTypeBase: {
@@ -593,16 +617,27 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ),
     answers: [
       value(
-        'the JSON text of the rows it returns, "[]" for none, on a failure and for a refused statement',
+        "the JSON text of the rows it returns (a list of objects, each column's name to its " +
+          'value, in the statement\'s column order), "[]" for none, on a failure and for a ' +
+          "refused statement",
         "once the database has answered",
       ),
     ],
     notes: [
+      "Integers come exact, those beyond 2^53 too: each is a JSON number written from its " +
+        "decimal text (a reader that keeps 64-bit integers reads it whole). A blob is the list " +
+        "of its byte values, [0,1,255]; a real is a JSON number, a text a JSON string, NULL null. " +
+        "Where two columns share a name, the later one's value stands at the first one's place.",
+      `An answer holds at most ${MAX_RAW_ROWS} rows and ${ANSWER_BOUND} of UTF-8: a statement ` +
+        "whose answer would be larger fails the host's call with a text that names the limit, " +
+        "and answers nothing; read it in parts (LIMIT and OFFSET).",
       "A text of several statements, ATTACH, DETACH and VACUUM INTO are refused; extensions " +
         "cannot be loaded.",
       `A statement on the database file runs in a process of its own, so the SDK goes on ` +
         `answering meanwhile; one still running after ${RAW_QUERY_DEADLINE_MS / 1000} s is ` +
-        `stopped and answered "[]".`,
+        `stopped and answered "[]". Statements run one at a time: one that would wait more ` +
+        `than ${RAW_QUERY_MAX_WAIT_MS / 1000} s for those before it, or finds ` +
+        `${RAW_QUERY_MAX_WAITING} waiting, is not run and fails the host's call ("busy").`,
     ],
   },
   // ---- Files to the watch ----
@@ -925,8 +960,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Switches the recognition of rides, deliveries, payments and codes in notifications on or off.",
     argument: integer("1 on, any other integer off"),
     answers: [
-      { ...SUCCESS, when: "once it is stored" },
-      failureText('"set onOffSuperMessage failed"'),
+      { ...SUCCESS, when: "once it is stored on the disk" },
+      failureText('"set onOffSuperMessage failed"', "when it could not be stored"),
     ],
   },
   getOnOffSuperMessage: {

@@ -110,17 +110,37 @@ export function frame(list) {
 /** Splits a growing byte stream into the lists its frames hold. */
 export class FrameSplitter {
   buffered = new Uint8Array(0);
+  // Chunks not yet joined to `buffered`: joined once they complete the frame that waits.
+  waiting = [];
+  waitingLength = 0;
 
   /** Adds a chunk; returns the lists of the frames it completed. */
   push(chunk) {
-    this.buffered = Uint8Array.from([...this.buffered, ...chunk]);
+    this.waiting.push(chunk);
+    this.waitingLength += chunk.length;
+    const have = this.buffered.length + this.waitingLength;
+    if (have < 4 || (this.buffered.length >= 4 && have < 4 + this.frameLength())) return [];
+    const joined = new Uint8Array(have);
+    joined.set(this.buffered, 0);
+    let at = this.buffered.length;
+    for (const part of this.waiting) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    this.buffered = joined;
+    this.waiting = [];
+    this.waitingLength = 0;
     const lists = [];
     while (this.buffered.length >= 4) {
-      const length = new DataView(this.buffered.buffer).getUint32(0, true);
+      const length = this.frameLength();
       if (this.buffered.length < 4 + length) break;
       lists.push(read(this.buffered.subarray(4, 4 + length), 0)[0]);
-      this.buffered = this.buffered.slice(4 + length);
+      this.buffered = this.buffered.subarray(4 + length);
     }
     return lists;
+  }
+
+  frameLength() {
+    return new DataView(this.buffered.buffer, this.buffered.byteOffset).getUint32(0, true);
   }
 }

@@ -71,3 +71,11 @@ export function watchMemory(pid: number, ceilingBytes: number): MemoryWatch {
   }, 50);
   return watch;
 }
+
+/** The process's resident memory now and at its peak, in bytes. */
+export function residentBytes(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)![1]);
+  return { now: kib("VmRSS") * 1024, peak: kib("VmHWM") * 1024 };
+}

@@ -2,6 +2,7 @@
 // it frames its calls with the hand codec, answers every call of the SDK with null, and keeps
 // what the SDK called (decoded, and as the payload's bytes), in order.
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import {
@@ -39,7 +40,6 @@ export class StdioHost {
   private readonly reader = new FrameReader();
   private readonly replies = new Map<number, Uint8Array | null>();
   private waiting: (() => void)[] = [];
-  private taken = 0;
   private nextId = 1000;
 
   constructor(readonly child: ChildProcess) {
@@ -75,6 +75,15 @@ export class StdioHost {
     this.child.stdin!.write(bytes);
   }
 
+  /** Stops reading what the SDK writes, as a host that is busy elsewhere; `readAgain` goes on. */
+  stopReading(): void {
+    this.child.stdout!.pause();
+  }
+
+  readAgain(): void {
+    this.child.stdout!.resume();
+  }
+
   /** The first call of the SDK from `since` on that `matches`, once it has come. */
   async answer(
     since: number,
@@ -105,9 +114,31 @@ export class StdioHost {
     });
   }
 
+  /** The SDK's process id. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** Ends the SDK's input, on which it exits; resolves with its exit code. */
+  async end(): Promise<number | null> {
+    if (this.child.exitCode !== null) return this.child.exitCode;
+    const exited = once(this.child, "exit");
+    this.child.stdin!.end();
+    const [code] = await exited;
+    return code as number | null;
+  }
+
+  /** Kills the SDK at once (SIGKILL), as a phone's system or a power cut ends an app. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, "exit");
+    this.child.kill("SIGKILL");
+    await exited;
+  }
+
   private take(chunk: Buffer): void {
     this.reader.push(chunk);
-    for (const frame of this.reader.frames.slice(this.taken)) {
+    for (const frame of this.reader.frames) {
       if (frame.kind === 1) {
         this.replies.set(frame.id, frame.payload);
         continue;
@@ -118,7 +149,8 @@ export class StdioHost {
       const reply = { ...frame, kind: 1, payload: successEnvelope(null) };
       this.child.stdin!.write(frameBytes(reply));
     }
-    this.taken = this.reader.frames.length;
+    // What was taken is kept in `calls` and the replies, not twice.
+    this.reader.frames.length = 0;
     this.wake();
   }
 
@@ -127,37 +159,78 @@ export class StdioHost {
   }
 }
 
+/** The SDK over `--stdio` on `root`, once it has told the host that its channel is ready. */
+export async function startStdioHost(root: string): Promise<StdioHost> {
+  const host = new StdioHost(startMain(root, "--stdio"));
+  await host.answer(0, (method) => method === "channelCompleted", '"channelCompleted"');
+  return host;
+}
+
+/** Calls a method whose call completes with null, and waits for the SDK's call that `matches`. */
+export async function callAndAnswer(
+  host: StdioHost,
+  method: string,
+  arg: HandValue,
+  matches: (method: string, args: ReadValue) => boolean,
+): Promise<ReadValue> {
+  const since = host.calls.length;
+  await host.call(method, arg);
+  return (await host.answer(since, matches, `the answer to ${method}`)).args;
+}
+
+/** "initSDK", a scan that finds the simulated watch, "connect": the link is up. */
+export async function connectDemoWatch(host: StdioHost): Promise<void> {
+  let since = host.calls.length;
+  await host.call("initSDK", 1);
+  await host.call("scanBase", 15);
+  const named = (method: string, args: ReadValue) =>
+    method === "scanBase" && typeof args === "string" && args.includes('"name":"Tolva Sim Watch"');
+  const [found] = JSON.parse((await host.answer(since, named, "the watch")).args as string) as {
+    device: { id: string };
+  }[];
+  await host.call("stopScan", null);
+  since = host.calls.length;
+  await host.call("connect", found!.device.id);
+  const up = (method: string, args: ReadValue) =>
+    method === "listenDeviceState" &&
+    typeof args === "string" &&
+    (JSON.parse(args) as { status: number }).status === 1;
+  await host.answer(since, up, "the link up");
+}
+
+/** Binds the connected simulated watch by the code it shows. */
+export async function bindDemoWatch(host: StdioHost): Promise<void> {
+  for (const request of [{ bindType: 3 }, { bindType: 3, pairCode: "4821" }]) {
+    const answer = await callAndAnswer(
+      host,
+      "bindDevice",
+      JSON.stringify(request),
+      (method, args) => (method === "success" || method === "failure") && args === "bindDevice",
+    );
+    if (answer !== "bindDevice" || host.calls.at(-1)?.method === "failure") {
+      throw new Error(`binding failed at ${JSON.stringify(request)}`);
+    }
+  }
+}
+
+/** A sync to its end: "success" or "failure". */
+export async function syncToItsEnd(host: StdioHost): Promise<string> {
+  const since = host.calls.length;
+  await host.call("syncBase", null);
+  await host.answer(
+    since,
+    (method, args) => (method === "success" || method === "failure") && args === "syncBase",
+    "the sync's end",
+  );
+  return host.calls.slice(since).find((c) => c.args === "syncBase")!.method;
+}
+
 /**
  * Binds the simulated watch that the main command keeps in range, as the README's session does:
  * "initSDK", a scan, "connect" and binding by the pairing code 4821.
  */
 export async function bindSimWatch(host: StdioHost): Promise<void> {
-  const nothing = successEnvelope(null);
-  const call = async (method: string, arg: Parameters<typeof methodCallBytes>[1]) => {
-    const reply = await host.call(method, arg);
-    if (reply === null || !Buffer.from(reply).equals(Buffer.from(nothing))) {
-      throw new Error(`${method} did not complete with null`);
-    }
-  };
   await host.answer(0, (method) => method === "channelCompleted", '"channelCompleted"');
-  await call("initSDK", 1);
-  let since = host.calls.length;
-  await call("scanBase", 15);
-  const named = (args: ReadValue) =>
-    typeof args === "string" && args.includes('"name":"Tolva Sim Watch"');
-  const { args: list } = await host.answer(
-    since,
-    (m, a) => m === "scanBase" && named(a),
-    '"scanBase"',
-  );
-  const [found] = JSON.parse(list as string) as { device: { id: string } }[];
-  await call("stopScan", null);
-  since = host.calls.length;
-  await call("connect", found!.device.id);
-  await host.answer(since, (m, a) => m === "connect" && a === true, '"connect"');
-  for (const request of [{ bindType: 3 }, { bindType: 3, pairCode: "4821" }]) {
-    since = host.calls.length;
-    await call("bindDevice", JSON.stringify(request));
-    await host.answer(since, (m, a) => m === "success" && a === "bindDevice", "the binding");
-  }
+  await connectDemoWatch(host);
+  await bindDemoWatch(host);
 }

@@ -3,7 +3,9 @@
  * the digests of its phone form and of its watch form, where the phone keeps the event, and when
  * each form ends. Without it a run cannot tell an item new on one side from one deleted on the
  * other, and copies the deleted one back. The record is a preference under the watch's
- * identifier; removing the watch's binding removes it. Digests keep the user's titles out of the
+ * identifier; removing the watch's binding removes it (on the disk before the removal is
+ * reported), and so does binding a watch anew, so that a record a crash left between the two is
+ * never taken for the new binding's. Digests keep the user's titles out of the
  * preferences, which travel with the log archive.
  */
 import { createHash } from "node:crypto";
@@ -73,9 +75,14 @@ export async function saveSyncRecord(
   }
 }
 
-/** Forgets the watch's record (its binding is gone). */
+/**
+ * Forgets the watch's record (its binding is gone, or it is bound anew); completes once the
+ * preferences file no longer holds it, and fails when it could not be removed there.
+ */
 export async function clearSyncRecord(watchId: string): Promise<void> {
-  await TolvaSharedPref.clean(recordKey(watchId));
+  if (!(await TolvaSharedPref.cleanAndWait(recordKey(watchId)))) {
+    throw new Error(`${TAG}同步记录未能删除`);
+  }
 }
 
 function parseEntries(text: string): SyncEntry[] | undefined {
