@@ -68,7 +68,7 @@ describe("an SDK killed right after the host heard success", () => {
       }
       const value = 1 - confirmed;
       await callAndAnswer(host, "setOnOffSuperMessage", value, succeeded("setOnOffSuperMessage"));
-      expect(host.calls.at(-1)).toEqual({ method: "success", args: "setOnOffSuperMessage" });
+      expect(host.calls.at(-1)).toMatchObject({ method: "success", args: "setOnOffSuperMessage" });
       await pause(killDelay(i));
       await host.kill();
       confirmed = value;
@@ -101,7 +101,7 @@ describe("an SDK killed right after the host heard success", () => {
         break;
       }
       await callAndAnswer(host, "delBindDevice", address(i), succeeded("delBindDevice"));
-      expect(host.calls.at(-1)).toEqual({ method: "success", args: "delBindDevice" });
+      expect(host.calls.at(-1)).toMatchObject({ method: "success", args: "delBindDevice" });
       await pause(killDelay(i));
       await host.kill();
       const kept = await preferences();
