@@ -13,7 +13,7 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
-import { TolvaTransport } from "../tolva_transport.js";
+import { DEFAULT_ATT_MTU, TolvaTransport } from "../tolva_transport.js";
 import {
   BleTimeoutError,
   type BluetoothDevice,
@@ -316,6 +316,7 @@ export function queryBlueState(m: TolvaDeviceManger): void {
         later(LOSS_RETRY_MS, () => m.startTimesScan());
       } else if (state === BluetoothDeviceState.connected && m.discoveryStarted === 0) {
         m.failureCount = 0;
+        followLinkMtu(m, device);
         TolvaTransport.resetWriteQueue();
         m.discoveryStarted = 1;
         void m.stopScan();
@@ -324,6 +325,22 @@ export function queryBlueState(m: TolvaDeviceManger): void {
       }
     },
     error: (e: unknown) => TolvaLog.error(`设备状态监听错误:${errorText(e)}`),
+  });
+}
+
+/**
+ * Follows the new link's ATT MTU as the phone's stack reports it, so that no packet outgrows what
+ * the link carries: until its first report the link counts as the BLE minimum.
+ */
+function followLinkMtu(m: TolvaDeviceManger, device: BluetoothDevice): void {
+  m.mtuSubscription?.unsubscribe();
+  TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
+  m.mtuSubscription = device.mtu().subscribe({
+    next: (mtu) => {
+      const size = TolvaTransport.setLinkMtu(mtu);
+      TolvaLog.info(`手机板子最大的mtu:${mtu}，包大小:${size}`);
+    },
+    error: (e: unknown) => TolvaLog.info(`读取手机mtu失败:${errorText(e)}`),
   });
 }
 

@@ -132,6 +132,8 @@ export class TolvaDeviceManger {
   /** The caller waiting for the current connect: true connected and ready, false failed. */
   connectStateListen: ((connected: boolean) => void) | undefined;
   deviceStateSubscription: Subscription | undefined;
+  /** The link's MTU as the phone's stack reports it; followed while the link is up. */
+  mtuSubscription: Subscription | undefined;
   lifecycleState: AppLifecycleState = "resumed";
   pairType = PairType.pair;
   /** Failures that came less than 3 s after their attempt started. */
@@ -265,6 +267,8 @@ export class TolvaDeviceManger {
     if (status === ConnectionStatus.connect) this.connectIntercepted = false;
     if (status === ConnectionStatus.unconnected) {
       this.functionTableCache = undefined;
+      this.mtuSubscription?.unsubscribe();
+      this.mtuSubscription = undefined;
       TolvaTransport.linkLost();
       this.frameReceiver?.cancelAllWaiters();
       this.serialRecords.discard("连接断开");

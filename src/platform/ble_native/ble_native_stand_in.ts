@@ -497,6 +497,13 @@ export class BleNativeStandIn {
       : characteristic.properties.writeWithoutResponse;
     if (!allowed)
       throw new PlatformException("write_characteristic_error", "writeCharacteristic failed");
+    // A write carries at most the link's ATT MTU − 3 bytes; a phone's stack refuses a longer one.
+    if (request.value.byteLength > link.mtu - 3) {
+      throw new PlatformException(
+        "write_characteristic_error",
+        `data longer than the link carries: ${request.value.byteLength} > ${link.mtu - 3} (ATT MTU ${link.mtu})`,
+      );
+    }
     const fault = this.fault(remoteId, "writeCharacteristic");
     const epoch = link.epoch;
     const deliver = () => {
@@ -567,6 +574,9 @@ export class BleNativeStandIn {
     const epoch = link.epoch;
     const live = (): boolean => link.epoch === epoch && link.state === State.CONNECTED;
     return {
+      get mtu() {
+        return link.mtu;
+      },
       notify: (uuid, value) => {
         if (!live()) return false;
         const found = findCharacteristic(link.peripheral.services, uuid);
