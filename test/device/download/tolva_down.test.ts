@@ -12,6 +12,7 @@ import {
   MAX_RECEIVED_FILES_PER_DAY,
   receivedFullText,
 } from "../../../src/device/download/received_file_bounds.js";
+import { MAX_QUEUED_FRAMES } from "../../../src/device/download/tolva_down_notice.js";
 import {
   function_tableSchema,
   log_operate_type,
@@ -21,12 +22,12 @@ import {
   voice_assistant_noitce_type,
 } from "../../../src/device/proto/index.js";
 import { UploadState } from "../../../src/device/upload/file_protocol.js";
-import { DEFAULT_LOG_TEXT, linkFunctionTable } from "../../../src/sim/index.js";
+import { DEFAULT_LOG_TEXT, encodeMsbc, linkFunctionTable } from "../../../src/sim/index.js";
 import type { HostApp, HostCall } from "../../support/host_app.js";
 import type { WatchSetup } from "../../support/link_world.js";
 import { speechPcm } from "../../support/native_fixtures.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
-import { useUploadWorlds } from "../../support/upload_world.js";
+import { type BeforeConnect, useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
 /** The watch named W whose stored identifier is aa:bb:cc:dd:ee:ff. */
@@ -34,10 +35,10 @@ const W: Partial<WatchSetup> = { mac: [0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa], name
 const LOG_NAME = "2026-03-05-firmware(W-EEFF).log";
 const { LOG_START, LOG_END } = log_operate_type;
 
-async function open(setup: Partial<WatchSetup> = {}) {
+async function open(setup: Partial<WatchSetup> = {}, beforeConnect?: BeforeConnect) {
   // Before the world starts, so that no day log is dated after the clock.
   vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
-  const u = await worlds.open({ ...W, ...setup });
+  const u = await worlds.open({ ...W, ...setup }, beforeConnect);
   vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
   const { world } = u;
   const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
@@ -321,6 +322,80 @@ describe("the watch's voice", () => {
     const log = await t.world.logText();
     for (const line of lines) expect(log).toContain(line);
     expect(log).not.toContain("listenPcmDataStream");
+  });
+});
+
+describe("a watch whose function table cannot be had", () => {
+  /** A watch that never answers the function-table query from its link's start. */
+  const openSilentTable = () =>
+    open({ radio: { serial: false } }, (world, w) => {
+      w.watch.answer(world.modules.sim.WatchCommand.table, { silent: true });
+    });
+  const tableQueries = (t: Opened) =>
+    t.w.watch.requestsOf(t.world.modules.sim.WatchCommand.table).length;
+
+  /** Runs the timers for `ms`, noting the most frames the download queue held. */
+  async function watchQueue(t: Opened, ms: number): Promise<number> {
+    const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
+    const queue = TolvaDownNotice._getInstance();
+    let most = 0;
+    for (let waited = 0; waited < ms; waited += 250) {
+      await t.world.flush(250);
+      most = Math.max(most, queue.frames.length);
+    }
+    return most;
+  }
+
+  it("streams a minute of voice unanswered, then a minute refused, in bounded time and queue, and a later log pull completes", async () => {
+    const t = await openSilentTable();
+    const l = t.listen();
+    const minute = encodeMsbc(speechPcm(60));
+    const ends = () => l.heard.filter(([, status]) => status === 3).length;
+
+    t.sender.speak(minute);
+    // The whole stream and 25 s more: no block waits for a query of its own.
+    const mostUnanswered = await watchQueue(t, 60_000 + 25_000);
+    await t.world.until(() => ends() === 1, 10_000);
+
+    t.w.watch.answer(t.world.modules.sim.WatchCommand.table, { code: 1 });
+    t.sender.speak(minute);
+    const mostRefused = await watchQueue(t, 60_000);
+    await t.world.until(() => ends() === 2, 10_000);
+
+    // 2000 data frames a minute, of which at most the 25 s of the first answer ever waited.
+    expect(mostUnanswered).toBeLessThan(1_000);
+    expect(mostRefused).toBeLessThan(50);
+    // Every block of both minutes reached the listener and the file.
+    expect(l.heard.filter(([, status]) => status === 2)).toHaveLength(2 * 8_000);
+    expect(tableQueries(t)).toBeLessThan(50);
+
+    const heard = pullLog(t);
+    await t.world.until(() => heard.length > 0, 10_000);
+    expect(heard).toEqual(["finish"]);
+    expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
+  });
+
+  it("lets the oldest file give way when the watch sends faster than the queue holds, with one log line", async () => {
+    const t = await openSilentTable();
+    const l = t.listen();
+    // 36 s of voice at once, a frame of it to a data frame: 4800 data frames while the first
+    // block waits 25 s.
+    t.sender.sendVoice(speechPcm(36), { packetSize: 2 + 57 });
+    const most = await watchQueue(t, 30_000);
+    await t.world.until(() => l.heard.some(([, status]) => status === 3), 10_000);
+    expect(most).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
+    // The frames before the queue was full were handled; the rest of that file was dropped.
+    const blocks = l.heard.filter(([, status]) => status === 2).length;
+    expect(blocks).toBeGreaterThan(0);
+    expect(blocks).toBeLessThan(4_800);
+    const log = await t.world.logText();
+    expect(log.split(`下载队列已满${MAX_QUEUED_FRAMES}帧`).length - 1).toBe(1);
+
+    // The next file comes whole.
+    const heard = pullLog(t);
+    await t.world.until(() => heard.length > 0, 10_000);
+    expect(heard).toEqual(["finish"]);
+    expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
   });
 });
 
