@@ -291,6 +291,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       { ...SUCCESS, when: "once the link is down" },
       { ...EMPTY_FAILURE, when: "at once, when no watch is held" },
     ],
+    notes: [
+      'A "connect" or "autoConnect" 1 may follow at once, with no pause: a connect of the same ' +
+        "watch first waits for the phone to report the old link gone (at most 10 s).",
+    ],
   },
   bindDevice: {
     does:

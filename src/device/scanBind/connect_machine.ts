@@ -36,6 +36,13 @@ const QUICK_FAILURE_LIMIT = 10;
 export const ABNORMAL_CONNECTION_TEXT = "The connection is abnormal, please restart the app";
 /** How long a switch waits for the old watch's disconnected report. */
 const SWITCH_WAIT_MS = 3_000;
+/**
+ * How long a connect waits for the plugin to report gone a link of the same device that this
+ * phone ended: its late disconnected report would otherwise be taken as the new attempt's end.
+ */
+const LEAVE_WAIT_MS = 10_000;
+/** How long such a report is looked for at all: a stack that never sends it is not waited on. */
+const LEAVE_FORGET_MS = 60_000;
 /** The scan that looks for a target the last scan did not see, in seconds. */
 const TARGET_SCAN_SECONDS = 15;
 /** The reconnect check after a target that no scan found. */
@@ -209,6 +216,7 @@ async function commonConnect(
       void m.postConnectionStatusNotify(ConnectionStatus.connecting, device.name);
     }
     m.bluetoothDevice = device;
+    await untilLinkLeft(m, device);
     await plainConnect(m, device);
     m.quickFailureCount = 0;
     m.failureCount = 0;
@@ -249,8 +257,42 @@ async function plainConnect(m: TolvaDeviceManger, device: BluetoothDevice): Prom
     }
     m.failureCount += 1;
     TolvaLog.info(`连接错误:${text}`);
+    // The plugin may still be bringing up a link this attempt has given up (or hold one it
+    // reported otherwise): it is ended, so the next attempt finds the device free.
+    void endLink(m, device);
     throw new BleTimeoutError(`连接错误${text}`, CONNECT_TIMEOUT_MS);
   }
+}
+
+/**
+ * Asks the plugin to end the device's link, and notes it until the plugin reports it gone: a
+ * connect of the same device meanwhile waits for that report first (at most `LEAVE_WAIT_MS` per
+ * attempt). Resolves when the plugin has answered; a refusal is logged.
+ */
+async function endLink(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+  const leaving = { id: device.id.id, gone: untilDisconnected(device, LEAVE_FORGET_MS) };
+  m.leavingLink = leaving;
+  void leaving.gone.then(() => {
+    if (m.leavingLink === leaving) m.leavingLink = undefined;
+  });
+  try {
+    await device.disconnect();
+  } catch (e) {
+    TolvaLog.error(`断开连接失败:${errorText(e)}`);
+  }
+}
+
+/** Waits until a link of `device` that this phone ended is reported gone, or its wait is up. */
+async function untilLinkLeft(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+  const leaving = m.leavingLink;
+  if (leaving === undefined || leaving.id !== device.id.id) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waitUp = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), LEAVE_WAIT_MS);
+  });
+  const gone = await Promise.race([leaving.gone, waitUp]);
+  clearTimeout(timer);
+  if (!gone) TolvaLog.info("等待旧连接断开超时，继续连接");
 }
 
 /**
@@ -350,11 +392,7 @@ export async function disconnectDevice(m: TolvaDeviceManger): Promise<void> {
   const device = m.bluetoothDevice;
   if (device === undefined) return;
   await m.setConnectionStatus({ isManual: true });
-  try {
-    await device.disconnect();
-  } catch (e) {
-    TolvaLog.error(`断开连接失败:${errorText(e)}`);
-  }
+  await endLink(m, device);
 }
 
 /** The reconnect check: reconnects the last bound watch when that is allowed. */

@@ -138,6 +138,11 @@ export class TolvaDeviceManger {
   /** The caller waiting for the current connect: true connected and ready, false failed. */
   connectStateListen: ((connected: boolean) => void) | undefined;
   deviceStateSubscription: Subscription | undefined;
+  /**
+   * A link this phone ended and the plugin has not yet reported gone: a connect of that device
+   * waits for the report first.
+   */
+  leavingLink: { id: string; gone: Promise<boolean> } | undefined;
   /** The link's MTU as the phone's stack reports it; followed while the link is up. */
   mtuSubscription: Subscription | undefined;
   lifecycleState: AppLifecycleState = "resumed";
