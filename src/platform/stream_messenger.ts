@@ -17,12 +17,34 @@ export interface StreamMessengerOptions {
    * so that a side that never answers leaves nothing waiting for ever; a late reply is logged.
    */
   replyTimeoutMs?: number;
+  /**
+   * Told once, with the reason, when the messenger closes: the input ended or failed, the output
+   * failed, or a frame announced too many bytes (a `FrameTooLargeError`).
+   */
+  onClose?: (reason: Error) => void;
 }
 
-const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
+const DEFAULTS: Required<Omit<StreamMessengerOptions, "onClose">> = Object.freeze({
   maxFrameBytes: 256 * 1024 * 1024,
   replyTimeoutMs: 60_000,
 });
+
+const MIB = 1024 * 1024;
+
+/** A frame head announced more bytes than the messenger takes: the framing is lost. */
+export class FrameTooLargeError extends Error {
+  override readonly name = "FrameTooLargeError";
+
+  constructor(
+    readonly announced: number,
+    readonly limit: number,
+  ) {
+    const mib = limit % MIB === 0 ? ` (${limit / MIB} MiB)` : "";
+    super(
+      `stream messenger: a frame announces ${announced} bytes, over the limit of ${limit} bytes${mib}; closing`,
+    );
+  }
+}
 
 /**
  * A messenger to another process over a byte stream (standard input and output, or a local
@@ -31,8 +53,8 @@ const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
  * chosen by the side that calls; a reply carries the id of its call.
  *
  * A frame that does not decode is logged and skipped; a length beyond `maxFrameBytes` or the end
- * of the input closes the messenger, and every call still waiting for its reply then rejects. A
- * call without a reply within `replyTimeoutMs` rejects on its own.
+ * of the input closes the messenger, and every call still waiting for its reply then rejects
+ * (`onClose` hears why). A call without a reply within `replyTimeoutMs` rejects on its own.
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
@@ -44,7 +66,7 @@ export class StreamMessenger implements BinaryMessenger {
       timer: ReturnType<typeof setTimeout>;
     }
   >();
-  private readonly options: Required<StreamMessengerOptions>;
+  private readonly options: typeof DEFAULTS & Pick<StreamMessengerOptions, "onClose">;
   private nextId = 1;
   // Received bytes not yet framed, joined only once a frame is complete.
   private readonly intake = new ByteQueue();
@@ -102,6 +124,7 @@ export class StreamMessenger implements BinaryMessenger {
       waiter.reject(reason);
     }
     this.pending.clear();
+    this.options.onClose?.(reason);
   }
 
   private write(frame: [string, number, number, Uint8Array | null]): void {
@@ -118,8 +141,9 @@ export class StreamMessenger implements BinaryMessenger {
       const head = this.intake.peek(4);
       const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
       if (length > this.options.maxFrameBytes) {
-        TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
-        this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
+        const tooLarge = new FrameTooLargeError(length, this.options.maxFrameBytes);
+        TolvaLog.error(tooLarge.message);
+        this.close(tooLarge);
         return;
       }
       if (this.intake.length < 4 + length) return;

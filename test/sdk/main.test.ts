@@ -38,6 +38,16 @@ function startMain(...args: string[]): ChildProcess {
   });
 }
 
+/** The frames a child writes on its standard output, and what it writes on standard error. */
+function hearChild(child: ChildProcess): { reader: FrameReader; stderr: string } {
+  const heard = { reader: new FrameReader(), stderr: "" };
+  child.stdout!.on("data", (c: Buffer) => heard.reader.push(c));
+  child.stderr!.on("data", (c: Buffer) => {
+    heard.stderr += c.toString();
+  });
+  return heard;
+}
+
 describe("start-up in process", () => {
   it("tells the host once that the channel is ready, and logs it", async () => {
     const host = await attachHost();
@@ -51,12 +61,8 @@ describe("start-up in process", () => {
 describe("the main command", () => {
   it("serves a native host process over standard input and output", async () => {
     const child = startMain("--stdio");
-    const reader = new FrameReader();
-    let stderr = "";
-    child.stdout!.on("data", (c: Buffer) => reader.push(c));
-    child.stderr!.on("data", (c: Buffer) => {
-      stderr += c.toString();
-    });
+    const heard = hearChild(child);
+    const { reader } = heard;
     const nextFrame = async (match: (f: Frame) => boolean): Promise<Frame> => {
       for (;;) {
         const frame = reader.frames.find(match);
@@ -100,7 +106,35 @@ describe("the main command", () => {
     child.stdin!.end();
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
-    expect(stderr).toContain("function called：initSDK");
+    expect(heard.stderr).toContain("function called：initSDK");
+  });
+
+  it("says on standard error that a frame head of 257 MiB is over the 256 MiB limit, and exits", async () => {
+    const child = startMain("--stdio");
+    const heard = hearChild(child);
+    const { reader } = heard;
+    const exited = once(child, "exit");
+    let code: unknown;
+    let took: number;
+    try {
+      // The SDK is up once it calls the host; that call is left waiting.
+      while (!reader.frames.some((f) => f.kind === 0)) await once(child.stdout!, "data");
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(257 * 1024 * 1024, 0);
+      child.stdin!.write(head);
+      const sentAt = Date.now();
+      [code] = await exited;
+      took = Date.now() - sentAt;
+    } finally {
+      // A child that stayed running is not left behind by a failure.
+      if (child.exitCode === null) child.kill();
+    }
+    expect(took).toBeLessThan(20_000);
+    expect(code).toBe(1);
+    const lines = heard.stderr.split("\n").filter((l) => l.includes("over the limit"));
+    expect(lines).toEqual([
+      "✗ stream messenger: a frame announces 269484032 bytes, over the limit of 268435456 bytes (256 MiB); closing",
+    ]);
   });
 
   // The whole session runs on real time, and every upload waits 2 s before its start frame. On a
