@@ -405,7 +405,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   checkLogFile: {
-    does: "Cleans up the old log files.",
+    does:
+      "Cleans up the old log files, and the files the watch sent past their age and their " +
+      "total bounds (the README's file bounds).",
     argument: NONE,
     answers: [],
   },

@@ -23,6 +23,11 @@ import {
 } from "../../../src/device/proto/index.js";
 import { UploadState } from "../../../src/device/upload/file_protocol.js";
 import { DEFAULT_LOG_TEXT, encodeMsbc, linkFunctionTable } from "../../../src/sim/index.js";
+import {
+  RECEIVED_FILES_MAX_COUNT,
+  receivedFileOf,
+  receivedMaxAge,
+} from "../../../src/tools/received_files.js";
 import type { HostApp, HostCall } from "../../support/host_app.js";
 import type { WatchSetup } from "../../support/link_world.js";
 import { speechPcm } from "../../support/native_fixtures.js";
@@ -548,6 +553,58 @@ describe("what the watch's files take of the phone's storage", () => {
     expect(occurrences(await t.world.logText(), "今日接收文件已达上限")).toBe(1);
   });
 });
+
+describe("the clean-up of what the watch sent", () => {
+  // A month of the watch's files through the whole link takes its time on a loaded machine.
+  it("keeps the folder within its bounds through 30 days of 200 received files a day", {
+    timeout: 240_000,
+  }, async () => {
+    const t = await open();
+    const voice = speechPcm(0.015);
+    const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
+    const queue = TolvaDownNotice._getInstance();
+    // The day logs take a few lines each: a month of frames, not of their log lines.
+    const { setDayLogLimit, MIN_DAY_LOG_LIMIT } = await import("../../../src/tools/tolva_log.js");
+    setDayLogLimit(MIN_DAY_LOG_LIMIT);
+    const receivedNow = async () =>
+      (await t.received()).filter((n) => receivedFileOf(n) !== undefined);
+    let most = 0;
+    for (let day = 0; day < 30; day++) {
+      for (let i = 0; i < 100; i++) t.sender.sendFile(`dump${i}.bin`, Uint8Array.of(0x41));
+      for (let i = 0; i < 100; i++) t.sender.sendVoice(voice, { name: `talk${i}.pcm` });
+      await t.world.flush(100);
+      await t.world.untilSettled(() => queue.frames.length === 0, 60_000);
+      most = Math.max(most, (await receivedNow()).length);
+      // The rest of the day: the clean-up runs every 6 hours.
+      await t.world.flush(24 * 3_600_000 - 100);
+      await settled(t);
+    }
+    const left = await receivedNow();
+    expect(left.length).toBeLessThanOrEqual(RECEIVED_FILES_MAX_COUNT);
+    // Never more than the bound and the day's new files.
+    expect(most).toBeLessThanOrEqual(RECEIVED_FILES_MAX_COUNT + MAX_RECEIVED_FILES_PER_DAY);
+    const now = Date.now();
+    for (const name of left) {
+      const file = receivedFileOf(name)!;
+      // A check every 6 hours: a file outlives its age by less than that.
+      expect(now - file.at.getTime()).toBeLessThan(receivedMaxAge(file.kind) + 6 * 3_600_000);
+    }
+    // The voice of the last day is there, and the other files of the last days.
+    expect(left.filter((n) => n.endsWith("-talk0.pcm"))).toHaveLength(1);
+    expect(left.filter((n) => n.endsWith("-dump0.bin")).length).toBeGreaterThan(1);
+  });
+});
+
+/** Lets the real work of the clean-up (listing, removing) end while the clock stands still. */
+async function settled(t: Opened): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) {
+    let drained = false;
+    void t.world.drained().then(() => {
+      drained = true;
+    });
+    await t.world.untilSettled(() => drained);
+  }
+}
 
 describe("other files and stray frames", () => {
   it("keeps only the line break of a raw-data file or another file, and adds stray data to the last file", async () => {
