@@ -19,10 +19,11 @@ import { type PacketReceiver, TolvaDeviceManger } from "../scanBind/tolva_device
 export type DownloadHandler = (frame: Uint8Array, value: number) => unknown;
 
 /**
- * The most frames that wait for the handler: many seconds of the watch's fastest stream, at most
- * a few MiB of frames of the largest link.
+ * The most frames that wait for the handler: half a minute of the watch's voice at its
+ * microphone's pace (longer than the first block of a transfer may wait for the watch's
+ * function table), at most half a MiB of frames of the largest link.
  */
-export const MAX_QUEUED_FRAMES = 4096;
+export const MAX_QUEUED_FRAMES = 1024;
 
 const START = 0xda;
 const DATA = 0xdb;

@@ -1,7 +1,8 @@
 // Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
 // as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
 // the host heard and what the voice assistant's listeners got.
-import { open as openFile, readdir, readFile } from "node:fs/promises";
+import { open as openFile, readdir, readFile, writeFile } from "node:fs/promises";
+import { join as joinPath } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -23,6 +24,7 @@ import {
 } from "../../../src/device/proto/index.js";
 import { UploadState } from "../../../src/device/upload/file_protocol.js";
 import { DEFAULT_LOG_TEXT, encodeMsbc, linkFunctionTable } from "../../../src/sim/index.js";
+import { localDateText } from "../../../src/tools/date_text.js";
 import {
   RECEIVED_FILES_MAX_COUNT,
   receivedFileOf,
@@ -367,8 +369,9 @@ describe("a watch whose function table cannot be had", () => {
     const mostRefused = await watchQueue(t, 60_000);
     await t.world.until(() => ends() === 2, 10_000);
 
-    // 2000 data frames a minute, of which at most the 25 s of the first answer ever waited.
-    expect(mostUnanswered).toBeLessThan(1_000);
+    // 2000 data frames a minute, of which at most the 25 s of the first answer ever waited: the
+    // queue was never full, and nothing was dropped.
+    expect(mostUnanswered).toBeLessThan(MAX_QUEUED_FRAMES);
     expect(mostRefused).toBeLessThan(50);
     // Every block of both minutes reached the listener and the file.
     expect(l.heard.filter(([, status]) => status === 2)).toHaveLength(2 * 8_000);
@@ -382,19 +385,26 @@ describe("a watch whose function table cannot be had", () => {
 
   it("lets the oldest file give way when the watch sends faster than the queue holds, with one log line", async () => {
     const t = await openSilentTable();
+    const { setDayLogLimit, MIN_DAY_LOG_LIMIT, TolvaLog } = await import(
+      "../../../src/tools/tolva_log.js"
+    );
+    setDayLogLimit(MIN_DAY_LOG_LIMIT);
+    const warnings = vi.spyOn(TolvaLog, "warn");
     const l = t.listen();
-    // 36 s of voice at once, a frame of it to a data frame: 4800 data frames while the first
+    // 10 s of voice at once, a frame of it to a data frame: 1334 data frames while the first
     // block waits 25 s.
-    t.sender.sendVoice(speechPcm(36), { packetSize: 2 + 57 });
+    t.sender.sendVoice(speechPcm(10), { packetSize: 2 + 57 });
     const most = await watchQueue(t, 30_000);
     await t.world.until(() => l.heard.some(([, status]) => status === 3), 10_000);
     expect(most).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
     // The frames before the queue was full were handled; the rest of that file was dropped.
     const blocks = l.heard.filter(([, status]) => status === 2).length;
     expect(blocks).toBeGreaterThan(0);
-    expect(blocks).toBeLessThan(4_800);
-    const log = await t.world.logText();
-    expect(log.split(`下载队列已满${MAX_QUEUED_FRAMES}帧`).length - 1).toBe(1);
+    expect(blocks).toBeLessThan(1_334);
+    const full = warnings.mock.calls.filter(([line]) =>
+      line.startsWith(`下载队列已满${MAX_QUEUED_FRAMES}帧`),
+    );
+    expect(full).toHaveLength(1);
 
     // The next file comes whole.
     const heard = pullLog(t);
@@ -555,33 +565,59 @@ describe("what the watch's files take of the phone's storage", () => {
 });
 
 describe("the clean-up of what the watch sent", () => {
-  // A month of the watch's files through the whole link takes its time on a loaded machine.
-  it("keeps the folder within its bounds through 30 days of 200 received files a day", {
-    timeout: 240_000,
-  }, async () => {
+  /** The received files in the folder now. */
+  const receivedNow = async (t: Opened) =>
+    (await t.received()).filter((n) => receivedFileOf(n) !== undefined);
+
+  it("removes a voice file the watch sent a day after it began, another file six days after its day", async () => {
     const t = await open();
-    const voice = speechPcm(0.015);
-    const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
-    const queue = TolvaDownNotice._getInstance();
-    // The day logs take a few lines each: a month of frames, not of their log lines.
-    const { setDayLogLimit, MIN_DAY_LOG_LIMIT } = await import("../../../src/tools/tolva_log.js");
-    setDayLogLimit(MIN_DAY_LOG_LIMIT);
-    const receivedNow = async () =>
-      (await t.received()).filter((n) => receivedFileOf(n) !== undefined);
-    let most = 0;
-    for (let day = 0; day < 30; day++) {
-      for (let i = 0; i < 100; i++) t.sender.sendFile(`dump${i}.bin`, Uint8Array.of(0x41));
-      for (let i = 0; i < 100; i++) t.sender.sendVoice(voice, { name: `talk${i}.pcm` });
-      await t.world.flush(100);
-      await t.world.untilSettled(() => queue.frames.length === 0, 60_000);
-      most = Math.max(most, (await receivedNow()).length);
-      // The rest of the day: the clean-up runs every 6 hours.
-      await t.world.flush(24 * 3_600_000 - 100);
+    // The clean-up runs at start-up and every 6 hours; the watch sends halfway between.
+    await t.world.flush(3 * 3_600_000);
+    for (let day = 0; day < 8; day++) {
+      const sentAt = Date.now();
+      t.sender.sendFile("dump.bin", Uint8Array.of(0x41));
+      t.sender.sendVoice(speechPcm(0.015), { name: "talk.pcm" });
+      await t.handled();
+      await t.world.flush(sentAt + 24 * 3_600_000 - Date.now());
       await settled(t);
     }
-    const left = await receivedNow();
+    // 8 days from 5 March: the voice of the last day, the other files of the days that are not
+    // six days past at the last clean-up (13 March, 14:07).
+    const left = await receivedNow(t);
+    expect(left.filter((n) => n.endsWith("-talk.pcm")).map((n) => n.slice(0, 8))).toEqual([
+      "20260312",
+    ]);
+    expect(left.filter((n) => n.endsWith("-dump.bin"))).toEqual(
+      [8, 9, 10, 11, 12].map((d) => `2026-03-${String(d).padStart(2, "0")}-dump.bin`),
+    );
+  });
+
+  it("keeps the folder within its bounds through 30 days of 200 received files a day", async () => {
+    const t = await open();
+    const folder = (await t.world.modules.files.FileManage._getInstance().getLocalFile(""))!;
+    const two = (n: number) => String(n).padStart(2, "0");
+    let most = 0;
+    for (let day = 0; day < 30; day++) {
+      // The day's files as the receiver names them, at the day's count: a hundred talks a
+      // minute apart and a hundred other files.
+      const today = localDateText(new Date());
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => {
+          const stamp = `${today.replaceAll("-", "")}15${two(Math.floor(i / 60))}${two(i % 60)}`;
+          return Promise.all([
+            writeFile(joinPath(folder, `${stamp}-talk${i}.pcm`), "voice"),
+            writeFile(joinPath(folder, `${today}-dump${i}.bin`), "\n"),
+          ]);
+        }),
+      );
+      most = Math.max(most, (await receivedNow(t)).length);
+      // The day passes: the clean-up runs every 6 hours.
+      await t.world.flush(24 * 3_600_000);
+      await settled(t);
+    }
+    const left = await receivedNow(t);
     expect(left.length).toBeLessThanOrEqual(RECEIVED_FILES_MAX_COUNT);
-    // Never more than the bound and the day's new files.
+    // Never more than the bound and one day's new files.
     expect(most).toBeLessThanOrEqual(RECEIVED_FILES_MAX_COUNT + MAX_RECEIVED_FILES_PER_DAY);
     const now = Date.now();
     for (const name of left) {
@@ -589,9 +625,6 @@ describe("the clean-up of what the watch sent", () => {
       // A check every 6 hours: a file outlives its age by less than that.
       expect(now - file.at.getTime()).toBeLessThan(receivedMaxAge(file.kind) + 6 * 3_600_000);
     }
-    // The voice of the last day is there, and the other files of the last days.
-    expect(left.filter((n) => n.endsWith("-talk0.pcm"))).toHaveLength(1);
-    expect(left.filter((n) => n.endsWith("-dump0.bin")).length).toBeGreaterThan(1);
   });
 });
 
