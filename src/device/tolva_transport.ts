@@ -218,11 +218,6 @@ export class TolvaTransport {
     return fitPacketSize();
   }
 
-  /** The link's ATT MTU as last set; none before a link has reported one. */
-  static get linkMtu(): number | undefined {
-    return linkMtu;
-  }
-
   /** Whether `message` is one of the request messages sent as a frame's payload. */
   static _isSkipCrc(message: Message): boolean {
     return PAYLOAD_MESSAGES.has(message.$typeName);

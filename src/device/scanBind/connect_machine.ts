@@ -380,7 +380,7 @@ function followLinkMtu(m: TolvaDeviceManger, device: BluetoothDevice): void {
   m.mtuSubscription = device.mtu().subscribe({
     next: (mtu) => {
       const size = TolvaTransport.setLinkMtu(mtu);
-      TolvaLog.info(`手机板子最大的mtu:${mtu}，包大小:${size}`);
+      TolvaLog.info(`链路mtu:${mtu}，包大小:${size}`);
     },
     error: (e: unknown) => TolvaLog.info(`读取手机mtu失败:${errorText(e)}`),
   });
