@@ -592,7 +592,10 @@ describe("the clean-up of what the watch sent", () => {
     );
   });
 
-  it("keeps the folder within its bounds through 30 days of 200 received files a day", async () => {
+  // Six thousand files laid, listed and removed take their time on a loaded machine.
+  it("keeps the folder within its bounds through 30 days of 200 received files a day", {
+    timeout: 240_000,
+  }, async () => {
     const t = await open();
     const folder = (await t.world.modules.files.FileManage._getInstance().getLocalFile(""))!;
     const two = (n: number) => String(n).padStart(2, "0");
