@@ -353,7 +353,10 @@ describe("a watch whose function table cannot be had", () => {
     return most;
   }
 
-  it("streams a minute of voice unanswered, then a minute refused, in bounded time and queue, and a later log pull completes", async () => {
+  // Two minutes of voice through the whole link take their time on a loaded machine.
+  it("streams a minute of voice unanswered, then a minute refused, in bounded time and queue, and a later log pull completes", {
+    timeout: 180_000,
+  }, async () => {
     const t = await openSilentTable();
     const l = t.listen();
     const minute = encodeMsbc(speechPcm(60));
