@@ -37,9 +37,19 @@ async function serveStdio(options: Options): Promise<void> {
       throw new UsageError(`--cloud: ${(e as Error).message}`);
     }
   }
-  const messenger = StreamMessenger.overStdio();
+  const messenger = StreamMessenger.overStdio({
+    // The host is gone, or its framing is: the SDK says why on standard error, when it is not
+    // the end of the input, and ends, rather than stay running with no one to answer.
+    onClose: (reason) => {
+      if (process.stdin.readableEnded) {
+        void finish(0);
+        return;
+      }
+      process.stderr.write(`✗ ${reason.message}\n`);
+      void finish(1);
+    },
+  });
   PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
-  process.stdin.on("end", () => void finish(0));
   placeDemoWatch(phone);
   main();
 }

@@ -25,14 +25,36 @@ export interface StreamMessengerOptions {
   maxUnwrittenBytes?: number;
   /** While this many of the other side's calls are being served, no further frame is taken. */
   maxCallsServed?: number;
+  /**
+   * Told once, with the reason, when the messenger closes: the input ended or failed, the output
+   * failed, or a frame announced too many bytes (a `FrameTooLargeError`).
+   */
+  onClose?: (reason: Error) => void;
 }
 
-const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
+const DEFAULTS: Required<Omit<StreamMessengerOptions, "onClose">> = Object.freeze({
   maxFrameBytes: MAX_FRAME_BYTES,
   replyTimeoutMs: 60_000,
   maxUnwrittenBytes: 8 * 1024 * 1024,
   maxCallsServed: 32,
 });
+
+const MIB = 1024 * 1024;
+
+/** A frame head announced more bytes than the messenger takes: the framing is lost. */
+export class FrameTooLargeError extends Error {
+  override readonly name = "FrameTooLargeError";
+
+  constructor(
+    readonly announced: number,
+    readonly limit: number,
+  ) {
+    const mib = limit % MIB === 0 ? ` (${limit / MIB} MiB)` : "";
+    super(
+      `stream messenger: a frame announces ${announced} bytes, over the limit of ${limit} bytes${mib}; closing`,
+    );
+  }
+}
 
 /**
  * A messenger to another process over a byte stream (standard input and output, or a local
@@ -41,9 +63,9 @@ const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
  * chosen by the side that calls; a reply carries the id of its call.
  *
  * A frame that does not decode is logged and skipped; a length beyond `maxFrameBytes` or the end
- * of the input closes the messenger, and every call still waiting for its reply then rejects. A
- * call without a reply within `replyTimeoutMs` rejects on its own. A call whose frame would be
- * longer than `maxFrameBytes` is not written and rejects.
+ * of the input closes the messenger, and every call still waiting for its reply then rejects
+ * (`onClose` hears why). A call without a reply within `replyTimeoutMs` rejects on its own. A
+ * call whose frame would be longer than `maxFrameBytes` is not written and rejects.
  *
  * The messenger holds to the other side's pace: while its output holds more than
  * `maxUnwrittenBytes` that the other side has not read, or `maxCallsServed` of the other side's
@@ -61,7 +83,7 @@ export class StreamMessenger implements BinaryMessenger {
       timer: ReturnType<typeof setTimeout>;
     }
   >();
-  private readonly options: Required<StreamMessengerOptions>;
+  private readonly options: typeof DEFAULTS & Pick<StreamMessengerOptions, "onClose">;
   private nextId = 1;
   // Received bytes not yet framed, joined only once a frame is complete.
   private readonly intake = new ByteQueue();
@@ -126,6 +148,7 @@ export class StreamMessenger implements BinaryMessenger {
       waiter.reject(reason);
     }
     this.pending.clear();
+    this.options.onClose?.(reason);
   }
 
   /** Writes a frame; false for one longer than the frame limit, which is not written. */
@@ -150,8 +173,9 @@ export class StreamMessenger implements BinaryMessenger {
       const head = this.intake.peek(4);
       const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
       if (length > this.options.maxFrameBytes) {
-        TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
-        this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
+        const tooLarge = new FrameTooLargeError(length, this.options.maxFrameBytes);
+        TolvaLog.error(tooLarge.message);
+        this.close(tooLarge);
         return;
       }
       if (this.intake.length < 4 + length) return;

@@ -332,6 +332,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
           'forgotten ("delBindDevice", an unbind) and its link is down',
       },
     ],
+    notes: [
+      'A "connect" or "autoConnect" 1 may follow at once, with no pause: a connect of the same ' +
+        "watch first waits for the phone to report the old link gone (at most 10 s).",
+    ],
   },
   bindDevice: {
     does:
@@ -471,7 +475,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   checkLogFile: {
-    does: "Cleans up the old log files.",
+    does:
+      "Cleans up the old log files, and the files the watch sent past their age and their " +
+      "total bounds (the README's file bounds).",
     argument: NONE,
     answers: [],
   },

@@ -281,11 +281,15 @@ function failures(): Failure[] {
     {
       title: "An oversized frame",
       when: "a frame whose length announces more than 256 MiB (`f0 ff ff ff …`).",
+      stderr: [
+        "✗ stream messenger: a frame announces 4294967280 bytes, over the limit of 268435456 " +
+          "bytes (256 MiB); closing",
+      ],
       advice:
-        "The SDK stops reading its input: no later frame is answered, and the SDK's own calls " +
-        "still waiting fail. Nothing is written to standard error; the day log gets the line " +
-        "`stream messenger: frame of <n> bytes refused, closing`. The process ends when its " +
-        "input ends; start it again.",
+        "The framing is lost, so the SDK ends: the calls of its own still waiting fail, the line " +
+        "above (with the bytes the head announced) goes to standard error and the day log, and " +
+        "the process exits with code 1 within a moment. Fix the framing and start it again; " +
+        "no answer the SDK sends is larger than 16 MiB, so a host never needs a frame that long.",
     },
   ];
 }
@@ -394,9 +398,9 @@ export function lifecycleSection(): string[] {
     '| "syncBase", "syncHealthTypeBase" | 3 (sync) with each share of progress, then 4 ' +
       '(syncComplete) together with "success" | anything; the health reads see the new rows |',
     '| "disconnect" | 5 at once, before "success"; then the plugin reports the link down ' +
-      '("exceptionListen" with "…newState=DISCONNECTED") and 5 comes again | wait for that ' +
-      'second 5 before "connect" or "autoConnect": a "connect" before it is answered false and ' +
-      "leaves the link down; anything else at once |",
+      '("exceptionListen" with "…newState=DISCONNECTED") and 5 comes again | anything at once, ' +
+      '"connect" and "autoConnect" included: a connect of the same watch waits (up to 10 s) for ' +
+      "the plugin's report of the old link gone, then connects (2, then 1) |",
     '| "delBindDevice" | none: the link stays up and commands work until "disconnect" | anything; ' +
       '"getBindDevice" no longer lists the watch, and once its link is down "disconnect" answers ' +
       "the empty failure |",

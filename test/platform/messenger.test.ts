@@ -353,14 +353,32 @@ describe("stream messenger", () => {
       "a frame announces more than the limit",
       (input: PassThrough) => input.write(Buffer.from([0xff, 0xff, 0xff, 0x7f])),
     ],
-  ])("rejects waiting calls when %s", async (_, breakIt) => {
+  ])("rejects waiting calls when %s, and says why once", async (_, breakIt) => {
     const input = new PassThrough();
-    const messenger = new StreamMessenger(input, new PassThrough(), { maxFrameBytes: 1024 });
+    const closed: Error[] = [];
+    const messenger = new StreamMessenger(input, new PassThrough(), {
+      maxFrameBytes: 1024,
+      onClose: (reason) => closed.push(reason),
+    });
     const waiting = messenger.send("ch", null);
     breakIt(input);
     await expect(waiting).rejects.toThrow(/stream messenger/);
     expect(messenger.closed).toBe(true);
     await expect(messenger.send("ch", null)).rejects.toThrow();
+    expect(closed).toHaveLength(1);
+    expect(closed[0]).toBe(await waiting.catch((e: unknown) => e));
+  });
+
+  it("names the limit a frame head went over", async () => {
+    const input = new PassThrough();
+    const closed: Error[] = [];
+    new StreamMessenger(input, new PassThrough(), { onClose: (reason) => closed.push(reason) });
+    // 257 MiB announced.
+    input.write(Buffer.from([0x00, 0x00, 0x10, 0x10]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed.map((e) => e.message)).toEqual([
+      "stream messenger: a frame announces 269484032 bytes, over the limit of 268435456 bytes (256 MiB); closing",
+    ]);
   });
 
   it("forgets calls the other side never answers once their time is up", async () => {

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -8,8 +8,6 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import { SignedRequestChecker } from "../../src/sim/index.js";
-import { localDateTimeText } from "../../src/tools/date_text.js";
-import { dayLogFileName } from "../../src/tools/tolva_log.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { type DocObject, DocProtobuf, type DocValue } from "../support/doc_protobuf.js";
 import {
@@ -34,6 +32,16 @@ import { StdioHost, startMain } from "../support/stdio_host.js";
 const app = useFreshAppRoot();
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 
+/** The frames a child writes on its standard output, and what it writes on standard error. */
+function hearChild(child: ChildProcess): { reader: FrameReader; stderr: string } {
+  const heard = { reader: new FrameReader(), stderr: "" };
+  child.stdout!.on("data", (c: Buffer) => heard.reader.push(c));
+  child.stderr!.on("data", (c: Buffer) => {
+    heard.stderr += c.toString();
+  });
+  return heard;
+}
+
 describe("start-up in process", () => {
   it("tells the host once that the channel is ready, and logs it", async () => {
     const host = await attachHost();
@@ -47,12 +55,8 @@ describe("start-up in process", () => {
 describe("the main command", () => {
   it("serves a native host process over standard input and output", async () => {
     const child = startMain(app.root, "--stdio");
-    const reader = new FrameReader();
-    let stderr = "";
-    child.stdout!.on("data", (c: Buffer) => reader.push(c));
-    child.stderr!.on("data", (c: Buffer) => {
-      stderr += c.toString();
-    });
+    const heard = hearChild(child);
+    const { reader } = heard;
     const nextFrame = async (match: (f: Frame) => boolean): Promise<Frame> => {
       for (;;) {
         const frame = reader.frames.find(match);
@@ -96,7 +100,35 @@ describe("the main command", () => {
     child.stdin!.end();
     const [code] = await once(child, "exit");
     expect(code).toBe(0);
-    expect(stderr).toContain("function called：initSDK");
+    expect(heard.stderr).toContain("function called：initSDK");
+  });
+
+  it("says on standard error that a frame head of 257 MiB is over the 256 MiB limit, and exits", async () => {
+    const child = startMain(app.root, "--stdio");
+    const heard = hearChild(child);
+    const { reader } = heard;
+    const exited = once(child, "exit");
+    let code: unknown;
+    let took: number;
+    try {
+      // The SDK is up once it calls the host; that call is left waiting.
+      while (!reader.frames.some((f) => f.kind === 0)) await once(child.stdout!, "data");
+      const head = Buffer.alloc(4);
+      head.writeUInt32LE(257 * 1024 * 1024, 0);
+      child.stdin!.write(head);
+      const sentAt = Date.now();
+      [code] = await exited;
+      took = Date.now() - sentAt;
+    } finally {
+      // A child that stayed running is not left behind by a failure.
+      if (child.exitCode === null) child.kill();
+    }
+    expect(took).toBeLessThan(20_000);
+    expect(code).toBe(1);
+    const lines = heard.stderr.split("\n").filter((l) => l.includes("over the limit"));
+    expect(lines).toEqual([
+      "✗ stream messenger: a frame announces 269484032 bytes, over the limit of 268435456 bytes (256 MiB); closing",
+    ]);
   });
 
   it.each([
@@ -969,14 +1001,10 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     const zip = (await answer(since, "logPath")).args as string;
     expect((await readFile(zip)).subarray(0, 2).toString()).toBe("PK");
 
-    // After the second 5, as the lifecycle table says, a connect works at once.
+    // As the lifecycle table says, a connect works as soon as "disconnect" has answered.
     since = host.calls.length;
     await call("disconnect", null);
     await answer(since, "success", (args) => args === "disconnect");
-    const down = await answer(since, "exceptionListen", (a) =>
-      String(a).includes("newState=DISCONNECTED"),
-    );
-    await answer(host.calls.indexOf(down), "listenDeviceState", linkState(5));
     since = host.calls.length;
     await call("connect", watchId);
     await answer(since, "listenDeviceState", linkState(1));
@@ -998,22 +1026,14 @@ describe("a native host written from the documentation alone", { timeout: 180_00
 });
 
 describe("an oversized frame", () => {
-  it("stops the SDK reading, as the cookbook says, until its input ends", async () => {
-    const reference = await docFile("host-methods.md");
-    expect(sectionOf(reference, "An oversized frame")).toContain(
-      "the day log gets the line `stream messenger: frame of <n> bytes refused, closing`",
-    );
+  it("ends the SDK with the cookbook's line on standard error", async () => {
+    const { stderr } = cookbookCase(await docFile("host-methods.md"), "An oversized frame");
     const host = new StdioHost(startMain(app.root, "--stdio"));
     await host.answer(0, (m) => m === "channelCompleted", '"channelCompleted"');
+    const exited = once(host.child, "exit");
     host.writeRaw(Uint8Array.of(0xf0, 0xff, 0xff, 0xff, 1, 2, 3));
-    const id = host.send("getOTAUpgradeVersion", null);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(host.replied(id)).toBe(false);
-    host.child.stdin!.end();
-    const [code] = await once(host.child, "exit");
-    expect(code).toBe(0);
-    expect(
-      await readFile(join(app.system, dayLogFileName(localDateTimeText(new Date()))), "utf8"),
-    ).toContain("stream messenger: frame of 4294967280 bytes refused, closing");
+    const [code] = await exited;
+    expect(code).toBe(1);
+    expect(host.stderr.split("\n").filter((l) => l.includes("over the limit"))).toEqual(stderr);
   });
 });

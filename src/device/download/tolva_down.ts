@@ -14,7 +14,9 @@
  * the phone write outside its own folder. What the files take of the phone's storage is bounded
  * (received_file_bounds.ts): a file past its ceiling takes nothing more, which is logged once, and
  * a log pull whose file is full ends there; a voice transfer whose file is full or refused for the
- * day is still decoded, collected and streamed.
+ * day is still decoded, collected and streamed. A voice transfer asks for the watch's function
+ * table once, at its start frame: a watch that does not answer holds up its first block only, not
+ * each one.
  */
 import { pcmDecodeInit, pcmToSbc } from "../../native/sbc/sbc_bindings.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
@@ -27,7 +29,7 @@ import { hexList } from "../frame_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { voiceTalk } from "../notice/voice_talk.js";
 import { watchFunctionTable } from "../notice/watch_function_table.js";
-import { log_operate_type } from "../proto/index.js";
+import { log_operate_type, type protocol_function_table } from "../proto/index.js";
 import {
   ConnectionStatus,
   type TolvaBlueConnectionStatusListen,
@@ -117,6 +119,11 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
   #recording: string | undefined;
   /** Voice files whose transfer is over, waiting for their answer to remove them. */
   #served: string[] = [];
+  /**
+   * The watch's function table for the voice transfer under way, asked for once at its start
+   * frame: every block of the transfer waits on that one answer, not on a query of its own.
+   */
+  #table: Promise<protocol_function_table> | undefined;
   readonly #day = new ReceivedDay();
 
   private constructor() {}
@@ -231,6 +238,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     this.#text = newTextStream();
     this.#file = undefined;
     this.#recordingOver();
+    this.#table = undefined;
     if (!isPlainName(name)) {
       TolvaLog.warn(`文件名称无效，丢弃该文件: ${JSON.stringify(name)}`);
       this.localName = "";
@@ -239,6 +247,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     let kind: ReceivedKind;
     if (name.includes("pcm")) {
       pcmDecodeInit();
+      this.#table = watchFunctionTable();
       this.voiceBytes = NO_BYTES;
       this.localName = `${secondStamp(now)}-${name}`;
       kind = "voice";
@@ -361,7 +370,8 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       return;
     }
     const noListener = `listenPcmDataStream 为空 无法上传 ${status} 状态`;
-    const table = await watchFunctionTable();
+    this.#table ??= watchFunctionTable();
+    const table = await this.#table;
     if (table.alexa?.isSupport === true) {
       TolvaLog.info(noListener);
       return;
