@@ -4,6 +4,8 @@
  * SDK sends, encoded here by the channel's own codec, and what to do), and the link states that
  * follow each method with what a host may do at once after its answer.
  */
+
+import { MAX_RAW_ROWS } from "../device/db/raw_query.js";
 import { CODE_TYPE_TEXTS } from "../device/head_model.js";
 import { MISSING_CREDENTIALS_TEXT } from "../device/http/request_signature.js";
 import { DEVICE_NOT_CONNECTED_TEXT } from "../device/http/sdk_api.js";
@@ -23,6 +25,7 @@ import { TolvaCustomDialParseModel } from "../dial/tolva_custom_dial_parse_model
 import { type EncodableValue, StandardMessageCodec } from "../platform/standard_message_codec.js";
 import { StandardMethodCodec } from "../platform/standard_method_codec.js";
 import { DEFAULT_SCAN_SECONDS } from "./link_handlers.js";
+import { INVALID_PATH_TEXT } from "./upload_handlers.js";
 import { watchMessageLink } from "./watch_message_reference.js";
 
 // ---- Text forms of inputs ----
@@ -253,6 +256,40 @@ function failures(): Failure[] {
         "The editor's state offers nothing, and a later \"encodeDial\" fails the host's call " +
         "(the error envelope with the folder's error). Name the folder that holds the " +
         'package\'s "app" and "firmware" folders.',
+    },
+    {
+      title: "A path that names no file",
+      when:
+        '"filePathWithUpload" with `{"fileName":"a.bin","filePath":"/tmp"}` (a folder; a FIFO, ' +
+        "a device, a missing file or one over the method's size bound alike).",
+      answer: {
+        method: "failureArgument",
+        args: failureJson(INVALID_PATH_TEXT, "filePathWithUpload"),
+      },
+      advice:
+        "At once, and nothing of the path is read: every method that takes a path checks that it " +
+        "names a regular file within the method's bound (the method's section names it) before " +
+        "it opens it. Name the file itself.",
+    },
+    {
+      title: "An answer larger than one answer holds",
+      when:
+        `"rawQueryDB" with a statement of more than ${MAX_RAW_ROWS} rows, here ` +
+        "`WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1000001) " +
+        "SELECT x FROM n`.",
+      reply: {
+        bytes: StandardMethodCodec.encodeErrorEnvelope({
+          code: "error",
+          message:
+            `AnswerTooLarge: the statement's answer would be larger than ${MAX_RAW_ROWS} rows, ` +
+            "the most one answer holds: select less, or read it in parts (LIMIT and OFFSET)",
+        }),
+        is: "the error envelope: code `error`, a text that names the limit, no details",
+      },
+      advice:
+        "Nothing is answered. No answer of the SDK holds more than 16 MiB (a raw statement's also " +
+        `no more than ${MAX_RAW_ROWS} rows): read in parts, a shorter range of days or LIMIT ` +
+        "and OFFSET, as the method's section says.",
     },
     {
       title: "An ignored call",

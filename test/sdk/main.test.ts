@@ -748,6 +748,14 @@ describe("a native host written from the documentation alone", { timeout: 180_00
 
     const bad = cookbookCase(docs.reference, "Bytes that are not the message");
     expect(await host.call("setAlarm", Uint8Array.of(0xff, 0xff, 0xff))).toEqual(bad.payload);
+    since = host.calls.length;
+    await call("filePathWithUpload", JSON.stringify({ fileName: "a.bin", filePath: tmpdir() }));
+    await meets(since, "A path that names no file");
+    const tooLarge = cookbookCase(docs.reference, "An answer larger than one answer holds");
+    const rows =
+      "WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1000001) " +
+      "SELECT x FROM n";
+    expect(await host.call("rawQueryDB", rows)).toEqual(tooLarge.payload);
 
     for (const [title, method, arg] of [
       ["An ignored call", "writeLog", 42],
