@@ -198,6 +198,20 @@ export const FOUND_SEQUENCES: [string, Script][] = [
     },
   ],
   [
+    "unbound, an event's old items come back once although one ends in the hour shown twice",
+    {
+      start: "2024-10-27T03:25:00Z",
+      zone: "Asia/Shanghai",
+      bound: true,
+      rounds: [
+        [{ add: "phone", at: 10130, minutes: 125 }],
+        [{ zone: "America/New_York" }],
+        [{ move: "phone", which: 0, by: -370 }],
+        [{ bind: false }],
+      ],
+    },
+  ],
+  [
     "a record lost in a new zone: the event deleted on the phone stays deleted",
     {
       start: "2024-11-03T05:25:00Z",
@@ -307,7 +321,6 @@ class Player {
       this.#round = k + 1;
       for (const [s, step] of round.entries()) {
         this.#where = `round ${k + 1} step ${s + 1} ${JSON.stringify(step)}`;
-        if (process.env["SCRIPT_TRACE"]) console.log(this.#where);
         await this.#apply(step);
       }
       if (this.#faults.length > 0) {
@@ -383,6 +396,9 @@ class Player {
    */
   #newVersion(side: Side, content: string): number {
     const known = this.#byContent.get(`${side}|${content}`);
+    // Made again, it is the user's to have on both sides again.
+    this.#stickyWatch.delete(known ?? -1);
+    this.#goneFromPhone.delete(known ?? -1);
     if (known !== undefined) return known;
     const v = ++this.#versions;
     this.#byContent.set(`${side}|${content}`, v);
@@ -602,10 +618,6 @@ class Player {
       .filter((l) => l.includes("Error during"));
     this.#check(errors.length === 0, `the run failed: ${errors.join(" ")}`);
     const after = this.#sides();
-    if (process.env["SCRIPT_TRACE"])
-      console.log(
-        `--- ${this.#where} ${this.#zone} ${this.#bound}\n${before.text}\n=>\n${after.text}`,
-      );
     this.#check(
       before.items.every((item, i) => after.items[i] === item),
       "the watch list changed other than at its end",
@@ -702,12 +714,12 @@ class Player {
       after.items.length <= Math.max(supportMax, 200),
       "the watch list outgrew the watch",
     );
-    const perVersion = new Map<number, number>();
+    const perVersion = new Map<number, Set<string>>();
     for (const i of after.items) {
       const v = this.#itemVersion.get(i)!;
-      perVersion.set(v, (perVersion.get(v) ?? 0) + 1);
+      perVersion.set(v, (perVersion.get(v) ?? new Set()).add(itemForm(i)));
     }
-    const most = Math.max(0, ...perVersion.values());
+    const most = Math.max(0, ...[...perVersion.values()].map((forms) => forms.size));
     this.#check(
       most <= this.#zonesSeen.size,
       "the watch holds one appointment more often than zones were seen",
@@ -730,8 +742,11 @@ class Player {
       } else {
         const item = items.find((i) => this.#itemVersion.get(i) === version);
         if (item === undefined || !itemLive(item, this.#zone, now)) continue;
-        // Moved onto an item of the same form, it is that appointment again.
+        // Moved onto an item of the same form, it is that appointment again; one that shows an
+        // event on the clock of a zone the phone was in before is taken for that event's copy.
         if (items.some((i) => i !== item && itemForm(i) === itemForm(item))) continue;
+        const earlier = [...this.#zonesSeen].filter((z) => z !== this.#zone);
+        if (events.some((e) => earlier.some((z) => shows(item, e, z)))) continue;
         this.#check(
           events.some((e) => shows(item, e, this.#zone)),
           `a new watch item did not reach the phone: ${itemForm(item)}`,

@@ -15,7 +15,7 @@ import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { type calendar_item, decodeUtf8 } from "../proto/index.js";
 import { isConnectedStatus } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
-import { dateText, instantOf, zoneNamed } from "./calendar_time.js";
+import { dateText, instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
 import {
   eventDays,
   eventEndsAt,
@@ -249,23 +249,25 @@ function orphanOf(item: calendar_item, zone: Zone): SyncEntry {
 /**
  * The candidates that are not another reading of an item accounted for, or kept, before them:
  * items the phone wrote for one event in two zones show the same instants on those zones'
- * clocks (all-day items show the same days anywhere, and were one item already).
+ * clocks (all-day items show the same days anywhere, and were one item already). Each reading is
+ * compared as every zone's clock shows it, so that a time a zone shows twice (when its clocks go
+ * back) reads alike from both sides.
  */
 function oneOfEachAppointment(
   candidates: readonly calendar_item[],
   accounted: ReadonlySet<calendar_item>,
   zones: readonly Zone[],
 ): { kept: calendar_item[]; dropped: calendar_item[] } {
-  const readings = (item: calendar_item) =>
-    item.allDay
-      ? []
-      : zones.map((z) =>
-          [
-            instantOf(itemStart(item), z).toMillis(),
-            instantOf(itemEnd(item), z).toMillis(),
-            Buffer.from(item.content).toString("hex"),
-          ].join("-"),
-        );
+  const shown = (instant: DateTime, z: Zone) => instantOf(wallClockOf(instant, z), z).toMillis();
+  const readings = (item: calendar_item) => {
+    if (item.allDay) return [];
+    const title = Buffer.from(item.content).toString("hex");
+    return zones.flatMap((written) => {
+      const start = instantOf(itemStart(item), written);
+      const end = instantOf(itemEnd(item), written);
+      return zones.map((z) => `${z.name} ${shown(start, z)} ${shown(end, z)} ${title}`);
+    });
+  };
   const claimed = new Set<string>();
   for (const item of accounted) for (const r of readings(item)) claimed.add(r);
   const kept: calendar_item[] = [];

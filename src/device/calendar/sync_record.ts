@@ -210,10 +210,11 @@ export interface RecordVerdict {
  * twins in other calendars, are the entry's too but never deleted for it. A watch form present
  * last time and missing now was deleted on the watch, and the entry's own event goes with it,
  * unless that event changed, or the watch was read only in part (`complete`), or a form ended,
- * or another item on the watch shows the event now: then nothing follows from the absence. An own event that changed leaves its watch item as it
- * is (the watch cannot change it) and out of the phone. A pair the phone's new zone parts is a
- * move on the phone: the old item stays until it ends, and the event goes to the watch anew. An
- * entry both of whose forms ended a day ago, or of which nothing is left on either side, goes.
+ * or another item on the watch shows the event now: then nothing follows from the absence. An
+ * own event that changed leaves its watch item as it is (the watch cannot change it) and out of
+ * the phone. A pair the phone's new zone parts is a move on the phone: the old item stays until
+ * it ends, and the event goes to the watch anew. An entry both of whose forms ended a day ago,
+ * or of which nothing is left on either side, goes.
  */
 export function weighRecord(
   record: readonly SyncEntry[],
