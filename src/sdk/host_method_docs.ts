@@ -960,6 +960,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Starts a sync of the phone's calendars with the watch's schedule list (skipped while one runs).",
     argument: NONE,
     answers: [],
+    notes: [
+      "For a bound watch the sync keeps what its last run left on both sides: an item deleted on the watch deletes the phone event it was paired with (not a twin of it in another calendar, which stays off the watch), and an event moved or deleted on the phone is not copied back from the watch, which cannot delete its items.",
+      "A batch the watch got no answer for is not sent again blindly: the list is read again and only what it lacks is written.",
+      "After the phone's time zone changes, a bound watch gets each synced event at its new clock time (the old item stays until it ends) and the phone gets no copy; an unbound watch gets nothing new on either side.",
+      "An all-day item or event counts as the days it covers, whatever its hour and minute fields.",
+    ],
   },
   // ---- Super messages ----
   setOnOffSuperMessage: {
@@ -1436,7 +1442,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     uses: "its `buttonAwakenSwitchFlag` and `raisingYourWristSwitchFlag` count",
   },
   getVoice: { does: "Reads how the voice assistant wakes." },
-  setCalendar: { does: "Adds, changes or deletes items of the watch's schedule list." },
+  setCalendar: {
+    does: "Adds, changes or deletes items of the watch's schedule list.",
+    notes: [
+      'Sent once, without resend: the watch adds every copy it receives. A lost answer fails the call with "超时", and the items may be on the watch all the same; read the list before sending them again.',
+    ],
+  },
   getCalendar: {
     does: "Reads the watch's schedule list, every page in one answer.",
     notes: [`At most ${CALENDAR_LIST_LIMIT} items are gathered, whatever total the watch names.`],
