@@ -70,7 +70,11 @@ export async function loadSyncRecord(watchId: string): Promise<SyncEntry[] | und
   return entries;
 }
 
-/** Stores the watch's record and completes once it is on disk. */
+/**
+ * Stores the watch's record: in the preferences at once, in their file shortly after. A record
+ * a crash keeps from reaching the file leaves the one before it, which pairs nothing the sides
+ * no longer show, so the next run matches both sides again and deletes nothing of this one's.
+ */
 export async function saveSyncRecord(
   watchId: string,
   entries: readonly SyncEntry[],
