@@ -60,7 +60,10 @@ describe("the calendar record of a watch", () => {
   ])("left by a crash is gone from the file once the watch is %s anew", async (_, bindAnew) => {
     // A record in the file and no binding: the unbinding's removal never reached the disk.
     await mkdir(app.sharedPrefs, { recursive: true });
-    await writeFile(prefsPath(), JSON.stringify({ [KEY]: JSON.stringify({ version: 2, entries: [Object.values(ENTRY)] }) }));
+    await writeFile(
+      prefsPath(),
+      JSON.stringify({ [KEY]: JSON.stringify({ version: 2, entries: [Object.values(ENTRY)] }) }),
+    );
     expect(await loadSyncRecord(WATCH)).toEqual([ENTRY]);
 
     await bindAnew();
