@@ -2,9 +2,10 @@
 // downward only, and no two modules need each other.
 
 // The command core at the top of src/device/: head, command ids, frame sequence, joiner, frame log,
-// write queue, waiters, receiver, reply decoder, command runner, byte tools, and the link seam.
+// write queue, waiters, receiver, reply decoder and its messages, command runner, byte tools, and
+// the link seam.
 const CORE =
-  "^src/device/(head_model|cmd_id|frame_seq|frame_joiner|frame_log|tolva_transport|tolva_retry|tolva_global_notice|parsing_data|command_runner|blue_tool|current_link)[.]ts$";
+  "^src/device/(head_model|cmd_id|frame_seq|frame_joiner|frame_log|reply_schemas|tolva_transport|tolva_retry|tolva_global_notice|parsing_data|command_runner|blue_tool|current_link)[.]ts$";
 
 // What lies below the core: the schema, the models, the stores, the tools and the platform.
 const BELOW_CORE = [

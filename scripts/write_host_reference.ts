@@ -1,8 +1,10 @@
-// Writes the host reference, docs/host-methods.md, from the code (`npm run docs`).
+// Writes the reference files (docs/host-methods.md, docs/watch-messages.md, docs/stdio-host.md)
+// from the code (`npm run docs`).
 import { writeFileSync } from "node:fs";
-import { hostMethodReference } from "../src/sdk/host_reference.js";
+import { referenceDocuments } from "../src/demo/reference_documents.js";
 
-const path = "docs/host-methods.md";
-writeFileSync(path, hostMethodReference());
-console.log(`wrote ${path}`);
+for (const [path, text] of Object.entries(referenceDocuments())) {
+  writeFileSync(path, text);
+  console.log(`wrote ${path}`);
+}
 process.exit(0);

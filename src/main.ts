@@ -9,10 +9,16 @@
  *                                (4-byte little-endian length, then one standard-codec value:
  *                                [channel, message id, kind 0 call / 1 reply, encoded message])
  *   --root DIR                   puts the app folders (documents, temporary, …) under DIR
+ *   --cloud URL                  with --stdio: the origin of the maker's cloud API (a cloud of
+ *                                the host's own; "https://api.tolva.com" by default)
+ *   --phone FILE                 with --stdio: the phone's contacts and calendars, a JSON file
+ *                                (src/demo/demo_phone.ts gives its form)
  */
+import { DemoPhoneError, readDemoPhone } from "./demo/demo_phone.js";
 import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
+import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
 import { DEFAULT_APP_ROOT, setAppFoldersRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink } from "./platform/debug_print.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
@@ -21,11 +27,30 @@ import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
 import { FileManage } from "./tools/file_manage.js";
 
-async function serveStdio(): Promise<void> {
-  const messenger = StreamMessenger.overStdio();
+async function serveStdio(options: Options): Promise<void> {
+  // Read before anything starts, so that a mistake in them is the only output.
+  const phone = options.phone === undefined ? undefined : readDemoPhone(options.phone);
+  if (options.cloud !== undefined) {
+    try {
+      setCloudBaseUrl(options.cloud);
+    } catch (e) {
+      throw new UsageError(`--cloud: ${(e as Error).message}`);
+    }
+  }
+  const messenger = StreamMessenger.overStdio({
+    // The host is gone, or its framing is: the SDK says why on standard error, when it is not
+    // the end of the input, and ends, rather than stay running with no one to answer.
+    onClose: (reason) => {
+      if (process.stdin.readableEnded) {
+        void finish(0);
+        return;
+      }
+      process.stderr.write(`✗ ${reason.message}\n`);
+      void finish(1);
+    },
+  });
   PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
-  process.stdin.on("end", () => void finish(0));
-  placeDemoWatch();
+  placeDemoWatch(phone);
   main();
 }
 
@@ -57,18 +82,49 @@ async function finish(code: number): Promise<void> {
   process.exit(code);
 }
 
-function parseArgs(argv: readonly string[]): { stdio: boolean; root: string } {
-  const rootAt = argv.indexOf("--root");
-  return {
-    stdio: argv.includes("--stdio"),
-    root: rootAt >= 0 && argv[rootAt + 1] ? argv[rootAt + 1]! : DEFAULT_APP_ROOT,
-  };
+interface Options {
+  stdio: boolean;
+  root: string;
+  cloud: string | undefined;
+  phone: string | undefined;
 }
 
-const options = parseArgs(process.argv.slice(2));
-setAppFoldersRoot(options.root);
-const run = options.stdio ? serveStdio() : runDemo(options.root);
+/** A command line that does not read: its line is all the command prints, and it exits 2. */
+class UsageError extends Error {}
+
+function parseArgs(argv: readonly string[]): Options {
+  const after = (flag: string): string | undefined => {
+    const at = argv.indexOf(flag);
+    if (at < 0) return undefined;
+    const value = argv[at + 1];
+    if (value === undefined || value.startsWith("--"))
+      throw new UsageError(`${flag} needs a value`);
+    return value;
+  };
+  const options = {
+    stdio: argv.includes("--stdio"),
+    root: after("--root") ?? DEFAULT_APP_ROOT,
+    cloud: after("--cloud"),
+    phone: after("--phone"),
+  };
+  for (const flag of ["--cloud", "--phone"] as const) {
+    if (!options.stdio && argv.includes(flag)) throw new UsageError(`${flag} goes with --stdio`);
+  }
+  return options;
+}
+
+function start(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  setAppFoldersRoot(options.root);
+  return options.stdio ? serveStdio(options) : runDemo(options.root);
+}
+
+const run = Promise.resolve().then(start);
 run.catch((e: unknown) => {
+  if (e instanceof UsageError || e instanceof DemoPhoneError) {
+    process.stderr.write(`${e.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(`✗ FAILED: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   process.exit(1);
 });

@@ -6,6 +6,14 @@
  * notices of its own, so that a host (the demo session, or a native host attached over standard
  * input and output) can drive a whole session without hardware.
  */
+import {
+  Batt_mode,
+  Batt_status,
+  device_size_infoSchema,
+  newMessage,
+  protocol_device_batt_infoSchema,
+  Shape,
+} from "../device/proto/index.js";
 import { BleNativeStandIn } from "../platform/ble_native/ble_native_stand_in.js";
 import { DevicePluginStandIn } from "../platform/device_plugin/device_plugin_stand_in.js";
 import { ActsResStandIn } from "../platform/image_plugins/acts_res_stand_in.js";
@@ -32,11 +40,22 @@ import {
   type WatchSettings,
   type WatchWorkout,
 } from "../sim/index.js";
+import { DEFAULT_DEMO_PHONE, type DemoPhone, fillDemoPhone } from "./demo_phone.js";
 
 /** The name the demo watch advertises. */
 export const DEMO_WATCH_NAME = "Tolva Sim Watch";
 /** The pairing code the demo watch shows when a phone binds it by code. */
 export const DEMO_PAIRING_DIGITS = "4821";
+/** The colour code it advertises. */
+export const DEMO_WATCH_COLOUR = 2;
+/** Its satellite chip: it takes online and offline ephemeris. */
+export const DEMO_GNSS_CHIP = "UC7510_2";
+/** The battery the demo watch reports in its device information. */
+export const DEMO_BATTERY = { battLevel: 76, voltage: 3920 } as const;
+/** Its screen: width and height in pixels and the corner radius ("angle"). */
+export const DEMO_SCREEN = { width: 240, height: 240, angle: 40 } as const;
+/** The firmware version it reports once it has installed a firmware part. */
+export const DEMO_UPDATED_FIRMWARE = { major: 1, minor: 2, micro: 4 } as const;
 
 export interface DemoWatch {
   readonly native: BleNativeStandIn;
@@ -44,14 +63,17 @@ export interface DemoWatch {
   readonly binding: WatchBinding;
   readonly settings: WatchSettings;
   readonly radio: WatchPeripheral;
-  /** The phone's calendars: access not granted yet, and a "Work" calendar. */
+  /** The phone's calendars (by default a "Work" calendar); access not granted yet. */
   readonly calendars: PhoneCalendarStandIn;
-  /** The phone's contacts: two, one of them starred; reading them is not granted yet. */
+  /** The phone's contacts (by default two, one of them starred); reading them is not granted yet. */
   readonly contacts: PhoneContactsStandIn;
 }
 
-/** Puts the demo watch in range of the phone; the stand-in answers the Bluetooth plugin's calls. */
-export function placeDemoWatch(): DemoWatch {
+/**
+ * Puts the demo watch in range of the phone; the stand-in answers the Bluetooth plugin's calls.
+ * The phone's contacts and calendars hold `phone`.
+ */
+export function placeDemoWatch(phone: DemoPhone = DEFAULT_DEMO_PHONE): DemoWatch {
   const native = new BleNativeStandIn(undefined, { latencyMs: 5, advertiseIntervalMs: 100 });
   // The phone's own side of the device plugin: app lifecycle, permissions, time zone, SMS.
   new DevicePluginStandIn();
@@ -65,7 +87,15 @@ export function placeDemoWatch(): DemoWatch {
   // A watch with satellite positioning, which takes both kinds of ephemeris.
   watch.state.onlineGnss = true;
   watch.state.offlineGnss = true;
-  watch.state.deviceInfo.gpsSocName = "UC7510_2";
+  watch.state.deviceInfo.gpsSocName = DEMO_GNSS_CHIP;
+  watch.state.deviceInfo.shape = Shape.SQUARE_SHAPE;
+  watch.state.deviceInfo.battInfo = newMessage(protocol_device_batt_infoSchema, {
+    ...DEMO_BATTERY,
+    status: Batt_status.NORMAL,
+    mode: Batt_mode.NORMAL_MODE,
+  });
+  watch.state.deviceInfo.sizeInfo = newMessage(device_size_infoSchema, DEMO_SCREEN);
+  watch.firmware.upgradeTo = { ...DEMO_UPDATED_FIRMWARE };
   // The link answers (function table) first; the pairing-code binding replaces its plain bind.
   new WatchLink(watch);
   const binding = installWatchBinding(watch, { pairingDigits: DEMO_PAIRING_DIGITS });
@@ -78,14 +108,15 @@ export function placeDemoWatch(): DemoWatch {
     day: now.getDate(),
   });
   keepWorkouts(settings.healthSync, [morningRun(now)]);
-  const radio = new WatchPeripheral(watch, { name: DEMO_WATCH_NAME, color: 2 }).placeIn(native);
+  const radio = new WatchPeripheral(watch, {
+    name: DEMO_WATCH_NAME,
+    color: DEMO_WATCH_COLOUR,
+  }).placeIn(native);
   const calendars = new PhoneCalendarStandIn();
-  calendars.addCalendar("Work");
   usePhoneCalendarService(calendars);
   const contacts = new PhoneContactsStandIn();
-  contacts.add({ displayName: "Ada Lovelace", phones: ["+44 20 7946 0018"], isStarred: true });
-  contacts.add({ displayName: "Charles Babbage", phones: ["+44 20 7946 0991", "07700 900123"] });
   usePhoneContactsService(contacts);
+  fillDemoPhone(phone, contacts, calendars);
   return { native, watch, binding, settings, radio, calendars, contacts };
 }
 

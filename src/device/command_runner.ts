@@ -14,7 +14,8 @@
  * - no request message (`request` left out): the frame is the head and two zero check bytes;
  * - no result to the caller: an outcome without callbacks; the answer is decoded and dropped;
  * - named callbacks: every callback of the outcome is optional and skipped when absent;
- * - direction instead of operation (`direction`): the request's direction field becomes APP_TRAN.
+ * - direction instead of operation (`direction`): the request's direction field becomes APP_TRAN;
+ * - no resend (`resend: false`): a command the watch would carry out twice is sent once.
  */
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import { CompleterExt } from "../tools/completer.js";
@@ -62,6 +63,11 @@ export interface CommandOptions<T> {
   accept?: ((body: ReplyBody) => boolean) | undefined;
   /** Seconds per attempt of a command with resend (5 by default). */
   outTime?: number | undefined;
+  /**
+   * False for a command the watch carries out once more for every copy it receives (a SET that
+   * appends): it is sent once, and a lost answer fails it with the time-out text.
+   */
+  resend?: boolean | undefined;
 }
 
 /** How the caller hears of the command: each callback is optional and runs at most once. */
@@ -181,6 +187,7 @@ function startCommand<T>(
   const retry = new TolvaRetry();
   retry.setCallBack(head.cmdId, head.seq, (frame) => onFrame(frame), onTimeout, {
     outTime: options.outTime ?? 5,
+    resends: options.resend === false ? 0 : undefined,
   });
   void retry.requestDevice(packets);
   // The resends run out on their own; only the caller stops hearing of them.

@@ -1,42 +1,56 @@
 /**
- * How frames appear in the log. Frames of the commands that carry secrets (the authorization and
- * pairing codes of `binding`, the sleep-service key of `woxKey`, the payment relay bytes of
- * `alipay`) or the user's private texts (the schedule titles of `calendar`, the phone
- * notifications of `messageApp` with their senders, amounts and one-time codes, the names and
- * numbers of the frequent and emergency contacts of `contacts` and `contactsSOS`, the number the
- * voice assistant has the watch call with `skillCall`, the voice assistant's texts: the echoed
- * question and the answer of `voice_assistant_result`, the question typed on the watch of
- * `voice_assistant_prompt`, the heard and translated texts of `voiceAssistantTranslationResult`,
- * the text to speak of `voiceAssistantTranslationPlay`, the AI face's texts of
- * `voice_assistant_dial`) show their command id and their length only, wherever a frame, its
- * packets or its decoded body is logged; every other frame shows its bytes as two-digit
- * lower-case hex.
+ * How frames appear in the log. A frame's decoded body shows as its message's text form, in which
+ * every text and bytes field not judged harmless shows its length only (message_text.ts). A
+ * frame's bytes show as two-digit lower-case hex only where they cannot hold what that text form
+ * masks: the frames of a command whose messages carry such a field, in either direction, show
+ * their command id and length only, wherever a frame or its packets are logged. The commands that
+ * carry secrets (the authorization and pairing codes of `binding`, the sleep-service key of
+ * `woxKey`, the payment relay bytes of `alipay`) show their bodies by length only too.
  */
 import type { Message } from "@bufbuild/protobuf";
 import { BlueTool } from "./blue_tool.js";
 import { CmdId, cmdIdText } from "./cmd_id.js";
 import { CmdType, HEAD_LENGTH, HeadModel } from "./head_model.js";
-import { messageText } from "./proto/index.js";
+import { carriesMaskedField, messageSchema, messageText } from "./proto/index.js";
+import { MESSAGE_BODIES, MODEL_MESSAGES } from "./reply_schemas.js";
 
-const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([
-  CmdId.binding,
-  CmdId.woxKey,
-  CmdId.alipay,
-  CmdId.messageApp,
-  CmdId.calendar,
-  CmdId.contacts,
-  CmdId.contactsSOS,
-  CmdId.skillCall,
-  CmdId.voice_assistant_result,
-  CmdId.voice_assistant_prompt,
-  CmdId.voiceAssistantTranslationResult,
-  CmdId.voiceAssistantTranslationPlay,
-  CmdId.voice_assistant_dial,
-]);
+const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.woxKey, CmdId.alipay]);
 
-/** Whether frames of this command id are logged by command id and length only. */
+/** Whether frames of this command id, their bodies included, are logged by length only. */
 export function isMaskedCommand(cmdId: CmdId): boolean {
   return SECRET_COMMANDS.has(cmdId);
+}
+
+// The commands whose frames may hold a masked field: those whose answers the watch sends as such
+// a message, and those the phone has sent such a message with.
+let userTextCommands: Set<CmdId> | undefined;
+
+function maskedBytesCommands(): Set<CmdId> {
+  if (userTextCommands === undefined) {
+    userTextCommands = new Set();
+    for (const bodies of [MESSAGE_BODIES, MODEL_MESSAGES]) {
+      for (const [cmdId, schema] of bodies) {
+        if (carriesMaskedField(schema)) userTextCommands.add(cmdId);
+      }
+    }
+  }
+  return userTextCommands;
+}
+
+/**
+ * Notes the message a command is sent with before its frame is logged: when its kind can hold a
+ * masked field, that command's frames show their length only from now on, its answers, resends
+ * and later frames included.
+ */
+export function noteSentMessage(cmdId: CmdId, message: Message | undefined): void {
+  if (message === undefined) return;
+  const schema = messageSchema(message.$typeName);
+  if (schema !== undefined && carriesMaskedField(schema)) maskedBytesCommands().add(cmdId);
+}
+
+/** Whether the bytes of this command's frames are logged. */
+export function showsFrameBytes(cmdId: CmdId): boolean {
+  return !isMaskedCommand(cmdId) && !maskedBytesCommands().has(cmdId);
 }
 
 /** Packets and frames longer than this show their first bytes and their length. */
@@ -53,18 +67,16 @@ export function hexList(bytes: ArrayLike<number>): string {
 
 /** The bytes of one frame of `cmdId`, or its masked form. */
 export function frameText(cmdId: CmdId, frame: Uint8Array): string {
-  return isMaskedCommand(cmdId) ? masked(cmdId, frame.byteLength) : hexList(frame);
+  return showsFrameBytes(cmdId) ? hexList(frame) : masked(cmdId, frame.byteLength);
 }
 
 /** The packets of one command, "[[c1, …], [c3, …]]", or its masked form. */
 export function packetsText(cmdId: CmdId, packets: readonly Uint8Array[]): string {
-  if (isMaskedCommand(cmdId)) {
-    return masked(
-      cmdId,
-      packets.reduce((n, p) => n + p.byteLength, 0),
-    );
-  }
-  return `[${packets.map(hexList).join(", ")}]`;
+  if (showsFrameBytes(cmdId)) return `[${packets.map(hexList).join(", ")}]`;
+  return masked(
+    cmdId,
+    packets.reduce((n, p) => n + p.byteLength, 0),
+  );
 }
 
 /**
@@ -74,7 +86,7 @@ export function packetsText(cmdId: CmdId, packets: readonly Uint8Array[]): strin
 export function bodyText(cmdId: CmdId, body: unknown, byteCount: number): string {
   if (body === undefined || body === null) return "null";
   if (isMaskedCommand(cmdId)) return masked(cmdId, byteCount);
-  if (isMessage(body)) return messageText(body);
+  if (isMessage(body)) return messageText(body, { maskUnknown: !showsFrameBytes(cmdId) });
   return String(body);
 }
 
@@ -116,8 +128,8 @@ function isMessage(value: unknown): value is Message {
 
 /**
  * The text of notification packets as they arrive, before they are joined: the packets of a frame
- * whose command carries secrets (its start packet names the command, its continuation packets
- * carry only the frame's sequence number) show their length only; every other packet its bytes.
+ * whose bytes are not logged (its start packet names the command, its continuation packets carry
+ * only the frame's sequence number) show their length only; every other packet its bytes.
  */
 export class PacketLogText {
   // Sequence numbers of masked frames whose end packet has not come yet.
@@ -128,7 +140,7 @@ export class PacketLogText {
     const seq = packet[1] ?? -1;
     if (kind === CmdType.start) {
       const head = HeadModel.uint8ListToModel(packet.subarray(0, HEAD_LENGTH));
-      if (head === undefined || !isMaskedCommand(head.cmdId)) {
+      if (head === undefined || showsFrameBytes(head.cmdId)) {
         this.#masked.delete(seq);
         return hexList(packet);
       }

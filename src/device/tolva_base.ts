@@ -18,7 +18,11 @@ import {
   TaskType,
   TolvaBackGroundTask,
 } from "./backgroundTask/tolva_back_ground_task.js";
-import { downloadFileName, systemFolderDownloadPath } from "./http/download_target.js";
+import {
+  downloadFileName,
+  systemFolderDownloadPath,
+  withDownloadTarget,
+} from "./http/download_target.js";
 import { SDKApi } from "./http/sdk_api.js";
 import { TolvaBaseHttpHeadModel } from "./http/tolva_base_http_head_model.js";
 import { TolvaSDKRequest } from "./http/tolva_sdk_request.js";
@@ -134,8 +138,10 @@ export class TolvaBase {
    * Downloads the package at `url` into the system folder under the name the URL gives, then
    * hands it to the serial queue as a front upload under that name; the file is deleted when the
    * upload has succeeded or failed. A name that would reach outside the system folder, a failed
-   * download, and a download shorter than its announced length go to the download failure and
-   * start no upload.
+   * download, a download shorter than its announced length, one beyond the package's ceiling (the
+   * size the last query gave for it, else `FIRMWARE_MAX_BYTES`) and one still running after
+   * `FIRMWARE_DOWNLOAD_TIMEOUT_MS` go to the download failure and start no upload. A second update
+   * of the same package starts once the first is done with its file.
    */
   startFirmwareUpdates(
     url: string,
@@ -229,7 +235,9 @@ async function fetchVoiceFunction(): Promise<protocol_voice_assistant_function_t
 
 async function queryUpgrade(langCode: string): Promise<TolvaBaseHttpHeadModel<TolvaUpgradeModel>> {
   const answer = await SDKApi.queryFirmwareUpdates(langCode);
-  return TolvaBaseHttpHeadModel.fromJson(answer, TolvaUpgradeModel);
+  const envelope = TolvaBaseHttpHeadModel.fromJson(answer, TolvaUpgradeModel);
+  notePackageSize(envelope.data);
+  return envelope;
 }
 
 /** The host's message of a cloud answer; a field the answer lacks stays unset. */
@@ -253,13 +261,64 @@ function firmwareUpdateResponse(
   return response;
 }
 
+/**
+ * The most bytes a firmware package may have when the cloud gives no size for it: beyond any
+ * package of the watches, and the bound of what is read into memory for the upload.
+ */
+export const FIRMWARE_MAX_BYTES = 128 * 1024 * 1024;
+/** How long a firmware download may take as a whole. */
+export const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+
+/** The package sizes the latest queries gave, in bytes, by package URL (the newest few). */
+const queriedPackageBytes = new Map<string, number>();
+const QUERIED_PACKAGES_KEPT = 8;
+
+/** Notes the size the cloud gives for the package it names, for the download's ceiling. */
+function notePackageSize(model: TolvaUpgradeModel | undefined): void {
+  const url = model?.firmwareUrl;
+  const kilobytes = model?.packageSize;
+  if (url === undefined || url === "") return;
+  queriedPackageBytes.delete(url);
+  if (kilobytes === undefined || !Number.isFinite(kilobytes) || kilobytes < 0) return;
+  // The size is in kilobytes, possibly rounded: one more kilobyte is still the same package.
+  queriedPackageBytes.set(url, Math.ceil((kilobytes + 1) * 1024));
+  for (const oldest of queriedPackageBytes.keys()) {
+    if (queriedPackageBytes.size <= QUERIED_PACKAGES_KEPT) break;
+    queriedPackageBytes.delete(oldest);
+  }
+}
+
+/** The most bytes the package at `url` may have: the cloud's size for it, within the SDK's bound. */
+function firmwareCeiling(url: string): number {
+  return Math.min(queriedPackageBytes.get(url) ?? FIRMWARE_MAX_BYTES, FIRMWARE_MAX_BYTES);
+}
+
 async function downloadAndQueue(url: string, callbacks: FirmwareUpdateCallbacks): Promise<void> {
   let fileName: string;
   let path: string;
   try {
     fileName = downloadFileName(url);
     path = await systemFolderDownloadPath(url);
+  } catch (e) {
+    TolvaLog.info(`固件下载失败：${errorText(e)}`);
+    callbacks.downloadFailure(errorText(e));
+    return;
+  }
+  // A second update of the same package waits until the first is done with its file.
+  await withDownloadTarget(path, () => downloadAndUpload(url, fileName, path, callbacks));
+}
+
+/** Downloads the package into `path`, uploads it, and removes the file once the upload ended. */
+async function downloadAndUpload(
+  url: string,
+  fileName: string,
+  path: string,
+  callbacks: FirmwareUpdateCallbacks,
+): Promise<void> {
+  try {
     await TolvaSDKRequest.instance.download(url, path, {
+      maxBytes: firmwareCeiling(url),
+      totalTimeoutMs: FIRMWARE_DOWNLOAD_TIMEOUT_MS,
       onReceiveProgress: (received, total) =>
         callbacks.downloadProgress(total < 1 ? 0 : Math.trunc((received * 100) / total)),
     });
@@ -283,28 +342,31 @@ async function downloadAndQueue(url: string, callbacks: FirmwareUpdateCallbacks)
     return;
   }
   TolvaLog.info("开始上传固件");
-  const upload = new UploadModel(
-    fileName,
-    bytes,
-    () => {
-      try {
-        callbacks.uploadSuccess();
-      } finally {
-        void remove();
-      }
-    },
-    (code, text) => {
-      try {
-        callbacks.uploadFailure(code, text);
-      } finally {
-        void remove();
-      }
-    },
-    (value) => callbacks.uploadProgress(value),
-  );
-  TolvaBackGroundTask._getInstance().addTask(
-    new TaskModel(TaskLevel.front, TaskType.upload, upload),
-  );
+  await new Promise<void>((ended) => {
+    const upload = new UploadModel(
+      fileName,
+      bytes,
+      () => {
+        try {
+          callbacks.uploadSuccess();
+        } finally {
+          ended();
+        }
+      },
+      (code, text) => {
+        try {
+          callbacks.uploadFailure(code, text);
+        } finally {
+          ended();
+        }
+      },
+      (value) => callbacks.uploadProgress(value),
+    );
+    TolvaBackGroundTask._getInstance().addTask(
+      new TaskModel(TaskLevel.front, TaskType.upload, upload),
+    );
+  });
+  await remove();
 }
 
 /**

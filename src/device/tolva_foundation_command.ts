@@ -1291,7 +1291,9 @@ const ROWS = {
     protocol_voice_assistant_operateSchema,
     protocol_voice_assistant_inquire_replySchema,
   ),
-  setCalendar: setOf<protocol_calendar_operate>(CmdId.calendar, "日程设置"),
+  // The watch appends every SET it receives and cannot delete: a resend after a lost answer would
+  // put the items on the list twice for good.
+  setCalendar: { ...setOf<protocol_calendar_operate>(CmdId.calendar, "日程设置"), resend: false },
   getCalendar: row<CalendarPage, protocol_calendar_inquire_reply>({
     cmdId: CmdId.calendar,
     log: "日程获取",
@@ -2319,7 +2321,11 @@ export class FoundationCommand {
     run(ROWS.getVoice, undefined, { success, failure });
   }
 
-  /** Sends the caller's schedule items (the watch adds them to its list). */
+  /**
+   * Sends the caller's schedule items (the watch adds them to its list), once: a lost answer fails
+   * with "超时", and the items may be on the watch all the same (read the list before sending them
+   * again).
+   */
   setCalendar(success: () => void, failure: Failure, message: protocol_calendar_operate): void {
     run(ROWS.setCalendar, message, done(success, failure));
   }

@@ -2,7 +2,8 @@
  * The waiter of one command with time-out and resend. Registered before the command's packets are
  * queued, it is answered when the watch's frame with the same command id and sequence number
  * arrives; each time-out sends the same packets again (so the same sequence number), four times at
- * most, and the fifth time-out fails the command with "超时". A command is failed at once, without
+ * most, and the fifth time-out fails the command with "超时" (a command the watch would carry out
+ * once more at every resend asks for none, and fails at its first time-out). A command is failed at once, without
  * anything sent, when the watch is not connected ("超时") or while a firmware package uploads.
  *
  * After a command has failed its waiter is gone: an answer that comes later is logged as unclaimed
@@ -22,7 +23,7 @@ export const TIMEOUT_TEXT = "超时";
 /** Resends in a row, across commands, that make the system restart the watch. */
 export const RESTART_STREAK = 50;
 /** Resends after the first send. */
-const MAX_RESENDS = 4;
+export const MAX_RESENDS = 4;
 
 // Resends since the last answer that reached any waiter of this kind.
 let timeoutStreak = 0;
@@ -30,6 +31,12 @@ let timeoutStreak = 0;
 export interface RetryOptions {
   /** Seconds to wait for each answer (5; 3 for the voice assistant's result and skill commands). */
   outTime?: number;
+  /**
+   * Resends after the first send (4). A command that the watch carries out again for each copy it
+   * receives (one that appends to a list) takes 0: a lost answer then fails it, and the caller
+   * reads what the watch holds instead of doubling it blindly.
+   */
+  resends?: number;
 }
 
 export class TolvaRetry {
@@ -70,7 +77,14 @@ export class TolvaRetry {
       this.#refuse(onError, OTA_BUSY_TEXT);
       return;
     }
-    this.#register(cmdId, seq, onData, onError, options.outTime ?? 5);
+    this.#register(
+      cmdId,
+      seq,
+      onData,
+      onError,
+      options.outTime ?? 5,
+      options.resends ?? MAX_RESENDS,
+    );
   }
 
   /**
@@ -103,6 +117,7 @@ export class TolvaRetry {
     onData: FrameCallback,
     onError: (text: string) => void,
     outTime: number,
+    resends: number,
   ): void {
     const receiver = TolvaGlobalNotice._getInstance();
     const fail = () => {
@@ -121,8 +136,10 @@ export class TolvaRetry {
     };
     const timeout = () => {
       if (this.#settled) return;
-      if (this.count >= MAX_RESENDS) {
-        TolvaLog.info("重发3次还失败，取消重发命令");
+      if (this.count >= resends) {
+        TolvaLog.info(
+          resends > 0 ? "重发3次还失败，取消重发命令" : `${cmdIdText(cmdId)} 未收到回复，不重发`,
+        );
         this.count += 1;
         fail();
         return;

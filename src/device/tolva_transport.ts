@@ -13,7 +13,7 @@ import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { cmdIdText } from "./cmd_id.js";
 import { type CurrentLink, currentLink } from "./current_link.js";
-import { bodyText, packetsText } from "./frame_log.js";
+import { bodyText, noteSentMessage, packetsText } from "./frame_log.js";
 import { currentFrameSeq } from "./frame_seq.js";
 import { CmdType, HEAD_LENGTH, type HeadModel } from "./head_model.js";
 import { encodeMessage, messageSchema } from "./proto/index.js";
@@ -26,6 +26,16 @@ export const MIN_LINK_PACKET_SIZE = HEAD_LENGTH + 2;
  * a middle packet is P + 2 bytes, so 18 lets every packet of the first frames through.
  */
 export const START_LINK_PACKET_SIZE = 18;
+
+/** The ATT MTU every BLE link starts with, before the phone and the watch agree on more. */
+export const DEFAULT_ATT_MTU = 23;
+
+/**
+ * What a packet may hold beside P: a middle packet is its type byte, the sequence byte and P
+ * payload bytes, and a write carries at most the ATT MTU − 3 bytes.
+ */
+const ATT_WRITE_OVERHEAD = 3;
+const MIDDLE_PACKET_OVERHEAD = 2;
 
 /** How an MTU report sets the packet size: A leaves it alone for small reports, B takes M − 2. */
 export type MtuRule = "A" | "B";
@@ -141,7 +151,11 @@ export class NotARequestMessageError extends Error {
   }
 }
 
-// Process-wide state of the link's framing and write queue.
+// Process-wide state of the link's framing and write queue. The packet size is the smaller of
+// what the watch's reports gave and what the link's ATT MTU carries; the link's MTU is unknown
+// (no bound of its own) until the link first reports one.
+let reportedSize = START_LINK_PACKET_SIZE;
+let linkMtu: number | undefined;
 let packetSize = START_LINK_PACKET_SIZE;
 const waitList: Uint8Array[][] = [];
 let cmdState = TaskState.start;
@@ -177,6 +191,8 @@ export class TolvaTransport {
    * Sets the link packet size from the watch's MTU report M: above 450 → 440; 181 to 450 →
    * M − 10; 180 or less → unchanged by rule A, M − 2 by rule B. A report that would give a size too
    * small for a command without a message (13 bytes), or that is no whole number, changes nothing.
+   * Whatever the watch reports, the size stays within what the link itself carries
+   * (`setLinkMtu`): a report larger than the link never makes a packet the link cannot take.
    * Every caller (connection, notice router, payment relay) sets the size here. Returns the size.
    */
   static setLinkPacketSize(mtu: number, rule: MtuRule): number {
@@ -187,8 +203,19 @@ export class TolvaTransport {
     else if (rule === "B") next = mtu - 2;
     else return packetSize;
     if (next < MIN_LINK_PACKET_SIZE) return packetSize;
-    packetSize = next;
-    return packetSize;
+    reportedSize = next;
+    return fitPacketSize();
+  }
+
+  /**
+   * The link's own ATT MTU, as the phone's Bluetooth stack reports it: no packet is larger than
+   * a write of it carries (MTU − 3 bytes, a middle packet being P + 2), however large the watch's
+   * report. A report that is no whole number above the BLE minimum counts as that minimum (23).
+   * Returns the packet size.
+   */
+  static setLinkMtu(attMtu: number): number {
+    linkMtu = Number.isInteger(attMtu) && attMtu > DEFAULT_ATT_MTU ? attMtu : DEFAULT_ATT_MTU;
+    return fitPacketSize();
   }
 
   /** Whether `message` is one of the request messages sent as a frame's payload. */
@@ -208,6 +235,7 @@ export class TolvaTransport {
     options: { recover?: boolean } = {},
   ): Uint8Array[] {
     const packets = framePackets(head, message, options);
+    noteSentMessage(head.cmdId, message);
     const id = cmdIdText(head.cmdId);
     TolvaLog.info(`${id} 发送命令：${packetsText(head.cmdId, packets)}`);
     TolvaLog.info(`${id} 发送数据：${bodyText(head.cmdId, message, head.length - HEAD_LENGTH)}`);
@@ -254,6 +282,8 @@ export class TolvaTransport {
    * nothing more.
    */
   static linkLost(): void {
+    // The next link starts at the BLE minimum until it reports its own MTU.
+    TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
     drainGeneration += 1;
     if (waitList.length > 0) TolvaLog.info(`连接断开，放弃${waitList.length}条未写完的命令`);
     waitList.length = 0;
@@ -280,6 +310,16 @@ export class TolvaTransport {
       void TolvaTransport.doTask();
     }
   }
+}
+
+/** The packet size: the watch's reported size, within what the link's ATT MTU carries. */
+function fitPacketSize(): number {
+  const fits =
+    linkMtu === undefined
+      ? Number.POSITIVE_INFINITY
+      : linkMtu - ATT_WRITE_OVERHEAD - MIDDLE_PACKET_OVERHEAD;
+  packetSize = Math.max(MIN_LINK_PACKET_SIZE, Math.min(reportedSize, fits));
+  return packetSize;
 }
 
 /** The framing of `seedData` without its log lines. */

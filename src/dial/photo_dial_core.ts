@@ -105,11 +105,13 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
 
   /**
    * Opens the package folder `dir` for the dial: what it offers, what dial.json shows, and the
-   * stored preview. A description that cannot be read leaves its part empty; nothing is written.
+   * stored preview. A description that cannot be read leaves its part empty; nothing is written
+   * but the clearing of what work cut off by the end of a process left in the package.
    */
   async parseDial(dir: string, dialModel: TolvaDialModel): Promise<M> {
     this.dialModel = dialModel;
     this.packageDir = dir;
+    await FileTool.clearPackageLeftovers(dir);
     await this._getJsonModel();
     this._getDialSize();
     await this._getBackgroundImages();
@@ -304,7 +306,8 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
    */
   protected async _saveScaledBackground(index: number, path: string): Promise<boolean> {
     const size = { width: this.dialModel?.width ?? 0, height: this.dialModel?.height ?? 0 };
-    const scaled = await ImageTool.resizeImage(await FileTool.bytesFromJson(path), size);
+    const bytes = await FileTool.bytesFromJson(path, this.options.pictureBound.maxFileBytes);
+    const scaled = await ImageTool.resizeImage(bytes, size);
     if (!scaled) return false;
     const name = `background_${index}_0565.png`;
     for (const half of ["app", "firmware"]) {

@@ -53,7 +53,8 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
   /**
    * Opens the package folder `dir` for the dial: reads its two descriptions, what it offers and
    * what dial.json shows, and draws the position images and the preview. A description that
-   * cannot be read leaves its part empty.
+   * cannot be read leaves its part empty. What work cut off by the end of a process left in the
+   * package is cleared first.
    */
   async parseDial(
     dir: string,
@@ -62,6 +63,7 @@ export class TolvaCustomDialSDK extends CustomDialEmoji {
   ): Promise<TolvaCustomDialParseModel> {
     this.dialModel = dialModel;
     this.packageDir = dir;
+    await FileTool.clearPackageLeftovers(dir);
     this.sexCode = sexCode ?? null;
     await this._getJsonModel();
     this._getDialSize();

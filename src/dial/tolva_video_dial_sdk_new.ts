@@ -17,6 +17,7 @@ import { copyFile, mkdir, readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { debugPrint } from "../platform/debug_print.js";
 import { type FFmpegRun, localFileArg, runFFmpeg, startFFmpeg } from "../platform/ffmpeg_runner.js";
+import { checkedFileSize, isFileRefused } from "../tools/checked_file.js";
 import { errorText } from "../tools/error_text.js";
 import { realText, roundHalfAway } from "../tools/number_text.js";
 import { systemFolder, systemFolderPath } from "../tools/system_folder.js";
@@ -55,6 +56,11 @@ const CUT_VIDEO = "video.mp4";
 
 const EMPTY_VIDEO = "Video cannot be null";
 const NO_PACKAGE = "no watch-face package is open";
+/**
+ * The most bytes of the user's video that the cut takes: any, for FFmpeg reads it as a stream;
+ * only a path that names no regular file is refused.
+ */
+const MAX_VIDEO_SOURCE_BYTES = Number.MAX_SAFE_INTEGER;
 
 /** Told the cut video's path once its frames are in the package. */
 export type FramesDone = (videoPath: string) => void;
@@ -133,6 +139,17 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
     // Without a package the frames would go to a folder of the file system's root.
     if (this.packageDir === "") {
       onFailure(NO_PACKAGE);
+      return;
+    }
+    // FFmpeg would wait for ever on a FIFO and read a device without end; a path that names
+    // nothing is left to FFmpeg, whose failure says so.
+    const refused = await checkedFileSize(localFileArg(videoPath), MAX_VIDEO_SOURCE_BYTES).then(
+      () => undefined,
+      (e: unknown) => (isFileRefused(e) ? e : undefined),
+    );
+    if (refused !== undefined) {
+      TolvaLog.info(`视频表盘错误 ${errorText(refused)}`);
+      onFailure(errorText(refused));
       return;
     }
     await this.getEditedVideo(

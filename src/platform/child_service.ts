@@ -32,11 +32,23 @@ export class ChildServiceError extends Error {
   override name = "ChildServiceError";
 }
 
+/** A request refused without being served: too many wait, or it waited too long for its turn. */
+export class ChildServiceBusy extends ChildServiceError {
+  override name = "ChildServiceBusy";
+}
+
 export interface ChildServiceOptions {
   /** How long one request may take once the child is up, before it is given up. */
   deadlineMs: number;
   /** How long the child may take to start and be ready to serve (30 s unless given). */
   startMs?: number;
+  /**
+   * How long a request may wait for the requests before it; one whose turn has not come by then
+   * is refused (`ChildServiceBusy`) and never served. Without it a request waits for its turn.
+   */
+  maxWaitMs?: number;
+  /** How many requests may wait for their turn at once; one more is refused at once. */
+  maxWaiting?: number;
 }
 
 // How long past the deadline the child's own watchdog lets a request run, in the child's
@@ -59,6 +71,8 @@ interface StartedChild {
 export class ChildService<I, O> {
   #child: StartedChild | undefined;
   #queue: Promise<unknown> = Promise.resolve();
+  // Requests made whose turn has not come.
+  #waiting = 0;
 
   constructor(
     private readonly besideUrl: string,
@@ -72,9 +86,35 @@ export class ChildService<I, O> {
    * `ChildServiceError` when the child cannot start, stops without answering or is given up.
    */
   request(input: I): Promise<O> {
-    const turn = this.#queue.then(() => this.#serve(input));
+    const { maxWaitMs, maxWaiting = Number.POSITIVE_INFINITY } = this.options;
+    if (this.#waiting >= maxWaiting) {
+      return Promise.reject(
+        new ChildServiceBusy(`${this.name} busy: ${this.#waiting} requests already wait`),
+      );
+    }
+    this.#waiting++;
+    let refused = false;
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const turn = this.#queue.then(() => {
+      clearTimeout(waited);
+      if (refused) throw new ChildServiceBusy(`${this.name} busy`);
+      this.#waiting--;
+      return this.#serve(input);
+    });
     this.#queue = turn.catch(() => undefined);
-    return turn;
+    if (maxWaitMs === undefined) return turn;
+    return new Promise<O>((resolve, reject) => {
+      waited = setTimeout(() => {
+        refused = true;
+        this.#waiting--;
+        reject(
+          new ChildServiceBusy(
+            `${this.name} busy: the request waited ${maxWaitMs} ms for the ones before it`,
+          ),
+        );
+      }, maxWaitMs);
+      turn.then(resolve, reject);
+    });
   }
 
   async #serve(input: I): Promise<O> {

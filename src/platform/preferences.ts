@@ -1,14 +1,16 @@
 /**
  * The phone's persistent key and value store ("shared preferences"). The platform keeps one store
  * file in the shared-preferences folder beside the documents folder, loads it once, answers reads
- * from memory and writes the file in the background after every change.
+ * from memory and writes the file in the background after every change; `flush` completes once
+ * every change made so far is on the disk.
  *
  * The stand-in keeps the store as a JSON object in `<shared_prefs>/tolva_preferences.json`; values
  * are texts, integers and booleans.
  */
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "./app_folders.js";
+import { replaceFileDurably } from "./durable_file.js";
 
 export type PrefValue = string | number | boolean;
 
@@ -129,8 +131,8 @@ class FilePreferencesStore implements PreferencesStore {
   }
 
   remove(key: string): void {
-    this.#values.delete(key);
-    this.#schedule();
+    // Removing what the store does not hold changes nothing to write.
+    if (this.#values.delete(key)) this.#schedule();
   }
 
   async flush(): Promise<void> {
@@ -144,15 +146,14 @@ class FilePreferencesStore implements PreferencesStore {
   }
 
   // Each change queues one write of the whole store; writes run one at a time, so the file always
-  // ends with the latest values. A write goes to a side file first and replaces the store file in
-  // one step, so a crash mid-write never leaves half a file.
+  // ends with the latest values. A write goes to a side file first, flushed to the disk, and
+  // replaces the store file in one step, so a crash mid-write never leaves half a file and a
+  // write that completed survives a power cut.
   #schedule(): void {
     this.#writes = this.#writes.then(async () => {
       const text = JSON.stringify(Object.fromEntries(this.#values), null, 1);
-      const side = `${this.#path}.writing`;
       try {
-        await writeFile(side, text);
-        await rename(side, this.#path);
+        await replaceFileDurably(this.#path, text);
         this.#lastError = undefined;
       } catch (e) {
         this.#lastError = e;

@@ -25,7 +25,27 @@ export function double(value: number): Double {
  * one string and then copied again into its message. It decodes as that text.
  */
 export class TextParts {
+  #sizes: number[] | undefined;
+
   constructor(readonly parts: readonly string[]) {}
+
+  /** The text's length in UTF-16 units, as a string's length counts them. */
+  get length(): number {
+    let length = 0;
+    for (const part of this.parts) length += part.length;
+    return length;
+  }
+
+  /** The UTF-8 size of each part, counted once. */
+  get sizes(): readonly number[] {
+    this.#sizes ??= this.parts.map((part) => Buffer.byteLength(part, "utf8"));
+    return this.#sizes;
+  }
+
+  /** The text's size in UTF-8. */
+  get byteLength(): number {
+    return this.sizes.reduce((sum, n) => sum + n, 0);
+  }
 
   toString(): string {
     return this.parts.join("");
@@ -156,13 +176,13 @@ export class WriteBuffer {
    * without a copy of its bytes of its own, which counts for a host answer of megabytes.
    */
   putUtf8(text: string): void {
-    this.putUtf8Parts([text]);
+    this.putUtf8Parts(new TextParts([text]));
   }
 
-  /** The text that `parts` make, as `putUtf8` writes it, written part by part. */
-  putUtf8Parts(parts: readonly string[]): void {
-    const sizes = parts.map((part) => Buffer.byteLength(part, "utf8"));
-    const size = sizes.reduce((sum, n) => sum + n, 0);
+  /** The text that `text`'s parts make, as `putUtf8` writes it, written part by part. */
+  putUtf8Parts(text: TextParts): void {
+    const { parts, sizes } = text;
+    const size = text.byteLength;
     writeSize(this, size);
     this.reserve(size);
     const bytes = Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
@@ -358,7 +378,7 @@ export function writeValue(buffer: WriteBuffer, value: EncodableValue): void {
     buffer.putUtf8(value);
   } else if (value instanceof TextParts) {
     buffer.putUint8(T_STRING);
-    buffer.putUtf8Parts(value.parts);
+    buffer.putUtf8Parts(value);
   } else if (value instanceof Uint8Array) {
     buffer.putUint8(T_UINT8_LIST);
     writeSize(buffer, value.length);

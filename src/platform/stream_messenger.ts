@@ -2,6 +2,7 @@ import type { Readable, Writable } from "node:stream";
 import { ByteQueue } from "../tools/byte_queue.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
+import { MAX_FRAME_BYTES } from "./channel_limits.js";
 import { debugPrint } from "./debug_print.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
 
@@ -17,12 +18,43 @@ export interface StreamMessengerOptions {
    * so that a side that never answers leaves nothing waiting for ever; a late reply is logged.
    */
   replyTimeoutMs?: number;
+  /**
+   * While more than this many bytes wait to be written (the other side does not read), no
+   * further frame is taken from the input until the output drains.
+   */
+  maxUnwrittenBytes?: number;
+  /** While this many of the other side's calls are being served, no further frame is taken. */
+  maxCallsServed?: number;
+  /**
+   * Told once, with the reason, when the messenger closes: the input ended or failed, the output
+   * failed, or a frame announced too many bytes (a `FrameTooLargeError`).
+   */
+  onClose?: (reason: Error) => void;
 }
 
-const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
-  maxFrameBytes: 256 * 1024 * 1024,
+const DEFAULTS: Required<Omit<StreamMessengerOptions, "onClose">> = Object.freeze({
+  maxFrameBytes: MAX_FRAME_BYTES,
   replyTimeoutMs: 60_000,
+  maxUnwrittenBytes: 8 * 1024 * 1024,
+  maxCallsServed: 32,
 });
+
+const MIB = 1024 * 1024;
+
+/** A frame head announced more bytes than the messenger takes: the framing is lost. */
+export class FrameTooLargeError extends Error {
+  override readonly name = "FrameTooLargeError";
+
+  constructor(
+    readonly announced: number,
+    readonly limit: number,
+  ) {
+    const mib = limit % MIB === 0 ? ` (${limit / MIB} MiB)` : "";
+    super(
+      `stream messenger: a frame announces ${announced} bytes, over the limit of ${limit} bytes${mib}; closing`,
+    );
+  }
+}
 
 /**
  * A messenger to another process over a byte stream (standard input and output, or a local
@@ -31,8 +63,15 @@ const DEFAULTS: Required<StreamMessengerOptions> = Object.freeze({
  * chosen by the side that calls; a reply carries the id of its call.
  *
  * A frame that does not decode is logged and skipped; a length beyond `maxFrameBytes` or the end
- * of the input closes the messenger, and every call still waiting for its reply then rejects. A
- * call without a reply within `replyTimeoutMs` rejects on its own.
+ * of the input closes the messenger, and every call still waiting for its reply then rejects
+ * (`onClose` hears why). A call without a reply within `replyTimeoutMs` rejects on its own. A
+ * call whose frame would be longer than `maxFrameBytes` is not written and rejects.
+ *
+ * The messenger holds to the other side's pace: while its output holds more than
+ * `maxUnwrittenBytes` that the other side has not read, or `maxCallsServed` of the other side's
+ * calls are being served (each of which may answer), it takes no further frame from its input,
+ * whose bytes then wait in the stream (and the other side's writes wait in turn), until the
+ * output drains. What waits is kept, in order: nothing is dropped.
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
@@ -44,11 +83,13 @@ export class StreamMessenger implements BinaryMessenger {
       timer: ReturnType<typeof setTimeout>;
     }
   >();
-  private readonly options: Required<StreamMessengerOptions>;
+  private readonly options: typeof DEFAULTS & Pick<StreamMessengerOptions, "onClose">;
   private nextId = 1;
   // Received bytes not yet framed, joined only once a frame is complete.
   private readonly intake = new ByteQueue();
   private closedBy: Error | null = null;
+  // The other side's calls whose replies are not written yet.
+  private served = 0;
 
   constructor(
     private readonly input: Readable,
@@ -57,6 +98,7 @@ export class StreamMessenger implements BinaryMessenger {
   ) {
     this.options = { ...DEFAULTS, ...options };
     input.on("data", (chunk: Buffer) => this.receive(chunk));
+    output.on("drain", () => this.receive());
     input.on("end", () => this.close(new Error("stream messenger: input ended")));
     input.on("error", (e: Error) => this.close(e));
     output.on("error", (e: Error) => this.close(e));
@@ -83,7 +125,11 @@ export class StreamMessenger implements BinaryMessenger {
       // Waiting for a reply alone does not keep the process running.
       timer.unref?.();
       this.pending.set(id, { resolve, reject, timer });
-      this.write([channel, id, KIND_CALL, message]);
+      if (!this.write([channel, id, KIND_CALL, message])) {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        reject(new Error(`stream messenger: call on ${channel} longer than the frame limit`));
+      }
     });
   }
 
@@ -102,30 +148,53 @@ export class StreamMessenger implements BinaryMessenger {
       waiter.reject(reason);
     }
     this.pending.clear();
+    this.options.onClose?.(reason);
   }
 
-  private write(frame: [string, number, number, Uint8Array | null]): void {
+  /** Writes a frame; false for one longer than the frame limit, which is not written. */
+  private write(frame: [string, number, number, Uint8Array | null]): boolean {
     const body = StandardMessageCodec.encodeMessage(frame);
+    if (body.length > this.options.maxFrameBytes) {
+      TolvaLog.error(`stream messenger: frame of ${body.length} bytes not written, too large`);
+      return false;
+    }
     const head = Buffer.alloc(4);
     head.writeUInt32LE(body.length, 0);
     this.output.write(Buffer.concat([head, body]));
+    return true;
   }
 
-  private receive(chunk: Buffer): void {
+  /** Frames the received bytes complete, while the other side keeps pace; none: those waiting. */
+  private receive(chunk?: Buffer): void {
     if (this.closedBy) return;
-    this.intake.push(chunk);
+    if (chunk !== undefined) this.intake.push(chunk);
     while (this.intake.length >= 4) {
+      if (this.holdIntake()) return;
       const head = this.intake.peek(4);
       const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
       if (length > this.options.maxFrameBytes) {
-        TolvaLog.error(`stream messenger: frame of ${length} bytes refused, closing`);
-        this.close(new Error(`stream messenger: frame of ${length} bytes is too large`));
+        const tooLarge = new FrameTooLargeError(length, this.options.maxFrameBytes);
+        TolvaLog.error(tooLarge.message);
+        this.close(tooLarge);
         return;
       }
       if (this.intake.length < 4 + length) return;
       this.intake.take(4);
       this.dispatch(this.intake.take(length));
     }
+    this.holdIntake();
+  }
+
+  /** Pauses the input while the other side is behind, and resumes it once it is not. */
+  private holdIntake(): boolean {
+    const behind =
+      this.output.writableLength > this.options.maxUnwrittenBytes ||
+      this.served >= this.options.maxCallsServed;
+    if (behind !== this.input.isPaused()) {
+      if (behind) this.input.pause();
+      else this.input.resume();
+    }
+    return behind;
   }
 
   private dispatch(body: Uint8Array): void {
@@ -152,8 +221,12 @@ export class StreamMessenger implements BinaryMessenger {
       waiter.resolve(message);
       return;
     }
+    this.served++;
     void answerMessage(this.handlers.get(channel), channel, message).then((reply) => {
-      if (!this.closedBy) this.write([channel, id, KIND_REPLY, reply]);
+      this.served--;
+      if (this.closedBy) return;
+      this.write([channel, id, KIND_REPLY, reply]);
+      this.receive();
     });
   }
 }

@@ -4,6 +4,8 @@
  * create. None answers at once; the callbacks answer later, under the name of the "aiDialConfig"
  * call that installed them. Methods of `TolvaSDKCommandHandler` (added to it here).
  */
+
+import { lengthOnly } from "../device/frame_log.js";
 import { AiDialManager, voiceDialTypeAt } from "../dial/AIDial/ai_dial_manager.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
@@ -52,7 +54,7 @@ const aiDialHandlers: AiDialHandlers = {
     const list = listArg(call.args);
     if (list === undefined) throw new TypeError("aiDialSendText: the argument must be a list");
     const [text, index] = positionalArgs("aiDialSendText", list, ["text", "int"]);
-    TolvaLog.info(`AI Dial send text:${text}, type:${index}`);
+    TolvaLog.info(`AI Dial send text:${lengthOnly(text)}, type:${index}`);
     const manager = AiDialManager._getInstance();
     manager.voiceToText(text, voiceDialTypeAt(index));
   },

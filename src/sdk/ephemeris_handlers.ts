@@ -25,6 +25,7 @@ import {
   listArg,
   textArg,
   textForm,
+  traceUnusablePublicKey,
 } from "./host_arguments.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
@@ -84,6 +85,7 @@ const ephemerisHandlers: EphemerisHandlers = {
     }
     TolvaEphemerisManage._getInstance().init(keyId, publicKey);
     TolvaSDKGlobal.init(keyId, publicKey);
+    traceUnusablePublicKey(call.method, publicKey);
   },
 
   ephemerisInitGPS(call) {

@@ -26,7 +26,7 @@ import {
   sportRow,
 } from "./health_row_shaping.js";
 import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
-import { HostAnswers, inBackground, jsonAnswerText } from "./tolva_sdk_command.js";
+import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** The argument-failure text of "getCurrentLocationFirmware" without stored information. */
@@ -197,7 +197,8 @@ const handlers = {
   /**
    * The host's own statement: a text, or a list of the text and the values bound to its
    * parameters in order. Answers the JSON text of the rows it returns, "[]" for a statement that
-   * returns none, fails or is refused.
+   * returns none, fails or is refused. An answer larger than one answer may be, or a statement
+   * refused for waiting too long behind others, fails the host's call, naming why.
    */
   async rawQueryDB(call: MethodCall): Promise<void> {
     const list = listArg(call.args);
@@ -207,8 +208,7 @@ const handlers = {
       return;
     }
     const params = (list ?? []).slice(1).map((v) => (v instanceof Double ? v.value : v));
-    const rows = await TolvaProcedure.rawQueryDB(sql, params);
-    HostAnswers.of(call).value(jsonAnswerText(rows));
+    HostAnswers.of(call).value(await TolvaProcedure.rawQueryDB(sql, params));
   },
 
   /** The stored device information of the current watch (the last connected one), as bytes. */

@@ -5,9 +5,11 @@
  * through the channel's error reply.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { publicKeyProblem } from "../device/http/request_signature.js";
 import { decodeMessage } from "../device/proto/index.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { Double, type StandardValue } from "../platform/standard_message_codec.js";
+import { TolvaLog } from "../tools/tolva_log.js";
 
 /** A byte array (the framework's byte list), as protocol messages travel. */
 export function bytesArg(value: StandardValue): Uint8Array | undefined {
@@ -172,6 +174,19 @@ export function ignoredArgument(method: string, argument: StandardValue, expecte
 /** Traces a host call that the SDK ignores, with why: one line on standard error. */
 export function ignoredCall(method: string, why: string): void {
   debugPrint(`ignored ${method}: ${why}`);
+}
+
+/**
+ * Traces a public key that no request can be signed with, at once rather than at the first cloud
+ * request: one line on standard error and in the day log, with why, never the key. The key is
+ * kept all the same, so that the requests fail with the same reason.
+ */
+export function traceUnusablePublicKey(method: string, publicKey: string): void {
+  const problem = publicKeyProblem(publicKey);
+  if (problem === undefined) return;
+  const line = `${method}: the public key does not parse (${problem}); every signed request will fail`;
+  TolvaLog.info(line);
+  debugPrint(line);
 }
 
 /** The kind of a value in the host codec's terms: "a text", "a byte array", "an integer"… */

@@ -5,7 +5,12 @@
  * theirs here. Keep an entry beside each change of its handler.
  */
 
-import { RAW_QUERY_DEADLINE_MS } from "../device/db/raw_query.js";
+import {
+  MAX_RAW_ROWS,
+  RAW_QUERY_DEADLINE_MS,
+  RAW_QUERY_MAX_WAIT_MS,
+  RAW_QUERY_MAX_WAITING,
+} from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import {
   CommonErrorSchema,
@@ -21,9 +26,13 @@ import {
   HYDRATE_DAYS_LIMIT,
   QR_CODE_LIST_LIMIT,
 } from "../device/tolva_foundation_command.js";
+import { MAX_ANSWER_BYTES } from "../platform/channel_limits.js";
+import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
+import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
 import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
+import { MAX_PATH_UPLOAD_BYTES } from "./upload_handlers.js";
 
 export interface MethodDoc {
   /** What the method does, in a sentence or two. */
@@ -41,6 +50,9 @@ export interface MethodDoc {
   /** The stored table whose rows a database read answers. */
   readonly table?: string;
 }
+
+/** The archive's name, after the day it is made. */
+const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 
 // ---- Arguments ----
 
@@ -76,6 +88,8 @@ const TRANSFER: readonly AnswerShape[] = [
   { via: "success", when: "when the watch holds the file" },
   { via: "taskFailure" },
 ];
+/** A host upload of a file without bytes: the watch would show nothing for it. */
+const NO_BYTES = failureText('"The data is null"', "at once, for a file of no bytes: none is sent");
 
 // ---- Shared wording ----
 
@@ -97,13 +111,21 @@ const DAY_RANGE = list(
     '"2025-03-14T08:00:00"); each counts as its calendar day, one with a zone as its UTC day',
 );
 
+/** The bound of one answer, in words. */
+const ANSWER_BOUND = `${MAX_ANSWER_BYTES} bytes (${MAX_ANSWER_BYTES / (1024 * 1024)} MiB)`;
+
 const RANGE_NOTES = [
   "Day bounds that are missing, no texts or no dates fail the host's call; so does a database error.",
+  `An answer holds at most ${ANSWER_BOUND}: a range whose rows would answer more fails the ` +
+    "host's call with a text that names the limit and answers nothing. A long history is read " +
+    "in parts: a shorter range of days at a time (a month of minute readings is some 1 MB).",
 ];
 
 const UPLOAD_MARK =
   'Once the host has kept them, "updateDBUploadStatus" with this data type\'s code marks exactly ' +
-  "the rows this read handed over as uploaded.";
+  "the rows this read handed over as uploaded. One read hands over at most about half of " +
+  `${ANSWER_BOUND} of rows (at least one row): the rows past it come with the next read, after ` +
+  "the mark of these, so a long backlog is read and marked in turns until a read hands over none.";
 
 /** The words for each data type that "updateDBUploadStatus" marks. */
 const MARKED: Readonly<Partial<Record<SyncServerType, string>>> = {
@@ -195,7 +217,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Hands the SDK the key id and the RSA public key that sign every request to the cloud.",
     argument: list("[key id, public key], two texts"),
     answers: [],
-    notes: ["A list of another length, or a null key, changes nothing (traced); no key is logged."],
+    notes: [
+      "The public key is a PEM document or the base64 text of its DER form (see [The public key " +
+        "of initGlobalConfig](#the-public-key-of-initglobalconfig)); one that does not parse is " +
+        "kept all the same and traced at once.",
+      "A list of another length, or a null key, changes nothing (traced); no key is logged.",
+    ],
   },
   writeLog: {
     does: "Writes a line of the host's own into the SDK's day log.",
@@ -227,8 +254,14 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   scanConnect: {
-    does: "Looks for the watch whose address a QR code holds.",
-    argument: text('the address, "AA:BB:CC:DD:EE:FF"'),
+    does:
+      "Looks for the watch whose address a QR code holds, among the advertising watches and " +
+      "those the phone holds connected.",
+    argument: text(
+      'the address as the QR code holds it, six hexadecimal pairs joined by ":": the device ' +
+        'lists\' "macAddress" in the reverse byte order ("06:05:04:03:02:01" finds the watch ' +
+        'listed as "01:02:03:04:05:06"; see [Watch addresses](#watch-addresses))',
+    ),
     answers: [
       value(`the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
       { ...EMPTY_FAILURE, when: "when the scan ends without it" },
@@ -288,8 +321,20 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       'watch again or allows it ("autoConnect").',
     argument: NONE,
     answers: [
-      { ...SUCCESS, when: "once the link is down" },
-      { ...EMPTY_FAILURE, when: "at once, when no watch is held" },
+      {
+        ...SUCCESS,
+        when: "once the link is down (a bound watch whose link is down already: at once)",
+      },
+      {
+        ...EMPTY_FAILURE,
+        when:
+          "at once, when no watch is held: none was connected since start-up, or the watch was " +
+          'forgotten ("delBindDevice", an unbind) and its link is down',
+      },
+    ],
+    notes: [
+      'A "connect" or "autoConnect" 1 may follow at once, with no pause: a connect of the same ' +
+        "watch first waits for the phone to report the old link gone (at most 10 s).",
     ],
   },
   bindDevice: {
@@ -359,7 +404,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   delBindDevice: {
     does: "Forgets the bound watch of an address.",
     argument: text("the address"),
-    answers: [SUCCESS, failureText('"delete failure"', "when no watch of that address was bound")],
+    answers: [
+      {
+        ...SUCCESS,
+        when: "once the binding and what the SDK keeps of it (the calendar sync's record) are off the disk",
+      },
+      failureText('"delete failure"', "when no watch of that address was bound"),
+    ],
   },
   getSNFirmware: {
     does: "Reads the serial number out of a device information message.",
@@ -383,9 +434,28 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Logs ----
   getLogPath: {
-    does: "Zips the SDK's logs, its preferences and a copy of the database without its secrets.",
+    does:
+      `Zips, into \`${LOG_ARCHIVE_NAME}\` in the temporary folder, the logs of the SDK's ` +
+      `documents folder \`${SYSTEM_FOLDER_NAME}/\` (the day logs, the watch's own logs and the ` +
+      "logs other parts of the app keep there), the host's `isar/` folder when there is one, the " +
+      "preferences without the pairing and authorization codes, and a copy of the database " +
+      `without them (\`${ARCHIVE_DATABASE_NAME}\`).`,
     argument: NONE,
     answers: [fixed("logPath", "the zip file's path as text", "when the zip is written")],
+    notes: [
+      'The zip lies in the temporary folder as "tolvaLog" + the local date (yyyy-MM-dd) + ".zip", ' +
+        "one a day, a later one replacing the earlier. It holds the day logs, the watch's own " +
+        'logs, the logs other parts of the app keep in the log folder (and its "Android_Log"), ' +
+        'the host\'s "isar" folder when there is one, the preferences without pairing and ' +
+        "authorization codes, and the database copy. It holds no other file: not the phone " +
+        "book's copy, no voice recording of the watch, no watch face, firmware or other file the " +
+        "watch or the host handed over.",
+      "The logs name what ran and how it ended, but no user's text: the texts and bytes of watch " +
+        "messages (names, numbers, QR codes, quick replies, schedule and notification texts, " +
+        "labels, the assistant's texts) appear by their length only, and so do the frames that " +
+        "carry them.",
+      "A zip that cannot be written (a full disk) fails the host's call.",
+    ],
   },
   firmwareLogPath: {
     does:
@@ -398,10 +468,16 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "the zip file's path as text",
         "also when the watch stays silent for 8 s, refuses, the link drops or voice is being sent",
       ),
+      failureText(
+        "the reason the zip could not be written",
+        "instead of `logPath`, when the zip cannot be written (a full disk)",
+      ),
     ],
   },
   checkLogFile: {
-    does: "Cleans up the old log files.",
+    does:
+      "Cleans up the old log files, and the files the watch sent past their age and their " +
+      "total bounds (the README's file bounds).",
     argument: NONE,
     answers: [],
   },
@@ -424,11 +500,15 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       { ...PERCENT, value: "an integer percentage, 0 to 100, as the records arrive" },
       { ...SUCCESS, when: "when every type is stored (also when there was nothing to sync)" },
-      { ...FAILURE, when: "when the sync failed" },
+      {
+        ...FAILURE,
+        when: "when the sync failed, or the records of a type could not be stored",
+      },
     ],
     notes: [
-      "A type whose records could not be stored is not closed on the watch, so the next sync " +
-        "fetches it again.",
+      "A type whose records could not be stored (a database that refuses the write, a full " +
+        "disk) is not closed on the watch, which keeps them and sends them again at the next " +
+        'sync; the other types are stored and closed, and the host hears "failure".',
     ],
   },
   syncHealthTypeBase: {
@@ -543,16 +623,27 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ),
     answers: [
       value(
-        'the JSON text of the rows it returns, "[]" for none, on a failure and for a refused statement',
+        "the JSON text of the rows it returns (a list of objects, each column's name to its " +
+          'value, in the statement\'s column order), "[]" for none, on a failure and for a ' +
+          "refused statement",
         "once the database has answered",
       ),
     ],
     notes: [
+      "Integers come exact, those beyond 2^53 too: each is a JSON number written from its " +
+        "decimal text (a reader that keeps 64-bit integers reads it whole). A blob is the list " +
+        "of its byte values, [0,1,255]; a real is a JSON number, a text a JSON string, NULL null. " +
+        "Where two columns share a name, the later one's value stands at the first one's place.",
+      `An answer holds at most ${MAX_RAW_ROWS} rows and ${ANSWER_BOUND} of UTF-8: a statement ` +
+        "whose answer would be larger fails the host's call with a text that names the limit, " +
+        "and answers nothing; read it in parts (LIMIT and OFFSET).",
       "A text of several statements, ATTACH, DETACH and VACUUM INTO are refused; extensions " +
         "cannot be loaded.",
       `A statement on the database file runs in a process of its own, so the SDK goes on ` +
         `answering meanwhile; one still running after ${RAW_QUERY_DEADLINE_MS / 1000} s is ` +
-        `stopped and answered "[]".`,
+        `stopped and answered "[]". Statements run one at a time: one that would wait more ` +
+        `than ${RAW_QUERY_MAX_WAIT_MS / 1000} s for those before it, or finds ` +
+        `${RAW_QUERY_MAX_WAITING} waiting, is not run and fails the host's call ("busy").`,
     ],
   },
   // ---- Files to the watch ----
@@ -562,8 +653,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       '`{"fileName":<text>,"fileData":[<byte>, …]}`, the bytes as integers 0 to 255 or decimal ' +
         "texts (they end at the first item that is neither)",
     ),
-    otherwise: 'an upload of an empty file named ""',
-    answers: TRANSFER,
+    otherwise: '`failureArgument` "The data is null" (a file of no bytes)',
+    answers: [...TRANSFER, NO_BYTES],
     notes: [
       'A text that is not JSON fails the host\'s call; JSON that is no object, or whose "fileName" ' +
         "is no text, sends no file.",
@@ -572,8 +663,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   backstageUpload: {
     does: 'Sends a file to the watch in the background (after the front tasks), as "upload" does.',
     argument: json('`{"fileName":<text>,"fileData":[<byte>, …]}`, as for "upload"'),
-    otherwise: 'an upload of an empty file named ""',
-    answers: TRANSFER,
+    otherwise: '`failureArgument` "The data is null" (a file of no bytes)',
+    answers: [...TRANSFER, NO_BYTES],
   },
   fileUploadNew: {
     does: "Sends a file to the watch, as a front task of the serial task queue.",
@@ -582,22 +673,26 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       'no list: `failureArgument` "The data is null"; a list of another shape: ignored (traced)',
     answers: [
       ...TRANSFER,
-      failureText('"The data is null"', "at once, for an argument that is no list"),
+      failureText('"The data is null"', "at once, for an argument that is no list or no bytes"),
     ],
     notes: ["A file name that is neither a text nor null fails the host's call."],
   },
   filePathWithUpload: {
     does: "Reads a file from the phone's storage and sends it to the watch as a front task.",
     argument: json('`{"fileName":<text>,"filePath":<text>}`'),
-    otherwise: 'an upload of an empty file named ""',
+    otherwise: '`failureArgument` "The data is null"',
     answers: [
       ...TRANSFER,
       failureText(
-        '"Invalid map" (no JSON object), "Invalid path" (no name, or a file that cannot be read)',
+        '"Invalid map" (no JSON object), "Invalid path" (no name, a file that cannot be read, ' +
+          `or a path that names no regular file or one of more than ${MAX_PATH_UPLOAD_BYTES / 2 ** 20} MiB)`,
+        "at once",
       ),
+      NO_BYTES,
     ],
     notes: [
       "The host's call completes once the file is read and queued. A text that is not JSON fails it.",
+      "The path is checked before a byte is read: a FIFO, a device or a folder is refused at once.",
     ],
   },
   cancelUploadTask: {
@@ -865,14 +960,20 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Starts a sync of the phone's calendars with the watch's schedule list (skipped while one runs).",
     argument: NONE,
     answers: [],
+    notes: [
+      "For a bound watch the sync keeps what its last run left on both sides: an item deleted on the watch deletes the phone event it was paired with (not a twin of it in another calendar, which stays off the watch), and an event moved or deleted on the phone is not copied back from the watch, which cannot delete its items.",
+      "A batch the watch got no answer for is not sent again blindly: the list is read again and only what it lacks is written.",
+      "After the phone's time zone changes, a bound watch gets each synced event at its new clock time (the old item stays until it ends) and the phone gets no copy; an unbound watch gets nothing new on either side.",
+      "An all-day item or event counts as the days it covers, whatever its hour and minute fields.",
+    ],
   },
   // ---- Super messages ----
   setOnOffSuperMessage: {
     does: "Switches the recognition of rides, deliveries, payments and codes in notifications on or off.",
     argument: integer("1 on, any other integer off"),
     answers: [
-      { ...SUCCESS, when: "once it is stored" },
-      failureText('"set onOffSuperMessage failed"'),
+      { ...SUCCESS, when: "once it is stored on the disk" },
+      failureText('"set onOffSuperMessage failed"', "when it could not be stored"),
     ],
   },
   getOnOffSuperMessage: {
@@ -1209,7 +1310,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getNewDisturb: { does: "Reads the do-not-disturb switch." },
   setScreen: { does: "Sets the screen's brightness and its timings." },
   getScreen: { does: "Reads the screen's brightness and its timings." },
-  setQrCodeList: { does: "Sets the QR codes the watch shows." },
+  setQrCodeList: {
+    does: "Adds, changes or deletes QR codes the watch shows.",
+    uses: "its `operate` is the action (`operate_II_type`: 0 INSERT, 1 DELETE, 2 UPDATE) and must be set",
+  },
   getQrCodeList: {
     does: "Reads the QR codes the watch shows, every page in one answer.",
     notes: [`At most ${QR_CODE_LIST_LIMIT} codes are gathered, whatever total the watch names.`],
@@ -1256,7 +1360,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getTrainingLoad: { does: "Reads the training load." },
   setVitalityScore: { does: "Sends the vitality score to the watch." },
-  setHydrateAssistant: { does: "Sends a hydration record to the watch." },
+  setHydrateAssistant: {
+    does: "Adds a hydration record to the watch, or deletes one.",
+    uses: "its `operate` is the action (`hydrate_operate_type`: 2 HYDRARE_ADD, 3 HYDRARE_DELETE) and must be set",
+  },
   getHydrateAssistant: {
     does: "Reads every day of drink records, gathered page by page, in one answer.",
     notes: [`At most ${HYDRATE_DAYS_LIMIT} days are gathered, whatever total the watch names.`],
@@ -1335,7 +1442,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     uses: "its `buttonAwakenSwitchFlag` and `raisingYourWristSwitchFlag` count",
   },
   getVoice: { does: "Reads how the voice assistant wakes." },
-  setCalendar: { does: "Adds, changes or deletes items of the watch's schedule list." },
+  setCalendar: {
+    does: "Adds, changes or deletes items of the watch's schedule list.",
+    notes: [
+      'Sent once, without resend: the watch adds every copy it receives. A lost answer fails the call with "超时", and the items may be on the watch all the same; read the list before sending them again.',
+    ],
+  },
   getCalendar: {
     does: "Reads the watch's schedule list, every page in one answer.",
     notes: [`At most ${CALENDAR_LIST_LIMIT} items are gathered, whatever total the watch names.`],

@@ -1,24 +1,16 @@
 /**
  * The host reference (docs/host-methods.md), written from the code: the host method table, the
  * shapes the settings handlers carry, the descriptions beside the table, the calls the SDK makes
- * unasked, the link states, the upload codes, the watch message schema and the stored tables.
- * `npm run docs` writes it; a test holds the file to what this function writes now.
+ * unasked, the link states, the upload codes, the guides (text forms, failures, lifecycle) and
+ * the stored tables; beside it the watch message reference (docs/watch-messages.md), every
+ * message a method names linked into it. `npm run docs` writes both; a test holds the files to
+ * what these functions write now.
  */
-import { readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import type { DescEnum, DescMessage } from "@bufbuild/protobuf";
+import type { DescMessage } from "@bufbuild/protobuf";
 import { TABLES } from "../device/db/schema.js";
-import {
-  protocol_alarm_inquire_replySchema,
-  protocol_alarm_operateSchema,
-  protocol_device_infoSchema,
-  protocol_language_inquire_replySchema,
-  protocol_language_operateSchema,
-  protocol_user_info_inquire_replySchema,
-  protocol_user_info_operateSchema,
-} from "../device/proto/index.js";
 import { BluetoothState } from "../device/scanBind/ble_plugin/ble_enums.js";
 import { ConnectionStatus } from "../device/scanBind/connection_status.js";
+import { RESTART_STREAK, TIMEOUT_TEXT } from "../device/tolva_retry.js";
 import { errerMap, UploadFailures } from "../device/upload/tolva_up_code.js";
 import {
   type AnswerShape,
@@ -29,29 +21,24 @@ import {
 import { ADAPTER_STATE_DOCS, HOST_EVENT_DOCS, LINK_STATE_DOCS } from "./host_event_docs.js";
 import { HOST_METHOD_DOCS, type MethodDoc } from "./host_method_docs.js";
 import { HOST_METHOD_TABLE, type HostMethodRow } from "./host_method_table.js";
+import { cookbookSection, lifecycleSection, textFormsSection } from "./host_reference_guides.js";
 import { hostEvents, TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
+import {
+  anchor,
+  describes,
+  describesName,
+  type MessageUse,
+  PROTO_FOLDER,
+  WATCH_MESSAGES_PATH,
+  watchMessageCounts,
+  watchMessageLink,
+  watchMessageReference,
+} from "./watch_message_reference.js";
 // The handler groups that add their methods to the command handler.
 import "./main.js";
 
-/** Where the .proto files of the watch messages are, from the repository's root. */
-const PROTO_FOLDER = "src/device/proto";
-
-/**
- * The messages whose fields the reference shows, with all they use: the device information and
- * the common settings (the user's profile and units, the languages, the alarms).
- */
-const COMMON_MESSAGES: readonly DescMessage[] = [
-  protocol_device_infoSchema,
-  protocol_user_info_inquire_replySchema,
-  protocol_user_info_operateSchema,
-  protocol_language_operateSchema,
-  protocol_language_inquire_replySchema,
-  protocol_alarm_operateSchema,
-  protocol_alarm_inquire_replySchema,
-];
-
-/** What the reference shows the fields of. */
-const SHOWN = closure(COMMON_MESSAGES);
+/** Where the host reference lives, from the repository's root. */
+export const HOST_METHODS_PATH = "docs/host-methods.md";
 
 /** One row as the reference describes it. */
 interface Described {
@@ -63,9 +50,24 @@ interface Described {
   readonly answers: readonly AnswerShape[];
 }
 
-/** The whole reference, as Markdown. */
-export function hostMethodReference(): string {
-  const rows = describedRows();
+/**
+ * The two reference files, by their path from the repository's root. Fails on a method or an
+ * event that names a message the watch message reference does not describe, whether as its
+ * argument or answer or in its words.
+ */
+export function hostReferenceFiles(
+  docs: Readonly<Record<string, MethodDoc>> = HOST_METHOD_DOCS,
+): Record<string, string> {
+  const rows = describedRows(docs);
+  const uses = messageUses(rows);
+  return {
+    [HOST_METHODS_PATH]: hostMethodReference(rows),
+    [WATCH_MESSAGES_PATH]: watchMessageReference(uses),
+  };
+}
+
+/** The host reference, as Markdown. */
+function hostMethodReference(rows: readonly Described[]): string {
   const out: string[] = [];
   const add = (...lines: string[]) => out.push(...lines);
   add(
@@ -80,9 +82,16 @@ export function hostMethodReference(): string {
     "The byte layout of the channel (the stream frames, the standard codec, the envelopes, a " +
       'worked example) is in the README, section "Attaching a native host process".',
     "",
+    "The fields of every message and enumeration are in [the watch message reference]" +
+      "(watch-messages.md); running a host against the simulated watch (`--stdio`) is in " +
+      "[the stdio guide](stdio-host.md).",
+    "",
     "- [Calling the SDK](#calling-the-sdk)",
+    "- [Text forms of inputs](#text-forms-of-inputs)",
     "- [Answers](#answers)",
     "- [Failure texts and codes](#failure-texts-and-codes)",
+    "- [Failure cookbook](#failure-cookbook)",
+    "- [Lifecycle and timing](#lifecycle-and-timing)",
     "- [Host methods](#host-methods)",
     "- [Calls the SDK makes unasked](#calls-the-sdk-makes-unasked)",
     "- [Watch messages](#watch-messages)",
@@ -90,8 +99,11 @@ export function hostMethodReference(): string {
     "",
   );
   add(...callingSection(rows));
+  add(...textFormsSection());
   add(...answersSection());
   add(...failuresSection());
+  add(...cookbookSection());
+  add(...lifecycleSection());
   add(...methodsSection(rows));
   add(...eventsSection());
   add(...messagesSection(rows));
@@ -101,16 +113,16 @@ export function hostMethodReference(): string {
 
 // ---- The rows and their shapes ----
 
-function describedRows(): Described[] {
+function describedRows(docs: Readonly<Record<string, MethodDoc>>): Described[] {
   const command = new TolvaSDKCommandHandler() as unknown as Record<string, unknown>;
   const methods = new Set(HOST_METHOD_TABLE.map((r) => r.method));
-  for (const name of Object.keys(HOST_METHOD_DOCS)) {
+  for (const name of Object.keys(docs)) {
     if (!methods.has(name)) throw new Error(`host_method_docs: "${name}" is no host method`);
   }
   let exact = 0;
   let pattern = 0;
-  return HOST_METHOD_TABLE.map((row) => {
-    const doc = HOST_METHOD_DOCS[row.method];
+  const rows = HOST_METHOD_TABLE.map((row) => {
+    const doc = docs[row.method];
     if (doc === undefined) throw new Error(`host_method_docs: no description of "${row.method}"`);
     const own = typeof row.handler === "string" ? handlerShape(command[row.handler]) : undefined;
     const named = doc.argument ?? own?.argument;
@@ -128,6 +140,60 @@ function describedRows(): Described[] {
     const number = row.exact ? `E${++exact}` : String(++pattern);
     return { row, number, doc, argument, answers };
   });
+  for (const r of rows) checkNamedMessages(r.row.method, [r.doc, r.argument, r.answers]);
+  for (const [name, doc] of Object.entries(HOST_EVENT_DOCS)) checkNamedMessages(name, [doc]);
+  return rows;
+}
+
+/**
+ * Fails unless every message `what` names (as a schema, or in backquotes in its words, where a
+ * name with an underscore is a message's or an enumeration's) is one the watch message
+ * reference describes.
+ */
+function checkNamedMessages(method: string, what: unknown): void {
+  const fail = (name: string) => {
+    throw new Error(
+      `host reference: "${method}" names ${name}, which ${WATCH_MESSAGES_PATH} does not describe`,
+    );
+  };
+  const visit = (value: unknown): void => {
+    if (typeof value === "string") {
+      for (const [, name] of value.matchAll(/`([A-Za-z][A-Za-z0-9]*_[A-Za-z0-9_]*)`/g)) {
+        if (!describesName(name!)) fail(`\`${name}\``);
+      }
+    } else if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+    } else if (typeof value === "object" && value !== null) {
+      const kind = (value as { kind?: unknown }).kind;
+      if (kind === "message" && "typeName" in value && "fields" in value) {
+        if (!describes(value as DescMessage))
+          fail(`the message ${(value as DescMessage).typeName}`);
+        return;
+      }
+      for (const item of Object.values(value)) visit(item);
+    }
+  };
+  visit(what);
+}
+
+/** The methods and events that carry each message, as argument or answer. */
+function messageUses(rows: readonly Described[]): Map<DescMessage, MessageUse[]> {
+  const uses = new Map<DescMessage, MessageUse[]>();
+  const add = (m: DescMessage, use: MessageUse) => {
+    const list = uses.get(m) ?? [];
+    if (!list.some((u) => u.method === use.method && u.as === use.as)) list.push(use);
+    uses.set(m, list);
+  };
+  for (const r of rows) {
+    if (r.argument.kind === "message")
+      add(r.argument.schema, { method: r.row.method, as: "argument" });
+    for (const a of r.answers)
+      if (a.via === "reply") add(a.schema, { method: r.row.method, as: "answer" });
+  }
+  for (const [name, doc] of Object.entries(HOST_EVENT_DOCS)) {
+    if (doc.argument.kind === "message") add(doc.argument.schema, { method: name, as: "event" });
+  }
+  return uses;
 }
 
 // ---- Calling the SDK ----
@@ -222,9 +288,12 @@ function failuresSection(): string[] {
     "## Failure texts and codes",
     "",
     "- A watch command that fails answers its *failure text*: the text of the result code the " +
-      'watch answered with (such as "命令ID不支持" for a command the watch does not support), ' +
-      "the time-out's text when the watch does not answer in time, or the text of the reason the " +
-      "command could not be sent (no watch connected, a firmware upload holding the watch).",
+      'watch answered with (such as "命令ID不支持" for a command the watch does not support; ' +
+      `the codes are in the cookbook), or the time-out's text "${TIMEOUT_TEXT}": at once, with ` +
+      "nothing sent, when no watch is linked, and after five tries of 5 s each when the linked " +
+      `watch does not answer (after ${RESTART_STREAK} unanswered tries in a row the SDK ` +
+      "restarts the watch). While a firmware upload holds the watch, commands fail with the " +
+      "upload's own text.",
     "- A queued transfer (uploads, firmware, courses, routes, songs) that fails answers a *task " +
       "failure* with one of these codes and texts. Codes 1 to 15 are the watch's own:",
     "",
@@ -411,8 +480,10 @@ function eventsSection(): string[] {
     "### Link states",
     "",
     '"listenDeviceState" carries the JSON text `{"status":<index>,"deviceName":<name>}` ' +
-      '(the name as text, "null" when there is none) each time the link state is posted, a ' +
-      "repeated state too:",
+      "each time the link state is posted, a repeated state too. The name is the watch's as " +
+      'text: `""` when the state is read off the stored bound watches and none is bound (state ' +
+      '0 after "initSDK" or an unbind), and `"null"` for a state posted while the SDK holds no ' +
+      "watch at all:",
     "",
     "| Index | State | Meaning |",
     "|---|---|---|",
@@ -446,24 +517,20 @@ function eventsSection(): string[] {
 // ---- Watch messages ----
 
 function messagesSection(rows: readonly Described[]): string[] {
-  const folder = fileURLToPath(new URL("../device/proto/", import.meta.url));
-  const files = readdirSync(folder).filter((f) => f.endsWith(".proto"));
   const carried = rows.flatMap((r) => {
     const argument = r.argument.kind === "message" ? r.argument.schema : undefined;
     const replies = r.answers.flatMap((a) => (a.via === "reply" ? [a.schema] : []));
     return argument === undefined && replies.length === 0 ? [] : [{ r, argument, replies }];
   });
-  const out = [
+  const { files, messages, enums } = watchMessageCounts();
+  return [
     "## Watch messages",
     "",
-    `The ${files.length} \`.proto\` files in \`${PROTO_FOLDER}/\` (proto2, no package) are the ` +
-      "schema of every protobuf argument and answer: compile them with your own protobuf tool " +
-      `(for example \`protoc -I ${PROTO_FOLDER} --python_out=. ${PROTO_FOLDER}/*.proto\`). Field ` +
-      "names and numbers are the watch's; texts inside messages are `bytes` holding UTF-8.",
-    "",
-    "The unit fields of `protocol_perferences` are codes of the watch, passed on unchanged; of " +
-      "them the SDK itself reads `airTempUnit` (2 is Fahrenheit, for the voice assistant's " +
-      "answers) and `weekStartDay` (0 Monday, 1 Sunday, 2 Saturday).",
+    `The ${files} \`.proto\` files in \`${PROTO_FOLDER}/\` (proto2, no package) are the schema ` +
+      `of every protobuf argument and answer: their ${messages} messages and ${enums} ` +
+      "enumerations, with every field's tag, name, type and label, are in [the watch message " +
+      "reference](watch-messages.md). Field names and numbers are the watch's; texts inside " +
+      "messages are `bytes` holding UTF-8.",
     "",
     "### Messages by method",
     "",
@@ -475,95 +542,12 @@ function messagesSection(rows: readonly Described[]): string[] {
         `${argument === undefined ? "" : messageLink(argument)} | ${replies.map(messageLink).join(", ")} |`,
     ),
     "",
-    "### Messages of the common settings",
-    "",
-    "The messages of the device information, the user's profile and units, the languages and the " +
-      "alarms, with every message and enumeration they use.",
-    "",
-  ];
-  for (const m of SHOWN.messages) out.push(...messageTable(m));
-  for (const e of SHOWN.enums) out.push(...enumTable(e));
-  return out;
-}
-
-/** The messages reachable from `roots` through their fields, and the enumerations they use. */
-function closure(roots: readonly DescMessage[]): { messages: DescMessage[]; enums: DescEnum[] } {
-  const messages: DescMessage[] = [];
-  const enums: DescEnum[] = [];
-  const visit = (m: DescMessage) => {
-    if (messages.includes(m)) return;
-    messages.push(m);
-    for (const f of m.fields) {
-      const kind = f.fieldKind === "list" ? f.listKind : f.fieldKind;
-      const e = f.fieldKind === "list" ? f.enum : f.fieldKind === "enum" ? f.enum : undefined;
-      if (e !== undefined && !enums.includes(e)) enums.push(e);
-      const nested = f.fieldKind === "list" || f.fieldKind === "message" ? f.message : undefined;
-      if (kind === "message" && nested !== undefined) visit(nested);
-    }
-  };
-  for (const root of roots) visit(root);
-  return { messages, enums };
-}
-
-const SCALAR_NAMES: Readonly<Record<number, string>> = {
-  1: "double",
-  2: "float",
-  3: "int64",
-  4: "uint64",
-  5: "int32",
-  6: "fixed64",
-  7: "fixed32",
-  8: "bool",
-  9: "string",
-  12: "bytes",
-  13: "uint32",
-  15: "sfixed32",
-  16: "sfixed64",
-  17: "sint32",
-  18: "sint64",
-};
-
-function messageTable(m: DescMessage): string[] {
-  return [
-    `#### ${m.typeName}`,
-    "",
-    `In \`${fileOf(m)}\`.`,
-    "",
-    "| No. | Field | Label | Type |",
-    "|---|---|---|---|",
-    ...m.fields.map((f) => {
-      const label = { 1: "optional", 2: "required", 3: "repeated" }[f.proto.label] ?? "";
-      const type = f.proto.typeName
-        ? `[${f.proto.typeName.replace(/^\./, "")}](#${anchor(f.proto.typeName.replace(/^\./, ""))})`
-        : (SCALAR_NAMES[f.proto.type] ?? String(f.proto.type));
-      return `| ${f.number} | ${f.name} | ${label} | ${type} |`;
-    }),
-    "",
   ];
 }
 
-function enumTable(e: DescEnum): string[] {
-  return [
-    `#### ${e.typeName}`,
-    "",
-    `An enumeration in \`${fileOf(e)}\`.`,
-    "",
-    "| Value | Name |",
-    "|---|---|",
-    ...e.values.map((v) => `| ${v.number} | ${v.name} |`),
-    "",
-  ];
-}
-
-/** A message named in a row: a link when the reference shows its fields. */
+/** A message named in a row, linked to its fields in the watch message reference. */
 function messageLink(m: DescMessage): string {
-  return SHOWN.messages.includes(m)
-    ? `[\`${m.typeName}\`](#${anchor(m.typeName)})`
-    : `\`${m.typeName}\` (${fileOf(m)})`;
-}
-
-function fileOf(d: DescMessage | DescEnum): string {
-  return `${d.file.name}.proto`;
+  return watchMessageLink(m);
 }
 
 // ---- Stored records ----
@@ -594,12 +578,4 @@ function tablesSection(rows: readonly Described[]): string[] {
     );
   }
   return out;
-}
-
-/** The anchor a Markdown heading of `text` gets. */
-function anchor(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^a-z0-9 _-]/g, "")
-    .replace(/ /g, "-");
 }

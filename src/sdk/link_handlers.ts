@@ -11,8 +11,9 @@
  */
 import { interfaceProtocol } from "../device/interface/tolva_interface.js";
 import { DeviceModel } from "../device/model/device_model.js";
-import { BluetoothDevice } from "../device/scanBind/ble_plugin/index.js";
+import { BluetoothDevice, BluetoothDeviceState } from "../device/scanBind/ble_plugin/index.js";
 import type { BlueDeviceInfo } from "../device/scanBind/blue_device_info.js";
+import { ConnectionStatus } from "../device/scanBind/connection_status.js";
 import { authorizationOf } from "../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { TolvaSyncData } from "../device/sync/tolva_sync_data.js";
@@ -163,11 +164,14 @@ export class LinkHandlers extends SettingsHandlers {
    * held, "failureArgument" with the empty message. No automatic reconnection follows: the
    * manager's link watch would reconnect a bound watch once the plugin reports it gone, so
    * reconnection stays off until the host connects a watch again or allows it ("autoConnect").
+   * A watch whose link is down and that is bound no more (forgotten, or unbound) is not held
+   * either: there is neither a link to drop nor a reconnection to stop.
    */
   async disconnect(call: MethodCall): Promise<void> {
     const answers = HostAnswers.of(call);
     const m = manager();
-    if (m.bluetoothDevice === undefined) {
+    const device = m.bluetoothDevice;
+    if (device === undefined || (!linkHeld(m) && !(await isBound(device.id.id)))) {
       answers.emptyFailure();
       return;
     }
@@ -326,6 +330,23 @@ function pairCodeOf(typed: string): number[] {
 
 function deviceListText(devices: readonly BlueDeviceInfo[]): string {
   return jsonAnswerText(ConvertJson.deviceInfoFromJson(devices));
+}
+
+/** Whether the manager's link is up or being made. */
+function linkHeld(m: TolvaDeviceManger): boolean {
+  return m.linkState === BluetoothDeviceState.connected || LINKING_STATES.has(m.connectionStatus);
+}
+
+const LINKING_STATES: ReadonlySet<ConnectionStatus> = new Set([
+  ConnectionStatus.connecting,
+  ConnectionStatus.connect,
+  ConnectionStatus.sync,
+  ConnectionStatus.syncComplete,
+  ConnectionStatus.inTransition,
+]);
+
+async function isBound(address: string): Promise<boolean> {
+  return (await interfaceProtocol.getBindDevice({ address })).length > 0;
 }
 
 function manager(): TolvaDeviceManger {

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
+import { AnswerTooLarge, isTooLargeAnswer } from "../platform/channel_limits.js";
 import { type EncodableValue, TextParts } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
@@ -143,9 +144,16 @@ export class HostAnswers {
     sendToHost(this.calledName, Uint8Array.from(bytes ?? []));
   };
 
-  /** The called name with the JSON text of the envelope {"code","data","error"}. */
+  /**
+   * The called name with the JSON text of the envelope {"code","data","error"}. One that would
+   * hold more than one answer may is not sent: the handler fails with an `AnswerTooLarge`.
+   */
   envelope = (code: number, data: unknown): void => {
-    sendToHost(this.calledName, jsonAnswerParts(ConvertJson.baseMap(code, data)));
+    const text = jsonAnswerParts(ConvertJson.baseMap(code, data));
+    if (isTooLargeAnswer(text)) {
+      throw new AnswerTooLarge(`the answer to ${this.calledName}`, "read it in parts");
+    }
+    sendToHost(this.calledName, text);
   };
 }
 

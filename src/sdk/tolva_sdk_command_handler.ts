@@ -41,12 +41,13 @@ import {
   listArg,
   textArg,
   textForm,
+  traceUnusablePublicKey,
 } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { LinkHandlers } from "./link_handlers.js";
 import { installEventSlot } from "./pending_services.js";
 import { NotificationCenter } from "./tolva_notification.js";
-import { jsonAnswerText } from "./tolva_sdk_command.js";
+import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 
 /** How long a route encoding waits for the host's address before it goes on without one. */
 export const ROUTE_ADDRESS_TIMEOUT_MS = 30_000;
@@ -108,6 +109,7 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
       return;
     }
     TolvaSDKGlobal.init(keyId, publicKey);
+    traceUnusablePublicKey(call.method, publicKey);
   }
 
   /** "writeLog": a text of the host's own becomes an info line of the day log. */
@@ -137,12 +139,15 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
    * "firmwareLogPath": pulls the watch's log into the day's firmware log file, then answers as
    * "getLogPath" does, with the zip that holds it as far as it arrived, however the pull ends
    * (whole, silent watch, refused, link lost, or refused at once while voice goes to the watch).
-   * The host's call completes once the pull has started.
+   * A zip that cannot be written (a full disk) is answered "failureArgument" {-1, the reason}
+   * instead. The host's call completes once the pull has started.
    */
   firmwareLog(): void {
+    const answers = new HostAnswers("firmwareLogPath");
     const shareLog = () => {
       this.onShareLog().catch((e: unknown) => {
         TolvaLog.error(`firmwareLogPath: ${errorText(e)}`);
+        answers.failureText(errorText(e));
       });
     };
     TolvaDown._getInstance().startLog(shareLog, shareLog);

@@ -2,16 +2,19 @@
  * The command handler's file-upload handlers: each reads the file the host hands over, queues it
  * as an upload task of the serial task queue and returns; the upload's outcome reaches the host
  * later as "progress" {"message","key"} per step, then "success" or "failureArgument" {"code",
- * "message","key"}, keyed by the called method. Methods of `TolvaSDKCommandHandler` (added to it
- * here), loaded through `pending_services.ts` like the other late handler groups.
+ * "message","key"}, keyed by the called method. A file of no bytes is not queued: the watch would
+ * take it and show nothing, and the host hear "success" for it; it is answered "failureArgument"
+ * {-1, "The data is null"} at once. Methods of `TolvaSDKCommandHandler` (added to it here), loaded
+ * through `pending_services.ts` like the other late handler groups.
  */
-import { readFile } from "node:fs/promises";
 import {
   queueUpload as queueFile,
   TaskLevel,
 } from "../device/backgroundTask/tolva_back_ground_task.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import { readCheckedFile } from "../tools/checked_file.js";
+import { errorText } from "../tools/error_text.js";
 import { ignoredCall, jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
@@ -28,13 +31,14 @@ interface UploadHandlers {
   backstageUpload(call: MethodCall): void;
   /**
    * "fileUploadNew": [file name (text or null), file bytes (byte array)], queued at the front. No
-   * list: "failureArgument" {-1, "The data is null"}; another list: nothing.
+   * list, or no bytes: "failureArgument" {-1, "The data is null"}; another list: nothing.
    */
   uploadNew(call: MethodCall): void;
   /**
    * "filePathWithUpload": a JSON object {"fileName", "filePath"}; the file at the path is read and
-   * queued at the front. No object: "failureArgument" {-1, "Invalid map"}; no name text or an
-   * unreadable file: {-1, "Invalid path"}.
+   * queued at the front. No object: "failureArgument" {-1, "Invalid map"}; no name text, an
+   * unreadable file, or a path that names no regular file or one of more than
+   * `MAX_PATH_UPLOAD_BYTES` (refused before a byte is read): {-1, "Invalid path"}.
    */
   uploadWithFilePath(call: MethodCall): Promise<void>;
 }
@@ -42,6 +46,11 @@ interface UploadHandlers {
 export const NO_DATA_TEXT = "The data is null";
 export const INVALID_MAP_TEXT = "Invalid map";
 export const INVALID_PATH_TEXT = "Invalid path";
+/**
+ * The most bytes of a file the host names by its path for an upload: the file is held in memory
+ * while it goes to the watch, which takes hours over Bluetooth for a file of this size.
+ */
+export const MAX_PATH_UPLOAD_BYTES = 128 * 1024 * 1024;
 
 const uploadHandlers: UploadHandlers = {
   upload(call) {
@@ -96,9 +105,9 @@ const uploadHandlers: UploadHandlers = {
     let bytes: Uint8Array = new Uint8Array(0);
     if (typeof filePath === "string") {
       try {
-        bytes = await readFile(filePath);
+        bytes = await readCheckedFile(filePath, MAX_PATH_UPLOAD_BYTES);
       } catch (e) {
-        sdkPrint(`filePathWithUpload: ${e instanceof Error ? e.message : String(e)}`);
+        sdkPrint(`filePathWithUpload: ${errorText(e)}`);
         answers.failureText(INVALID_PATH_TEXT);
         return;
       }
@@ -107,7 +116,10 @@ const uploadHandlers: UploadHandlers = {
   },
 };
 
-/** Queues one upload whose progress and outcome answer the host under the called method. */
+/**
+ * Queues one upload whose progress and outcome answer the host under the called method; a file
+ * of no bytes is answered "The data is null" instead.
+ */
 function queueUpload(
   call: MethodCall,
   fileName: string,
@@ -115,6 +127,11 @@ function queueUpload(
   level: TaskLevel,
 ): void {
   const answers = HostAnswers.of(call);
+  if (fileData.length === 0) {
+    sdkPrint(`${call.method}: ${JSON.stringify(fileName)} has no bytes, nothing to send`);
+    answers.failureText(NO_DATA_TEXT);
+    return;
+  }
   void queueFile(fileName, fileData, { level, progress: answers.progress }).then((outcome) => {
     if (outcome.ok) answers.success();
     else answers.taskFailure(outcome.code, outcome.text);

@@ -12,7 +12,13 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { type AzureRegionType, regionAt } from "../voice/azure_speech/azure_speech_manager.js";
 import { Vemra } from "../voice/vemra1/vemra.js";
 import { VemraChat } from "../voice/vemra1/vemra_chat.js";
-import { ignoredArgument, ignoredCall, listArg, textArg } from "./host_arguments.js";
+import {
+  ignoredArgument,
+  ignoredCall,
+  listArg,
+  textArg,
+  traceUnusablePublicKey,
+} from "./host_arguments.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 declare module "./tolva_sdk_command_handler.js" {
@@ -55,6 +61,7 @@ const voiceHandlers: VoiceHandlers = {
     }
     Vemra.configure(config.keyId, config.defaultRegion, config.publicKey, config.speechKeys);
     VemraChat.configure(config.keyId, config.publicKey);
+    traceUnusablePublicKey(call.method, config.publicKey);
     Vemra._instance.setLocalCountryCode();
   },
 

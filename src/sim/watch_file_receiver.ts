@@ -99,6 +99,7 @@ export class WatchFileReceiver {
   #heldBack: (() => void) | undefined;
   #serialPending = new Uint8Array(0);
   readonly #fileListeners: ((name: string, bytes: Uint8Array) => void)[] = [];
+  readonly #faceListeners: ((name: string, face: WatchFace) => void)[] = [];
 
   constructor(readonly watch: SimWatch) {
     watch.handleRaw((packet) => {
@@ -127,6 +128,11 @@ export class WatchFileReceiver {
     this.#fileListeners.push(listener);
   }
 
+  /** Lets `listener` hear of every face the watch could read and shows, with its file's name. */
+  onFace(listener: (name: string, face: WatchFace) => void): void {
+    this.#faceListeners.push(listener);
+  }
+
   /** Resolves once every face received so far has been read. */
   facesRead(): Promise<void> {
     return this.#faces;
@@ -135,11 +141,15 @@ export class WatchFileReceiver {
   /** Reads a received face, after the ones before it, and shows it when it can be read. */
   #install(name: string, bytes: Uint8Array): void {
     this.#faces = this.#faces.then(async () => {
+      let face: WatchFace;
       try {
-        this.installedFace = await readWatchFace(bytes);
+        face = await readWatchFace(bytes);
       } catch (e) {
         this.refusedFaces.push({ name, why: e instanceof Error ? e.message : String(e) });
+        return;
       }
+      this.installedFace = face;
+      for (const listener of this.#faceListeners) listener(name, face);
     });
   }
 

@@ -132,8 +132,8 @@ export class WatchPeripheral implements SimPeripheral {
   onConnect(link: SimLink): void {
     this.#link = link;
     this.connectCount += 1;
-    // Writes may be as long as the link's MTU allows.
-    this.watch.maxWriteLength = this.mtu - 3;
+    // Writes may be as long as the link's MTU allows: what the phone and the watch agreed on.
+    this.watch.maxWriteLength = link.mtu - 3;
   }
 
   onDisconnect(): void {

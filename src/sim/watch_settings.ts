@@ -182,6 +182,12 @@ export function installWatchSettings(watch: SimWatch): WatchSettings {
   const s = newWatchSettings();
   for (const [pairOf, handler] of settingHandlers(s)) watch.handle(pairOf, handler);
   installMediaFiles(watch, s);
+  // A face the watch could read joins its list of faces, by its file's name, and is shown.
+  watch.fileReceiver.onFace((name) => {
+    const dial = name.replace(/\.bin$/, "");
+    if (!s.dials.includes(dial)) s.dials.push(dial);
+    s.shownDial = dial;
+  });
   watch.state.tableEntries.push((table) => {
     table.calendar = newMessage(function_tableSchema, { isSupport: s.schedule.supported });
     table.superMsg = newMessage(function_tableSchema, { isSupport: s.superMsg });

@@ -15,3 +15,25 @@ export class AsyncLock {
     return result;
   }
 }
+
+/**
+ * One `AsyncLock` per key, first come first served within a key: work under different keys runs
+ * side by side. A key whose last holder has finished holds nothing.
+ */
+export class KeyedLock {
+  readonly #locks = new Map<string, { lock: AsyncLock; holders: number }>();
+
+  run<T>(key: string, work: () => T | Promise<T>): Promise<T> {
+    let entry = this.#locks.get(key);
+    if (entry === undefined) {
+      entry = { lock: new AsyncLock(), holders: 0 };
+      this.#locks.set(key, entry);
+    }
+    const held = entry;
+    held.holders += 1;
+    return held.lock.run(work).finally(() => {
+      held.holders -= 1;
+      if (held.holders === 0) this.#locks.delete(key);
+    });
+  }
+}

@@ -1,8 +1,11 @@
 /**
  * The log archive that the host sends to support: one ZIP file (deflated entries, UTF-8 names) of
- * the system folder, the host's "isar" folder when it exists, the preferences store and the
- * database. Secrets stay on the phone: the preferences copy leaves out pairing and authorization
- * codes, and the database goes in only as a copy its owner has cleaned of them.
+ * the logs of the system folder, the host's "isar" folder when it exists, the preferences store
+ * and the database. It takes the logs by their names and nothing else of the system folder: the
+ * phone-book copy, the watch's voice recordings, watch faces, firmware and every other file the
+ * watch or the host handed over stay out, as they say nothing of a fault and much of the user.
+ * Secrets stay on the phone: the preferences copy leaves out pairing and authorization codes, and
+ * the database goes in only as a copy its owner has cleaned of them.
  */
 import { type FileHandle, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -11,7 +14,7 @@ import { appFolders } from "../platform/app_folders.js";
 import { PREFERENCES_FILE_NAME, parsePreferences } from "../platform/preferences.js";
 import { AsyncLock } from "./async_lock.js";
 import { localDateText } from "./date_text.js";
-import { SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
+import { ANDROID_LOG_FOLDER_NAME, SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
 import { isSecretPreferenceKey } from "./tolva_shared_pref.js";
 
 export interface LogArchiveOptions {
@@ -22,6 +25,22 @@ export interface LogArchiveOptions {
   databaseCopy?: () => Promise<Uint8Array | undefined>;
 }
 
+/**
+ * The logs of the system folder, by name: the day logs, the watch's own log as each pull writes it
+ * (its date, "-firmware", the watch's tag, ".log"), and the network, assistant and chip logs that
+ * other components of the app write there.
+ */
+const SYSTEM_LOGS: readonly RegExp[] = [
+  /^\d{8}_log\.txt$/,
+  /^\d{4}-\d{2}-\d{2}-firmware.*\.log$/,
+  /_network\.txt$/,
+  /^alexaLog.*\.txt$/,
+  /^VoiceAssiLog.*\.txt$/,
+  /-cw01\.log$/,
+];
+/** The logs other components of the app write into the Android_Log folder of the system folder. */
+const ANDROID_LOGS = /^log-.*\.log$/;
+
 /** Name of the database entry in the archive. */
 export const ARCHIVE_DATABASE_NAME = "tolva.db";
 
@@ -30,7 +49,7 @@ const building = new AsyncLock();
 
 /**
  * Writes the archive to <temporary>/tolvaLog<YYYY-MM-DD>.zip (replacing one of the same day) and
- * returns its path. Fails as a whole when a folder or a file of the system folder cannot be read
+ * returns its path. Fails as a whole when a folder or a log of the system folder cannot be read
  * or the archive cannot be written; a preferences file that cannot be read or cleaned is left out.
  * Calls made while an archive is being built wait for it and then build their own.
  */
@@ -47,11 +66,13 @@ async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
     const zip = new ZipWriter(out);
     const isar = join(documents, "isar");
     if (await isFolder(isar)) await addTree(zip, isar, "isar");
-    await addTree(zip, await systemFolder(), SYSTEM_FOLDER_NAME);
+    await addLogs(zip, await systemFolder());
     await addPreferences(zip, join(dirname(documents), "shared_prefs"));
     const db = await options.databaseCopy?.();
     if (db) zip.addBytes(ARCHIVE_DATABASE_NAME, db, new Date());
     await zip.end();
+    // The host sends the zip on as soon as it hears its path: it is on the disk before then.
+    await out.sync();
   } catch (e) {
     await out.close();
     await rm(side, { force: true });
@@ -77,6 +98,23 @@ async function addTree(zip: ZipWriter, folder: string, prefix: string): Promise<
     const name = `${prefix}/${entry.name}`;
     if (entry.isDirectory()) await addTree(zip, path, name);
     else if (entry.isFile()) await zip.addFile(name, path);
+  }
+}
+
+// The logs of the system folder and of its Android_Log folder, under "tolva/" and their names.
+async function addLogs(zip: ZipWriter, system: string): Promise<void> {
+  for (const entry of await sortedEntries(system)) {
+    if (entry.isFile() && SYSTEM_LOGS.some((log) => log.test(entry.name))) {
+      await zip.addFile(`${SYSTEM_FOLDER_NAME}/${entry.name}`, join(system, entry.name));
+    }
+  }
+  const android = join(system, ANDROID_LOG_FOLDER_NAME);
+  if (!(await isFolder(android))) return;
+  for (const entry of await sortedEntries(android)) {
+    if (entry.isFile() && ANDROID_LOGS.test(entry.name)) {
+      const name = `${SYSTEM_FOLDER_NAME}/${ANDROID_LOG_FOLDER_NAME}/${entry.name}`;
+      await zip.addFile(name, join(android, entry.name));
+    }
   }
 }
 

@@ -1,10 +1,18 @@
 /**
  * The clean-up of old files in the system folder: day logs older than four days, network, voice
- * and firmware logs older than six, raw audio older than one, and scratch files always. The age
- * comes from the date in each file's name. It runs at most once every 6 hours per process.
+ * and firmware logs older than six, raw audio older than one, and scratch files (a phone-book copy
+ * left behind among them) always; then the files the watch sent, within their age and their total
+ * bounds (received_files.ts), the oldest going first. The age comes from the date in each file's
+ * name. It runs at most once every 6 hours per process.
  */
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
+import {
+  RECEIVED_FILES_MAX_BYTES,
+  RECEIVED_FILES_MAX_COUNT,
+  receivedFileOf,
+  receivedMaxAge,
+} from "./received_files.js";
 
 /** Where the check's own lines go: the system log, which runs the check. */
 export interface CheckLog {
@@ -61,6 +69,8 @@ export const CLEAN_RULES: readonly CleanRule[] = [
   { pattern: ".brm", expired: always },
   { pattern: "UC7510", expired: always },
   { pattern: "UC6228", expired: always },
+  // The phone book's copy lasts while its upload runs; one a crash left behind goes here.
+  { pattern: "ide.sh", expired: always },
 ];
 
 let lastCheck: number | undefined;
@@ -98,7 +108,34 @@ export async function checkLogFiles(log: CheckLog): Promise<void> {
       }
     }
   }
+  deletions.push(...(await cleanReceivedFiles(files, now)));
   await Promise.all(deletions);
+}
+
+/**
+ * Removes the received files past their age, then, newest kept first, those past the count or
+ * the bytes that the received files may hold together. Returns the deletions started.
+ */
+async function cleanReceivedFiles(files: FileManage, now: number): Promise<Promise<boolean>[]> {
+  const received = [...(await files.getFileSizes(""))].flatMap(([name, size]) => {
+    const file = receivedFileOf(name);
+    return file === undefined ? [] : [{ name, size, ...file }];
+  });
+  const deletions: Promise<boolean>[] = [];
+  const kept = received.filter((f) => {
+    if (now - f.at.getTime() <= receivedMaxAge(f.kind)) return true;
+    deletions.push(files.deleteDirectory(f.name));
+    return false;
+  });
+  kept.sort((a, b) => b.at.getTime() - a.at.getTime() || b.name.localeCompare(a.name));
+  let bytes = 0;
+  kept.forEach((f, i) => {
+    bytes += f.size;
+    if (i >= RECEIVED_FILES_MAX_COUNT || bytes > RECEIVED_FILES_MAX_BYTES) {
+      deletions.push(files.deleteDirectory(f.name));
+    }
+  });
+  return deletions;
 }
 
 function beforeFirst(name: string, marker: string): string {

@@ -24,15 +24,75 @@ export class JsonKindError extends TypeError {
   override name = "JsonKindError";
 }
 
+/** The deepest nesting of arrays and objects a peer's JSON may have. */
+export const MAX_JSON_DEPTH = 512;
+
 /**
- * The value of a JSON text, numbers kept as written (see above). A text that is not JSON throws
- * a `SyntaxError` that names the position.
+ * The value of a JSON text, numbers kept as written (see above). A text that is not JSON, or
+ * nests arrays and objects deeper than `MAX_JSON_DEPTH`, throws a `SyntaxError` that says why.
  */
 export function readJson(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber: numberOf,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  let value: JsonValue;
+  try {
+    value = parse(text, null, {
+      parseNumber: numberOf,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (e) {
+    // The reader descends once per level: a deep enough text exhausts the stack.
+    if (e instanceof RangeError) throw tooDeep();
+    throw e;
+  }
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw tooDeep();
+  return value;
+}
+
+/**
+ * Texts longer than this are read by `readJsonFrame` with the platform's own parser: the lossless
+ * reader costs a hundred times as much time and many times the text's size in memory.
+ */
+export const LOSSLESS_FRAME_CHARS = 64 * 1024;
+
+/**
+ * The value of one message of a service, for readers that need no number kept as written beyond
+ * its kind: a text up to `LOSSLESS_FRAME_CHARS` as `readJson` reads it, a longer one (an audio
+ * frame, say) with the platform's parser, whose integers are plain numbers however they were
+ * written (2.0 reads as 2) and whose other numbers are `Double`s. Throws as `readJson` does.
+ */
+export function readJsonFrame(text: string): JsonValue {
+  if (text.length <= LOSSLESS_FRAME_CHARS) return readJson(text);
+  const value: unknown = JSON.parse(text);
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) throw tooDeep();
+  return withDoubles(value);
+}
+
+/**
+ * Whether a parsed value nests arrays and objects deeper than `max` (the outermost counts as one).
+ * Walks without recursion, so that any depth the platform's parser takes is measured.
+ */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null || isDouble(v)) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function tooDeep(): SyntaxError {
+  return new SyntaxError(`the JSON text nests deeper than ${MAX_JSON_DEPTH} levels`);
+}
+
+// The platform parser's value in the reader's kinds, changed in place: numbers with a fraction
+// become `Double`s. Its depth is bounded before.
+function withDoubles(value: unknown): JsonValue {
+  if (typeof value === "number") return Number.isInteger(value) ? value : new Double(value);
+  if (typeof value !== "object" || value === null) return value as JsonValue;
+  const container = value as Record<string, unknown>;
+  for (const key of Object.keys(container)) container[key] = withDoubles(container[key]);
+  return container as JsonValue;
 }
 
 /** Whether a read value is an object (not null, not an array, not a number wrapper). */

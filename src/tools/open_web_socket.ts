@@ -8,6 +8,22 @@ export { WebSocket };
 
 /** How long the connection and its opening handshake may take, unless the caller says otherwise. */
 export const WEB_SOCKET_HANDSHAKE_MS = 6_000;
+/**
+ * How long a closing socket waits for the peer's answer to its close before it is cut: a peer
+ * that never answers cannot hold the caller (or its next session) for `ws`'s own 30 s.
+ */
+export const WEB_SOCKET_CLOSE_MS = 2_000;
+
+export interface WebSocketOptions {
+  /** Extra header lines of the opening handshake. */
+  headers?: Readonly<Record<string, string>>;
+  handshakeMs?: number;
+  /**
+   * The most bytes one message may have: a longer one (declared or sent) fails the socket with an
+   * error and closes it, before its bytes are kept.
+   */
+  maxPayload: number;
+}
 
 /**
  * A socket to `url`, once its opening handshake has succeeded. A refused or failed handshake
@@ -15,15 +31,12 @@ export const WEB_SOCKET_HANDSHAKE_MS = 6_000;
  * completed within `handshakeMs` (a server that takes the connection and never answers) is
  * given up: the socket is closed and the promise rejects with a time-out.
  */
-export function openWebSocket(
-  url: string,
-  headers: Readonly<Record<string, string>> = {},
-  handshakeMs = WEB_SOCKET_HANDSHAKE_MS,
-): Promise<WebSocket> {
+export function openWebSocket(url: string, options: WebSocketOptions): Promise<WebSocket> {
+  const { headers = {}, handshakeMs = WEB_SOCKET_HANDSHAKE_MS, maxPayload } = options;
   return new Promise((resolve, reject) => {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url, { headers: { ...headers } });
+      socket = new WebSocket(url, { headers: { ...headers }, maxPayload });
     } catch (e) {
       // The client's own text names the whole URL, signature included.
       reject(new SyntaxError(`not a WebSocket URL (${e instanceof Error ? e.name : "error"})`));
@@ -52,11 +65,18 @@ export function openWebSocket(
   });
 }
 
-/** Closes `socket` and waits until it is closed (at once when it already is). */
+/**
+ * Closes `socket` and resolves once it is closed (at once when it already is); a peer that has
+ * not answered the close within `WEB_SOCKET_CLOSE_MS` is cut off.
+ */
 export function closeWebSocket(socket: WebSocket): Promise<void> {
   if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
-    socket.once("close", () => resolve());
+    socket.once("close", () => {
+      clearTimeout(cut);
+      resolve();
+    });
+    const cut = setTimeout(() => socket.terminate(), WEB_SOCKET_CLOSE_MS);
     socket.close();
   });
 }

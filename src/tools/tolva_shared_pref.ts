@@ -74,4 +74,15 @@ export class TolvaSharedPref {
       return false;
     }
   }
+
+  /** As `clean`, and completes only once the store's file no longer holds `key`. */
+  static async cleanAndWait(key: string): Promise<boolean> {
+    if (!(await TolvaSharedPref.clean(key))) return false;
+    try {
+      await (await openPreferences()).flush();
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }

@@ -29,6 +29,7 @@ import {
   SIM_DEVICE,
   useLoggedAppRoot,
 } from "../support/frame_link.js";
+import { untilRealWorkIdle } from "../support/real_time.js";
 
 const app = useLoggedAppRoot();
 
@@ -112,6 +113,8 @@ describe("binding by pairing code", () => {
     expect(first.heard).toEqual(["pairCode"]);
     expect(first.codes).toEqual([Uint8Array.of(52, 56, 50, 49, 0)]);
     expect(await TolvaSharedPref.get(PAIRING_CODE_KEY)).toBe("[52,56,50,49,0]");
+    // A binding stored anew waits for the preferences on the disk, the code among them.
+    await untilRealWorkIdle();
 
     const second = bind(3, { pairCode: typed("4821") });
     await flush(50);

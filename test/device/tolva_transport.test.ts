@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../src/device/cmd_id.js";
 import { currentFrameSeq } from "../../src/device/frame_seq.js";
 import { HeadModel } from "../../src/device/head_model.js";
@@ -90,6 +90,41 @@ describe("link packet size", () => {
       expect(TolvaTransport.linkPacketSize).toBe(after ?? before);
     },
   );
+});
+
+describe("the packet size within the link's own MTU", () => {
+  afterEach(() => {
+    // A link that carries every size the rules give: later tests see the reports alone.
+    TolvaTransport.setLinkMtu(517);
+  });
+
+  it.each([
+    // [the link's ATT MTU, the watch's report, packet size]: P + 2 fits a write of MTU − 3
+    [247, 512, 242],
+    [247, 2 ** 32 - 1, 242],
+    [185, 247, 180],
+    [247, 247, 237],
+    [517, 512, 440],
+    [23, 247, 18],
+    [0, 247, 18],
+    [Number.NaN, 247, 18],
+  ])("a link of %s with a report of %s gives %s", (attMtu, report, size) => {
+    TolvaTransport.setLinkMtu(attMtu);
+    expect(TolvaTransport.setLinkPacketSize(report, "B")).toBe(size);
+    expect(TolvaTransport.linkPacketSize).toBe(size);
+  });
+
+  it("follows the link's MTU both ways up to the report, and starts a lost link's successor at the minimum", () => {
+    TolvaTransport.setLinkMtu(517);
+    TolvaTransport.setLinkPacketSize(247, "A");
+    expect(TolvaTransport.setLinkMtu(185)).toBe(180);
+    expect(TolvaTransport.setLinkMtu(512)).toBe(237);
+    TolvaTransport.linkLost();
+    expect(TolvaTransport.linkPacketSize).toBe(START_LINK_PACKET_SIZE);
+    // A report of 0 never raises the size.
+    expect(TolvaTransport.setLinkPacketSize(0, "A")).toBe(START_LINK_PACKET_SIZE);
+    expect(TolvaTransport.setLinkMtu(247)).toBe(237);
+  });
 });
 
 describe("framing", () => {

@@ -19,6 +19,7 @@ import {
   protocol_alexa_tran_operateSchema,
   protocol_alipay_net_operateSchema,
   protocol_call_remind_statusSchema,
+  protocol_connect_status_inquire_replySchema,
   protocol_event_reportSchema,
   protocol_exercise_control_operateSchema,
   protocol_exercise_gps_infoSchema,
@@ -311,6 +312,21 @@ describe("the router's own steps", () => {
     expect(router.mtuRefreshed).toBe(true);
     expect(link.watch.requestsOf(WatchCommand.mtu)).toHaveLength(1);
     expect(heard[0]).toEqual(["noticeUpdateNotice", [syncDataNotice(22)]]);
+  });
+
+  it("MTU refresh requests that come while the watch's answer is on its way share its one read", async () => {
+    link.watch.answer(WatchCommand.mtu, {
+      payload: newMessage(protocol_connect_status_inquire_replySchema, { getTranMtuSize: 120 }),
+      delayMs: 2_000,
+    });
+    for (let i = 0; i < 20; i++) startNotice(link.watch, "update", syncDataNotice(22));
+    await flush(3_000);
+    expect(link.watch.requestsOf(WatchCommand.mtu)).toHaveLength(1);
+    expect(TolvaTransport.linkPacketSize).toBe(118);
+    // Once answered, a later request reads again.
+    startNotice(link.watch, "update", syncDataNotice(22));
+    await flush(3_000);
+    expect(link.watch.requestsOf(WatchCommand.mtu)).toHaveLength(2);
   });
 
   it("an ephemeris check request reaches the ephemeris manager and the host", async () => {

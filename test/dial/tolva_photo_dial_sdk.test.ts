@@ -1,9 +1,12 @@
 // The photo watch-face editor on a fixture package: what it reads at opening, the choices per
 // photo with the redrawn preview, and what building writes into the package, on a watch that takes
 // scaled PNG backgrounds and on one of the JX_3085S platform, which takes FFmpeg's JPEGs.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { setCurrentLinkDeviceSource } from "../../src/device/db/link_hooks.js";
 import { DeviceModel, TolvaPlatform } from "../../src/device/model/device_model.js";
@@ -34,6 +37,7 @@ import {
 import {
   at,
   decoded,
+  flatJpeg,
   hugePng,
   png,
   type Rgba,
@@ -171,6 +175,40 @@ describe("choosing per photo", () => {
     const side = LAYER_SIDE[p]!;
     expect([side - 1, side].map((n) => near(at(picture, n, n), WHITE))).toEqual([true, false]);
   });
+
+  // In a process of its own, whose peak memory the preview alone sets: decoded whole, the photo
+  // took 0.88 GB.
+  it("previews a 200 MP photo for less than 300 MB, decoding it already shrunk", async () => {
+    await writePackage(pkg.dir, await photoPackage(454));
+    await writePackage(pkg.root, { "big.jpg": flatJpeg(20_000, 10_000) });
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("../support/preview_cost_child.ts", import.meta.url)),
+        JSON.stringify({
+          root: pkg.root,
+          dir: pkg.dir,
+          side: 454,
+          photo: join(pkg.root, "big.jpg"),
+        }),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, TSX_DISABLE_CACHE: "1" } },
+    );
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const [code] = await once(child, "exit");
+    expect(code).toBe(0);
+    const { costBytes, preview } = JSON.parse(out) as { costBytes: number; preview: string };
+    expect(costBytes).toBeLessThan(300 * 2 ** 20);
+    // The photo (grey all over) fills the preview.
+    const drawn = await decoded(Buffer.from(preview, "base64"));
+    expect([drawn.width, drawn.height]).toEqual([454, 454]);
+    expect(near(at(drawn, 227, 227), [128, 128, 128, 255], 2)).toBe(true);
+  }, 60_000);
 
   it.each<[string, (e: TolvaPhotoDialSDK) => Promise<unknown>, RegExp]>([
     ["a colour for a photo without an entry", (e) => e.setCurrentColor(0, 1), /no photo 1/],

@@ -218,6 +218,82 @@ describe("stream messenger", () => {
     expect(seen).toEqual([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)]);
   });
 
+  /** The bytes of a call frame on "ch" with the id, carrying `payload`. */
+  const callFrame = (id: number, payload: Uint8Array) => {
+    const body = StandardMessageCodec.encodeMessage(["ch", id, 0, payload]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(body.length);
+    return Buffer.concat([head, body]);
+  };
+  /** The ids of the reply frames in what was written, in order. */
+  const replyIds = (written: Buffer) => {
+    const ids: number[] = [];
+    for (let at = 0; at + 4 <= written.length; ) {
+      const length = written.readUInt32LE(at);
+      const [, id, kind] = StandardMessageCodec.decodeMessage(
+        written.subarray(at + 4, at + 4 + length),
+      ) as [string, number, number];
+      if (kind === 1) ids.push(id);
+      at += 4 + length;
+    }
+    return ids;
+  };
+
+  it.each<[string, { maxUnwrittenBytes?: number; maxCallsServed?: number }]>([
+    ["its output holds more than the bound it has not read", { maxUnwrittenBytes: 1000 }],
+    ["as many of its calls as the bound are being served", { maxCallsServed: 2 }],
+  ])(
+    "takes no further frame while %s, and serves every one in order once it reads",
+    async (_, bounds) => {
+      const input = new PassThrough();
+      // The other side reads nothing until told to.
+      const output = new PassThrough({ highWaterMark: 1024 });
+      const messenger = new StreamMessenger(input, output, bounds);
+      const served: number[] = [];
+      const held: (() => void)[] = [];
+      messenger.setMessageHandler("ch", (m) => {
+        served.push(m![0]!);
+        const reply = new Uint8Array(1500).fill(m![0]!);
+        // With a bound on calls being served, each waits until it is let go.
+        if (bounds.maxCallsServed === undefined) return reply;
+        return new Promise((resolve) => held.push(() => resolve(reply)));
+      });
+      const turn = async () => {
+        await flushChannels();
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      // The calls come one after the other, each after the one before was taken.
+      for (let i = 0; i < 10; i++) {
+        input.write(callFrame(i, Uint8Array.of(i)));
+        await turn();
+      }
+      expect(served.length).toBeGreaterThan(0);
+      expect(served.length).toBeLessThanOrEqual(3);
+      expect(input.isPaused()).toBe(true);
+
+      const written: Buffer[] = [];
+      output.on("data", (c: Buffer) => written.push(c));
+      for (let i = 0; i < 20 && (served.length < 10 || held.length > 0); i++) {
+        for (const release of held.splice(0)) release();
+        await turn();
+      }
+      expect(served).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      expect(replyIds(Buffer.concat(written))).toEqual(served);
+    },
+  );
+
+  it("does not write a call longer than the frame limit, and rejects it", async () => {
+    const output = new PassThrough();
+    const messenger = new StreamMessenger(new PassThrough(), output, { maxFrameBytes: 1024 });
+    await expect(messenger.send("ch", new Uint8Array(2000))).rejects.toThrow(
+      "longer than the frame limit",
+    );
+    expect(output.readableLength).toBe(0);
+    void messenger.send("ch", new Uint8Array(10)).catch(() => {});
+    expect(output.readableLength).toBeGreaterThan(0);
+    messenger.close();
+  });
+
   it("takes in a large frame sent in small chunks copying each byte a bounded number of times", async () => {
     const input = new PassThrough();
     const messenger = new StreamMessenger(input, new PassThrough());
@@ -278,14 +354,32 @@ describe("stream messenger", () => {
       "a frame announces more than the limit",
       (input: PassThrough) => input.write(Buffer.from([0xff, 0xff, 0xff, 0x7f])),
     ],
-  ])("rejects waiting calls when %s", async (_, breakIt) => {
+  ])("rejects waiting calls when %s, and says why once", async (_, breakIt) => {
     const input = new PassThrough();
-    const messenger = new StreamMessenger(input, new PassThrough(), { maxFrameBytes: 1024 });
+    const closed: Error[] = [];
+    const messenger = new StreamMessenger(input, new PassThrough(), {
+      maxFrameBytes: 1024,
+      onClose: (reason) => closed.push(reason),
+    });
     const waiting = messenger.send("ch", null);
     breakIt(input);
     await expect(waiting).rejects.toThrow(/stream messenger/);
     expect(messenger.closed).toBe(true);
     await expect(messenger.send("ch", null)).rejects.toThrow();
+    expect(closed).toHaveLength(1);
+    expect(closed[0]).toBe(await waiting.catch((e: unknown) => e));
+  });
+
+  it("names the limit a frame head went over", async () => {
+    const input = new PassThrough();
+    const closed: Error[] = [];
+    new StreamMessenger(input, new PassThrough(), { onClose: (reason) => closed.push(reason) });
+    // 257 MiB announced.
+    input.write(Buffer.from([0x00, 0x00, 0x10, 0x10]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed.map((e) => e.message)).toEqual([
+      "stream messenger: a frame announces 269484032 bytes, over the limit of 268435456 bytes (256 MiB); closing",
+    ]);
   });
 
   it("forgets calls the other side never answers once their time is up", async () => {

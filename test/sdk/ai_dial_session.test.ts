@@ -2,7 +2,7 @@
 // simulated watch of a stored 466 × 466 screen with corners of radius 40: the host's callbacks,
 // its pictures becoming previews on the watch, its recognised text, and what its calls refuse.
 import { existsSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { TolvaPlatform } from "../../src/device/model/device_model.js";
@@ -152,7 +152,7 @@ describe("pictures from the host", () => {
 });
 
 describe("the host's recognised text", () => {
-  it("is echoed to the watch, and an empty one sends status 5", async () => {
+  it("is echoed to the watch and logged by its length, and an empty one sends status 5", async () => {
     const s = await open();
     await s.call("aiDialSendText", ["hi", 0]);
     await s.u.world.until(() => s.u.w.watch.voice.results.length === 1);
@@ -167,7 +167,8 @@ describe("the host's recognised text", () => {
     expect(s.statuses()).toEqual([5]);
     expect(s.u.w.watch.voice.results).toHaveLength(1);
     const log = await s.log();
-    expect(log).toContain("AI Dial send text:hi, type:0");
+    expect(log).toContain("AI Dial send text:<2 chars>, type:0");
+    expect(log).not.toMatch(/"hi"|:hi,/);
     expect(log).toContain("下发成功");
   });
 
@@ -292,7 +293,7 @@ describe("the watch's pick", () => {
 });
 
 describe("the watch's speech in an AI-dial talk", () => {
-  it("reaches the host as PCM at each end of talk; none collected is only logged", async () => {
+  it("reaches the host as PCM at each end of talk, its recording then gone from the phone; none collected is only logged", async () => {
     const s = await open();
     await s.call("aiDialConfig");
     const voice = s.u.w.watch.voice;
@@ -313,5 +314,8 @@ describe("the watch's speech in an AI-dial talk", () => {
     await s.u.world.until(() => s.heard("aiDialPcm").length === 2);
     const pcm = await sbcdecMsbc(sent.frames);
     expect(s.heard("aiDialPcm")).toEqual([pcm, pcm]);
+    await s.u.world.drained();
+    const system = join(await s.u.world.modules.folders.appFolders().documents(), "tolva");
+    expect((await readdir(system)).filter((name) => name.endsWith(".pcm"))).toEqual([]);
   });
 });

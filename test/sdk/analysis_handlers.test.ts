@@ -213,4 +213,18 @@ describe("the AI analyses against a cloud that fails as real ones do", () => {
       ),
     ]);
   });
+
+  it("fails an answer that nests 100,000 deep as a bad answer of the cloud", async () => {
+    const deep = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+    cloud.answer(sport.path, (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(`{"code":200,"data":${deep}}`);
+    });
+    expect(await host.answersTo(sport.method, sport.args)).toEqual([
+      failure(
+        sport.method,
+        `the answer from ${cloud.server.origin}${sport.path} nests deeper than 512 levels`,
+      ),
+    ]);
+  });
 });

@@ -898,6 +898,16 @@ describe("the schedule list", () => {
     ]);
   });
 
+  it("sends a batch once: a lost answer fails the set, and the watch holds its items once", async () => {
+    settings.schedule.failBatch(1, { silent: true }, { stored: true });
+    const batch = bytes(protocol_calendar_operateSchema, { calendarItem: [item(60), item(61)] });
+    expect(await ask("setCalendar", batch, 60_000)).toEqual([
+      { method: "failureArgument", args: '{"code":-1,"message":"超时","key":"setCalendar"}' },
+    ]);
+    expect(settings.schedule.batches).toBe(1);
+    expect(settings.schedule.items.map((i) => i.id)).toEqual([60, 61]);
+  });
+
   it.each<[string, (s: WatchSettings) => void, string, number[]]>([
     [
       "beyond the watch's room",

@@ -3,10 +3,16 @@
 // simulated watch that installs what it receives.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { useCloudServer } from "../support/cloud_server.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIRMWARE_UPDATE_PATH, useCloudServer } from "../support/cloud_server.js";
 import { firmwarePackage, PARTS } from "../support/firmware_package.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
+import {
+  endlessBody,
+  json,
+  type LocalServer,
+  startLocalServer,
+} from "../support/local_http_server.js";
 import {
   fileBytes,
   sameBytes,
@@ -147,6 +153,89 @@ describe('"startFirmwareUpdate"', () => {
     const sent = dataFrames(s, from).reduce((n, f) => n + f.length - 2, 0);
     expect(sent).toBe(firmware.byteLength - held);
     expect(sameBytes(s.u.w.watch.firmware.installed[0]?.bytes, firmware)).toBe(true);
+  });
+});
+
+describe("the package download", () => {
+  // Packages of a faulty or hostile file service, on an origin of its own.
+  let files: LocalServer;
+  beforeAll(async () => {
+    files = await startLocalServer();
+  });
+  afterAll(() => files.close());
+
+  const leftovers = async (s: Session) => {
+    await s.u.world.drained();
+    const system = join(await s.u.world.modules.folders.appFolders().documents(), "tolva");
+    return (await readdir(system)).filter((f) => !f.endsWith("_log.txt"));
+  };
+  const downFailure = (s: Session, since = 0) =>
+    heardFrom(s, endOf(`down${METHOD}`), since).then((c) => JSON.parse(String(c.args)));
+
+  it("gives each of two updates of one package the whole package, one after the other", async () => {
+    const s = await open();
+    const firmware = fileBytes(50_000, 31);
+    const url = cloud.serveFile("/fw/watch_3.0.0.ota", firmware);
+    await s.host.call(METHOD, url);
+    await s.host.call(METHOD, url);
+    const ends = () => s.host.received.filter(endOf(METHOD));
+    await s.u.world.until(() => ends().length === 2, 300_000, 5);
+    expect(ends().map((c) => c.method)).toEqual(["success", "success"]);
+    const installed = s.u.w.watch.firmware.installed;
+    expect(installed.map((p) => p.name)).toEqual(["watch_3.0.0.ota", "watch_3.0.0.ota"]);
+    for (const part of installed) expect(sameBytes(part.bytes, firmware)).toBe(true);
+    expect(await leftovers(s)).toEqual([]);
+  });
+
+  it("refuses a package that declares 1.5 GiB before a byte of it is written", async () => {
+    const s = await open();
+    files.handle((_req, res) => {
+      res.writeHead(200, { "Content-Length": String(1.5 * 1024 ** 3) });
+      res.write(Buffer.alloc(1024));
+    });
+    await s.host.call(METHOD, `${files.origin}/fw/huge.ota`);
+    expect(await downFailure(s)).toMatchObject({
+      message: `the answer from ${files.origin}/fw/huge.ota is longer than 134217728 bytes`,
+    });
+    expect(await leftovers(s)).toEqual([]);
+    expect(s.u.w.watch.firmware.installed).toEqual([]);
+  });
+
+  it("stops an endless package at the size its query gave, removing what it wrote", async () => {
+    const s = await open();
+    const endless = endlessBody(200);
+    files.handle(endless);
+    const url = `${files.origin}/fw/endless.ota`;
+    cloud.answer(
+      FIRMWARE_UPDATE_PATH,
+      json(200, { code: 200, data: { firmwareUrl: url, firmwareVersion: "3", packageSize: 64 } }),
+    );
+    await s.host.call("queryFirmwareUpdate", "en");
+    await heardFrom(s, (c) => c.method === "queryFirmwareUpdate");
+    await s.host.call(METHOD, url);
+    // 64 KB, and one more for a size the cloud rounded.
+    expect(await downFailure(s)).toMatchObject({
+      message: `the answer from ${files.origin}/fw/endless.ota is longer than 66560 bytes`,
+    });
+    expect(endless.sent).toBeLessThan(8 * 1024 * 1024);
+    expect(await leftovers(s)).toEqual([]);
+  });
+
+  it("gives up a package that drips for ever after 30 minutes", async () => {
+    const s = await open();
+    const drip = endlessBody(200, {}, 20_000);
+    files.handle(drip);
+    const started = Date.now();
+    await s.host.call(METHOD, `${files.origin}/fw/drip.ota`);
+    // A chunk every 20 s: never 30 s without one, so only the whole bound ends it.
+    const failed = () => s.host.received.some(endOf(`down${METHOD}`));
+    await s.u.world.until(failed, 31 * 60_000, 10_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(30 * 60_000);
+    expect(drip.sent).toBeGreaterThan(80 * 16 * 1024);
+    expect(await downFailure(s)).toMatchObject({
+      message: "the whole exchange timed out after 1800000 ms",
+    });
+    expect(await leftovers(s)).toEqual([]);
   });
 });
 

@@ -5,7 +5,11 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUserId } from "../../src/device/db/current_user.js";
-import { RAW_QUERY_DEADLINE_MS } from "../../src/device/db/raw_query.js";
+import {
+  RAW_QUERY_DEADLINE_MS,
+  RAW_QUERY_MAX_WAIT_MS,
+  RAW_QUERY_MAX_WAITING,
+} from "../../src/device/db/raw_query.js";
 import { type Database, insertRow, type RowMap, selectRows } from "../../src/device/db/sql_rows.js";
 import { SqliteProcedureStore } from "../../src/device/db/sqlite_procedure_store.js";
 import { SyncServerType } from "../../src/device/db/sync_server_type.js";
@@ -15,6 +19,7 @@ import {
   TolvaProcedure,
   useProcedureBackend,
 } from "../../src/device/db/tolva_procedure.js";
+import { MAX_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
@@ -360,6 +365,59 @@ describe("the upload road", () => {
     vi.spyOn(memory.store, "updateDBUploadStatus").mockRejectedValue(new Error("disk I/O error"));
     expect(await answers("updateDBUploadStatus", 1)).toEqual([]);
     expect(error.mock.calls).toEqual([["updateDBUploadStatus: disk I/O error"]]);
+  });
+});
+
+describe("a history longer than one answer holds", () => {
+  // Two years of minute heart rates: 730 days of 1440 items, some 26 MB of items in all.
+  const MINUTES = JSON.stringify(
+    Array.from({ length: 1440 }, (_, i) => ({ offset: 1, value: 60 + (i % 40) })),
+  );
+  const dayOf = (n: number) => new Date(Date.UTC(2022, 0, 1 + n)).toISOString().slice(0, 10);
+  beforeEach(() => {
+    memory.store.db.transaction(() => {
+      for (let n = 0; n < 730; n++) {
+        insertRow(memory.store.db, "HEART_RATE_DATA_HEAD", {
+          userID: 1,
+          creat_time: dayOf(n),
+          uploadStatus: 0,
+          datas: MINUTES,
+        });
+      }
+    })();
+  });
+
+  it("fails a read of the whole range, naming the limit, and answers a shorter range", async () => {
+    const before = host.received.length;
+    const whole = host.call("getHeartRateNewTimeData", [dayOf(0), dayOf(729)]);
+    await expect(whole).rejects.toBeInstanceOf(PlatformException);
+    await expect(whole).rejects.toMatchObject({
+      message: expect.stringContaining(
+        `larger than ${MAX_ANSWER_BYTES} bytes, the most one answer holds: read a shorter range`,
+      ),
+    });
+    await settle();
+    expect(host.received.slice(before)).toEqual([]);
+    const year = await dataOf("getHeartRateNewTimeData", [dayOf(0), dayOf(364)]);
+    expect(year).toHaveLength(365);
+  });
+
+  it("hands the rows not yet uploaded over in parts, each after the mark of the one before", async () => {
+    const handed: string[] = [];
+    let parts = 0;
+    for (; parts < 10; parts++) {
+      const calls = await answers("getHeartRateUploadStatus");
+      const text = calls[0]!.args as string;
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+      const part = JSON.parse(text).data as RowMap[];
+      if (part.length === 0) break;
+      handed.push(...part.map((r) => r.creat_time as string));
+      await answers("updateDBUploadStatus", 1);
+      await settle();
+    }
+    expect(parts).toBeGreaterThan(1);
+    expect(new Set(handed)).toEqual(new Set(Array.from({ length: 730 }, (_, n) => dayOf(n))));
+    expect(handed).toHaveLength(730);
   });
 });
 
@@ -748,6 +806,64 @@ describe.each(STATEMENT_DATABASES)("the host's own statement %s", (_, database) 
     expect(await answers("rawQueryDB", 1)).toEqual([]);
     expect(await answers("rawQueryDB", [1, "SELECT 1"])).toEqual([]);
   });
+
+  it.each<[string, EncodableValue, string]>([
+    [
+      "the largest integer",
+      "SELECT 9223372036854775807",
+      '[{"9223372036854775807":9223372036854775807}]',
+    ],
+    [
+      "integers beyond 2^53, stored and bound",
+      ["SELECT -9223372036854775808 AS low, ? AS bound", 9007199254740993n],
+      '[{"low":-9223372036854775808,"bound":9007199254740993}]',
+    ],
+    [
+      "blobs as their byte values",
+      "SELECT x'00017fff' AS b, zeroblob(0) AS none",
+      '[{"b":[0,1,127,255],"none":[]}]',
+    ],
+    [
+      "reals, texts and nulls",
+      "SELECT 0.5 AS r, 'a\"\\名' AS t, NULL AS n",
+      '[{"r":0.5,"t":"a\\"\\\\名","n":null}]',
+    ],
+    [
+      "columns in their order, a shared name once",
+      'SELECT 1 AS b, 2 AS "0", 3 AS b',
+      '[{"b":3,"0":2}]',
+    ],
+  ])("answers %s exactly", async (_, args, text) => {
+    expect(await rawAnswer(args)).toBe(text);
+  });
+
+  it.each([
+    // 20 MB of text in rows of 1 KB.
+    [
+      "bytes",
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20000) " +
+        "SELECT hex(zeroblob(500)) AS pad FROM c",
+      `${MAX_ANSWER_BYTES} bytes`,
+    ],
+    [
+      "rows",
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1000001) " +
+        "SELECT 1 AS x FROM c",
+      "1000000 rows",
+    ],
+  ])(
+    "fails the call for an answer of too many %s, naming the limit, and answers nothing",
+    async (_, sql, limit) => {
+      const before = host.received.length;
+      const failed = host.call("rawQueryDB", sql);
+      await expect(failed).rejects.toBeInstanceOf(PlatformException);
+      await expect(failed).rejects.toMatchObject({
+        message: expect.stringContaining(`larger than ${limit}, the most one answer holds`),
+      });
+      await settle();
+      expect(host.received.slice(before)).toEqual([]);
+    },
+  );
 });
 
 /** The processes of this test process that run the host's statements. */
@@ -789,5 +905,31 @@ describe("a long statement of the host's on the database file", () => {
     expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
     const [next, ...more] = statementProcesses();
     expect([next === running, more]).toEqual([false, []]);
+  });
+
+  it("refuses the statements waiting behind it: one too many at once, the others after 5 s, and answers the next once it is given up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
+    const before = host.received.length;
+    const endless = host.call("rawQueryDB", ENDLESS);
+    const waiting = Promise.allSettled(
+      Array.from({ length: RAW_QUERY_MAX_WAITING }, (_, i) =>
+        host.call("rawQueryDB", `SELECT ${i} AS x`),
+      ),
+    );
+    await expect(host.call("rawQueryDB", "SELECT 99 AS x")).rejects.toMatchObject({
+      message: expect.stringContaining(`busy: ${RAW_QUERY_MAX_WAITING} requests already wait`),
+    });
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_MAX_WAIT_MS);
+    const refused = await waiting;
+    expect(new Set(refused.map((r) => r.status))).toEqual(new Set(["rejected"]));
+    expect((refused[0] as PromiseRejectedResult).reason.message).toContain(
+      `waited ${RAW_QUERY_MAX_WAIT_MS} ms for the ones before it`,
+    );
+
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS - RAW_QUERY_MAX_WAIT_MS);
+    await endless;
+    expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
+    expect(host.received.slice(before).map((c) => c.args)).toEqual(["[]", '[{"x":2}]']);
   });
 });

@@ -1,16 +1,37 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { referenceDocuments } from "../../src/demo/reference_documents.js";
+import { ScanResultSchema } from "../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { double, StandardMessageCodec } from "../../src/platform/standard_message_codec.js";
 import { StandardMethodCodec } from "../../src/platform/standard_method_codec.js";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
-import { hostMethodReference } from "../../src/sdk/host_reference.js";
+import { HOST_METHOD_DOCS } from "../../src/sdk/host_method_docs.js";
+import { hostReferenceFiles } from "../../src/sdk/host_reference.js";
 
 const repoFile = (path: string) => readFile(new URL(`../../${path}`, import.meta.url), "utf8");
 
-describe("the host reference", () => {
-  it("is what `npm run docs` writes from the code now", async () => {
-    const written = await repoFile("docs/host-methods.md");
-    expect(written, "docs/host-methods.md differs: run `npm run docs`").toBe(hostMethodReference());
+describe("the reference files", () => {
+  it.each(Object.entries(referenceDocuments()))(
+    "%s is what `npm run docs` writes from the code now",
+    async (path, text) => {
+      expect(await repoFile(path), `${path} differs: run \`npm run docs\``).toBe(text);
+    },
+  );
+
+  it.each([
+    [
+      "takes a message of another schema as its argument",
+      { argument: { kind: "message", schema: ScanResultSchema } },
+      /"getAlarm" names the message \S*ScanResult, which docs\/watch-messages.md does not describe/,
+    ],
+    [
+      "names a message in its words that no .proto file has",
+      { notes: ["Answered like `protocol_alarm_list_reply`."] },
+      /"getAlarm" names `protocol_alarm_list_reply`, which docs\/watch-messages.md does not describe/,
+    ],
+  ])("are not written when a method %s", (_, change, error) => {
+    const docs = { ...HOST_METHOD_DOCS, getAlarm: { ...HOST_METHOD_DOCS.getAlarm!, ...change } };
+    expect(() => hostReferenceFiles(docs as typeof HOST_METHOD_DOCS)).toThrow(error);
   });
 });
 

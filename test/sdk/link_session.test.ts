@@ -215,6 +215,69 @@ describe("finding and connecting a watch", () => {
   });
 });
 
+describe("disconnect once the link is down", () => {
+  it.each([
+    ["a bound watch: it stops the reconnection, and answers success", false, "success"],
+    ["a forgotten watch: nothing is held, the empty failure", true, "failureArgument"],
+  ])("of %s", async (_, forget, second) => {
+    const s = await session();
+    s.world.seedBound(s.a);
+    await connectA(s);
+    if (forget) await s.host.call("delBindDevice", A_ID);
+    await s.host.call("disconnect");
+    await s.world.flush(30_000);
+    expect(s.a.peripheral.linked).toBe(false);
+    const since = s.host.received.length;
+    await s.host.call("disconnect");
+    await s.world.flush(1_000);
+    expect(heard(s.host, ["success", "failureArgument"], since)).toEqual([
+      second === "success"
+        ? ["success", "disconnect"]
+        : ["failureArgument", '{"code":-1,"message":"","key":"disconnect"}'],
+    ]);
+  });
+});
+
+describe("reconnecting right after a disconnect", () => {
+  it.each<[string, (s: Session) => Promise<unknown>]>([
+    ['"connect"', (s) => s.host.call("connect", A_ID)],
+    ['"autoConnect" 1', (s) => s.host.call("autoConnect", 1)],
+  ])(
+    '%s sent as soon as "disconnect" answered success connects within seconds, and the watch answers',
+    async (_, reconnect) => {
+      const s = await session();
+      s.world.seedBound(s.a);
+      await connectA(s);
+      const since = s.host.received.length;
+      await s.host.call("disconnect");
+      // The plugin's report of the old link gone is still on its way when the host goes on.
+      await s.world.untilHostCall(s.host, named("success", "disconnect"), since);
+      const at = Date.now();
+      await reconnect(s);
+      await s.world.untilHostCall(
+        s.host,
+        named("listenDeviceState", deviceState(1, "Watch A")[1]),
+        since,
+        10_000,
+      );
+      expect(Date.now() - at).toBeLessThan(5_000);
+      // It stays connected, and commands reach the watch.
+      await s.world.flush(30_000);
+      const states = heard(s.host, ["listenDeviceState"], since).map(([, args]) => args);
+      expect(states.at(-1)).toBe(deviceState(1, "Watch A")[1]);
+      const asked = s.host.received.length;
+      await s.host.call("getAlarm");
+      const answer = await s.world.untilHostCall(
+        s.host,
+        (c) => ["getAlarm", "failureArgument"].includes(c.method),
+        asked,
+      );
+      expect(answer.method).toBe("getAlarm");
+      expect(s.a.peripheral.connectCount).toBe(2);
+    },
+  );
+});
+
 describe("events of a connected watch", () => {
   it("forwards the watch's update notice to the host as noticeUpdate", async () => {
     const s = await session();

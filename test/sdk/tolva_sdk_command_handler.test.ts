@@ -27,6 +27,8 @@ import {
   sdkCommand,
 } from "../../src/sdk/tolva_sdk_command_handler.js";
 import { useFreshAppRoot } from "../support/app_root.js";
+import { TEST_PUBLIC_KEY } from "../support/cloud_server.js";
+import { useDebugPrints } from "../support/debug_prints.js";
 import { attachHost, dayLogText, settle } from "../support/host_app.js";
 
 const app = useFreshAppRoot();
@@ -133,6 +135,8 @@ describe("initSDK", () => {
   }
 });
 
+const printed = useDebugPrints();
+
 describe("initGlobalConfig", () => {
   const cloudKeys = () => [TolvaSDKRequest.instance.keyId, TolvaSDKRequest.instance.publicKey];
   const forgetCloudKeys = () => {
@@ -159,6 +163,21 @@ describe("initGlobalConfig", () => {
     expect(await host.answersTo("initGlobalConfig", "id")).toEqual([]);
     expect(await dayLogText(app)).not.toContain("Global init");
     expect(cloudKeys()).toEqual(["", ""]);
+  });
+
+  it("keeps a key that does not parse, and says so at once without the key", async () => {
+    const host = await attachHost();
+    printed.length = 0;
+    expect(await host.answersTo("initGlobalConfig", ["kid", "notakey"])).toEqual([]);
+    expect(cloudKeys()).toEqual(["kid", "notakey"]);
+    const line =
+      "initGlobalConfig: the public key does not parse (Unable to parse key, invalid format.); " +
+      "every signed request will fail";
+    expect(printed).toContain(line);
+    expect(await dayLogText(app)).toContain(`${line}\n`);
+    printed.length = 0;
+    await host.answersTo("initGlobalConfig", ["kid", TEST_PUBLIC_KEY]);
+    expect(printed.filter((l) => l.includes("does not parse"))).toEqual([]);
   });
 
   it("hands both keys, as texts, to the cloud client and writes neither to the log", async () => {

@@ -27,6 +27,7 @@ beforeAll(async () => {
   host = await attachHost();
   folder = await mkdtemp(join(tmpdir(), "tolva-upload-"));
   await writeFile(join(folder, "face.bin"), Uint8Array.of(7, 8, 9));
+  await writeFile(join(folder, "empty.bin"), new Uint8Array(0));
 });
 
 afterAll(async () => {
@@ -77,13 +78,14 @@ describe("the upload methods", () => {
       [[FRONT, "a.bin", [1]]],
       [],
     ],
-    ["the JSON of a list", "upload", () => "[]", [[FRONT, "", []]], [], "不是字典"],
+    // What could be read of these is a file of no bytes, which the watch would show nothing for.
+    ["the JSON of a list", "upload", () => "[]", [], ["The data is null"], "不是字典"],
     [
       "a description whose name is no text",
       "upload",
       () => described(5, [1]),
-      [[FRONT, "", []]],
       [],
+      ["The data is null"],
     ],
     [
       "a description in the background",
@@ -100,6 +102,13 @@ describe("the upload methods", () => {
       [],
     ],
     ["no name and bytes", "fileUploadNew", () => [null, Uint8Array.of(1)], [[FRONT, "", [1]]], []],
+    [
+      "a name and no bytes",
+      "fileUploadNew",
+      () => ["b.bin", new Uint8Array(0)],
+      [],
+      ["The data is null"],
+    ],
     ["three items", "fileUploadNew", () => ["b.bin", Uint8Array.of(1), 3], [], []],
     ["a map", "fileUploadNew", () => new Map([["b", 1]]), [], ["The data is null"]],
     [
@@ -120,8 +129,22 @@ describe("the upload methods", () => {
       "a name without a path",
       "filePathWithUpload",
       () => JSON.stringify({ fileName: "f.bin" }),
-      [[FRONT, "f.bin", []]],
       [],
+      ["The data is null"],
+    ],
+    [
+      "an empty file",
+      "filePathWithUpload",
+      () => JSON.stringify({ fileName: "f.bin", filePath: join(folder, "empty.bin") }),
+      [],
+      ["The data is null"],
+    ],
+    [
+      "a folder",
+      "filePathWithUpload",
+      () => JSON.stringify({ fileName: "f.bin", filePath: folder }),
+      [],
+      ["Invalid path"],
     ],
     [
       "a path without a name",

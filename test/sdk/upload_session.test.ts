@@ -70,3 +70,53 @@ describe("a host's upload", () => {
     expect(u.receiver.files.size).toBe(0);
   });
 });
+
+describe("a link smaller than the watch reports", () => {
+  // Real phones link at less than a watch may report: whatever the report, every packet fits a
+  // write of the link itself.
+  it.each([
+    // [the watch's MTU report, the link's ATT MTU]
+    [512, 247],
+    [65_535, 247],
+    [2 ** 32 - 1, 247],
+    [247, 185],
+  ])(
+    'with a report of %i on a link of %i, "setAlarm" of ten alarms and a 20 KB "upload" succeed',
+    async (report, attMtu) => {
+      const u = await worlds.open({ mtu: report, radio: { attMtu } });
+      const host = await u.world.attachHost();
+      const { proto } = u.world.modules;
+      const alarms = proto.newMessage(proto.protocol_alarm_operateSchema, {
+        operate: proto.operate_type.SET,
+        alarmItem: Array.from({ length: 10 }, (_, i) => ({
+          alarmId: i + 1,
+          hour: 6 + i,
+          minute: 30,
+          switchFlag: true,
+          repeat: [true, true, true, true, true, false, false],
+          name: proto.encodeUtf8(`第${i + 1}个闹钟：起床上班`),
+        })),
+      });
+      const since = host.received.length;
+      await host.call("setAlarm", proto.encodeMessage(proto.protocol_alarm_operateSchema, alarms));
+      const set = await u.world.untilHostCall(
+        host,
+        (c) => ["success", "failureArgument"].includes(c.method),
+        since,
+      );
+      expect(set).toEqual({ method: "success", args: "setAlarm" });
+      expect(u.w.watch.state.alarms).toHaveLength(10);
+
+      const bytes = fileBytes(20_000, 7);
+      await host.call("upload", described("face.bin", bytes));
+      const done = await u.world.untilHostCall(
+        host,
+        (c) => c.method === "success" && c.args === "upload",
+      );
+      expect(done.args).toBe("upload");
+      expect(sameBytes(u.receiver.files.get("face.bin"), bytes)).toBe(true);
+      // Nothing the phone wrote was refused as longer than the link carries.
+      expect(u.w.watch.rejectedWrites).toBe(0);
+    },
+  );
+});

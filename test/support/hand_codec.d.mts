@@ -1,5 +1,6 @@
 /** What the hand codec writes. */
-export type HandValue = null | number | string | Uint8Array | HandValue[];
+export type HandValue =
+  null | number | string | Uint8Array | HandValue[] | Map<HandValue, HandValue>;
 /** What it reads: the values it writes, and the booleans, int64s, doubles and maps of answers. */
 export type ReadValue = HandValue | boolean | bigint | ReadValue[] | Map<ReadValue, ReadValue>;
 export function size(n: number): number[];

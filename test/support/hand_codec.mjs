@@ -1,5 +1,5 @@
-// The few standard-codec values a native host sends (null, int32, texts, byte arrays, lists) and
-// those the SDK answers with (booleans, int64, doubles and maps too), encoded and decoded by hand
+// The few standard-codec values a native host sends (null, int32, texts, byte arrays, lists, maps)
+// and those the SDK answers with (booleans, int64 and doubles too), encoded and decoded by hand
 // from the README's byte layout, apart from the SDK's codec, so that tests check the SDK's framing
 // against an independent reading. Plain JavaScript: fixtures that run under plain node use it too.
 
@@ -24,6 +24,13 @@ export function write(v) {
   }
   if (v instanceof Uint8Array) return [8, ...size(v.length), ...v];
   if (Array.isArray(v)) return [12, ...size(v.length), ...v.flatMap(write)];
+  if (v instanceof Map) {
+    return [
+      13,
+      ...size(v.size),
+      ...[...v].flatMap(([key, value]) => [...write(key), ...write(value)]),
+    ];
+  }
   throw new Error(`cannot write ${v}`);
 }
 
@@ -100,46 +107,40 @@ export function frame(list) {
   return Uint8Array.from([...head, ...body]);
 }
 
-/**
- * Splits a growing byte stream into the lists its frames hold. Chunks are kept as they come and
- * joined once per frame, when the frame is whole: a frame of megabytes that arrives in many small
- * chunks is copied once, not once per chunk.
- */
+/** Splits a growing byte stream into the lists its frames hold. */
 export class FrameSplitter {
-  /** The chunks not yet read, in order, and how many bytes they hold. */
-  chunks = [];
-  size = 0;
+  buffered = new Uint8Array(0);
+  // Chunks not yet joined to `buffered`: joined once they complete the frame that waits.
+  waiting = [];
+  waitingLength = 0;
 
   /** Adds a chunk; returns the lists of the frames it completed. */
   push(chunk) {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
+    this.waiting.push(chunk);
+    this.waitingLength += chunk.length;
+    const have = this.buffered.length + this.waitingLength;
+    if (have < 4 || (this.buffered.length >= 4 && have < 4 + this.frameLength())) return [];
+    const joined = new Uint8Array(have);
+    joined.set(this.buffered, 0);
+    let at = this.buffered.length;
+    for (const part of this.waiting) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    this.buffered = joined;
+    this.waiting = [];
+    this.waitingLength = 0;
     const lists = [];
-    while (this.size >= 4) {
-      const length = new DataView(this.take(4, false).buffer).getUint32(0, true);
-      if (this.size < 4 + length) break;
-      this.take(4, true);
-      lists.push(read(this.take(length, true), 0)[0]);
+    while (this.buffered.length >= 4) {
+      const length = this.frameLength();
+      if (this.buffered.length < 4 + length) break;
+      lists.push(read(this.buffered.subarray(4, 4 + length), 0)[0]);
+      this.buffered = this.buffered.subarray(4 + length);
     }
     return lists;
   }
 
-  /** The next `n` bytes of the chunks, joined into one array; taken out of them with `consume`. */
-  take(n, consume) {
-    const out = new Uint8Array(n);
-    let at = 0;
-    let i = 0;
-    while (at < n) {
-      const chunk = this.chunks[i];
-      const part = chunk.subarray(0, Math.min(chunk.length, n - at));
-      out.set(part, at);
-      at += part.length;
-      if (consume) {
-        if (part.length === chunk.length) this.chunks.shift();
-        else this.chunks[0] = chunk.subarray(part.length);
-      } else i++;
-    }
-    if (consume) this.size -= n;
-    return out;
+  frameLength() {
+    return new DataView(this.buffered.buffer, this.buffered.byteOffset).getUint32(0, true);
   }
 }

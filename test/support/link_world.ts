@@ -137,6 +137,8 @@ export interface WorldOptions {
    * one test are two runs of the SDK over the same app folder.
    */
   onDisk?: boolean;
+  /** How long the phone's stack takes to report gone a link the phone ended (5 ms by default). */
+  disconnectReportMs?: number;
 }
 
 async function openWorld(app: AppRoot, options: WorldOptions) {
@@ -148,7 +150,12 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   const store = new m.store.MemoryProcedureStore();
   if (!options.onDisk) m.procedure.useProcedureBackend(store);
   collectDebugPrints(m.debugPrint);
-  const native = new m.native.BleNativeStandIn(undefined, { latencyMs: 5 });
+  const native = new m.native.BleNativeStandIn(undefined, {
+    latencyMs: 5,
+    ...(options.disconnectReportMs === undefined
+      ? {}
+      : { disconnectReportMs: options.disconnectReportMs }),
+  });
   // The phone's device plugin answers as a phone does unless the test puts its own in place.
   new m.devicePlugin.DevicePluginStandIn();
   const watches: WorldWatch[] = [];

@@ -160,3 +160,30 @@ export function oversized(status: number, bytes: number, declared: boolean): Han
     next(0);
   };
 }
+
+/**
+ * Answers `status` (a redirect, say) with `headers` and then keeps its body coming a chunk every
+ * `everyMs` without ever ending it, as a hostile peer holds a connection open; `open` counts the
+ * answers still being written, `sent` the bytes handed to them.
+ */
+export function endlessBody(
+  status: number,
+  headers: Record<string, string> = {},
+  everyMs = 10,
+): Handler & { open: number; sent: number } {
+  const chunk = Buffer.alloc(16 * 1024, 0x61);
+  const handler = ((_req, res) => {
+    handler.open++;
+    res.once("close", () => handler.open--);
+    res.writeHead(status, { "Content-Type": "application/octet-stream", ...headers });
+    const next = () => {
+      if (res.destroyed) return;
+      handler.sent += chunk.byteLength;
+      res.write(chunk, () => setTimeout(next, everyMs));
+    };
+    next();
+  }) as Handler & { open: number; sent: number };
+  handler.open = 0;
+  handler.sent = 0;
+  return handler;
+}

@@ -104,6 +104,49 @@ export async function hugeJpeg(width: number, height: number): Promise<Uint8Arra
   return bytes;
 }
 
+/**
+ * A real JPEG of `width` × `height` (up to 65535 each) in colour (three components, as a camera
+ * writes them), grey all over, that decodes whole, in a small file made without encoding a pixel:
+ * every 8 × 8 block has the DC value 0 and no AC values, which tables of one code each write as
+ * two zero bits. 20000 × 10000 (200 MP) takes some 2.2 MiB.
+ */
+export function flatJpeg(width: number, height: number): Uint8Array {
+  const segment = (marker: number, body: number[]) => {
+    const length = body.length + 2;
+    return [0xff, marker, length >> 8, length & 0xff, ...body];
+  };
+  const components = [1, 2, 3];
+  const bits = Math.ceil(width / 8) * Math.ceil(height / 8) * components.length * 2;
+  const scan = new Uint8Array(Math.ceil(bits / 8));
+  // The last byte is filled up with one bits, as the format asks.
+  const spare = scan.length * 8 - bits;
+  if (spare > 0) scan[scan.length - 1] = (1 << spare) - 1;
+  // A Huffman table of one code of one bit, for the symbol 0 (DC: no difference; AC: end of block).
+  const oneCode = (tableClass: number) => [tableClass << 4, 1, ...new Array(15).fill(0), 0];
+  const head = [
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0, ...new Array(64).fill(1)]),
+    ...segment(0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      components.length,
+      ...components.flatMap((id) => [id, 0x11, 0]),
+    ]),
+    ...segment(0xc4, oneCode(0)),
+    ...segment(0xc4, oneCode(1)),
+    ...segment(0xda, [components.length, ...components.flatMap((id) => [id, 0x00]), 0, 63, 0]),
+  ];
+  const out = new Uint8Array(head.length + scan.length + 2);
+  out.set(head);
+  out.set(scan, head.length);
+  out.set([0xff, 0xd9], head.length + scan.length);
+  return out;
+}
+
 /** An SVG picture of `width` × `height` and nothing in it, a format the SDK does not decode. */
 export function hugeSvg(width: number, height: number): Uint8Array {
   return new TextEncoder().encode(

@@ -37,3 +37,45 @@ function statFields(pid: number): string[] {
   const line = readFileSync(`/proc/${pid}/stat`, "utf8");
   return line.slice(line.lastIndexOf(")") + 2).split(" ");
 }
+
+/** What a memory watchdog saw of a process: its largest resident size, and whether it killed it. */
+export interface MemoryWatch {
+  /** The largest resident size seen, in bytes. */
+  readonly peakBytes: number;
+  /** Whether the process went past the ceiling and was killed for it. */
+  readonly killed: boolean;
+  /** Stops watching. */
+  stop(): void;
+}
+
+/**
+ * Watches the resident memory of the process every 50 ms and kills it once it goes past
+ * `ceilingBytes`: a process that reads without end must not take the machine with it.
+ */
+export function watchMemory(pid: number, ceilingBytes: number): MemoryWatch {
+  const watch = { peakBytes: 0, killed: false, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => {
+    let resident: number;
+    try {
+      const found = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      resident = Number(found?.[1] ?? 0) * 1024;
+    } catch {
+      clearInterval(timer);
+      return;
+    }
+    watch.peakBytes = Math.max(watch.peakBytes, resident);
+    if (resident > ceilingBytes && !watch.killed) {
+      watch.killed = true;
+      process.kill(pid, "SIGKILL");
+    }
+  }, 50);
+  return watch;
+}
+
+/** The process's resident memory now and at its peak, in bytes. */
+export function residentBytes(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)![1]);
+  return { now: kib("VmRSS") * 1024, peak: kib("VmHWM") * 1024 };
+}

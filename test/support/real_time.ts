@@ -82,3 +82,35 @@ export async function untilRealWorkIdle(): Promise<void> {
     await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
   }
 }
+
+/** What the process went through while a test waited: its longest stall and its largest size. */
+export interface LoopRecord {
+  /** The longest time, in ms of real time, between two turns of the event loop. */
+  longestStallMs: number;
+  /** The largest resident size seen, in bytes. */
+  peakRssBytes: number;
+}
+
+/**
+ * Turns the event loop (a fake clock standing still) until `check` passes, as
+ * `eventuallyClockStill` does, and records how long the loop was held between two turns and how
+ * large the process grew meanwhile.
+ */
+export async function recordLoopUntil(check: () => void): Promise<LoopRecord> {
+  const record: LoopRecord = { longestStallMs: 0, peakRssBytes: process.memoryUsage().rss };
+  const end = realNanos() + BigInt(REAL_WAIT_MS) * 1_000_000n;
+  let last = realNanos();
+  for (;;) {
+    await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+    const now = realNanos();
+    record.longestStallMs = Math.max(record.longestStallMs, Number(now - last) / 1e6);
+    record.peakRssBytes = Math.max(record.peakRssBytes, process.memoryUsage().rss);
+    last = now;
+    try {
+      check();
+      return record;
+    } catch (e) {
+      if (now > end) throw e;
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // A small video watch-face package for the tests of the video editor (the photo fixture, whose
 // app.json keeps the choices under "position" and "color_sel"), frames written without FFmpeg, and
 // clips that FFmpeg makes from its own colour source.
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -61,6 +61,17 @@ export const UNUSABLE_CLIPS: [string, (folder: string) => Promise<string>, RegEx
     },
     /^failStackTrace .*broken\.mp4/,
   ],
+  // FFmpeg would wait for ever for a FIFO's writer, and read a device without end.
+  [
+    "a FIFO",
+    async (folder) => {
+      execFileSync("mkfifo", [join(folder, "clip.mp4")]);
+      return join(folder, "clip.mp4");
+    },
+    /clip\.mp4: a FIFO, not a regular file$/,
+  ],
+  ["a device", async () => "/dev/zero", /^\/dev\/zero: a character device, not a regular file$/],
+  ["a folder", async (folder) => folder, /: a folder, not a regular file$/],
 ];
 
 /** The video editor's state as the host reads it. */

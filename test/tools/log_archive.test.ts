@@ -36,9 +36,26 @@ describe("FileManage.compressFolder", () => {
     vi.setSystemTime(new Date(2024, 5, 15, 12, 0, 0));
   });
 
-  it("packs the system folder, the isar folder and the preferences without their secrets", async () => {
+  it("packs the logs, the isar folder and the preferences without their secrets", async () => {
     TolvaLog.info("first line");
     await lay(join(app.system, "Android_Log", "log-2024-06-01.log"), "android");
+    await lay(join(app.system, "2024-06-15-firmware(Sim-EEFF).log"), "the watch's log");
+    await lay(join(app.system, "20240614_network.txt"), "network");
+    // What the watch and the host handed over, and what the SDK keeps of the user: none goes.
+    for (const name of [
+      "ide.sh",
+      "20240615120000-voice.pcm",
+      "20240615-cw01.pcm",
+      "dial.bin",
+      "offline.agnss",
+      "user.user_icon",
+      "2024-06-15-photo.jpg",
+      "2024-06-15.location",
+      "Android_Log/contacts.txt",
+      "wox/20240615_log.txt",
+    ]) {
+      await lay(join(app.system, name), "the user's");
+    }
     await lay(join(app.documents, "isar", "default.isar"), "isar data");
     await lay(join(app.documents, "other", "not-included.txt"), "x");
     await symlink(join(app.documents, "other"), join(app.system, "linked"));
@@ -56,6 +73,8 @@ describe("FileManage.compressFolder", () => {
       [
         "isar/default.isar",
         "shared_prefs/tolva_preferences.json",
+        "tolva/2024-06-15-firmware(Sim-EEFF).log",
+        "tolva/20240614_network.txt",
         "tolva/Android_Log/log-2024-06-01.log",
         `tolva/${day}_log.txt`,
       ].sort(),
@@ -70,10 +89,10 @@ describe("FileManage.compressFolder", () => {
   });
 
   it("deflates every entry, as a standard reader expects", async () => {
-    await lay(join(app.system, "big_log.txt"), "日志".repeat(5000));
+    await lay(join(app.system, "20240614_log.txt"), "日志".repeat(5000));
     const zip = await readFile(await files.compressFolder());
     const entries = unzipSync(zip);
-    expect(strFromU8(entries["tolva/big_log.txt"]!)).toBe("日志".repeat(5000));
+    expect(strFromU8(entries["tolva/20240614_log.txt"]!)).toBe("日志".repeat(5000));
     // Local file header: compression method 8 (deflate) at offset 8.
     expect(zip.readUInt32LE(0)).toBe(0x04034b50);
     expect(zip.readUInt16LE(8)).toBe(8);

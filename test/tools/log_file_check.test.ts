@@ -1,7 +1,11 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileManage } from "../../src/tools/file_manage.js";
+import {
+  RECEIVED_FILES_MAX_BYTES,
+  RECEIVED_FILES_MAX_COUNT,
+} from "../../src/tools/received_files.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 
@@ -56,6 +60,7 @@ describe("TolvaLog.checkLogFile", () => {
       "route.brm",
       "UC7510_gps.bin",
       "UC6228.dat",
+      "ide.sh",
     ];
     await lay(app.system, [...kept, ...deleted]);
     await lay(join(app.system, "Android_Log"), [
@@ -104,5 +109,73 @@ describe("TolvaLog.checkLogFile", () => {
     vi.setSystemTime(start + 6 * 3_600_000);
     await TolvaLog.checkLogFile();
     expect(await left(app.system)).not.toContain("a.brm");
+  });
+});
+
+// After the cases above in time too: the check remembers its last run.
+describe("TolvaLog.checkLogFile and the files the watch sent", () => {
+  it.each<{
+    case: string;
+    /** The check's time. */
+    now: Date;
+    /** The received files the folder holds: name and size. */
+    files: [string, number][];
+    kept: string[];
+  }>([
+    {
+      case: "voice past a day and other files past six days",
+      now: new Date(2024, 8, 3, 12, 0, 0),
+      files: [
+        ["20240903115959-voice.pcm", 10],
+        ["20240902120001-voice.pcm", 10],
+        ["20240902115959-voice.pcm", 10],
+        ["2024-08-29-dump.bin", 10],
+        ["2024-08-28-dump.bin", 10],
+        // Logs go by their own rows: the watch's log of that day is kept as long.
+        ["2024-08-29-firmware(W-EEFF).log", 10],
+      ],
+      kept: [
+        "20240903115959-voice.pcm",
+        "20240902120001-voice.pcm",
+        "2024-08-29-dump.bin",
+        "2024-08-29-firmware(W-EEFF).log",
+      ],
+    },
+    {
+      case: "the oldest past the count kept together",
+      now: new Date(2024, 8, 10, 23, 0, 0),
+      files: Array.from({ length: RECEIVED_FILES_MAX_COUNT + 5 }, (_, i) => [
+        `20240910${String(100000 + i).slice(-6)}-voice.pcm`,
+        1,
+      ]),
+      kept: Array.from(
+        { length: RECEIVED_FILES_MAX_COUNT },
+        (_, i) => `20240910${String(100005 + i).slice(-6)}-voice.pcm`,
+      ),
+    },
+    {
+      case: "the oldest past the bytes kept together",
+      now: new Date(2024, 8, 17, 12, 0, 0),
+      files: [
+        ["2024-09-16-c.bin", RECEIVED_FILES_MAX_BYTES / 2],
+        ["20240917080000-voice.pcm", RECEIVED_FILES_MAX_BYTES / 2],
+        ["20240917090000-voice.pcm", RECEIVED_FILES_MAX_BYTES / 2 - 1],
+        ["2024-09-15-a.bin", 1],
+      ],
+      kept: ["20240917080000-voice.pcm", "20240917090000-voice.pcm"],
+    },
+  ])("removes the received files of $case", async ({ now, files, kept }) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+    await mkdir(app.system, { recursive: true });
+    for (const [name, size] of files) {
+      // A hole of that size: it takes no room.
+      await writeFile(join(app.system, name), "");
+      await truncate(join(app.system, name), size);
+    }
+    await TolvaLog.checkLogFile();
+    expect((await left(app.system)).filter((n) => !n.endsWith("_log.txt"))).toEqual(
+      [...kept].sort(),
+    );
   });
 });

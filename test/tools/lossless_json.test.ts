@@ -1,7 +1,14 @@
 // The lossless JSON reader: numbers keep the kind they were written in.
 import { describe, expect, it } from "vitest";
 import { Double } from "../../src/platform/standard_message_codec.js";
-import { jsonField, jsonNumber, jsonObjectOf, readJson } from "../../src/tools/lossless_json.js";
+import {
+  jsonField,
+  jsonNumber,
+  jsonObjectOf,
+  LOSSLESS_FRAME_CHARS,
+  readJson,
+  readJsonFrame,
+} from "../../src/tools/lossless_json.js";
 
 describe("readJson", () => {
   it.each<[string, unknown]>([
@@ -32,6 +39,41 @@ describe("readJson", () => {
 
   it("fails for a text that is not JSON with a syntax error", () => {
     expect(() => readJson('{"a": }')).toThrow(SyntaxError);
+  });
+
+  const nested = (depth: number) => `${'{"a":['.repeat(depth)}${"]}".repeat(depth)}`;
+  it.each([
+    ["just within the bound", 256, undefined],
+    ["beyond the bound", 257, /nests deeper than 512 levels/],
+    ["deep enough to exhaust the stack", 100_000, /nests deeper than 512 levels/],
+  ])("reads a text nested %s, or fails with a syntax error", (_, depth, failure) => {
+    // Each step nests an object and an array: two levels.
+    const read = () => readJson(nested(depth));
+    if (failure === undefined) {
+      expect(read).not.toThrow();
+    } else {
+      expect(read).toThrow(SyntaxError);
+      expect(read).toThrow(failure);
+    }
+  });
+});
+
+describe("readJsonFrame", () => {
+  const frame = (audio: string) => `{"code":0,"data":{"status":2,"ratio":0.5,"audio":"${audio}"}}`;
+
+  it.each([
+    ["a short frame", "AAE="],
+    ["a frame beyond the lossless reader's length", "A".repeat(LOSSLESS_FRAME_CHARS)],
+  ])("reads %s in the reader's kinds", (_, audio) => {
+    expect(readJsonFrame(frame(audio))).toEqual({
+      code: 0,
+      data: { status: 2, ratio: new Double(0.5), audio },
+    });
+  });
+
+  it("fails for a long frame nested beyond the bound", () => {
+    const deep = `[${"[".repeat(100_000)}"${"A".repeat(LOSSLESS_FRAME_CHARS)}"${"]".repeat(100_001)}`;
+    expect(() => readJsonFrame(deep)).toThrow(/nests deeper than 512 levels/);
   });
 });
 

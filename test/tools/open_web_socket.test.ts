@@ -7,7 +7,7 @@ describe("openWebSocket", () => {
     ["text that is not a URL", "127.0.0.1:1/v2/iat?authorization=c2VjcmV0", /^not a WebSocket URL/],
     ["an unreachable host", "ws://127.0.0.1:1/v2/iat?authorization=c2VjcmV0", /ECONNREFUSED/],
   ])("rejects %s without naming the query", async (_, url, cause) => {
-    const error = await openWebSocket(url).then(
+    const error = await openWebSocket(url, { maxPayload: 1024 }).then(
       () => undefined,
       (e: Error) => e,
     );

@@ -2,6 +2,8 @@
 // the speech plugin's stand-in, the assistant service answers, the answer's sentences reach the
 // watch, and the simulated speech cloud's audio reaches the watch's speaker as mSBC frames; a
 // synthesis that fails still ends the answer's speech.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { assistantAnswer, DONE_EVENT, messageEvent } from "../../src/sim/index.js";
 import { audioFrame, SimSpeechService, speechClip } from "../../src/sim/services/speech_service.js";
@@ -25,7 +27,7 @@ afterEach(() => {
 });
 
 describe("a spoken question", () => {
-  it("is answered in text and speech on the watch, and leaves the link free for files", async () => {
+  it("is answered in text and speech on the watch, leaves the link free for files and no recording on the phone", async () => {
     const t = await worlds.open({ speech: HEARS_QUESTION });
     const hosts = await import("../../src/voice/azure_speech/speech_hosts.js");
     hosts.setSpeechHosts({ token: cloud.tokenHost, synthesis: cloud.synthesisHost });
@@ -34,6 +36,14 @@ describe("a spoken question", () => {
     t.voice.request();
     await t.world.flush(50);
     t.voice.speak(await spokenQuestionFrames());
+    const recordings = async () => {
+      await t.world.drained();
+      const system = join(await t.world.modules.folders.appFolders().documents(), "tolva");
+      return (await readdir(system)).filter((name) => name.endsWith("-voice.pcm"));
+    };
+    // The recording is on the phone while the question is worked on.
+    await t.world.until(() => t.shownText() !== "", 60_000, 5);
+    expect(await recordings()).toHaveLength(1);
     const upload = t.world.modules.voice.VoiceUpload._getInstance();
     await t.world.until(() => t.statuses().includes(SPEAK_END), 60_000, 5);
     // The speaker may still be taking the audio when the watch hears that speaking ended.
@@ -55,6 +65,7 @@ describe("a spoken question", () => {
     expect(speaker.encoded.length).toBe(blocks * 57);
     expect((await speaker.played()).length).toBe(blocks * 240);
     expect(t.engine.state).toBe("free");
+    expect(await recordings()).toEqual([]);
     expect(await t.upload("face.bin", new Uint8Array(64)).ended()).toBe("success");
   });
 });

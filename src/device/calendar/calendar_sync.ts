@@ -5,6 +5,7 @@
  * lacks go to the watch and the watch items the phone lacks into the phone calendar, in that
  * order. The run's progress texts go to the log and to the host's progress callback.
  */
+import { isUtf8 } from "node:buffer";
 import { DateTime, type Zone } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import type { PhoneCalendarEvent } from "../../platform/phone_calendar/phone_calendar_service.js";
@@ -14,12 +15,25 @@ import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { type calendar_item, decodeUtf8 } from "../proto/index.js";
 import { isConnectedStatus } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
-import { instantOf, type WallClock, zoneNamed } from "./calendar_time.js";
-import { itemEnd, itemStart } from "./event_matching.js";
+import { dateText, instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
+import {
+  eventDays,
+  eventEndsAt,
+  itemEnd,
+  itemEndsAt,
+  itemStart,
+  matcherOn,
+  timesText,
+  watchFormKey,
+} from "./event_matching.js";
 import { eventText, FUTURE_SPAN_SECONDS } from "./phone_calendar_events.js";
 import {
+  afterDeletion,
+  earlierZones,
+  eventKey,
   formDigest,
   loadSyncRecord,
+  rememberZone,
   type SyncEntry,
   type SyncedPair,
   saveSyncRecord,
@@ -63,43 +77,96 @@ export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
   // Only what both sides were read over is compared: the watch gives its whole list, the phone
   // only its events up to the end of its read.
   const until = m.phoneReadUntil ?? now.plus({ seconds: FUTURE_SPAN_SECONDS });
-  const phoneList = firstOfEachKey(
-    read.filter((event) => !event.start || event.start <= until),
-    phoneEventKey,
-  );
-  // The watch's fields are wall-clock times of the phone's zone, which wrote them.
   let zone: Zone | undefined;
   const phoneZone = () => (zone ??= zoneNamed(zoneName));
+  const phoneKey = (event: PhoneCalendarEvent) => phoneEventKey(event, phoneZone());
+  // An all-day event is over when its last day is over on the phone's clock.
+  const phoneList = firstOfEachKey(
+    read.filter(
+      (event) =>
+        (!event.start || event.start <= until) &&
+        (!event.allDay || !event.start || eventEndsAt(event, phoneZone()) >= now),
+    ),
+    phoneKey,
+  );
+  // The watch's fields are wall-clock times of the phone's zone, which wrote them.
   const inWindow = (item: calendar_item) =>
-    instantOf(itemEnd(item), phoneZone()) >= now &&
-    instantOf(itemStart(item), phoneZone()) <= until;
-  const watchList = firstOfEachKey(items.filter(inWindow), watchItemKey);
+    itemEndsAt(item, phoneZone()) >= now && instantOf(itemStart(item), phoneZone()) <= until;
+  const live = new Set(items.filter(inWindow));
+  const watchList = firstOfEachKey([...live], watchItemKey);
 
   // What the last run left on both sides tells a deletion on one side from an addition on the
   // other; the first run of a watch has no record and copies both ways.
   const watchId = await boundWatchId();
   const record = watchId === undefined ? undefined : await loadSyncRecord(watchId);
+  const zonesBefore = await earlierZones(zoneName);
+  const sameNow = matcherOn(zoneName);
+  const before = zonesBefore.map(matcherOn);
+  const sameBefore = (e: PhoneCalendarEvent, i: calendar_item) => before.some((same) => same(e, i));
+  const phoneForm = (event: PhoneCalendarEvent) => formDigest(phoneKey(event));
   const verdict = weighRecord(
     record ?? [],
-    byDigest(phoneList, phoneEventKey),
-    byDigest(items, watchFormKey),
+    {
+      phoneById: byIdentifier(read),
+      phoneByForm: byDigest(phoneList, phoneKey),
+      watchByForm: byDigest(items, watchFormKey),
+      phoneForm,
+      live: (item) => live.has(item),
+      sameNow,
+      sameBefore,
+      shownNow: (event) => watchList.some((i) => sameNow(event, i)),
+    },
     now.toMillis(),
     { phone: !m.phoneReadFailed, watch: !m.firmwareReadFailed },
   );
+  const { heldEvents, heldItems } = verdict;
+  // What the record does not account for and matches only on the clock of a zone the phone was
+  // in before is the same appointment, written there. A bound watch gets it at the new clock
+  // time, and the old item is kept out of the phone until it ends, as after a move on the phone;
+  // without a record neither side gets a copy, since no later run could tell the old item from a
+  // new one. Read on the new clock, such an item may end before its event or after it, so ended
+  // ones count too.
+  const bound = watchId !== undefined;
+  const freeItems = items.filter((i) => !heldItems.has(i) && isUtf8(i.content));
+  const freeEvents = [
+    ...phoneList.filter((e) => !heldEvents.has(e)),
+    ...m.phoneEnded.filter((e) => e.start),
+  ];
   const pairs: SyncedPair[] = [];
   const phoneOnly = phoneList.filter((event) => {
-    const item = watchList.find((i) => m.isSameEvent(event, i, zoneName));
-    if (verdict.heldEvents.has(event)) return false;
+    const item = watchList.find((i) => sameNow(event, i));
     if (item !== undefined) pairs.push({ event, item });
-    return item === undefined;
+    if (item !== undefined || heldEvents.has(event)) return false;
+    return bound || !freeItems.some((i) => sameBefore(event, i));
   });
-  const watchOnly = watchList.filter((item) => {
-    const event = phoneList.find((e) => m.isSameEvent(e, item, zoneName));
-    if (verdict.heldItems.has(item)) return false;
+  const accounted = new Set<calendar_item>();
+  const orphans: calendar_item[] = [];
+  let watchOnly = watchList.filter((item) => {
+    const event = phoneList.find((e) => sameNow(e, item));
     if (event !== undefined) pairs.push({ event, item });
-    return event === undefined && item.startYear !== 0 && item.endYear !== 0;
+    if (event !== undefined || heldItems.has(item)) {
+      accounted.add(item);
+      return false;
+    }
+    if (item.startYear === 0 || item.endYear === 0) return false;
+    if (!freeEvents.some((e) => sameBefore(e, item))) return true;
+    accounted.add(item);
+    orphans.push(item);
+    return false;
   });
+  if (record === undefined) {
+    // The old items of one appointment, each written in another zone, stand for one event.
+    const zones = [phoneZone(), ...zonesBefore.map(zoneNamed)];
+    const { kept, dropped } = oneOfEachAppointment(watchOnly, accounted, zones);
+    watchOnly = kept;
+    orphans.push(...dropped);
+  }
 
+  if (verdict.movedByZone.size > 0) {
+    TolvaLog.info(
+      `[calendar]: 手机时区已改为 ${zoneName}，${verdict.movedByZone.size} 条日程按新时区重新写入手表，手表上的旧日程留到结束`,
+    );
+  }
   if (phoneOnly.length > 0) {
     TolvaLog.info(`${SyncText.newEvents}[${phoneOnly.map(eventText).join(", ")}]`);
     // A watch list read only in part would make the events on its unread pages look new: they
@@ -112,9 +179,11 @@ export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
   const kept = verdict.kept;
   if (verdict.deletedOnWatch.length > 0) {
     const deleted = await m._deleteCalendarEvents(verdict.deletedOnWatch.map((d) => d.event));
-    // One the phone kept is deleted at the next run, and goes to the watch no more meanwhile.
-    for (const { entry, event } of verdict.deletedOnWatch)
-      if (!deleted.has(event)) kept.push(entry);
+    // One the phone kept is deleted at the next run, and goes to the watch no more meanwhile; one
+    // deleted leaves its form, to keep its twins in other calendars off the watch.
+    for (const { entry, event } of verdict.deletedOnWatch) {
+      kept.push(deleted.has(event) ? afterDeletion(entry) : entry);
+    }
   }
   if (verdict.deletedOnPhone.size > 0) {
     TolvaLog.info(
@@ -129,11 +198,15 @@ export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
     report(SyncText.noNewFirmwareEvents);
   }
   if (watchId !== undefined) {
-    await saveSyncRecord(
-      watchId,
-      uniqueEntries([...kept, ...pairs.map((p) => entryOf(p, phoneZone()))]),
-    );
+    // An entry the record kept comes before a pair found again, which may name a twin.
+    const entries = [
+      ...kept,
+      ...pairs.map((p) => entryOf(p, phoneZone())),
+      ...orphans.map((i) => orphanOf(i, phoneZone())),
+    ];
+    await saveSyncRecord(watchId, uniqueEntries(entries));
   }
+  await rememberZone(zoneName, zonesBefore);
   report(SyncText.completed);
 }
 
@@ -152,13 +225,70 @@ async function boundWatchId(): Promise<string | undefined> {
 /** The record's entry of a pair, the watch form's end read on the phone's clock. */
 function entryOf({ event, item }: SyncedPair, zone: Zone): SyncEntry {
   return {
-    phone: formDigest(phoneEventKey(event)),
+    phone: formDigest(phoneEventKey(event, zone)),
     watch: formDigest(watchFormKey(item)),
     calendarId: event.calendarId ?? null,
     eventId: event.eventId ?? null,
-    phoneEnd: event.end?.toMillis() ?? 0,
-    watchEnd: instantOf(itemEnd(item), zone).toMillis(),
+    phoneEnd: event.end ? eventEndsAt(event, zone).toMillis() : 0,
+    watchEnd: itemEndsAt(item, zone).toMillis(),
   };
+}
+
+/** The record's entry of a watch item alone, kept out of the phone until it ends. */
+function orphanOf(item: calendar_item, zone: Zone): SyncEntry {
+  return {
+    phone: "",
+    watch: formDigest(watchFormKey(item)),
+    calendarId: null,
+    eventId: null,
+    phoneEnd: 0,
+    watchEnd: itemEndsAt(item, zone).toMillis(),
+  };
+}
+
+/**
+ * The candidates that are not another reading of an item accounted for, or kept, before them:
+ * items the phone wrote for one event in two zones show the same instants on those zones'
+ * clocks (all-day items show the same days anywhere, and were one item already). Each reading is
+ * compared as every zone's clock shows it, so that a time a zone shows twice (when its clocks go
+ * back) reads alike from both sides.
+ */
+function oneOfEachAppointment(
+  candidates: readonly calendar_item[],
+  accounted: ReadonlySet<calendar_item>,
+  zones: readonly Zone[],
+): { kept: calendar_item[]; dropped: calendar_item[] } {
+  const shown = (instant: DateTime, z: Zone) => instantOf(wallClockOf(instant, z), z).toMillis();
+  const readings = (item: calendar_item) => {
+    if (item.allDay) return [];
+    const title = Buffer.from(item.content).toString("hex");
+    return zones.flatMap((written) => {
+      const start = instantOf(itemStart(item), written);
+      const end = instantOf(itemEnd(item), written);
+      return zones.map((z) => `${z.name} ${shown(start, z)} ${shown(end, z)} ${title}`);
+    });
+  };
+  const claimed = new Set<string>();
+  for (const item of accounted) for (const r of readings(item)) claimed.add(r);
+  const kept: calendar_item[] = [];
+  const dropped: calendar_item[] = [];
+  for (const item of candidates) {
+    const mine = readings(item);
+    if (mine.some((r) => claimed.has(r))) dropped.push(item);
+    else kept.push(item);
+    for (const r of mine) claimed.add(r);
+  }
+  return { kept, dropped };
+}
+
+/** Every event that names its calendar and itself, by both. */
+function byIdentifier(events: readonly PhoneCalendarEvent[]): Map<string, PhoneCalendarEvent> {
+  const map = new Map<string, PhoneCalendarEvent>();
+  for (const event of events) {
+    if (event.calendarId && event.eventId)
+      map.set(eventKey(event.calendarId, event.eventId), event);
+  }
+  return map;
 }
 
 function uniqueEntries(entries: readonly SyncEntry[]): SyncEntry[] {
@@ -186,34 +316,27 @@ function firstOfEachKey<T>(list: readonly T[], key: (element: T) => string): T[]
   });
 }
 
-/** Start and end in epoch milliseconds, title and all-day flag; "null" for what is missing. */
-function phoneEventKey(event: PhoneCalendarEvent): string {
+/**
+ * Start and end in epoch milliseconds (an all-day event's days instead), title and all-day flag;
+ * "null" for what is missing.
+ */
+function phoneEventKey(event: PhoneCalendarEvent, zone: Zone): string {
   const part = (value: unknown) => (value === null || value === undefined ? "null" : String(value));
+  if (event.allDay && event.start && event.end) {
+    const { first, last } = eventDays(event, zone);
+    return [dateText(first), dateText(last), part(event.title), "true"].join("-");
+  }
   return [event.start?.toMillis(), event.end?.toMillis(), event.title, event.allDay]
     .map(part)
     .join("-");
 }
 
 /**
- * A watch item's form for the record: start and end fields as the watch keeps them, the all-day
- * flag and the title's bytes (not decoded: an item whose title is not UTF-8 is still on the watch).
- */
-function watchFormKey(item: calendar_item): string {
-  const title = Buffer.from(item.content).toString("hex");
-  return `${timesText(item)}-${item.allDay}-${title}`;
-}
-
-/**
- * Start and end fields (each field set apart, so that 2024-1-11 and 2024-11-1 differ), title and
- * all-day flag. The end takes part, as in the phone's key: two items that differ only there are
- * two appointments, and dropping one would send its phone event to the watch at every run.
+ * Times (each field set apart, so that 2024-1-11 and 2024-11-1 differ; an all-day item's days),
+ * title and all-day flag. The end takes part, as in the phone's key: two items that differ only
+ * there are two appointments, and dropping one would send its phone event to the watch at every
+ * run. Two all-day items of the same days are one, whatever their hours.
  */
 function watchItemKey(item: calendar_item): string {
   return `${timesText(item)}-${decodeUtf8(item.content)}-${item.allDay}`;
-}
-
-/** The item's start and end fields as it holds them, each field set apart. */
-function timesText(item: calendar_item): string {
-  const fields = (f: WallClock) => [f.year, f.month, f.day, f.hour, f.minute].join(".");
-  return `${fields(itemStart(item))}-${fields(itemEnd(item))}`;
 }

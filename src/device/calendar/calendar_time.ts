@@ -15,6 +15,13 @@ export interface WallClock {
   minute: number;
 }
 
+/** A day of the calendar, month 1 to 12. */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
 /** The zone of an IANA name; an unknown name throws. */
 export function zoneNamed(name: string): Zone {
   const zone = IANAZone.create(name);
@@ -34,6 +41,12 @@ export function wallClockOf(instant: DateTime, zone: Zone): WallClock {
  * representable date-time throw.
  */
 export function instantOf(fields: WallClock, zone: Zone): DateTime {
+  const { month, day, hour, minute } = fields;
+  if (month >= 1 && month <= 12 && day >= 1 && hour >= 0 && hour <= 23 && minute >= 0) {
+    // Fields within their ranges need no carry (a day past the month's end still does).
+    const direct = minute <= 59 ? DateTime.fromObject(fields, { zone }) : undefined;
+    if (direct?.isValid) return direct;
+  }
   const carried = DateTime.utc(fields.year).plus({
     months: fields.month - 1,
     days: fields.day - 1,
@@ -57,6 +70,40 @@ export function instantOf(fields: WallClock, zone: Zone): DateTime {
     throw new RangeError(`no such date-time: ${year}-${month}-${day} ${hour}:${minute}`);
   }
   return t;
+}
+
+/**
+ * The date that the year, month and day of `fields` name, months and days carried over as in
+ * `instantOf` (hours and minutes play no part); none when they give no representable date.
+ */
+export function dateOf(fields: WallClock): CalendarDate | undefined {
+  const t = DateTime.utc(fields.year).plus({ months: fields.month - 1, days: fields.day - 1 });
+  return t.isValid ? { year: t.year, month: t.month, day: t.day } : undefined;
+}
+
+/** The date of `instant` in its own zone, or in `zone`. */
+export function dateAt(instant: DateTime, zone?: Zone): CalendarDate {
+  const t = zone === undefined ? instant : instant.setZone(zone);
+  return { year: t.year, month: t.month, day: t.day };
+}
+
+/** The date as text, "2024-6-12". */
+export function dateText(date: CalendarDate): string {
+  return `${date.year}-${date.month}-${date.day}`;
+}
+
+/** Whether `a` comes before `b`. */
+export function isBefore(a: CalendarDate, b: CalendarDate): boolean {
+  return a.year !== b.year
+    ? a.year < b.year
+    : a.month !== b.month
+      ? a.month < b.month
+      : a.day < b.day;
+}
+
+/** The instant at which the day after `date` begins on `zone`'s clock: when a day-long item is over. */
+export function endOfDay(date: CalendarDate, zone: Zone): DateTime {
+  return instantOf({ ...date, day: date.day + 1, hour: 0, minute: 0 }, zone);
 }
 
 /** The instant's text for a log line, in its own zone. */

@@ -22,8 +22,10 @@ import {
   repeat_calendar_time,
 } from "../proto/index.js";
 import { CALENDAR_LIST_LIMIT, foundationCommand } from "../tolva_foundation_command.js";
+import { TIMEOUT_TEXT } from "../tolva_retry.js";
 import { UpdateNotice } from "../update_notice.js";
 import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
+import { watchFormKey } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
@@ -33,6 +35,8 @@ export const READ_PAGE_SIZE = 20;
 export const WRITE_BATCH_SIZE = 20;
 /** Events written per call at most: the earliest ones. */
 export const WRITE_LIMIT = 60;
+/** Times one write reads the watch's list again after a batch that got no answer, at most. */
+export const LOST_ANSWER_CHECKS = 3;
 
 const TAG = "[calendar]: ";
 
@@ -84,10 +88,15 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
  * Writes phone events to the watch: sorted by start (in place), the 60 earliest, all converted to
  * schedule items in `zoneName` before the first batch goes, then batches of 20, each only after
  * the one before succeeded, and none while the watch's voice assistant is active. A conversion
- * that cannot be made throws before anything is sent; a failed batch ends the write. Yields the
- * events the watch took, each with its item.
+ * that cannot be made throws before anything is sent; a failed batch ends the write.
+ *
+ * The watch appends each batch it receives and cannot delete, so a batch is sent once: when its
+ * answer does not come, the watch may hold it or not. The write then reads the watch's list again
+ * and goes on with the items the watch lacks (at most three times in one write); a list it cannot
+ * read whole ends the write. Yields the events the watch took, each with its item.
  */
 export async function writeToFirmware(
+  m: TolvaCalendarManage,
   events: PhoneCalendarEvent[],
   zoneName: string,
 ): Promise<SyncedPair[]> {
@@ -104,31 +113,67 @@ export async function writeToFirmware(
     );
     kept = events.slice(0, WRITE_LIMIT);
   }
-  const items = kept.map((event, id) => scheduleItemOf(event, id, zone));
-  const n = items.length;
-  const batches = Math.ceil(n / WRITE_BATCH_SIZE);
-  TolvaLog.info(`${TAG}准备写入 ${n} 条日程，共分 ${batches} 批`);
+  let pending: SyncedPair[] = kept.map((event, id) => ({
+    event,
+    item: scheduleItemOf(event, id, zone),
+  }));
+  let batches = Math.ceil(pending.length / WRITE_BATCH_SIZE);
+  TolvaLog.info(`${TAG}准备写入 ${pending.length} 条日程，共分 ${batches} 批`);
+  // How many items of each form the watch holds, as far as this write knows: what the last read
+  // found, and what the watch took since.
+  const onWatch = formCounts(m.firmwareItems);
   const written: SyncedPair[] = [];
-  for (let k = 1; k <= batches; k++) {
-    const from = (k - 1) * WRITE_BATCH_SIZE;
-    const batch = items.slice(from, k * WRITE_BATCH_SIZE);
+  const took = (pairs: readonly SyncedPair[]) => {
+    for (const pair of pairs) {
+      const form = watchFormKey(pair.item);
+      onWatch.set(form, (onWatch.get(form) ?? 0) + 1);
+      written.push(pair);
+    }
+  };
+  let checks = 0;
+  for (let k = 1; pending.length > 0; k++) {
+    const batch = pending.slice(0, WRITE_BATCH_SIZE);
+    pending = pending.slice(batch.length);
     TolvaLog.info(`${TAG}下发第 ${k}/${batches} 批 (${batch.length} 条)`);
-    if (!(await sendBatch(batch, k, batches))) {
+    const outcome = await sendBatch(
+      batch.map((p) => p.item),
+      k,
+      batches,
+    );
+    if (outcome === "written") {
+      took(batch);
+      continue;
+    }
+    const missing =
+      outcome === "lost" && checks < LOST_ANSWER_CHECKS
+        ? await missingAfterLostAnswer(m, batch, onWatch, k)
+        : undefined;
+    checks += 1;
+    if (missing === undefined) {
       TolvaLog.info(`${TAG}写入中断于第 ${k} 批`);
       return written;
     }
-    for (const [i, item] of batch.entries()) written.push({ event: kept[from + i]!, item });
+    took(batch.filter((p) => !missing.includes(p)));
+    pending = [...missing, ...pending];
+    batches = k + Math.ceil(pending.length / WRITE_BATCH_SIZE);
   }
   TolvaLog.info(`${TAG}全部批次写入完成`);
   return written;
 }
 
-/** Sends one batch unless the voice assistant holds the watch; whether it was written. */
-async function sendBatch(batch: calendar_item[], k: number, batches: number): Promise<boolean> {
+/** How a batch went: the watch took it, refused it (or it was not sent), or its answer was lost. */
+type BatchOutcome = "written" | "failed" | "lost";
+
+/** Sends one batch unless the voice assistant holds the watch. */
+async function sendBatch(
+  batch: calendar_item[],
+  k: number,
+  batches: number,
+): Promise<BatchOutcome> {
   const voiceActive = UpdateNotice._getInstance().aiVoiceActive;
   if (voiceActive) {
     TolvaLog.info(`${TAG}语音上传中，终止日程下发 ${voiceActive}`);
-    return false;
+    return "failed";
   }
   const failure = await CompleterExt.awaitFor<string | undefined>((complete) =>
     foundationCommand.setCalendar(
@@ -139,10 +184,48 @@ async function sendBatch(batch: calendar_item[], k: number, batches: number): Pr
   );
   if (failure === undefined) {
     TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件成功`);
-    return true;
+    return "written";
   }
   TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件失败: ${failure}`);
-  return false;
+  return failure === TIMEOUT_TEXT ? "lost" : "failed";
+}
+
+/**
+ * After batch `k` got no answer: reads the watch's list again and yields the batch's items it
+ * does not hold (an item counts as held when the watch holds more of its form than `onWatch`
+ * says). None when the list cannot be read whole: nothing then tells what the watch took.
+ */
+async function missingAfterLostAnswer(
+  m: TolvaCalendarManage,
+  batch: readonly SyncedPair[],
+  onWatch: ReadonlyMap<string, number>,
+  k: number,
+): Promise<SyncedPair[] | undefined> {
+  TolvaLog.info(`${TAG}第 ${k} 批未收到回复，重新读取手表日程`);
+  const now = formCounts(await getFirmwareCalendar(m));
+  if (m.firmwareReadFailed) return undefined;
+  const counted = new Map(onWatch);
+  const missing = batch.filter((pair) => {
+    const form = watchFormKey(pair.item);
+    const known = counted.get(form) ?? 0;
+    if ((now.get(form) ?? 0) <= known) return true;
+    counted.set(form, known + 1);
+    return false;
+  });
+  TolvaLog.info(
+    `${TAG}手表已有第 ${k} 批 ${batch.length - missing.length} 条，待写 ${missing.length} 条`,
+  );
+  return missing;
+}
+
+/** How many items of each form `items` holds. */
+function formCounts(items: readonly calendar_item[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of items) {
+    const form = watchFormKey(item);
+    counts.set(form, (counts.get(form) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /**
@@ -185,13 +268,16 @@ export function repeatTimeOf(event: PhoneCalendarEvent): repeat_calendar_time {
   return step?.[1] ?? repeat_calendar_time.REPEAT_TIME_10MINUTES;
 }
 
-/** One phone event as the schedule item `id`, its times read on `zone`'s clock. */
+/**
+ * One phone event as the schedule item `id`, its times read on `zone`'s clock; an all-day event's
+ * on its own, so that the item keeps the event's days wherever the phone is.
+ */
 export function scheduleItemOf(event: PhoneCalendarEvent, id: number, zone: Zone) {
   if (!event.start || !event.end) {
     throw new Error(`a calendar event without ${event.start ? "end" : "start"}`);
   }
-  const start = wallClockOf(event.start, zone);
-  const end = wallClockOf(event.end, zone);
+  const start = wallClockOf(event.start, event.allDay ? event.start.zone : zone);
+  const end = wallClockOf(event.end, event.allDay ? event.end.zone : zone);
   const frequency = event.recurrenceRule?.frequency;
   return newCalendarItem({
     id,

@@ -4,7 +4,7 @@
  * calendar as new events. Everything goes through the manager's calendar service; the log lines
  * are the phone side's own, and none reaches the host.
  */
-import { DateTime, type Zone } from "luxon";
+import { DateTime, FixedOffsetZone, type Zone } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import {
   type CalendarResult,
@@ -14,8 +14,8 @@ import {
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type calendar_item, decodeUtf8, repeat_calendar_time } from "../proto/index.js";
-import { instantOf, instantText, type WallClock, zoneNamed } from "./calendar_time.js";
-import { itemEnd, itemStart } from "./event_matching.js";
+import { instantOf, instantText, zoneNamed } from "./calendar_time.js";
+import { eventEndsAt, itemDays, itemEnd, itemStart } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
 import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
@@ -43,11 +43,14 @@ const DEFAULT_REMINDER_MINUTES = 10;
  * Missing access or any failure after the access query yields an empty list; only an error of
  * the access query itself reaches the caller. Missing access and a failure past the access query
  * also set the manager's `phoneReadFailed`; `phoneReadUntil` is the earliest end of the spans
- * the calendars were asked for.
+ * the calendars were asked for, and `phoneEnded` holds the events left out as ended. An all-day
+ * event is a day of the calendar, not of a zone: it is left out only once that day is over
+ * everywhere, and the sync judges it by the phone's own clock.
  */
 export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneCalendarEvent[]> {
   m.phoneReadFailed = false;
   m.phoneReadUntil = undefined;
+  m.phoneEnded = [];
   if (!(await m.isCalendarPermissionGranted())) {
     TolvaLog.info("未授予日历读取权限");
     // Nothing was read: the phone's events are not known to be missing.
@@ -73,7 +76,8 @@ export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneC
       }
       for (const event of result.data) {
         if (!event.end) throw new Error(`event ${event.eventId} has no end`);
-        if (event.end >= DateTime.now()) collected.push(event);
+        if (lastsUntil(event, event.end) >= DateTime.now()) collected.push(event);
+        else m.phoneEnded.push(event);
       }
     }
     return mergeByIdentifier(collected);
@@ -82,6 +86,14 @@ export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneC
     TolvaLog.info(`读取日历事件出错: ${errorText(e)}`);
     return [];
   }
+}
+
+/** The zone whose days end last. */
+const LAST_ZONE = FixedOffsetZone.instance(-12 * 60);
+
+/** Until when an event may still be running on some phone's clock. */
+function lastsUntil(event: PhoneCalendarEvent, end: DateTime): DateTime {
+  return event.allDay && event.start ? eventEndsAt(event, LAST_ZONE) : end;
 }
 
 /**
@@ -201,16 +213,16 @@ export async function createNewCalendar(m: TolvaCalendarManage): Promise<string 
 
 /**
  * The new phone event of one watch item, its fields read on `zone`'s clock. An all-day item runs
- * from its start date at 00:00 to its end date at 23:59 (its start date when the end date is
- * unset or earlier), so that it reads back as the item it came from; a repeating item becomes one
- * single event.
+ * over its days, from the first at 00:00 to the last at 23:59, so that it reads back as the item
+ * it came from; a repeating item becomes one single event.
  */
 export function phoneEventOf(item: calendar_item, calendarId: string, zone: Zone) {
   let start: DateTime;
   let end: DateTime;
   if (item.allDay) {
-    start = instantOf({ ...itemStart(item), hour: 0, minute: 0 }, zone);
-    end = instantOf({ ...allDayEndDate(item, start, zone), hour: 23, minute: 59 }, zone);
+    const { first, last } = itemDays(item);
+    start = instantOf({ ...first, hour: 0, minute: 0 }, zone);
+    end = instantOf({ ...last, hour: 23, minute: 59 }, zone);
   } else {
     start = instantOf(itemStart(item), zone);
     end = instantOf(itemEnd(item), zone);
@@ -224,15 +236,6 @@ export function phoneEventOf(item: calendar_item, calendarId: string, zone: Zone
     reminders: [{ minutes: REMINDER_MINUTES.get(item.repeatTime) ?? DEFAULT_REMINDER_MINUTES }],
     availability: "busy",
   } satisfies PhoneCalendarEvent;
-}
-
-/** The last date of an all-day item: its end date, unless that is unset or before its start. */
-function allDayEndDate(item: calendar_item, start: DateTime, zone: Zone): WallClock {
-  const endDate = { ...itemEnd(item), hour: 0, minute: 0 };
-  if (item.endYear === 0 || item.endMonth === 0 || instantOf(endDate, zone) < start) {
-    return itemStart(item);
-  }
-  return endDate;
 }
 
 /**

@@ -3,21 +3,33 @@
  * the digests of its phone form and of its watch form, where the phone keeps the event, and when
  * each form ends. Without it a run cannot tell an item new on one side from one deleted on the
  * other, and copies the deleted one back. The record is a preference under the watch's
- * identifier; removing the watch's binding removes it. Digests keep the user's titles out of the
+ * identifier; removing the watch's binding removes it (on the disk before the removal is
+ * reported), and so does binding a watch anew, so that a record a crash left between the two is
+ * never taken for the new binding's. Digests keep the user's titles out of the
  * preferences, which travel with the log archive.
+ *
+ * Beside the records, the phone keeps the names of the zones its clock was read in at earlier
+ * runs: the watch's items are bare clock times of the zone that wrote them, and after the phone
+ * moves to another zone only these tell an item written there from a new one.
  */
 import { createHash } from "node:crypto";
+import { IANAZone } from "luxon";
 import type { PhoneCalendarEvent } from "../../platform/phone_calendar/phone_calendar_service.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import type { calendar_item } from "../proto/index.js";
 
-/** One appointment the last run left on both sides. */
+/**
+ * One appointment the last run left on both sides. An entry may stand for one side only: after
+ * its watch item was deleted and its phone event with it, the phone form alone (`watch` empty)
+ * keeps the event's twins in other calendars off the watch; after the phone's clock moved under
+ * it, the watch form alone (`phone` empty) keeps the old item from being copied back.
+ */
 export interface SyncEntry {
-  /** Digest of the phone event's form: start, end, title and all-day flag. */
+  /** Digest of the phone event's form: start, end, title and all-day flag; empty for none. */
   phone: string;
-  /** Digest of the watch item's form: start and end fields, all-day flag and title bytes. */
+  /** Digest of the watch item's form: times, all-day flag and title bytes; empty for none. */
   watch: string;
   /** Where the phone keeps the event, to delete it there. */
   calendarId: string | null;
@@ -40,6 +52,8 @@ export function formDigest(text: string): string {
 
 const TAG = "[calendar]: ";
 const recordKey = (watchId: string) => `${watchId}calendarSync`;
+/** The record's layout; a record of another one (an older release's) is not read. */
+export const RECORD_VERSION = 2;
 
 /** The record of the watch, or none: never synced since it was bound, or unreadable. */
 export async function loadSyncRecord(watchId: string): Promise<SyncEntry[] | undefined> {
@@ -51,11 +65,16 @@ export async function loadSyncRecord(watchId: string): Promise<SyncEntry[] | und
     return undefined;
   }
   if (stored === undefined) return undefined;
-  const entries = typeof stored === "string" ? parseEntries(stored) : undefined;
+  const entries = typeof stored === "string" ? parseRecord(stored) : undefined;
   if (entries === undefined) TolvaLog.info(`${TAG}同步记录无效，按首次同步处理`);
   return entries;
 }
 
+/**
+ * Stores the watch's record: in the preferences at once, in their file shortly after. A record
+ * a crash keeps from reaching the file leaves the one before it, which pairs nothing the sides
+ * no longer show, so the next run matches both sides again and deletes nothing of this one's.
+ */
 export async function saveSyncRecord(
   watchId: string,
   entries: readonly SyncEntry[],
@@ -68,32 +87,40 @@ export async function saveSyncRecord(
     e.phoneEnd,
     e.watchEnd,
   ]);
-  if (!(await TolvaSharedPref.save(JSON.stringify(rows), recordKey(watchId)))) {
+  const text = JSON.stringify({ version: RECORD_VERSION, entries: rows });
+  if (!(await TolvaSharedPref.save(text, recordKey(watchId)))) {
     TolvaLog.info(`${TAG}同步记录保存失败`);
   }
 }
 
-/** Forgets the watch's record (its binding is gone). */
+/**
+ * Forgets the watch's record (its binding is gone, or it is bound anew); completes once the
+ * preferences file no longer holds it, and fails when it could not be removed there.
+ */
 export async function clearSyncRecord(watchId: string): Promise<void> {
-  await TolvaSharedPref.clean(recordKey(watchId));
+  if (!(await TolvaSharedPref.cleanAndWait(recordKey(watchId)))) {
+    throw new Error(`${TAG}同步记录未能删除`);
+  }
 }
 
-function parseEntries(text: string): SyncEntry[] | undefined {
-  let rows: unknown;
+function parseRecord(text: string): SyncEntry[] | undefined {
+  let record: unknown;
   try {
-    rows = JSON.parse(text);
+    record = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!Array.isArray(rows)) return undefined;
-  const entries: SyncEntry[] = [];
-  for (const row of rows) {
+  if (typeof record !== "object" || record === null) return undefined;
+  const { version, entries } = record as { version?: unknown; entries?: unknown };
+  if (version !== RECORD_VERSION || !Array.isArray(entries)) return undefined;
+  const parsed: SyncEntry[] = [];
+  for (const row of entries) {
     if (!Array.isArray(row) || row.length !== 6) return undefined;
     const [phone, watch, calendarId, eventId, phoneEnd, watchEnd] = row as unknown[];
     if (typeof phone !== "string" || typeof watch !== "string") return undefined;
     if (!isTextOrNull(calendarId) || !isTextOrNull(eventId)) return undefined;
     if (!Number.isFinite(phoneEnd) || !Number.isFinite(watchEnd)) return undefined;
-    entries.push({
+    parsed.push({
       phone,
       watch,
       calendarId,
@@ -102,11 +129,75 @@ function parseEntries(text: string): SyncEntry[] | undefined {
       watchEnd: watchEnd as number,
     });
   }
-  return entries;
+  return parsed;
 }
 
 const isTextOrNull = (value: unknown): value is string | null =>
   value === null || typeof value === "string";
+
+const ZONES_KEY = "calendarZones";
+/** Zones remembered at most, the latest first. */
+export const REMEMBERED_ZONES = 8;
+
+/** The zones of earlier runs, the latest first, without `current`; none when unreadable. */
+export async function earlierZones(current: string): Promise<string[]> {
+  let stored: unknown;
+  try {
+    stored = await TolvaSharedPref.get(ZONES_KEY);
+  } catch (e) {
+    TolvaLog.info(`${TAG}时区记录读取失败: ${errorText(e)}`);
+    return [];
+  }
+  let zones: unknown;
+  try {
+    zones = typeof stored === "string" ? JSON.parse(stored) : [];
+  } catch {
+    zones = [];
+  }
+  if (!Array.isArray(zones)) return [];
+  return zones
+    .filter((z): z is string => typeof z === "string" && z !== current && IANAZone.isValidZone(z))
+    .slice(0, REMEMBERED_ZONES);
+}
+
+/** Puts `current` first among the remembered zones (when it is not first already). */
+export async function rememberZone(current: string, earlier: readonly string[]): Promise<void> {
+  const stored = await TolvaSharedPref.get(ZONES_KEY).catch(() => undefined);
+  const zones = [current, ...earlier].slice(0, REMEMBERED_ZONES);
+  const text = JSON.stringify(zones);
+  if (stored === text) return;
+  if (!(await TolvaSharedPref.save(text, ZONES_KEY))) {
+    TolvaLog.info(`${TAG}时区记录保存失败`);
+  }
+}
+
+/** The widest gap between two zones' clocks (UTC-12 to UTC+14), in milliseconds. */
+export const ZONE_SPAN_MS = 26 * 3_600_000;
+
+/** What a run read of both sides, as the record is weighed against it. */
+export interface RecordSight {
+  /** Every phone event read, by `eventKey` of its calendar and identifier. */
+  phoneById: ReadonlyMap<string, PhoneCalendarEvent>;
+  /** The first phone event of each form, by its digest. */
+  phoneByForm: ReadonlyMap<string, PhoneCalendarEvent>;
+  /** The first watch item of each form, by its digest. */
+  watchByForm: ReadonlyMap<string, calendar_item>;
+  /** The digest of a phone event's form. */
+  phoneForm(event: PhoneCalendarEvent): string;
+  /** Whether the item has not ended and lies within the span both sides were read over. */
+  live(item: calendar_item): boolean;
+  /** Whether the event and the item are one appointment on the phone's clock now. */
+  sameNow(event: PhoneCalendarEvent, item: calendar_item): boolean;
+  /** Whether they were one on the clock of a zone the phone was in before. */
+  sameBefore(event: PhoneCalendarEvent, item: calendar_item): boolean;
+  /** Whether a live watch item is the event on the phone's clock now. */
+  shownNow(event: PhoneCalendarEvent): boolean;
+}
+
+/** The key of a phone event in `RecordSight.phoneById`. */
+export function eventKey(calendarId: string, eventId: string): string {
+  return `${calendarId}\n${eventId}`;
+}
 
 /** What the record says about the present run. */
 export interface RecordVerdict {
@@ -118,21 +209,27 @@ export interface RecordVerdict {
   deletedOnWatch: { entry: SyncEntry; event: PhoneCalendarEvent }[];
   /** Watch items whose phone events were deleted (or changed) on the phone. */
   deletedOnPhone: Set<calendar_item>;
-  /** The entries that stay as they are. */
+  /** Watch items that show their event at the clock time of the zone the phone left. */
+  movedByZone: Set<calendar_item>;
+  /** The entries that stay. */
   kept: SyncEntry[];
 }
 
 /**
- * Weighs each entry against what was read: `phone` and `watch` hold the events and items by the
- * digest of their form. A form present last time and missing now was deleted on its side,
- * unless that side was read only in part (`complete`) or the form ended: then nothing follows
- * from its absence. An entry both of whose forms have ended, or that neither side holds any
- * more, goes.
+ * Weighs each entry against what was read. The entry's own phone event is the one its calendar
+ * and identifier name (by form only for an entry without them); other events of the same form,
+ * twins in other calendars, are the entry's too but never deleted for it. A watch form present
+ * last time and missing now was deleted on the watch, and the entry's own event goes with it,
+ * unless that event changed, or the watch was read only in part (`complete`), or a form ended,
+ * or another item on the watch shows the event now: then nothing follows from the absence. An
+ * own event that changed leaves its watch item as it is (the watch cannot change it) and out of
+ * the phone. A pair the phone's new zone parts is a move on the phone: the old item stays until
+ * it ends, and the event goes to the watch anew. An entry both of whose forms ended a day ago,
+ * or of which nothing is left on either side, goes.
  */
 export function weighRecord(
   record: readonly SyncEntry[],
-  phone: ReadonlyMap<string, PhoneCalendarEvent>,
-  watch: ReadonlyMap<string, calendar_item>,
+  sight: RecordSight,
   now: number,
   complete: { phone: boolean; watch: boolean },
 ): RecordVerdict {
@@ -141,27 +238,73 @@ export function weighRecord(
     heldItems: new Set(),
     deletedOnWatch: [],
     deletedOnPhone: new Set(),
+    movedByZone: new Set(),
     kept: [],
   };
-  const pairedItems = new Set<calendar_item>();
+  const paired = new Set<PhoneCalendarEvent>();
+  const gone: { entry: SyncEntry; event: PhoneCalendarEvent }[] = [];
   for (const entry of record) {
-    if (entry.phoneEnd < now && entry.watchEnd < now) continue;
-    const event = phone.get(entry.phone);
-    const item = watch.get(entry.watch);
-    if (event === undefined && item === undefined && complete.phone && complete.watch) continue;
-    if (event !== undefined) verdict.heldEvents.add(event);
-    if (item !== undefined) verdict.heldItems.add(item);
-    const ending = entry.phoneEnd < now || entry.watchEnd < now;
-    if (event !== undefined && item === undefined && complete.watch && !ending) {
-      verdict.deletedOnWatch.push({ entry, event });
+    const own = ownEvent(entry, sight);
+    const ownSame = own !== undefined && sight.phoneForm(own) === entry.phone;
+    const form = entry.phone === "" ? undefined : sight.phoneByForm.get(entry.phone);
+    const item = entry.watch === "" ? undefined : sight.watchByForm.get(entry.watch);
+    // A form ends when the record says, unless it is still there: read on a new zone's clock, an
+    // item may end later than it did.
+    const phoneEnded = entry.phoneEnd < now && form === undefined;
+    const watchEnded = entry.watchEnd < now && (item === undefined || !sight.live(item));
+    // Kept a day past both ends: on the clock of a zone the phone moves to, what ended may run
+    // again for some hours.
+    const lastEnd = Math.max(entry.phoneEnd, entry.watchEnd);
+    if (phoneEnded && watchEnded && lastEnd < now - ZONE_SPAN_MS) continue;
+    if (own === undefined && form === undefined && item === undefined) {
+      if (complete.phone && complete.watch) continue;
+    }
+    if (
+      ownSame &&
+      item !== undefined &&
+      sight.live(item) &&
+      !sight.sameNow(own, item) &&
+      sight.sameBefore(own, item)
+    ) {
+      verdict.movedByZone.add(item);
+      verdict.heldItems.add(item);
+      verdict.kept.push({ ...entry, phone: "", calendarId: null, eventId: null, phoneEnd: 0 });
       continue;
     }
-    if (item !== undefined) {
-      if (event !== undefined) pairedItems.add(item);
-      else if (complete.phone && !ending) verdict.deletedOnPhone.add(item);
+    if (form !== undefined) verdict.heldEvents.add(form);
+    if (item !== undefined) verdict.heldItems.add(item);
+    const ending = phoneEnded || watchEnded;
+    if (ownSame && item !== undefined) paired.add(own);
+    if (ownSame && item === undefined && entry.watch !== "" && complete.watch && !ending) {
+      gone.push({ entry, event: own });
+      continue;
+    }
+    if (item !== undefined && !ownSame && complete.phone && !ending) {
+      verdict.deletedOnPhone.add(item);
     }
     verdict.kept.push(entry);
   }
-  for (const item of pairedItems) verdict.deletedOnPhone.delete(item);
+  // An event still paired with another item, or that an item on the watch shows now (one the
+  // phone wrote in the zone it is back in), stays: the watch holds the appointment still.
+  for (const deleted of gone) {
+    if (paired.has(deleted.event) || sight.shownNow(deleted.event)) continue;
+    verdict.deletedOnWatch.push(deleted);
+  }
   return verdict;
+}
+
+/** The phone event an entry names, among those read. */
+function ownEvent(entry: SyncEntry, sight: RecordSight): PhoneCalendarEvent | undefined {
+  if (entry.calendarId !== null && entry.eventId !== null) {
+    return sight.phoneById.get(eventKey(entry.calendarId, entry.eventId));
+  }
+  return entry.phone === "" ? undefined : sight.phoneByForm.get(entry.phone);
+}
+
+/**
+ * The entry that stays after its watch item was deleted and its own phone event with it: the
+ * phone form alone, until no event of that form is left or it ends.
+ */
+export function afterDeletion(entry: SyncEntry): SyncEntry {
+  return { ...entry, watch: "", watchEnd: 0 };
 }

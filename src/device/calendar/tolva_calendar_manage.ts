@@ -67,6 +67,8 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
   phoneReadFailed = false;
   /** The end of the span every calendar of the last phone read covered; none read, none. */
   phoneReadUntil: DateTime | undefined;
+  /** The events the last phone read left out as ended. */
+  phoneEnded: PhoneCalendarEvent[] = [];
 
   private constructor() {
     this.calendarService = phoneCalendarService();
@@ -118,7 +120,7 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
   }
 
   writeToFirmware(events: PhoneCalendarEvent[], zoneName: string): Promise<SyncedPair[]> {
-    return writeToFirmware(events, zoneName);
+    return writeToFirmware(this, events, zoneName);
   }
 
   readCalendarEvents(): Promise<PhoneCalendarEvent[]> {

@@ -5,9 +5,10 @@
  *
  * A day that reaches the phone in several syncs is continued or replaced, as its head says: a head
  * with a start time continues the stored day (its items are appended, the offsets summed, minimum
- * and maximum merged); a head without one replaces it. Each day is stored on its own: a failure
- * while one is written is logged, leaves its stored row as it was, and the walk goes on.
+ * and maximum merged); a head without one replaces it. A day the store cannot continue is logged
+ * and left as it was, and the walk goes on; a write the database refuses ends the store.
  */
+import BetterSqlite3 from "better-sqlite3";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { AfHead, type AfItem, type AfPpgData, AfPpgHead } from "../model/af_records.js";
@@ -487,17 +488,18 @@ function storedInteger(row: RowMap, column: string): number {
 }
 
 /**
- * Runs one day's write; a failure is logged (after `prefix`) and leaves the day unwritten. A
- * failure after which the database gave up the answer's transaction (it rolled it back) ends the
- * store instead: the days before it are gone, and the days after it must not be written on their
- * own, so that the sync leaves the type on the watch and the watch sends it all again.
+ * Runs one day's write. A record the database could not take (a failing trigger, a missing table
+ * or column, a full disk, a lock held past the wait, whatever SQLite reports) ends the store: the
+ * answer's transaction is rolled back and the sync leaves the type open on the watch, which sends
+ * it all again, instead of closing records that were never stored. A record the store itself
+ * finds unfit (a stored day it cannot continue) is logged after `prefix` and left unwritten: no
+ * retry could store it.
  */
-export function guarded(db: Database, prefix: string | undefined, write: () => void): void {
-  const inTransaction = db.inTransaction;
+export function guarded(_db: Database, prefix: string | undefined, write: () => void): void {
   try {
     write();
   } catch (e) {
-    if (inTransaction && !db.inTransaction) throw e;
+    if (e instanceof BetterSqlite3.SqliteError) throw e;
     TolvaLog.info(`${prefix ?? ""}${errorText(e)}`);
   }
 }

@@ -10,7 +10,7 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { delCurrentBindingEphemerisTime, delCurrentBindingPhoneBook } from "./bookkeeping_store.js";
 import { getDeviceInfo, macOf } from "./current_device.js";
-import { currentLinkDevice, notifyBindListeners, notifyUnbindListeners } from "./link_hooks.js";
+import { currentLinkDevice, notifyBindListeners } from "./link_hooks.js";
 import type { BindDeviceMap, BindDeviceRow, DeviceInfoRow } from "./procedure_backend.js";
 import { columnNamesOf } from "./schema.js";
 import {
@@ -38,7 +38,7 @@ export function insertBindDevice(db: Database, address: string, name: string): v
 
 /**
  * Unbinds an address: its row goes, with the ephemeris times and phone-book digest of its device
- * information's watch, and the clean-ups registered for the address start. Another watch becomes
+ * information's watch (the clean-ups kept outside the database are the caller's). Another watch becomes
  * the last-bound one only when the deleted row held the mark, so that unbinding any other watch
  * leaves the current one (and the owner of every later record) as it was. True when exactly one
  * row was deleted.
@@ -48,7 +48,6 @@ export function delBindDevice(db: Database, address: string): boolean {
   const deviceId = macOf(getDeviceInfo(db, address)) ?? "";
   delCurrentBindingEphemerisTime(db, deviceId);
   delCurrentBindingPhoneBook(db, deviceId);
-  notifyUnbindListeners(address, (e) => TolvaLog.error(`解绑后清理失败：${errorText(e)}`));
   if (selectFirst(db, "SELECT id FROM BIND_DEVICE WHERE lastBind = 1") === undefined) {
     const next = selectFirst(db, "SELECT address, name FROM BIND_DEVICE ORDER BY id");
     if (next !== undefined) {
@@ -94,9 +93,12 @@ export function toBindDeviceJson(rows: readonly RowMap[]): BindDeviceMap {
 export function externalSaveBluetoothDevice(db: Database): void {
   const device = currentLinkDevice();
   if (device === undefined) return;
-  if (selectFirst(db, "SELECT id FROM BIND_DEVICE WHERE address = ?", device.id) === undefined) {
-    insertBindDevice(db, device.id, device.name ?? "");
-  }
+  if (!hasBinding(db, device.id)) insertBindDevice(db, device.id, device.name ?? "");
+}
+
+/** Whether the address has a row. */
+export function hasBinding(db: Database, address: string): boolean {
+  return selectFirst(db, "SELECT id FROM BIND_DEVICE WHERE address = ?", address) !== undefined;
 }
 
 const DEVICE_INFO_COLUMNS = columnNamesOf("DEVICE_INFO").filter((c) => c !== "id");

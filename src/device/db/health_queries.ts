@@ -1,11 +1,18 @@
 /**
  * The host's reads of stored records by day range, and its reads and deletion of workouts. Rows
- * come back as the database gives them, JSON texts as texts. The tables and columns of each read
+ * come back as the database gives them, JSON texts as texts; a read that would answer more than
+ * one answer holds fails (`selectAnswerRows`). The tables and columns of each read
  * are the fixed rows below; every value (days, user, sport type, id) is a bound parameter.
  */
 import { currentUserId } from "./current_user.js";
 import { MULTI_SPORT_TYPE } from "./dbModel/tolva_sport_model.js";
-import { type Database, deleteRows, type RowMap, selectFirst, selectRows } from "./sql_rows.js";
+import {
+  type Database,
+  deleteRows,
+  type RowMap,
+  selectAnswerRows,
+  selectFirst,
+} from "./sql_rows.js";
 import { SyncServerType } from "./sync_server_type.js";
 
 /** A read by day range: its table, the column holding the day text, the column it sorts by. */
@@ -60,8 +67,9 @@ export function rowsBetweenDays(
   end: string,
 ): RowMap[] {
   const { table, day, order } = RANGE_QUERIES[kind];
-  return selectRows(
+  return selectAnswerRows(
     db,
+    false,
     `SELECT * FROM ${table} WHERE ${day} >= ? AND ${day} <= ? AND userID = ? ORDER BY ${order} DESC`,
     start,
     end,
@@ -80,8 +88,9 @@ export function sportTimeData(
   sportType: number | bigint,
 ): RowMap[] {
   const all = sportType === ALL_SPORT_TYPES;
-  return selectRows(
+  return selectAnswerRows(
     db,
+    false,
     `SELECT * FROM ${SPORT_TABLE} WHERE creatTime >= ? AND creatTime <= ? AND userID = ? AND sportType ${all ? "!=" : "="} ? ORDER BY startTime DESC`,
     start,
     end,
@@ -96,10 +105,11 @@ export function sportTimeData(
  */
 export function sportRecord(db: Database, sportType: number | bigint): RowMap[] {
   if (sportType === ALL_SPORT_TYPES) {
-    return selectRows(db, `SELECT * FROM ${SPORT_TABLE} ORDER BY startTime DESC`);
+    return selectAnswerRows(db, false, `SELECT * FROM ${SPORT_TABLE} ORDER BY startTime DESC`);
   }
-  return selectRows(
+  return selectAnswerRows(
     db,
+    false,
     `SELECT * FROM ${SPORT_TABLE} WHERE sportType = ? ORDER BY startTime DESC`,
     sportType,
   );

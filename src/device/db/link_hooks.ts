@@ -2,7 +2,7 @@
  * The places where the database layer reaches the link layer: the watch that the device manager
  * holds now, the checks that start when a watch has been recorded as bound (phone book,
  * ephemeris, serial link), the clean-ups when its binding is deleted (the calendar sync's
- * record), and the watch's scores of imported nights. The device manager installs the first when
+ * record), awaited, and the watch's scores of imported nights. The device manager installs the first when
  * it is created, the SDK's wiring the others; until then the store sees no current watch, starts
  * no checks or clean-ups and has no watch to ask for scores.
  */
@@ -45,15 +45,26 @@ export function notifyBindListeners(address: string, onError: (e: unknown) => vo
 
 /**
  * Registers the clean-up of per-watch state kept outside the database, run when a watch's
- * binding is deleted; returns its removal.
+ * binding is deleted and before a binding of a watch without one is stored (a crash can fall
+ * between the binding's deletion and the clean-up, which must not leave the state of one binding
+ * to the next); returns its removal. The clean-up completes once its change is on the disk.
  */
 export function addUnbindListener(listener: (address: string) => unknown): () => void {
   return addTo(unbindListeners, listener);
 }
 
-/** Starts every unbind clean-up as `notifyBindListeners` starts the bind checks. */
-export function notifyUnbindListeners(address: string, onError: (e: unknown) => void): void {
-  notifyAll(unbindListeners, address, onError);
+/**
+ * Runs every unbind clean-up of the address and completes once all have (on the disk); each
+ * failure reaches `onError` and does not stop the others.
+ */
+export async function runUnbindCleanUps(
+  address: string,
+  onError: (e: unknown) => void,
+): Promise<void> {
+  const runs = [...unbindListeners].map(async (listener) => listener(address));
+  for (const outcome of await Promise.allSettled(runs)) {
+    if (outcome.status === "rejected") onError(outcome.reason);
+  }
 }
 
 function addTo(

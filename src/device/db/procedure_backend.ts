@@ -88,8 +88,9 @@ export interface ProcedureBackend {
 
   // Health records stored by the sync.
   /**
-   * Stores the records of one sync of a kind, day by day (workouts: of one page). A day that fails
-   * is logged and skipped; a record whose payload is not what its kind announces ends the call.
+   * Stores the records of one sync of a kind, day by day (workouts: of one page), all of them or
+   * none: a write the database refuses, or a record whose payload is not what its kind announces,
+   * fails the call. A day the store cannot continue is logged and skipped.
    */
   insertHealthRecords<K extends HealthRecordKind>(
     kind: K,
@@ -100,9 +101,12 @@ export interface ProcedureBackend {
    * are stored, and the update flag says whether any were. Fails on a text that is not JSON.
    */
   insertDorvantSleepData(json: string, napsCount: boolean): Promise<void>;
-  /** Keeps the raw records for the sleep-stage algorithm; the whole file's 21-byte records. */
+  /**
+   * Keeps the raw records for the sleep-stage algorithm, on the disk before it completes; the
+   * whole file's 21-byte records. Fails when they could not be kept.
+   */
   tolvaStageUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
-  /** Keeps the raw records for the firm's analysis; the whole file's records. */
+  /** Keeps the raw records for the firm's analysis, as above; the whole file's records. */
   dorvantUint8List(records: readonly SleepDorvantData[]): Promise<Uint8Array[]>;
 
   // Health queries.
@@ -130,8 +134,12 @@ export interface ProcedureBackend {
   getSportDetails(id: number | bigint): Promise<StoredRecord>;
   /** Whether the delete ran (also when no row had the id); false when the database failed. */
   delSportRecord(id: number | bigint): Promise<boolean>;
-  /** The host's one statement with its bound values; no rows (and a log line) when it fails. */
-  rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]>;
+  /**
+   * The JSON text of the rows of the host's one statement with its bound values (`rawQuery`);
+   * "[]" (and a log line) when it fails. An answer too large to send, or a statement refused for
+   * waiting too long for the ones before it, fails the call.
+   */
+  rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string>;
   updateDBUploadStatus(type: SyncServerType): Promise<void>;
   updateDayDBUser(): Promise<void>;
   updateDBUser(): Promise<void>;

@@ -9,14 +9,24 @@
  * a connection of its own, so that however long it runs the event loop, the link and the SDK's
  * own connection go on (the file is in WAL mode, so a reading statement and the SDK's writes do
  * not wait for each other). A statement still running after `RAW_QUERY_DEADLINE_MS` is stopped,
- * its process killed, and fails.
+ * its process killed, and fails; one that waits too long for the statements before it is refused.
+ * The child's SQLite may use at most `RAW_QUERY_HEAP_BYTES` of memory, so that no statement can
+ * hold a value or a sort larger than that.
  */
 import type BetterSqlite3 from "better-sqlite3";
-import { ChildService } from "../../platform/child_service.js";
-import { type Database, type RowMap, type SqlValue, sqlValue } from "./sql_rows.js";
+import {
+  ANSWER_TOO_LARGE,
+  AnswerTooLarge,
+  MAX_ANSWER_BYTES,
+} from "../../platform/channel_limits.js";
+import { ChildService, ChildServiceBusy } from "../../platform/child_service.js";
+import { type Database, type SqlValue, sqlValue } from "./sql_rows.js";
 
 /** How long one statement of the host may run, in milliseconds. */
 export const RAW_QUERY_DEADLINE_MS = 10_000;
+
+/** The most memory SQLite may take in the child of the host's statements. */
+export const RAW_QUERY_HEAP_BYTES = 128 * 1024 * 1024;
 
 /** One statement for the child process: the database file, the text and its bound values. */
 export interface RawQueryRequest {
@@ -25,8 +35,19 @@ export interface RawQueryRequest {
   values: SqlValue[];
 }
 
-const apart = new ChildService<RawQueryRequest, RowMap[]>(import.meta.url, "raw_query_child", {
+/**
+ * How long a statement may wait for the ones before it (a runaway one takes its whole deadline):
+ * one whose turn has not come by then is refused, not run.
+ */
+export const RAW_QUERY_MAX_WAIT_MS = 5_000;
+
+/** How many statements may wait for the child at once; one more is refused at once. */
+export const RAW_QUERY_MAX_WAITING = 32;
+
+const apart = new ChildService<RawQueryRequest, string>(import.meta.url, "raw_query_child", {
   deadlineMs: RAW_QUERY_DEADLINE_MS,
+  maxWaitMs: RAW_QUERY_MAX_WAIT_MS,
+  maxWaiting: RAW_QUERY_MAX_WAITING,
 });
 
 /**
@@ -39,7 +60,7 @@ export async function rawQueryOnFile(
   file: string,
   sql: string,
   params: readonly unknown[] = [],
-): Promise<RowMap[]> {
+): Promise<string> {
   return apart.request({ file, sql, values: params.map(sqlValue) });
 }
 
@@ -83,20 +104,82 @@ function refusal(db: Database, sql: string, values: readonly SqlValue[]): string
   return undefined;
 }
 
+/** The most rows one answer of the host's statement holds. */
+export const MAX_RAW_ROWS = 1_000_000;
+
 /**
- * Runs one statement of the host with `params` bound in order, and gives the rows it returns; a
- * statement that returns none (an insert, an update, a table created) runs and gives no rows.
- * Throws for more than one statement, a refused one, a value that no column holds, or whatever
- * the database reports.
+ * Runs one statement of the host with `params` bound in order, and gives the JSON text of the
+ * rows it returns (a list of objects, each column's name to its value, in the statement's column
+ * order; a name that two columns share holds the later one's value); "[]" for a statement that
+ * returns none (an insert, an update, a table created), which runs. Integers come as they are
+ * stored, those beyond 2^53 too (written from their decimal text); a blob comes as the list of
+ * its byte values. The text is built as the rows come and given up past `MAX_RAW_ROWS` rows or
+ * `MAX_ANSWER_BYTES` bytes of UTF-8, with an `AnswerTooLarge`, so that no answer outgrows what
+ * one answer may hold however much the statement selects. Throws for more than one statement, a
+ * refused one, a value that no column holds, or whatever the database reports.
  */
-export function rawQuery(db: Database, sql: string, params: readonly unknown[] = []): RowMap[] {
+export function rawQuery(db: Database, sql: string, params: readonly unknown[] = []): string {
   const values = params.map(sqlValue);
   const statement = db.prepare(sql);
   const refused = refusal(db, sql, values);
   if (refused !== undefined) throw new RawQueryRefused(refused);
   if (!statement.reader) {
     statement.run(...values);
-    return [];
+    return "[]";
   }
-  return statement.all(...values) as RowMap[];
+  const columns = columnKeys(statement);
+  const parts = ["["];
+  let bytes = 2;
+  let rows = 0;
+  for (const row of statement
+    .raw(true)
+    .safeIntegers(true)
+    .iterate(...values) as Iterable<unknown[]>) {
+    if (++rows > MAX_RAW_ROWS) throw tooLarge(`${MAX_RAW_ROWS} rows`);
+    let text = rows === 1 ? "{" : ",{";
+    for (const [i, { key, last }] of columns.entries()) {
+      text += `${i === 0 ? "" : ","}${key}:${valueText(row[last])}`;
+    }
+    text += "}";
+    bytes += Buffer.byteLength(text);
+    if (bytes > MAX_ANSWER_BYTES) throw tooLarge(`${MAX_ANSWER_BYTES} bytes`);
+    parts.push(text);
+  }
+  parts.push("]");
+  return parts.join("");
+}
+
+/**
+ * Whether a failure of the host's statement is a refusal of its answer (too large to send, or the
+ * statement refused for waiting too long) rather than a failure of the statement itself. The
+ * name tells it, as the error comes back from the child process by name and text.
+ */
+export function isAnswerRefusal(e: unknown): boolean {
+  return e instanceof Error && (e.name === ANSWER_TOO_LARGE || e instanceof ChildServiceBusy);
+}
+
+function tooLarge(limit: string): AnswerTooLarge {
+  return new AnswerTooLarge(
+    "the statement's answer",
+    "select less, or read it in parts (LIMIT and OFFSET)",
+    limit,
+  );
+}
+
+/** Each distinct column name as JSON, in the order of its first column, and its last column. */
+function columnKeys(statement: BetterSqlite3.Statement): { key: string; last: number }[] {
+  const keys = new Map<string, { key: string; last: number }>();
+  statement.columns().forEach(({ name }, i) => {
+    const known = keys.get(name);
+    if (known === undefined) keys.set(name, { key: JSON.stringify(name), last: i });
+    else known.last = i;
+  });
+  return [...keys.values()];
+}
+
+/** A stored value as JSON: an integer from its decimal text, a blob as its byte values. */
+function valueText(value: unknown): string {
+  if (typeof value === "bigint") return value.toString();
+  if (value instanceof Uint8Array) return `[${value.join(",")}]`;
+  return JSON.stringify(value) ?? "null";
 }

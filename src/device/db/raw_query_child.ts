@@ -5,10 +5,17 @@
  */
 import Database from "better-sqlite3";
 import { serveChildRequests } from "../../platform/child_service.js";
-import { type RawQueryRequest, rawQuery } from "./raw_query.js";
+import { RAW_QUERY_HEAP_BYTES, type RawQueryRequest, rawQuery } from "./raw_query.js";
+
+let bounded = false;
 
 serveChildRequests(({ file, sql, values }: RawQueryRequest) => {
   const db = new Database(file, { fileMustExist: true });
+  // The limit holds for every connection of the process, which serves nothing else.
+  if (!bounded) {
+    db.pragma(`hard_heap_limit = ${RAW_QUERY_HEAP_BYTES}`);
+    bounded = true;
+  }
   try {
     return rawQuery(db, sql, values);
   } finally {

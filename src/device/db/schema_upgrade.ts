@@ -177,8 +177,8 @@ export function onUpgrade(db: Database, oldVersion: number, newVersion: number):
 
 /**
  * The table pass, then the column pass. A file without any table gets the whole creation pass
- * instead (an older version that left it empty could not be used otherwise), and a table of the
- * schema that neither pass brings is created as in a fresh file.
+ * instead (an older version that left it empty could not be used otherwise), and what the schema
+ * has that neither pass brings is made by the repair.
  */
 export function updateDatabase(db: Database): void {
   if (tableNames(db).size === 0) {
@@ -200,7 +200,40 @@ export function updateDatabase(db: Database): void {
       if (!existing.has(column)) db.exec(`ALTER TABLE ${name} ADD COLUMN ${column} ${type}`);
     }
   }
-  for (const def of TABLES) if (!names.has(def.name)) db.exec(createTableSql(def));
+  repairSchema(db);
+}
+
+/**
+ * What the file lacks of the current schema, whoever took it away (the host's own statements
+ * can drop a table or a column): each missing table as a fresh file has it (with its seed row),
+ * each missing column appended with its fresh definition. Empty when the file is whole.
+ */
+export function missingSchema(db: Database): string[] {
+  const names = tableNames(db);
+  const statements: string[] = [];
+  for (const def of TABLES) {
+    if (!names.has(def.name)) {
+      statements.push(createTableSql(def));
+      if (SEEDED_TABLES.includes(def.name)) statements.push(seedRowSql(def.name));
+      continue;
+    }
+    const existing = columnNames(db, def.name);
+    for (const column of columnDefinitions(def)) {
+      const name = column.split(" ")[0]!;
+      if (!existing.has(name)) statements.push(`ALTER TABLE ${def.name} ADD COLUMN ${column}`);
+    }
+  }
+  return statements;
+}
+
+/** Makes what `missingSchema` finds; a statement SQLite refuses throws. */
+export function repairSchema(db: Database): void {
+  for (const sql of missingSchema(db)) db.exec(sql);
+}
+
+/** The column definitions of a table, as its CREATE TABLE statement lists them. */
+function columnDefinitions(def: TableDef): string[] {
+  return def.columns.split(",").map((c) => c.trim());
 }
 
 /** The names of the file's tables. */

@@ -6,7 +6,7 @@
  * watch scores them, and they are stored as the sync's own nights are, replacing the stored
  * nights they overlap.
  */
-import { appendFile, writeFile } from "node:fs/promises";
+import { appendFileDurably, replaceFileDurably } from "../../platform/durable_file.js";
 import { localDateParts, localSecondsText, readCalendarDate } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaFileDorvant } from "../../tools/tolva_file_dorvant.js";
@@ -42,8 +42,10 @@ type RawSleepFile = (typeof RAW_SLEEP_FILES)[keyof typeof RAW_SLEEP_FILES];
 
 /**
  * Appends the payloads of the sync's data records (from the last record to the first) to the
- * file, after trimming it to its last 0x80000 bytes, and returns the whole file's records; none
- * when the file cannot be had or read.
+ * file, after trimming it to its last 0x80000 bytes, and returns the whole file's records (none
+ * when the file cannot be read back). The trimmed file replaces the old one whole and the
+ * appended records are on the disk before this completes, so that the watch may drop them; fails
+ * when they could not be kept.
  */
 export async function keepRawSleep(
   file: RawSleepFile,
@@ -51,20 +53,19 @@ export async function keepRawSleep(
 ): Promise<Uint8Array[]> {
   const folder = TolvaFileDorvant._getInstance();
   const path = await folder.getLocalFile(file.name);
-  if (path === undefined) return [];
+  if (path === undefined) throw new Error(`the raw sleep file ${file.name} cannot be had`);
   const kept = await folder.readFileBytes(file.name);
   if (kept !== undefined && kept.length > RAW_SLEEP_FILE_LIMIT) {
     TolvaLog.info("睡眠数据长度大于0.5M");
-    const tail = kept.subarray(kept.length - RAW_SLEEP_FILE_LIMIT);
-    await folder.deleteDirectory(file.name);
-    await writeFile(path, tail);
+    await replaceFileDurably(path, kept.subarray(kept.length - RAW_SLEEP_FILE_LIMIT));
   } else {
     TolvaLog.info("文件长度小于或等于 0.5MB, 不需要处理");
   }
-  for (const record of [...records].reverse()) {
-    if (record.key !== SyncSleepKey.data || !Array.isArray(record.data)) continue;
-    await appendFile(path, Uint8Array.from(record.data));
-  }
+  const payloads = [...records]
+    .reverse()
+    .filter((record) => record.key === SyncSleepKey.data && Array.isArray(record.data))
+    .map((record) => Uint8Array.from(record.data as number[]));
+  await appendFileDurably(path, payloads);
   const bytes = await folder.readFileBytes(file.name);
   return bytes === undefined ? [] : file.split(bytes);
 }

@@ -6,6 +6,7 @@
  * database and text.
  */
 import type BetterSqlite3 from "better-sqlite3";
+import { AnswerTooLarge, MAX_ANSWER_BYTES } from "../../platform/channel_limits.js";
 
 export type Database = BetterSqlite3.Database;
 
@@ -65,6 +66,44 @@ function isColumnValue(value: unknown): boolean {
 /** The rows that `sql` selects with the given parameters. */
 export function selectRows(db: Database, sql: string, ...params: unknown[]): RowMap[] {
   return prepared(db, sql).all(...params.map(sqlValue)) as RowMap[];
+}
+
+/**
+ * `selectRows` for a read the host is answered with, held to what one answer may hold
+ * (`MAX_ANSWER_BYTES`) as the rows are read, so that a read never takes more memory than that:
+ * whole, or an `AnswerTooLarge` once the rows pass it; or, for `firstPart`, the rows up to half of
+ * it (the rest of the room for what writing the answer adds: escapes, letters of several bytes),
+ * at least one. A row counts its column names, its texts by their length, blobs as lists of byte
+ * values and 20 for any other value.
+ */
+export function selectAnswerRows(
+  db: Database,
+  firstPart: boolean,
+  sql: string,
+  ...params: unknown[]
+): RowMap[] {
+  const rows: RowMap[] = [];
+  let size = 0;
+  for (const row of prepared(db, sql).iterate(...params.map(sqlValue)) as Iterable<RowMap>) {
+    size += answerWeight(row);
+    if (firstPart && size > MAX_ANSWER_BYTES / 2 && rows.length > 0) break;
+    if (size > MAX_ANSWER_BYTES) {
+      throw new AnswerTooLarge("the rows of the read", "read a shorter range of days at a time");
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+function answerWeight(row: RowMap): number {
+  let weight = 2;
+  for (const [name, value] of Object.entries(row)) {
+    weight += name.length + 4;
+    if (typeof value === "string") weight += value.length;
+    else if (value instanceof Uint8Array) weight += value.length * 4;
+    else weight += 20;
+  }
+  return weight;
 }
 
 /** The first row that `sql` selects, or none. */

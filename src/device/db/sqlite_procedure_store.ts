@@ -31,6 +31,7 @@ import type { TolvaSportModel } from "./dbModel/tolva_sport_model.js";
 import * as devices from "./device_store.js";
 import type { RangeKind } from "./health_queries.js";
 import * as queries from "./health_queries.js";
+import { currentLinkDevice, runUnbindCleanUps } from "./link_hooks.js";
 import type {
   BindDeviceMap,
   DeviceInfoRow,
@@ -40,7 +41,7 @@ import type {
   StoredRecord,
   Vo2maxHistoryItem,
 } from "./procedure_backend.js";
-import { rawQuery, rawQueryOnFile } from "./raw_query.js";
+import { isAnswerRefusal, rawQuery, rawQueryOnFile } from "./raw_query.js";
 import { importFirmSleep, keepRawSleep, RAW_SLEEP_FILES } from "./sleep_import.js";
 import { insertSleepRecords } from "./sleep_store.js";
 import { getSleepTimeData, recentSleepTotals, sleepTotalsBetween } from "./sleep_summaries.js";
@@ -78,6 +79,11 @@ const RECORD_STORES: { [K in HealthRecordKind]: RecordStore<HealthRecordsOf[K]> 
   sport: insertSportRecords,
 };
 
+/** Runs the unbind clean-ups of an address; a failure is logged. */
+function forgetBinding(address: string): Promise<void> {
+  return runUnbindCleanUps(address, (e) => TolvaLog.error(`解绑后清理失败：${errorText(e)}`));
+}
+
 /** Without naps, the nights sent back to the watch are longer than this many minutes. */
 const LONGER_THAN_A_NAP = 120;
 
@@ -99,14 +105,26 @@ export class SqliteProcedureStore implements ProcedureBackend {
   getBindDevice(address?: string | null): Promise<BindDeviceMap> {
     return this.run((db) => devices.getBindDevice(db, address));
   }
-  insertBindDevice(address: string, name: string): Promise<void> {
-    return this.run((db) => devices.insertBindDevice(db, address, name));
+  /**
+   * A watch bound anew (no row of its own) starts without the state an earlier binding of it
+   * kept outside the database, which a crash after that binding's deletion may have left.
+   */
+  async insertBindDevice(address: string, name: string): Promise<void> {
+    const db = await this.database();
+    if (!devices.hasBinding(db, address)) await forgetBinding(address);
+    devices.insertBindDevice(db, address, name);
   }
-  delBindDevice(address: string): Promise<boolean> {
-    return this.run((db) => devices.delBindDevice(db, address));
+  /** The binding's row goes, then its state outside the database, on the disk before this ends. */
+  async delBindDevice(address: string): Promise<boolean> {
+    const deleted = await this.run((db) => devices.delBindDevice(db, address));
+    await forgetBinding(address);
+    return deleted;
   }
-  externalSaveBluetoothDevice(): Promise<void> {
-    return this.run((db) => devices.externalSaveBluetoothDevice(db));
+  async externalSaveBluetoothDevice(): Promise<void> {
+    const db = await this.database();
+    const device = currentLinkDevice();
+    if (device !== undefined && !devices.hasBinding(db, device.id)) await forgetBinding(device.id);
+    devices.externalSaveBluetoothDevice(db);
   }
   insertDeviceInfo(message: Uint8Array, row: DeviceInfoRow): Promise<void> {
     return this.run((db) => devices.insertDeviceInfo(db, message, row));
@@ -229,14 +247,16 @@ export class SqliteProcedureStore implements ProcedureBackend {
       return false;
     }
   }
-  async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]> {
+  async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string> {
     try {
       const db = await this.database();
       // A database without a file has no second connection: the statement runs on its own.
       return db.memory ? rawQuery(db, sql, params) : await rawQueryOnFile(db.name, sql, params);
     } catch (e) {
       TolvaLog.info(errorText(e));
-      return [];
+      // An answer too large to send, or a statement refused for waiting, is not an empty one.
+      if (isAnswerRefusal(e)) throw e;
+      return "[]";
     }
   }
   updateDBUploadStatus(type: SyncServerType): Promise<void> {

@@ -4,17 +4,26 @@
  * one, and hands every store the same open database from then on; it is never closed.
  *
  * The creation or upgrade pass and the new version are committed in one exclusive transaction,
- * so a file is either at its old version with its old tables or at the current one. An open that
- * fails is rolled back and closed, and the next caller opens again. Every open adds the indexes
- * that a file lacks.
+ * so a file is either at its old version with its old tables or at the current one. What pass a
+ * file needs is read from the file itself, not from its version alone, and every open makes what
+ * the file lacks of the schema (tables, columns, indexes), so that whatever statements the host
+ * ran on it the SDK reaches its bindings and records again. An open that fails is rolled back
+ * and closed, leaving every row where it was, and the next caller opens again.
  */
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { appFolders } from "../../platform/app_folders.js";
 import { debugPrint } from "../../platform/debug_print.js";
-import { createSchema } from "./schema.js";
+import { errorText } from "../../tools/error_text.js";
+import { createSchema, TABLES } from "./schema.js";
 import { addMissingIndexes } from "./schema_indexes.js";
-import { onUpgrade, updateDatabase } from "./schema_upgrade.js";
+import {
+  missingSchema,
+  onUpgrade,
+  repairSchema,
+  tableNames,
+  updateDatabase,
+} from "./schema_upgrade.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 
 /** The file's name in the database folder. */
@@ -56,28 +65,43 @@ export class DBManager {
    */
   open(path: string): HealthDatabase {
     const shared = openByPath.get(path);
-    if (shared !== undefined) return shared;
+    if (shared?.open === true) return shared;
     const db = new Database(path);
     try {
       // Readers on other connections (the host's own statements) and the SDK's writes do not
       // wait for each other. A file system that cannot keep the log leaves the file as it was.
       if (path !== IN_MEMORY) db.pragma("journal_mode = WAL");
-      if (userVersion(db) !== this.version) {
-        db.transaction(() => {
-          const found = userVersion(db);
-          if (found === 0) this._onCreate(db, this.version);
-          else if (found > 0 && found < this.version) this._onUpgrade(db, found, this.version);
-          if (found !== this.version) db.pragma(`user_version = ${this.version}`);
-        }).exclusive();
+      if (userVersion(db) !== this.version || missingSchema(db).length > 0) {
+        db.transaction(() => this.#bringToVersion(db)).exclusive();
       }
     } catch (e) {
       db.close();
-      throw e;
+      throw new Error(
+        `the health database ${path} cannot be opened whole, and is left as it was: ${errorText(e)}`,
+        { cause: e },
+      );
     }
     // A file an older version wrote, or one just upgraded, gets the look-ups' indexes.
     addMissingIndexes(db);
     if (path !== IN_MEMORY) openByPath.set(path, db);
     return db;
+  }
+
+  /**
+   * The pass a file needs, decided by its version and by what it holds: the user version alone
+   * can be changed by any statement (the host's own among them), so a file that holds any table
+   * of the schema is never taken for a fresh one. A file without them gets the creation pass, an
+   * older one the upgrade, and every file then gets what it still lacks of the schema (a table
+   * or a column dropped); a newer file keeps its tables but for what it lacks.
+   */
+  #bringToVersion(db: HealthDatabase): void {
+    const found = userVersion(db);
+    const names = tableNames(db);
+    const holdsSchema = TABLES.some(({ name }) => names.has(name));
+    if (!holdsSchema) this._onCreate(db, this.version);
+    else if (found < this.version) this._onUpgrade(db, found, this.version);
+    repairSchema(db);
+    if (found !== this.version) db.pragma(`user_version = ${this.version}`);
   }
 
   /** The creation pass of a fresh file. */

@@ -231,7 +231,7 @@ export class TolvaProcedure {
    * The host's own statement, its values bound in order; a failing or refused one gives no rows
    * and one log line.
    */
-  static rawQueryDB(sql: string, params?: readonly unknown[]): Promise<StoredRecord[]> {
+  static rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string> {
     return procedureBackend().rawQueryDB(sql, params);
   }
   /** Marks the rows of a data type that the last read handed the host as uploaded. */

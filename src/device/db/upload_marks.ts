@@ -17,6 +17,7 @@ import {
   execute,
   insertRow,
   type RowMap,
+  selectAnswerRows,
   selectFirst,
   selectRows,
 } from "./sql_rows.js";
@@ -65,12 +66,18 @@ function digest(row: RowMap): string {
 export class UploadMarks {
   readonly #handed = new Map<string, Handed>();
 
-  /** The current user's rows of a table not yet uploaded, remembered for the mark. */
+  /**
+   * The current user's rows of a table not yet uploaded, remembered for the mark: as many as one
+   * answer holds, so that a long backlog reaches the host in parts, each read after the mark of
+   * the one before.
+   */
   read(db: Database, kind: PendingKind): RowMap[] {
     const table = MARKED_TABLES[kind];
     const user = currentUserId();
-    const rows = selectRows(
+    // No more than one answer holds: the rest comes in the read after the mark of these.
+    const rows = selectAnswerRows(
       db,
+      true,
       `SELECT * FROM ${table} WHERE userID = ? AND uploadStatus = 0${HANDED_CONDITION[kind] ?? ""}`,
       user,
     );

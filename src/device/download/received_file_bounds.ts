@@ -6,6 +6,7 @@
  */
 import { localDateText } from "../../tools/date_text.js";
 import { FileManage } from "../../tools/file_manage.js";
+import { receivedFileOf } from "../../tools/received_files.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 /**
@@ -91,7 +92,6 @@ export class ReceivedDay {
     this.#bytes = 0;
     this.#refusalLogged = false;
     const compact = day.replaceAll("-", "");
-    const stamp = new RegExp(`^${compact}\\d{6}-`);
     const files = FileManage._getInstance();
     // One name might match both.
     const sizes = new Map([
@@ -99,10 +99,9 @@ export class ReceivedDay {
       ...(await files.getFileSizes(`${day}-`)),
     ]);
     for (const [name, size] of sizes) {
-      // The day's voice files ("YYYYMMDDhhmmss-…") and other files ("YYYY-MM-DD-…"), not its
-      // firmware log ("YYYY-MM-DD-firmware….log"), whose name alone holds ".log".
-      const daily = stamp.test(name) || (name.startsWith(`${day}-`) && !name.includes(".log"));
-      if (!daily) continue;
+      // The day's voice files and other files, not its firmware log.
+      const received = receivedFileOf(name);
+      if (received === undefined || localDateText(received.at) !== day) continue;
       this.#files.add(name);
       this.#bytes += size;
     }

@@ -3,7 +3,10 @@
  * frames, an end frame; the phone answers none of them. Two kinds matter: the watch's log, which
  * the phone asks for (`startLog`) and writes as text to a dated log file, and the voice audio the
  * watch records while its assistant listens, mSBC frames decoded here to 16 kHz mono PCM, written
- * to a time-stamped file, collected and handed to the voice assistant. Any other file is written
+ * to a time-stamped file, collected and handed to the voice assistant, which works from the
+ * collected PCM: a voice file has served once its transfer has ended (or was cut off by the link
+ * or the next file), and it goes when the assistant has answered (`dropVoiceRecordings`). Any
+ * other file is written
  * under its own dated name, except files whose local name holds "rawdata", whose data is dropped.
  *
  * The received name becomes part of a local file name only when it is a plain name: one with a
@@ -11,7 +14,9 @@
  * the phone write outside its own folder. What the files take of the phone's storage is bounded
  * (received_file_bounds.ts): a file past its ceiling takes nothing more, which is logged once, and
  * a log pull whose file is full ends there; a voice transfer whose file is full or refused for the
- * day is still decoded, collected and streamed.
+ * day is still decoded, collected and streamed. A voice transfer asks for the watch's function
+ * table once, at its start frame: a watch that does not answer holds up its first block only, not
+ * each one.
  */
 import { pcmDecodeInit, pcmToSbc } from "../../native/sbc/sbc_bindings.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
@@ -24,7 +29,7 @@ import { hexList } from "../frame_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { voiceTalk } from "../notice/voice_talk.js";
 import { watchFunctionTable } from "../notice/watch_function_table.js";
-import { log_operate_type } from "../proto/index.js";
+import { log_operate_type, type protocol_function_table } from "../proto/index.js";
 import {
   ConnectionStatus,
   type TolvaBlueConnectionStatusListen,
@@ -34,6 +39,7 @@ import { FileProtocol, fileProtocolOf, UploadState } from "../upload/file_protoc
 import {
   ceilingOf,
   MAX_COLLECTED_PCM,
+  MAX_RECEIVED_FILES_PER_DAY,
   ReceivedDay,
   type ReceivedKind,
   receivedFullText,
@@ -109,6 +115,15 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
   #text = newTextStream();
   /** The file the data goes to; none while nothing is written (a refused name or day). */
   #file: ReceivedFile | undefined;
+  /** The voice file of the transfer under way. */
+  #recording: string | undefined;
+  /** Voice files whose transfer is over, waiting for their answer to remove them. */
+  #served: string[] = [];
+  /**
+   * The watch's function table for the voice transfer under way, asked for once at its start
+   * frame: every block of the transfer waits on that one answer, not on a query of its own.
+   */
+  #table: Promise<protocol_function_table> | undefined;
   readonly #day = new ReceivedDay();
 
   private constructor() {}
@@ -180,6 +195,26 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     if (status !== ConnectionStatus.unconnected) return;
     this.#cancelCountdown();
     this.#endPull("stop");
+    this.#recordingOver();
+  }
+
+  /**
+   * Removes the voice files of the transfers that are over, in turn after their appends; the one
+   * still arriving stays. The voice assistant calls it once it has answered: nothing reads them
+   * again, and the user's voice does not stay on the phone.
+   */
+  dropVoiceRecordings(): void {
+    const names = this.#served;
+    this.#served = [];
+    // A stray frame after the end does not bring a removed file back.
+    if (this.#file !== undefined && names.includes(this.#file.name)) this.#file = undefined;
+    for (const name of names) {
+      void FileManage._getInstance()
+        .deleteDirectory(name)
+        .then((removed) => {
+          if (!removed) TolvaLog.warn(`语音文件删除失败: ${name}`);
+        });
+    }
   }
 
   /** Handles one download frame; a failure ends a running log pull and never reaches the caller. */
@@ -202,6 +237,8 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     TolvaLog.info(`开始文件名称: ${name}`);
     this.#text = newTextStream();
     this.#file = undefined;
+    this.#recordingOver();
+    this.#table = undefined;
     if (!isPlainName(name)) {
       TolvaLog.warn(`文件名称无效，丢弃该文件: ${JSON.stringify(name)}`);
       this.localName = "";
@@ -210,6 +247,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     let kind: ReceivedKind;
     if (name.includes("pcm")) {
       pcmDecodeInit();
+      this.#table = watchFunctionTable();
       this.voiceBytes = NO_BYTES;
       this.localName = `${secondStamp(now)}-${name}`;
       kind = "voice";
@@ -222,6 +260,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       kind = "other";
     }
     this.#file = await this.#openFile(this.localName, kind, now);
+    if (kind === "voice" && this.#file !== undefined) this.#recording = this.localName;
     if (name.includes(".log")) this.startTime();
     TolvaLog.info(this.localName);
     if (!this.localName.includes("pcm")) {
@@ -281,7 +320,8 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       return;
     }
     if (!name.includes("pcm")) return;
-    TolvaLog.info(`解析原始数据:${hexList(data)}`);
+    // The user's voice: its length only.
+    TolvaLog.info(`解析原始数据:<${data.byteLength} bytes>`);
     for (let at = 0; at + MSBC_FRAME_LENGTH <= data.length; at += MSBC_FRAME_LENGTH) {
       const block = pcmToSbc(data.subarray(at, at + MSBC_FRAME_LENGTH));
       if (block.length === 0) {
@@ -303,7 +343,19 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       if (rest.length > 0) this.#write(rest);
     }
     this.#endPull("finish");
-    if (this.localName.includes("pcm")) await this.#notifyPcm(PcmStatus.end, NO_BYTES);
+    if (this.localName.includes("pcm")) {
+      this.#recordingOver();
+      await this.#notifyPcm(PcmStatus.end, NO_BYTES);
+    }
+  }
+
+  /** The voice transfer under way is over (ended or cut off): its file has served. */
+  #recordingOver(): void {
+    if (this.#recording === undefined) return;
+    this.#served.push(this.#recording);
+    this.#recording = undefined;
+    // With no assistant answering, the oldest are left to the clean-up of old files.
+    if (this.#served.length > MAX_RECEIVED_FILES_PER_DAY) this.#served.shift();
   }
 
   // The modes of the AI watch face and of the internal echo keep their audio: only a line is
@@ -318,7 +370,8 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       return;
     }
     const noListener = `listenPcmDataStream 为空 无法上传 ${status} 状态`;
-    const table = await watchFunctionTable();
+    this.#table ??= watchFunctionTable();
+    const table = await this.#table;
     if (table.alexa?.isSupport === true) {
       TolvaLog.info(noListener);
       return;

@@ -3,6 +3,12 @@
  * each one over as it arrives; the queue gives them to the installed handler strictly one after
  * the other, the next only once the handling of the one before has finished, so a file's frames
  * are written in the order they came.
+ *
+ * The queue is bounded: a watch that streams faster than the phone handles (the handling waits
+ * on the watch's own answers, say) cannot grow it past `MAX_QUEUED_FRAMES`. When it is full the
+ * oldest file waiting gives way: its data frames waiting are dropped, and so are its later ones
+ * up to its end frame, with one log line; its start and end frames still reach the handler, so
+ * the transfer ends as it began and the files after it are whole.
  */
 import { errorText } from "../../tools/error_text.js";
 import { TaskState } from "../../tools/task_state.js";
@@ -11,6 +17,23 @@ import { type PacketReceiver, TolvaDeviceManger } from "../scanBind/tolva_device
 
 /** Handles one download frame; the number is always 0. */
 export type DownloadHandler = (frame: Uint8Array, value: number) => unknown;
+
+/**
+ * The most frames that wait for the handler: half a minute of the watch's voice at its
+ * microphone's pace (longer than the first block of a transfer may wait for the watch's
+ * function table), at most half a MiB of frames of the largest link.
+ */
+export const MAX_QUEUED_FRAMES = 1024;
+
+const START = 0xda;
+const DATA = 0xdb;
+const END = 0xdc;
+
+/** A frame waiting, with the number of the file it belongs to (counted by start frames). */
+interface Queued {
+  frame: Uint8Array;
+  file: number;
+}
 
 export class TolvaDownNotice implements PacketReceiver {
   static #instance: TolvaDownNotice | undefined;
@@ -25,16 +48,29 @@ export class TolvaDownNotice implements PacketReceiver {
   }
 
   handler: DownloadHandler | undefined;
-  /** Frames waiting for the handler, oldest first. */
-  readonly frames: Uint8Array[] = [];
   state = TaskState.start;
+  /** The frame being handled first, then the frames waiting, oldest first. */
+  readonly #queue: Queued[] = [];
+  #file = 0;
+  /** The file whose data gave way to a full queue: its data is dropped up to its end frame. */
+  #cut: number | undefined;
 
   private constructor() {}
+
+  /** The frames being handled and waiting, oldest first. */
+  get frames(): readonly Uint8Array[] {
+    return this.#queue.map((q) => q.frame);
+  }
 
   /** Takes one frame from the link; returns at once, the frame is handled in its turn. */
   addTask(frame: Uint8Array): void {
     TolvaLog.info("添加上行任务");
-    this.frames.push(frame);
+    if (frame[0] === START) this.#file += 1;
+    const file = this.#file;
+    if (frame[0] === DATA && file === this.#cut) return;
+    if (frame[0] === END && file === this.#cut) this.#cut = undefined;
+    if (this.#queue.length >= MAX_QUEUED_FRAMES && !this.#makeRoom()) return;
+    this.#queue.push({ frame, file });
     if (this.state === TaskState.start) {
       this.state = TaskState.inProcess;
       void this.#drain();
@@ -42,11 +78,32 @@ export class TolvaDownNotice implements PacketReceiver {
     TolvaLog.info(`上行状态${this.state}`);
   }
 
+  /**
+   * Drops the data frames waiting of the oldest file waiting, which drops its later data too.
+   * False when that frees nothing (only start and end frames wait): the frame coming is dropped.
+   */
+  #makeRoom(): boolean {
+    const oldest = this.#queue[1]?.file;
+    if (oldest === undefined) return false;
+    const before = this.#queue.length;
+    // The frame at the head is being handled: it stays.
+    for (let i = this.#queue.length - 1; i >= 1; i--) {
+      const q = this.#queue[i]!;
+      if (q.file === oldest && q.frame[0] === DATA) this.#queue.splice(i, 1);
+    }
+    const dropped = before - this.#queue.length;
+    if (oldest === this.#file) this.#cut = oldest;
+    TolvaLog.warn(
+      `下载队列已满${MAX_QUEUED_FRAMES}帧，丢弃最早文件的数据${dropped}帧${oldest === this.#file ? "及其后续数据" : ""}`,
+    );
+    return dropped > 0;
+  }
+
   async #drain(): Promise<void> {
-    while (this.frames.length > 0) {
-      const frame = this.frames[0]!;
+    while (this.#queue.length > 0) {
+      const { frame } = this.#queue[0]!;
       if (frame.byteLength > 0) await this.#handOver(frame);
-      this.frames.shift();
+      this.#queue.shift();
     }
     this.state = TaskState.start;
     TolvaLog.info(`上行状态2${this.state}`);

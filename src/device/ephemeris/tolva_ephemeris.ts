@@ -4,9 +4,11 @@
  * offline data, chosen by the watch's GNSS chip; the EPO encoding unpacks the cloud's archive and
  * writes one record per data file.
  */
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { readCheckedFile } from "../../tools/checked_file.js";
 import { errorText } from "../../tools/error_text.js";
+import { replaceFolder } from "../../tools/folder_swap.js";
 import { systemFolderPath } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { readCheckedArchive } from "../../tools/zip_archive.js";
@@ -26,6 +28,13 @@ export const EPO_FOLDER_NAME = "epo";
  * kilobytes; the bound keeps a small download from inflating into the memory of the process.
  */
 export const MAX_EPO_UNPACKED_BYTES = 16 * 1024 * 1024;
+/**
+ * The most bytes of a file an encoding reads (the downloaded file, or the host's own file of
+ * "encodeOnlineFile" and "encodeOfflineFile"): ephemeris data take kilobytes to a few hundred, an
+ * EPO archive no more than it may unpack to. A path that names no regular file, or one larger, is
+ * refused before a byte of it is read.
+ */
+export const MAX_EPHEMERIS_FILE_BYTES = MAX_EPO_UNPACKED_BYTES;
 
 const SOC_NAME_LENGTH = 20;
 const RESERVED_LENGTH = 120;
@@ -44,7 +53,7 @@ export class TolvaEphemeris {
     TolvaLog.info(`在线星历结束时间:${end}`);
     TolvaLog.info(`在线星历model数据：${model}`);
     if (model.filePath === "") return undefined;
-    const file = await readFile(model.filePath);
+    const file = await readEphemerisFile(model.filePath);
     return encodedFile(model, start, end, file);
   }
 
@@ -54,7 +63,7 @@ export class TolvaEphemeris {
    */
   static async encodeOfflineFile(model: TolvaEphemerisModel): Promise<Uint8Array | undefined> {
     if (model.filePath === "") return undefined;
-    const file = await readFile(model.filePath);
+    const file = await readEphemerisFile(model.filePath);
     if (file.length < 4) {
       throw new RangeError(`the offline ephemeris file has ${file.length} bytes, not at least 4`);
     }
@@ -66,50 +75,62 @@ export class TolvaEphemeris {
   /** The BRM offline file: valid for 72 h from now, the downloaded file as its data. */
   static async brmEncodeOfflineFile(model: TolvaEphemerisModel): Promise<Uint8Array | undefined> {
     if (model.filePath === "") return undefined;
-    const file = await readFile(model.filePath);
+    const file = await readEphemerisFile(model.filePath);
     return offlineFile(model, utcSecondsNow(), file);
   }
 
   /**
    * The EPO offline file: valid for 72 h from now; its data are the records of the ".DAT" files
    * of the downloaded archive (none when the path names no ".zip"). The head's file size is the
-   * model's, the size of the archive.
+   * model's, the size of the archive. An archive that does not unpack whole fails the encoding:
+   * nothing of it, and nothing unpacked before it, goes to the watch.
    */
   static async epoEncodeOfflineFile(model: TolvaEphemerisModel): Promise<Uint8Array | undefined> {
     if (model.filePath === "") return undefined;
-    const file = await readFile(model.filePath);
+    const file = await readEphemerisFile(model.filePath);
     const records: Uint8Array[] = [];
     if (model.filePath.includes(".zip")) {
-      await TolvaEphemeris.unzipEpo(file);
+      if (!(await TolvaEphemeris.unzipEpo(file))) {
+        throw new Error(`the EPO archive ${model.filePath} could not be unpacked whole`);
+      }
       const folder = await epoFolder();
       for (const name of await TolvaEphemeris.getEpoDirectoryList()) {
-        records.push(epoRecord(name, await readFile(join(folder, name))));
+        records.push(epoRecord(name, await readEphemerisFile(join(folder, name))));
       }
     }
     return offlineFile(model, utcSecondsNow(), TolvaByteArray.join(records));
   }
 
   /**
-   * Unpacks an EPO archive into the EPO folder, which is emptied first: each file under the last
-   * segment of its name, so nothing lands outside the folder. False when any step fails; an
-   * archive that does not read, or an entry whose size or CRC-32 is not what its headers declare,
-   * leaves the folder empty, so that neither its bytes nor an earlier archive's reach the watch.
+   * Unpacks an EPO archive into the EPO folder, in place of what it held: each file under the last
+   * segment of its name, so nothing lands outside the folder. The files are written into a folder
+   * beside it that takes its place only once every entry is written, so that a failure, or the end
+   * of the process, never leaves a part of an archive in the folder. False when any step fails; an
+   * archive that does not read, an entry whose size or CRC-32 is not what its headers declare, or
+   * one that cannot be written (a name too long or holding a NUL) leaves the folder empty, so that
+   * neither its bytes nor an earlier archive's reach the watch.
    */
   static async unzipEpo(archive: Uint8Array): Promise<boolean> {
+    let folder: string | undefined;
     try {
-      const folder = await epoFolder();
-      await rm(folder, { recursive: true, force: true });
-      await mkdir(folder, { recursive: true });
+      folder = await epoFolder();
       const entries = readCheckedArchive(archive, { maxUnpackedBytes: MAX_EPO_UNPACKED_BYTES });
-      for (const { path, folder: isFolder, data } of entries) {
-        const name = path.slice(path.lastIndexOf("/") + 1);
-        // A folder entry, or a last segment that would name the folder itself or its parent.
-        if (isFolder || name === "" || name === "." || name === "..") continue;
-        await writeFile(join(folder, name), data, { flush: true });
-      }
+      await replaceFolder(folder, async (staging) => {
+        for (const { path, folder: isFolder, data } of entries) {
+          const name = path.slice(path.lastIndexOf("/") + 1);
+          // A folder entry, or a last segment that would name the folder itself or its parent.
+          if (isFolder || name === "" || name === "." || name === "..") continue;
+          await writeFile(join(staging, name), data, { flush: true });
+        }
+      });
       return true;
     } catch (e) {
       TolvaLog.error(`EPO解压失败：${errorText(e)}`);
+      if (folder !== undefined) {
+        await rm(folder, { recursive: true, force: true }).catch((r: unknown) =>
+          TolvaLog.error(`EPO目录删除失败：${errorText(r)}`),
+        );
+      }
       return false;
     }
   }
@@ -132,6 +153,11 @@ export class TolvaEphemeris {
       .filter((name) => name.includes(DATA_FILE_MARK))
       .sort();
   }
+}
+
+/** The bytes of a file an encoding reads; see `MAX_EPHEMERIS_FILE_BYTES`. */
+function readEphemerisFile(path: string): Promise<Buffer> {
+  return readCheckedFile(path, MAX_EPHEMERIS_FILE_BYTES);
 }
 
 /** The current UTC time in whole seconds. */

@@ -11,7 +11,11 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
-import { downloadFileName, systemFolderDownloadPath } from "../http/download_target.js";
+import {
+  downloadFileName,
+  systemFolderDownloadPath,
+  withDownloadTarget,
+} from "../http/download_target.js";
 import { SDKApi } from "../http/sdk_api.js";
 import { TolvaSDKRequest } from "../http/tolva_sdk_request.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
@@ -202,13 +206,14 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
     return runStep(ONLINE, forced, async () => {
       TolvaLog.info("开始下载在线星历文件");
       const url = await SDKApi.requestOnlineFile();
-      const downloaded = await download(url);
-      TolvaLog.info("在线星历文件下载成功");
-      const model = fileDescription(position, downloaded);
-      return {
-        name: downloaded.name,
-        bytes: await encoded(TolvaEphemeris.encodeOnlineFile, model),
-      };
+      return withDownload(url, async (downloaded) => {
+        TolvaLog.info("在线星历文件下载成功");
+        const model = fileDescription(position, downloaded);
+        return {
+          name: downloaded.name,
+          bytes: await encoded(TolvaEphemeris.encodeOnlineFile, model),
+        };
+      });
     });
   }
 
@@ -223,19 +228,21 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
     return runStep(OFFLINE, forced, async () => {
       const info = await interfaceProtocol.getDeviceInfo();
       const url = await SDKApi.requestOfflineFile();
-      const downloaded = await download(url);
-      TolvaLog.info("离线星历文件下载成功");
-      const encoding = OFFLINE_ENCODINGS.get(info?.gpsSocName ?? "");
-      if (encoding === undefined) {
-        TolvaLog.info("离线不支持无效星历");
-        return undefined;
-      }
-      if (encoding.logText !== undefined) TolvaLog.info(encoding.logText);
-      const model = fileDescription(position, downloaded);
-      const file = {
-        name: encoding.uploadName ?? downloaded.name,
-        bytes: await encoded(encoding.encode, model),
-      };
+      const file = await withDownload(url, async (downloaded) => {
+        TolvaLog.info("离线星历文件下载成功");
+        const encoding = OFFLINE_ENCODINGS.get(info?.gpsSocName ?? "");
+        if (encoding === undefined) {
+          TolvaLog.info("离线不支持无效星历");
+          return undefined;
+        }
+        if (encoding.logText !== undefined) TolvaLog.info(encoding.logText);
+        const model = fileDescription(position, downloaded);
+        return {
+          name: encoding.uploadName ?? downloaded.name,
+          bytes: await encoded(encoding.encode, model),
+        };
+      });
+      if (file === undefined) return undefined;
       if (await firmwareUploadMarked()) {
         TolvaLog.info("延迟1分钟执行星历文件");
         await new Promise((resolve) => setTimeout(resolve, FIRMWARE_MARK_DELAY_MS));
@@ -296,12 +303,25 @@ interface Downloaded {
   size: number;
 }
 
-/** Downloads a file the cloud points to into the system folder, under the URL's file name. */
-async function download(url: string): Promise<Downloaded> {
+/** The most bytes an ephemeris file may have: a few times the largest file of the chips. */
+export const EPHEMERIS_MAX_BYTES = 8 * 1024 * 1024;
+/** How long an ephemeris download may take as a whole. */
+export const EPHEMERIS_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
+
+/**
+ * Downloads a file the cloud points to into the system folder, under the URL's file name, and
+ * gives it to `use`; another update's download of the same file waits until `use` is done.
+ */
+async function withDownload<T>(url: string, use: (file: Downloaded) => Promise<T>): Promise<T> {
   const name = downloadFileName(url);
   const path = await systemFolderDownloadPath(url);
-  await TolvaSDKRequest.instance.download(url, path);
-  return { name, path, size: (await stat(path)).size };
+  return withDownloadTarget(path, async () => {
+    await TolvaSDKRequest.instance.download(url, path, {
+      maxBytes: EPHEMERIS_MAX_BYTES,
+      totalTimeoutMs: EPHEMERIS_DOWNLOAD_TIMEOUT_MS,
+    });
+    return use({ name, path, size: (await stat(path)).size });
+  });
 }
 
 /** The description of a downloaded file with the phone's position and its hemispheres. */

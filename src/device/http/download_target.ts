@@ -1,8 +1,11 @@
 /**
  * Where a file downloaded from a URL is kept: under the name the URL's last path segment gives,
  * in the system folder. A name that would reach another folder once percent-decoded is refused.
+ * Two uses of one such file (two requests for the same URL) take turns: each downloads, reads and
+ * removes the file while the other waits.
  */
 import { join } from "node:path";
+import { KeyedLock } from "../../tools/async_lock.js";
 import { systemFolder } from "../../tools/system_folder.js";
 import { BlueTool } from "../blue_tool.js";
 
@@ -32,4 +35,14 @@ export function downloadFileName(url: string): string {
 /** The path in the system folder where the file of a URL is downloaded. */
 export async function systemFolderDownloadPath(url: string): Promise<string> {
   return join(await systemFolder(), downloadFileName(url));
+}
+
+const targets = new KeyedLock();
+
+/**
+ * Runs `work`, which downloads into `path` and uses the file, once no earlier work on the same
+ * path is running: what one request downloaded is what it reads, until it is done with the file.
+ */
+export function withDownloadTarget<T>(path: string, work: () => Promise<T>): Promise<T> {
+  return targets.run(path, work);
 }

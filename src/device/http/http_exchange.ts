@@ -5,10 +5,17 @@
  * gives one the whole exchange), a body read whole has a size bound, and each failure is a
  * `CloudRequestError` of the kind it belongs to.
  */
-import { open } from "node:fs/promises";
-import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import { randomUUID } from "node:crypto";
+import { type FileHandle, open, readdir, rename, rm } from "node:fs/promises";
+import http, {
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from "node:http";
 import https from "node:https";
-import { CloudErrorKind, CloudRequestError } from "./cloud_request_error.js";
+import { basename, dirname, join } from "node:path";
+import { errorText } from "../../tools/error_text.js";
+import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
 export interface ExchangeRequest {
   /** The HTTP method, upper case. */
@@ -26,8 +33,19 @@ export interface ExchangeRequest {
    * answer: a peer that keeps sending a little now and then cannot hold it open for ever.
    */
   totalTimeoutMs?: number | undefined;
+  /**
+   * The bound the exchange shares with others of the same call (`exchangeDeadline`), in place of
+   * `totalTimeoutMs`; whoever made it releases it.
+   */
+  deadline?: ExchangeDeadline | undefined;
   /** Cancels the exchange, at any point until its head has arrived. */
   signal?: AbortSignal | undefined;
+}
+
+/** The bound of a whole call, as `exchangeDeadline` makes it. */
+export interface ExchangeDeadline {
+  signal: AbortSignal;
+  release: () => void;
 }
 
 /**
@@ -49,24 +67,38 @@ export interface AnswerHead {
   deadline?: AbortSignal | undefined;
 }
 
-/** Sends a request and resolves with the answer's head. */
+/**
+ * Sends a request and resolves with the answer's head. A request that cannot be sent as it stands
+ * (a header value node refuses, a scheme other than http or https) fails with a
+ * `RequestRefusedError`; every failure, this one included, leaves no timer and no socket behind.
+ */
 export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
   return new Promise((resolve, reject) => {
     if (request.signal?.aborted) {
       reject(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
       return;
     }
-    const client = request.url.protocol === "https:" ? https : http;
+    const client = CLIENTS.get(request.url.protocol);
+    if (client === undefined) {
+      reject(new RequestRefusedError(`not an http or https address: ${request.url.protocol}`));
+      return;
+    }
+    const owned = request.deadline === undefined;
+    const deadline = request.deadline ?? exchangeDeadline(request.totalTimeoutMs);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let outgoing: ClientRequest | undefined;
     let settled = false;
-    const deadline = wholeExchangeDeadline(request.totalTimeoutMs, (error) => fail(error));
+    const release = () => {
+      clearTimeout(timer);
+      deadline?.signal.removeEventListener("abort", overdue);
+      request.signal?.removeEventListener("abort", onAbort);
+    };
     const fail = (error: CloudRequestError) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      deadline?.release();
-      request.signal?.removeEventListener("abort", onAbort);
-      outgoing.destroy();
+      release();
+      if (owned) deadline?.release();
+      outgoing?.destroy();
       reject(error);
     };
     const arm = (ms: number, kind: CloudErrorKind, what: string) => {
@@ -77,60 +109,72 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
       );
     };
     const onAbort = () => fail(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
+    const overdue = () => fail(deadline?.signal.reason as CloudRequestError);
 
     const headers: Record<string, string> = { ...request.headers };
     if (request.body) headers["Content-Length"] = String(request.body.byteLength);
-    const outgoing = client.request(request.url, { method: request.method, headers }, (message) => {
-      if (settled) {
-        message.resume();
-        return;
-      }
-      settled = true;
-      clearTimeout(timer);
-      request.signal?.removeEventListener("abort", onAbort);
-      // From now on the body's reader ends the exchange when the whole bound passes.
-      if (deadline !== undefined) message.once("close", deadline.release);
-      resolve({
-        url: request.url,
-        statusCode: message.statusCode ?? 0,
-        statusMessage: message.statusMessage ?? "",
-        headers: message.headers,
-        message,
-        receiveTimeoutMs: request.receiveTimeoutMs,
-        deadline: deadline?.signal,
+    try {
+      outgoing = client.request(request.url, { method: request.method, headers }, (message) => {
+        if (settled) {
+          message.destroy();
+          return;
+        }
+        settled = true;
+        release();
+        // From now on the body's reader ends the exchange when the whole bound passes.
+        if (owned && deadline !== undefined) message.once("close", deadline.release);
+        resolve({
+          url: request.url,
+          statusCode: message.statusCode ?? 0,
+          statusMessage: message.statusMessage ?? "",
+          headers: message.headers,
+          message,
+          receiveTimeoutMs: request.receiveTimeoutMs,
+          deadline: deadline?.signal,
+        });
       });
-    });
+    } catch (e) {
+      // Node refuses the request before sending anything (a header value with a line break or a
+      // letter beyond Latin-1, say): asking again with the same values cannot help.
+      fail(new RequestRefusedError(`the request cannot be sent: ${errorText(e)}`, { cause: e }));
+      return;
+    }
     outgoing.on("error", (e) => fail(transportError(e)));
 
+    if (deadline?.signal.aborted) return overdue();
+    deadline?.signal.addEventListener("abort", overdue, { once: true });
     request.signal?.addEventListener("abort", onAbort, { once: true });
     arm(request.connectTimeoutMs, CloudErrorKind.connectionTimeout, "connecting");
+    const sending = outgoing;
     const awaitAnswer = () =>
       arm(request.receiveTimeoutMs, CloudErrorKind.receiveTimeout, "waiting for the answer");
-    outgoing.on("socket", (socket) => {
+    sending.on("socket", (socket) => {
       const connected = () => {
         if (settled) return;
-        if (outgoing.writableFinished) return awaitAnswer();
+        if (sending.writableFinished) return awaitAnswer();
         const ms = request.sendTimeoutMs ?? request.receiveTimeoutMs;
         arm(ms, CloudErrorKind.sendTimeout, "sending the request");
-        outgoing.once("finish", awaitAnswer);
+        sending.once("finish", awaitAnswer);
       };
       if (socket.connecting) socket.once("connect", connected);
       else connected();
     });
-    outgoing.end(request.body);
+    sending.end(request.body);
   });
 }
+
+/** The client of each scheme the exchange speaks. */
+const CLIENTS = new Map<string, Pick<typeof http, "request">>([
+  ["http:", http],
+  ["https:", https],
+]);
 
 /**
  * Reads the whole body of an answer, of at most `maxBytes`: a longer one (declared or sent)
  * fails the read as a bad response and is not read further.
  */
 export async function readBody(head: AnswerHead, maxBytes = MAX_ANSWER_BYTES): Promise<Buffer> {
-  const tooLong = () =>
-    new AnswerTooLongError(
-      CloudErrorKind.badResponse,
-      `the answer from ${head.url.origin}${head.url.pathname} is longer than ${maxBytes} bytes`,
-    );
+  const tooLong = () => tooLongFor(head, maxBytes);
   if ((declaredLength(head.headers) ?? 0) > maxBytes) {
     head.message.destroy();
     throw tooLong();
@@ -151,35 +195,92 @@ export class AnswerTooLongError extends CloudRequestError {
 }
 
 /**
- * Streams the body of an answer into a new file at `path` (replacing one that is there) and
- * reports (received, total) after each stretch, total being the Content-Length or -1 without one.
- * Fails when the body ends before the Content-Length is reached. The caller removes the file on
- * failure.
+ * Streams the body of an answer into the file at `path`, of at most `maxBytes`, and reports
+ * (received, total) after each stretch, total being the Content-Length or -1 without one. The
+ * body goes into a new file of its own beside `path`, flushed to storage and renamed over `path`
+ * only once it is whole: a declared or sent length beyond `maxBytes` fails as a bad response, a
+ * body that ends before its Content-Length fails as a broken connection, and neither leaves a
+ * file behind (nor touches one at `path`).
  */
 export async function writeBodyToFile(
   head: AnswerHead,
   path: string,
+  maxBytes: number,
   onProgress?: (received: number, total: number) => void,
 ): Promise<number> {
   const total = declaredLength(head.headers);
-  const file = await open(path, "w");
+  if (total !== undefined && total > maxBytes) {
+    head.message.destroy();
+    throw tooLongFor(head, maxBytes);
+  }
+  const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
+  let file: FileHandle;
+  try {
+    await removeLeftParts(path);
+    file = await open(part, "wx");
+  } catch (e) {
+    head.message.destroy();
+    throw e;
+  }
+  partsBeingWritten.add(part);
   let received = 0;
   try {
-    await eachChunk(head, async (chunk) => {
-      await file.write(chunk);
-      received += chunk.byteLength;
-      onProgress?.(received, total ?? -1);
-    });
+    try {
+      await eachChunk(head, async (chunk) => {
+        received += chunk.byteLength;
+        if (received > maxBytes) throw tooLongFor(head, maxBytes);
+        await file.write(chunk);
+        onProgress?.(received, total ?? -1);
+      });
+      if (total !== undefined && received !== total) {
+        throw new CloudRequestError(
+          CloudErrorKind.connectionError,
+          `the answer ended after ${received} of its ${total} bytes`,
+        );
+      }
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(part, path);
+  } catch (e) {
+    await rm(part, { force: true });
+    throw e;
   } finally {
-    await file.close();
-  }
-  if (total !== undefined && received !== total) {
-    throw new CloudRequestError(
-      CloudErrorKind.connectionError,
-      `the answer ended after ${received} of its ${total} bytes`,
-    );
+    partsBeingWritten.delete(part);
   }
   return received;
+}
+
+/** The part files this process is writing now; any other part file of a target was left by a crash. */
+const partsBeingWritten = new Set<string>();
+
+/**
+ * Removes the part files of `path` that a process killed in the middle of its download left
+ * beside it, so that downloads cut short by crashes do not fill the disk one by one.
+ */
+async function removeLeftParts(path: string): Promise<void> {
+  const folder = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return; // No folder yet: nothing was left in it; opening the part file says why it fails.
+  }
+  for (const name of names) {
+    const left = join(folder, name);
+    if (name.startsWith(prefix) && name.endsWith(".part") && !partsBeingWritten.has(left)) {
+      await rm(left, { force: true });
+    }
+  }
+}
+
+function tooLongFor(head: AnswerHead, maxBytes: number): AnswerTooLongError {
+  return new AnswerTooLongError(
+    CloudErrorKind.badResponse,
+    `the answer from ${head.url.origin}${head.url.pathname} is longer than ${maxBytes} bytes`,
+  );
 }
 
 /** The Content-Length of an answer, when it declares a valid one. */
@@ -231,23 +332,21 @@ export async function eachChunk(
 }
 
 /**
- * The bound of a whole exchange, when it has one: until the answer's head has arrived its expiry
- * fails the exchange through `failBeforeHead`; after it, it aborts the signal that the body's
- * reader listens to. `release` ends it (at a failure, and when the body is done with).
+ * The bound of a whole exchange, or of several in a row (the hops of a redirect chain): its
+ * signal aborts, with the time-out as its reason, once `totalTimeoutMs` have passed. Until an
+ * answer's head has arrived that fails the exchange; after it, the body's reader. `release` ends
+ * it: at a failure, and when the last body is done with.
  */
-function wholeExchangeDeadline(
-  totalTimeoutMs: number | undefined,
-  failBeforeHead: (error: CloudRequestError) => void,
-): { signal: AbortSignal; release: () => void } | undefined {
+export function exchangeDeadline(totalTimeoutMs: number | undefined): ExchangeDeadline | undefined {
   if (totalTimeoutMs === undefined) return undefined;
   const overdue = new AbortController();
   const timer = setTimeout(() => {
-    const error = new CloudRequestError(
-      CloudErrorKind.receiveTimeout,
-      `the whole exchange timed out after ${totalTimeoutMs} ms`,
+    overdue.abort(
+      new CloudRequestError(
+        CloudErrorKind.receiveTimeout,
+        `the whole exchange timed out after ${totalTimeoutMs} ms`,
+      ),
     );
-    overdue.abort(error);
-    failBeforeHead(error);
   }, totalTimeoutMs);
   return { signal: overdue.signal, release: () => clearTimeout(timer) };
 }

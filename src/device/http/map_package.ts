@@ -15,6 +15,11 @@ import { RequestMethod, TolvaSDKRequest } from "./tolva_sdk_request.js";
 /** The name of the downloaded package in the documents folder; each download replaces it. */
 export const MAP_PACKAGE_FILE_NAME = "test_mbtiles.fs";
 
+/** The most bytes a map package may have: far beyond the tiles of the longest route. */
+export const MAP_PACKAGE_MAX_BYTES = 128 * 1024 * 1024;
+/** How long the download of a map package may take as a whole. */
+export const MAP_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+
 /** The header lines of both requests. */
 export const MAP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": "multipart/form-data",
@@ -71,7 +76,11 @@ async function mapPackage(gpxPath: string): Promise<Outcome> {
   const options = { method: RequestMethod.get, headers: MAP_HEADERS };
   TolvaLog.info(`[map]: 请求下载地图包地址  ${url} ,option:  ${jsonTextForm(options)}`);
   try {
-    const response = await client.download(url, target, { options });
+    const response = await client.download(url, target, {
+      options,
+      maxBytes: MAP_PACKAGE_MAX_BYTES,
+      totalTimeoutMs: MAP_DOWNLOAD_TIMEOUT_MS,
+    });
     const { statusCode, statusMessage } = response;
     TolvaLog.info(`[map]: responseData-> ${jsonTextForm({ statusCode, statusMessage })}`);
     if (statusCode === 200) return { ok: true, path: target };

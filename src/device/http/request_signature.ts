@@ -19,9 +19,30 @@ export function signaturePlaintext(
   return `${Math.floor(nowMs)} ${random}`;
 }
 
-/** The PEM document of a public key given as the base64 body of a SubjectPublicKeyInfo. */
+/**
+ * The PEM document of the host's public key. The host may give it as a PEM document already
+ * ("-----BEGIN PUBLIC KEY-----" or "-----BEGIN RSA PUBLIC KEY-----", taken as it is) or as the
+ * base64 body of a DER SubjectPublicKeyInfo, with or without line breaks; the body is wrapped.
+ */
 export function publicKeyPem(publicKey: string): string {
-  return `-----BEGIN PUBLIC KEY-----\n${publicKey}\n-----END PUBLIC KEY-----`;
+  const text = publicKey.trim();
+  if (text.startsWith(PEM_BEGIN)) return text;
+  return `-----BEGIN PUBLIC KEY-----\n${text.replace(/\s+/g, "")}\n-----END PUBLIC KEY-----`;
+}
+
+const PEM_BEGIN = "-----BEGIN ";
+
+/**
+ * Why the host's public key cannot sign a request (a PEM document or base64 body that is no RSA
+ * public key), or none when it can. The key is never part of the answer.
+ */
+export function publicKeyProblem(publicKey: string): string | undefined {
+  try {
+    BlueTool.rsaEncrypt(publicKeyPem(publicKey), "check");
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 /**

@@ -4,9 +4,10 @@
  * answers, and offers a JSON request, a download into a file and the route upload with retries.
  * Until both credentials are set every request is refused without reaching the network.
  */
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "../../tools/lossless_json.js";
 import { realText } from "../../tools/number_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
@@ -17,6 +18,7 @@ import {
   type AnswerHead,
   AnswerTooLongError,
   type ExchangeRequest,
+  exchangeDeadline,
   openExchange,
   readBody,
   writeBodyToFile,
@@ -67,7 +69,16 @@ export interface DownloadOptions {
   onReceiveProgress?: (received: number, total: number) => void;
   /** The request's method (GET without one) and extra header lines. */
   options?: { method?: RequestMethod; headers?: Readonly<Record<string, string>> };
+  /** The most bytes the file may have, declared or sent; `DOWNLOAD_MAX_BYTES` when not given. */
+  maxBytes?: number;
+  /** How long the whole download may take; `DOWNLOAD_TIMEOUT_MS` when not given. */
+  totalTimeoutMs?: number;
 }
+
+/** The size bound of a download whose caller names none. */
+export const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
+/** The whole-time bound of a download whose caller names none. */
+export const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /** A download that the client does not start: its target lies outside the app's documents. */
 export class DownloadTargetError extends Error {
@@ -85,7 +96,10 @@ export class TolvaSDKRequest {
 
   /** The key id the host gave; empty until then. Never logged. */
   keyId = "";
-  /** The host's RSA public key, the base64 body of a SubjectPublicKeyInfo; empty until then. */
+  /**
+   * The host's RSA public key as it gave it (a PEM document, or the base64 body of a DER
+   * SubjectPublicKeyInfo); empty until then.
+   */
   publicKey = "";
 
   private constructor() {}
@@ -129,11 +143,13 @@ export class TolvaSDKRequest {
   }
 
   /**
-   * Downloads the resource at an absolute URL into the file at `targetPath`, replacing it and
-   * creating missing folders, and resolves with the answer's status and headers. The download is
-   * complete only when the bytes received equal the answer's Content-Length, where it sends one;
-   * on any failure the partial file is removed. The target must lie inside the app's documents
-   * folder, where the SDK keeps its files.
+   * Downloads the resource at an absolute URL into the file at `targetPath`, creating missing
+   * folders, and resolves with the answer's status and headers. The body goes into a file of its
+   * own beside the target, which replaces the target only once it is whole (its Content-Length
+   * reached, where it sends one) and flushed to storage; a second download of the same target
+   * never writes into the first one's file. A body beyond `maxBytes`, or a download still running
+   * after `totalTimeoutMs`, fails, and no failure leaves a partial file. The target must lie
+   * inside the app's documents folder, where the SDK keeps its files.
    */
   async download(
     url: string,
@@ -142,7 +158,6 @@ export class TolvaSDKRequest {
   ): Promise<CloudResponse<undefined>> {
     const target = await documentsPath(targetPath);
     const method = options.options?.method ?? RequestMethod.get;
-    let started = false;
     try {
       const head = await this.#send({
         method: methodName(method),
@@ -150,15 +165,20 @@ export class TolvaSDKRequest {
         headers: { ...options.options?.headers },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        totalTimeoutMs: options.totalTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
       });
       if (!isSuccess(head.statusCode)) await this.#answer(head);
       this.#logAnswer(head, undefined);
-      await mkdir(dirname(target), { recursive: true });
-      started = true;
-      await writeBodyToFile(head, target, options.onReceiveProgress);
+      try {
+        await mkdir(dirname(target), { recursive: true });
+      } catch (e) {
+        head.message.destroy();
+        throw e;
+      }
+      const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
+      await writeBodyToFile(head, target, maxBytes, options.onReceiveProgress);
       return answerOf(head, undefined);
     } catch (e) {
-      if (started) await rm(target, { force: true });
       if (e instanceof CloudRequestError) TolvaLog.info(`发送请求异常: ${String(e)}`);
       throw e;
     }
@@ -207,34 +227,44 @@ export class TolvaSDKRequest {
     });
   }
 
-  // Signs and sends one request, following redirects of a GET or HEAD; the signature headers
-  // stay behind when a redirect leaves the cloud's origin.
+  // Signs and sends one request, following redirects of a GET or HEAD to http and https
+  // addresses; the signature headers stay behind when a redirect leaves the cloud's origin. The
+  // whole bound is the call's, over all its hops, and each redirect answer is closed once read.
   async #send(request: ExchangeRequest): Promise<AnswerHead> {
     const signed = signedHeaders(this.keyId, this.publicKey);
     let headers: Record<string, string> = { ...request.headers, ...signed };
     let url = request.url;
-    for (let hop = 0; ; hop++) {
-      const head = await openExchange({ ...request, url, headers });
-      const location = head.headers.location;
-      const follow =
-        REDIRECT_STATUSES.has(head.statusCode) &&
-        location !== undefined &&
-        (request.method === "GET" || request.method === "HEAD");
-      if (!follow) return head;
-      head.message.resume();
-      if (hop >= MAX_REDIRECTS) {
-        throw new CloudRequestError(
-          CloudErrorKind.badResponse,
-          `more than ${MAX_REDIRECTS} redirects`,
-        );
+    const deadline = exchangeDeadline(request.totalTimeoutMs);
+    try {
+      for (let hop = 0; ; hop++) {
+        const head = await openExchange({ ...request, url, headers, deadline });
+        const location = head.headers.location;
+        const follow =
+          REDIRECT_STATUSES.has(head.statusCode) &&
+          location !== undefined &&
+          (request.method === "GET" || request.method === "HEAD");
+        if (!follow) {
+          if (deadline !== undefined) head.message.once("close", deadline.release);
+          return head;
+        }
+        head.message.destroy();
+        if (hop >= MAX_REDIRECTS) {
+          throw new CloudRequestError(
+            CloudErrorKind.badResponse,
+            `more than ${MAX_REDIRECTS} redirects`,
+          );
+        }
+        const next = redirectTarget(location, url);
+        if (next.origin !== url.origin) {
+          headers = Object.fromEntries(
+            Object.entries(headers).filter(([k]) => k !== KEY_ID_HEADER && k !== SIGNATURE_HEADER),
+          );
+        }
+        url = next;
       }
-      const next = new URL(location, url);
-      if (next.origin !== url.origin) {
-        headers = Object.fromEntries(
-          Object.entries(headers).filter(([k]) => k !== KEY_ID_HEADER && k !== SIGNATURE_HEADER),
-        );
-      }
-      url = next;
+    } catch (e) {
+      deadline?.release();
+      throw e;
     }
   }
 
@@ -285,6 +315,28 @@ export class TolvaSDKGlobal {
   }
 }
 
+/** Where a redirect leads: an http or https address, else the answer is a bad one. */
+function redirectTarget(location: string, from: URL): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch (e) {
+    throw new CloudRequestError(
+      CloudErrorKind.badResponse,
+      "a redirect to an address that does not read",
+      undefined,
+      { cause: e },
+    );
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new CloudRequestError(
+      CloudErrorKind.badResponse,
+      `a redirect to a ${next.protocol} address is not followed`,
+    );
+  }
+  return next;
+}
+
 function methodName(method: RequestMethod): string {
   return method.toUpperCase();
 }
@@ -308,8 +360,9 @@ function decodeBody(head: AnswerHead, body: Buffer): unknown {
   const text = body.toString("utf8");
   if (!/\bjson\b/i.test(head.headers["content-type"] ?? "")) return text;
   if (text.trim() === "") return null;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (e) {
     throw new CloudRequestError(
       CloudErrorKind.unknown,
@@ -318,6 +371,14 @@ function decodeBody(head: AnswerHead, body: Buffer): unknown {
       { cause: e },
     );
   }
+  // No answer of the API nests this deep; logging or reading one would exhaust the stack.
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new CloudRequestError(
+      CloudErrorKind.badResponse,
+      `the answer from ${head.url.origin}${head.url.pathname} nests deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
+  return value;
 }
 
 function withoutContentType(headers: Readonly<Record<string, string>>): Record<string, string> {

@@ -11,6 +11,8 @@ import {
   decodeUtf8,
   disp_status,
   encodeUtf8,
+  isMaskedField,
+  maskedText,
   newMessage,
   type protocol_alarm_inquire_reply,
   protocol_alarm_inquire_replySchema,
@@ -21,6 +23,8 @@ import {
 } from "../proto/index.js";
 import { enumText, modelText } from "./model_text.js";
 import { OperationType, operateOf, operationTypeOf, operationTypeText } from "./operation_type.js";
+
+const ITEM = protocol_set_alarm_itemSchema;
 
 export enum AlarmType {
   getUp = 0,
@@ -90,6 +94,11 @@ export class AlarmItemModel {
       ...this,
       disStatus: enumText("DisStatus", DisStatus, this.disStatus),
       alarmType: enumText("AlarmType", AlarmType, this.alarmType),
+      // The label the user gave, shown as the message field it came from is.
+      name:
+        this.name !== null && isMaskedField(ITEM, ITEM.field.name!)
+          ? maskedText(this.name)
+          : this.name,
     });
   }
 }

@@ -105,6 +105,13 @@ const FLAGS = [
 
 export type LanguageFlag = (typeof FLAGS)[number][0];
 
+/**
+ * The field of `protocol_language_inquire_reply` that says whether the watch carries a language,
+ * by the language's wire value: the entry at index v - 1 is the flag of value v.
+ */
+export const LANGUAGE_SUPPORT_FIELDS: readonly (keyof protocol_language_inquire_reply)[] =
+  FLAGS.map(([, field]) => field);
+
 export class LanguageModel {
   type = OperationType.invalid;
   languageType = LanguageType.english;

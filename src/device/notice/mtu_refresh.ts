@@ -19,12 +19,25 @@ export function noteMtuRefreshAsked(): void {
   askedByWatch = true;
 }
 
+let inFlight: Promise<void> | undefined;
+
 /**
  * Reads the watch's connection status again; its MTU sets the link packet size by the notice's
  * rule (above 450: 440; 181 to 450: M − 10; otherwise M − 2). Resolves when the watch has
- * answered or the query has failed (logged); never rejects.
+ * answered or the query has failed (logged); never rejects. One read is in flight at a time: a
+ * request while one runs waits for it, so a watch that repeats its request is not sent a query
+ * for each.
  */
 export function refreshMtu(): Promise<void> {
+  if (inFlight !== undefined) return inFlight;
+  const read = askMtu().finally(() => {
+    if (inFlight === read) inFlight = undefined;
+  });
+  inFlight = read;
+  return read;
+}
+
+function askMtu(): Promise<void> {
   return new Promise((resolve) => {
     foundationCommand.getMtuSize(
       (reply) => {

@@ -12,7 +12,13 @@ export { messageChanged } from "./message_check.js";
 export * from "./message_codec.js";
 export * from "./message_constructors.js";
 export * from "./message_errors.js";
-export { messageText } from "./message_text.js";
+export {
+  carriesMaskedField,
+  HARMLESS_FIELDS,
+  isMaskedField,
+  maskedText,
+  messageText,
+} from "./message_text.js";
 export * from "./schema_registry.js";
 export * from "./schemas.js";
 export * from "./utf8_text.js";

@@ -13,7 +13,7 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
-import { TolvaTransport } from "../tolva_transport.js";
+import { DEFAULT_ATT_MTU, TolvaTransport } from "../tolva_transport.js";
 import {
   BleTimeoutError,
   type BluetoothDevice,
@@ -36,6 +36,13 @@ const QUICK_FAILURE_LIMIT = 10;
 export const ABNORMAL_CONNECTION_TEXT = "The connection is abnormal, please restart the app";
 /** How long a switch waits for the old watch's disconnected report. */
 const SWITCH_WAIT_MS = 3_000;
+/**
+ * How long a connect waits for the plugin to report gone a link of the same device that this
+ * phone ended: its late disconnected report would otherwise be taken as the new attempt's end.
+ */
+const LEAVE_WAIT_MS = 10_000;
+/** How long such a report is looked for at all: a stack that never sends it is not waited on. */
+const LEAVE_FORGET_MS = 60_000;
 /** The scan that looks for a target the last scan did not see, in seconds. */
 const TARGET_SCAN_SECONDS = 15;
 /** The reconnect check after a target that no scan found. */
@@ -209,6 +216,7 @@ async function commonConnect(
       void m.postConnectionStatusNotify(ConnectionStatus.connecting, device.name);
     }
     m.bluetoothDevice = device;
+    await untilLinkLeft(m, device);
     await plainConnect(m, device);
     m.quickFailureCount = 0;
     m.failureCount = 0;
@@ -249,8 +257,42 @@ async function plainConnect(m: TolvaDeviceManger, device: BluetoothDevice): Prom
     }
     m.failureCount += 1;
     TolvaLog.info(`连接错误:${text}`);
+    // The plugin may still be bringing up a link this attempt has given up (or hold one it
+    // reported otherwise): it is ended, so the next attempt finds the device free.
+    void endLink(m, device);
     throw new BleTimeoutError(`连接错误${text}`, CONNECT_TIMEOUT_MS);
   }
+}
+
+/**
+ * Asks the plugin to end the device's link, and notes it until the plugin reports it gone: a
+ * connect of the same device meanwhile waits for that report first (at most `LEAVE_WAIT_MS` per
+ * attempt). Resolves when the plugin has answered; a refusal is logged.
+ */
+async function endLink(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+  const leaving = { id: device.id.id, gone: untilDisconnected(device, LEAVE_FORGET_MS) };
+  m.leavingLink = leaving;
+  void leaving.gone.then(() => {
+    if (m.leavingLink === leaving) m.leavingLink = undefined;
+  });
+  try {
+    await device.disconnect();
+  } catch (e) {
+    TolvaLog.error(`断开连接失败:${errorText(e)}`);
+  }
+}
+
+/** Waits until a link of `device` that this phone ended is reported gone, or its wait is up. */
+async function untilLinkLeft(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+  const leaving = m.leavingLink;
+  if (leaving === undefined || leaving.id !== device.id.id) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waitUp = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), LEAVE_WAIT_MS);
+  });
+  const gone = await Promise.race([leaving.gone, waitUp]);
+  clearTimeout(timer);
+  if (!gone) TolvaLog.info("等待旧连接断开超时，继续连接");
 }
 
 /**
@@ -316,6 +358,7 @@ export function queryBlueState(m: TolvaDeviceManger): void {
         later(LOSS_RETRY_MS, () => m.startTimesScan());
       } else if (state === BluetoothDeviceState.connected && m.discoveryStarted === 0) {
         m.failureCount = 0;
+        followLinkMtu(m, device);
         TolvaTransport.resetWriteQueue();
         m.discoveryStarted = 1;
         void m.stopScan();
@@ -327,17 +370,29 @@ export function queryBlueState(m: TolvaDeviceManger): void {
   });
 }
 
+/**
+ * Follows the new link's ATT MTU as the phone's stack reports it, so that no packet outgrows what
+ * the link carries: until its first report the link counts as the BLE minimum.
+ */
+function followLinkMtu(m: TolvaDeviceManger, device: BluetoothDevice): void {
+  m.mtuSubscription?.unsubscribe();
+  TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
+  m.mtuSubscription = device.mtu().subscribe({
+    next: (mtu) => {
+      const size = TolvaTransport.setLinkMtu(mtu);
+      TolvaLog.info(`链路mtu:${mtu}，包大小:${size}`);
+    },
+    error: (e: unknown) => TolvaLog.info(`读取手机mtu失败:${errorText(e)}`),
+  });
+}
+
 /** Ends the link by request: `unconnected` is posted (no check planned), then the plugin is asked. */
 export async function disconnectDevice(m: TolvaDeviceManger): Promise<void> {
   TolvaLog.info(`主动调用disconnect: ${callerTrace()}`);
   const device = m.bluetoothDevice;
   if (device === undefined) return;
   await m.setConnectionStatus({ isManual: true });
-  try {
-    await device.disconnect();
-  } catch (e) {
-    TolvaLog.error(`断开连接失败:${errorText(e)}`);
-  }
+  await endLink(m, device);
 }
 
 /** The reconnect check: reconnects the last bound watch when that is allowed. */

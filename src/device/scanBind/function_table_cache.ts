@@ -21,25 +21,78 @@ const APP_TABLE_TICKS = 999_999_999;
 const APP_TABLE_STEP_SECONDS = 1_800;
 
 /**
- * The cached table, or the watch's answer to a fresh query, which is then cached. A failed query
- * gives an empty table (every entry unsupported) that is not cached, so the next caller asks
- * again. Calls made while a query is outstanding send their own query.
+ * How long a failed query is taken as the answer: readers meanwhile get an empty table without
+ * asking the watch again, so that a watch that never answers (or refuses) is asked a few times a
+ * minute, not once per reader.
+ */
+export const FAILED_TABLE_HOLD_MS = 30_000;
+
+/** The query in flight and the last failure, of the link they were asked on. */
+export interface TableQueries {
+  /** Counts the links: an answer to an older link's query is not kept. */
+  link: number;
+  inFlight: Promise<protocol_function_table> | undefined;
+  /** When the last query failed (`Date.now()`). */
+  failedAt: number | undefined;
+}
+
+export function newTableQueries(): TableQueries {
+  return { link: 0, inFlight: undefined, failedAt: undefined };
+}
+
+/**
+ * The cached table, or the watch's answer to a fresh query, which is then cached. One query is in
+ * flight at a time: readers that come meanwhile wait for its answer. A failed query gives an empty
+ * table (every entry unsupported), which readers get for `FAILED_TABLE_HOLD_MS` after it before
+ * the watch is asked again.
  */
 export function appFunctionTable(m: TolvaDeviceManger): Promise<protocol_function_table> {
   const cached = m.functionTableCache;
   if (cached !== undefined) return Promise.resolve(cached);
-  return new Promise((resolve) => {
+  const q = m.tableQueries;
+  if (q.inFlight !== undefined) return q.inFlight;
+  if (q.failedAt !== undefined && Date.now() - q.failedAt < FAILED_TABLE_HOLD_MS) {
+    return Promise.resolve(newMessage(protocol_function_tableSchema));
+  }
+  const link = q.link;
+  let settled = false;
+  const asked = new Promise<protocol_function_table>((resolve) => {
     foundationCommand.getTable(
       (table) => {
-        m.functionTableCache = table;
+        settled = true;
+        if (q.link === link) {
+          q.inFlight = undefined;
+          q.failedAt = undefined;
+          m.functionTableCache = table;
+        }
         resolve(table);
       },
       (text) => {
+        settled = true;
         TolvaLog.info(`获取功能表失败：${text}`);
+        if (q.link === link) {
+          q.inFlight = undefined;
+          q.failedAt = Date.now();
+        }
         resolve(newMessage(protocol_function_tableSchema));
       },
     );
   });
+  // A query that ended at once (no link to ask on) leaves nothing in flight.
+  if (!settled) q.inFlight = asked;
+  return asked;
+}
+
+/**
+ * Forgets the table, the query in flight and a held failure: a new link (or none) is asked
+ * afresh. An answer to an older link's query is not kept.
+ */
+export function dropFunctionTable(m: TolvaDeviceManger): void {
+  m.functionTableCache = undefined;
+  const q = m.tableQueries;
+  q.link += 1;
+  q.inFlight = undefined;
+  q.failedAt = undefined;
 }
 
 /**

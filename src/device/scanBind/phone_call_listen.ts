@@ -13,6 +13,7 @@ import {
 import { Double, type StandardValue } from "../../platform/standard_message_codec.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { lengthOnly } from "../frame_log.js";
 import {
   encodeUtf8,
   message_remind_type,
@@ -80,8 +81,8 @@ export function listenCallState(m: TolvaDeviceManger): void {
       retry(),
     )
     .subscribe((event) => {
-      TolvaLog.info(`*********************${textForm(event)}`);
       const call = readPhoneCall(event);
+      TolvaLog.info(`*********************${callText(call)}`);
       queue = queue
         .then(() => handle(call))
         .catch((e: unknown) => TolvaLog.error(`来电状态处理异常：${errorText(e)}`));
@@ -102,6 +103,12 @@ export function readPhoneCall(event: CallStateEvent): PhoneCall {
 }
 
 /** The display name, or the number when the phone has no name. */
+/** A report for the log: the caller's number and name by their length only. */
+function callText(call: PhoneCall): string {
+  const { phoneNumber, simSlot, displayName, state } = call;
+  return `{phoneNumber: ${lengthOnly(phoneNumber)}, simSlot: ${simSlot ?? "null"}, displayName: ${lengthOnly(displayName)}, state: ${state}}`;
+}
+
 function shownName(call: PhoneCall): string {
   if (call.displayName !== undefined && call.displayName !== "") return call.displayName;
   return call.phoneNumber ?? "";

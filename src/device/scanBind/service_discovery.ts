@@ -275,7 +275,10 @@ function linkReady(
   });
 }
 
-/** Group sizes and the packet size from the watch's connection status; the phone's MTU logged. */
+/**
+ * Group sizes and the packet size from the watch's connection status. The report alone sets the
+ * packet size, within the link's own MTU, which the link watch follows; the phone's MTU is logged.
+ */
 function connectionStatusReply(
   m: TolvaDeviceManger,
   device: BluetoothDevice,
@@ -290,7 +293,8 @@ function connectionStatusReply(
     platform === TolvaPlatform.JX_3085S_PLATFORM
       ? (reply.bleFileTranPrn ?? 0)
       : OTHER_PLATFORM_BLE_GROUP;
-  TolvaTransport.setLinkPacketSize(mtu, rule);
+  const size = TolvaTransport.setLinkPacketSize(mtu, rule);
+  TolvaLog.info(`包大小:${size}`);
   firstValueFrom(device.mtu()).then(
     (phoneMtu) => TolvaLog.info(`手机板子最大的mtu:${phoneMtu}`),
     (e: unknown) => TolvaLog.info(`读取手机mtu失败:${errorText(e)}`),

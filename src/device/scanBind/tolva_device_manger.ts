@@ -37,7 +37,13 @@ import {
   isConnectedStatus,
   type TolvaBlueConnectionStatusListen,
 } from "./connection_status.js";
-import { appFunctionTable, appTable, checkAppTable } from "./function_table_cache.js";
+import {
+  appFunctionTable,
+  appTable,
+  checkAppTable,
+  dropFunctionTable,
+  newTableQueries,
+} from "./function_table_cache.js";
 import { linkServices } from "./link_services.js";
 import { Authorization, PairType, TolvaClientType } from "./link_settings.js";
 import { later } from "./link_timer.js";
@@ -132,6 +138,13 @@ export class TolvaDeviceManger {
   /** The caller waiting for the current connect: true connected and ready, false failed. */
   connectStateListen: ((connected: boolean) => void) | undefined;
   deviceStateSubscription: Subscription | undefined;
+  /**
+   * A link this phone ended and the plugin has not yet reported gone: a connect of that device
+   * waits for the report first.
+   */
+  leavingLink: { id: string; gone: Promise<boolean> } | undefined;
+  /** The link's MTU as the phone's stack reports it; followed while the link is up. */
+  mtuSubscription: Subscription | undefined;
   lifecycleState: AppLifecycleState = "resumed";
   pairType = PairType.pair;
   /** Failures that came less than 3 s after their attempt started. */
@@ -150,6 +163,8 @@ export class TolvaDeviceManger {
   connectExceptionListener: ((text: string) => void) | undefined;
   appTableTimer: CountdownTime | undefined;
   functionTableCache: protocol_function_table | undefined;
+  /** The function-table query in flight, and the last failure, of the current link. */
+  readonly tableQueries = newTableQueries();
   callAnswered = false;
   /** Whether the serial link reports connected. */
   sppConnected = false;
@@ -264,7 +279,9 @@ export class TolvaDeviceManger {
     this.connectionStatus = status;
     if (status === ConnectionStatus.connect) this.connectIntercepted = false;
     if (status === ConnectionStatus.unconnected) {
-      this.functionTableCache = undefined;
+      dropFunctionTable(this);
+      this.mtuSubscription?.unsubscribe();
+      this.mtuSubscription = undefined;
       TolvaTransport.linkLost();
       this.frameReceiver?.cancelAllWaiters();
       this.serialRecords.discard("连接断开");
@@ -558,7 +575,7 @@ export class TolvaDeviceManger {
   /** The work a `connect` post starts; none of it is awaited. */
   #startLinkWork(): void {
     foundationCommand.setTime();
-    this.functionTableCache = undefined;
+    dropFunctionTable(this);
     void this.appTable().catch((e: unknown) => TolvaLog.error(`应用表发送失败：${errorText(e)}`));
     this.checkAppTable();
     linkServices.refreshWatchFactsOnConnect();

@@ -112,9 +112,9 @@ export class TolvaSuperMessageManager {
     return value;
   }
 
-  /** Stores the switch; false when the store cannot be written. */
+  /** Stores the switch, on the disk before this completes; false when it cannot be written. */
   static setOnOffSuperMessage(on: boolean): Promise<boolean> {
-    return TolvaSharedPref.save(on, SWITCH_KEY);
+    return TolvaSharedPref.saveAndWait(on, SWITCH_KEY);
   }
 }
 

@@ -2,7 +2,8 @@
  * The health sync: asks the watch which record types it keeps and how many bytes wait, then
  * fetches the types one after the other (START_SYNC, the answer's records stored, END_SYNC so
  * that the watch drops them), reporting progress as the answers arrive and ending with one success
- * or one failure. A 15-second watchdog, re-armed by every step and every packet, ends a sync whose
+ * or one failure. A type whose records could not be stored gets no END_SYNC, the other types go
+ * on, and the sync ends in failure. A 15-second watchdog, re-armed by every step and every packet, ends a sync whose
  * watch has gone quiet. One sync runs at a time, started by the task queue.
  *
  * Each start is a run of its own. Whatever reaches a run that is over (it expired, was cancelled
@@ -64,6 +65,8 @@ interface SyncRun {
   pending: CancelCommand | undefined;
   /** Lets the type loop go on (to its end) when the run is abandoned mid-type. */
   pendingDone: (() => void) | undefined;
+  /** The types whose records this run could not store: left open on the watch. */
+  readonly unstored: sync_type[];
 }
 
 export class TolvaSync {
@@ -150,7 +153,9 @@ export class TolvaSync {
       this.startTime();
       await this.#fetch(run, type);
     }
-    if (this.#live(run)) this.syncResult(true);
+    if (!this.#live(run)) return;
+    if (run.unstored.length === 0) this.syncResult(true);
+    else this.#unstored(run);
   }
 
   /** Completion: progress 100 once, then success. */
@@ -193,6 +198,7 @@ export class TolvaSync {
       answered: false,
       pending: undefined,
       pendingDone: undefined,
+      unstored: [],
     };
     this.#run = run;
     this.channel = channel;
@@ -256,6 +262,7 @@ export class TolvaSync {
           this.sleepModel = model;
         }
         const ok = await handOffRecords(type, model, this.sleepModel);
+        if (!ok) run.unstored.push(type);
         return ok && this.#live(run);
       };
       const end = () => {
@@ -393,6 +400,19 @@ export class TolvaSync {
   #fail(): void {
     this.syncStatus = SyncStatus.none;
     this.#answer(false);
+  }
+
+  /**
+   * The end of a sync that could not store every type it fetched: the other types are stored and
+   * closed, those are left open on the watch, which sends them again next time, and the host
+   * hears the failure: what it was not given was never stored.
+   */
+  #unstored(run: SyncRun): void {
+    const names = [...new Set(run.unstored)].map((t) => sync_type[t] ?? String(t));
+    TolvaLog.info(`同步未完成，未能存储的数据保留在手表：${names.join(",")}`);
+    this.countdown.cancelTimer();
+    this.#post(ConnectionStatus.syncComplete, 100);
+    this.#fail();
   }
 
   /** Answers the running sync's caller, once. */

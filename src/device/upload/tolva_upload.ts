@@ -73,9 +73,13 @@ const IMPORTANT_KINDS = [
   ".bin",
 ] as const;
 
-/** Kinds of file of which a copy is kept in the system folder, under that name. */
-const COPIES: readonly (readonly [kind: string, copy: string])[] = [
-  ["phone", "ide.sh"],
+/**
+ * Kinds of file of which a copy is kept in the system folder, under that name. The phone book's
+ * copy, every contact's name and number, lasts only while its upload runs: it is removed when the
+ * upload ends, whatever the outcome, as nothing reads it later.
+ */
+const COPIES: readonly (readonly [kind: string, copy: string, whileUploading?: true])[] = [
+  ["phone", "ide.sh", true],
   [".agnss", "offline.agnss"],
   [".gnss", "offline.gnss"],
   [".user_icon", "user.user_icon"],
@@ -91,6 +95,8 @@ interface Run {
   /** The furthest offset the watch has confirmed in any attempt of this upload. */
   furthestConfirmed: number;
   ended: boolean;
+  /** The copies that go when the upload ends. */
+  readonly passingCopies: readonly string[];
 }
 
 /** One attempt of one run: what a continuation checks before it acts. */
@@ -193,7 +199,7 @@ export class TolvaUpload {
       this.groupSize = manager.sppGroupSize !== 0 ? manager.sppGroupSize : SERIAL_GROUP_SIZE;
       this.overSerialLink = true;
     }
-    keepCopies(name, bytes);
+    const passingCopies = keepCopies(name, bytes);
     this.isOtaPackage = false;
     this.isLastPart = false;
     this.state = UploadState.noStart;
@@ -206,6 +212,7 @@ export class TolvaUpload {
       attempt: 0,
       furthestConfirmed: 0,
       ended: false,
+      passingCopies,
     };
     // The run is taken before a package is unpacked, so that nothing else starts meanwhile.
     this.#run = run;
@@ -690,6 +697,7 @@ export class TolvaUpload {
   }
 
   #end(run: Run): void {
+    if (!run.ended) dropCopies(run.passingCopies);
     run.ended = true;
     if (this.#run === run) this.#run = undefined;
     this.state = UploadState.noStart;
@@ -717,15 +725,32 @@ export function dataRetryWait(n: number): number {
   return 200;
 }
 
-/** Writes the copies of a file whose name says so; not waited for, and no concern of the upload. */
-function keepCopies(name: string, bytes: Uint8Array): void {
-  for (const [kind, copy] of COPIES) {
+/**
+ * Writes the copies of a file whose name says so; not waited for, and no concern of the upload.
+ * Returns those that last only while the upload runs.
+ */
+function keepCopies(name: string, bytes: Uint8Array): string[] {
+  const passing: string[] = [];
+  for (const [kind, copy, whileUploading] of COPIES) {
     if (!name.includes(kind)) continue;
+    if (whileUploading) passing.push(copy);
     const data = Uint8Array.from(bytes);
     void FileManage._getInstance()
       .replaceFile(copy, data)
       .then((written) => {
         if (!written) TolvaLog.error(`文件副本写入失败：${copy}`);
+      });
+  }
+  return passing;
+}
+
+/** Removes copies whose upload has ended; in turn after their writes, and not waited for. */
+function dropCopies(copies: readonly string[]): void {
+  for (const copy of copies) {
+    void FileManage._getInstance()
+      .deleteDirectory(copy)
+      .then((removed) => {
+        if (!removed) TolvaLog.error(`文件副本删除失败：${copy}`);
       });
   }
 }

@@ -240,7 +240,10 @@ export class AiDialManager {
 
   /** The end of an AI-dial talk: the speech collected from the watch's last voice file to the host. */
   #talkEnded(): void {
-    const pcm = TolvaDown._getInstance().voiceBytes;
+    const down = TolvaDown._getInstance();
+    const pcm = down.voiceBytes;
+    // The talk has its answer: its recording on the phone has served.
+    down.dropVoiceRecordings();
     if (pcm.length === 0) {
       TolvaLog.info("语音文件为null");
       return;

@@ -30,12 +30,13 @@ export const DIAL_TABLE_OFFSET = 44;
 export const DIAL_ENTRY_LENGTH = 38;
 
 /**
- * The files that go into the face: the language folders merged into {dir}/firmware first, then
- * its files sorted by their paths' code units. Fails when a language folder could not be copied
- * (a face with a half-copied folder must not be built) and when there is no dial.json, the source
- * of the header.
+ * The files that go into the face: once what work cut off by the end of a process left in the
+ * package is cleared, the language folders merged into {dir}/firmware, then its files sorted by
+ * their paths' code units. Fails when a language folder could not be copied (a face with a
+ * half-copied folder must not be built) and when there is no dial.json, the source of the header.
  */
 export async function listFaceFiles(dir: string): Promise<string[]> {
+  await FileTool.clearPackageLeftovers(dir);
   const codes = await FileTool.getMultiLanguageFolders(dir);
   if (codes.length > 0) {
     const failed = await copyMultiLanguageFoldersToFirmwareDir(dir, codes);

@@ -5,7 +5,6 @@
  * language folders are merged in, backgrounds and previews get rounded corners, and a ".jpg"
  * picture that holds no JPEG is rewritten as one.
  */
-import { readFile } from "node:fs/promises";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
 import { DialFileModel } from "../file/dial_file_model.js";
@@ -82,7 +81,9 @@ async function pictureEntry(path: string, dial: DialShape): Promise<Uint8Array> 
   if (rule !== undefined || cropped) await checkPictureFile(path, PictureBounds.packed);
   if (name.includes("background") && !name.endsWith(".mp4")) {
     // A JPEG background keeps its bytes: the clipper would turn it into PNG data.
-    const kept = isJpegName(name) ? await readFile(path) : undefined;
+    const kept = isJpegName(name)
+      ? await FileTool.bytesFromJson(path, PictureBounds.packed.maxFileBytes)
+      : undefined;
     await ImageTool.copyCrop(path, bmp, dial.radiusRatio, dial);
     if (kept !== undefined && kept.length > 0) await FileTool.saveBytes(path, kept);
   }

@@ -4,6 +4,7 @@
  */
 import { debugPrint } from "../../platform/debug_print.js";
 import { UiCanvas, type UiColor, type UiPaint } from "../../platform/ui_image.js";
+import { canvasPicture } from "../image/canvas_picture.js";
 import { hasColour } from "../image/colour_text.js";
 import { type ImageSize, ImageTool } from "../image/image_tool.js";
 import { type PictureBoundOf, PictureBounds, previewPictureBound } from "../image/picture_size.js";
@@ -18,7 +19,8 @@ export const POSITION_GREY: UiColor = 0xff9e9e9e;
 
 /**
  * PNG bytes of the dial's preview, `size` cut to whole pixels, on black (or transparent); none
- * without a description. Fails when a layer's picture cannot be read or decoded, when its header
+ * without a description. A picture with more pixels than the preview is decoded no larger than
+ * the preview shows it (see `canvasPicture`). Fails when a layer's picture cannot be read or decoded, when its header
  * states a picture beyond the bound `pictureBound` gives for it (`PictureTooLargeError`, naming
  * it, before it is decoded), or when a colour text is not hexadecimal.
  */
@@ -77,25 +79,38 @@ async function drawLayer(
     else canvas.drawRect(rect, colour);
     return;
   }
-  const image = await ImageTool.getUIImage(layer.path, pictureBound(layer.path));
-  const paint = paintOf(layer.color);
-  canvas.save();
   const [cx, cy] = [layer.centerx ?? 0, layer.centery ?? 0];
-  if (cx !== 0 || cy !== 0) {
-    // Only a layer with a pivot turns: about the pivot, placed from its top-left corner.
-    const [px, py] = [(x ?? 0) + cx, (y ?? 0) + cy];
-    canvas.translate(px, py);
-    canvas.rotate(((layer.rotation ?? 0) * Math.PI) / 180);
-    canvas.translate(-px, -py);
-  }
+  // Only a layer with a pivot turns: about the pivot, placed from its top-left corner.
+  const pivot = cx !== 0 || cy !== 0 ? { x: (x ?? 0) + cx, y: (y ?? 0) + cy } : undefined;
   const wholeDial =
     layer.type === "background" && x === 0 && y === 0 && w === size.width && h === size.height;
+  const at = { x: x ?? 0, y: y ?? 0 };
+  const picture = await canvasPicture(
+    layer.path,
+    pictureBound(layer.path),
+    canvasSize(size),
+    wholeDial ? { scaledTo: size } : { at, ...(pivot ? { pivot } : {}) },
+  );
+  if (picture === undefined) return;
+  const paint = paintOf(layer.color);
+  canvas.save();
+  if (pivot !== undefined) {
+    canvas.translate(pivot.x, pivot.y);
+    canvas.rotate(((layer.rotation ?? 0) * Math.PI) / 180);
+    canvas.translate(-pivot.x, -pivot.y);
+  }
+  const { image, left, top } = picture;
   if (wholeDial) {
     canvas.drawImageRect(image, { left: 0, top: 0, width: size.width, height: size.height }, paint);
   } else {
-    canvas.drawImage(image, x ?? 0, y ?? 0, paint);
+    canvas.drawImage(image, at.x + left, at.y + top, paint);
   }
   canvas.restore();
+}
+
+/** The canvas's size in whole pixels, as `UiCanvas` cuts it. */
+function canvasSize(size: ImageSize): { width: number; height: number } {
+  return { width: Math.trunc(size.width), height: Math.trunc(size.height) };
 }
 
 function paintOf(colour: string | null): UiPaint {

@@ -10,26 +10,31 @@
  */
 import { readdirSync, statSync } from "node:fs";
 import {
-  chmod,
   copyFile,
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
-  readFile,
   realpath,
-  rename,
   rm,
   rmdir,
   stat,
   unlink,
   writeFile,
 } from "node:fs/promises";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import { isJsonMap, type JsonMap } from "../../device/db/json_convert.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { pathBelow } from "../../platform/folder_paths.js";
+import { copyCheckedFile, readCheckedFile } from "../../tools/checked_file.js";
 import { errorText } from "../../tools/error_text.js";
+import {
+  clearLeftovers,
+  isLeftoverName,
+  removeTree,
+  replaceFolder,
+  writeFileBeside,
+} from "../../tools/folder_swap.js";
+import { ignoreMissingEntry, isMissingEntry } from "../../tools/missing_entry.js";
 import { StringEx } from "./string_ex.js";
 
 /** The language folders a package may carry under {dir}/app, in the order they are merged. */
@@ -82,6 +87,14 @@ const FIRMWARE_EXCLUSIONS = [".DS_Store", ".lz4", "app_preview.png"];
 export const MAX_PACKAGE_ENTRIES = 65_535;
 /** The most bytes one copy of a package folder writes: far beyond any watch face. */
 export const MAX_PACKAGE_COPY_BYTES = 256 * 1024 * 1024;
+/**
+ * The most bytes of one file of a package that is read whole or copied: far beyond any picture a
+ * watch shows (a 2047 × 2047 BMP takes 16 MiB), and a bound on what a package's file can make the
+ * process hold.
+ */
+export const MAX_PACKAGE_FILE_BYTES = 64 * 1024 * 1024;
+/** The most bytes of a package's JSON document (dial.json, app.json): they take a few kilobytes. */
+export const MAX_PACKAGE_JSON_BYTES = 4 * 1024 * 1024;
 
 /** What a recursive listing yields: a file, a folder, or a link whose target cannot be had. */
 export interface DirEntry {
@@ -102,14 +115,18 @@ export class FileTool {
 
   /**
    * Every file under {dir}/firmware at any depth (links followed), without the preview written for
-   * the host, ".lz4" paths and ".DS_Store" files. Fails when the folder does not exist.
+   * the host, ".lz4" paths, ".DS_Store" files and what an interrupted write or folder swap left
+   * (see `isLeftoverName`). Fails when the folder does not exist.
    */
   static async dialFileList(dir: string): Promise<string[]> {
     const files = await filesUnder(`${dir}/firmware`);
     return files.filter((path) => !FIRMWARE_EXCLUSIONS.some((part) => path.includes(part)));
   }
 
-  /** Every file under {dir}/app at any depth (links followed). Fails when the folder does not exist. */
+  /**
+   * Every file under {dir}/app at any depth (links followed), without what an interrupted write or
+   * folder swap left. Fails when the folder does not exist.
+   */
   static appFileList(dir: string): Promise<string[]> {
     return filesUnder(`${dir}/app`);
   }
@@ -162,7 +179,7 @@ export class FileTool {
     try {
       names = await readdir(app);
     } catch (e) {
-      if (isMissing(e)) return [];
+      if (isMissingEntry(e)) return [];
       throw e;
     }
     const present = new Set(names);
@@ -173,16 +190,28 @@ export class FileTool {
     return codes;
   }
 
-  /** The file's text as a JSON object; fails when it cannot be read, is not JSON or no object. */
+  /**
+   * The file's text as a JSON object; fails when it cannot be read, is not JSON or no object, and
+   * (`FileRefusedError`, before reading it) when it is no regular file or holds more than
+   * `MAX_PACKAGE_JSON_BYTES`.
+   */
   static async mapFromJson(path: string): Promise<JsonMap> {
-    const value: unknown = JSON.parse(await readFile(path, "utf8"));
+    const text = (await readCheckedFile(path, MAX_PACKAGE_JSON_BYTES)).toString("utf8");
+    const value: unknown = JSON.parse(text);
     if (!isJsonMap(value)) throw new Error(`${path} holds no JSON object`);
     return value;
   }
 
-  /** The bytes of any file. */
-  static async bytesFromJson(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
+  /**
+   * The bytes of any file; fails when it cannot be read, and (`FileRefusedError`, before reading
+   * it) when it is no regular file or holds more than `maxBytes`.
+   */
+  static async bytesFromJson(
+    path: string,
+    maxBytes: number = MAX_PACKAGE_FILE_BYTES,
+  ): Promise<Uint8Array> {
+    const bytes = await readCheckedFile(path, maxBytes);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
   }
 
   /**
@@ -190,7 +219,7 @@ export class FileTool {
    * beside it that then takes its place in one step, so a write cut off leaves the old file whole.
    */
   static async saveBytes(path: string, bytes: Uint8Array): Promise<string> {
-    await writeBeside(path, (side) => writeFile(side, bytes));
+    await writeFileBeside(path, (side) => writeFile(side, bytes));
     return path;
   }
 
@@ -206,17 +235,22 @@ export class FileTool {
 
   /**
    * Copies `source` over `destination`, in one step as `saveBytes` writes; none when the source
-   * does not exist.
+   * does not exist. A source that is no regular file, or holds more than `maxBytes`, fails the
+   * copy (`FileRefusedError`) before a byte of it is read.
    */
-  static async copyFile(source: string, destination: string): Promise<string | undefined> {
+  static async copyFile(
+    source: string,
+    destination: string,
+    maxBytes: number = MAX_PACKAGE_FILE_BYTES,
+  ): Promise<string | undefined> {
     if (!(await exists(source))) return undefined;
-    await writeBeside(destination, (side) => copyFile(source, side));
+    await writeFileBeside(destination, (side) => copyCheckedFile(source, side, maxBytes));
     return destination;
   }
 
   /** Deletes the file when there is one (a folder of that name is left alone); answers the path. */
   static async deleteFile(path: string): Promise<string> {
-    const entry = await lstat(path).catch(ignoreMissing);
+    const entry = await lstat(path).catch(ignoreMissingEntry);
     if (entry && !entry.isDirectory()) await unlink(path);
     return path;
   }
@@ -229,7 +263,7 @@ export class FileTool {
 
   /** Deletes the folder with everything in it, when it exists. */
   static async deleteDir(path: string): Promise<void> {
-    const entry = await lstat(path).catch(ignoreMissing);
+    const entry = await lstat(path).catch(ignoreMissingEntry);
     if (entry?.isDirectory()) await rm(path, { recursive: true, force: true });
   }
 
@@ -259,6 +293,21 @@ export class FileTool {
     fill: (folder: string) => Promise<void>,
   ): Promise<void> {
     await replaceWith(destination, fill, removeTree);
+  }
+
+  /**
+   * Makes the package folder whole after a process that ended in the middle of its work on it:
+   * each folder swap it was in is finished or undone, and the side files of writes that never
+   * ended are deleted (see `clearLeftovers`). The editors call it when they open a package, and
+   * the watch-face writers before they list what goes into the face. Never fails: a failure is
+   * printed, and the listings leave such leftovers out in any case.
+   */
+  static async clearPackageLeftovers(dir: string): Promise<void> {
+    try {
+      await clearLeftovers(dir);
+    } catch (e) {
+      debugPrint(`leftovers of ${dir} not cleared: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -358,12 +407,18 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The files of the listing, without those in or of a leftover of an interrupted change. */
 async function filesUnder(folder: string): Promise<string[]> {
   const files: string[] = [];
   for await (const entry of FileTool._dirList(folder)) {
-    if (entry.kind === "file") files.push(entry.path);
+    if (entry.kind === "file" && !isLeftover(folder, entry.path)) files.push(entry.path);
   }
   return files;
+}
+
+/** Whether a segment of `path` below `folder` names a leftover (see `isLeftoverName`). */
+function isLeftover(folder: string, path: string): boolean {
+  return relative(folder, path).split(sep).some(isLeftoverName);
 }
 
 /** Walks `folder`; `ancestors` holds the real paths of the folders above, to stop link loops. */
@@ -584,73 +639,17 @@ function copyInto(
     copyTree(source, folder, await realpath(folder), destination, printFolders);
 }
 
-/** Deletes what the path holds, a link as a link. */
-function removeTree(path: string): Promise<void> {
-  return rm(path, { recursive: true, force: true });
-}
-
 /**
- * Has `fill` write a new folder beside `destination` and swaps it in once complete; `retire` then
- * deletes what `destination` held. A failure before the swap removes the half-made folder and
- * leaves `destination` untouched.
+ * `replaceFolder`, the failure of deleting what `destination` held printed: the swap stands.
  */
-async function replaceWith(
+function replaceWith(
   destination: string,
   fill: (folder: string) => Promise<void>,
   retire: (retired: string) => Promise<void>,
 ): Promise<void> {
-  const place = resolve(destination);
-  const parent = dirname(place);
-  await mkdir(parent, { recursive: true });
-  // Beside the destination, so that the swap is a rename, and outside it, so that a folder cut
-  // off by the end of the process is never taken for part of it.
-  const staging = await mkdtemp(join(parent, `.${basename(place)}-`));
-  const retired = `${staging}-old`;
-  let held = false;
-  try {
-    await fill(staging);
-    const old = await lstat(place).catch(ignoreMissing);
-    held = old !== undefined;
-    // A temporary folder is made private; the swapped-in one keeps the access the folder it
-    // replaces had (or its parent's, for a new one), as a folder made in place would.
-    const like = old?.isDirectory() ? old : await stat(parent);
-    await chmod(staging, like.mode & 0o7777);
-    if (held) await rename(place, retired);
-    try {
-      await rename(staging, place);
-    } catch (e) {
-      if (held) await rename(retired, place);
-      throw e;
-    }
-  } catch (e) {
-    await rm(staging, { recursive: true, force: true });
-    throw e;
-  }
-  if (!held) return;
-  try {
-    await retire(retired);
-  } catch (e) {
-    debugPrint(`Error deleting replaced folder: ${errorText(e)}`);
-  }
-}
-
-/** Side files of writes under way get names of their own, so that two writes never share one. */
-let sideFiles = 0;
-
-/**
- * Has `write` make the file beside `path`, then puts it in place of `path` by renaming it; a
- * failure removes the side file and leaves `path` as it was.
- */
-async function writeBeside(path: string, write: (side: string) => Promise<void>): Promise<void> {
-  sideFiles = (sideFiles + 1) % Number.MAX_SAFE_INTEGER;
-  const side = `${path}.${process.pid}-${sideFiles}.writing`;
-  try {
-    await write(side);
-    await rename(side, path);
-  } catch (e) {
-    await rm(side, { force: true });
-    throw e;
-  }
+  return replaceFolder(destination, fill, retire, (e) =>
+    debugPrint(`Error deleting replaced folder: ${errorText(e)}`),
+  );
 }
 
 /** The nearest folder that holds both paths. */
@@ -673,21 +672,9 @@ async function sortedEntries(folder: string) {
 }
 
 async function exists(path: string): Promise<boolean> {
-  return (await stat(path).catch(ignoreMissing)) !== undefined;
+  return (await stat(path).catch(ignoreMissingEntry)) !== undefined;
 }
 
 async function isFolder(path: string): Promise<boolean> {
-  return (await stat(path).catch(ignoreMissing))?.isDirectory() ?? false;
-}
-
-/** Nothing at the path: it does not exist, or a part of it is a file and not a folder. */
-function isMissing(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
-/** For a `stat` that may find nothing: none when the path does not exist, any other error thrown. */
-function ignoreMissing(e: unknown): undefined {
-  if (isMissing(e)) return undefined;
-  throw e;
+  return (await stat(path).catch(ignoreMissingEntry))?.isDirectory() ?? false;
 }

@@ -9,6 +9,7 @@ import { debugPrint } from "../../platform/debug_print.js";
 import { decodeUiImage } from "../../platform/ui_image.js";
 import { FileTool } from "../file/file_tool.js";
 import { decodeImage, encodeBmp, ImgImage } from "./img_image.js";
+import { MAX_PACKAGE_PICTURE_BYTES } from "./picture_size.js";
 
 /** Only a picture of exactly this size is rounded. */
 export interface CropSize {
@@ -19,7 +20,8 @@ export interface CropSize {
 /**
  * Rounds the corners of the picture at `path` to its height × `ratio`, unless it is a video or,
  * with a size given, a picture of another size. Without a plugin answer the file stays as it was;
- * a file that cannot be read or decoded fails the call.
+ * a file that cannot be read or decoded fails the call, as does one that is no regular file or
+ * holds more than a package's picture may (`FileRefusedError`, before it is read).
  */
 export async function copyCrop(
   path: string,
@@ -29,7 +31,9 @@ export async function copyCrop(
 ): Promise<void> {
   if (path.endsWith(".mp4")) return;
   debugPrint(`===> ${path}`);
-  const picture = await decodeUiImage(new Uint8Array(await readFile(path)));
+  const picture = await decodeUiImage(
+    await FileTool.bytesFromJson(path, MAX_PACKAGE_PICTURE_BYTES),
+  );
   if (
     size.width !== undefined &&
     (picture.width !== size.width || picture.height !== size.height)

@@ -2,10 +2,10 @@
  * A layer picture named by the AI photo editor's texts: a file URI, a file path, an app asset or
  * a data URI, decoded by the image library.
  */
-import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { loadAsset } from "../../platform/app_assets.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { readCheckedFile } from "../../tools/checked_file.js";
 import { errorText } from "../../tools/error_text.js";
 import { decodeImage, type ImgImage } from "./img_image.js";
 import { checkPictureSize, type PictureBound, PictureBounds } from "./picture_size.js";
@@ -13,15 +13,16 @@ import { checkPictureSize, type PictureBound, PictureBounds } from "./picture_si
 /**
  * The picture `source` names, its format found from the content: "file://…" (a file URI), "/…"
  * or a text holding ":\" (a file path), "assets/…" (an app asset), "data:image…" (the Base64 text
- * after its last ","). None for any other text, on any error, and for a picture whose header
- * states a size beyond `bound`, which is not decoded; the console names what was not loaded.
+ * after its last ","). None for any other text, on any error, for a file that is no regular
+ * file or holds more bytes than `bound` takes (not read), and for a picture whose header states a
+ * size beyond `bound` (not decoded); the console names what was not loaded.
  */
 export async function loadImagePkg(
   source: string,
   bound: PictureBound = PictureBounds.preview,
 ): Promise<ImgImage | undefined> {
   try {
-    const bytes = await sourceBytes(source);
+    const bytes = await sourceBytes(source, bound.maxFileBytes);
     if (bytes === undefined) return undefined;
     // A data URI is named by its beginning: the rest is the picture's bytes.
     await checkPictureSize(bytes, source.startsWith("data:") ? source.slice(0, 80) : source, bound);
@@ -32,9 +33,9 @@ export async function loadImagePkg(
   }
 }
 
-async function sourceBytes(source: string): Promise<Uint8Array | undefined> {
-  if (source.startsWith("file://")) return readFile(fileURLToPath(source));
-  if (source.startsWith("/") || source.includes(":\\")) return readFile(source);
+async function sourceBytes(source: string, maxBytes: number): Promise<Uint8Array | undefined> {
+  if (source.startsWith("file://")) return readCheckedFile(fileURLToPath(source), maxBytes);
+  if (source.startsWith("/") || source.includes(":\\")) return readCheckedFile(source, maxBytes);
   if (source.startsWith("assets/")) return loadAsset(source);
   if (source.startsWith("data:image")) {
     return Buffer.from(source.slice(source.lastIndexOf(",") + 1), "base64");

@@ -11,15 +11,17 @@
  * but a local file. The console shows each command as a text, paths and filter graphs between
  * double quotes (a double quote in the source path escaped with a backslash).
  */
-import { copyFile, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { debugPrint } from "../../platform/debug_print.js";
 import { type FFmpegRunner, localFileArg, runFFmpeg } from "../../platform/ffmpeg_runner.js";
+import { copyCheckedFile, readCheckedFile, readCheckedHead } from "../../tools/checked_file.js";
 import { realText, roundHalfAway } from "../../tools/number_text.js";
 import { StringEx } from "../file/string_ex.js";
 import { overBlack } from "./copy_crop.js";
 import { type Arg, commandArgs, commandText, flags, quoted, sourceArg } from "./ffmpeg_command.js";
 import { decodeImage, encodeJpg } from "./img_image.js";
+import { MAX_PHOTO_FILE_BYTES } from "./picture_size.js";
 
 /** The editor's facts that a conversion needs: its package folder and its dial's size. */
 export interface ConversionTarget {
@@ -96,18 +98,16 @@ export function buildRoundedLumExprAA(r: number): string {
   return expression.replaceAll(",", "\\,");
 }
 
-/** Whether the file exists and begins with a JPEG's first two bytes, FF D8. */
+/**
+ * Whether a regular file is at the path (of at most the bytes a photo may have) and begins with a
+ * JPEG's first two bytes, FF D8.
+ */
 export async function isJpegFile(path: string): Promise<boolean> {
-  let file: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    file = await open(path, "r");
-    const head = Buffer.alloc(2);
-    const { bytesRead } = await file.read(head, 0, 2, 0);
-    return bytesRead === 2 && head[0] === 0xff && head[1] === 0xd8;
+    const head = await readCheckedHead(path, MAX_PHOTO_FILE_BYTES, 2);
+    return head.length === 2 && head[0] === 0xff && head[1] === 0xd8;
   } catch {
     return false;
-  } finally {
-    await file?.close();
   }
 }
 
@@ -120,8 +120,8 @@ export async function isJpegFile(path: string): Promise<boolean> {
 export const photoJpgToJpgWithFFmpeg = conversion("background2", async (begun, run) => {
   const { source, size, output, copy } = begun;
   if (StringEx.fileName(source).toLowerCase().includes("_0565.jpg")) {
-    await copyFile(source, output);
-    await copyFile(source, copy);
+    await copyCheckedFile(source, output, MAX_PHOTO_FILE_BYTES);
+    await copyFile(output, copy);
     return;
   }
   let input = source;
@@ -298,7 +298,7 @@ export function temporaryJpegName(source: string): string {
 
 /** The picture at `path` laid over black, as JPEG of quality 95. */
 async function onBlack(path: string): Promise<Uint8Array> {
-  const bytes = await readFile(path);
+  const bytes = await readCheckedFile(path, MAX_PHOTO_FILE_BYTES);
   const image = await decodeImage(bytes).catch(() => undefined);
   if (image === undefined) throw new Error(DECODE_FAILED + path);
   return encodeJpg(overBlack(image), 95);

@@ -9,11 +9,14 @@
  * the watch's image head cannot hold, and so do the previews for the package's pictures they
  * draw or show. The roads that scale a picture down hold its pixels to a bound of their own:
  * generous for the user's photos, so that the photos of any phone camera pass, and far smaller
- * where pictures are small by nature.
+ * where pictures are small by nature. Each road also holds the picture's file to a number of
+ * bytes, and takes only a regular file: its path comes from outside, and may name a FIFO, a device
+ * or a file that would fill the memory of the process (see `readCheckedFile`).
  */
-import { readFile } from "node:fs/promises";
+
 import sharp from "sharp";
 import { bmpSize } from "../../platform/bmp_image.js";
+import { isFileRefused, readCheckedFile, readCheckedHead } from "../../tools/checked_file.js";
 import { imageFormatOf } from "./img_image.js";
 
 /** "IHDR", the type of a PNG's header chunk, as a big-endian number. */
@@ -30,28 +33,76 @@ export const MAX_AI_PICTURE_PIXELS = 4096 * 4096;
 /** The most pixels a contact's avatar picture may have: 4096 × 4096. */
 export const MAX_AVATAR_PIXELS = 4096 * 4096;
 
-/** What a road takes: the longest side, or the most pixels, of a picture before it is decoded. */
+const MiB = 1024 * 1024;
+/**
+ * The most bytes of a package's picture file: a 2047 × 2047 BMP of four bytes a pixel, the
+ * largest such picture uncompressed, takes 16 MiB.
+ */
+export const MAX_PACKAGE_PICTURE_BYTES = 32 * MiB;
+/** The most bytes of a photo's file: a 200 MP camera JPEG takes a few tens of MiB. */
+export const MAX_PHOTO_FILE_BYTES = 128 * MiB;
+/** The most bytes of a video face's background picture file. */
+export const MAX_VIDEO_BACKGROUND_FILE_BYTES = 96 * MiB;
+/** The most bytes of an AI picture's or an avatar's file: a 4096 × 4096 BMP takes 64 MiB. */
+export const MAX_SMALL_PICTURE_FILE_BYTES = 80 * MiB;
+
+/**
+ * What a road takes: the longest side, or the most pixels, of a picture before it is decoded,
+ * and the most bytes of its file before it is read.
+ */
 export interface PictureBound {
   /** The road's pictures, as the failure names them ("an avatar"). */
   readonly kind: string;
   readonly maxSide?: number;
   readonly maxPixels?: number;
+  readonly maxFileBytes: number;
 }
 
 /** The bound of every road that decodes pictures from outside. */
 export const PictureBounds = Object.freeze({
   /** A package's picture packed as it is into the watch-face file. */
-  packed: { kind: "a watch-face picture", maxSide: IMAGE_HEAD_MAX_SIDE },
+  packed: {
+    kind: "a watch-face picture",
+    maxSide: IMAGE_HEAD_MAX_SIDE,
+    maxFileBytes: MAX_PACKAGE_PICTURE_BYTES,
+  },
   /**
    * A package's picture drawn into an editor's preview, or shown as the preview: no watch shows a
    * larger one, and the preview is drawn at the dial's size.
    */
-  preview: { kind: "a preview's picture", maxSide: IMAGE_HEAD_MAX_SIDE },
-  photoBackground: { kind: "a photo background", maxPixels: MAX_PHOTO_BACKGROUND_PIXELS },
-  videoBackground: { kind: "a video background", maxPixels: MAX_VIDEO_BACKGROUND_PIXELS },
-  aiPicture: { kind: "an AI picture", maxPixels: MAX_AI_PICTURE_PIXELS },
-  avatar: { kind: "an avatar", maxPixels: MAX_AVATAR_PIXELS },
+  preview: {
+    kind: "a preview's picture",
+    maxSide: IMAGE_HEAD_MAX_SIDE,
+    maxFileBytes: MAX_PACKAGE_PICTURE_BYTES,
+  },
+  photoBackground: {
+    kind: "a photo background",
+    maxPixels: MAX_PHOTO_BACKGROUND_PIXELS,
+    maxFileBytes: MAX_PHOTO_FILE_BYTES,
+  },
+  videoBackground: {
+    kind: "a video background",
+    maxPixels: MAX_VIDEO_BACKGROUND_PIXELS,
+    maxFileBytes: MAX_VIDEO_BACKGROUND_FILE_BYTES,
+  },
+  aiPicture: {
+    kind: "an AI picture",
+    maxPixels: MAX_AI_PICTURE_PIXELS,
+    maxFileBytes: MAX_SMALL_PICTURE_FILE_BYTES,
+  },
+  avatar: {
+    kind: "an avatar",
+    maxPixels: MAX_AVATAR_PIXELS,
+    maxFileBytes: MAX_SMALL_PICTURE_FILE_BYTES,
+  },
 } satisfies Record<string, PictureBound>);
+
+/**
+ * How much of a picture file is read to measure it: far more than the header of any picture a
+ * camera or an editor writes (a JPEG's metadata segments before its frame header, a PNG's first
+ * chunk). A file whose first part states no size is read whole, within its bound.
+ */
+export const PICTURE_HEAD_BYTES = 1 * MiB;
 
 /** The bound a road holds each picture to, by the picture's path (or the text naming it). */
 export type PictureBoundOf = (picture: string) => PictureBound;
@@ -143,24 +194,36 @@ export async function checkPictureSize(
 
 /**
  * The bytes of the picture file at `path`, once its header was read: `PictureTooLargeError`,
- * naming the path, for a picture beyond the bound. A read error is raised as the read raises it.
+ * naming the path, for a picture beyond the bound, and `FileRefusedError`, before a byte is read,
+ * for a path that names no regular file or a file of more than the bound's bytes. A read error is
+ * raised as the read raises it.
  */
 export async function readPictureFile(path: string, bound: PictureBound): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await readFile(path));
+  const read = await readCheckedFile(path, bound.maxFileBytes);
+  const bytes = new Uint8Array(read.buffer, read.byteOffset, read.length);
   await checkPictureSize(bytes, path, bound);
   return bytes;
 }
 
 /**
- * `checkPictureSize` for the picture file at `path`, named by its path. A file that cannot be read
- * passes: the road's own read then fails as it would.
+ * `checkPictureSize` for the picture file at `path`, named by its path, read only as far as its
+ * header; `FileRefusedError` as `readPictureFile` refuses. A file that cannot be read passes: the
+ * road's own read then fails as it would.
  */
 export async function checkPictureFile(path: string, bound: PictureBound): Promise<void> {
-  let bytes: Uint8Array;
+  let head: Buffer;
   try {
-    bytes = await readFile(path);
-  } catch {
+    head = await readCheckedHead(path, bound.maxFileBytes, PICTURE_HEAD_BYTES);
+  } catch (e) {
+    if (isFileRefused(e)) throw e;
     return;
   }
-  await checkPictureSize(bytes, path, bound);
+  let size = await pictureSize(head);
+  if (size === undefined && head.length === PICTURE_HEAD_BYTES) {
+    const whole = await readCheckedFile(path, bound.maxFileBytes).catch(() => undefined);
+    if (whole !== undefined) size = await pictureSize(whole);
+  }
+  if (size !== undefined && exceedsBound(size, bound)) {
+    throw new PictureTooLargeError(path, size, bound);
+  }
 }

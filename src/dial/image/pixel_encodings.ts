@@ -7,11 +7,13 @@ import { readFile } from "node:fs/promises";
 import { TolvaByteArray } from "../../device/byte_array/tolva_byte_array.js";
 import { Actres } from "../../native/actres/actres.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
+import { isFileRefused, readCheckedFile } from "../../tools/checked_file.js";
 import { StringEx } from "../file/string_ex.js";
 import { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
 import { decodeImage, type ImgImage } from "./img_image.js";
 import { imageToIndex0008 } from "./index8_conversion.js";
+import { MAX_PACKAGE_PICTURE_BYTES } from "./picture_size.js";
 import { imageToRGB565 } from "./rgb565_pixels.js";
 
 export { imageToRGB565 };
@@ -23,9 +25,10 @@ export interface PictureFile {
 }
 
 /**
- * Reads and decodes a picture file (see `decodeImage`): none when the file cannot be read or no
- * decoder knows its data; fails for corrupt data, and, unless `byContent`, for a JPEG name over
- * other data.
+ * Reads and decodes a package's picture file (see `decodeImage`): none when the file cannot be
+ * read or no decoder knows its data; fails for corrupt data, unless `byContent` for a JPEG name
+ * over other data, and (`FileRefusedError`, before reading it) for a path that names no regular
+ * file or a file of more than `MAX_PACKAGE_PICTURE_BYTES`.
  */
 export async function readPicture(
   path: string,
@@ -33,8 +36,10 @@ export async function readPicture(
 ): Promise<PictureFile | undefined> {
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(path));
-  } catch {
+    const read = await readCheckedFile(path, MAX_PACKAGE_PICTURE_BYTES);
+    bytes = new Uint8Array(read.buffer, read.byteOffset, read.length);
+  } catch (e) {
+    if (isFileRefused(e)) throw e;
     return undefined;
   }
   const image = await decodeImage(bytes, byContent ? undefined : StringEx.fileName(path));

@@ -53,13 +53,18 @@ export interface BleNativeOptions {
   /** The largest ATT MTU the phone accepts. */
   phoneMaxMtu?: number;
   /**
+   * How long the stack takes to report gone a link the phone asked to end, in ms (the radio
+   * latency when absent); some phones report only after seconds.
+   */
+  disconnectReportMs?: number;
+  /**
    * On a timed link (a peripheral with a packet time), how many written packets wait for the air
    * before a write without response is held until one has gone.
    */
   txBufferPackets?: number;
 }
 
-const DEFAULTS: Required<BleNativeOptions> = Object.freeze({
+const DEFAULTS: Required<Omit<BleNativeOptions, "disconnectReportMs">> = Object.freeze({
   latencyMs: 5,
   advertiseIntervalMs: 100,
   phoneMaxMtu: 517,
@@ -96,7 +101,7 @@ interface Link {
  */
 export class BleNativeStandIn {
   private readonly channel: MethodChannel;
-  private readonly options: Required<BleNativeOptions>;
+  private readonly options: typeof DEFAULTS & Pick<BleNativeOptions, "disconnectReportMs">;
   private readonly peripherals = new Map<string, SimPeripheral>();
   private readonly links = new Map<string, Link>();
   private readonly systemConnected = new Set<string>();
@@ -396,11 +401,11 @@ export class BleNativeStandIn {
       return null;
     link.state = State.DISCONNECTING;
     const epoch = link.epoch;
-    this.later(() => {
+    setTimeout(() => {
       if (link.epoch !== epoch) return;
       this.emitLog(`onConnectionStateChange: ${remoteId} status=0 newState=DISCONNECTED`);
       this.linkDown(link, remoteId);
-    });
+    }, this.options.disconnectReportMs ?? this.options.latencyMs);
     return null;
   }
 
@@ -497,6 +502,13 @@ export class BleNativeStandIn {
       : characteristic.properties.writeWithoutResponse;
     if (!allowed)
       throw new PlatformException("write_characteristic_error", "writeCharacteristic failed");
+    // A write carries at most the link's ATT MTU − 3 bytes; a phone's stack refuses a longer one.
+    if (request.value.byteLength > link.mtu - 3) {
+      throw new PlatformException(
+        "write_characteristic_error",
+        `data longer than the link carries: ${request.value.byteLength} > ${link.mtu - 3} (ATT MTU ${link.mtu})`,
+      );
+    }
     const fault = this.fault(remoteId, "writeCharacteristic");
     const epoch = link.epoch;
     const deliver = () => {
@@ -567,6 +579,9 @@ export class BleNativeStandIn {
     const epoch = link.epoch;
     const live = (): boolean => link.epoch === epoch && link.state === State.CONNECTED;
     return {
+      get mtu() {
+        return link.mtu;
+      },
       notify: (uuid, value) => {
         if (!live()) return false;
         const found = findCharacteristic(link.peripheral.services, uuid);

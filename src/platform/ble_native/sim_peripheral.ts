@@ -45,6 +45,8 @@ export interface SimAdvertisement {
 
 /** The peripheral's side of a link, given to it when the phone connects. */
 export interface SimLink {
+  /** The link's ATT MTU now: the smaller of what the phone and the peripheral accept. */
+  readonly mtu: number;
   /** Notifies (or indicates) a characteristic's value; false when the phone has not switched it on. */
   notify(characteristicUuid: string, value: Uint8Array): boolean;
   /** Sends bytes on the classic serial link; false when that link is not open. */

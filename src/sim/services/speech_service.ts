@@ -83,6 +83,8 @@ export class SimSpeechService {
   silent = false;
   /** Frames to answer the next turn with instead of the clip (text or bytes, in order). */
   scripted: (string | Uint8Array)[] | undefined;
+  /** Answers every turn instead of the frames above: frames sent at any pace, say. */
+  onTurn: ((send: (frame: string | Uint8Array) => void, socket: WebSocket) => void) | undefined;
   /**
    * Every turn's connection ends after this many of its frames: closed by the service ("close")
    * or dropped without a closing handshake ("drop"), as a proxy or a failing service does.
@@ -180,6 +182,13 @@ export class SimSpeechService {
 
   #answerTurn(ws: WebSocket): void {
     if (this.silent) return;
+    if (this.onTurn !== undefined) {
+      ws.on("error", () => {});
+      this.onTurn((frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame);
+      }, ws);
+      return;
+    }
     const frames = this.scripted ?? this.#clipFrames();
     this.scripted = undefined;
     const cutOff = this.cutOff;

@@ -4,9 +4,12 @@
  * it has none), writes three text messages (configuration, SSML, end of turn), takes the audio out
  * of the binary frames that come back, publishes every chunk and every status change on its two
  * streams, keeps the synthesis' audio in a buffer, and reports `completed` 200 ms after the
- * service ends the turn. A watchdog interrupts a synthesis that yields no audio within 15 s, or
- * no more audio for 15 s before its turn ends; a connection that closes before the turn's end
- * ends the synthesis in error too, so that a synthesis always ends.
+ * service ends the turn. Only a binary frame whose header names it audio ("Path:audio", of an
+ * audio content type) carries audio; any other binary frame is dropped. A watchdog interrupts a
+ * synthesis that yields no audio within 15 s, or no more audio for 15 s before its turn ends, or
+ * whose turn has not ended a minute after its text went out; a connection that closes before the
+ * turn's end ends the synthesis in error too, so that a synthesis always ends. A message may have
+ * at most `SYNTHESIS_MAX_MESSAGE_BYTES`.
  *
  * The subscription key and the access token are secrets: they travel only in headers, never in a
  * log line. A refused token is replaced and the synthesis restarted once; a second refusal within
@@ -20,7 +23,7 @@ import { LanguageType } from "../../device/model/language_model.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
-import { messageText, WebSocket } from "../../tools/open_web_socket.js";
+import { closeWebSocket, messageText, WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { watchLanguage } from "../firmware/tolva_firmware_language.js";
@@ -40,6 +43,10 @@ const CONNECT_READY_MS = 6_000;
 const TOKEN_MS = 10_000;
 /** How long a synthesis waits for its first audio, and for more audio until its turn ends. */
 const AUDIO_WAIT_MS = 15_000;
+/** How long one synthesis may take, from its text to the end of its turn. */
+export const SYNTHESIS_WHOLE_MS = 60_000;
+/** The most bytes of one message of the service: its audio frames hold a few kilobytes each. */
+export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 const TURN_END_MS = 200;
 const MESSAGE_GAP_MS = 100;
 const RETRY_MS = 500;
@@ -75,6 +82,8 @@ export class AzureTtsManager {
   /** The audio watchdog: armed by the SSML message and by every audio frame until the turn ends. */
   firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
   firstFrameReceived = false;
+  /** The bound of the whole current synthesis, from its text to the end of its turn. */
+  #wholeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The service ended the turn of the current synthesis. */
   #turnEnded = false;
   /** The audio of the current synthesis. */
@@ -182,7 +191,7 @@ export class AzureTtsManager {
 
   disconnect(): void {
     this.#cancelFirstFrameTimer();
-    this.channel?.close();
+    if (this.channel !== undefined) void closeWebSocket(this.channel);
     this.channel = undefined;
     if (this.status !== TtsStatus.interrupted) this._updateStatus(TtsStatus.idle);
   }
@@ -232,11 +241,17 @@ export class AzureTtsManager {
       let socket: WebSocket;
       try {
         socket = await created(
-          () => new WebSocket(url, { headers: { Authorization: `Bearer ${this.accessToken}` } }),
+          () =>
+            new WebSocket(url, {
+              headers: { Authorization: `Bearer ${this.accessToken}` },
+              maxPayload: SYNTHESIS_MAX_MESSAGE_BYTES,
+            }),
         );
       } catch (e) {
         log(`${LOG} WebSocket connect failed: ${errorText(e)}, falling back without headers`);
-        socket = await created(() => new WebSocket(url));
+        socket = await created(
+          () => new WebSocket(url, { maxPayload: SYNTHESIS_MAX_MESSAGE_BYTES }),
+        );
       }
       // A synthesis after a completed one connects anew: the connection before it is done with.
       const previous = this.channel;
@@ -367,11 +382,23 @@ export class AzureTtsManager {
     );
     this.firstFrameReceived = false;
     this.#armAudioWatchdog();
+    this.#boundWhole();
+  }
+
+  /** Starts the bound of the whole synthesis: its expiry interrupts it and ends it in error. */
+  #boundWhole(): void {
+    clearTimeout(this.#wholeTimer);
+    this.#wholeTimer = setTimeout(() => {
+      this.#wholeTimer = undefined;
+      log(`${LOG} ${SYNTHESIS_WHOLE_MS / 1000}秒内合成未结束，中断流程`);
+      this.interrupt();
+      this._updateStatus(TtsStatus.error);
+    }, SYNTHESIS_WHOLE_MS);
   }
 
   /** (Re)starts the wait for audio: its expiry interrupts the synthesis and ends it in error. */
   #armAudioWatchdog(): void {
-    this.#cancelFirstFrameTimer();
+    clearTimeout(this.firstFrameTimer);
     this.firstFrameTimer = setTimeout(() => {
       this.firstFrameTimer = undefined;
       log(
@@ -444,33 +471,28 @@ export class AzureTtsManager {
     }
     const h = this._getHeaderLength(frame);
     log(`${LOG}Binary message: length=${n}, headerLength=${h}`);
-    let audio: Uint8Array;
-    let prefix: string;
-    if (n >= h + 2) {
-      if (
-        h > 0 &&
-        Buffer.from(frame.subarray(2, h + 2))
-          .toString("latin1")
-          .includes("Path:audio.end")
-      ) {
-        log("TTS Audio stream end marker received");
-        return;
-      }
-      audio = frame.subarray(h + 2);
-      if (audio.length === 0) {
-        log(`${LOG}No audio data in binary message (header only)`);
-        return;
-      }
-      if (audio.length % 2 !== 0) {
-        log(`${LOG}Invalid audio data length (not multiple of 2): ${audio.length}`);
-        return;
-      }
-      prefix = `${LOG}Audio data buffered: `;
-    } else {
-      if (n <= 2) return;
-      audio = frame.subarray(2);
-      if (audio.length % 2 !== 0) return;
-      prefix = `${LOG}Partial audio data: `;
+    if (n < h + 2) {
+      // The declared header runs past the frame: nothing in it can be told to be audio.
+      log(`${LOG}Binary message header cut off, dropped`);
+      return;
+    }
+    const header = Buffer.from(frame.subarray(2, h + 2)).toString("latin1");
+    if (header.includes("Path:audio.end")) {
+      log("TTS Audio stream end marker received");
+      return;
+    }
+    if (!isAudioHeader(header)) {
+      log(`${LOG}Binary message that is not audio, dropped`);
+      return;
+    }
+    const audio = frame.subarray(h + 2);
+    if (audio.length === 0) {
+      log(`${LOG}No audio data in binary message (header only)`);
+      return;
+    }
+    if (audio.length % 2 !== 0) {
+      log(`${LOG}Invalid audio data length (not multiple of 2): ${audio.length}`);
+      return;
     }
     if (!this.firstFrameReceived) {
       this.firstFrameReceived = true;
@@ -479,7 +501,9 @@ export class AzureTtsManager {
     // Until the turn ends, more audio is awaited for 15 s at most.
     if (this.status === TtsStatus.processing && !this.#turnEnded) this.#armAudioWatchdog();
     else this.#cancelFirstFrameTimer();
-    log(`${prefix}${audio.length} bytes, total buffer: ${this.buffer.length + audio.length} bytes`);
+    log(
+      `${LOG}Audio data buffered: ${audio.length} bytes, total buffer: ${this.buffer.length + audio.length} bytes`,
+    );
     const chunk = audio.slice();
     this.buffer.append(chunk);
     this.audioController.add(chunk);
@@ -495,10 +519,28 @@ export class AzureTtsManager {
     this.statusController.add(status);
   }
 
+  /** Ends both watchdogs of the current synthesis. */
   #cancelFirstFrameTimer(): void {
-    if (this.firstFrameTimer !== undefined) clearTimeout(this.firstFrameTimer);
+    clearTimeout(this.firstFrameTimer);
+    clearTimeout(this.#wholeTimer);
     this.firstFrameTimer = undefined;
+    this.#wholeTimer = undefined;
   }
+}
+
+/**
+ * Whether a binary frame's header names audio: a "Path" line of "audio" and, where it names one,
+ * an audio content type (the service labels the negotiated PCM "audio/x-wav").
+ */
+function isAudioHeader(header: string): boolean {
+  const fields = new Map<string, string>();
+  for (const line of header.split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0)
+      fields.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const type = fields.get("content-type");
+  return fields.get("path") === "audio" && (type === undefined || type.startsWith("audio/"));
 }
 
 /** The SSML document of `text` in the voice of `language` at `rate`. */

@@ -8,6 +8,7 @@
 
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import { VoiceUpload } from "../../device/alexa/voice_upload.js";
+import { encodedItemKey } from "../../device/command_runner.js";
 import {
   type PcmCompleteListener,
   type PcmStreamListener,
@@ -21,6 +22,8 @@ import { TolvaPhonebook } from "../../device/phonebook/tolva_phonebook.js";
 import type { TolvaPhonebookModel } from "../../device/phonebook/tolva_phonebook_model.js";
 import {
   app_list,
+  type calendar_item,
+  calendar_itemSchema,
   encodeUtf8,
   type language,
   messageText,
@@ -43,6 +46,7 @@ import {
   sport_type,
 } from "../../device/proto/index.js";
 import { foundationCommand } from "../../device/tolva_foundation_command.js";
+import { TIMEOUT_TEXT } from "../../device/tolva_retry.js";
 import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
@@ -148,6 +152,11 @@ export class TolvaFirmwareCommand {
     const down = TolvaDown._getInstance();
     down.pcmStreamListener = stream;
     down.pcmCompleteListener = complete;
+  }
+
+  /** The question of the watch's voice is answered: its recordings on the phone have served. */
+  static dropVoiceRecordings(): void {
+    TolvaDown._getInstance().dropVoiceRecordings();
   }
 
   /** Makes `handler` hear the watch's voice notices (the router's one voice slot: a later call replaces it). */
@@ -299,7 +308,9 @@ export class TolvaFirmwareCommand {
     return new Promise((resolve) => {
       foundationCommand.getNewAlarm(
         (reply) => {
-          LoggerHandler.info(`vemra 获取闹钟成功 ${reply.alarmItem.map(messageText).join(", ")}`);
+          LoggerHandler.info(
+            `vemra 获取闹钟成功 ${reply.alarmItem.map((item) => messageText(item)).join(", ")}`,
+          );
           resolve(reply);
         },
         (text) => {
@@ -492,10 +503,30 @@ export class TolvaFirmwareCommand {
     });
   }
 
-  /** Adds the message's schedule items to the watch's list; whether the watch took them. */
+  /**
+   * Adds the message's schedule items to the watch's list; whether the watch took them. The watch
+   * adds every copy it receives, so a lost answer is not met by sending again: the list is read,
+   * and the items count as taken when it holds them.
+   */
   static setScheduleReminder(message: protocol_calendar_operate): Promise<boolean> {
+    const key = encodedItemKey(calendar_itemSchema);
+    const holds = (list: readonly calendar_item[]) => {
+      const held = new Set(list.map(key));
+      return message.calendarItem.every((item) => held.has(key(item)));
+    };
     return tookIt(
-      (success, failure) => foundationCommand.setCalendar(success, failure, message),
+      (success, failure) =>
+        foundationCommand.setCalendar(
+          success,
+          (text) => {
+            if (text !== TIMEOUT_TEXT) return failure();
+            foundationCommand.getAllCalendar(
+              (reply) => (holds(reply.calendarItem) ? success() : failure()),
+              failure,
+            );
+          },
+          message,
+        ),
       (ok) => LoggerHandler.info(ok ? "vemra 设置日程提醒成功" : "vemra 设置日程提醒失败"),
     );
   }

@@ -19,7 +19,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 
 /** The user unit model's value for Celsius; every other value is Fahrenheit. */
-const CELSIUS_UNIT = 1;
+export const CELSIUS_UNIT = 1;
 
 /** The watch's weather type of a weather code: 0 to 47 as they are, anything else not available. */
 export function getWeatherType(code: number): weather_type {

@@ -190,11 +190,15 @@ export class FirmwareClient {
     return id === this.#questionId;
   }
 
-  /** Changes the state and logs the change; the same state changes nothing. */
+  /**
+   * Changes the state and logs the change; the same state changes nothing. Back to free, the
+   * session has answered (or ended without): the recordings it heard are removed.
+   */
   set state(next: VemraFirmwareStates) {
     if (next === this.#state) return;
     this.#log(`[Vemra log] state 变化: ${this.#state} -> ${next}`);
     this.#state = next;
+    if (next === VemraFirmwareStates.free) TolvaFirmwareCommand.dropVoiceRecordings();
   }
 
   // ---- Notices of the watch ----
@@ -321,6 +325,8 @@ export class FirmwareClient {
   onPcmComplete(pcm: Uint8Array): void {
     this.pcmStarted = false;
     if (pcm.length === 0) this.#log("[Vemra log] 流程异常中断 => 接收的音频为空");
+    // No session runs for it (refused, or already answered): the recording has served.
+    if (this.state === VemraFirmwareStates.free) TolvaFirmwareCommand.dropVoiceRecordings();
   }
 
   /**
@@ -797,8 +803,11 @@ export class FirmwareClient {
   }
 }
 
+/** The user unit model's air-temperature value for which the answers speak Fahrenheit. */
+export const FAHRENHEIT_UNIT = 2;
+
 function fahrenheit(user: UserModel): boolean {
-  return user.userUnitModel.airTempUnit === 2;
+  return user.userUnitModel.airTempUnit === FAHRENHEIT_UNIT;
 }
 
 /** A watch language value as `LanguageType`; a value outside 0 to 38 is `invalid`. */

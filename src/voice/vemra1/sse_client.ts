@@ -14,6 +14,7 @@
  *   stream.listen((event) => …, { onDone: () => client.dispose() });
  */
 
+import { TextDecoder } from "node:util";
 import { lengthOnly } from "../../device/frame_log.js";
 import { CloudErrorKind, CloudRequestError } from "../../device/http/cloud_request_error.js";
 import {
@@ -22,7 +23,6 @@ import {
   eachChunk,
   openExchange,
 } from "../../device/http/http_exchange.js";
-import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonValue, jsonTextForm, readJson } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
@@ -61,8 +61,11 @@ interface BodyState {
   afterCarriageReturn: boolean;
   currentEvent: TolvaSSEDataModel;
   firstChunk: boolean;
-  /** The bytes of a character not yet complete (at most three). */
-  byteBuffer: Uint8Array;
+  /**
+   * The body's decoder: it keeps a character cut off at the end of a piece for the next one, and
+   * reads a byte that is no UTF-8 as U+FFFD, so that the rest of the stream is read.
+   */
+  decoder: TextDecoder;
 }
 
 interface Failure {
@@ -70,8 +73,6 @@ interface Failure {
   message: string;
   retry: boolean;
 }
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class SSEClient {
   readonly httpClient: SSEHttpClient;
@@ -148,7 +149,7 @@ export class SSEClient {
         signal: token.signal,
       });
       if (head.statusCode < 200 || head.statusCode > 299) {
-        head.message.resume();
+        head.message.destroy();
         throw new CloudRequestError(
           CloudErrorKind.badResponse,
           `HTTP ${head.statusCode} ${head.statusMessage}`.trimEnd(),
@@ -165,7 +166,7 @@ export class SSEClient {
       return this.#requestFailed(e);
     }
     if (head.statusCode !== 200) {
-      head.message.resume();
+      head.message.destroy();
       const text = `SSE 连接失败，状态码: ${head.statusCode}`;
       TolvaLog.info(text);
       LoggerHandler.log(LogType.error, text);
@@ -226,7 +227,7 @@ export class SSEClient {
       afterCarriageReturn: false,
       currentEvent: new TolvaSSEDataModel(),
       firstChunk: true,
-      byteBuffer: new Uint8Array(0),
+      decoder: new TextDecoder("utf-8"),
     };
     const onAbort = () => head.message.destroy(token.signal.reason as Error);
     if (token.signal.aborted) onAbort();
@@ -256,8 +257,7 @@ export class SSEClient {
 
   #onPiece(chunk: Uint8Array, state: BodyState, stream: SSEEventStream): void {
     this._stopOverallTimeout();
-    const text = decodePiece(state, chunk);
-    if (text === undefined) return;
+    const text = state.decoder.decode(chunk, { stream: true });
     if (state.firstChunk) {
       state.firstChunk = false;
       TolvaLog.info(`[SSE] 首个数据块: ${lengthOnly(text)}`);
@@ -314,33 +314,6 @@ function completeLines(state: BodyState, piece: string): string[] {
   state.pendingText = text.slice(lastEnd + 1);
   state.afterCarriageReturn = lastEnd === text.length - 1 && text[lastEnd] === "\r";
   return lines;
-}
-
-/**
- * The text of the bytes kept so far and `chunk`. A character cut off at the end waits (at most
- * three bytes) for the next piece; bytes that are no UTF-8 are logged and dropped with the piece.
- */
-function decodePiece(state: BodyState, chunk: Uint8Array): string | undefined {
-  // Joined only behind a cut-off character; a piece read whole is not copied first.
-  let bytes = chunk;
-  if (state.byteBuffer.length > 0) {
-    bytes = new Uint8Array(state.byteBuffer.length + chunk.length);
-    bytes.set(state.byteBuffer);
-    bytes.set(chunk, state.byteBuffer.length);
-  }
-  let failure: unknown;
-  for (let k = 0; k <= 3 && k <= bytes.length; k++) {
-    try {
-      const text = utf8.decode(bytes.subarray(0, bytes.length - k));
-      state.byteBuffer = bytes.slice(bytes.length - k);
-      return text;
-    } catch (e) {
-      failure ??= e;
-    }
-  }
-  TolvaLog.info(`[SSE] utf8 数据解码错误: ${errorText(failure)}`);
-  state.byteBuffer = new Uint8Array(0);
-  return undefined;
 }
 
 /** The code and message of a first piece that is a JSON error object. */

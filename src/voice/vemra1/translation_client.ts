@@ -208,7 +208,7 @@ async function requestTranslation(
       totalTimeoutMs: ms,
     });
     if (head.statusCode !== 200) {
-      head.message.resume();
+      head.message.destroy();
       throw new Error(`Translation request failed: ${head.statusCode} - ${head.statusMessage}`);
     }
     body = JSON.parse((await readBody(head)).toString("utf8"));

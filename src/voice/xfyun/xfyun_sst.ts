@@ -8,15 +8,17 @@
  * the pacing timer; `addAudioData` queues audio while recording; `stop` ends the recording, the
  * queued audio still goes out at its pace and the last frame follows it; the service's last
  * answer ("status" 2) ends the recognition and the connection. Once the last frame has gone out
- * the service has 15 s for each answer until its last: a service that falls silent then is given
- * up (the connection closed, `onError`), so that the recognition always ends.
+ * the service has 15 s in all for its last answer, however many answers it sends before: a
+ * service that falls silent, or keeps talking without ending, is given up then (the connection
+ * closed, `onError`), so that the recognition always ends. A message may have at most
+ * `DICTATION_MAX_MESSAGE_BYTES`.
  *
  * The credentials and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
 import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
-import { isJsonObject, readJson } from "../../tools/lossless_json.js";
+import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,
   messageText,
@@ -59,8 +61,10 @@ export class XfyunIatConfig {
 
 /** More empty ticks in a row than this end the stream (1.2 s without audio). */
 const MAX_EMPTY_TICKS = 30;
-/** How long the service may take for each answer once the last frame has gone out. */
+/** How long the service may take for its last answer once the last frame has gone out. */
 export const LAST_ANSWER_WAIT_MS = 15_000;
+/** The most bytes of one message of the service: its answers are a few hundred bytes of text. */
+export const DICTATION_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 const AUDIO_FORMAT = { format: "audio/L16;rate=16000", encoding: "raw" } as const;
 
@@ -101,7 +105,9 @@ export class XfyunIatManager {
     }
     this._resetConnectionState();
     try {
-      const socket = await openWebSocket(this._generateAuthUrl());
+      const socket = await openWebSocket(this._generateAuthUrl(), {
+        maxPayload: DICTATION_MAX_MESSAGE_BYTES,
+      });
       this.channel = socket;
       // Events of a socket that is no longer the current one concern nobody.
       socket.on("message", (data, isBinary) => {
@@ -302,9 +308,12 @@ export class XfyunIatManager {
     }
   }
 
-  /** (Re)starts the wait for the service's next answer; its expiry gives the connection up. */
+  /**
+   * Starts the wait for the service's last answer, unless it runs: no answer before the last
+   * one, and no second last frame, gives the service more time. Its expiry gives the connection up.
+   */
   #awaitAnswer(): void {
-    this.#cancelAnswerWait();
+    if (this.#answerWait !== undefined) return;
     this.#answerWait = setTimeout(() => {
       this.#answerWait = undefined;
       const text = `No answer within ${LAST_ANSWER_WAIT_MS / 1000}s after the last frame`;
@@ -334,17 +343,15 @@ export class XfyunIatManager {
 
   /** One message of the service. */
   _onMessage(data: WebSocket.RawData, isBinary: boolean): void {
-    // After the last frame every answer gives the service its time again for the next one.
-    if (this.#answerWait !== undefined) this.#awaitAnswer();
     if (isBinary) {
       TolvaLog.info("XfyunIat unexpected message type: binary");
       this.onError?.("Unexpected message type: binary");
       return;
     }
     const text = messageText(data);
-    let json: ReturnType<typeof readJson>;
+    let json: ReturnType<typeof readJsonFrame>;
     try {
-      json = readJson(text);
+      json = readJsonFrame(text);
       if (!isJsonObject(json)) throw new SyntaxError("the answer is not a JSON object");
     } catch (e) {
       TolvaLog.info(`XfyunIat JSON decode error: ${errorText(e)}, message: ${lengthOnly(text)}`);

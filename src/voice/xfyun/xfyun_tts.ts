@@ -2,9 +2,13 @@
  * Speech synthesis over the second speech vendor's signed WebSocket: one connection per text.
  * The whole text goes in one request frame; every answer frame carries a Base64 piece of raw
  * 16 kHz 16-bit mono PCM, emitted on `audioStream` as it arrives, and the frame with status 2
- * closes the connection, whose end then reports `completed` on `statusStream`. The handshake
- * has 6 s, and the service 15 s for its first answer frame and for each next one; past that the
- * connection is given up and the synthesis ends in `error`.
+ * closes the connection, whose end then reports `completed` on `statusStream`. Only that frame
+ * makes the answer whole: a connection that ends before it (dropped, closed by the service, or
+ * closed by the socket's own guards) ends the synthesis in `error`, so that a cut-off answer is
+ * never taken for a whole one. The handshake has 6 s, the service 15 s for its first answer
+ * frame and for each next one, and the whole synthesis a minute; past that the connection is
+ * given up and the synthesis ends in `error`. A message may have at most
+ * `SYNTHESIS_MAX_MESSAGE_BYTES`.
  *
  * `reset` and `dispose` end the streams a listener holds; the socket closed by them may still
  * report its end later, and that report belongs to nobody: it is dropped, so that a new answer's
@@ -15,8 +19,13 @@
 import { lengthOnly } from "../../device/frame_log.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { errorText } from "../../tools/error_text.js";
-import { isJsonObject, type JsonObject, readJson } from "../../tools/lossless_json.js";
-import { messageText, openWebSocket, type WebSocket } from "../../tools/open_web_socket.js";
+import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
+import {
+  closeWebSocket,
+  messageText,
+  openWebSocket,
+  type WebSocket,
+} from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type XfyunCredentials, xfyunCredentials } from "../vemra1/speech_credentials.js";
 import { SYNTHESIS_PATH, TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
@@ -40,6 +49,10 @@ export class XfyunTtsConfig {
 const PAUSE_MS = 100;
 /** How long a synthesis waits for its first answer frame, and for each next one until its last. */
 const FRAME_WAIT_MS = 15_000;
+/** How long one synthesis may take, from its request frame to its last answer frame. */
+export const SYNTHESIS_WHOLE_MS = 60_000;
+/** The most bytes of one message of the service: its frames carry a few kilobytes of audio each. */
+export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -59,6 +72,10 @@ export class XfyunTtsManager {
   #generation = 0;
   /** The wait for the service's next answer frame of the running synthesis. */
   #frameTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The bound of the whole running synthesis. */
+  #wholeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The frame with status 2 of the current connection has come: its end completes the answer. */
+  #lastFrameHeard = false;
 
   constructor(
     readonly config: XfyunTtsConfig,
@@ -107,7 +124,10 @@ export class XfyunTtsManager {
     await pause();
     if (generation !== this.#generation) return;
     this._sendTtsData(text);
-    if (this.status === XfyunTtsStatus.processing) this.#awaitFrame();
+    if (this.status === XfyunTtsStatus.processing) {
+      this.#awaitFrame();
+      this.#boundWhole();
+    }
     await pause();
   }
 
@@ -126,13 +146,17 @@ export class XfyunTtsManager {
         apiSecret,
         new URL(this.config.wsUrl).origin,
       );
-      const socket = await openWebSocket(url, { Connection: "upgrade", Upgrade: "websocket" });
+      const socket = await openWebSocket(url, {
+        headers: { Connection: "upgrade", Upgrade: "websocket" },
+        maxPayload: SYNTHESIS_MAX_MESSAGE_BYTES,
+      });
       if (generation !== this.#generation) {
         // A reset came while the handshake ran: the connection belongs to nobody.
         socket.close();
         throw new SupersededError("Xfyun connection completed after a reset");
       }
       this.channel = socket;
+      this.#lastFrameHeard = false;
       TolvaLog.info("Xfyun websocket 连接成功");
       this._updateStatus(XfyunTtsStatus.connected);
       const current = () => generation === this.#generation;
@@ -147,8 +171,13 @@ export class XfyunTtsManager {
       socket.on("close", () => {
         if (!current()) return;
         this.#cancelFrameWait();
-        if (this.status !== XfyunTtsStatus.interrupted)
-          this._updateStatus(XfyunTtsStatus.completed);
+        if (this.status !== XfyunTtsStatus.interrupted) {
+          if (this.#lastFrameHeard) this._updateStatus(XfyunTtsStatus.completed);
+          else {
+            TolvaLog.info("Xfyun websocket closed before the last frame");
+            if (this.status !== XfyunTtsStatus.error) this._updateStatus(XfyunTtsStatus.error);
+          }
+        }
         TolvaLog.info("Xfyun websocket done");
       });
     } catch (e) {
@@ -161,20 +190,37 @@ export class XfyunTtsManager {
 
   /** (Re)starts the wait for the next answer frame; its expiry gives the connection up. */
   #awaitFrame(): void {
-    this.#cancelFrameWait();
+    clearTimeout(this.#frameTimer);
     this.#frameTimer = setTimeout(() => {
       this.#frameTimer = undefined;
-      TolvaLog.info(`Xfyun no answer within ${FRAME_WAIT_MS / 1000}s, connection given up`);
-      this.#generation += 1;
-      this.channel?.terminate();
-      this.channel = undefined;
-      this._updateStatus(XfyunTtsStatus.error);
+      this.#giveUp(`Xfyun no answer within ${FRAME_WAIT_MS / 1000}s, connection given up`);
     }, FRAME_WAIT_MS);
   }
 
+  /** Starts the bound of the whole synthesis; its expiry gives the connection up. */
+  #boundWhole(): void {
+    clearTimeout(this.#wholeTimer);
+    this.#wholeTimer = setTimeout(() => {
+      this.#wholeTimer = undefined;
+      this.#giveUp(`Xfyun synthesis not done within ${SYNTHESIS_WHOLE_MS / 1000}s, given up`);
+    }, SYNTHESIS_WHOLE_MS);
+  }
+
+  /** Ends the running synthesis in error: its connection is cut and nothing more of it counts. */
+  #giveUp(text: string): void {
+    TolvaLog.info(text);
+    this.#cancelFrameWait();
+    this.#generation += 1;
+    this.channel?.terminate();
+    this.channel = undefined;
+    this._updateStatus(XfyunTtsStatus.error);
+  }
+
   #cancelFrameWait(): void {
-    if (this.#frameTimer !== undefined) clearTimeout(this.#frameTimer);
+    clearTimeout(this.#frameTimer);
+    clearTimeout(this.#wholeTimer);
     this.#frameTimer = undefined;
+    this.#wholeTimer = undefined;
   }
 
   /** Sends the request frame that carries the whole text. */
@@ -216,7 +262,7 @@ export class XfyunTtsManager {
     }
     let json: JsonObject;
     try {
-      const read = readJson(messageText(data));
+      const read = readJsonFrame(messageText(data));
       if (!isJsonObject(read)) throw new SyntaxError("the frame is not a JSON object");
       json = read;
     } catch (e) {
@@ -231,7 +277,10 @@ export class XfyunTtsManager {
         this.chunks.push(audio);
         this.audioController.add(new Uint8Array(Buffer.from(audio, "base64")));
       }
-      if (frame.data.status === 2) this.disconnect();
+      if (frame.data.status === 2) {
+        this.#lastFrameHeard = true;
+        this.disconnect();
+      }
       if (frame.code !== undefined && frame.code !== 0) {
         TolvaLog.info(
           `Xfyun recognition error: ${frame.code} - ${frame.message ?? "Unknown error"}`,
@@ -249,7 +298,9 @@ export class XfyunTtsManager {
   /** Closes the connection; `idle` unless the synthesis was interrupted. */
   disconnect(): void {
     this.#cancelFrameWait();
-    this.channel?.close();
+    const socket = this.channel;
+    // Its end (at the latest once the close is cut off) completes or fails the synthesis.
+    if (socket !== undefined) void closeWebSocket(socket);
     this.channel = undefined;
     if (this.status !== XfyunTtsStatus.interrupted) this._updateStatus(XfyunTtsStatus.idle);
   }

@@ -153,6 +153,49 @@ describe("writing phone events to the watch", () => {
     expect(lines.at(-1)).toBe("[calendar]: 写入中断于第 1 批");
   });
 
+  it.each<[string, () => void, number, number, string]>([
+    [
+      "that the watch stored is read back and not sent again",
+      () => world.settings.schedule.failBatch(1, { silent: true }, { stored: true }),
+      2,
+      25,
+      "[calendar]: 全部批次写入完成",
+    ],
+    [
+      "that the watch did not store is sent again, once",
+      () => world.settings.schedule.failBatch(1, { silent: true }),
+      3,
+      25,
+      "[calendar]: 全部批次写入完成",
+    ],
+    [
+      "ends the write when the list cannot be read after it",
+      () => {
+        world.settings.schedule.failBatch(1, { silent: true }, { stored: true });
+        world.settings.schedule.failPage(1, { silent: true });
+      },
+      1,
+      20,
+      "[calendar]: 写入中断于第 1 批",
+    ],
+    [
+      "ends the write when it happens a fourth time",
+      () => {
+        for (const k of [1, 2, 3, 4]) world.settings.schedule.failBatch(k, { silent: true });
+      },
+      4,
+      0,
+      "[calendar]: 写入中断于第 4 批",
+    ],
+  ])("a batch without answer %s", async (_name, arrange, sets, held, last) => {
+    arrange();
+    await write(events(25));
+    expect(world.settings.schedule.batches).toBe(sets);
+    expect(sentIds()).toEqual(Array.from({ length: held }, (_, i) => i));
+    expect(tagged()).toContain("[calendar]: 第 1 批未收到回复，重新读取手表日程");
+    expect(tagged().at(-1)).toBe(last);
+  });
+
   it("sends no batch while the watch's voice assistant is active", async () => {
     const voice = async (noticeType: voice_assistant_noitce_type) => {
       const status = newMessage(protocol_voice_assistant_status_operateSchema, { noticeType });

@@ -247,18 +247,20 @@ describe("the activity store", () => {
     );
   });
 
-  it("logs a failed day and goes on with the next", async () => {
+  it("stores none of the answer when the database refuses one of its days", async () => {
     store.db.exec(
       "CREATE TRIGGER no_march_7 BEFORE INSERT ON ACTIVITY_DATA_HEAD WHEN NEW.creat_time = '2024-03-07' BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
     );
-    const info = vi.mocked(TolvaLog.info);
-    await TolvaProcedure.insertActivityData([
-      activityHead("2024-03-07", { totalStep: 5 }),
-      activityItems([]),
-      activityHead("2024-03-08", { totalStep: 6 }),
-      activityItems([]),
-    ]);
-    expect(activityRows().map((r) => r.creat_time)).toEqual(["2024-03-08"]);
-    expect(info.mock.calls).toEqual([["disk says no"], ["插入成功"]]);
+    await expect(
+      TolvaProcedure.insertActivityData([
+        activityHead("2024-03-06", { totalStep: 4 }),
+        activityItems([]),
+        activityHead("2024-03-07", { totalStep: 5 }),
+        activityItems([]),
+        activityHead("2024-03-08", { totalStep: 6 }),
+        activityItems([]),
+      ]),
+    ).rejects.toThrow("disk says no");
+    expect(activityRows()).toEqual([]);
   });
 });

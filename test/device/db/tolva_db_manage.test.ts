@@ -276,33 +276,117 @@ describe("a fresh file", () => {
 });
 
 describe("files that need no pass", () => {
-  it("leaves a file at version 79 as it is, but for its journal mode", async () => {
+  it("leaves a whole file at version 79 as it is", async () => {
     const path = filePath("current.db");
-    writeFile(path, 79, ["CREATE TABLE OWN (id INTEGER PRIMARY KEY)"]);
+    openThroughManager(path, () => {});
     const before = await readFile(path);
-    openThroughManager(path, (db) => expect(schemaOf(db).map((t) => t.name)).toEqual(["OWN"]));
-    const after = await readFile(path);
-    // The header's write and read versions: 2, the write-ahead log. Switching to it counted as a
-    // change of the file (the change counter, and the version that its number is valid for).
-    expect([after[18], after[19]]).toEqual([2, 2]);
-    for (const [start, end] of [
-      [18, 20],
-      [24, 28],
-      [92, 96],
-    ] as const) {
-      after.set(before.subarray(start, end), start);
-    }
-    expect(after.equals(before)).toBe(true);
+    // The header's write and read versions: 2, the write-ahead log.
+    expect([before[18], before[19]]).toEqual([2, 2]);
+    openThroughManager(path, (db) => expect(schemaOf(db)).toEqual(fresh));
+    expect((await readFile(path)).equals(before)).toBe(true);
   });
 
-  it("opens a file of a newer version with its tables untouched, at version 79 afterwards", () => {
+  it("opens a file of a newer version with its tables and rows kept, at version 79 afterwards", () => {
     const path = filePath("newer.db");
-    writeFile(path, 80, ["CREATE TABLE BIND_DEVICE (id INTEGER PRIMARY KEY, address TEXT)"]);
+    openThroughManager(path, (db) => {
+      for (const sql of ROWS) db.exec(sql);
+      db.exec("CREATE TABLE NEWER_OWN (id INTEGER PRIMARY KEY)");
+      db.pragma("user_version = 80");
+    });
+    const before = inspect(path, (db) => [
+      schemaOf(db),
+      db.prepare("SELECT * FROM BIND_DEVICE").all(),
+    ]);
     openThroughManager(path, () => {});
     inspect(path, (db) => {
-      expect(schemaOf(db)).toEqual([
-        { name: "BIND_DEVICE", columns: ["id:INTEGER:pk", "address:TEXT"] },
-      ]);
+      expect([schemaOf(db), db.prepare("SELECT * FROM BIND_DEVICE").all()]).toEqual(before);
+      expect(version(db)).toBe(79);
+    });
+  });
+});
+
+describe("a file the host's own statements changed", () => {
+  /** A whole file with rows; what `look` read of it; then the host's statement on it. */
+  function changedFile<T>(path: string, statement: string, look: (db: Database.Database) => T): T {
+    openThroughManager(path, (db) => {
+      for (const sql of ROWS) db.exec(sql);
+    });
+    const seen = inspect(path, look);
+    const db = new Database(path);
+    db.exec(statement);
+    db.close();
+    return seen;
+  }
+
+  /** Every row of every table of the file. */
+  const allRows = (db: Database.Database) =>
+    Object.fromEntries(
+      schemaOf(db).map(({ name }) => [name, db.prepare(`SELECT * FROM ${name}`).all()]),
+    );
+
+  it.each([
+    ["at version 0", "PRAGMA user_version = 0", []],
+    ["at version 1", "PRAGMA user_version = 1", []],
+    ["at version 100", "PRAGMA user_version = 100", []],
+    ["without a column of its table", "ALTER TABLE BIND_DEVICE DROP COLUMN code", ["code"]],
+  ])("%s keeps every row and ends whole at version 79", (_, statement, emptied) => {
+    const path = filePath("changed.db");
+    const kept = changedFile(path, statement, allRows);
+    openThroughManager(path, () => {});
+    inspect(path, (db) => {
+      expect(schemaOf(db).map((t) => [t.name, new Set(t.columns)])).toEqual(
+        fresh.map((t) => [t.name, new Set(t.columns)]),
+      );
+      const bindings = kept.BIND_DEVICE!.map((row) => ({
+        ...(row as object),
+        ...Object.fromEntries(emptied.map((c) => [c, null])),
+      }));
+      expect(allRows(db)).toEqual({ ...kept, BIND_DEVICE: bindings });
+      expect(version(db)).toBe(79);
+    });
+  });
+
+  it.each(fresh.map(({ name }) => [name]))(
+    "gets %s back when it was dropped, as a fresh file has it, the other rows kept",
+    (table) => {
+      const path = filePath(`without-${table}.db`);
+      const kept = changedFile(path, `DROP TABLE ${table}`, allRows);
+      openThroughManager(path, () => {});
+      inspect(path, (db) => {
+        expect(schemaOf(db).find((t) => t.name === table)).toEqual(
+          fresh.find((t) => t.name === table),
+        );
+        const seeded = ["SYNC_TIME", "SYNC_HEALTH"].includes(table) ? [{ id: 1, userID: 1 }] : [];
+        const rows = allRows(db);
+        expect(rows[table]).toEqual(seeded.map((r) => expect.objectContaining(r)));
+        expect(rows).toEqual({ ...kept, [table]: rows[table] });
+        expect(version(db)).toBe(79);
+      });
+    },
+  );
+
+  it("gets a dropped index back, and its look-up searches it", () => {
+    const path = filePath("without-index.db");
+    changedFile(path, "DROP INDEX HEART_RATE_DATA_HEAD_userID_creat_time", () => {});
+    openThroughManager(path, (db) => {
+      const plan = db
+        .prepare(
+          "EXPLAIN QUERY PLAN SELECT * FROM HEART_RATE_DATA_HEAD WHERE creat_time = ? AND userID = ?",
+        )
+        .all(null, null) as { detail: string }[];
+      expect(plan.map((r) => r.detail).join()).toContain("HEART_RATE_DATA_HEAD_userID_creat_time");
+    });
+  });
+
+  it("is refused with a clear error when it cannot be made whole, and loses no row", () => {
+    const path = filePath("unmendable.db");
+    changedFile(path, "DROP TABLE PHONEBOOK; CREATE VIEW PHONEBOOK AS SELECT 1 AS md5", () => {});
+    const before = inspect(path, (db) => [schemaOf(db), allRows(db)]);
+    expect(() => DBManager._getInstance().open(path)).toThrow(
+      /^the health database .*unmendable\.db cannot be opened whole, and is left as it was: .*PHONEBOOK/,
+    );
+    inspect(path, (db) => {
+      expect([schemaOf(db), allRows(db)]).toEqual(before);
       expect(version(db)).toBe(79);
     });
   });
@@ -475,12 +559,18 @@ describe("the look-ups' indexes", () => {
     });
   });
 
-  it("are not made on a table that lacks their columns, which the file keeps as it is", () => {
-    writeFile(filePath("f.db"), 79, [
-      "CREATE TABLE HEART_RATE_DATA_HEAD (id INTEGER PRIMARY KEY, creat_time TEXT)",
-    ]);
-    openThroughManager(filePath("f.db"), (db) => {
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()).toEqual([]);
+  it("are made on a table whose indexed column was dropped, once the column is back", () => {
+    const path = filePath("f.db");
+    openThroughManager(path, () => {});
+    const db = new Database(path);
+    db.exec("DROP INDEX HEART_RATE_DATA_HEAD_userID_creat_time");
+    db.exec("ALTER TABLE HEART_RATE_DATA_HEAD DROP COLUMN creat_time");
+    db.close();
+    openThroughManager(path, (db) => {
+      const indexes = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?")
+        .all("HEART_RATE_DATA_HEAD");
+      expect(indexes).toContainEqual({ name: "HEART_RATE_DATA_HEAD_userID_creat_time" });
     });
   });
 });
@@ -537,19 +627,34 @@ describe("the process's database", () => {
 
   it("is opened again by the next caller after a creation pass failed, which left nothing", async () => {
     const { manager } = await freshManager();
-    // A table of the schema's name already in a file at version 0 makes the pass fail.
+    // A view of a table's name in a file at version 0 makes the pass fail.
     await mkdir(join(app.root, "databases"), { recursive: true });
-    writeFile(dbFile(), 0, ["CREATE TABLE SYNC_TIME (id INTEGER PRIMARY KEY)"]);
-    await expect(manager.db).rejects.toThrow("table SYNC_TIME already exists");
+    writeFile(dbFile(), 0, ["CREATE VIEW SYNC_TIME AS SELECT 1 AS id"]);
+    await expect(manager.db).rejects.toThrow("SYNC_TIME already exists");
     inspect(dbFile(), (db) => {
-      expect(schemaOf(db)).toEqual([{ name: "SYNC_TIME", columns: ["id:INTEGER:pk"] }]);
+      expect(schemaOf(db)).toEqual([]);
       expect(version(db)).toBe(0);
     });
     const fix = new Database(dbFile());
-    fix.exec("DROP TABLE SYNC_TIME");
+    fix.exec("DROP VIEW SYNC_TIME");
     fix.close();
     const db = await manager.db;
     expect(schemaOf(db)).toEqual(fresh);
+    db.close();
+  });
+
+  it("takes a file at version 0 that holds the schema's tables for an older one, not a fresh one", async () => {
+    const { manager } = await freshManager();
+    await mkdir(join(app.root, "databases"), { recursive: true });
+    writeFile(dbFile(), 0, [...olderFile(["HRV_DATA_HEAD"]), ...ROWS]);
+    const db = await manager.db;
+    expect(schemaOf(db).map((t) => t.name)).toEqual(
+      expect.arrayContaining(fresh.map((t) => t.name)),
+    );
+    expect(db.prepare("SELECT address, lastBind FROM BIND_DEVICE").all()).toEqual([
+      { address: "AA", lastBind: 1 },
+    ]);
+    expect(version(db)).toBe(79);
     db.close();
   });
 });

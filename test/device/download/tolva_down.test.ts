@@ -1,7 +1,8 @@
 // Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
 // as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
 // the host heard and what the voice assistant's listeners got.
-import { open as openFile, readdir, readFile } from "node:fs/promises";
+import { open as openFile, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join as joinPath } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -12,6 +13,7 @@ import {
   MAX_RECEIVED_FILES_PER_DAY,
   receivedFullText,
 } from "../../../src/device/download/received_file_bounds.js";
+import { MAX_QUEUED_FRAMES } from "../../../src/device/download/tolva_down_notice.js";
 import {
   function_tableSchema,
   log_operate_type,
@@ -21,12 +23,18 @@ import {
   voice_assistant_noitce_type,
 } from "../../../src/device/proto/index.js";
 import { UploadState } from "../../../src/device/upload/file_protocol.js";
-import { DEFAULT_LOG_TEXT, linkFunctionTable } from "../../../src/sim/index.js";
+import { DEFAULT_LOG_TEXT, encodeMsbc, linkFunctionTable } from "../../../src/sim/index.js";
+import { localDateText } from "../../../src/tools/date_text.js";
+import {
+  RECEIVED_FILES_MAX_COUNT,
+  receivedFileOf,
+  receivedMaxAge,
+} from "../../../src/tools/received_files.js";
 import type { HostApp, HostCall } from "../../support/host_app.js";
 import type { WatchSetup } from "../../support/link_world.js";
 import { speechPcm } from "../../support/native_fixtures.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
-import { useUploadWorlds } from "../../support/upload_world.js";
+import { type BeforeConnect, useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
 /** The watch named W whose stored identifier is aa:bb:cc:dd:ee:ff. */
@@ -34,10 +42,10 @@ const W: Partial<WatchSetup> = { mac: [0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa], name
 const LOG_NAME = "2026-03-05-firmware(W-EEFF).log";
 const { LOG_START, LOG_END } = log_operate_type;
 
-async function open(setup: Partial<WatchSetup> = {}) {
+async function open(setup: Partial<WatchSetup> = {}, beforeConnect?: BeforeConnect) {
   // Before the world starts, so that no day log is dated after the clock.
   vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
-  const u = await worlds.open({ ...W, ...setup });
+  const u = await worlds.open({ ...W, ...setup }, beforeConnect);
   vi.setSystemTime(new Date(2026, 2, 5, 14, 7, 9));
   const { world } = u;
   const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
@@ -143,6 +151,25 @@ describe('pulling the watch\'s log ("firmwareLogPath")', () => {
     );
     expect(await t.world.logText()).toContain("语音正在进行，取消日志拉取");
     expect(t.sender.logCommands).toEqual([]);
+  });
+
+  it('answers "failureArgument" when the zip cannot be written on a full disk, and no "logPath"', async () => {
+    const t = await open();
+    t.world.modules.voice.VoiceUpload._getInstance().state = UploadState.uploading;
+    // The zip is written beside its place first: there, every write finds the disk full.
+    const temporary = await t.world.modules.folders.appFolders().temporary();
+    await symlink("/dev/full", joinPath(temporary, "tolvaLog2026-03-05.zip.writing"));
+    const host = await t.world.attachHost();
+    await host.call("firmwareLogPath");
+    const failed = (c: HostCall) => c.method === "failureArgument";
+    await t.world.untilSettled(() => host.received.some(failed));
+    const answer = JSON.parse(String(host.received.find(failed)!.args)) as Record<string, unknown>;
+    expect(answer).toEqual({
+      code: -1,
+      message: expect.stringMatching(/ENOSPC/),
+      key: "firmwareLogPath",
+    });
+    expect(host.received.map((c) => c.method)).not.toContain("logPath");
   });
 
   it.each<{
@@ -324,6 +351,91 @@ describe("the watch's voice", () => {
   });
 });
 
+describe("a watch whose function table cannot be had", () => {
+  /** A watch that never answers the function-table query from its link's start. */
+  const openSilentTable = () =>
+    open({ radio: { serial: false } }, (world, w) => {
+      w.watch.answer(world.modules.sim.WatchCommand.table, { silent: true });
+    });
+  const tableQueries = (t: Opened) =>
+    t.w.watch.requestsOf(t.world.modules.sim.WatchCommand.table).length;
+
+  /** Runs the timers for `ms`, noting the most frames the download queue held. */
+  async function watchQueue(t: Opened, ms: number): Promise<number> {
+    const { TolvaDownNotice } = await import("../../../src/device/download/tolva_down_notice.js");
+    const queue = TolvaDownNotice._getInstance();
+    let most = 0;
+    for (let waited = 0; waited < ms; waited += 250) {
+      await t.world.flush(250);
+      most = Math.max(most, queue.frames.length);
+    }
+    return most;
+  }
+
+  // Two minutes of voice through the whole link take their time on a loaded machine.
+  it("streams a minute of voice unanswered, then a minute refused, in bounded time and queue, and a later log pull completes", {
+    timeout: 180_000,
+  }, async () => {
+    const t = await openSilentTable();
+    const l = t.listen();
+    const minute = encodeMsbc(speechPcm(60));
+    const ends = () => l.heard.filter(([, status]) => status === 3).length;
+
+    t.sender.speak(minute);
+    // The whole stream and 25 s more: no block waits for a query of its own.
+    const mostUnanswered = await watchQueue(t, 60_000 + 25_000);
+    await t.world.until(() => ends() === 1, 10_000);
+
+    t.w.watch.answer(t.world.modules.sim.WatchCommand.table, { code: 1 });
+    t.sender.speak(minute);
+    const mostRefused = await watchQueue(t, 60_000);
+    await t.world.until(() => ends() === 2, 10_000);
+
+    // 2000 data frames a minute, of which at most the 25 s of the first answer ever waited: the
+    // queue was never full, and nothing was dropped.
+    expect(mostUnanswered).toBeLessThan(MAX_QUEUED_FRAMES);
+    expect(mostRefused).toBeLessThan(50);
+    // Every block of both minutes reached the listener and the file.
+    expect(l.heard.filter(([, status]) => status === 2)).toHaveLength(2 * 8_000);
+    expect(tableQueries(t)).toBeLessThan(50);
+
+    const heard = pullLog(t);
+    await t.world.until(() => heard.length > 0, 10_000);
+    expect(heard).toEqual(["finish"]);
+    expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
+  });
+
+  it("lets the oldest file give way when the watch sends faster than the queue holds, with one log line", async () => {
+    const t = await openSilentTable();
+    const { setDayLogLimit, MIN_DAY_LOG_LIMIT, TolvaLog } = await import(
+      "../../../src/tools/tolva_log.js"
+    );
+    setDayLogLimit(MIN_DAY_LOG_LIMIT);
+    const warnings = vi.spyOn(TolvaLog, "warn");
+    const l = t.listen();
+    // 10 s of voice at once, a frame of it to a data frame: 1334 data frames while the first
+    // block waits 25 s.
+    t.sender.sendVoice(speechPcm(10), { packetSize: 2 + 57 });
+    const most = await watchQueue(t, 30_000);
+    await t.world.until(() => l.heard.some(([, status]) => status === 3), 10_000);
+    expect(most).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
+    // The frames before the queue was full were handled; the rest of that file was dropped.
+    const blocks = l.heard.filter(([, status]) => status === 2).length;
+    expect(blocks).toBeGreaterThan(0);
+    expect(blocks).toBeLessThan(1_334);
+    const full = warnings.mock.calls.filter(([line]) =>
+      line.startsWith(`下载队列已满${MAX_QUEUED_FRAMES}帧`),
+    );
+    expect(full).toHaveLength(1);
+
+    // The next file comes whole.
+    const heard = pullLog(t);
+    await t.world.until(() => heard.length > 0, 10_000);
+    expect(heard).toEqual(["finish"]);
+    expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
+  });
+});
+
 describe("what the watch's files take of the phone's storage", () => {
   const pcm = speechPcm(0.1);
   const ascii = (n: number) => "0123456789abcdef".repeat(Math.ceil(n / 16)).slice(0, n);
@@ -473,6 +585,84 @@ describe("what the watch's files take of the phone's storage", () => {
     expect(occurrences(await t.world.logText(), "今日接收文件已达上限")).toBe(1);
   });
 });
+
+describe("the clean-up of what the watch sent", () => {
+  /** The received files in the folder now. */
+  const receivedNow = async (t: Opened) =>
+    (await t.received()).filter((n) => receivedFileOf(n) !== undefined);
+
+  it("removes a voice file the watch sent a day after it began, another file six days after its day", async () => {
+    const t = await open();
+    // The clean-up runs at start-up and every 6 hours; the watch sends halfway between.
+    await t.world.flush(3 * 3_600_000);
+    for (let day = 0; day < 8; day++) {
+      const sentAt = Date.now();
+      t.sender.sendFile("dump.bin", Uint8Array.of(0x41));
+      t.sender.sendVoice(speechPcm(0.015), { name: "talk.pcm" });
+      await t.handled();
+      await t.world.flush(sentAt + 24 * 3_600_000 - Date.now());
+      await settled(t);
+    }
+    // 8 days from 5 March: the voice of the last day, the other files of the days that are not
+    // six days past at the last clean-up (13 March, 14:07).
+    const left = await receivedNow(t);
+    expect(left.filter((n) => n.endsWith("-talk.pcm")).map((n) => n.slice(0, 8))).toEqual([
+      "20260312",
+    ]);
+    expect(left.filter((n) => n.endsWith("-dump.bin"))).toEqual(
+      [8, 9, 10, 11, 12].map((d) => `2026-03-${String(d).padStart(2, "0")}-dump.bin`),
+    );
+  });
+
+  // Six thousand files laid, listed and removed take their time on a loaded machine.
+  it("keeps the folder within its bounds through 30 days of 200 received files a day", {
+    timeout: 240_000,
+  }, async () => {
+    const t = await open();
+    const folder = (await t.world.modules.files.FileManage._getInstance().getLocalFile(""))!;
+    const two = (n: number) => String(n).padStart(2, "0");
+    let most = 0;
+    for (let day = 0; day < 30; day++) {
+      // The day's files as the receiver names them, at the day's count: a hundred talks a
+      // minute apart and a hundred other files.
+      const today = localDateText(new Date());
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => {
+          const stamp = `${today.replaceAll("-", "")}15${two(Math.floor(i / 60))}${two(i % 60)}`;
+          return Promise.all([
+            writeFile(joinPath(folder, `${stamp}-talk${i}.pcm`), "voice"),
+            writeFile(joinPath(folder, `${today}-dump${i}.bin`), "\n"),
+          ]);
+        }),
+      );
+      most = Math.max(most, (await receivedNow(t)).length);
+      // The day passes: the clean-up runs every 6 hours.
+      await t.world.flush(24 * 3_600_000);
+      await settled(t);
+    }
+    const left = await receivedNow(t);
+    expect(left.length).toBeLessThanOrEqual(RECEIVED_FILES_MAX_COUNT);
+    // Never more than the bound and one day's new files.
+    expect(most).toBeLessThanOrEqual(RECEIVED_FILES_MAX_COUNT + MAX_RECEIVED_FILES_PER_DAY);
+    const now = Date.now();
+    for (const name of left) {
+      const file = receivedFileOf(name)!;
+      // A check every 6 hours: a file outlives its age by less than that.
+      expect(now - file.at.getTime()).toBeLessThan(receivedMaxAge(file.kind) + 6 * 3_600_000);
+    }
+  });
+});
+
+/** Lets the real work of the clean-up (listing, removing) end while the clock stands still. */
+async function settled(t: Opened): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) {
+    let drained = false;
+    void t.world.drained().then(() => {
+      drained = true;
+    });
+    await t.world.untilSettled(() => drained);
+  }
+}
 
 describe("other files and stray frames", () => {
   it("keeps only the line break of a raw-data file or another file, and adds stray data to the last file", async () => {

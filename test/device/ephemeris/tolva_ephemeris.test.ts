@@ -159,23 +159,36 @@ describe("the EPO folder", () => {
     expect(await readdir(app.documents)).toEqual(["tolva"]);
   });
 
+  // Archives written in archive order: entries that unpack come before the one that fails.
   it.each([
     ["no archive", Uint8Array.of(1, 2, 3)],
     [
       "a data file with a flipped byte",
       withFlippedByte(zipSync({ "B.DAT": [LONG_DAT, { level: 0 }] }), LONG_DAT),
     ],
-  ])("is left empty by %s, which unpacks to false: no record goes out", async (_, damaged) => {
-    await mkdir(epoFolder(), { recursive: true });
-    await writeFile(join(epoFolder(), "OLD.DAT"), "old");
-    await expect(TolvaEphemeris.unzipEpo(damaged)).resolves.toBe(false);
-    expect(await TolvaEphemeris.getEpoDirectoryList()).toEqual([]);
+    [
+      "an entry whose name is too long for a file",
+      zipSync({ "A.DAT": Uint8Array.of(1), [`${"n".repeat(300)}.DAT`]: Uint8Array.of(2) }),
+    ],
+    [
+      "an entry whose name holds a NUL",
+      zipSync({ "A.DAT": Uint8Array.of(1), "B\0.DAT": Uint8Array.of(2) }),
+    ],
+  ])(
+    "leaves nothing of %s, nor of the archive before it, and sends nothing",
+    async (_, damaged) => {
+      await expect(TolvaEphemeris.unzipEpo(epoArchive())).resolves.toBe(true);
+      await expect(TolvaEphemeris.unzipEpo(damaged)).resolves.toBe(false);
+      expect(await TolvaEphemeris.getEpoDirectoryList()).toEqual([]);
+      // Nor is anything of it half made beside the folder.
+      expect((await readdir(app.system)).filter((name) => name.includes("epo"))).toEqual([]);
 
-    // Neither the damaged archive nor the one unpacked before it reaches the watch.
-    await TolvaEphemeris.unzipEpo(epoArchive());
-    const model = new TolvaEphemerisModel({ filePath: await fileAt("EPO_GR_3.zip", damaged) });
-    expect(readHead((await TolvaEphemeris.epoEncodeOfflineFile(model))!).data).toHaveLength(0);
-  });
+      await TolvaEphemeris.unzipEpo(epoArchive());
+      const model = new TolvaEphemerisModel({ filePath: await fileAt("EPO_GR_3.zip", damaged) });
+      await expect(TolvaEphemeris.epoEncodeOfflineFile(model)).rejects.toThrow(/unpacked whole/);
+      expect(await TolvaEphemeris.getEpoDirectoryList()).toEqual([]);
+    },
+  );
 
   it("lists files of subfolders by their relative path, not links, and nothing when missing", async () => {
     expect(await TolvaEphemeris.getEpoDirectoryList()).toEqual([]);

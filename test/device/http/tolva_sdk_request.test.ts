@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import forge from "node-forge";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,12 +16,14 @@ import { setPreferredLocales } from "../../../src/platform/locales.js";
 import { FileManage } from "../../../src/tools/file_manage.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import {
+  endlessBody,
   type Handler,
   json,
   type LocalServer,
   oversized,
   startLocalServer,
 } from "../../support/local_http_server.js";
+import { eventuallyClockStill } from "../../support/real_time.js";
 
 const app = useFreshAppRoot();
 const keys = generateKeyPairSync("rsa", { modulusLength: 1024 });
@@ -303,6 +305,91 @@ describe("download", () => {
     expect(await exists(target)).toBe(false);
   });
 
+  it.each<[string, Handler, RegExp]>([
+    [
+      "declares more bytes than its bound",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": String(1.5 * 1024 ** 3) });
+        res.write(Buffer.alloc(1024));
+      },
+      /is longer than 65536 bytes/,
+    ],
+    ["sends more bytes than its bound", endlessBody(200), /is longer than 65536 bytes/],
+  ])(
+    "refuses a body that %s, keeping none of it and the file that was there",
+    async (_why, handler, failure) => {
+      server.handle(handler);
+      await mkdir(join(app.documents, "fw"));
+      const target = join(app.documents, "fw", "big.ota");
+      await writeFile(target, "old");
+      const outcome = await client()
+        .download(`${server.origin}/big.ota`, target, { maxBytes: 64 * 1024 })
+        .catch((e: unknown) => e);
+      expect(String(outcome)).toMatch(failure);
+      expect(await readdir(join(app.documents, "fw"))).toEqual(["big.ota"]);
+      expect(await readFile(target, "utf8")).toBe("old");
+    },
+  );
+
+  it("gives up a body that drips for ever once the whole download's bound has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const drip = endlessBody(200, {}, 20_000);
+    server.handle(drip);
+    let outcome: unknown;
+    void client()
+      .download(`${server.origin}/slow.ota`, join(app.documents, "slow.ota"), {
+        totalTimeoutMs: 300_000,
+      })
+      .catch((e: unknown) => {
+        outcome = e;
+      });
+    await untilSeen(1);
+    for (let t = 0; t < 299_000; t += 20_000) {
+      await eventuallyClockStill(() => expect(drip.sent).toBeGreaterThan((t / 20_000) * 16_384));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    await eventuallyClockStill(() =>
+      expect(String(outcome)).toContain("the whole exchange timed out after 300000 ms"),
+    );
+    expect((await readdir(app.documents)).filter((f) => f.includes("slow"))).toEqual([]);
+  });
+
+  it("gives two downloads of one target a file each: the target ends whole, never mixed", async () => {
+    const first = Buffer.alloc(300_000, 1);
+    const second = Buffer.alloc(300_000, 2);
+    server.handle((req, res) => {
+      const body = server.seen.length === 1 ? first : second;
+      res.writeHead(200, { "Content-Length": body.length });
+      // The first answer comes slowly, so that the second download runs beside it.
+      res.write(body.subarray(0, 1000));
+      setTimeout(() => res.end(body.subarray(1000)), req.url === "/a" ? 50 : 0);
+    });
+    const target = join(app.documents, "same.ota");
+    await Promise.all([
+      client().download(`${server.origin}/a`, target),
+      client().download(`${server.origin}/b`, target),
+    ]);
+    const kept = await readFile(target);
+    expect(kept.equals(first) || kept.equals(second)).toBe(true);
+    expect((await readdir(app.documents)).filter((f) => f.includes("same"))).toEqual(["same.ota"]);
+  });
+
+  it("removes the part files a killed download of its target left, and no other file", async () => {
+    const target = join(app.documents, "left.ota");
+    const leftovers = [".left.ota.0b1c.part", ".left.ota.9f2e.part"];
+    const others = [".other.ota.0b1c.part", "left.ota.keep"];
+    for (const name of [...leftovers, ...others]) await writeFile(join(app.documents, name), "x");
+    server.handle((_req, res) => {
+      res.writeHead(200);
+      res.end("whole");
+    });
+    await client().download(`${server.origin}/left.ota`, target);
+    expect(await readFile(target, "utf8")).toBe("whole");
+    const kept = await readdir(app.documents);
+    expect(kept).toEqual(expect.arrayContaining([...others, "left.ota"]));
+    expect(kept.filter((name) => name.endsWith(".part"))).toEqual([".other.ota.0b1c.part"]);
+  });
+
   it.each([
     ["outside the app folders", () => join(app.root, "elsewhere.bin")],
     ["climbing out of the documents", () => join(app.documents, "..", "up.bin")],
@@ -335,6 +422,55 @@ describe("download", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("redirects", () => {
+  it("bound a whole chain once: hops that each answer within their waits fail at 120 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Each hop answers after 29 s, within the 30 s wait for an answer; five hops take 145 s.
+    server.handle((req, res) => {
+      const hop = Number(req.url.split("/").pop());
+      setTimeout(() => {
+        if (hop < 4) {
+          res.writeHead(302, { Location: `/hop/${hop + 1}` });
+          res.end();
+        } else json(200, { code: 200 })(req, res);
+      }, 29_000);
+    });
+    let outcome: unknown;
+    void client()
+      .request("/hop/0")
+      .then(
+        (answer) => {
+          outcome = answer;
+        },
+        (e: unknown) => {
+          outcome = e;
+        },
+      );
+    for (let hop = 1; hop <= 4; hop++) {
+      await untilSeen(hop);
+      await vi.advanceTimersByTimeAsync(29_000);
+    }
+    await untilSeen(5);
+    await vi.advanceTimersByTimeAsync(120_000 - 4 * 29_000 - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await eventuallyClockStill(() => expect(outcome).toBeInstanceOf(CloudRequestError));
+    expect((outcome as CloudRequestError).message).toBe(
+      "the whole exchange timed out after 120000 ms",
+    );
+  });
+
+  it("leave no redirect answer open once its next hop is chosen", async () => {
+    const endless = endlessBody(302, { Location: "/final" });
+    server.handle((req, res) =>
+      req.url === "/final" ? json(200, { code: 200 })(req, res) : endless(req, res),
+    );
+    const calls = Array.from({ length: 20 }, (_, n) => client().request(`/moved/${n}`));
+    await expect(Promise.all(calls)).resolves.toEqual(Array(20).fill({ code: 200 }));
+    await eventuallyClockStill(() => expect(endless.open).toBe(0));
   });
 });
 

@@ -14,19 +14,8 @@ import {
 } from "../../../src/device/proto/index.js";
 import { checkMessage } from "../../../src/device/proto/message_check.js";
 import { messagePlan } from "../../../src/device/proto/message_plan.js";
+import { seededRandom } from "../../support/seeded_random.js";
 import { fillEveryField } from "./fill_message.js";
-
-/** A small seeded generator, so that a failing input can be found again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Decodes `input`: it either gives a message or fails with the invalid-message error. A message
@@ -60,7 +49,7 @@ describe.each([
   const valid = encodeMessage(schema, fillEveryField(schema));
 
   it("survives random byte strings", () => {
-    const next = random(schema.typeName.length * 7919);
+    const next = seededRandom(schema.typeName.length * 7919);
     for (let i = 0; i < 400; i++) {
       const input = Uint8Array.from({ length: Math.floor(next() * 48) }, () =>
         Math.floor(next() * 256),
@@ -74,7 +63,7 @@ describe.each([
   });
 
   it("survives random changes to a valid encoding", () => {
-    const next = random(valid.length);
+    const next = seededRandom(valid.length);
     for (let i = 0; i < 300; i++) {
       const input = valid.slice();
       for (let k = 1 + Math.floor(next() * 3); k > 0; k--) {

@@ -59,30 +59,41 @@ describe("connecting a scanned watch through the manager and the plugin channel"
 
 describe("the packet size and upload groups from the watch's connection status", () => {
   it.each([
-    [247, "A", 237],
-    [247, "B", 237],
-    [512, "A", 440],
-    [512, "B", 440],
-    [185, "B", 175],
-    [23, "A", 18],
-    [23, "B", 21],
-    [0, "B", 18],
-  ] as const)("MTU %i on rule %s gives packet size %i", async (mtu, rule, size) => {
-    const world = await worlds.open();
-    const a = world.addWatch({ mac: WATCH_A, mtu });
-    const { TolvaTransport } = world.modules.transport;
-    if (rule === "A") {
-      // A caller waits: only the device information is read.
-      expect(await world.hostConnect(a)).toBe(true);
-    } else {
-      // The automatic reconnect of a stored watch runs the encrypted bind.
-      world.seedBound(a);
-      await world.autoConnect();
-      expect(a.watch.requestsOf(world.modules.sim.WatchCommand.binding)).toHaveLength(1);
-    }
-    await world.until(() => world.manager.sppGroupSize !== 0);
-    expect(TolvaTransport.linkPacketSize).toBe(size);
-  });
+    // [the watch's report, the link's ATT MTU, rule, packet size]: a packet (P + 2 at most)
+    // never outgrows a write of the link (ATT MTU − 3), whatever the watch reports.
+    [247, 247, "A", 237],
+    [247, 247, "B", 237],
+    [512, 517, "A", 440],
+    [512, 517, "B", 440],
+    [512, 247, "A", 242],
+    [65_535, 247, "B", 242],
+    [2 ** 32 - 1, 247, "B", 242],
+    [247, 185, "A", 180],
+    [247, 185, "B", 180],
+    [185, 247, "B", 175],
+    [23, 247, "A", 18],
+    [23, 247, "B", 21],
+    [0, 247, "B", 18],
+    [0, 185, "A", 18],
+  ] as const)(
+    "MTU %i on a link of %i by rule %s gives packet size %i",
+    async (mtu, attMtu, rule, size) => {
+      const world = await worlds.open();
+      const a = world.addWatch({ mac: WATCH_A, mtu, radio: { attMtu } });
+      const { TolvaTransport } = world.modules.transport;
+      if (rule === "A") {
+        // A caller waits: only the device information is read.
+        expect(await world.hostConnect(a)).toBe(true);
+      } else {
+        // The automatic reconnect of a stored watch runs the encrypted bind.
+        world.seedBound(a);
+        await world.autoConnect();
+        expect(a.watch.requestsOf(world.modules.sim.WatchCommand.binding)).toHaveLength(1);
+      }
+      await world.until(() => world.manager.sppGroupSize !== 0);
+      expect(TolvaTransport.linkPacketSize).toBe(size);
+    },
+  );
 
   it.each([
     ["JX_3085C_PLATFORM", 30, 15],

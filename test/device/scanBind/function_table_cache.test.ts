@@ -19,7 +19,7 @@ async function connectedWorld(functionTable?: "noAppTable") {
   await world.autoConnect();
   const tableQueries = () => a.watch.requestsOf(sim.WatchCommand.table).length;
   // The connect's own work starts once its preference read is done.
-  await world.until(() => tableQueries() === 2);
+  await world.until(() => tableQueries() > 0);
   await world.flush(1_000);
   return {
     world,
@@ -30,18 +30,20 @@ async function connectedWorld(functionTable?: "noAppTable") {
 }
 
 describe("the function table", () => {
-  it("is asked once per link: later readers get the cached table, a new link asks again", async () => {
+  it("is asked once per link: readers at connect share one query, later ones the cached table, a new link asks again", async () => {
     const { world, a, tableQueries } = await connectedWorld();
     // The app table and the serial link both read it at connect, before the first answer.
-    expect(tableQueries()).toBe(2);
+    expect(tableQueries()).toBe(1);
     const table = await world.manager._appFunctionTable();
     expect(table.sppTransfer?.isSupport).toBe(true);
-    expect(tableQueries()).toBe(2);
+    expect(tableQueries()).toBe(1);
     a.peripheral.dropLink();
-    await world.until(() => world.manager.connectionStatus === 1 && tableQueries() === 4);
+    await world.until(() => world.manager.connectionStatus === 1 && tableQueries() === 2);
+    await world.flush(1_000);
+    expect(tableQueries()).toBe(2);
   });
 
-  it("readers that come before the answer each send their own query", async () => {
+  it("readers that come before the answer wait for the one query in flight", async () => {
     const { world, a, tableQueries } = await connectedWorld();
     const { sim } = world.modules;
     a.watch.answer(sim.WatchCommand.table, { payload: a.link.functionTable, delayMs: 500 });
@@ -51,22 +53,57 @@ describe("the function table", () => {
       world.manager._appFunctionTable(),
     ]);
     await world.flush(1_000);
-    await both;
-    expect(tableQueries()).toBe(4);
+    const [first, second] = await both;
+    expect(tableQueries()).toBe(2);
+    expect([first.sppTransfer?.isSupport, second.sppTransfer?.isSupport]).toEqual([true, true]);
   });
 
-  it("a failed query gives every reader an empty table, and is not kept", async () => {
+  it("a failed query gives every reader an empty table for a while, then the watch is asked again", async () => {
     const { world, a, tableQueries } = await connectedWorld();
+    const { FAILED_TABLE_HOLD_MS } = await import(
+      "../../../src/device/scanBind/function_table_cache.js"
+    );
     a.watch.answerOnce(world.modules.sim.WatchCommand.table, { code: 1 });
     world.manager.functionTableCache = undefined;
     const empty = world.manager._appFunctionTable();
     await world.flush(100);
     expect((await empty).appFunc?.isSupport ?? false).toBe(false);
     expect(world.manager.functionTableCache).toBeUndefined();
+    // Within the hold the failure is the answer: the watch is not asked.
+    const held = world.manager._appFunctionTable();
+    await world.flush(100);
+    expect((await held).appFunc?.isSupport ?? false).toBe(false);
+    expect(tableQueries()).toBe(2);
+    await world.flush(FAILED_TABLE_HOLD_MS);
     const again = world.manager._appFunctionTable();
     await world.flush(100);
     expect((await again).appFunc?.isSupport).toBe(true);
-    expect(tableQueries()).toBe(4);
+    expect(tableQueries()).toBe(3);
+  });
+
+  // Twelve thousand notices through the whole link take their time on a loaded machine.
+  it("a watch that floods update notices and never answers the table query is asked a few times a minute and never restarted", {
+    timeout: 180_000,
+  }, async () => {
+    const { world, a, tableQueries } = await connectedWorld();
+    const { sim, proto } = world.modules;
+    a.watch.answer(sim.WatchCommand.table, { silent: true });
+    world.manager.functionTableCache = undefined;
+    const before = tableQueries();
+    const notice = sim.updateNotice(proto.event_id.SYNC_DATA, 7, 1);
+    // 200 notices a second for a minute.
+    for (let second = 0; second < 60; second++) {
+      for (let i = 0; i < 200; i++) sim.startNotice(a.watch, "update", notice);
+      await world.flush(1_000);
+    }
+    await world.flush(30_000);
+    // Each query goes out five times (four resends) over 25 s, then its failure is held 30 s:
+    // two queries in the minute, a third after it.
+    const sent = tableQueries() - before;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(3 * 5);
+    expect(a.watch.requestsOf(sim.WatchCommand.system)).toHaveLength(0);
+    expect(world.manager.connectionStatus).toBe(1);
   });
 });
 

@@ -118,7 +118,7 @@ describe("the phone's calls reach the watch", () => {
     expect(lines.findIndex((line) => line.endsWith("app消息提醒设置"))).toBeGreaterThan(rules);
   });
 
-  it("logs each report, and one that is no map keeps no later report from the watch", async () => {
+  it("logs each report without the caller's number and name, and one that is no map keeps no later report from the watch", async () => {
     const { world, phone, a } = await connectedWorld();
     await phone.callSdk("callState", "ringing");
     await phone.reportCall(ring);
@@ -126,8 +126,9 @@ describe("the phone's calls reach the watch", () => {
     expect(callCommands(world, a)).toEqual(["reminder Bob 555"]);
     const log = await world.logText();
     expect(log).toContain(
-      "*********************{phoneNumber: 555, simSlot: 1, displayName: Bob, state: 1}",
+      "*********************{phoneNumber: <3 chars>, simSlot: 1, displayName: <3 chars>, state: 1}",
     );
     expect(log).toContain("来电状态无法读取");
+    expect(log).not.toMatch(/Bob|555/);
   });
 });

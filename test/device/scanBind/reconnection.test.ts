@@ -113,6 +113,40 @@ describe("quick failures", () => {
     },
   );
 
+  it.each([
+    // [how late the stack reports an ended link gone, in ms]
+    [6_000],
+    // Past the 10 s a connect waits: the attempt the late report ends leaves the device free,
+    // and the one after it connects.
+    [12_000],
+  ])(
+    "a reconnect right after a disconnect connects and stays connected when the stack reports the old link gone %i ms late",
+    async (late) => {
+      const world = await worlds.open({ disconnectReportMs: late });
+      const a = world.addWatch({ mac: WATCH_A, name: "Watch A" });
+      world.seedBound(a);
+      await world.autoConnect();
+      const heard = world.listen();
+      await world.manager.disconnectDevice();
+      world.manager.setIsAuto(true);
+      await runFor(world, 60_000);
+      const settled = heard.length;
+      await runFor(world, 60_000);
+      // Connected once the old link's report has come, and nothing moves after that.
+      expect(heard.slice(settled)).toEqual([]);
+      expect(heard.at(-1)?.status).toBe(ConnectionStatus.connect);
+      if (late < 10_000) {
+        expect(heard.map((p) => p.status)).toEqual([
+          ConnectionStatus.unconnected,
+          ConnectionStatus.connecting,
+          ConnectionStatus.connect,
+        ]);
+      }
+      expect(world.native.linkState(a.id)).toBe(world.modules.ble.BluetoothDeviceState.connected);
+      expect(a.peripheral.linked).toBe(true);
+    },
+  );
+
   it("a device with an exempt name that fails leaves the state and plans no reconnect", async () => {
     const world = await worlds.open();
     const belt = world.addWatch({ mac: [7, 7, 7, 7, 7, 7], name: "Polar H10" });

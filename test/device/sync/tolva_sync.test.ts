@@ -3,6 +3,7 @@
 // watchdog and the other ways a sync fails, a store that fails, and workout paging.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { currentUserId } from "../../../src/device/db/current_user.js";
+import { createTableSql, TABLE_BY_NAME } from "../../../src/device/db/schema.js";
 import { insertRow } from "../../../src/device/db/sql_rows.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { SyncSportKey } from "../../../src/device/model/sport_record.js";
@@ -306,12 +307,19 @@ describe("how a sync fails", () => {
   });
 });
 
+/** A record type the watch keeps: its table, and how the watch comes to keep a day of it. */
+interface Watched {
+  type: sync_type;
+  table: string;
+  keep: () => void;
+}
+
 describe("a store that fails", () => {
-  it("leaves the type on the watch, goes on, and stores the day at the next sync", async () => {
+  it("leaves the type on the watch, goes on, fails the sync, and stores the day at the next sync", async () => {
     keepADayOfRecords(s.watch, today());
     vi.spyOn(TolvaProcedure, "insertHeartRateData").mockRejectedValueOnce(new Error("disk full"));
     const first = syncAnswers(await syncToEnd(s));
-    expect(first.at(-1)).toBe("success");
+    expect(first.at(-1)).toBe("failure");
     const logged = lines();
     const failed = logged.indexOf("SYNC_HEART_RATE插入数据库出错");
     expect(logged[failed + 1]).toBe("disk full");
@@ -324,13 +332,13 @@ describe("a store that fails", () => {
     expect(rowsOf("HEART_RATE_DATA_HEAD")).toHaveLength(1);
   });
 
-  it("stores nothing of an answer the database gave up halfway, leaves its type open and stores it whole next time", async () => {
+  it("stores nothing of an answer the database gave up halfway, leaves its type open, fails the sync and stores it whole next time", async () => {
     keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 14 });
     keepADayOfRecords(s.watch, { year: 2024, month: 6, day: 15 });
     // The database rolls back what it holds of the answer at its first day, as a full disk can.
     syncStore().db.exec(`CREATE TRIGGER give_up BEFORE INSERT ON HEART_RATE_DATA_HEAD
       WHEN NEW.creat_time = '2024-06-14' BEGIN SELECT RAISE(ROLLBACK, 'disk full'); END`);
-    expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("success");
+    expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("failure");
     expect(watchSteps(s.watch)).not.toContain("end SYNC_HEART_RATE");
     expect(rowsOf("HEART_RATE_DATA_HEAD")).toEqual([]);
     expect(rowsOf("STRESS_DATA_HEAD").map((r) => r["creat_time"])).toEqual([
@@ -347,6 +355,77 @@ describe("a store that fails", () => {
       "2024-06-15",
     ]);
   });
+
+  const db = () => syncStore().db;
+  const refuse = (table: string) => () =>
+    db().exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+  const allow = () => db().exec("DROP TRIGGER refuse");
+  const heartRate: Watched = {
+    type: sync_type.SYNC_HEART_RATE,
+    table: "HEART_RATE_DATA_HEAD",
+    keep: () => keepADayOfRecords(s.watch, today()),
+  };
+  // A month of days: more than the free room of the table's first page.
+  const month: Watched = {
+    ...heartRate,
+    keep: () => {
+      for (let day = 1; day <= 30; day++) keepADayOfRecords(s.watch, { year: 2024, month: 4, day });
+    },
+  };
+  const night: Watched = {
+    type: sync_type.SYNC_SLEEP,
+    table: "SLEEP_DATA_HEAD",
+    keep: () => keepADayOfRecords(s.watch, today()),
+  };
+  const run: Watched = {
+    type: sync_type.SYNC_WORKOUT,
+    table: "SPORT_DATA_HEAD",
+    keep: () =>
+      keepWorkouts(s.watch, [
+        { start: [2024, 5, 2, 7, 0, 0], summary: { type: 5, durations: 1800 }, hr: [120, 130] },
+      ]),
+  };
+
+  it.each<[string, Watched, () => void, () => void]>([
+    ["a trigger that aborts its inserts", heartRate, refuse("HEART_RATE_DATA_HEAD"), allow],
+    [
+      "its table dropped",
+      heartRate,
+      () => db().exec("DROP TABLE HEART_RATE_DATA_HEAD"),
+      () => db().exec(createTableSql(TABLE_BY_NAME.get("HEART_RATE_DATA_HEAD")!)),
+    ],
+    [
+      "a full disk",
+      month,
+      () => db().pragma(`max_page_count = ${db().pragma("page_count", { simple: true })}`),
+      () => db().pragma("max_page_count = 1073741823"),
+    ],
+    ["a trigger that aborts a night's insert", night, refuse("SLEEP_DATA_HEAD"), allow],
+    ["a trigger that aborts a workout's insert", run, refuse("SPORT_DATA_HEAD"), allow],
+  ])(
+    "with %s leaves the type open, fails the sync, and the next sync stores it all",
+    async (_, watched, fault, mend) => {
+      watched.keep();
+      const kept = s.watch.records.get(watched.type)?.length ?? s.watch.workoutPages.length;
+      fault();
+      expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("failure");
+      const steps = watchSteps(s.watch);
+      expect(steps).toContain(`start ${sync_type[watched.type]}`);
+      expect(steps).not.toContain(`end ${sync_type[watched.type]}`);
+      const unstored = lines().find((l) => l.startsWith("同步未完成，未能存储的数据保留在手表："));
+      expect(unstored?.split("：")[1]?.split(",")).toContain(sync_type[watched.type]);
+
+      mend();
+      expect(rowsOf(watched.table)).toEqual([]);
+      s.watch.received.length = 0;
+      expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("success");
+      expect(watchSteps(s.watch)).toContain(`end ${sync_type[watched.type]}`);
+      expect(kept).toBeGreaterThan(0);
+      expect(rowsOf(watched.table)).toHaveLength(watched === month ? 30 : 1);
+    },
+  );
 
   it("logs a failed core-temperature store on one line and an AF one after [af]", async () => {
     keepRecords(s.watch, sync_type.SYNC_CORE_TEMPERATURE, [watchRecord(1, new Array(19).fill(0))]);

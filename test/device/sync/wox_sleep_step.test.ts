@@ -3,7 +3,7 @@
 // the total from the first row, the fall-asleep and get-up seconds as light and REM minutes):
 // each night of the sync restaged, scored and stored again, the recent nights sent back, the raw
 // file kept across syncs, and what each failure leaves.
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
@@ -38,6 +38,7 @@ import {
   rowsOf,
   runUntil,
   type SyncSession,
+  syncAnswers,
   syncToEnd,
   useLoggedLines,
   useSyncSession,
@@ -398,6 +399,32 @@ describe("raw records that cannot be kept", () => {
     expect(s.watch.records.get(sync_type.SYNC_WOX_SLEEP)).toHaveLength(2);
     expect(appSleepOperates()).toEqual([]);
   });
+
+  it.each<[string, SleepServiceFlag[], string]>([
+    ["the phone's stages", ["tolvaAlgoSleep"], "tolva.wiff"],
+    ["the firm's analysis", [], "wox.wiff"],
+  ])(
+    "stay on the watch when their folder cannot be made, for %s, and the sync fails",
+    async (_case, flags, name) => {
+      offer(...flags);
+      keepNights(1);
+      const raw = samples(STAGES);
+      keepRaw(raw);
+      // A file where the folder of the raw records belongs.
+      await mkdir(app.system, { recursive: true });
+      await writeFile(join(app.system, "wox"), "");
+      expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("failure");
+      expect(watchSteps(s.watch)).toContain("end SYNC_SLEEP");
+      expect(watchSteps(s.watch)).not.toContain("end SYNC_WOX_SLEEP");
+      expect(s.watch.records.get(sync_type.SYNC_WOX_SLEEP)).toHaveLength(2);
+
+      await rm(join(app.system, "wox"));
+      s.watch.received.length = 0;
+      expect(syncAnswers(await syncToEnd(s)).at(-1)).toBe("success");
+      expect(watchSteps(s.watch)).toContain("end SYNC_WOX_SLEEP");
+      expect(await rawFile(name)).toEqual(Uint8Array.from(raw.flatMap((r) => [...r])));
+    },
+  );
 });
 
 describe("the library's stages as stored runs", () => {

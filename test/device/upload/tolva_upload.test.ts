@@ -170,16 +170,26 @@ describe("what the uploader refuses, and what else it does", () => {
     expect(voice.state).toBe(voiceAfter);
   });
 
-  it("keeps the copies its name asks for, each on its own", async () => {
-    const u = await worlds.open();
-    const bytes = fileBytes(3_000);
-    expect(await u.upload("phone.bin", bytes).ended()).toBe("success");
-    await u.world.drained();
-    const system = join(await u.world.modules.folders.appFolders().documents(), "tolva");
-    for (const copy of ["ide.sh", "dial.bin"]) {
-      expect(sameBytes(await readFile(join(system, copy)), bytes)).toBe(true);
-    }
-  });
+  it.each([
+    ["succeeds", [], "success"],
+    ["is refused at its start", [{ on: "start", code: 3 }], expect.objectContaining({ code: 3 })],
+  ] as const)(
+    "keeps the copies its name asks for, each on its own; the phone book's only until the upload %s",
+    async (_, faults, outcome) => {
+      const u = await worlds.open();
+      u.receiver.script(...faults);
+      const bytes = fileBytes(3_000);
+      const system = join(await u.world.modules.folders.appFolders().documents(), "tolva");
+      const run = u.upload("phone.bin", bytes);
+      // The copies are written as the upload starts.
+      await u.world.drained();
+      expect(sameBytes(await readFile(join(system, "ide.sh")), bytes)).toBe(true);
+      expect(await run.ended()).toEqual(outcome);
+      await u.world.drained();
+      expect(sameBytes(await readFile(join(system, "dial.bin")), bytes)).toBe(true);
+      await expect(readFile(join(system, "ide.sh"))).rejects.toThrow(/ENOENT/);
+    },
+  );
 
   it("refuses a firmware package that does not unpack with 200", async () => {
     const u = await worlds.open();

@@ -1,6 +1,7 @@
 // The two preview drawings (the framework's canvas and the image library) over the same layers,
 // their colour readings, and the picture sources of the image-library drawing.
 import { join } from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { AppDataPositionModel, AppDataTypeModel } from "../../../src/dial/dial/app_json_model.js";
 import { DialJsonModel } from "../../../src/dial/dial/dial_json_model.js";
@@ -193,6 +194,57 @@ describe("pictures", () => {
       expect([at(p, 11, 9), at(p, 11, 12), at(p, 13, 11)]).toEqual([RED, BLUE, BLACK]);
     }
   });
+
+  // 120 × 120, more pixels than the canvas holds: decoded reduced, it must land where it would
+  // have landed decoded whole. Red, blue, green and white quarters, clockwise from the top left.
+  const GREEN: Rgba = [0, 255, 0, 255];
+  const WHITE: Rgba = [255, 255, 255, 255];
+  const quarters = () =>
+    pixels(120, 120, (x, y) => (y < 60 ? (x < 60 ? RED : BLUE) : x < 60 ? GREEN : WHITE));
+  // Shown upright, the photo's stored rows turned a quarter clockwise (EXIF orientation 6).
+  const turnedPhoto = async () =>
+    new Uint8Array(
+      await sharp(quarters().rgba, { raw: { width: 120, height: 120, channels: 4 } })
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
+  it.each<[string, Record<string, unknown>, () => Promise<Uint8Array>, Rgba[]]>([
+    [
+      "stretched over the dial",
+      { type: "background", x: 0, y: 0, w: 40, h: 40 },
+      () => png(quarters()),
+      [RED, BLUE, GREEN, WHITE],
+    ],
+    [
+      "unscaled, its middle at the canvas's",
+      { x: -40, y: -40 },
+      () => png(quarters()),
+      [RED, BLUE, GREEN, WHITE],
+    ],
+    [
+      "turned a quarter about its middle",
+      { x: -40, y: -40, centerx: 60, centery: 60, rotation: 90 },
+      () => png(quarters()),
+      [GREEN, RED, WHITE, BLUE],
+    ],
+    ["upright by its orientation", { x: -40, y: -40 }, turnedPhoto, [GREEN, RED, WHITE, BLUE]],
+  ])(
+    "a picture larger than the canvas is drawn %s as if decoded whole",
+    async (_c, item, file, seen) => {
+      const model = await description([{ widget: "w", ...item, src: "firmware/big.png" }], {
+        "firmware/big.png": await file(),
+      });
+      const p = await canvas(model);
+      // The four points: top left, top right, bottom left, bottom right of the canvas's middle.
+      const points = [at(p, 5, 5), at(p, 35, 5), at(p, 5, 35), at(p, 35, 35)];
+      const middle = [at(p, 15, 15), at(p, 25, 15), at(p, 15, 25), at(p, 25, 25)];
+      const close = (got: number[], want: Rgba) =>
+        want.every((c, i) => Math.abs(got[i]! - c) <= 40);
+      const around = item["type"] === "background" ? points : middle;
+      expect(around.map((got, i) => close(got, seen[i]!))).toEqual([true, true, true, true]);
+    },
+  );
 
   it("a picture that cannot be read fails the canvas and is skipped by the library", async () => {
     const model = await description(

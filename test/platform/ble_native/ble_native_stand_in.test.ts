@@ -129,6 +129,15 @@ describe("the Bluetooth stand-in", () => {
     expect(watch.writes.map((w) => w.value[0])).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
+  it("refuses a write longer than the link's ATT MTU carries, and takes one that fits", async () => {
+    // The link: the peripheral accepts 185, the phone more.
+    const { write } = await connectedWatch();
+    await expect(write.write(new Array(183).fill(1), true)).rejects.toThrow(/183 > 182/);
+    await write.write(new Array(182).fill(2), true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(watch.writes.map((w) => w.value.length)).toEqual([182]);
+  });
+
   it.each([
     [
       "notifications of a characteristic that cannot notify",

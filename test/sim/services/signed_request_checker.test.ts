@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from "node:crypto";
+import { createPublicKey, generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { BlueTool } from "../../../src/device/blue_tool.js";
 import { publicKeyPem, signedHeaders } from "../../../src/device/http/request_signature.js";
@@ -37,9 +37,15 @@ describe("SignedRequestChecker", () => {
     expect(check.check(headers)).toEqual({ ok: false, reason: "the signature was used before" });
   });
 
-  it("passes what the SDK's client signs now", () => {
+  const publicKey = createPublicKey(TEST_PRIVATE_KEY_PEM);
+  it.each([
+    ["the base64 body of its DER form", TEST_PUBLIC_KEY],
+    ["that body in lines of 64, as a PEM file holds it", TEST_PUBLIC_KEY.replace(/.{64}/g, "$&\n")],
+    ["a PEM document", publicKey.export({ type: "spki", format: "pem" }).toString()],
+    ["an RSA PEM document", publicKey.export({ type: "pkcs1", format: "pem" }).toString()],
+  ])("passes what the SDK's client signs now with a key given as %s", (_, key) => {
     const check = new SignedRequestChecker({ keyId: "kid", privateKeyPem: TEST_PRIVATE_KEY_PEM });
-    expect(check.check(lowered(signedHeaders("kid", TEST_PUBLIC_KEY))).ok).toBe(true);
+    expect(check.check(lowered(signedHeaders("kid", key))).ok).toBe(true);
   });
 
   it.each<[string, RequestHeaders, RegExp]>([

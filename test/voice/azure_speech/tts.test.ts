@@ -10,7 +10,12 @@ import {
 } from "../../../src/sim/services/speech_service.js";
 import { WebSocket } from "../../../src/tools/open_web_socket.js";
 import { setSpeechHosts } from "../../../src/voice/azure_speech/speech_hosts.js";
-import { AzureTtsManager, ssmlDocument, TtsStatus } from "../../../src/voice/azure_speech/tts.js";
+import {
+  AzureTtsManager,
+  SYNTHESIS_MAX_MESSAGE_BYTES,
+  ssmlDocument,
+  TtsStatus,
+} from "../../../src/voice/azure_speech/tts.js";
 import { SpeechRate } from "../../../src/voice/vemra1/speech_rate.js";
 import { logText, useLoggedAppRoot } from "../../support/core_link.js";
 import { useDebugPrints } from "../../support/debug_prints.js";
@@ -33,6 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const m of managers.splice(0)) m.dispose();
   service.cutOff = undefined;
+  service.onTurn = undefined;
   await service.close();
   vi.useRealTimers();
 });
@@ -177,6 +183,50 @@ describe("a synthesis whose audio stops coming", () => {
     expect(await logText(app)).toContain("[azure][tts] 15秒内未收到更多音频信号，中断流程");
   });
 
+  it("ends in error 15 s after its text when the service sends only binary frames that are not audio", async () => {
+    service.onTurn = (send) => {
+      send(TURN_START);
+      const junk = () => {
+        send(Uint8Array.of(0, 0, 1, 2));
+        send(audioFrame(speechClip(64), "X-RequestId:0\r\nPath:turn.start\r\n"));
+      };
+      junk();
+      setInterval(junk, 10_000);
+    };
+    const { m, statuses, audio } = manager();
+    void m.synthesizeText("hello");
+    await run(15_500);
+    expect(statuses.slice(-2)).toEqual([TtsStatus.interrupted, TtsStatus.error]);
+    expect(audio).toEqual([]);
+  });
+
+  it("gives a synthesis a minute in all, however often its audio comes", async () => {
+    service.onTurn = (send) => {
+      send(TURN_START);
+      setInterval(() => send(audioFrame(speechClip(640))), 10_000);
+    };
+    const { m, statuses, audio } = manager();
+    void m.synthesizeText("hello");
+    await run(59_500);
+    expect(audio).toHaveLength(5);
+    expect(statuses.at(-1)).toBe(TtsStatus.processing);
+    await run(1_000);
+    expect(statuses.slice(-2)).toEqual([TtsStatus.interrupted, TtsStatus.error]);
+    expect(await logText(app)).toContain("[azure][tts] 60秒内合成未结束，中断流程");
+  });
+
+  it("ends in error on a message longer than it takes, keeping none of it", async () => {
+    service.onTurn = (send) => {
+      send(TURN_START);
+      send(audioFrame(new Uint8Array(SYNTHESIS_MAX_MESSAGE_BYTES)));
+    };
+    const { m, statuses, audio } = manager();
+    void m.synthesizeText("hello");
+    await run(600);
+    expect(statuses.at(-1)).toBe(TtsStatus.error);
+    expect(audio).toEqual([]);
+  });
+
   it("keeps the synthesised text out of the log", async () => {
     const { m } = manager();
     void m.synthesizeText("a private answer");
@@ -229,20 +279,31 @@ describe("reset and dispose", () => {
 
 describe("the binary frames", () => {
   const header = (h: number) => [h >> 8, h & 0xff];
+  const frameOf = (head: string, body: number[]) =>
+    Array.from(audioFrame(Uint8Array.from(body), head));
+  // Only a frame whose header names audio carries audio: anything else the service (or a faulty
+  // one) sends in binary is dropped, so it neither reaches the watch nor keeps the synthesis open.
   it.each([
     ["empty", [], []],
     ["one byte", [0], []],
     ["a zero header alone", [0, 0], []],
-    ["a zero header and audio", [0, 0, 1, 2], [1, 2]],
-    ["a header and audio", [...header(3), 65, 66, 67, 9, 8], [9, 8]],
-    ["an odd count of audio bytes", [0, 0, 1, 2, 3], []],
+    ["a zero header and bytes", [0, 0, 1, 2], []],
+    ["an audio header and audio", frameOf("X-RequestId:0\r\nPath:audio\r\n", [9, 8]), [9, 8]],
     [
-      "the audio's end marker",
-      Array.from(audioFrame(Uint8Array.of(1, 2), "Path:audio.end\r\n")),
+      "an audio header with its content type",
+      frameOf("Content-Type:audio/x-wav\r\nPath: audio\r\n", [9, 8]),
+      [9, 8],
+    ],
+    ["a header of another path", frameOf("Path:turn.start\r\n", [9, 8]), []],
+    [
+      "an audio path of a content type that is not audio",
+      frameOf("Content-Type:application/json\r\nPath:audio\r\n", [9, 8]),
       [],
     ],
-    ["a header running past the end", [...header(100), 1, 2, 3, 4], [0, 100, 1, 2, 3, 4].slice(2)],
-    ["a header past the end and an odd rest", [...header(100), 1, 2, 3], []],
+    ["a header that is no header", [...header(3), 65, 66, 67, 9, 8], []],
+    ["an odd count of audio bytes", frameOf("Path:audio\r\n", [1, 2, 3]), []],
+    ["the audio's end marker", frameOf("Path:audio.end\r\n", [1, 2]), []],
+    ["a header running past the end", [...header(100), 1, 2, 3, 4], []],
   ])("%s", (_, frame, audio) => {
     const m = new AzureTtsManager(LanguageType.english, "eastus", "k");
     m._handleMessage(Buffer.from(frame), true);

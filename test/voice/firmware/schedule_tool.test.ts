@@ -142,6 +142,21 @@ describe('the tool "operation_schedule" answers', () => {
     expect(await t.lines()).toContain("[vemra log] 设置日程 false <0 chars> 2026-06-10-2026-06-10");
   });
 
+  it.each<[string, boolean, string, number]>([
+    [
+      "that the item was added when the watch took it and only its answer was lost",
+      true,
+      "日程添加成功，不要再提示完善信息",
+      1,
+    ],
+    ["that the item was not added when the watch got no copy of it", false, "日程添加失败", 0],
+  ])("%s, sending it once", async (_name, stored, text, held) => {
+    t.settings.schedule.failBatch(1, { silent: true }, { stored });
+    expect(await add({ operation: "open", startHour: "12" })).toBe(text);
+    expect(t.settings.schedule.batches).toBe(1);
+    expect(items()).toHaveLength(held);
+  });
+
   it("that the item was not added when the watch is not connected", async () => {
     await t.link.disconnect();
     expect(await add({ operation: "open", startHour: "12" })).toBe("日程添加失败");

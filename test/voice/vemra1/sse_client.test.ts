@@ -130,9 +130,25 @@ describe("reading the events of a body cut into pieces", () => {
     expect(t.errors).toEqual([]);
   });
 
-  it("drops a piece that is no UTF-8 and reads on", async () => {
-    const t = await eventsOf([Uint8Array.of(0xff, 0xfe, 0x41, 0x0a), "data: ok\n\n"]);
-    expect(t.events).toEqual([ev("", "ok\n")]);
+  // A byte that is no UTF-8 is read as U+FFFD where it stands: nothing after it is lost.
+  it.each([
+    [
+      "a line of bytes that are no UTF-8",
+      [Uint8Array.of(0xff, 0xfe, 0x41, 0x0a), "data: ok\n\n"],
+      [ev("", "ok\n")],
+    ],
+    [
+      "a stray byte ending a piece inside an event",
+      [
+        Buffer.concat([bytes('event: thread.message\ndata: {"value":"Hel'), Uint8Array.of(0xff)]),
+        '"}\n\nevent: done\ndata: {}\n\n',
+      ],
+      [ev("thread.message", '{"value":"Hel\uFFFD"}\n'), ev("done", "{}\n")],
+    ],
+  ])("reads on after %s", async (_, pieces, expected) => {
+    const t = await eventsOf(pieces);
+    expect(t.events).toEqual(expected);
+    expect(t.errors).toEqual([]);
   });
 
   it("fails a body whose event grows past its bound, keeping the events before it", async () => {

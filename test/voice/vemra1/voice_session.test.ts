@@ -1,6 +1,8 @@
 // The simulated watch drives voice sessions: its notices set the work mode or end the session, its
 // recorded question passes the start gate and the network check, the session timer ends a session
 // that hears nothing, and a typed question goes to the chat.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { LanguageType } from "../../../src/device/model/language_model.js";
 import { language } from "../../../src/device/proto/index.js";
@@ -97,7 +99,7 @@ describe("the watch's session notices", () => {
 });
 
 describe("the recorded question", () => {
-  it("is refused with networkError alone while the phone is offline", async () => {
+  it("is refused with networkError alone while the phone is offline, and its recording removed", async () => {
     const t = await worlds.open({
       online: [ConnectivityResult.none, ConnectivityResult.bluetooth],
     });
@@ -108,6 +110,9 @@ describe("the recorded question", () => {
     expect(t.statuses()).toEqual([SUCCESS, NETWORK_ERROR]);
     expect(t.payloads("mic")).toEqual([]);
     expect([t.engine.state, t.engine.sessionTag]).toEqual(["free", ""]);
+    await t.world.drained();
+    const system = join(await t.world.modules.folders.appFolders().documents(), "tolva");
+    expect((await readdir(system)).filter((name) => name.endsWith(".pcm"))).toEqual([]);
   });
 
   it("counts a connectivity query that fails as offline", async () => {

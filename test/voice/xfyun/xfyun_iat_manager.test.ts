@@ -5,7 +5,11 @@ import {
   dictationAnswer,
   SimDictationService,
 } from "../../../src/sim/services/xfyun_dictation_service.js";
-import { XfyunIatConfig, XfyunIatManager } from "../../../src/voice/xfyun/xfyun_sst.js";
+import {
+  DICTATION_MAX_MESSAGE_BYTES,
+  XfyunIatConfig,
+  XfyunIatManager,
+} from "../../../src/voice/xfyun/xfyun_sst.js";
 import { eventuallyClockStill } from "../../support/real_time.js";
 import { useSpeechService, VENDOR_ACCOUNT, VENDOR_APP_ID } from "../../support/speech_vendor.js";
 
@@ -162,6 +166,12 @@ describe("XfyunIatManager", () => {
       /^Recognition parsing error: "status" must be an integer/,
       false,
     ],
+    [
+      "a message longer than the client takes",
+      " ".repeat(DICTATION_MAX_MESSAGE_BYTES + 1),
+      "WebSocket error: Max payload size exceeded",
+      true,
+    ],
   ])("reports %s", async (_, message, error, closes) => {
     const { manager, heard } = recognizer();
     await manager.start();
@@ -184,7 +194,7 @@ describe("XfyunIatManager", () => {
     await manager.disconnect();
   });
 
-  it("gives a service that falls silent after the last frame 15 s for each answer, then closes and reports", async () => {
+  it("gives a service 15 s in all after the last frame, however often it answers before its last, then closes and reports", async () => {
     vendor.service.onFrame = (c, frame) => {
       if (frame.status === 2) c.answer(dictationAnswer({ sn: 1, words: ["What's"] }));
     };
@@ -192,13 +202,17 @@ describe("XfyunIatManager", () => {
     await manager.start();
     manager.stop();
     await until(() => expect(heard.results).toEqual([["What's", false]]));
-    await vi.advanceTimersByTimeAsync(10_000);
+    // A chatty service: more words, and a binary message, well within each other's 15 s.
+    await vi.advanceTimersByTimeAsync(7_000);
     connection().answer(dictationAnswer({ sn: 2, words: [" the"] }));
     await until(() => expect(heard.results).toHaveLength(2));
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(heard.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    connection().socket.send(Buffer.from([1, 2, 3]));
+    await until(() => expect(heard.errors).toEqual(["Unexpected message type: binary"]));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(heard.errors).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(heard.errors).toEqual(["No answer within 15s after the last frame"]);
+    expect(heard.errors.at(-1)).toBe("No answer within 15s after the last frame");
     await until(() => expect(heard.closed).toBe(1));
     expect([manager.isConnected, manager.isRecording]).toEqual([false, false]);
     expect(connection().socket.readyState).not.toBe(connection().socket.OPEN);

@@ -3,13 +3,18 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   SimSynthesisService,
+  type SynthesisConnection,
   synthesisFrame,
 } from "../../../src/sim/services/xfyun_synthesis_service.js";
 import { readJson } from "../../../src/tools/lossless_json.js";
 import { TolvaXFYunMsgModel } from "../../../src/voice/xfyun/tolva_xfyun_msg_model.js";
 import { XfyunTtsStatus } from "../../../src/voice/xfyun/xfyun_iat_models.js";
-import { XfyunTtsConfig, XfyunTtsManager } from "../../../src/voice/xfyun/xfyun_tts.js";
-import { eventuallyClockStill as until } from "../../support/real_time.js";
+import {
+  SYNTHESIS_MAX_MESSAGE_BYTES,
+  XfyunTtsConfig,
+  XfyunTtsManager,
+} from "../../../src/voice/xfyun/xfyun_tts.js";
+import { recordLoopUntil, eventuallyClockStill as until } from "../../support/real_time.js";
 import { useSpeechService, VENDOR_ACCOUNT, VENDOR_APP_ID } from "../../support/speech_vendor.js";
 
 const ACCOUNT = VENDOR_ACCOUNT;
@@ -242,6 +247,90 @@ describe("XfyunTtsManager", () => {
     await until(() => expect(heard.statuses.length).toBe(before + 1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(heard.statuses.at(-1)).toBe(idle);
+  });
+});
+
+describe("XfyunTtsManager against a service that breaks off", () => {
+  /** Holds back the service's reading: the client's close is never answered. */
+  const deaf = (c: SynthesisConnection) =>
+    (c.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+
+  it.each<[string, (c: SynthesisConnection) => void]>([
+    ["closes the connection", (c) => c.socket.close()],
+    ["drops the connection", (c) => c.socket.terminate()],
+    [
+      "sends a message longer than the client takes",
+      (c) => c.socket.send(" ".repeat(SYNTHESIS_MAX_MESSAGE_BYTES + 1)),
+    ],
+  ])("ends in error, never completed, when it %s before the last frame", async (_, breakOff) => {
+    vendor.service.onRequest = (c) => {
+      c.socket.on("error", () => {});
+      c.send(synthesisFrame(new Uint8Array([7, 7]), 1));
+      breakOff(c);
+    };
+    const { manager, heard } = synthesizer();
+    await speak(manager, "a long answer", () => heard.statuses.at(-1) === error);
+    await until(() => expect(vendor.service.connections[0]!.socket.readyState).toBe(3));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard.chunks).toEqual([[7, 7]]);
+    expect(heard.statuses).not.toContain(completed);
+    expect(heard.statuses.at(-1)).toBe(error);
+    expect(lines).toContain("Xfyun websocket closed before the last frame");
+  });
+
+  it("completes 2 s after the last frame when the service never answers the close", async () => {
+    vendor.service.onRequest = (c) => {
+      c.socket.on("error", () => {});
+      c.send(synthesisFrame(new Uint8Array([7, 7]), 2));
+      deaf(c);
+    };
+    const { manager, heard } = synthesizer();
+    await speak(manager, "x", () => heard.statuses.at(-1) === idle);
+    await vi.advanceTimersByTimeAsync(1_900);
+    expect(heard.statuses.at(-1)).toBe(idle);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => expect(heard.statuses.at(-1)).toBe(completed));
+  });
+
+  it("gives a synthesis a minute in all, however often the service sends audio", async () => {
+    vendor.service.onRequest = (c) => {
+      c.socket.on("error", () => {});
+      const drip = setInterval(() => {
+        if (c.socket.readyState === 1) c.send(synthesisFrame(new Uint8Array([1, 1]), 1));
+        else clearInterval(drip);
+      }, 10_000);
+    };
+    const { manager, heard } = synthesizer();
+    await speak(manager, "x", () => vendor.service.requests().length === 1);
+    // The request frame went out 200 ms ago; a frame comes every 10 s, well within 15 s.
+    for (let n = 1; n <= 5; n++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => expect(heard.chunks).toHaveLength(n));
+    }
+    // The bound runs from the request frame, 100 ms after the start.
+    await vi.advanceTimersByTimeAsync(9_800);
+    expect(manager.status).toBe(processing);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(heard.statuses.at(-1)).toBe(error);
+    expect(lines).toContain("Xfyun synthesis not done within 60s, given up");
+  });
+
+  it("refuses a 99 MiB frame without holding the loop or growing the process", async () => {
+    // {"data":{"status":1,"audio":"AAAA…"}} of 99 MiB, built in place.
+    const frame = Buffer.alloc(99 * 1024 * 1024, "A");
+    const head = '{"data":{"status":1,"audio":"';
+    frame.write(head);
+    frame.write('"}}', frame.length - 3);
+    vendor.service.onRequest = (c) => {
+      c.socket.on("error", () => {});
+      c.socket.send(frame, { binary: false });
+    };
+    const { manager, heard } = synthesizer();
+    await speak(manager, "x", () => vendor.service.requests().length === 1);
+    const record = await recordLoopUntil(() => expect(heard.statuses.at(-1)).toBe(error));
+    expect(record.longestStallMs).toBeLessThan(1_000);
+    expect(record.peakRssBytes).toBeLessThan(800 * 1024 * 1024);
+    expect(heard.chunks).toEqual([]);
   });
 });
 

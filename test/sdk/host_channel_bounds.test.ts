@@ -1,0 +1,93 @@
+// What the SDK holds while it answers a native host over `--stdio`: a host that stops reading
+// while large answers keep coming, and a statement of the host's whose answer would be 300 MB.
+// The memory of the SDK's processes is read from outside, in the process table.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
+import { readHand } from "../support/hand_framing.js";
+import { childProcesses, residentBytes } from "../support/processes.js";
+import { type StdioHost, startStdioHost } from "../support/stdio_host.js";
+
+const MiB = 1024 * 1024;
+let root: string;
+let host: StdioHost;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "tolva-channel-"));
+  host = await startStdioHost(root);
+});
+
+afterEach(async () => {
+  await host.kill();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Waits `ms` of real time. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The highest resident memory of a process seen over `ms`, sampled every 100 ms. */
+async function highestOver(pid: number, ms: number): Promise<number> {
+  let highest = 0;
+  for (let waited = 0; waited < ms; waited += 100) {
+    highest = Math.max(highest, residentBytes(pid).now);
+    await pause(100);
+  }
+  return highest;
+}
+
+describe("a host that stops reading", () => {
+  it("keeps the SDK's memory bounded while 1 MB answers wait, and gets every one once it reads", async () => {
+    // A stored day of 1 MB of items, which the host then reads over and over.
+    const store =
+      "INSERT INTO HEART_RATE_DATA_HEAD (userID, creat_time, uploadStatus, datas) " +
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 43000) " +
+      `SELECT 1, '2024-01-01', 0, '[' || group_concat('{"offset":1,"value":72}', ',') || ']' FROM c`;
+    await host.call("rawQueryDB", store);
+    const day = ["2024-01-01", "2024-01-01"];
+    await host.call("getHeartRateNewTimeData", day);
+    const [first] = host.calls.filter((c) => c.method === "getHeartRateNewTimeData");
+    expect((first!.args as string).length).toBeGreaterThan(1_000_000);
+    await pause(500);
+    const before = residentBytes(host.pid).now;
+
+    host.stopReading();
+    // 250 MB of answers in all: without a bound the SDK would hold them all until the host reads.
+    const calls = 250;
+    const ids = Array.from({ length: calls }, () => host.send("getHeartRateNewTimeData", day));
+    // Long enough for the SDK to have answered them all, had it not waited for the host.
+    const highest = await highestOver(host.pid, 6000);
+    expect(highest - before).toBeLessThan(200 * MiB);
+
+    const answered = host.calls.length;
+    host.readAgain();
+    await host.until(() => ids.every((id) => host.replied(id)), "every reply", 60_000);
+    const answers = host.calls
+      .slice(answered)
+      .filter((c) => c.method === "getHeartRateNewTimeData");
+    expect(answers).toHaveLength(calls);
+    expect(answers.every((c) => c.args === first!.args)).toBe(true);
+  }, 120_000);
+});
+
+describe("a statement whose answer would be 300 MB", () => {
+  it("fails the host's call naming the limit, with the memory of both processes bounded", async () => {
+    const before = residentBytes(host.pid).now;
+    // 300,000 rows of a 1 KB text.
+    const sql =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000) " +
+      "SELECT x, hex(zeroblob(500)) AS pad FROM c";
+    const reply = await host.call("rawQueryDB", sql);
+    // The error envelope: 1, then the code, the message and the details.
+    expect(reply![0]).toBe(1);
+    const [code, at] = readHand(reply!, 1);
+    expect(code).toBe("error");
+    expect(readHand(reply!, at)[0]).toContain(
+      `larger than ${MAX_ANSWER_BYTES} bytes, the most one answer holds`,
+    );
+    const [statements] = childProcesses(host.pid, "raw_query_child");
+    expect(residentBytes(statements!).peak).toBeLessThan(320 * MiB);
+    expect(residentBytes(host.pid).peak - before).toBeLessThan(100 * MiB);
+  }, 120_000);
+});
