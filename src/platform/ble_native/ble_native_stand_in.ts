@@ -5,11 +5,6 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
-import {
-  BLE_METHOD_CHANNEL,
-  BLE_STATE_CHANNEL,
-} from "../../device/scanBind/ble_plugin/ble_channels.js";
-import * as pb from "../../device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { appendNewest } from "../../tools/newest_entries.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { BinaryMessenger } from "../binary_messenger.js";
@@ -22,6 +17,8 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../standard_method_codec.js";
+import { BLE_METHOD_CHANNEL, BLE_STATE_CHANNEL } from "./ble_channels.js";
+import * as pb from "./ble_plugin_pb.js";
 import { LinkAir } from "./link_air.js";
 import {
   CCCD_UUID,
