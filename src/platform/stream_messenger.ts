@@ -1,7 +1,7 @@
 import type { Readable, Writable } from "node:stream";
-import { ByteQueue } from "../tools/byte_queue.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
+import { ByteQueue } from "./byte_queue.js";
 import { MAX_FRAME_BYTES } from "./channel_limits.js";
 import { debugPrint } from "./debug_print.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";

@@ -5,11 +5,11 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
-import { appendNewest } from "../../tools/newest_entries.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { BinaryMessenger } from "../binary_messenger.js";
 import { type EventSink, serveEventChannel } from "../event_channel.js";
 import { MethodChannel } from "../method_channel.js";
+import { appendNewest } from "../newest_entries.js";
 import { PlatformBinding } from "../platform_binding.js";
 import type { EncodableValue, StandardValue } from "../standard_message_codec.js";
 import {
