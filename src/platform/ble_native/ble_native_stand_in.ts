@@ -5,12 +5,12 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
-import { TolvaLog } from "../../tools/tolva_log.js";
 import type { BinaryMessenger } from "../binary_messenger.js";
 import { type EventSink, serveEventChannel } from "../event_channel.js";
 import { MethodChannel } from "../method_channel.js";
 import { appendNewest } from "../newest_entries.js";
 import { PlatformBinding } from "../platform_binding.js";
+import { platformLog } from "../platform_log.js";
 import type { EncodableValue, StandardValue } from "../standard_message_codec.js";
 import {
   type MethodCall,
@@ -515,7 +515,7 @@ export class BleNativeStandIn {
         success =
           link.peripheral.onWrite(characteristic.uuid, request.value, withResponse) !== false;
       } catch (e) {
-        TolvaLog.warn(`蓝牙模拟: 外设写入失败: ${String(e)}`);
+        platformLog.warn(`蓝牙模拟: 外设写入失败: ${String(e)}`);
         success = false;
       }
       if (!withResponse || fault === "hang") return;
@@ -640,7 +640,7 @@ export class BleNativeStandIn {
 
   private push(method: string, args: EncodableValue): void {
     this.channel.invokeMethod(method, args).catch((e: unknown) => {
-      TolvaLog.warn(`蓝牙模拟: ${method} 未送达: ${String(e)}`);
+      platformLog.warn(`蓝牙模拟: ${method} 未送达: ${String(e)}`);
     });
   }
 
@@ -649,7 +649,7 @@ export class BleNativeStandIn {
     try {
       fn();
     } catch (e) {
-      TolvaLog.warn(`蓝牙模拟: 外设回调失败: ${String(e)}`);
+      platformLog.warn(`蓝牙模拟: 外设回调失败: ${String(e)}`);
     }
   }
 
