@@ -7,7 +7,7 @@
  */
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import type { JsonMap } from "../device/db/json_convert.js";
+import type { JsonMap } from "../tools/json_convert.js";
 import type { AppJsonModel, FileModel } from "./dial/app_json_model.js";
 import { copyImage, deleteImage } from "./dial/dial_json_file.js";
 import type { DialJsonModel } from "./dial/dial_json_model.js";
