@@ -35,7 +35,7 @@ import {
 } from "../../tools/folder_swap.js";
 import { isJsonMap, type JsonMap } from "../../tools/json_convert.js";
 import { ignoreMissingEntry, isMissingEntry } from "../../tools/missing_entry.js";
-import { StringEx } from "./string_ex.js";
+import { StringEx } from "../../tools/string_ex.js";
 
 /** The language folders a package may carry under {dir}/app, in the order they are merged. */
 export const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([

@@ -7,14 +7,14 @@ import { readFile } from "node:fs/promises";
 import { TolvaByteArray } from "../../device/byte_array/tolva_byte_array.js";
 import { Actres } from "../../native/actres/actres.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
+import { decodeImage, type ImgImage } from "../../picture/img_image.js";
+import { imageToIndex0008 } from "../../picture/index8_conversion.js";
+import { MAX_PACKAGE_PICTURE_BYTES } from "../../picture/picture_size.js";
+import { imageToRGB565 } from "../../picture/rgb565_pixels.js";
 import { isFileRefused, readCheckedFile } from "../../tools/checked_file.js";
-import { StringEx } from "../file/string_ex.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
-import { decodeImage, type ImgImage } from "./img_image.js";
-import { imageToIndex0008 } from "./index8_conversion.js";
-import { MAX_PACKAGE_PICTURE_BYTES } from "./picture_size.js";
-import { imageToRGB565 } from "./rgb565_pixels.js";
 
 export { imageToRGB565 };
 
