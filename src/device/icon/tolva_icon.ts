@@ -9,8 +9,8 @@
  * empty result.
  */
 import { writeFile } from "node:fs/promises";
-import { ImageTool } from "../../dial/image/image_tool.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
+import { encodeImageHeader } from "../../picture/image_header.js";
 import { decodeImage, encodePng, ImgImage } from "../../picture/img_image.js";
 import { runIndex8Conversion } from "../../picture/index8_conversion.js";
 import { type PixelSize, resizeNearest, scaledSize } from "../../picture/nearest_resize.js";
@@ -72,7 +72,7 @@ export class TolvaIcon {
     height: number,
   ): Promise<Uint8Array> {
     const size = await scaledPictureSize(source, width, height);
-    return size === undefined ? NOTHING : ImageTool._encodeImageHeader(size, format);
+    return size === undefined ? NOTHING : encodeImageHeader(size, format);
   }
 
   /**
