@@ -9,10 +9,10 @@ import { pcmEncoderInit } from "../../native/sbc/sbc_bindings.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { blueStateON } from "./adapter_state.js";
 import { appLifecycleStateListen } from "./app_lifecycle.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
+import { storedBindDevices } from "./bound_devices.js";
 import { startCheckLogFileTimer } from "./log_check_timer.js";
 import { deviceStateErrorListen } from "./native_log_lines.js";
 import { listenCallState } from "./phone_call_listen.js";
@@ -38,7 +38,7 @@ export const linkServices = {
    * the MAC text of its stored device information in upper case.
    */
   storedBindDevices(): Promise<BlueDeviceInfo[]> {
-    return interfaceProtocol.getBindDevice();
+    return storedBindDevices();
   },
 
   /** Tells the host that a watch's binding was deleted after a failed authorization. */

@@ -14,6 +14,7 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { BlueTool } from "../blue_tool.js";
+import { setBoundWatches } from "../bound_watches.js";
 import { setCurrentLink } from "../current_link.js";
 import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
@@ -30,6 +31,7 @@ import {
   BluetoothDeviceState,
 } from "./ble_plugin/index.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
+import { linkBoundWatches } from "./bound_devices.js";
 import * as connecting from "./connect_machine.js";
 import {
   ConnectionStatus,
@@ -201,6 +203,7 @@ export class TolvaDeviceManger {
       restartWatch: () => foundationCommand.setSystem(1),
     });
     setCurrentLinkDeviceSource(() => this.device);
+    setBoundWatches(linkBoundWatches(() => this.device));
     setLinkFacts({
       watchLinked: () =>
         this.connectionStatus !== ConnectionStatus.none &&
