@@ -16,6 +16,7 @@ import {
   BluetoothState,
   enumText,
 } from "./ble_plugin/index.js";
+import type { BlueDeviceInfo } from "./blue_device_info.js";
 import { later } from "./link_timer.js";
 
 /** What following the adapter uses and changes of the device manager. */
@@ -26,7 +27,7 @@ export interface AdapterLink {
   discoveryStarted: number;
   blueStateTimer: CountdownTime | undefined;
   readonly bluetoothDevice: BluetoothDevice | undefined;
-  readonly scanCallback: unknown;
+  readonly scanCallback: ((list: BlueDeviceInfo[]) => void) | undefined;
   readonly notifySubscription: Subscription | undefined;
   readonly bluetoothStateListener: ((state: number) => void) | undefined;
   startTimesScan(): Promise<void>;
