@@ -77,7 +77,7 @@ function messageWrites(): string[] {
     }
     // The watch schema's messages and the library's own message type, not the link plugin's.
     const declared = (t.aliasSymbol ?? t.getSymbol())?.declarations?.[0]?.getSourceFile().fileName;
-    if (declared?.includes("/ble_plugin/") === true) return false;
+    if (declared?.endsWith("/ble_plugin_pb.ts") === true) return false;
     if (t.isUnionOrIntersection()) return t.types.some(isMessage);
     return t.getProperty("$typeName") !== undefined;
   };
