@@ -44,11 +44,6 @@ const CORE_ROOM = ROOMS.findIndex(([, path]) => path === CORE);
 // tools and the platform.
 const BELOW_CORE = ROOMS.slice(CORE_ROOM + 1).map(([, path]) => path);
 
-// The calendar manager and its three helpers still name each other's types; these four files are
-// untangled on their own, and then this exception goes.
-const CALENDAR_CIRCLE =
-  "^src/device/calendar/(tolva_calendar_manage|calendar_sync|firmware_calendar|phone_calendar_events)[.]ts$";
-
 /** One rule per room below the top one: nothing of the rooms above it. */
 function noRoomAbove([name, path], index) {
   const above = ROOMS.slice(0, index);
@@ -83,7 +78,7 @@ module.exports = {
       severity: "error",
       comment:
         "A circle among the files of one folder, even by type only: the owner imports its parts, and a part that needs something of its owner declares the narrow interface it is handed.",
-      from: { path: "^(.+)/[^/]+$", pathNot: CALENDAR_CIRCLE },
+      from: { path: "^(.+)/[^/]+$" },
       to: { circular: true, viaOnly: { path: "^$1/[^/]+$" } },
     },
     ...ROOMS.map(noRoomAbove).slice(1),
