@@ -4,8 +4,8 @@
 // On the worker, its start and the copies between the threads come on top.
 import { processImageToRGB565 } from "../src/device/icon/process_image_to_rgb565.js";
 import { TolvaIcon } from "../src/device/icon/tolva_icon.js";
-import { ImgImage } from "../src/dial/image/img_image.js";
-import { imageToRGB565 } from "../src/dial/image/rgb565_pixels.js";
+import { ImgImage } from "../src/picture/img_image.js";
+import { imageToRGB565 } from "../src/picture/rgb565_pixels.js";
 import { defineBench } from "./harness.js";
 
 const SIDE = 1000;

@@ -9,8 +9,8 @@ import {
   TolvaHeartRateIntervalModel,
   TolvaHeartRateValueModel,
 } from "../src/device/db/dbModel/tolva_heart_rate_models.js";
-import { jsonConvert } from "../src/device/db/json_convert.js";
 import { createSchema } from "../src/device/db/schema.js";
+import { jsonConvert } from "../src/tools/json_convert.js";
 import { benchFolder, openDatabase } from "./bench_database.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, storeYear, yearRows } from "./heart_rate_year.js";

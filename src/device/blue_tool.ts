@@ -7,10 +7,8 @@
 import { constants, createHash, createPublicKey, publicEncrypt, randomInt } from "node:crypto";
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
-import { currentLinkDevice } from "./db/link_hooks.js";
-import { TolvaProcedure } from "./db/tolva_procedure.js";
+import { type BoundWatchRecord, boundWatches } from "./bound_watches.js";
 import type { Prioflag } from "./head_model.js";
-import type { TolvaInterface } from "./interface/tolva_interface.js";
 import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
 
 /** A text that is not made of the digits its operation expects. */
@@ -219,21 +217,20 @@ export class BlueTool {
    * name); nothing without one. The bind command runs it after a successful bind.
    */
   static async saveBluetoothDevice(): Promise<void> {
-    const device = currentLinkDevice();
+    const watches = boundWatches();
+    const device = watches.heldWatch();
     if (device === undefined) {
       TolvaLog.info("保存绑定设备失败：没有当前设备");
       return;
     }
-    await TolvaProcedure.insertBindDevice(device.id, device.name ?? "");
+    await watches.recordBound(device.id, device.name ?? "");
   }
 
-  /** The stored bound watches, as the device library's facade lists them. */
+  /** The stored bound watches, as the link records them. */
   static async getBluetoothDevice(
     options: { address?: string | null } = {},
-  ): ReturnType<TolvaInterface["getBindDevice"]> {
-    // Loaded on use: the facade's records hold the Bluetooth plugin's device objects.
-    const { interfaceProtocol } = await import("./interface/tolva_interface.js");
-    return interfaceProtocol.getBindDevice(options);
+  ): Promise<BoundWatchRecord[]> {
+    return boundWatches().list(options);
   }
 
   /** The sleep-stage algorithm's 21-byte records in a raw sleep file (`sleep_records`). */

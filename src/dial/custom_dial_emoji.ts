@@ -7,13 +7,13 @@
  */
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import type { JsonMap } from "../device/db/json_convert.js";
+import type { JsonMap } from "../tools/json_convert.js";
+import { StringEx } from "../tools/string_ex.js";
 import type { AppJsonModel, FileModel } from "./dial/app_json_model.js";
 import { copyImage, deleteImage } from "./dial/dial_json_file.js";
 import type { DialJsonModel } from "./dial/dial_json_model.js";
 import { hasKey } from "./dial/json_fields.js";
 import { FileTool } from "./file/file_tool.js";
-import { StringEx } from "./file/string_ex.js";
 import { TolvaCustomDialParseModel } from "./tolva_custom_dial_parse_model.js";
 
 const FRAME_NAME = /^(\w+)_\d+\.json$|^(\w+)_%d\.json$/;

@@ -14,23 +14,23 @@
  * package's files do not change before the encode.
  */
 import { resolve } from "node:path";
-import { debugPrint } from "../platform/debug_print.js";
-import { errorText } from "../tools/error_text.js";
-import type { AppJsonModel, ClockPositionModel } from "./dial/app_json_model.js";
-import type { DialJsonHeadModel, DialJsonModel, DialModifyItem } from "./dial/dial_json_model.js";
-import { DialPlatform } from "./dial/dial_platform.js";
-import { DialTool } from "./dial/dial_tool.js";
-import { checkIndex, firstListed, indexesOf, isItemOf, picked } from "./dial/edit_choices.js";
-import { FileTool } from "./file/file_tool.js";
-import { StringEx } from "./file/string_ex.js";
-import { type ImageSize, ImageTool } from "./image/image_tool.js";
 import {
   checkPictureFile,
   type PictureBound,
   type PictureBoundOf,
   PictureBounds,
   readPictureFile,
-} from "./image/picture_size.js";
+} from "../picture/picture_size.js";
+import { debugPrint } from "../platform/debug_print.js";
+import { errorText } from "../tools/error_text.js";
+import { StringEx } from "../tools/string_ex.js";
+import type { AppJsonModel, ClockPositionModel } from "./dial/app_json_model.js";
+import type { DialJsonHeadModel, DialJsonModel, DialModifyItem } from "./dial/dial_json_model.js";
+import { DialPlatform } from "./dial/dial_platform.js";
+import { DialTool } from "./dial/dial_tool.js";
+import { checkIndex, firstListed, indexesOf, isItemOf, picked } from "./dial/edit_choices.js";
+import { FileTool } from "./file/file_tool.js";
+import { type ImageSize, ImageTool } from "./image/image_tool.js";
 import type { TolvaDialModel } from "./tolva_dial_model.js";
 import type { BackgroundEditState } from "./tolva_photo_dial_parse_model.js";
 

@@ -5,10 +5,11 @@
  * the image library (and only for a dial whose size is known), and FFmpeg makes every photo its
  * background on every platform, straight into the background folders, without asking the watch.
  */
+
+import { PictureBounds } from "../picture/picture_size.js";
 import type { FFmpegRunner } from "../platform/ffmpeg_runner.js";
 import { DialTool } from "./dial/dial_tool.js";
 import { aiJpgToJpgWithFFmpeg, buildRoundedLumExprAA } from "./image/photo_background.js";
-import { PictureBounds } from "./image/picture_size.js";
 import { PhotoDialCore } from "./photo_dial_core.js";
 import { TolvaPhotoDialParseModel } from "./tolva_photo_dial_parse_model.js";
 

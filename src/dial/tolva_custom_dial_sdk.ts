@@ -5,8 +5,11 @@
  * alternative firmware folder) and builds the watch-face file. The package's files do not change
  * before `encodeDial`.
  */
+
+import { PictureBounds, readPictureFile } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { errorText } from "../tools/error_text.js";
+import { StringEx } from "../tools/string_ex.js";
 import { CustomDialEmoji } from "./custom_dial_emoji.js";
 import { ANY_COLOR_KEY } from "./dial/app_json_file.js";
 import type { AppDataPositionModel, AppDataTypeModel, TypeTable } from "./dial/app_json_model.js";
@@ -16,9 +19,7 @@ import { DialTool } from "./dial/dial_tool.js";
 import { type ColourLists, checkIndex, firstListed, isItemOf } from "./dial/edit_choices.js";
 import { hasKey } from "./dial/json_fields.js";
 import { FileTool } from "./file/file_tool.js";
-import { StringEx } from "./file/string_ex.js";
 import { type ImageSize, ImageTool } from "./image/image_tool.js";
-import { PictureBounds, readPictureFile } from "./image/picture_size.js";
 import {
   type TolvaCustomDialParseModel,
   TolvaDialFunctionModel,

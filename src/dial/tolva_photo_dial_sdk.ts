@@ -10,6 +10,7 @@ import { readdir } from "node:fs/promises";
 import { currentLinkDevice } from "../device/db/link_hooks.js";
 import { interfaceProtocol } from "../device/interface/tolva_interface.js";
 import { TolvaPlatform } from "../device/model/device_model.js";
+import { PictureBounds } from "../picture/picture_size.js";
 import { DialTool } from "./dial/dial_tool.js";
 import { FileTool } from "./file/file_tool.js";
 import {
@@ -17,7 +18,6 @@ import {
   isJpegFile,
   photoJpgToJpgWithFFmpeg,
 } from "./image/photo_background.js";
-import { PictureBounds } from "./image/picture_size.js";
 import { PhotoDialCore } from "./photo_dial_core.js";
 import { TolvaPhotoDialParseModel } from "./tolva_photo_dial_parse_model.js";
 

@@ -15,6 +15,7 @@
  */
 import { copyFile, mkdir, readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { PictureBounds } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { type FFmpegRun, localFileArg, runFFmpeg, startFFmpeg } from "../platform/ffmpeg_runner.js";
 import { checkedFileSize, isFileRefused } from "../tools/checked_file.js";
@@ -34,7 +35,6 @@ import {
   quoted,
   sourceArg,
 } from "./image/ffmpeg_command.js";
-import { PictureBounds } from "./image/picture_size.js";
 import { type EncodedChoices, PhotoDialCore } from "./photo_dial_core.js";
 import type { TolvaDialModel } from "./tolva_dial_model.js";
 import { TolvaVideoDialParseModel } from "./tolva_video_dial_parse_model.js";

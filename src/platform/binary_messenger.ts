@@ -1,4 +1,4 @@
-import { TolvaLog } from "../tools/tolva_log.js";
+import { platformLog } from "./platform_log.js";
 
 /**
  * Answers one message of a channel. Resolving to null means "no answer" (the sender reads it as
@@ -29,7 +29,7 @@ export async function answerMessage(
   try {
     return await handler(message);
   } catch (e) {
-    TolvaLog.error(`channel ${channel}: message handler failed: ${String(e)}`);
+    platformLog.error(`channel ${channel}: message handler failed: ${String(e)}`);
     return null;
   }
 }

@@ -1,8 +1,8 @@
 import { Observable, share } from "rxjs";
 import "./rx_config.js";
-import { TolvaLog } from "../tools/tolva_log.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { MethodChannel } from "./method_channel.js";
+import { platformLog } from "./platform_log.js";
 import type { EncodableValue, StandardValue } from "./standard_message_codec.js";
 import { StandardMethodCodec } from "./standard_method_codec.js";
 
@@ -40,7 +40,7 @@ export class EventChannel {
       return () => {
         this.messenger.setMessageHandler(this.name, null);
         this.calls.invokeMethod("cancel", args).catch((e: unknown) => {
-          TolvaLog.warn(`event channel ${this.name}: cancel failed: ${String(e)}`);
+          platformLog.warn(`event channel ${this.name}: cancel failed: ${String(e)}`);
         });
       };
     }).pipe(share());
@@ -74,7 +74,7 @@ export function serveEventChannel(
   const send = (message: Uint8Array | null): void => {
     if (!active) return;
     messenger.send(name, message).catch((e: unknown) => {
-      TolvaLog.warn(`event channel ${name}: event not delivered: ${String(e)}`);
+      platformLog.warn(`event channel ${name}: event not delivered: ${String(e)}`);
     });
   };
   const sink: EventSink = {

@@ -1,5 +1,5 @@
-import { TolvaLog } from "../tools/tolva_log.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
+import { platformLog } from "./platform_log.js";
 import type { EncodableValue, StandardValue } from "./standard_message_codec.js";
 import {
   type MethodCall,
@@ -60,7 +60,7 @@ export class MethodChannel {
     try {
       call = StandardMethodCodec.decodeMethodCall(message);
     } catch (e) {
-      TolvaLog.error(`channel ${this.name}: undecodable call: ${String(e)}`);
+      platformLog.error(`channel ${this.name}: undecodable call: ${String(e)}`);
       return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: String(e) });
     }
     try {

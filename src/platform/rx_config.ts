@@ -1,8 +1,8 @@
 import { config } from "rxjs";
-import { TolvaLog } from "../tools/tolva_log.js";
+import { platformLog } from "./platform_log.js";
 
 // A listener that throws inside a stream callback would otherwise be rethrown on a timer and end
 // the process; log it instead, so one faulty listener never takes the SDK down.
 config.onUnhandledError = (error: unknown) => {
-  TolvaLog.error(`stream listener failed: ${String(error)}`);
+  platformLog.error(`stream listener failed: ${String(error)}`);
 };

@@ -1,9 +1,9 @@
 import type { Readable, Writable } from "node:stream";
-import { ByteQueue } from "../tools/byte_queue.js";
-import { TolvaLog } from "../tools/tolva_log.js";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
+import { ByteQueue } from "./byte_queue.js";
 import { MAX_FRAME_BYTES } from "./channel_limits.js";
 import { debugPrint } from "./debug_print.js";
+import { platformLog } from "./platform_log.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
 
 const KIND_CALL = 0;
@@ -155,7 +155,7 @@ export class StreamMessenger implements BinaryMessenger {
   private write(frame: [string, number, number, Uint8Array | null]): boolean {
     const body = StandardMessageCodec.encodeMessage(frame);
     if (body.length > this.options.maxFrameBytes) {
-      TolvaLog.error(`stream messenger: frame of ${body.length} bytes not written, too large`);
+      platformLog.error(`stream messenger: frame of ${body.length} bytes not written, too large`);
       return false;
     }
     const head = Buffer.alloc(4);
@@ -174,7 +174,7 @@ export class StreamMessenger implements BinaryMessenger {
       const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
       if (length > this.options.maxFrameBytes) {
         const tooLarge = new FrameTooLargeError(length, this.options.maxFrameBytes);
-        TolvaLog.error(tooLarge.message);
+        platformLog.error(tooLarge.message);
         this.close(tooLarge);
         return;
       }
@@ -213,7 +213,7 @@ export class StreamMessenger implements BinaryMessenger {
     if (kind === KIND_REPLY) {
       const waiter = this.pending.get(id);
       if (!waiter) {
-        TolvaLog.warn(`stream messenger: reply ${id} on ${channel} matches no call`);
+        platformLog.warn(`stream messenger: reply ${id} on ${channel} matches no call`);
         return;
       }
       this.pending.delete(id);
@@ -234,7 +234,7 @@ export class StreamMessenger implements BinaryMessenger {
 /** A frame skipped goes to the log and, as one line, to the console (standard error). */
 function skipped(why: string): void {
   const line = `stream messenger: ${why}`;
-  TolvaLog.error(line);
+  platformLog.error(line);
   debugPrint(line);
 }
 

@@ -9,11 +9,11 @@ import { TolvaActivityModel } from "../device/db/dbModel/tolva_activity_model.js
 import { TolvaGoalsModel } from "../device/db/dbModel/tolva_goals_model.js";
 import { TolvaSleepModel } from "../device/db/dbModel/tolva_sleep_model.js";
 import { TolvaSportModel } from "../device/db/dbModel/tolva_sport_model.js";
-import type { JsonMap } from "../device/db/json_convert.js";
 import { SDKApi } from "../device/http/sdk_api.js";
 import type { TolvaAnalyzeModel } from "../device/http/tolva_analyze_model.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
+import type { JsonMap } from "../tools/json_convert.js";
 import { ignoredArgument, jsonArg, jsonObject, listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";

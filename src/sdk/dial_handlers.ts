@@ -9,7 +9,7 @@
  * failure. The custom editor's methods, then the photo editor's, then the video editor's. Methods
  * of `TolvaSDKCommandHandler` (added to it here).
  */
-import { jsonConvert } from "../device/db/json_convert.js";
+
 import { GenderType } from "../device/model/user_model.js";
 import { TolvaClientType } from "../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
@@ -21,6 +21,7 @@ import { TolvaPhotoDialSDK } from "../dial/tolva_photo_dial_sdk.js";
 import { TolvaVideoDialSdkNew } from "../dial/tolva_video_dial_sdk_new.js";
 import type { EncodableValue, StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import { jsonConvert } from "../tools/json_convert.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { dialEditors } from "./dial_editors.js";
 import {

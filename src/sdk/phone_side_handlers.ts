@@ -6,13 +6,14 @@
  *
  * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
  */
-import { isJsonMap, type JsonMap } from "../device/db/json_convert.js";
+
 import { GPSModel } from "../device/notice/gps_model.js";
 import { RecoverBlue } from "../device/notice/recover_blue.js";
 import { TolvaScanBind } from "../device/scanBind/tolva_scan_bind.js";
 import { UpdateNotice } from "../device/update_notice.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { errorText } from "../tools/error_text.js";
+import { isJsonMap, type JsonMap } from "../tools/json_convert.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
 import { ignoredArgument, jsonArg, textArg } from "./host_arguments.js";

@@ -8,7 +8,6 @@
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { alexaProtocol } from "../device/alexa/alexa_command.js";
-import { isJsonMap, jsonConvert } from "../device/db/json_convert.js";
 import { HealthMeasureManager } from "../device/health_measure_manager.js";
 import { UserModel } from "../device/model/user_model.js";
 import {
@@ -133,6 +132,7 @@ import {
 import { foundationCommand as fc, type PageRequest } from "../device/tolva_foundation_command.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import { isJsonMap, jsonConvert } from "../tools/json_convert.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import {
   type AnswerShape,

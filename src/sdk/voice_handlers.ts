@@ -6,8 +6,9 @@
  *
  * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
  */
-import { isJsonMap, jsonConvert, jsonTextForm } from "../device/db/json_convert.js";
+
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import { isJsonMap, jsonConvert, jsonTextForm } from "../tools/json_convert.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type AzureRegionType, regionAt } from "../voice/azure_speech/azure_speech_manager.js";
 import { Vemra } from "../voice/vemra1/vemra.js";

@@ -13,48 +13,22 @@
 import type { Message } from "@bufbuild/protobuf";
 import { encodeMessage, messageSchema } from "../device/proto/index.js";
 import { type PhoneFrame, PhoneFrameJoiner } from "./phone_frame_joiner.js";
+import type { RequestHandler, SimAnswer, SimRequest } from "./sim_requests.js";
 import { WatchAiDial } from "./watch_ai_dial.js";
 import { pairCode } from "./watch_commands.js";
 import { defaultFamilyHandlers, newWatchState, type WatchState } from "./watch_defaults.js";
 import { WatchFileReceiver } from "./watch_file_receiver.js";
 import { WatchFileSender } from "./watch_file_sender.js";
 import { WatchFirmware } from "./watch_firmware.js";
-import { type CommandPair, notifyPackets, type WatchHead, watchFrame } from "./watch_frame.js";
+import { type CommandPair, notifyPackets, watchFrame } from "./watch_frame.js";
 import { KEPT_FRAMES, recordEntry } from "./watch_records.js";
 import { WatchSpeaker } from "./watch_speaker.js";
 import { WatchVoice } from "./watch_voice.js";
 
-/** What the watch does with one request. */
-export interface SimAnswer {
-  /** Result code of the answer (0 by default). */
-  code?: number;
-  /** The answer's payload: bytes, or a message of the schema. */
-  payload?: Uint8Array | Message;
-  /** No answer at all. */
-  silent?: boolean;
-  /** Milliseconds before the answer goes out. */
-  delayMs?: number;
-  /** The answer goes out twice. */
-  twice?: boolean;
-  /** Indices of the answer's notify packets that get lost. */
-  dropPackets?: readonly number[];
-}
-
-/** One complete frame the phone wrote, as the watch received it. */
-export interface SimRequest {
-  pair: CommandPair;
-  seq: number;
-  code: number;
-  payload: Uint8Array;
-  head: WatchHead;
-  /** The number of packets it came in. */
-  packetCount: number;
-  /** `Date.now()` when its last packet arrived. */
-  at: number;
-}
+export type { SimAnswer, SimRequest } from "./sim_requests.js";
 
 /** Answers one request; none (or `silent`) means the watch does not answer. */
-export type SimHandler = (request: SimRequest, watch: SimWatch) => SimAnswer | undefined;
+export type SimHandler = RequestHandler<SimWatch>;
 
 export interface SimWatchOptions {
   /** The largest notify packet the watch sends (20 on a fresh link: ATT MTU 23). */

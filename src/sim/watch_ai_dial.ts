@@ -12,8 +12,8 @@ import {
   tran_direction_type,
   voice_assistant_dial_type,
 } from "../device/proto/index.js";
-import type { SimWatch } from "./sim_watch.js";
-import { startNotice } from "./watch_notices.js";
+import type { WatchFileReceiver } from "./watch_file_receiver.js";
+import { type NoticeWatch, startNotice } from "./watch_notices.js";
 
 /** The preview file's name on the watch. */
 export const AI_DIAL_ICON_NAME = "aiDial.dial_icon";
@@ -64,8 +64,13 @@ export function aiDialRequest(
   });
 }
 
+/** What the AI watch face uses of the watch: the files it received, and its notices. */
+export interface AiDialWatch extends NoticeWatch {
+  readonly fileReceiver: WatchFileReceiver;
+}
+
 export class WatchAiDial {
-  constructor(readonly watch: SimWatch) {}
+  constructor(readonly watch: AiDialWatch) {}
 
   /** The records of the preview file last received; none before one came. */
   previews(): AiDialPreview[] | undefined {

@@ -17,7 +17,7 @@ import {
   operate_typeSchema,
   tryDecodeMessage,
 } from "../device/proto/index.js";
-import type { SimAnswer, SimHandler } from "./sim_watch.js";
+import type { RequestHandler, SimAnswer } from "./sim_requests.js";
 import { recordEntry } from "./watch_records.js";
 
 /** The result code a watch gives a request it cannot decode, carry out or that breaks its rules. */
@@ -62,7 +62,7 @@ export function on<Desc extends DescMessage>(
   schema: Desc,
   answer: (request: MessageShape<Desc>) => SimAnswer,
   rule?: RequestRule<MessageShape<Desc>>,
-): SimHandler {
+): RequestHandler {
   return (request) => {
     const message = readRequest(schema, request.payload, rule);
     return message === undefined ? { code: CHECK_ERROR } : answer(message);
@@ -97,7 +97,7 @@ export const ITS_OWN = { funcTable: 1 } as const;
 export function recorded<Desc extends DescMessage>(
   schema: Desc,
   list: () => MessageShape<Desc>[],
-): SimHandler {
+): RequestHandler {
   return on(schema, (req) => {
     recordEntry(list(), req);
     return {};
@@ -129,7 +129,7 @@ export function kept<Req extends DescMessage>(
   replySchema: DescMessage,
   stored: Slot<MessageShape<Req>>,
   facts: Record<string, unknown> = {},
-): SimHandler {
+): RequestHandler {
   return on(requestSchema, (req) => {
     const operate = fieldOf(req, "operate");
     if (operate === operate_type.SET) {

@@ -22,8 +22,13 @@ import {
   protocol_voice_assistant_function_tableSchema,
   type sport_type,
 } from "../device/proto/index.js";
-import type { SimHandler, SimWatch } from "./sim_watch.js";
+import type { RequestHandler } from "./sim_requests.js";
 import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
+
+/** A watch whose answers read its state: what the default answers read of the watch. */
+export interface StatefulWatch {
+  readonly state: WatchState;
+}
 
 export interface WatchState {
   /**
@@ -88,7 +93,7 @@ export function newWatchState(): WatchState {
 }
 
 /** The default answer of each command family, by command byte. */
-export function defaultFamilyHandlers(): [number, SimHandler][] {
+export function defaultFamilyHandlers(): [number, RequestHandler<StatefulWatch>][] {
   return [
     [1, (_r, watch) => ({ payload: watch.state.deviceInfo })],
     [7, alarmAnswer],
@@ -126,7 +131,7 @@ export function defaultFamilyHandlers(): [number, SimHandler][] {
 
 /** A copy of `base` with the entries the watch's features fill from their state. */
 export function functionTableOf(
-  watch: SimWatch,
+  watch: StatefulWatch,
   base: protocol_function_table,
 ): protocol_function_table {
   const table = newMessage(protocol_function_tableSchema, { ...base });
@@ -143,7 +148,7 @@ export function functionTableOf(
  * Alarms: a SET replaces the watch's alarms, an inquiry reads them. An inquiry carries its `num`
  * (0); a SET counts its alarms in `num` and names no custom texts.
  */
-const alarmAnswer: SimHandler = (request, watch) => {
+const alarmAnswer: RequestHandler<StatefulWatch> = (request, watch) => {
   const operate = readRequest(protocol_alarm_operateSchema, request.payload, {
     operates: [operate_type.INQUIRE, operate_type.SET],
     valid: (r) =>

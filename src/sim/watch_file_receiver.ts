@@ -12,7 +12,6 @@
  * Scriptable faults make it answer as a troubled watch would: a result code, a wrong CRC, no
  * answer, a data frame lost on the way, the last group's answer held back until the end frame.
  */
-import type { SimWatch } from "./sim_watch.js";
 import { readWatchFace, type WatchFace } from "./watch_face_reader.js";
 
 const START = 0xd1;
@@ -79,6 +78,14 @@ interface Transfer {
 
 type Link = ReceivedFrame["link"];
 
+/** What the receiving side uses of the watch: the written packets first, and its two links. */
+export interface ReceivingWatch {
+  handleRaw(handler: (packet: Uint8Array) => boolean): void;
+  handleSerial(handler: (bytes: Uint8Array) => void): void;
+  sendRaw(packet: Uint8Array): void;
+  sendSerial(bytes: Uint8Array): void;
+}
+
 export class WatchFileReceiver {
   /** Milliseconds from a group's last frame (or a start, query or end frame) to the answer. */
   ackMs = 0;
@@ -101,7 +108,7 @@ export class WatchFileReceiver {
   readonly #fileListeners: ((name: string, bytes: Uint8Array) => void)[] = [];
   readonly #faceListeners: ((name: string, face: WatchFace) => void)[] = [];
 
-  constructor(readonly watch: SimWatch) {
+  constructor(readonly watch: ReceivingWatch) {
     watch.handleRaw((packet) => {
       if (packet[0] === undefined || packet[0] < START || packet[0] > 0xd8) return false;
       // The voice stream's frames (D6, D7) are the speaker's.

@@ -19,7 +19,7 @@ import {
   protocol_log_tran_operateSchema,
 } from "../device/proto/index.js";
 import { pcmEncoderInit, sbcToPcm } from "../native/sbc/sbc_bindings.js";
-import type { SimAnswer, SimRequest, SimWatch } from "./sim_watch.js";
+import type { HandledWatch, SimAnswer, SimRequest } from "./sim_requests.js";
 import { WatchCommand } from "./watch_commands.js";
 
 const START = 0xda;
@@ -63,6 +63,12 @@ export interface SentVoice extends SentFile {
   readonly frames: Uint8Array;
 }
 
+/** What the sending side uses of the watch: its log command, its packet bound, its notify link. */
+export interface SendingWatch extends HandledWatch {
+  readonly maxWriteLength: number;
+  sendRaw(packet: Uint8Array): void;
+}
+
 export class WatchFileSender {
   /** The watch's own log, sent on LOG_START. */
   logName = "sys.log";
@@ -83,7 +89,7 @@ export class WatchFileSender {
   #index = 0;
   #log: SentFile | undefined;
 
-  constructor(readonly watch: SimWatch) {
+  constructor(readonly watch: SendingWatch) {
     watch.handle(WatchCommand.log, (request) => this.#logCommand(request));
   }
 

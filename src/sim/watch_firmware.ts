@@ -13,9 +13,11 @@ import {
   protocol_active_ota_operateSchema,
   tran_direction_type,
 } from "../device/proto/index.js";
-import type { SimWatch } from "./sim_watch.js";
+import type { HandledWatch } from "./sim_requests.js";
 import { on } from "./watch_answers.js";
-import { startNotice, WatchNotice } from "./watch_notices.js";
+import type { StatefulWatch } from "./watch_defaults.js";
+import type { WatchFileReceiver } from "./watch_file_receiver.js";
+import { type NoticeWatch, startNotice, WatchNotice } from "./watch_notices.js";
 
 /** A firmware version as the device information reports it. */
 export interface FirmwareVersion {
@@ -30,6 +32,11 @@ export interface InstalledPart {
   bytes: Uint8Array;
 }
 
+/** What the firmware uses of the watch: its state, its received files, its commands and notices. */
+export interface FirmwareWatch extends HandledWatch, NoticeWatch, StatefulWatch {
+  readonly fileReceiver: WatchFileReceiver;
+}
+
 export class WatchFirmware {
   /** The parts installed, in order. */
   readonly installed: InstalledPart[] = [];
@@ -38,7 +45,7 @@ export class WatchFirmware {
   /** The phone's messages of the update command (its answers to the watch's requests). */
   readonly answers: protocol_active_ota_operate[] = [];
 
-  constructor(readonly watch: SimWatch) {
+  constructor(readonly watch: FirmwareWatch) {
     watch.fileReceiver.onFile((name, bytes) => {
       if (name.includes(".ota")) this.#install(name, bytes);
     });

@@ -15,13 +15,22 @@
  * 15-byte point records.
  */
 import {
+  type course_list_item,
   course_list_itemSchema,
   newMessage,
+  type protocol_geobin_list_item,
   protocol_geobin_list_itemSchema,
+  type protocol_music_file_item,
   protocol_music_file_itemSchema,
 } from "../device/proto/index.js";
-import type { SimWatch } from "./sim_watch.js";
-import type { WatchSettings } from "./watch_settings.js";
+import type { WatchFileReceiver } from "./watch_file_receiver.js";
+
+/** The watch's lists that received files add to (its settings hold them). */
+export interface MediaLists {
+  routes: protocol_geobin_list_item[];
+  courses: course_list_item[];
+  music: protocol_music_file_item[];
+}
 
 const TRACK_HEAD = 135;
 const COURSE_HEAD = 105;
@@ -30,7 +39,10 @@ const ROUTE_RECORD = 15;
 const ROUTE_FILE = /^(-?\d+)\.geobin$/;
 
 /** Makes the watch's music list and course list take the files the watch receives. */
-export function installMediaFiles(watch: SimWatch, s: WatchSettings): void {
+export function installMediaFiles(
+  watch: { readonly fileReceiver: WatchFileReceiver },
+  s: MediaLists,
+): void {
   const receiver = watch.fileReceiver;
   receiver.onFile((name, bytes) => {
     let fault: string | undefined;
@@ -42,7 +54,7 @@ export function installMediaFiles(watch: SimWatch, s: WatchSettings): void {
 }
 
 /** Adds the track's song; answers what was wrong with the file instead when it does not read. */
-function addSong(s: WatchSettings, bytes: Uint8Array): string | undefined {
+function addSong(s: MediaLists, bytes: Uint8Array): string | undefined {
   if (bytes.byteLength < TRACK_HEAD + 8) return `only ${bytes.byteLength} bytes`;
   // An MP4 file starts with its "ftyp" box.
   if (latin1(bytes.subarray(TRACK_HEAD + 4, TRACK_HEAD + 8)) !== "ftyp") {
@@ -62,7 +74,7 @@ function addSong(s: WatchSettings, bytes: Uint8Array): string | undefined {
 }
 
 /** Adds the file's courses, all or none; answers what was wrong with the file instead. */
-function addCourses(s: WatchSettings, bytes: Uint8Array): string | undefined {
+function addCourses(s: MediaLists, bytes: Uint8Array): string | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const ids: number[] = [];
   for (let at = 0; at < bytes.byteLength; ) {
@@ -85,7 +97,7 @@ function addCourses(s: WatchSettings, bytes: Uint8Array): string | undefined {
 }
 
 /** Adds (or replaces) the file's route; answers what was wrong with the file instead. */
-function addRoute(s: WatchSettings, name: string, bytes: Uint8Array): string | undefined {
+function addRoute(s: MediaLists, name: string, bytes: Uint8Array): string | undefined {
   if (bytes.byteLength < ROUTE_HEAD) return `only ${bytes.byteLength} bytes`;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const recordSize = view.getUint16(292, true);

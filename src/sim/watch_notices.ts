@@ -21,7 +21,7 @@ import {
   protocol_wox_key_operateSchema,
   tran_direction_type,
 } from "../device/proto/index.js";
-import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import type { SimAnswer } from "./sim_requests.js";
 import type { CommandPair } from "./watch_frame.js";
 
 const pair = (cmd: number, key = 0): CommandPair => Object.freeze({ cmd, key });
@@ -69,12 +69,18 @@ export interface NoticeOptions {
   delayMs?: number;
 }
 
+/** A watch that starts frames of its own. */
+export interface NoticeWatch {
+  /** Starts a frame with the next sequence number of the watch's own unless `seq` is given. */
+  notify(pair: CommandPair, answer?: SimAnswer & { seq?: number }): number;
+}
+
 /**
  * Starts one notice of `kind` carrying `payload` (a message, raw bytes, or nothing). Returns the
  * sequence number the watch used.
  */
 export function startNotice(
-  watch: SimWatch,
+  watch: NoticeWatch,
   kind: WatchNoticeKind,
   payload?: Message | Uint8Array,
   options: NoticeOptions = {},

@@ -3,7 +3,7 @@
  * notifications and the other requests it keeps for inspection) keep their newest entries only,
  * so that a watch left running for hours in a host session stays small.
  */
-import { appendNewest } from "../tools/newest_entries.js";
+import { appendNewest } from "../platform/newest_entries.js";
 
 /** How many of the phone's frames the watch keeps: more than any test reads back. */
 export const KEPT_FRAMES = 2000;

@@ -9,7 +9,6 @@
  */
 
 import { sbcdecMsbc } from "./msbc_tools.js";
-import type { SimWatch } from "./sim_watch.js";
 
 const START = 0xd6;
 const DATA = 0xd7;
@@ -29,6 +28,12 @@ export interface SpeakerFrame {
 export interface SpeakerStop {
   atBytes: number;
   resumeAfterMs?: number;
+}
+
+/** What the speaker uses of the watch: the written packets first, and its notify link. */
+export interface SpeakerWatch {
+  handleRaw(handler: (packet: Uint8Array) => boolean): void;
+  sendRaw(packet: Uint8Array): void;
 }
 
 export class WatchSpeaker {
@@ -52,7 +57,7 @@ export class WatchSpeaker {
   /** Frames already on their way when the watch said stop are dropped until then. */
   #deafUntil = -1;
 
-  constructor(readonly watch: SimWatch) {
+  constructor(readonly watch: SpeakerWatch) {
     watch.handleRaw((packet) => {
       if (packet[0] !== START && packet[0] !== DATA) return false;
       this.#receive(Uint8Array.from(packet));

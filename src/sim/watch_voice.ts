@@ -56,11 +56,12 @@ import {
   voice_assistant_noitce_type,
   voice_assistant_string_type,
 } from "../device/proto/index.js";
-import type { SimAnswer, SimWatch } from "./sim_watch.js";
+import type { HandledWatch, SimAnswer } from "./sim_requests.js";
 import { CHECK_ERROR, readRequest } from "./watch_answers.js";
-import type { SentVoice, VoiceOptions } from "./watch_file_sender.js";
+import type { StatefulWatch } from "./watch_defaults.js";
+import type { SentVoice, VoiceOptions, WatchFileSender } from "./watch_file_sender.js";
 import type { CommandPair } from "./watch_frame.js";
-import { startNotice } from "./watch_notices.js";
+import { type NoticeWatch, startNotice } from "./watch_notices.js";
 
 const pair = (cmd: number, key = 0): CommandPair => Object.freeze({ cmd, key });
 
@@ -149,6 +150,11 @@ export function translationPlay(
   });
 }
 
+/** What the voice assistant uses of the watch: its state, its voice files, commands and notices. */
+export interface VoiceWatch extends HandledWatch, NoticeWatch, StatefulWatch {
+  readonly fileSender: WatchFileSender;
+}
+
 export class WatchVoice {
   /** Scripted answers by command; a command without one answers code 0. */
   readonly answers: Partial<Record<VoiceCommandKind, SimAnswer>> = {};
@@ -171,7 +177,7 @@ export class WatchVoice {
   /** The skill apps the watch lists. */
   appList: app_list[] = [];
 
-  constructor(readonly watch: SimWatch) {
+  constructor(readonly watch: VoiceWatch) {
     this.#take("mic", protocol_voice_assistant_tran_operateSchema, this.mic, SENT_BY_PHONE);
     this.#take(
       "status",

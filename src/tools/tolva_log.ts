@@ -7,6 +7,7 @@
  * by one line saying that the day's log is full, and the day logs nothing more, so that nothing a
  * peer makes the system log can fill the phone's storage.
  */
+import { setPlatformLog } from "../platform/platform_log.js";
 import { localDateTimeText } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
 import { checkLogFiles } from "./log_file_check.js";
@@ -64,6 +65,9 @@ export class TolvaLog {
     return checkLogFiles(TolvaLog);
   }
 }
+
+// The platform's channels and stand-ins write their lines into the day log too.
+setPlatformLog(TolvaLog);
 
 // The time text, the day log's name and the full-log line of the last line written: the same for
 // every line of a millisecond, a day and a limit, of which a sync writes hundreds.

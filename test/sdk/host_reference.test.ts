@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { referenceDocuments } from "../../src/demo/reference_documents.js";
-import { ScanResultSchema } from "../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
+import { ScanResultSchema } from "../../src/platform/ble_native/ble_plugin_pb.js";
 import { double, StandardMessageCodec } from "../../src/platform/standard_message_codec.js";
 import { StandardMethodCodec } from "../../src/platform/standard_method_codec.js";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";

@@ -39,7 +39,6 @@ import {
   saveSyncRecord,
   weighRecord,
 } from "./sync_record.js";
-import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** The texts a run reports, in the order they can come. */
 export const SyncText = Object.freeze({
@@ -53,8 +52,33 @@ export const SyncText = Object.freeze({
   completed: "[calendar]:Check calendar completed",
 });
 
+/** What a run reads from, and keeps on, the manager that runs it. */
+export interface CalendarSyncManager {
+  /** A sync run is in progress. */
+  isChecking: boolean;
+  /** Set by the first configuration; runs refuse before it. */
+  readonly isConfigured: boolean;
+  /** Forced support: runs take the watch to support calendars without asking it. */
+  readonly isSupport: boolean;
+  /** Receives the progress texts of a run. */
+  readonly progressCallback: ((text: string) => unknown) | undefined;
+  /** The last read of the watch ended at a failed page. */
+  readonly firmwareReadFailed: boolean;
+  /** The last read of the phone's calendars missed a calendar or failed. */
+  readonly phoneReadFailed: boolean;
+  /** The end of the span every calendar of the last phone read covered; none read, none. */
+  readonly phoneReadUntil: DateTime | undefined;
+  /** The events the last phone read left out as ended. */
+  readonly phoneEnded: readonly PhoneCalendarEvent[];
+  getFirmwareCalendar(): Promise<calendar_item[]>;
+  writeToFirmware(events: PhoneCalendarEvent[], zoneName: string): Promise<SyncedPair[]>;
+  readCalendarEvents(): Promise<PhoneCalendarEvent[]>;
+  _writeCalendarEvent(items: readonly calendar_item[]): Promise<SyncedPair[]>;
+  _deleteCalendarEvents(events: readonly PhoneCalendarEvent[]): Promise<Set<PhoneCalendarEvent>>;
+}
+
 /** One run; the early exits clear the manager's busy flag, every other end leaves it to the guard. */
-export async function runCalendarSync(m: TolvaCalendarManage): Promise<void> {
+export async function runCalendarSync(m: CalendarSyncManager): Promise<void> {
   const report = (text: string) => {
     TolvaLog.info(text);
     m.progressCallback?.(text);

@@ -27,7 +27,6 @@ import { UpdateNotice } from "../update_notice.js";
 import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
 import { watchFormKey } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
-import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** Items asked for per page of the read. */
 export const READ_PAGE_SIZE = 20;
@@ -40,6 +39,18 @@ export const LOST_ANSWER_CHECKS = 3;
 
 const TAG = "[calendar]: ";
 
+/** What a read of the watch's list keeps on the manager that runs it. */
+export interface FirmwareReadState {
+  /** The watch's total of schedule items, as the last page read said. */
+  firmwareTotalItems: number;
+  /** The items gathered by the current or last read of the watch. */
+  firmwareItems: calendar_item[];
+  /** The next page to ask the watch for during a read. */
+  firmwarePageIndex: number;
+  /** The last read of the watch ended at a failed page. */
+  firmwareReadFailed: boolean;
+}
+
 /**
  * Reads every schedule item of the watch into `firmwareItems`: pages of 20 from page 1 while the
  * gathered count stays below the total the latest page gives (and the watch's maximum and the
@@ -47,7 +58,7 @@ const TAG = "[calendar]: ";
  * that fails ends the read with what came before (and sets `firmwareReadFailed`); no error
  * reaches the caller.
  */
-export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calendar_item[]> {
+export async function getFirmwareCalendar(m: FirmwareReadState): Promise<calendar_item[]> {
   m.firmwareItems = [];
   m.firmwarePageIndex = 1;
   m.firmwareReadFailed = false;
@@ -96,7 +107,7 @@ export async function getFirmwareCalendar(m: TolvaCalendarManage): Promise<calen
  * read whole ends the write. Yields the events the watch took, each with its item.
  */
 export async function writeToFirmware(
-  m: TolvaCalendarManage,
+  m: FirmwareReadState,
   events: PhoneCalendarEvent[],
   zoneName: string,
 ): Promise<SyncedPair[]> {
@@ -196,7 +207,7 @@ async function sendBatch(
  * says). None when the list cannot be read whole: nothing then tells what the watch took.
  */
 async function missingAfterLostAnswer(
-  m: TolvaCalendarManage,
+  m: FirmwareReadState,
   batch: readonly SyncedPair[],
   onWatch: ReadonlyMap<string, number>,
   k: number,

@@ -10,6 +10,7 @@ import {
   type CalendarResult,
   isCalendarSuccess,
   type PhoneCalendarEvent,
+  type PhoneCalendarService,
 } from "../../platform/phone_calendar/phone_calendar_service.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -17,12 +18,27 @@ import { type calendar_item, decodeUtf8, repeat_calendar_time } from "../proto/i
 import { instantOf, instantText, zoneNamed } from "./calendar_time.js";
 import { eventEndsAt, itemDays, itemEnd, itemStart } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
-import type { TolvaCalendarManage } from "./tolva_calendar_manage.js";
 
 /** How far back the read looks: 30 days of 24 hours, taken from the current instant. */
 export const PAST_SPAN_SECONDS = 2_592_000;
 /** How far ahead the read looks: 60 days of 24 hours. */
 export const FUTURE_SPAN_SECONDS = 5_184_000;
+
+/** What the phone side of a sync reads from, and keeps on, the manager that runs it. */
+export interface PhoneCalendarState {
+  /** Every access to the phone's calendars. */
+  readonly calendarService: PhoneCalendarService;
+  /** The phone calendar that receives the watch's items. */
+  readonly systemCalendarName: string;
+  /** Whether the phone grants calendar access. */
+  isCalendarPermissionGranted(): Promise<boolean>;
+  /** The last read of the phone's calendars missed a calendar or failed. */
+  phoneReadFailed: boolean;
+  /** The end of the span every calendar of the last phone read covered; none read, none. */
+  phoneReadUntil: DateTime | undefined;
+  /** The events the last phone read left out as ended. */
+  phoneEnded: PhoneCalendarEvent[];
+}
 
 /** Minutes of the one reminder a written event gets, by the item's reminder lead. */
 const REMINDER_MINUTES: ReadonlyMap<repeat_calendar_time, number> = new Map([
@@ -47,7 +63,7 @@ const DEFAULT_REMINDER_MINUTES = 10;
  * event is a day of the calendar, not of a zone: it is left out only once that day is over
  * everywhere, and the sync judges it by the phone's own clock.
  */
-export async function readCalendarEvents(m: TolvaCalendarManage): Promise<PhoneCalendarEvent[]> {
+export async function readCalendarEvents(m: PhoneCalendarState): Promise<PhoneCalendarEvent[]> {
   m.phoneReadFailed = false;
   m.phoneReadUntil = undefined;
   m.phoneEnded = [];
@@ -123,7 +139,7 @@ function mergeByIdentifier(events: readonly PhoneCalendarEvent[]): PhoneCalendar
  * Yields the items written, each with the event the phone stored.
  */
 export async function writeCalendarEvents(
-  m: TolvaCalendarManage,
+  m: PhoneCalendarState,
   items: readonly calendar_item[],
 ): Promise<SyncedPair[]> {
   const written: SyncedPair[] = [];
@@ -158,7 +174,7 @@ export async function writeCalendarEvents(
  * deleting.
  */
 export async function deleteCalendarEvents(
-  m: TolvaCalendarManage,
+  m: PhoneCalendarState,
   events: readonly PhoneCalendarEvent[],
 ): Promise<Set<PhoneCalendarEvent>> {
   const deleted = new Set<PhoneCalendarEvent>();
@@ -192,7 +208,7 @@ function loggedOutcome<T>(
  * `systemCalendarName` (as configured now), created under that name when there is none. Nothing
  * when access is missing or the calendars cannot be listed or created.
  */
-export async function createNewCalendar(m: TolvaCalendarManage): Promise<string | undefined> {
+export async function createNewCalendar(m: PhoneCalendarState): Promise<string | undefined> {
   if (!(await m.isCalendarPermissionGranted())) {
     TolvaLog.info("未授予日历写入权限");
     return undefined;

@@ -5,6 +5,7 @@
  * that the registry is complete. A new model module adds its classes here.
  */
 
+import type { JsonModelClass } from "../../tools/json_convert.js";
 import { TolvaActivityModel, TolvaActivityValueModel } from "./dbModel/tolva_activity_model.js";
 import {
   TolvaDorvantSleepModel,
@@ -45,7 +46,6 @@ import {
   TolvaTemperatureModel,
   TolvaTemperatureValueModel,
 } from "./dbModel/tolva_temperature_model.js";
-import type { JsonModelClass } from "./json_convert.js";
 
 export function jsonModelClasses(): readonly JsonModelClass[] {
   return [

@@ -3,7 +3,7 @@
  * low, 30 to 59 usual, 60 to 79 higher, 80 to 99 very high. Values of 0 and of 100 and more lie in
  * no band. The shares of a day with a counted sample add up to exactly 100.
  */
-import { isJsonMap, jsonConvert } from "./json_convert.js";
+import { isJsonMap, jsonConvert } from "../../tools/json_convert.js";
 
 export interface StressBands {
   low: number;

@@ -7,8 +7,8 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
 import { errorText } from "../../tools/error_text.js";
+import { isJsonMap, jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { isJsonMap, jsonTextForm } from "../db/json_convert.js";
 import { TolvaBaseHttpHeadModel } from "./tolva_base_http_head_model.js";
 import { RequestMethod, TolvaSDKRequest } from "./tolva_sdk_request.js";
 

@@ -4,13 +4,14 @@
  * route. Each gathers its parameters from its arguments and the linked watch's stored device
  * information and sends signed requests through the one cloud client.
  */
+
+import { jsonConvert } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
 import type { TolvaActivityModel } from "../db/dbModel/tolva_activity_model.js";
 import type { TolvaGoalsModel } from "../db/dbModel/tolva_goals_model.js";
 import type { TolvaSleepModel } from "../db/dbModel/tolva_sleep_model.js";
 import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
-import { jsonConvert } from "../db/json_convert.js";
 import { activityAnalysisBody, sleepAnalysisBody, sportAnalysisBody } from "./analysis_bodies.js";
 import { linkFacts } from "./link_facts.js";
 import { fetchMapPackage } from "./map_package.js";

@@ -1,5 +1,5 @@
 /** The cloud's answer to a health analysis: the text, its conversation thread and its title. */
-import { type JsonMap, jsonConvert } from "../db/json_convert.js";
+import { type JsonMap, jsonConvert } from "../../tools/json_convert.js";
 
 export class TolvaAnalyzeModel {
   content?: string | undefined;

@@ -2,7 +2,12 @@
  * The envelope of every answer of the cloud API: a result code (200 is success), the server's
  * message and the data member, whose type the caller names.
  */
-import { isJsonMap, type JsonMap, type JsonModelClass, jsonConvert } from "../db/json_convert.js";
+import {
+  isJsonMap,
+  type JsonMap,
+  type JsonModelClass,
+  jsonConvert,
+} from "../../tools/json_convert.js";
 
 /** How the data member is read: a model read from a JSON object, or a converter of the value. */
 export type EnvelopeData<T> = JsonModelClass<T> | ((value: unknown) => T | undefined);

@@ -7,11 +7,11 @@
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { jsonTextForm } from "../../tools/json_convert.js";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../../tools/lossless_json.js";
 import { realText } from "../../tools/number_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
-import { jsonTextForm } from "../db/json_convert.js";
 import { cloudBaseUrl } from "./cloud_base_url.js";
 import { CloudErrorKind, CloudRequestError, type CloudResponse } from "./cloud_request_error.js";
 import {

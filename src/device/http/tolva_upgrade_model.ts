@@ -1,5 +1,5 @@
 /** The cloud's answer to a firmware-update query: where the newest package is and what it is. */
-import { type JsonMap, jsonConvert, jsonTextForm } from "../db/json_convert.js";
+import { type JsonMap, jsonConvert, jsonTextForm } from "../../tools/json_convert.js";
 
 /** A "pattern" that is not a decimal integer: the whole answer does not read. */
 export class UpgradePatternError extends Error {

@@ -3,8 +3,9 @@
  * wait before the next attempt that depends on how the last one failed (a gateway time-out, a
  * broken connection, another status, or no answer at all).
  */
+
+import { jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { jsonTextForm } from "../db/json_convert.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
 export const UPLOAD_ATTEMPTS = 5;

@@ -3,10 +3,11 @@
  * own size, scaled to the asked size by nearest neighbour, packed. Pure and synchronous: it runs
  * on a worker thread, one per picture.
  */
-import { imageToRGB565, type RgbaPixels } from "../../dial/image/rgb565_pixels.js";
-import { scaledSize, sourceIndices } from "./nearest_resize.js";
-import { NeuQuantPalette } from "./neuquant_palette.js";
-import { OctreePalette } from "./octree_quantiser.js";
+
+import { scaledSize, sourceIndices } from "../../picture/nearest_resize.js";
+import { NeuQuantPalette } from "../../picture/neuquant_palette.js";
+import { OctreePalette } from "../../picture/octree_quantiser.js";
+import { imageToRGB565, type RgbaPixels } from "../../picture/rgb565_pixels.js";
 
 /** Below this many colours the octree quantiser works; from it on, the neural-network one. */
 export const NEURAL_QUANTISER_FROM = 4;

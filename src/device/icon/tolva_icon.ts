@@ -9,21 +9,17 @@
  * empty result.
  */
 import { writeFile } from "node:fs/promises";
-import { ImageTool } from "../../dial/image/image_tool.js";
-import { decodeImage, encodePng, ImgImage } from "../../dial/image/img_image.js";
-import { runIndex8Conversion } from "../../dial/image/index8_conversion.js";
-import {
-  type PictureBound,
-  PictureBounds,
-  readPictureFile,
-} from "../../dial/image/picture_size.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
+import { encodeImageHeader } from "../../picture/image_header.js";
+import { decodeImage, encodePng, ImgImage } from "../../picture/img_image.js";
+import { runIndex8Conversion } from "../../picture/index8_conversion.js";
+import { type PixelSize, resizeNearest, scaledSize } from "../../picture/nearest_resize.js";
+import { type PictureBound, PictureBounds, readPictureFile } from "../../picture/picture_size.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaByteArray } from "../byte_array/tolva_byte_array.js";
 import type { KVImageFormatAppType } from "./kv_image_format_app_type.js";
-import { type PixelSize, resizeNearest, scaledSize } from "./nearest_resize.js";
 import { processImageToRGB565, type Rgb565Work } from "./process_image_to_rgb565.js";
 
 /** A picture file's path, or the picture decoded from it. */
@@ -76,7 +72,7 @@ export class TolvaIcon {
     height: number,
   ): Promise<Uint8Array> {
     const size = await scaledPictureSize(source, width, height);
-    return size === undefined ? NOTHING : ImageTool._encodeImageHeader(size, format);
+    return size === undefined ? NOTHING : encodeImageHeader(size, format);
   }
 
   /**

@@ -4,7 +4,9 @@
  * "aiDial.dial_icon", queued as a front upload. Static operations only; nothing is kept between
  * calls. The pictures of one call are encoded one after another, each decoded once.
  */
-import { PictureBounds } from "../../dial/image/picture_size.js";
+
+import { scaledSize } from "../../picture/nearest_resize.js";
+import { PictureBounds } from "../../picture/picture_size.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
@@ -19,7 +21,6 @@ import { ConfigPicType, type DeviceModel } from "../model/device_model.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { type UploadFailure, UploadModel } from "../upload/upload_model.js";
 import { KVImageFormatAppType } from "./kv_image_format_app_type.js";
-import { scaledSize } from "./nearest_resize.js";
 import {
   AI_DIAL_ICON_SIDE,
   DECODE_FAILED_TEXT,

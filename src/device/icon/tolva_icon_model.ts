@@ -3,7 +3,7 @@
  * written (the lossless JSON reader): a width of 76.0 is no integer, and the compression flag is
  * on only for a number equal to 1.
  */
-import { IMAGE_HEAD_MAX_SIDE } from "../../dial/image/picture_size.js";
+import { IMAGE_HEAD_MAX_SIDE } from "../../picture/picture_size.js";
 import { type JsonObject, jsonField, jsonNumber } from "../../tools/lossless_json.js";
 import { DEFAULT_QUALITY } from "./tolva_icon.js";
 

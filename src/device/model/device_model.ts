@@ -8,7 +8,7 @@
  * same as `macAddress`); the watch's own identifier number is `firmwareId`.
  */
 
-import { jsonConvert } from "../db/json_convert.js";
+import { jsonConvert } from "../../tools/json_convert.js";
 import {
   bind_method_support,
   type config_info_type,

@@ -1,5 +1,5 @@
 /** The phone's position as the host hands it over for a workout's GPS request ("setSportGps"). */
-import { type JsonMap, jsonConvert } from "../db/json_convert.js";
+import { type JsonMap, jsonConvert } from "../../tools/json_convert.js";
 
 export class GPSModel {
   /** Degrees × 10^6. */

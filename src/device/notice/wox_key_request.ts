@@ -4,9 +4,10 @@
  * ends it, so the watch's next request is served. The key is a secret: neither the cloud's answer
  * nor the key reaches a log line.
  */
+
+import { isJsonMap, jsonConvert } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
-import { isJsonMap, jsonConvert } from "../db/json_convert.js";
 import { SDKApi } from "../http/sdk_api.js";
 import { TolvaSDKRequest } from "../http/tolva_sdk_request.js";
 import type { protocol_wox_key_operate } from "../proto/index.js";

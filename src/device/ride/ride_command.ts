@@ -8,7 +8,7 @@
  * Requests are handled one at a time, in arrival order. A read that finds the buffer empty is
  * answered as soon as the server's next bytes arrive. The relayed bytes never reach a log line.
  */
-import { ByteQueue } from "../../tools/byte_queue.js";
+import { ByteQueue } from "../../platform/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { mtuRefreshAsked, refreshMtu } from "../notice/mtu_refresh.js";

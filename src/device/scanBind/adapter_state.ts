@@ -5,13 +5,35 @@
  * states. Right after start-up a short poll of the switch catches an adapter that came on while
  * its state event was missed.
  */
+import type { Subscription } from "rxjs";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BleManger } from "../tolva_ble_manger.js";
-import { type BlePlugin, BluetoothState, enumText } from "./ble_plugin/index.js";
+import {
+  type BlePlugin,
+  type BluetoothDevice,
+  BluetoothState,
+  enumText,
+} from "./ble_plugin/index.js";
+import type { BlueDeviceInfo } from "./blue_device_info.js";
 import { later } from "./link_timer.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** What following the adapter uses and changes of the device manager. */
+export interface AdapterLink {
+  isBlueOn: boolean;
+  failureCount: number;
+  isAutoConnecting: boolean;
+  discoveryStarted: number;
+  blueStateTimer: CountdownTime | undefined;
+  readonly bluetoothDevice: BluetoothDevice | undefined;
+  readonly scanCallback: ((list: BlueDeviceInfo[]) => void) | undefined;
+  readonly notifySubscription: Subscription | undefined;
+  readonly bluetoothStateListener: ((state: number) => void) | undefined;
+  startTimesScan(): Promise<void>;
+  disconnectDevice(): Promise<void>;
+  setConnectionStatus(options?: { isManual?: boolean }): Promise<void>;
+}
 
 /** The switch poll: this many ticks of one second. */
 export const BLUE_STATE_POLL_TICKS = 3;
@@ -22,10 +44,7 @@ export const ADAPTER_ON_CHECK_MS = 1_000;
  * Reads the switch, calls `callback`, then follows the adapter's states for the life of the
  * process and starts the switch poll.
  */
-export async function blueStateON(
-  m: TolvaDeviceManger,
-  callback: () => void = () => {},
-): Promise<void> {
+export async function blueStateON(m: AdapterLink, callback: () => void = () => {}): Promise<void> {
   const plugin = BleManger._getInstance().blePlugin;
   m.isBlueOn = await switchIsOn(plugin);
   callback();
@@ -48,7 +67,7 @@ export async function blueStateON(
  * Polls the switch once a second, three times at most: a switch found on while the link still
  * takes it as off starts a reconnect check. The poll ends as soon as the switch reads on.
  */
-export function timerBlueState(m: TolvaDeviceManger): void {
+export function timerBlueState(m: AdapterLink): void {
   m.blueStateTimer?.cancelTimer();
   const timer = new CountdownTime(BLUE_STATE_POLL_TICKS, {
     stepSeconds: 1,
@@ -65,7 +84,7 @@ export function timerBlueState(m: TolvaDeviceManger): void {
   });
 }
 
-async function pollSwitch(m: TolvaDeviceManger, timer: CountdownTime): Promise<void> {
+async function pollSwitch(m: AdapterLink, timer: CountdownTime): Promise<void> {
   const on = await switchIsOn(BleManger._getInstance().blePlugin);
   if (!m.isBlueOn && on) {
     m.isBlueOn = true;
@@ -81,7 +100,7 @@ async function pollSwitch(m: TolvaDeviceManger, timer: CountdownTime): Promise<v
  * second round beside that one would stop its scans).
  */
 async function onAdapterState(
-  m: TolvaDeviceManger,
+  m: AdapterLink,
   state: BluetoothState,
   atStart: boolean,
 ): Promise<void> {
@@ -110,11 +129,11 @@ async function onAdapterState(
 }
 
 /** Whether a scan or a connect has been started since the manager was made. */
-function reconnectBegun(m: TolvaDeviceManger): boolean {
+function reconnectBegun(m: AdapterLink): boolean {
   return m.isAutoConnecting || m.scanCallback !== undefined || m.bluetoothDevice !== undefined;
 }
 
-function tellHost(m: TolvaDeviceManger, state: BluetoothState): void {
+function tellHost(m: AdapterLink, state: BluetoothState): void {
   try {
     m.bluetoothStateListener?.(state);
   } catch (e) {

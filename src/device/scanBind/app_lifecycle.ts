@@ -8,20 +8,30 @@ import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { settingsServices } from "../settings_services.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** Whether the host app is in the foreground. */
+export type AppLifecycleState = "resumed" | "paused";
+
+/** What the lifecycle listener reads and changes of the device manager. */
+export interface LifecycleLink {
+  lifecycleState: AppLifecycleState;
+  failureCount: number;
+  readonly isConnected: boolean;
+  delayedStartTimesScan(): void;
+}
 
 /** Failed reconnects after which the foreground starts a fresh round. */
 export const FOREGROUND_RETRY_FAILURES = 5;
 
 /** Follows the device plugin's foreground changes for the life of the process. */
-export function appLifecycleStateListen(m: TolvaDeviceManger): void {
+export function appLifecycleStateListen(m: LifecycleLink): void {
   TolvaBlueManagePlatform._getInstance().nativeForegroundStream.subscribe((foreground) => {
     if (foreground) toForeground(m);
     else toBackground(m);
   });
 }
 
-function toForeground(m: TolvaDeviceManger): void {
+function toForeground(m: LifecycleLink): void {
   m.lifecycleState = "resumed";
   if (m.failureCount > FOREGROUND_RETRY_FAILURES) {
     m.failureCount = 0;
@@ -30,7 +40,7 @@ function toForeground(m: TolvaDeviceManger): void {
   TolvaLog.info("SDK 应用程序可见，前台");
 }
 
-function toBackground(m: TolvaDeviceManger): void {
+function toBackground(m: LifecycleLink): void {
   m.lifecycleState = "paused";
   settingsServices().monitorPhone(false);
   TolvaLog.checkLogFile().catch((e: unknown) => TolvaLog.error(`日志检查失败：${errorText(e)}`));

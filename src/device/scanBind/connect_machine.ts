@@ -20,10 +20,50 @@ import {
   BluetoothDeviceState,
   enumText,
 } from "./ble_plugin/index.js";
+import type { BlueDeviceInfo } from "./blue_device_info.js";
 import { ConnectionStatus, connectionStatusText } from "./connection_status.js";
+import type { AttemptLink } from "./link_attempt.js";
 import { later } from "./link_timer.js";
 import { bindWithGuard } from "./service_discovery.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** What the connect state machine uses and changes of the device manager. */
+export interface ConnectingLink extends AttemptLink {
+  bluetoothDevice: BluetoothDevice | undefined;
+  linkState: BluetoothDeviceState;
+  readonly scanList: BlueDeviceInfo[];
+  readonly isBlueOn: boolean;
+  readonly cancelAutoConnect: boolean;
+  isAuto: boolean;
+  isAutoConnecting: boolean;
+  connectIntercepted: boolean;
+  failureCount: number;
+  quickFailureCount: number;
+  discoveryStarted: number;
+  leavingLink: { id: string; gone: Promise<boolean> } | undefined;
+  deviceStateSubscription: Subscription | undefined;
+  mtuSubscription: Subscription | undefined;
+  readonly notifySubscription: Subscription | undefined;
+  externalConnectionDevice(
+    device: BluetoothDevice,
+    options?: { connectStateListen?: (connected: boolean) => void },
+  ): Promise<boolean>;
+  connectionDevice(
+    device: BluetoothDevice,
+    callback: (connected: boolean) => void,
+    options?: { connectInterceptionListen?: (intercepted: boolean) => void },
+  ): Promise<boolean>;
+  queryBlueState(): void;
+  startTimesScan(): Promise<void>;
+  autoConnect(): Promise<void>;
+  delayedStartTimesScan(): void;
+  startScan(
+    scanCallback: (list: BlueDeviceInfo[]) => void,
+    endCallback?: () => void,
+    options?: { timeOut?: number },
+  ): void;
+  getBindDevices(): Promise<BlueDeviceInfo[]>;
+  deviceToDiscoverServices(device: BluetoothDevice): Promise<void>;
+}
 
 /** Devices (heart-rate belts and the like) that skip the duplicate checks and never reconnect. */
 const EXEMPT_NAMES = ["Polar", "HRM", "HR70"];
@@ -75,7 +115,7 @@ type Entry = "external" | "connection";
  * last scan did not see is looked for first. Answers the listener, if any, exactly once.
  */
 export async function externalConnectionDevice(
-  m: TolvaDeviceManger,
+  m: ConnectingLink,
   device: BluetoothDevice,
   listener: ((connected: boolean) => void) | undefined,
 ): Promise<boolean> {
@@ -107,7 +147,7 @@ export async function externalConnectionDevice(
  * interception listener, told when the device is already connecting or connected).
  */
 export async function connectionDevice(
-  m: TolvaDeviceManger,
+  m: ConnectingLink,
   device: BluetoothDevice,
   callback: (connected: boolean) => void,
   interception: ((intercepted: boolean) => void) | undefined,
@@ -131,7 +171,7 @@ export async function connectionDevice(
  * authorization code. The caller is answered exactly once.
  */
 export async function inTransitionDevice(
-  m: TolvaDeviceManger,
+  m: ConnectingLink,
   device: BluetoothDevice,
   callback: (connected: boolean) => void,
 ): Promise<void> {
@@ -183,7 +223,7 @@ export async function inTransitionDevice(
  * back-off, unless the device is exempt.
  */
 async function commonConnect(
-  m: TolvaDeviceManger,
+  m: ConnectingLink,
   device: BluetoothDevice,
   entry: Entry,
 ): Promise<boolean> {
@@ -242,7 +282,7 @@ async function commonConnect(
 }
 
 /** The plugin's connect with the failure counting; a failure throws "连接错误" and the error. */
-async function plainConnect(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+async function plainConnect(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
   const start = Date.now();
   try {
     await device.connect(CONNECT_TIMEOUT_MS);
@@ -269,7 +309,7 @@ async function plainConnect(m: TolvaDeviceManger, device: BluetoothDevice): Prom
  * connect of the same device meanwhile waits for that report first (at most `LEAVE_WAIT_MS` per
  * attempt). Resolves when the plugin has answered; a refusal is logged.
  */
-async function endLink(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+async function endLink(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
   const leaving = { id: device.id.id, gone: untilDisconnected(device, LEAVE_FORGET_MS) };
   m.leavingLink = leaving;
   void leaving.gone.then(() => {
@@ -283,7 +323,7 @@ async function endLink(m: TolvaDeviceManger, device: BluetoothDevice): Promise<v
 }
 
 /** Waits until a link of `device` that this phone ended is reported gone, or its wait is up. */
-async function untilLinkLeft(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+async function untilLinkLeft(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
   const leaving = m.leavingLink;
   if (leaving === undefined || leaving.id !== device.id.id) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -301,7 +341,7 @@ async function untilLinkLeft(m: TolvaDeviceManger, device: BluetoothDevice): Pro
  * the attempt that waits now.
  */
 async function switchAway(
-  m: TolvaDeviceManger,
+  m: ConnectingLink,
   old: BluetoothDevice,
   next: BluetoothDevice,
 ): Promise<void> {
@@ -337,7 +377,7 @@ function untilDisconnected(device: BluetoothDevice, ms: number): Promise<boolean
 }
 
 /** Follows the current device's link state: a loss posts `unconnected`, a new link is discovered. */
-export function queryBlueState(m: TolvaDeviceManger): void {
+export function queryBlueState(m: ConnectingLink): void {
   TolvaLog.info("queryBlueState");
   const device = m.bluetoothDevice;
   if (device === undefined) return;
@@ -374,7 +414,7 @@ export function queryBlueState(m: TolvaDeviceManger): void {
  * Follows the new link's ATT MTU as the phone's stack reports it, so that no packet outgrows what
  * the link carries: until its first report the link counts as the BLE minimum.
  */
-function followLinkMtu(m: TolvaDeviceManger, device: BluetoothDevice): void {
+function followLinkMtu(m: ConnectingLink, device: BluetoothDevice): void {
   m.mtuSubscription?.unsubscribe();
   TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
   m.mtuSubscription = device.mtu().subscribe({
@@ -387,7 +427,7 @@ function followLinkMtu(m: TolvaDeviceManger, device: BluetoothDevice): void {
 }
 
 /** Ends the link by request: `unconnected` is posted (no check planned), then the plugin is asked. */
-export async function disconnectDevice(m: TolvaDeviceManger): Promise<void> {
+export async function disconnectDevice(m: ConnectingLink): Promise<void> {
   TolvaLog.info(`主动调用disconnect: ${callerTrace()}`);
   const device = m.bluetoothDevice;
   if (device === undefined) return;
@@ -396,7 +436,7 @@ export async function disconnectDevice(m: TolvaDeviceManger): Promise<void> {
 }
 
 /** The reconnect check: reconnects the last bound watch when that is allowed. */
-export async function startTimesScan(m: TolvaDeviceManger): Promise<void> {
+export async function startTimesScan(m: ConnectingLink): Promise<void> {
   if (m.cancelAutoConnect) {
     TolvaLog.info("cancelAutoConnect == true");
     return;
@@ -410,7 +450,7 @@ export async function startTimesScan(m: TolvaDeviceManger): Promise<void> {
 }
 
 /** One automatic reconnect of the last bound watch, unless one runs or the link is busy. */
-export async function autoConnect(m: TolvaDeviceManger): Promise<void> {
+export async function autoConnect(m: ConnectingLink): Promise<void> {
   if (m.cancelAutoConnect) {
     TolvaLog.info("cancelAutoConnect == true");
     return;
@@ -438,11 +478,11 @@ export async function autoConnect(m: TolvaDeviceManger): Promise<void> {
   await m.externalConnectionDevice(device);
 }
 
-export function delayedStartTimesScan(m: TolvaDeviceManger): void {
+export function delayedStartTimesScan(m: ConnectingLink): void {
   later(backoffDelay(m.failureCount), () => m.startTimesScan());
 }
 
-export function setIsAuto(m: TolvaDeviceManger, value: boolean): void {
+export function setIsAuto(m: ConnectingLink, value: boolean): void {
   TolvaLog.info(`设置自动扫描状态: ${value}`);
   m.isAuto = value;
   if (value) void m.startTimesScan();
@@ -452,7 +492,7 @@ export function setIsAuto(m: TolvaDeviceManger, value: boolean): void {
  * The answer to a connect for the device that is already connecting (false) or connected (true);
  * none when the connect should go on. Exempt devices are never held back.
  */
-function alreadyUnderWay(m: TolvaDeviceManger, device: BluetoothDevice): boolean | undefined {
+function alreadyUnderWay(m: ConnectingLink, device: BluetoothDevice): boolean | undefined {
   if (isExemptName(device.name)) return undefined;
   if (!(m.bluetoothDevice?.id.equals(device.id) ?? false)) return undefined;
   if (m.connectionStatus === ConnectionStatus.connecting) {
@@ -471,7 +511,7 @@ function alreadyUnderWay(m: TolvaDeviceManger, device: BluetoothDevice): boolean
  * waiting is answered false first, so that no caller waits for ever.
  */
 function replaceCaller(
-  m: TolvaDeviceManger,
+  m: ConnectingLink,
   listener: ((connected: boolean) => void) | undefined,
 ): void {
   const older = m.connectStateListen;
@@ -480,7 +520,7 @@ function replaceCaller(
 }
 
 /** Scans until a reported list holds the device (true) or the scan ends (false). */
-function scanFor(m: TolvaDeviceManger, device: BluetoothDevice): Promise<boolean> {
+function scanFor(m: ConnectingLink, device: BluetoothDevice): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     m.startScan(
@@ -500,7 +540,7 @@ function scanFor(m: TolvaDeviceManger, device: BluetoothDevice): Promise<boolean
 }
 
 /** The plugin's device of the last bound watch whose device information is stored. */
-async function lastBoundDevice(m: TolvaDeviceManger): Promise<BluetoothDevice | undefined> {
+async function lastBoundDevice(m: ConnectingLink): Promise<BluetoothDevice | undefined> {
   const info = await TolvaProcedure.getDeviceInfo();
   if (info === null) return undefined;
   return (await m.getBindDevices()).find((d) => d.lastBind)?.device;

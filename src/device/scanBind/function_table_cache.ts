@@ -14,7 +14,14 @@ import {
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { BluetoothDeviceState } from "./ble_plugin/index.js";
 import { linkServices } from "./link_services.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** What the function table's cache keeps on the device manager. */
+export interface TableLink {
+  functionTableCache: protocol_function_table | undefined;
+  readonly tableQueries: TableQueries;
+  appTableTimer: CountdownTime | undefined;
+  readonly linkState: BluetoothDeviceState;
+}
 
 /** The app table's re-send: ticks of 1800 s, for as long as the process lives. */
 const APP_TABLE_TICKS = 999_999_999;
@@ -46,7 +53,7 @@ export function newTableQueries(): TableQueries {
  * table (every entry unsupported), which readers get for `FAILED_TABLE_HOLD_MS` after it before
  * the watch is asked again.
  */
-export function appFunctionTable(m: TolvaDeviceManger): Promise<protocol_function_table> {
+export function appFunctionTable(m: TableLink): Promise<protocol_function_table> {
   const cached = m.functionTableCache;
   if (cached !== undefined) return Promise.resolve(cached);
   const q = m.tableQueries;
@@ -87,7 +94,7 @@ export function appFunctionTable(m: TolvaDeviceManger): Promise<protocol_functio
  * Forgets the table, the query in flight and a held failure: a new link (or none) is asked
  * afresh. An answer to an older link's query is not kept.
  */
-export function dropFunctionTable(m: TolvaDeviceManger): void {
+export function dropFunctionTable(m: TableLink): void {
   m.functionTableCache = undefined;
   const q = m.tableQueries;
   q.link += 1;
@@ -99,7 +106,7 @@ export function dropFunctionTable(m: TolvaDeviceManger): void {
  * Tells the watch whether the phone may send text messages, when its function table has
  * `appFunc`; otherwise nothing is sent.
  */
-export async function appTable(m: TolvaDeviceManger): Promise<void> {
+export async function appTable(m: TableLink): Promise<void> {
   const table = await appFunctionTable(m);
   if (table.appFunc?.isSupport !== true) return;
   let granted: boolean;
@@ -115,7 +122,7 @@ export async function appTable(m: TolvaDeviceManger): Promise<void> {
 }
 
 /** Starts the periodic re-send once; each tick sends the app table while the link is up. */
-export function checkAppTable(m: TolvaDeviceManger): void {
+export function checkAppTable(m: TableLink): void {
   if (m.appTableTimer !== undefined) return;
   const timer = new CountdownTime(APP_TABLE_TICKS, {
     stepSeconds: APP_TABLE_STEP_SECONDS,

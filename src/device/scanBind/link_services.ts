@@ -9,14 +9,13 @@ import { pcmEncoderInit } from "../../native/sbc/sbc_bindings.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { interfaceProtocol } from "../interface/tolva_interface.js";
-import { blueStateON } from "./adapter_state.js";
-import { appLifecycleStateListen } from "./app_lifecycle.js";
+import { type AdapterLink, blueStateON } from "./adapter_state.js";
+import { appLifecycleStateListen, type LifecycleLink } from "./app_lifecycle.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
+import { storedBindDevices } from "./bound_devices.js";
 import { startCheckLogFileTimer } from "./log_check_timer.js";
-import { deviceStateErrorListen } from "./native_log_lines.js";
-import { listenCallState } from "./phone_call_listen.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+import { deviceStateErrorListen, type NativeLogLink } from "./native_log_lines.js";
+import { type CallLink, listenCallState } from "./phone_call_listen.js";
 
 /** The device whose stored authorization the watch refused, as the deletion listener gets it. */
 export interface DeletedDevice {
@@ -38,7 +37,7 @@ export const linkServices = {
    * the MAC text of its stored device information in upper case.
    */
   storedBindDevices(): Promise<BlueDeviceInfo[]> {
-    return interfaceProtocol.getBindDevice();
+    return storedBindDevices();
   },
 
   /** Tells the host that a watch's binding was deleted after a failed authorization. */
@@ -55,17 +54,17 @@ export const linkServices = {
   },
 
   /** Starts following the phone's Bluetooth adapter state. */
-  startAdapterListener(m: TolvaDeviceManger): void {
+  startAdapterListener(m: AdapterLink): void {
     void blueStateON(m);
   },
 
   /** Starts following the Bluetooth plugin's native log lines. */
-  startNativeLogListener(m: TolvaDeviceManger): void {
+  startNativeLogListener(m: NativeLogLink): void {
     deviceStateErrorListen(m);
   },
 
   /** Starts following the host app's foreground and background changes. */
-  startLifecycleListener(m: TolvaDeviceManger): void {
+  startLifecycleListener(m: LifecycleLink): void {
     appLifecycleStateListen(m);
   },
 
@@ -75,7 +74,7 @@ export const linkServices = {
   },
 
   /** Starts following the phone's call state. */
-  startPhoneCallListener(m: TolvaDeviceManger): void {
+  startPhoneCallListener(m: CallLink): void {
     listenCallState(m);
   },
 

@@ -5,12 +5,19 @@
  */
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+import type { BlePlugin } from "./ble_plugin/index.js";
+
+/** What the native log listener uses of the device manager. */
+export interface NativeLogLink {
+  readonly blePlugin: BlePlugin;
+  quickFailureCount: number;
+  _tellHostException(text: string): void;
+}
 
 export const PAIRING_REMOVED_TEXT = "Peer removed pairing information";
 
 /** Follows the plugin's native log lines for the life of the process. */
-export function deviceStateErrorListen(m: TolvaDeviceManger): void {
+export function deviceStateErrorListen(m: NativeLogLink): void {
   m.blePlugin.blueLog().subscribe({
     next: (line) => {
       // The stream's first value is the plugin's answer to the listen request: no line.

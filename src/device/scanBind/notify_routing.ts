@@ -5,12 +5,28 @@
  * to the download receiver. Anything else, and anything that arrives before its receiver exists,
  * is logged and dropped.
  */
+import type { Subscription } from "rxjs";
+import type { AsyncLock } from "../../tools/async_lock.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { hexList } from "../frame_log.js";
 import { TolvaTransport } from "../tolva_transport.js";
 import type { BluetoothCharacteristic } from "./ble_plugin/index.js";
 import { linkServices } from "./link_services.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** A receiver of one kind of notification: the frame receiver, the upload-reply receiver, the download receiver. */
+export interface PacketReceiver {
+  addTask(packet: Uint8Array): unknown;
+}
+
+/** What the notify routing uses of the device manager. */
+export interface NotifyLink {
+  readonly notifyLock: AsyncLock;
+  readonly notifyCharacteristic: BluetoothCharacteristic | undefined;
+  notifySubscription: Subscription | undefined;
+  readonly frameReceiver: PacketReceiver | undefined;
+  readonly uploadReceiver: PacketReceiver | undefined;
+  readonly downloadReceiver: PacketReceiver | undefined;
+}
 
 const FRAME_BYTES: ReadonlySet<number> = new Set([0xc1, 0xc2, 0xc3, 0xcc, 0xcd]);
 
@@ -30,7 +46,7 @@ export function isDownloadFrame(first: number): boolean {
  * subscribed. The write queue may start writing once the subscription is in place.
  */
 export function listenCharacteristicValue(
-  m: TolvaDeviceManger,
+  m: NotifyLink,
   characteristic: BluetoothCharacteristic,
 ): Promise<void> {
   return m.notifyLock.run(() => {
@@ -50,7 +66,7 @@ export function listenCharacteristicValue(
 }
 
 /** Hands one notification to its receiver by its first byte. */
-export function routeNotification(m: TolvaDeviceManger, packet: Uint8Array): void {
+export function routeNotification(m: NotifyLink, packet: Uint8Array): void {
   if (packet.byteLength === 0) return;
   const first = packet[0]!;
   if (FRAME_BYTES.has(first) && m.frameReceiver !== undefined) {

@@ -25,7 +25,11 @@ import {
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { textForm } from "./ble_plugin/text_form.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** What the call listener keeps on the device manager: whether the ringing call was answered. */
+export interface CallLink {
+  callAnswered: boolean;
+}
 
 /** The app id of the missed-call notice. */
 export const MISSED_CALL_APP_ID = "missed_call";
@@ -42,7 +46,7 @@ export interface PhoneCall {
  * Follows the device plugin's call states for the life of the process. A report that is no map is
  * logged and skipped; the listener goes on with the next.
  */
-export function listenCallState(m: TolvaDeviceManger): void {
+export function listenCallState(m: CallLink): void {
   let queue: Promise<void> = Promise.resolve();
   // A ring that has not yet been followed by idle: only such a ring can be missed.
   let ringing = false;

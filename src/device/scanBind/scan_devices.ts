@@ -6,10 +6,17 @@
  */
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { type BluetoothDevice, Guid } from "./ble_plugin/index.js";
+import { type BlePlugin, type BluetoothDevice, Guid } from "./ble_plugin/index.js";
 import { BlueDeviceInfo, decodeManufacturerData } from "./blue_device_info.js";
 import { later } from "./link_timer.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** What a scan uses and fills of the device manager. */
+export interface ScanLink {
+  readonly blePlugin: BlePlugin;
+  scanList: BlueDeviceInfo[];
+  scanCallback: ((list: BlueDeviceInfo[]) => void) | undefined;
+  isAutoConnecting: boolean;
+}
 
 /** The watch's GATT service, the scan's filter. */
 export const WATCH_SERVICE = "00000FF0-0000-1000-8000-00805f9b34fb";
@@ -23,7 +30,7 @@ const SCAN_START_DELAY_MS = 1_000;
  * `endCallback` runs once, when the plugin's scan that this call started ends (or fails to start).
  */
 export function startScan(
-  m: TolvaDeviceManger,
+  m: ScanLink,
   scanCallback: (list: BlueDeviceInfo[]) => void,
   endCallback: (() => void) | undefined,
   timeOutSeconds: number,
@@ -53,7 +60,7 @@ export function startScan(
 }
 
 /** Asks the plugin to stop scanning; a failure is logged. */
-export async function stopScan(m: TolvaDeviceManger): Promise<void> {
+export async function stopScan(m: ScanLink): Promise<void> {
   try {
     await m.blePlugin.stopScan();
   } catch (e) {
@@ -62,7 +69,7 @@ export async function stopScan(m: TolvaDeviceManger): Promise<void> {
 }
 
 /** The devices that the phone's system holds connected; none when the plugin cannot tell. */
-export async function getConnectedDevices(m: TolvaDeviceManger): Promise<BluetoothDevice[] | null> {
+export async function getConnectedDevices(m: ScanLink): Promise<BluetoothDevice[] | null> {
   try {
     return await m.blePlugin.connectedDevices();
   } catch (e) {
@@ -77,7 +84,7 @@ export async function getConnectedDevices(m: TolvaDeviceManger): Promise<Bluetoo
  * device already listed keeps its first record, and only an addition calls the scan callback. An
  * empty list (a scan starting) calls it with the list as it is.
  */
-export function scanResultsListen(m: TolvaDeviceManger): void {
+export function scanResultsListen(m: ScanLink): void {
   m.blePlugin.scanResults.subscribe((results) => {
     if (results.length === 0) {
       m.scanCallback?.(m.scanList);
@@ -96,7 +103,7 @@ export function scanResultsListen(m: TolvaDeviceManger): void {
   });
 }
 
-async function addSystemDevices(m: TolvaDeviceManger): Promise<void> {
+async function addSystemDevices(m: ScanLink): Promise<void> {
   const devices = await getConnectedDevices(m);
   if (devices === null) return;
   for (const device of devices) {
@@ -106,6 +113,6 @@ async function addSystemDevices(m: TolvaDeviceManger): Promise<void> {
   }
 }
 
-function isListed(m: TolvaDeviceManger, device: BluetoothDevice): boolean {
+function isListed(m: ScanLink, device: BluetoothDevice): boolean {
   return m.scanList.some((info) => info.device.id.equals(device.id));
 }

@@ -4,15 +4,21 @@
  * on it are dropped. The link is opened on every `connect` when the stored watch's function table
  * says it has one.
  */
+import type { Subscription } from "rxjs";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { hexList } from "../frame_log.js";
-import { BluetoothDeviceState, enumText } from "./ble_plugin/index.js";
+import type { protocol_function_table } from "../proto/index.js";
+import {
+  type BlePlugin,
+  type BluetoothDevice,
+  BluetoothDeviceState,
+  enumText,
+} from "./ble_plugin/index.js";
 import { linkServices } from "./link_services.js";
-import { isUploadReply } from "./notify_routing.js";
-import { serialRecordFrame } from "./serial_records.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+import { isUploadReply, type PacketReceiver } from "./notify_routing.js";
+import { type SerialRecordJoiner, serialRecordFrame } from "./serial_records.js";
 
 /** The classic-Bluetooth serial link's write, for uploads that use it. */
 export interface SerialLinkWriter {
@@ -20,12 +26,25 @@ export interface SerialLinkWriter {
   writeSerial(frame: Uint8Array): Promise<boolean>;
 }
 
+/** What the serial link uses and keeps on the device manager. */
+export interface SerialLink {
+  readonly serialLink: SerialLinkWriter | undefined;
+  readonly bluetoothDevice: BluetoothDevice | undefined;
+  readonly blePlugin: BlePlugin;
+  readonly serialRecords: SerialRecordJoiner;
+  readonly uploadReceiver: PacketReceiver | undefined;
+  sppConnected: boolean;
+  sppStateSubscription: Subscription | undefined;
+  sppDataSubscription: Subscription | undefined;
+  _appFunctionTable(): Promise<protocol_function_table>;
+}
+
 /**
  * Writes one record over the serial link, its length in front. The plugin's answer is the result;
  * a failed write is logged and gives false. Throws without a serial link or for data longer than
  * a record can carry.
  */
-export async function writeSerialRecord(m: TolvaDeviceManger, value: Uint8Array): Promise<boolean> {
+export async function writeSerialRecord(m: SerialLink, value: Uint8Array): Promise<boolean> {
   const link = m.serialLink;
   if (link === undefined) throw new Error("no serial link");
   const frame = serialRecordFrame(value);
@@ -44,7 +63,7 @@ export async function writeSerialRecord(m: TolvaDeviceManger, value: Uint8Array)
  * table has `sppTransfer`: follows its state into `sppConnected`, then asks the plugin to connect
  * it. A failed open is logged and changes nothing else.
  */
-export async function sppConnectDataListen(m: TolvaDeviceManger): Promise<void> {
+export async function sppConnectDataListen(m: SerialLink): Promise<void> {
   if (m.sppDataSubscription === undefined) sppDataListen(m);
   const device = m.bluetoothDevice;
   if (device === undefined) return;
@@ -77,7 +96,7 @@ export async function sppConnectDataListen(m: TolvaDeviceManger): Promise<void> 
  * replies to the upload-reply receiver while an upload over the serial link runs. A stream that
  * ends with an error is started again at the next serial connection.
  */
-export function sppDataListen(m: TolvaDeviceManger): void {
+export function sppDataListen(m: SerialLink): void {
   const subscription = m.blePlugin.dataSPP().subscribe({
     next: (bytes) => {
       if (bytes === null) return;
@@ -92,7 +111,7 @@ export function sppDataListen(m: TolvaDeviceManger): void {
   if (!subscription.closed) m.sppDataSubscription = subscription;
 }
 
-function routeSerialRecord(m: TolvaDeviceManger, record: Uint8Array): void {
+function routeSerialRecord(m: SerialLink, record: Uint8Array): void {
   if (record.byteLength === 0) return;
   if (isUploadReply(record[0]!) && m.uploadReceiver && linkServices.serialUploadRunning()) {
     m.uploadReceiver.addTask(record);

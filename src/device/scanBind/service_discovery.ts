@@ -23,10 +23,30 @@ import type {
   BluetoothService,
 } from "./ble_plugin/index.js";
 import { ConnectionStatus } from "./connection_status.js";
+import type { AttemptLink } from "./link_attempt.js";
 import { linkServices } from "./link_services.js";
 import { Authorization } from "./link_settings.js";
 import { later } from "./link_timer.js";
-import type { TolvaDeviceManger } from "./tolva_device_manger.js";
+
+/** The watch's write characteristic, as the Bluetooth plugin's characteristic object offers it. */
+export interface WriteCharacteristic {
+  write(value: Uint8Array, withoutResponse: boolean): Promise<void>;
+}
+
+/** What discovery and the handshake use and set of the device manager. */
+export interface DiscoveryLink extends AttemptLink {
+  discovering: boolean;
+  authorization: Authorization;
+  writeCharacteristic: WriteCharacteristic | undefined;
+  notifyCharacteristic: BluetoothCharacteristic | undefined;
+  bleGroupSize: number;
+  sppGroupSize: number;
+  readonly connectExceptionListener: ((text: string) => void) | undefined;
+  characteristicToSetNotifyValue(characteristic: BluetoothCharacteristic): Promise<boolean>;
+  listenCharacteristicValue(characteristic: BluetoothCharacteristic): Promise<void>;
+  updateBindDeviceName(): Promise<void>;
+  setIsAuto(value: boolean): void;
+}
 
 /** Ticks of 1 s that discovery, enabling notifications and the bind may take. */
 const GUARD_TICKS = 20;
@@ -50,7 +70,7 @@ export const NOTIFY_MARK = "0002";
  * runs is skipped.
  */
 export async function deviceToDiscoverServices(
-  m: TolvaDeviceManger,
+  m: DiscoveryLink,
   device: BluetoothDevice,
 ): Promise<void> {
   if (m.discovering) {
@@ -129,7 +149,7 @@ export function bindWithGuard(
  * ends it as failed too, and until then no new discovery starts.
  */
 function discover(
-  m: TolvaDeviceManger,
+  m: DiscoveryLink,
   device: BluetoothDevice,
 ): Promise<BluetoothService[] | undefined> {
   return new Promise((resolve) => {
@@ -164,10 +184,7 @@ function discover(
  * answer that they stayed off) answers the caller and drops the link a second later; a guard that
  * runs out drops it at once.
  */
-function enableNotifications(
-  m: TolvaDeviceManger,
-  notify: BluetoothCharacteristic,
-): Promise<boolean> {
+function enableNotifications(m: DiscoveryLink, notify: BluetoothCharacteristic): Promise<boolean> {
   return new Promise((resolve) => {
     let expired = false;
     let settled = false;
@@ -219,7 +236,7 @@ function enableNotifications(
  * The encrypted bind when no caller waits and the policy verifies; otherwise the device
  * information alone (a watch in recovery mode is bound plainly first).
  */
-function handshake(m: TolvaDeviceManger, device: BluetoothDevice): void {
+function handshake(m: DiscoveryLink, device: BluetoothDevice): void {
   const infoFailed = () => void dropAfterInfo(m, "getDeviceInfo disconnect");
   if (m.connectStateListen === undefined && m.authorization === Authorization.verify) {
     bindWithGuard(0, {
@@ -254,7 +271,7 @@ function handshake(m: TolvaDeviceManger, device: BluetoothDevice): void {
  * minute later). Then the connection status sets the packet size by `rule`.
  */
 function linkReady(
-  m: TolvaDeviceManger,
+  m: DiscoveryLink,
   device: BluetoothDevice,
   info: DeviceModel,
   rule: MtuRule,
@@ -280,7 +297,7 @@ function linkReady(
  * packet size, within the link's own MTU, which the link watch follows; the phone's MTU is logged.
  */
 function connectionStatusReply(
-  m: TolvaDeviceManger,
+  m: DiscoveryLink,
   device: BluetoothDevice,
   reply: protocol_connect_status_inquire_reply,
   platform: TolvaPlatform | null,
@@ -305,7 +322,7 @@ function connectionStatusReply(
  * The watch's authorization code did not match: its binding is deleted, the host told, the
  * phone's pairing with it removed, and the state derived again from the stored devices.
  */
-async function authorizationFailed(m: TolvaDeviceManger, device: BluetoothDevice): Promise<void> {
+async function authorizationFailed(m: DiscoveryLink, device: BluetoothDevice): Promise<void> {
   const address = device.id.id;
   await TolvaProcedure.delBindDevice(address);
   const stored = await TolvaProcedure.getDeviceInfo({ address });
@@ -318,7 +335,7 @@ async function authorizationFailed(m: TolvaDeviceManger, device: BluetoothDevice
   await m.updateBindDeviceName();
 }
 
-async function dropAfterInfo(m: TolvaDeviceManger, line: string): Promise<void> {
+async function dropAfterInfo(m: DiscoveryLink, line: string): Promise<void> {
   m._connectStateListenCallBack(false);
   TolvaLog.info(line);
   await m.disconnectDevice();
@@ -326,7 +343,7 @@ async function dropAfterInfo(m: TolvaDeviceManger, line: string): Promise<void> 
 }
 
 /** The failure exit of discovery: the link dropped, the caller answered, a reconnect planned. */
-async function failAttempt(m: TolvaDeviceManger): Promise<void> {
+async function failAttempt(m: DiscoveryLink): Promise<void> {
   await m.disconnectDevice();
   await m.setConnectionStatus();
   m._connectStateListenCallBack(false);

@@ -5,7 +5,9 @@
  *
  * The manager's operations live in files of their own beside it (scanning, connecting and
  * reconnection, notify routing and the serial link, discovery and the handshake, the function
- * table); the methods here are their entry points.
+ * table); the methods here are their entry points. Each such file declares the narrow part of
+ * the manager it uses and is handed the manager as that, so that the manager imports its parts
+ * and no part imports the manager.
  */
 import type { Subscription } from "rxjs";
 import { AsyncLock } from "../../tools/async_lock.js";
@@ -14,6 +16,7 @@ import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { BlueTool } from "../blue_tool.js";
+import { setBoundWatches } from "../bound_watches.js";
 import { setCurrentLink } from "../current_link.js";
 import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
@@ -23,6 +26,7 @@ import { setSettingsServices } from "../settings_services.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
 import { TolvaTransport } from "../tolva_transport.js";
+import type { AppLifecycleState } from "./app_lifecycle.js";
 import {
   BlePlugin,
   type BluetoothCharacteristic,
@@ -30,6 +34,7 @@ import {
   BluetoothDeviceState,
 } from "./ble_plugin/index.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
+import { linkBoundWatches } from "./bound_devices.js";
 import * as connecting from "./connect_machine.js";
 import {
   ConnectionStatus,
@@ -47,7 +52,7 @@ import {
 import { linkServices } from "./link_services.js";
 import { Authorization, PairType, TolvaClientType } from "./link_settings.js";
 import { later } from "./link_timer.js";
-import { listenCharacteristicValue } from "./notify_routing.js";
+import { listenCharacteristicValue, type PacketReceiver } from "./notify_routing.js";
 import * as scanning from "./scan_devices.js";
 import {
   type SerialLinkWriter,
@@ -56,28 +61,22 @@ import {
   writeSerialRecord,
 } from "./serial_link.js";
 import { parseHexArray, SerialRecordJoiner } from "./serial_records.js";
-import { characteristicToSetNotifyValue, deviceToDiscoverServices } from "./service_discovery.js";
+import {
+  characteristicToSetNotifyValue,
+  deviceToDiscoverServices,
+  type WriteCharacteristic,
+} from "./service_discovery.js";
 
+export type { AppLifecycleState } from "./app_lifecycle.js";
+export type { PacketReceiver } from "./notify_routing.js";
 export type { SerialLinkWriter } from "./serial_link.js";
 export { MAX_SERIAL_RECORD } from "./serial_records.js";
-
-/** The watch's write characteristic, as the Bluetooth plugin's characteristic object offers it. */
-export interface WriteCharacteristic {
-  write(value: Uint8Array, withoutResponse: boolean): Promise<void>;
-}
-
-/** A receiver of one kind of notification: the upload-reply receiver, the download receiver. */
-export interface PacketReceiver {
-  addTask(packet: Uint8Array): unknown;
-}
+export type { WriteCharacteristic } from "./service_discovery.js";
 
 export interface WriteOptions {
   /** Write over the serial link instead of the write characteristic. */
   spp?: boolean;
 }
-
-/** Whether the host app is in the foreground. */
-export type AppLifecycleState = "resumed" | "paused";
 
 /** The SDK's version and the database version, written to the start-up log. */
 export const SDK_VERSION = "1.0.44";
@@ -201,6 +200,7 @@ export class TolvaDeviceManger {
       restartWatch: () => foundationCommand.setSystem(1),
     });
     setCurrentLinkDeviceSource(() => this.device);
+    setBoundWatches(linkBoundWatches(() => this.device));
     setLinkFacts({
       watchLinked: () =>
         this.connectionStatus !== ConnectionStatus.none &&

@@ -11,9 +11,9 @@
 import { TolvaSleepStageAlgorithm } from "../../native/tolva_sleep_stage_algorithm/tolva_sleep_stage_algorithm.js";
 import { localDateOf } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
+import type { JsonMap } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSleepStageModel } from "../db/dbModel/tolva_sleep_stage_model.js";
-import type { JsonMap } from "../db/json_convert.js";
 import { requestSleepScores } from "../db/link_hooks.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { SleepDataModel, SleepDorvantDataModel } from "../model/health_record_models.js";

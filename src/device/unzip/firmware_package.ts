@@ -6,9 +6,9 @@
  * by the upload once the watch has confirmed a part, and deleted after the last one.
  */
 import { errorText } from "../../tools/error_text.js";
+import { isJsonMap } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaOTAConfig, type TolvaOTAData } from "../db/dbModel/tolva_ota_config.js";
-import { isJsonMap } from "../db/json_convert.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { UploadFailures } from "../upload/tolva_up_code.js";
 import { storedDevice, TolvaUnzipTool } from "./tolva_unzip_tool.js";

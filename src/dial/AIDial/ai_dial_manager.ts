@@ -28,6 +28,7 @@ import {
 import { UpdateNotice } from "../../device/update_notice.js";
 import { UploadModel } from "../../device/upload/upload_model.js";
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
+import { checkPictureSize, PictureBounds } from "../../picture/picture_size.js";
 import { appFolders } from "../../platform/app_folders.js";
 import { errorText } from "../../tools/error_text.js";
 import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
@@ -35,7 +36,6 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { type ArchiveEntry, readCheckedArchive } from "../../tools/zip_archive.js";
-import { checkPictureSize, PictureBounds } from "../image/picture_size.js";
 import { TolvaAIPhotoDialSDK } from "../tolva_ai_photo_dial_sdk.js";
 import { AiDialFile } from "./ai_dial_file.js";
 import {

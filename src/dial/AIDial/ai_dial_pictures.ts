@@ -10,8 +10,8 @@ import sharp, { type Sharp } from "sharp";
 import { currentLinkDevice } from "../../device/db/link_hooks.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { type DeviceModel, TolvaPlatform } from "../../device/model/device_model.js";
+import { decodeImage, type ImageFileFormat, imageFormatOf } from "../../picture/img_image.js";
 import { DialPlatform } from "../dial/dial_platform.js";
-import { decodeImage, type ImageFileFormat, imageFormatOf } from "../image/img_image.js";
 import { TolvaDialModel } from "../tolva_dial_model.js";
 
 /** The screen the pictures are fitted to, and the radius their corners are cut to. */

@@ -4,13 +4,14 @@
  * with zero bytes to a multiple of 4 (the lengths in the table count the padding), and pictures
  * made by the platform's own resource encoder. JSON files keep their sorted order.
  */
+
+import { checkPictureFile, PictureBounds } from "../../picture/picture_size.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { DialFileModel } from "../file/dial_file_model.js";
 import { FileTool } from "../file/file_tool.js";
-import { StringEx } from "../file/string_ex.js";
 import { Uint8ListEx } from "../file/uint8list_ex.js";
 import { ImageCompressionType } from "../image/image_compression_type.js";
 import { ImageTool } from "../image/image_tool.js";
-import { checkPictureFile, PictureBounds } from "../image/picture_size.js";
 import {
   assembleDialFile,
   DIAL_ENTRY_LENGTH,

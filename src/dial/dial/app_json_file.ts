@@ -2,11 +2,12 @@
  * Reading a package's editing material into one `AppJsonModel` (app.json joined with the image
  * files under {dir}/app), and writing app.json back.
  */
-import type { JsonMap } from "../../device/db/json_convert.js";
+
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
+import type { JsonMap } from "../../tools/json_convert.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { FileTool } from "../file/file_tool.js";
-import { StringEx } from "../file/string_ex.js";
 import {
   AppClockPositionModel,
   AppDataPositionModel,

@@ -4,7 +4,7 @@
  * derived parts (positions, the type table, clock-position choices, image lists and paths) are
  * filled in by the package reader, which joins app.json with the files of {dir}/app.
  */
-import type { JsonMap } from "../../device/db/json_convert.js";
+import type { JsonMap } from "../../tools/json_convert.js";
 import { asInt, asObject, asText, field, type JsonRead, listOf } from "./json_fields.js";
 import { PositionType } from "./position_type.js";
 

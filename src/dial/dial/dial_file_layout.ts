@@ -15,11 +15,11 @@
  * All integers are little-endian.
  */
 import { TolvaByteArray } from "../../device/byte_array/tolva_byte_array.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { ByteArray } from "../file/byte_array.js";
 import { CrcCheck } from "../file/crc_check.js";
 import type { DialFileModel } from "../file/dial_file_model.js";
 import { FileTool } from "../file/file_tool.js";
-import { StringEx } from "../file/string_ex.js";
 import type { ImageCompressionType } from "../image/image_compression_type.js";
 import { DialJsonHeadModel } from "./dial_json_model.js";
 import { copyMultiLanguageFoldersToFirmwareDir } from "./language_folders.js";

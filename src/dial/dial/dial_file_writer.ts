@@ -5,15 +5,16 @@
  * language folders are merged in, backgrounds and previews get rounded corners, and a ".jpg"
  * picture that holds no JPEG is rewritten as one.
  */
+
+import { decodeImage, encodeJpg } from "../../picture/img_image.js";
+import { checkPictureFile, PictureBounds } from "../../picture/picture_size.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { DialFileModel } from "../file/dial_file_model.js";
 import { FileTool } from "../file/file_tool.js";
-import { StringEx } from "../file/string_ex.js";
 import { ImageCompressionType } from "../image/image_compression_type.js";
 import { ImageTool } from "../image/image_tool.js";
-import { decodeImage, encodeJpg } from "../image/img_image.js";
-import { checkPictureFile, PictureBounds } from "../image/picture_size.js";
 import { assembleDialFile, dialHeader, listFaceFiles } from "./dial_file_layout.js";
 
 /** The dial a face is built for: its size in pixels, and its corner radius ÷ its height. */

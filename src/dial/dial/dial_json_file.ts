@@ -2,11 +2,12 @@
  * Reading a package's dial.json together with the paths of its pictures, writing it back, and the
  * two picture operations of the write-back.
  */
-import type { JsonMap } from "../../device/db/json_convert.js";
+
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../tools/error_text.js";
+import type { JsonMap } from "../../tools/json_convert.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { FileTool } from "../file/file_tool.js";
-import { StringEx } from "../file/string_ex.js";
 import { jsonBytes } from "./app_json_file.js";
 import type { AppJsonModel } from "./app_json_model.js";
 import { DialJsonModel } from "./dial_json_model.js";

@@ -2,7 +2,7 @@
  * The watch-face description, dial.json, in memory: its head, and its items both as read (the raw
  * maps, which are what is written back, unknown keys and all) and as models the editors change.
  */
-import type { JsonMap } from "../../device/db/json_convert.js";
+import type { JsonMap } from "../../tools/json_convert.js";
 import {
   asInt,
   asObject,

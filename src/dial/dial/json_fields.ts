@@ -3,7 +3,7 @@
  * takes its default, a present value of another type fails the whole read, and so does a list
  * element of another type. Readers compose (`listOf(listOf(asInt))`) and name the failing place.
  */
-import { isJsonMap, type JsonMap } from "../../device/db/json_convert.js";
+import { isJsonMap, type JsonMap } from "../../tools/json_convert.js";
 
 /** Reads one JSON value under a type rule; `where` names it in the error. */
 export type JsonRead<T> = (value: unknown, where: string) => T;

@@ -2,12 +2,17 @@
  * The previews drawn on the framework's canvas: the whole dial for the custom, photo and video
  * editors, and one function position for the custom editor.
  */
+
+import {
+  type PictureBoundOf,
+  PictureBounds,
+  previewPictureBound,
+} from "../../picture/picture_size.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { UiCanvas, type UiColor, type UiPaint } from "../../platform/ui_image.js";
 import { canvasPicture } from "../image/canvas_picture.js";
 import { hasColour } from "../image/colour_text.js";
 import { type ImageSize, ImageTool } from "../image/image_tool.js";
-import { type PictureBoundOf, PictureBounds, previewPictureBound } from "../image/picture_size.js";
 import type { AppDataPositionModel } from "./app_json_model.js";
 import type { DialJsonModel } from "./dial_json_model.js";
 import { type PreviewLayer, previewLayers } from "./preview_layers.js";

@@ -5,11 +5,11 @@
  * turned or moved layer may reach past its edges.
  */
 import sharp, { type Sharp } from "sharp";
+import { encodePng, ImgImage } from "../../picture/img_image.js";
+import { type PictureBoundOf, previewPictureBound } from "../../picture/picture_size.js";
 import { hasColour, parseHexToColor, type Rgba } from "../image/colour_text.js";
 import type { ImageSize } from "../image/image_tool.js";
-import { encodePng, ImgImage } from "../image/img_image.js";
 import { loadImagePkg } from "../image/load_image_pkg.js";
-import { type PictureBoundOf, previewPictureBound } from "../image/picture_size.js";
 import type { DialJsonModel } from "./dial_json_model.js";
 import { type PreviewLayer, previewLayers } from "./preview_layers.js";
 

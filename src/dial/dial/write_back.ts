@@ -5,7 +5,7 @@
  * writes its own merge.
  */
 
-import type { JsonMap } from "../../device/db/json_convert.js";
+import type { JsonMap } from "../../tools/json_convert.js";
 import { copyImage, deleteImage, saveDialJson } from "./dial_json_file.js";
 import type { DialJsonHeadModel, DialJsonModel, DialModifyItem } from "./dial_json_model.js";
 import { hasKey } from "./json_fields.js";

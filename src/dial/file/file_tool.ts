@@ -22,7 +22,6 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
-import { isJsonMap, type JsonMap } from "../../device/db/json_convert.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { pathBelow } from "../../platform/folder_paths.js";
 import { copyCheckedFile, readCheckedFile } from "../../tools/checked_file.js";
@@ -34,8 +33,9 @@ import {
   replaceFolder,
   writeFileBeside,
 } from "../../tools/folder_swap.js";
+import { isJsonMap, type JsonMap } from "../../tools/json_convert.js";
 import { ignoreMissingEntry, isMissingEntry } from "../../tools/missing_entry.js";
-import { StringEx } from "./string_ex.js";
+import { StringEx } from "../../tools/string_ex.js";
 
 /** The language folders a package may carry under {dir}/app, in the order they are merged. */
 export const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([

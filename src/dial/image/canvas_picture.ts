@@ -8,9 +8,9 @@
  * whole, as the framework decodes them.
  */
 import sharp, { type Sharp } from "sharp";
+import { type PictureBound, pictureSize, readPictureFile } from "../../picture/picture_size.js";
 import { isBmp } from "../../platform/bmp_image.js";
 import { decodeUiImage, type UiImage } from "../../platform/ui_image.js";
-import { type PictureBound, pictureSize, readPictureFile } from "./picture_size.js";
 
 export interface CanvasSize {
   readonly width: number;

@@ -5,11 +5,11 @@
  */
 import { readFile } from "node:fs/promises";
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
+import { decodeImage, encodeBmp, ImgImage } from "../../picture/img_image.js";
+import { MAX_PACKAGE_PICTURE_BYTES } from "../../picture/picture_size.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { decodeUiImage } from "../../platform/ui_image.js";
 import { FileTool } from "../file/file_tool.js";
-import { decodeImage, encodeBmp, ImgImage } from "./img_image.js";
-import { MAX_PACKAGE_PICTURE_BYTES } from "./picture_size.js";
 
 /** Only a picture of exactly this size is rounded. */
 export interface CropSize {

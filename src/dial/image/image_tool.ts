@@ -4,16 +4,16 @@
  * Each lives in the file of its job; this facade names them.
  */
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
+import { encodeImageHeader } from "../../picture/image_header.js";
+import { imageToIndex0008 } from "../../picture/index8_conversion.js";
+import { type PictureBound, PictureBounds, readPictureFile } from "../../picture/picture_size.js";
 import { decodeUiImage, type UiImage } from "../../platform/ui_image.js";
 import { hexToInt } from "./colour_text.js";
 import { copyCrop } from "./copy_crop.js";
 import type { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
-import { imageToIndex0008 } from "./index8_conversion.js";
-import { type PictureBound, PictureBounds, readPictureFile } from "./picture_size.js";
 import {
   encodeActRes,
-  encodeImageHeader,
   encodeIndex0008,
   encodeJPEG,
   encodeRaw,

@@ -13,15 +13,15 @@
  */
 import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { decodeImage, encodeJpg } from "../../picture/img_image.js";
+import { MAX_PHOTO_FILE_BYTES } from "../../picture/picture_size.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { type FFmpegRunner, localFileArg, runFFmpeg } from "../../platform/ffmpeg_runner.js";
 import { copyCheckedFile, readCheckedFile, readCheckedHead } from "../../tools/checked_file.js";
 import { realText, roundHalfAway } from "../../tools/number_text.js";
-import { StringEx } from "../file/string_ex.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { overBlack } from "./copy_crop.js";
 import { type Arg, commandArgs, commandText, flags, quoted, sourceArg } from "./ffmpeg_command.js";
-import { decodeImage, encodeJpg } from "./img_image.js";
-import { MAX_PHOTO_FILE_BYTES } from "./picture_size.js";
 
 /** The editor's facts that a conversion needs: its package folder and its dial's size. */
 export interface ConversionTarget {

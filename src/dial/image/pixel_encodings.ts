@@ -7,14 +7,15 @@ import { readFile } from "node:fs/promises";
 import { TolvaByteArray } from "../../device/byte_array/tolva_byte_array.js";
 import { Actres } from "../../native/actres/actres.js";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
+import { encodeImageHeader } from "../../picture/image_header.js";
+import { decodeImage, type ImgImage } from "../../picture/img_image.js";
+import { imageToIndex0008 } from "../../picture/index8_conversion.js";
+import { MAX_PACKAGE_PICTURE_BYTES } from "../../picture/picture_size.js";
+import { imageToRGB565 } from "../../picture/rgb565_pixels.js";
 import { isFileRefused, readCheckedFile } from "../../tools/checked_file.js";
-import { StringEx } from "../file/string_ex.js";
+import { StringEx } from "../../tools/string_ex.js";
 import { ImageCompressionType } from "./image_compression_type.js";
 import { ImageFormatAppType } from "./image_format_app_type.js";
-import { decodeImage, type ImgImage } from "./img_image.js";
-import { imageToIndex0008 } from "./index8_conversion.js";
-import { MAX_PACKAGE_PICTURE_BYTES } from "./picture_size.js";
-import { imageToRGB565 } from "./rgb565_pixels.js";
 
 export { imageToRGB565 };
 
@@ -49,19 +50,6 @@ export async function readPicture(
 /** The decoded picture of a file; see `readPicture`. */
 export async function getImgImage(path: string): Promise<ImgImage | undefined> {
   return (await readPicture(path))?.image;
-}
-
-/**
- * The image header: the format code (an `ImageFormatAppType`, or the avatars' own), then
- * (height << 13) | (width << 2) in 24 bits, little-endian. The sides are not masked: a width above
- * 2047 spills into the height's bits, and the bits above 24 are dropped.
- */
-export function encodeImageHeader(
-  image: { readonly width: number; readonly height: number },
-  format: number,
-): Uint8Array {
-  const v = ((image.height << 13) | (image.width << 2)) & 0xffffff;
-  return Uint8Array.of(format, v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff);
 }
 
 /** Blue, green, red per pixel. */

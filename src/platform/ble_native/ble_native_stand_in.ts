@@ -5,23 +5,20 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
-import {
-  BLE_METHOD_CHANNEL,
-  BLE_STATE_CHANNEL,
-} from "../../device/scanBind/ble_plugin/ble_channels.js";
-import * as pb from "../../device/scanBind/ble_plugin/ble_plugin_pb.js";
-import { appendNewest } from "../../tools/newest_entries.js";
-import { TolvaLog } from "../../tools/tolva_log.js";
 import type { BinaryMessenger } from "../binary_messenger.js";
 import { type EventSink, serveEventChannel } from "../event_channel.js";
 import { MethodChannel } from "../method_channel.js";
+import { appendNewest } from "../newest_entries.js";
 import { PlatformBinding } from "../platform_binding.js";
+import { platformLog } from "../platform_log.js";
 import type { EncodableValue, StandardValue } from "../standard_message_codec.js";
 import {
   type MethodCall,
   MissingPluginException,
   PlatformException,
 } from "../standard_method_codec.js";
+import { BLE_METHOD_CHANNEL, BLE_STATE_CHANNEL } from "./ble_channels.js";
+import * as pb from "./ble_plugin_pb.js";
 import { LinkAir } from "./link_air.js";
 import {
   CCCD_UUID,
@@ -518,7 +515,7 @@ export class BleNativeStandIn {
         success =
           link.peripheral.onWrite(characteristic.uuid, request.value, withResponse) !== false;
       } catch (e) {
-        TolvaLog.warn(`蓝牙模拟: 外设写入失败: ${String(e)}`);
+        platformLog.warn(`蓝牙模拟: 外设写入失败: ${String(e)}`);
         success = false;
       }
       if (!withResponse || fault === "hang") return;
@@ -643,7 +640,7 @@ export class BleNativeStandIn {
 
   private push(method: string, args: EncodableValue): void {
     this.channel.invokeMethod(method, args).catch((e: unknown) => {
-      TolvaLog.warn(`蓝牙模拟: ${method} 未送达: ${String(e)}`);
+      platformLog.warn(`蓝牙模拟: ${method} 未送达: ${String(e)}`);
     });
   }
 
@@ -652,7 +649,7 @@ export class BleNativeStandIn {
     try {
       fn();
     } catch (e) {
-      TolvaLog.warn(`蓝牙模拟: 外设回调失败: ${String(e)}`);
+      platformLog.warn(`蓝牙模拟: 外设回调失败: ${String(e)}`);
     }
   }
 

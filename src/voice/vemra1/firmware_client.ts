@@ -35,8 +35,8 @@ import {
   GlobalNoticeType,
   TolvaGlobalMonitoring,
 } from "../../device/tolva_global_monitoring.js";
+import { ByteQueue } from "../../platform/byte_queue.js";
 import { ConnectivityResult, connectivity } from "../../platform/connectivity.js";
-import { ByteQueue } from "../../tools/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";

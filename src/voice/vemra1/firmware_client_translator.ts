@@ -13,7 +13,7 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { LanguageTypeExt, languageText } from "../firmware/tolva_firmware_language.js";
-import type { FirmwareClient } from "./firmware_client.js";
+import type { TranslationClient } from "./translation_client.js";
 import {
   enumText,
   TranslationResult,
@@ -21,15 +21,29 @@ import {
   VemraSessionStatus,
 } from "./vemra_models.js";
 
+/** What a translation turn reads and changes of the session engine. */
+export interface TranslatingClient {
+  readonly sessionTag: string;
+  readonly translationLanguages: readonly LanguageType[];
+  readonly hasWatchCommand: boolean;
+  hasRecognizedSpeech: boolean;
+  state: VemraFirmwareStates;
+  /** The answer under way: its session's id names the turn. */
+  readonly transmission: { readonly messageId: string };
+  readonly translationClient: Pick<TranslationClient, "translate" | "onPlaybackEnd">;
+  stopSpeaking(): void;
+  interruptSpeaking(): void;
+}
+
 /** Letters, digits, white space and the punctuation of English text, half- and full-width. */
 const ENGLISH_TEXT = /^[a-zA-Z0-9\s.,!?':;，。？！\-()@#$%&*/_+=]+$/;
 
-const tagged = (client: FirmwareClient, text: string) =>
+const tagged = (client: TranslatingClient, text: string) =>
   TolvaLog.info(`[${client.sessionTag}][vemra log] ${text}`);
 
 export const FirmwareClientTranslator = Object.freeze({
   /** Starts the speech translation of the current turn between the session's two languages. */
-  startTranslate(client: FirmwareClient): void {
+  startTranslate(client: TranslatingClient): void {
     const langs = client.translationLanguages.map((l) => LanguageTypeExt.code(l));
     TolvaLog.info(`[vemra log][translation] start langs: [${langs.join(", ")}]`);
     try {
@@ -57,7 +71,7 @@ export const FirmwareClientTranslator = Object.freeze({
   },
 });
 
-function onRecognizing(client: FirmwareClient, result: TranslationResult): void {
+function onRecognizing(client: TranslatingClient, result: TranslationResult): void {
   let language = result.detectedLanguage;
   if (language === LanguageType.chinese && FirmwareClientTranslator._isEnglishText(result.text)) {
     tagged(client, "中英识别纠错");
@@ -70,7 +84,7 @@ function onRecognizing(client: FirmwareClient, result: TranslationResult): void 
 }
 
 async function onTranslation(
-  client: FirmwareClient,
+  client: TranslatingClient,
   received: TranslationResult,
   langs: readonly string[],
 ): Promise<void> {
@@ -129,7 +143,7 @@ async function onTranslation(
   };
 }
 
-function onCancel(client: FirmwareClient, reason: string): void {
+function onCancel(client: TranslatingClient, reason: string): void {
   if (client.state !== VemraFirmwareStates.speaking) {
     TolvaLog.info(`[vemra log] 翻译异常，状态: ${enumText("VemraFirmwareStates", client.state)}`);
     return;

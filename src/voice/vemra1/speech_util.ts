@@ -7,7 +7,7 @@
  * that `setupSpeechListener` installs on the engine.
  */
 import type { LanguageType } from "../../device/model/language_model.js";
-import { ByteQueue } from "../../tools/byte_queue.js";
+import { ByteQueue } from "../../platform/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";

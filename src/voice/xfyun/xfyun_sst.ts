@@ -16,7 +16,7 @@
  * The credentials and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
-import { ByteQueue } from "../../tools/byte_queue.js";
+import { ByteQueue } from "../../platform/byte_queue.js";
 import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {

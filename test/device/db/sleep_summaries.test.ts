@@ -7,9 +7,9 @@ import {
   TolvaSleepValueModel,
 } from "../../../src/device/db/dbModel/tolva_sleep_model.js";
 import { TolvaSleepStageModel } from "../../../src/device/db/dbModel/tolva_sleep_stage_model.js";
-import { jsonConvert } from "../../../src/device/db/json_convert.js";
 import { insertRow, type RowMap } from "../../../src/device/db/sql_rows.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
+import { jsonConvert } from "../../../src/tools/json_convert.js";
 import { sleepHead, sleepStages } from "../../support/health_records.js";
 import { useMemoryStore } from "../../support/memory_store.js";
 

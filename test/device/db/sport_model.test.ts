@@ -10,12 +10,12 @@ import {
   TolvaWorkoutCourseItem,
 } from "../../../src/device/db/dbModel/tolva_sport_items.js";
 import { TolvaSportModel } from "../../../src/device/db/dbModel/tolva_sport_model.js";
-import { type JsonMap, jsonConvert } from "../../../src/device/db/json_convert.js";
 import {
   continuing_target,
   strength_target,
   TolvaStepType,
 } from "../../../src/device/model/course_step_enums.js";
+import { type JsonMap, jsonConvert } from "../../../src/tools/json_convert.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 
 let info: MockInstance<typeof TolvaLog.info>;

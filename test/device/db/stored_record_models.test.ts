@@ -13,7 +13,6 @@ import { TolvaOxygenModel } from "../../../src/device/db/dbModel/tolva_oxygen_mo
 import { TolvaRespiratoryModel } from "../../../src/device/db/dbModel/tolva_respiratory_model.js";
 import { TolvaStressModel } from "../../../src/device/db/dbModel/tolva_stress_model.js";
 import { TolvaTemperatureModel } from "../../../src/device/db/dbModel/tolva_temperature_model.js";
-import { type JsonMap, jsonConvert } from "../../../src/device/db/json_convert.js";
 import { jsonModelClasses } from "../../../src/device/db/json_model_registry.js";
 import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
 import { selectRows } from "../../../src/device/db/sql_rows.js";
@@ -24,6 +23,7 @@ import {
   StressItem,
   SyncStressKey,
 } from "../../../src/device/model/daily_records.js";
+import { type JsonMap, jsonConvert } from "../../../src/tools/json_convert.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { activityHead, activityItems, headOf, itemsOf } from "../../support/health_records.js";
 

@@ -8,9 +8,9 @@ import {
   TolvaSyncStateModel,
   TolvaSyncTimeModel,
 } from "../../../src/device/db/dbModel/tolva_sync_models.js";
-import type { JsonMap } from "../../../src/device/db/json_convert.js";
 import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
 import { selectRows } from "../../../src/device/db/sql_rows.js";
+import type { JsonMap } from "../../../src/tools/json_convert.js";
 
 // The data types of a sync-state row: every field but the row's id, user and watch.
 const TYPES = Object.keys(new TolvaSyncStateModel()).slice(3);

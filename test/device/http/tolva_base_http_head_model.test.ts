@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { jsonConvert } from "../../../src/device/db/json_convert.js";
 import { TolvaAnalyzeModel } from "../../../src/device/http/tolva_analyze_model.js";
 import {
   EnvelopeError,
@@ -9,6 +8,7 @@ import {
   TolvaUpgradeModel,
   UpgradePatternError,
 } from "../../../src/device/http/tolva_upgrade_model.js";
+import { jsonConvert } from "../../../src/tools/json_convert.js";
 
 const asText = (v: unknown) => jsonConvert.convert("String", v);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BluetoothState_State as Adapter } from "../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { BluetoothDeviceState } from "../../../src/device/scanBind/ble_plugin/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
+import { BluetoothState_State as Adapter } from "../../../src/platform/ble_native/ble_plugin_pb.js";
 import { useLinkWorlds } from "../../support/link_world.js";
 
 const worlds = useLinkWorlds();

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink } from 
 import { describe, expect, it } from "vitest";
 import { DialTool } from "../../../src/dial/dial/dial_tool.js";
 import { FileTool } from "../../../src/dial/file/file_tool.js";
-import { StringEx } from "../../../src/dial/file/string_ex.js";
+import { StringEx } from "../../../src/tools/string_ex.js";
 import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   packageFiles,

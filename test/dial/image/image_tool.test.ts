@@ -7,7 +7,7 @@ import { overBlack } from "../../../src/dial/image/copy_crop.js";
 import { ImageCompressionType } from "../../../src/dial/image/image_compression_type.js";
 import { ImageFormatAppType } from "../../../src/dial/image/image_format_app_type.js";
 import { ImageTool } from "../../../src/dial/image/image_tool.js";
-import { ImgImage } from "../../../src/dial/image/img_image.js";
+import { ImgImage } from "../../../src/picture/img_image.js";
 import { decodeLz4Block } from "../../../src/sim/lz4_block.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import { useDebugPrints } from "../../support/debug_prints.js";

@@ -2,13 +2,13 @@ import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BluetoothDeviceState } from "../../../src/device/scanBind/ble_plugin/ble_enums.js";
 import { BlePlugin } from "../../../src/device/scanBind/ble_plugin/ble_plugin.js";
-import * as pb from "../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { BluetoothDevice } from "../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
 import { Guid } from "../../../src/device/scanBind/ble_plugin/guid.js";
 import {
   BleNativeStandIn,
   KEPT_CALLS,
 } from "../../../src/platform/ble_native/ble_native_stand_in.js";
+import * as pb from "../../../src/platform/ble_native/ble_plugin_pb.js";
 import {
   WATCH_NOTIFY_UUID,
   WATCH_SERVICE_UUID,

@@ -4,8 +4,13 @@
  * list from the row's "datas" text.
  */
 import { errorText } from "../../../tools/error_text.js";
+import {
+  isJsonMap,
+  type JsonMap,
+  type JsonModelClass,
+  jsonConvert,
+} from "../../../tools/json_convert.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
-import { isJsonMap, type JsonMap, type JsonModelClass, jsonConvert } from "../json_convert.js";
 
 /** The members of one row, read as the types the models ask for. */
 export class RowFields {

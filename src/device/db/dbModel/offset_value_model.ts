@@ -2,8 +2,9 @@
  * The item models of the lists whose objects hold an offset and one measured value (noise, stress,
  * HRV, respiratory rate, heart rate): one shape, a class of its own per list.
  */
+
+import type { JsonMap } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import type { JsonMap } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 export abstract class OffsetValueModel {

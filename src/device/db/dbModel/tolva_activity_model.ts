@@ -1,6 +1,7 @@
 /** A stored day of activity, with its items and the goals it is measured against. */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import { joinedText, modelText, pairs } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { dayFields, doubleText, RowFields } from "./model_fields.js";
 import type { TolvaGoalsModel } from "./tolva_goals_model.js";
 

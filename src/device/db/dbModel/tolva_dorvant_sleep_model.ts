@@ -5,9 +5,14 @@
  */
 import { localSecondsText, parseCalendarDate } from "../../../tools/date_text.js";
 import { errorText } from "../../../tools/error_text.js";
+import {
+  isJsonMap,
+  type JsonMap,
+  jsonConvert,
+  registerJsonModels,
+} from "../../../tools/json_convert.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { modelText } from "../../model/model_text.js";
-import { isJsonMap, type JsonMap, jsonConvert, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 /** The stage of an epoch's quality code; quality 0 repeats the stage of the epoch before it. */

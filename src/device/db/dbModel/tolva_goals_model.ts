@@ -1,6 +1,7 @@
 /** The wearer's daily goals, with the defaults a day without stored goals is measured against. */
+
+import { type JsonMap, jsonConvert, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, jsonConvert, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 export class TolvaGoalsModel {

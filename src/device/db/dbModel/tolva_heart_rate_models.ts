@@ -2,8 +2,9 @@
  * The item models of a stored heart-rate day: one sample of its "datas" list and one zone of its
  * "hr_interval" list. (The day's row itself has no model.)
  */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 import { OffsetValueModel } from "./offset_value_model.js";
 

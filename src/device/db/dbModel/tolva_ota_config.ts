@@ -2,8 +2,9 @@
  * The configuration file of a firmware package ("ota.json"): the frame version and the package's
  * parts in the order they are installed, each named by its file in the package.
  */
+
+import { type JsonMap, jsonConvert, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, jsonConvert, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 /** One part of a firmware package. */

@@ -2,8 +2,9 @@
  * A stored night of sleep with its stage runs, and the summary of the nights of one get-up date:
  * minutes per stage, each stage's share of the total, and the score of the longest night.
  */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 /** One stage run of a night: 1 wake, 2 light, 3 deep, 4 REM, and its minutes. */

@@ -3,8 +3,9 @@
  * night's totals and, per minute, the stage and its quality. Its text form labels each field with
  * the map's key.
  */
+
+import { type JsonMap, jsonConvert, registerJsonModels } from "../../../tools/json_convert.js";
 import { joinedText } from "../../model/model_text.js";
-import { type JsonMap, jsonConvert, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 /** The map's keys of the fields, in the fields' order. */

@@ -4,13 +4,14 @@
  * VO2max projection of a workout row. Each reads its own members through the converter; a member
  * that is absent or does not convert leaves its field at its default.
  */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import {
   continuing_target,
   strength_target,
   TolvaStepType,
 } from "../../model/course_step_enums.js";
 import { enumText, modelText } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 /** An item whose fields are all integers, each under its own name. */

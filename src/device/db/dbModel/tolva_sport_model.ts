@@ -6,15 +6,15 @@
  * empty, and each JSON text is decoded on its own, so one broken column costs only its field.
  */
 import { errorText } from "../../../tools/error_text.js";
-import { TolvaLog } from "../../../tools/tolva_log.js";
-import { modelText } from "../../model/model_text.js";
 import {
   isJsonMap,
   type JsonMap,
   type JsonModelClass,
   jsonConvert,
   registerJsonModels,
-} from "../json_convert.js";
+} from "../../../tools/json_convert.js";
+import { TolvaLog } from "../../../tools/tolva_log.js";
+import { modelText } from "../../model/model_text.js";
 import { RowFields } from "./model_fields.js";
 import {
   TolvaRunPostureItem,

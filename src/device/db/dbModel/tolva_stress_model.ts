@@ -1,6 +1,7 @@
 /** A stored day of stress, with the shares of its four bands, and the items of its list. */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { boundFields, dayFields, lastValue, RowFields } from "./model_fields.js";
 import { OffsetValueModel } from "./offset_value_model.js";
 

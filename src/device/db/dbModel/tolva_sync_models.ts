@@ -2,8 +2,9 @@
  * The sync bookkeeping rows as models: what was last sent to a health platform, and per user the
  * state and the time of the last sync of each data type.
  */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { RowFields } from "./model_fields.js";
 
 /** What was last handed to a health platform, for one user. */

@@ -1,6 +1,7 @@
 /** A stored day of body temperature and the items of its list. */
+
+import { type JsonMap, registerJsonModels } from "../../../tools/json_convert.js";
 import { modelText } from "../../model/model_text.js";
-import { type JsonMap, registerJsonModels } from "../json_convert.js";
 import { dayFields, RowFields } from "./model_fields.js";
 
 export class TolvaTemperatureValueModel {

@@ -1,14 +1,14 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";
+import { BLE_STATE_CHANNEL } from "../../../platform/ble_native/ble_channels.js";
+import * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { EventChannel } from "../../../platform/event_channel.js";
 import { PlatformBinding } from "../../../platform/platform_binding.js";
 import type { StandardValue } from "../../../platform/standard_message_codec.js";
 import { setLongTimeout } from "../../../tools/long_timer.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
-import { BLE_STATE_CHANNEL } from "./ble_channels.js";
 import { BluetoothState, fromWire, LogLevel } from "./ble_enums.js";
-import * as pb from "./ble_plugin_pb.js";
 import { BluetoothDevice } from "./bluetooth_device.js";
 import type { Guid } from "./guid.js";
 import {

@@ -1,8 +1,8 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, merge, type Observable, tap } from "rxjs";
+import * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { CharacteristicWriteType } from "./ble_enums.js";
-import * as pb from "./ble_plugin_pb.js";
 import { BluetoothDescriptor } from "./bluetooth_descriptor.js";
 import { CharacteristicProperties } from "./characteristic_properties.js";
 import { DeviceIdentifier } from "./device_identifier.js";

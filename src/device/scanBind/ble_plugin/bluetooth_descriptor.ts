@@ -1,5 +1,5 @@
 import { BehaviorSubject } from "rxjs";
-import type * as pb from "./ble_plugin_pb.js";
+import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { DeviceIdentifier } from "./device_identifier.js";
 import { Guid } from "./guid.js";
 import { classText } from "./text_form.js";

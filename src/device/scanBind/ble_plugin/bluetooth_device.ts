@@ -1,10 +1,10 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, firstValueFrom, map, type Observable, type Subscription } from "rxjs";
+import * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { debugPrint } from "../../../platform/debug_print.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { BluetoothDeviceState, BluetoothDeviceType, enumText, fromWire } from "./ble_enums.js";
 import { BleTimeoutError } from "./ble_errors.js";
-import * as pb from "./ble_plugin_pb.js";
 import { BluetoothService } from "./bluetooth_service.js";
 import { DeviceIdentifier } from "./device_identifier.js";
 import { askThenFollow } from "./native_calls.js";

@@ -1,4 +1,4 @@
-import type * as pb from "./ble_plugin_pb.js";
+import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { BluetoothCharacteristic } from "./bluetooth_characteristic.js";
 import { DeviceIdentifier } from "./device_identifier.js";
 import { Guid } from "./guid.js";

@@ -1,4 +1,4 @@
-import type * as pb from "./ble_plugin_pb.js";
+import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { classText } from "./text_form.js";
 
 const FLAGS = [

@@ -1,5 +1,8 @@
 // The Bluetooth plugin client: one import for its callers.
-export { BLE_METHOD_CHANNEL, BLE_STATE_CHANNEL } from "./ble_channels.js";
+export {
+  BLE_METHOD_CHANNEL,
+  BLE_STATE_CHANNEL,
+} from "../../../platform/ble_native/ble_channels.js";
 export {
   BluetoothDeviceState,
   BluetoothDeviceType,

@@ -1,12 +1,12 @@
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { filter, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";
+import { BLE_METHOD_CHANNEL } from "../../../platform/ble_native/ble_channels.js";
 import { MethodChannel } from "../../../platform/method_channel.js";
 import { PlatformBinding } from "../../../platform/platform_binding.js";
 import type { EncodableValue, StandardValue } from "../../../platform/standard_message_codec.js";
 import type { MethodCall } from "../../../platform/standard_method_codec.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
-import { BLE_METHOD_CHANNEL } from "./ble_channels.js";
 import { LogLevel } from "./ble_enums.js";
 import { decodeMessageBytes, type PushWait } from "./native_calls.js";
 

@@ -1,4 +1,4 @@
-import type * as pb from "./ble_plugin_pb.js";
+import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { BluetoothDevice } from "./bluetooth_device.js";
 import { classText, hashText } from "./text_form.js";
 

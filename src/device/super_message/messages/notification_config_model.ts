@@ -5,7 +5,7 @@
  * which decides which state wins and which value is kept. Parsing checks every kind and fails with
  * a `TypeError` naming the entry; the expressions are compiled while parsing.
  */
-import { isJsonMap, type JsonMap } from "../../db/json_convert.js";
+import { isJsonMap, type JsonMap } from "../../../tools/json_convert.js";
 import { compileRule, type RuleExpression } from "./rule_expression.js";
 
 export type RuleLists = ReadonlyMap<string, readonly string[]>;

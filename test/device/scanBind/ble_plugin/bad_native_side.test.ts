@@ -1,12 +1,12 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { firstValueFrom, type Observable } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BLE_METHOD_CHANNEL } from "../../../../src/device/scanBind/ble_plugin/ble_channels.js";
 import { BluetoothDeviceState } from "../../../../src/device/scanBind/ble_plugin/ble_enums.js";
 import { BlePlugin } from "../../../../src/device/scanBind/ble_plugin/ble_plugin.js";
-import * as pb from "../../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { BluetoothCharacteristic } from "../../../../src/device/scanBind/ble_plugin/bluetooth_characteristic.js";
 import { BluetoothDevice } from "../../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
+import { BLE_METHOD_CHANNEL } from "../../../../src/platform/ble_native/ble_channels.js";
+import * as pb from "../../../../src/platform/ble_native/ble_plugin_pb.js";
 import { FormatError } from "../../../../src/platform/format_error.js";
 import { MethodChannel } from "../../../../src/platform/method_channel.js";
 import { PlatformBinding } from "../../../../src/platform/platform_binding.js";

@@ -6,7 +6,7 @@ import {
   toBinary,
 } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import * as pb from "../../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
+import * as pb from "../../../../src/platform/ble_native/ble_plugin_pb.js";
 
 const characteristic: MessageInitShape<typeof pb.BluetoothCharacteristicSchema> = {
   uuid: "00000002-0000-1000-8000-00805f9b34fb",

@@ -2,7 +2,6 @@ import { create } from "@bufbuild/protobuf";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { BluetoothDeviceType } from "../../../../src/device/scanBind/ble_plugin/ble_enums.js";
-import * as pb from "../../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { BluetoothCharacteristic } from "../../../../src/device/scanBind/ble_plugin/bluetooth_characteristic.js";
 import { BluetoothDevice } from "../../../../src/device/scanBind/ble_plugin/bluetooth_device.js";
 import { BluetoothService } from "../../../../src/device/scanBind/ble_plugin/bluetooth_service.js";
@@ -11,6 +10,7 @@ import {
   AdvertisementData,
   ScanResult,
 } from "../../../../src/device/scanBind/ble_plugin/scan_result.js";
+import * as pb from "../../../../src/platform/ble_native/ble_plugin_pb.js";
 import { FormatError } from "../../../../src/platform/format_error.js";
 
 const CCCD = "00002902-0000-1000-8000-00805f9b34fb";

@@ -1,12 +1,12 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BLE_METHOD_CHANNEL } from "../../../../src/device/scanBind/ble_plugin/ble_channels.js";
 import { BluetoothState } from "../../../../src/device/scanBind/ble_plugin/ble_enums.js";
 import { BlePlugin } from "../../../../src/device/scanBind/ble_plugin/ble_plugin.js";
-import * as pb from "../../../../src/device/scanBind/ble_plugin/ble_plugin_pb.js";
 import { Guid } from "../../../../src/device/scanBind/ble_plugin/guid.js";
 import type { ScanResult } from "../../../../src/device/scanBind/ble_plugin/scan_result.js";
+import { BLE_METHOD_CHANNEL } from "../../../../src/platform/ble_native/ble_channels.js";
 import { BleNativeStandIn } from "../../../../src/platform/ble_native/ble_native_stand_in.js";
+import * as pb from "../../../../src/platform/ble_native/ble_plugin_pb.js";
 import { WATCH_SERVICE_UUID } from "../../../../src/platform/ble_native/sim_peripheral.js";
 import { MethodChannel } from "../../../../src/platform/method_channel.js";
 import { PlatformBinding } from "../../../../src/platform/platform_binding.js";

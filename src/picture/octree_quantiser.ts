@@ -6,7 +6,7 @@
  * leaf's colour is the mean of the pixels it holds; a pixel takes the colour of the leaf its path
  * ends in. Alpha plays no part.
  */
-import type { RgbaPixels } from "../../dial/image/rgb565_pixels.js";
+import type { RgbaPixels } from "./rgb565_pixels.js";
 
 /**
  * Levels below the root: the top 5 bits of each channel. A palette of fewer than four colours

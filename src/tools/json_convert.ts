@@ -5,7 +5,7 @@
  * model's class name. It never fails towards its caller: a value that does not convert comes back
  * absent, a list that does not convert comes back empty.
  */
-import { localDateTimeText, parseCalendarDate } from "../../tools/date_text.js";
+import { localDateTimeText, parseCalendarDate } from "./date_text.js";
 
 /** A decoded JSON object: text keys to JSON values. */
 export type JsonMap = Record<string, unknown>;

@@ -15,8 +15,8 @@
  */
 
 import sharp from "sharp";
-import { bmpSize } from "../../platform/bmp_image.js";
-import { isFileRefused, readCheckedFile, readCheckedHead } from "../../tools/checked_file.js";
+import { bmpSize } from "../platform/bmp_image.js";
+import { isFileRefused, readCheckedFile, readCheckedHead } from "../tools/checked_file.js";
 import { imageFormatOf } from "./img_image.js";
 
 /** "IHDR", the type of a PNG's header chunk, as a big-endian number. */

@@ -1,5 +1,5 @@
 /**
- * The two getters the watch-face code uses on path texts. Package paths are texts joined with "/"
+ * The two getters the watch-face code and the picture tools use on path texts. Package paths are texts joined with "/"
  * (a package folder plus fixed parts), so these split on "/" alone.
  */
 export class StringEx {

@@ -5,12 +5,12 @@
  * in the process: each holds one lock from preparing its input until it has read its output.
  */
 import { mkdir, readFile, rm } from "node:fs/promises";
-import { TolvaIndexConvertPlatform } from "../../native/tolva_index_convert/tolva_index_convert.js";
-import { debugPrint } from "../../platform/debug_print.js";
-import { AsyncLock } from "../../tools/async_lock.js";
-import { errorText } from "../../tools/error_text.js";
-import { systemFolder } from "../../tools/system_folder.js";
-import { StringEx } from "../file/string_ex.js";
+import { TolvaIndexConvertPlatform } from "../native/tolva_index_convert/tolva_index_convert.js";
+import { debugPrint } from "../platform/debug_print.js";
+import { AsyncLock } from "../tools/async_lock.js";
+import { errorText } from "../tools/error_text.js";
+import { StringEx } from "../tools/string_ex.js";
+import { systemFolder } from "../tools/system_folder.js";
 
 /** The working folder's name in the system folder (documents/tolva). */
 export const INDEX8_FOLDER_NAME = "index8_temp";

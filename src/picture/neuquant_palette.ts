@@ -5,7 +5,7 @@
  * measure). Alpha plays no part: the quantiser sees every pixel opaque.
  */
 import { distance, palette as palettes } from "image-q";
-import type { RgbaPixels } from "../../dial/image/rgb565_pixels.js";
+import type { RgbaPixels } from "./rgb565_pixels.js";
 
 const SAMPLING_FACTOR = 10;
 

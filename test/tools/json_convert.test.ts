@@ -6,7 +6,7 @@ import {
   type JsonType,
   jsonConvert,
   jsonTextForm,
-} from "../../../src/device/db/json_convert.js";
+} from "../../src/tools/json_convert.js";
 
 // A stored-record model of the shape the registry holds.
 class TolvaProbeModel {

@@ -5,7 +5,7 @@
  * decides what the ARGB8888 encoding stores.
  */
 import sharp from "sharp";
-import { decodeBmp, encodeBmp24, isBmp } from "../../platform/bmp_image.js";
+import { decodeBmp, encodeBmp24, isBmp } from "../platform/bmp_image.js";
 
 /** The file formats the watch-face code decodes. */
 export type ImageFileFormat = "png" | "jpeg" | "webp" | "gif" | "tiff" | "bmp";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ByteQueue } from "../../src/tools/byte_queue.js";
+import { ByteQueue } from "../../src/platform/byte_queue.js";
 
 describe("byte queue", () => {
   it("peeks and takes across chunk borders, leaving the rest in order", () => {

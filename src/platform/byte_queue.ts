@@ -1,7 +1,8 @@
 /**
  * Bytes received in chunks and taken out from the front, kept as the chunks they came in: joining
  * them only when bytes are taken keeps a large intake linear in its size, where appending each
- * chunk to one buffer would copy everything received so far every time.
+ * chunk to one buffer would copy everything received so far every time. It lies on the platform
+ * floor, below the tools, because the stream messenger takes its intake through it.
  */
 export class ByteQueue {
   private chunks: Uint8Array[] = [];

@@ -4,7 +4,7 @@
  * than left to an image library, whose nearest mode may sample pixel centres instead. Pure: the
  * RGB565 worker uses it too.
  */
-import type { RgbaPixels } from "../../dial/image/rgb565_pixels.js";
+import type { RgbaPixels } from "./rgb565_pixels.js";
 
 export interface PixelSize {
   readonly width: number;
