@@ -22,7 +22,20 @@ import { sendToHost } from "./host_channel.js";
  */
 export class JsonText {
   constructor(readonly text: string) {}
+
+  /**
+   * Inside `jsonAnswerParts`, the mark that its text replaces afterwards; anywhere else, the
+   * plain object it is.
+   */
+  toJSON(): unknown {
+    if (marking === undefined) return { text: this.text };
+    marking.texts.push(this.text);
+    return `${marking.token}${marking.texts.length - 1}`;
+  }
 }
+
+/** The mark and the texts of the answer `jsonAnswerParts` writes, while it writes it. */
+let marking: { token: string; texts: string[] } | undefined;
 
 /**
  * The JSON answer text of a value: no whitespace, keys in the order the value was built with,
@@ -43,11 +56,14 @@ export function jsonAnswerParts(value: unknown): TextParts {
   // Each JsonText stands as a mark that no other string of the answer can equal (a NUL, a
   // random token and its number), and its text replaces the mark's JSON form afterwards.
   const token = `\u0000${randomUUID()}:`;
-  const marked = JSON.stringify(value, (_key, v: unknown) => {
-    if (!(v instanceof JsonText)) return v;
-    texts.push(v.text);
-    return `${token}${texts.length - 1}`;
-  });
+  const outer = marking;
+  marking = { token, texts };
+  let marked: string;
+  try {
+    marked = JSON.stringify(value);
+  } finally {
+    marking = outer;
+  }
   if (texts.length === 0) return new TextParts([marked]);
   const mark = JSON.stringify(token).slice(0, -1);
   const between = marked.split(mark);
