@@ -194,7 +194,8 @@ export function rowShape(
   const update = statementOf(db, `UPDATE ${columns.length}`, [table, ...columns, ...keys], () =>
     updateText(table, columns, keys),
   );
-  const has = statementOf(db, "HAS", [table, ...keys], () => hasText(table, keys));
+  // Whether a row is there, not its columns: its one value, with no row object made.
+  const has = statementOf(db, "HAS", [table, ...keys], () => hasText(table, keys)).pluck();
   // The values as the database takes them: as given when every one is a column value already.
   const bound = (values: readonly unknown[]) =>
     values.every(isColumnValue) ? values : values.map(sqlValue);
