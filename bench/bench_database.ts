@@ -1,11 +1,10 @@
 // The database side of the store benchmarks: a folder of their own for database files and log
-// lines (removed when the run ends), a fresh database file with the schema per pass, and the
+// lines (removed when the run ends), database files opened as the SDK opens its own, and the
 // install that points the procedures (and the stores' log lines) at one of them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createSchema } from "../src/device/db/schema.js";
 import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
 import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
 import { FileManage } from "../src/tools/file_manage.js";
@@ -16,8 +15,6 @@ export const benchFolder = mkdtempSync(join(tmpdir(), "tolva-bench-"));
 process.on("exit", () => rmSync(benchFolder, { recursive: true, force: true }));
 // Log lines of the store passes are still queued when the benchmarks end.
 process.on("beforeExit", () => void FileManage._getInstance().drained());
-
-let files = 0;
 
 /**
  * A database file opened as the SDK opens its own (write-ahead log), so that the bare baselines
@@ -43,17 +40,4 @@ export function installDatabase(db: HealthDatabase): Restore {
 /** Runs `work` with the procedures on `db` (see `installDatabase`). */
 export function onDatabase<T>(db: HealthDatabase, work: () => T | Promise<T>): Promise<T> {
   return withInstalled(installDatabase(db), work);
-}
-
-/** A fresh database file with the schema, closed and removed after `use`. */
-export async function withFreshDatabase(use: (db: HealthDatabase) => unknown): Promise<void> {
-  const path = join(benchFolder, `pass-${files++}.db`);
-  const db = openDatabase(path);
-  createSchema(db);
-  try {
-    await use(db);
-  } finally {
-    db.close();
-    rmSync(path, { force: true });
-  }
 }

@@ -1,8 +1,9 @@
 // A year of minute heart-rate data (365 days of 1440 samples, one sync per day) stored through the
 // daily store and read back as models, each beside the same rows written and read with bare
-// prepared statements in one transaction per pass. The year comes as 365 syncs of one day each,
-// and each sync's answer is stored in a transaction of its own, so the ratio shows what 365
-// commits, the day-by-day lookup and the merge cost on a database file.
+// prepared statements in one transaction per pass, on one open database file whose schema is made
+// once, outside the time measured (each pass starts from an empty table). The year comes as 365
+// syncs of one day each, and each sync's answer is stored in a transaction of its own, so the
+// ratio shows what 365 commits, the day-by-day lookup and the merge cost on a database file.
 import { join } from "node:path";
 import {
   TolvaHeartRateIntervalModel,
@@ -10,11 +11,16 @@ import {
 } from "../src/device/db/dbModel/tolva_heart_rate_models.js";
 import { createSchema } from "../src/device/db/schema.js";
 import { jsonConvert } from "../src/tools/json_convert.js";
-import { benchFolder, openDatabase, withFreshDatabase } from "./bench_database.js";
+import { benchFolder, openDatabase } from "./bench_database.js";
 import { defineBench } from "./harness.js";
 import { bareInsert, DAYS, storeYear, yearRows } from "./heart_rate_year.js";
 
 const rows = await yearRows();
+
+// One database for every pass of the store benchmark, its table emptied before each pass.
+const passes = openDatabase(join(benchFolder, "store.db"));
+createSchema(passes);
+const empty = passes.prepare("DELETE FROM HEART_RATE_DATA_HEAD");
 
 defineBench({
   name: "health store: a year of minute heart rate stored (365 syncs of 1440 items)",
@@ -24,12 +30,14 @@ defineBench({
   ms: 3000,
   baseline: {
     label: "bare prepared INSERT, one transaction",
-    run: () => withFreshDatabase((db) => bareInsert(db, rows)),
+    before: () => empty.run(),
+    run: () => bareInsert(passes, rows),
   },
   subjects: [
     {
       label: "TolvaProcedure.insertHeartRateData, day by day",
-      run: () => withFreshDatabase(storeYear),
+      before: () => empty.run(),
+      run: () => storeYear(passes),
     },
   ],
 });

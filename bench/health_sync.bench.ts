@@ -1,13 +1,17 @@
 // A month of daily records (heart rate each minute, stress and noise every 5 minutes, SpO2, HRV and
 // respiratory rate every 15, activity in 96 intervals) synced as a sync brings it: one answer per
 // record type, holding the type's 30 days, each read by its record model and handed off as the
-// sync does (its log lines and its store). Beside a bare prepared insert of the same rows in one
-// transaction; then the same month synced onto databases that already hold a history of 30, 365
-// and 1,825 days per table, whose figures must stay close to each other.
+// sync does (its log lines and its store, one transaction per answer). Beside it the tightest plain
+// program that stores the same rows: one prepared insert per table, prepared once, on one open
+// database file (the SDK's journal mode and synchronous setting, the schema made once, outside the
+// time measured), one transaction per answer. Then the same month synced onto databases that
+// already hold a history of 30, 365 and 1,825 days per table, whose figures must stay close to
+// each other.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createSchema } from "../src/device/db/schema.js";
 import type { Database as HealthDatabase } from "../src/device/db/sql_rows.js";
+import { SqliteProcedureStore } from "../src/device/db/sqlite_procedure_store.js";
 import { recordModelOf } from "../src/device/parsing_data.js";
 import { sync_type } from "../src/device/proto/index.js";
 import { handOffRecords } from "../src/device/sync/record_hand_off.js";
@@ -21,7 +25,8 @@ import {
   stressDay,
   type WatchDay,
 } from "../src/sim/index.js";
-import { benchFolder, onDatabase, openDatabase, withFreshDatabase } from "./bench_database.js";
+import { benchFolder, onDatabase, openDatabase } from "./bench_database.js";
+import { installAppRoot, installBackend, together } from "./bench_scope.js";
 import { defineBench, type RunOptions } from "./harness.js";
 
 const DAYS = 30;
@@ -150,15 +155,12 @@ interface TableRows {
   values: unknown[][];
 }
 
-let monthRows: TableRows[] | undefined;
-
 /** The rows the sync writes of the month, taken once from a database in memory. */
-async function storedMonth(): Promise<TableRows[]> {
-  if (monthRows !== undefined) return monthRows;
+const monthRows: TableRows[] = await (async () => {
   const scratch = new Database(":memory:");
   createSchema(scratch);
   await onDatabase(scratch, syncMonth);
-  monthRows = TYPES.map(({ table, dayColumn }) => {
+  const rows = TYPES.map(({ table, dayColumn }) => {
     const all = scratch.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<
       string,
       unknown
@@ -167,8 +169,8 @@ async function storedMonth(): Promise<TableRows[]> {
     return { table, dayColumn, columns, values: all.map((row) => columns.map((c) => row[c])) };
   });
   scratch.close();
-  return monthRows;
-}
+  return rows;
+})();
 
 function insertOf(db: HealthDatabase, { table, columns }: TableRows) {
   return db.prepare(
@@ -176,49 +178,33 @@ function insertOf(db: HealthDatabase, { table, columns }: TableRows) {
   );
 }
 
-/** The month's rows written with one prepared insert per table, in one transaction. */
-function bareInsert(db: HealthDatabase, rows: readonly TableRows[]): void {
-  const inserts = rows.map((t) => ({ statement: insertOf(db, t), values: t.values }));
-  db.transaction(() => {
-    for (const { statement, values } of inserts) for (const row of values) statement.run(...row);
-  })();
+/**
+ * The bare program of the month on `db`: one insert per table, prepared here once, each answer's
+ * rows written in a transaction of their own, as the sync commits each answer before the watch
+ * hears that it is stored.
+ */
+function bareInsertOn(db: HealthDatabase): () => void {
+  const answers = monthRows.map((t) => {
+    const statement = insertOf(db, t);
+    return db.transaction(() => {
+      for (const row of t.values) statement.run(...row);
+    });
+  });
+  return () => {
+    for (const answer of answers) answer();
+  };
 }
 
-let bareRows: TableRows[] = [];
-
-defineBench({
-  name: `health sync: a month of daily records read and stored (${answers.length} answers of ${DAYS} days)`,
-  unit: "days",
-  unitsPerOp: DAYS,
-  warmups: 1,
-  ms: 3000,
-  install: async () => {
-    bareRows = await storedMonth();
-    return () => {};
-  },
-  baseline: {
-    label: "bare prepared INSERT of the same rows, one transaction",
-    run: () => withFreshDatabase((db) => bareInsert(db, bareRows)),
-  },
-  subjects: [
-    {
-      label: "record models' fromBuffer and the sync's hand-off, answer by answer",
-      run: () => withFreshDatabase((db) => onDatabase(db, syncMonth)),
-    },
-  ],
-});
-
-// The month's sync onto stored histories: each database holds `days` days per table before the
-// month (the month's rows again, a month earlier each time round), and every pass takes the
-// month's rows out again before the next one, outside the time measured.
-const HISTORIES = [30, 365, 1825];
-
-/** A database file holding `days` days of history per table; its last history row id per table. */
-function historyDatabase(name: string, days: number, rows: readonly TableRows[]) {
+/**
+ * A database file with the schema and `days` days of history per table before the month (the
+ * month's rows again, a month earlier each time round); what takes the month's rows out again,
+ * run before each pass, outside the time measured.
+ */
+function historyDatabase(name: string, days: number) {
   const db = openDatabase(join(benchFolder, `${name}.db`));
   createSchema(db);
   db.transaction(() => {
-    for (const t of rows) {
+    for (const t of monthRows) {
       const insert = insertOf(db, t);
       const day = t.columns.indexOf(t.dayColumn);
       for (let d = 1; d <= days; d++) {
@@ -229,8 +215,8 @@ function historyDatabase(name: string, days: number, rows: readonly TableRows[])
       }
     }
   })();
-  const removeMonth = rows.map(({ table }) => db.prepare(`DELETE FROM ${table} WHERE id > ?`));
-  const lastIds = rows.map(
+  const removeMonth = monthRows.map(({ table }) => db.prepare(`DELETE FROM ${table} WHERE id > ?`));
+  const lastIds = monthRows.map(
     ({ table }) =>
       (db.prepare(`SELECT MAX(id) AS id FROM ${table}`).get() as { id: number | null }).id ?? 0,
   );
@@ -240,36 +226,89 @@ function historyDatabase(name: string, days: number, rows: readonly TableRows[])
   return { db, takeMonthOut };
 }
 
-const histories: ReturnType<typeof historyDatabase>[] = [];
-let empty: ReturnType<typeof historyDatabase> | undefined;
+type HistoryDatabase = ReturnType<typeof historyDatabase>;
+
+// The database the procedures work on: one backend installed for a whole benchmark, pointed at
+// the database of the case that runs (outside the time measured).
+let current: HealthDatabase | undefined;
+const installCurrent = () =>
+  together(
+    installAppRoot(benchFolder),
+    installBackend(new SqliteProcedureStore(async () => current!)),
+  );
+
+let empty: HistoryDatabase | undefined;
+let bare: (() => void) | undefined;
+
+defineBench({
+  name: `health sync: a month of daily records read and stored (${answers.length} answers of ${DAYS} days)`,
+  unit: "days",
+  unitsPerOp: DAYS,
+  warmups: 2,
+  ms: 3000,
+  install: () => {
+    empty = historyDatabase("month", 0);
+    bare = bareInsertOn(empty.db);
+    const restore = installCurrent();
+    return async () => {
+      await restore();
+      empty?.db.close();
+    };
+  },
+  baseline: {
+    label: "bare prepared INSERT of the same rows on one open file, a transaction per answer",
+    before: () => empty!.takeMonthOut(),
+    run: () => bare!(),
+  },
+  subjects: [
+    {
+      label: "record models' fromBuffer and the sync's hand-off, answer by answer",
+      before: () => {
+        empty!.takeMonthOut();
+        current = empty!.db;
+      },
+      run: syncMonth,
+    },
+  ],
+});
+
+// The month's sync onto stored histories: each database holds `days` days per table before the
+// month, and every pass takes the month's rows out again before the next one.
+const HISTORIES = [30, 365, 1825];
+
+const histories: HistoryDatabase[] = [];
 
 defineBench({
   name: `health sync: the month's sync onto ${HISTORIES.join(", ")} stored days per table`,
   unit: "days",
   unitsPerOp: DAYS,
-  warmups: 1,
+  warmups: 2,
   ms: 3000,
   // A single check run builds short histories: the work is the same, the files are smaller.
-  install: async ({ once }: RunOptions) => {
-    const rows = await storedMonth();
-    bareRows = rows;
-    empty = historyDatabase("history-0", 0, rows);
+  install: ({ once }: RunOptions) => {
+    empty = historyDatabase("history-0", 0);
+    bare = bareInsertOn(empty.db);
     for (const days of HISTORIES) {
-      histories.push(historyDatabase(`history-${days}`, once ? Math.min(days, 40) : days, rows));
+      histories.push(historyDatabase(`history-${days}`, once ? Math.min(days, 40) : days));
     }
-    return () => {
+    const restore = installCurrent();
+    return async () => {
+      await restore();
       for (const { db } of histories.splice(0)) db.close();
       empty?.db.close();
     };
   },
   baseline: {
-    label: "bare prepared INSERT of the same rows into an empty database, one transaction",
+    label: "bare prepared INSERT of the same rows into an empty database, a transaction per answer",
     before: () => empty!.takeMonthOut(),
-    run: () => bareInsert(empty!.db, bareRows),
+    run: () => bare!(),
   },
   subjects: HISTORIES.map((days, i) => ({
     label: `the month's sync onto ${days} stored days`,
-    before: () => histories[i]!.takeMonthOut(),
-    run: () => onDatabase(histories[i]!.db, syncMonth),
+    before: () => {
+      histories[i]!.takeMonthOut();
+      current = histories[i]!.db;
+    },
+    run: syncMonth,
   })),
 });

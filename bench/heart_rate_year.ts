@@ -69,14 +69,21 @@ export async function yearRows(): Promise<unknown[][]> {
   return stored;
 }
 
-/** Writes the year's rows with one prepared insert in one transaction. */
+const inserts = new WeakMap<HealthDatabase, (rows: readonly unknown[][]) => void>();
+
+/** Writes the year's rows with one prepared insert (prepared once per database) in one transaction. */
 export function bareInsert(db: HealthDatabase, rows: readonly unknown[][]): void {
-  const insert = db.prepare(
-    `INSERT INTO HEART_RATE_DATA_HEAD (${COLUMNS}) VALUES (${COLUMNS.split(", ")
-      .map(() => "?")
-      .join(", ")})`,
-  );
-  db.transaction(() => {
-    for (const row of rows) insert.run(...row);
-  })();
+  let insert = inserts.get(db);
+  if (insert === undefined) {
+    const statement = db.prepare(
+      `INSERT INTO HEART_RATE_DATA_HEAD (${COLUMNS}) VALUES (${COLUMNS.split(", ")
+        .map(() => "?")
+        .join(", ")})`,
+    );
+    insert = db.transaction((all: readonly unknown[][]) => {
+      for (const row of all) statement.run(...row);
+    });
+    inserts.set(db, insert);
+  }
+  insert(rows);
 }

@@ -1,6 +1,7 @@
 // A sync page that holds one 10-hour workout with heart rate and GPS trail each second: read by
-// the workout model beside a plain copy of its bytes and beside a plain DataView loop over the same
-// layout that builds the same records, and stored beside a bare insert of its row.
+// the workout model beside a plain DataView loop over the same layout that builds the same records
+// into lists of their final length (checked to be the model's), and stored beside a bare insert of
+// its row on the same database file.
 import { deepStrictEqual } from "node:assert";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -71,9 +72,59 @@ const records = await withInstalled(
 // The page's one head, as read; the plain loop takes it as it is and reads every other record.
 const pageHead = records[0]!.data as SportHead;
 
+// The plain loop's readers of each kind of list, into lists of their final length.
+function byteList(bytes: Uint8Array, at: number, n: number): number[] {
+  const values: number[] = new Array(n);
+  for (let i = 0; i < n; i++) values[i] = bytes[at + i]!;
+  return values;
+}
+
+function u16List(view: DataView, at: number, n: number): number[] {
+  const values: number[] = new Array(n);
+  for (let i = 0; i < n; i++) values[i] = view.getUint16(at + i * 2, true);
+  return values;
+}
+
+function i16List(view: DataView, at: number, n: number): number[] {
+  const values: number[] = new Array(n);
+  for (let i = 0; i < n; i++) values[i] = view.getInt16(at + i * 2, true);
+  return values;
+}
+
+function trailList(view: DataView, at: number, n: number): TrailData[] {
+  const points: TrailData[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const point = new TrailData();
+    point.latitude = view.getInt32(at + i * 8, true);
+    point.longitude = view.getInt32(at + i * 8 + 4, true);
+    points[i] = point;
+  }
+  return points;
+}
+
+function lapList(view: DataView, at: number, n: number): SportLapItem[] {
+  const laps: SportLapItem[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const o = at + i * 21;
+    const lap = new SportLapItem();
+    lap.durations = view.getUint32(o, true);
+    lap.avgKmPace = view.getUint16(o + 4, true);
+    lap.avgMiPace = view.getUint16(o + 6, true);
+    lap.avgPower = view.getUint16(o + 8, true);
+    lap.distance = view.getUint32(o + 10, true);
+    lap.avgHrValue = view.getUint8(o + 14);
+    lap.maxHrValue = view.getUint8(o + 15);
+    lap.minHrValue = view.getUint8(o + 16);
+    lap.calories = view.getUint32(o + 17, true);
+    laps[i] = lap;
+  }
+  return laps;
+}
+
 /**
  * The page's records read by a plain loop over a DataView, record by record and item by item, into
- * the same records and items; for the kinds of record the page holds.
+ * the same records and items, each list made at its final length; for the kinds of record the page
+ * holds.
  */
 function plainLoop(bytes: Uint8Array): SportData[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -84,65 +135,17 @@ function plainLoop(bytes: Uint8Array): SportData[] {
     const index = bytes[p + 1]!;
     const length = view.getUint32(p + 2, true);
     const at = p + 6;
-    const end = at + length;
     let data: SportRecordData;
-    switch (key) {
-      case SyncSportKey.head:
-        data = pageHead;
-        break;
-      case SyncSportKey.hr: {
-        const values: number[] = [];
-        for (let o = at; o < end; o++) values.push(bytes[o]!);
-        data = values;
-        break;
-      }
-      case SyncSportKey.kmSpeed:
-      case SyncSportKey.kmPace: {
-        const values: number[] = [];
-        for (let o = at; o < end; o += 2) values.push(view.getUint16(o, true));
-        data = values;
-        break;
-      }
-      case SyncSportKey.elevation: {
-        const values: number[] = [];
-        for (let o = at; o < end; o += 2) values.push(view.getInt16(o, true));
-        data = values;
-        break;
-      }
-      case SyncSportKey.trailData: {
-        const points: TrailData[] = [];
-        for (let o = at; o < end; o += 8) {
-          const point = new TrailData();
-          point.latitude = view.getInt32(o, true);
-          point.longitude = view.getInt32(o + 4, true);
-          points.push(point);
-        }
-        data = points;
-        break;
-      }
-      case SyncSportKey.lap: {
-        const laps: SportLapItem[] = [];
-        for (let o = at; o < end; o += 21) {
-          const lap = new SportLapItem();
-          lap.durations = view.getUint32(o, true);
-          lap.avgKmPace = view.getUint16(o + 4, true);
-          lap.avgMiPace = view.getUint16(o + 6, true);
-          lap.avgPower = view.getUint16(o + 8, true);
-          lap.distance = view.getUint32(o + 10, true);
-          lap.avgHrValue = view.getUint8(o + 14);
-          lap.maxHrValue = view.getUint8(o + 15);
-          lap.minHrValue = view.getUint8(o + 16);
-          lap.calories = view.getUint32(o + 17, true);
-          laps.push(lap);
-        }
-        data = laps;
-        break;
-      }
-      default:
-        throw new Error(`the plain loop reads no record of key ${key}`);
-    }
+    if (key === SyncSportKey.head) data = pageHead;
+    else if (key === SyncSportKey.hr) data = byteList(bytes, at, length);
+    else if (key === SyncSportKey.kmSpeed || key === SyncSportKey.kmPace) {
+      data = u16List(view, at, length / 2);
+    } else if (key === SyncSportKey.elevation) data = i16List(view, at, length / 2);
+    else if (key === SyncSportKey.trailData) data = trailList(view, at, length / 8);
+    else if (key === SyncSportKey.lap) data = lapList(view, at, length / 21);
+    else throw new Error(`the plain loop reads no record of key ${key}`);
     out.push(new SportData(key, index, length, data));
-    p = end;
+    p = at + length;
   }
   return out;
 }
@@ -152,17 +155,6 @@ deepStrictEqual(plainLoop(page), records);
 
 defineBench({
   name: `workout sync: a page holding a 10-hour workout read (${page.byteLength} bytes, 1 Hz heart rate and trail)`,
-  unit: "bytes",
-  unitsPerOp: page.byteLength,
-  warmups: 3,
-  ms: 2000,
-  install: () => installDebugSink(() => {}),
-  baseline: { label: "copy of the same bytes", run: () => page.slice() },
-  subjects: [{ label: "SportDataModel.fromBuffer", run: readPage }],
-});
-
-defineBench({
-  name: "workout sync: the same page read beside a plain DataView loop over its layout",
   unit: "bytes",
   unitsPerOp: page.byteLength,
   warmups: 3,

@@ -6,6 +6,7 @@
  * building it never takes more than a bounded share of memory; a read that would answer more
  * fails, naming the limit, and the host reads in parts.
  */
+import type { TextParts } from "./standard_message_codec.js";
 
 /** The longest frame the stream channel takes, in bytes. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
@@ -26,9 +27,14 @@ export class AnswerTooLarge extends Error {
   }
 }
 
-/** Whether `text` holds more than `MAX_ANSWER_BYTES` bytes of UTF-8, counted only when it may. */
-export function isTooLargeAnswer(text: string): boolean {
+/**
+ * Whether `text` (or the text its parts make) holds more than `MAX_ANSWER_BYTES` bytes of UTF-8,
+ * counted only when it may.
+ */
+export function isTooLargeAnswer(text: string | TextParts): boolean {
+  const length = text.length;
   // A character takes one to three bytes of UTF-8 (a surrogate pair four, for two).
-  if (text.length * 3 <= MAX_ANSWER_BYTES) return false;
-  return text.length > MAX_ANSWER_BYTES || Buffer.byteLength(text) > MAX_ANSWER_BYTES;
+  if (length * 3 <= MAX_ANSWER_BYTES) return false;
+  if (length > MAX_ANSWER_BYTES) return true;
+  return (typeof text === "string" ? Buffer.byteLength(text) : text.byteLength) > MAX_ANSWER_BYTES;
 }

@@ -3,10 +3,13 @@
  * native loop (an SQL statement that never ends, say) goes on after a worker thread is told to
  * terminate, but a process can be killed. One long-lived child process serves a service's
  * requests one at a time, in the order they were made; it starts at the first request and serves
- * the later ones too, so its start is paid once. A request that runs past the deadline is given
- * up: the child is killed, the request fails with a `ChildServiceError` once the child is gone,
- * and the next request starts a new child. Inputs and results are copied between the processes
- * (structured clone: bigints and byte arrays keep their kind).
+ * the later ones too, so its start is paid once. A request's deadline runs from the moment the
+ * child is up and has its input (a child that loads from source on a loaded machine takes its
+ * time to start, which is bounded apart). A request that runs past the deadline is given up: the
+ * child is killed, the request fails with a `ChildServiceError` once the child is gone, and the
+ * next request starts a new child. Inputs and results are copied between the processes
+ * (structured clone: bigints and byte arrays keep their kind); a request whose input cannot be
+ * copied fails at once, and the child goes on serving the next one.
  *
  * The child never holds this process, nor outlives it: neither the child nor its channel keeps
  * the event loop alive while no request is out, it is killed when this process exits, it ends
@@ -35,8 +38,10 @@ export class ChildServiceBusy extends ChildServiceError {
 }
 
 export interface ChildServiceOptions {
-  /** How long one request may take, the child's start included, before it is given up. */
+  /** How long one request may take once the child is up, before it is given up. */
   deadlineMs: number;
+  /** How long the child may take to start and be ready to serve (30 s unless given). */
+  startMs?: number;
   /**
    * How long a request may wait for the requests before it; one whose turn has not come by then
    * is refused (`ChildServiceBusy`) and never served. Without it a request waits for its turn.
@@ -51,8 +56,20 @@ export interface ChildServiceOptions {
 const WATCHDOG_ENV = "CHILD_SERVICE_WATCHDOG_MS";
 const WATCHDOG_GRACE_MS = 1000;
 
+/** How long a child may take to start, unless the service says otherwise. */
+const START_MS = 30_000;
+
+/** What a child sends once, when it serves requests. */
+const READY = "child service ready";
+
+/** A child and the moment it is up: settled when it serves requests, or failed when it cannot. */
+interface StartedChild {
+  child: ChildProcess;
+  up: Promise<void>;
+}
+
 export class ChildService<I, O> {
-  #child: ChildProcess | undefined;
+  #child: StartedChild | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   // Requests made whose turn has not come.
   #waiting = 0;
@@ -100,24 +117,28 @@ export class ChildService<I, O> {
     });
   }
 
-  #serve(input: I): Promise<O> {
-    let child: ChildProcess;
+  async #serve(input: I): Promise<O> {
+    let started: StartedChild;
     try {
-      child = this.#child ?? this.#start();
+      started = this.#child ?? this.#start();
     } catch (e) {
-      return Promise.reject(new ChildServiceError(`${this.name} could not start: ${messageOf(e)}`));
+      throw new ChildServiceError(`${this.name} could not start: ${messageOf(e)}`);
     }
-    const { deadlineMs } = this.options;
+    const { child } = started;
     // While a request is out, its answer or its child's end keeps this process running.
     child.ref();
     child.channel?.ref();
+    try {
+      await started.up;
+    } catch (e) {
+      child.unref();
+      child.channel?.unref();
+      throw e;
+    }
+    const { deadlineMs } = this.options;
     return new Promise<O>((resolve, reject) => {
       let givenUp = false;
-      // The answer of a request given up comes once its child is gone: the work has stopped.
-      const timer = setTimeout(() => {
-        givenUp = true;
-        child.kill("SIGKILL");
-      }, deadlineMs);
+      let timer: NodeJS.Timeout | undefined;
       const settle = (outcome: () => void) => {
         clearTimeout(timer);
         child.unref();
@@ -127,8 +148,10 @@ export class ChildService<I, O> {
         child.off("error", failed);
         outcome();
       };
-      const answered = (answer: TaskAnswer<O>) =>
+      const answered = (answer: TaskAnswer<O> | typeof READY) => {
+        if (answer === READY) return;
         settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer))));
+      };
       const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
         settle(() =>
           reject(
@@ -146,11 +169,24 @@ export class ChildService<I, O> {
       child.on("message", answered);
       child.on("exit", stopped);
       child.on("error", failed);
-      child.send(input as Serializable);
+      try {
+        child.send(input as Serializable);
+      } catch (e) {
+        // Nothing went to the child, which stays ready for the next request.
+        settle(() =>
+          reject(new ChildServiceError(`${this.name}: the input cannot be sent: ${messageOf(e)}`)),
+        );
+        return;
+      }
+      // The answer of a request given up comes once its child is gone: the work has stopped.
+      timer = setTimeout(() => {
+        givenUp = true;
+        child.kill("SIGKILL");
+      }, deadlineMs);
     });
   }
 
-  #start(): ChildProcess {
+  #start(): StartedChild {
     const { url, fromSource } = moduleBeside(this.besideUrl, this.name);
     const watchdogMs = String(this.options.deadlineMs + WATCHDOG_GRACE_MS);
     const child = fork(fileURLToPath(url), [], {
@@ -167,15 +203,52 @@ export class ChildService<I, O> {
     process.on("exit", killWithThisProcess);
     const gone = () => {
       process.off("exit", killWithThisProcess);
-      if (this.#child === child) this.#child = undefined;
+      if (this.#child?.child === child) this.#child = undefined;
     };
     child.once("exit", gone);
     child.on("error", () => {
       child.kill("SIGKILL");
       gone();
     });
-    this.#child = child;
-    return child;
+    const startMs = this.options.startMs ?? START_MS;
+    const up = new Promise<void>((resolve, reject) => {
+      const done = (outcome: () => void) => {
+        clearTimeout(timer);
+        child.off("message", ready);
+        child.off("exit", stopped);
+        child.off("error", failed);
+        outcome();
+      };
+      const ready = (message: unknown) => {
+        if (message === READY) done(resolve);
+      };
+      let late = false;
+      const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
+        done(() =>
+          reject(
+            new ChildServiceError(
+              late
+                ? `${this.name} could not start within ${startMs} ms, its process stopped`
+                : `${this.name} could not start: it stopped (${signal ?? `exit code ${code}`})`,
+            ),
+          ),
+        );
+      const failed = (e: Error) =>
+        done(() => reject(new ChildServiceError(`${this.name} could not start: ${e.message}`)));
+      // A child that is not up in time is killed; its end fails the request that waits.
+      const timer = setTimeout(() => {
+        late = true;
+        child.kill("SIGKILL");
+      }, startMs);
+      timer.unref();
+      child.on("message", ready);
+      child.on("exit", stopped);
+      child.on("error", failed);
+    });
+    // Seen by the requests that wait for it; one that nobody waits for must not be reported.
+    up.catch(() => undefined);
+    this.#child = { child, up };
+    return this.#child;
   }
 }
 
@@ -205,6 +278,8 @@ export function serveChildRequests<I, O>(work: (input: I) => O): void {
     });
   });
   process.on("disconnect", () => process.exit(0));
+  // Up: the service's deadlines run from here.
+  process.send(READY);
 }
 
 // The watchdog thread: kills its process when the request being served began more than the limit

@@ -20,6 +20,39 @@ export function double(value: number): Double {
 }
 
 /**
+ * A text given as its parts, which travels as the one text they make: written part by part into
+ * the message, so that an answer of megabytes (a year of stored series) is not first joined into
+ * one string and then copied again into its message. It decodes as that text.
+ */
+export class TextParts {
+  #sizes: number[] | undefined;
+
+  constructor(readonly parts: readonly string[]) {}
+
+  /** The text's length in UTF-16 units, as a string's length counts them. */
+  get length(): number {
+    let length = 0;
+    for (const part of this.parts) length += part.length;
+    return length;
+  }
+
+  /** The UTF-8 size of each part, counted once. */
+  get sizes(): readonly number[] {
+    this.#sizes ??= this.parts.map((part) => Buffer.byteLength(part, "utf8"));
+    return this.#sizes;
+  }
+
+  /** The text's size in UTF-8. */
+  get byteLength(): number {
+    return this.sizes.reduce((sum, n) => sum + n, 0);
+  }
+
+  toString(): string {
+    return this.parts.join("");
+  }
+}
+
+/**
  * Every value the standard codec carries. Integers decode as `number` when they fit in 53 bits and
  * as `bigint` beyond; byte arrays are `Uint8Array` only; typed lists keep their typed-array kind;
  * maps decode as `Map` (keys of any kind). Encoding also takes `undefined` (as null) and plain
@@ -43,6 +76,7 @@ export type StandardValue =
 /** What `encodeMessage` accepts: decoded values plus the conveniences listed above. */
 export type EncodableValue =
   | StandardValue
+  | TextParts
   | undefined
   | EncodableValue[]
   | Map<EncodableValue, EncodableValue>
@@ -79,10 +113,20 @@ export class WriteBuffer {
     if (this.length + n <= this.bytes.length) return;
     let size = this.bytes.length * 2;
     while (size < this.length + n) size *= 2;
-    const next = new Uint8Array(size);
+    // A large write (a host answer of megabytes) gets exactly its room, so that the message need
+    // not be copied once more to its length when it ends with it; its memory is not cleared
+    // first, as every byte of it is written before it is read.
+    let next: Uint8Array<ArrayBuffer>;
+    if (n > this.bytes.length) {
+      size = this.length + n;
+      const room = Buffer.allocUnsafeSlow(size);
+      next = new Uint8Array(room.buffer as ArrayBuffer, room.byteOffset, size);
+    } else {
+      next = new Uint8Array(size);
+    }
     next.set(this.bytes.subarray(0, this.length));
     this.bytes = next;
-    this.view = new DataView(next.buffer);
+    this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
   }
 
   putUint8(v: number): void {
@@ -132,11 +176,22 @@ export class WriteBuffer {
    * without a copy of its bytes of its own, which counts for a host answer of megabytes.
    */
   putUtf8(text: string): void {
-    const size = Buffer.byteLength(text, "utf8");
+    this.putUtf8Parts(new TextParts([text]));
+  }
+
+  /** The text that `text`'s parts make, as `putUtf8` writes it, written part by part. */
+  putUtf8Parts(text: TextParts): void {
+    const { parts, sizes } = text;
+    const size = text.byteLength;
     writeSize(this, size);
     this.reserve(size);
-    const { written } = utf8Encoder.encodeInto(text, this.bytes.subarray(this.length));
-    this.length += written;
+    const bytes = Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    for (const [i, part] of parts.entries()) {
+      // A part whose UTF-8 is as long as it is holds ASCII only: its characters are its bytes.
+      if (sizes[i] === part.length) bytes.write(part, this.length, part.length, "latin1");
+      else utf8Encoder.encodeInto(part, this.bytes.subarray(this.length, this.length + sizes[i]!));
+      this.length += sizes[i]!;
+    }
   }
 
   /** Pads with zero bytes until the length is a multiple of `n`. */
@@ -146,7 +201,7 @@ export class WriteBuffer {
   }
 
   done(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    return this.length === this.bytes.length ? this.bytes : this.bytes.slice(0, this.length);
   }
 }
 
@@ -321,6 +376,9 @@ export function writeValue(buffer: WriteBuffer, value: EncodableValue): void {
   } else if (typeof value === "string") {
     buffer.putUint8(T_STRING);
     buffer.putUtf8(value);
+  } else if (value instanceof TextParts) {
+    buffer.putUint8(T_STRING);
+    buffer.putUtf8Parts(value);
   } else if (value instanceof Uint8Array) {
     buffer.putUint8(T_UINT8_LIST);
     writeSize(buffer, value.length);

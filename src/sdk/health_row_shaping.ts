@@ -78,10 +78,38 @@ function decoded(row: StoredRecord, columns: readonly string[], method: string):
   for (const column of columns) {
     const text = copy[column];
     if (typeof text !== "string") continue;
+    if (storedForm(text)) {
+      copy[column] = new JsonText(text);
+      continue;
+    }
     const value = parsed(text, column, row, method);
     if (value !== undefined) copy[column] = written(text) ? new JsonText(text) : value.json;
   }
   return copy;
+}
+
+// The forms the stores write their series in, each checked in one pass without building a value:
+// a list of objects whose keys are letters (digits at their end) and whose values are integers of
+// at most 15 digits (no minus zero), null, true or false; and a list of such integers. A text of
+// these forms is JSON and written again as it is (see `written`).
+const KEY = String.raw`"[A-Za-z_$]+\d{0,15}"`;
+const INTEGER = String.raw`(?:0|-?[1-9]\d{0,14})`;
+const VALUE = `(?:${INTEGER}|null|true|false)`;
+const OBJECT_LIST = new RegExp(
+  String.raw`^\[(?:\{${KEY}:${VALUE}(?:,${KEY}:${VALUE})*\}(?:,(?=\{)|(?=\]$)))*\]$`,
+);
+const INTEGER_LIST = new RegExp(String.raw`^\[(?:${INTEGER}(?:,${INTEGER})*)?\]$`);
+
+/**
+ * Whether a stored text is in one of the forms the stores write, which the answer holds as it
+ * is; false also for a text too long for the pattern's one pass, which is then decoded.
+ */
+function storedForm(text: string): boolean {
+  try {
+    return OBJECT_LIST.test(text) || INTEGER_LIST.test(text);
+  } catch {
+    return false;
+  }
 }
 
 // Printable ASCII without blanks or escapes, no number with a fraction, an exponent, a minus zero

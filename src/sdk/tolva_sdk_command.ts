@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
 import { AnswerTooLarge, isTooLargeAnswer } from "../platform/channel_limits.js";
-import type { EncodableValue } from "../platform/standard_message_codec.js";
+import { type EncodableValue, TextParts } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { withoutWaiting } from "../tools/without_waiting.js";
@@ -22,7 +22,20 @@ import { sendToHost } from "./host_channel.js";
  */
 export class JsonText {
   constructor(readonly text: string) {}
+
+  /**
+   * Inside `jsonAnswerParts`, the mark that its text replaces afterwards; anywhere else, the
+   * plain object it is.
+   */
+  toJSON(): unknown {
+    if (marking === undefined) return { text: this.text };
+    marking.texts.push(this.text);
+    return `${marking.token}${marking.texts.length - 1}`;
+  }
 }
+
+/** The mark and the texts of the answer `jsonAnswerParts` writes, while it writes it. */
+let marking: { token: string; texts: string[] } | undefined;
 
 /**
  * The JSON answer text of a value: no whitespace, keys in the order the value was built with,
@@ -30,25 +43,37 @@ export class JsonText {
  * characters escaped); a `JsonText` inside it as its text.
  */
 export function jsonAnswerText(value: unknown): string {
+  return jsonAnswerParts(value).toString();
+}
+
+/**
+ * The JSON answer text of a value (see `jsonAnswerText`) in its parts: the JSON of the value
+ * around each `JsonText`, and each `JsonText`'s text, in order. An answer holding megabytes of
+ * stored texts travels so without being joined into one string first.
+ */
+export function jsonAnswerParts(value: unknown): TextParts {
   const texts: string[] = [];
   // Each JsonText stands as a mark that no other string of the answer can equal (a NUL, a
   // random token and its number), and its text replaces the mark's JSON form afterwards.
   const token = `\u0000${randomUUID()}:`;
-  const marked = JSON.stringify(value, (_key, v: unknown) => {
-    if (!(v instanceof JsonText)) return v;
-    texts.push(v.text);
-    return `${token}${texts.length - 1}`;
-  });
-  if (texts.length === 0) return marked;
-  const mark = JSON.stringify(token).slice(0, -1);
-  const parts = marked.split(mark);
-  let out = parts[0]!;
-  for (let i = 1; i < parts.length; i++) {
-    // parts[i] begins with the mark's number and its closing quotation mark.
-    const close = parts[i]!.indexOf('"');
-    out += texts[Number(parts[i]!.slice(0, close))]! + parts[i]!.slice(close + 1);
+  const outer = marking;
+  marking = { token, texts };
+  let marked: string;
+  try {
+    marked = JSON.stringify(value);
+  } finally {
+    marking = outer;
   }
-  return out;
+  if (texts.length === 0) return new TextParts([marked]);
+  const mark = JSON.stringify(token).slice(0, -1);
+  const between = marked.split(mark);
+  const parts = [between[0]!];
+  for (let i = 1; i < between.length; i++) {
+    // between[i] begins with the mark's number and its closing quotation mark.
+    const close = between[i]!.indexOf('"');
+    parts.push(texts[Number(between[i]!.slice(0, close))]!, between[i]!.slice(close + 1));
+  }
+  return new TextParts(parts);
 }
 
 /** Work the host's call does not wait for; a failure of it can only be logged. */
@@ -140,7 +165,7 @@ export class HostAnswers {
    * hold more than one answer may is not sent: the handler fails with an `AnswerTooLarge`.
    */
   envelope = (code: number, data: unknown): void => {
-    const text = jsonAnswerText(ConvertJson.baseMap(code, data));
+    const text = jsonAnswerParts(ConvertJson.baseMap(code, data));
     if (isTooLargeAnswer(text)) {
       throw new AnswerTooLarge(`the answer to ${this.calledName}`, "read it in parts");
     }

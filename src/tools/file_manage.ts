@@ -16,7 +16,6 @@ import { debuglog } from "node:util";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
 import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
-import { TaskState } from "./task_state.js";
 
 /** How often one item is tried before it is dropped; a failing file must not hold its queue. */
 export const MAX_WRITE_ATTEMPTS = 3;
@@ -51,6 +50,9 @@ export interface SizeCap {
   refused?: () => void;
 }
 
+/** An item to append and the cap it is written under. */
+type PendingItem = [item: FileItem, cap: SizeCap | undefined];
+
 // What a capped file holds, as far as its appends go: its bytes, and whether it took its marker.
 interface CappedSize {
   bytes: number;
@@ -72,25 +74,45 @@ export class FileManage {
    * opened.
    */
   readonly sinks = new Map<string, FileHandle | null>();
-  readonly queues = new Map<string, FileItem[]>();
-  readonly states = new Map<string, TaskState>();
   readonly lock = new AsyncLock();
+  /**
+   * The appends of each file whose turn has not begun yet: an item for such a file joins them,
+   * and the turn writes them all at once (the lines of a sync, say), in call order.
+   */
+  readonly #pending = new Map<string, { items: PendingItem[]; done: Promise<void> }>();
   // The sizes of the open files that are written with a cap, by path.
   readonly #capped = new Map<string, CappedSize>();
 
   private constructor() {}
 
   /**
-   * Queues `data` for appending to the file `fileName` of the system folder and drains that file's
-   * queue under the lock. A text gets a line break unless the file name contains ".log"; bytes are
+   * Queues `data` for appending to the file `fileName` of the system folder, with the file's other
+   * items asked for before its turn, which writes them in one append under the lock. A text gets a
+   * line break unless the file name contains ".log"; bytes are
    * written as they are. With `cap`, an item that would take the file past its bound is dropped
    * (the cap's marker, if any, appended in its place, once), and so is every later item. Completes
    * when the item has been handled; never fails.
    */
   writeReceivedData(fileName: string, data: FileItem, cap?: SizeCap): Promise<void> {
-    return this.lock.run(() =>
-      this.#append(fileName, data, cap).catch((e: unknown) => reportDrop(fileName, e, "")),
-    );
+    let batch = this.#pending.get(fileName);
+    if (batch === undefined) {
+      const items: PendingItem[] = [];
+      const done = this.lock.run(() => {
+        // From now on, items of the file wait for a turn of their own.
+        if (this.#pending.get(fileName)?.items === items) this.#pending.delete(fileName);
+        return this.#append(fileName, items).catch((e: unknown) => reportDrop(fileName, e, ""));
+      });
+      batch = { items, done };
+      this.#pending.set(fileName, batch);
+    }
+    batch.items.push([data, cap]);
+    return batch.done;
+  }
+
+  /** Runs `work` under the lock after every append asked for before it, none asked for later. */
+  #turn<T>(work: () => T | Promise<T>): Promise<T> {
+    this.#pending.clear();
+    return this.lock.run(work);
   }
 
   /**
@@ -98,7 +120,7 @@ export class FileManage {
    * in turn with the appends. True when written; a failure is reported on standard error.
    */
   replaceFile(fileName: string, data: Uint8Array): Promise<boolean> {
-    return this.lock.run(async () => {
+    return this.#turn(async () => {
       const path = await this.getLocalFile(fileName);
       if (path === undefined) return false;
       try {
@@ -113,7 +135,7 @@ export class FileManage {
 
   /** Completes when every write queued before this call has been handled. */
   drained(): Promise<void> {
-    return this.lock.run(() => undefined);
+    return this.#turn(() => undefined);
   }
 
   /**
@@ -121,7 +143,7 @@ export class FileManage {
    * move); a later append opens its file again.
    */
   closeFiles(): Promise<void> {
-    return this.lock.run(() => this.#close([...this.sinks.keys()]));
+    return this.#turn(() => this.#close([...this.sinks.keys()]));
   }
 
   /** The path of `fileName` in the system folder, creating the folder; none when it cannot be had. */
@@ -133,25 +155,31 @@ export class FileManage {
     }
   }
 
-  /** Names of the entries directly in the system folder whose name contains `pattern`. */
+  /**
+   * Names of the entries directly in the system folder whose name contains `pattern`. Listed in
+   * turn with the appends and removals: what the ones asked for before it made.
+   */
   getDirectoryList(pattern: string): Promise<string[]> {
-    return listMatching(systemFolderPath(), pattern);
+    return this.#turn(() => listMatching(systemFolderPath(), pattern));
   }
 
   /**
    * The sizes in bytes of the files directly in the system folder whose name contains `pattern`,
-   * by name, as they stand on disk; empty when the folder cannot be read.
+   * by name, as they stand on disk once the appends and removals asked for before are done; empty
+   * when the folder cannot be read.
    */
-  async getFileSizes(pattern: string): Promise<Map<string, number>> {
-    const sizes = new Map<string, number>();
-    const folder = await systemFolderPath().catch(() => undefined);
-    if (folder === undefined) return sizes;
-    for (const name of await listMatching(Promise.resolve(folder), pattern)) {
-      // A file removed since the listing has no size.
-      const entry = await stat(join(folder, name)).catch(() => undefined);
-      if (entry?.isFile()) sizes.set(name, entry.size);
-    }
-    return sizes;
+  getFileSizes(pattern: string): Promise<Map<string, number>> {
+    return this.#turn(async () => {
+      const sizes = new Map<string, number>();
+      const folder = await systemFolderPath().catch(() => undefined);
+      if (folder === undefined) return sizes;
+      for (const name of await listMatching(Promise.resolve(folder), pattern)) {
+        // A file removed since the listing has no size.
+        const entry = await stat(join(folder, name)).catch(() => undefined);
+        if (entry?.isFile()) sizes.set(name, entry.size);
+      }
+      return sizes;
+    });
   }
 
   /** Names of the entries of the Android_Log folder whose name contains "log-". */
@@ -165,7 +193,7 @@ export class FileManage {
    * below the entry are closed, so that a later append starts a new file.
    */
   deleteDirectory(name: string): Promise<boolean> {
-    return this.lock.run(async () => {
+    return this.#turn(async () => {
       try {
         const path = join(await systemFolderPath(), name);
         debug("delete %s", path);
@@ -197,17 +225,17 @@ export class FileManage {
     return writeLogArchive(options);
   }
 
-  async #append(fileName: string, given: FileItem, cap: SizeCap | undefined): Promise<void> {
+  async #append(fileName: string, items: readonly PendingItem[]): Promise<void> {
     const path = await this.getLocalFile(fileName);
-    // Without a documents folder there is nowhere to write: the item is dropped.
+    // Without a documents folder there is nowhere to write: the items are dropped.
     if (path === undefined) return;
     const open = this.sinks.get(path);
     if (open === undefined) {
       const over = this.sinks.size + 1 - MAX_OPEN_FILES;
       if (over > 0) await this.#close([...this.sinks.keys()].slice(0, over));
+      const cap = items[0]![1];
       const sink = await openSink(path, cap !== undefined);
       this.sinks.set(path, sink);
-      this.states.set(path, TaskState.start);
       if (cap !== undefined) this.#capped.set(path, await cappedSize(sink, cap));
     } else {
       // Moved to the end: the most recently used.
@@ -215,16 +243,12 @@ export class FileManage {
       this.sinks.set(path, open);
     }
     const textAsIs = fileName.includes(".log");
-    const item = this.#withinCap(path, given, textAsIs, cap);
-    if (item === undefined) return;
-    this.queues.set(path, [...(this.queues.get(path) ?? []), item]);
-    if (this.states.get(path) !== TaskState.start) return;
-    this.states.set(path, TaskState.inProcess);
-    const queue = this.queues.get(path)!;
-    while (queue.length > 0) {
-      await this.#writeHead(path, queue, textAsIs);
+    const kept: FileItem[] = [];
+    for (const [given, cap] of items) {
+      const item = this.#withinCap(path, given, textAsIs, cap);
+      if (item !== undefined) kept.push(item);
     }
-    this.states.set(path, TaskState.start);
+    if (kept.length > 0) await this.#write(path, kept, textAsIs);
   }
 
   /**
@@ -263,32 +287,30 @@ export class FileManage {
     const sinks = paths.map((path) => this.sinks.get(path));
     for (const path of paths) {
       this.sinks.delete(path);
-      this.states.delete(path);
-      this.queues.delete(path);
       this.#capped.delete(path);
     }
     await Promise.all(sinks.map((sink) => sink?.close().catch(() => undefined)));
   }
 
-  // Writes the head item of a queue, trying it a bounded number of times; an item that keeps
-  // failing is dropped and reported on standard error (a failing log cannot report its own loss).
-  async #writeHead(path: string, queue: FileItem[], textAsIs: boolean): Promise<void> {
+  // Writes the items in one append, trying it a bounded number of times; items that keep failing
+  // are dropped, each reported on standard error (a failing log cannot report its own loss).
+  async #write(path: string, items: readonly FileItem[], textAsIs: boolean): Promise<void> {
     const sink = this.sinks.get(path);
-    const item = queue[0]!;
+    const parts = items.map((item) =>
+      typeof item === "string" ? Buffer.from(textAsIs ? item : `${item}\n`) : item,
+    );
+    const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     let lastError: unknown;
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
       try {
-        if (sink) {
-          await sink.appendFile(typeof item === "string" && !textAsIs ? `${item}\n` : item);
-        }
-        queue.shift();
+        if (sink) await sink.appendFile(data);
         return;
       } catch (e) {
         lastError = e;
       }
     }
-    queue.shift();
-    reportDrop(path, lastError, ` after ${MAX_WRITE_ATTEMPTS} failed attempts`);
+    for (const _ of items)
+      reportDrop(path, lastError, ` after ${MAX_WRITE_ATTEMPTS} failed attempts`);
   }
 }
 

@@ -69,11 +69,33 @@ export class TolvaLog {
 // The platform's channels and stand-ins write their lines into the day log too.
 setPlatformLog(TolvaLog);
 
+// The time text, the day log's name and the full-log line of the last line written: the same for
+// every line of a millisecond, a day and a limit, of which a sync writes hundreds.
+let lastTime = Number.NaN;
+let lastStamp = "";
+let lastDay = "";
+let lastFileName = "";
+let lastLimit = -1;
+let lastFullText = "";
+
 function writeLine(text: string): void {
   // One clock reading names both the line and its file, so a line never lands in another day.
-  const stamp = localDateTimeText(new Date());
-  const full = dayLogFullText(dayLogLimit);
-  void FileManage._getInstance().writeReceivedData(dayLogFileName(stamp), `${stamp}${text}`, {
+  const now = Date.now();
+  if (now !== lastTime) {
+    lastTime = now;
+    lastStamp = localDateTimeText(new Date(now));
+  }
+  const stamp = lastStamp;
+  if (stamp.slice(0, 10) !== lastDay) {
+    lastDay = stamp.slice(0, 10);
+    lastFileName = dayLogFileName(stamp);
+  }
+  if (dayLogLimit !== lastLimit) {
+    lastLimit = dayLogLimit;
+    lastFullText = dayLogFullText(dayLogLimit);
+  }
+  const full = lastFullText;
+  void FileManage._getInstance().writeReceivedData(lastFileName, `${stamp}${text}`, {
     maxBytes: dayLogLimit,
     marker: `${stamp}${full}`,
     markerEnding: full,

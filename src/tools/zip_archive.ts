@@ -5,6 +5,12 @@
  * and the CRC-32 it declares, so that a flipped byte, an entry cut short, or one that holds more
  * than it declares is refused instead of passed on as if whole. The sizes the headers declare are
  * held against a ceiling of the caller's before anything is inflated.
+ *
+ * It reads archives as the common tools do: one with bytes before it (a self-extracting stub) is
+ * found where its directory says it ends; an entry name stored as UTF-8 without its flag keeps
+ * its name (from the Unicode-path extra field, or read as UTF-8 when it is that); and an entry
+ * encrypted or compressed with a method other than stored and deflate (bzip2, LZMA…) is refused
+ * as one this reader does not unpack, not as damage.
  */
 import { inflateSync } from "fflate";
 import { crc32 } from "./crc32.js";
@@ -23,6 +29,11 @@ export class DamagedArchiveError extends Error {
   override readonly name = "DamagedArchiveError";
 }
 
+/** An entry this reader does not unpack: encrypted, or compressed by a method it lacks. */
+export class UnsupportedArchiveError extends Error {
+  override readonly name = "UnsupportedArchiveError";
+}
+
 /** An archive whose entries declare more bytes than the caller's ceiling. */
 export class ArchiveTooLargeError extends RangeError {
   override readonly name = "ArchiveTooLargeError";
@@ -34,6 +45,8 @@ const ZIP64_END_OF_DIRECTORY = 0x06064b50;
 const DIRECTORY_ENTRY = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
 const ZIP64_EXTRA = 0x0001;
+const UNICODE_PATH_EXTRA = 0x7075;
+const ZIP64_END_SIZE = 56;
 const STORED = 0;
 const DEFLATED = 8;
 const ENCRYPTED_FLAG = 0x0001;
@@ -79,9 +92,40 @@ interface EntryHead {
   localOffset: number;
 }
 
+/** The compression methods of the format that this reader does not unpack, by their numbers. */
+const OTHER_METHODS: ReadonlyMap<number, string> = new Map([
+  [1, "Shrink"],
+  [2, "Reduce"],
+  [3, "Reduce"],
+  [4, "Reduce"],
+  [5, "Reduce"],
+  [6, "Implode"],
+  [9, "Deflate64"],
+  [10, "PKWARE imploding"],
+  [12, "bzip2"],
+  [14, "LZMA"],
+  [16, "IBM z/OS CMPSC"],
+  [18, "IBM TERSE"],
+  [19, "IBM LZ77"],
+  [20, "Zstandard"],
+  [93, "Zstandard"],
+  [94, "MP3"],
+  [95, "XZ"],
+  [96, "JPEG"],
+  [97, "WavPack"],
+  [98, "PPMd"],
+  [99, "AES encryption"],
+]);
+
 function checkedData(head: EntryHead, stored: Uint8Array): Uint8Array {
   const damaged = (why: string) => new DamagedArchiveError(`${JSON.stringify(head.path)}: ${why}`);
-  if (head.flags & ENCRYPTED_FLAG) throw damaged("encrypted");
+  const unsupported = (what: string) =>
+    new UnsupportedArchiveError(
+      `${JSON.stringify(head.path)}: ${what}, which is not unpacked here`,
+    );
+  if (head.flags & ENCRYPTED_FLAG) throw unsupported("encrypted");
+  const other = OTHER_METHODS.get(head.method);
+  if (other !== undefined) throw unsupported(`compressed with ${other} (method ${head.method})`);
   let data: Uint8Array;
   if (head.method === STORED) {
     data = stored.slice();
@@ -111,20 +155,39 @@ class Reader {
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** The heads of the central directory, in order. */
+  /**
+   * The heads of the central directory, in order. Its offsets count from the archive's start: in a
+   * file with bytes before the archive (a stub), every one of them lies that many bytes further,
+   * which is where the directory's end is found against where it says the directory ends.
+   */
   directory(): EntryHead[] {
     const end = this.#endOfDirectory();
     let count = this.#u16(end + 10);
+    let size = this.#u32(end + 12);
     let at = this.#u32(end + 16);
-    if (count === FULL_16 || at === FULL_32) {
+    // Where the directory ends: the end record, or the ZIP64 end record before it.
+    let directoryEnd = end;
+    if (count === FULL_16 || at === FULL_32 || size === FULL_32) {
       const locator = end - 20;
       if (locator >= 0 && this.#u32(locator) === ZIP64_END_LOCATOR) {
-        const end64 = this.#u64(locator + 8);
+        const declared = this.#u64(locator + 8);
+        // The ZIP64 end record lies where the locator says, or, in a file with a stub, right
+        // before the locator.
+        const end64 =
+          this.#at(declared, ZIP64_END_OF_DIRECTORY) || locator < ZIP64_END_SIZE
+            ? declared
+            : locator - ZIP64_END_SIZE;
         this.#expect(end64, ZIP64_END_OF_DIRECTORY, "ZIP64 end of directory");
         count = this.#u64(end64 + 32);
+        size = this.#u64(end64 + 40);
         at = this.#u64(end64 + 48);
+        directoryEnd = end64;
       }
     }
+    const shift = directoryEnd - (at + size);
+    if (shift < 0)
+      throw new DamagedArchiveError(`a directory of ${size} bytes at ${at} overruns its end`);
+    at += shift;
     const heads: EntryHead[] = [];
     for (let i = 0; i < count; i++) {
       this.#expect(at, DIRECTORY_ENTRY, "directory entry");
@@ -133,8 +196,10 @@ class Reader {
       const extraLength = this.#u16(at + 30);
       const commentLength = this.#u16(at + 32);
       const nameAt = at + 46;
+      const extraAt = nameAt + nameLength;
+      const name = this.#slice(nameAt, nameLength);
       const head: EntryHead = {
-        path: decodeName(this.#slice(nameAt, nameLength), flags),
+        path: decodeName(name, flags, this.#unicodePath(name, extraAt, extraLength)),
         flags,
         method: this.#u16(at + 10),
         crc: this.#u32(at + 16),
@@ -142,7 +207,8 @@ class Reader {
         size: this.#u32(at + 24),
         localOffset: this.#u32(at + 42),
       };
-      this.#zip64Sizes(head, nameAt + nameLength, extraLength);
+      this.#zip64Sizes(head, extraAt, extraLength);
+      head.localOffset += shift;
       heads.push(head);
       at = nameAt + nameLength + extraLength + commentLength;
     }
@@ -155,6 +221,24 @@ class Reader {
     this.#expect(at, LOCAL_HEADER, `local header of ${JSON.stringify(head.path)}`);
     const dataAt = at + 30 + this.#u16(at + 26) + this.#u16(at + 28);
     return this.#slice(dataAt, head.storedSize);
+  }
+
+  /**
+   * The name of the Unicode-path extra field (version 1) among the entry's extra fields, when the
+   * CRC-32 it holds is the one of the entry's own name bytes: the name as the archive's tool meant
+   * it, whatever the name bytes' encoding; none when there is no such field, or it is stale.
+   */
+  #unicodePath(name: Uint8Array, extraAt: number, extraLength: number): string | undefined {
+    for (let at = extraAt; at + 4 <= extraAt + extraLength; ) {
+      const id = this.#u16(at);
+      const length = this.#u16(at + 2);
+      if (id === UNICODE_PATH_EXTRA && length >= 5 && this.#bytes[at + 4] === 1) {
+        if (this.#u32(at + 5) !== crc32(name)) return undefined;
+        return strictUtf8(this.#slice(at + 9, length - 5));
+      }
+      at += 4 + length;
+    }
+    return undefined;
   }
 
   /** ZIP64 sizes and offset, in their order, for each field that its header leaves full. */
@@ -192,6 +276,13 @@ class Reader {
     if (this.#u32(at) !== signature) throw new DamagedArchiveError(`no ${what} at ${at}`);
   }
 
+  /** Whether the archive holds `signature` at `at`. */
+  #at(at: number, signature: number): boolean {
+    return (
+      at >= 0 && at + 4 <= this.#bytes.byteLength && this.#view.getUint32(at, true) === signature
+    );
+  }
+
   #slice(at: number, length: number): Uint8Array {
     if (at < 0 || at + length > this.#bytes.byteLength) {
       throw new DamagedArchiveError(`${length} bytes at ${at} lie beyond the archive`);
@@ -219,10 +310,27 @@ class Reader {
   }
 }
 
-/** An entry name: UTF-8 when its flag says so, otherwise one character per byte. */
-function decodeName(bytes: Uint8Array, flags: number): string {
+/**
+ * An entry name: UTF-8 when its flag says so; else the Unicode-path name when there is one; else
+ * UTF-8 when its bytes are that (the tools that write UTF-8 names without the flag); otherwise one
+ * character per byte.
+ */
+function decodeName(bytes: Uint8Array, flags: number, unicodePath: string | undefined): string {
   if (flags & UTF8_NAME_FLAG) return new TextDecoder().decode(bytes);
-  let name = "";
-  for (const b of bytes) name += String.fromCharCode(b);
-  return name;
+  const name = unicodePath ?? strictUtf8(bytes);
+  if (name !== undefined) return name;
+  let latin = "";
+  for (const b of bytes) latin += String.fromCharCode(b);
+  return latin;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The text of UTF-8 bytes; none for bytes that are no UTF-8. */
+function strictUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }

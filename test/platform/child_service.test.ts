@@ -1,9 +1,11 @@
 // The child service seen from outside: a process that uses one ends when its work is done, and
 // the child it started never outlives it, not even when it stops in the middle of an endless
-// request. The process runs from source, as development runs it.
+// request. The process runs from source, as development runs it. Then its requests: an input that
+// cannot be copied, and a child slow to start.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { ChildService, type ChildServiceOptions } from "../../src/platform/child_service.js";
 import { isRunning } from "../support/processes.js";
 import { eventually } from "../support/real_time.js";
 
@@ -61,5 +63,50 @@ describe("a process with a child service", () => {
     const child = await caller.child();
     expect(await caller.next()).toBe("spinning");
     await eventually(() => expect(isRunning(child)).toBe(false));
+  });
+});
+
+describe("a request to a child service", () => {
+  const beside = new URL("./fixtures/child_caller.ts", import.meta.url).href;
+  const services: ChildService<unknown, number>[] = [];
+  afterEach(async () => {
+    // Each service's child, asked for its id and killed.
+    for (const service of services.splice(0)) {
+      const pid = await service.request({ op: "pid" }).catch(() => undefined);
+      if (pid !== undefined && isRunning(pid)) process.kill(pid, "SIGKILL");
+    }
+    delete process.env["SLOW_START_MS"];
+  });
+  const serviceOf = (name: string, options: ChildServiceOptions) => {
+    const service = new ChildService<unknown, number>(beside, name, options);
+    services.push(service);
+    return service;
+  };
+
+  it("whose input cannot be copied fails at once and leaves the child serving", async () => {
+    const service = serviceOf("child_work", { deadlineMs: 300 });
+    const pid = await service.request({ op: "pid" });
+    await expect(service.request({ op: "pid", answer: () => 1 })).rejects.toThrow(
+      /child_work: the input cannot be sent: .*could not be cloned/,
+    );
+    // Well past the deadline the failed request would have had: no timer of it kills the child.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(await service.request({ op: "pid" })).toBe(pid);
+  });
+
+  it("has its deadline from when the child is up, not from its start", async () => {
+    process.env["SLOW_START_MS"] = "1500";
+    const service = serviceOf("slow_child", { deadlineMs: 500 });
+    expect(isRunning(await service.request({}))).toBe(true);
+  });
+
+  it("fails when the child is not up within its start bound, and the next starts another", async () => {
+    process.env["SLOW_START_MS"] = "60000";
+    const service = serviceOf("slow_child", { deadlineMs: 500, startMs: 4000 });
+    await expect(service.request({})).rejects.toThrow(
+      "slow_child could not start within 4000 ms, its process stopped",
+    );
+    process.env["SLOW_START_MS"] = "0";
+    expect(isRunning(await service.request({}))).toBe(true);
   });
 });

@@ -21,6 +21,7 @@ import {
 } from "../../src/platform/standard_method_codec.js";
 import { StreamMessenger } from "../../src/platform/stream_messenger.js";
 import { useDebugPrints } from "../support/debug_prints.js";
+import { FrameSplitter, frame } from "../support/hand_codec.mjs";
 import { eventually } from "../support/real_time.js";
 
 function channelPair(name = "test/channel") {
@@ -450,5 +451,30 @@ describe("platform binding", () => {
     expect(await new MethodChannel("route/test", host.nativeSide).invokeMethod("m")).toBe(
       "sdk answers",
     );
+  });
+});
+
+// The test support's splitter of the stream peers' frames reads every frame whole however the
+// stream cuts it into chunks.
+describe("the hand codec's frame splitter", () => {
+  const frames = [frame(["call", "a".repeat(300)]), frame([7, Uint8Array.of(1, 2)])];
+  const stream = Uint8Array.from([...frames[0]!, ...frames[1]!]);
+  it.each<[string, number[]]>([
+    ["in one chunk", [stream.length]],
+    ["a byte at a time", Array.from({ length: stream.length }, () => 1)],
+    ["cut inside a length", [2, stream.length - 2]],
+    ["cut inside the first frame's text", [100, stream.length - 100]],
+  ])("reads both frames %s", (_how, sizes) => {
+    const splitter = new FrameSplitter();
+    const lists: unknown[] = [];
+    let at = 0;
+    for (const size of sizes) {
+      lists.push(...splitter.push(stream.subarray(at, at + size)));
+      at += size;
+    }
+    expect(lists).toEqual([
+      ["call", "a".repeat(300)],
+      [7, Uint8Array.of(1, 2)],
+    ]);
   });
 });

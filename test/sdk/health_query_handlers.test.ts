@@ -186,6 +186,11 @@ describe("day-range reads", () => {
     ["with keys that are numbers", '{"b":1,"10":2,"2":3}'],
     ["with escapes and letters outside ASCII", '["\\u0041\\/b","连接","\\ud800","a\\"b"]'],
     ["of nested objects and literals", '{"a":{"b":[true,false,null,{}]},"c":[]}'],
+    ["as a list of integers, or of none", "[1,-20,0,300]"],
+    ["as an empty list", "[]"],
+    ["with keys whose digits come before letters", '[{"a1e":1,"b2":2,"c3E":3}]'],
+    ["with 16 digits and a minus zero among objects", '[{"a":1234567890123456},{"a":-0}]'],
+    ["with objects of no member", "[{},{}]"],
   ])("answers a datas stored %s as the text of its value", async (_name, text) => {
     memory.store.db
       .prepare("UPDATE HEART_RATE_DATA_HEAD SET datas = ? WHERE creat_time = '2024-05-01'")

@@ -3,11 +3,13 @@
  * hourly stand bytes and its items. A day stored again replaces its row whole; nothing is merged.
  */
 import { type ActivityData, ActivityHead, type ActivityItem } from "../model/activity_record.js";
+import { ItemRun } from "../model/record_stream.js";
 import { currentUserId } from "./current_user.js";
-import { guarded, writeDayRow } from "./daily_record_store.js";
+import { guarded, writeShapedRow } from "./daily_record_store.js";
+import { bytesText, type ItemMember } from "./day_item_bytes.js";
 import { dayText, passesDayCheck, walkDays } from "./day_walk.js";
-import { rowOwner } from "./row_owner.js";
-import { type Database, hasRow, type RowMap } from "./sql_rows.js";
+import { OWNER_COLUMNS, ownerValues, rowOwner } from "./row_owner.js";
+import { type Database, type RowMap, type RowShape, rowShape } from "./sql_rows.js";
 
 const TABLE = "ACTIVITY_DATA_HEAD";
 
@@ -26,6 +28,8 @@ const TOTALS = [
 
 export function insertActivityRecords(db: Database, records: readonly ActivityData[]): void {
   const owner = rowOwner(db);
+  const ownerRow = ownerValues(owner);
+  let shape: RowShape | undefined;
   walkDays(
     records,
     {
@@ -34,14 +38,22 @@ export function insertActivityRecords(db: Database, records: readonly ActivityDa
     },
     (head) => {
       const day = dayText(head.year, head.month, head.day);
-      return passesDayCheck(day) ? { ...owner, creat_time: day, ...headColumns(head) } : undefined;
+      return passesDayCheck(day) ? { day, columns: headColumns(head) } : undefined;
     },
-    (row, items) => {
-      if (TOTALS.every((column) => row[column] === 0)) return;
-      const full = { ...row, datas: JSON.stringify(items.filter(filled).map(itemObject)) };
+    ({ day, columns }, data) => {
+      if (TOTALS.every((column) => columns[column] === 0)) return;
+      const datas = itemsText(data);
       guarded(db, undefined, () => {
-        const key = { creat_time: row.creat_time, userID: currentUserId() };
-        writeDayRow(db, TABLE, key, full, hasRow(db, TABLE, key));
+        // Every day's row has the same columns: the owner's, the day, the head's and its items.
+        shape ??= rowShape(
+          db,
+          TABLE,
+          [...OWNER_COLUMNS, "creat_time", ...Object.keys(columns), "datas"],
+          ["creat_time", "userID"],
+        );
+        const key = [day, currentUserId()];
+        const values = [...ownerRow, day, ...Object.values(columns), datas];
+        writeShapedRow(shape, key, values, shape.has(key));
       });
     },
   );
@@ -64,18 +76,34 @@ function headColumns(head: ActivityHead): RowMap & Record<(typeof TOTALS)[number
   };
 }
 
+/** The members of a stored item object, each from the item's field. */
+const ITEM_MEMBERS: readonly ItemMember[] = [
+  { key: "step_count", field: "stepCount" },
+  { key: "exercise_min", field: "exerciseMin" },
+  { key: "activity_calories", field: "activityCalories" },
+  { key: "rest_calories", field: "restCalories" },
+  { key: "distance", field: "distance" },
+  { key: "stand_time", field: "standTime" },
+  { key: "wear_time", field: "wearTime" },
+];
+
+/** The JSON text of the day's filled items, written from their bytes when they are unbuilt. */
+function itemsText(data: readonly ActivityItem[] | ItemRun): string {
+  if (data instanceof ItemRun && "decode" in data.rule) {
+    const text = bytesText(data.rule, ITEM_MEMBERS, { field: "exerciseMin", value: UNFILLED });
+    if (text !== undefined) return text(data.view, data.at, data.end);
+  }
+  const items = data instanceof ItemRun ? (data.build() as ActivityItem[]) : data;
+  return JSON.stringify(items.filter(filled).map(itemObject));
+}
+
 function filled(item: ActivityItem): boolean {
   return item.exerciseMin !== UNFILLED;
 }
 
 function itemObject(item: ActivityItem): RowMap {
-  return {
-    step_count: item.stepCount,
-    exercise_min: item.exerciseMin,
-    activity_calories: item.activityCalories,
-    rest_calories: item.restCalories,
-    distance: item.distance,
-    stand_time: item.standTime,
-    wear_time: item.wearTime,
-  };
+  const fields = item as unknown as RowMap;
+  const object: RowMap = {};
+  for (const { key, field } of ITEM_MEMBERS) object[key] = fields[field];
+  return object;
 }

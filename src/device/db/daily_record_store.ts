@@ -29,13 +29,25 @@ import {
   type TemperatureItem,
 } from "../model/daily_records.js";
 import { HeartRateHead, type HeartRateItem } from "../model/heart_rate_record.js";
+import { ItemRun } from "../model/record_stream.js";
 import type { DayHead } from "../model/sync_record.js";
 import { currentUserId } from "./current_user.js";
+import { bytesWalk, type ItemMember } from "./day_item_bytes.js";
 import { dayText, passesDayCheck, timeText, type WalkedRecord, walkDays } from "./day_walk.js";
 import { type IntegerObjectsText, integerObjectsText } from "./integer_objects_text.js";
-import { rowOwner } from "./row_owner.js";
-import { type Database, firstRow, hasRow, insertRow, type RowMap, updateRows } from "./sql_rows.js";
-import { stressBands } from "./stress_bands.js";
+import { OWNER_COLUMNS, ownerValues, type RowOwner, rowOwner } from "./row_owner.js";
+import {
+  type Database,
+  firstRow,
+  hasRow,
+  insertRow,
+  type RowMap,
+  type RowShape,
+  rowShape,
+  sameNames,
+  updateRows,
+} from "./sql_rows.js";
+import { stressValueBands, valueMembers } from "./stress_bands.js";
 
 /** What one daily record type stores, and how it differs from the others. */
 export interface DailyMember<H extends DayHead, I extends { offset: number }> {
@@ -47,11 +59,14 @@ export interface DailyMember<H extends DayHead, I extends { offset: number }> {
   /** The columns a head puts into its day's row. */
   headColumns(head: H): RowMap;
   /** The members of an item's object in `datas` after "offset", in order. */
-  item(item: I): RowMap;
-  /** The measured value whose smallest and largest non-zero values the row keeps, if any. */
-  value?(item: I): number;
-  /** Columns computed from the day's stored item list as it is written. */
-  derived?(items: readonly unknown[]): RowMap;
+  items: readonly ItemMember[];
+  /** The measured field whose smallest and largest non-zero values the row keeps, if any. */
+  value?: keyof I & string;
+  /**
+   * Columns computed from the day's stored items as they are written, given the "value" member of
+   * each (read as an integer; an item without one is left out).
+   */
+  derived?(values: ArrayLike<number>): RowMap;
   /** The lines of an update and an insert (none for a type that logs neither). */
   updated?: string;
   inserted?: string;
@@ -68,6 +83,9 @@ function member<H extends DayHead, I extends { offset: number }>(
   return { updated: UPDATED, inserted: INSERTED, ...m };
 }
 
+/** Items whose one member after the offset is "value", from the item's field `field`. */
+const valued = (field: string): readonly ItemMember[] => [{ key: "value", field }];
+
 /** The daily record types by the kind the sync names them with. */
 export const DAILY_MEMBERS = {
   heartRate: member<HeartRateHead, HeartRateItem>({
@@ -82,33 +100,36 @@ export const DAILY_MEMBERS = {
         h.hrInterval.map((i) => ({ threshold: i.threshold, minute: i.minute })),
       ),
     }),
-    item: (i) => ({ value: i.hrValue }),
-    value: (i) => i.hrValue,
+    items: valued("hrValue"),
+    value: "hrValue",
   }),
   stress: member<StressHead, StressItem>({
     table: "STRESS_DATA_HEAD",
     dayColumn: "creat_time",
     head: StressHead,
     headColumns: (h) => ({ average: h.average }),
-    item: (i) => ({ value: i.hrValue }),
-    value: (i) => i.hrValue,
-    derived: (items) => ({ ...stressBands(items) }),
+    items: valued("hrValue"),
+    value: "hrValue",
+    derived: (values) => ({ ...stressValueBands(values) }),
   }),
   spo: member<SpoHead, SpoItem>({
     table: "SPO_DATA_HEAD",
     dayColumn: "creat_time",
     head: SpoHead,
     headColumns: (h) => ({ average: h.average, itemVersion: h.itemVersion }),
-    item: (i) => ({ value: i.hrValue, pulseRate: i.pulseRate ?? null }),
-    value: (i) => i.hrValue,
+    items: [
+      { key: "value", field: "hrValue" },
+      { key: "pulseRate", field: "pulseRate", orNull: true },
+    ],
+    value: "hrValue",
   }),
   noise: member<NoiseHead, NoiseItem>({
     table: "NOISE_DATA_HEAD",
     dayColumn: "creat_time",
     head: NoiseHead,
     headColumns: (h) => ({ average: h.average }),
-    item: (i) => ({ value: i.noiseValue }),
-    value: (i) => i.noiseValue,
+    items: valued("noiseValue"),
+    value: "noiseValue",
   }),
   hrv: member<HrvHead, HrvItem>({
     table: "HRV_DATA_HEAD",
@@ -122,16 +143,16 @@ export const DAILY_MEMBERS = {
       hrvBaselineMax: h.hrvBaselineMax,
       hrvBaselineMin: h.hrvBaselineMin,
     }),
-    item: (i) => ({ value: i.hrValue }),
-    value: (i) => i.hrValue,
+    items: valued("hrValue"),
+    value: "hrValue",
   }),
   respiratory: member<RespiratoryRateHead, RespiratoryItem>({
     table: "RESPIRATORY_DATA_HEAD",
     dayColumn: "create_time",
     head: RespiratoryRateHead,
     headColumns: (h) => ({ average: h.average }),
-    item: (i) => ({ value: i.rrValue }),
-    value: (i) => i.rrValue,
+    items: valued("rrValue"),
+    value: "rrValue",
   }),
   temperature: member<TemperatureHead, TemperatureItem>({
     table: "TEMPERATURE_DATA_HEAD",
@@ -143,7 +164,11 @@ export const DAILY_MEMBERS = {
       baselineDiff: h.baselineDiff,
       parameters: JSON.stringify({ tempState: h.tempState }),
     }),
-    item: (i) => ({ ntc1: i.ntc1, ntc2: i.ntc2, bodyTemp: i.bodyTemp }),
+    items: [
+      { key: "ntc1", field: "ntc1" },
+      { key: "ntc2", field: "ntc2" },
+      { key: "bodyTemp", field: "bodyTemp" },
+    ],
   }),
   coreTemperature: {
     table: "CORE_TEMPERATURE_DATA_HEAD",
@@ -158,11 +183,11 @@ export const DAILY_MEMBERS = {
       baselineThermalAdapt: h.baselineThermalAdapt,
       parameters: JSON.stringify({ coreTempState: h.coreTempState }),
     }),
-    item: (i: CoreTemperatureItem) => ({
-      bodyTemp: i.bodyTemp,
-      ambientTemp: i.ambientTemp,
-      coreTemp: i.coreTemp,
-    }),
+    items: [
+      { key: "bodyTemp", field: "bodyTemp" },
+      { key: "ambientTemp", field: "ambientTemp" },
+      { key: "coreTemp", field: "coreTemp" },
+    ],
     failure: "核心体温数据插入/更新失败: ",
   } satisfies DailyMember<CoreTemperatureHead, CoreTemperatureItem>,
   af: member<AfHead, AfItem>({
@@ -170,7 +195,7 @@ export const DAILY_MEMBERS = {
     dayColumn: "creat_time",
     head: AfHead,
     headColumns: () => ({}),
-    item: (i) => ({ value: i.hrValue }),
+    items: valued("hrValue"),
   }),
 } as const;
 
@@ -183,15 +208,16 @@ export type DailyRecord = WalkedRecord;
 /** A day opened by its head, waiting for its data record. */
 interface OpenDay {
   day: string;
-  /** The owner, day and head columns. */
-  row: RowMap;
+  /** The head's columns. */
+  head: RowMap;
   /** The head's start time: not 0 when the head continues a stored day. */
   startTime: number;
 }
 
 /** What a data record gives its day. */
 interface Block {
-  items: RowMap[];
+  /** The kept items as objects; or, for a block walked from its bytes, their text. */
+  items: RowMap[] | { text: string; values: ArrayLike<number> };
   /** The sum of every raw offset of the record. */
   offset_last: number;
   /** The smallest and largest non-zero value, 0 when there is none; for types with a value. */
@@ -207,22 +233,32 @@ export function insertDailyRecords<H extends DayHead, I extends { offset: number
 ): void {
   // Whose rows these are: the same for every day of the call.
   const owner = rowOwner(db);
+  const ownerRow = ownerValues(owner);
+  const shapes = new DayShapes(db, m);
   walkDays(
     records,
     { head: (p): p is H => p instanceof m.head, data: (p): p is readonly I[] => Array.isArray(p) },
     (head): OpenDay | undefined => {
       const day = dayText(head.year, head.month, head.day);
       if (!passesDayCheck(day)) return undefined;
-      const row = { ...owner, [m.dayColumn]: day, ...m.headColumns(head) };
-      return { day, row, startTime: head.startTime };
+      return { day, head: m.headColumns(head), startTime: head.startTime };
     },
     (open, items) => {
-      const block = walkItems(m, items);
+      const block = items instanceof ItemRun ? bytesBlock(m, items) : walkItems(m, items);
       // A block whose items all fell into gaps (or that had none) adds nothing to its day.
       if (block.offset_last === 0) return;
-      guarded(db, m.failure, () => writeDay(db, m, open, block));
+      guarded(db, m.failure, () => writeDay(db, m, owner, ownerRow, shapes, open, block));
     },
   );
+}
+
+/** The item object a member keeps of `item`, after its offset. */
+function itemObject(m: DailyMember<DayHead, never>, item: Record<string, unknown>): RowMap {
+  const object: RowMap = {};
+  for (const { key, field, orNull } of m.items) {
+    object[key] = orNull === true ? (item[field] ?? null) : item[field];
+  }
+  return object;
 }
 
 // Items at offset 0 or 255 mark a gap: they are dropped, and the next kept item's offset grows by
@@ -242,12 +278,13 @@ function walkItems<I extends { offset: number }>(
       gap += 255;
       continue;
     }
-    const value = m.value?.(item) ?? 0;
+    const fields = item as unknown as Record<string, unknown>;
+    const value = m.value === undefined ? 0 : (fields[m.value] as number);
     if (value !== 0) {
       min = min === 0 ? value : Math.min(min, value);
       max = Math.max(max, value);
     }
-    kept.push({ offset: item.offset + gap, ...m.item(item) });
+    kept.push({ offset: item.offset + gap, ...itemObject(m as never, fields) });
     gap = 0;
   }
   return m.value === undefined
@@ -255,22 +292,107 @@ function walkItems<I extends { offset: number }>(
     : { items: kept, offset_last: sum, min, max };
 }
 
+/** The walk of a record's items from their bytes, as `walkItems` walks them as objects. */
+function bytesBlock<I extends { offset: number }>(m: DailyMember<DayHead, I>, run: ItemRun): Block {
+  const walk = "decode" in run.rule ? bytesWalk(run.rule, m.items, m.value) : undefined;
+  if (walk === undefined) return walkItems(m, run.build() as I[]);
+  const { text, offsetSum, min, max, values } = walk(run.view, run.at, run.end);
+  const items = { text, values };
+  return m.value === undefined
+    ? { items, offset_last: offsetSum }
+    : { items, offset_last: offsetSum, min, max };
+}
+
 function writeDay<I extends { offset: number }>(
   db: Database,
   m: DailyMember<DayHead, I>,
+  owner: RowOwner,
+  ownerRow: readonly unknown[],
+  shapes: DayShapes,
   open: OpenDay,
   block: Block,
 ): void {
-  const key = { [m.dayColumn]: open.day, userID: currentUserId() };
+  const user = currentUserId();
   // Only a continued day reads what is stored of it; a replaced one needs to know that it is.
-  const stored = open.startTime !== 0 ? firstRow(db, m.table, key) : undefined;
-  const { items, ...columns } = stored !== undefined ? continued(stored, block) : block;
+  if (open.startTime !== 0) {
+    const key = { [m.dayColumn]: open.day, userID: user };
+    const stored = firstRow(db, m.table, key);
+    if (stored !== undefined) {
+      writeContinued(
+        db,
+        m,
+        { ...owner, [m.dayColumn]: open.day, ...open.head },
+        key,
+        stored,
+        block,
+      );
+      return;
+    }
+  }
+  const { items } = block;
+  const own = Array.isArray(items);
+  const datas = own ? ownItemsText(items) : items.text;
+  const derived = m.derived?.(own ? valueMembers(items) : items.values);
+  const shape = shapes.of(open.head, derived);
+  const values = [...ownerRow, open.day, ...Object.values(open.head), block.offset_last];
+  if (m.value !== undefined) values.push(block.min, block.max);
+  values.push(datas);
+  if (derived !== undefined) values.push(...Object.values(derived));
+  const key = [open.day, user];
+  writeShapedRow(shape, key, values, open.startTime === 0 && shape.has(key), m);
+}
+
+/**
+ * The row shapes of one call's days: the columns of a day are the same for every day of a type
+ * (its head's and its derived ones), so that each day's row goes to the same statements.
+ */
+class DayShapes {
+  #last: { head: string[]; derived: string[]; shape: RowShape } | undefined;
+
+  constructor(
+    private readonly db: Database,
+    private readonly m: DailyMember<DayHead, never>,
+  ) {}
+
+  of(head: RowMap, derived: RowMap | undefined): RowShape {
+    const headColumns = Object.keys(head);
+    const derivedColumns = derived === undefined ? [] : Object.keys(derived);
+    const last = this.#last;
+    if (
+      last !== undefined &&
+      sameNames(last.head, headColumns) &&
+      sameNames(last.derived, derivedColumns)
+    ) {
+      return last.shape;
+    }
+    const { m } = this;
+    const columns = [...OWNER_COLUMNS, m.dayColumn, ...headColumns, "offset_last"];
+    if (m.value !== undefined) columns.push("min", "max");
+    columns.push("datas", ...derivedColumns);
+    const shape = rowShape(this.db, m.table, columns, [m.dayColumn, "userID"]);
+    this.#last = { head: headColumns, derived: derivedColumns, shape };
+    return shape;
+  }
+}
+
+/**
+ * Writes a continued day: its stored items with the block's appended, the sums and extremes
+ * merged (see `continued`), the rows of the day updated.
+ */
+function writeContinued<I extends { offset: number }>(
+  db: Database,
+  m: DailyMember<DayHead, I>,
+  head: RowMap,
+  key: RowMap,
+  stored: RowMap,
+  block: Block,
+): void {
   // A continued day's items hold what was stored before, of any form: only a block's own items
-  // are all made alike, by `walkItems`.
-  const datas = stored !== undefined ? JSON.stringify(items) : ownItemsText(items);
-  const row = { ...open.row, ...columns, datas, ...m.derived?.(items) };
-  const exists = open.startTime !== 0 ? stored !== undefined : hasRow(db, m.table, key);
-  writeDayRow(db, m.table, key, row, exists, m);
+  // are all made alike.
+  const { items, ...columns } = continued(stored, block);
+  const derived = m.derived?.(valueMembers(items));
+  const row = { ...head, ...columns, datas: JSON.stringify(items), ...derived };
+  writeDayRow(db, m.table, key, row, true, m);
 }
 
 /** The writers of a block's own items, by the members of its objects. */
@@ -278,8 +400,8 @@ const ownItemWriters = new Map<string, IntegerObjectsText>();
 
 /**
  * The JSON text of a block's own items, every one an object of the same members (those of the
- * first): written by the integer writer when all their values are integers, a minute heart rate
- * day's 1440 items among them, otherwise by `JSON.stringify`; the two give the same text.
+ * first): written by the integer writer when all their values are integers, otherwise by
+ * `JSON.stringify`; the two give the same text.
  */
 function ownItemsText(items: readonly RowMap[]): string {
   const first = items[0];
@@ -304,10 +426,30 @@ export function writeDayRow(
   key: RowMap,
   row: RowMap,
   stored: boolean,
-  lines: { updated?: string; inserted?: string } = { updated: UPDATED, inserted: INSERTED },
+  lines: { updated?: string; inserted?: string } = LINES,
 ): void {
   if (stored) updateRows(db, table, row, key);
   else insertRow(db, table, row);
+  const line = stored ? lines.updated : lines.inserted;
+  if (line !== undefined) TolvaLog.info(line);
+}
+
+/** The lines a day's write logs by default. */
+const LINES = { updated: UPDATED, inserted: INSERTED };
+
+/**
+ * Writes a day's row of `shape`, its values in the shape's column order: the rows of `key` are
+ * updated when `stored`, else the row is inserted; the line of what was done is logged.
+ */
+export function writeShapedRow(
+  shape: RowShape,
+  key: readonly unknown[],
+  values: readonly unknown[],
+  stored: boolean,
+  lines: { updated?: string; inserted?: string } = LINES,
+): void {
+  if (stored) shape.update(values, key);
+  else shape.insert(values);
   const line = stored ? lines.updated : lines.inserted;
   if (line !== undefined) TolvaLog.info(line);
 }
@@ -317,9 +459,10 @@ export function writeDayRow(
  * integers and the stored items a JSON text; otherwise the day is not written. Stored items that
  * are not a list count as none, so that the new block is kept.
  */
-function continued(stored: RowMap, block: Block): Block {
-  const merged: Block = {
-    items: [...storedItems(stored["datas"]), ...block.items],
+function continued(stored: RowMap, block: Block): Block & { items: unknown[] } {
+  const own = Array.isArray(block.items) ? block.items : (JSON.parse(block.items.text) as RowMap[]);
+  const merged: Block & { items: unknown[] } = {
+    items: [...storedItems(stored["datas"]), ...own],
     offset_last: storedInteger(stored, "offset_last") + block.offset_last,
   };
   if (block.min !== undefined && block.max !== undefined) {
@@ -381,8 +524,9 @@ export function insertAfPpgRecords(db: Database, records: readonly AfPpgData[]):
       const startTime = `${day} ${timeText(head.hour, head.minute, head.sec)}`;
       return { ...owner, create_time: day, startTime };
     },
-    (row, bytes) =>
+    (row, data) =>
       guarded(db, undefined, () => {
+        const bytes = data instanceof ItemRun ? data.build() : data;
         const key = { startTime: row.startTime, userID: currentUserId() };
         const stored = hasRow(db, AF_PPG_TABLE, key);
         writeDayRow(db, AF_PPG_TABLE, key, { ...row, datas: JSON.stringify(bytes) }, stored);

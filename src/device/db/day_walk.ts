@@ -6,6 +6,8 @@
  * first one's day.
  */
 
+import { type ItemRun, unbuiltItems } from "../model/record_stream.js";
+
 /** The key every record type gives its head records (its data records: 2). */
 export const HEAD_KEY = 1;
 export const DATA_KEY = 2;
@@ -16,19 +18,23 @@ export interface WalkedRecord {
   readonly data: unknown;
 }
 
-/** Walks `records`: `open` makes a day from a head (none when it is passed over), `complete` stores it. */
+/**
+ * Walks `records`: `open` makes a day from a head (none when it is passed over), `complete` stores
+ * it. A data record whose items are not built yet is handed on as their bytes, unbuilt.
+ */
 export function walkDays<H, D, Day>(
   records: Iterable<WalkedRecord>,
   payloads: { head: (payload: unknown) => payload is H; data: (payload: unknown) => payload is D },
   open: (head: H) => Day | undefined,
-  complete: (day: Day, data: D) => void,
+  complete: (day: Day, data: D | ItemRun) => void,
 ): void {
   let day: Day | undefined;
-  for (const { key, data: payload } of records) {
+  for (const record of records) {
+    const key = record.key;
     if (key === HEAD_KEY) {
-      day = open(checked(payload, payloads.head, "head"));
+      day = open(checked(record.data, payloads.head, "head"));
     } else if (key === DATA_KEY) {
-      const data = checked(payload, payloads.data, "data");
+      const data = unbuiltItems(record) ?? checked(record.data, payloads.data, "data");
       if (day === undefined) continue;
       const done = day;
       day = undefined;
@@ -45,12 +51,12 @@ function checked<T>(payload: unknown, is: (p: unknown) => p is T, kind: string):
 
 /** The day text "YYYY-MM-DD" of a head's date, each part below 10 led by a 0. */
 export function dayText(year: number, month: number, day: number): string {
-  return [year, month, day].map(twoDigits).join("-");
+  return `${twoDigits(year)}-${twoDigits(month)}-${twoDigits(day)}`;
 }
 
 /** The time text "HH:MM:SS", each part below 10 led by a 0. */
 export function timeText(hour: number, minute: number, second: number): string {
-  return [hour, minute, second].map(twoDigits).join(":");
+  return `${twoDigits(hour)}:${twoDigits(minute)}:${twoDigits(second)}`;
 }
 
 function twoDigits(n: number): string {

@@ -26,17 +26,17 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
   const reads = names.map((name, i) => `const v${i} = item.${name};`);
   const checks = names.map((_, i) => `!Number.isSafeInteger(v${i})`).join(" || ");
   const writes = names.map(
-    (_, i) =>
-      `${[...keys[i]!].map((b) => `out[p++] = ${b};`).join(" ")} p = digits(out, p, v${i});`,
+    (_, i) => `${literalWrite(keys[i]!.toString("latin1"))} p = digits(out, p, v${i});`,
   );
   // The most bytes an item takes: its keys, a sign and 16 digits a member, the closing brace
   // and the comma before the next.
   const perItem = keys.reduce((sum, key) => sum + key.length + 17, 2);
   const make = new Function(
     "digits",
-    "bufferOf",
+    "textBuffer",
     `return function text(items) {
-      const out = bufferOf(items.length * ${perItem} + 2);
+      const out = textBuffer(items.length * ${perItem} + 2);
+      const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
       let p = 0;
       out[p++] = 91;
       for (let i = 0; i < items.length; i++) {
@@ -53,7 +53,44 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
       return out.latin1Slice(0, p);
     };`,
   );
-  return make(digits, bufferOf);
+  return make(writeDigits, textBuffer);
+}
+
+/**
+ * The JSON text of a list of safe integers (a workout's heart rate, paces, elevations), written
+ * byte by byte as `JSON.stringify` writes it; none for a list that holds anything else or a hole.
+ */
+export function integerListText(values: readonly unknown[]): string | undefined {
+  const out = textBuffer(values.length * 17 + 2);
+  let p = 0;
+  out[p++] = 91;
+  for (let i = 0; i < values.length; i++) {
+    if (!(i in values)) return undefined;
+    const value = values[i];
+    if (!Number.isSafeInteger(value)) return undefined;
+    if (i > 0) out[p++] = 44;
+    p = writeDigits(out, p, value as number);
+  }
+  out[p++] = 93;
+  return out.toString("latin1", 0, p);
+}
+
+/**
+ * The code that writes the bytes of `text` (plain ASCII) at `p` of `out` and moves `p` past them:
+ * four at a time through `words`, a view of `out`, then one by one. For the writers made from
+ * names, whose keys are most of their bytes.
+ */
+export function literalWrite(text: string): string {
+  const bytes = [...Buffer.from(text, "latin1")];
+  const code: string[] = [];
+  let i = 0;
+  for (; i + 4 <= bytes.length; i += 4) {
+    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    code.push(`words.setInt32(p + ${i}, ${word}, true);`);
+  }
+  for (; i < bytes.length; i++) code.push(`out[p + ${i}] = ${bytes[i]};`);
+  code.push(`p += ${bytes.length};`);
+  return code.join(" ");
 }
 
 /** The most bytes of the buffer that is kept from one list to the next. */
@@ -67,7 +104,7 @@ let kept = Buffer.alloc(0);
  * (which the collector answers with full collections); a text larger than that gets one of its
  * own.
  */
-function bufferOf(size: number): Buffer {
+export function textBuffer(size: number): Buffer {
   if (size <= kept.length) return kept;
   const buffer = Buffer.allocUnsafe(size);
   if (size <= KEPT_BYTES) kept = buffer;
@@ -83,14 +120,80 @@ const DIGIT_PAIRS = Uint8Array.from(
 /**
  * Writes the decimal digits of a safe integer at `p` (minus zero as 0); the position after. The
  * digits are written from the end two at a time, which halves the divisions of a trail's
- * nine-digit coordinates.
+ * nine-digit coordinates; numbers below 1000, the most of a day's samples, are written at once.
  */
-function digits(out: Uint8Array, p: number, value: number): number {
+export function writeDigits(out: Uint8Array, p: number, value: number): number {
+  if (value >= 0 && value < 1000) {
+    if (value < 10) {
+      out[p] = 48 + value;
+      return p + 1;
+    }
+    if (value < 100) {
+      out[p] = DIGIT_PAIRS[value * 2]!;
+      out[p + 1] = DIGIT_PAIRS[value * 2 + 1]!;
+      return p + 2;
+    }
+    const hundreds = Math.floor(value / 100);
+    const pair = (value - hundreds * 100) * 2;
+    out[p] = 48 + hundreds;
+    out[p + 1] = DIGIT_PAIRS[pair]!;
+    out[p + 2] = DIGIT_PAIRS[pair + 1]!;
+    return p + 3;
+  }
+  return writeLongDigits(out, p, value);
+}
+
+// The digits of any other safe integer; apart, so that the short path above stays small enough to
+// be taken into the writers that call it. A trail's coordinates are nine digits: their count is
+// found by comparisons and their pairs by integer division.
+function writeLongDigits(out: Uint8Array, p: number, value: number): number {
   let v = value;
   if (v < 0) {
     out[p++] = 45;
     v = -v;
   }
+  if (v > 0x7fffffff) return writeWideDigits(out, p, v);
+  const count =
+    v < 100000
+      ? v < 100
+        ? v < 10
+          ? 1
+          : 2
+        : v < 1000
+          ? 3
+          : v < 10000
+            ? 4
+            : 5
+      : v < 10000000
+        ? v < 1000000
+          ? 6
+          : 7
+        : v < 100000000
+          ? 8
+          : v < 1000000000
+            ? 9
+            : 10;
+  const end = p + count;
+  let at = end;
+  while (v >= 100) {
+    const next = (v / 100) | 0;
+    const pair = (v - next * 100) * 2;
+    out[--at] = DIGIT_PAIRS[pair + 1]!;
+    out[--at] = DIGIT_PAIRS[pair]!;
+    v = next;
+  }
+  if (v >= 10) {
+    out[--at] = DIGIT_PAIRS[v * 2 + 1]!;
+    out[--at] = DIGIT_PAIRS[v * 2]!;
+  } else {
+    out[--at] = 48 + v;
+  }
+  return end;
+}
+
+// The digits of a non-negative safe integer beyond 31 bits.
+function writeWideDigits(out: Uint8Array, p: number, value: number): number {
+  let v = value;
   let end = p + 1;
   for (let rest = v; rest >= 10; rest = Math.floor(rest / 10)) end++;
   let at = end;

@@ -41,3 +41,17 @@ export function rowOwner(db: Database): RowOwner {
     uploadStatus: 0,
   };
 }
+
+/** The owner columns, in the order of `ownerValues`. */
+export const OWNER_COLUMNS: readonly (keyof RowOwner)[] = [
+  "userID",
+  "deviceId",
+  "firmwareVersion",
+  "firmwareId",
+  "uploadStatus",
+];
+
+/** The owner's values in the order of `OWNER_COLUMNS`, for a row written as values. */
+export function ownerValues(owner: RowOwner): unknown[] {
+  return OWNER_COLUMNS.map((column) => owner[column]);
+}

@@ -23,7 +23,7 @@ import {
   SPORT_PARAMETERS,
   TolvaSportModel,
 } from "./dbModel/tolva_sport_model.js";
-import { integerObjectsText } from "./integer_objects_text.js";
+import { integerListText, integerObjectsText } from "./integer_objects_text.js";
 import { type RowOwner, rowOwner } from "./row_owner.js";
 import {
   type Database,
@@ -324,8 +324,10 @@ function listColumn(record: SportData): readonly [string, string] | undefined {
   const payload = record.data;
   const integers = INTEGER_COLUMNS[record.key];
   if (integers !== undefined) {
-    const isList = Array.isArray(payload) && payload.every((v) => Number.isInteger(v));
-    return [integers, isList ? JSON.stringify(payload) : "[]"];
+    if (!Array.isArray(payload)) return [integers, "[]"];
+    const text = integerListText(payload);
+    if (text !== undefined) return [integers, text];
+    return [integers, payload.every((v) => Number.isInteger(v)) ? JSON.stringify(payload) : "[]"];
   }
   const objects = OBJECT_COLUMNS[record.key];
   if (objects === undefined) return undefined;

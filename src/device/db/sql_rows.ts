@@ -52,6 +52,17 @@ export function sqlValue(value: unknown): SqlValue {
   throw new TypeError(`not a column value: ${Object.prototype.toString.call(value)}`);
 }
 
+/** Whether `value` is bound as it is (see `sqlValue`). */
+function isColumnValue(value: unknown): boolean {
+  return (
+    value === null ||
+    typeof value === "number" ||
+    typeof value === "string" ||
+    typeof value === "bigint" ||
+    value instanceof Uint8Array
+  );
+}
+
 /** The rows that `sql` selects with the given parameters. */
 export function selectRows(db: Database, sql: string, ...params: unknown[]): RowMap[] {
   return prepared(db, sql).all(...params.map(sqlValue)) as RowMap[];
@@ -105,14 +116,110 @@ export function execute(db: Database, sql: string, ...params: unknown[]): number
   return prepared(db, sql).run(...params.map(sqlValue)).changes;
 }
 
+/**
+ * The statement `make` writes for the names `names` (a table and its columns), prepared once per
+ * database and names: a store writes hundreds of rows of the same columns in one sync, and the
+ * statement's text need not be built (nor its names checked) for each. `kind` tells the
+ * statements of the same names apart.
+ */
+function statementOf(
+  db: Database,
+  kind: string,
+  names: readonly string[],
+  make: () => string,
+): BetterSqlite3.Statement {
+  let cache = shapes.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    shapes.set(db, cache);
+  }
+  const key = `${kind} ${names.join(" ")}`;
+  const known = cache.get(key);
+  // A key of names that are not plain names can equal another's: the names themselves must match.
+  if (known !== undefined && sameNames(known.names, names)) return known.statement;
+  const statement = prepared(db, make());
+  cache.set(key, { names: [...names], statement });
+  return statement;
+}
+
+/** Whether two lists hold the same names in the same order. */
+export function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((n, i) => n === b[i]);
+}
+
+const shapes = new WeakMap<
+  Database,
+  Map<string, { names: readonly string[]; statement: BetterSqlite3.Statement }>
+>();
+
+/** The values of `row`'s columns, in order, as the database stores them. */
+function valuesOf(row: RowMap, columns: readonly string[]): SqlValue[] {
+  const values: SqlValue[] = new Array(columns.length);
+  for (let i = 0; i < columns.length; i++) values[i] = sqlValue(row[columns[i]!]);
+  return values;
+}
+
 /** Inserts a row of exactly the columns of `row`; the new row's id. */
 export function insertRow(db: Database, table: string, row: RowMap): number {
-  const columns = Object.keys(row).map(name);
-  const sql =
-    columns.length === 0
-      ? `INSERT INTO ${name(table)} DEFAULT VALUES`
-      : `INSERT INTO ${name(table)} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-  return Number(prepared(db, sql).run(...Object.values(row).map(sqlValue)).lastInsertRowid);
+  const columns = Object.keys(row);
+  const statement = statementOf(db, "INSERT", [table, ...columns], () =>
+    insertText(table, columns),
+  );
+  return Number(statement.run(valuesOf(row, columns)).lastInsertRowid);
+}
+
+/**
+ * The statements of the rows of one table that a store writes with the same columns, each row
+ * given as its values in the order of `columns`, the rows selected by the values of `keys`: for a
+ * store that writes hundreds of rows of one shape, whose maps would each be taken apart again.
+ */
+export interface RowShape {
+  readonly columns: readonly string[];
+  /** Inserts a row of the values; the new row's id. */
+  insert(values: readonly unknown[]): number;
+  /** Sets the values on the rows of the key's values; rows changed. */
+  update(values: readonly unknown[], key: readonly unknown[]): number;
+  /** Whether a row has the key's values; reads nothing of it. */
+  has(key: readonly unknown[]): boolean;
+}
+
+/** The shape of rows of `columns` in `table`, selected by `keys` (see `RowShape`). */
+export function rowShape(
+  db: Database,
+  table: string,
+  columns: readonly string[],
+  keys: readonly string[],
+): RowShape {
+  const insert = statementOf(db, "INSERT", [table, ...columns], () => insertText(table, columns));
+  const update = statementOf(db, `UPDATE ${columns.length}`, [table, ...columns, ...keys], () =>
+    updateText(table, columns, keys),
+  );
+  // Whether a row is there, not its columns: its one value, with no row object made.
+  const has = statementOf(db, "HAS", [table, ...keys], () => hasText(table, keys)).pluck();
+  // The values as the database takes them: as given when every one is a column value already.
+  const bound = (values: readonly unknown[]) =>
+    values.every(isColumnValue) ? values : values.map(sqlValue);
+  return {
+    columns,
+    insert: (values) => Number(insert.run(bound(values)).lastInsertRowid),
+    update: (values, key) => update.run([...bound(values), ...bound(key)]).changes,
+    has: (key) => has.get(bound(key)) !== undefined,
+  };
+}
+
+function insertText(table: string, columns: readonly string[]): string {
+  const names = columns.map(name);
+  return names.length === 0
+    ? `INSERT INTO ${name(table)} DEFAULT VALUES`
+    : `INSERT INTO ${name(table)} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+}
+
+function updateText(table: string, columns: readonly string[], keys: readonly string[]): string {
+  return `UPDATE ${name(table)} SET ${columns.map((c) => `${name(c)} = ?`).join(", ")}${where(keys)}`;
+}
+
+function hasText(table: string, keys: readonly string[]): string {
+  return `SELECT 1 FROM ${name(table)}${where(keys)} LIMIT 1`;
 }
 
 /** Selects the rows whose columns equal every value of the map. */
@@ -120,30 +227,43 @@ export type RowKey = RowMap;
 
 /** Sets the columns of `values` on the rows whose columns equal those of `key`; rows changed. */
 export function updateRows(db: Database, table: string, values: RowMap, key: RowKey): number {
-  const set = Object.keys(values).map((c) => `${name(c)} = ?`);
-  const [where, params] = condition(key);
-  const sql = `UPDATE ${name(table)} SET ${set.join(", ")}${where}`;
-  return prepared(db, sql).run(...Object.values(values).map(sqlValue), ...params).changes;
+  const columns = Object.keys(values);
+  const keys = Object.keys(key);
+  const statement = statementOf(db, `UPDATE ${columns.length}`, [table, ...columns, ...keys], () =>
+    updateText(table, columns, keys),
+  );
+  return statement.run([...valuesOf(values, columns), ...valuesOf(key, keys)]).changes;
 }
 
 /** Deletes the rows whose columns equal those of `key`; rows deleted. */
 export function deleteRows(db: Database, table: string, key: RowKey): number {
-  const [where, params] = condition(key);
-  return prepared(db, `DELETE FROM ${name(table)}${where}`).run(...params).changes;
+  const keys = Object.keys(key);
+  const statement = statementOf(
+    db,
+    "DELETE",
+    [table, ...keys],
+    () => `DELETE FROM ${name(table)}${where(keys)}`,
+  );
+  return statement.run(valuesOf(key, keys)).changes;
 }
 
 /** The first row, in id order, whose columns equal those of `key`; none when no row has them. */
 export function firstRow(db: Database, table: string, key: RowKey): RowMap | undefined {
-  const [where, params] = condition(key);
-  return prepared(db, `SELECT * FROM ${name(table)}${where} ORDER BY id LIMIT 1`).get(...params) as
-    | RowMap
-    | undefined;
+  const keys = Object.keys(key);
+  const statement = statementOf(
+    db,
+    "FIRST",
+    [table, ...keys],
+    () => `SELECT * FROM ${name(table)}${where(keys)} ORDER BY id LIMIT 1`,
+  );
+  return statement.get(valuesOf(key, keys)) as RowMap | undefined;
 }
 
 /** Whether a row has the columns of `key`; reads nothing of it. */
 export function hasRow(db: Database, table: string, key: RowKey): boolean {
-  const [where, params] = condition(key);
-  return prepared(db, `SELECT 1 FROM ${name(table)}${where} LIMIT 1`).get(...params) !== undefined;
+  const keys = Object.keys(key);
+  const statement = statementOf(db, "HAS", [table, ...keys], () => hasText(table, keys));
+  return statement.get(valuesOf(key, keys)) !== undefined;
 }
 
 /**
@@ -154,11 +274,10 @@ export function upsertRow(db: Database, table: string, key: RowKey, values: RowM
   if (updateRows(db, table, values, key) === 0) insertRow(db, table, { ...key, ...values });
 }
 
-function condition(key: RowKey): [string, SqlValue[]] {
-  const columns = Object.keys(key);
-  if (columns.length === 0) return ["", []];
-  const where = ` WHERE ${columns.map((c) => `${name(c)} = ?`).join(" AND ")}`;
-  return [where, Object.values(key).map(sqlValue)];
+/** The condition that each of `columns` equals its bound value; none for no columns. */
+function where(columns: readonly string[]): string {
+  if (columns.length === 0) return "";
+  return ` WHERE ${columns.map((c) => `${name(c)} = ?`).join(" AND ")}`;
 }
 
 /** A table or column name; anything but a plain name never becomes SQL text. */

@@ -18,12 +18,29 @@ const BANDS_END = 100;
 
 /** The shares of the "value" members of the item objects in `items`. */
 export function stressBands(items: readonly unknown[]): StressBands {
-  const counts = [0, 0, 0, 0];
+  return stressValueBands(valueMembers(items));
+}
+
+/** The "value" member of each item object, read as an integer; items without one left out. */
+export function valueMembers(items: readonly unknown[]): number[] {
+  const values: number[] = [];
   for (const item of items) {
     if (!isJsonMap(item)) continue;
     const value = jsonConvert.convert("int", item["value"]);
-    if (value === undefined || value < BAND_STARTS[0] || value >= BANDS_END) continue;
-    counts[BAND_STARTS.findLastIndex((start) => value >= start)]! += 1;
+    if (value !== undefined) values.push(value);
+  }
+  return values;
+}
+
+/** The shares of the stress values `values`. */
+export function stressValueBands(values: ArrayLike<number>): StressBands {
+  const counts = [0, 0, 0, 0];
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    if (value < BAND_STARTS[0] || value >= BANDS_END) continue;
+    let band = BAND_STARTS.length - 1;
+    while (value < BAND_STARTS[band]!) band--;
+    counts[band]! += 1;
   }
   const [low, usual, higher, veryHigh] = shares(counts);
   return { low: low!, usual: usual!, higher: higher!, veryHigh: veryHigh! };

@@ -112,4 +112,5 @@ export const ACTIVITY_STREAM: StreamRules<ActivityData, ActivityHead> = {
   data: dataKey2(INTERVAL_ITEM),
   foreignKeyLine: "转model失败",
   keepOnFailure: true,
+  deferItems: true,
 };

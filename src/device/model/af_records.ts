@@ -74,6 +74,7 @@ export const AF_STREAM: StreamRules<AfData, AfHead> = {
     ]),
   ),
   foreignKeyLine: "转model失败",
+  deferItems: true,
 };
 
 /** A PPG stream: 7-byte heads with a time of day, data records kept as the bytes sent. */

@@ -246,6 +246,7 @@ export const STRESS_STREAM: StreamRules<StressData, StressHead> = {
   head: layout(StressHead, 23, [...DAY_START_FIELDS, ["temDataSize", 8, u32], ["average", 12, u8]]),
   data: dataKey2(offsetAndValue(StressItem, "hrValue")),
   foreignKeyLine: FOREIGN_KEY,
+  deferItems: true,
 };
 
 const SPO_ITEM_2 = offsetAndValue(SpoItem, "hrValue");
@@ -267,6 +268,7 @@ export const SPO_STREAM: StreamRules<SpoData, SpoHead> = {
   data: (key, head) =>
     key === 2 ? (head?.itemVersion === 2 ? SPO_ITEM_3 : SPO_ITEM_2) : undefined,
   foreignKeyLine: FOREIGN_KEY,
+  deferItems: true,
 };
 
 export const HRV_STREAM: StreamRules<HrvData, HrvHead> = {
@@ -283,6 +285,7 @@ export const HRV_STREAM: StreamRules<HrvData, HrvHead> = {
   ]),
   data: dataKey2(offsetAndValue(HrvItem, "hrValue")),
   foreignKeyLine: FOREIGN_KEY,
+  deferItems: true,
 };
 
 export const NOISE_STREAM: StreamRules<NoiseData, NoiseHead> = {
@@ -295,6 +298,7 @@ export const NOISE_STREAM: StreamRules<NoiseData, NoiseHead> = {
   ]),
   data: dataKey2(offsetAndValue(NoiseItem, "noiseValue")),
   foreignKeyLine: FOREIGN_KEY,
+  deferItems: true,
 };
 
 export const RESPIRATORY_STREAM: StreamRules<RespiratoryData, RespiratoryRateHead> = {
@@ -308,6 +312,7 @@ export const RESPIRATORY_STREAM: StreamRules<RespiratoryData, RespiratoryRateHea
   data: dataKey2(offsetAndValue(RespiratoryItem, "rrValue")),
   foreignKeyLine: "解析呼吸率 model 失败",
   onFailure: (e) => TolvaLog.error(`RespiratoryRateDataModel fromBuffer error: ${e.message}`),
+  deferItems: true,
 };
 
 export const TEMPERATURE_STREAM: StreamRules<TemperatureData, TemperatureHead> = {
@@ -328,6 +333,7 @@ export const TEMPERATURE_STREAM: StreamRules<TemperatureData, TemperatureHead> =
     ]),
   ),
   foreignKeyLine: FOREIGN_KEY,
+  deferItems: true,
 };
 
 /**
@@ -355,4 +361,5 @@ export const CORE_TEMPERATURE_STREAM: StreamRules<CoreTemperatureData, CoreTempe
     ]),
   ),
   bounded: true,
+  deferItems: true,
 };

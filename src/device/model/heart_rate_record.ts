@@ -85,4 +85,5 @@ export const HEART_RATE_STREAM: StreamRules<HeartRateData, HeartRateHead> = {
   ]),
   data: (key) => (key === 2 ? SAMPLE : key === 3 ? LOW_READING : undefined),
   foreignKeyLine: "解析失败",
+  deferItems: true,
 };

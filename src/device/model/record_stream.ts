@@ -100,6 +100,8 @@ export interface Layout<T extends object> {
   readonly fields: readonly Field<{ [name: string]: unknown }>[];
   /** Reads a value of the layout from the view's bytes `at` to `end` (see `decodeValue`). */
   readonly decode: (view: DataView, at: number, end: number) => T;
+  /** Reads the items of the layout laid end to end from `at` to `end`, in a list of that length. */
+  readonly decodeList: (view: DataView, at: number, end: number) => T[];
 }
 
 /** The layout of `type`; the field names are checked against the class. */
@@ -109,7 +111,35 @@ export function layout<T extends object>(
   fields: readonly Field<NoInfer<T>>[],
 ): Layout<T> {
   const rows = fields as readonly Field<{ [name: string]: unknown }>[];
-  return { type, size, fields: rows, decode: decoderOf(type, rows) };
+  return {
+    type,
+    size,
+    fields: rows,
+    decode: decoderOf(type, rows),
+    decodeList: listDecoderOf(type, size, rows),
+  };
+}
+
+/** The code that reads each plain reader's value at a position: of the view, or of its bytes. */
+const PLAIN_READS = new Map<ValueReader, (at: string, bytes?: string) => string>([
+  [u8, (at, bytes) => (bytes === undefined ? `view.getUint8(${at})` : `${bytes}[${at}]`)],
+  [u16, (at) => `view.getUint16(${at}, true)`],
+  [u32, (at) => `view.getUint32(${at}, true)`],
+  [i16, (at) => `view.getInt16(${at}, true)`],
+  [i32, (at) => `view.getInt32(${at}, true)`],
+  [
+    bool,
+    (at, bytes) => `${bytes === undefined ? `view.getUint8(${at})` : `${bytes}[${at}]`} === 1`,
+  ],
+]);
+
+/**
+ * The code that reads the value of a plain reader (an integer or a flag) at the position `at` (an
+ * expression) of `view`, or of `bytes`, a byte array over the view's bytes, for single bytes;
+ * none for a reader of another kind, which is called.
+ */
+export function plainReadCode(reader: ValueReader, at: string, bytes?: string): string | undefined {
+  return PLAIN_READS.get(reader)?.(at, bytes);
 }
 
 /**
@@ -123,14 +153,10 @@ function decoderOf<T extends object>(
   type: new () => T,
   fields: readonly Field<{ [name: string]: unknown }>[],
 ): Layout<T>["decode"] {
-  const steps = fields.map(([name, offset, , from], i) => {
-    if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
-      throw new Error(`not a field name: ${name}`);
-    }
-    if (!Number.isSafeInteger(offset) || !(from === undefined || Number.isSafeInteger(from))) {
-      throw new Error(`not an offset of ${name}: ${offset}, ${from}`);
-    }
-    const set = `value.${name} = read${i}(view, at + ${offset}, end);`;
+  checkFields(fields);
+  const steps = fields.map(([name, offset, read, from], i) => {
+    const value = plainReadCode(read, `at + ${offset}`) ?? `read${i}(view, at + ${offset}, end)`;
+    const set = `value.${name} = ${value};`;
     return from === undefined ? set : `if (end - at >= ${from}) ${set}`;
   });
   const readers = fields.map((f, i) => [`read${i}`, f[2]] as const);
@@ -144,6 +170,56 @@ function decoderOf<T extends object>(
     };`,
   );
   return make(type, ...readers.map(([, read]) => read));
+}
+
+/**
+ * The reader of a list of items of one layout, made like its decoder: one loop that creates each
+ * item and sets its fields, plain values read in place, into a list of its final length. A
+ * workout's trail is tens of thousands of points.
+ */
+function listDecoderOf<T extends object>(
+  type: new () => T,
+  size: number,
+  fields: readonly Field<{ [name: string]: unknown }>[],
+): Layout<T>["decodeList"] {
+  checkFields(fields);
+  if (!Number.isSafeInteger(size) || size <= 0) throw new Error(`not an item size: ${size}`);
+  // An item has exactly its size: a field is there when the size reaches the length it needs.
+  const steps = fields.map(([name, offset, read, from], i) => {
+    if (from !== undefined && size < from) return "";
+    const value =
+      plainReadCode(read, `o + ${offset}`, "bytes") ?? `read${i}(view, o + ${offset}, o + ${size})`;
+    return `value.${name} = ${value};`;
+  });
+  const readers = fields.map((f, i) => [`read${i}`, f[2]] as const);
+  const make = new Function(
+    "Type",
+    ...readers.map(([name]) => name),
+    `return function decodeList(view, at, end) {
+      const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      const n = (end - at) / ${size};
+      const items = new Array(n);
+      for (let i = 0, o = at; i < n; i++, o += ${size}) {
+        const value = new Type();
+        ${steps.join("\n        ")}
+        items[i] = value;
+      }
+      return items;
+    };`,
+  );
+  return make(type, ...readers.map(([, read]) => read));
+}
+
+/** Checks that the names and offsets of a layout's fields are plain names and numbers. */
+function checkFields(fields: readonly Field<{ [name: string]: unknown }>[]): void {
+  for (const [name, offset, , from] of fields) {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === "__proto__") {
+      throw new Error(`not a field name: ${name}`);
+    }
+    if (!Number.isSafeInteger(offset) || !(from === undefined || Number.isSafeInteger(from))) {
+      throw new Error(`not an offset of ${name}: ${offset}, ${from}`);
+    }
+  }
 }
 
 /**
@@ -169,10 +245,23 @@ export function decodeBytes<T extends object>(l: Layout<T>, bytes: Uint8Array): 
 export interface ValueList {
   readonly size: number;
   readonly value: ValueReader;
+  /** Reads the values laid end to end from `at` to `end`, in a list of that length. */
+  readonly decodeList: (view: DataView, at: number, end: number) => unknown[];
 }
 
 export function valueList(size: number, value: ValueReader): ValueList {
-  return { size, value };
+  if (!Number.isSafeInteger(size) || size <= 0) throw new Error(`not an item size: ${size}`);
+  const read = plainReadCode(value, "o") ?? `read(view, o, o + ${size})`;
+  const decodeList = new Function(
+    "read",
+    `return function decodeList(view, at, end) {
+      const n = (end - at) / ${size};
+      const values = new Array(n);
+      for (let i = 0, o = at; i < n; i++, o += ${size}) values[i] = ${read};
+      return values;
+    };`,
+  )(value);
+  return { size, value, decodeList };
 }
 
 /** What a data record's payload holds: fixed-size items (classes or values), or bytes as sent. */
@@ -205,6 +294,13 @@ export interface StreamRules<R, H extends object = object> {
    * `MAX_BOUNDED_LENGTH`, ends the stream with the records read so far instead of breaking it.
    */
   bounded?: boolean | undefined;
+  /**
+   * The items of a data record are built when its `data` is first read, not as the stream is
+   * read; until then a store may read them from their bytes (`unbuiltItems`). For types whose
+   * item readers cannot fail, whose stores write a day from its bytes: a month of minutes is
+   * tens of thousands of items that nobody else reads.
+   */
+  deferItems?: boolean | undefined;
 }
 
 /** The largest payload the bounded loop reads. */
@@ -239,6 +335,8 @@ function readRecords<R, H extends object>(
   rules: StreamRules<R, H>,
   records: R[],
 ): void {
+  // Deferred items read a copy of the stream of their own: the caller's bytes may be reused.
+  let own: DataView | undefined;
   const build = rules.record as unknown as new (
     key: number,
     index: number,
@@ -281,10 +379,18 @@ function readRecords<R, H extends object>(
       }
       if (rule === "raw") {
         records.push(new build(keyOf(key), index, length, byteValues(stream, at, end)));
-      } else if (length % rule.size === 0) {
+      } else if (length % rule.size !== 0) {
+        // A data record whose length is no whole number of items is left out, silently.
+      } else if (rules.deferItems) {
+        own ??= new DataView(new Uint8Array(stream).buffer);
+        const run = new ItemRun(rule, own, at, end);
+        const record = new build(keyOf(key), index, length, run);
+        // A record class of its own defers the items itself, when it is made; for another, now.
+        if (unbuilt.get(record as object) !== run) deferData(record as object, run);
+        records.push(record);
+      } else {
         records.push(new build(keyOf(key), index, length, itemsOf(rule, view, at, end)));
       }
-      // A data record whose length is no whole number of items is left out, silently.
     }
     p += RECORD_HEADER + length;
     rules.afterRecord?.(p);
@@ -292,29 +398,87 @@ function readRecords<R, H extends object>(
   }
 }
 
+/** The items of the view's bytes `at` to `end`, in a list of its final length. */
 function itemsOf(
   rule: Layout<object> | ValueList,
   view: DataView,
   at: number,
   end: number,
 ): unknown[] {
-  const items: unknown[] = [];
-  const { size } = rule;
-  if ("value" in rule) {
-    const read = rule.value;
-    for (let o = at; o < end; o += size) items.push(read(view, o, o + size));
-  } else {
-    const decode = rule.decode;
-    for (let o = at; o < end; o += size) items.push(decode(view, o, o + size));
-  }
-  return items;
+  return rule.decodeList(view, at, end);
 }
 
 /** The stream's bytes from `at` to `end` as a list of numbers. */
 function byteValues(stream: Uint8Array, at: number, end: number): number[] {
-  const values: number[] = [];
-  for (let o = at; o < end; o++) values.push(stream[o]!);
+  const values: number[] = new Array(end - at);
+  for (let o = at; o < end; o++) values[o - at] = stream[o]!;
   return values;
+}
+
+/** The items of a data record not built yet: their rule and the bytes they are read from. */
+export class ItemRun {
+  constructor(
+    readonly rule: Layout<object> | ValueList,
+    readonly view: DataView,
+    readonly at: number,
+    readonly end: number,
+  ) {}
+
+  /** How many items the bytes hold. */
+  get count(): number {
+    return (this.end - this.at) / this.rule.size;
+  }
+
+  /** The items, built now. */
+  build(): unknown[] {
+    return itemsOf(this.rule, this.view, this.at, this.end);
+  }
+}
+
+/** The records whose items are not built yet, with their items' bytes. */
+const unbuilt = new WeakMap<object, ItemRun>();
+
+/** `data` as a plain field of `record` from now on, holding `value`. */
+function settleData(record: object, value: unknown): void {
+  unbuilt.delete(record);
+  Object.defineProperty(record, "data", {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** The accessor of a record's deferred items: built when first read, replaced when written. */
+const DEFERRED_DATA: PropertyDescriptor = {
+  get(this: object) {
+    const items = unbuilt.get(this)!.build();
+    settleData(this, items);
+    return items;
+  },
+  set(this: object, value: unknown) {
+    settleData(this, value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/**
+ * Makes `record.data` the items of `run`, built when first read (and kept from then on); a value
+ * written to it replaces them as it would a plain field's. Cheapest on a record that has no
+ * `data` yet: the accessor is then added, not put in place of a field.
+ */
+export function deferData(record: object, run: ItemRun): void {
+  unbuilt.set(record, run);
+  Object.defineProperty(record, "data", DEFERRED_DATA);
+}
+
+/**
+ * The bytes of a record's items while nobody has read or written its `data` yet; none for a
+ * record whose items are built (or that has none).
+ */
+export function unbuiltItems(record: object): ItemRun | undefined {
+  return unbuilt.get(record);
 }
 
 /** The data rule of a type whose only data key is 2. */

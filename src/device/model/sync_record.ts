@@ -5,22 +5,31 @@
  * in declared order, as the sync log prints them.
  */
 import { enumText, modelText, valueText } from "./model_text.js";
-import { type Field, u8, u16, u32 } from "./record_stream.js";
+import { deferData, type Field, ItemRun, u8, u16, u32 } from "./record_stream.js";
 
 /** A key enumeration as TypeScript builds it: member names by value, for the text form. */
 export type KeyMembers = Readonly<Record<number, string>>;
 
 export abstract class SyncRecord<K extends number, D> {
-  constructor(
-    /** The record's kind. */
-    public key: K,
-    /** The record's second byte, as the watch sent it; given no meaning. */
-    public index: number,
-    /** The payload length the record declared, in bytes. */
-    public length: number,
-    /** The head for a head record, the item list (or payload bytes) for a data record. */
-    public data: D,
-  ) {}
+  // Assigned in the constructor rather than defined as class fields: a sync reads hundreds of
+  // records of a dozen classes, and a field definition shared by them all is a slow store.
+  /** The record's kind. */
+  declare key: K;
+  /** The record's second byte, as the watch sent it; given no meaning. */
+  declare index: number;
+  /** The payload length the record declared, in bytes. */
+  declare length: number;
+  /** The head for a head record, the item list (or payload bytes) for a data record. */
+  declare data: D;
+
+  /** `data` may be the bytes of items read from a stream: they are built when first read. */
+  constructor(key: K, index: number, length: number, data: D | ItemRun) {
+    this.key = key;
+    this.index = index;
+    this.length = length;
+    if (data instanceof ItemRun) deferData(this, data);
+    else this.data = data;
+  }
 
   /** The key enumeration's name and members, for the text form ("SyncStressKey.head"). */
   protected abstract get keyEnum(): readonly [name: string, members: KeyMembers];
@@ -56,11 +65,20 @@ export abstract class RecordValue {
 
 /** The start of every daily head: the day the record is of and the head's start time, as sent. */
 export abstract class DayHead extends RecordValue {
-  year = 0;
-  month = 0;
-  day = 0;
+  // Assigned, not defined as fields, for the reason the record's fields are.
+  declare year: number;
+  declare month: number;
+  declare day: number;
   /** Non-zero when the head continues a day the watch already sent. */
-  startTime = 0;
+  declare startTime: number;
+
+  constructor() {
+    super();
+    this.year = 0;
+    this.month = 0;
+    this.day = 0;
+    this.startTime = 0;
+  }
 }
 
 /** The date every head starts with: the year (2 bytes), month and day. */

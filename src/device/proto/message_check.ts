@@ -8,7 +8,9 @@
  * values were given). The schema layer notes them as known well formed, and encoding skips its
  * walk for them. Code that writes into such a message afterwards a value it did not get from the
  * schema layer, or one not typed as the field is, says so with `messageChanged`, and the message
- * is checked again on its way out.
+ * is checked again on its way out. The written message may be one nested in the noted one (a
+ * decoded answer's item, a constructor's event), which the note does not name: so a change to any
+ * message puts the check back for every message noted before it.
  */
 import { ScalarType } from "@bufbuild/protobuf";
 import { MessageArgumentError } from "./message_errors.js";
@@ -24,29 +26,40 @@ interface Fault {
   detail: string;
 }
 
-/** The messages known to pass the check (see the file comment); the others are checked. */
-const wellFormed = new WeakSet<object>();
+/**
+ * The messages known to pass the check (see the file comment), each with the count of changes
+ * made when it was noted; the others are checked.
+ */
+const wellFormed = new WeakMap<object, number>();
+
+/** How many times a message was marked changed. */
+let changes = 0;
 
 /** Notes `message`, just decoded or checked, as well formed. */
 export function markWellFormed(message: object): void {
-  wellFormed.add(message);
+  wellFormed.set(message, changes);
 }
 
-/** Whether `message` is a message of type `typeName` known to be well formed. */
+/**
+ * Whether `message` is a message of type `typeName` known to be well formed: noted so, and no
+ * message marked changed since.
+ */
 export function knownWellFormed(message: unknown, typeName: string): boolean {
   return (
-    wellFormed.has(message as object) && (message as { $typeName: unknown }).$typeName === typeName
+    wellFormed.get(message as object) === changes &&
+    (message as { $typeName: unknown }).$typeName === typeName
   );
 }
 
 /**
- * Tells the schema layer that `message` was written into after it was decoded or built: its next
- * encoding checks every value again. For code that writes a value that may not fit (one from the
- * host, the watch, a file or a service, or one not typed as the field is) into a message it did not
- * build itself with `newMessage`.
+ * Tells the schema layer that `message`, or a message inside it, was written into after it was
+ * decoded or built: the next encoding of the message that holds it checks every value again. For
+ * code that writes a value that may not fit (one from the host, the watch, a file or a service,
+ * or one not typed as the field is) into a message it did not build itself with `newMessage`.
  */
 export function messageChanged(message: object): void {
   wellFormed.delete(message);
+  changes++;
 }
 
 /** Throws `MessageArgumentError` unless `message` is a well-formed message of the plan's type. */

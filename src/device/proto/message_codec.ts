@@ -1,6 +1,7 @@
 /**
  * Encoding and decoding of the watch's messages: the only way the rest of the system turns a
- * message into bytes and bytes into a message. The library does the reading and writing; this layer
+ * message into bytes and bytes into a message. The library writes; the reading is this layer's own
+ * (`wire_scan.ts`), one pass guided by the type's plan that reads values as the library does and
  * makes the watch's rules hold where the library alone would not:
  * - decoding refuses every malformed input with `InvalidMessageError` (never a partly filled
  *   message), including nesting past 64 levels, negative lengths and inputs over 64 MiB;
@@ -13,19 +14,12 @@
  *   built by a checked constructor is known to hold none and is not walked again (see
  *   `message_check.ts`).
  */
-import {
-  create,
-  type DescMessage,
-  fromBinary,
-  type MessageShape,
-  toBinary,
-} from "@bufbuild/protobuf";
+import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import { checkMessage, knownWellFormed, markWellFormed } from "./message_check.js";
 import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
 import { messagePlan } from "./message_plan.js";
-import { collectUnknown, UnknownCollector } from "./unknown_spans.js";
-import { mergeDeparting } from "./wire_mend.js";
-import { scanMessage, wireCursor } from "./wire_scan.js";
+import { UnknownCollector } from "./unknown_spans.js";
+import { readMessage, type UnknownData, wireCursor } from "./wire_scan.js";
 
 /** The longest input that decoding accepts: 64 MiB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -62,31 +56,25 @@ export function decodeMessage<Desc extends DescMessage>(
       `input of ${bytes.byteLength} bytes is over ${MAX_MESSAGE_BYTES}`,
     );
   }
-  const plan = messagePlan(schema);
-  // Bytes fields and unknown data of the result are views of this private copy.
-  const buf = new Uint8Array(bytes);
-  const cursor = wireCursor(buf, schema.typeName);
-  scanMessage(cursor, plan, 0, buf.byteLength, 0);
-  let message: MessageShape<Desc>;
-  const unknown = new UnknownCollector(buf);
-  try {
-    if (cursor.departs) {
-      message = create(schema);
-      mergeDeparting(cursor, plan, message, 0, buf.byteLength, unknown);
-    } else if (cursor.unknown) {
-      // The library would keep an object per unknown entry; their bytes are noted as spans instead.
-      message = fromBinary(schema, buf, { readUnknownFields: false });
-      collectUnknown(cursor, plan, message, 0, buf.byteLength, unknown);
-    } else {
-      message = fromBinary(schema, buf);
-    }
-  } catch (e) {
-    // The scan has accepted the input, so the library has no reason left to refuse it; should it
-    // still, the caller gets the one decoding failure it handles.
-    if (e instanceof InvalidMessageError) throw e;
-    throw new InvalidMessageError(schema.typeName, "malformed", 0, (e as Error).message);
-  }
-  unknown.finish();
+  const message = create(schema);
+  // The unknown data of each message, made at the first entry of any; its bytes are copied.
+  let unknown: UnknownCollector | undefined;
+  const keep: UnknownData = {
+    keep: (...entry) => {
+      unknown ??= new UnknownCollector(bytes);
+      unknown.keep(...entry);
+    },
+  };
+  readMessage(
+    wireCursor(bytes, schema.typeName),
+    messagePlan(schema),
+    message,
+    0,
+    bytes.byteLength,
+    0,
+    keep,
+  );
+  unknown?.finish();
   // Every value read from the wire fits its field: encoding it again needs no check.
   markWellFormed(message);
   return message;

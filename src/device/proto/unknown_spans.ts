@@ -1,14 +1,11 @@
 /**
- * Unknown data of decoded messages, kept compactly. While the input is walked, each message's
- * unknown entries are noted as spans of the private input (five numbers per run of adjacent
- * entries of one field number, not an object per entry); when decoding ends, each message gets a
- * single unknown entry holding all of its unknown bytes, grouped by field number in first-seen
- * order. Written back, the entry's key and data give exactly those bytes, so a watch that floods a
+ * Unknown data of decoded messages, kept compactly. While the input is read, each message's
+ * unknown entries are noted as spans of the input (five numbers per run of adjacent entries of one
+ * field number, not an object per entry); when decoding ends, each message gets a single unknown
+ * entry holding a copy of all of its unknown bytes, grouped by field number in first-seen order. Written back, the entry's key and data give exactly those bytes, so a watch that floods a
  * message with unknown fields costs about the size of its input and no more.
  */
 import type { Message, UnknownField } from "@bufbuild/protobuf";
-import { FieldKind, type MessagePlan } from "./message_plan.js";
-import { readKey, readLength, skipValue, Wire, type WireCursor } from "./wire_scan.js";
 
 /** Numbers noted per run: field number, wire type, key start (-1: no key in the input), value start, end. */
 const RUN = 5;
@@ -46,50 +43,6 @@ export class UnknownCollector {
   }
 }
 
-/**
- * Notes the unknown entries of the message in `c.buf[pos, end)`, which the library has decoded into
- * `message` without its unknown data, and of every message inside it. The input has been scanned
- * and follows the watch's rules, so only field numbers the type lacks are unknown.
- */
-export function collectUnknown(
-  c: WireCursor,
-  plan: MessagePlan,
-  message: Message,
-  pos: number,
-  end: number,
-  into: UnknownCollector,
-): void {
-  const fields = message as unknown as Record<string, unknown>;
-  // Elements of a repeated message field arrive in list order, one entry each.
-  let listIndex: Map<number, number> | undefined;
-  while (pos < end) {
-    const keyAt = pos;
-    pos = readKey(c, pos, end);
-    const no = c.lo >>> 3;
-    const wt = c.lo & 7;
-    const f = plan.byNumber[no];
-    if (f === undefined) {
-      const valueAt = pos;
-      pos = skipValue(c, wt, no, pos, end, 0, keyAt);
-      into.keep(message, no, wt, keyAt, valueAt, pos);
-    } else if (wt === Wire.Len && f.kind === FieldKind.Message) {
-      const contentEnd = readLength(c, pos, end);
-      collectUnknown(c, f.child(), fields[f.localName] as Message, c.start, contentEnd, into);
-      pos = contentEnd;
-    } else if (wt === Wire.Len && f.kind === FieldKind.ListMessage) {
-      const contentEnd = readLength(c, pos, end);
-      listIndex ??= new Map();
-      const i = listIndex.get(no) ?? 0;
-      listIndex.set(no, i + 1);
-      const item = (fields[f.localName] as Message[])[i]!;
-      collectUnknown(c, f.child(), item, c.start, contentEnd, into);
-      pos = contentEnd;
-    } else {
-      pos = skipValue(c, wt, no, pos, end, 0, keyAt);
-    }
-  }
-}
-
 class RunList {
   private runs = new Int32Array(RUN * 2);
   private count = 0;
@@ -118,8 +71,9 @@ class RunList {
     const first = order[0]! * RUN;
     const no = r[first]!;
     const wireType = r[first + 1]!;
-    if (order.length === 1)
-      return { no, wireType, data: buf.subarray(r[first + 3]!, r[first + 4]!) };
+    if (order.length === 1) {
+      return { no, wireType, data: new Uint8Array(buf.subarray(r[first + 3]!, r[first + 4]!)) };
+    }
     let size = r[first + 4]! - r[first + 3]!;
     for (let i = 1; i < order.length; i++) size += this.bytesWithKey(order[i]! * RUN);
     const data = new Uint8Array(size);

@@ -1,11 +1,12 @@
 /**
- * A walk over the binary form of a message, guided by its type, that never builds anything. It
- * finds every fault that makes the input undecodable (truncation, over-long varints, field number
- * 0, nesting past the limit, negative lengths, stray group ends) before the library sees the bytes,
- * and it notes the two things the library would read differently from the watch's rules: a known
- * field number arriving with the wrong wire type, and an enumeration value that names no member.
+ * The reading of the binary form of a message, guided by its type's plan, in one pass: every fault
+ * that makes the input undecodable (truncation, over-long varints, field number 0, nesting past
+ * the limit, negative lengths, stray group ends) is found as the entry that holds it is read, and
+ * the two things the library alone would read differently from the watch's rules (a known field
+ * number arriving with the wrong wire type, and an enumeration value that names no member) are
+ * kept as unknown data.
  */
-
+import { create, type Message, ScalarType } from "@bufbuild/protobuf";
 import { InvalidMessageError, type InvalidMessageReason } from "./message_errors.js";
 import { FieldKind, type MessagePlan } from "./message_plan.js";
 
@@ -22,7 +23,7 @@ export enum Wire {
   Bit32 = 5,
 }
 
-/** The cursor of one scan; the last varint read is left in `lo` and `hi`. */
+/** The cursor of one reading; the last varint read is left in `lo` and `hi`. */
 export interface WireCursor {
   readonly buf: Uint8Array;
   readonly typeName: string;
@@ -30,25 +31,33 @@ export interface WireCursor {
   hi: number;
   /** Start of the content of the last length-delimited entry read. */
   start: number;
-  /** Set when some message of the input holds data its type does not declare. */
-  unknown: boolean;
-  /** Set when the library alone would not follow the watch's rules for this input. */
-  departs: boolean;
 }
 
 export function wireCursor(buf: Uint8Array, typeName: string): WireCursor {
-  return { buf, typeName, lo: 0, hi: 0, start: 0, unknown: false, departs: false };
+  return { buf, typeName, lo: 0, hi: 0, start: 0 };
 }
 
-/** Walks the message in `buf[pos, end)`, `depth` levels below the decoded message. */
-export function scanMessage(
+/**
+ * Reads the message in `c.buf[pos, end)`, `depth` levels below the decoded message, into
+ * `message`, in the one pass that also finds every fault of the input: each entry is checked as
+ * it is read, and an input with a fault gives no message (the caller drops what was read). An
+ * entry of a field number the type lacks, of a known number with the wrong wire type, or an
+ * enumeration value that names no member is noted as unknown data in `unknown`, in the wire form
+ * in which it arrived. Values are read as the library reads them; bytes are copied, as the message
+ * outlives the input.
+ */
+export function readMessage(
   c: WireCursor,
   plan: MessagePlan,
+  message: Message,
   pos: number,
   end: number,
   depth: number,
+  unknown: UnknownData,
 ): void {
   if (depth > MAX_NESTING) fail(c, "too-deep", pos, `nested deeper than ${MAX_NESTING} levels`);
+  const buf = c.buf;
+  const fields = message as unknown as Record<string, unknown>;
   const byNumber = plan.byNumber;
   while (pos < end) {
     const keyAt = pos;
@@ -56,56 +65,135 @@ export function scanMessage(
     const no = c.lo >>> 3;
     const wt = c.lo & 7;
     const f = byNumber[no];
-    if (f === undefined) {
-      c.unknown = true;
-      pos = skipValue(c, wt, no, pos, end, depth, keyAt);
-      continue;
-    }
-    switch (f.kind) {
-      case FieldKind.Varint:
-        if (wt !== Wire.Varint) break;
-        pos = readVarint(c, pos, end);
-        continue;
-      case FieldKind.Enum:
-        if (wt !== Wire.Varint) break;
-        pos = readVarint(c, pos, end);
-        if (!f.members!.has(c.lo | 0)) c.departs = c.unknown = true;
-        continue;
-      case FieldKind.Len:
-      case FieldKind.ListLen:
-        if (wt !== Wire.Len) break;
-        pos = readLength(c, pos, end);
-        continue;
-      case FieldKind.Message:
-      case FieldKind.ListMessage: {
-        if (wt !== Wire.Len) break;
-        const contentEnd = readLength(c, pos, end);
-        scanMessage(c, f.child(), c.start, contentEnd, depth + 1);
-        pos = contentEnd;
-        continue;
-      }
-      case FieldKind.ListVarint:
-      case FieldKind.ListEnum: {
-        const members = f.members;
-        if (wt === Wire.Varint) {
+    if (f !== undefined) {
+      switch (f.kind) {
+        case FieldKind.Varint:
+          if (wt !== Wire.Varint) break;
           pos = readVarint(c, pos, end);
-          if (members !== undefined && !members.has(c.lo | 0)) c.departs = c.unknown = true;
+          fields[f.localName] = varintValue(c, f.scalar);
+          continue;
+        case FieldKind.Enum: {
+          if (wt !== Wire.Varint) break;
+          const at = pos;
+          pos = readVarint(c, pos, end);
+          const value = c.lo | 0;
+          if (f.members!.has(value)) fields[f.localName] = value;
+          else unknown.keep(message, no, wt, keyAt, at, pos);
           continue;
         }
-        if (wt !== Wire.Len) break;
-        const contentEnd = readLength(c, pos, end);
-        for (let p = c.start; p < contentEnd; ) {
-          p = readVarint(c, p, contentEnd);
-          if (members !== undefined && !members.has(c.lo | 0)) c.departs = c.unknown = true;
+        case FieldKind.Len: {
+          if (wt !== Wire.Len) break;
+          const contentEnd = readLength(c, pos, end);
+          fields[f.localName] = lenValue(buf, c.start, contentEnd, f.scalar);
+          pos = contentEnd;
+          continue;
         }
-        pos = contentEnd;
-        continue;
+        case FieldKind.ListLen: {
+          if (wt !== Wire.Len) break;
+          const contentEnd = readLength(c, pos, end);
+          (fields[f.localName] as unknown[]).push(lenValue(buf, c.start, contentEnd, f.scalar));
+          pos = contentEnd;
+          continue;
+        }
+        case FieldKind.Message: {
+          if (wt !== Wire.Len) break;
+          const contentEnd = readLength(c, pos, end);
+          const child = f.child();
+          // A message field met again merges into what the first one set.
+          const into = (fields[f.localName] as Message | undefined) ?? create(child.desc);
+          readMessage(c, child, into, c.start, contentEnd, depth + 1, unknown);
+          fields[f.localName] = into;
+          pos = contentEnd;
+          continue;
+        }
+        case FieldKind.ListMessage: {
+          if (wt !== Wire.Len) break;
+          const contentEnd = readLength(c, pos, end);
+          const child = f.child();
+          const item = create(child.desc);
+          readMessage(c, child, item, c.start, contentEnd, depth + 1, unknown);
+          (fields[f.localName] as Message[]).push(item);
+          pos = contentEnd;
+          continue;
+        }
+        case FieldKind.ListVarint:
+        case FieldKind.ListEnum: {
+          const list = fields[f.localName] as unknown[];
+          const members = f.members;
+          if (wt === Wire.Varint) {
+            const at = pos;
+            pos = readVarint(c, pos, end);
+            if (members === undefined) list.push(varintValue(c, f.scalar));
+            else if (members.has(c.lo | 0)) list.push(c.lo | 0);
+            else unknown.keep(message, no, wt, keyAt, at, pos);
+            continue;
+          }
+          if (wt !== Wire.Len) break;
+          const contentEnd = readLength(c, pos, end);
+          for (let p = c.start; p < contentEnd; ) {
+            const at = p;
+            p = readVarint(c, p, contentEnd);
+            if (members === undefined) list.push(varintValue(c, f.scalar));
+            else if (members.has(c.lo | 0)) list.push(c.lo | 0);
+            // A value taken out of a packed list has no key of its own in the input.
+            else unknown.keep(message, no, Wire.Varint, -1, at, p);
+          }
+          pos = contentEnd;
+          continue;
+        }
       }
     }
-    // A known field number with a wire type that does not fit its kind: kept as unknown data.
-    c.departs = c.unknown = true;
+    // A field number the type lacks, or a known one with a wire type that does not fit its kind.
+    const valueAt = pos;
     pos = skipValue(c, wt, no, pos, end, depth, keyAt);
+    unknown.keep(message, no, wt, keyAt, valueAt, pos);
   }
+}
+
+/** Where the unknown entries of a decoding's messages go. */
+export interface UnknownData {
+  keep(
+    message: Message,
+    no: number,
+    wireType: number,
+    keyAt: number,
+    valueAt: number,
+    end: number,
+  ): void;
+}
+
+/** The value of a varint just read into `c` for a field of `scalar`, as the library reads it. */
+function varintValue(c: WireCursor, scalar: ScalarType | undefined): unknown {
+  switch (scalar) {
+    case ScalarType.BOOL:
+      return c.lo !== 0 || c.hi !== 0;
+    case ScalarType.INT32:
+      return c.lo | 0;
+    case ScalarType.UINT64:
+      return (BigInt(c.hi) << 32n) | BigInt(c.lo);
+    default:
+      return c.lo;
+  }
+}
+
+// A text is decoded as the library decodes it: bytes that are no UTF-8 become U+FFFD, and a
+// leading U+FEFF is text.
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The value of a length-delimited field of `scalar`: a text, or a copy of the bytes. */
+function lenValue(buf: Uint8Array, from: number, to: number, scalar: ScalarType | undefined) {
+  if (scalar !== ScalarType.STRING) return new Uint8Array(buf.subarray(from, to));
+  // Short texts of ASCII, the most of a watch's names, are made without a decoder.
+  if (to - from <= 32) {
+    let text = "";
+    for (let i = from; i < to; i++) {
+      const b = buf[i]!;
+      if (b > 0x7f) return utf8.decode(buf.subarray(from, to));
+      text += String.fromCharCode(b);
+    }
+    return text;
+  }
+  return utf8.decode(buf.subarray(from, to));
 }
 
 /** Reads a key and checks it; the key is left in `c.lo`. */

@@ -5,6 +5,7 @@
 import { dayText, timeText } from "../db/day_walk.js";
 import { AfPpgHead } from "../model/af_records.js";
 import type { HealthRecordModel } from "../model/health_record_models.js";
+import { unbuiltItems } from "../model/record_stream.js";
 import { SleepHead } from "../model/sleep_record.js";
 import { SportHead } from "../model/sport_record.js";
 import { type DateTimeValue, DayHead } from "../model/sync_record.js";
@@ -25,6 +26,10 @@ export function recordsLine(model: HealthRecordModel): string {
 
 /** The day (or start) of a head record; none for a record of items. */
 function headDay(record: unknown): string | undefined {
+  // Items not built yet are left so: they are no head.
+  if (typeof record !== "object" || record === null || unbuiltItems(record) !== undefined) {
+    return undefined;
+  }
   const { data, datas } = record as { data?: unknown; datas?: unknown };
   const head = data ?? datas;
   if (head instanceof SportHead) return dateTimeText(head.sportTime);

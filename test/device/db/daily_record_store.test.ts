@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { setCurrentUserId } from "../../../src/device/db/current_user.js";
 import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
 import { insertRow, type RowMap, selectRows } from "../../../src/device/db/sql_rows.js";
-import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
+import {
+  procedureBackend,
+  TolvaProcedure,
+  useProcedureBackend,
+} from "../../../src/device/db/tolva_procedure.js";
 import {
   AfData,
   AfHead,
@@ -46,6 +50,21 @@ import {
   RateHeadInterval,
 } from "../../../src/device/model/heart_rate_record.js";
 import { build } from "../../../src/device/model/sync_record.js";
+import { recordModelOf } from "../../../src/device/parsing_data.js";
+import { sync_type } from "../../../src/device/proto/index.js";
+import { handOffRecords } from "../../../src/device/sync/record_hand_off.js";
+import {
+  activityDay,
+  afDay,
+  coreTemperatureDay,
+  heartRateDay,
+  hrvDay,
+  noiseDay,
+  respiratoryDay,
+  spo2Day,
+  stressDay,
+  temperatureDay,
+} from "../../../src/sim/index.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { dateOf, headOf, itemsOf } from "../../support/health_records.js";
 
@@ -653,5 +672,127 @@ describe("AF PPG recordings", () => {
   it("passes over a recording whose day fails the day check", async () => {
     await TolvaProcedure.insertAfPpgData([ppgHead("2024-02-32", 9, 0, 0), ppgData(1)]);
     expect(rows("AF_PPG_DATA_HEAD")).toEqual([]);
+  });
+});
+
+describe("a day stored from the bytes the watch sent", () => {
+  // Gaps (offsets 0 and 255), zero and large values, negative temperatures: every path of the walk.
+  const offsets = [5, 0, 255, 10, 1, 255, 255, 3, 0, 1];
+  const wave = (i: number, base: number, span: number) => base + ((i * 37) % span);
+  const day = { year: 2024, month: 3, day: 7 };
+  const pairsOf = (base: number, span: number) =>
+    offsets.map((o, i) => [o, i === 3 ? 0 : wave(i, base, span)] as const);
+  const answers: [string, sync_type, Uint8Array[]][] = [
+    [
+      "heart rate",
+      sync_type.SYNC_HEART_RATE,
+      heartRateDay(day, {
+        silentHr: 50,
+        average: 70,
+        raisedHr: 120,
+        zones: [100, 120, 140, 160, 180].map((t) => [t, 5] as const),
+        samples: pairsOf(40, 200),
+      }),
+    ],
+    ["stress", sync_type.SYNC_STRESS, stressDay(day, { average: 40, samples: pairsOf(0, 120) })],
+    ["noise", sync_type.SYNC_NOISE, noiseDay(day, { average: 40, samples: pairsOf(30, 90) })],
+    [
+      "SpO2, 2-byte items",
+      sync_type.SYNC_SPO2,
+      spo2Day(day, { average: 96, samples: pairsOf(90, 10) }),
+    ],
+    [
+      "SpO2, 3-byte items",
+      sync_type.SYNC_SPO2,
+      spo2Day(day, {
+        average: 96,
+        samples: pairsOf(90, 10).map(([o, v]) => [o, v, v - 30] as const),
+      }),
+    ],
+    [
+      "HRV",
+      sync_type.SYNC_HRV,
+      hrvDay(day, { average: 40, sleepMax: 60, sleepMin: 20, samples: pairsOf(10, 100) }),
+    ],
+    [
+      "respiratory rate",
+      sync_type.SYNC_RESPIRATORY_RATE,
+      respiratoryDay(day, { average: 14, samples: pairsOf(8, 20) }),
+    ],
+    [
+      "body temperature",
+      sync_type.SYNC_BODY_TEMPERATURE,
+      temperatureDay(day, {
+        baseline: 3650,
+        diff: -20,
+        state: 1,
+        samples: offsets.map((o, i) => [o, 30 + i, 31 + i, 3600 + i * 7] as const),
+      }),
+    ],
+    [
+      "core temperature",
+      sync_type.SYNC_CORE_TEMPERATURE,
+      coreTemperatureDay(day, {
+        baselines: [3650, -12, 3720, 8],
+        samples: offsets.map((o, i) => [o, 3600 - i, -150 + i * 40, 3700 + i] as const),
+      }),
+    ],
+    ["AF", sync_type.SYNC_af, afDay(day, pairsOf(0, 3))],
+    [
+      "activity, unfilled intervals among them",
+      sync_type.SYNC_ACTIVITY,
+      activityDay(day, {
+        totalStep: 900,
+        exerciseMin: 12,
+        activityCalories: 80,
+        restCalories: 1400,
+        distance: 700,
+        standHours: [8, 9],
+        intervals: offsets.map((o, i) => [o * 100, i % 3 === 0 ? 255 : i, 9, 14, 70_000, 1, 15]),
+      }),
+    ],
+  ];
+
+  const TABLES: Partial<Record<sync_type, string>> = {
+    [sync_type.SYNC_HEART_RATE]: "HEART_RATE_DATA_HEAD",
+    [sync_type.SYNC_STRESS]: "STRESS_DATA_HEAD",
+    [sync_type.SYNC_NOISE]: "NOISE_DATA_HEAD",
+    [sync_type.SYNC_SPO2]: "SPO_DATA_HEAD",
+    [sync_type.SYNC_HRV]: "HRV_DATA_HEAD",
+    [sync_type.SYNC_RESPIRATORY_RATE]: "RESPIRATORY_DATA_HEAD",
+    [sync_type.SYNC_BODY_TEMPERATURE]: "TEMPERATURE_DATA_HEAD",
+    [sync_type.SYNC_CORE_TEMPERATURE]: "CORE_TEMPERATURE_DATA_HEAD",
+    [sync_type.SYNC_af]: "AF_DATA_HEAD",
+    [sync_type.SYNC_ACTIVITY]: "ACTIVITY_DATA_HEAD",
+  };
+
+  /** The rows of `type`'s table after its answer is stored; `built`: its items read first. */
+  async function storedRows(type: sync_type, records: Uint8Array[], built: boolean) {
+    useProcedureBackend(new MemoryProcedureStore());
+    // A pooled buffer, as the frame joiner's, overwritten once the answer is read.
+    const stream = Buffer.concat(records);
+    const model = recordModelOf(type)!.fromBuffer(stream);
+    if (built) for (const record of model.data) void (record as { data: unknown }).data;
+    stream.fill(0x55);
+    expect(await handOffRecords(type, model)).toBe(true);
+    const db = (procedureBackend() as MemoryProcedureStore).db;
+    return selectRows(db, `SELECT * FROM ${TABLES[type]} ORDER BY id`);
+  }
+
+  it.each(answers)("is the day stored from its items: %s", async (_name, type, records) => {
+    const fromBytes = await storedRows(type, records, false);
+    expect(fromBytes).toHaveLength(1);
+    expect(fromBytes).toEqual(await storedRows(type, records, true));
+  });
+
+  it("is stored from its items once they are written to", async () => {
+    const type = sync_type.SYNC_HEART_RATE;
+    const model = recordModelOf(type)!.fromBuffer(Buffer.concat(answers[0]![2]));
+    const data = model.data[1] as HeartRateData;
+    data.data = itemsOf(HeartRateItem, "hrValue", [[7, 99]]);
+    expect(await handOffRecords(type, model)).toBe(true);
+    expect(heartRateDays()).toEqual([
+      { creat_time: "2024-03-07", datas: datasOf([7, 99]), offset_last: 7, min: 99, max: 99 },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
-import type { DescMessage } from "@bufbuild/protobuf";
+import { type DescMessage, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
+  allMessageSchemas,
   decodeMessage,
   encodeMessage,
   InvalidMessageError,
@@ -71,4 +72,21 @@ describe.each([
       decodesOrFailsCleanly(schema, input);
     }
   });
+});
+
+// The layer reads the wire itself; where the watch's rules and the library agree (no unknown
+// data, every enumeration value a member), it must read what the library reads, for every field
+// kind of every message: a message filled field by field, and the same bytes twice over (singular
+// values taken from the second, messages merged, lists appended).
+describe("decoding a well-formed input", () => {
+  it.each(allMessageSchemas.map((schema) => [schema.typeName, schema] as const))(
+    "reads %s as the library reads it",
+    (_name, schema) => {
+      const once = toBinary(schema, fillEveryField(schema));
+      const twice = new Uint8Array([...once, ...once]);
+      for (const input of [once, twice]) {
+        expect(decodeMessage(schema, input)).toEqual(fromBinary(schema, input));
+      }
+    },
+  );
 });
