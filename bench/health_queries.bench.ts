@@ -145,8 +145,8 @@ defineBench({
   name: "host read: a year of minute heart rate by day range (365 rows of 1440 items)",
   unit: "days",
   unitsPerOp: DAYS,
-  warmups: 2,
-  ms: 2000,
+  warmups: 10,
+  ms: 6000,
   // The channel's console line of each call would drown the figures.
   install: async () => {
     const restore = installed();
@@ -165,8 +165,8 @@ defineBench({
   name: "host read: the same year beside a program that does not check its stored texts",
   unit: "days",
   unitsPerOp: DAYS,
-  warmups: 2,
-  ms: 2000,
+  warmups: 10,
+  ms: 6000,
   install: installed,
   baseline: {
     label: "bare prepared SELECT, the answer written into its message (no text checked)",

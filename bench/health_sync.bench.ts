@@ -245,7 +245,7 @@ defineBench({
   unit: "days",
   unitsPerOp: DAYS,
   warmups: 2,
-  ms: 3000,
+  ms: 9000,
   install: () => {
     empty = historyDatabase("month", 0);
     bare = bareInsertOn(empty.db);

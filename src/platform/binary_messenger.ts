@@ -34,6 +34,14 @@ export async function answerMessage(
   }
 }
 
+/**
+ * A copy of a message's bytes that shares no memory with it. A Buffer's own `slice` is a view of
+ * the same memory, so a sender that reused its Buffer would change what the other side received.
+ */
+function ownCopy(message: Uint8Array): Uint8Array {
+  return new Uint8Array(message);
+}
+
 /** One end of an in-process messenger pair. */
 class InProcessMessenger implements BinaryMessenger {
   readonly handlers = new Map<string, MessageHandler>();
@@ -42,10 +50,10 @@ class InProcessMessenger implements BinaryMessenger {
   async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     // Each side gets its own copy, as it would across a real process boundary, and the other side
     // runs on a later turn of the event loop's job queue, never inside the caller's stack.
-    const copy = message === null ? null : message.slice();
+    const copy = message === null ? null : ownCopy(message);
     await Promise.resolve();
     const reply = await answerMessage(this.peer.handlers.get(channel), channel, copy);
-    return reply === null ? null : reply.slice();
+    return reply === null ? null : ownCopy(reply);
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {

@@ -104,6 +104,25 @@ describe("method channel over the in-process pair", () => {
     expect(await sdkSide.send("raw", null)).toBeNull();
     expect(await sdkSide.send("raw", null)).toEqual(Uint8Array.of(9));
   });
+
+  it.each([
+    ["a Uint8Array", (bytes: number[]) => Uint8Array.from(bytes)],
+    ["a Buffer", (bytes: number[]) => Buffer.from(bytes)],
+  ])("gives each side bytes of its own when %s is sent and answered", async (_, make) => {
+    const { sdkSide, nativeSide } = channelPair();
+    const reply = make([7, 8]);
+    let received: Uint8Array | null = null;
+    nativeSide.setMessageHandler("raw", (message) => {
+      received = message;
+      return reply;
+    });
+    const sent = make([1, 2, 3]);
+    const answer = await sdkSide.send("raw", sent);
+    // Each sender reuses its buffer; what the other side holds stays as it was sent.
+    sent.fill(0);
+    reply.fill(0);
+    expect([received, answer]).toEqual([Uint8Array.of(1, 2, 3), Uint8Array.of(7, 8)]);
+  });
 });
 
 describe("event channel", () => {

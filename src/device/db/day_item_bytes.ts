@@ -11,7 +11,7 @@
  * byte that a watch sends.
  */
 import { i16, i32, type Layout, u8, u16, u32, type ValueReader } from "../model/record_stream.js";
-import { literalWrite, textBuffer, writeDigits } from "./integer_objects_text.js";
+import { literalWrite, roomWriter, writeDigits } from "./integer_objects_text.js";
 
 /** One member of a stored item object: its JSON key and the item field it holds. */
 export interface ItemMember {
@@ -40,13 +40,19 @@ export type BytesWalk = (view: DataView, at: number, end: number) => WalkedBytes
 /** The JSON text of the items of the bytes `at` to `end` of the view. */
 export type BytesText = (view: DataView, at: number, end: number) => string;
 
-/** The code that reads each kind of field at `o + k`; readers not listed have no bytes walk. */
-const READS = new Map<ValueReader, (k: number) => string>([
-  [u8, (k) => `bytes[o + ${k}]`],
-  [u16, (k) => `view.getUint16(o + ${k}, true)`],
-  [u32, (k) => `view.getUint32(o + ${k}, true)`],
-  [i16, (k) => `view.getInt16(o + ${k}, true)`],
-  [i32, (k) => `view.getInt32(o + ${k}, true)`],
+/** The code that reads a field, and whether what it reads may be below zero. */
+interface FieldRead {
+  code: string;
+  signed: boolean;
+}
+
+/** The read of each kind of field at `o + k`; readers not listed have no bytes walk. */
+const READS = new Map<ValueReader, (k: number) => FieldRead>([
+  [u8, (k) => ({ code: `bytes[o + ${k}]`, signed: false })],
+  [u16, (k) => ({ code: `view.getUint16(o + ${k}, true)`, signed: false })],
+  [u32, (k) => ({ code: `view.getUint32(o + ${k}, true)`, signed: false })],
+  [i16, (k) => ({ code: `view.getInt16(o + ${k}, true)`, signed: true })],
+  [i32, (k) => ({ code: `view.getInt32(o + ${k}, true)`, signed: true })],
 ]);
 
 /** Made walks and texts, by layout, then members, then the rest of what they are made of. */
@@ -101,9 +107,9 @@ export function bytesText(
   );
 }
 
-/** Per field of an item of `layout`: the code that reads it; none for a field read otherwise. */
-function fieldReads(layout: Layout<object>): Map<string, string> | undefined {
-  const reads = new Map<string, string>();
+/** Per field of an item of `layout`: the read of it; none for a field read otherwise. */
+function fieldReads(layout: Layout<object>): Map<string, FieldRead> | undefined {
+  const reads = new Map<string, FieldRead>();
   for (const [name, offset, reader, from] of layout.fields) {
     const read = READS.get(reader);
     if (read === undefined || !Number.isSafeInteger(offset)) return undefined;
@@ -120,11 +126,11 @@ const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
  * writes, the comma before it included.
  */
 function objectWrites(
-  reads: ReadonlyMap<string, string>,
+  reads: ReadonlyMap<string, FieldRead>,
   members: readonly ItemMember[],
-  first?: { key: string; digits: string },
+  first?: { key: string; digits: FieldRead },
 ): [code: string, bytes: number] {
-  const parts: { key: string; digits: string | undefined }[] = [];
+  const parts: { key: string; digits: FieldRead | undefined }[] = [];
   if (first !== undefined) parts.push(first);
   for (const m of members) {
     if (!PLAIN_NAME.test(m.key) || !PLAIN_NAME.test(m.field)) {
@@ -144,9 +150,10 @@ function objectWrites(
       continue;
     }
     // A single digit, most offsets, is written in place.
+    const { code: read, signed } = part.digits;
     code.push(
       literalWrite(text),
-      `{ const d = ${part.digits}; if (d >= 0 && d < 10) out[p++] = 48 + d; else p = digits(out, p, d); }`,
+      `{ const d = ${read}; if (${signed ? "d >= 0 && " : ""}d < 10) out[p++] = 48 + d; else p = digits(out, p, d); }`,
     );
     bytes += text.length + 17;
     text = "";
@@ -167,24 +174,26 @@ function makeWalk(
   if (reads === undefined || offset === undefined) return undefined;
   const measured = value === undefined ? undefined : reads.get(value);
   if (value !== undefined && measured === undefined) return undefined;
-  const [writes, perItem] = objectWrites(reads, members, { key: "offset", digits: "offset + gap" });
+  const [writes, perItem] = objectWrites(reads, members, {
+    key: "offset",
+    digits: { code: "offset + gap", signed: offset.signed },
+  });
   const noted =
     measured === undefined
       ? ""
-      : `const v = ${measured};
+      : `const v = ${measured.code};
         if (v !== 0) {
           if (min === 0 || v < min) min = v;
           if (v > max) max = v;
         }
         noted[kept] = v;`;
-  return new Function(
+  const make = new Function(
     "digits",
-    "textBuffer",
+    "out",
+    "words",
     `let values = new Float64Array(1024);
     return function walk(view, at, end) {
       const count = (end - at) / ${layout.size};
-      const out = textBuffer(count * ${perItem} + 2);
-      const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
       const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
       if (values.length < count) values = new Float64Array(count);
       const noted = values;
@@ -196,7 +205,7 @@ function makeWalk(
       let kept = 0;
       out[p++] = 91;
       for (let o = at; o < end; o += ${layout.size}) {
-        const offset = ${offset};
+        const offset = ${offset.code};
         sum += offset;
         if (offset === 0 || offset === 255) {
           gap += 255;
@@ -217,7 +226,11 @@ function makeWalk(
         values: noted.subarray(0, ${measured === undefined ? 0 : "kept"}),
       };
     };`,
-  )(writeDigits, textBuffer);
+  );
+  const writer = roomWriter<[DataView, number, number], WalkedBytes>((out, words) =>
+    make(writeDigits, out, words),
+  );
+  return (view, at, end) => writer(((end - at) / layout.size) * perItem + 2)(view, at, end);
 }
 
 function makeText(
@@ -232,18 +245,17 @@ function makeText(
     return undefined;
   }
   const [writes, perItem] = objectWrites(reads, members);
-  return new Function(
+  const make = new Function(
     "digits",
-    "textBuffer",
+    "out",
+    "words",
     `return function text(view, at, end) {
-      const out = textBuffer(((end - at) / ${layout.size}) * ${perItem} + 2);
-      const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
       const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
       let p = 0;
       let kept = 0;
       out[p++] = 91;
       for (let o = at; o < end; o += ${layout.size}) {
-        ${skipped === undefined ? "" : `if (${skipped} === ${skip!.value}) continue;`}
+        ${skipped === undefined ? "" : `if (${skipped.code} === ${skip!.value}) continue;`}
         if (kept > 0) out[p++] = 44;
         ${writes}
         kept++;
@@ -251,5 +263,9 @@ function makeText(
       out[p++] = 93;
       return out.latin1Slice(0, p);
     };`,
-  )(writeDigits, textBuffer);
+  );
+  const writer = roomWriter<[DataView, number, number], string>((out, words) =>
+    make(writeDigits, out, words),
+  );
+  return (view, at, end) => writer(((end - at) / layout.size) * perItem + 2)(view, at, end);
 }

@@ -33,10 +33,9 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
   const perItem = keys.reduce((sum, key) => sum + key.length + 17, 2);
   const make = new Function(
     "digits",
-    "textBuffer",
+    "out",
+    "words",
     `return function text(items) {
-      const out = textBuffer(items.length * ${perItem} + 2);
-      const words = new DataView(out.buffer, out.byteOffset, out.byteLength);
       let p = 0;
       out[p++] = 91;
       for (let i = 0; i < items.length; i++) {
@@ -53,7 +52,10 @@ export function integerObjectsText(names: readonly string[]): IntegerObjectsText
       return out.latin1Slice(0, p);
     };`,
   );
-  return make(writeDigits, textBuffer);
+  const writer = roomWriter<[readonly unknown[]], string | undefined>((out, words) =>
+    make(writeDigits, out, words),
+  );
+  return (items) => writer(items.length * perItem + 2)(items);
 }
 
 /**
@@ -93,22 +95,51 @@ export function literalWrite(text: string): string {
   return code.join(" ");
 }
 
-/** The most bytes of the buffer that is kept from one list to the next. */
-const KEPT_BYTES = 4 * 1024 * 1024;
+/** The bytes of the room that most texts are written in. */
+const ROOM_BYTES = 4 * 1024 * 1024;
 
-let kept = Buffer.alloc(0);
+let room: { out: Buffer; words: DataView } | undefined;
 
 /**
- * A buffer of at least `size` bytes to write a text into. One buffer is kept and written again
- * by each list, so that the lists of a sync do not each take megabytes of memory outside the heap
- * (which the collector answers with full collections); a text larger than that gets one of its
- * own.
+ * The room: one buffer written again by each text, so that the lists of a sync do not each take
+ * megabytes of memory outside the heap (which the collector answers with full collections). Its
+ * pages are taken only as far as the longest text written into it.
  */
+function theRoom(): { out: Buffer; words: DataView } {
+  if (room === undefined) {
+    const out = Buffer.allocUnsafeSlow(ROOM_BYTES);
+    room = { out, words: new DataView(out.buffer, out.byteOffset, out.byteLength) };
+  }
+  return room;
+}
+
+/** A buffer of at least `size` bytes to write a text into: the room, or one of its own when larger. */
 export function textBuffer(size: number): Buffer {
-  if (size <= kept.length) return kept;
-  const buffer = Buffer.allocUnsafe(size);
-  if (size <= KEPT_BYTES) kept = buffer;
-  return buffer;
+  return size <= ROOM_BYTES ? theRoom().out : Buffer.allocUnsafe(size);
+}
+
+/**
+ * A made writer, bound by `make` to the buffer it writes into and a view of it, for a text of at
+ * most `size` bytes. The writer bound to the room is made once and sees its buffer and view as
+ * fixed, which lets the compiler keep each write a plain store (a view made on each call costs
+ * the writer about a third more); a text larger than the room gets a buffer, and a writer, of
+ * its own.
+ */
+export function roomWriter<A extends unknown[], R>(
+  make: (out: Buffer, words: DataView) => (...args: A) => R,
+): (size: number) => (...args: A) => R {
+  let inRoom: ((...args: A) => R) | undefined;
+  return (size) => {
+    if (size > ROOM_BYTES) {
+      const out = Buffer.allocUnsafe(size);
+      return make(out, new DataView(out.buffer, out.byteOffset, out.byteLength));
+    }
+    if (inRoom === undefined) {
+      const { out, words } = theRoom();
+      inRoom = make(out, words);
+    }
+    return inRoom;
+  };
 }
 
 /** The two digits of each number 0 to 99, as character codes. */

@@ -48,6 +48,17 @@ describe("the integer writer", () => {
     expect(write(items)).toBe(JSON.stringify(items));
   });
 
+  it("writes a list too long for the buffer it shares with the other lists, and the short ones around it", () => {
+    const short = [{ a: 1, b: 2 }];
+    const long = Array.from({ length: 200_000 }, (_, i) => ({
+      a: Number.MAX_SAFE_INTEGER - i,
+      b: Number.MIN_SAFE_INTEGER + i,
+    }));
+    const texts = [write(short), write(long), write(short)];
+    expect(texts[1]!.length).toBeGreaterThan(8 * 1024 * 1024);
+    expect(texts).toEqual([short, long, short].map((list) => JSON.stringify(list)));
+  });
+
   it.each([
     ["a fraction", [{ a: 1.5, b: 1 }]],
     ["an integer beyond the safe ones", [{ a: 2 ** 53, b: 1 }]],
