@@ -145,7 +145,12 @@ async function inTurns(
   const ms = once ? 0 : Math.ceil((b.ms ?? 400) / rounds);
   const rates = cases.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
-    for (const [i, c] of cases.entries()) rates[i]!.push(await rate(c, ms));
+    for (const [i, c] of cases.entries()) {
+      // Each round starts from a collected heap: the collection a case's garbage calls for falls
+      // in its own round, or in none, never in the round of the case after it.
+      globalThis.gc?.();
+      rates[i]!.push(await rate(c, ms));
+    }
   }
   const [baseRates, ...subjectRates] = rates;
   return {

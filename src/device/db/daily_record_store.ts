@@ -216,8 +216,12 @@ interface OpenDay {
 
 /** What a data record gives its day. */
 interface Block {
-  /** The kept items as objects; or, for a block walked from its bytes, their text. */
-  items: RowMap[] | { text: string; values: ArrayLike<number> };
+  /**
+   * The kept items as objects; or, for a block walked from its bytes, their text's bytes and
+   * their values, both views that the next record's walk writes again: the day's row is written
+   * before the next record is walked.
+   */
+  items: RowMap[] | { textBytes: Uint8Array; values: ArrayLike<number> };
   /** The sum of every raw offset of the record. */
   offset_last: number;
   /** The smallest and largest non-zero value, 0 when there is none; for types with a value. */
@@ -296,8 +300,8 @@ function walkItems<I extends { offset: number }>(
 function bytesBlock<I extends { offset: number }>(m: DailyMember<DayHead, I>, run: ItemRun): Block {
   const walk = "decode" in run.rule ? bytesWalk(run.rule, m.items, m.value) : undefined;
   if (walk === undefined) return walkItems(m, run.build() as I[]);
-  const { text, offsetSum, min, max, values } = walk(run.view, run.at, run.end);
-  const items = { text, values };
+  const { textBytes, offsetSum, min, max, values } = walk(run.view, run.at, run.end);
+  const items = { textBytes, values };
   return m.value === undefined
     ? { items, offset_last: offsetSum }
     : { items, offset_last: offsetSum, min, max };
@@ -331,7 +335,7 @@ function writeDay<I extends { offset: number }>(
   }
   const { items } = block;
   const own = Array.isArray(items);
-  const datas = own ? ownItemsText(items) : items.text;
+  const datas = own ? ownItemsText(items) : items.textBytes;
   const derived = m.derived?.(own ? valueMembers(items) : items.values);
   const shape = shapes.of(open.head, derived);
   const values = [...ownerRow, open.day, ...Object.values(open.head), block.offset_last];
@@ -369,7 +373,8 @@ class DayShapes {
     const columns = [...OWNER_COLUMNS, m.dayColumn, ...headColumns, "offset_last"];
     if (m.value !== undefined) columns.push("min", "max");
     columns.push("datas", ...derivedColumns);
-    const shape = rowShape(this.db, m.table, columns, [m.dayColumn, "userID"]);
+    // A walked day's items come as the bytes of their text.
+    const shape = rowShape(this.db, m.table, columns, [m.dayColumn, "userID"], ["datas"]);
     this.#last = { head: headColumns, derived: derivedColumns, shape };
     return shape;
   }
@@ -460,7 +465,9 @@ export function writeShapedRow(
  * are not a list count as none, so that the new block is kept.
  */
 function continued(stored: RowMap, block: Block): Block & { items: unknown[] } {
-  const own = Array.isArray(block.items) ? block.items : (JSON.parse(block.items.text) as RowMap[]);
+  const own = Array.isArray(block.items)
+    ? block.items
+    : (JSON.parse(latin1Text(block.items.textBytes)) as RowMap[]);
   const merged: Block & { items: unknown[] } = {
     items: [...storedItems(stored["datas"]), ...own],
     offset_last: storedInteger(stored, "offset_last") + block.offset_last,
@@ -471,6 +478,11 @@ function continued(stored: RowMap, block: Block): Block & { items: unknown[] } {
     merged.max = Math.max(storedInteger(stored, "max"), block.max);
   }
   return merged;
+}
+
+/** The text of ASCII bytes. */
+function latin1Text(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
 }
 
 function storedItems(datas: unknown): RowMap[] {

@@ -1,6 +1,6 @@
 /**
  * A day's items written into their stored text straight from the bytes the watch sent, without
- * an object per item: the walk of the daily stores (gaps, the offset sum, the smallest and
+ * an object per item (nor a string: the text's bytes go to the database as they are written): the walk of the daily stores (gaps, the offset sum, the smallest and
  * largest non-zero value) and the JSON text of the kept items in one pass over the record's
  * bytes. The text is the one the item objects give (`JSON.stringify` of {"offset", then the
  * member's keys in order}); a month of minutes is tens of thousands of items, and building them
@@ -23,8 +23,11 @@ export interface ItemMember {
 
 /** What the walk of one day's items gives. */
 export interface WalkedBytes {
-  /** The JSON text of the kept items. */
-  text: string;
+  /**
+   * The JSON text of the kept items, as its bytes (ASCII): a view of the room that texts are
+   * written in, valid until the next text is written.
+   */
+  textBytes: Uint8Array;
   /** The sum of every raw offset, gaps included. */
   offsetSum: number;
   /** The smallest and largest non-zero measured value, 0 when there is none. */
@@ -219,7 +222,7 @@ function makeWalk(
       }
       out[p++] = 93;
       return {
-        text: out.latin1Slice(0, p),
+        textBytes: out.subarray(0, p),
         offsetSum: sum,
         min,
         max,

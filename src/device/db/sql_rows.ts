@@ -183,16 +183,32 @@ export interface RowShape {
   has(key: readonly unknown[]): boolean;
 }
 
-/** The shape of rows of `columns` in `table`, selected by `keys` (see `RowShape`). */
+/**
+ * The shape of rows of `columns` in `table`, selected by `keys` (see `RowShape`). The columns of
+ * `texts` may be given the bytes of their text (UTF-8) instead of the text: they are stored as
+ * that text, so that a store that writes a text as bytes need not make a string of it first.
+ */
 export function rowShape(
   db: Database,
   table: string,
   columns: readonly string[],
   keys: readonly string[],
+  texts: readonly string[] = [],
 ): RowShape {
-  const insert = statementOf(db, "INSERT", [table, ...columns], () => insertText(table, columns));
-  const update = statementOf(db, `UPDATE ${columns.length}`, [table, ...columns, ...keys], () =>
-    updateText(table, columns, keys),
+  for (const text of texts) {
+    if (!columns.includes(text)) throw new Error(`not a column of the row: ${text}`);
+  }
+  const asText = (column: string) => texts.includes(column);
+  // The columns stored as text are part of what tells the statements apart.
+  const marks = texts.length === 0 ? "" : ` TEXT ${texts.length}`;
+  const insert = statementOf(db, `INSERT${marks}`, [table, ...columns, ...texts], () =>
+    insertText(table, columns, asText),
+  );
+  const update = statementOf(
+    db,
+    `UPDATE ${columns.length}${marks}`,
+    [table, ...columns, ...keys, ...texts],
+    () => updateText(table, columns, keys, asText),
   );
   // Whether a row is there, not its columns: its one value, with no row object made.
   const has = statementOf(db, "HAS", [table, ...keys], () => hasText(table, keys)).pluck();
@@ -207,15 +223,29 @@ export function rowShape(
   };
 }
 
-function insertText(table: string, columns: readonly string[]): string {
+/** The parameter of a column: its value, or the text of the bytes it is given. */
+function parameter(column: string, asText?: (column: string) => boolean): string {
+  return asText?.(column) === true ? "CAST(? AS TEXT)" : "?";
+}
+
+function insertText(
+  table: string,
+  columns: readonly string[],
+  asText?: (column: string) => boolean,
+): string {
   const names = columns.map(name);
   return names.length === 0
     ? `INSERT INTO ${name(table)} DEFAULT VALUES`
-    : `INSERT INTO ${name(table)} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+    : `INSERT INTO ${name(table)} (${names.join(", ")}) VALUES (${names.map((c) => parameter(c, asText)).join(", ")})`;
 }
 
-function updateText(table: string, columns: readonly string[], keys: readonly string[]): string {
-  return `UPDATE ${name(table)} SET ${columns.map((c) => `${name(c)} = ?`).join(", ")}${where(keys)}`;
+function updateText(
+  table: string,
+  columns: readonly string[],
+  keys: readonly string[],
+  asText?: (column: string) => boolean,
+): string {
+  return `UPDATE ${name(table)} SET ${columns.map((c) => `${name(c)} = ${parameter(c, asText)}`).join(", ")}${where(keys)}`;
 }
 
 function hasText(table: string, keys: readonly string[]): string {

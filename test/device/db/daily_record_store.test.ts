@@ -782,7 +782,36 @@ describe("a day stored from the bytes the watch sent", () => {
   it.each(answers)("is the day stored from its items: %s", async (_name, type, records) => {
     const fromBytes = await storedRows(type, records, false);
     expect(fromBytes).toHaveLength(1);
+    expect(typeof fromBytes[0]!["datas"]).toBe("string");
     expect(fromBytes).toEqual(await storedRows(type, records, true));
+  });
+
+  it("continues a stored day from the bytes of the next answer, then stores the day after it", async () => {
+    const type = sync_type.SYNC_HEART_RATE;
+    const zones = [100, 120, 140, 160, 180].map((t) => [t, 5] as const);
+    const dayOf = (startTime: number, samples: [number, number][], date = day) =>
+      heartRateDay(date, { startTime, silentHr: 50, average: 70, raisedHr: 120, zones, samples });
+    const store = async (records: Uint8Array[]) =>
+      expect(
+        await handOffRecords(type, recordModelOf(type)!.fromBuffer(Buffer.concat(records))),
+      ).toBe(true);
+    const twoItems: [number, number][] = [
+      [40, 60],
+      [60, 90],
+    ];
+    await store(dayOf(0, twoItems));
+    // The continued day's text is read back before the next day's walk writes its own.
+    await store([...dayOf(600, [[50, 75]]), ...dayOf(0, [[1, 80]], { ...day, day: 8 })]);
+    expect(heartRateDays()).toEqual([
+      {
+        creat_time: "2024-03-07",
+        datas: datasOf([40, 60], [60, 90], [50, 75]),
+        offset_last: 150,
+        min: 60,
+        max: 90,
+      },
+      { creat_time: "2024-03-08", datas: datasOf([1, 80]), offset_last: 1, min: 80, max: 80 },
+    ]);
   });
 
   it("is stored from its items once they are written to", async () => {
