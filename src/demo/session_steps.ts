@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { strFromU8, unzipSync } from "fflate";
 import { DateTime } from "luxon";
+import { WEEKDAYS } from "../device/model/weekdays.js";
 import {
   decodeMessage,
   decodeUtf8,
@@ -50,8 +51,8 @@ const CLIENT_TYPE_ULMOX = 1;
 /** Stand-in keys: the demo talks to no cloud. */
 const DEMO_KEY_ID = "demo-key-id";
 const DEMO_PUBLIC_KEY = "-----BEGIN PUBLIC KEY-----demo-----END PUBLIC KEY-----";
-/** An alarm's repeat days, Monday first: the working week. */
-const WORKDAYS = [true, true, true, true, true, false, false];
+/** An alarm's repeat days, in the watch's order of the week: the working week. */
+const WORKDAYS = WEEKDAYS.map((day) => day !== "Saturday" && day !== "Sunday");
 
 /** The watch messages that the session's byte arguments hold, by host method: printed decoded. */
 export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map<

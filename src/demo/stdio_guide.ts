@@ -40,7 +40,7 @@ export function stdioGuide(): string {
     "",
     "Written by `npm run docs` from the simulated watch of the main command. Do not edit it by " +
       "hand: `npm test` fails when this file is not what the script writes. The frames, the " +
-      'codec and a worked example are in the README ("Attaching a native host process"); every ' +
+      "codec and a worked example are in [Attaching a native host process](native-host.md); every " +
       `method is in [the host reference](${METHODS}), every message in [the watch message ` +
       `reference](${MESSAGES}).`,
     "",

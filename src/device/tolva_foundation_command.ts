@@ -31,6 +31,7 @@ import {
   UserModel,
   type UserUnitModel,
 } from "./model/user_model.js";
+import { weekdayIndex } from "./model/weekdays.js";
 import {
   calendar_itemSchema,
   call_status,
@@ -2458,8 +2459,7 @@ function localTime(now: Date) {
     hour: now.getHours(),
     minute: now.getMinutes(),
     second: now.getSeconds(),
-    // Monday 0 … Sunday 6.
-    week: (now.getDay() + 6) % 7,
+    week: weekdayIndex(now),
     utcTime: Math.trunc(now.getTime() / 1000),
     // Minutes east of UTC; a zone west of UTC, m minutes below zero, is sent as 720 − m.
     timeZone: offset >= 0 ? offset : 720 - offset,

@@ -22,6 +22,9 @@ export type ArgumentShape =
       readonly is: string;
     };
 
+/** The codec kind of a value an answer carries, where its routine does not fix it. */
+export type AnswerKind = "boolean" | "integer" | "text" | "json" | "bytes" | "map";
+
 /** The answer routines (`HostAnswers`), and calls of a fixed host method. */
 export type AnswerShape = (
   | { readonly via: "success" | "plainFailure" | "authorizationFailure" | "emptyFailure" }
@@ -29,11 +32,18 @@ export type AnswerShape = (
   | { readonly via: "failureText"; readonly texts?: string }
   | { readonly via: "taskFailure"; readonly codes?: string }
   | {
-      readonly via: "progress" | "value" | "byteList" | "envelope" | "editorModel";
+      readonly via: "progress" | "byteList" | "envelope" | "editorModel";
       readonly value: string;
     }
+  /** A value of its own kind under the called name (or `name`). */
+  | { readonly via: "value"; readonly kind: AnswerKind; readonly value: string }
   /** A call of `method`, whatever the called name. */
-  | { readonly via: "call"; readonly method: string; readonly value: string }
+  | {
+      readonly via: "call";
+      readonly method: string;
+      readonly kind: AnswerKind;
+      readonly value: string;
+    }
 ) & {
   /** When it comes; "later" unless told. */
   readonly when?: string;

@@ -25,7 +25,7 @@ export type RowShape = (row: StoredRecord, method: string) => RowMap;
  * The night's values lifted from "parameters" by both sleep reads: its stored members, then four
  * more that the store itself does not write.
  */
-const SLEEP_KEYS = [
+export const SLEEP_KEYS = [
   ...SLEEP_PARAMETERS,
   "spo2BelowDuration",
   "odiValue",
@@ -34,7 +34,7 @@ const SLEEP_KEYS = [
 ] as const;
 
 /** Lifted by the read of nights not yet uploaded only. */
-const SLEEP_UPLOAD_KEYS = [
+export const SLEEP_UPLOAD_KEYS = [
   ...SLEEP_KEYS,
   "newAhiValue",
   "newOdiValue",
@@ -55,7 +55,7 @@ const SPORT_ITEM_COLUMNS = LIST_COLUMNS.filter((column) => !SPORT_TEXT_LISTS.has
  * The workout's values lifted from "parameters" (which stays beside them): the first ten of the
  * members the store writes there.
  */
-const SPORT_KEYS = [
+export const SPORT_KEYS = [
   "swimDurationSupport",
   "swimDurations",
   "miDistanceSupport",

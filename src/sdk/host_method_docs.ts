@@ -5,6 +5,9 @@
  * theirs here. Keep an entry beside each change of its handler.
  */
 
+import { SyncText } from "../device/calendar/calendar_sync.js";
+import { MULTI_SPORT_TYPE } from "../device/db/dbModel/tolva_sport_model.js";
+import { ALL_SPORT_TYPES } from "../device/db/health_queries.js";
 import {
   MAX_RAW_ROWS,
   RAW_QUERY_DEADLINE_MS,
@@ -12,6 +15,14 @@ import {
   RAW_QUERY_MAX_WAITING,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
+import {
+  ACTIVITY_ANALYSIS_PATH,
+  OFFLINE_EPHEMERIS_PATH,
+  ONLINE_EPHEMERIS_PATH,
+  SLEEP_ANALYSIS_PATH,
+  SPORT_ANALYSIS_PATH,
+} from "../device/http/sdk_api.js";
+import { WEEKDAYS } from "../device/model/weekdays.js";
 import {
   CommonErrorSchema,
   ephemeris_data_operateSchema,
@@ -30,8 +41,9 @@ import { MAX_ANSWER_BYTES } from "../platform/channel_limits.js";
 import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
 import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
-import type { AnswerShape, ArgumentShape } from "./handler_shapes.js";
+import type { AnswerKind, AnswerShape, ArgumentShape } from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
+import { SLEEP_KEYS, SLEEP_UPLOAD_KEYS, SPORT_KEYS } from "./health_row_shaping.js";
 import { MAX_PATH_UPLOAD_BYTES } from "./upload_handlers.js";
 
 export interface MethodDoc {
@@ -50,6 +62,16 @@ export interface MethodDoc {
   /** The stored table whose rows a database read answers. */
   readonly table?: string;
 }
+
+/** The scale of the phone's position in the ephemeris methods. */
+const POSITION_UNITS =
+  "latitude and longitude in millionths of a degree (degrees × 10^6, north and east positive: " +
+  '31.234567° S is -31234567), as "setSportGps" takes them, altitude in metres';
+
+/** What the host does not hear of the phone book's checks. */
+const PHONE_BOOK_UNHEARD =
+  "The checks' outcome does not reach the host: their states go to the log and to standard " +
+  "error only (see [What the host hears of it](phone-integrations.md#what-the-host-hears-of-it)).";
 
 /** The archive's name, after the day it is made. */
 const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
@@ -70,10 +92,16 @@ const FAILURE: AnswerShape = { via: "plainFailure" };
 const EMPTY_FAILURE: AnswerShape = { via: "emptyFailure" };
 const failureText = (texts?: string, when?: string): AnswerShape =>
   texts === undefined ? { via: "failureText", when } : { via: "failureText", texts, when };
-const value = (v: string, when?: string): AnswerShape => ({ via: "value", value: v, when });
-const fixed = (method: string, v: string, when?: string): AnswerShape => ({
+const value = (kind: AnswerKind, v: string, when?: string): AnswerShape => ({
+  via: "value",
+  kind,
+  value: v,
+  when,
+});
+const fixed = (method: string, kind: AnswerKind, v: string, when?: string): AnswerShape => ({
   via: "call",
   method,
+  kind,
   value: v,
   when,
 });
@@ -97,7 +125,10 @@ const NO_BYTES = failureText('"The data is null"', "at once, for a file of no by
 const DEVICE_MAP =
   '`{"device":{"id":<text>,"name":<text>,"type":<0 unknown, 1 classic, 2 le, 3 dual>},' +
   '"firmwareId":<integer>,"macAddress":<text>,"deviceColor":<integer>,"rssi":<integer>,' +
-  '"lastBind":<boolean>}` (null for what a record lacks)';
+  '"lastBind":<boolean>}` (null for what a record lacks; `"firmwareId"` is the company id of ' +
+  'the watch\'s advertised manufacturer data and `"deviceColor"` its byte 6, so both are null ' +
+  'for a watch no scan found, as for every bound watch of "getBindDevice": see [What a scan ' +
+  "reports](link.md#what-a-scan-reports))";
 
 /** What a reader of the database answers, and when. */
 const ROWS = (what: string): AnswerShape => ({
@@ -172,12 +203,21 @@ function inRange(what: string, table: string, decoded = '"datas"'): MethodDoc {
   };
 }
 
+/** The lifted keys as a list of quoted names. */
+const quoted = (keys: readonly string[]) => keys.map((k) => `"${k}"`).join(", ");
 const NIGHT_VALUES =
-  'the night\'s values from "parameters" lifted to the top as integers (0 when missing) and ' +
-  '"parameters" removed';
+  `the night's values ${quoted(SLEEP_KEYS)} from "parameters" lifted to the top as integers ` +
+  '(0 when missing) and "parameters" removed';
+const NIGHT_UPLOAD_VALUES =
+  `the night's values ${quoted(SLEEP_UPLOAD_KEYS)} from "parameters" lifted to the top as ` +
+  'integers (0 when missing) and "parameters" removed';
 const WORKOUT_VALUES =
-  "its series (heart rate, speeds, paces, trail…) decoded from their JSON texts and ten values " +
-  'of "parameters" lifted to the top as integers ("parameters" stays)';
+  "its series (heart rate, speeds, paces, trail…) decoded from their JSON texts and the values " +
+  `${quoted(SPORT_KEYS)} of "parameters" lifted to the top as integers ("parameters" stays)`;
+/** How stored workouts number their sport. */
+const SPORT_TYPE_NUMBERS =
+  "a value of `sport_type` (the watch's numbering, the first byte of the workout's head: 0 " +
+  `ORUN, 1 IRUN, 2 OWALK …), ${MULTI_SPORT_TYPE} (MULTISPORT) for a multi-sport summary`;
 
 /** A set of the photo or video editor by a pair of indexes. */
 function pairSet(does: string, pair: string, editorName: string): MethodDoc {
@@ -241,11 +281,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     otherwise: "a scan of 15 s",
     answers: [
       value(
+        "json",
         `the JSON text of the list of the watches found so far, each ${DEVICE_MAP}`,
         'each time the list changes (the first may be "[]")',
       ),
       {
         via: "value",
+        kind: "text",
         value: 'the text ""',
         name: '"endScan" followed by the called name without "scanBase" (plain "endScan")',
         when: "when the scan ends",
@@ -263,7 +305,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         'listed as "01:02:03:04:05:06"; see [Watch addresses](#watch-addresses))',
     ),
     answers: [
-      value(`the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
+      value("json", `the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
       { ...EMPTY_FAILURE, when: "when the scan ends without it" },
     ],
     notes: ["An address that does not read fails the host's call before anything starts."],
@@ -275,6 +317,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       fixed(
         "connect",
+        "boolean",
         "true once linked, false when refused or failed",
         "for each outcome; false at once for an id the last scan did not list",
       ),
@@ -288,7 +331,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     argument: text("the device id"),
     otherwise: "a connect of the empty device id",
     answers: [
-      fixed("externalConnect", "true once linked, false when it failed", "for each outcome"),
+      fixed(
+        "externalConnect",
+        "boolean",
+        "true once linked, false when it failed",
+        "for each outcome",
+      ),
     ],
   },
   autoConnect: {
@@ -310,6 +358,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       fixed(
         "inTransitionDevice",
+        "boolean",
         "the outcome, true or false",
         "each time the switch reports one; false at once for an address no bound watch has",
       ),
@@ -360,7 +409,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         when: "on an error, no answer in 20 s, or a typed code that differs (sent to no watch)",
       },
     ],
-    notes: ["A text that is not JSON fails the host's call. No code reaches the log."],
+    notes: [
+      "A text that is not JSON fails the host's call. No code reaches the log.",
+      "A typed code that differs from the one the watch showed is answered `failure` at once and " +
+        "sends nothing to the watch; the code shown stays the one to type. The SDK sets no limit " +
+        'on tries (a host that wants one keeps its own count); `{"bindType":3}` again makes the ' +
+        "watch show a code anew.",
+    ],
   },
   authorizationVerificationDevice: {
     does: "Has the connected watch prove that it is still bound to this phone.",
@@ -375,7 +430,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Reads the watch's authorization code.",
     argument: NONE,
     answers: [
-      value('the text of its byte list, "[1, 2, 3]"', "when the watch has answered"),
+      value("text", 'the text of its byte list, "[1, 2, 3]"', "when the watch has answered"),
       { ...EMPTY_FAILURE, when: "on an error or no answer in 20 s" },
     ],
   },
@@ -398,7 +453,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Lists the bound watches, one per address.",
     argument: NONE,
     answers: [
-      value(`the JSON text of the list, each ${DEVICE_MAP}`, "once the database has answered"),
+      value(
+        "json",
+        `the JSON text of the list, each ${DEVICE_MAP}`,
+        "once the database has answered",
+      ),
     ],
   },
   delBindDevice: {
@@ -415,7 +474,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getSNFirmware: {
     does: "Reads the serial number out of a device information message.",
     argument: { kind: "message", schema: protocol_device_infoSchema },
-    answers: [value('the serial number as text, "" for an all-zero one', "at once")],
+    answers: [value("text", 'the serial number as text, "" for an all-zero one', "at once")],
   },
   setSmsToWatchState: {
     does:
@@ -441,7 +500,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "preferences without the pairing and authorization codes, and a copy of the database " +
       `without them (\`${ARCHIVE_DATABASE_NAME}\`).`,
     argument: NONE,
-    answers: [fixed("logPath", "the zip file's path as text", "when the zip is written")],
+    answers: [fixed("logPath", "text", "the zip file's path as text", "when the zip is written")],
     notes: [
       'The zip lies in the temporary folder as "tolvaLog" + the local date (yyyy-MM-dd) + ".zip", ' +
         "one a day, a later one replacing the earlier. It holds the day logs, the watch's own " +
@@ -465,6 +524,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       fixed(
         "logPath",
+        "text",
         "the zip file's path as text",
         "also when the watch stays silent for 8 s, refuses, the link drops or voice is being sent",
       ),
@@ -548,7 +608,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getSleepUploadDays: {
     does: "Reads the stored nights of the current user that are not marked uploaded yet.",
     argument: NONE,
-    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`)],
+    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_UPLOAD_VALUES}`)],
     notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`],
     table: "SLEEP_DATA_HEAD",
   },
@@ -579,7 +639,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Reads the stored workouts of the current user of one sport type in a range of days.",
     argument: list(
       "[first day, last day, sport type]: the days as for the other range reads, the type an " +
-        "integer (1000 for every type but the multi-sport summaries)",
+        `integer, ${SPORT_TYPE_NUMBERS} (${ALL_SPORT_TYPES} for every type but the multi-sport ` +
+        "summaries)",
     ),
     answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
     notes: [...RANGE_NOTES, "A sport type that is no integer fails the host's call."],
@@ -587,7 +648,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getSportRecord: {
     does: "Reads every user's stored workouts of a sport type.",
-    argument: integer("the sport type; any other value reads every type"),
+    argument: integer(`the sport type, ${SPORT_TYPE_NUMBERS}; ${ALL_SPORT_TYPES} reads every type`),
     otherwise: "every type is read",
     answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
     table: "SPORT_DATA_HEAD",
@@ -623,6 +684,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ),
     answers: [
       value(
+        "json",
         "the JSON text of the rows it returns (a list of objects, each column's name to its " +
           'value, in the statement\'s column order), "[]" for none, on a failure and for a ' +
           "refused statement",
@@ -814,7 +876,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ),
     otherwise: "as a description of no file",
     answers: [
-      value('the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
+      value("map", 'the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
       { via: "taskFailure", codes: "204, 201 or 203 (see Failure texts and codes)" },
     ],
   },
@@ -825,14 +887,14 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ),
     otherwise: "as a description of no file",
     answers: [
-      value('the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
+      value("map", 'the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
       { via: "taskFailure", codes: "204, 201 or 203 (see Failure texts and codes)" },
     ],
   },
   getOTAUpgradeVersion: {
     does: "Says which version of the package procedure the SDK speaks.",
     argument: NONE,
-    answers: [value("the integer 3", "at once")],
+    answers: [value("integer", "the integer 3", "at once")],
   },
   // ---- Satellite ephemeris ----
   ephemerisInit: {
@@ -844,9 +906,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   ephemerisGPS: {
     does: 'Takes the phone\'s position (the position that counts comes with "updateEphemeris").',
     argument: json(
-      '`{"isVaild":<boolean>,"latitude":<integer>,"longitude":<integer>,"altitude":<integer>}`',
+      '`{"isVaild":<boolean>,"latitude":<integer>,"longitude":<integer>,"altitude":<integer>}`: ' +
+        POSITION_UNITS,
     ),
-    answers: [value('the text ""', "at once")],
+    answers: [value("text", 'the text ""', "at once")],
     notes: ["A text that is no JSON object, or a field of another type, fails the host's call."],
   },
   updateEphemeris: {
@@ -859,6 +922,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ),
     answers: [SUCCESS, failureText("the update's failure")],
     notes: [
+      `The position: ${POSITION_UNITS}. It goes into the head of each file sent (the values ` +
+        'without their sign, with "N" or "S" and "E" or "W": "S" for a latitude of 0 or less, ' +
+        '"W" for a longitude of 0 or less).',
+      `The file addresses come from \`GET ${ONLINE_EPHEMERIS_PATH}\` and ` +
+        `\`GET ${OFFLINE_EPHEMERIS_PATH}\` of the cloud (see [Endpoints](cloud.md#endpoints)).`,
       "A list of another length is ignored (traced); a position that is no JSON object fails the host's call.",
     ],
   },
@@ -896,21 +964,23 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Turns the phone book on: from now on the watch's phone book follows the phone's contacts.",
     argument: NONE,
     answers: [],
+    notes: [PHONE_BOOK_UNHEARD],
   },
   monitorPhone: {
     does: "Starts a check of the phone's contacts against the watch's phone book.",
     argument: NONE,
     answers: [],
+    notes: [PHONE_BOOK_UNHEARD],
   },
   checkPhoneBookPermissions: {
     does: "Says whether the contacts may be read.",
     argument: NONE,
-    answers: [value("true or false")],
+    answers: [value("boolean", "true or false")],
   },
   requestPhoneBookPermissions: {
     does: "Asks the user for the contacts permission (a check starts when it is granted).",
     argument: NONE,
-    answers: [value("true when granted, else false")],
+    answers: [value("boolean", "true when granted, else false")],
   },
   encodePhoneFile: {
     does: "Builds the watch's phone-book file for a list of the host's own.",
@@ -943,24 +1013,37 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "Configures the calendar sync: every later progress text of it reaches the host as a call " +
       "of this method.",
     argument: list("[minutes (integer), calendar name (text), force support (integer, 1 yes)]"),
-    answers: [value("a progress text of the sync", "each time the sync reports one")],
+    answers: [
+      value(
+        "text",
+        `a progress text of the sync, one of ${Object.values(SyncText)
+          .map((t) => `"${t}"`)
+          .join(
+            ", ",
+          )} (see [What the host hears of a sync](phone-integrations.md#what-the-host-hears-of-a-sync))`,
+        "each time the sync reports one",
+      ),
+    ],
     notes: ["Items missing or of other kinds change nothing (traced)."],
   },
   checkCalendarPermission: {
     does: "Says whether the calendars may be read.",
     argument: NONE,
-    answers: [value("1 when granted, else 0")],
+    answers: [value("integer", "1 when granted, else 0")],
   },
   requestCalendarPermission: {
     does: "Asks the user for calendar access when needed.",
     argument: NONE,
-    answers: [value("1 when granted, else 0")],
+    answers: [value("integer", "1 when granted, else 0")],
   },
   syncCalendar: {
     does: "Starts a sync of the phone's calendars with the watch's schedule list (skipped while one runs).",
     argument: NONE,
     answers: [],
     notes: [
+      `A run's end reaches the host only as "${SyncText.completed}" under "calendarConfig"; a run ` +
+        "that fails, or is skipped while one runs, sends no text at all (see [What the host hears " +
+        "of a sync](phone-integrations.md#what-the-host-hears-of-a-sync)).",
       "For a bound watch the sync keeps what its last run left on both sides: an item deleted on the watch deletes the phone event it was paired with (not a twin of it in another calendar, which stays off the watch), and an event moved or deleted on the phone is not copied back from the watch, which cannot delete its items.",
       "A batch the watch got no answer for is not sent again blindly: the list is read again and only what it lacks is written.",
       "After the phone's time zone changes, a bound watch gets each synced event at its new clock time (the old item stays until it ends) and the phone gets no copy; an unbound watch gets nothing new on either side.",
@@ -979,7 +1062,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getOnOffSuperMessage: {
     does: "Reads the super-message switch.",
     argument: NONE,
-    answers: [value("the integer 1 when it is on (never set: on), else 0")],
+    answers: [value("integer", "the integer 1 when it is on (never set: on), else 0")],
   },
   // ---- Voice assistant and chat ----
   aiVoiceConfig: {
@@ -1005,8 +1088,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     argument: list("[message, thread id, user id], three texts"),
     otherwise: '`failureArgument` "Data format error"',
     answers: [
-      value("the whole answer as text", "once, when the service has finished it"),
-      fixed("aicourse", "the JSON text of a course the answer holds"),
+      value("text", "the whole answer as text", "once, when the service has finished it"),
+      fixed("aicourse", "json", "the JSON text of a course the answer holds"),
       failureText('"error:" followed by the code (401 before "aiVoiceConfig")'),
     ],
     notes: [
@@ -1022,22 +1105,32 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "(integer), user id, gender]",
     ),
     answers: [
-      value('the JSON text `{"content","threadId","title"}`', "when the cloud has answered"),
+      value(
+        "json",
+        'the JSON text `{"content","threadId","title"}`',
+        "when the cloud has answered",
+      ),
       failureText("the analysis's failure"),
     ],
     notes: [
       "A short list, an item of another kind or a record that is no JSON object fails the host's call.",
+      `It posts to \`${SPORT_ANALYSIS_PATH}\` of the cloud: the body and the answer are in [Endpoints](cloud.md#endpoints).`,
     ],
   },
   aiAnalysisSleep: {
     does: "Has the cloud analyse a stored night.",
     argument: list("[night (a JSON text of the row), language code, user id]"),
     answers: [
-      value('the JSON text `{"content","threadId","title"}`', "when the cloud has answered"),
+      value(
+        "json",
+        'the JSON text `{"content","threadId","title"}`',
+        "when the cloud has answered",
+      ),
       failureText("the analysis's failure"),
     ],
     notes: [
       "A short list, an item of another kind or a record that is no JSON object fails the host's call.",
+      `It posts to \`${SLEEP_ANALYSIS_PATH}\` of the cloud: the body and the answer are in [Endpoints](cloud.md#endpoints).`,
     ],
   },
   aiAnalysisActivity: {
@@ -1047,11 +1140,16 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "(integer), weight (double)]",
     ),
     answers: [
-      value('the JSON text `{"content","threadId","title"}`', "when the cloud has answered"),
+      value(
+        "json",
+        'the JSON text `{"content","threadId","title"}`',
+        "when the cloud has answered",
+      ),
       failureText("the analysis's failure"),
     ],
     notes: [
       "A short list, an item of another kind or a record that is no JSON object fails the host's call.",
+      `It posts to \`${ACTIVITY_ANALYSIS_PATH}\` of the cloud: the body and the answer are in [Endpoints](cloud.md#endpoints).`,
     ],
   },
   // ---- The AI photo watch face ----
@@ -1063,10 +1161,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       fixed(
         "aiDialPcm",
+        "bytes",
         "a byte array: the watch's speech as PCM",
         "at each end of an AI-dial talk",
       ),
-      fixed("aiDialText", "a text the watch sent"),
+      fixed("aiDialText", "text", "a text the watch sent"),
       { via: "taskFailure", codes: "300 to 306 and 308" },
       { ...SUCCESS, when: "once a face is installed" },
     ],
@@ -1161,7 +1260,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "[video path (text), start and end second (integers), crop width, height, x and y (doubles)]",
     ),
     answers: [
-      value("the cut video's path as text", "once its frames are in the package"),
+      value("text", "the cut video's path as text", "once its frames are in the package"),
       { via: "taskFailure", codes: "-1 and the reason" },
     ],
     notes: [
@@ -1198,6 +1297,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       },
       {
         via: "value",
+        kind: "text",
         value: 'the text ""',
         name: '"abnormal" followed by the called name',
         when: "before a result that is abnormal",
@@ -1296,12 +1396,25 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "Sets the user's profile, units and goals on the watch; the host sends them in the answer's " +
       "layout.",
     argument: { kind: "message", schema: protocol_user_info_inquire_replySchema },
+    uses: "its `personalInfo` (tag 3), `perferences` (tag 4) and `goalSetting` (tag 5) count",
+    notes: [
+      "The message replaces the whole profile: every field it leaves out goes to the watch as 0 " +
+        "(`gender` 0 is GENDER_MALE, `notifyFlag` 0 ALLOW), so a message of the goals alone sets " +
+        "height, weight, date of birth and every unit code to 0. To change one value, read the " +
+        'profile with "getUserInfo" (its answer has the parts at tags 2, 3 and 4), change the ' +
+        "value and send all three parts at tags 3, 4 and 5. `bloodPressureUnit` is never sent.",
+      "What the unit codes mean: [Units](#units).",
+    ],
   },
   getLanguage: { does: "Reads the watch's language and the languages it offers." },
   setLanguage: { does: "Sets the watch's language." },
   setAlarm: {
     does: "Replaces the watch's alarms with the message's alarms.",
     uses: "only its `alarmItem` counts; the SDK builds the rest of the request",
+    notes: [
+      `An alarm's \`repeat\` holds seven flags, one a day: ${WEEKDAYS.map((d, i) => `${i} ${d}`).join(", ")}; ` +
+        "no flag set, or no list, rings once.",
+    ],
   },
   getAlarm: { does: "Reads the watch's alarms." },
   setDisturb: { does: "Sets the do-not-disturb periods." },

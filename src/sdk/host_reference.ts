@@ -8,6 +8,7 @@
  */
 import type { DescMessage } from "@bufbuild/protobuf";
 import { TABLES } from "../device/db/schema.js";
+import { schemaFiles } from "../device/proto/index.js";
 import { BluetoothState } from "../device/scanBind/ble_plugin/ble_enums.js";
 import { ConnectionStatus } from "../device/scanBind/connection_status.js";
 import { RESTART_STREAK, TIMEOUT_TEXT } from "../device/tolva_retry.js";
@@ -18,6 +19,13 @@ import {
   argumentWords,
   handlerShape,
 } from "./handler_shapes.js";
+import {
+  DESCRIPTOR_SET_NAME,
+  HOST_API_PAGE_PATH,
+  HOST_API_PATH,
+  hostApiJson,
+  hostApiPage,
+} from "./host_api_json.js";
 import { ADAPTER_STATE_DOCS, HOST_EVENT_DOCS, LINK_STATE_DOCS } from "./host_event_docs.js";
 import { HOST_METHOD_DOCS, type MethodDoc } from "./host_method_docs.js";
 import { HOST_METHOD_TABLE, type HostMethodRow } from "./host_method_table.js";
@@ -60,9 +68,15 @@ export function hostReferenceFiles(
 ): Record<string, string> {
   const rows = describedRows(docs);
   const uses = messageUses(rows);
+  const schema = {
+    descriptorSet: DESCRIPTOR_SET_NAME,
+    protoFiles: schemaFiles.map((f) => `${f.name}.proto`).sort(),
+  };
   return {
     [HOST_METHODS_PATH]: hostMethodReference(rows),
     [WATCH_MESSAGES_PATH]: watchMessageReference(uses),
+    [HOST_API_PATH]: hostApiJson(rows, HOST_EVENT_DOCS, schema),
+    [HOST_API_PAGE_PATH]: hostApiPage(rows.length, Object.keys(HOST_EVENT_DOCS).length, schema),
   };
 }
 
@@ -80,7 +94,10 @@ function hostMethodReference(rows: readonly Described[]): string {
       "is not what the script writes.",
     "",
     "The byte layout of the channel (the stream frames, the standard codec, the envelopes, a " +
-      'worked example) is in the README, section "Attaching a native host process".',
+      "worked example) is in [Attaching a native host process](native-host.md); the same " +
+      "methods and events, for a host to generate its bindings from, are in " +
+      "[host-api.json](host-api.json) ([its form](host-api.md)), the schema in " +
+      `[${DESCRIPTOR_SET_NAME}](${DESCRIPTOR_SET_NAME}).`,
     "",
     "The fields of every message and enumeration are in [the watch message reference]" +
       "(watch-messages.md); running a host against the simulated watch (`--stdio`) is in " +
@@ -140,6 +157,7 @@ function describedRows(docs: Readonly<Record<string, MethodDoc>>): Described[] {
     const number = row.exact ? `E${++exact}` : String(++pattern);
     return { row, number, doc, argument, answers };
   });
+  checkEventDocs();
   for (const r of rows) checkNamedMessages(r.row.method, [r.doc, r.argument, r.answers]);
   for (const [name, doc] of Object.entries(HOST_EVENT_DOCS)) checkNamedMessages(name, [doc]);
   return rows;
@@ -452,11 +470,14 @@ function answerText(a: AnswerShape): string {
 
 // ---- Calls the SDK makes unasked ----
 
-function eventsSection(): string[] {
-  const forwarded = new Set(Object.keys(hostEvents));
-  for (const name of forwarded) {
+/** Fails unless every call that the event forwarders send is described. */
+function checkEventDocs(): void {
+  for (const name of Object.keys(hostEvents)) {
     if (!(name in HOST_EVENT_DOCS)) throw new Error(`host_event_docs: no description of "${name}"`);
   }
+}
+
+function eventsSection(): string[] {
   const linkStates = Object.entries(LINK_STATE_DOCS).map(
     ([name, meaning]) =>
       `| ${ConnectionStatus[name as keyof typeof ConnectionStatus]} | \`${name}\` | ${meaning} |`,

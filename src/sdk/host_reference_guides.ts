@@ -24,6 +24,8 @@ import { TIMEOUT_TEXT } from "../device/tolva_retry.js";
 import { TolvaCustomDialParseModel } from "../dial/tolva_custom_dial_parse_model.js";
 import { type EncodableValue, StandardMessageCodec } from "../platform/standard_message_codec.js";
 import { StandardMethodCodec } from "../platform/standard_method_codec.js";
+import { CELSIUS_UNIT } from "../voice/firmware/weather_skill.js";
+import { FAHRENHEIT_UNIT } from "../voice/vemra1/firmware_client.js";
 import { DEFAULT_SCAN_SECONDS } from "./link_handlers.js";
 import { INVALID_PATH_TEXT } from "./upload_handlers.js";
 import { watchMessageLink } from "./watch_message_reference.js";
@@ -80,8 +82,22 @@ export function textFormsSection(): string[] {
     "### Units",
     "",
     `The unit fields of ${watchMessageLink(protocol_perferencesSchema)} ("setUserInfo", ` +
-      '"getUserInfo") are codes of the watch, passed on unchanged; the SDK itself reads only ' +
-      "`airTempUnit` and `weekStartDay`, as their rows in the table say.",
+      '"getUserInfo") are codes of the watch, passed between the host and the watch unchanged. ' +
+      "The SDK itself reads two of them; the simulated watch keeps what it is sent and answers it " +
+      "back:",
+    "",
+    "| Field | Codes |",
+    "|---|---|",
+    `| \`airTempUnit\` | ${CELSIUS_UNIT} Celsius, ${FAHRENHEIT_UNIT} Fahrenheit: the voice assistant ` +
+      `speaks Fahrenheit for ${FAHRENHEIT_UNIT} only; its weather skill shows Celsius for ` +
+      `${CELSIUS_UNIT} (or unset) and Fahrenheit for any other value, 0 included |`,
+    "| `weekStartDay` | 0 Monday, 1 Sunday (also unset), 2 Saturday: where the voice assistant's " +
+      '"this week" and "last week" begin |',
+    "| every other field, `is12hourFormat` included | the watch's own codes, which the SDK does " +
+      "not read |",
+    "",
+    'A "setUserInfo" replaces the whole profile, these codes included: see ' +
+      "[setUserInfo](#setuserinfo).",
     "",
     "### Languages",
     "",

@@ -6,6 +6,7 @@
  * the other fields pass through the SDK unchanged.
  */
 import { LANGUAGE_SUPPORT_FIELDS } from "../device/model/language_model.js";
+import { WEEKDAYS } from "../device/model/weekdays.js";
 import { DEFAULT_PHONE_BOOK_MAX } from "../device/phonebook/tolva_phonebook.js";
 import { language } from "../device/proto/index.js";
 import { CELSIUS_UNIT } from "../voice/firmware/weather_skill.js";
@@ -36,6 +37,8 @@ export const FIELD_NOTES: Readonly<Record<string, string>> = {
   "protocol_set_alarm_item.hour": "0 to 23",
   "protocol_set_alarm_item.minute": "0 to 59",
   "protocol_set_alarm_item.name": "UTF-8 text",
+  "protocol_set_alarm_item.repeat": `seven flags, one a day: ${WEEKDAYS.map((d, i) => `${i} ${d}`).join(", ")}; none set (or no list): the alarm rings once`,
+  "protocol_time.week": `the day of the week, ${WEEKDAYS.map((d, i) => `${i} ${d}`).join(", ")}`,
   "protocol_set_disturb_item.startHour": "0 to 23",
   "protocol_set_disturb_item.startMinute": "0 to 59",
   "protocol_set_disturb_item.endHour": "0 to 23",

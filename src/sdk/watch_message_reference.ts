@@ -7,6 +7,7 @@
  */
 import { readFileSync } from "node:fs";
 import { type DescEnum, type DescField, type DescMessage, ScalarType } from "@bufbuild/protobuf";
+import { WEEKDAYS } from "../device/model/weekdays.js";
 import { schemaFiles } from "../device/proto/index.js";
 import { ENUM_VALUE_NOTES, FIELD_NOTES } from "./watch_field_notes.js";
 
@@ -112,6 +113,10 @@ function conventions(): string[] {
       "the host's own value instead.",
     "- A time of day or a date travels as separate numeric fields (year, month, day, hour, " +
       "minute, second); a duration's unit is in its field's name (`Mins`, `Sec`).",
+    "- A `repeat` list holds seven flags, one a day of the week, in the watch's order: " +
+      `${WEEKDAYS.map((d, i) => `${i} ${d}`).join(", ")} (the order of \`week\` in ` +
+      "`protocol_time`, the time the SDK sends). The SDK passes every `repeat` list as the host " +
+      "gives it.",
     "",
     "| Type | Wire type | Values |",
     "|---|---|---|",
@@ -132,7 +137,7 @@ function messageSection(
   parents: ReadonlyMap<DescMessage | DescEnum, readonly DescField[]>,
 ): string[] {
   const out = [`### ${m.typeName}`, ""];
-  const carried = uses.map((u) => `${methodLink(u.method)} (${u.as})`);
+  const carried = uses.map((u) => `${methodLink(u)} (${u.as})`);
   if (carried.length > 0) out.push(`Carried by ${carried.join(", ")}.`, "");
   const inside = parents.get(m) ?? [];
   if (inside.length > 0) out.push(`Inside ${inside.map(fieldName).join(", ")}.`, "");
@@ -234,8 +239,10 @@ function localLink(d: DescMessage | DescEnum): string {
   return `[\`${d.typeName}\`](#${anchor(d.typeName)})`;
 }
 
-function methodLink(method: string): string {
-  return `[${method}](${HOST_LINK}#${anchor(method)})`;
+/** A method's section of the host reference; an event's row in its table of unasked calls. */
+function methodLink(use: MessageUse): string {
+  const section = use.as === "event" ? "calls-the-sdk-makes-unasked" : anchor(use.method);
+  return `[${use.method}](${HOST_LINK}#${section})`;
 }
 
 /** The comment that opens a .proto file, without its comment marks and its full stop. */

@@ -1,4 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { dirname, join, normalize } from "node:path";
 import { describe, expect, it } from "vitest";
 import { referenceDocuments } from "../../src/demo/reference_documents.js";
 import { ScanResultSchema } from "../../src/platform/ble_native/ble_plugin_pb.js";
@@ -8,13 +10,18 @@ import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import { HOST_METHOD_DOCS } from "../../src/sdk/host_method_docs.js";
 import { hostReferenceFiles } from "../../src/sdk/host_reference.js";
 
-const repoFile = (path: string) => readFile(new URL(`../../${path}`, import.meta.url), "utf8");
+const repo = new URL("../../", import.meta.url);
+const repoFile = (path: string) => readFile(new URL(path, repo), "utf8");
+const documents = referenceDocuments();
 
 describe("the reference files", () => {
-  it.each(Object.entries(referenceDocuments()))(
+  it.each(Object.entries(documents))(
     "%s is what `npm run docs` writes from the code now",
-    async (path, text) => {
-      expect(await repoFile(path), `${path} differs: run \`npm run docs\``).toBe(text);
+    async (path, content) => {
+      const stale = `${path} differs: run \`npm run docs\``;
+      if (typeof content === "string") expect(await repoFile(path), stale).toBe(content);
+      else
+        expect(Buffer.from(await readFile(new URL(path, repo))).equals(content), stale).toBe(true);
     },
   );
 
@@ -35,10 +42,68 @@ describe("the reference files", () => {
   });
 });
 
-describe("the README's worked example of the codec", () => {
-  /** The hex blocks of the README's ```text blocks after "A worked example.", in order. */
+describe("the documentation's links", () => {
+  /** README.md and every page of docs/. */
+  async function pages(): Promise<string[]> {
+    const docs = (await readdir(new URL("docs/", repo))).filter((n) => n.endsWith(".md"));
+    return ["README.md", ...docs.map((n) => `docs/${n}`)];
+  }
+
+  /** The anchors of a page's headings, as a Markdown renderer makes them (a repeat gets "-1"). */
+  function anchors(text: string): Set<string> {
+    const seen = new Map<string, number>();
+    const out = new Set<string>();
+    let fenced = false;
+    for (const line of text.split("\n")) {
+      if (line.startsWith("```")) fenced = !fenced;
+      const heading = fenced ? null : /^#{1,6} (.*)$/.exec(line);
+      if (heading === null) continue;
+      const slug = heading[1]!
+        .trim()
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N} _-]/gu, "")
+        .replace(/ /g, "-");
+      const n = seen.get(slug) ?? 0;
+      seen.set(slug, n + 1);
+      out.add(n === 0 ? slug : `${slug}-${n}`);
+    }
+    return out;
+  }
+
+  it("lead every link of the README and of docs/ to a file, and every anchor to a heading", async () => {
+    const texts = new Map<string, string>();
+    const read = async (path: string) => {
+      if (!texts.has(path)) texts.set(path, await repoFile(path));
+      return texts.get(path)!;
+    };
+    const broken: string[] = [];
+    for (const page of await pages()) {
+      const text = (await read(page)).replace(/```[\s\S]*?```/g, "");
+      for (const [, target] of text.matchAll(/\]\(([^)\s]+)\)/g)) {
+        if (/^[a-z]+:/.test(target!)) continue;
+        const [file, anchor] = target!.split("#") as [string, string | undefined];
+        const path = file === "" ? page : normalize(join(dirname(page), file));
+        if (!existsSync(new URL(path, repo))) {
+          broken.push(`${page}: ${target} (no ${path})`);
+          continue;
+        }
+        if (
+          anchor !== undefined &&
+          path.endsWith(".md") &&
+          !anchors(await read(path)).has(anchor)
+        ) {
+          broken.push(`${page}: ${target} (no heading)`);
+        }
+      }
+    }
+    expect(broken).toEqual([]);
+  });
+});
+
+describe("the worked example of the codec", () => {
+  /** The hex blocks of the page's ```text blocks after "A worked example.", in order. */
   async function exampleBytes(): Promise<Uint8Array[]> {
-    const readme = await repoFile("README.md");
+    const readme = await repoFile("docs/native-host.md");
     const example = readme.slice(readme.indexOf("A worked example."));
     const blocks = [...example.matchAll(/```text\n([\s\S]*?)```/g)].slice(0, 2).map((m) => m[1]!);
     return blocks.flatMap((block) =>

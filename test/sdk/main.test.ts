@@ -10,6 +10,7 @@ import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
 import { SignedRequestChecker } from "../../src/sim/index.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { type DocObject, DocProtobuf, type DocValue } from "../support/doc_protobuf.js";
+import { ONLINE_FILE, PLAIN_OFFLINE_FILE } from "../support/ephemeris_files.js";
 import {
   type Frame,
   FrameReader,
@@ -20,6 +21,7 @@ import {
   readHand,
   successEnvelope,
 } from "../support/hand_framing.js";
+import { HostApi, isOfKind } from "../support/host_api.js";
 import { attachHost, dayLogText } from "../support/host_app.js";
 import {
   fileBytes,
@@ -27,6 +29,7 @@ import {
   type LocalServer,
   startLocalServer,
 } from "../support/local_http_server.js";
+import { ShippedSchema } from "../support/shipped_schema.js";
 import { StdioHost, startMain } from "../support/stdio_host.js";
 
 const app = useFreshAppRoot();
@@ -596,8 +599,15 @@ const FAMILIES: readonly Family[] = [
 
 // Real time against the simulated watch: a few seconds a test, with room for a loaded machine.
 describe("a native host written from the documentation alone", { timeout: 180_000 }, () => {
-  const docs = { reference: "", guide: "" };
-  let proto: DocProtobuf;
+  const docs = { reference: "", guide: "", cloud: "" };
+  /** The methods and events, from docs/host-api.json. */
+  let api: HostApi;
+  /** The codec, from the shipped descriptor set. */
+  let proto: ShippedSchema;
+  /** The field tables of docs/watch-messages.md, read as a second codec to check them by. */
+  let tables: DocProtobuf;
+  /** The ephemeris requests the cloud saw: path and query. */
+  const ephemerisAsked: string[] = [];
   let host: StdioHost;
   let cloud: LocalServer;
   let folder: string;
@@ -607,20 +617,38 @@ describe("a native host written from the documentation alone", { timeout: 180_00
   const keys = generateKeyPairSync("rsa", { modulusLength: 1024 });
   const publicKeyPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
 
-  /** Calls a method the reference names; its call completes with null. */
+  /** Calls a method of host-api.json with an argument of its kind; its call completes with null. */
   const call = async (method: string, arg: HandValue) => {
-    sectionOf(docs.reference, method);
+    const { argument } = api.method(method);
+    const fits = argument.kind === "none" || isOfKind(arg, argument.kind);
+    expect(fits, `"${method}" takes ${argument.kind}`).toBe(true);
     expect(await host.call(method, arg)).toEqual(successEnvelope(null));
   };
-  /** Waits for a call of the SDK that the reference names. */
-  const answer = (
+  /** Waits for a call of the SDK that host-api.json names, and checks the kind it carries. */
+  const answer = async (
     since: number,
     method: string,
     matches: (args: ReadValue) => boolean = () => true,
   ) => {
-    const quoted = [`\`${method}\``, `"${method}"`].some((q) => docs.reference.includes(q));
-    expect(quoted, `the reference names "${method}"`).toBe(true);
-    return host.answer(since, (m, a) => m === method && matches(a), `"${method}"`, 60_000);
+    const kinds = api.kindsCalled(method);
+    expect(kinds.length, `host-api.json names "${method}"`).toBeGreaterThan(0);
+    const heard = await host.answer(
+      since,
+      (m, a) => m === method && matches(a),
+      `"${method}"`,
+      60_000,
+    );
+    expect(
+      kinds.some((k) => isOfKind(heard.args, k)),
+      `"${method}" carries ${kinds}`,
+    ).toBe(true);
+    return heard;
+  };
+  /** The message type of a method's reply, as host-api.json names it. */
+  const replyTypeOf = (method: string) => {
+    const reply = api.answersNamed(method, method).find((a) => a.role === "reply");
+    expect(reply, `host-api.json names a reply of "${method}"`).toBeDefined();
+    return reply!.argument.messageType!;
   };
   const successOf = (method: string) => (m: string, a: ReadValue) =>
     (m === "success" && a === method) ||
@@ -652,7 +680,23 @@ describe("a native host written from the documentation alone", { timeout: 180_00
   beforeAll(async () => {
     docs.reference = await docFile("host-methods.md");
     docs.guide = await docFile("stdio-host.md");
-    proto = await DocProtobuf.load();
+    docs.cloud = await docFile("cloud.md");
+    api = await HostApi.load();
+    proto = await ShippedSchema.load();
+    tables = await DocProtobuf.load();
+    // The ephemeris endpoints of the cloud page, each answered with a file of its kind.
+    const ephemeris = new Map(
+      [
+        ...docs.cloud.matchAll(
+          /`GET (\/\S+)\?type=<gpsSocName>` *\| the (online|offline) ephemeris file/g,
+        ),
+      ].map((m) => [m[1]!, m[2] === "online" ? "current.ubx" : "predicted.bin"]),
+    );
+    expect(ephemeris.size).toBe(2);
+    const ephemerisFiles = new Map([
+      ["/eph/current.ubx", ONLINE_FILE],
+      ["/eph/predicted.bin", PLAIN_OFFLINE_FILE],
+    ]);
     folder = await mkdtemp(join(tmpdir(), "tolva-host-"));
     // The documented commands write the sample packages.
     await npmRun("sample:face", "--", join(folder, "face"));
@@ -675,6 +719,15 @@ describe("a native host written from the documentation alone", { timeout: 180_00
           return json(200, { code: 200, message: "ok", data })(request, response);
         }
         if (request.url === "/fw/sample.zip") return fileBytes(firmware)(request, response);
+        const [path, query] = request.url.split("?") as [string, string | undefined];
+        const file = ephemeris.get(path);
+        if (file !== undefined) {
+          ephemerisAsked.push(`${path}?${query}`);
+          const data = `${cloud.origin}/eph/${file}`;
+          return json(200, { code: 200, message: "ok", data })(request, response);
+        }
+        const served = ephemerisFiles.get(path);
+        if (served !== undefined) return fileBytes(served)(request, response);
         return json(404, { code: 404 })(request, response);
       },
       {
@@ -814,14 +867,14 @@ describe("a native host written from the documentation alone", { timeout: 180_00
   });
 
   it.each(FAMILIES)(
-    "writes %s (and reads it back where a method reads it), its fields from the generated tables",
+    "writes %s (and reads it back where a method reads it), its fields from the shipped schema, read back by the field tables too",
     async (_, set, get) => {
       const [setMethod, setMessage, values] = set;
-      expect(sectionOf(docs.reference, setMethod)).toContain(`\`${setMessage}\``);
+      expect(api.method(setMethod).argument.messageType).toBe(setMessage);
       await succeeds(setMethod, proto.encode(setMessage, values));
       if (get === null) return;
       const [getMethod, argument, replyMessage, expected] = get;
-      expect(sectionOf(docs.reference, getMethod)).toContain(`\`${replyMessage}\``);
+      expect(replyTypeOf(getMethod)).toBe(replyMessage);
       const since = host.calls.length;
       await call(getMethod, argument);
       const reply = await host.answer(
@@ -831,8 +884,73 @@ describe("a native host written from the documentation alone", { timeout: 180_00
       );
       expect(reply.method, String(reply.args)).toBe(getMethod);
       expect(proto.decode(replyMessage, reply.args as Uint8Array)).toMatchObject(expected);
+      expect(tables.decode(replyMessage, reply.args as Uint8Array)).toMatchObject(expected);
     },
   );
+
+  it("reads back a profile of the goals alone as the reference's setUserInfo says", async () => {
+    const documented = sectionOf(docs.reference, "setUserInfo");
+    expect(documented).toContain("a message of the goals alone sets");
+    expect(documented).toContain("every unit code to 0");
+    const goals = { steps: 12000, kcal: 400 };
+    await succeeds(
+      "setUserInfo",
+      proto.encode("protocol_user_info_inquire_reply", { goalSetting: goals }),
+    );
+    const since = host.calls.length;
+    await call("getUserInfo", null);
+    const profile = proto.decode(
+      replyTypeOf("getUserInfo"),
+      (await answer(since, "getUserInfo")).args as Uint8Array,
+    ) as { perferences: DocObject; personalInfo: DocObject; goalSetting: DocObject };
+    const { $typeName: _, ...units } = profile.perferences;
+    // The units the families set before (distUnit 1, airTempUnit 2) are gone with the rest.
+    expect(Object.values(units).every((code) => code === 0)).toBe(true);
+    expect(profile.personalInfo).toMatchObject({
+      height: 0,
+      weight: 0,
+      year: 0,
+      gender: proto.enumValue("gender_type", "GENDER_MALE"),
+    });
+    expect(profile.goalSetting).toMatchObject({
+      ...goals,
+      exerciseMin: 0,
+      notifyFlag: proto.enumValue("notify_type", "ALLOW"),
+    });
+  });
+
+  it("sets an alarm on the days the documented repeat order names, and the watch's day of the week in that order", async () => {
+    const [, order] = /`repeat` holds seven flags, one a day: ([^;]*);/.exec(
+      sectionOf(docs.reference, "setAlarm"),
+    )!;
+    const days = order!.split(", ").map((entry) => entry.split(" ")[1]!);
+    expect(days).toHaveLength(7);
+    const weekend = days.map((day) => day === "Saturday" || day === "Sunday");
+    const alarm = { alarmId: 2, hour: 9, minute: 30, switchFlag: true, repeat: weekend };
+    await succeeds("setAlarm", proto.encode("protocol_alarm_operate", { alarmItem: [alarm] }));
+    let since = host.calls.length;
+    await call("getAlarm", null);
+    const { alarmItem } = proto.decode(
+      replyTypeOf("getAlarm"),
+      (await answer(since, "getAlarm")).args as Uint8Array,
+    ) as { alarmItem: { repeat: boolean[] }[] };
+    expect(alarmItem).toHaveLength(1);
+    expect(days.filter((_, i) => alarmItem[0]!.repeat[i])).toEqual(["Saturday", "Sunday"]);
+
+    // The time the phone sends names its day of the week by the same order.
+    await succeeds("syncTime", null);
+    since = host.calls.length;
+    await call("getTime", null);
+    const { time } = proto.decode(
+      replyTypeOf("getTime"),
+      (await answer(since, "getTime")).args as Uint8Array,
+    ) as { time: { year: number; month: number; day: number; week: number } };
+    const named = new Date(Date.UTC(time.year, time.month - 1, time.day)).toLocaleDateString(
+      "en-US",
+      { weekday: "long", timeZone: "UTC" },
+    );
+    expect(days[time.week]).toBe(named);
+  });
 
   it("fills the watch's phone book and schedule list from the phone file", async () => {
     const printed = host.stderr.length;
@@ -964,6 +1082,43 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     );
     const [, updated] = /, (\S+) once it has installed a firmware part/.exec(docs.guide)!;
     expect(`${info.majorVersion}.${info.minorVersion}.${info.microVersion}`).toBe(updated);
+  });
+
+  it("brings the satellite ephemeris up to date from the cloud's documented endpoints", async () => {
+    const chip = /`gpsSocName` "([^"]+)"/.exec(docs.guide)![1]!;
+    let since = host.calls.length;
+    await call("getEphemerisUpdateTime", null);
+    const state = () =>
+      answer(since, "getEphemerisUpdateTime").then(
+        (a) =>
+          proto.decode(replyTypeOf("getEphemerisUpdateTime"), a.args as Uint8Array) as Record<
+            "onlineEphemeris" | "offlineEphemeris",
+            DocObject
+          >,
+      );
+    const before = await state();
+    expect(before.onlineEphemeris).toMatchObject({ isSupported: true, needUpdate: true });
+
+    // The position as the page says: millionths of a degree, south and west below zero.
+    const position = JSON.stringify({
+      isVaild: true,
+      latitude: -31_234_567,
+      longitude: 121_000_000,
+      altitude: 12,
+    });
+    await succeeds("updateEphemeris", [position, 1]);
+    expect(ephemerisAsked.sort()).toEqual(
+      [...docs.cloud.matchAll(/`GET (\/v2\/ephemeris\/\w+)\?type=<gpsSocName>`/g)]
+        .map((m) => `${m[1]}?type=${chip}`)
+        .sort(),
+    );
+    since = host.calls.length;
+    await call("getEphemerisUpdateTime", null);
+    const after = await state();
+    for (const kind of [after.onlineEphemeris, after.offlineEphemeris]) {
+      expect(kind).toMatchObject({ isSupported: true, needUpdate: false });
+      expect(Number(kind!.updateTime)).toBeGreaterThan(0);
+    }
   });
 
   it("meets the failures of a linked watch with the cookbook's bytes", async () => {
