@@ -32,6 +32,7 @@ import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
 import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
 import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
 import { TolvaUploadNotice } from "./tolva_upload_notice.js";
+import { frameTooLongText, transferFramePackets } from "./transfer_frame_packets.js";
 import {
   queryFrame,
   TolvaReplyModel,
@@ -56,6 +57,8 @@ export const MAX_RESTARTS = 3;
 export const START_DELAY_SECONDS = 2;
 /** The preference that makes the next firmware part skip its resume query once. */
 export const IS_MODIFY_KEY = "isModify";
+/** The code of an upload whose start frame the link cannot carry: the frame cannot be sent. */
+export const FRAME_TOO_LONG_CODE = 212;
 
 const CONTROL_WRITE_ATTEMPTS = 20;
 const DATA_WRITE_ATTEMPTS = 30;
@@ -272,6 +275,14 @@ export class TolvaUpload {
     this.fileData = data;
     this.fileName = name;
     this.state = UploadState.uploading;
+    // A start frame the link cannot carry would go unanswered: the upload is refused now.
+    const start = this.#startFrame();
+    if (!this.overSerialLink && transferFramePackets(start) === undefined) {
+      queueMicrotask(() => {
+        if (this.#live(at)) this.#refuseFrame(at, start);
+      });
+      return;
+    }
     const afterStart = () => {
       TolvaLog.info("开始成功之后执行下一步");
       this.middleUpFile(() => this.endUpFile());
@@ -376,13 +387,7 @@ export class TolvaUpload {
     this.startTimer = new CountdownTime(START_DELAY_SECONDS);
     this.startTimer.start(() => {
       if (!this.#live(at)) return;
-      const length = this.fileData.byteLength;
-      const frame = new TolvaRequestModel(
-        length,
-        length,
-        this.groupSize,
-        this.fileName,
-      ).modelToUint8List();
+      const frame = this.#startFrame();
       TolvaLog.info(`开始帧：${hexList(frame)}`);
       this.#notice.setCallBack(
         FileProtocol.start,
@@ -623,14 +628,43 @@ export class TolvaUpload {
 
   // ---- writing ----------------------------------------------------------------------------
 
-  /** A query, start or end frame: 20 attempts 1 ms apart; the step's time-out decides after. */
+  #startFrame(): Uint8Array {
+    const length = this.fileData.byteLength;
+    return new TolvaRequestModel(length, length, this.groupSize, this.fileName).modelToUint8List();
+  }
+
+  /**
+   * A query, start or end frame: 20 attempts 1 ms apart; the step's time-out decides after. A
+   * frame longer than the link's packet goes in pieces through the command queue, so that no
+   * command's packet comes between them; one that cannot be cut fails the upload at once.
+   */
   async #writeControl(at: Attempt, frame: Uint8Array): Promise<void> {
+    const packets = this.overSerialLink ? [frame] : transferFramePackets(frame);
+    if (packets === undefined) {
+      this.#refuseFrame(at, frame);
+      return;
+    }
+    if (packets.length > 1) {
+      TolvaLog.info(`上传帧分${packets.length}包发送：${hexList(frame.subarray(0, 2))}`);
+      const written = await TolvaTransport.writeFrame(packets, () => this.#live(at));
+      if (!written && this.#live(at)) {
+        TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
+      }
+      return;
+    }
     for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
       if (!this.#live(at)) return;
       if (await this.#write(frame)) return;
       await sleep(1);
     }
     TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
+  }
+
+  /** The link cannot carry `frame`: the upload ends with the reason, the link's MTU. */
+  #refuseFrame(at: Attempt, frame: Uint8Array): void {
+    const text = frameTooLongText(frame);
+    TolvaLog.info(`上传帧超出链路长度：${text}`);
+    this.#fail(at, FRAME_TOO_LONG_CODE, text);
   }
 
   /** A data frame: 30 attempts with growing pauses; "ended" when the attempt is over meanwhile. */
