@@ -97,6 +97,8 @@ interface Run {
   attempt: number;
   /** The furthest offset the watch has confirmed in any attempt of this upload. */
   furthestConfirmed: number;
+  /** The data phase that failed last did so because the watch did not answer in time. */
+  unanswered: boolean;
   ended: boolean;
   /** The copies that go when the upload ends. */
   readonly passingCopies: readonly string[];
@@ -214,6 +216,7 @@ export class TolvaUpload {
       onProgress: progress,
       attempt: 0,
       furthestConfirmed: 0,
+      unanswered: false,
       ended: false,
       passingCopies,
     };
@@ -412,7 +415,9 @@ export class TolvaUpload {
               return;
             }
             TolvaLog.info("响应超时");
-            this.#fail(at, UploadFailures.noStartReply.code, UploadFailures.noStartReply.text);
+            this.#fail(at, UploadFailures.noStartReply.code, UploadFailures.noStartReply.text, {
+              unanswered: true,
+            });
           },
         },
       );
@@ -484,7 +489,9 @@ export class TolvaUpload {
             this.#restart();
             return;
           }
-          this.#fail(at, UploadFailures.noEndReply.code, UploadFailures.noEndReply.text);
+          this.#fail(at, UploadFailures.noEndReply.code, UploadFailures.noEndReply.text, {
+            unanswered: true,
+          });
         },
       },
     );
@@ -518,7 +525,7 @@ export class TolvaUpload {
       errorCallBack: () => {
         if (!this.#live(at)) return;
         TolvaLog.info("响应超时");
-        this.#failDataPhase(phase);
+        this.#failDataPhase(phase, { unanswered: true });
       },
     });
     for (let k = 0; k < this.groupSize; k++) {
@@ -535,7 +542,7 @@ export class TolvaUpload {
       if (written === "ended") return;
       if (!written) {
         this.#notice.cancelCountdown();
-        this.#failDataPhase(phase);
+        this.#failDataPhase(phase, { unanswered: false });
         return;
       }
       if (last) {
@@ -551,7 +558,7 @@ export class TolvaUpload {
     const reply = TolvaReplyModel.uint8ListToModel(frame);
     if (reply.code !== 0) {
       TolvaLog.info("发送帧失败");
-      this.#failDataPhase(phase);
+      this.#failDataPhase(phase, { unanswered: false });
       return;
     }
     const stretch = this.fileData.subarray(
@@ -564,7 +571,7 @@ export class TolvaUpload {
     TolvaLog.info(`回复的校验码${reply.crc}`);
     if (reply.offset > this.fileData.byteLength || this.runningCrc !== reply.crc) {
       TolvaLog.info("crc校验失败，查询接收的偏移量");
-      this.#failDataPhase(phase);
+      this.#failDataPhase(phase, { unanswered: false });
       return;
     }
     // Data the watch confirms for the first time in this upload is progress and earns the
@@ -597,14 +604,18 @@ export class TolvaUpload {
     phase.then();
   }
 
-  /** A failed data phase: restart while restarts are left, else give up with 17. */
-  #failDataPhase(phase: DataPhase): void {
+  /**
+   * A failed data phase: restart while restarts are left, else give up with 17. `unanswered`: it
+   * failed because the watch did not answer a group in time.
+   */
+  #failDataPhase(phase: DataPhase, { unanswered }: { unanswered: boolean }): void {
     if (phase.over) {
       TolvaLog.info("发送帧失败 回调异常");
       return;
     }
     phase.over = true;
     const { at } = phase;
+    at.run.unanswered = unanswered;
     if (this.restartCount < MAX_RESTARTS) {
       TolvaLog.info("中间请求失败");
       this.#restart();
@@ -622,7 +633,9 @@ export class TolvaUpload {
     // A lost link never gets here through the task queue: its disconnection handling cancels the
     // run and answers the task itself.
     void marked.then(() =>
-      this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text),
+      this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text, {
+        unanswered: at.run.unanswered,
+      }),
     );
   }
 
@@ -724,10 +737,11 @@ export class TolvaUpload {
     report(run.onSuccess);
   }
 
-  #fail(at: Attempt, code: number, text: string): void {
+  /** Ends the run with a failure; `unanswered` when it gave up on a watch that stopped answering. */
+  #fail(at: Attempt, code: number, text: string, { unanswered = false } = {}): void {
     const run = at.run;
     this.#end(run);
-    report(() => run.onFailure(code, text));
+    report(() => run.onFailure(code, text, unanswered));
   }
 
   #end(run: Run): void {
