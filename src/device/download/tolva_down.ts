@@ -5,9 +5,10 @@
  * watch records while its assistant listens, mSBC frames decoded here to 16 kHz mono PCM, written
  * to a time-stamped file, collected and handed to the voice assistant, which works from the
  * collected PCM: a voice file has served once its transfer has ended (or was cut off by the link
- * or the next file), and it goes when the assistant has answered (`dropVoiceRecordings`). Any
- * other file is written
- * under its own dated name, except files whose local name holds "rawdata", whose data is dropped.
+ * or the next file), and it goes when the assistant has answered (`dropVoiceRecordings`); a file
+ * still arriving when the session it feeds ends otherwise (timed out, refused, stopped) ends its
+ * transfer and goes then (`endVoiceRecording`). Any other file is written under its own dated
+ * name, except files whose local name holds "rawdata", whose data is dropped.
  *
  * The received name becomes part of a local file name only when it is a plain name: one with a
  * path separator, a NUL or ".." is refused and that file's data dropped, so the watch cannot make
@@ -206,6 +207,22 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
   dropVoiceRecordings(): void {
     const names = this.#served;
     this.#served = [];
+    this.#remove(names);
+  }
+
+  /**
+   * The session that the voice file still arriving feeds has ended without it (timed out,
+   * refused, stopped): the transfer is over, nothing more of it is written, and its file goes.
+   */
+  endVoiceRecording(): void {
+    const name = this.#recording;
+    if (name === undefined) return;
+    TolvaLog.info(`语音会话已结束，结束接收语音文件: ${name}`);
+    this.#recording = undefined;
+    this.#remove([name]);
+  }
+
+  #remove(names: readonly string[]): void {
     // A stray frame after the end does not bring a removed file back.
     if (this.#file !== undefined && names.includes(this.#file.name)) this.#file = undefined;
     for (const name of names) {
@@ -251,7 +268,6 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       this.voiceBytes = NO_BYTES;
       this.localName = `${secondStamp(now)}-${name}`;
       kind = "voice";
-      await this.#notifyPcm(PcmStatus.start, NO_BYTES);
     } else if (name.includes(".log")) {
       this.localName = await firmwareLogName(now);
       kind = "firmwareLog";
@@ -260,7 +276,12 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       kind = "other";
     }
     this.#file = await this.#openFile(this.localName, kind, now);
-    if (kind === "voice" && this.#file !== undefined) this.#recording = this.localName;
+    if (kind === "voice") {
+      // The recording is known before the assistant hears of it: a session it refuses at once
+      // removes it.
+      if (this.#file !== undefined) this.#recording = this.localName;
+      await this.#notifyPcm(PcmStatus.start, NO_BYTES);
+    }
     if (name.includes(".log")) this.startTime();
     TolvaLog.info(this.localName);
     if (!this.localName.includes("pcm")) {
