@@ -136,7 +136,7 @@ describe("the recorded question", () => {
       t.voice.speak(await spokenQuestionFrames(), { stopAfterData: 20 });
       await t.world.flush(1_000);
       const live = await recordings(t);
-      if (options.online === undefined) expect(live).toHaveLength(1);
+      if (options?.online === undefined) expect(live).toHaveLength(1);
       end(t);
       await t.world.flush(12_100);
       expect(t.engine.state).toBe("free");
