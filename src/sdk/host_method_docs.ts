@@ -12,6 +12,7 @@ import {
   RAW_QUERY_MAX_WAITING,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
+import { FILE_LOST_TEXT } from "../device/download/tolva_down.js";
 import {
   CommonErrorSchema,
   ephemeris_data_operateSchema,
@@ -471,6 +472,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       failureText(
         "the reason the zip could not be written",
         "instead of `logPath`, when the zip cannot be written (a full disk)",
+      ),
+      failureText(
+        `"${FILE_LOST_TEXT}"`,
+        "instead of `logPath`, when the watch sent its log faster than the phone took it and " +
+          "part of it was dropped",
       ),
     ],
   },

@@ -72,7 +72,14 @@ const INTERNAL_ECHO_LINES = ["", "AI内部语音回显开始", "AI语音内部�
 interface LogPull {
   stop: () => void;
   finish: () => void;
+  /** The log arrived incomplete (the phone dropped part of it); the stop callback when absent. */
+  failed: (text: string) => void;
 }
+
+/** What the caller of a log pull whose log lost frames on the phone's side is told. */
+export const FILE_LOST_TEXT = "The watch's file arrived incomplete: the phone dropped part of it";
+/** The line a received file of text ends with when it lost data on the phone's side. */
+const FILE_LOST_LINE = "\n文件数据丢失，以上内容不完整\n";
 
 /** The file being written: its local name, its kind and the bound of its size. */
 interface ReceivedFile {
@@ -91,7 +98,9 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     if (TolvaDown.#instance === undefined) {
       const down = new TolvaDown();
       TolvaDown.#instance = down;
-      TolvaDownNotice._getInstance().handler = (frame) => down.handle(frame);
+      const queue = TolvaDownNotice._getInstance();
+      queue.handler = (frame) => down.handle(frame);
+      queue.lostHandler = () => down.fileLost();
       TolvaDeviceManger._getInstance().setConnectionStatusNotify(down);
     }
     return TolvaDown.#instance;
@@ -156,14 +165,14 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
    * a frame cannot be handled or the link drops. At most one of the two runs for one pull. A pull
    * asked for while one runs stops the earlier one first, so that its caller still hears.
    */
-  startLog(stop: () => void, finish: () => void): void {
+  startLog(stop: () => void, finish: () => void, failed?: (text: string) => void): void {
     if (VoiceUpload._getInstance().state !== UploadState.noStart) {
       TolvaLog.info("语音正在进行，取消日志拉取");
       runGuarded(stop);
       return;
     }
     this.#endPull("stop");
-    const pull = { stop, finish };
+    const pull: LogPull = { stop, finish, failed: failed ?? (() => stop()) };
     this.#pull = pull;
     TolvaLog.info("开始日志传输");
     this.startTime();
@@ -231,6 +240,35 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
         .then((removed) => {
           if (!removed) TolvaLog.warn(`语音文件删除失败: ${name}`);
         });
+    }
+  }
+
+  /**
+   * The file being received lost frames on the phone's side (the download queue gave way): it
+   * has failed. Nothing more of it is written; a file of text says so in a last line, a voice
+   * file goes and its collected PCM with it, and a log pull ends as failed. Its end frame then
+   * reports nothing as whole.
+   */
+  fileLost(): void {
+    const name = this.localName;
+    if (name === "") return;
+    TolvaLog.warn(`下载队列已满，文件数据丢失，接收失败: ${name}`);
+    const file = this.#file;
+    if (file !== undefined && ceilingOf(file.kind).marked) this.#write(FILE_LOST_LINE);
+    this.#file = undefined;
+    this.#text = newTextStream();
+    if (name.includes("pcm")) {
+      this.voiceBytes = NO_BYTES;
+      if (this.#recording === name) {
+        this.#recording = undefined;
+        this.#remove([name]);
+      }
+    }
+    if (name.includes(".log")) {
+      this.#cancelCountdown();
+      const pull = this.#pull;
+      this.#pull = undefined;
+      if (pull !== undefined) runGuarded(() => pull.failed(FILE_LOST_TEXT));
     }
   }
 
@@ -418,7 +456,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     this.countdown = undefined;
   }
 
-  #endPull(outcome: keyof LogPull): void {
+  #endPull(outcome: "stop" | "finish"): void {
     const pull = this.#pull;
     this.#pull = undefined;
     if (pull !== undefined) runGuarded(pull[outcome]);
