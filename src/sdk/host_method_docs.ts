@@ -13,6 +13,7 @@ import {
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import { FILE_LOST_TEXT } from "../device/download/tolva_down.js";
+import { UPDATE_BOUND_MS } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import {
   CommonErrorSchema,
   ephemeris_data_operateSchema,
@@ -866,6 +867,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [SUCCESS, failureText("the update's failure")],
     notes: [
       "A list of another length is ignored (traced); a position that is no JSON object fails the host's call.",
+      `The update has the watch for ${UPDATE_BOUND_MS / 60_000} minutes from its first upload, both files included: ` +
+        "a file not sent by then has failed, and so has the second file after the watch left the first one's upload unanswered (it is not sent).",
     ],
   },
   getEphemerisUpdateTime: {
