@@ -151,13 +151,22 @@ export class NotARequestMessageError extends Error {
   }
 }
 
+/** One queued command: its packets, and who waits to hear that they were all written. */
+interface QueuedCommand {
+  readonly packets: readonly Uint8Array[];
+  /** While false, nothing more of it is written (its sender has given it up). */
+  readonly wanted?: () => boolean;
+  /** Told once: whether every packet was written. */
+  readonly written?: (all: boolean) => void;
+}
+
 // Process-wide state of the link's framing and write queue. The packet size is the smaller of
 // what the watch's reports gave and what the link's ATT MTU carries; the link's MTU is unknown
 // (no bound of its own) until the link first reports one.
 let reportedSize = START_LINK_PACKET_SIZE;
 let linkMtu: number | undefined;
 let packetSize = START_LINK_PACKET_SIZE;
-const waitList: Uint8Array[][] = [];
+const waitList: QueuedCommand[] = [];
 let cmdState = TaskState.start;
 let writeFailCount = 0;
 // A drain belongs to the generation it started in; a reset of the queue ends older drains.
@@ -180,7 +189,17 @@ export class TolvaTransport {
 
   /** Commands waiting to be written, oldest first (a copy). */
   static get waitList(): readonly (readonly Uint8Array[])[] {
-    return [...waitList];
+    return waitList.map((command) => command.packets);
+  }
+
+  /** The longest packet written on the link now: a middle packet, P + 2 bytes. */
+  static get largestPacket(): number {
+    return packetSize + MIDDLE_PACKET_OVERHEAD;
+  }
+
+  /** The link's ATT MTU as its last report gave it; the BLE minimum until a link reports one. */
+  static get linkMtu(): number {
+    return linkMtu ?? DEFAULT_ATT_MTU;
   }
 
   static get writeFailCount(): number {
@@ -249,11 +268,29 @@ export class TolvaTransport {
 
   /** Appends a command to the wait list and starts a drain when none runs. */
   static addTask(packets: readonly Uint8Array[]): void {
-    waitList.push([...packets]);
-    if (cmdState === TaskState.start) {
-      cmdState = TaskState.inProcess;
-      void TolvaTransport.doTask();
-    }
+    queue({ packets: [...packets] });
+  }
+
+  /**
+   * Queues the packets of one frame as one command, so that no packet of another command goes
+   * out between them, and resolves once they are done with: true when every one was written,
+   * false when one was not (given up after its attempts, the link lost or the queue reset) or
+   * `wanted` stopped holding before the rest went out.
+   */
+  static writeFrame(packets: readonly Uint8Array[], wanted?: () => boolean): Promise<boolean> {
+    return new Promise((resolve) => {
+      let told = false;
+      const written = (all: boolean) => {
+        if (told) return;
+        told = true;
+        resolve(all);
+      };
+      queue(
+        wanted === undefined
+          ? { packets: [...packets], written }
+          : { packets: [...packets], wanted, written },
+      );
+    });
   }
 
   /**
@@ -265,12 +302,19 @@ export class TolvaTransport {
     const current = () => generation === drainGeneration;
     while (waitList.length > 0) {
       const command = waitList[0]!;
-      for (const packet of command) {
-        await writePacket(packet, current);
+      let all = true;
+      for (const packet of command.packets) {
+        if (command.wanted?.() === false) {
+          all = false;
+          break;
+        }
+        if (!(await writePacket(packet, current))) all = false;
+        // The queue was reset or the link lost meanwhile: they have told the command.
         if (!current()) return;
       }
       writeFailCount = 0;
       waitList.shift();
+      command.written?.(all);
     }
     cmdState = TaskState.start;
   }
@@ -286,7 +330,7 @@ export class TolvaTransport {
     TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
     drainGeneration += 1;
     if (waitList.length > 0) TolvaLog.info(`连接断开，放弃${waitList.length}条未写完的命令`);
-    waitList.length = 0;
+    for (const command of waitList.splice(0)) command.written?.(false);
     writeFailCount = 0;
     cmdState = TaskState.start;
   }
@@ -301,7 +345,7 @@ export class TolvaTransport {
     drainGeneration += 1;
     if (cmdState === TaskState.inProcess && waitList.length > 0) {
       TolvaLog.info("写入队列重置，放弃正在写入的命令");
-      waitList.shift();
+      waitList.shift()?.written?.(false);
     }
     writeFailCount = 0;
     cmdState = TaskState.start;
@@ -309,6 +353,14 @@ export class TolvaTransport {
       cmdState = TaskState.inProcess;
       void TolvaTransport.doTask();
     }
+  }
+}
+
+function queue(command: QueuedCommand): void {
+  waitList.push(command);
+  if (cmdState === TaskState.start) {
+    cmdState = TaskState.inProcess;
+    void TolvaTransport.doTask();
   }
 }
 
@@ -337,6 +389,17 @@ export function framePackets(
 function encodePayload(message: Message): Uint8Array {
   if (!TolvaTransport._isSkipCrc(message)) throw new NotARequestMessageError(message.$typeName);
   return encodeMessage(messageSchema(message.$typeName)!, message);
+}
+
+/**
+ * The packets of a frame of another protocol that starts with an 11-byte head of its own, byte 1
+ * naming the frame (a file transfer's start frame): the frame itself when it fits the largest
+ * packet of the link, else cut as a command frame is, its first 11 bytes as the head: a first
+ * packet of P bytes, then continuation packets of the head's byte 1.
+ */
+export function cutHeadedFrame(frame: Uint8Array): Uint8Array[] {
+  if (frame.byteLength <= TolvaTransport.largestPacket) return [frame];
+  return cutFrame(frame.subarray(0, HEAD_LENGTH), frame.subarray(HEAD_LENGTH), false, packetSize);
 }
 
 /** The packets of one frame (see the file comment). */
@@ -376,21 +439,23 @@ function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
 
 /**
  * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
- * the n of the failed attempt, while its drain is `current`. With the link down or no write path the packet counts as finished
- * unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
- * covers the command); the 50th such packet of one command drops the link.
+ * the n of the failed attempt, while its drain is `current`. With the link down or no write path
+ * the packet counts as finished unwritten. A packet that fails every attempt is dropped (the reply
+ * waiter's resend covers the command); the 50th such packet of one command drops the link.
+ * Whether it was written.
  */
-async function writePacket(packet: Uint8Array, current: () => boolean): Promise<void> {
+async function writePacket(packet: Uint8Array, current: () => boolean): Promise<boolean> {
   for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
     // A reset of the queue since the last attempt ends this drain: nothing more goes out.
-    if (!current() || !currentLink().canWrite()) return;
-    if (await tryWrite(currentLink(), packet)) return;
+    if (!current() || !currentLink().canWrite()) return false;
+    if (await tryWrite(currentLink(), packet)) return true;
     if (n > 1) await sleep(retryWait(n));
   }
-  if (!current()) return;
+  if (!current()) return false;
   writeFailCount += 1;
   const link = currentLink();
   if (link.isConnected() && writeFailCount === MAX_WRITE_FAILURES) await link.dropLink();
+  return false;
 }
 
 async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean> {

@@ -15,6 +15,8 @@ import {
   RAW_QUERY_MAX_WAITING,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
+import { FILE_LOST_TEXT } from "../device/download/tolva_down.js";
+import { UPDATE_BOUND_MS } from "../device/ephemeris/tolva_ephemeris_manager_new.js";
 import {
   ACTIVITY_ANALYSIS_PATH,
   OFFLINE_EPHEMERIS_PATH,
@@ -532,6 +534,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "the reason the zip could not be written",
         "instead of `logPath`, when the zip cannot be written (a full disk)",
       ),
+      failureText(
+        `"${FILE_LOST_TEXT}"`,
+        "instead of `logPath`, when the watch sent its log faster than the phone took it and " +
+          "part of it was dropped",
+      ),
     ],
   },
   checkLogFile: {
@@ -928,6 +935,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       `The file addresses come from \`GET ${ONLINE_EPHEMERIS_PATH}\` and ` +
         `\`GET ${OFFLINE_EPHEMERIS_PATH}\` of the cloud (see [Endpoints](cloud.md#endpoints)).`,
       "A list of another length is ignored (traced); a position that is no JSON object fails the host's call.",
+      `The update has the watch for ${UPDATE_BOUND_MS / 60_000} minutes from its first upload, both files included: ` +
+        "a file not sent by then has failed, and so has the second file after the watch left the first one's upload unanswered (it is not sent).",
     ],
   },
   getEphemerisUpdateTime: {

@@ -140,7 +140,8 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
    * "getLogPath" does, with the zip that holds it as far as it arrived, however the pull ends
    * (whole, silent watch, refused, link lost, or refused at once while voice goes to the watch).
    * A zip that cannot be written (a full disk) is answered "failureArgument" {-1, the reason}
-   * instead. The host's call completes once the pull has started.
+   * instead, and so is a log of which the phone dropped frames (it fell behind the watch). The
+   * host's call completes once the pull has started.
    */
   firmwareLog(): void {
     const answers = new HostAnswers("firmwareLogPath");
@@ -150,7 +151,7 @@ export class TolvaSDKCommandHandler extends LinkHandlers {
         answers.failureText(errorText(e));
       });
     };
-    TolvaDown._getInstance().startLog(shareLog, shareLog);
+    TolvaDown._getInstance().startLog(shareLog, shareLog, (text) => answers.failureText(text));
   }
 
   /**

@@ -1,7 +1,8 @@
 /**
  * The simulated watch's receiving side of file uploads, as a watch implements it: it takes the
  * start, resume-query, data and end frames (first byte D1 to D4) written to its write
- * characteristic, or inside the records of the serial link, and answers each on the link it came
+ * characteristic (a start frame longer than a packet in its pieces, `StartPieces`), or inside the
+ * records of the serial link, and answers each on the link it came
  * by with [opcode, index, code, offset u32, CRC u32]: at once for start, query and end frames,
  * and for data once per group of G frames (G from the start frame) and when the file is complete.
  * The end frame's length and whole-file CRC decide whether the file is kept; kept files stay by
@@ -13,6 +14,7 @@
  * answer, a data frame lost on the way, the last group's answer held back until the end frame.
  */
 import { readWatchFace, type WatchFace } from "./watch_face_reader.js";
+import { StartPieces } from "./watch_start_pieces.js";
 
 const START = 0xd1;
 const DATA = 0xd2;
@@ -95,6 +97,8 @@ export class WatchFileReceiver {
   readonly frames: ReceivedFrame[] = [];
   /** What was wrong with frames the phone sent. */
   readonly faults: string[] = [];
+  /** A start frame longer than a packet, taken in its pieces. */
+  readonly #pieces = new StartPieces(this.faults);
   /** The face installed: the last ".bin" file received that the watch could read. */
   installedFace: WatchFace | undefined;
   /** Why each ".bin" file the watch could not read was refused, by file name. */
@@ -110,10 +114,16 @@ export class WatchFileReceiver {
 
   constructor(readonly watch: ReceivingWatch) {
     watch.handleRaw((packet) => {
+      if (this.#pieces.waiting) {
+        const piece = this.#pieces.take(packet);
+        if (piece instanceof Uint8Array) this.#receive(piece, "ble");
+        if (piece !== "other") return true;
+      }
       if (packet[0] === undefined || packet[0] < START || packet[0] > 0xd8) return false;
       // The voice stream's frames (D6, D7) are the speaker's.
       if (packet[0] === 0xd6 || packet[0] === 0xd7) return false;
-      this.#receive(Uint8Array.from(packet), "ble");
+      const frame = packet[0] === START ? this.#pieces.begin(Uint8Array.from(packet)) : packet;
+      if (frame !== undefined) this.#receive(Uint8Array.from(frame), "ble");
       return true;
     });
     watch.handleSerial((bytes) => this.#serialIn(bytes));

@@ -43,7 +43,8 @@ export class WatchPeripheral implements SimPeripheral {
   readonly remoteId: string;
   /** Its GATT layout; a test may change it while the watch is not linked. */
   services: SimPeripheral["services"];
-  readonly mtu: number;
+  /** The largest ATT MTU it accepts; a test may change it for its next link. */
+  mtu: number;
   readonly serial: boolean;
   readonly packetTimeMs: number | undefined;
   readonly name: string;

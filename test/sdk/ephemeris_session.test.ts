@@ -26,7 +26,7 @@ import {
 } from "../support/ephemeris_files.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
 import { json } from "../support/local_http_server.js";
-import { type UploadWorld, useUploadWorlds } from "../support/upload_world.js";
+import { fileBytes, type UploadWorld, useUploadWorlds } from "../support/upload_world.js";
 
 const worlds = useUploadWorlds();
 const cloud = useCloudServer("kid-ephemeris");
@@ -333,5 +333,61 @@ describe("failed updates", () => {
     // The fake clock runs on while files are read and written, so only the minute is pinned.
     expect(online!.at - downloaded("current.ubx")).toBeLessThan(60_000);
     expect(offline!.at - downloaded("predicted.bin")).toBeGreaterThanOrEqual(60_000);
+  });
+});
+
+describe("an update against a watch that stalls", () => {
+  /** Asks for an update; its answer and the fake milliseconds it took. */
+  async function timedUpdate(s: Session, forced: boolean) {
+    const at = Date.now();
+    const answer = await update(s, forced);
+    return { answer, ms: Date.now() - at };
+  }
+
+  it.each([
+    ["forced", true],
+    ["in the background", false],
+  ])(
+    "%s, with the link up and the online file's start never answered: one failure within two minutes, and the offline file never sent",
+    async (_, forced) => {
+      const s = await open();
+      cloud.serveEphemeris({ online: ONLINE, offline: PLAIN });
+      // The first start and the three restarts' starts go unanswered.
+      for (let i = 0; i < 4; i++) s.u.receiver.script({ on: "start", silent: true });
+      const { answer, ms } = await timedUpdate(s, forced);
+      expect(answer).toBe("Online and offline ephemeris file update failed");
+      expect(ms).toBeLessThan(120_000);
+      expect(s.queued.map((q) => q.name)).toEqual(["current.ubx"]);
+      const starts = s.u.receiver.frames.filter((f) => f.opcode === 0xd1);
+      expect(starts).toHaveLength(4);
+      await s.u.world.flush(60_000);
+      expect(s.u.receiver.frames.filter((f) => f.opcode === 0xd1)).toHaveLength(4);
+      const { state: after } = await state(s);
+      expect([after.onlineEphemeris?.needUpdate, after.offlineEphemeris?.needUpdate]).toEqual([
+        true,
+        true,
+      ]);
+    },
+  );
+
+  it("that answers each step just within its time-out: answered when two minutes of the uploads have passed, and nothing sent after", async () => {
+    const s = await open();
+    const big = (name: string, seed: number): ServedFile => ({
+      name,
+      bytes: fileBytes(20_000, seed),
+    });
+    cloud.serveEphemeris({ online: big("current.ubx", 1), offline: big("predicted.bin", 2) });
+    // Each answer a second short of the 20 s the phone waits: about 80 s a file.
+    s.u.receiver.ackMs = 19_000;
+    const { answer, ms } = await timedUpdate(s, true);
+    expect(answer).toBe("Offline ephemeris file update failed");
+    expect(s.u.receiver.files.has("current.ubx")).toBe(true);
+    // Two minutes from the first upload, which followed the online file's download at once.
+    expect(ms).toBeGreaterThanOrEqual(120_000);
+    expect(ms).toBeLessThan(125_000);
+    const sent = s.u.receiver.frames.length;
+    await s.u.world.flush(120_000);
+    expect(s.u.receiver.frames.length).toBe(sent);
+    expect(s.u.receiver.files.has("predicted.bin")).toBe(false);
   });
 });

@@ -4,7 +4,12 @@
 import { describe, expect, it } from "vitest";
 import type { StandardValue } from "../../src/platform/standard_message_codec.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
-import { type LinkWorld, useLinkWorlds, type WatchSetup } from "../support/link_world.js";
+import {
+  type LinkWorld,
+  useLinkWorlds,
+  type WatchSetup,
+  type WorldOptions,
+} from "../support/link_world.js";
 
 const worlds = useLinkWorlds();
 const WATCH_A = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
@@ -17,8 +22,11 @@ interface Session {
 }
 
 /** A phone with watch A in range and a host that has initialised the SDK. */
-async function session(setup: Partial<WatchSetup> = {}): Promise<Session> {
-  const world = await worlds.open();
+async function session(
+  setup: Partial<WatchSetup> = {},
+  options: WorldOptions = {},
+): Promise<Session> {
+  const world = await worlds.open(options);
   const a = world.addWatch({ mac: WATCH_A, name: "Watch A", ...setup });
   const host = await world.attachHost();
   await host.call("initSDK", 1);
@@ -276,6 +284,91 @@ describe("reconnecting right after a disconnect", () => {
       expect(s.a.peripheral.connectCount).toBe(2);
     },
   );
+});
+
+describe("a working link is never torn down by a reconnect", () => {
+  /** A session whose watch keeps a day of records for each sync, on a link of real packet times. */
+  async function syncing(options: WorldOptions = {}) {
+    const s = await session({ radio: { packetTimeMs: 7.5 } }, options);
+    s.world.seedBound(s.a);
+    const settings = s.world.modules.sim.installWatchSettings(s.a.watch);
+    await connectA(s);
+    /** Syncs a day of records; "success" or "failure". */
+    const sync = async (during?: () => Promise<unknown>): Promise<string> => {
+      const now = new Date();
+      s.world.modules.sim.keepADayOfRecords(settings.healthSync, {
+        year: now.getFullYear(),
+        month: now.getMonth() + 1,
+        day: now.getDate(),
+      });
+      const since = s.host.received.length;
+      await s.host.call("syncBase");
+      await s.world.untilHostCall(
+        s.host,
+        named("listenDeviceState", deviceState(3, "Watch A")[1]),
+        since,
+      );
+      await during?.();
+      const end = await s.world.untilHostCall(
+        s.host,
+        (c) => ["success", "failure"].includes(c.method) && c.args === "syncBase",
+        since,
+        120_000,
+      );
+      return end.method;
+    };
+    return { ...s, sync };
+  }
+
+  it("over 14 quick disconnect and connect cycles, each with a sync, while the phone reports each old link gone late", async () => {
+    // The stack reports a link the phone ended gone 11 s later: past the 10 s a connect waits
+    // for it, so each new link is up, and syncing, when the old link's report comes.
+    const s = await syncing({ disconnectReportMs: 11_000 });
+    const outcomes: string[] = [];
+    for (let cycle = 0; cycle < 14; cycle++) {
+      const since = s.host.received.length;
+      await s.host.call("disconnect");
+      await s.world.untilHostCall(s.host, named("success", "disconnect"), since);
+      await connectScanned(s);
+      outcomes.push(await s.sync());
+    }
+    expect(outcomes).toEqual(Array(14).fill("success"));
+    expect(s.a.peripheral.linked).toBe(true);
+  });
+
+  it.each<[string, (s: Session) => Promise<unknown>]>([
+    ['a host "connect" of the watch', (s) => s.host.call("connect", A_ID)],
+    ['a host "externalConnect" of the watch', (s) => s.host.call("externalConnect", A_ID)],
+  ])("%s during its sync answers true and leaves the sync running", async (_, connect) => {
+    const s = await syncing();
+    const since = s.host.received.length;
+    expect(await s.sync(() => connect(s))).toBe("success");
+    const states = heard(s.host, ["listenDeviceState"], since).map(([, a]) => a);
+    expect(states).not.toContain(deviceState(5, "Watch A")[1]);
+    expect(states).not.toContain(deviceState(2, "Watch A")[1]);
+    expect(s.a.peripheral.connectCount).toBe(1);
+  });
+
+  it("the reconnect check a drop planned finds the link back and syncing, and does nothing", async () => {
+    const s = await syncing();
+    const since = s.host.received.length;
+    s.a.peripheral.dropLink();
+    // The host connects again before the check planned 2 s after the drop, and syncs across it.
+    await s.world.untilHostCall(
+      s.host,
+      named("listenDeviceState", deviceState(5, "Watch A")[1]),
+      since,
+    );
+    await connectScanned(s);
+    expect(await s.sync(() => s.world.flush(3_000))).toBe("success");
+    expect(s.a.peripheral.connectCount).toBe(2);
+    await s.world.flush(30_000);
+    expect(
+      heard(s.host, ["listenDeviceState"], since)
+        .map(([, a]) => a)
+        .at(-1),
+    ).toBe(deviceState(4, "Watch A")[1]);
+  });
 });
 
 describe("events of a connected watch", () => {

@@ -120,3 +120,61 @@ describe("a link smaller than the watch reports", () => {
     },
   );
 });
+
+describe("start frames on the smallest links", () => {
+  // A start frame is 12 bytes and the name: on a link of ATT MTU 23 (20 bytes a write) a name of
+  // more than 8 bytes takes more than one packet, and goes in pieces as a command frame does.
+  const NAMES = [
+    "phone.phone",
+    "sport.course",
+    "tolva_watch_app_v2.3.17_part1.ota",
+    // 54 characters: 66 bytes, more than a packet even at ATT MTU 64.
+    `${"watchface_of_the_long_autumn_evenings_".padEnd(50, "x")}.bin`,
+  ];
+  const cases = NAMES.flatMap((name) => [23, 27, 64, 185].map((mtu) => [name, mtu] as const));
+
+  /** Uploads `name` and expects the watch to hold it whole after one start, within seconds. */
+  async function expectDelivered(u: Awaited<ReturnType<typeof worlds.open>>, name: string) {
+    const bytes = fileBytes(3_000, name.length);
+    const at = Date.now();
+    const run = u.queue(name, bytes);
+    expect(await run.ended(60_000)).toBe("success");
+    // No reply was waited out: a start the watch never got would cost 20 s and a restart.
+    expect(Date.now() - at).toBeLessThan(10_000);
+    expect(sameBytes(u.receiver.files.get(name), bytes)).toBe(true);
+    expect(u.receiver.frames.filter((f) => f.opcode === 0xd1)).toHaveLength(1);
+    expect([...u.receiver.faults, ...u.w.watch.faults]).toEqual([]);
+    expect(u.w.watch.rejectedWrites).toBe(0);
+  }
+
+  it.each(cases)('"%s" at ATT MTU %i reaches the watch whole', async (name, attMtu) => {
+    const u = await worlds.open({ radio: { attMtu } });
+    await expectDelivered(u, name);
+  });
+
+  it.each(NAMES)(
+    '"%s" reaches the watch whole after a drop that brings the link back at 23',
+    async (name) => {
+      const u = await worlds.open({ radio: { attMtu: 185 } });
+      expect(u.w.watch.maxWriteLength).toBe(182);
+      u.w.peripheral.mtu = 23;
+      const before = u.world.toldCount();
+      u.w.peripheral.dropLink();
+      await u.world.untilTold(1, before + 1);
+      await u.world.until(() => u.world.manager.sppConnected);
+      expect(u.w.watch.maxWriteLength).toBe(20);
+      await expectDelivered(u, name);
+    },
+  );
+
+  it("refuses at once, naming the link's MTU, a start frame the watch could not join from pieces", async () => {
+    const u = await worlds.open({ radio: { attMtu: 23 } });
+    // A 0x00 inside the name would end the frame for the watch before its last piece.
+    const run = u.queue("face\u0000of\u0000autumn.bin", fileBytes(3_000));
+    expect(await run.ended(1_000)).toEqual({
+      code: 212,
+      text: "A frame of 30 bytes does not fit the link's ATT MTU of 23",
+    });
+    expect(u.receiver.frames).toEqual([]);
+  });
+});

@@ -27,6 +27,7 @@ import { TolvaTransport } from "../tolva_transport.js";
 import { FileProtocol, TolvaUploadHead, UploadState } from "../upload/file_protocol.js";
 import { TolvaUpCode } from "../upload/tolva_up_code.js";
 import { TolvaUploadNotice } from "../upload/tolva_upload_notice.js";
+import { frameTooLongText, transferFramePackets } from "../upload/transfer_frame_packets.js";
 import { TolvaRequestMiddleModel } from "../upload/upload_frames.js";
 import { TolvaAlexaReplyModel, TolvaAlexaRequestModel } from "./voice_upload_frames.js";
 
@@ -112,6 +113,13 @@ export class VoiceUpload {
     }
     const request = new TolvaAlexaRequestModel().modelToUint8List();
     TolvaLog.info(`语音开始帧 ${hexList(request)}`);
+    const packets = transferFramePackets(request);
+    if (packets === undefined) {
+      const text = frameTooLongText(request);
+      TolvaLog.info(`语音开始帧超出链路长度：${text}`);
+      failure(212, text);
+      return;
+    }
     this.#notice.setCallBack(
       FileProtocol.noCrcStart,
       (frame) => this.#startReplied(frame, failure, success),
@@ -123,7 +131,10 @@ export class VoiceUpload {
         },
       },
     );
-    if (!(await this.seedCmd(request))) {
+    // A start longer than the link's packet goes in pieces, with no command's packet between them.
+    const written =
+      packets.length === 1 ? await this.seedCmd(request) : await TolvaTransport.writeFrame(packets);
+    if (!written) {
       this.#notice.cancelCountdown();
       failure(212, TolvaUpCode.codeInfo(212));
     }

@@ -177,6 +177,32 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
     }
   }
 
+  /**
+   * Takes back an upload whose caller no longer waits for it: a running one is stopped, a waiting
+   * one leaves the list, and nobody is answered for it. One that other callers wait on too (their
+   * duplicates of it) stays and goes on for them.
+   */
+  withdraw(task: TaskModel): void {
+    const upload = uploadOf(task);
+    for (const [leader, followers] of this.#followers) {
+      if (!followers.includes(upload)) continue;
+      this.#followers.set(
+        leader,
+        followers.filter((f) => f !== upload),
+      );
+      return;
+    }
+    if ((this.#followers.get(task)?.length ?? 0) > 0) return;
+    TolvaLog.info(`撤回任务：${upload.name}`);
+    const waiting = this.backgroundTasks.indexOf(task);
+    if (waiting >= 0) this.backgroundTasks.splice(waiting, 1);
+    const run = this.#runs.find((r) => r.task === task);
+    if (run === undefined) return;
+    cancelUploader(task);
+    this.#end(run);
+    if (this.#runs.length === 0 && this.backgroundTasks.length > 0) void this.#runBackground();
+  }
+
   /** The link-state reaction: a disconnection ends everything, a connection resumes the list. */
   tolvaBlueConnectionStatusListen(status: ConnectionStatus, _deviceName: string | null): void {
     if (status === ConnectionStatus.unconnected) {
@@ -286,9 +312,11 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
           if (!live()) return;
           this.#complete(run, true, () => this.#answerUpload(task, "success"));
         },
-        (code, text) => {
+        (code, text, unanswered) => {
           if (!live()) return;
-          this.#complete(run, false, () => this.#answerUpload(task, { code, text }));
+          this.#complete(run, false, () =>
+            this.#answerUpload(task, { code, text, unanswered: unanswered === true }),
+          );
         },
       );
       return;
@@ -338,12 +366,15 @@ export class TolvaBackGroundTask implements TolvaBlueConnectionStatusListen {
    * Answers an upload task and the duplicates that wait on it. A background task that is answered
    * has ended for good; one that runs again later keeps its duplicates.
    */
-  #answerUpload(task: TaskModel, outcome: "success" | { code: number; text: string }): void {
+  #answerUpload(
+    task: TaskModel,
+    outcome: "success" | { code: number; text: string; unanswered?: boolean },
+  ): void {
     const uploads = [uploadOf(task), ...(this.#followers.get(task) ?? [])];
     this.#followers.delete(task);
     for (const upload of uploads) {
       if (outcome === "success") guarded("success", upload.success);
-      else answerUploadFailure(upload, outcome.code, outcome.text);
+      else answerUploadFailure(upload, outcome.code, outcome.text, outcome.unanswered);
     }
   }
 
@@ -450,8 +481,13 @@ function refuse(task: TaskModel, code: number, text: string): void {
   else guarded("failure", payload.failure);
 }
 
-function answerUploadFailure(upload: UploadModel, code: number, text: string): void {
-  guarded("failure", () => upload.failure(code, text));
+function answerUploadFailure(
+  upload: UploadModel,
+  code: number,
+  text: string,
+  unanswered = false,
+): void {
+  guarded("failure", () => upload.failure(code, text, unanswered));
 }
 
 /** Runs a caller's callback; what it throws is the caller's fault and is logged, not spread. */
@@ -477,29 +513,49 @@ function nameOf(task: TaskModel): string {
   return task.payload instanceof UploadModel ? task.payload.name : "";
 }
 
-/** How a queued upload ended. */
-export type UploadOutcome = { ok: true } | { ok: false; code: number; text: string };
+/**
+ * How a queued upload ended; a failure says whether the upload gave up on a watch that stopped
+ * answering.
+ */
+export type UploadOutcome =
+  { ok: true } | { ok: false; code: number; text: string; unanswered: boolean };
 
 /**
  * Hands one file to the watch through the queue and resolves with how its upload ended: sent,
  * refused, failed, cancelled or dropped (a background upload pre-empted by a front task runs again
- * later, and resolves then). The way the other parts of the SDK send a file to the watch.
+ * later, and resolves then). The way the other parts of the SDK send a file to the watch. Once
+ * `signal` aborts, the caller no longer waits for it: it resolves at once as cancelled ("取消上传"),
+ * and the queue takes the upload back (`withdraw`).
  */
 export function queueUpload(
   fileName: string,
   fileData: Uint8Array | readonly number[],
-  options: { level?: TaskLevel; progress?: (percent: unknown) => void } = {},
+  options: { level?: TaskLevel; progress?: (percent: unknown) => void; signal?: AbortSignal } = {},
 ): Promise<UploadOutcome> {
+  const { signal } = options;
   return new Promise((resolve) => {
+    const cancelled = () => ({ ok: false as const, ...UPLOAD_CANCELLED, unanswered: false });
+    if (signal?.aborted) {
+      resolve(cancelled());
+      return;
+    }
     const upload = new UploadModel(
       fileName,
       fileData,
       () => resolve({ ok: true }),
-      (code, text) => resolve({ ok: false, code, text }),
+      (code, text, unanswered) =>
+        resolve({ ok: false, code, text, unanswered: unanswered === true }),
       options.progress ?? (() => {}),
     );
-    TolvaBackGroundTask._getInstance().addTask(
-      new TaskModel(options.level ?? TaskLevel.front, TaskType.upload, upload),
+    const task = new TaskModel(options.level ?? TaskLevel.front, TaskType.upload, upload);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        resolve(cancelled());
+        TolvaBackGroundTask._getInstance().withdraw(task);
+      },
+      { once: true },
     );
+    TolvaBackGroundTask._getInstance().addTask(task);
   });
 }

@@ -5,9 +5,10 @@
  * watch records while its assistant listens, mSBC frames decoded here to 16 kHz mono PCM, written
  * to a time-stamped file, collected and handed to the voice assistant, which works from the
  * collected PCM: a voice file has served once its transfer has ended (or was cut off by the link
- * or the next file), and it goes when the assistant has answered (`dropVoiceRecordings`). Any
- * other file is written
- * under its own dated name, except files whose local name holds "rawdata", whose data is dropped.
+ * or the next file), and it goes when the assistant has answered (`dropVoiceRecordings`); a file
+ * still arriving when the session it feeds ends otherwise (timed out, refused, stopped) ends its
+ * transfer and goes then (`endVoiceRecording`). Any other file is written under its own dated
+ * name, except files whose local name holds "rawdata", whose data is dropped.
  *
  * The received name becomes part of a local file name only when it is a plain name: one with a
  * path separator, a NUL or ".." is refused and that file's data dropped, so the watch cannot make
@@ -71,7 +72,14 @@ const INTERNAL_ECHO_LINES = ["", "AI内部语音回显开始", "AI语音内部�
 interface LogPull {
   stop: () => void;
   finish: () => void;
+  /** The log arrived incomplete (the phone dropped part of it); the stop callback when absent. */
+  failed: (text: string) => void;
 }
+
+/** What the caller of a log pull whose log lost frames on the phone's side is told. */
+export const FILE_LOST_TEXT = "The watch's file arrived incomplete: the phone dropped part of it";
+/** The line a received file of text ends with when it lost data on the phone's side. */
+const FILE_LOST_LINE = "\n文件数据丢失，以上内容不完整\n";
 
 /** The file being written: its local name, its kind and the bound of its size. */
 interface ReceivedFile {
@@ -90,7 +98,9 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     if (TolvaDown.#instance === undefined) {
       const down = new TolvaDown();
       TolvaDown.#instance = down;
-      TolvaDownNotice._getInstance().handler = (frame) => down.handle(frame);
+      const queue = TolvaDownNotice._getInstance();
+      queue.handler = (frame) => down.handle(frame);
+      queue.lostHandler = () => down.fileLost();
       TolvaDeviceManger._getInstance().setConnectionStatusNotify(down);
     }
     return TolvaDown.#instance;
@@ -155,14 +165,14 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
    * a frame cannot be handled or the link drops. At most one of the two runs for one pull. A pull
    * asked for while one runs stops the earlier one first, so that its caller still hears.
    */
-  startLog(stop: () => void, finish: () => void): void {
+  startLog(stop: () => void, finish: () => void, failed?: (text: string) => void): void {
     if (VoiceUpload._getInstance().state !== UploadState.noStart) {
       TolvaLog.info("语音正在进行，取消日志拉取");
       runGuarded(stop);
       return;
     }
     this.#endPull("stop");
-    const pull = { stop, finish };
+    const pull: LogPull = { stop, finish, failed: failed ?? (() => stop()) };
     this.#pull = pull;
     TolvaLog.info("开始日志传输");
     this.startTime();
@@ -206,6 +216,22 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
   dropVoiceRecordings(): void {
     const names = this.#served;
     this.#served = [];
+    this.#remove(names);
+  }
+
+  /**
+   * The session that the voice file still arriving feeds has ended without it (timed out,
+   * refused, stopped): the transfer is over, nothing more of it is written, and its file goes.
+   */
+  endVoiceRecording(): void {
+    const name = this.#recording;
+    if (name === undefined) return;
+    TolvaLog.info(`语音会话已结束，结束接收语音文件: ${name}`);
+    this.#recording = undefined;
+    this.#remove([name]);
+  }
+
+  #remove(names: readonly string[]): void {
     // A stray frame after the end does not bring a removed file back.
     if (this.#file !== undefined && names.includes(this.#file.name)) this.#file = undefined;
     for (const name of names) {
@@ -214,6 +240,35 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
         .then((removed) => {
           if (!removed) TolvaLog.warn(`语音文件删除失败: ${name}`);
         });
+    }
+  }
+
+  /**
+   * The file being received lost frames on the phone's side (the download queue gave way): it
+   * has failed. Nothing more of it is written; a file of text says so in a last line, a voice
+   * file goes and its collected PCM with it, and a log pull ends as failed. Its end frame then
+   * reports nothing as whole.
+   */
+  fileLost(): void {
+    const name = this.localName;
+    if (name === "") return;
+    TolvaLog.warn(`下载队列已满，文件数据丢失，接收失败: ${name}`);
+    const file = this.#file;
+    if (file !== undefined && ceilingOf(file.kind).marked) this.#write(FILE_LOST_LINE);
+    this.#file = undefined;
+    this.#text = newTextStream();
+    if (name.includes("pcm")) {
+      this.voiceBytes = NO_BYTES;
+      if (this.#recording === name) {
+        this.#recording = undefined;
+        this.#remove([name]);
+      }
+    }
+    if (name.includes(".log")) {
+      this.#cancelCountdown();
+      const pull = this.#pull;
+      this.#pull = undefined;
+      if (pull !== undefined) runGuarded(() => pull.failed(FILE_LOST_TEXT));
     }
   }
 
@@ -251,7 +306,6 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       this.voiceBytes = NO_BYTES;
       this.localName = `${secondStamp(now)}-${name}`;
       kind = "voice";
-      await this.#notifyPcm(PcmStatus.start, NO_BYTES);
     } else if (name.includes(".log")) {
       this.localName = await firmwareLogName(now);
       kind = "firmwareLog";
@@ -260,7 +314,12 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       kind = "other";
     }
     this.#file = await this.#openFile(this.localName, kind, now);
-    if (kind === "voice" && this.#file !== undefined) this.#recording = this.localName;
+    if (kind === "voice") {
+      // The recording is known before the assistant hears of it: a session it refuses at once
+      // removes it.
+      if (this.#file !== undefined) this.#recording = this.localName;
+      await this.#notifyPcm(PcmStatus.start, NO_BYTES);
+    }
     if (name.includes(".log")) this.startTime();
     TolvaLog.info(this.localName);
     if (!this.localName.includes("pcm")) {
@@ -397,7 +456,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     this.countdown = undefined;
   }
 
-  #endPull(outcome: keyof LogPull): void {
+  #endPull(outcome: "stop" | "finish"): void {
     const pull = this.#pull;
     this.#pull = undefined;
     if (pull !== undefined) runGuarded(pull[outcome]);

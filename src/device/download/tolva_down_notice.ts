@@ -8,7 +8,11 @@
  * on the watch's own answers, say) cannot grow it past `MAX_QUEUED_FRAMES`. When it is full the
  * oldest file waiting gives way: its data frames waiting are dropped, and so are its later ones
  * up to its end frame, with one log line; its start and end frames still reach the handler, so
- * the transfer ends as it began and the files after it are whole.
+ * the transfer ends as it began and the files after it are whole. When only start and end frames
+ * wait, the frame coming is dropped instead, and the later data of its file with it (a file whose
+ * start is dropped is dropped whole). A file that lost data is never taken as whole: the lost
+ * handler hears of it in the queue's order, once the frames of that file before the loss are
+ * handled and before its end frame.
  */
 import { errorText } from "../../tools/error_text.js";
 import { TaskState } from "../../tools/task_state.js";
@@ -29,11 +33,17 @@ const START = 0xda;
 const DATA = 0xdb;
 const END = 0xdc;
 
-/** A frame waiting, with the number of the file it belongs to (counted by start frames). */
+/**
+ * A frame waiting, with the number of the file it belongs to (counted by start frames), or the
+ * mark where a file lost data (no frame).
+ */
 interface Queued {
   frame: Uint8Array;
   file: number;
+  lost?: true;
 }
+
+const NO_FRAME = new Uint8Array(0);
 
 export class TolvaDownNotice implements PacketReceiver {
   static #instance: TolvaDownNotice | undefined;
@@ -48,18 +58,26 @@ export class TolvaDownNotice implements PacketReceiver {
   }
 
   handler: DownloadHandler | undefined;
+  /** Told, in the queue's order, that the file whose frames were handled last lost data. */
+  lostHandler: (() => unknown) | undefined;
   state = TaskState.start;
   /** The frame being handled first, then the frames waiting, oldest first. */
   readonly #queue: Queued[] = [];
   #file = 0;
   /** The file whose data gave way to a full queue: its data is dropped up to its end frame. */
   #cut: number | undefined;
+  /** A file whose start frame found the queue full: none of it reaches the handler. */
+  #dropped: number | undefined;
+  /** The files whose loss is marked in the queue and not yet told. */
+  readonly #lostMarked = new Set<number>();
+  /** The marks of lost data in the queue. */
+  #marks = 0;
 
   private constructor() {}
 
   /** The frames being handled and waiting, oldest first. */
   get frames(): readonly Uint8Array[] {
-    return this.#queue.map((q) => q.frame);
+    return this.#queue.filter((q) => q.lost === undefined).map((q) => q.frame);
   }
 
   /** Takes one frame from the link; returns at once, the frame is handled in its turn. */
@@ -67,9 +85,15 @@ export class TolvaDownNotice implements PacketReceiver {
     TolvaLog.info("添加上行任务");
     if (frame[0] === START) this.#file += 1;
     const file = this.#file;
+    if (file === this.#dropped) return;
     if (frame[0] === DATA && file === this.#cut) return;
     if (frame[0] === END && file === this.#cut) this.#cut = undefined;
-    if (this.#queue.length >= MAX_QUEUED_FRAMES && !this.#makeRoom()) return;
+    if (this.#waiting() >= MAX_QUEUED_FRAMES && !this.#makeRoom()) {
+      this.#dropComing(frame, file);
+      return;
+    }
+    // The room was made by cutting this very file: its data coming goes with the rest.
+    if (frame[0] === DATA && file === this.#cut) return;
     this.#queue.push({ frame, file });
     if (this.state === TaskState.start) {
       this.state = TaskState.inProcess;
@@ -83,30 +107,79 @@ export class TolvaDownNotice implements PacketReceiver {
    * False when that frees nothing (only start and end frames wait): the frame coming is dropped.
    */
   #makeRoom(): boolean {
-    const oldest = this.#queue[1]?.file;
+    let oldest: number | undefined;
+    for (let i = 1; i < this.#queue.length && oldest === undefined; i++) {
+      if (this.#queue[i]!.lost === undefined) oldest = this.#queue[i]!.file;
+    }
     if (oldest === undefined) return false;
     const before = this.#queue.length;
+    let at: number | undefined;
     // The frame at the head is being handled: it stays.
     for (let i = this.#queue.length - 1; i >= 1; i--) {
       const q = this.#queue[i]!;
-      if (q.file === oldest && q.frame[0] === DATA) this.#queue.splice(i, 1);
+      if (q.file === oldest && q.frame[0] === DATA && q.lost === undefined) {
+        this.#queue.splice(i, 1);
+        at = i;
+      }
     }
-    const dropped = before - this.#queue.length;
+    if (at === undefined) return false;
+    this.#markLost(oldest, at);
     if (oldest === this.#file) this.#cut = oldest;
     TolvaLog.warn(
-      `下载队列已满${MAX_QUEUED_FRAMES}帧，丢弃最早文件的数据${dropped}帧${oldest === this.#file ? "及其后续数据" : ""}`,
+      `下载队列已满${MAX_QUEUED_FRAMES}帧，丢弃最早文件的数据${before - this.#queue.length + 1}帧${oldest === this.#file ? "及其后续数据" : ""}`,
     );
-    return dropped > 0;
+    return true;
+  }
+
+  /**
+   * The queue was full and nothing could give way: the frame coming is dropped, and its file has
+   * lost data (one whose start this is is dropped whole).
+   */
+  #dropComing(frame: Uint8Array, file: number): void {
+    if (frame[0] === START) {
+      this.#dropped = file;
+      TolvaLog.warn(`下载队列已满${MAX_QUEUED_FRAMES}帧，丢弃整个文件`);
+      return;
+    }
+    if (frame[0] === DATA) this.#cut = file;
+    if (this.#markLost(file, this.#queue.length)) {
+      TolvaLog.warn(`下载队列已满${MAX_QUEUED_FRAMES}帧，丢弃到来的数据及其文件的后续数据`);
+    }
+  }
+
+  /** Marks, at `at`, that `file` lost data, unless its mark waits already; whether it did. */
+  #markLost(file: number, at: number): boolean {
+    if (this.#lostMarked.has(file)) return false;
+    this.#lostMarked.add(file);
+    this.#queue.splice(at, 0, { frame: NO_FRAME, file, lost: true });
+    this.#marks += 1;
+    return true;
+  }
+
+  /** The frames waiting, the marks of lost data left out. */
+  #waiting(): number {
+    return this.#queue.length - this.#marks;
   }
 
   async #drain(): Promise<void> {
     while (this.#queue.length > 0) {
-      const { frame } = this.#queue[0]!;
-      if (frame.byteLength > 0) await this.#handOver(frame);
+      const queued = this.#queue[0]!;
+      if (queued.lost) await this.#tellLost(queued.file);
+      else if (queued.frame.byteLength > 0) await this.#handOver(queued.frame);
       this.#queue.shift();
+      if (queued.lost) this.#marks -= 1;
     }
     this.state = TaskState.start;
     TolvaLog.info(`上行状态2${this.state}`);
+  }
+
+  async #tellLost(file: number): Promise<void> {
+    this.#lostMarked.delete(file);
+    try {
+      await this.lostHandler?.();
+    } catch (e) {
+      TolvaLog.error(`上行回调异常 ${errorText(e)}`);
+    }
   }
 
   // A handler that fails must not stop the queue: the frames behind it still get their turn.

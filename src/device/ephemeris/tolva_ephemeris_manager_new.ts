@@ -45,6 +45,11 @@ export const BOTH_FAILED_TEXT = "Online and offline ephemeris file update failed
 
 /** How long an offline upload waits while an interrupted firmware upload is marked. */
 export const FIRMWARE_MARK_DELAY_MS = 60_000;
+/**
+ * How long one update has the watch: from its first upload until it has sent both files, the
+ * offline file's fetching between them included.
+ */
+export const UPDATE_BOUND_MS = 120_000;
 
 /** One kind of ephemeris: its number in the database, its capability and how often it is due. */
 interface EphemerisKind {
@@ -53,6 +58,8 @@ interface EphemerisKind {
   readonly dueAfterSeconds: number;
   /** The log line's start when the kind is not due. */
   readonly notDueText: string;
+  /** Whether the watch would get no file of this kind even when it is due (no encoding for it). */
+  readonly sendsNothing?: () => Promise<boolean>;
 }
 
 const ONLINE: EphemerisKind = {
@@ -67,6 +74,8 @@ const OFFLINE: EphemerisKind = {
   supported: (table) => table.offlineGnss?.isSupport === true,
   dueAfterSeconds: 86_400,
   notDueText: "离线线星历不满足条件，上次传的时间：",
+  sendsNothing: async () =>
+    !OFFLINE_ENCODINGS.has((await interfaceProtocol.getDeviceInfo())?.gpsSocName ?? ""),
 };
 
 type Encoder = (model: TolvaEphemerisModel) => Promise<Uint8Array | undefined>;
@@ -156,6 +165,10 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
    * front uploads, otherwise only the due kinds as background uploads. A kind the watch does not
    * support, one not due and a chip without an offline encoding count as updated. Calls exactly
    * one of the callbacks; never fails itself.
+   *
+   * The update has the watch for `UPDATE_BOUND_MS` from its first upload: a file not sent by then
+   * has failed, and the update is answered then. A watch that left an upload unanswered gets
+   * nothing more of the update: the file after it has failed without being sent.
    */
   async updateEphemeris(
     position: TolvaEphemerisManageModel,
@@ -170,8 +183,22 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
       return;
     }
     const table = await watchFunctionTable();
-    const online = await this.#onlineStep(position, forced, table);
-    const offline = await this.#offlineStep(position, forced, table);
+    const bound = new UpdateBound();
+    const done: { online?: boolean; offline?: boolean } = {};
+    let offlineBegun = false;
+    const steps = (async () => {
+      done.online = await this.#onlineStep(position, forced, table, bound);
+      if (bound.expired) return;
+      offlineBegun = true;
+      done.offline = await this.#offlineStep(position, forced, table, bound);
+    })();
+    await Promise.race([steps, bound.deadline]);
+    bound.end();
+    // A step still under way at the deadline has failed; one not begun fails where it would send.
+    const online = done.online ?? false;
+    const offline =
+      done.offline ??
+      (offlineBegun ? false : await this.#offlineStep(position, forced, table, bound));
     if (online && offline) onSuccess();
     else if (online) onFailure(OFFLINE_FAILED_TEXT);
     else if (offline) onFailure(ONLINE_FAILED_TEXT);
@@ -200,10 +227,11 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
     position: TolvaEphemerisManageModel,
     forced: boolean,
     table: protocol_function_table,
+    bound: UpdateBound,
   ): Promise<boolean> {
     TolvaLog.info(`TolvaEphemerisManageModel:${position}`);
     if (!ONLINE.supported(table)) return true;
-    return runStep(ONLINE, forced, async () => {
+    return runStep(ONLINE, forced, bound, async () => {
       TolvaLog.info("开始下载在线星历文件");
       const url = await SDKApi.requestOnlineFile();
       return withDownload(url, async (downloaded) => {
@@ -221,11 +249,12 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
     position: TolvaEphemerisManageModel,
     forced: boolean,
     table: protocol_function_table,
+    bound: UpdateBound,
   ): Promise<boolean> {
     TolvaLog.info(`TolvaEphemerisManageModel:${position}`);
     TolvaLog.info("开始下载离线星历文件");
     if (!OFFLINE.supported(table)) return true;
-    return runStep(OFFLINE, forced, async () => {
+    return runStep(OFFLINE, forced, bound, async () => {
       const info = await interfaceProtocol.getDeviceInfo();
       const url = await SDKApi.requestOfflineFile();
       const file = await withDownload(url, async (downloaded) => {
@@ -266,13 +295,63 @@ async function dueState(kind: EphemerisKind): Promise<{ last: number; due: boole
 }
 
 /**
+ * One update's hold on the watch: its deadline, which its first upload starts, and whether the
+ * update has stopped sending (the deadline passed, or the watch left an upload unanswered).
+ */
+class UpdateBound {
+  readonly #stop = new AbortController();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #expired = false;
+  #reached!: () => void;
+  /** Resolves when the deadline passes. */
+  readonly deadline = new Promise<void>((resolve) => {
+    this.#reached = resolve;
+  });
+
+  /** Aborts when the update stops sending: what it queued is taken back. */
+  get signal(): AbortSignal {
+    return this.#stop.signal;
+  }
+
+  get stopped(): boolean {
+    return this.#stop.signal.aborted;
+  }
+
+  get expired(): boolean {
+    return this.#expired;
+  }
+
+  /** Starts the deadline (once: at the update's first upload). */
+  start(): void {
+    this.#timer ??= setTimeout(() => {
+      TolvaLog.info(`星历更新超过${UPDATE_BOUND_MS / 1000}秒，不再发送`);
+      this.#expired = true;
+      this.stop();
+      this.#reached();
+    }, UPDATE_BOUND_MS);
+  }
+
+  stop(): void {
+    this.#stop.abort();
+  }
+
+  /** The update has its answer: the deadline is of no more use. */
+  end(): void {
+    clearTimeout(this.#timer);
+  }
+}
+
+/**
  * One kind's step: unless forced, a kind not due yet counts as done; otherwise `prepare` makes
  * the file (none: nothing to send, done), which is uploaded at the step's level and its time
- * recorded. Whether the step succeeded; a failure on the way is logged.
+ * recorded. Once the update has stopped sending, the step sends nothing and has failed, unless
+ * the kind would have sent nothing anyway. Whether the step succeeded; a failure on the way is
+ * logged.
  */
 async function runStep(
   kind: EphemerisKind,
   forced: boolean,
+  bound: UpdateBound,
   prepare: () => Promise<WatchFile | undefined>,
 ): Promise<boolean> {
   try {
@@ -282,11 +361,19 @@ async function runStep(
       level = TaskLevel.background;
       if (!(await dueState(kind)).due) return true;
     }
+    if (bound.stopped) return await unsent(kind);
     const file = await prepare();
     if (file === undefined) return true;
-    const outcome = await queueUpload(file.name, file.bytes, { level });
+    if (bound.stopped) return await unsent(kind);
+    bound.start();
+    const outcome = await queueUpload(file.name, file.bytes, { level, signal: bound.signal });
     if (!outcome.ok) {
       TolvaLog.info(`星历文件上传失败：${file.name} ${outcome.code} ${outcome.text}`);
+      if (outcome.unanswered) {
+        // The same silent watch would leave the other file unanswered too.
+        TolvaLog.info("手表未响应，不再发送星历文件");
+        bound.stop();
+      }
       return false;
     }
     await TolvaProcedure.queryCurrentBindingEphemerisTime(kind.type, { utcTime: utcSecondsNow() });
@@ -295,6 +382,13 @@ async function runStep(
     TolvaLog.error(`星历文件更新失败：${errorText(e)}`);
     return false;
   }
+}
+
+/** A kind the update no longer sends: failed, unless it would have sent nothing anyway. */
+async function unsent(kind: EphemerisKind): Promise<boolean> {
+  if ((await kind.sendsNothing?.()) === true) return true;
+  TolvaLog.info("星历更新已停止，文件未发送");
+  return false;
 }
 
 interface Downloaded {

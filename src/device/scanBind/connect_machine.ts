@@ -8,7 +8,7 @@
  * When the plugin reports the link up, discovery and the handshake take over; they end the attempt
  * by answering the waiting caller and posting `connect`.
  */
-import type { Subscription } from "rxjs";
+import { firstValueFrom, type Subscription } from "rxjs";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
@@ -21,7 +21,7 @@ import {
   enumText,
 } from "./ble_plugin/index.js";
 import type { BlueDeviceInfo } from "./blue_device_info.js";
-import { ConnectionStatus, connectionStatusText } from "./connection_status.js";
+import { ConnectionStatus, connectionStatusText, isConnectedStatus } from "./connection_status.js";
 import type { AttemptLink } from "./link_attempt.js";
 import { later } from "./link_timer.js";
 import { bindWithGuard } from "./service_discovery.js";
@@ -89,6 +89,8 @@ const TARGET_SCAN_SECONDS = 15;
 const NOT_FOUND_RETRY_MS = 5_000;
 /** The reconnect check after a loss of the link. */
 export const LOSS_RETRY_MS = 2_000;
+/** The plugin's refusal of a connect for a device whose link it holds. */
+const ALREADY_CONNECTED = "already_connected";
 
 /** The reconnect back-off by consecutive failures: the first row whose floor it reaches. */
 const BACKOFF: readonly (readonly [floor: number, delayMs: number])[] = [
@@ -241,7 +243,7 @@ async function commonConnect(
       }
     } else if (
       current !== undefined &&
-      m.connectionStatus === ConnectionStatus.connect &&
+      isConnectedStatus(m.connectionStatus) &&
       !current.id.equals(device.id)
     ) {
       await switchAway(m, current, device);
@@ -268,7 +270,8 @@ async function commonConnect(
     TolvaGlobalNotice._getInstance();
     return true;
   } catch (e) {
-    if (m.connectionStatus === ConnectionStatus.connect) return false;
+    // A link that works meanwhile (connected, syncing) is not this attempt's to end.
+    if (isConnectedStatus(m.connectionStatus)) return false;
     m.isAutoConnecting = false;
     TolvaLog.info(`连接失败${errorText(e)}`);
     if (!isExemptName(device.name)) {
@@ -281,13 +284,21 @@ async function commonConnect(
   }
 }
 
-/** The plugin's connect with the failure counting; a failure throws "连接错误" and the error. */
+/**
+ * The plugin's connect with the failure counting; a failure throws "连接错误" and the error. A
+ * connect the plugin refuses because it holds the link already is no failure: the link is there,
+ * and is taken as it is.
+ */
 async function plainConnect(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
   const start = Date.now();
   try {
     await device.connect(CONNECT_TIMEOUT_MS);
   } catch (e) {
     const text = errorText(e);
+    if (text.includes(ALREADY_CONNECTED)) {
+      TolvaLog.info(`设备已经连接，沿用现有连接:${text}`);
+      return;
+    }
     if (Date.now() - start < QUICK_FAILURE_MS) {
       if (m.quickFailureCount > QUICK_FAILURE_LIMIT) {
         m._tellHostException(ABNORMAL_CONNECTION_TEXT);
@@ -382,20 +393,20 @@ export function queryBlueState(m: ConnectingLink): void {
   const device = m.bluetoothDevice;
   if (device === undefined) return;
   m.deviceStateSubscription?.unsubscribe();
-  m.deviceStateSubscription = device.state().subscribe({
+  const subscription = device.state().subscribe({
     next: (state) => {
       TolvaLog.info(
         `设备1连接状态${enumText("BluetoothDeviceState", BluetoothDeviceState, state)}`,
       );
+      if (state === BluetoothDeviceState.disconnected && reportOfLinkLeft(m, device)) {
+        // The link the phone ended is reported gone late, after a new link came up: that one is
+        // asked about before anything is torn down.
+        void lateReport(m, device, () => m.deviceStateSubscription === subscription);
+        return;
+      }
       m.linkState = state;
       if (state === BluetoothDeviceState.disconnected) {
-        m.discoveryStarted = 0;
-        m._connectStateListenCallBack(false);
-        m.connectionStatus = ConnectionStatus.unconnected;
-        void m.postConnectionStatusNotify(ConnectionStatus.unconnected, device.name);
-        m.notifySubscription?.unsubscribe();
-        m.isAutoConnecting = false;
-        later(LOSS_RETRY_MS, () => m.startTimesScan());
+        linkGone(m, device);
       } else if (state === BluetoothDeviceState.connected && m.discoveryStarted === 0) {
         m.failureCount = 0;
         followLinkMtu(m, device);
@@ -408,6 +419,52 @@ export function queryBlueState(m: ConnectingLink): void {
     },
     error: (e: unknown) => TolvaLog.error(`设备状态监听错误:${errorText(e)}`),
   });
+  m.deviceStateSubscription = subscription;
+}
+
+/**
+ * The link is gone: `unconnected` is posted and, unless the host has turned automatic
+ * reconnection off (its own disconnect does), a check follows 2 s later. Nothing is planned for a
+ * host's disconnect: a check that came due once reconnection is on again would find the link the
+ * host has made meanwhile.
+ */
+function linkGone(m: ConnectingLink, device: BluetoothDevice): void {
+  m.linkState = BluetoothDeviceState.disconnected;
+  m.discoveryStarted = 0;
+  m._connectStateListenCallBack(false);
+  m.connectionStatus = ConnectionStatus.unconnected;
+  void m.postConnectionStatusNotify(ConnectionStatus.unconnected, device.name);
+  m.notifySubscription?.unsubscribe();
+  m.isAutoConnecting = false;
+  if (m.isAuto) later(LOSS_RETRY_MS, () => m.startTimesScan());
+}
+
+/** Whether a disconnected report may be the late one of a link of `device` the phone ended. */
+function reportOfLinkLeft(m: ConnectingLink, device: BluetoothDevice): boolean {
+  return m.leavingLink?.id === device.id.id && m.connectionStatus !== ConnectionStatus.unconnected;
+}
+
+/**
+ * A disconnected report that may belong to the link the phone ended rather than to the one now
+ * up: the plugin is asked for the device's state, and only a link it no longer holds is gone.
+ */
+async function lateReport(
+  m: ConnectingLink,
+  device: BluetoothDevice,
+  current: () => boolean,
+): Promise<void> {
+  let state: BluetoothDeviceState = BluetoothDeviceState.disconnected;
+  try {
+    state = await firstValueFrom(device.state());
+  } catch (e) {
+    TolvaLog.info(`读取设备连接状态失败:${errorText(e)}`);
+  }
+  if (!current()) return;
+  if (state === BluetoothDeviceState.connected) {
+    TolvaLog.info("旧连接的断开通知，当前连接仍在，忽略");
+    return;
+  }
+  linkGone(m, device);
 }
 
 /**
@@ -435,12 +492,16 @@ export async function disconnectDevice(m: ConnectingLink): Promise<void> {
   await endLink(m, device);
 }
 
-/** The reconnect check: reconnects the last bound watch when that is allowed. */
+/**
+ * The reconnect check: reconnects the last bound watch when that is allowed. A link that is up
+ * (connected, syncing) or being made is left alone, whatever planned the check.
+ */
 export async function startTimesScan(m: ConnectingLink): Promise<void> {
   if (m.cancelAutoConnect) {
     TolvaLog.info("cancelAutoConnect == true");
     return;
   }
+  if (linkUnderWay(m)) return;
   if (!m.isBlueOn || !m.isAuto) return;
   if ((await TolvaProcedure.getDeviceInfo()) === null) {
     TolvaLog.info("没有绑定设备，自连取消");
@@ -460,12 +521,7 @@ export async function autoConnect(m: ConnectingLink): Promise<void> {
     TolvaLog.info("手动扫描中，取消自动扫描");
     return;
   }
-  if (
-    m.connectionStatus === ConnectionStatus.connecting ||
-    m.connectionStatus === ConnectionStatus.connect
-  ) {
-    return;
-  }
+  if (linkUnderWay(m)) return;
   TolvaLog.info("开始自连");
   TolvaLog.info(`是否自连状态${m.isAutoConnecting}`);
   if (m.isAutoConnecting) return;
@@ -489,8 +545,9 @@ export function setIsAuto(m: ConnectingLink, value: boolean): void {
 }
 
 /**
- * The answer to a connect for the device that is already connecting (false) or connected (true);
- * none when the connect should go on. Exempt devices are never held back.
+ * The answer to a connect for the device that is already connecting (false) or connected,
+ * syncing or synced (true); none when the connect should go on. Exempt devices are never held
+ * back.
  */
 function alreadyUnderWay(m: ConnectingLink, device: BluetoothDevice): boolean | undefined {
   if (isExemptName(device.name)) return undefined;
@@ -499,11 +556,18 @@ function alreadyUnderWay(m: ConnectingLink, device: BluetoothDevice): boolean | 
     TolvaLog.info("连接失败,正在连接中");
     return false;
   }
-  if (m.connectionStatus === ConnectionStatus.connect) {
+  if (isConnectedStatus(m.connectionStatus)) {
     TolvaLog.info("设备已经连接");
     return true;
   }
   return undefined;
+}
+
+/** Whether a link is being made or is up (connected, syncing, synced). */
+function linkUnderWay(m: ConnectingLink): boolean {
+  return (
+    m.connectionStatus === ConnectionStatus.connecting || isConnectedStatus(m.connectionStatus)
+  );
 }
 
 /**

@@ -32,6 +32,7 @@ import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
 import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
 import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
 import { TolvaUploadNotice } from "./tolva_upload_notice.js";
+import { frameTooLongText, transferFramePackets } from "./transfer_frame_packets.js";
 import {
   queryFrame,
   TolvaReplyModel,
@@ -56,6 +57,8 @@ export const MAX_RESTARTS = 3;
 export const START_DELAY_SECONDS = 2;
 /** The preference that makes the next firmware part skip its resume query once. */
 export const IS_MODIFY_KEY = "isModify";
+/** The code of an upload whose start frame the link cannot carry: the frame cannot be sent. */
+export const FRAME_TOO_LONG_CODE = 212;
 
 const CONTROL_WRITE_ATTEMPTS = 20;
 const DATA_WRITE_ATTEMPTS = 30;
@@ -94,6 +97,8 @@ interface Run {
   attempt: number;
   /** The furthest offset the watch has confirmed in any attempt of this upload. */
   furthestConfirmed: number;
+  /** The data phase that failed last did so because the watch did not answer in time. */
+  unanswered: boolean;
   ended: boolean;
   /** The copies that go when the upload ends. */
   readonly passingCopies: readonly string[];
@@ -211,6 +216,7 @@ export class TolvaUpload {
       onProgress: progress,
       attempt: 0,
       furthestConfirmed: 0,
+      unanswered: false,
       ended: false,
       passingCopies,
     };
@@ -272,6 +278,14 @@ export class TolvaUpload {
     this.fileData = data;
     this.fileName = name;
     this.state = UploadState.uploading;
+    // A start frame the link cannot carry would go unanswered: the upload is refused now.
+    const start = this.#startFrame();
+    if (!this.overSerialLink && transferFramePackets(start) === undefined) {
+      queueMicrotask(() => {
+        if (this.#live(at)) this.#refuseFrame(at, start);
+      });
+      return;
+    }
     const afterStart = () => {
       TolvaLog.info("开始成功之后执行下一步");
       this.middleUpFile(() => this.endUpFile());
@@ -376,13 +390,7 @@ export class TolvaUpload {
     this.startTimer = new CountdownTime(START_DELAY_SECONDS);
     this.startTimer.start(() => {
       if (!this.#live(at)) return;
-      const length = this.fileData.byteLength;
-      const frame = new TolvaRequestModel(
-        length,
-        length,
-        this.groupSize,
-        this.fileName,
-      ).modelToUint8List();
+      const frame = this.#startFrame();
       TolvaLog.info(`开始帧：${hexList(frame)}`);
       this.#notice.setCallBack(
         FileProtocol.start,
@@ -407,7 +415,9 @@ export class TolvaUpload {
               return;
             }
             TolvaLog.info("响应超时");
-            this.#fail(at, UploadFailures.noStartReply.code, UploadFailures.noStartReply.text);
+            this.#fail(at, UploadFailures.noStartReply.code, UploadFailures.noStartReply.text, {
+              unanswered: true,
+            });
           },
         },
       );
@@ -479,7 +489,9 @@ export class TolvaUpload {
             this.#restart();
             return;
           }
-          this.#fail(at, UploadFailures.noEndReply.code, UploadFailures.noEndReply.text);
+          this.#fail(at, UploadFailures.noEndReply.code, UploadFailures.noEndReply.text, {
+            unanswered: true,
+          });
         },
       },
     );
@@ -513,7 +525,7 @@ export class TolvaUpload {
       errorCallBack: () => {
         if (!this.#live(at)) return;
         TolvaLog.info("响应超时");
-        this.#failDataPhase(phase);
+        this.#failDataPhase(phase, { unanswered: true });
       },
     });
     for (let k = 0; k < this.groupSize; k++) {
@@ -530,7 +542,7 @@ export class TolvaUpload {
       if (written === "ended") return;
       if (!written) {
         this.#notice.cancelCountdown();
-        this.#failDataPhase(phase);
+        this.#failDataPhase(phase, { unanswered: false });
         return;
       }
       if (last) {
@@ -546,7 +558,7 @@ export class TolvaUpload {
     const reply = TolvaReplyModel.uint8ListToModel(frame);
     if (reply.code !== 0) {
       TolvaLog.info("发送帧失败");
-      this.#failDataPhase(phase);
+      this.#failDataPhase(phase, { unanswered: false });
       return;
     }
     const stretch = this.fileData.subarray(
@@ -559,7 +571,7 @@ export class TolvaUpload {
     TolvaLog.info(`回复的校验码${reply.crc}`);
     if (reply.offset > this.fileData.byteLength || this.runningCrc !== reply.crc) {
       TolvaLog.info("crc校验失败，查询接收的偏移量");
-      this.#failDataPhase(phase);
+      this.#failDataPhase(phase, { unanswered: false });
       return;
     }
     // Data the watch confirms for the first time in this upload is progress and earns the
@@ -592,14 +604,18 @@ export class TolvaUpload {
     phase.then();
   }
 
-  /** A failed data phase: restart while restarts are left, else give up with 17. */
-  #failDataPhase(phase: DataPhase): void {
+  /**
+   * A failed data phase: restart while restarts are left, else give up with 17. `unanswered`: it
+   * failed because the watch did not answer a group in time.
+   */
+  #failDataPhase(phase: DataPhase, { unanswered }: { unanswered: boolean }): void {
     if (phase.over) {
       TolvaLog.info("发送帧失败 回调异常");
       return;
     }
     phase.over = true;
     const { at } = phase;
+    at.run.unanswered = unanswered;
     if (this.restartCount < MAX_RESTARTS) {
       TolvaLog.info("中间请求失败");
       this.#restart();
@@ -617,20 +633,51 @@ export class TolvaUpload {
     // A lost link never gets here through the task queue: its disconnection handling cancels the
     // run and answers the task itself.
     void marked.then(() =>
-      this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text),
+      this.#fail(at, UploadFailures.interrupted.code, UploadFailures.interrupted.text, {
+        unanswered: at.run.unanswered,
+      }),
     );
   }
 
   // ---- writing ----------------------------------------------------------------------------
 
-  /** A query, start or end frame: 20 attempts 1 ms apart; the step's time-out decides after. */
+  #startFrame(): Uint8Array {
+    const length = this.fileData.byteLength;
+    return new TolvaRequestModel(length, length, this.groupSize, this.fileName).modelToUint8List();
+  }
+
+  /**
+   * A query, start or end frame: 20 attempts 1 ms apart; the step's time-out decides after. A
+   * frame longer than the link's packet goes in pieces through the command queue, so that no
+   * command's packet comes between them; one that cannot be cut fails the upload at once.
+   */
   async #writeControl(at: Attempt, frame: Uint8Array): Promise<void> {
+    const packets = this.overSerialLink ? [frame] : transferFramePackets(frame);
+    if (packets === undefined) {
+      this.#refuseFrame(at, frame);
+      return;
+    }
+    if (packets.length > 1) {
+      TolvaLog.info(`上传帧分${packets.length}包发送：${hexList(frame.subarray(0, 2))}`);
+      const written = await TolvaTransport.writeFrame(packets, () => this.#live(at));
+      if (!written && this.#live(at)) {
+        TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
+      }
+      return;
+    }
     for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
       if (!this.#live(at)) return;
       if (await this.#write(frame)) return;
       await sleep(1);
     }
     TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
+  }
+
+  /** The link cannot carry `frame`: the upload ends with the reason, the link's MTU. */
+  #refuseFrame(at: Attempt, frame: Uint8Array): void {
+    const text = frameTooLongText(frame);
+    TolvaLog.info(`上传帧超出链路长度：${text}`);
+    this.#fail(at, FRAME_TOO_LONG_CODE, text);
   }
 
   /** A data frame: 30 attempts with growing pauses; "ended" when the attempt is over meanwhile. */
@@ -690,10 +737,11 @@ export class TolvaUpload {
     report(run.onSuccess);
   }
 
-  #fail(at: Attempt, code: number, text: string): void {
+  /** Ends the run with a failure; `unanswered` when it gave up on a watch that stopped answering. */
+  #fail(at: Attempt, code: number, text: string, { unanswered = false } = {}): void {
     const run = at.run;
     this.#end(run);
-    report(() => run.onFailure(code, text));
+    report(() => run.onFailure(code, text, unanswered));
   }
 
   #end(run: Run): void {

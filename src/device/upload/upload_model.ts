@@ -3,8 +3,11 @@
  * the three callbacks the caller is answered through.
  */
 
-/** Called once when the upload fails, with the failure's code and text. */
-export type UploadFailure = (code: number, text: string) => void;
+/**
+ * Called once when the upload fails, with the failure's code and text; `unanswered` is true when
+ * the upload gave up on a watch that stopped answering (its replies never came), not on a refusal.
+ */
+export type UploadFailure = (code: number, text: string, unanswered?: boolean) => void;
 
 export class UploadModel {
   constructor(

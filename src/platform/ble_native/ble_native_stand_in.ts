@@ -388,6 +388,9 @@ export class BleNativeStandIn {
     link.epoch++;
     link.air?.stop(new PlatformException("write_characteristic_error", NO_GATT));
     this.pushState("DeviceState", remoteId, State.DISCONNECTED);
+    // A link reported gone after a newer one to the device came up (a stack that reports late)
+    // was gone on the air long before: the peripheral and the serial port are the newer link's.
+    if (this.links.get(remoteId) !== link) return;
     if (wasSerial) this.pushState("SppDeviceState", remoteId, State.DISCONNECTED);
     this.safely(() => link.peripheral.onDisconnect?.());
   }

@@ -159,6 +159,11 @@ export class TolvaFirmwareCommand {
     TolvaDown._getInstance().dropVoiceRecordings();
   }
 
+  /** The session fed by the voice file still arriving has ended: the transfer ends, the file goes. */
+  static endVoiceRecording(): void {
+    TolvaDown._getInstance().endVoiceRecording();
+  }
+
   /** Makes `handler` hear the watch's voice notices (the router's one voice slot: a later call replaces it). */
   static listenVoiceAssistantNotice(handler: NoticeHandler): void {
     UpdateNotice._getInstance().alexaNotice = voiceNoticeDispatcher(handler);

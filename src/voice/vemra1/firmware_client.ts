@@ -122,6 +122,11 @@ export class FirmwareClient {
   hasWatchCommand = false;
   /** The watch announced its voice file and the file has not ended. */
   pcmStarted = false;
+  /**
+   * The session under way was opened by the voice file still arriving: when it ends, the file's
+   * transfer ends with it.
+   */
+  #fedByArrivingVoice = false;
   /** The watch language, refreshed at each session start. */
   languageType = LanguageType.chinese;
   readonly transmission = new FirmwareClientTransmission();
@@ -192,13 +197,18 @@ export class FirmwareClient {
 
   /**
    * Changes the state and logs the change; the same state changes nothing. Back to free, the
-   * session has answered (or ended without): the recordings it heard are removed.
+   * session has answered (or ended without): the recordings it heard are removed, the one still
+   * arriving for it too.
    */
   set state(next: VemraFirmwareStates) {
     if (next === this.#state) return;
     this.#log(`[Vemra log] state 变化: ${this.#state} -> ${next}`);
     this.#state = next;
-    if (next === VemraFirmwareStates.free) TolvaFirmwareCommand.dropVoiceRecordings();
+    if (next === VemraFirmwareStates.free) {
+      if (this.#fedByArrivingVoice) TolvaFirmwareCommand.endVoiceRecording();
+      this.#fedByArrivingVoice = false;
+      TolvaFirmwareCommand.dropVoiceRecordings();
+    }
   }
 
   // ---- Notices of the watch ----
@@ -306,6 +316,8 @@ export class FirmwareClient {
   onPcmStream(status: PcmStatus, bytes: Uint8Array): void {
     if (status === PcmStatus.start) {
       this.pcmStarted = true;
+      // The file before it is over: the session it fed no longer owns a file arriving.
+      this.#fedByArrivingVoice = false;
       withoutWaiting("[vemra log] 语音识别启动失败", this.startRecognizerOutgoingStream());
       return;
     }
@@ -324,6 +336,7 @@ export class FirmwareClient {
   /** The whole PCM of a voice file, just before its end. */
   onPcmComplete(pcm: Uint8Array): void {
     this.pcmStarted = false;
+    this.#fedByArrivingVoice = false;
     if (pcm.length === 0) this.#log("[Vemra log] 流程异常中断 => 接收的音频为空");
     // No session runs for it (refused, or already answered): the recording has served.
     if (this.state === VemraFirmwareStates.free) TolvaFirmwareCommand.dropVoiceRecordings();
@@ -394,6 +407,7 @@ export class FirmwareClient {
       this.interruptSpeaking();
       this.#log("[Vemra log] 固件未发送执行命令");
       withoutWaiting("[vemra log] 下发提示失败", this.sendOperationFailTextToFirmware());
+      this.#refused(recording);
       return;
     }
     if (await this._checkNetworkConnection()) {
@@ -402,6 +416,12 @@ export class FirmwareClient {
     }
     TolvaLog.info("[Vemra log] 网络未连接，终止语音识别操作");
     TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.networkError);
+    this.#refused(recording);
+  }
+
+  /** A session refused for the voice file arriving (no recording handed over): the file goes. */
+  #refused(recording: Uint8Array | undefined): void {
+    if (recording === undefined && this.pcmStarted) TolvaFirmwareCommand.endVoiceRecording();
   }
 
   /** The start itself: the earlier session ends, the new one is reset, recognition and timer start. */
@@ -411,6 +431,7 @@ export class FirmwareClient {
     // Ending the earlier session empties its recording, not the one handed over for this one.
     if (recording !== undefined) this.transcribeAudio = recording;
     this.state = VemraFirmwareStates.speaking;
+    this.#fedByArrivingVoice = recording === undefined && this.pcmStarted;
     this.#questionId += 1;
     this.sessionTag = VemraUtils.getDateHmsMs();
     this.#log("[Vemra log] 固件开始语音识别 💚💚");

@@ -13,6 +13,7 @@ import {
   MAX_RECEIVED_FILES_PER_DAY,
   receivedFullText,
 } from "../../../src/device/download/received_file_bounds.js";
+import { FILE_LOST_TEXT } from "../../../src/device/download/tolva_down.js";
 import { MAX_QUEUED_FRAMES } from "../../../src/device/download/tolva_down_notice.js";
 import {
   function_tableSchema,
@@ -405,7 +406,7 @@ describe("a watch whose function table cannot be had", () => {
     expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
   });
 
-  it("lets the oldest file give way when the watch sends faster than the queue holds, with one log line", async () => {
+  it("lets the oldest file give way when the watch sends faster than the queue holds: that file fails, the next comes whole", async () => {
     const t = await openSilentTable();
     const { setDayLogLimit, MIN_DAY_LOG_LIMIT, TolvaLog } = await import(
       "../../../src/tools/tolva_log.js"
@@ -419,20 +420,47 @@ describe("a watch whose function table cannot be had", () => {
     const most = await watchQueue(t, 30_000);
     await t.world.until(() => l.heard.some(([, status]) => status === 3), 10_000);
     expect(most).toBeLessThanOrEqual(MAX_QUEUED_FRAMES);
-    // The frames before the queue was full were handled; the rest of that file was dropped.
-    const blocks = l.heard.filter(([, status]) => status === 2).length;
-    expect(blocks).toBeGreaterThan(0);
-    expect(blocks).toBeLessThan(1_334);
+    // Its data waited behind its start and was dropped, and so was the rest of it.
+    expect(l.heard.filter(([, status]) => status === 2)).toEqual([]);
     const full = warnings.mock.calls.filter(([line]) =>
       line.startsWith(`下载队列已满${MAX_QUEUED_FRAMES}帧`),
     );
     expect(full).toHaveLength(1);
+    // The voice it held is no recording: none is handed over, none is kept, and the log says so.
+    expect(l.heard.filter(([kind]) => kind === "complete")).toEqual([["complete", 0]]);
+    expect(t.down.voiceBytes).toHaveLength(0);
+    expect((await t.received()).filter((n) => n.endsWith("-voice.pcm"))).toEqual([]);
+    expect(warnings.mock.calls.map(([line]) => line)).toContain(
+      "下载队列已满，文件数据丢失，接收失败: 20260305140709-voice.pcm",
+    );
 
     // The next file comes whole.
     const heard = pullLog(t);
     await t.world.until(() => heard.length > 0, 10_000);
     expect(heard).toEqual(["finish"]);
     expect(text(await t.bytes(LOG_NAME))).toBe(`\n${DEFAULT_LOG_TEXT}`);
+  });
+  it('answers "firmwareLogPath" with a failure when part of the log was dropped, and the file says so', async () => {
+    const t = await openSilentTable();
+    const host = await t.world.attachHost();
+    // The start of a voice file that waits for the table holds up what comes after it.
+    t.sender.sendVoice(new Uint8Array(0), { stopAfterData: 0 });
+    await t.world.flush(20_000);
+    t.sender.logText = "0123456789abcdef".repeat(4_000);
+    t.sender.logOptions = { packetSize: 2 + 20 };
+    const since = host.received.length;
+    await host.call("firmwareLogPath");
+    const answer = await t.world.untilHostCall(
+      host,
+      (c) => ["logPath", "failureArgument"].includes(c.method),
+      since,
+    );
+    expect(answer).toEqual({
+      method: "failureArgument",
+      args: JSON.stringify({ code: -1, message: FILE_LOST_TEXT, key: "firmwareLogPath" }),
+    });
+    await t.handled();
+    expect(text(await t.bytes(LOG_NAME))).toMatch(/\n文件数据丢失，以上内容不完整\n$/);
   });
 });
 

@@ -147,6 +147,27 @@ describe("quick failures", () => {
     },
   );
 
+  it("a report of the old link gone long after the phone stopped looking for it: the reconnect it sets off takes the link the plugin still holds", async () => {
+    const world = await worlds.open({ disconnectReportMs: 70_000 });
+    const a = world.addWatch({ mac: WATCH_A, name: "Watch A" });
+    world.seedBound(a);
+    await world.autoConnect();
+    await world.manager.disconnectDevice();
+    world.manager.setIsAuto(true);
+    // Connected again after the 10 s a connect waits; at 70 s the report of the old link ends
+    // that link for the SDK, and its reconnect finds the plugin holding the link.
+    await runFor(world, 120_000);
+    const heard = world.listen();
+    await runFor(world, 60_000);
+    expect(heard).toEqual([]);
+    expect(world.manager.connectionStatus).toBe(ConnectionStatus.connect);
+    expect(world.native.linkState(a.id)).toBe(world.modules.ble.BluetoothDeviceState.connected);
+    // A command the watch answers whatever it carries.
+    const outcomes = world.send("time");
+    await world.until(() => outcomes.length > 0);
+    expect(outcomes).toMatchObject([{ ok: true }]);
+  });
+
   it("a device with an exempt name that fails leaves the state and plans no reconnect", async () => {
     const world = await worlds.open();
     const belt = world.addWatch({ mac: [7, 7, 7, 7, 7, 7], name: "Polar H10" });

@@ -24,6 +24,13 @@ async function speakQuestion(t: VoiceWorld): Promise<void> {
   await finished(t, t.voice.speak(await spokenQuestionFrames()));
 }
 
+/** The voice files on the phone. */
+async function recordings(t: VoiceWorld): Promise<string[]> {
+  await t.world.drained();
+  const system = join(await t.world.modules.folders.appFolders().documents(), "tolva");
+  return (await readdir(system)).filter((name) => name.endsWith("-voice.pcm"));
+}
+
 /** Runs the clock until the watch has sent the last frame of `sent`. */
 async function finished(t: VoiceWorld, sent: { done: Promise<void> }): Promise<void> {
   let over = false;
@@ -114,6 +121,29 @@ describe("the recorded question", () => {
     const system = join(await t.world.modules.folders.appFolders().documents(), "tolva");
     expect((await readdir(system)).filter((name) => name.endsWith(".pcm"))).toEqual([]);
   });
+
+  it.each<[string, (t: VoiceWorld) => void, Parameters<typeof worlds.open>[0]]>([
+    ["times out", () => {}, {}],
+    ["is refused (the phone offline)", () => {}, { online: [ConnectivityResult.none] }],
+    ["is stopped by the watch", (t) => t.voice.exit(), {}],
+  ])(
+    "that %s while the watch's recording of it stalls leaves no recording on the phone",
+    async (_, end, options) => {
+      const t = await worlds.open(options);
+      t.voice.request();
+      await t.world.flush(100);
+      // The watch sends the start of its voice file and a little of it, then nothing more.
+      t.voice.speak(await spokenQuestionFrames(), { stopAfterData: 20 });
+      await t.world.flush(1_000);
+      const live = await recordings(t);
+      if (options?.online === undefined) expect(live).toHaveLength(1);
+      end(t);
+      await t.world.flush(12_100);
+      expect(t.engine.state).toBe("free");
+      await t.world.flush(120_000);
+      expect(await recordings(t)).toEqual([]);
+    },
+  );
 
   it("counts a connectivity query that fails as offline", async () => {
     const t = await worlds.open({ online: new Error("no network service") });
