@@ -869,6 +869,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       { via: "reply", schema: ephemeris_data_operateSchema, when: "once the state is read" },
       failureText(),
     ],
+    notes: [
+      "A kind is due an hour (online) or a day (offline) after it went to the watch; one never " +
+        "sent, or sent when the phone's clock read later than it does now, is due whatever the " +
+        "clock reads.",
+    ],
   },
   encodeOnlineFile: {
     does: "Encodes an online ephemeris file of the host's own for the watch.",

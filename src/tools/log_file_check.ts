@@ -3,8 +3,10 @@
  * and firmware logs older than six, raw audio older than one, and scratch files (a phone-book copy
  * left behind among them) always; then the files the watch sent, within their age and their total
  * bounds (received_files.ts), the oldest going first. The age comes from the date in each file's
- * name. It runs at most once every 6 hours per process.
+ * name, against the wall clock. It runs at most once every 6 hours per process, 6 hours that pass
+ * on the monotonic clock: no setting of the phone's clock skips a turn or brings one forward.
  */
+import { hasElapsed, monotonicMs } from "../platform/monotonic_clock.js";
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
 import {
@@ -20,7 +22,13 @@ export interface CheckLog {
 }
 
 const DAY_MS = 86_400_000;
-const CHECK_INTERVAL_HOURS = 6;
+const CHECK_INTERVAL_MS = 6 * 3_600_000;
+/**
+ * How much earlier than 6 hours after the last check the next still runs: the 6-hour timer's turn
+ * is timed from the event loop's clock, which may lag the moment the check read by as long as the
+ * work of that turn took.
+ */
+const TURN_SLACK_MS = 60_000;
 
 interface CleanRule {
   /** Entries whose name contains this text are looked at. */
@@ -73,6 +81,7 @@ export const CLEAN_RULES: readonly CleanRule[] = [
   { pattern: "ide.sh", expired: always },
 ];
 
+/** When the last check ran, on the monotonic clock. */
 let lastCheck: number | undefined;
 
 /**
@@ -81,12 +90,13 @@ let lastCheck: number | undefined;
  */
 export async function checkLogFiles(log: CheckLog): Promise<void> {
   log.info("日志文件检查");
-  const now = Date.now();
-  if (lastCheck !== undefined && Math.floor((now - lastCheck) / 3_600_000) < CHECK_INTERVAL_HOURS) {
+  if (lastCheck !== undefined && !hasElapsed(lastCheck, CHECK_INTERVAL_MS - TURN_SLACK_MS)) {
     log.info("checkLogFile 6 hours");
     return;
   }
-  lastCheck = now;
+  lastCheck = monotonicMs();
+  // The files' ages are read against the wall clock, as their names give them.
+  const now = Date.now();
   const files = FileManage._getInstance();
   const deletions: Promise<boolean>[] = [];
   for (const rule of CLEAN_RULES) {

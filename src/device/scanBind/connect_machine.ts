@@ -8,7 +8,9 @@
  * When the plugin reports the link up, discovery and the handshake take over; they end the attempt
  * by answering the waiting caller and posting `connect`.
  */
+
 import type { Subscription } from "rxjs";
+import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
@@ -283,12 +285,12 @@ async function commonConnect(
 
 /** The plugin's connect with the failure counting; a failure throws "连接错误" and the error. */
 async function plainConnect(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
-  const start = Date.now();
+  const start = monotonicMs();
   try {
     await device.connect(CONNECT_TIMEOUT_MS);
   } catch (e) {
     const text = errorText(e);
-    if (Date.now() - start < QUICK_FAILURE_MS) {
+    if (!hasElapsed(start, QUICK_FAILURE_MS)) {
       if (m.quickFailureCount > QUICK_FAILURE_LIMIT) {
         m._tellHostException(ABNORMAL_CONNECTION_TEXT);
         m.quickFailureCount = 0;
