@@ -211,6 +211,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: [
       "A client type that does not exist, a list shorter than two or an item that is no integer " +
         "fails the host's call (the set-up has run by then).",
+      'The first call also tries every app folder: when one cannot be written, "storageUnwritable" ' +
+        "comes once, just after it, naming the folders and why.",
     ],
   },
   initGlobalConfig: {

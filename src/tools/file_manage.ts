@@ -14,6 +14,7 @@
  * that works again says how many were dropped. An append is tried once, so that a failing file
  * never holds the writer's turn.
  */
+import { rmSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join, sep } from "node:path";
@@ -180,11 +181,7 @@ export class FileManage {
       const sizes = new Map<string, number>();
       const folder = await systemFolderPath().catch(() => undefined);
       if (folder === undefined) return sizes;
-      for (const name of await listMatching(Promise.resolve(folder), pattern)) {
-        // A file removed since the listing has no size.
-        const entry = await stat(join(folder, name)).catch(() => undefined);
-        if (entry?.isFile()) sizes.set(name, entry.size);
-      }
+      await addSizes(sizes, folder, await listMatching(Promise.resolve(folder), pattern));
       return sizes;
     });
   }
@@ -221,6 +218,66 @@ export class FileManage {
     } catch {
       return false;
     }
+  }
+
+  // ---- The clean-up's listing and removals, at the speed of the file system ----
+
+  /**
+   * The entries directly in the system folder, each with whether it is a file, from one listing
+   * in turn with the appends and removals asked for before; empty when the folder cannot be read.
+   */
+  getDirectoryEntries(): Promise<DirectoryEntry[]> {
+    return this.#turn(async () => {
+      try {
+        const entries = await readdir(await systemFolderPath(), { withFileTypes: true });
+        return entries.map((entry) => ({ name: entry.name, isFile: entry.isFile() }));
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  /**
+   * The sizes in bytes of the named files of the system folder, by name, as they stand once the
+   * appends and removals asked for before are done; a name that is no file (or is gone) has none.
+   */
+  getSizesOf(names: readonly string[]): Promise<Map<string, number>> {
+    return this.#turn(async () => {
+      const sizes = new Map<string, number>();
+      const folder = await systemFolderPath().catch(() => undefined);
+      if (folder !== undefined) await addSizes(sizes, folder, names);
+      return sizes;
+    });
+  }
+
+  /**
+   * Removes the named entries of the system folder (files, or whole folders), or with `android`
+   * the named files of its Android_Log folder, and completes with how many went. A crowded folder
+   * is removed a share at a time, each share one turn with the appends, so that no append waits
+   * long behind it; the files of a share are closed first, as `deleteDirectory` closes its own.
+   * An entry that cannot be removed stays, and the rest go on.
+   */
+  async deleteEntries(
+    names: readonly string[],
+    options: { android?: boolean } = {},
+  ): Promise<number> {
+    let removed = 0;
+    for (let at = 0; at < names.length; at += REMOVAL_SHARE) {
+      const share = names.slice(at, at + REMOVAL_SHARE);
+      removed += await this.#turn(async () => {
+        let folder: string;
+        try {
+          folder = options.android ? await androidLogFolder() : await systemFolderPath();
+        } catch {
+          return 0;
+        }
+        const paths = share.map((name) => join(folder, name));
+        const open = [...this.sinks.keys()];
+        await this.#close(open.filter((path) => paths.some((entry) => isWithin(path, entry))));
+        return removeEntries(paths);
+      });
+    }
+    return removed;
   }
 
   /**
@@ -403,4 +460,49 @@ async function listMatching(folder: Promise<string>, pattern: string): Promise<s
   } catch {
     return [];
   }
+}
+
+/** An entry of a folder, and whether it is a file (not a folder, a link or anything else). */
+export interface DirectoryEntry {
+  name: string;
+  isFile: boolean;
+}
+
+/** How many entries one turn of the writer removes. */
+const REMOVAL_SHARE = 256;
+
+/** Adds the size of each named file of `folder` to `sizes`; a name that is no file has none. */
+async function addSizes(sizes: Map<string, number>, folder: string, names: readonly string[]) {
+  for (const name of names) {
+    // A file removed since the listing has no size.
+    const entry = await stat(join(folder, name)).catch(() => undefined);
+    if (entry?.isFile()) sizes.set(name, entry.size);
+  }
+}
+
+/**
+ * Removes each path, a file with one call, a folder whole; how many went. The calls run one after
+ * another without a turn of the event loop between them: a share of them takes milliseconds,
+ * while a turn per file would cost many times the removal itself.
+ */
+function removeEntries(paths: readonly string[]): number {
+  let removed = 0;
+  for (const path of paths) {
+    debug("delete %s", path);
+    try {
+      unlinkSync(path);
+      removed++;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // A folder (EISDIR here, EPERM where unlink refuses folders so) goes whole.
+      if (code !== "EISDIR" && code !== "EPERM") continue;
+      try {
+        rmSync(path, { recursive: true });
+        removed++;
+      } catch {
+        // It stays; the next clean-up tries again.
+      }
+    }
+  }
+  return removed;
 }

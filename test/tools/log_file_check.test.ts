@@ -76,6 +76,8 @@ describe("TolvaLog.checkLogFile", () => {
       "ide.sh",
     ];
     await lay(app.system, [...kept, ...deleted]);
+    // A folder goes whole.
+    await lay(join(app.system, "maps.brm"), ["tile.bin"]);
     await lay(join(app.system, "Android_Log"), [
       "log-2024-06-08.log",
       "log-2024-06-12.log",
