@@ -20,7 +20,7 @@ import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
 import { DEFAULT_APP_ROOT, setAppFoldersRoot } from "./platform/app_folders.js";
-import { setDebugPrintSink } from "./platform/debug_print.js";
+import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
 import { StreamMessenger } from "./platform/stream_messenger.js";
 import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
@@ -45,7 +45,7 @@ async function serveStdio(options: Options): Promise<void> {
         void finish(0);
         return;
       }
-      process.stderr.write(`✗ ${reason.message}\n`);
+      standardErrorLine(`✗ ${reason.message}`);
       void finish(1);
     },
   });
@@ -122,9 +122,22 @@ function start(): Promise<void> {
 const run = Promise.resolve().then(start);
 run.catch((e: unknown) => {
   if (e instanceof UsageError || e instanceof DemoPhoneError) {
-    process.stderr.write(`${e.message}\n`);
+    standardErrorLine(e.message);
     process.exit(2);
   }
-  process.stderr.write(`✗ FAILED: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  standardErrorLine(`✗ FAILED: ${String(e)}`);
+  for (const frame of stackFrames(e)) standardErrorLine(frame);
   process.exit(1);
 });
+
+/** The frames of an error's stack, each a line, without the message that heads it. */
+function stackFrames(e: unknown): string[] {
+  if (!(e instanceof Error) || e.stack === undefined) return [];
+  const head = String(e);
+  // A stack that does not begin with the message has no frames this can tell from the message.
+  if (!e.stack.startsWith(head)) return [];
+  return e.stack
+    .slice(head.length)
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line));
+}

@@ -17,7 +17,9 @@
  * - direction instead of operation (`direction`): the request's direction field becomes APP_TRAN;
  * - no resend (`resend: false`): a command the watch would carry out twice is sent once.
  */
+
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
+import { monotonicMs } from "../platform/monotonic_clock.js";
 import { CompleterExt } from "../tools/completer.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
@@ -293,14 +295,14 @@ function sendDirect(
   onTimeout: () => void,
 ): () => void {
   const receiver = TolvaGlobalNotice._getInstance();
-  const deadline = Date.now() + wait * 1000;
+  const deadline = monotonicMs() + wait * 1000;
   const callback: FrameCallback = (frame) => {
     if (onFrame(frame)) {
       receiver.removeCallBack(head.cmdId, head.seq, callback);
       return;
     }
     TolvaLog.info(`${cmdIdText(head.cmdId)} 忽略不匹配的返回`);
-    register(wait === 0 ? 0 : Math.max(1, Math.ceil((deadline - Date.now()) / 1000)));
+    register(wait === 0 ? 0 : Math.max(1, Math.ceil((deadline - monotonicMs()) / 1000)));
   };
   const register = (outTime: number) =>
     receiver.setCallBack(

@@ -6,6 +6,7 @@
  * says it is not worn or failed, when the host stops it, or when the link drops. One measurement
  * runs at a time; each has its own token, so the end of an old one never touches a newer one.
  */
+import { monotonicMs } from "../platform/monotonic_clock.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import {
   type CommonError,
@@ -101,7 +102,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
   }
 
   #registered = false;
-  /** When the last result inquiry of any measurement was sent (`Date.now()`). */
+  /** When the last result inquiry of any measurement was sent, on the monotonic clock. */
   lastInquiryTime: number | undefined;
   /** The busy mark: a measurement is accepted and neither stopped nor ended. */
   isMeasuring = false;
@@ -146,7 +147,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
       type,
       measureSeconds * 1000,
       timeoutSeconds * 1000,
-      Date.now(),
+      monotonicMs(),
       callbacks,
     );
     this.currentType = type;
@@ -248,7 +249,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
   /** Asks for the result about once a second until the measurement ends or is stopped. */
   async #poll(m: Measurement): Promise<void> {
     while (m.running) {
-      const elapsed = Date.now() - m.startedAt;
+      const elapsed = monotonicMs() - m.startedAt;
       if (elapsed > m.timeoutMs && !m.gotResult) {
         this.#stopFrom(m);
         m.fail(commonError(CommonErrorCode.COMMON_TIMEOUT, TIMEOUT_TEXT, m.type));
@@ -262,7 +263,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
       await this.#waitForInquirySlot();
       // A stop while waiting for the slot sends no further inquiry.
       if (!m.running) return;
-      this.lastInquiryTime = Date.now();
+      this.lastInquiryTime = monotonicMs();
       const inquiry = await this._getMeasureResult(m.type);
       if (!inquiry.ok) {
         this.#stopFrom(m);
@@ -288,7 +289,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
   /** Waits out the rest of the second since the last inquiry of any measurement. */
   async #waitForInquirySlot(): Promise<void> {
     if (this.lastInquiryTime === undefined) return;
-    const passed = Math.trunc(Date.now() - this.lastInquiryTime);
+    const passed = Math.trunc(monotonicMs() - this.lastInquiryTime);
     if (passed >= INQUIRY_INTERVAL_MS) return;
     const wait = Math.min(INQUIRY_INTERVAL_MS, INQUIRY_INTERVAL_MS - passed);
     await new Promise((resolve) => setTimeout(resolve, wait));

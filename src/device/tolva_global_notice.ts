@@ -9,6 +9,7 @@
  *
  * It also keeps the waiter tables: the callback and the countdown of each key.
  */
+import { monotonicMs } from "../platform/monotonic_clock.js";
 import { CountdownTime } from "../tools/countdown_time.js";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
@@ -258,7 +259,7 @@ export class TolvaGlobalNotice {
    */
   #planIdleSweep(): void {
     if (this.#joiner.buffers.size === 0) return;
-    const now = Date.now();
+    const now = monotonicMs();
     const planned = this.#idleSweep !== undefined;
     if (planned && now <= this.#idleSweepAt + OPEN_FRAME_IDLE_MS) return;
     clearTimeout(this.#idleSweep);

@@ -264,7 +264,7 @@ export function serveChildRequests<I, O>(work: (input: I) => O): void {
   }
   const busySince = startWatchdog(Number(process.env[WATCHDOG_ENV]));
   process.on("message", (input: I) => {
-    Atomics.store(busySince, 0, BigInt(Date.now()));
+    Atomics.store(busySince, 0, process.hrtime.bigint());
     let answer: TaskAnswer<O>;
     try {
       answer = { ok: true, value: work(input) };
@@ -283,13 +283,15 @@ export function serveChildRequests<I, O>(work: (input: I) => O): void {
 }
 
 // The watchdog thread: kills its process when the request being served began more than the limit
-// ago. It is the only thread left running while the work holds the process's own.
+// ago. It is the only thread left running while the work holds the process's own. Both threads
+// read the process's monotonic clock (nanoseconds), which no setting of the wall clock moves.
 const WATCHDOG = `
 const { workerData } = require("node:worker_threads");
 const busySince = new BigInt64Array(workerData.busy);
+const limit = BigInt(Math.ceil(workerData.limitMs)) * 1000000n;
 setInterval(() => {
-  const since = Number(Atomics.load(busySince, 0));
-  if (since > 0 && Date.now() - since > workerData.limitMs) process.kill(process.pid, "SIGKILL");
+  const since = Atomics.load(busySince, 0);
+  if (since > 0n && process.hrtime.bigint() - since > limit) process.kill(process.pid, "SIGKILL");
 }, 100);
 `;
 

@@ -1,4 +1,5 @@
 import type { BinaryMessenger } from "./binary_messenger.js";
+import { escapeControls } from "./control_escapes.js";
 import { platformLog } from "./platform_log.js";
 import type { EncodableValue, StandardValue } from "./standard_message_codec.js";
 import {
@@ -61,7 +62,7 @@ export class MethodChannel {
       call = StandardMethodCodec.decodeMethodCall(message);
     } catch (e) {
       platformLog.error(`channel ${this.name}: undecodable call: ${String(e)}`);
-      return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: String(e) });
+      return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: failureText(e) });
     }
     try {
       return StandardMethodCodec.encodeSuccessEnvelope(await handler(call));
@@ -69,12 +70,17 @@ export class MethodChannel {
       if (e instanceof PlatformException) {
         return StandardMethodCodec.encodeErrorEnvelope({
           code: e.code,
-          message: e.errorMessage,
+          message: e.errorMessage === null ? null : escapeControls(e.errorMessage),
           details: e.details,
         });
       }
       if (e instanceof MissingPluginException) return null;
-      return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: String(e) });
+      return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: failureText(e) });
     }
   }
+}
+
+/** The error envelope's message of a thrown value. */
+function failureText(e: unknown): string {
+  return escapeControls(String(e));
 }

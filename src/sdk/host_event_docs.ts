@@ -30,6 +30,20 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
     argument: { kind: "none", is: "null" },
     sentWhen: "the SDK has opened its channel: once, at start-up; the host may call from then on",
   },
+  storageUnwritable: {
+    argument: {
+      kind: "json",
+      is:
+        '`{"folders":[{"folder":<"documents", "temporary", "cache", "database" or ' +
+        '"sharedPrefs">,"path":<the folder\'s path, null when it could not be had>,"code":<the ' +
+        'error code: "ENOSPC", "EROFS", "EACCES" …>,"message":<text>}]}`',
+    },
+    sentWhen:
+      'once, just after the first "initSDK", when an app folder cannot be written (a full disk, ' +
+      "a read-only or missing root, no permission): the folders that failed, in the same form " +
+      "whatever the cause. The calls that need the disk still fail one by one; free room or " +
+      "mend the folders, then start the SDK again",
+  },
   listenDeviceState: {
     argument: { kind: "json", is: '`{"status":<link state index>,"deviceName":<text>}`' },
     sentWhen: "the link state is posted (see Link states), a repeated state too",

@@ -253,6 +253,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: [
       "A client type that does not exist, a list shorter than two or an item that is no integer " +
         "fails the host's call (the set-up has run by then).",
+      'The first call also tries every app folder: when one cannot be written, "storageUnwritable" ' +
+        "comes once, just after it, naming the folders and why.",
     ],
   },
   initGlobalConfig: {
@@ -945,6 +947,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       { via: "reply", schema: ephemeris_data_operateSchema, when: "once the state is read" },
       failureText(),
+    ],
+    notes: [
+      "A kind is due an hour (online) or a day (offline) after it went to the watch; one never " +
+        "sent, or sent when the phone's clock read later than it does now, is due whatever the " +
+        "clock reads.",
     ],
   },
   encodeOnlineFile: {

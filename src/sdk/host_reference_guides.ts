@@ -413,8 +413,18 @@ export function cookbookSection(): string[] {
       "messenger: frame of <n> bytes skipped: not [channel, id, kind 0 or 1, payload]`: a frame " +
       "that was skipped.",
     "- `<method>: the public key does not parse (<why>); every signed request will fail`.",
+    "- `tolva: appends to <file> fail, dropped from now on: <error>`: the SDK's files (its day " +
+      "log first) cannot be written, once per file however many lines are lost; then " +
+      "`tolva: appends to <file> work again; <n> dropped before` once they can.",
+    '- `app folders not writable: <folder> (<error>), …`: as "storageUnwritable" says, once after ' +
+      'the first "initSDK".',
     "- `function called：<method>` (a full-width colon) for every call, and other traces of the " +
       "SDK's work: read them, do not parse them.",
+    "",
+    "Every line is one line: a text from outside in it (a method's name, a path, a watch's or a " +
+      "file's name, a cloud's answer) shows its line breaks and other control characters " +
+      "escaped, as `\\n` and `\\u001b`; so do the day log's lines and the failure texts the " +
+      "host is answered.",
     "",
   );
   return out;

@@ -14,6 +14,7 @@ import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import type { MethodChannel } from "../platform/method_channel.js";
 import type { EncodableValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import { unwritableAppFolders } from "../tools/app_folders_check.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { withoutWaiting } from "../tools/without_waiting.js";
 import { dialEditors } from "./dial_editors.js";
@@ -119,7 +120,8 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
 
   /**
    * The one-time configuration, run by the first "initSDK": the channel starts listening to the
-   * link state and the event forwarders are installed, in their fixed order.
+   * link state and the event forwarders are installed, in their fixed order; then the app folders
+   * are tried, and the host hears once ("storageUnwritable") when any of them cannot be written.
    */
   initConfig(): void {
     if (this.#initDone) return;
@@ -127,6 +129,7 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
     TolvaDeviceManger._getInstance().setConnectionStatusNotify(this);
     const command = sdkCommand();
     for (const forwarder of EVENT_FORWARDERS) command[forwarder]();
+    withoutWaiting("initSDK", tellUnwritableFolders());
   }
 
   /** Sends each posted link state to the host as "listenDeviceState". */
@@ -134,6 +137,19 @@ export class TolvaChannel implements TolvaBlueConnectionStatusListen {
     sdkPrint(`tolvaBlueConnectionStatusListen:${status}`);
     hostEvents.listenDeviceState(status, deviceName);
   }
+}
+
+/**
+ * Tries the app folders and tells the host of those that cannot be written, with a line in the
+ * day log (which may be among them) and on standard error.
+ */
+async function tellUnwritableFolders(): Promise<void> {
+  const failed = await unwritableAppFolders();
+  if (failed.length === 0) return;
+  const line = `app folders not writable: ${failed.map((f) => `${f.folder} ${f.path ?? ""} (${f.message})`).join(", ")}`;
+  TolvaLog.error(line);
+  sdkPrint(line);
+  hostEvents.storageUnwritable(failed);
 }
 
 /** Runs a row's handler with what the row says it gets; its result may be pending work. */

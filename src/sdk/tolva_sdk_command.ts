@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
 import { AnswerTooLarge, isTooLargeAnswer } from "../platform/channel_limits.js";
+import { escapeControls } from "../platform/control_escapes.js";
 import { type EncodableValue, TextParts } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
@@ -115,9 +116,14 @@ export class HostAnswers {
     this.taskFailure(-1, text);
   };
 
-  /** "failureArgument" with a queued job's own code and text. */
+  /**
+   * "failureArgument" with a queued job's own code and text. A failure text often quotes what a
+   * peer sent (a path, a file's name, a cloud's answer): its control characters are escaped, so
+   * that a host that prints it prints one line.
+   */
   taskFailure = (code: number, text: string): void => {
-    sendToHost("failureArgument", jsonAnswerText({ code, message: text, key: this.calledName }));
+    const message = escapeControls(text);
+    sendToHost("failureArgument", jsonAnswerText({ code, message, key: this.calledName }));
   };
 
   /** "failureArgument" with code -1 and an empty message; a given failure text is dropped. */

@@ -31,6 +31,7 @@ import { TolvaLogManage } from "../device/tolva_log_manage.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import { double, type StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
+import type { UnwritableFolder } from "../tools/app_folders_check.js";
 import { errorText } from "../tools/error_text.js";
 import { FileManage } from "../tools/file_manage.js";
 import { TolvaLog } from "../tools/tolva_log.js";
@@ -299,6 +300,13 @@ function messageEvent<Desc extends DescMessage>(method: string, schema: Desc) {
 
 /** What each forwarder's callback sends to the host. */
 export const hostEvents = {
+  /**
+   * The app folders that cannot be written, found at the first "initSDK": the JSON text
+   * {"folders":[{"folder","path","code","message"}, …]}, in the same form whatever the cause.
+   */
+  storageUnwritable(folders: readonly UnwritableFolder[]): void {
+    sendToHost("storageUnwritable", jsonAnswerText({ folders }));
+  },
   noticeUpdate(message: protocol_notice_update_operate): void {
     const { eventId, eventKey, eventValue } = message;
     sendToHost("noticeUpdate", jsonAnswerText({ eventId, eventKey, eventValue }));

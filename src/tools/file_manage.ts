@@ -8,17 +8,21 @@
  * every day or every recording, and a host that runs for weeks must not hold a descriptor for
  * each of them. A file deleted through the writer is closed first, so that a later append
  * creates it anew instead of writing into the removed file.
+ *
+ * A failing disk is said once per file: the first append that fails puts one line on standard
+ * error with the file and the error; the appends that fail after it are counted, and the first
+ * that works again says how many were dropped. An append is tried once, so that a failing file
+ * never holds the writer's turn.
  */
+import { rmSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { debuglog } from "node:util";
+import { standardErrorLine } from "../platform/debug_print.js";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
 import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
-
-/** How often one item is tried before it is dropped; a failing file must not hold its queue. */
-export const MAX_WRITE_ATTEMPTS = 3;
 
 /** How many files stay open between appends; opening one more closes the least recently used. */
 export const MAX_OPEN_FILES = 4;
@@ -82,6 +86,8 @@ export class FileManage {
   readonly #pending = new Map<string, { items: PendingItem[]; done: Promise<void> }>();
   // The sizes of the open files that are written with a cap, by path.
   readonly #capped = new Map<string, CappedSize>();
+  // The files whose appends fail, by path: how many items were dropped since the failure was said.
+  readonly #failing = new Map<string, number>();
 
   private constructor() {}
 
@@ -100,7 +106,9 @@ export class FileManage {
       const done = this.lock.run(() => {
         // From now on, items of the file wait for a turn of their own.
         if (this.#pending.get(fileName)?.items === items) this.#pending.delete(fileName);
-        return this.#append(fileName, items).catch((e: unknown) => reportDrop(fileName, e, ""));
+        return this.#append(fileName, items).catch((e: unknown) =>
+          standardErrorLine(`tolva: dropped an append to ${fileName}: ${String(e)}`),
+        );
       });
       batch = { items, done };
       this.#pending.set(fileName, batch);
@@ -127,7 +135,7 @@ export class FileManage {
         await writeFile(path, data);
         return true;
       } catch (e) {
-        process.stderr.write(`tolva: could not write ${path}: ${String(e)}\n`);
+        standardErrorLine(`tolva: could not write ${path}: ${String(e)}`);
         return false;
       }
     });
@@ -173,11 +181,7 @@ export class FileManage {
       const sizes = new Map<string, number>();
       const folder = await systemFolderPath().catch(() => undefined);
       if (folder === undefined) return sizes;
-      for (const name of await listMatching(Promise.resolve(folder), pattern)) {
-        // A file removed since the listing has no size.
-        const entry = await stat(join(folder, name)).catch(() => undefined);
-        if (entry?.isFile()) sizes.set(name, entry.size);
-      }
+      await addSizes(sizes, folder, await listMatching(Promise.resolve(folder), pattern));
       return sizes;
     });
   }
@@ -216,6 +220,66 @@ export class FileManage {
     }
   }
 
+  // ---- The clean-up's listing and removals, at the speed of the file system ----
+
+  /**
+   * The entries directly in the system folder, each with whether it is a file, from one listing
+   * in turn with the appends and removals asked for before; empty when the folder cannot be read.
+   */
+  getDirectoryEntries(): Promise<DirectoryEntry[]> {
+    return this.#turn(async () => {
+      try {
+        const entries = await readdir(await systemFolderPath(), { withFileTypes: true });
+        return entries.map((entry) => ({ name: entry.name, isFile: entry.isFile() }));
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  /**
+   * The sizes in bytes of the named files of the system folder, by name, as they stand once the
+   * appends and removals asked for before are done; a name that is no file (or is gone) has none.
+   */
+  getSizesOf(names: readonly string[]): Promise<Map<string, number>> {
+    return this.#turn(async () => {
+      const sizes = new Map<string, number>();
+      const folder = await systemFolderPath().catch(() => undefined);
+      if (folder !== undefined) await addSizes(sizes, folder, names);
+      return sizes;
+    });
+  }
+
+  /**
+   * Removes the named entries of the system folder (files, or whole folders), or with `android`
+   * the named files of its Android_Log folder, and completes with how many went. A crowded folder
+   * is removed a share at a time, each share one turn with the appends, so that no append waits
+   * long behind it; the files of a share are closed first, as `deleteDirectory` closes its own.
+   * An entry that cannot be removed stays, and the rest go on.
+   */
+  async deleteEntries(
+    names: readonly string[],
+    options: { android?: boolean } = {},
+  ): Promise<number> {
+    let removed = 0;
+    for (let at = 0; at < names.length; at += REMOVAL_SHARE) {
+      const share = names.slice(at, at + REMOVAL_SHARE);
+      removed += await this.#turn(async () => {
+        let folder: string;
+        try {
+          folder = options.android ? await androidLogFolder() : await systemFolderPath();
+        } catch {
+          return 0;
+        }
+        const paths = share.map((name) => join(folder, name));
+        const open = [...this.sinks.keys()];
+        await this.#close(open.filter((path) => paths.some((entry) => isWithin(path, entry))));
+        return removeEntries(paths);
+      });
+    }
+    return removed;
+  }
+
   /**
    * Packs the log folder, the preferences and a redacted database copy into one ZIP file in the
    * temporary folder and returns its path. Pending appends are written first.
@@ -234,7 +298,7 @@ export class FileManage {
       const over = this.sinks.size + 1 - MAX_OPEN_FILES;
       if (over > 0) await this.#close([...this.sinks.keys()].slice(0, over));
       const cap = items[0]![1];
-      const sink = await openSink(path, cap !== undefined);
+      const sink = await openSink(path, cap !== undefined, (e) => this.#failed(path, e, 0));
       this.sinks.set(path, sink);
       if (cap !== undefined) this.#capped.set(path, await cappedSize(sink, cap));
     } else {
@@ -292,37 +356,62 @@ export class FileManage {
     await Promise.all(sinks.map((sink) => sink?.close().catch(() => undefined)));
   }
 
-  // Writes the items in one append, trying it a bounded number of times; items that keep failing
-  // are dropped, each reported on standard error (a failing log cannot report its own loss).
+  // Writes the items in one append, tried once: items that fail are dropped and counted, the
+  // failure said on standard error when it begins and ends (a failing log cannot report its own
+  // loss). A file that could not be opened drops its items as a failing one.
   async #write(path: string, items: readonly FileItem[], textAsIs: boolean): Promise<void> {
     const sink = this.sinks.get(path);
+    if (!sink) {
+      this.#dropped(path, items.length);
+      return;
+    }
     const parts = items.map((item) =>
       typeof item === "string" ? Buffer.from(textAsIs ? item : `${item}\n`) : item,
     );
     const data = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-    let lastError: unknown;
-    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
-      try {
-        if (sink) await sink.appendFile(data);
-        return;
-      } catch (e) {
-        lastError = e;
-      }
+    try {
+      await sink.appendFile(data);
+    } catch (e) {
+      this.#failed(path, e, items.length);
+      return;
     }
-    for (const _ of items)
-      reportDrop(path, lastError, ` after ${MAX_WRITE_ATTEMPTS} failed attempts`);
+    const dropped = this.#failing.get(path);
+    if (dropped === undefined) return;
+    this.#failing.delete(path);
+    standardErrorLine(`tolva: appends to ${path} work again; ${dropped} dropped before`);
+  }
+
+  /** An append to `path` failed with `error`: said when the file's failing begins, else counted. */
+  #failed(path: string, error: unknown, items: number): void {
+    const dropped = this.#failing.get(path);
+    if (dropped !== undefined) {
+      this.#failing.set(path, dropped + items);
+      return;
+    }
+    this.#failing.set(path, items);
+    standardErrorLine(`tolva: appends to ${path} fail, dropped from now on: ${String(error)}`);
+  }
+
+  /** Items for a file that has no sink: counted as dropped while its failure stands. */
+  #dropped(path: string, items: number): void {
+    const dropped = this.#failing.get(path);
+    if (dropped !== undefined) this.#failing.set(path, dropped + items);
   }
 }
 
-function reportDrop(file: string, error: unknown, after: string): void {
-  process.stderr.write(`tolva: dropped an append to ${file}${after}: ${String(error)}\n`);
-}
-
-/** Opens a file for appending; `readable` for a capped file, whose end is read at its opening. */
-async function openSink(path: string, readable: boolean): Promise<FileHandle | null> {
+/**
+ * Opens a file for appending; `readable` for a capped file, whose end is read at its opening.
+ * None when it cannot be opened, which `failed` hears.
+ */
+async function openSink(
+  path: string,
+  readable: boolean,
+  failed: (error: unknown) => void,
+): Promise<FileHandle | null> {
   try {
     return await open(path, readable ? "a+" : "a");
-  } catch {
+  } catch (e) {
+    failed(e);
     return null;
   }
 }
@@ -371,4 +460,49 @@ async function listMatching(folder: Promise<string>, pattern: string): Promise<s
   } catch {
     return [];
   }
+}
+
+/** An entry of a folder, and whether it is a file (not a folder, a link or anything else). */
+export interface DirectoryEntry {
+  name: string;
+  isFile: boolean;
+}
+
+/** How many entries one turn of the writer removes. */
+const REMOVAL_SHARE = 256;
+
+/** Adds the size of each named file of `folder` to `sizes`; a name that is no file has none. */
+async function addSizes(sizes: Map<string, number>, folder: string, names: readonly string[]) {
+  for (const name of names) {
+    // A file removed since the listing has no size.
+    const entry = await stat(join(folder, name)).catch(() => undefined);
+    if (entry?.isFile()) sizes.set(name, entry.size);
+  }
+}
+
+/**
+ * Removes each path, a file with one call, a folder whole; how many went. The calls run one after
+ * another without a turn of the event loop between them: a share of them takes milliseconds,
+ * while a turn per file would cost many times the removal itself.
+ */
+function removeEntries(paths: readonly string[]): number {
+  let removed = 0;
+  for (const path of paths) {
+    debug("delete %s", path);
+    try {
+      unlinkSync(path);
+      removed++;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // A folder (EISDIR here, EPERM where unlink refuses folders so) goes whole.
+      if (code !== "EISDIR" && code !== "EPERM") continue;
+      try {
+        rmSync(path, { recursive: true });
+        removed++;
+      } catch {
+        // It stays; the next clean-up tries again.
+      }
+    }
+  }
+  return removed;
 }

@@ -224,8 +224,31 @@ class ZipWriter {
 
   #entry(name: string, mtime: Date): ZipDeflate {
     const entry = new ZipDeflate(name, { level: 6 });
-    entry.mtime = mtime;
+    entry.mtime = zipEntryTime(mtime);
     this.#zip.add(entry);
+    // An entry the writer refused takes no bytes: the refusal's cause is the failure, not the
+    // "no stream handler" of the bytes pushed to it.
+    if (this.#error) {
+      throw new Error(`the log archive's entry ${name} not written: ${this.#error.message}`, {
+        cause: this.#error,
+      });
+    }
     return entry;
   }
+}
+
+/**
+ * The date a ZIP entry can hold for `time`: the time itself within the format's span (local time,
+ * as the format stores it, from 1980 to the writer's last year, 2099), else the span's first or
+ * last moment, so that a file dated before 1980 or after 2099 (or a clock that says so) never
+ * stops the archive. An entry's date is for reading only.
+ */
+export function zipEntryTime(time: Date): Date {
+  const first = new Date(1980, 0, 1, 0, 0, 0);
+  // The format counts seconds in steps of two.
+  const last = new Date(2099, 11, 31, 23, 59, 58);
+  const ms = time.getTime();
+  if (Number.isNaN(ms) || ms < first.getTime()) return first;
+  if (ms > last.getTime()) return last;
+  return time;
 }

@@ -3,10 +3,12 @@
  * and firmware logs older than six, raw audio older than one, and scratch files (a phone-book copy
  * left behind among them) always; then the files the watch sent, within their age and their total
  * bounds (received_files.ts), the oldest going first. The age comes from the date in each file's
- * name. It runs at most once every 6 hours per process.
+ * name, against the wall clock. It runs at most once every 6 hours per process, 6 hours that pass
+ * on the monotonic clock: no setting of the phone's clock skips a turn or brings one forward.
  */
+import { hasElapsed, monotonicMs } from "../platform/monotonic_clock.js";
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
-import { FileManage } from "./file_manage.js";
+import { type DirectoryEntry, FileManage } from "./file_manage.js";
 import {
   RECEIVED_FILES_MAX_BYTES,
   RECEIVED_FILES_MAX_COUNT,
@@ -20,7 +22,13 @@ export interface CheckLog {
 }
 
 const DAY_MS = 86_400_000;
-const CHECK_INTERVAL_HOURS = 6;
+const CHECK_INTERVAL_MS = 6 * 3_600_000;
+/**
+ * How much earlier than 6 hours after the last check the next still runs: the 6-hour timer's turn
+ * is timed from the event loop's clock, which may lag the moment the check read by as long as the
+ * work of that turn took.
+ */
+const TURN_SLACK_MS = 60_000;
 
 interface CleanRule {
   /** Entries whose name contains this text are looked at. */
@@ -73,6 +81,7 @@ export const CLEAN_RULES: readonly CleanRule[] = [
   { pattern: "ide.sh", expired: always },
 ];
 
+/** When the last check ran, on the monotonic clock. */
 let lastCheck: number | undefined;
 
 /**
@@ -81,18 +90,33 @@ let lastCheck: number | undefined;
  */
 export async function checkLogFiles(log: CheckLog): Promise<void> {
   log.info("日志文件检查");
-  const now = Date.now();
-  if (lastCheck !== undefined && Math.floor((now - lastCheck) / 3_600_000) < CHECK_INTERVAL_HOURS) {
+  if (lastCheck !== undefined && !hasElapsed(lastCheck, CHECK_INTERVAL_MS - TURN_SLACK_MS)) {
     log.info("checkLogFile 6 hours");
     return;
   }
-  lastCheck = now;
+  lastCheck = monotonicMs();
+  await cleanOldFiles(log);
+}
+
+/**
+ * The clean-up itself, whenever it last ran: the rules in order, then the received files'
+ * bounds, over one listing of the system folder (and one of its Android_Log folder); what goes is
+ * removed together, a share per turn of the file writer. Completes when every removal has ended.
+ */
+export async function cleanOldFiles(log: CheckLog): Promise<void> {
+  // The files' ages are read against the wall clock, as their names give them.
+  const now = Date.now();
   const files = FileManage._getInstance();
-  const deletions: Promise<boolean>[] = [];
+  const entries = await files.getDirectoryEntries();
+  // What the rules remove, in the order they name it; a later rule does not see it.
+  const gone = new Set<string>();
+  const androidGone: string[] = [];
   for (const rule of CLEAN_RULES) {
     const names = rule.android
       ? await files.getAndroidDirectoryList()
-      : await files.getDirectoryList(rule.pattern);
+      : entries.flatMap(({ name }) =>
+          name.includes(rule.pattern) && !gone.has(name) ? [name] : [],
+        );
     for (const name of names) {
       let expired: boolean;
       try {
@@ -101,41 +125,48 @@ export async function checkLogFiles(log: CheckLog): Promise<void> {
         log.info(`检测日志文件异常${String(e)}`);
         continue;
       }
-      if (expired) {
-        deletions.push(
-          rule.android ? files.deleteAndroidDirectory(name) : files.deleteDirectory(name),
-        );
-      }
+      if (!expired) continue;
+      if (rule.android) androidGone.push(name);
+      else gone.add(name);
     }
   }
-  deletions.push(...(await cleanReceivedFiles(files, now)));
-  await Promise.all(deletions);
+  const left = entries.filter((entry) => entry.isFile && !gone.has(entry.name));
+  for (const name of await receivedPastBounds(files, left, now)) gone.add(name);
+  await Promise.all([
+    files.deleteEntries([...gone]),
+    files.deleteEntries(androidGone, { android: true }),
+  ]);
 }
 
 /**
- * Removes the received files past their age, then, newest kept first, those past the count or
- * the bytes that the received files may hold together. Returns the deletions started.
+ * The received files among `entries` past their age, then, newest kept first, those past the
+ * count or the bytes that the received files may hold together. Only the files within the count
+ * are asked for their size.
  */
-async function cleanReceivedFiles(files: FileManage, now: number): Promise<Promise<boolean>[]> {
-  const received = [...(await files.getFileSizes(""))].flatMap(([name, size]) => {
+async function receivedPastBounds(
+  files: FileManage,
+  entries: readonly DirectoryEntry[],
+  now: number,
+): Promise<string[]> {
+  const past: string[] = [];
+  const kept = entries.flatMap(({ name }) => {
     const file = receivedFileOf(name);
-    return file === undefined ? [] : [{ name, size, ...file }];
+    if (file === undefined) return [];
+    if (now - file.at.getTime() <= receivedMaxAge(file.kind))
+      return [{ name, at: file.at.getTime() }];
+    past.push(name);
+    return [];
   });
-  const deletions: Promise<boolean>[] = [];
-  const kept = received.filter((f) => {
-    if (now - f.at.getTime() <= receivedMaxAge(f.kind)) return true;
-    deletions.push(files.deleteDirectory(f.name));
-    return false;
-  });
-  kept.sort((a, b) => b.at.getTime() - a.at.getTime() || b.name.localeCompare(a.name));
+  kept.sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  const counted = kept.slice(0, RECEIVED_FILES_MAX_COUNT);
+  for (const { name } of kept.slice(RECEIVED_FILES_MAX_COUNT)) past.push(name);
+  const sizes = await files.getSizesOf(counted.map(({ name }) => name));
   let bytes = 0;
-  kept.forEach((f, i) => {
-    bytes += f.size;
-    if (i >= RECEIVED_FILES_MAX_COUNT || bytes > RECEIVED_FILES_MAX_BYTES) {
-      deletions.push(files.deleteDirectory(f.name));
-    }
-  });
-  return deletions;
+  for (const { name } of counted) {
+    bytes += sizes.get(name) ?? 0;
+    if (bytes > RECEIVED_FILES_MAX_BYTES) past.push(name);
+  }
+  return past;
 }
 
 function beforeFirst(name: string, marker: string): string {

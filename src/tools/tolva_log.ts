@@ -1,12 +1,15 @@
 /**
  * The system's log lines: the local date and time followed at once by the text, appended to the
  * day's log file (YYYYMMDD_log.txt in the system folder) through the file writer. Logging never
- * fails towards its caller and never waits: a line that cannot be written is dropped.
+ * fails towards its caller and never waits: a line that cannot be written is dropped. This is the
+ * one writer of the day log's lines: the line breaks and other control characters of a text are
+ * escaped here, so that a text from outside stays within its line.
  *
  * A day log holds at most the day-log limit (a setting): the line that would pass it is replaced
  * by one line saying that the day's log is full, and the day logs nothing more, so that nothing a
  * peer makes the system log can fill the phone's storage.
  */
+import { escapeControls } from "../platform/control_escapes.js";
 import { setPlatformLog } from "../platform/platform_log.js";
 import { localDateTimeText } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
@@ -95,9 +98,14 @@ function writeLine(text: string): void {
     lastFullText = dayLogFullText(dayLogLimit);
   }
   const full = lastFullText;
-  void FileManage._getInstance().writeReceivedData(lastFileName, `${stamp}${text}`, {
-    maxBytes: dayLogLimit,
-    marker: `${stamp}${full}`,
-    markerEnding: full,
-  });
+  // One line per call, whatever the text holds: a text from outside is data in it.
+  void FileManage._getInstance().writeReceivedData(
+    lastFileName,
+    `${stamp}${escapeControls(text)}`,
+    {
+      maxBytes: dayLogLimit,
+      marker: `${stamp}${full}`,
+      markerEnding: full,
+    },
+  );
 }

@@ -49,7 +49,12 @@ interface Setup {
   agoSeconds?: { online?: number; offline?: number };
   /** The host is attached (and its events installed) before the watch connects. */
   hostFirst?: boolean;
+  /** The phone's clock, when it is not at `NOW`. */
+  clock?: number;
 }
+
+/** The clock of a phone whose clock fell back to 1970 after a power loss. */
+const AFTER_POWER_LOSS = Date.UTC(1970, 0, 1, 0, 10, 0);
 
 interface Session {
   u: UploadWorld;
@@ -59,7 +64,7 @@ interface Session {
 }
 
 async function open(setup: Setup = {}): Promise<Session> {
-  vi.setSystemTime(NOW);
+  vi.setSystemTime(setup.clock ?? NOW);
   let host: HostApp | undefined;
   const u = await worlds.open({}, async (world, w) => {
     w.watch.state.onlineGnss = setup.online ?? true;
@@ -219,11 +224,13 @@ describe("the due rules", () => {
       { online: false, agoSeconds: { offline: 24 * HOUR - 60 } },
     ],
     ["offline 24 h after its upload", true, { online: false, agoSeconds: { offline: 24 * HOUR } }],
+    // A clock set back after the upload: its time is no guide to what the watch holds.
     [
       "offline with an upload time in the future",
-      false,
+      true,
       { online: false, agoSeconds: { offline: -HOUR } },
     ],
+    ["online never sent, the clock at 1970", true, { offline: false, clock: AFTER_POWER_LOSS }],
   ])(
     "%s: due %s, and an update that is not forced sends it in the background only then",
     async (_what, due, setup) => {
@@ -241,6 +248,7 @@ describe("the due rules", () => {
 
   it.each<[string, number, Setup]>([
     ["a never-sent online file", 1, { offline: false }],
+    ["a never-sent online file, the clock at 1970", 1, { offline: false, clock: AFTER_POWER_LOSS }],
     ["files sent within their time", 0, { agoSeconds: { online: 60, offline: 60 } }],
   ])(
     'a connection with %s calls "ephemerisListen" %i time(s), as the watch\'s request does',

@@ -80,7 +80,7 @@ describe('"musicUpload"', () => {
     expect(u.receiver.frames[0]!.bytes[10]).toBe(u.world.manager.bleGroupSize);
   });
 
-  it("answers 18 with FFmpeg's complaint for a file it cannot read, and sends nothing", async () => {
+  it("answers 18 with FFmpeg's complaint for a file it cannot read, on one line, and sends nothing", async () => {
     const { u, host, converted } = await open();
     await host.call("musicUpload", [song, new TextEncoder().encode("no audio here")]);
     await converted();
@@ -88,7 +88,8 @@ describe('"musicUpload"', () => {
     const [failure] = outcomes(host, "musicUpload");
     expect(JSON.parse(String(failure!.args))).toEqual({
       code: 18,
-      message: expect.stringMatching(/^Music conversion failed:\n[\s\S]*Invalid data/),
+      // FFmpeg's log is outside text: its line breaks, and the one before it, come escaped.
+      message: expect.stringMatching(/^Music conversion failed:\\n[^\n]*Invalid data/),
       key: "musicUpload",
     });
     expect(u.receiver.frames).toEqual([]);

@@ -32,10 +32,10 @@ describe("answer routines", () => {
       '{"code":-1,"message":"命令ID不支持","key":"getAlarm7"}',
     ],
     [
-      "task failure with the job's code, escaping what JSON must",
+      "task failure with the job's code, its line break kept within the text, escaping what JSON must",
       () => answers.taskFailure(16, 'path "a\\b"\n'),
       "failureArgument",
-      '{"code":16,"message":"path \\"a\\\\b\\"\\n","key":"getAlarm7"}',
+      '{"code":16,"message":"path \\"a\\\\b\\"\\\\n","key":"getAlarm7"}',
     ],
     [
       "empty failure, dropping a given text",

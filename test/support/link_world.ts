@@ -177,6 +177,8 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
 
   const world = {
     modules: m,
+    /** The test's app folders. */
+    app,
     store,
     native,
     watches,

@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { FileManage, MAX_OPEN_FILES, MAX_WRITE_ATTEMPTS } from "../../src/tools/file_manage.js";
+import { FileManage, MAX_OPEN_FILES } from "../../src/tools/file_manage.js";
 import { useFreshAppRoot, useUnavailableAppFolders } from "../support/app_root.js";
 
 const app = useFreshAppRoot();
@@ -24,19 +24,28 @@ describe("FileManage.writeReceivedData", () => {
     expect([...(await readFile(join(app.system, "voice.pcm")))]).toEqual([0, 10, 255, 13]);
   });
 
-  it("drops an append that keeps failing, says so on standard error and goes on", async () => {
+  it("says a failing file once, counts what it drops, and says the count once it works again", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    await files.writeReceivedData("broken.txt", "first");
-    // The file's open sink goes bad: every later write to it throws.
-    await files.sinks.get(join(app.system, "broken.txt"))!.close();
-    await files.writeReceivedData("broken.txt", "lost");
-    await files.writeReceivedData("broken.txt", "lost too");
+    const lines = () => stderr.mock.calls.map(([text]) => String(text));
+    const broken = join(app.system, "broken.txt");
+    await mkdir(app.system, { recursive: true });
+    // Every write to the file finds the disk full.
+    await symlink("/dev/full", broken);
+    for (const item of ["lost", "lost too", "and this"]) {
+      await files.writeReceivedData("broken.txt", item);
+    }
     await files.writeReceivedData("fine.txt", "after");
-    expect(await readFile(join(app.system, "broken.txt"), "utf8")).toBe("first\n");
+    expect(lines()).toEqual([
+      expect.stringMatching(/^tolva: appends to .*broken\.txt fail.*ENOSPC.*\n$/),
+    ]);
+    // The disk has room again.
+    await files.closeFiles();
+    await rm(broken);
+    await files.writeReceivedData("broken.txt", "back");
+    expect(lines()).toHaveLength(2);
+    expect(lines()[1]).toMatch(/^tolva: appends to .*broken\.txt work again; 3 dropped before\n$/);
+    expect(await readFile(broken, "utf8")).toBe("back\n");
     expect(await readFile(join(app.system, "fine.txt"), "utf8")).toBe("after\n");
-    const reports = stderr.mock.calls.map(([text]) => String(text));
-    expect(reports).toHaveLength(2);
-    expect(reports[0]).toContain(`broken.txt after ${MAX_WRITE_ATTEMPTS} failed attempts`);
     stderr.mockRestore();
   });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -132,5 +132,62 @@ describe("FileManage.compressFolder", () => {
     const { writeLogArchive } = await import("../../src/tools/log_archive.js");
     vi.doUnmock("node:fs/promises");
     expect(unzipList(await writeLogArchive())).toEqual(["tolva/20240615_log.txt"]);
+  });
+});
+
+describe("FileManage.compressFolder at any date", () => {
+  /** Each entry's date as zipinfo shows it (local yyyymmdd.hhmmss), by name. */
+  function entryTimes(zip: string): Record<string, string> {
+    const out = execFileSync("zipinfo", ["-T", zip], { encoding: "utf8" });
+    const rows = out.split("\n").filter((line) => /^-/.test(line));
+    return Object.fromEntries(rows.map((row) => row.split(/\s+/).slice(6, 8).reverse()));
+  }
+
+  it.each<{
+    case: string;
+    clock: Date;
+    logTime?: Date;
+    zipName: string;
+    times: Record<string, string>;
+  }>([
+    {
+      case: "a log dated 1979",
+      clock: new Date(2024, 5, 15, 12, 0, 0),
+      logTime: new Date(1979, 11, 31, 23, 0, 0),
+      zipName: "tolvaLog2024-06-15.zip",
+      times: { "tolva/20240614_log.txt": "19800101.000000", "tolva.db": "20240615.120000" },
+    },
+    {
+      case: "a log dated 2100",
+      clock: new Date(2024, 5, 15, 12, 0, 0),
+      logTime: new Date(2100, 0, 1, 9, 0, 0),
+      zipName: "tolvaLog2024-06-15.zip",
+      times: { "tolva/20240614_log.txt": "20991231.235958", "tolva.db": "20240615.120000" },
+    },
+    {
+      case: "the clock at 1970",
+      clock: new Date(1970, 0, 1, 8, 0, 0),
+      zipName: "tolvaLog1970-01-01.zip",
+      times: { "tolva.db": "19800101.000000" },
+    },
+    {
+      case: "the clock at 2100",
+      clock: new Date(2100, 5, 15, 12, 0, 0),
+      zipName: "tolvaLog2100-06-15.zip",
+      times: { "tolva.db": "20991231.235958" },
+    },
+  ])("is written with $case, its entries dated within the format's span", async (row) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(row.clock);
+    const log = join(app.system, "20240614_log.txt");
+    await lay(log, "a line");
+    if (row.logTime !== undefined) await utimes(log, row.logTime, row.logTime);
+
+    const zip = await files.compressFolder({ databaseCopy: async () => Uint8Array.of(1, 2, 3) });
+
+    expect(zip).toBe(join(app.temporary, row.zipName));
+    expect(() => execFileSync("unzip", ["-tq", zip])).not.toThrow();
+    expect(entryTimes(zip)).toMatchObject(row.times);
+    expect(unzipRead(zip, "tolva/20240614_log.txt")).toBe("a line");
   });
 });

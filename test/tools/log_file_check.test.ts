@@ -26,12 +26,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The check remembers its last run for the process: each test runs at a later day than the one
-// before, more than 6 hours on.
+const HOUR_MS = 3_600_000;
+
+// How far the elapsed clock has come in this file: each test's fake clock starts at 0.
+let elapsed = 0;
+
+/**
+ * The wall clock at `date`, the elapsed clock a day after where the test before began: the
+ * check remembers its last run for the process, and runs again only 6 hours later.
+ */
+function clockAt(date: Date | number): void {
+  vi.useFakeTimers({ toFake: ["Date", "performance"] });
+  elapsed += 24 * HOUR_MS;
+  vi.advanceTimersByTime(elapsed);
+  vi.setSystemTime(date);
+}
+
 describe("TolvaLog.checkLogFile", () => {
   it("keeps what is recent enough and deletes the rest, step by step", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date(2024, 5, 15, 12, 0, 0));
+    clockAt(new Date(2024, 5, 15, 12, 0, 0));
     const dayLogs = Array.from(
       { length: 10 },
       (_, i) => `202406${String(6 + i).padStart(2, "0")}_log.txt`,
@@ -63,6 +76,8 @@ describe("TolvaLog.checkLogFile", () => {
       "ide.sh",
     ];
     await lay(app.system, [...kept, ...deleted]);
+    // A folder goes whole.
+    await lay(join(app.system, "maps.brm"), ["tile.bin"]);
     await lay(join(app.system, "Android_Log"), [
       "log-2024-06-08.log",
       "log-2024-06-12.log",
@@ -79,8 +94,7 @@ describe("TolvaLog.checkLogFile", () => {
   });
 
   it("keeps a name whose date cannot be read, logs it and cleans everything after it", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date(2024, 6, 20, 12, 0, 0));
+    clockAt(new Date(2024, 6, 20, 12, 0, 0));
     const log = vi.spyOn(TolvaLog, "info");
     await lay(app.system, ["abc_log.txt", "20240101_log.txt", "alexaLogsoon.txt", "x.brm"]);
 
@@ -93,20 +107,23 @@ describe("TolvaLog.checkLogFile", () => {
     expect(failures[0]).toContain("abc");
   });
 
-  it("runs at most once every 6 hours", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
+  it("runs at most once every 6 hours of elapsed time, whatever the wall clock says", async () => {
     const start = new Date(2024, 7, 1, 8, 0, 0).getTime();
-    vi.setSystemTime(start);
+    clockAt(start);
     await TolvaLog.checkLogFile();
     const log = vi.spyOn(TolvaLog, "info");
     await lay(app.system, ["a.brm"]);
 
-    vi.setSystemTime(start + 6 * 3_600_000 - 1);
+    // A week later by the wall clock, a few minutes short of 6 hours by the elapsed one.
+    vi.advanceTimersByTime(6 * HOUR_MS - 2 * 60_000);
+    vi.setSystemTime(start + 7 * 24 * HOUR_MS);
     await TolvaLog.checkLogFile();
     expect(log.mock.calls.map(([t]) => t)).toEqual(["日志文件检查", "checkLogFile 6 hours"]);
     expect(await left(app.system)).toContain("a.brm");
 
-    vi.setSystemTime(start + 6 * 3_600_000);
+    // 6 hours on, with the wall clock set back before the last check.
+    vi.advanceTimersByTime(2 * 60_000);
+    vi.setSystemTime(start - 24 * HOUR_MS);
     await TolvaLog.checkLogFile();
     expect(await left(app.system)).not.toContain("a.brm");
   });
@@ -165,8 +182,7 @@ describe("TolvaLog.checkLogFile and the files the watch sent", () => {
       kept: ["20240917080000-voice.pcm", "20240917090000-voice.pcm"],
     },
   ])("removes the received files of $case", async ({ now, files, kept }) => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(now);
+    clockAt(now);
     await mkdir(app.system, { recursive: true });
     for (const [name, size] of files) {
       // A hole of that size: it takes no room.

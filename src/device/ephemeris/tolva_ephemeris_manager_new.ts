@@ -281,11 +281,15 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
   }
 }
 
-/** The last upload time of a kind and whether the kind is due now. */
+/**
+ * The last upload time of a kind and whether the kind is due now: never sent (0), sent by a clock
+ * that read later than this one does now (the phone's clock was set back since), or sent at
+ * least the kind's period ago. A clock near 1970 thus never keeps a file from the watch.
+ */
 async function dueState(kind: EphemerisKind): Promise<{ last: number; due: boolean }> {
   const last = await TolvaProcedure.queryCurrentBindingEphemerisTime(kind.type);
   const now = utcSecondsNow();
-  const due = now - last >= kind.dueAfterSeconds;
+  const due = last === 0 || last > now || now - last >= kind.dueAfterSeconds;
   if (!due) {
     TolvaLog.info(
       `${kind.notDueText}${localDateTimeText(new Date(last * 1000))},当前时间：${localDateTimeText(new Date(now * 1000))}`,

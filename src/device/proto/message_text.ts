@@ -1,13 +1,15 @@
 /**
  * The text form of a message for log lines: the type name, then each present field by its name with
  * its value, enumeration values by the schema's own member names. Texts in bytes fields show as
- * quoted text when they are printable UTF-8 and as hex otherwise.
+ * quoted text when they are printable UTF-8 and as hex otherwise. A quoted text is a JSON string
+ * with every control character escaped, so that what the watch sends stays within its line.
  *
  * Every text and bytes field, of every message, shows its length only unless it is judged harmless
  * below: what the user wrote or said, the people they know, their codes and secrets stay out of
  * the log, and a field the schema gains later is kept out until someone judges it harmless.
  */
 import { type DescField, type DescMessage, type Message, ScalarType } from "@bufbuild/protobuf";
+import { quotedText } from "../../platform/control_escapes.js";
 import { messageSchema } from "./schema_registry.js";
 import { tryDecodeUtf8 } from "./utf8_text.js";
 
@@ -183,8 +185,8 @@ function bytesText(bytes: Uint8Array): string {
 }
 
 function quoted(text: string): string {
-  if (text.length <= MAX_SHOWN_CHARS) return JSON.stringify(text);
-  return `${JSON.stringify(text.slice(0, MAX_SHOWN_CHARS))}…(${text.length} chars)`;
+  if (text.length <= MAX_SHOWN_CHARS) return quotedText(text);
+  return `${quotedText(text.slice(0, MAX_SHOWN_CHARS))}…(${text.length} chars)`;
 }
 
 function hex(bytes: Uint8Array): string {

@@ -9,6 +9,7 @@
  * by answering the waiting caller and posting `connect`.
  */
 import { firstValueFrom, type Subscription } from "rxjs";
+import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
@@ -290,7 +291,7 @@ async function commonConnect(
  * and is taken as it is.
  */
 async function plainConnect(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
-  const start = Date.now();
+  const start = monotonicMs();
   try {
     await device.connect(CONNECT_TIMEOUT_MS);
   } catch (e) {
@@ -299,7 +300,7 @@ async function plainConnect(m: ConnectingLink, device: BluetoothDevice): Promise
       TolvaLog.info(`设备已经连接，沿用现有连接:${text}`);
       return;
     }
-    if (Date.now() - start < QUICK_FAILURE_MS) {
+    if (!hasElapsed(start, QUICK_FAILURE_MS)) {
       if (m.quickFailureCount > QUICK_FAILURE_LIMIT) {
         m._tellHostException(ABNORMAL_CONNECTION_TEXT);
         m.quickFailureCount = 0;

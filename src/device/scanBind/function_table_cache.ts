@@ -2,6 +2,7 @@
  * The watch's function table, fetched at most once per link and kept while it lasts, and the
  * phone's app table, sent at each connect and every 1800 s while the link is up.
  */
+import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -39,7 +40,7 @@ export interface TableQueries {
   /** Counts the links: an answer to an older link's query is not kept. */
   link: number;
   inFlight: Promise<protocol_function_table> | undefined;
-  /** When the last query failed (`Date.now()`). */
+  /** When the last query failed, on the monotonic clock. */
   failedAt: number | undefined;
 }
 
@@ -58,7 +59,7 @@ export function appFunctionTable(m: TableLink): Promise<protocol_function_table>
   if (cached !== undefined) return Promise.resolve(cached);
   const q = m.tableQueries;
   if (q.inFlight !== undefined) return q.inFlight;
-  if (q.failedAt !== undefined && Date.now() - q.failedAt < FAILED_TABLE_HOLD_MS) {
+  if (q.failedAt !== undefined && !hasElapsed(q.failedAt, FAILED_TABLE_HOLD_MS)) {
     return Promise.resolve(newMessage(protocol_function_tableSchema));
   }
   const link = q.link;
@@ -79,7 +80,7 @@ export function appFunctionTable(m: TableLink): Promise<protocol_function_table>
         TolvaLog.info(`获取功能表失败：${text}`);
         if (q.link === link) {
           q.inFlight = undefined;
-          q.failedAt = Date.now();
+          q.failedAt = monotonicMs();
         }
         resolve(newMessage(protocol_function_tableSchema));
       },

@@ -5,8 +5,11 @@
  * packet has crossed and freed a place, so the phone's write loop is paced as on a phone.
  *
  * One timer runs at a time, for the packet at the head; packets whose time has come when it fires
- * all cross then, so a late timer delays nothing that follows and the link keeps its rate.
+ * all cross then, so a late timer delays nothing that follows and the link keeps its rate. The
+ * air's time is the monotonic clock's, which no setting of the phone's clock moves.
  */
+
+import { monotonicMs } from "../monotonic_clock.js";
 
 interface InFlight {
   /** When it has crossed. */
@@ -29,7 +32,7 @@ export class LinkAir {
 
   /** Hands one packet (a notification, or a write that needs no buffer room) to the air. */
   carry(crossed: () => void): void {
-    this.#freeAt = Math.max(Date.now(), this.#freeAt) + this.packetMs;
+    this.#freeAt = Math.max(monotonicMs(), this.#freeAt) + this.packetMs;
     this.#queue.push({ due: this.#freeAt, crossed });
     if (this.#timer === undefined) this.#arm();
   }
@@ -75,12 +78,12 @@ export class LinkAir {
   #arm(): void {
     const head = this.#queue[0];
     if (head === undefined) return;
-    this.#timer = setTimeout(() => this.#fire(), Math.max(0, head.due - Date.now()));
+    this.#timer = setTimeout(() => this.#fire(), Math.max(0, head.due - monotonicMs()));
   }
 
   #fire(): void {
     this.#timer = undefined;
-    const now = Date.now();
+    const now = monotonicMs();
     while (this.#queue.length > 0 && this.#queue[0]!.due <= now) this.#queue.shift()!.crossed();
     if (this.#timer === undefined) this.#arm();
   }

@@ -3,9 +3,11 @@
  * samples (64 ms) by energy, zero-crossing rate and a rough spectral estimate, and tells the
  * session when the user speaks, pauses, has stopped speaking, or has said nothing for too long.
  * It uses no trained model. What it holds between windows is reset at each session start
- * (`resetState`), when detection starts and when it stops; times come from `Date.now()`.
+ * (`resetState`), when detection starts and when it stops; its spans of speech and silence are
+ * measured on the monotonic clock, so that setting the phone's clock cuts no sentence short.
  */
 import { TolvaBase } from "../../device/tolva_base.js";
+import { monotonicMs } from "../../platform/monotonic_clock.js";
 import { MissingPluginException, PlatformException } from "../../platform/standard_method_codec.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -58,7 +60,7 @@ export class SileroVadConfig {
   speechFrameCount = 0;
   silenceFrameCount = 0;
   energyHistory: number[] = [];
-  /** When a window last completed a voiced run (ms since the epoch). */
+  /** When a window last completed a voiced run, on the monotonic clock. */
   lastSpeechTime: number | undefined;
   /** When the first window without speech was seen, before any speech. */
   noSpeechSince: number | undefined;
@@ -122,7 +124,7 @@ export class SileroVadConfig {
       const voiced = await this.customVadPredict(samplesOf(window));
       LoggerHandler.info(`[SileroVad] isAudioDataActive===${voiced}`);
       if (!this.isDetecting) return VadResult.nothing;
-      const now = Date.now();
+      const now = monotonicMs();
       if (voiced) {
         this.lastSpeechTime = now;
         this.noSpeechSince = undefined;
@@ -133,7 +135,7 @@ export class SileroVadConfig {
       const elapsed = now - this.lastSpeechTime;
       if (elapsed <= this.endSilenceMs) return VadResult.pause;
       TolvaLog.info(
-        `[SileroVad] 已识别有效语音时间 ${clockText(this.lastSpeechTime)}, dif: ${elapsed}`,
+        `[SileroVad] 已识别有效语音时间 ${clockText(Date.now() - elapsed)}, dif: ${elapsed}`,
       );
       this.stopDetecting();
       return VadResult.endOfSpeech;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { useLinkWorlds } from "../../support/link_world.js";
 
 const worlds = useLinkWorlds();
@@ -58,28 +58,36 @@ describe("the function table", () => {
     expect([first.sppTransfer?.isSupport, second.sppTransfer?.isSupport]).toEqual([true, true]);
   });
 
-  it("a failed query gives every reader an empty table for a while, then the watch is asked again", async () => {
-    const { world, a, tableQueries } = await connectedWorld();
-    const { FAILED_TABLE_HOLD_MS } = await import(
-      "../../../src/device/scanBind/function_table_cache.js"
-    );
-    a.watch.answerOnce(world.modules.sim.WatchCommand.table, { code: 1 });
-    world.manager.functionTableCache = undefined;
-    const empty = world.manager._appFunctionTable();
-    await world.flush(100);
-    expect((await empty).appFunc?.isSupport ?? false).toBe(false);
-    expect(world.manager.functionTableCache).toBeUndefined();
-    // Within the hold the failure is the answer: the watch is not asked.
-    const held = world.manager._appFunctionTable();
-    await world.flush(100);
-    expect((await held).appFunc?.isSupport ?? false).toBe(false);
-    expect(tableQueries()).toBe(2);
-    await world.flush(FAILED_TABLE_HOLD_MS);
-    const again = world.manager._appFunctionTable();
-    await world.flush(100);
-    expect((await again).appFunc?.isSupport).toBe(true);
-    expect(tableQueries()).toBe(3);
-  });
+  it.each([
+    ["", 0],
+    [", the wall clock set back an hour meanwhile", -3_600_000],
+  ])(
+    "a failed query gives every reader an empty table for a while, then the watch is asked again%s",
+    async (_, clockShift) => {
+      const { world, a, tableQueries } = await connectedWorld();
+      const { FAILED_TABLE_HOLD_MS } = await import(
+        "../../../src/device/scanBind/function_table_cache.js"
+      );
+      a.watch.answerOnce(world.modules.sim.WatchCommand.table, { code: 1 });
+      world.manager.functionTableCache = undefined;
+      const empty = world.manager._appFunctionTable();
+      await world.flush(100);
+      expect((await empty).appFunc?.isSupport ?? false).toBe(false);
+      expect(world.manager.functionTableCache).toBeUndefined();
+      // The hold is elapsed time: setting the phone's clock neither lengthens nor ends it.
+      vi.setSystemTime(Date.now() + clockShift);
+      // Within the hold the failure is the answer: the watch is not asked.
+      const held = world.manager._appFunctionTable();
+      await world.flush(100);
+      expect((await held).appFunc?.isSupport ?? false).toBe(false);
+      expect(tableQueries()).toBe(2);
+      await world.flush(FAILED_TABLE_HOLD_MS);
+      const again = world.manager._appFunctionTable();
+      await world.flush(100);
+      expect((await again).appFunc?.isSupport).toBe(true);
+      expect(tableQueries()).toBe(3);
+    },
+  );
 
   // Twelve thousand notices through the whole link take their time on a loaded machine.
   it("a watch that floods update notices and never answers the table query is asked a few times a minute and never restarted", {

@@ -51,7 +51,8 @@ async function started(): Promise<SileroVadConfig> {
   return vad;
 }
 
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+// Time passes on every clock: the detector measures its spans on the monotonic one.
+const later = (ms: number) => vi.advanceTimersByTime(ms);
 
 describe("the features of a window", () => {
   it("of silence are RMS 0, rate 0 and estimate 300, and it is unvoiced", () => {
