@@ -208,7 +208,8 @@ function callingSection(rows: readonly Described[]): string[] {
     "- The host's own call always completes with null (the success envelope `00 00`): at once, " +
       "or, for the methods marked *completes when done*, once the handler's work (a database " +
       "read, a file, the network) has finished. It completes with the error envelope (code " +
-      '`"error"`, the error\'s text as its message) when the handler throws: bytes that are not ' +
+      '`"error"`, the error\'s own text as its message, with no class name before it) when the ' +
+      "handler throws: bytes that are not " +
       "an encoding of the message a method takes, a text that is not the JSON it takes, and the " +
       "other failures a method names as failing the call.",
     "- Results travel the other way: the SDK calls methods of the host on the same channel " +
