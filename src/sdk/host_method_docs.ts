@@ -8,8 +8,8 @@
 import {
   MAX_RAW_ROWS,
   RAW_QUERY_DEADLINE_MS,
-  RAW_QUERY_MAX_WAIT_MS,
   RAW_QUERY_MAX_WAITING,
+  RAW_QUERY_RUNNING,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import {
@@ -180,12 +180,15 @@ const WORKOUT_VALUES =
   'of "parameters" lifted to the top as integers ("parameters" stays)';
 
 /** A set of the photo or video editor by a pair of indexes. */
-function pairSet(does: string, pair: string, editorName: string): MethodDoc {
+function pairSet(does: string, pair: string, editorName: string, picture = "photo"): MethodDoc {
   return {
     does,
     argument: list(`[${pair}], two integers`),
     answers: [editor(`the ${editorName} editor's state, redrawn`)],
-    notes: ["A list of another shape, or an editor operation that fails, fails the host's call."],
+    notes: [
+      "A list of another shape, or an edit that cannot be made (no package open, no " +
+        `${picture} of that index), fails the host's call and answers nothing.`,
+    ],
   };
 }
 
@@ -587,8 +590,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getSportRecord: {
     does: "Reads every user's stored workouts of a sport type.",
-    argument: integer("the sport type; any other value reads every type"),
-    otherwise: "every type is read",
+    argument: integer(
+      "the sport type, whose workouts are read; 1000 reads every type, the multi-sport " +
+        "summaries (type 145) included; any other integer reads the workouts of that type, so " +
+        "one that is no sport type (-1, 9999) answers none",
+    ),
+    otherwise: "every type is read, as for 1000",
     answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
     table: "SPORT_DATA_HEAD",
   },
@@ -640,10 +647,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "A text of several statements, ATTACH, DETACH and VACUUM INTO are refused; extensions " +
         "cannot be loaded.",
       `A statement on the database file runs in a process of its own, so the SDK goes on ` +
-        `answering meanwhile; one still running after ${RAW_QUERY_DEADLINE_MS / 1000} s is ` +
-        `stopped and answered "[]". Statements run one at a time: one that would wait more ` +
-        `than ${RAW_QUERY_MAX_WAIT_MS / 1000} s for those before it, or finds ` +
-        `${RAW_QUERY_MAX_WAITING} waiting, is not run and fails the host's call ("busy").`,
+        `answering meanwhile; one still running ${RAW_QUERY_DEADLINE_MS / 1000} s after its ` +
+        `own start is stopped and answered "[]". Up to ${RAW_QUERY_RUNNING} statements run at ` +
+        "once, so a quick one is not held up behind long ones; later ones wait for their turn " +
+        "in the order they came, and are answered however long they wait (the wait does not " +
+        `count against their ${RAW_QUERY_DEADLINE_MS / 1000} s). A statement that finds ` +
+        `${RAW_QUERY_MAX_WAITING} waiting is not run and fails the host's call with a text that ` +
+        'begins "busy".',
     ],
   },
   // ---- Files to the watch ----
@@ -1172,11 +1182,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     "Chooses the colour of one background.",
     "background index, colour index",
     "video",
+    'video picture (a package has one once it holds the frames "setVideoDial" cuts)',
   ),
   setCurrentVideoClockPosition: pairSet(
     "Chooses the clock position of one background.",
     "background index, clock-position index",
     "video",
+    'video picture (a package has one once it holds the frames "setVideoDial" cuts)',
   ),
   encodeVideoDial: {
     does: 'Builds the video watch face, for "fileUploadNew" to send.',
