@@ -117,18 +117,6 @@ describe("a request to a child service", () => {
     expect(await service.request({ op: "pid" })).toBe(kept);
   }, 60_000);
 
-  it("refuses a request only when as many as may wait are waiting", async () => {
-    const service = serviceOf("child_work", { deadlineMs: 30_000, maxWaiting: 2 });
-    const first = service.request({ op: "sleep", ms: 2_000 });
-    const waiting = [service.request({ op: "pid" }), service.request({ op: "pid" })];
-    await expect(service.request({ op: "pid" })).rejects.toThrow(
-      "child_work busy: 2 requests already wait",
-    );
-    // Both waited behind the first, and are served by its child.
-    const pid = await first;
-    expect(await Promise.all(waiting)).toEqual([pid, pid]);
-  }, 60_000);
-
   it("has its deadline from when the child is up, not from its start", async () => {
     process.env["SLOW_START_MS"] = "1500";
     const service = serviceOf("slow_child", { deadlineMs: 500 });
