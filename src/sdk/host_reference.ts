@@ -505,7 +505,8 @@ function eventsSection(): string[] {
       "content the SDK ignores: reply with the success envelope of null (`00 00`); an error " +
       'envelope or "not implemented" (a null payload) changes nothing either.',
     "- A host that does not reply at all leaves the call waiting: over the stream (`--stdio`) " +
-      "the SDK gives it up after 60 s and logs a reply that comes later; nothing else depends on it.",
+      "the SDK gives it up after 60 s (not while it holds its input, behind which the reply " +
+      "may wait) and logs a reply that comes later; nothing else depends on it.",
     "- One call waits for the host's answer as a call of its own: while a route is encoded " +
       '("getGPXEncodeUint8List"), the SDK calls "geoUpload" with [latitude, longitude] of ' +
       'the route\'s first point, and the host calls "routeAddress" with the address text. An ' +
