@@ -142,7 +142,8 @@ export class ChildService<I, O> {
 
   /** A child's request is answered: the child is free for the next one, if it still runs. */
   #done(started: StartedChild): void {
-    if (this.#children.has(started)) {
+    // A child being killed is gone once its exit comes.
+    if (this.#children.has(started) && !started.child.killed) {
       this.#free.push(started);
       this.#endWhenIdle();
     }

@@ -16,6 +16,7 @@ export interface StreamMessengerOptions {
   /**
    * A call the other side has not answered in this many milliseconds rejects and is forgotten,
    * so that a side that never answers leaves nothing waiting for ever; a late reply is logged.
+   * While the messenger holds its input (where the reply may wait) the time starts over.
    */
   replyTimeoutMs?: number;
   /**
@@ -71,7 +72,9 @@ export class FrameTooLargeError extends Error {
  * `maxUnwrittenBytes` that the other side has not read, or `maxCallsServed` of the other side's
  * calls are being served (each of which may answer), it takes no further frame from its input,
  * whose bytes then wait in the stream (and the other side's writes wait in turn), until the
- * output drains. What waits is kept, in order: nothing is dropped.
+ * output drains. What waits is kept, in order: nothing is dropped. A call of its own that waits
+ * for its reply keeps nothing of its message, so that however the other side alternates reading
+ * and not reading, what the messenger holds stays near the unwritten bound and the calls served.
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
