@@ -181,16 +181,22 @@ const WORKOUT_VALUES =
 
 /** A set of the photo or video editor by a pair of indexes. */
 function pairSet(does: string, pair: string, editorName: string, picture = "photo"): MethodDoc {
+  const failing =
+    "A list of another shape, or an edit that cannot be made (no package open, no " +
+    `${picture} of that index), fails the host's call and answers nothing.`;
+  const notes =
+    picture === VIDEO_PICTURE
+      ? [failing, 'A package has its video picture once it holds the frames "setVideoDial" cuts.']
+      : [failing];
   return {
     does,
     argument: list(`[${pair}], two integers`),
     answers: [editor(`the ${editorName} editor's state, redrawn`)],
-    notes: [
-      "A list of another shape, or an edit that cannot be made (no package open, no " +
-        `${picture} of that index), fails the host's call and answers nothing.`,
-    ],
+    notes,
   };
 }
+
+const VIDEO_PICTURE = "video picture";
 
 const DIAL_REQUEST = list(
   "[package folder (text), width, height, corner radius, platform index 0 to 3] (integers): " +
@@ -1182,13 +1188,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     "Chooses the colour of one background.",
     "background index, colour index",
     "video",
-    'video picture (a package has one once it holds the frames "setVideoDial" cuts)',
+    VIDEO_PICTURE,
   ),
   setCurrentVideoClockPosition: pairSet(
     "Chooses the clock position of one background.",
     "background index, clock-position index",
     "video",
-    'video picture (a package has one once it holds the frames "setVideoDial" cuts)',
+    VIDEO_PICTURE,
   ),
   encodeVideoDial: {
     does: 'Builds the video watch face, for "fileUploadNew" to send.',
