@@ -92,20 +92,30 @@ interface Options {
 /** A command line that does not read: its line is all the command prints, and it exits 2. */
 class UsageError extends Error {}
 
+/** The options that take a value, the argument after them. */
+const VALUED = ["--root", "--cloud", "--phone"] as const;
+
 function parseArgs(argv: readonly string[]): Options {
-  const after = (flag: string): string | undefined => {
-    const at = argv.indexOf(flag);
-    if (at < 0) return undefined;
-    const value = argv[at + 1];
-    if (value === undefined || value.startsWith("--"))
+  // Read from the first argument to the last: each option that takes a value takes the next
+  // argument every time it is given (the last one given counts), and what is no option is refused.
+  const values = new Map<string, string>();
+  for (let at = 0; at < argv.length; at++) {
+    const flag = argv[at]!;
+    if (flag === "--stdio") continue;
+    if (!(VALUED as readonly string[]).includes(flag)) {
+      throw new UsageError(`${flag} is not an option`);
+    }
+    const value = argv[++at];
+    if (value === undefined || value.startsWith("--")) {
       throw new UsageError(`${flag} needs a value`);
-    return value;
-  };
+    }
+    values.set(flag, value);
+  }
   const options = {
     stdio: argv.includes("--stdio"),
-    root: after("--root") ?? DEFAULT_APP_ROOT,
-    cloud: after("--cloud"),
-    phone: after("--phone"),
+    root: values.get("--root") ?? DEFAULT_APP_ROOT,
+    cloud: values.get("--cloud"),
+    phone: values.get("--phone"),
   };
   for (const flag of ["--cloud", "--phone"] as const) {
     if (!options.stdio && argv.includes(flag)) throw new UsageError(`${flag} goes with --stdio`);

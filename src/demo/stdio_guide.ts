@@ -71,9 +71,10 @@ function starting(): string[] {
     `- \`--cloud URL\` is the origin of the maker's cloud (by default \`${DEFAULT_CLOUD_BASE_URL}\`): ` +
       "see [A cloud of your own](#a-cloud-of-your-own).",
     "- `--phone FILE` fills the phone's contacts and calendars: see [The phone](#the-phone).",
-    "- An option that does not read (a missing value, a cloud address that is no http or https " +
-      "origin, a phone file that is no such JSON) prints one line on standard error and exits " +
-      "with 2 before anything starts.",
+    "- An option that does not read (a missing value, also where an option is given again, an " +
+      "argument that is no option, a cloud address that is no http or https origin, a phone " +
+      "file that is no such JSON) prints one line on standard error and exits with 2 before " +
+      "anything starts. An option given twice with its values takes the last.",
     "",
   ];
 }

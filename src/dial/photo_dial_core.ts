@@ -50,6 +50,8 @@ export interface PhotoDialOptions {
   ): Promise<Uint8Array | undefined>;
   /** What a picture made into a background may measure, read from its header before decoding. */
   pictureBound: PictureBound;
+  /** What the editor calls one of its pictures in a failure ("photo" unless given). */
+  pictureName?: string;
 }
 
 /** What the encode writes into the first item of dial.json: per background, its choices. */
@@ -142,11 +144,12 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
 
   /**
    * Edits picture `photoIndex` and gives it colour `colourIndex` (one beyond the colours on offer
-   * shows no colour), and draws again. Fails, changing nothing, for a picture without an entry.
+   * shows no colour), and draws again. Fails, changing nothing, with no package open and for a
+   * picture that is not there or has no entry.
    */
   async setCurrentColor(colourIndex: number, photoIndex: number): Promise<M> {
     const list = this.parseModel.colorSelectIndexList;
-    checkIndex(photoIndex, list, "photo");
+    this.#checkEditable(photoIndex, list);
     this.parseModel.selectIndex = photoIndex;
     list[photoIndex] = colourIndex;
     await this.modifyDialJson();
@@ -155,17 +158,29 @@ export abstract class PhotoDialCore<M extends BackgroundEditState> {
 
   /**
    * Edits picture `photoIndex` and gives it clock position `positionIndex`, and draws again.
-   * Fails, changing nothing, for a picture without an entry and for a position not offered.
+   * Fails, changing nothing, with no package open, for a picture that is not there or has no
+   * entry, and for a position not offered.
    */
   async setCurrentClockPosition(positionIndex: number, photoIndex: number): Promise<M> {
     const list = this.parseModel.clockPositionSelectIndexList;
-    checkIndex(photoIndex, list, "photo");
+    this.#checkEditable(photoIndex, list);
     const choices = this.appJsonModel?.clockPosition?.choices ?? [];
     if (choices.length > 0) checkIndex(positionIndex, choices, "clock position");
     this.parseModel.selectIndex = photoIndex;
     list[photoIndex] = positionIndex;
     await this.modifyDialJson();
     return this.parseModel;
+  }
+
+  /**
+   * Fails unless picture `index` can be edited: a package is open, and the picture is one of its
+   * backgrounds with an entry in `list` (a package may list choices for pictures it lacks).
+   */
+  #checkEditable(index: number, list: readonly unknown[]): void {
+    if (this.packageDir === "") throw new Error("no watch face is open: parse its package first");
+    const name = this.options.pictureName ?? "photo";
+    checkIndex(index, this.parseModel.backgrounds, name);
+    checkIndex(index, list, name);
   }
 
   /**

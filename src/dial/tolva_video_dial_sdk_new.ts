@@ -80,6 +80,7 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
       drawPreview: (model, colour, size, pictureBound) =>
         DialTool.drawPreviewImage(model, colour, size, { isTransparentBg: true, pictureBound }),
       pictureBound: PictureBounds.videoBackground,
+      pictureName: "video picture",
     });
   }
 

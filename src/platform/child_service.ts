@@ -1,15 +1,20 @@
 /**
  * Work that must run apart from the event loop and that only the end of a process can stop: a
  * native loop (an SQL statement that never ends, say) goes on after a worker thread is told to
- * terminate, but a process can be killed. One long-lived child process serves a service's
- * requests one at a time, in the order they were made; it starts at the first request and serves
- * the later ones too, so its start is paid once. A request's deadline runs from the moment the
- * child is up and has its input (a child that loads from source on a loaded machine takes its
- * time to start, which is bounded apart). A request that runs past the deadline is given up: the
- * child is killed, the request fails with a `ChildServiceError` once the child is gone, and the
- * next request starts a new child. Inputs and results are copied between the processes
- * (structured clone: bigints and byte arrays keep their kind); a request whose input cannot be
- * copied fails at once, and the child goes on serving the next one.
+ * terminate, but a process can be killed. Long-lived child processes serve a service's requests,
+ * each child one at a time, up to `children` side by side (one unless the service says more), so
+ * that a long request holds up only its own child: a quick one made after it is served by
+ * another. Requests are taken in the order they were made; one that finds every child busy waits
+ * for the first to be free, and one that finds `maxWaiting` already waiting is refused at once
+ * (`ChildServiceBusy`), never for the time it waited. A child starts when a request finds none
+ * free and serves the later ones too, so its start is paid once; a child beyond the first that
+ * has nothing to do for `idleMs` ends. A request's deadline runs from the moment its child is up
+ * and has its input (a child that loads from source on a loaded machine takes its time to start,
+ * which is bounded apart). A request that runs past the deadline is given up: the child is
+ * killed, the request fails with a `ChildServiceError` once the child is gone, and the next
+ * request starts a new child. Inputs and results are copied between the processes (structured
+ * clone: bigints and byte arrays keep their kind); a request whose input cannot be copied fails
+ * at once, and the child goes on serving the next one.
  *
  * The child never holds this process, nor outlives it: neither the child nor its channel keeps
  * the event loop alive while no request is out, it is killed when this process exits, it ends
@@ -32,7 +37,7 @@ export class ChildServiceError extends Error {
   override name = "ChildServiceError";
 }
 
-/** A request refused without being served: too many wait, or it waited too long for its turn. */
+/** A request refused without being served: as many as may wait are waiting already. */
 export class ChildServiceBusy extends ChildServiceError {
   override name = "ChildServiceBusy";
 }
@@ -42,13 +47,12 @@ export interface ChildServiceOptions {
   deadlineMs: number;
   /** How long the child may take to start and be ready to serve (30 s unless given). */
   startMs?: number;
-  /**
-   * How long a request may wait for the requests before it; one whose turn has not come by then
-   * is refused (`ChildServiceBusy`) and never served. Without it a request waits for its turn.
-   */
-  maxWaitMs?: number;
-  /** How many requests may wait for their turn at once; one more is refused at once. */
+  /** How many requests may wait for a free child at once; one more is refused at once. */
   maxWaiting?: number;
+  /** How many children serve side by side, each one request at a time (1 unless given). */
+  children?: number;
+  /** How long a child beyond the first may have nothing to do before it ends (30 s unless given). */
+  idleMs?: number;
 }
 
 // How long past the deadline the child's own watchdog lets a request run, in the child's
@@ -59,6 +63,9 @@ const WATCHDOG_GRACE_MS = 1000;
 /** How long a child may take to start, unless the service says otherwise. */
 const START_MS = 30_000;
 
+/** How long a child beyond the first stays with nothing to do, unless the service says otherwise. */
+const IDLE_MS = 30_000;
+
 /** What a child sends once, when it serves requests. */
 const READY = "child service ready";
 
@@ -66,13 +73,22 @@ const READY = "child service ready";
 interface StartedChild {
   child: ChildProcess;
   up: Promise<void>;
+  /** While it has nothing to do and others run: when it ends. */
+  idleTimer?: ReturnType<typeof setTimeout>;
+}
+
+/** A request made, waiting for a free child. */
+interface Waiting<I, O> {
+  input: I;
+  resolve: (output: O) => void;
+  reject: (e: unknown) => void;
 }
 
 export class ChildService<I, O> {
-  #child: StartedChild | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
-  // Requests made whose turn has not come.
-  #waiting = 0;
+  // Every child running, serving or not; those with nothing to do, the latest last.
+  readonly #children = new Set<StartedChild>();
+  readonly #free: StartedChild[] = [];
+  readonly #waiting: Waiting<I, O>[] = [];
 
   constructor(
     private readonly besideUrl: string,
@@ -81,49 +97,78 @@ export class ChildService<I, O> {
   ) {}
 
   /**
-   * Serves `input` in the child once the requests made before it are done. Rejects with the
-   * child's own error (its name and message kept) when the work throws, and with a
+   * Serves `input` in a child once a child is free for it, in the order the requests were made.
+   * Rejects with the child's own error (its name and message kept) when the work throws, with a
+   * `ChildServiceBusy` when as many requests as may wait are waiting, and with a
    * `ChildServiceError` when the child cannot start, stops without answering or is given up.
    */
   request(input: I): Promise<O> {
-    const { maxWaitMs, maxWaiting = Number.POSITIVE_INFINITY } = this.options;
-    if (this.#waiting >= maxWaiting) {
+    const { maxWaiting = Number.POSITIVE_INFINITY } = this.options;
+    const waiting = this.#waiting.length;
+    if (waiting >= maxWaiting && !this.#canServe()) {
       return Promise.reject(
-        new ChildServiceBusy(`${this.name} busy: ${this.#waiting} requests already wait`),
+        new ChildServiceBusy(`${this.name} busy: ${waiting} requests already wait`),
       );
     }
-    this.#waiting++;
-    let refused = false;
-    let waited: ReturnType<typeof setTimeout> | undefined;
-    const turn = this.#queue.then(() => {
-      clearTimeout(waited);
-      if (refused) throw new ChildServiceBusy(`${this.name} busy`);
-      this.#waiting--;
-      return this.#serve(input);
-    });
-    this.#queue = turn.catch(() => undefined);
-    if (maxWaitMs === undefined) return turn;
     return new Promise<O>((resolve, reject) => {
-      waited = setTimeout(() => {
-        refused = true;
-        this.#waiting--;
-        reject(
-          new ChildServiceBusy(
-            `${this.name} busy: the request waited ${maxWaitMs} ms for the ones before it`,
-          ),
-        );
-      }, maxWaitMs);
-      turn.then(resolve, reject);
+      this.#waiting.push({ input, resolve, reject });
+      this.#next();
     });
   }
 
-  async #serve(input: I): Promise<O> {
-    let started: StartedChild;
-    try {
-      started = this.#child ?? this.#start();
-    } catch (e) {
-      throw new ChildServiceError(`${this.name} could not start: ${messageOf(e)}`);
+  /** Whether a child is free, or another may start. */
+  #canServe(): boolean {
+    return this.#free.length > 0 || this.#children.size < (this.options.children ?? 1);
+  }
+
+  /** Hands the requests that wait to the children free for them, starting children as needed. */
+  #next(): void {
+    while (this.#waiting.length > 0 && this.#canServe()) {
+      const { input, resolve, reject } = this.#waiting.shift()!;
+      let started: StartedChild;
+      try {
+        started = this.#free.pop() ?? this.#start();
+      } catch (e) {
+        reject(new ChildServiceError(`${this.name} could not start: ${messageOf(e)}`));
+        continue;
+      }
+      clearTimeout(started.idleTimer);
+      started.idleTimer = undefined;
+      void this.#serve(started, input)
+        .then(resolve, reject)
+        .finally(() => this.#done(started));
     }
+  }
+
+  /** A child's request is answered: the child is free for the next one, if it still runs. */
+  #done(started: StartedChild): void {
+    // A child being killed is gone once its exit comes.
+    if (this.#children.has(started) && !started.child.killed) {
+      this.#free.push(started);
+      this.#endWhenIdle();
+    }
+    this.#next();
+  }
+
+  /** Ends the children with nothing to do beyond the first, once they have idled long enough. */
+  #endWhenIdle(): void {
+    const idleMs = this.options.idleMs ?? IDLE_MS;
+    for (const started of this.#free) {
+      if (started.idleTimer !== undefined || this.#children.size === 1) continue;
+      started.idleTimer = setTimeout(() => {
+        started.idleTimer = undefined;
+        const at = this.#free.indexOf(started);
+        if (at < 0 || this.#children.size === 1) return;
+        this.#free.splice(at, 1);
+        this.#children.delete(started);
+        started.child.kill("SIGKILL");
+      }, idleMs);
+      started.idleTimer.unref();
+    }
+  }
+
+  /** Serves `input` in the child `started`, once it is up. */
+  async #serve(started: StartedChild, input: I): Promise<O> {
     const { child } = started;
     // While a request is out, its answer or its child's end keeps this process running.
     child.ref();
@@ -203,7 +248,10 @@ export class ChildService<I, O> {
     process.on("exit", killWithThisProcess);
     const gone = () => {
       process.off("exit", killWithThisProcess);
-      if (this.#child?.child === child) this.#child = undefined;
+      this.#children.delete(started);
+      const at = this.#free.indexOf(started);
+      if (at >= 0) this.#free.splice(at, 1);
+      clearTimeout(started.idleTimer);
     };
     child.once("exit", gone);
     child.on("error", () => {
@@ -247,8 +295,9 @@ export class ChildService<I, O> {
     });
     // Seen by the requests that wait for it; one that nobody waits for must not be reported.
     up.catch(() => undefined);
-    this.#child = { child, up };
-    return this.#child;
+    const started: StartedChild = { child, up };
+    this.#children.add(started);
+    return started;
   }
 }
 

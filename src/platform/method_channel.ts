@@ -8,6 +8,7 @@ import {
   PlatformException,
   StandardMethodCodec,
 } from "./standard_method_codec.js";
+import { messageOf } from "./worker_task.js";
 
 /** Handles one incoming call; its result is the success answer. */
 export type MethodCallHandler = (call: MethodCall) => Promise<EncodableValue> | EncodableValue;
@@ -17,8 +18,9 @@ export type MethodCallHandler = (call: MethodCall) => Promise<EncodableValue> | 
  *
  * Incoming calls: a handler's result becomes a success envelope; a thrown PlatformException its
  * error envelope; a thrown MissingPluginException no envelope (not implemented); any other thrown
- * error the error envelope with code "error". A message that is not a method call is answered with
- * the error envelope too, so a caller learns why instead of waiting.
+ * error the error envelope with code "error" and the error's message (without its class name). A
+ * message that is not a method call is answered with the error envelope too, so a caller learns
+ * why instead of waiting.
  */
 export class MethodChannel {
   constructor(
@@ -31,11 +33,21 @@ export class MethodChannel {
    * MissingPluginException when the other side has no handler, and with FormatError when the
    * answer does not decode.
    */
-  async invokeMethod(method: string, args?: EncodableValue): Promise<StandardValue> {
-    const reply = await this.messenger.send(
-      this.name,
-      StandardMethodCodec.encodeMethodCall({ method, args }),
-    );
+  invokeMethod(method: string, args?: EncodableValue): Promise<StandardValue> {
+    // The argument is encoded and let go at once: a call waiting for its reply keeps nothing of
+    // it, however long the other side takes to answer (an answer of the SDK's may be 16 MB).
+    let sent: Promise<Uint8Array | null>;
+    try {
+      sent = this.messenger.send(this.name, StandardMethodCodec.encodeMethodCall({ method, args }));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.outcome(method, sent);
+  }
+
+  /** The result of a call sent, from its reply. */
+  private async outcome(method: string, sent: Promise<Uint8Array | null>): Promise<StandardValue> {
+    const reply = await sent;
     if (reply === null) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
@@ -75,12 +87,13 @@ export class MethodChannel {
         });
       }
       if (e instanceof MissingPluginException) return null;
+      // The error's own message, as every answer carries it: its class is the SDK's affair.
       return StandardMethodCodec.encodeErrorEnvelope({ code: "error", message: failureText(e) });
     }
   }
 }
 
-/** The error envelope's message of a thrown value. */
+/** The error envelope's message of a thrown value: its own message, escaped, without its class. */
 function failureText(e: unknown): string {
-  return escapeControls(String(e));
+  return escapeControls(messageOf(e));
 }

@@ -16,6 +16,7 @@ export interface StreamMessengerOptions {
   /**
    * A call the other side has not answered in this many milliseconds rejects and is forgotten,
    * so that a side that never answers leaves nothing waiting for ever; a late reply is logged.
+   * While the messenger holds its input (where the reply may wait) the time starts over.
    */
   replyTimeoutMs?: number;
   /**
@@ -71,7 +72,9 @@ export class FrameTooLargeError extends Error {
  * `maxUnwrittenBytes` that the other side has not read, or `maxCallsServed` of the other side's
  * calls are being served (each of which may answer), it takes no further frame from its input,
  * whose bytes then wait in the stream (and the other side's writes wait in turn), until the
- * output drains. What waits is kept, in order: nothing is dropped.
+ * output drains. What waits is kept, in order: nothing is dropped. A call of its own that waits
+ * for its reply keeps nothing of its message, so that however the other side alternates reading
+ * and not reading, what the messenger holds stays near the unwritten bound and the calls served.
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
@@ -116,21 +119,48 @@ export class StreamMessenger implements BinaryMessenger {
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     if (this.closedBy) return Promise.reject(this.closedBy);
     const id = this.nextId++;
+    const reply = this.awaitReply(channel, id);
+    if (!this.write([channel, id, KIND_CALL, message])) {
+      this.forget(
+        id,
+        new Error(`stream messenger: call on ${channel} longer than the frame limit`),
+      );
+    }
+    return reply;
+  }
+
+  /**
+   * The reply to call `id`, once it comes. What waits holds nothing of the call's message: the
+   * other side may read it at once and reply only after many frames of its own, which wait in
+   * the input while the messenger holds it. A reply cannot be late while the messenger itself
+   * does not read, so the time-out starts over while the input is held.
+   */
+  private awaitReply(channel: string, id: number): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
       const ms = this.options.replyTimeoutMs;
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error(`stream messenger: no reply to call ${id} on ${channel} in ${ms} ms`));
-      }, ms);
-      // Waiting for a reply alone does not keep the process running.
-      timer.unref?.();
-      this.pending.set(id, { resolve, reject, timer });
-      if (!this.write([channel, id, KIND_CALL, message])) {
-        this.pending.delete(id);
-        clearTimeout(timer);
-        reject(new Error(`stream messenger: call on ${channel} longer than the frame limit`));
-      }
+      const expire = () => {
+        const waiter = this.pending.get(id);
+        if (waiter === undefined) return;
+        if (this.input.isPaused()) {
+          waiter.timer = later(expire, ms);
+          return;
+        }
+        this.forget(
+          id,
+          new Error(`stream messenger: no reply to call ${id} on ${channel} in ${ms} ms`),
+        );
+      };
+      this.pending.set(id, { resolve, reject, timer: later(expire, ms) });
     });
+  }
+
+  /** Rejects call `id`, which waits no longer. */
+  private forget(id: number, reason: Error): void {
+    const waiter = this.pending.get(id);
+    if (waiter === undefined) return;
+    this.pending.delete(id);
+    clearTimeout(waiter.timer);
+    waiter.reject(reason);
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -229,6 +259,13 @@ export class StreamMessenger implements BinaryMessenger {
       this.receive();
     });
   }
+}
+
+/** A timer that alone does not keep the process running. */
+function later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return timer;
 }
 
 /** A frame skipped goes to the log and, as one line, to the console (standard error). */

@@ -198,7 +198,7 @@ const handlers = {
    * The host's own statement: a text, or a list of the text and the values bound to its
    * parameters in order. Answers the JSON text of the rows it returns, "[]" for a statement that
    * returns none, fails or is refused. An answer larger than one answer may be, or a statement
-   * refused for waiting too long behind others, fails the host's call, naming why.
+   * refused because as many as may wait are waiting ("busy"), fails the host's call, naming why.
    */
   async rawQueryDB(call: MethodCall): Promise<void> {
     const list = listArg(call.args);

@@ -11,8 +11,8 @@ import { ALL_SPORT_TYPES } from "../device/db/health_queries.js";
 import {
   MAX_RAW_ROWS,
   RAW_QUERY_DEADLINE_MS,
-  RAW_QUERY_MAX_WAIT_MS,
   RAW_QUERY_MAX_WAITING,
+  RAW_QUERY_RUNNING,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import { FILE_LOST_TEXT } from "../device/download/tolva_down.js";
@@ -222,14 +222,23 @@ const SPORT_TYPE_NUMBERS =
   `ORUN, 1 IRUN, 2 OWALK …), ${MULTI_SPORT_TYPE} (MULTISPORT) for a multi-sport summary`;
 
 /** A set of the photo or video editor by a pair of indexes. */
-function pairSet(does: string, pair: string, editorName: string): MethodDoc {
+function pairSet(does: string, pair: string, editorName: string, picture = "photo"): MethodDoc {
+  const failing =
+    "A list of another shape, or an edit that cannot be made (no package open, no " +
+    `${picture} of that index), fails the host's call and answers nothing.`;
+  const notes =
+    picture === VIDEO_PICTURE
+      ? [failing, 'A package has its video picture once it holds the frames "setVideoDial" cuts.']
+      : [failing];
   return {
     does,
     argument: list(`[${pair}], two integers`),
     answers: [editor(`the ${editorName} editor's state, redrawn`)],
-    notes: ["A list of another shape, or an editor operation that fails, fails the host's call."],
+    notes,
   };
 }
+
+const VIDEO_PICTURE = "video picture";
 
 const DIAL_REQUEST = list(
   "[package folder (text), width, height, corner radius, platform index 0 to 3] (integers): " +
@@ -657,8 +666,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   getSportRecord: {
     does: "Reads every user's stored workouts of a sport type.",
-    argument: integer(`the sport type, ${SPORT_TYPE_NUMBERS}; ${ALL_SPORT_TYPES} reads every type`),
-    otherwise: "every type is read",
+    argument: integer(
+      `the sport type, ${SPORT_TYPE_NUMBERS}, whose workouts are read; ${ALL_SPORT_TYPES} reads ` +
+        `every type, the multi-sport summaries (type ${MULTI_SPORT_TYPE}) included; any other ` +
+        "integer reads the workouts of that type, so one that is no sport type (-1, 9999) answers none",
+    ),
+    otherwise: `every type is read, as for ${ALL_SPORT_TYPES}`,
     answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
     table: "SPORT_DATA_HEAD",
   },
@@ -711,10 +724,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "A text of several statements, ATTACH, DETACH and VACUUM INTO are refused; extensions " +
         "cannot be loaded.",
       `A statement on the database file runs in a process of its own, so the SDK goes on ` +
-        `answering meanwhile; one still running after ${RAW_QUERY_DEADLINE_MS / 1000} s is ` +
-        `stopped and answered "[]". Statements run one at a time: one that would wait more ` +
-        `than ${RAW_QUERY_MAX_WAIT_MS / 1000} s for those before it, or finds ` +
-        `${RAW_QUERY_MAX_WAITING} waiting, is not run and fails the host's call ("busy").`,
+        `answering meanwhile; one still running ${RAW_QUERY_DEADLINE_MS / 1000} s after its ` +
+        `own start is stopped and answered "[]". Up to ${RAW_QUERY_RUNNING} statements run at ` +
+        "once, so a quick one is not held up behind long ones; later ones wait for their turn " +
+        "in the order they came, and are answered however long they wait (the wait does not " +
+        `count against their ${RAW_QUERY_DEADLINE_MS / 1000} s). A statement that finds ` +
+        `${RAW_QUERY_MAX_WAITING} waiting is not run and fails the host's call with a text that ` +
+        'begins "busy".',
     ],
   },
   // ---- Files to the watch ----
@@ -1287,11 +1303,13 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     "Chooses the colour of one background.",
     "background index, colour index",
     "video",
+    VIDEO_PICTURE,
   ),
   setCurrentVideoClockPosition: pairSet(
     "Chooses the clock position of one background.",
     "background index, clock-position index",
     "video",
+    VIDEO_PICTURE,
   ),
   encodeVideoDial: {
     does: 'Builds the video watch face, for "fileUploadNew" to send.',

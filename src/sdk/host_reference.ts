@@ -226,7 +226,8 @@ function callingSection(rows: readonly Described[]): string[] {
     "- The host's own call always completes with null (the success envelope `00 00`): at once, " +
       "or, for the methods marked *completes when done*, once the handler's work (a database " +
       "read, a file, the network) has finished. It completes with the error envelope (code " +
-      '`"error"`, the error\'s text as its message) when the handler throws: bytes that are not ' +
+      '`"error"`, the error\'s own text as its message, with no class name before it) when the ' +
+      "handler throws: bytes that are not " +
       "an encoding of the message a method takes, a text that is not the JSON it takes, and the " +
       "other failures a method names as failing the call.",
     "- Results travel the other way: the SDK calls methods of the host on the same channel " +
@@ -525,7 +526,8 @@ function eventsSection(): string[] {
       "content the SDK ignores: reply with the success envelope of null (`00 00`); an error " +
       'envelope or "not implemented" (a null payload) changes nothing either.',
     "- A host that does not reply at all leaves the call waiting: over the stream (`--stdio`) " +
-      "the SDK gives it up after 60 s and logs a reply that comes later; nothing else depends on it.",
+      "the SDK gives it up after 60 s (not while it holds its input, behind which the reply " +
+      "may wait) and logs a reply that comes later; nothing else depends on it.",
     "- One call waits for the host's answer as a call of its own: while a route is encoded " +
       '("getGPXEncodeUint8List"), the SDK calls "geoUpload" with [latitude, longitude] of ' +
       'the route\'s first point, and the host calls "routeAddress" with the address text. An ' +

@@ -163,8 +163,7 @@ function undecodableError(): string {
 
 function failures(): Failure[] {
   const refused = CODE_TYPE_TEXTS[3];
-  const badBytes =
-    "InvalidMessageError: invalid protocol_alarm_operate message: varint runs past the end (at byte 0)";
+  const badBytes = "invalid protocol_alarm_operate message: varint runs past the end (at byte 0)";
   return [
     {
       title: "A command with no watch connected",
@@ -297,7 +296,7 @@ function failures(): Failure[] {
         bytes: StandardMethodCodec.encodeErrorEnvelope({
           code: "error",
           message:
-            `AnswerTooLarge: the statement's answer would be larger than ${MAX_RAW_ROWS} rows, ` +
+            `the statement's answer would be larger than ${MAX_RAW_ROWS} rows, ` +
             "the most one answer holds: select less, or read it in parts (LIMIT and OFFSET)",
         }),
         is: "the error envelope: code `error`, a text that names the limit, no details",

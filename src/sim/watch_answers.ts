@@ -119,20 +119,30 @@ export function slot<S, K extends keyof S>(s: S, key: K): Slot<NonNullable<S[K]>
   };
 }
 
+/** A list of a kept setting that holds at most `most` items, as the watch reports it does. */
+export interface ListBound {
+  list: string;
+  most: number;
+}
+
 /**
  * A setting kept from its SET: the fields the request carries replace the kept ones (a list is
  * replaced whole); an INQUIRE answers `replySchema` with the kept fields of the same names over
- * `facts`.
+ * `facts`. A SET whose list holds more than its `bound` gets code 4 and changes nothing.
  */
 export function kept<Req extends DescMessage>(
   requestSchema: Req,
   replySchema: DescMessage,
   stored: Slot<MessageShape<Req>>,
   facts: Record<string, unknown> = {},
+  bound?: ListBound,
 ): RequestHandler {
   return on(requestSchema, (req) => {
     const operate = fieldOf(req, "operate");
     if (operate === operate_type.SET) {
+      if (bound !== undefined && (fieldOf(req, bound.list) as unknown[]).length > bound.most) {
+        return { code: NO_MEMORY };
+      }
       stored.set(merged(requestSchema, stored.get(), req));
       return {};
     }

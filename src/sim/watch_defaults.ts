@@ -23,7 +23,7 @@ import {
   type sport_type,
 } from "../device/proto/index.js";
 import type { RequestHandler } from "./sim_requests.js";
-import { CHECK_ERROR, has, readRequest } from "./watch_answers.js";
+import { CHECK_ERROR, has, NO_MEMORY, readRequest } from "./watch_answers.js";
 
 /** A watch whose answers read its state: what the default answers read of the watch. */
 export interface StatefulWatch {
@@ -146,7 +146,8 @@ export function functionTableOf(
 
 /**
  * Alarms: a SET replaces the watch's alarms, an inquiry reads them. An inquiry carries its `num`
- * (0); a SET counts its alarms in `num` and names no custom texts.
+ * (0); a SET counts its alarms in `num` and names no custom texts. A SET of more alarms than the
+ * watch reports it holds gets code 4 and changes nothing.
  */
 const alarmAnswer: RequestHandler<StatefulWatch> = (request, watch) => {
   const operate = readRequest(protocol_alarm_operateSchema, request.payload, {
@@ -157,7 +158,10 @@ const alarmAnswer: RequestHandler<StatefulWatch> = (request, watch) => {
         : has(protocol_alarm_operateSchema, r, "num"),
   });
   if (operate === undefined) return { code: CHECK_ERROR };
-  if (operate.operate === operate_type.SET) watch.state.alarms = [...operate.alarmItem];
+  if (operate.operate === operate_type.SET) {
+    if (operate.alarmItem.length > watch.state.alarmMax) return { code: NO_MEMORY };
+    watch.state.alarms = [...operate.alarmItem];
+  }
   return {
     payload: newMessage(protocol_alarm_inquire_replySchema, {
       operate: operate.operate,

@@ -159,6 +159,12 @@ export function newFeatureSettings(): FeatureSettings {
   };
 }
 
+// The most items of the lists the watch keeps, as it reports them; a longer list is refused.
+const MOST_CONTACTS = 20;
+const MOST_SOS_CONTACTS = 5;
+const MOST_CARDS = 10;
+const MOST_WORLD_TIMES = 6;
+
 /** The pairs of these commands, as the watch's firmware numbers them. */
 export const FeatureCommand = Object.freeze({
   weather: pair(18),
@@ -239,7 +245,13 @@ export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][]
         protocol_frequent_contacts_operateSchema,
         protocol_frequent_contacts_inquire_replySchema,
         slot(s, "contacts"),
-        { ...ITS_OWN, frequentContactsSupportMax: 20, contactIconWidth: 60, contactIconHeight: 60 },
+        {
+          ...ITS_OWN,
+          frequentContactsSupportMax: MOST_CONTACTS,
+          contactIconWidth: 60,
+          contactIconHeight: 60,
+        },
+        { list: "contactsItem", most: MOST_CONTACTS },
       ),
     ],
     [
@@ -248,7 +260,8 @@ export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][]
         protocol_emergency_contacts_operateSchema,
         protocol_emergency_contacts_inquire_replySchema,
         slot(s, "sosContacts"),
-        { emergencyContactsSupportMax: 5 },
+        { emergencyContactsSupportMax: MOST_SOS_CONTACTS },
+        { list: "contactsItem", most: MOST_SOS_CONTACTS },
       ),
     ],
     [
@@ -308,7 +321,8 @@ export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][]
         protocol_quick_card_operateSchema,
         protocol_quick_card_inquire_replySchema,
         slot(s, "cards"),
-        { ...ITS_OWN, quickCardSupportMax: 10, quickCardSupportMin: 1 },
+        { ...ITS_OWN, quickCardSupportMax: MOST_CARDS, quickCardSupportMin: 1 },
+        { list: "cardType", most: MOST_CARDS },
       ),
     ],
     [
@@ -317,7 +331,8 @@ export function featureHandlers(s: FeatureSettings): [CommandPair, SimHandler][]
         protocol_world_time_operateSchema,
         protocol_world_time_inquire_replySchema,
         slot(s, "worldTime"),
-        { ...ITS_OWN, wordTimeSupportMax: 6 },
+        { ...ITS_OWN, wordTimeSupportMax: MOST_WORLD_TIMES },
+        { list: "worldTimeItem", most: MOST_WORLD_TIMES },
       ),
     ],
     [

@@ -94,6 +94,29 @@ describe("a request to a child service", () => {
     expect(await service.request({ op: "pid" })).toBe(pid);
   });
 
+  it("serves a quick request beside four slow ones, and ends a second child once it idles", async () => {
+    const service = serviceOf("child_work", { deadlineMs: 30_000, children: 5, idleMs: 300 });
+    const outcomes: string[] = [];
+    const slow = Array.from({ length: 4 }, (_, i) =>
+      service.request({ op: "sleep", ms: 10_000 }).then((pid) => {
+        outcomes.push(`slow ${i}`);
+        return pid;
+      }),
+    );
+    const quick = await service.request({ op: "pid" });
+    outcomes.push("quick");
+    // Answered while the four still sleep, by a child of its own.
+    expect(outcomes).toEqual(["quick"]);
+    const pids = await Promise.all(slow);
+    expect(new Set([quick, ...pids]).size).toBe(5);
+    // The children with nothing to do end but one, which serves the next request.
+    await eventually(() => expect([quick, ...pids].filter(isRunning)).toHaveLength(1), {
+      timeout: 30_000,
+    });
+    const [kept] = [quick, ...pids].filter(isRunning);
+    expect(await service.request({ op: "pid" })).toBe(kept);
+  }, 60_000);
+
   it("has its deadline from when the child is up, not from its start", async () => {
     process.env["SLOW_START_MS"] = "1500";
     const service = serviceOf("slow_child", { deadlineMs: 500 });

@@ -431,6 +431,43 @@ describe("stream messenger", () => {
     }
   });
 
+  it("waits past the time-out for a reply while it holds its input, where the reply waits", async () => {
+    vi.useFakeTimers();
+    try {
+      const input = new PassThrough();
+      const messenger = new StreamMessenger(input, new PassThrough(), {
+        replyTimeoutMs: 1_000,
+        maxCallsServed: 1,
+      });
+      let serve = () => {};
+      messenger.setMessageHandler(
+        "ch",
+        () => new Promise<null>((resolve) => (serve = () => resolve(null))),
+      );
+      const outcome = messenger.send("ch", null).then(
+        () => "answered",
+        (e: Error) => e.message,
+      );
+      // A call of the other side, which holds the input while it is served, then the reply.
+      const frameOf = (value: [string, number, number, null]) => {
+        const body = StandardMessageCodec.encodeMessage(value);
+        const head = Buffer.alloc(4);
+        head.writeUInt32LE(body.length);
+        return Buffer.concat([head, body]);
+      };
+      input.write(Buffer.concat([frameOf(["ch", 1, 0, null]), frameOf(["ch", 1, 1, null])]));
+      const settled = vi.fn();
+      void outcome.then(settled);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(settled).not.toHaveBeenCalled();
+      serve();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await outcome).toBe("answered");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("exchanges calls with a native host in a second process", async () => {
     const peer = fileURLToPath(new URL("./fixtures/stream_peer.mjs", import.meta.url));
     const child = spawn(process.execPath, [peer], { stdio: ["pipe", "pipe", "pipe"] });

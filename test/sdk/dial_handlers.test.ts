@@ -408,6 +408,29 @@ describe("the video editor's methods", () => {
     expect(log).toContain('Install video watch face:{"videoImagePaths":[');
   });
 
+  it.each<[string, string, unknown, PackageFiles | "none", RegExp]>([
+    ["no package open", "setCurrentVideoColor", [0, 3], "none", /^no watch face is open/],
+    [
+      "a package without video pictures",
+      "setCurrentVideoClockPosition",
+      [0, 0],
+      {},
+      /^no video picture 0: 0 on offer$/,
+    ],
+    ["a list of one", "setCurrentVideoColor", [0], {}, /two integers/],
+    ["an index that is a text", "setCurrentVideoClockPosition", ["0", 0], {}, /two integers/],
+  ])("%s: %s fails the call and answers nothing", async (_case, method, args, files, message) => {
+    const host = files === "none" ? await attachHost() : (await withVideo(files)).host;
+    // A parse with a text leaves a new editor that has opened nothing.
+    if (files === "none") await host.call("parseVideoDial", pkg.dir);
+    const since = host.received.length;
+    await expect(host.call(method, args as never)).rejects.toMatchObject({
+      errorMessage: expect.stringMatching(message),
+    });
+    await settle();
+    expect(host.received.slice(since)).toEqual([]);
+  });
+
   it.each(UNUSABLE_CLIPS)(
     '"setVideoDial" with %s answers "failureArgument"',
     async (_case, clip, message) => {

@@ -555,6 +555,67 @@ describe("a set changes only what it carries", () => {
   });
 });
 
+// Each list the watch reports a maximum for: one item more is refused with its result code 4,
+// and the list kept stays as it was.
+describe("a list past the watch's maximum", () => {
+  it.each<[string, string, DescMessage, DescMessage, string, number, (i: number) => unknown]>([
+    [
+      "setContacts",
+      "getContacts",
+      protocol_frequent_contacts_operateSchema,
+      protocol_frequent_contacts_inquire_replySchema,
+      "contactsItem",
+      20,
+      (i) => ({ phoneNumber: text(`${i}`) }),
+    ],
+    [
+      "setSOSContacts",
+      "getSOSContacts",
+      protocol_emergency_contacts_operateSchema,
+      protocol_emergency_contacts_inquire_replySchema,
+      "contactsItem",
+      5,
+      (i) => ({ phoneNumber: text(`${i}`) }),
+    ],
+    [
+      "setCard",
+      "getCard",
+      protocol_quick_card_operateSchema,
+      protocol_quick_card_inquire_replySchema,
+      "cardType",
+      10,
+      () => quick_card_type.CARD_TYPE_WEATHER,
+    ],
+    [
+      "setWorldTime",
+      "getWorldTime",
+      protocol_world_time_operateSchema,
+      protocol_world_time_inquire_replySchema,
+      "worldTimeItem",
+      6,
+      (i) => ({ offestMin: i }),
+    ],
+  ])(
+    "%s of one more than the most is refused",
+    async (set, get, schema, replySchema, list, most, item) => {
+      const items = (n: number) =>
+        bytes(schema, { [list]: Array.from({ length: n }, (_, i) => item(i)) });
+      expect(await ask(set, items(most))).toEqual([{ method: "success", args: set }]);
+      expect(await ask(set, items(most + 1))).toEqual([
+        {
+          method: "failureArgument",
+          args: JSON.stringify({ code: -1, message: "内存不足", key: set }),
+        },
+      ]);
+      const kept = replyOf(await ask(get), get, replySchema) as unknown as Record<
+        string,
+        unknown[]
+      >;
+      expect(kept[list]).toHaveLength(most);
+    },
+  );
+});
+
 describe("what the watch receives of the sets without a read", () => {
   interface Case {
     what: string;

@@ -2,13 +2,14 @@
 // as a sync would: day ranges, the rows not yet uploaded and their upload mark, the user switch,
 // the shaping of nights and workouts, the workout reads and deletion, and the host's own SQL.
 import { existsSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentUserId } from "../../src/device/db/current_user.js";
 import {
   RAW_QUERY_DEADLINE_MS,
-  RAW_QUERY_MAX_WAIT_MS,
   RAW_QUERY_MAX_WAITING,
+  RAW_QUERY_RUNNING,
 } from "../../src/device/db/raw_query.js";
 import { type Database, insertRow, type RowMap, selectRows } from "../../src/device/db/sql_rows.js";
 import { SqliteProcedureStore } from "../../src/device/db/sqlite_procedure_store.js";
@@ -675,6 +676,17 @@ describe("workouts as the host reads them", () => {
     expect(data.map((r) => r.sportType)).toContain(145);
   });
 
+  // The reference says what the SDK does: an integer that is no sport type reads no type.
+  it.each([-1, 9999])("reads no workout for %i, as the reference says", async (type) => {
+    expect(await dataOf("getSportRecord", type)).toEqual([]);
+    const reference = await readFile(
+      new URL("../../docs/host-methods.md", import.meta.url),
+      "utf8",
+    );
+    const section = reference.slice(reference.indexOf("### getSportRecord"));
+    expect(section.slice(0, section.indexOf("\n### "))).toContain("(-1, 9999) answers none");
+  });
+
   it.each<[number, number[]]>([
     [1000, [5, 9, 5]],
     [145, [145]],
@@ -907,29 +919,82 @@ describe("a long statement of the host's on the database file", () => {
     expect([next === running, more]).toEqual([false, []]);
   });
 
-  it("refuses the statements waiting behind it: one too many at once, the others after 5 s, and answers the next once it is given up", async () => {
+  /** The host's statements answered since `before`, by their text. */
+  const rawAnswersSince = (before: number) =>
+    host.received
+      .slice(before)
+      .filter((c) => c.method === "rawQueryDB")
+      .map((c) => c.args);
+
+  it("answers a quick statement while four long ones still run, and those once they are given up", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
+    // Five processes up, so that what follows waits on nothing but the statements.
+    await Promise.all(Array.from({ length: 5 }, () => host.call("rawQueryDB", "SELECT 1")));
     const before = host.received.length;
-    const endless = host.call("rawQueryDB", ENDLESS);
-    const waiting = Promise.allSettled(
-      Array.from({ length: RAW_QUERY_MAX_WAITING }, (_, i) =>
-        host.call("rawQueryDB", `SELECT ${i} AS x`),
-      ),
+    const endless = Array.from({ length: 4 }, () => host.call("rawQueryDB", ENDLESS));
+    expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
+    expect(rawAnswersSince(before)).toEqual(['[{"x":1}]']);
+
+    // Each long one is stopped at its own deadline, which runs from its start.
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS);
+    await Promise.all(endless);
+    await settle();
+    expect(rawAnswersSince(before)).toEqual(['[{"x":1}]', "[]", "[]", "[]", "[]"]);
+  });
+
+  it(`runs ${RAW_QUERY_RUNNING} at once, refuses one only when ${RAW_QUERY_MAX_WAITING} wait behind them, and answers those however long they wait`, async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Each running one in a process of its own, up before the long ones come.
+    const up = Array.from({ length: RAW_QUERY_RUNNING }, () => host.call("rawQueryDB", "SELECT 1"));
+    await Promise.all(up);
+    const running = statementProcesses();
+    expect(running).toHaveLength(RAW_QUERY_RUNNING);
+    const idle = running.map(cpuTicks);
+    const before = host.received.length;
+    const endless = Array.from({ length: RAW_QUERY_RUNNING }, () =>
+      host.call("rawQueryDB", ENDLESS),
+    );
+    await eventuallyClockStill(() => {
+      for (const [i, pid] of running.entries()) {
+        expect(cpuTicks(pid)).toBeGreaterThan(idle[i]! + 3);
+      }
+    });
+    let settled = 0;
+    const waiting = Array.from({ length: RAW_QUERY_MAX_WAITING }, (_, i) =>
+      host.call("rawQueryDB", `SELECT ${i} AS x`).finally(() => settled++),
     );
     await expect(host.call("rawQueryDB", "SELECT 99 AS x")).rejects.toMatchObject({
-      message: expect.stringContaining(`busy: ${RAW_QUERY_MAX_WAITING} requests already wait`),
+      message: expect.stringContaining(
+        `busy: ${RAW_QUERY_MAX_WAITING} statements already wait for their turn`,
+      ),
     });
-    await vi.advanceTimersByTimeAsync(RAW_QUERY_MAX_WAIT_MS);
-    const refused = await waiting;
-    expect(new Set(refused.map((r) => r.status))).toEqual(new Set(["rejected"]));
-    expect((refused[0] as PromiseRejectedResult).reason.message).toContain(
-      `waited ${RAW_QUERY_MAX_WAIT_MS} ms for the ones before it`,
-    );
+    // Well past the time the old bound refused them, they still wait for their turn.
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS / 2);
+    expect(settled).toBe(0);
 
-    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS - RAW_QUERY_MAX_WAIT_MS);
-    await endless;
-    expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
-    expect(host.received.slice(before).map((c) => c.args)).toEqual(["[]", '[{"x":2}]']);
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS / 2);
+    await Promise.all([...endless, ...waiting]);
+    await settle();
+    const answered = rawAnswersSince(before);
+    expect(answered.slice(0, RAW_QUERY_RUNNING)).toEqual(Array(RAW_QUERY_RUNNING).fill("[]"));
+    expect(answered.slice(RAW_QUERY_RUNNING).sort()).toEqual(
+      Array.from({ length: RAW_QUERY_MAX_WAITING }, (_, i) => `[{"x":${i}}]`).sort(),
+    );
   });
+
+  it("answers ten statements of some 1.6 s sent at once, each with its rows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const counted = 4_600_000;
+    const sql =
+      `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${counted}) ` +
+      "SELECT count(*) AS n FROM c";
+    const before = host.received.length;
+    const all = Promise.all(Array.from({ length: 10 }, () => host.call("rawQueryDB", sql)));
+    // The clock moves on as if the later ones waited for their turn for seconds; their own
+    // deadline is still far, however long the loaded machine takes to count.
+    await vi.advanceTimersByTimeAsync(RAW_QUERY_DEADLINE_MS / 2 + 1000);
+    await all;
+    await settle();
+    expect(rawAnswersSince(before)).toEqual(Array(10).fill(`[{"n":${counted}}]`));
+  }, 120_000);
 });

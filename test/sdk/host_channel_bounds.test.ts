@@ -1,16 +1,18 @@
 // What the SDK holds while it answers a native host over `--stdio`: a host that stops reading
-// while large answers keep coming, and a statement of the host's whose answer would be 300 MB.
-// The memory of the SDK's processes is read from outside, in the process table.
+// while large answers keep coming, one that then reads again, and a statement of the host's whose
+// answer would be 300 MB. The memory of the SDK's processes is read from outside, in the process
+// table.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
 import { readHand } from "../support/hand_framing.js";
-import { childProcesses, residentBytes } from "../support/processes.js";
+import { childProcesses, cpuTicks, residentBytes, watchMemory } from "../support/processes.js";
 import { type StdioHost, startStdioHost } from "../support/stdio_host.js";
 
 const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
 let root: string;
 let host: StdioHost;
 
@@ -69,6 +71,53 @@ describe("a host that stops reading", () => {
     expect(answers).toHaveLength(calls);
     expect(answers.every((c) => c.args === first!.args)).toBe(true);
   }, 120_000);
+});
+
+describe("a host that stops reading, then reads again", () => {
+  it("keeps the SDK under 1 GiB throughout while 10,000 answers of 1 MB wait and then flow", async () => {
+    // Gigabytes pass: this host keeps only the size of what the SDK calls.
+    await host.kill();
+    host = await startStdioHost(root, { keepArguments: false });
+    // One row of a text of 1,000,000 characters.
+    const sql = "SELECT hex(zeroblob(500000)) AS pad";
+    await host.call("rawQueryDB", sql);
+    const [first] = host.calls.filter((c) => c.method === "rawQueryDB");
+    expect(first!.bytes).toBeGreaterThan(1_000_000);
+    const memory = watchMemory(host.pid, GiB);
+    try {
+      host.stopReading();
+      const calls = 10_000;
+      const ids = Array.from({ length: calls }, () => host.send("rawQueryDB", sql));
+      // The SDK has answered what it may and waits for the host: the processor time of its
+      // processes stands still.
+      const working = () =>
+        [host.pid, ...childProcesses(host.pid, "raw_query_child")].reduce(
+          (sum, pid) => sum + cpuTicks(pid),
+          0,
+        );
+      let ticks = -1;
+      const standsStill = () => {
+        const before = ticks;
+        ticks = working();
+        return ticks === before;
+      };
+      await host.until(standsStill, "the SDK waiting for the host", 60_000, 500);
+      const answered = host.calls.length;
+      host.readAgain();
+      await host.until(
+        () => memory.killed || ids.every((id) => host.replied(id)),
+        "every reply",
+        900_000,
+      );
+      expect(memory.killed).toBe(false);
+      expect(memory.peakBytes).toBeLessThan(GiB);
+      const answers = host.calls.slice(answered).filter((c) => c.method === "rawQueryDB");
+      expect(answers).toHaveLength(calls);
+      expect(answers.every((c) => c.bytes === first!.bytes)).toBe(true);
+    } finally {
+      memory.stop();
+    }
+  }, 1_000_000);
 });
 
 describe("a statement whose answer would be 300 MB", () => {

@@ -142,6 +142,9 @@ describe("the main command", () => {
       /contact 0: "displayName" is no text$/,
     ],
     ["an option without its value", ["--stdio", "--cloud"], /^--cloud needs a value$/],
+    // The command line's own --root comes first: this one is the same option given again.
+    ["an option given again without its value", ["--stdio", "--root"], /^--root needs a value$/],
+    ["an argument that is no option", ["--stdio", "--stdoi"], /^--stdoi is not an option$/],
     [
       "a stdio option without --stdio",
       ["--cloud", "http://127.0.0.1:1"],
@@ -797,7 +800,7 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     await meets(since, "A missing package folder");
     const failed = (await host.call("encodeDial", null))!;
     expect(readHand(failed, 1)[0]).toBe("error");
-    expect(readHand(failed, 8)[0]).toMatch(/^Error: ENOENT: .*\/no\/such\/folder\/firmware'$/);
+    expect(readHand(failed, 8)[0]).toMatch(/^ENOENT: .*\/no\/such\/folder\/firmware'$/);
 
     const bad = cookbookCase(docs.reference, "Bytes that are not the message");
     expect(await host.call("setAlarm", Uint8Array.of(0xff, 0xff, 0xff))).toEqual(bad.payload);

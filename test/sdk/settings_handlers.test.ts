@@ -111,6 +111,29 @@ describe("the road of one request", () => {
     expect(reply.alarmSupportMax).toBe(10);
   });
 
+  // The watch says it holds 10 alarms, and refuses more with its result code 4.
+  it.each<[number, string]>([
+    [10, "success"],
+    [11, "refused"],
+    [20, "refused"],
+  ])("sets %i alarms on the watch: %s", async (count, outcome) => {
+    const alarms = (n: number) =>
+      bytes(protocol_alarm_operateSchema, {
+        alarmItem: Array.from({ length: n }, (_, i) => ({ alarmId: i + 1, hour: i % 24 })),
+      });
+    await ask("setAlarm", alarms(2));
+    expect(await ask("setAlarm", alarms(count))).toEqual([
+      outcome === "success"
+        ? { method: "success", args: "setAlarm" }
+        : { method: "failureArgument", args: '{"code":-1,"message":"内存不足","key":"setAlarm"}' },
+    ]);
+    const reply = replyOf(await ask("getAlarm"), "getAlarm", protocol_alarm_inquire_replySchema);
+    expect([reply.alarmSupportMax, reply.alarmItem.length]).toEqual([
+      10,
+      outcome === "success" ? count : 2,
+    ]);
+  });
+
   it("sets an empty alarm list from empty bytes", async () => {
     expect(await ask("setAlarm", new Uint8Array(0))).toEqual([
       { method: "success", args: "setAlarm" },

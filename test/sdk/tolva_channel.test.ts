@@ -106,14 +106,30 @@ describe("dispatch", () => {
     for (const key of keys) expect(log).not.toContain(key);
   });
 
-  it("fails the call with the channel's error reply when a handler throws, and goes on", async () => {
-    const host = await attachHost();
-    const failure = await host.call("initSDK", 9).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(PlatformException);
-    expect((failure as PlatformException).code).toBe("error");
-    expect((failure as PlatformException).errorMessage).toContain("no client type has the index 9");
-    await expect(host.call("writeLog", "still here")).resolves.toBeNull();
-  });
+  // The error reply carries the error's own message, as every answer does: no class name.
+  it.each<[string, EncodableValue, string]>([
+    ["initSDK", 9, "initSDK: no client type has the index 9"],
+    [
+      "setCurrentPhotoBackgroundImagePath",
+      new Map<string, EncodableValue>([
+        ["photoSelectIndex", "0"],
+        ["photoImagePaths", []],
+      ]),
+      "photoSelectIndex must be an integer",
+    ],
+    ["sportCourseUpload", 7, "sportCourseUpload: the courses must come as a JSON text"],
+    ["aiDialSendText", "a cat", "aiDialSendText: the argument must be a list"],
+  ])(
+    "fails %s with the channel's error reply, its bare message, and goes on",
+    async (method, args, message) => {
+      const host = await attachHost();
+      const failure = await host.call(method, args).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect((failure as PlatformException).code).toBe("error");
+      expect((failure as PlatformException).errorMessage).toBe(message);
+      await expect(host.call("writeLog", "still here")).resolves.toBeNull();
+    },
+  );
 
   // A call the SDK ignores still gets no answer; the console (standard error, collected here)
   // gets one line with the method and why.

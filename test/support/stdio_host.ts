@@ -27,11 +27,23 @@ export function startMain(root: string, ...args: string[]): ChildProcess {
   });
 }
 
-/** A call of the SDK: the host method, its argument and the payload's bytes. */
+/**
+ * A call of the SDK: the host method, its argument and the payload's bytes (the argument null and
+ * the payload empty for a host that keeps only sizes), and the payload's length.
+ */
 export interface SdkCall {
   method: string;
   args: ReadValue;
   payload: Uint8Array;
+  bytes: number;
+}
+
+export interface StdioHostOptions {
+  /**
+   * Whether the SDK's calls keep their argument and payload (by default they do); a host that
+   * reads gigabytes of answers keeps only their method and size.
+   */
+  keepArguments?: boolean;
 }
 
 export class StdioHost {
@@ -41,8 +53,13 @@ export class StdioHost {
   private readonly replies = new Map<number, Uint8Array | null>();
   private waiting: (() => void)[] = [];
   private nextId = 1000;
+  private readonly keepArguments: boolean;
 
-  constructor(readonly child: ChildProcess) {
+  constructor(
+    readonly child: ChildProcess,
+    options: StdioHostOptions = {},
+  ) {
+    this.keepArguments = options.keepArguments ?? true;
     child.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     child.stderr!.on("data", (chunk: Buffer) => {
       this.stderr += chunk.toString();
@@ -96,13 +113,21 @@ export class StdioHost {
     return find()!;
   }
 
-  /** Waits until `done`, for 30 s at the most. */
-  until(done: () => boolean, what: string, ms = 30_000): Promise<void> {
+  /**
+   * Waits until `done`, for 30 s at the most, checking it whenever the SDK writes; with `everyMs`
+   * also that often, for a state that shows outside the channel.
+   */
+  until(done: () => boolean, what: string, ms = 30_000, everyMs?: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms / 1000} s`)), ms);
+      const timer = setTimeout(() => {
+        clearInterval(polling);
+        reject(new Error(`no ${what} within ${ms / 1000} s`));
+      }, ms);
+      const polling = everyMs === undefined ? undefined : setInterval(() => waiter(), everyMs);
       const check = () => {
         if (!done()) return false;
         clearTimeout(timer);
+        clearInterval(polling);
         resolve();
         return true;
       };
@@ -145,7 +170,12 @@ export class StdioHost {
       }
       const payload = frame.payload!;
       const [method, at] = readHand(payload, 0);
-      this.calls.push({ method: method as string, args: readHand(payload, at)[0], payload });
+      const bytes = payload.length;
+      this.calls.push(
+        this.keepArguments
+          ? { method: method as string, args: readHand(payload, at)[0], payload, bytes }
+          : { method: method as string, args: null, payload: new Uint8Array(), bytes },
+      );
       const reply = { ...frame, kind: 1, payload: successEnvelope(null) };
       this.child.stdin!.write(frameBytes(reply));
     }
@@ -160,8 +190,11 @@ export class StdioHost {
 }
 
 /** The SDK over `--stdio` on `root`, once it has told the host that its channel is ready. */
-export async function startStdioHost(root: string): Promise<StdioHost> {
-  const host = new StdioHost(startMain(root, "--stdio"));
+export async function startStdioHost(
+  root: string,
+  options: StdioHostOptions = {},
+): Promise<StdioHost> {
+  const host = new StdioHost(startMain(root, "--stdio"), options);
   await host.answer(0, (method) => method === "channelCompleted", '"channelCompleted"');
   return host;
 }

@@ -136,8 +136,8 @@ export interface ProcedureBackend {
   delSportRecord(id: number | bigint): Promise<boolean>;
   /**
    * The JSON text of the rows of the host's one statement with its bound values (`rawQuery`);
-   * "[]" (and a log line) when it fails. An answer too large to send, or a statement refused for
-   * waiting too long for the ones before it, fails the call.
+   * "[]" (and a log line) when it fails. An answer too large to send, or a statement refused
+   * because as many as may wait are waiting, fails the call.
    */
   rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string>;
   updateDBUploadStatus(type: SyncServerType): Promise<void>;

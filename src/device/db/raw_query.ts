@@ -5,11 +5,14 @@
  * or write a file at a path the host names (ATTACH, DETACH, VACUUM INTO), wherever it stands in
  * the text. Extension loading stays off on the connection, so no statement can load code.
  *
- * On the database file the statement runs in a child process of its own (`raw_query_child`), on
- * a connection of its own, so that however long it runs the event loop, the link and the SDK's
- * own connection go on (the file is in WAL mode, so a reading statement and the SDK's writes do
- * not wait for each other). A statement still running after `RAW_QUERY_DEADLINE_MS` is stopped,
- * its process killed, and fails; one that waits too long for the statements before it is refused.
+ * On the database file the statement runs in a child process (`raw_query_child`), on a
+ * connection of its own, so that however long it runs the event loop, the link and the SDK's own
+ * connection go on (the file is in WAL mode, so a reading statement and the SDK's writes do not
+ * wait for each other). Up to `RAW_QUERY_RUNNING` statements run side by side, each in a process
+ * of its own, so that a quick statement is not held up behind long ones; the later ones wait for
+ * a free process in the order they came, and one that finds `RAW_QUERY_MAX_WAITING` waiting is
+ * refused. A statement still running `RAW_QUERY_DEADLINE_MS` after its own start is stopped, its
+ * process killed, and fails; the time it waited for its turn does not count.
  * The child's SQLite may use at most `RAW_QUERY_HEAP_BYTES` of memory, so that no statement can
  * hold a value or a sort larger than that.
  */
@@ -36,17 +39,20 @@ export interface RawQueryRequest {
 }
 
 /**
- * How long a statement may wait for the ones before it (a runaway one takes its whole deadline):
- * one whose turn has not come by then is refused, not run.
+ * How many statements run at once, each in a process of its own: a few long ones (a runaway one
+ * takes its whole deadline) leave room for a quick one beside them.
  */
-export const RAW_QUERY_MAX_WAIT_MS = 5_000;
+export const RAW_QUERY_RUNNING = 6;
 
-/** How many statements may wait for the child at once; one more is refused at once. */
+/**
+ * How many statements may wait for a free process at once; one more is refused at once, as
+ * "busy". A statement that waits is never refused for the time it waits.
+ */
 export const RAW_QUERY_MAX_WAITING = 32;
 
 const apart = new ChildService<RawQueryRequest, string>(import.meta.url, "raw_query_child", {
   deadlineMs: RAW_QUERY_DEADLINE_MS,
-  maxWaitMs: RAW_QUERY_MAX_WAIT_MS,
+  children: RAW_QUERY_RUNNING,
   maxWaiting: RAW_QUERY_MAX_WAITING,
 });
 
@@ -54,18 +60,32 @@ const apart = new ChildService<RawQueryRequest, string>(import.meta.url, "raw_qu
  * `rawQuery` on a connection of its own to the database file at `file`, in the child process of
  * the host's statements; the connection ends with the statement, so nothing the statement set (a
  * transaction left open, a locking mode, a temporary table) holds the file after it. Rejects as
- * `rawQuery` throws, and when the statement runs past the deadline.
+ * `rawQuery` throws, when the statement runs past the deadline, and with a `RawQueryBusy` when
+ * as many statements as may wait are waiting.
  */
 export async function rawQueryOnFile(
   file: string,
   sql: string,
   params: readonly unknown[] = [],
 ): Promise<string> {
-  return apart.request({ file, sql, values: params.map(sqlValue) });
+  try {
+    return await apart.request({ file, sql, values: params.map(sqlValue) });
+  } catch (e) {
+    if (!(e instanceof ChildServiceBusy)) throw e;
+    throw new RawQueryBusy(
+      `busy: ${RAW_QUERY_MAX_WAITING} statements already wait for their turn; call again once ` +
+        "some are answered",
+    );
+  }
 }
 
 export class RawQueryRefused extends Error {
   override name = "RawQueryRefused";
+}
+
+/** A statement not run because as many as may wait are waiting already. */
+export class RawQueryBusy extends Error {
+  override name = "RawQueryBusy";
 }
 
 // What SQLite skips before a statement: its blanks, comments and empty statements.
@@ -151,11 +171,11 @@ export function rawQuery(db: Database, sql: string, params: readonly unknown[] =
 
 /**
  * Whether a failure of the host's statement is a refusal of its answer (too large to send, or the
- * statement refused for waiting too long) rather than a failure of the statement itself. The
+ * statement refused because too many wait) rather than a failure of the statement itself. The
  * name tells it, as the error comes back from the child process by name and text.
  */
 export function isAnswerRefusal(e: unknown): boolean {
-  return e instanceof Error && (e.name === ANSWER_TOO_LARGE || e instanceof ChildServiceBusy);
+  return e instanceof Error && (e.name === ANSWER_TOO_LARGE || e instanceof RawQueryBusy);
 }
 
 function tooLarge(limit: string): AnswerTooLarge {

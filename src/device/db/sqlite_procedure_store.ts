@@ -254,7 +254,7 @@ export class SqliteProcedureStore implements ProcedureBackend {
       return db.memory ? rawQuery(db, sql, params) : await rawQueryOnFile(db.name, sql, params);
     } catch (e) {
       TolvaLog.info(errorText(e));
-      // An answer too large to send, or a statement refused for waiting, is not an empty one.
+      // An answer too large to send, or a statement refused as busy, is not an empty one.
       if (isAnswerRefusal(e)) throw e;
       return "[]";
     }
