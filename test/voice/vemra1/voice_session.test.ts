@@ -1,6 +1,7 @@
 // The simulated watch drives voice sessions: its notices set the work mode or end the session, its
 // recorded question passes the start gate and the network check, the session timer ends a session
 // that hears nothing, and a typed question goes to the chat.
+import { readdirSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -135,8 +136,14 @@ describe("the recorded question", () => {
       // The watch sends the start of its voice file and a little of it, then nothing more.
       t.voice.speak(await spokenQuestionFrames(), { stopAfterData: 20 });
       await t.world.flush(1_000);
-      const live = await recordings(t);
-      if (options?.online === undefined) expect(live).toHaveLength(1);
+      if (options?.online === undefined) {
+        // The recording is opened on the phone's disk in real time, beside the fake clock.
+        const system = join(await t.world.modules.folders.appFolders().documents(), "tolva");
+        await t.world.untilSettled(() =>
+          readdirSync(system).some((name) => name.endsWith("-voice.pcm")),
+        );
+        expect(await recordings(t)).toHaveLength(1);
+      }
       end(t);
       await t.world.flush(12_100);
       expect(t.engine.state).toBe("free");
