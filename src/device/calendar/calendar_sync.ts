@@ -114,9 +114,10 @@ export async function runCalendarSync(m: CalendarSyncManager): Promise<void> {
     phoneKey,
   );
   // The watch's fields are wall-clock times of the phone's zone, which wrote them.
-  const inWindow = (item: calendar_item) =>
-    itemEndsAt(item, phoneZone()) >= now && instantOf(itemStart(item), phoneZone()) <= until;
-  const live = new Set(items.filter(inWindow));
+  const unended = new Set(items.filter((item) => itemEndsAt(item, phoneZone()) >= now));
+  const live = new Set(
+    items.filter((i) => unended.has(i) && instantOf(itemStart(i), phoneZone()) <= until),
+  );
   const watchList = firstOfEachKey([...live], watchItemKey);
 
   // What the last run left on both sides tells a deletion on one side from an addition on the
@@ -146,12 +147,14 @@ export async function runCalendarSync(m: CalendarSyncManager): Promise<void> {
   const { heldEvents, heldItems } = verdict;
   // What the record does not account for and matches only on the clock of a zone the phone was
   // in before is the same appointment, written there. A bound watch gets it at the new clock
-  // time, and the old item is kept out of the phone until it ends, as after a move on the phone;
-  // without a record neither side gets a copy, since no later run could tell the old item from a
-  // new one. Read on the new clock, such an item may end before its event or after it, so ended
-  // ones count too.
+  // time, and the old item is kept out of the phone until it ends, as after a move on the phone.
+  // An unbound watch gets no second item while the old one shows the appointment, since no later
+  // run could tell the two apart; once the old item has ended on the new clock (it may end
+  // before its event), the event goes to the watch at its new clock time, once: from then on
+  // the new item shows it. An old item may also outlast its event, so phone events that ended
+  // still keep their old items out of the phone.
   const bound = watchId !== undefined;
-  const freeItems = items.filter((i) => !heldItems.has(i) && isUtf8(i.content));
+  const freeItems = items.filter((i) => unended.has(i) && !heldItems.has(i) && isUtf8(i.content));
   const freeEvents = [
     ...phoneList.filter((e) => !heldEvents.has(e)),
     ...m.phoneEnded.filter((e) => e.start),

@@ -7,6 +7,7 @@ import { setCurrentLink } from "../../../src/device/current_link.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { decodeUtf8 } from "../../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
+import { TolvaSharedPref } from "../../../src/tools/tolva_shared_pref.js";
 import {
   calendarLines,
   PHONE_ZONE,
@@ -433,6 +434,34 @@ describe("edits between runs, for a bound watch", () => {
     await run();
     expect(world.phone.allEvents).toEqual([]);
     expect(world.settings.schedule.items).toEqual([]);
+  });
+
+  it("a record of the previous form, a bare list of its rows, is read: an upgrade takes back no deletion", async () => {
+    await bind();
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    world.settings.schedule.items = [watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C")];
+    await run();
+    expect(phoneSide()).toEqual(["A 12 09:00", "C 14 09:00"]);
+    // The record as the release before wrote it.
+    const key = `${SIM_DEVICE.id}calendarSync`;
+    const { entries } = JSON.parse((await TolvaSharedPref.get(key)) as string);
+    await TolvaSharedPref.save(JSON.stringify(entries), key);
+    const schedule = world.settings.schedule;
+    schedule.items = schedule.items.filter((i) => decodeUtf8(i.content) !== "A");
+    const c = world.phone.allEvents.find((e) => e.title === "C")!;
+    await world.phone.deleteEvent(c.calendarId!, c.eventId!);
+
+    await run();
+    expect(phoneSide()).toEqual([]);
+    expect(watchSide()).toEqual(["C 14 9:0"]);
+    expect(world.lines()).not.toContain("[calendar]: 同步记录无效，按首次同步处理");
+    const batches = schedule.batches;
+    await run();
+    expect(phoneSide()).toEqual([]);
+    expect(schedule.batches).toBe(batches);
+    expect(JSON.parse((await TolvaSharedPref.get(key)) as string)).toMatchObject({ version: 2 });
   });
 
   it("the record goes with the binding: bound anew, the first run copies as it always did", async () => {
