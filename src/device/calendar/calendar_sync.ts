@@ -23,6 +23,7 @@ import {
   itemEndsAt,
   itemStart,
   matcherOn,
+  previousWatchFormKey,
   timesText,
   watchFormKey,
 } from "./event_matching.js";
@@ -130,7 +131,7 @@ export async function runCalendarSync(m: CalendarSyncManager): Promise<void> {
   const sameBefore = (e: PhoneCalendarEvent, i: calendar_item) => before.some((same) => same(e, i));
   const phoneForm = (event: PhoneCalendarEvent) => formDigest(phoneKey(event));
   const verdict = weighRecord(
-    record ?? [],
+    record === undefined ? [] : inPresentForms(record, read, items, phoneZone),
     {
       phoneById: byIdentifier(read),
       phoneByForm: byDigest(phoneList, phoneKey),
@@ -308,6 +309,40 @@ function oneOfEachAppointment(
   return { kept, dropped };
 }
 
+/**
+ * The record with the all-day forms the release before wrote (an event's instants and an item's
+ * fields as it holds them, where the forms are now the days they cover) read as the present
+ * forms of the events and items read, their ends with them, so that what it says of an all-day
+ * appointment counts as what it says of any other. A record of the present form holds none.
+ */
+function inPresentForms(
+  record: readonly SyncEntry[],
+  events: readonly PhoneCalendarEvent[],
+  items: readonly calendar_item[],
+  zone: () => Zone,
+): readonly SyncEntry[] {
+  const phone = new Map<string, PhoneCalendarEvent>();
+  for (const e of events)
+    if (e.allDay && e.start && e.end) phone.set(formDigest(instantsKey(e)), e);
+  const watch = new Map<string, calendar_item>();
+  for (const i of items) if (i.allDay) watch.set(formDigest(previousWatchFormKey(i)), i);
+  if (phone.size === 0 && watch.size === 0) return record;
+  return record.map((entry) => {
+    const event = phone.get(entry.phone);
+    const item = watch.get(entry.watch);
+    const present = { ...entry };
+    if (event !== undefined) {
+      present.phone = formDigest(phoneEventKey(event, zone()));
+      present.phoneEnd = eventEndsAt(event, zone()).toMillis();
+    }
+    if (item !== undefined) {
+      present.watch = formDigest(watchFormKey(item));
+      present.watchEnd = itemEndsAt(item, zone()).toMillis();
+    }
+    return present;
+  });
+}
+
 /** Every event that names its calendar and itself, by both. */
 function byIdentifier(events: readonly PhoneCalendarEvent[]): Map<string, PhoneCalendarEvent> {
   const map = new Map<string, PhoneCalendarEvent>();
@@ -348,15 +383,21 @@ function firstOfEachKey<T>(list: readonly T[], key: (element: T) => string): T[]
  * "null" for what is missing.
  */
 function phoneEventKey(event: PhoneCalendarEvent, zone: Zone): string {
-  const part = (value: unknown) => (value === null || value === undefined ? "null" : String(value));
   if (event.allDay && event.start && event.end) {
     const { first, last } = eventDays(event, zone);
     return [dateText(first), dateText(last), part(event.title), "true"].join("-");
   }
+  return instantsKey(event);
+}
+
+/** The key of an event by its instants, as the release before kept all-day events too. */
+function instantsKey(event: PhoneCalendarEvent): string {
   return [event.start?.toMillis(), event.end?.toMillis(), event.title, event.allDay]
     .map(part)
     .join("-");
 }
+
+const part = (value: unknown) => (value === null || value === undefined ? "null" : String(value));
 
 /**
  * Times (each field set apart, so that 2024-1-11 and 2024-11-1 differ; an all-day item's days),

@@ -1,5 +1,6 @@
 // One sync run and what starts one: the guard, the periodic check and the connection hook, under
 // fake timers against the simulated watch and the phone's calendar stand-in.
+import { createHash } from "node:crypto";
 import { DateTime } from "luxon";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_TIMER_PERIOD_MS } from "../../../src/device/calendar/tolva_calendar_manage.js";
@@ -441,15 +442,43 @@ describe("edits between runs, for a bound watch", () => {
     configure();
     const home = world.phone.addCalendar("Home");
     world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    const b = world.phone.addEvent(
+      home,
+      phoneEvent("2024-06-13T00:00", "2024-06-13T23:59", "B", { allDay: true }),
+    );
     world.settings.schedule.items = [watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C")];
     await run();
-    expect(phoneSide()).toEqual(["A 12 09:00", "C 14 09:00"]);
-    // The record as the release before wrote it.
+    expect(phoneSide()).toEqual(["A 12 09:00", "B 13 00:00", "C 14 09:00"]);
+    // The record as the release before wrote it: its rows bare, an all-day appointment's forms
+    // and ends of its instants and fields rather than its days.
     const key = `${SIM_DEVICE.id}calendarSync`;
-    const { entries } = JSON.parse((await TolvaSharedPref.get(key)) as string);
-    await TolvaSharedPref.save(JSON.stringify(entries), key);
     const schedule = world.settings.schedule;
-    schedule.items = schedule.items.filter((i) => decodeUtf8(i.content) !== "A");
+    const itemB = schedule.items.find((i) => decodeUtf8(i.content) === "B")!;
+    const digest = (text: string) =>
+      createHash("sha256").update(text).digest("base64url").slice(0, 22);
+    const fields = (y: number, mo: number, d: number, h: number, mi: number) =>
+      [y, mo, d, h, mi].join(".");
+    const { startYear, startMonth, startDay, startHour, startMinute } = itemB;
+    const { endYear, endMonth, endDay, endHour, endMinute } = itemB;
+    const rowOfB = [
+      digest(`${b.start!.toMillis()}-${b.end!.toMillis()}-B-true`),
+      digest(
+        `${fields(startYear, startMonth, startDay, startHour, startMinute)}-` +
+          `${fields(endYear, endMonth, endDay, endHour, endMinute)}-true-` +
+          Buffer.from(itemB.content).toString("hex"),
+      ),
+      b.calendarId,
+      b.eventId,
+      b.end!.toMillis(),
+      DateTime.fromObject(
+        { year: endYear, month: endMonth, day: endDay, hour: endHour, minute: endMinute },
+        { zone: PHONE_ZONE },
+      ).toMillis(),
+    ];
+    const { entries } = JSON.parse((await TolvaSharedPref.get(key)) as string);
+    const rows = entries.map((row: unknown[]) => (row[3] === b.eventId ? rowOfB : row));
+    await TolvaSharedPref.save(JSON.stringify(rows), key);
+    schedule.items = schedule.items.filter((i) => !["A", "B"].includes(decodeUtf8(i.content)));
     const c = world.phone.allEvents.find((e) => e.title === "C")!;
     await world.phone.deleteEvent(c.calendarId!, c.eventId!);
 
