@@ -4,7 +4,11 @@
 // item can be traced to the appointment (the "version") it shows; the checks after every run are
 // written from that tracing, not from the sync's own rules:
 // - the watch gets no item it holds already, and an unbound one no second item of one version
-//   (a bound one gets an appointment anew at the clock time of the phone's new zone);
+//   while one of it has not ended (a bound one gets an appointment anew at the clock time of the
+//   phone's new zone);
+// - every live phone event of the read window is on the watch at the phone's clock time, unless
+//   the user deleted it there; an unbound watch may show it by an old item of an earlier zone's
+//   clock until that ends;
 // - the phone gets no second event of one version;
 // - a phone event is deleted only when the user deleted a watch item of it, the watch no longer
 //   shows it, and it is the one the sync paired with that item rather than the user's twin;
@@ -90,7 +94,7 @@ const STARTS = [
 /** Records the watch's preferences may hold that are not a record: none is read as one. */
 export const CORRUPT_RECORDS: readonly (string | number | boolean)[] = [
   "{not json",
-  '[["a","b",null,null,1,2]]',
+  '[["a","b",null,null,1]]',
   '{"version":2,"entries":[["a"]]}',
   '{"version":2,"entries":[[1,2,null,null,1,2]]}',
   '{"version":2,"entries":[["a","b",null,null,"soon",2]]}',
@@ -183,6 +187,32 @@ export async function playScript(world: CalendarWorld, script: Script): Promise<
  * Sequences the random ones found failing, shrunk to what shows the fault, each a row of its own.
  */
 export const FOUND_SEQUENCES: [string, Script][] = [
+  [
+    "unbound, moved east, an event is on the watch at its new clock time once its old item has ended",
+    {
+      start: "2024-06-10T00:00:00Z",
+      zone: "America/New_York",
+      bound: false,
+      rounds: [
+        [{ add: "phone", at: 780, minutes: 60 }],
+        [{ zone: "Europe/Berlin" }],
+        [{ clock: 510 }],
+      ],
+    },
+  ],
+  [
+    "bound, a twin of an event retitled on the phone goes to the watch at the new zone's clock time",
+    {
+      start: "2024-11-03T04:25:00Z",
+      zone: "Europe/Berlin",
+      bound: true,
+      rounds: [
+        [{ add: "watch", at: 27765, minutes: 15 }],
+        [{ twin: 0 }],
+        [{ retitle: "phone", which: 0 }, { zone: "America/New_York" }],
+      ],
+    },
+  ],
   [
     "unbound after two zones, the old items of a moved event come back to the phone once",
     {
@@ -296,6 +326,8 @@ class Player {
   #watchDeleted = new Map<number, { count: number; pairs: Set<string> }>();
   /** Versions the user deleted from the watch, and from the phone, for good. */
   #stickyWatch = new Set<number>();
+  /** Versions the user took off the watch at the phone's clock time, leaving only old items. */
+  #offWatchNow = new Set<number>();
   #goneFromPhone = new Set<number>();
   #fresh: { side: Side; version: number }[] = [];
   #faults: Fault[] = [];
@@ -330,6 +362,7 @@ class Player {
       }
       await this.#run("clean run");
       this.#checkArrived();
+      this.#checkOnWatch();
       this.#watchDeleted = new Map();
       this.#fresh = [];
       const settled = this.#sides().text;
@@ -378,6 +411,7 @@ class Player {
   #recordLost(): void {
     this.#recordValid = false;
     this.#stickyWatch.clear();
+    this.#offWatchNow.clear();
     this.#goneFromPhone.clear();
     // A run without a record pairs what matches as it finds it, twins included.
     this.#itemPair = new Map();
@@ -398,6 +432,7 @@ class Player {
     const known = this.#byContent.get(`${side}|${content}`);
     // Made again, it is the user's to have on both sides again.
     this.#stickyWatch.delete(known ?? -1);
+    this.#offWatchNow.delete(known ?? -1);
     this.#goneFromPhone.delete(known ?? -1);
     if (known !== undefined) return known;
     const v = ++this.#versions;
@@ -538,8 +573,22 @@ class Player {
     const pair = this.#itemPair.get(item);
     if (pair !== undefined) deleted.pairs.add(pair);
     this.#watchDeleted.set(v, deleted);
-    const still = this.#world.settings.schedule.items.some((i) => this.#itemVersion.get(i) === v);
+    const items = this.#world.settings.schedule.items;
+    const still = items.some((i) => this.#itemVersion.get(i) === v);
     if (!still && this.#bound && this.#recordValid) this.#stickyWatch.add(v);
+    // An item left from a zone the phone was in before shows the appointment at another clock
+    // time: with only such items left, the user took it off the watch as far as the clock shows.
+    // Whether the sync then writes it anew is not pinned (the record may know that item only as
+    // an old one); its twins may stay off the watch.
+    const events = this.#world.phone.allEvents.filter(
+      (e) => this.#eventVersion.get(e.eventId!) === v,
+    );
+    const shown = items.some(
+      (i) =>
+        this.#itemVersion.get(i) === v &&
+        (events.length === 0 || events.some((e) => shows(i, e, this.#zone))),
+    );
+    if (!shown && this.#bound && this.#recordValid) this.#offWatchNow.add(v);
   }
 
   #pickEvent(which: number): PhoneCalendarEvent | undefined {
@@ -650,9 +699,11 @@ class Player {
         !onWatch.some((i) => itemForm(i) === itemForm(item)),
         `the watch got an item it held already: ${itemForm(item)}`,
       );
+      const now = DateTime.now();
       this.#check(
-        bound || !onWatch.some((i) => this.#itemVersion.get(i) === v),
-        `an unbound watch got a second item of one appointment: ${itemForm(item)}`,
+        bound ||
+          !onWatch.some((i) => this.#itemVersion.get(i) === v && itemLive(i, this.#zone, now)),
+        `an unbound watch got a second item of one appointment while one is live: ${itemForm(item)}`,
       );
       this.#check(
         !this.#stickyWatch.has(v),
@@ -724,6 +775,31 @@ class Player {
       most <= this.#zonesSeen.size,
       "the watch holds one appointment more often than zones were seen",
     );
+  }
+
+  /**
+   * Every live phone event of the read window is on the watch at the phone's clock time, unless
+   * the user deleted it there or the watch was full; an unbound watch may show it instead by an
+   * item of an earlier zone's clock that has not ended, but once that has, it shows it anew.
+   */
+  #checkOnWatch(): void {
+    if (this.#full) return;
+    const now = DateTime.now();
+    const until = now.plus({ days: 60 });
+    const { items } = this.#world.settings.schedule;
+    const earlier = [...this.#zonesSeen].filter((z) => z !== this.#zone);
+    const oldItemShows = (e: PhoneCalendarEvent) =>
+      items.some((i) => itemLive(i, this.#zone, now) && earlier.some((z) => shows(i, e, z)));
+    for (const e of this.#world.phone.allEvents) {
+      if (!eventLive(e, this.#zone, now) || e.start! > until) continue;
+      const v = this.#eventVersion.get(e.eventId!)!;
+      if (this.#stickyWatch.has(v) || this.#offWatchNow.has(v)) continue;
+      if (items.some((i) => shows(i, e, this.#zone))) continue;
+      this.#check(
+        !this.#bound && oldItemShows(e),
+        `a live phone event is not on the watch: ${e.title}`,
+      );
+    }
   }
 
   /** What the user added in this round and still has reached the other side. */

@@ -96,8 +96,19 @@ export function eventEndsAt(event: PhoneCalendarEvent, zone: Zone): DateTime {
  * on the watch). Never throws.
  */
 export function watchFormKey(item: calendar_item): string {
-  const title = Buffer.from(item.content).toString("hex");
-  return `${timesText(item)}-${item.allDay}-${title}`;
+  return formKey(item, timesText(item));
+}
+
+/**
+ * The item's form as the release before kept it in the sync record: the same, but its fields as
+ * it holds them, all-day or not.
+ */
+export function previousWatchFormKey(item: calendar_item): string {
+  return formKey(item, fieldsText(item));
+}
+
+function formKey(item: calendar_item, times: string): string {
+  return `${times}-${item.allDay}-${Buffer.from(item.content).toString("hex")}`;
 }
 
 /**
@@ -107,6 +118,10 @@ export function watchFormKey(item: calendar_item): string {
 export function timesText(item: calendar_item): string {
   const days = item.allDay ? itemDaysOrNone(item) : undefined;
   if (days !== undefined) return `${dateText(days.first)}-${dateText(days.last)}`;
+  return fieldsText(item);
+}
+
+function fieldsText(item: calendar_item): string {
   const fields = (f: WallClock) => [f.year, f.month, f.day, f.hour, f.minute].join(".");
   return `${fields(itemStart(item))}-${fields(itemEnd(item))}`;
 }

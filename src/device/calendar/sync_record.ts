@@ -52,7 +52,10 @@ export function formDigest(text: string): string {
 
 const TAG = "[calendar]: ";
 const recordKey = (watchId: string) => `${watchId}calendarSync`;
-/** The record's layout; a record of another one (an older release's) is not read. */
+/**
+ * The record's layout. The release before wrote the same rows as a bare list, which is read as
+ * well, so that an upgrade takes back no deletion; a record of any other layout is not read.
+ */
 export const RECORD_VERSION = 2;
 
 /** The record of the watch, or none: never synced since it was bound, or unreadable. */
@@ -110,9 +113,8 @@ function parseRecord(text: string): SyncEntry[] | undefined {
   } catch {
     return undefined;
   }
-  if (typeof record !== "object" || record === null) return undefined;
-  const { version, entries } = record as { version?: unknown; entries?: unknown };
-  if (version !== RECORD_VERSION || !Array.isArray(entries)) return undefined;
+  const entries = recordRows(record);
+  if (entries === undefined) return undefined;
   const parsed: SyncEntry[] = [];
   for (const row of entries) {
     if (!Array.isArray(row) || row.length !== 6) return undefined;
@@ -130,6 +132,14 @@ function parseRecord(text: string): SyncEntry[] | undefined {
     });
   }
   return parsed;
+}
+
+/** The rows of a record of the present layout or of the previous one (the bare list). */
+function recordRows(record: unknown): unknown[] | undefined {
+  if (Array.isArray(record)) return record;
+  if (typeof record !== "object" || record === null) return undefined;
+  const { version, entries } = record as { version?: unknown; entries?: unknown };
+  return version === RECORD_VERSION && Array.isArray(entries) ? entries : undefined;
 }
 
 const isTextOrNull = (value: unknown): value is string | null =>
@@ -224,7 +234,8 @@ export interface RecordVerdict {
  * or another item on the watch shows the event now: then nothing follows from the absence. An
  * own event that changed leaves its watch item as it is (the watch cannot change it) and out of
  * the phone. A pair the phone's new zone parts is a move on the phone: the old item stays until
- * it ends, and the event goes to the watch anew. An entry both of whose forms ended a day ago,
+ * it ends, and the event goes to the watch anew, whether the old item has ended on the new clock
+ * or not; so does a twin of the entry's form that the old item showed. An entry both of whose forms ended a day ago,
  * or of which nothing is left on either side, goes.
  */
 export function weighRecord(
@@ -259,19 +270,17 @@ export function weighRecord(
     if (own === undefined && form === undefined && item === undefined) {
       if (complete.phone && complete.watch) continue;
     }
-    if (
-      ownSame &&
-      item !== undefined &&
-      sight.live(item) &&
-      !sight.sameNow(own, item) &&
-      sight.sameBefore(own, item)
-    ) {
+    // Ended on the new clock or not, an item that shows an event only at the clock time of a
+    // zone the phone left no longer stands for it: the event goes to the watch anew.
+    const shownOnlyBefore = (event: PhoneCalendarEvent) =>
+      item !== undefined && !sight.sameNow(event, item) && sight.sameBefore(event, item);
+    if (ownSame && item !== undefined && shownOnlyBefore(own)) {
       verdict.movedByZone.add(item);
       verdict.heldItems.add(item);
       verdict.kept.push({ ...entry, phone: "", calendarId: null, eventId: null, phoneEnd: 0 });
       continue;
     }
-    if (form !== undefined) verdict.heldEvents.add(form);
+    if (form !== undefined && !shownOnlyBefore(form)) verdict.heldEvents.add(form);
     if (item !== undefined) verdict.heldItems.add(item);
     const ending = phoneEnded || watchEnded;
     if (ownSame && item !== undefined) paired.add(own);

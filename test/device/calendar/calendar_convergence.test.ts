@@ -1,6 +1,7 @@
 // The two-way calendar sync converges where a peer or the user makes it hard: an answer the watch
 // lost, twin events in two calendars, the phone's zone changing, all-day items. First one row per
 // case, then sequences of edits on both sides with faults between them, checked after every run.
+import { DateTime } from "luxon";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { decodeUtf8 } from "../../../src/device/proto/index.js";
@@ -160,6 +161,50 @@ describe("each case converges: one appointment per side, and the user's change s
     await runSync(world);
     expect({ watch: watchSide(), phone: phoneSide() }).toEqual(after);
     expect(after).toEqual({ watch: c.watch, phone: c.phone });
+  });
+});
+
+describe("after the phone's zone changes, an event is on the watch at its new clock time once its old item has ended", () => {
+  // 15:00 in Berlin is 9:00 in New York: the watch holds "9:00" from a run there, which on the
+  // Berlin clock ends at 10:00, while the event is still ahead.
+  const berlin = (clock: string) =>
+    DateTime.fromISO(`2024-06-10T${clock}`, { zone: "Europe/Berlin" }).toJSDate();
+  it.each<[string, boolean, boolean]>([
+    ["unbound, a run before the old item ends and after", false, true],
+    ["unbound, the first run after the move once it has ended", false, false],
+    ["bound, a run before the old item ends and after", true, true],
+    ["bound, the first run after the move once it has ended", true, false],
+  ])("%s", async (_name, bound, runBetween) => {
+    if (bound) await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
+    world.manager.calendarConfig(10, "Calendar", () => {}, true);
+    world.plugin.timeZone = "America/New_York";
+    world.phone.addEvent(
+      home(),
+      phoneEvent("2024-06-10T15:00", "2024-06-10T16:00", "A", { zone: "Europe/Berlin" }),
+    );
+    await runSync(world);
+    expect(watchSide()).toEqual(["A 10 9:00"]);
+    world.plugin.timeZone = "Europe/Berlin";
+    if (runBetween) {
+      vi.setSystemTime(berlin("09:30"));
+      await runSync(world);
+      // Before it ends the old item shows the appointment; only a bound watch tells it apart.
+      expect(watchSide()).toEqual(bound ? ["A 10 9:00", "A 10 15:00"] : ["A 10 9:00"]);
+    }
+    vi.setSystemTime(berlin("10:30"));
+    await runSync(world);
+    const phone = ["Home A 10 15:00 +02:00"];
+    expect({ watch: watchSide(), phone: phoneSide() }).toEqual({
+      watch: ["A 10 9:00", "A 10 15:00"],
+      phone,
+    });
+    const batches = world.settings.schedule.batches;
+    await runSync(world);
+    expect(world.settings.schedule.batches).toBe(batches);
+    expect({ watch: watchSide(), phone: phoneSide() }).toEqual({
+      watch: ["A 10 9:00", "A 10 15:00"],
+      phone,
+    });
   });
 });
 

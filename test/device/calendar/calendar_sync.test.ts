@@ -1,5 +1,6 @@
 // One sync run and what starts one: the guard, the periodic check and the connection hook, under
 // fake timers against the simulated watch and the phone's calendar stand-in.
+import { createHash } from "node:crypto";
 import { DateTime } from "luxon";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_TIMER_PERIOD_MS } from "../../../src/device/calendar/tolva_calendar_manage.js";
@@ -7,6 +8,7 @@ import { setCurrentLink } from "../../../src/device/current_link.js";
 import { TolvaProcedure } from "../../../src/device/db/tolva_procedure.js";
 import { decodeUtf8 } from "../../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../../src/device/scanBind/connection_status.js";
+import { TolvaSharedPref } from "../../../src/tools/tolva_shared_pref.js";
 import {
   calendarLines,
   PHONE_ZONE,
@@ -433,6 +435,62 @@ describe("edits between runs, for a bound watch", () => {
     await run();
     expect(world.phone.allEvents).toEqual([]);
     expect(world.settings.schedule.items).toEqual([]);
+  });
+
+  it("a record of the previous form, a bare list of its rows, is read: an upgrade takes back no deletion", async () => {
+    await bind();
+    configure();
+    const home = world.phone.addCalendar("Home");
+    world.phone.addEvent(home, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    const b = world.phone.addEvent(
+      home,
+      phoneEvent("2024-06-13T00:00", "2024-06-13T23:59", "B", { allDay: true }),
+    );
+    world.settings.schedule.items = [watchItem("2024-06-14T09:00", "2024-06-14T10:00", "C")];
+    await run();
+    expect(phoneSide()).toEqual(["A 12 09:00", "B 13 00:00", "C 14 09:00"]);
+    // The record as the release before wrote it: its rows bare, an all-day appointment's forms
+    // and ends of its instants and fields rather than its days.
+    const key = `${SIM_DEVICE.id}calendarSync`;
+    const schedule = world.settings.schedule;
+    const itemB = schedule.items.find((i) => decodeUtf8(i.content) === "B")!;
+    const digest = (text: string) =>
+      createHash("sha256").update(text).digest("base64url").slice(0, 22);
+    const fields = (y: number, mo: number, d: number, h: number, mi: number) =>
+      [y, mo, d, h, mi].join(".");
+    const { startYear, startMonth, startDay, startHour, startMinute } = itemB;
+    const { endYear, endMonth, endDay, endHour, endMinute } = itemB;
+    const rowOfB = [
+      digest(`${b.start!.toMillis()}-${b.end!.toMillis()}-B-true`),
+      digest(
+        `${fields(startYear, startMonth, startDay, startHour, startMinute)}-` +
+          `${fields(endYear, endMonth, endDay, endHour, endMinute)}-true-` +
+          Buffer.from(itemB.content).toString("hex"),
+      ),
+      b.calendarId,
+      b.eventId,
+      b.end!.toMillis(),
+      DateTime.fromObject(
+        { year: endYear, month: endMonth, day: endDay, hour: endHour, minute: endMinute },
+        { zone: PHONE_ZONE },
+      ).toMillis(),
+    ];
+    const { entries } = JSON.parse((await TolvaSharedPref.get(key)) as string);
+    const rows = entries.map((row: unknown[]) => (row[3] === b.eventId ? rowOfB : row));
+    await TolvaSharedPref.save(JSON.stringify(rows), key);
+    schedule.items = schedule.items.filter((i) => !["A", "B"].includes(decodeUtf8(i.content)));
+    const c = world.phone.allEvents.find((e) => e.title === "C")!;
+    await world.phone.deleteEvent(c.calendarId!, c.eventId!);
+
+    await run();
+    expect(phoneSide()).toEqual([]);
+    expect(watchSide()).toEqual(["C 14 9:0"]);
+    expect(world.lines()).not.toContain("[calendar]: 同步记录无效，按首次同步处理");
+    const batches = schedule.batches;
+    await run();
+    expect(phoneSide()).toEqual([]);
+    expect(schedule.batches).toBe(batches);
+    expect(JSON.parse((await TolvaSharedPref.get(key)) as string)).toMatchObject({ version: 2 });
   });
 
   it("the record goes with the binding: bound anew, the first run copies as it always did", async () => {
