@@ -10,9 +10,10 @@
  * creates it anew instead of writing into the removed file.
  */
 import type { FileHandle } from "node:fs/promises";
-import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { debuglog } from "node:util";
+import { openPrivateFile, writePrivateFile } from "../platform/private_files.js";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
 import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
@@ -124,7 +125,7 @@ export class FileManage {
       const path = await this.getLocalFile(fileName);
       if (path === undefined) return false;
       try {
-        await writeFile(path, data);
+        await writePrivateFile(path, data);
         return true;
       } catch (e) {
         process.stderr.write(`tolva: could not write ${path}: ${String(e)}\n`);
@@ -321,7 +322,7 @@ function reportDrop(file: string, error: unknown, after: string): void {
 /** Opens a file for appending; `readable` for a capped file, whose end is read at its opening. */
 async function openSink(path: string, readable: boolean): Promise<FileHandle | null> {
   try {
-    return await open(path, readable ? "a+" : "a");
+    return await openPrivateFile(path, readable ? "a+" : "a");
   } catch {
     return null;
   }

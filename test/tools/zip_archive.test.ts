@@ -10,7 +10,7 @@ import {
   UnsupportedArchiveError,
 } from "../../src/tools/zip_archive.js";
 
-const CEILING = { maxUnpackedBytes: 1 << 20 };
+const CEILING = { maxUnpackedBytes: 1 << 20, maxEntries: 16 };
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 interface Entry {
