@@ -1,4 +1,5 @@
 import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
@@ -22,7 +23,11 @@ import {
 import { UploadFailures } from "../../src/device/upload/tolva_up_code.js";
 import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
 import { WatchCommand } from "../../src/sim/index.js";
+import { localDateTimeText } from "../../src/tools/date_text.js";
+import { FileManage } from "../../src/tools/file_manage.js";
+import { dayLogFileName, TolvaLog } from "../../src/tools/tolva_log.js";
 import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
+import { logText } from "../support/core_link.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
 import { json, type LocalServer } from "../support/local_http_server.js";
 import { eventually } from "../support/real_time.js";
@@ -277,8 +282,15 @@ describe("firmware updates from the cloud", () => {
         res.write(PACKAGE, () => res.destroy());
       });
 
-    const systemFiles = async () =>
-      (await readdir(app.system).catch(() => [])).filter((n) => !n.endsWith("_log.txt"));
+    /** What the system folder holds besides its day logs, the download folder's files included. */
+    const systemFiles = async () => {
+      const kept = await readdir(app.system).catch(() => []);
+      const downloads = await readdir(join(app.system, "downloads")).catch(() => []);
+      return [
+        ...kept.filter((n) => !n.endsWith("_log.txt") && n !== "downloads"),
+        ...downloads.map((n) => `downloads/${n}`),
+      ];
+    };
 
     it.each<[string, boolean]>([
       ["succeeds", true],
@@ -313,6 +325,21 @@ describe("firmware updates from the cloud", () => {
         }
       },
     );
+
+    it("keeps today's day log whole when the package's URL bears its name", async () => {
+      servePackage();
+      TolvaLog.info("固件更新前的一行");
+      await FileManage._getInstance().drained();
+      const dayLog = dayLogFileName(localDateTimeText(new Date()));
+      const { events, done } = start(`/fw/${dayLog}`);
+      await done;
+      expect(events.some(([e]) => e === "downloadDone")).toBe(true);
+      const text = await logText(app);
+      expect(text).toContain("固件更新前的一行\n");
+      expect(text).toContain("固件下载成功\n");
+      expect(text).not.toContain(PACKAGE.subarray(0, 16).toString());
+      await eventually(async () => expect(await systemFiles()).toEqual([]));
+    });
 
     // The frame-level link carries commands only: the uploader finds no Bluetooth link.
     it("reports the uploader's own failure, and deletes the package", async () => {
