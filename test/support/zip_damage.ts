@@ -50,29 +50,22 @@ export function manyEntryArchive(count: number, nameOf: (i: number) => string): 
   let at = 0;
   for (let i = 0; i < count; i++) {
     const name = Buffer.from(nameOf(i));
-    const local = Buffer.alloc(30 + name.length + 1);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x21, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(1, 18);
-    local.writeUInt32LE(1, 22);
-    local.writeUInt16LE(name.length, 26);
-    name.copy(local, 30);
-    local[30 + name.length] = data[0]!;
-    const head = Buffer.alloc(46 + name.length);
-    head.writeUInt32LE(0x02014b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(20, 6);
-    head.writeUInt16LE(0x21, 14);
-    head.writeUInt32LE(crc, 16);
-    head.writeUInt32LE(1, 20);
-    head.writeUInt32LE(1, 24);
-    head.writeUInt16LE(name.length, 28);
-    head.writeUInt32LE(at, 42);
-    name.copy(head, 46);
+    // What the local and the central header share: version 2.0, stored, 1980-01-01, the sizes.
+    const common = Buffer.alloc(26);
+    common.writeUInt16LE(20, 0);
+    common.writeUInt16LE(0x21, 8);
+    common.writeUInt32LE(crc, 10);
+    common.writeUInt32LE(1, 14);
+    common.writeUInt32LE(1, 18);
+    common.writeUInt16LE(name.length, 22);
+    const signature = (value: number) => Buffer.from(Uint32Array.of(value).buffer);
+    const local = Buffer.concat([signature(0x04034b50), common, name, data]);
+    // The comment's length, the disk, the attributes, then where the local header is.
+    const tail = Buffer.alloc(14);
+    tail.writeUInt32LE(at, 10);
+    const madeBy = Buffer.from(Uint16Array.of(20).buffer);
+    heads.push(Buffer.concat([signature(0x02014b50), madeBy, common, tail, name]));
     locals.push(local);
-    heads.push(head);
     at += local.length;
   }
   const directorySize = heads.reduce((n, h) => n + h.length, 0);
@@ -94,5 +87,6 @@ export function manyEntryArchive(count: number, nameOf: (i: number) => string): 
   end.writeUInt16LE(Math.min(count, 0xffff), 10);
   end.writeUInt32LE(directorySize, 12);
   end.writeUInt32LE(at, 16);
-  return new Uint8Array(Buffer.concat([...locals, ...heads, end64, end]));
+  const zip64 = count >= 0xffff ? [end64] : [];
+  return new Uint8Array(Buffer.concat([...locals, ...heads, ...zip64, end]));
 }
