@@ -940,19 +940,13 @@ describe("a long statement of the host's on the database file", () => {
     expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
     expect(host.received.slice(before).map((c) => c.args)).toEqual(["[]", '[{"x":2}]']);
   });
-});
-
-describe("a statement whose work outgrows the memory", () => {
-  beforeEach(() => {
-    useProcedureBackend(new SqliteProcedureStore());
-  });
 
   // Sorts rows of 200 random bytes without end: SQLite would spill the sort to temporary files.
   const SORT_WITHOUT_END =
     "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) " +
     "SELECT x, randomblob(200) AS b FROM c ORDER BY b";
 
-  it("keeps its temporary data off the disk and its process within its memory, answers [], and the next one runs", async () => {
+  it("that sorts without end keeps its temporary data off the disk and its process within its memory, answers [], and the next one runs", async () => {
     expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
     const [running] = statementProcesses();
     const idle = residentBytes(running!).now;
