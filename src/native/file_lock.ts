@@ -7,7 +7,7 @@
  * the same process is refused like one of another process, so a holder keeps its lock and asks
  * again only after `release`.
  */
-import { closeSync, constants, openSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
 import { constants as osConstants } from "node:os";
 import koffi from "koffi";
 import { lazySymbol, NativeLibrary } from "./native_library.js";
@@ -24,6 +24,11 @@ const LOCK_NB = 4;
 /** A lock taken on a file; the file stays open until `release`. */
 export interface FileLock {
   readonly path: string;
+  /**
+   * Whether the file locked is still the one at the path: one removed (with its folder, say) or
+   * replaced locks nothing that another process would find there.
+   */
+  inPlace(): boolean;
   /** Lets the lock go and closes the file. */
   release(): void;
 }
@@ -49,6 +54,15 @@ export function lockFile(path: string): FileLock | undefined {
   let open = true;
   return {
     path,
+    inPlace() {
+      try {
+        const held = fstatSync(fd);
+        const there = lstatSync(path);
+        return held.dev === there.dev && held.ino === there.ino;
+      } catch {
+        return false;
+      }
+    },
     release() {
       if (!open) return;
       open = false;

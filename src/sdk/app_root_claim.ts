@@ -9,12 +9,16 @@
  *   user's). Others' read access is taken away, with everything below (`narrowTree`).
  * - One process per root: the lock file in the root is locked for the life of the process
  *   (`lockFile`), so a second SDK process on the same root is refused at once, and a crash or a
- *   kill never leaves the root locked.
+ *   kill never leaves the root locked. A root removed while the SDK runs takes its lock file with
+ *   it: before the SDK makes its database there again, the lock is taken again on the root made
+ *   anew, and a root another process took meanwhile is written no more.
  */
+import { mkdirSync } from "node:fs";
 import { lstat, mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { type FileLock, lockFile } from "../native/file_lock.js";
 import { setAppFoldersRoot } from "../platform/app_folders.js";
+import { setAppRootGuard } from "../platform/app_root_guard.js";
 import { makePrivateFolder, narrowTree, PRIVATE_FOLDER_MODE } from "../platform/private_files.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 
@@ -61,7 +65,22 @@ export async function claimAppRoot(root: string): Promise<void> {
   }
   const narrowed = await narrowTree(place);
   setAppFoldersRoot(place);
+  setAppRootGuard(() => keepLocked(place, refused));
   if (narrowed > 0) {
     TolvaLog.warn(`已收回其他用户对 ${narrowed} 个文件和文件夹的访问权限：${place}`);
   }
+}
+
+/**
+ * Takes the lock of `place` again when the file locked is gone from it (the root was removed),
+ * making the root anew; refuses a root that another process locked meanwhile.
+ */
+function keepLocked(place: string, refused: (why: string) => AppRootRefused): void {
+  const lock = held.get(place);
+  if (lock === undefined || lock.inPlace()) return;
+  mkdirSync(place, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const again = lockFile(join(place, ROOT_LOCK_FILE_NAME));
+  if (again === undefined) throw refused("another SDK process took it while it was gone");
+  lock.release();
+  held.set(place, again);
 }

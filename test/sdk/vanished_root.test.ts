@@ -1,6 +1,7 @@
 // The root of the app folders removed while the SDK runs over `--stdio`: what the SDK answers
 // success for is in the root afterwards (a write that would be lost is failed instead, and the
 // SDK goes on in a root made again), so that the next start finds it.
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,8 @@ import {
   bindDemoWatch,
   callAndAnswer,
   connectDemoWatch,
-  type StdioHost,
+  StdioHost,
+  startMain,
   startStdioHost,
   syncToItsEnd,
 } from "../support/stdio_host.js";
@@ -50,6 +52,10 @@ describe("the root removed while the SDK runs", () => {
         () => false,
       );
     expect(await succeedsAgain(binds)).toBe(true);
+    // The root made again is this process's still.
+    const second = new StdioHost(startMain(root, "--stdio"));
+    expect(await once(second.child, "close")).toEqual([1, null]);
+    expect(second.stderr).toContain(`root ${root}: another SDK process is using it`);
     expect(await host.end()).toBe(0);
     host = await startStdioHost(root);
     expect(await bound(host)).toHaveLength(1);

@@ -20,6 +20,7 @@ import { closeSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { appFolders } from "../../platform/app_folders.js";
+import { guardAppRoot } from "../../platform/app_root_guard.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { PRIVATE_FILE_MODE } from "../../platform/private_files.js";
 import { errorText } from "../../tools/error_text.js";
@@ -165,6 +166,7 @@ export class DBManager {
   }
 
   async #openFile(): Promise<HealthDatabase> {
+    guardAppRoot();
     const folder = await appFolders().database();
     debugPrint(`数据库目录：${folder}`);
     const db = this.open(join(folder, DB_FILE_NAME));
