@@ -5,8 +5,7 @@
  * no write of its own is left to the umask's default of a file others can read. A mode passed at
  * creation holds for a new entry only; what is already there is narrowed by `narrowTree`.
  */
-import type { Dirent, Mode } from "node:fs";
-import { createWriteStream, type WriteStream } from "node:fs";
+import { createWriteStream, type Dirent, type Stats, type WriteStream } from "node:fs";
 import {
   chmod,
   copyFile,
@@ -85,10 +84,9 @@ export async function preparePrivateOutput(path: string): Promise<void> {
 export async function narrowTree(folder: string): Promise<number> {
   let narrowed = 0;
   const uid = process.getuid?.();
-  const visit = async (path: string, mode: Mode, owner: number): Promise<void> => {
-    const bits = Number(mode);
-    if ((bits & SHARED_BITS) === 0 || (uid !== undefined && owner !== uid)) return;
-    await chmod(path, bits & 0o700);
+  const visit = async (path: string, stats: Stats): Promise<void> => {
+    if ((stats.mode & SHARED_BITS) === 0 || (uid !== undefined && stats.uid !== uid)) return;
+    await chmod(path, stats.mode & PRIVATE_FOLDER_MODE);
     narrowed++;
   };
   const walk = async (path: string): Promise<void> => {
@@ -104,7 +102,7 @@ export async function narrowTree(folder: string): Promise<number> {
       const child = join(path, entry.name);
       try {
         const stats = await lstat(child);
-        await visit(child, stats.mode & 0o7777, stats.uid);
+        await visit(child, stats);
         if (stats.isDirectory()) await walk(child);
       } catch (e) {
         if (!isGone(e)) throw e;
@@ -113,7 +111,7 @@ export async function narrowTree(folder: string): Promise<number> {
   };
   const top = await lstat(folder);
   if (!top.isDirectory()) return 0;
-  await visit(folder, top.mode & 0o7777, top.uid);
+  await visit(folder, top);
   await walk(folder);
   return narrowed;
 }
