@@ -323,7 +323,10 @@ describe("failed updates", () => {
     // Names of three letters keep the archive within what an ephemeris download may be.
     const letters = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
     const digits = (i: number) => [i % 62, Math.floor(i / 62) % 62, Math.floor(i / 3844)];
-    const name = (i: number) => digits(i).map((d) => letters[d]).join("");
+    const name = (i: number) =>
+      digits(i)
+        .map((d) => letters[d])
+        .join("");
     const bytes = manyEntryArchive(100_000, name);
     cloud.serveEphemeris({ offline: { name: "EPO_GR_3.zip", bytes } });
     expect(await update(s, true)).toBe("Offline ephemeris file update failed");
