@@ -1,5 +1,4 @@
 import { readdir } from "node:fs/promises";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
 import { useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
@@ -26,6 +25,7 @@ import { WatchCommand } from "../../src/sim/index.js";
 import { localDateTimeText } from "../../src/tools/date_text.js";
 import { FileManage } from "../../src/tools/file_manage.js";
 import { dayLogFileName, TolvaLog } from "../../src/tools/tolva_log.js";
+import { systemFolderLeftovers } from "../support/app_root.js";
 import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
 import { logText } from "../support/core_link.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
@@ -282,15 +282,7 @@ describe("firmware updates from the cloud", () => {
         res.write(PACKAGE, () => res.destroy());
       });
 
-    /** What the system folder holds besides its day logs, the download folder's files included. */
-    const systemFiles = async () => {
-      const kept = await readdir(app.system).catch(() => []);
-      const downloads = await readdir(join(app.system, "downloads")).catch(() => []);
-      return [
-        ...kept.filter((n) => !n.endsWith("_log.txt") && n !== "downloads"),
-        ...downloads.map((n) => `downloads/${n}`),
-      ];
-    };
+    const systemFiles = () => systemFolderLeftovers(app.system);
 
     it.each<[string, boolean]>([
       ["succeeds", true],

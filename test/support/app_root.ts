@@ -104,3 +104,16 @@ export async function diskBytesBelow(path: string): Promise<number> {
   }
   return bytes;
 }
+
+/**
+ * What the system folder `system` holds besides its day logs, the files of its download folder
+ * included (as "downloads/<name>"): what a download or an upload may have left behind.
+ */
+export async function systemFolderLeftovers(system: string): Promise<string[]> {
+  const kept = await readdir(system).catch(() => []);
+  const downloads = await readdir(join(system, "downloads")).catch(() => []);
+  return [
+    ...kept.filter((n) => !n.endsWith("_log.txt") && n !== "downloads"),
+    ...downloads.map((n) => `downloads/${n}`),
+  ];
+}
