@@ -9,6 +9,9 @@
  *                                (4-byte little-endian length, then one standard-codec value:
  *                                [channel, message id, kind 0 call / 1 reply, encoded message])
  *   --root DIR                   puts the app folders (documents, temporary, …) under DIR
+ *                                ("tolva-sdk" in the user's data folder by default); a root
+ *                                that is a link, not the user's, or used by another SDK process
+ *                                is refused with one line, and the command exits 1
  *   --cloud URL                  with --stdio: the origin of the maker's cloud API (a cloud of
  *                                the host's own; "https://api.tolva.com" by default)
  *   --phone FILE                 with --stdio: the phone's contacts and calendars, a JSON file
@@ -19,10 +22,11 @@ import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
-import { DEFAULT_APP_ROOT, setAppFoldersRoot } from "./platform/app_folders.js";
+import { defaultAppRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
 import { StreamMessenger } from "./platform/stream_messenger.js";
+import { AppRootRefused, claimAppRoot } from "./sdk/app_root_claim.js";
 import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
 import { FileManage } from "./tools/file_manage.js";
@@ -113,7 +117,7 @@ function parseArgs(argv: readonly string[]): Options {
   }
   const options = {
     stdio: argv.includes("--stdio"),
-    root: values.get("--root") ?? DEFAULT_APP_ROOT,
+    root: values.get("--root") ?? defaultAppRoot(),
     cloud: values.get("--cloud"),
     phone: values.get("--phone"),
   };
@@ -123,9 +127,9 @@ function parseArgs(argv: readonly string[]): Options {
   return options;
 }
 
-function start(): Promise<void> {
+async function start(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  setAppFoldersRoot(options.root);
+  await claimAppRoot(options.root);
   return options.stdio ? serveStdio(options) : runDemo(options.root);
 }
 
@@ -134,6 +138,10 @@ run.catch((e: unknown) => {
   if (e instanceof UsageError || e instanceof DemoPhoneError) {
     standardErrorLine(e.message);
     process.exit(2);
+  }
+  if (e instanceof AppRootRefused) {
+    standardErrorLine(e.message);
+    process.exit(1);
   }
   standardErrorLine(`✗ FAILED: ${String(e)}`);
   for (const frame of stackFrames(e)) standardErrorLine(frame);

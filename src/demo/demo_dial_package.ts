@@ -3,9 +3,10 @@
  * leave it after unpacking one: two backgrounds, two colours, two function positions (steps and
  * sleep shown) with four functions to choose from, and the time in the chosen colour.
  */
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
+import { makePrivateFolder, writePrivateFile } from "../platform/private_files.js";
 
 /** The side of the demo dial, in pixels. */
 export const DEMO_DIAL_SIDE = 240;
@@ -88,8 +89,11 @@ export async function writeDemoDialPackage(dir: string): Promise<void> {
   files["firmware/sleep.png"] = await square(40, FUNCTIONS[2]![1]);
   for (const [path, content] of Object.entries(files)) {
     const target = join(dir, path);
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, content instanceof Uint8Array ? content : JSON.stringify(content));
+    await makePrivateFolder(dirname(target));
+    await writePrivateFile(
+      target,
+      content instanceof Uint8Array ? content : JSON.stringify(content),
+    );
   }
 }
 

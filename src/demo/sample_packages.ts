@@ -5,8 +5,8 @@
  * "startFirmwareUpdate" from a URL the host serves it at). `npm run sample:face -- FOLDER` and
  * `npm run sample:firmware -- FILE` write them.
  */
-import { writeFile } from "node:fs/promises";
 import { zipSync } from "fflate";
+import { writePrivateFile } from "../platform/private_files.js";
 import { writeDemoDialPackage } from "./demo_dial_package.js";
 import { DEMO_UPDATED_FIRMWARE } from "./demo_watch.js";
 
@@ -42,5 +42,5 @@ export function sampleFirmwarePackage(): Uint8Array {
 
 /** Writes the sample firmware package to `file`. */
 export function writeSampleFirmwarePackage(file: string): Promise<void> {
-  return writeFile(file, sampleFirmwarePackage());
+  return writePrivateFile(file, sampleFirmwarePackage());
 }

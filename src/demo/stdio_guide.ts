@@ -66,8 +66,14 @@ function starting(): string[] {
       `(see the [failure cookbook](${METHODS}#failure-cookbook)). The process exits with 0 when ` +
       "its standard input ends.",
     "- `--root DIR` puts the app folders (the database, the logs, the preferences) under DIR; " +
-      "without it they are in `tolva-sdk` in the system's temporary folder. A watch bound in one " +
-      "session is still bound in the next of the same folders.",
+      "without it they are in `tolva-sdk` in the user's data folder (`$XDG_DATA_HOME`, else " +
+      "`~/.local/share`). A watch bound in one session is still bound in the next of the same " +
+      "folders. The root is the user's alone: made 0700 when missing, every folder the SDK makes " +
+      "in it 0700 and every file 0600 (what it finds open to others is narrowed at start-up, " +
+      "with one log line). A root that is a link (never followed), belongs to another user or " +
+      "that others can change, and one that another SDK process is using, is refused with one " +
+      "line on standard error that names it, and the process exits with 1 before anything " +
+      "starts; the lock goes with the process that held it, however it ended.",
     `- \`--cloud URL\` is the origin of the maker's cloud (by default \`${DEFAULT_CLOUD_BASE_URL}\`): ` +
       "see [A cloud of your own](#a-cloud-of-your-own).",
     "- `--phone FILE` fills the phone's contacts and calendars: see [The phone](#the-phone).",

@@ -18,11 +18,7 @@ import {
   TaskType,
   TolvaBackGroundTask,
 } from "./backgroundTask/tolva_back_ground_task.js";
-import {
-  downloadFileName,
-  systemFolderDownloadPath,
-  withDownloadTarget,
-} from "./http/download_target.js";
+import { downloadFileName, downloadPath, withDownloadTarget } from "./http/download_target.js";
 import { SDKApi } from "./http/sdk_api.js";
 import { TolvaBaseHttpHeadModel } from "./http/tolva_base_http_head_model.js";
 import { TolvaSDKRequest } from "./http/tolva_sdk_request.js";
@@ -298,7 +294,7 @@ async function downloadAndQueue(url: string, callbacks: FirmwareUpdateCallbacks)
   let path: string;
   try {
     fileName = downloadFileName(url);
-    path = await systemFolderDownloadPath(url);
+    path = await downloadPath(url);
   } catch (e) {
     TolvaLog.info(`固件下载失败：${errorText(e)}`);
     callbacks.downloadFailure(errorText(e));

@@ -13,11 +13,17 @@
  * is an argument list, each path made absolute, so that no text of the host's becomes an option
  * or a protocol of FFmpeg's.
  */
-import { copyFile, mkdir, readdir, unlink } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PictureBounds } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { type FFmpegRun, localFileArg, runFFmpeg, startFFmpeg } from "../platform/ffmpeg_runner.js";
+import {
+  copyPrivateFile,
+  makeFilePrivate,
+  makePrivateFolder,
+  narrowTree,
+} from "../platform/private_files.js";
 import { checkedFileSize, isFileRefused } from "../tools/checked_file.js";
 import { errorText } from "../tools/error_text.js";
 import { realText, roundHalfAway } from "../tools/number_text.js";
@@ -196,7 +202,9 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
     startFFmpeg(commandArgs(command), (run) => {
       if (run.state === "completed" && run.succeeded) {
         TolvaLog.info(`视频表盘 剪辑视频 成功 ${run.returnCode}`);
-        onCut(out).catch((e: unknown) => TolvaLog.error(`视频表盘 ${errorText(e)}`));
+        makeFilePrivate(out)
+          .then(() => onCut(out))
+          .catch((e: unknown) => TolvaLog.error(`视频表盘 ${errorText(e)}`));
         return;
       }
       const trace = failureTrace(run);
@@ -219,7 +227,7 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
     try {
       const frames = `${this.packageDir}${FRAME_FOLDER}`;
       const firmwareFrames = `${this.packageDir}${FIRMWARE_FRAME_FOLDER}`;
-      await mkdir(frames, { recursive: true });
+      await makePrivateFolder(frames);
       // Frames left from the earlier cut would play on in the new animation.
       if (!(await this.deleteJpgFiles(frames, onFailure))) return;
       if (
@@ -237,6 +245,8 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
         onFailure("视频表盘错误 批量导出图片帧失败");
         return;
       }
+      // FFmpeg made the frames with the umask's mode.
+      await narrowTree(frames);
       const first = `${frames}/${FIRST_FRAME}`;
       if (await FileTool.isFile(first)) {
         this.parseModel.videoImagePaths = [first];
@@ -280,12 +290,12 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
       debugPrint("Source directory does not exist.");
       return;
     }
-    await mkdir(target, { recursive: true });
+    await makePrivateFolder(target);
     for (const entry of await readdir(source, { withFileTypes: true })) {
       if (!entry.isFile() || !entry.name.endsWith(".jpg")) continue;
       const from = `${source}/${entry.name}`;
       const to = `${target}/${entry.name}`;
-      await copyFile(from, to);
+      await copyPrivateFile(from, to);
       debugPrint(`Copied ${from} to ${to}`);
     }
   }

@@ -4,9 +4,10 @@
  * shared by every caller, watch faces and contact avatars alike, so conversions run one at a time
  * in the process: each holds one lock from preparing its input until it has read its output.
  */
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { TolvaIndexConvertPlatform } from "../native/tolva_index_convert/tolva_index_convert.js";
 import { debugPrint } from "../platform/debug_print.js";
+import { makePrivateFolder } from "../platform/private_files.js";
 import { AsyncLock } from "../tools/async_lock.js";
 import { errorText } from "../tools/error_text.js";
 import { StringEx } from "../tools/string_ex.js";
@@ -42,7 +43,7 @@ export function runIndex8Conversion(
     const path = await prepare(system);
     const folder = `${system}/${INDEX8_FOLDER_NAME}`;
     await rm(folder, { recursive: true, force: true });
-    await mkdir(folder, { recursive: true });
+    await makePrivateFolder(folder);
     const output = `${folder}/${stemOf(StringEx.fileName(path))}.res`;
     try {
       await TolvaIndexConvertPlatform._instance.convertImageToIndex8(path, folder);

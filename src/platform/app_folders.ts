@@ -10,10 +10,12 @@
  *   <root>/tmp            temporary folder
  *   <root>/cache          cache folder
  *   <root>/databases      database folder
+ *
+ * Every folder is made 0700: what the SDK keeps there is its user's alone.
  */
-import { mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import { makePrivateFolder } from "./private_files.js";
 
 export interface AppFolders {
   /** The documents folder; created when missing. Fails when it cannot be had. */
@@ -50,15 +52,36 @@ export class RootedAppFolders implements AppFolders {
 
   async #folder(name: string): Promise<string> {
     const path = join(this.root, name);
-    await mkdir(path, { recursive: true });
+    await makePrivateFolder(path);
     return path;
   }
 }
 
-/** Where the folders live until the host or a test says otherwise. */
-export const DEFAULT_APP_ROOT = join(tmpdir(), "tolva-sdk");
+/** The name of the default root in the user's data folder. */
+export const DEFAULT_APP_ROOT_NAME = "tolva-sdk";
 
-let current: AppFolders = new RootedAppFolders(DEFAULT_APP_ROOT);
+/**
+ * Where the folders live until the host or a test says otherwise: "tolva-sdk" in the user's own
+ * data folder ($XDG_DATA_HOME when it is an absolute path, else ~/.local/share), which no other
+ * user can place anything in; "tolva-sdk-<uid>" in the temporary folder only when the user has no
+ * home folder. The root is not made here: whoever starts the SDK on it checks it first.
+ */
+export function defaultAppRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const data = env.XDG_DATA_HOME;
+  if (data !== undefined && isAbsolute(data)) return join(data, DEFAULT_APP_ROOT_NAME);
+  let home = "";
+  try {
+    home = homedir();
+  } catch {
+    // No home folder: the per-user name in the temporary folder below.
+  }
+  if (home !== "" && isAbsolute(home)) {
+    return join(home, ".local", "share", DEFAULT_APP_ROOT_NAME);
+  }
+  return join(tmpdir(), `${DEFAULT_APP_ROOT_NAME}-${process.getuid?.() ?? "user"}`);
+}
+
+let current: AppFolders = new RootedAppFolders(defaultAppRoot());
 
 /** The app folders in use. */
 export function appFolders(): AppFolders {

@@ -3,10 +3,11 @@
  * done (a preference the host was told is set, records the watch may drop): the data is flushed
  * to the device before the call completes. A file replaced whole is written beside itself and
  * renamed into place, and its folder flushed, so that a kill or a power cut at any point leaves
- * the old file or the new one, whole.
+ * the old file or the new one, whole. Files made here are 0600, their user's alone.
  */
 import { open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { openPrivateFile } from "./private_files.js";
 
 /**
  * Puts `data` in place of the file at `path` (made when missing). The side file is `path` with
@@ -16,7 +17,7 @@ import { dirname } from "node:path";
 export async function replaceFileDurably(path: string, data: string | Uint8Array): Promise<void> {
   const side = `${path}.writing`;
   try {
-    const handle = await open(side, "w");
+    const handle = await openPrivateFile(side, "w");
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -36,7 +37,7 @@ export async function appendFileDurably(
   path: string,
   chunks: readonly Uint8Array[],
 ): Promise<void> {
-  const handle = await open(path, "a");
+  const handle = await openPrivateFile(path, "a");
   try {
     for (const chunk of chunks) await handle.write(chunk);
     await handle.sync();

@@ -7,9 +7,10 @@
  * bound, it is opened so that no open can wait (O_NONBLOCK, and no terminal becomes the process's),
  * checked again on the open handle, and only then read, and never beyond the size it had.
  */
-import { constants, createWriteStream, type Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
+import { privateWriteStream } from "../platform/private_files.js";
 
 /** How a file named from outside is opened: for reading, never waiting, no controlling terminal. */
 const CHECKED_OPEN_FLAGS =
@@ -99,7 +100,7 @@ export async function copyCheckedFile(
   try {
     const input =
       size === 0 ? [] : handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
-    await pipeline(input, createWriteStream(destination));
+    await pipeline(input, privateWriteStream(destination));
   } finally {
     await handle.close();
   }

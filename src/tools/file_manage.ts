@@ -16,10 +16,11 @@
  */
 import { rmSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { debuglog } from "node:util";
 import { standardErrorLine } from "../platform/debug_print.js";
+import { openPrivateFile, writePrivateFile } from "../platform/private_files.js";
 import { AsyncLock } from "./async_lock.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
 import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
@@ -132,7 +133,7 @@ export class FileManage {
       const path = await this.getLocalFile(fileName);
       if (path === undefined) return false;
       try {
-        await writeFile(path, data);
+        await writePrivateFile(path, data);
         return true;
       } catch (e) {
         standardErrorLine(`tolva: could not write ${path}: ${String(e)}`);
@@ -409,7 +410,7 @@ async function openSink(
   failed: (error: unknown) => void,
 ): Promise<FileHandle | null> {
   try {
-    return await open(path, readable ? "a+" : "a");
+    return await openPrivateFile(path, readable ? "a+" : "a");
   } catch (e) {
     failed(e);
     return null;

@@ -11,8 +11,9 @@
  * removes the side files of writes that never ended, so that nothing half made is read later;
  * `isLeftoverName` tells a reader the names to leave alone.
  */
-import { chmod, lstat, mkdir, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { makePrivateFolder } from "../platform/private_files.js";
 import { ignoreMissingEntry, isMissingEntry } from "./missing_entry.js";
 
 /** A staging folder of a swap, or the folder it retired: the destination's name is group 1. */
@@ -71,7 +72,7 @@ export function replaceFolder(
   const place = resolve(destination);
   return inTurn(place, async () => {
     const parent = dirname(place);
-    await mkdir(parent, { recursive: true });
+    await makePrivateFolder(parent);
     await settle(parent, basename(place));
     await swapIn(place, fill, retire, retireFailed);
   });
@@ -142,12 +143,8 @@ async function swapIn(
   try {
     try {
       await fill(staging);
-      const old = await lstat(place).catch(ignoreMissingEntry);
-      held = old !== undefined;
-      // A temporary folder is made private; the swapped-in one keeps the access the folder it
-      // replaces had (or its parent's, for a new one), as a folder made in place would.
-      const like = old?.isDirectory() ? old : await stat(parent);
-      await chmod(staging, like.mode & 0o7777);
+      // The staging folder is made 0700, as every folder of the SDK's is, and keeps that in place.
+      held = (await lstat(place).catch(ignoreMissingEntry)) !== undefined;
       if (held) await rename(place, retired);
       try {
         await rename(staging, place);

@@ -12,6 +12,7 @@ import { dirname, join } from "node:path";
 import { Zip, ZipDeflate } from "fflate";
 import { appFolders } from "../platform/app_folders.js";
 import { PREFERENCES_FILE_NAME, parsePreferences } from "../platform/preferences.js";
+import { openPrivateFile } from "../platform/private_files.js";
 import { AsyncLock } from "./async_lock.js";
 import { localDateText } from "./date_text.js";
 import { ANDROID_LOG_FOLDER_NAME, SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
@@ -61,7 +62,7 @@ async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
   const documents = await appFolders().documents();
   const target = join(await appFolders().temporary(), `tolvaLog${localDateText(new Date())}.zip`);
   const side = `${target}.writing`;
-  const out = await open(side, "w");
+  const out = await openPrivateFile(side, "w");
   try {
     const zip = new ZipWriter(out);
     const isar = join(documents, "isar");

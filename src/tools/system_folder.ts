@@ -1,6 +1,6 @@
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../platform/app_folders.js";
+import { makePrivateFolder } from "../platform/private_files.js";
 
 /** The system's own folder inside the documents folder. */
 export const SYSTEM_FOLDER_NAME = "tolva";
@@ -10,7 +10,7 @@ export const ANDROID_LOG_FOLDER_NAME = "Android_Log";
 /** The system folder (documents/tolva), created when missing: for writing into it. */
 export async function systemFolder(): Promise<string> {
   const path = await systemFolderPath();
-  await mkdir(path, { recursive: true });
+  await makePrivateFolder(path);
   return path;
 }
 

@@ -4,8 +4,9 @@
  * file of that folder by its plain name; a name that would reach outside the folder fails like any
  * other failure (none, or false).
  */
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { makePrivateFolder } from "../platform/private_files.js";
 import { systemFolder } from "./system_folder.js";
 
 /** The raw sleep folder's name in the system folder. */
@@ -26,7 +27,7 @@ export class TolvaFileDorvant {
     if (!isPlainName(name)) return undefined;
     try {
       const folder = join(await systemFolder(), RAW_SLEEP_FOLDER_NAME);
-      await mkdir(folder, { recursive: true });
+      await makePrivateFolder(folder);
       return join(folder, name);
     } catch {
       return undefined;

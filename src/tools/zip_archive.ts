@@ -3,8 +3,10 @@
  * once checked. The entries come from the archive's central directory, in archive order; each
  * file's bytes (stored, or inflated by fflate) must have exactly the size its header declares
  * and the CRC-32 it declares, so that a flipped byte, an entry cut short, or one that holds more
- * than it declares is refused instead of passed on as if whole. The sizes the headers declare are
- * held against a ceiling of the caller's before anything is inflated.
+ * than it declares is refused instead of passed on as if whole. The number of entries and the
+ * sizes the headers declare are held against ceilings of the caller's before anything is inflated
+ * or written: an entry takes at least a block of the disk however few its bytes, so each counts
+ * its size rounded up to whole blocks, and a folder entry one block, against the byte ceiling.
  *
  * It reads archives as the common tools do: one with bytes before it (a self-extracting stub) is
  * found where its directory says it ends; an entry name stored as UTF-8 without its flag keeps
@@ -34,9 +36,20 @@ export class UnsupportedArchiveError extends Error {
   override readonly name = "UnsupportedArchiveError";
 }
 
-/** An archive whose entries declare more bytes than the caller's ceiling. */
+/** An archive of more entries, or whose entries declare more bytes, than the caller's ceiling. */
 export class ArchiveTooLargeError extends RangeError {
   override readonly name = "ArchiveTooLargeError";
+}
+
+/** What one entry is counted as on the disk at the least, and the unit its size is rounded to. */
+export const DISK_BLOCK_BYTES = 4096;
+
+/** The bounds of an archive of one kind. */
+export interface ArchiveBounds {
+  /** The most bytes its entries may take on the disk together, each in whole blocks. */
+  maxUnpackedBytes: number;
+  /** The most entries (files and folders) it may hold. */
+  maxEntries: number;
 }
 
 const END_OF_DIRECTORY = 0x06054b50;
@@ -57,20 +70,19 @@ const FULL_16 = 0xffff;
 /**
  * The entries of the archive `bytes`, in archive order, every file checked against its headers.
  * Throws `DamagedArchiveError` for an archive that does not read or an entry that fails its check,
- * and `ArchiveTooLargeError` when the files declare more than `maxUnpackedBytes` together.
+ * and `ArchiveTooLargeError` when it holds more than `maxEntries` entries or its entries would
+ * take more than `maxUnpackedBytes` of the disk together (see `diskBytes`); both are known from the
+ * directory, before any entry is inflated.
  */
-export function readCheckedArchive(
-  bytes: Uint8Array,
-  options: { maxUnpackedBytes: number },
-): ArchiveEntry[] {
+export function readCheckedArchive(bytes: Uint8Array, bounds: ArchiveBounds): ArchiveEntry[] {
   const reader = new Reader(bytes);
-  const heads = reader.directory();
+  const heads = reader.directory(bounds.maxEntries);
   let total = 0;
   for (const head of heads) {
-    total += head.size;
-    if (total > options.maxUnpackedBytes) {
+    total += diskBytes(head.size);
+    if (total > bounds.maxUnpackedBytes) {
       throw new ArchiveTooLargeError(
-        `the archive unpacks to more than ${options.maxUnpackedBytes}`,
+        `the archive unpacks to more than ${bounds.maxUnpackedBytes} bytes of disk`,
       );
     }
   }
@@ -79,6 +91,11 @@ export function readCheckedArchive(
     folder: head.path.endsWith("/"),
     data: checkedData(head, reader.stored(head)),
   }));
+}
+
+/** What an entry of `size` bytes takes of the disk at the least: whole blocks, one at the least. */
+export function diskBytes(size: number): number {
+  return Math.max(1, Math.ceil(size / DISK_BLOCK_BYTES)) * DISK_BLOCK_BYTES;
 }
 
 /** What the central directory says of one entry. */
@@ -160,7 +177,7 @@ class Reader {
    * file with bytes before the archive (a stub), every one of them lies that many bytes further,
    * which is where the directory's end is found against where it says the directory ends.
    */
-  directory(): EntryHead[] {
+  directory(maxEntries: number): EntryHead[] {
     const end = this.#endOfDirectory();
     let count = this.#u16(end + 10);
     let size = this.#u32(end + 12);
@@ -183,6 +200,11 @@ class Reader {
         at = this.#u64(end64 + 48);
         directoryEnd = end64;
       }
+    }
+    if (count > maxEntries) {
+      throw new ArchiveTooLargeError(
+        `the archive holds ${count} entries, more than the ${maxEntries} one of its kind holds`,
+      );
     }
     const shift = directoryEnd - (at + size);
     if (shift < 0)

@@ -22,7 +22,12 @@ import {
 import { UploadFailures } from "../../src/device/upload/tolva_up_code.js";
 import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";
 import { WatchCommand } from "../../src/sim/index.js";
+import { localDateTimeText } from "../../src/tools/date_text.js";
+import { FileManage } from "../../src/tools/file_manage.js";
+import { dayLogFileName, TolvaLog } from "../../src/tools/tolva_log.js";
+import { systemFolderLeftovers } from "../support/app_root.js";
 import { seedStoredWatch, useCloudServer } from "../support/cloud_server.js";
+import { logText } from "../support/core_link.js";
 import { type FrameLink, flush, linkSimWatch, useLoggedAppRoot } from "../support/frame_link.js";
 import { json, type LocalServer } from "../support/local_http_server.js";
 import { eventually } from "../support/real_time.js";
@@ -277,8 +282,7 @@ describe("firmware updates from the cloud", () => {
         res.write(PACKAGE, () => res.destroy());
       });
 
-    const systemFiles = async () =>
-      (await readdir(app.system).catch(() => [])).filter((n) => !n.endsWith("_log.txt"));
+    const systemFiles = () => systemFolderLeftovers(app.system);
 
     it.each<[string, boolean]>([
       ["succeeds", true],
@@ -313,6 +317,21 @@ describe("firmware updates from the cloud", () => {
         }
       },
     );
+
+    it("keeps today's day log whole when the package's URL bears its name", async () => {
+      servePackage();
+      TolvaLog.info("固件更新前的一行");
+      await FileManage._getInstance().drained();
+      const dayLog = dayLogFileName(localDateTimeText(new Date()));
+      const { events, done } = start(`/fw/${dayLog}`);
+      await done;
+      expect(events.some(([e]) => e === "downloadDone")).toBe(true);
+      const text = await logText(app);
+      expect(text).toContain("固件更新前的一行\n");
+      expect(text).toContain("固件下载成功\n");
+      expect(text).not.toContain(PACKAGE.subarray(0, 16).toString());
+      await eventually(async () => expect(await systemFiles()).toEqual([]));
+    });
 
     // The frame-level link carries commands only: the uploader finds no Bluetooth link.
     it("reports the uploader's own failure, and deletes the package", async () => {

@@ -1,12 +1,15 @@
 // The watch's satellite ephemeris kept current, end to end: the host's calls, the due checks, the
 // local cloud with its ephemeris files, the encoders, the task queue, the uploader and the
 // simulated watch's receiver, and what the host hears.
+import { readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import {
   decodeMessage,
   type ephemeris_data_operate,
   ephemeris_data_operateSchema,
 } from "../../src/device/proto/index.js";
+import { diskBytesBelow } from "../support/app_root.js";
 import {
   OFFLINE_EPHEMERIS_PATH,
   ONLINE_EPHEMERIS_PATH,
@@ -27,6 +30,7 @@ import {
 import type { HostApp, HostCall } from "../support/host_app.js";
 import { json } from "../support/local_http_server.js";
 import { fileBytes, type UploadWorld, useUploadWorlds } from "../support/upload_world.js";
+import { manyEntryArchive } from "../support/zip_damage.js";
 
 const worlds = useUploadWorlds();
 const cloud = useCloudServer("kid-ephemeris");
@@ -321,6 +325,24 @@ describe("failed updates", () => {
       expect(after.offlineEphemeris?.needUpdate).toBe(served.offline === undefined);
     },
   );
+
+  it("an EPO archive of 100,000 one-byte entries is refused before a file of it is written", async () => {
+    const s = await open({ online: false, chip: "AG3335" });
+    // Names of three letters keep the archive within what an ephemeris download may be.
+    const letters = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+    const digits = (i: number) => [i % 62, Math.floor(i / 62) % 62, Math.floor(i / 3844)];
+    const name = (i: number) =>
+      digits(i)
+        .map((d) => letters[d])
+        .join("");
+    const bytes = manyEntryArchive(100_000, name);
+    cloud.serveEphemeris({ offline: { name: "EPO_GR_3.zip", bytes } });
+    expect(await update(s, true)).toBe("Offline ephemeris file update failed");
+    expect(s.queued).toEqual([]);
+    const documents = await s.u.world.modules.folders.appFolders().documents();
+    expect(await readdir(join(documents, "tolva", "epo")).catch(() => [])).toEqual([]);
+    expect(await diskBytesBelow(dirname(documents))).toBeLessThan(10 * 1024 * 1024);
+  });
 
   it("a chip without an offline encoding counts as updated and sends no offline file", async () => {
     const s = await open({ online: false, chip: "XY1000" });

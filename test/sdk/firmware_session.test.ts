@@ -1,9 +1,9 @@
 // Firmware updates as a host app drives them, end to end: the host's calls, the local cloud that
 // serves the package, the download, the package step, the task queue, the uploader and the
 // simulated watch that installs what it receives.
-import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemFolderLeftovers } from "../support/app_root.js";
 import { FIRMWARE_UPDATE_PATH, useCloudServer } from "../support/cloud_server.js";
 import { firmwarePackage, PARTS } from "../support/firmware_package.js";
 import type { HostApp, HostCall } from "../support/host_app.js";
@@ -75,6 +75,13 @@ const stateMap = (step: number) =>
     ["step", step],
   ]);
 
+/** What the SDK's folder holds besides its day logs once every write is done. */
+async function leftovers(s: Session): Promise<string[]> {
+  await s.u.world.drained();
+  const documents = await s.u.world.modules.folders.appFolders().documents();
+  return systemFolderLeftovers(join(documents, "tolva"));
+}
+
 const dataFrames = (s: Session, from = 0) =>
   s.u.receiver.frames.slice(from).filter((f) => f.opcode === 0xd2);
 
@@ -101,8 +108,7 @@ describe('"startFirmwareUpdate"', () => {
     expect(installed.map((p) => p.name)).toEqual(["watch_2.0.1.ota"]);
     expect(sameBytes(installed[0]?.bytes, firmware)).toBe(true);
     await s.u.world.drained();
-    const system = join(await s.u.world.modules.folders.appFolders().documents(), "tolva");
-    expect((await readdir(system)).filter((f) => f.endsWith(".ota"))).toEqual([]);
+    expect((await leftovers(s)).filter((f) => f.endsWith(".ota"))).toEqual([]);
   });
 
   it("holds the watch while it installs: an upload is refused with 16, a setting fails", async () => {
@@ -164,11 +170,6 @@ describe("the package download", () => {
   });
   afterAll(() => files.close());
 
-  const leftovers = async (s: Session) => {
-    await s.u.world.drained();
-    const system = join(await s.u.world.modules.folders.appFolders().documents(), "tolva");
-    return (await readdir(system)).filter((f) => !f.endsWith("_log.txt"));
-  };
   const downFailure = (s: Session, since = 0) =>
     heardFrom(s, endOf(`down${METHOD}`), since).then((c) => JSON.parse(String(c.args)));
 

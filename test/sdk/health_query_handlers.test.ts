@@ -9,6 +9,7 @@ import { setCurrentUserId } from "../../src/device/db/current_user.js";
 import {
   RAW_QUERY_DEADLINE_MS,
   RAW_QUERY_MAX_WAITING,
+  RAW_QUERY_MEMORY_BYTES,
   RAW_QUERY_RUNNING,
 } from "../../src/device/db/raw_query.js";
 import { type Database, insertRow, type RowMap, selectRows } from "../../src/device/db/sql_rows.js";
@@ -29,7 +30,14 @@ import { fileAppRoot } from "../support/file_root.js";
 import { sleepHead, sleepStages, sportHead } from "../support/health_records.js";
 import { attachHost, type HostApp, type HostCall, settle } from "../support/host_app.js";
 import { useMemoryStore } from "../support/memory_store.js";
-import { childProcesses, cpuTicks, isRunning } from "../support/processes.js";
+import {
+  childProcesses,
+  cpuTicks,
+  isRunning,
+  residentBytes,
+  watchDeletedFiles,
+  watchMemory,
+} from "../support/processes.js";
 import { eventuallyClockStill } from "../support/real_time.js";
 import { STORE_DAY, type StoredTable } from "../support/stored_days.js";
 
@@ -997,4 +1005,29 @@ describe("a long statement of the host's on the database file", () => {
     await settle();
     expect(rawAnswersSince(before)).toEqual(Array(10).fill(`[{"n":${counted}}]`));
   }, 120_000);
+
+  // Sorts rows of 200 random bytes without end: SQLite would spill the sort to temporary files.
+  const SORT_WITHOUT_END =
+    "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) " +
+    "SELECT x, randomblob(200) AS b FROM c ORDER BY b";
+
+  it("that sorts without end keeps its temporary data off the disk and its process within its memory, answers [], and the next one runs", async () => {
+    expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
+    const [running] = statementProcesses();
+    const idle = residentBytes(running!).now;
+    const disk = watchDeletedFiles(running!);
+    // A ceiling far above the bound, that no fault can take the machine past.
+    const memory = watchMemory(running!, idle + 4 * RAW_QUERY_MEMORY_BYTES);
+    try {
+      expect(await rawAnswer(SORT_WITHOUT_END)).toBe("[]");
+    } finally {
+      disk.stop();
+      memory.stop();
+    }
+    expect(disk.peakBytes).toBeLessThan(256 * 1024 * 1024);
+    expect(memory.killed).toBe(false);
+    expect(memory.peakBytes).toBeLessThan(idle + RAW_QUERY_MEMORY_BYTES + 128 * 1024 * 1024);
+    expect(isRunning(running!)).toBe(false);
+    expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
+  });
 });

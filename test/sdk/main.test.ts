@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_CHANNEL_NAME } from "../../src/sdk/host_channel.js";
@@ -617,6 +617,7 @@ describe("a native host written from the documentation alone", { timeout: 180_00
   let watchId = "";
   let appointment = "";
   const upgradeBodies: unknown[] = [];
+  let umask = 0;
   const keys = generateKeyPairSync("rsa", { modulusLength: 1024 });
   const publicKeyPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
 
@@ -701,6 +702,8 @@ describe("a native host written from the documentation alone", { timeout: 180_00
       ["/eph/predicted.bin", PLAIN_OFFLINE_FILE],
     ]);
     folder = await mkdtemp(join(tmpdir(), "tolva-host-"));
+    // The SDK inherits the most common umask, which leaves new files readable by every user.
+    umask = process.umask(0o022);
     // The documented commands write the sample packages.
     await npmRun("sample:face", "--", join(folder, "face"));
     await npmRun("sample:firmware", "--", join(folder, "sample.zip"));
@@ -770,6 +773,7 @@ describe("a native host written from the documentation alone", { timeout: 180_00
   }, 120_000);
 
   afterAll(async () => {
+    process.umask(umask);
     if (host !== undefined) {
       host.child.stdin?.end();
       if (host.child.exitCode === null) await once(host.child, "exit");
@@ -1188,6 +1192,36 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     since = host.calls.length;
     await call("disconnect", null);
     await meets(since, "A disconnect with no watch held");
+  });
+
+  it("has kept every file of the session its user's alone under umask 022: folders 0700, files 0600", async () => {
+    const root = join(folder, "root");
+    const entries = await readdir(root, { recursive: true, withFileTypes: true });
+    const found = await Promise.all(
+      entries.map(async (entry) => {
+        const path = join(entry.parentPath, entry.name);
+        const { mode } = await lstat(path);
+        return { path: relative(root, path), folder: entry.isDirectory(), mode: mode & 0o777 };
+      }),
+    );
+    const kinds = {
+      database: /^databases\/tolva\.db(-wal|-shm)?$/,
+      preferences: /^shared_prefs\/tolva_preferences\.json$/,
+      "day log": /^documents\/tolva\/\d{8}_log\.txt$/,
+      "the watch's log": /^documents\/tolva\/[\d-]+-firmware\(.*\)\.log$/,
+      "support archive": /^tmp\/tolvaLog[\d-]+\.zip$/,
+      "firmware parts": /^documents\/tolvaOTA\/[^/]+\/ota\.json$/,
+      "copy of a sent watch face": /^documents\/tolva\/dial\.bin$/,
+      "raw sleep records": /^documents\/tolva\/wox\/wox\.wiff$/,
+    };
+    for (const [kind, pattern] of Object.entries(kinds)) {
+      expect(
+        found.some((f) => pattern.test(f.path)),
+        kind,
+      ).toBe(true);
+    }
+    expect(found.filter((f) => f.mode !== (f.folder ? 0o700 : 0o600))).toEqual([]);
+    expect((await lstat(root)).mode & 0o777).toBe(0o700);
   });
 });
 

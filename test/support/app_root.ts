@@ -1,5 +1,5 @@
 // Gives every test of a file its own app folders under a fresh temporary root.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
@@ -93,4 +93,27 @@ export async function settleAppFolders(): Promise<void> {
     sharedPrefs: async () => sharedPrefs,
   });
   await openPreferences();
+}
+
+/** The disk the files and folders below `path` take, in bytes (their blocks), links not followed. */
+export async function diskBytesBelow(path: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(path, { withFileTypes: true, recursive: true })) {
+    const stats = await lstat(join(entry.parentPath, entry.name)).catch(() => undefined);
+    bytes += (stats?.blocks ?? 0) * 512;
+  }
+  return bytes;
+}
+
+/**
+ * What the system folder `system` holds besides its day logs, the files of its download folder
+ * included (as "downloads/<name>"): what a download or an upload may have left behind.
+ */
+export async function systemFolderLeftovers(system: string): Promise<string[]> {
+  const kept = await readdir(system).catch(() => []);
+  const downloads = await readdir(join(system, "downloads")).catch(() => []);
+  return [
+    ...kept.filter((n) => !n.endsWith("_log.txt") && n !== "downloads"),
+    ...downloads.map((n) => `downloads/${n}`),
+  ];
 }

@@ -1,6 +1,6 @@
 // Processes seen from outside, through Linux's process table: which children a process started,
 // whether one still runs, how much processor time it has used.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 
 /** The processes whose parent is `parent` and whose command line contains `command`. */
 export function childProcesses(parent: number, command: string): number[] {
@@ -69,6 +69,39 @@ export function watchMemory(pid: number, ceilingBytes: number): MemoryWatch {
       process.kill(pid, "SIGKILL");
     }
   }, 50);
+  return watch;
+}
+
+/** What a watch of a process's removed files saw: the most bytes they held together. */
+export interface DeletedFilesWatch {
+  readonly peakBytes: number;
+  stop(): void;
+}
+
+/**
+ * Watches, every 20 ms, the files the process holds open that are no longer in any folder (the
+ * temporary files SQLite and others remove as soon as they have opened them), and keeps the most
+ * bytes they held together: the disk they take, which no listing of a folder shows.
+ */
+export function watchDeletedFiles(pid: number): DeletedFilesWatch {
+  const watch = { peakBytes: 0, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => {
+    let bytes = 0;
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          if (!readlinkSync(`/proc/${pid}/fd/${fd}`).endsWith(" (deleted)")) continue;
+          bytes += statSync(`/proc/${pid}/fd/${fd}`).size;
+        } catch {
+          // A file closed meanwhile.
+        }
+      }
+    } catch {
+      clearInterval(timer);
+      return;
+    }
+    watch.peakBytes = Math.max(watch.peakBytes, bytes);
+  }, 20);
   return watch;
 }
 

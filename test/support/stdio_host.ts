@@ -19,11 +19,23 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Runs the SDK's main command in a child process, the way `npm start` runs it. */
 export function startMain(root: string, ...args: string[]): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--root", root, ...args], {
+  return startMainWith({ root }, ...args);
+}
+
+/**
+ * `startMain` with the root left to the SDK's default when none is given, and `env` added to this
+ * process's environment.
+ */
+export function startMainWith(
+  options: { root?: string; env?: Readonly<Record<string, string>> },
+  ...args: string[]
+): ChildProcess {
+  const root = options.root === undefined ? [] : ["--root", options.root];
+  return spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...root, ...args], {
     cwd: repo,
     stdio: ["pipe", "pipe", "pipe"],
     // The child compiles in memory: a compile cache would stay behind in the temporary folder.
-    env: { ...process.env, TSX_DISABLE_CACHE: "1" },
+    env: { ...process.env, TSX_DISABLE_CACHE: "1", ...options.env },
   });
 }
 

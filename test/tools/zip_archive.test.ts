@@ -5,12 +5,13 @@ import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "../../src/tools/crc32.js";
 import {
+  ArchiveTooLargeError,
   DamagedArchiveError,
   readCheckedArchive,
   UnsupportedArchiveError,
 } from "../../src/tools/zip_archive.js";
 
-const CEILING = { maxUnpackedBytes: 1 << 20 };
+const CEILING = { maxUnpackedBytes: 1 << 20, maxEntries: 16 };
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 interface Entry {
@@ -61,6 +62,38 @@ function unicodePath(name: string, over: Uint8Array, crc = crc32(over)): Uint8Ar
 }
 
 const paths = (bytes: Uint8Array) => readCheckedArchive(bytes, CEILING).map((e) => e.path);
+
+describe("the bounds of an archive", () => {
+  const files = (n: number, size: number): Entry[] =>
+    Array.from({ length: n }, (_, i) => ({ name: utf8(`f${i}`), data: new Uint8Array(size) }));
+  const folder: Entry = { name: utf8("a/"), data: new Uint8Array() };
+  // Four blocks of the disk, and at most eight entries.
+  const bounds = { maxUnpackedBytes: 4 * 4096, maxEntries: 8 };
+
+  it.each<[string, Entry[], boolean]>([
+    ["four one-byte files, a block each", files(4, 1), true],
+    ["five one-byte files, five bytes but five blocks", files(5, 1), false],
+    ["two files of two blocks", files(2, 2 * 4096), true],
+    [
+      "three blocks and a byte, beside a one-byte file",
+      [...files(1, 3 * 4096 + 1), ...files(1, 1)],
+      false,
+    ],
+    ["three one-byte files and a folder", [...files(3, 1), folder], true],
+    ["three one-byte files and two folders", [...files(3, 1), folder, folder], false],
+  ])("%s", (_, entries, read) => {
+    const reading = () => readCheckedArchive(archive(entries), bounds);
+    if (read) expect(reading()).toHaveLength(entries.length);
+    else expect(reading).toThrow(ArchiveTooLargeError);
+  });
+
+  it("more entries than its kind holds are refused before any is read", () => {
+    const nine = archive(files(9, 0));
+    expect(() => readCheckedArchive(nine, { ...bounds, maxUnpackedBytes: 1 << 20 })).toThrow(
+      /holds 9 entries, more than the 8/,
+    );
+  });
+});
 
 describe("entry names", () => {
   // "é" is 0x82 in the old DOS code page that tools write without the UTF-8 flag.

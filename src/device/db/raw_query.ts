@@ -13,8 +13,9 @@
  * a free process in the order they came, and one that finds `RAW_QUERY_MAX_WAITING` waiting is
  * refused. A statement still running `RAW_QUERY_DEADLINE_MS` after its own start is stopped, its
  * process killed, and fails; the time it waited for its turn does not count.
- * The child's SQLite may use at most `RAW_QUERY_HEAP_BYTES` of memory, so that no statement can
- * hold a value or a sort larger than that.
+ * The child keeps what a statement works with in memory, never in temporary files, and may take
+ * at most `RAW_QUERY_MEMORY_BYTES` more memory than it takes idle, so that no statement can fill
+ * the disk or the memory with a value, a sort or a temporary table larger than that.
  */
 import type BetterSqlite3 from "better-sqlite3";
 import {
@@ -28,8 +29,11 @@ import { type Database, type SqlValue, sqlValue } from "./sql_rows.js";
 /** How long one statement of the host may run, in milliseconds. */
 export const RAW_QUERY_DEADLINE_MS = 10_000;
 
-/** The most memory SQLite may take in the child of the host's statements. */
-export const RAW_QUERY_HEAP_BYTES = 128 * 1024 * 1024;
+/**
+ * The most memory the child of the host's statements may take beyond what it takes idle: what
+ * SQLite works with (its sorts and temporary tables) and the answer being built.
+ */
+export const RAW_QUERY_MEMORY_BYTES = 256 * 1024 * 1024;
 
 /** One statement for the child process: the database file, the text and its bound values. */
 export interface RawQueryRequest {

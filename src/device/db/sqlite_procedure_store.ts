@@ -48,7 +48,7 @@ import { getSleepTimeData, recentSleepTotals, sleepTotalsBetween } from "./sleep
 import { getSportWithNum, insertSportRecords } from "./sport_store.js";
 import type { Database as HealthDatabase } from "./sql_rows.js";
 import type { SyncServerType } from "./sync_server_type.js";
-import { DBManager } from "./tolva_db_manage.js";
+import { checkDatabaseInPlace, DBManager } from "./tolva_db_manage.js";
 import { type PendingKind, UploadMarks, updateDayDBUser, updateDBUser } from "./upload_marks.js";
 
 /** Gives the open database; the process's one database unless a caller brings its own. */
@@ -95,9 +95,17 @@ export class SqliteProcedureStore implements ProcedureBackend {
 
   constructor(protected readonly database: DatabaseSource = processDatabase) {}
 
-  /** Runs one store operation on the open database. */
+  /**
+   * Runs one store operation on the open database, whose file must be in place before it and
+   * after it: an operation on a file that was removed or replaced fails (`DatabaseGoneError`),
+   * so that nothing is reported done that is in no file, and the next one opens the path anew.
+   */
   protected async run<T>(operation: (db: HealthDatabase) => T): Promise<T> {
-    return operation(await this.database());
+    const db = await this.database();
+    checkDatabaseInPlace(db);
+    const result = operation(db);
+    checkDatabaseInPlace(db);
+    return result;
   }
 
   // Bound devices and device information.
@@ -110,9 +118,8 @@ export class SqliteProcedureStore implements ProcedureBackend {
    * kept outside the database, which a crash after that binding's deletion may have left.
    */
   async insertBindDevice(address: string, name: string): Promise<void> {
-    const db = await this.database();
-    if (!devices.hasBinding(db, address)) await forgetBinding(address);
-    devices.insertBindDevice(db, address, name);
+    if (!(await this.run((db) => devices.hasBinding(db, address)))) await forgetBinding(address);
+    await this.run((db) => devices.insertBindDevice(db, address, name));
   }
   /** The binding's row goes, then its state outside the database, on the disk before this ends. */
   async delBindDevice(address: string): Promise<boolean> {
@@ -121,10 +128,11 @@ export class SqliteProcedureStore implements ProcedureBackend {
     return deleted;
   }
   async externalSaveBluetoothDevice(): Promise<void> {
-    const db = await this.database();
     const device = currentLinkDevice();
-    if (device !== undefined && !devices.hasBinding(db, device.id)) await forgetBinding(device.id);
-    devices.externalSaveBluetoothDevice(db);
+    if (device !== undefined && !(await this.run((db) => devices.hasBinding(db, device.id)))) {
+      await forgetBinding(device.id);
+    }
+    await this.run((db) => devices.externalSaveBluetoothDevice(db));
   }
   insertDeviceInfo(message: Uint8Array, row: DeviceInfoRow): Promise<void> {
     return this.run((db) => devices.insertDeviceInfo(db, message, row));
@@ -250,6 +258,7 @@ export class SqliteProcedureStore implements ProcedureBackend {
   async rawQueryDB(sql: string, params?: readonly unknown[]): Promise<string> {
     try {
       const db = await this.database();
+      checkDatabaseInPlace(db);
       // A database without a file has no second connection: the statement runs on its own.
       return db.memory ? rawQuery(db, sql, params) : await rawQueryOnFile(db.name, sql, params);
     } catch (e) {

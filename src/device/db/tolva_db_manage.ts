@@ -9,12 +9,22 @@
  * the file lacks of the schema (tables, columns, indexes), so that whatever statements the host
  * ran on it the SDK reaches its bindings and records again. An open that fails is rolled back
  * and closed, leaving every row where it was, and the next caller opens again.
+ *
+ * The file is made 0600 before SQLite opens it, and SQLite gives its -wal and -shm files the mode
+ * of the database file. SQLite goes on writing into a file that was removed or replaced while it
+ * is open, so every store operation first makes sure that the file at the path is still the one
+ * open (`checkDatabaseInPlace`): one that is not is closed and forgotten, and the next use opens
+ * the file at the path again (made afresh, with the folders above it, where it is gone).
  */
+import { closeSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { appFolders } from "../../platform/app_folders.js";
+import { guardAppRoot } from "../../platform/app_root_guard.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { PRIVATE_FILE_MODE } from "../../platform/private_files.js";
 import { errorText } from "../../tools/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
 import { createSchema, TABLES } from "./schema.js";
 import { addMissingIndexes } from "./schema_indexes.js";
 import {
@@ -37,6 +47,23 @@ export const IN_MEMORY = ":memory:";
 
 // Single instance per path: a second open of a path takes the database already open.
 const openByPath = new Map<string, HealthDatabase>();
+
+/** The file a database opened on a path has open: the file that was at the path then. */
+interface OpenFile {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+const openFiles = new WeakMap<HealthDatabase, OpenFile>();
+
+/**
+ * The database's file was removed or replaced while it was open: what it writes from then on is
+ * in no file the SDK will find again, so the write is refused.
+ */
+export class DatabaseGoneError extends Error {
+  override name = "DatabaseGoneError";
+}
 
 export class DBManager {
   static #instance: DBManager | undefined;
@@ -66,6 +93,7 @@ export class DBManager {
   open(path: string): HealthDatabase {
     const shared = openByPath.get(path);
     if (shared?.open === true) return shared;
+    if (path !== IN_MEMORY) closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
     const db = new Database(path);
     try {
       // Readers on other connections (the host's own statements) and the SDK's writes do not
@@ -83,8 +111,26 @@ export class DBManager {
     }
     // A file an older version wrote, or one just upgraded, gets the look-ups' indexes.
     addMissingIndexes(db);
-    if (path !== IN_MEMORY) openByPath.set(path, db);
+    if (path !== IN_MEMORY) {
+      openByPath.set(path, db);
+      const { dev, ino } = statSync(path);
+      openFiles.set(db, { path, dev, ino });
+    }
     return db;
+  }
+
+  /**
+   * Forgets `db`, whose file is gone from its path, and closes it: the next use of the process's
+   * database opens the path again.
+   */
+  static _forget(db: HealthDatabase): void {
+    if (DBManager.#slot === db) DBManager.#slot = undefined;
+    for (const [path, open] of openByPath) if (open === db) openByPath.delete(path);
+    try {
+      db.close();
+    } catch (e) {
+      TolvaLog.error(`数据库关闭失败：${errorText(e)}`);
+    }
   }
 
   /**
@@ -120,12 +166,37 @@ export class DBManager {
   }
 
   async #openFile(): Promise<HealthDatabase> {
+    guardAppRoot();
     const folder = await appFolders().database();
     debugPrint(`数据库目录：${folder}`);
     const db = this.open(join(folder, DB_FILE_NAME));
     DBManager.#slot ??= db;
     return DBManager.#slot;
   }
+}
+
+/**
+ * Throws a `DatabaseGoneError` when the file `db` has open is no longer the one at its path (the
+ * file, or a folder above it, was removed or replaced): `db` is then closed and forgotten, and the
+ * next use opens the file at the path again, which is logged. A database opened on no file, or
+ * not through `DBManager.open`, passes.
+ */
+export function checkDatabaseInPlace(db: HealthDatabase): void {
+  const file = openFiles.get(db);
+  if (file === undefined) return;
+  let now: { dev: number; ino: number } | undefined;
+  try {
+    now = statSync(file.path);
+  } catch {
+    now = undefined;
+  }
+  if (now !== undefined && now.dev === file.dev && now.ino === file.ino) return;
+  openFiles.delete(db);
+  DBManager._forget(db);
+  TolvaLog.error(`数据库文件已被删除或替换，重新打开：${file.path}`);
+  throw new DatabaseGoneError(
+    `the health database ${file.path} was removed or replaced while open: nothing is written into the lost file`,
+  );
 }
 
 function userVersion(db: HealthDatabase): number {

@@ -24,6 +24,7 @@ import { CountdownTime } from "../../tools/countdown_time.js";
 import { localDateText } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { FileManage, type SizeCap } from "../../tools/file_manage.js";
+import { fitName, fittedFileName } from "../../tools/file_name_fit.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { VoiceUpload } from "../alexa/voice_upload.js";
 import { hexList } from "../frame_log.js";
@@ -304,13 +305,13 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
       pcmDecodeInit();
       this.#table = watchFunctionTable();
       this.voiceBytes = NO_BYTES;
-      this.localName = `${secondStamp(now)}-${name}`;
+      this.localName = fitName(`${secondStamp(now)}-`, name);
       kind = "voice";
     } else if (name.includes(".log")) {
       this.localName = await firmwareLogName(now);
       kind = "firmwareLog";
     } else {
-      this.localName = `${localDateText(now)}-${name}`;
+      this.localName = fitName(`${localDateText(now)}-`, name);
       kind = "other";
     }
     this.#file = await this.#openFile(this.localName, kind, now);
@@ -322,9 +323,7 @@ export class TolvaDown implements TolvaBlueConnectionStatusListen {
     }
     if (name.includes(".log")) this.startTime();
     TolvaLog.info(this.localName);
-    if (!this.localName.includes("pcm")) {
-      this.#write(LINE_BREAK);
-    }
+    if (kind !== "voice") this.#write(LINE_BREAK);
   }
 
   /** The file `name` of `kind`, started at `now`; none when the day has no room for it. */
@@ -486,14 +485,17 @@ function isPlainName(name: string): boolean {
 
 /**
  * "YYYY-MM-DD-firmware(NAME-EEFF).log": the stored watch's name and the last four characters of
- * its identifier without colons; the identifier alone when it is shorter than four.
+ * its identifier without colons; the identifier alone when it is shorter than four. A name too
+ * long for a file name is cut, in whole characters, so that the log is always written.
  */
 async function firmwareLogName(now: Date): Promise<string> {
   const device = await interfaceProtocol.getDeviceInfo();
   const id = (device?.deviceId ?? "").replaceAll(":", "").toUpperCase();
-  const tag = id.length >= 4 ? `(${device?.name ?? ""}-${id.slice(-4)})` : id;
   // The watch names itself: whatever it chose must not turn the tag into a path.
-  return `${localDateText(now)}-firmware${tag.replace(/[/\\\0]/g, "_")}.log`;
+  const plain = (text: string) => text.replace(/[/\\\0]/g, "_");
+  const prefix = `${localDateText(now)}-firmware`;
+  if (id.length < 4) return fittedFileName(prefix, plain(id), ".log");
+  return fittedFileName(`${prefix}(`, plain(device?.name ?? ""), `-${plain(id.slice(-4))}).log`);
 }
 
 /** Local time as YYYYMMDDHHMMSS. */

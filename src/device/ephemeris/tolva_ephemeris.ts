@@ -4,8 +4,9 @@
  * offline data, chosen by the watch's GNSS chip; the EPO encoding unpacks the cloud's archive and
  * writes one record per data file.
  */
-import { readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { writePrivateFile } from "../../platform/private_files.js";
 import { readCheckedFile } from "../../tools/checked_file.js";
 import { errorText } from "../../tools/error_text.js";
 import { replaceFolder } from "../../tools/folder_swap.js";
@@ -28,6 +29,8 @@ export const EPO_FOLDER_NAME = "epo";
  * kilobytes; the bound keeps a small download from inflating into the memory of the process.
  */
 export const MAX_EPO_UNPACKED_BYTES = 16 * 1024 * 1024;
+/** The most entries an EPO archive may hold: a real one holds a few data files, tens at most. */
+export const MAX_EPO_ENTRIES = 64;
 /**
  * The most bytes of a file an encoding reads (the downloaded file, or the host's own file of
  * "encodeOnlineFile" and "encodeOfflineFile"): ephemeris data take kilobytes to a few hundred, an
@@ -114,13 +117,16 @@ export class TolvaEphemeris {
     let folder: string | undefined;
     try {
       folder = await epoFolder();
-      const entries = readCheckedArchive(archive, { maxUnpackedBytes: MAX_EPO_UNPACKED_BYTES });
+      const entries = readCheckedArchive(archive, {
+        maxUnpackedBytes: MAX_EPO_UNPACKED_BYTES,
+        maxEntries: MAX_EPO_ENTRIES,
+      });
       await replaceFolder(folder, async (staging) => {
         for (const { path, folder: isFolder, data } of entries) {
           const name = path.slice(path.lastIndexOf("/") + 1);
           // A folder entry, or a last segment that would name the folder itself or its parent.
           if (isFolder || name === "" || name === "." || name === "..") continue;
-          await writeFile(join(staging, name), data, { flush: true });
+          await writePrivateFile(join(staging, name), data, { flush: true });
         }
       });
       return true;

@@ -5,17 +5,13 @@
  * due file's address from the cloud, downloads it, encodes it for the watch's GNSS chip, queues
  * its upload and records the time of each successful upload, which later checks read.
  */
-import { stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { localDateTimeText } from "../../tools/date_text.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
-import {
-  downloadFileName,
-  systemFolderDownloadPath,
-  withDownloadTarget,
-} from "../http/download_target.js";
+import { downloadFileName, downloadPath, withDownloadTarget } from "../http/download_target.js";
 import { SDKApi } from "../http/sdk_api.js";
 import { TolvaSDKRequest } from "../http/tolva_sdk_request.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
@@ -407,18 +403,25 @@ export const EPHEMERIS_MAX_BYTES = 8 * 1024 * 1024;
 export const EPHEMERIS_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /**
- * Downloads a file the cloud points to into the system folder, under the URL's file name, and
- * gives it to `use`; another update's download of the same file waits until `use` is done.
+ * Downloads a file the cloud points to into the download folder, named by the URL's file name,
+ * and gives it to `use`, which encodes it; the file goes once `use` is done, whatever its outcome.
+ * Another update's download of the same file waits until then.
  */
 async function withDownload<T>(url: string, use: (file: Downloaded) => Promise<T>): Promise<T> {
   const name = downloadFileName(url);
-  const path = await systemFolderDownloadPath(url);
+  const path = await downloadPath(url);
   return withDownloadTarget(path, async () => {
-    await TolvaSDKRequest.instance.download(url, path, {
-      maxBytes: EPHEMERIS_MAX_BYTES,
-      totalTimeoutMs: EPHEMERIS_DOWNLOAD_TIMEOUT_MS,
-    });
-    return use({ name, path, size: (await stat(path)).size });
+    try {
+      await TolvaSDKRequest.instance.download(url, path, {
+        maxBytes: EPHEMERIS_MAX_BYTES,
+        totalTimeoutMs: EPHEMERIS_DOWNLOAD_TIMEOUT_MS,
+      });
+      return await use({ name, path, size: (await stat(path)).size });
+    } finally {
+      await rm(path, { force: true }).catch((e: unknown) =>
+        TolvaLog.error(`星历文件删除失败：${errorText(e)}`),
+      );
+    }
   });
 }
 

@@ -3,9 +3,10 @@
  * package in the documents folder's "map_files", named by the route id. Encoding a new route with
  * a map removes the files of every earlier one. Also the names both files take on the watch.
  */
-import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { makePrivateFolder, openPrivateFile } from "../../platform/private_files.js";
 
 export const MAP_FILES_FOLDER = "map_files";
 
@@ -62,12 +63,12 @@ const mapFileOf = (routeId: RouteId) => `map_data_${routeId}.bin`;
 
 async function mapFolder(): Promise<string> {
   const folder = join(await appFolders().documents(), MAP_FILES_FOLDER);
-  await mkdir(folder, { recursive: true });
+  await makePrivateFolder(folder);
   return folder;
 }
 
 async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
-  const file = await open(path, "w");
+  const file = await openPrivateFile(path, "w");
   try {
     await file.writeFile(bytes);
     await file.sync();

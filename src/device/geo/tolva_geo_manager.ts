@@ -9,9 +9,9 @@
  * ("mtiles.<N>.map.NAND.1.fs") and then the route file, reporting one progress scale from 0 to
  * 100 over both.
  */
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
 import { AsyncLock } from "../../tools/async_lock.js";
 import { errorText } from "../../tools/error_text.js";
@@ -165,9 +165,9 @@ export class TolvaGeoManager {
   ): Promise<void> {
     try {
       const folder = join(await appFolders().cache(), GPX_FOLDER);
-      await mkdir(folder, { recursive: true });
+      await makePrivateFolder(folder);
       const path = join(folder, `${BlueTool.calculateUint8ListHash(gpx)}.gpx`);
-      await writeFile(path, gpx);
+      await writePrivateFile(path, gpx);
       const copy = await readIfThere(path);
       if (copy === undefined) {
         TolvaLog.info(`[map]: gpx file not exit ${path}`);

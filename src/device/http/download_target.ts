@@ -1,13 +1,20 @@
 /**
- * Where a file downloaded from a URL is kept: under the name the URL's last path segment gives,
- * in the system folder. A name that would reach another folder once percent-decoded is refused.
- * Two uses of one such file (two requests for the same URL) take turns: each downloads, reads and
- * removes the file while the other waits.
+ * Where a file downloaded from a URL is kept: in the download folder of the system folder
+ * (documents/tolva/downloads), which holds nothing else, under the name the URL's last path
+ * segment gives, cut to fit a file name. So no URL can name a file the SDK keeps (a day log, the
+ * preferences, the database): its name is at most the name the watch is sent. A name that would
+ * reach another folder once percent-decoded is refused. Two uses of one such file (two requests
+ * for the same URL) take turns: each downloads, reads and removes the file while the other waits.
  */
 import { join } from "node:path";
+import { makePrivateFolder } from "../../platform/private_files.js";
 import { KeyedLock } from "../../tools/async_lock.js";
+import { fitName } from "../../tools/file_name_fit.js";
 import { systemFolder } from "../../tools/system_folder.js";
 import { BlueTool } from "../blue_tool.js";
+
+/** The folder of the system folder that the downloads go into, and nothing else. */
+export const DOWNLOAD_FOLDER_NAME = "downloads";
 
 /** A URL whose file name cannot be used for a file of the system folder. */
 export class DownloadNameError extends Error {
@@ -32,9 +39,11 @@ export function downloadFileName(url: string): string {
   return name;
 }
 
-/** The path in the system folder where the file of a URL is downloaded. */
-export async function systemFolderDownloadPath(url: string): Promise<string> {
-  return join(await systemFolder(), downloadFileName(url));
+/** The path in the download folder (made when missing) where the file of a URL is downloaded. */
+export async function downloadPath(url: string): Promise<string> {
+  const folder = join(await systemFolder(), DOWNLOAD_FOLDER_NAME);
+  await makePrivateFolder(folder);
+  return join(folder, fitName("", downloadFileName(url)));
 }
 
 const targets = new KeyedLock();

@@ -6,7 +6,7 @@
  * `CloudRequestError` of the kind it belongs to.
  */
 import { randomUUID } from "node:crypto";
-import { type FileHandle, open, readdir, rename, rm } from "node:fs/promises";
+import { type FileHandle, readdir, rename, rm } from "node:fs/promises";
 import http, {
   type ClientRequest,
   type IncomingHttpHeaders,
@@ -14,6 +14,7 @@ import http, {
 } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
+import { openPrivateFile } from "../../platform/private_files.js";
 import { errorText } from "../../tools/error_text.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
@@ -217,7 +218,7 @@ export async function writeBodyToFile(
   let file: FileHandle;
   try {
     await removeLeftParts(path);
-    file = await open(part, "wx");
+    file = await openPrivateFile(part, "wx");
   } catch (e) {
     head.message.destroy();
     throw e;

@@ -4,9 +4,10 @@
  * answers, and offers a JSON request, a download into a file and the route upload with retries.
  * Until both credentials are set every request is refused without reaching the network.
  */
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { makePrivateFolder } from "../../platform/private_files.js";
 import { jsonTextForm } from "../../tools/json_convert.js";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../../tools/lossless_json.js";
 import { realText } from "../../tools/number_text.js";
@@ -170,7 +171,7 @@ export class TolvaSDKRequest {
       if (!isSuccess(head.statusCode)) await this.#answer(head);
       this.#logAnswer(head, undefined);
       try {
-        await mkdir(dirname(target), { recursive: true });
+        await makePrivateFolder(dirname(target));
       } catch (e) {
         head.message.destroy();
         throw e;

@@ -8,13 +8,13 @@
  * be read fails with the file system's error; a file that holds no decodable picture gives the
  * empty result.
  */
-import { writeFile } from "node:fs/promises";
 import { defaultCompress } from "../../native/lz4/lz4_bindings.js";
 import { encodeImageHeader } from "../../picture/image_header.js";
 import { decodeImage, encodePng, ImgImage } from "../../picture/img_image.js";
 import { runIndex8Conversion } from "../../picture/index8_conversion.js";
 import { type PixelSize, resizeNearest, scaledSize } from "../../picture/nearest_resize.js";
 import { type PictureBound, PictureBounds, readPictureFile } from "../../picture/picture_size.js";
+import { writePrivateFile } from "../../platform/private_files.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -96,7 +96,7 @@ export class TolvaIcon {
     const png = await encodePng(new ImgImage(round.width, round.height, 4, round.rgba));
     const outcome = await runIndex8Conversion(async (system) => {
       const input = `${system}/${INDEX8_INPUT_NAME}`;
-      await writeFile(input, png);
+      await writePrivateFile(input, png);
       return input;
     });
     if (outcome.kind === "noOutput") {

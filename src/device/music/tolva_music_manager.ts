@@ -8,10 +8,11 @@
  * after another; a host that cancels the upload task while its song converts gets nothing queued
  * and no answer for that song.
  */
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
 import { runFFmpeg } from "../../platform/ffmpeg_runner.js";
+import { preparePrivateOutput, writePrivateFile } from "../../platform/private_files.js";
 import { AsyncLock } from "../../tools/async_lock.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -136,7 +137,8 @@ async function convert(audio: Uint8Array): Promise<Uint8Array> {
   const folder = await appFolders().temporary();
   const input = join(folder, INPUT_NAME);
   const output = join(folder, OUTPUT_NAME);
-  await writeFile(input, audio);
+  await writePrivateFile(input, audio);
+  await preparePrivateOutput(output);
   // Each path is one argument of its own: no character in it can change what FFmpeg is told.
   const run = await runFFmpeg([
     "-y",

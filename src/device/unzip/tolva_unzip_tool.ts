@@ -9,9 +9,10 @@
  * come from the package's own list, and a crafted list must not lead the reads (and with them the
  * upload to the watch) to any other file the app can read.
  */
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
 import { AsyncLock } from "../../tools/async_lock.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -32,6 +33,11 @@ export const OTA_JSON_NAME = "ota.json";
  * a small archive from inflating into the memory of the whole process.
  */
 export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+/**
+ * The most entries a package may hold: a firmware package holds a list and a few parts, a few
+ * hundred entries at the very most; one of more is refused before anything of it is written.
+ */
+export const MAX_FIRMWARE_PACKAGE_ENTRIES = 256;
 
 /** Whether `name` is one file name: not empty, no separator or NUL, not "." or "..". */
 export function isPlainFileName(name: string): boolean {
@@ -70,9 +76,9 @@ export class TolvaUnzipTool {
     try {
       const entries = readArchive(bytes);
       await rm(folder, { recursive: true, force: true });
-      await mkdir(folder, { recursive: true });
+      await makePrivateFolder(folder);
       for (const [name, data] of entries) {
-        await writeFile(join(folder, name), data);
+        await writePrivateFile(join(folder, name), data);
         this.#unpacked.add(name);
       }
       return true;
@@ -140,12 +146,13 @@ export async function storedDevice(): Promise<DeviceModel | null> {
  * The archive's files in archive order, each under the last segment of its path; folders are
  * left out, and so is an entry whose last segment is no plain file name. Throws for an archive that
  * does not read, an entry whose size or CRC-32 is not what its headers declare, and one that would
- * unpack to more than `MAX_UNPACKED_BYTES`.
+ * unpack to more than `MAX_UNPACKED_BYTES` or holds more than `MAX_FIRMWARE_PACKAGE_ENTRIES` entries.
  */
 function readArchive(bytes: Uint8Array): [name: string, data: Uint8Array][] {
   const entries: [string, Uint8Array][] = [];
   for (const { path, folder, data } of readCheckedArchive(bytes, {
     maxUnpackedBytes: MAX_UNPACKED_BYTES,
+    maxEntries: MAX_FIRMWARE_PACKAGE_ENTRIES,
   })) {
     const name = path.slice(path.lastIndexOf("/") + 1);
     if (folder || name === "") continue;

@@ -4,7 +4,7 @@
  * codes that the host receives, and the built-in template it unpacks into the documents folder.
  */
 import { statSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import {
@@ -30,6 +30,7 @@ import { UploadModel } from "../../device/upload/upload_model.js";
 import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
 import { checkPictureSize, PictureBounds } from "../../picture/picture_size.js";
 import { appFolders } from "../../platform/app_folders.js";
+import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
 import { errorText } from "../../tools/error_text.js";
 import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -125,6 +126,8 @@ export const AI_DIAL_MARK_KEY = "aiDial";
 export const AI_DIAL_TEMPLATE_FOLDER = "aiPhoto";
 /** The most the built-in template may unpack to, in bytes; it takes well under one megabyte. */
 export const AI_DIAL_TEMPLATE_MAX_BYTES = 16 * 1024 * 1024;
+/** The most entries the built-in template may hold: a face package holds a few hundred at most. */
+export const AI_DIAL_TEMPLATE_MAX_ENTRIES = 512;
 
 export type PcmCallBack = (data: Uint8Array) => void;
 export type TextCallBack = (text: string) => void;
@@ -447,6 +450,7 @@ export class AiDialManager {
       const exists = isFolder(folder);
       const entries = readCheckedArchive(this.templateFile.zipBytes, {
         maxUnpackedBytes: AI_DIAL_TEMPLATE_MAX_BYTES,
+        maxEntries: AI_DIAL_TEMPLATE_MAX_ENTRIES,
       });
       const place = (name: string) =>
         name.includes(AI_DIAL_TEMPLATE_FOLDER) ? `${system}/${name}` : `${folder}/${name}`;
@@ -466,10 +470,10 @@ export class AiDialManager {
       for (const { path: name, folder: isFolderEntry, data } of entries) {
         const path = place(name);
         if (isFolderEntry) {
-          await mkdir(path, { recursive: true });
+          await makePrivateFolder(path);
         } else {
-          await mkdir(dirname(path), { recursive: true });
-          await writeFile(path, data);
+          await makePrivateFolder(dirname(path));
+          await writePrivateFile(path, data);
         }
       }
       await TolvaSharedPref.save(1, AI_DIAL_MARK_KEY);

@@ -4,13 +4,13 @@
  * that size and written as a PNG. The PNG goes through pngjs because the watch's image tools expect the Paeth filter, which
  * sharp cannot be told to use.
  */
-import { writeFile } from "node:fs/promises";
 import { PNG } from "pngjs";
 import sharp, { type Sharp } from "sharp";
 import { currentLinkDevice } from "../../device/db/link_hooks.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { type DeviceModel, TolvaPlatform } from "../../device/model/device_model.js";
 import { decodeImage, type ImageFileFormat, imageFormatOf } from "../../picture/img_image.js";
+import { writePrivateFile } from "../../platform/private_files.js";
 import { DialPlatform } from "../dial/dial_platform.js";
 import { TolvaDialModel } from "../tolva_dial_model.js";
 
@@ -100,5 +100,5 @@ export async function screenPng(
 
 /** Writes a whole file, flushed to disk and closed before the promise settles. */
 export function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
-  return writeFile(path, bytes, { flush: true });
+  return writePrivateFile(path, bytes, { flush: true });
 }

@@ -9,21 +9,16 @@
  * built from a listing are the same on every file system.
  */
 import { readdirSync, statSync } from "node:fs";
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  readdir,
-  realpath,
-  rm,
-  rmdir,
-  stat,
-  unlink,
-  writeFile,
-} from "node:fs/promises";
+import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { debugPrint } from "../../platform/debug_print.js";
 import { pathBelow } from "../../platform/folder_paths.js";
+import {
+  copyPrivateFile,
+  makePrivateFolder,
+  PRIVATE_FOLDER_MODE,
+  writePrivateFile,
+} from "../../platform/private_files.js";
 import { copyCheckedFile, readCheckedFile } from "../../tools/checked_file.js";
 import { errorText } from "../../tools/error_text.js";
 import {
@@ -219,7 +214,7 @@ export class FileTool {
    * beside it that then takes its place in one step, so a write cut off leaves the old file whole.
    */
   static async saveBytes(path: string, bytes: Uint8Array): Promise<string> {
-    await writeFileBeside(path, (side) => writeFile(side, bytes));
+    await writeFileBeside(path, (side) => writePrivateFile(side, bytes));
     return path;
   }
 
@@ -257,7 +252,7 @@ export class FileTool {
 
   /** Creates the folder (not its parents) unless it exists; answers it. */
   static async createDir(path: string): Promise<string> {
-    if (!(await isFolder(path))) await mkdir(path);
+    if (!(await isFolder(path))) await mkdir(path, { mode: PRIVATE_FOLDER_MODE });
     return path;
   }
 
@@ -500,17 +495,17 @@ async function copyEntries(
   above: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   const inner = new Set(above).add(await realpath(source));
-  await mkdir(destination, { recursive: true });
+  await makePrivateFolder(destination);
   for (const entry of await sortedEntries(source)) {
     const from = `${source}/${entry.name}`;
     const to = `${destination}/${entry.name}`;
     const kind = entry.isSymbolicLink() ? await followedKind(from, run, inner) : entryKind(entry);
     if (kind === "directory") {
       if (run.printFolders) debugPrint(`文件 en : Directory: '${from}'  de: ${to}`);
-      await mkdir(to, { recursive: true });
+      await makePrivateFolder(to);
       await copyEntries(from, to, run, inner);
     } else if (kind === "file") {
-      await copyFile(from, to);
+      await copyPrivateFile(from, to);
     }
   }
 }

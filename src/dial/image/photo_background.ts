@@ -11,12 +11,18 @@
  * but a local file. The console shows each command as a text, paths and filter graphs between
  * double quotes (a double quote in the source path escaped with a backslash).
  */
-import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { decodeImage, encodeJpg } from "../../picture/img_image.js";
 import { MAX_PHOTO_FILE_BYTES } from "../../picture/picture_size.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { type FFmpegRunner, localFileArg, runFFmpeg } from "../../platform/ffmpeg_runner.js";
+import {
+  copyPrivateFile,
+  makeFilePrivate,
+  makePrivateFolder,
+  writePrivateFile,
+} from "../../platform/private_files.js";
 import { copyCheckedFile, readCheckedFile, readCheckedHead } from "../../tools/checked_file.js";
 import { realText, roundHalfAway } from "../../tools/number_text.js";
 import { StringEx } from "../../tools/string_ex.js";
@@ -121,7 +127,7 @@ export const photoJpgToJpgWithFFmpeg = conversion("background2", async (begun, r
   const { source, size, output, copy } = begun;
   if (StringEx.fileName(source).toLowerCase().includes("_0565.jpg")) {
     await copyCheckedFile(source, output, MAX_PHOTO_FILE_BYTES);
-    await copyFile(output, copy);
+    await keepConverted(output, copy);
     return;
   }
   let input = source;
@@ -142,6 +148,7 @@ export const photoJpgToJpgWithFFmpeg = conversion("background2", async (begun, r
       PNG_TO_JPG_FAILED,
       run,
     );
+    await makeFilePrivate(temporary);
     input = temporary;
   }
   const { w, h, r } = size;
@@ -177,7 +184,7 @@ export const photoJpgToJpgWithFFmpeg = conversion("background2", async (begun, r
           quoted(output),
         ];
   await runStep(command, FFMPEG_FAILED, run);
-  await copyFile(output, copy);
+  await keepConverted(output, copy);
 });
 
 /**
@@ -193,7 +200,7 @@ export const aiJpgToJpgWithFFmpeg = conversion("background", async (begun, run) 
   let temporary: string | undefined;
   if (!lower.endsWith(".jpg") && !lower.endsWith(".jpeg")) {
     temporary = `${source}.ff_in.jpg`;
-    await writeFile(temporary, await onBlack(source));
+    await writePrivateFile(temporary, await onBlack(source));
   }
   const input = temporary ?? source;
   const { w, h, r } = size;
@@ -224,10 +231,16 @@ export const aiJpgToJpgWithFFmpeg = conversion("background", async (begun, run) 
           quoted(output),
         ];
   await runStep(command, FFMPEG_FAILED, run);
-  await copyFile(output, copy);
+  await keepConverted(output, copy);
   // Only the file made here goes: a user's own picture may have a name like it.
   if (temporary !== undefined) await rm(temporary, { force: true }).catch(() => {});
 });
+
+/** The converted picture made the SDK's own (FFmpeg made it with the umask's mode), and its copy. */
+async function keepConverted(output: string, copy: string): Promise<void> {
+  await makeFilePrivate(output);
+  await copyPrivateFile(output, copy);
+}
 
 /** The AI output's JPEG quality on FFmpeg's 2 (best) to 31 scale. */
 const AI_JPEG_QUALITY = 2;
@@ -274,8 +287,8 @@ async function begin(
   const name = `background_${index}_0565.jpg`;
   const firmware = `${dir}/firmware/${folder}`;
   const app = `${dir}/app/${folder}`;
-  await mkdir(firmware, { recursive: true });
-  await mkdir(app, { recursive: true });
+  await makePrivateFolder(firmware);
+  await makePrivateFolder(app);
   return {
     source,
     size: conversionSize(target.dialModel, radius),

@@ -8,10 +8,10 @@
  *   height  uint16 little-endian
  *   pixels  4 bytes each, B, G, R, A (ARGB8888 little-endian), rows top to bottom
  */
-import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { appFolders } from "../app_folders.js";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
+import { makePrivateFolder, writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
 import { readImageFile, rgbaPixels, stemOf } from "./image_files.js";
 
@@ -49,8 +49,8 @@ async function encodeImage(imagePath: string, imageType: number): Promise<string
     out[ACTS_RES_HEADER_SIZE + i + 3] = data[i + 3]!;
   }
   const folder = join(await appFolders().temporary(), "acts_res");
-  await mkdir(folder, { recursive: true });
+  await makePrivateFolder(folder);
   const target = join(folder, `${stemOf(basename(imagePath))}.actsres`);
-  await writeFile(target, out);
+  await writePrivateFile(target, out);
   return target;
 }

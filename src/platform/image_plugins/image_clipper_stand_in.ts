@@ -3,8 +3,8 @@
  * file as a PNG whose corners outside the radius are transparent and answers its path;
  * "scaleImage" answers the image scaled to exactly the size as PNG bytes.
  */
-import { writeFile } from "node:fs/promises";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
+import { writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
 import { imageSize, readImageFile, sharpOf } from "./image_files.js";
 
@@ -41,7 +41,7 @@ async function clipImage(path: string, cornerRadius: number): Promise<string> {
     .composite([{ input: mask, blend: "dest-in" }])
     .png()
     .toBuffer();
-  await writeFile(path, png);
+  await writePrivateFile(path, png);
   return path;
 }
 

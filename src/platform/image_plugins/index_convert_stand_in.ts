@@ -10,9 +10,9 @@
  *
  * The size is not in the file: the caller wrote the image and knows it.
  */
-import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
+import { makePrivateFolder, writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
 import { readImageFile, rgbaPixels, sharpOf, stemOf } from "./image_files.js";
 
@@ -38,8 +38,8 @@ export class IndexConvertStandIn extends PluginStandIn<IndexConvertMethod> {
 /** Writes the index-8 file of the image at `filePath` into `folder`; answers null. */
 async function convertImageToIndex8(filePath: string, folder: string): Promise<null> {
   const index8 = await toIndex8(await readImageFile(filePath));
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, `${stemOf(basename(filePath))}.res`), index8);
+  await makePrivateFolder(folder);
+  await writePrivateFile(join(folder, `${stemOf(basename(filePath))}.res`), index8);
   return null;
 }
 

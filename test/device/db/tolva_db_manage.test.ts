@@ -1,7 +1,7 @@
 // The database file: a fresh one gets exactly the 32 tables (order, columns, declared types) and
 // the two seed rows at version 79; older files are upgraded in place keeping their rows; a failing
 // pass leaves the file as it was and the next open runs it again.
-import { mkdir, readFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
@@ -657,4 +657,41 @@ describe("the process's database", () => {
     expect(version(db)).toBe(79);
     db.close();
   });
+
+  it.each<[string, (file: string) => Promise<void>]>([
+    ["removed with the whole root", () => rm(app.root, { recursive: true, force: true })],
+    [
+      "replaced by another file",
+      async (file) => {
+        await copyFile(file, `${file}.other`);
+        await rename(`${file}.other`, file);
+      },
+    ],
+  ])(
+    "refuses a write into its file once the file is %s, and the next write is in the file at its place",
+    async (_, change) => {
+      const { manager } = await freshManager();
+      const { SqliteProcedureStore } = await import(
+        "../../../src/device/db/sqlite_procedure_store.js"
+      );
+      const { TolvaLog } = await import("../../../src/tools/tolva_log.js");
+      const errors = vi.spyOn(TolvaLog, "error");
+      const store = new SqliteProcedureStore();
+      await store.saveCompetentData("AA", "[1]");
+      const first = await manager.db;
+      await change(dbFile());
+      await expect(store.saveCompetentData("BB", "[2]")).rejects.toThrow(
+        `the health database ${dbFile()} was removed or replaced while open`,
+      );
+      expect(errors.mock.calls).toEqual([[`数据库文件已被删除或替换，重新打开：${dbFile()}`]]);
+      expect(first.open).toBe(false);
+      await store.saveCompetentData("CC", "[3]");
+      inspect(dbFile(), (db) => {
+        const keys = db.prepare("SELECT deviceId FROM COMPETENT_DATA ORDER BY deviceId").all();
+        expect(keys).not.toContainEqual({ deviceId: "BB" });
+        expect(keys).toContainEqual({ deviceId: "CC" });
+      });
+      (await manager.db).close();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
 // as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
 // the host heard and what the voice assistant's listeners got.
-import { open as openFile, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { open as openFile, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join as joinPath } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
@@ -140,6 +140,25 @@ describe('pulling the watch\'s log ("firmwareLogPath")', () => {
     expect(text(zip[`tolva/${LOG_NAME}`]!)).toBe(`\n${DEFAULT_LOG_TEXT}`);
     expect(t.sender.logCommands).toEqual([LOG_START]);
   });
+
+  it.each([
+    ["10,000 bytes of one letter", "w".repeat(10_000), "w"],
+    ["a name of three-byte characters", "表".repeat(3_334), "表"],
+  ])(
+    "writes the log of a watch whose name is %s, under a name that fits",
+    async (_, name, letter) => {
+      const t = await open({ name });
+      const host = await t.world.attachHost();
+      await host.call("firmwareLogPath");
+      const answer = await logPathOf(t, host);
+      const [file] = await t.received();
+      expect(Buffer.byteLength(file!)).toBeLessThanOrEqual(255);
+      expect(file).toMatch(new RegExp(`^2026-03-05-firmware\\((${letter})+-EEFF\\)\\.log$`));
+      expect(text(await t.bytes(file!))).toBe(`\n${DEFAULT_LOG_TEXT}`);
+      const zip = unzipSync(await readFile(String(answer.args)));
+      expect(text(zip[`tolva/${file}`]!)).toBe(`\n${DEFAULT_LOG_TEXT}`);
+    },
+  );
 
   it('answers "logPath" at once, without asking the watch, while voice goes to the watch', async () => {
     const t = await open();
@@ -712,6 +731,34 @@ describe("other files and stray frames", () => {
     expect(text(await t.bytes("2026-03-05-sensor-rawdata.bin"))).toBe("\n");
     expect(text(await t.bytes("2026-03-05-notes.txt"))).toBe("\n");
     expect(text(await t.bytes(LOG_NAME))).toBe("\nline 1\nline 2\n");
+  });
+
+  it("keeps what the watch sends its user's alone, whatever the umask: each file 0600, the folder 0700", async () => {
+    const umask = process.umask(0o022);
+    try {
+      const t = await open();
+      t.sender.sendFile("notes.txt", new TextEncoder().encode("abc"));
+      t.sender.sendFile("sys.log", new TextEncoder().encode("line 1\n"));
+      t.sender.sendVoice(speechPcm(0.1));
+      await t.handled();
+      const folder = (await t.world.modules.files.FileManage._getInstance().getLocalFile(""))!;
+      const names = await readdir(folder);
+      expect(names.sort()).toEqual(
+        [
+          "20260305140709-voice.pcm",
+          LOG_NAME,
+          "2026-03-05-notes.txt",
+          expect.stringMatching(/_log\.txt$/),
+        ].sort(),
+      );
+      const modes = await Promise.all(
+        names.map(async (n) => [n, (await stat(joinPath(folder, n))).mode & 0o777]),
+      );
+      expect(modes).toEqual(names.map((n) => [n, 0o600]));
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it.each(["../../escape.bin", "sub/inner.pcm", "..\\up.log", "a\0b.bin", ".."])(

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   DownloadNameError,
   downloadFileName,
-  systemFolderDownloadPath,
+  downloadPath,
 } from "../../../src/device/http/download_target.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 
@@ -31,9 +31,13 @@ describe("the file name of a download", () => {
     expect(() => downloadFileName(url)).toThrow(DownloadNameError);
   });
 
-  it("lands in the system folder", async () => {
-    expect(await systemFolderDownloadPath("https://x.test/fw/res.ota")).toBe(
-      join(app.system, "res.ota"),
+  it.each([
+    ["a plain name", "res.ota", "res.ota"],
+    ["the name of a kept file", "preferences.json", "preferences.json"],
+    ["a name too long for a file", `${"ü".repeat(200)}.zip`, `${"ü".repeat(125)}.zip`],
+  ])("with %s lands in the download folder, which holds nothing else", async (_, name, file) => {
+    expect(await downloadPath(`https://x.test/fw/${encodeURIComponent(name)}`)).toBe(
+      join(app.system, "downloads", file),
     );
   });
 });

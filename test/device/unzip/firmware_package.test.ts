@@ -1,8 +1,9 @@
 // Multi-part firmware packages against the simulated watch: which part of a package an upload
 // sends, what the host's question about a package answers, and the packages that cannot be used.
 import { mkdir, readdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { diskBytesBelow } from "../../support/app_root.js";
 import {
   defaultEntries,
   firmwarePackage,
@@ -15,7 +16,7 @@ import {
   type UploadWorld,
   useUploadWorlds,
 } from "../../support/upload_world.js";
-import { withDeclaredSize, withFlippedByte } from "../../support/zip_damage.js";
+import { manyEntryArchive, withDeclaredSize, withFlippedByte } from "../../support/zip_damage.js";
 
 const worlds = useUploadWorlds();
 const INVALID = { code: 200, text: "The upgrade package is invalid" };
@@ -202,6 +203,16 @@ describe("a package that cannot be used", () => {
       "ota.json": otaJson([name]),
     });
     expect(await send(u, bytes)).toEqual([INVALID, []]);
+  });
+
+  it("of 100,000 one-byte entries is refused before a file of it is written: 201, then 200", async () => {
+    const u = await open();
+    const bytes = manyEntryArchive(100_000, (i) => `${i}.ota`);
+    expect(await ask(u, "watch_fw.zip", bytes)).toEqual({ code: 201, text: "Invalid data" });
+    expect(await send(u, bytes)).toEqual([INVALID, []]);
+    const documents = await u.world.modules.folders.appFolders().documents();
+    expect(await readdir(join(documents, "tolvaOTA", u.w.id)).catch(() => [])).toEqual([]);
+    expect(await diskBytesBelow(dirname(documents))).toBeLessThan(10 * 1024 * 1024);
   });
 
   it("a name without .zip is no package to the question", async () => {

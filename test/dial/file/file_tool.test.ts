@@ -228,7 +228,7 @@ describe("copies and deletions", () => {
   it.each([
     ["the folder it replaces", true],
     ["its parent, for a new folder", false],
-  ])("a swapped-in folder keeps the access of %s", async (_, replacing) => {
+  ])("a swapped-in folder is its user's alone, whatever the access of %s", async (_, replacing) => {
     await writePackage(pkg.dir, { "app/crown1/firmware/dial.json": "{}" });
     if (replacing) {
       await writePackage(pkg.dir, { "firmware/old.png": "old" });
@@ -237,7 +237,7 @@ describe("copies and deletions", () => {
       await chmod(pkg.dir, 0o751);
     }
     await FileTool.replaceFirmwareFiles(`${pkg.dir}/app/crown1/firmware`, `${pkg.dir}/firmware`);
-    expect((await stat(`${pkg.dir}/firmware`)).mode & 0o777).toBe(replacing ? 0o750 : 0o751);
+    expect((await stat(`${pkg.dir}/firmware`)).mode & 0o777).toBe(0o700);
   });
 
   it("replaceFirmwareFiles follows links that stay inside the package and are no loop", async () => {
