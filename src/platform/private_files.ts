@@ -78,16 +78,24 @@ export async function preparePrivateOutput(path: string): Promise<void> {
  * Takes away every access of others to `folder` and to everything below it: each folder and file
  * whose mode has group or other bits keeps only its owner's. Links are neither followed nor
  * changed (a link's own mode means nothing; what it leads to is not the SDK's to change), and an
- * entry owned by another user is left as it is. How many entries were narrowed; an entry that
- * goes while the walk runs is passed over.
+ * entry owned by another user is left as it is. Says how many entries were narrowed, and how many
+ * the file system would not let change (a read-only or immutable folder: what cannot be changed
+ * there cannot be written either, and the SDK says so when it tries); an entry that goes while the
+ * walk runs is passed over.
  */
-export async function narrowTree(folder: string): Promise<number> {
+export async function narrowTree(folder: string): Promise<{ narrowed: number; kept: number }> {
   let narrowed = 0;
+  let kept = 0;
   const uid = process.getuid?.();
   const visit = async (path: string, stats: Stats): Promise<void> => {
     if ((stats.mode & SHARED_BITS) === 0 || (uid !== undefined && stats.uid !== uid)) return;
-    await chmod(path, stats.mode & PRIVATE_FOLDER_MODE);
-    narrowed++;
+    try {
+      await chmod(path, stats.mode & PRIVATE_FOLDER_MODE);
+      narrowed++;
+    } catch (e) {
+      if (!UNCHANGEABLE.has((e as NodeJS.ErrnoException).code ?? "")) throw e;
+      kept++;
+    }
   };
   const walk = async (path: string): Promise<void> => {
     let entries: Dirent[];
@@ -110,11 +118,14 @@ export async function narrowTree(folder: string): Promise<number> {
     }
   };
   const top = await lstat(folder);
-  if (!top.isDirectory()) return 0;
+  if (!top.isDirectory()) return { narrowed, kept };
   await visit(folder, top);
   await walk(folder);
-  return narrowed;
+  return { narrowed, kept };
 }
+
+// What a mode change meets on an entry the file system keeps as it is.
+const UNCHANGEABLE = new Set(["EPERM", "EACCES", "EROFS"]);
 
 function isGone(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;

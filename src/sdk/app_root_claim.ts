@@ -63,11 +63,14 @@ export async function claimAppRoot(root: string): Promise<void> {
     if (lock === undefined) throw refused("another SDK process is using it");
     held.set(place, lock);
   }
-  const narrowed = await narrowTree(place);
+  const { narrowed, kept } = await narrowTree(place);
   setAppFoldersRoot(place);
   setAppRootGuard(() => keepLocked(place, refused));
   if (narrowed > 0) {
     TolvaLog.warn(`已收回其他用户对 ${narrowed} 个文件和文件夹的访问权限：${place}`);
+  }
+  if (kept > 0) {
+    TolvaLog.warn(`${kept} 个文件和文件夹不可更改，其他用户的访问权限未能收回：${place}`);
   }
 }
 

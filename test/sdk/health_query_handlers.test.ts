@@ -1013,21 +1013,34 @@ describe("a long statement of the host's on the database file", () => {
 
   it("that sorts without end keeps its temporary data off the disk and its process within its memory, answers [], and the next one runs", async () => {
     expect(await rawAnswer("SELECT 1 AS x")).toBe('[{"x":1}]');
-    const [running] = statementProcesses();
-    const idle = residentBytes(running!).now;
-    const disk = watchDeletedFiles(running!);
-    // A ceiling far above the bound, that no fault can take the machine past.
-    const memory = watchMemory(running!, idle + 4 * RAW_QUERY_MEMORY_BYTES);
+    // Earlier statements may have left more than one process up: each is watched, as any of them
+    // may be handed the statement.
+    const watched = statementProcesses().map((pid) => {
+      const idle = residentBytes(pid).now;
+      // A ceiling far above the bound, that no fault can take the machine past.
+      return {
+        pid,
+        idle,
+        disk: watchDeletedFiles(pid),
+        memory: watchMemory(pid, idle + 4 * RAW_QUERY_MEMORY_BYTES),
+      };
+    });
     try {
       expect(await rawAnswer(SORT_WITHOUT_END)).toBe("[]");
     } finally {
-      disk.stop();
-      memory.stop();
+      for (const { disk, memory } of watched) {
+        disk.stop();
+        memory.stop();
+      }
     }
-    expect(disk.peakBytes).toBeLessThan(256 * 1024 * 1024);
-    expect(memory.killed).toBe(false);
+    const ended = watched.filter(({ pid }) => !isRunning(pid));
+    expect(ended).toHaveLength(1);
+    for (const { disk, memory } of watched) {
+      expect(disk.peakBytes).toBeLessThan(256 * 1024 * 1024);
+      expect(memory.killed).toBe(false);
+    }
+    const [{ idle, memory }] = ended as [(typeof watched)[number]];
     expect(memory.peakBytes).toBeLessThan(idle + RAW_QUERY_MEMORY_BYTES + 128 * 1024 * 1024);
-    expect(isRunning(running!)).toBe(false);
     expect(await rawAnswer("SELECT 2 AS x")).toBe('[{"x":2}]');
   });
 });
