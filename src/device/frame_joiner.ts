@@ -59,7 +59,7 @@ export interface JoinerOptions {
 }
 
 /** The longest frame: a head, the longest payload the decoder takes, the two trailing bytes. */
-export const MAX_FRAME_BYTES = HEAD_LENGTH + MAX_MESSAGE_BYTES + 2;
+export const MAX_WATCH_FRAME_BYTES = HEAD_LENGTH + MAX_MESSAGE_BYTES + 2;
 /**
  * How long an open frame may wait for its next packet: as long as a command waits for its answer.
  * By then the command has sent again, and the watch starts its answer anew.
@@ -67,9 +67,9 @@ export const MAX_FRAME_BYTES = HEAD_LENGTH + MAX_MESSAGE_BYTES + 2;
 export const OPEN_FRAME_IDLE_MS = 5000;
 
 const DEFAULTS: Readonly<JoinerOptions> = Object.freeze({
-  maxFrameBytes: MAX_FRAME_BYTES,
+  maxFrameBytes: MAX_WATCH_FRAME_BYTES,
   // One frame of the largest kind at a time.
-  maxOpenBytes: MAX_FRAME_BYTES,
+  maxOpenBytes: MAX_WATCH_FRAME_BYTES,
   onFault: () => {},
 });
 

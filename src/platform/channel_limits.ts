@@ -1,6 +1,6 @@
 /**
  * The sizes the host channel holds to. A frame of the stream channel announces its length before
- * its bytes; a longer one than `MAX_FRAME_BYTES` ends the channel, on either side. An answer of
+ * its bytes; a longer one than `MAX_HOST_FRAME_BYTES` ends the channel, on either side. An answer of
  * the SDK (a text, or bytes) holds at most `MAX_ANSWER_BYTES`, well below the frame limit with
  * the frame's own few bytes, so that no answer the SDK sends is one the host must refuse, and
  * building it never takes more than a bounded share of memory; a read that would answer more
@@ -9,7 +9,7 @@
 import type { TextParts } from "./standard_message_codec.js";
 
 /** The longest frame the stream channel takes, in bytes. */
-export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+export const MAX_HOST_FRAME_BYTES = 256 * 1024 * 1024;
 
 /** The most one answer of the SDK holds, in bytes (UTF-8 for a text). */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import type { Readable, Writable } from "node:stream";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
 import { ByteQueue } from "./byte_queue.js";
-import { MAX_FRAME_BYTES } from "./channel_limits.js";
+import { MAX_HOST_FRAME_BYTES } from "./channel_limits.js";
 import { debugPrint } from "./debug_print.js";
 import { platformLog } from "./platform_log.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
@@ -34,7 +34,7 @@ export interface StreamMessengerOptions {
 }
 
 const DEFAULTS: Required<Omit<StreamMessengerOptions, "onClose">> = Object.freeze({
-  maxFrameBytes: MAX_FRAME_BYTES,
+  maxFrameBytes: MAX_HOST_FRAME_BYTES,
   replyTimeoutMs: 60_000,
   maxUnwrittenBytes: 8 * 1024 * 1024,
   maxCallsServed: 32,

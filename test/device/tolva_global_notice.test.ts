@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CmdId } from "../../src/device/cmd_id.js";
-import { MAX_FRAME_BYTES, OPEN_FRAME_IDLE_MS } from "../../src/device/frame_joiner.js";
+import { MAX_WATCH_FRAME_BYTES, OPEN_FRAME_IDLE_MS } from "../../src/device/frame_joiner.js";
 import { AlarmReplyModel } from "../../src/device/model/alarm_model.js";
 import { parsingData } from "../../src/device/parsing_data.js";
 import {
@@ -265,11 +265,11 @@ describe("a watch that sends more than any frame may hold", () => {
         most = Math.max(most, held());
       }
     }
-    expect(most).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    expect(most).toBeLessThanOrEqual(MAX_WATCH_FRAME_BYTES);
     const sent = alarmGet(link);
     await flush(10);
     expect(sent.outcomes.map((o) => o.kind)).toEqual(["success"]);
-    expect(held()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    expect(held()).toBeLessThanOrEqual(MAX_WATCH_FRAME_BYTES);
   });
 
   it("cannot take the day log past its limit with the packets of a frame it keeps sending", async () => {
