@@ -39,7 +39,7 @@ import {
   HYDRATE_DAYS_LIMIT,
   QR_CODE_LIST_LIMIT,
 } from "../device/tolva_foundation_command.js";
-import { MAX_ANSWER_BYTES } from "../platform/channel_limits.js";
+import { MAX_HOST_ANSWER_BYTES } from "../platform/channel_limits.js";
 import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
 import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
@@ -145,7 +145,7 @@ const DAY_RANGE = list(
 );
 
 /** The bound of one answer, in words. */
-const ANSWER_BOUND = `${MAX_ANSWER_BYTES} bytes (${MAX_ANSWER_BYTES / (1024 * 1024)} MiB)`;
+const ANSWER_BOUND = `${MAX_HOST_ANSWER_BYTES} bytes (${MAX_HOST_ANSWER_BYTES / (1024 * 1024)} MiB)`;
 
 const RANGE_NOTES = [
   "Day bounds that are missing, no texts or no dates fail the host's call; so does a database error.",

@@ -21,7 +21,7 @@ import {
   TolvaProcedure,
   useProcedureBackend,
 } from "../../src/device/db/tolva_procedure.js";
-import { MAX_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
+import { MAX_HOST_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
 import { Double, type EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
@@ -402,7 +402,7 @@ describe("a history longer than one answer holds", () => {
     await expect(whole).rejects.toBeInstanceOf(PlatformException);
     await expect(whole).rejects.toMatchObject({
       message: expect.stringContaining(
-        `larger than ${MAX_ANSWER_BYTES} bytes, the most one answer holds: read a shorter range`,
+        `larger than ${MAX_HOST_ANSWER_BYTES} bytes, the most one answer holds: read a shorter range`,
       ),
     });
     await settle();
@@ -417,7 +417,7 @@ describe("a history longer than one answer holds", () => {
     for (; parts < 10; parts++) {
       const calls = await answers("getHeartRateUploadStatus");
       const text = calls[0]!.args as string;
-      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_ANSWER_BYTES);
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_HOST_ANSWER_BYTES);
       const part = JSON.parse(text).data as RowMap[];
       if (part.length === 0) break;
       handed.push(...part.map((r) => r.creat_time as string));
@@ -863,7 +863,7 @@ describe.each(STATEMENT_DATABASES)("the host's own statement %s", (_, database) 
       "bytes",
       "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20000) " +
         "SELECT hex(zeroblob(500)) AS pad FROM c",
-      `${MAX_ANSWER_BYTES} bytes`,
+      `${MAX_HOST_ANSWER_BYTES} bytes`,
     ],
     [
       "rows",

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
+import { MAX_HOST_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
 import { readHand } from "../support/hand_framing.js";
 import { childProcesses, cpuTicks, residentBytes, watchMemory } from "../support/processes.js";
 import { type StdioHost, startStdioHost } from "../support/stdio_host.js";
@@ -133,7 +133,7 @@ describe("a statement whose answer would be 300 MB", () => {
     const [code, at] = readHand(reply!, 1);
     expect(code).toBe("error");
     expect(readHand(reply!, at)[0]).toContain(
-      `larger than ${MAX_ANSWER_BYTES} bytes, the most one answer holds`,
+      `larger than ${MAX_HOST_ANSWER_BYTES} bytes, the most one answer holds`,
     );
     const [statements] = childProcesses(host.pid, "raw_query_child");
     expect(residentBytes(statements!).peak).toBeLessThan(320 * MiB);

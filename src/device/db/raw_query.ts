@@ -21,7 +21,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import {
   ANSWER_TOO_LARGE,
   AnswerTooLarge,
-  MAX_ANSWER_BYTES,
+  MAX_HOST_ANSWER_BYTES,
 } from "../../platform/channel_limits.js";
 import { ChildService, ChildServiceBusy } from "../../platform/child_service.js";
 import { type Database, type SqlValue, sqlValue } from "./sql_rows.js";
@@ -138,7 +138,7 @@ export const MAX_RAW_ROWS = 1_000_000;
  * returns none (an insert, an update, a table created), which runs. Integers come as they are
  * stored, those beyond 2^53 too (written from their decimal text); a blob comes as the list of
  * its byte values. The text is built as the rows come and given up past `MAX_RAW_ROWS` rows or
- * `MAX_ANSWER_BYTES` bytes of UTF-8, with an `AnswerTooLarge`, so that no answer outgrows what
+ * `MAX_HOST_ANSWER_BYTES` bytes of UTF-8, with an `AnswerTooLarge`, so that no answer outgrows what
  * one answer may hold however much the statement selects. Throws for more than one statement, a
  * refused one, a value that no column holds, or whatever the database reports.
  */
@@ -166,7 +166,7 @@ export function rawQuery(db: Database, sql: string, params: readonly unknown[] =
     }
     text += "}";
     bytes += Buffer.byteLength(text);
-    if (bytes > MAX_ANSWER_BYTES) throw tooLarge(`${MAX_ANSWER_BYTES} bytes`);
+    if (bytes > MAX_HOST_ANSWER_BYTES) throw tooLarge(`${MAX_HOST_ANSWER_BYTES} bytes`);
     parts.push(text);
   }
   parts.push("]");

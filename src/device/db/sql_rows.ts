@@ -6,7 +6,7 @@
  * database and text.
  */
 import type BetterSqlite3 from "better-sqlite3";
-import { AnswerTooLarge, MAX_ANSWER_BYTES } from "../../platform/channel_limits.js";
+import { AnswerTooLarge, MAX_HOST_ANSWER_BYTES } from "../../platform/channel_limits.js";
 
 export type Database = BetterSqlite3.Database;
 
@@ -70,7 +70,7 @@ export function selectRows(db: Database, sql: string, ...params: unknown[]): Row
 
 /**
  * `selectRows` for a read the host is answered with, held to what one answer may hold
- * (`MAX_ANSWER_BYTES`) as the rows are read, so that a read never takes more memory than that:
+ * (`MAX_HOST_ANSWER_BYTES`) as the rows are read, so that a read never takes more memory than that:
  * whole, or an `AnswerTooLarge` once the rows pass it; or, for `firstPart`, the rows up to half of
  * it (the rest of the room for what writing the answer adds: escapes, letters of several bytes),
  * at least one. A row counts its column names, its texts by their length, blobs as lists of byte
@@ -86,8 +86,8 @@ export function selectAnswerRows(
   let size = 0;
   for (const row of prepared(db, sql).iterate(...params.map(sqlValue)) as Iterable<RowMap>) {
     size += answerWeight(row);
-    if (firstPart && size > MAX_ANSWER_BYTES / 2 && rows.length > 0) break;
-    if (size > MAX_ANSWER_BYTES) {
+    if (firstPart && size > MAX_HOST_ANSWER_BYTES / 2 && rows.length > 0) break;
+    if (size > MAX_HOST_ANSWER_BYTES) {
       throw new AnswerTooLarge("the rows of the read", "read a shorter range of days at a time");
     }
     rows.push(row);

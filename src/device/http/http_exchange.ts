@@ -54,7 +54,7 @@ export interface ExchangeDeadline {
  * the SDK reads this way (JSON answers, a token, a translation), which a faulty or hostile peer
  * could otherwise make as large as the phone's memory.
  */
-export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+export const MAX_HTTP_BODY_BYTES = 4 * 1024 * 1024;
 
 /** The head of an answer, its body still to be read from `message`. */
 export interface AnswerHead {
@@ -174,7 +174,7 @@ const CLIENTS = new Map<string, Pick<typeof http, "request">>([
  * Reads the whole body of an answer, of at most `maxBytes`: a longer one (declared or sent)
  * fails the read as a bad response and is not read further.
  */
-export async function readBody(head: AnswerHead, maxBytes = MAX_ANSWER_BYTES): Promise<Buffer> {
+export async function readBody(head: AnswerHead, maxBytes = MAX_HTTP_BODY_BYTES): Promise<Buffer> {
   const tooLong = () => tooLongFor(head, maxBytes);
   if ((declaredLength(head.headers) ?? 0) > maxBytes) {
     head.message.destroy();

@@ -114,7 +114,7 @@ export class TolvaSDKRequest {
    * Sends one request to the base address + `path` and resolves with the answer's body: decoded
    * when its content type is JSON, a text otherwise. Fails with a `CloudRequestError` when the
    * request is refused, gets no answer (or not all of it within `REQUEST_TIMEOUT_MS`), is
-   * answered with a status outside 200 to 299, or its answer is longer than `MAX_ANSWER_BYTES`.
+   * answered with a status outside 200 to 299, or its answer is longer than `MAX_HTTP_BODY_BYTES`.
    */
   async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const { method = RequestMethod.get, params, data } = options;
