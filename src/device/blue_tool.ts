@@ -5,16 +5,12 @@
  * DDMM form of coordinates.
  */
 import { constants, createHash, createPublicKey, publicEncrypt, randomInt } from "node:crypto";
+import { FormatError } from "../platform/format_error.js";
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type BoundWatchRecord, boundWatches } from "./bound_watches.js";
 import type { Prioflag } from "./head_model.js";
 import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
-
-/** A text that is not made of the digits its operation expects. */
-export class FormatError extends Error {
-  override name = "FormatError";
-}
 
 const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 

@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from "node:crypto";
 import forge from "node-forge";
 import { describe, expect, it, vi } from "vitest";
-import { BlueTool, FormatError } from "../../src/device/blue_tool.js";
+import { BlueTool } from "../../src/device/blue_tool.js";
+import { FormatError } from "../../src/platform/format_error.js";
 import { setPreferredLocales, usePhoneLocales } from "../../src/platform/locales.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
 
