@@ -5,7 +5,7 @@
  * one command runner; the methods only put the caller's arguments and callbacks in place.
  */
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
-import { errorText } from "../tools/error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type BindOptions, bindingDevice, getAuthorizationCode } from "./binding_flow.js";
 import { CmdId } from "./cmd_id.js";

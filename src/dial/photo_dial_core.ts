@@ -22,7 +22,7 @@ import {
   readPictureFile,
 } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
-import { errorText } from "../tools/error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { StringEx } from "../tools/string_ex.js";
 import type { AppJsonModel, ClockPositionModel } from "./dial/app_json_model.js";
 import type { DialJsonHeadModel, DialJsonModel, DialModifyItem } from "./dial/dial_json_model.js";

@@ -8,7 +8,7 @@
 
 import { PictureBounds, readPictureFile } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
-import { errorText } from "../tools/error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { StringEx } from "../tools/string_ex.js";
 import { CustomDialEmoji } from "./custom_dial_emoji.js";
 import { ANY_COLOR_KEY } from "./dial/app_json_file.js";

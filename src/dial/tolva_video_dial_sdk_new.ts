@@ -17,6 +17,7 @@ import { readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PictureBounds } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
+import { errorText } from "../platform/error_text.js";
 import { type FFmpegRun, localFileArg, runFFmpeg, startFFmpeg } from "../platform/ffmpeg_runner.js";
 import {
   copyPrivateFile,
@@ -25,7 +26,6 @@ import {
   narrowTree,
 } from "../platform/private_files.js";
 import { checkedFileSize, isFileRefused } from "../tools/checked_file.js";
-import { errorText } from "../tools/error_text.js";
 import { realText, roundHalfAway } from "../tools/number_text.js";
 import { systemFolder, systemFolderPath } from "../tools/system_folder.js";
 import { TolvaLog } from "../tools/tolva_log.js";

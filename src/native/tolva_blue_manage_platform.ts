@@ -11,11 +11,11 @@
 import { filter, map, type Observable, Subject } from "rxjs";
 import "../platform/rx_config.js";
 import { debugPrint } from "../platform/debug_print.js";
+import { errorText } from "../platform/error_text.js";
 import { MethodChannel } from "../platform/method_channel.js";
 import { PlatformBinding } from "../platform/platform_binding.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 
 export const DEVICE_PLUGIN_CHANNEL = "tolva_blue_manage";
 

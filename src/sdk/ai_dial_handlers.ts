@@ -7,9 +7,9 @@
 
 import { lengthOnly } from "../device/frame_log.js";
 import { AiDialManager, voiceDialTypeAt } from "../dial/AIDial/ai_dial_manager.js";
+import { errorText } from "../platform/error_text.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredCall, intArg, listArg, positionalArgs, textArg } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";

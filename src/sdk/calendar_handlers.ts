@@ -8,8 +8,8 @@
  */
 import { TolvaCalendarManage } from "../device/calendar/tolva_calendar_manage.js";
 import { debugPrint } from "../platform/debug_print.js";
+import { errorText } from "../platform/error_text.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";

@@ -5,9 +5,9 @@
  */
 import { TolvaIconManage } from "../device/icon/tolva_icon_manage.js";
 import { TolvaIconContactsModel } from "../device/icon/tolva_icon_model.js";
+import { errorText } from "../platform/error_text.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { jsonObjectOf, readJson } from "../tools/lossless_json.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { listArg, textForm } from "./host_arguments.js";

@@ -13,8 +13,8 @@ import { TolvaSDKGlobal } from "../device/http/tolva_sdk_request.js";
 import { interfaceProtocol } from "../device/interface/tolva_interface.js";
 import { ephemeris_data_operateSchema } from "../device/proto/index.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
+import { errorText } from "../platform/error_text.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import {
   ignoredArgument,

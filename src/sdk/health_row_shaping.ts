@@ -13,7 +13,7 @@ import type { SPORT_PARAMETERS } from "../device/db/dbModel/tolva_sport_model.js
 import type { StoredRecord } from "../device/db/procedure_backend.js";
 import { LIST_COLUMNS } from "../device/db/sport_store.js";
 import type { RowMap } from "../device/db/sql_rows.js";
-import { errorText } from "../tools/error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { isJsonMap, type JsonMap, jsonConvert } from "../tools/json_convert.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { JsonText } from "./tolva_sdk_command.js";

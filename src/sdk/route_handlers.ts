@@ -5,9 +5,9 @@
  * the other uploads are. Methods of `TolvaSDKCommandHandler` (added to it here).
  */
 import { TolvaGeoManager } from "../device/geo/tolva_geo_manager.js";
+import { errorText } from "../platform/error_text.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
-import { errorText } from "../tools/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredCall, intArg, listArg, positionalArgs, textForm } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";

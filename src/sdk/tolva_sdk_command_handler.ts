@@ -29,10 +29,10 @@ import { TolvaClientType } from "../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { TolvaLogManage } from "../device/tolva_log_manage.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
+import { errorText } from "../platform/error_text.js";
 import { double, type StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import type { UnwritableFolder } from "../tools/app_folders_check.js";
-import { errorText } from "../tools/error_text.js";
 import { FileManage } from "../tools/file_manage.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import {

@@ -12,9 +12,9 @@ import {
   TaskLevel,
 } from "../device/backgroundTask/tolva_back_ground_task.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
+import { errorText } from "../platform/error_text.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { readCheckedFile } from "../tools/checked_file.js";
-import { errorText } from "../tools/error_text.js";
 import { ignoredCall, jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";

@@ -7,7 +7,7 @@
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type AppFolders, appFolders } from "../platform/app_folders.js";
-import { errorText } from "./error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { systemFolder } from "./system_folder.js";
 
 /** The file the check writes and removes in each folder. */

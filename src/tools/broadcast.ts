@@ -4,7 +4,7 @@
  * a listener that throws is logged and the others are still told. Once closed, further values are
  * dropped; values added before the close are still delivered.
  */
-import { errorText } from "./error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "./tolva_log.js";
 
 export interface Subscription {

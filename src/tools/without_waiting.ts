@@ -3,7 +3,7 @@
  * ends a Node process: so every such start goes through `withoutWaiting`, which logs the failure
  * under the caller's label instead, whether the work throws at once or fails later.
  */
-import { errorText } from "./error_text.js";
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "./tolva_log.js";
 
 /** Runs `work` (a function, or a promise already started) and logs its failure as "label: error". */

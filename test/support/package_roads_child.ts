@@ -7,7 +7,7 @@ import { DialTool } from "../../src/dial/dial/dial_tool.js";
 import { TolvaDialModel } from "../../src/dial/tolva_dial_model.js";
 import { TolvaPhotoDialSDK } from "../../src/dial/tolva_photo_dial_sdk.js";
 import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
-import { errorText } from "../../src/tools/error_text.js";
+import { errorText } from "../../src/platform/error_text.js";
 
 /** The roads, each given a package folder (or none) and the path that a package text names. */
 export const PACKAGE_ROADS = {

@@ -14,8 +14,8 @@
  * begin) only moves its position or lets it take the new audio, so no block goes out twice.
  */
 import { pcmEncoderInit, sbcToPcm } from "../../native/sbc/sbc_bindings.js";
+import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { errorText } from "../../tools/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";

@@ -8,8 +8,8 @@
  */
 import { DateTime } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import { errorText } from "../../platform/error_text.js";
 import type { PhoneCalendarEvent } from "../../platform/phone_calendar/phone_calendar_service.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import type { calendar_item } from "../proto/index.js";

@@ -6,13 +6,13 @@
  */
 import { DateTime, FixedOffsetZone, type Zone } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import { errorText } from "../../platform/error_text.js";
 import {
   type CalendarResult,
   isCalendarSuccess,
   type PhoneCalendarEvent,
   type PhoneCalendarService,
 } from "../../platform/phone_calendar/phone_calendar_service.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type calendar_item, decodeUtf8, repeat_calendar_time } from "../proto/index.js";
 import { instantOf, instantText, zoneNamed } from "./calendar_time.js";

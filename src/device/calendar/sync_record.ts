@@ -14,8 +14,8 @@
  */
 import { createHash } from "node:crypto";
 import { IANAZone } from "luxon";
+import { errorText } from "../../platform/error_text.js";
 import type { PhoneCalendarEvent } from "../../platform/phone_calendar/phone_calendar_service.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import type { calendar_item } from "../proto/index.js";

@@ -5,13 +5,13 @@
  * passes the guard `checkSystemCalendar`, so that two never overlap.
  */
 import type { DateTime } from "luxon";
+import { errorText } from "../../platform/error_text.js";
 import {
   isCalendarSuccess,
   type PhoneCalendarEvent,
   type PhoneCalendarService,
 } from "../../platform/phone_calendar/phone_calendar_service.js";
 import { phoneCalendarService } from "../../platform/phone_calendar/phone_calendar_stand_in.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import type { calendar_item } from "../proto/index.js";

@@ -9,8 +9,9 @@
  * that a second record still finds the first one's row. A write updates the rows of its key and
  * inserts a row only when none has it.
  */
+
+import { errorText } from "../../platform/error_text.js";
 import { localDateTimeText } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { currentDeviceId } from "./current_device.js";
 import type { Vo2maxHistoryItem } from "./procedure_backend.js";

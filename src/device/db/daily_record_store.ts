@@ -9,7 +9,7 @@
  * and left as it was, and the walk goes on; a write the database refuses ends the store.
  */
 import BetterSqlite3 from "better-sqlite3";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { AfHead, type AfItem, type AfPpgData, AfPpgHead } from "../model/af_records.js";
 import {

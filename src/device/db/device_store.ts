@@ -6,7 +6,7 @@
  *
  * Each operation takes the open database and runs its statements at once, in order.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { delCurrentBindingEphemerisTime, delCurrentBindingPhoneBook } from "./bookkeeping_store.js";
 import { getDeviceInfo, macOf } from "./current_device.js";

@@ -8,7 +8,7 @@
  * older version wrote, or one just upgraded).
  */
 import { debugPrint } from "../../platform/debug_print.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import type { Database } from "./sql_rows.js";
 
 /** One index: its table and its columns, in order. */

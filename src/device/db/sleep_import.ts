@@ -7,8 +7,8 @@
  * nights they overlap.
  */
 import { appendFileDurably, replaceFileDurably } from "../../platform/durable_file.js";
+import { errorText } from "../../platform/error_text.js";
 import { localDateParts, localSecondsText, readCalendarDate } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaFileDorvant } from "../../tools/tolva_file_dorvant.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {

@@ -9,7 +9,7 @@
  * back by the host's queries.
  */
 import Database from "better-sqlite3";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { SleepDorvantData } from "../model/sleep_record.js";
 import type { DayHead } from "../model/sync_record.js";

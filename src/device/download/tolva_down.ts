@@ -20,9 +20,9 @@
  * each one.
  */
 import { pcmDecodeInit, pcmToSbc } from "../../native/sbc/sbc_bindings.js";
+import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { localDateText } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import { FileManage, type SizeCap } from "../../tools/file_manage.js";
 import { fitName, fittedFileName } from "../../tools/file_name_fit.js";
 import { TolvaLog } from "../../tools/tolva_log.js";

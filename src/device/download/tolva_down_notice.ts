@@ -14,7 +14,7 @@
  * handler hears of it in the queue's order, once the frames of that file before the loss are
  * handled and before its end frame.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TaskState } from "../../tools/task_state.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type PacketReceiver, TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";

@@ -6,9 +6,9 @@
  */
 import { readdir, rm } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { errorText } from "../../platform/error_text.js";
 import { writePrivateFile } from "../../platform/private_files.js";
 import { readCheckedFile } from "../../tools/checked_file.js";
-import { errorText } from "../../tools/error_text.js";
 import { replaceFolder } from "../../tools/folder_swap.js";
 import { systemFolderPath } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";

@@ -6,8 +6,8 @@
  * its upload and records the time of each successful upload, which later checks read.
  */
 import { rm, stat } from "node:fs/promises";
+import { errorText } from "../../platform/error_text.js";
 import { localDateTimeText } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";

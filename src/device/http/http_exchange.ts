@@ -14,8 +14,8 @@ import http, {
 } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
+import { errorText } from "../../platform/error_text.js";
 import { openPrivateFile } from "../../platform/private_files.js";
-import { errorText } from "../../tools/error_text.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
 export interface ExchangeRequest {

@@ -6,7 +6,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { isJsonMap, jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaBaseHttpHeadModel } from "./tolva_base_http_head_model.js";

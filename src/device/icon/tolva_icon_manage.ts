@@ -7,7 +7,7 @@
 
 import { scaledSize } from "../../picture/nearest_resize.js";
 import { PictureBounds } from "../../picture/picture_size.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
   TaskLevel,

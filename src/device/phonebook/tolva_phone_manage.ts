@@ -13,8 +13,8 @@
  */
 import { createHash } from "node:crypto";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
+import { errorText } from "../../platform/error_text.js";
 import { runtimePermissions } from "../../platform/permissions/runtime_permissions_stand_in.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";

@@ -9,7 +9,7 @@
  * answered as soon as the server's next bytes arrive. The relayed bytes never reach a log line.
  */
 import { ByteQueue } from "../../platform/byte_queue.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { mtuRefreshAsked, refreshMtu } from "../notice/mtu_refresh.js";
 import {

@@ -7,7 +7,7 @@
  * are not lost. The relayed bytes themselves are never logged, only their counts.
  */
 import { createConnection, type Socket } from "node:net";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 export type SocketData = (bytes: Uint8Array) => void;

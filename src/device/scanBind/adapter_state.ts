@@ -6,8 +6,8 @@
  * its state event was missed.
  */
 import type { Subscription } from "rxjs";
+import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BleManger } from "../tolva_ble_manger.js";
 import {

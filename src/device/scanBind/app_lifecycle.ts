@@ -5,7 +5,7 @@
  * whether connection exception texts reach the host.
  */
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { settingsServices } from "../settings_services.js";
 

@@ -9,8 +9,8 @@
  * by answering the waiting caller and posting `connect`.
  */
 import { firstValueFrom, type Subscription } from "rxjs";
+import { errorText } from "../../platform/error_text.js";
 import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";

@@ -2,9 +2,10 @@
  * The watch's function table, fetched at most once per link and kept while it lasts, and the
  * phone's app table, sent at each connect and every 1800 s while the link is up.
  */
+
+import { errorText } from "../../platform/error_text.js";
 import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
   newMessage,

@@ -7,7 +7,7 @@
 
 import { pcmEncoderInit } from "../../native/sbc/sbc_bindings.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type AdapterLink, blueStateON } from "./adapter_state.js";
 import { appLifecycleStateListen, type LifecycleLink } from "./app_lifecycle.js";

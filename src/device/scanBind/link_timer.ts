@@ -2,7 +2,7 @@
  * The link layer's planned work: a plain timer whose work, when it throws or fails, is logged
  * instead of escaping onto the event loop.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 /** Runs `work` once after `ms` milliseconds; returns the timer so that it can be cleared. */

@@ -2,7 +2,7 @@
  * The periodic clean-up of old log files: once at start-up, then every 6 hours for the life of the
  * process. The timer does not keep the process alive on its own.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 export const LOG_CHECK_PERIOD_MS = 21_600_000;

@@ -3,7 +3,7 @@
  * foreground the host's exception listener gets it too. A peer that removed its pairing resets the
  * count of quick connect failures, which would otherwise soon report the link as abnormal.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { BlePlugin } from "./ble_plugin/index.js";
 

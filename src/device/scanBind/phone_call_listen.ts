@@ -10,8 +10,8 @@ import {
   PhoneCallState,
   TolvaBlueManagePlatform,
 } from "../../native/tolva_blue_manage_platform.js";
+import { errorText } from "../../platform/error_text.js";
 import { Double, type StandardValue } from "../../platform/standard_message_codec.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { lengthOnly } from "../frame_log.js";
 import {

@@ -4,7 +4,7 @@
  * `BlueDeviceInfo` in the manager's `scanList` (one per device id, the first record kept), and the
  * whole list goes to the scan callback after each addition.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { type BlePlugin, type BluetoothDevice, Guid } from "./ble_plugin/index.js";
 import { BlueDeviceInfo, decodeManufacturerData } from "./blue_device_info.js";

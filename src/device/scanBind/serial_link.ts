@@ -5,7 +5,7 @@
  * says it has one.
  */
 import type { Subscription } from "rxjs";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { hexList } from "../frame_log.js";

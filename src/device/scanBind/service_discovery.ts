@@ -8,8 +8,8 @@
  * each run under a 20 s guard, and each takes its first outcome only.
  */
 import { firstValueFrom } from "rxjs";
+import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { LogCollection } from "../log_collection.js";

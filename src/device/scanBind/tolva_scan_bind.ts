@@ -9,8 +9,8 @@
  * search ends; a link the app already held (the device manager's) is left as it was.
  */
 import type { Subscription } from "rxjs";
+import { errorText } from "../../platform/error_text.js";
 import { PlatformException } from "../../platform/standard_method_codec.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
 import type {

@@ -6,7 +6,7 @@
  * gate never holds a notification back: a failure while classifying is logged and the message
  * goes on untouched.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { lengthOnly } from "../frame_log.js";

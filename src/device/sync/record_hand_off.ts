@@ -7,8 +7,9 @@
  * the last workout page the recent VO2max history goes back to the watch. The raw sleep records
  * have a step of their own, which also needs the sync's sleep records.
  */
+
+import { errorText } from "../../platform/error_text.js";
 import { parseCalendarDate } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import type { TolvaSportModel } from "../db/dbModel/tolva_sport_model.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";

@@ -9,8 +9,8 @@
  */
 
 import { TolvaSleepStageAlgorithm } from "../../native/tolva_sleep_stage_algorithm/tolva_sleep_stage_algorithm.js";
+import { errorText } from "../../platform/error_text.js";
 import { localDateOf } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import type { JsonMap } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSleepStageModel } from "../db/dbModel/tolva_sleep_stage_model.js";

@@ -5,7 +5,7 @@
  * part it confirmed (kept per watch in the database) says which comes next. The record is written
  * by the upload once the watch has confirmed a part, and deleted after the last one.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { isJsonMap } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaOTAConfig, type TolvaOTAData } from "../db/dbModel/tolva_ota_config.js";

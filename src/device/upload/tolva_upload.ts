@@ -15,8 +15,8 @@
  * reports exactly one outcome to its own callbacks.
  */
 
+import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { errorText } from "../../tools/error_text.js";
 import { FileManage } from "../../tools/file_manage.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";

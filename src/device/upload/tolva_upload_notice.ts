@@ -10,8 +10,9 @@
  * step (the last data group's, which may come after the end frame went out) leaves it running,
  * so a lost end reply still times out instead of leaving the transfer waiting for ever.
  */
+
+import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { errorText } from "../../tools/error_text.js";
 import { TaskState } from "../../tools/task_state.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { hexList } from "../frame_log.js";

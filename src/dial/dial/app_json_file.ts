@@ -4,7 +4,7 @@
  */
 
 import { debugPrint } from "../../platform/debug_print.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import type { JsonMap } from "../../tools/json_convert.js";
 import { StringEx } from "../../tools/string_ex.js";
 import { FileTool } from "../file/file_tool.js";

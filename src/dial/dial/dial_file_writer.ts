@@ -9,7 +9,7 @@
 import { decodeImage, encodeJpg } from "../../picture/img_image.js";
 import { checkPictureFile, PictureBounds } from "../../picture/picture_size.js";
 import { debugPrint } from "../../platform/debug_print.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { StringEx } from "../../tools/string_ex.js";
 import { DialFileModel } from "../file/dial_file_model.js";
 import { FileTool } from "../file/file_tool.js";

@@ -12,6 +12,7 @@ import { readdirSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../platform/error_text.js";
 import { pathBelow } from "../../platform/folder_paths.js";
 import {
   copyPrivateFile,
@@ -20,7 +21,6 @@ import {
   writePrivateFile,
 } from "../../platform/private_files.js";
 import { copyCheckedFile, readCheckedFile } from "../../tools/checked_file.js";
-import { errorText } from "../../tools/error_text.js";
 import {
   clearLeftovers,
   isLeftoverName,

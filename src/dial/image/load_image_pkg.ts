@@ -7,8 +7,8 @@ import { decodeImage, type ImgImage } from "../../picture/img_image.js";
 import { checkPictureSize, type PictureBound, PictureBounds } from "../../picture/picture_size.js";
 import { loadAsset } from "../../platform/app_assets.js";
 import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../platform/error_text.js";
 import { readCheckedFile } from "../../tools/checked_file.js";
-import { errorText } from "../../tools/error_text.js";
 
 /**
  * The picture `source` names, its format found from the content: "file://…" (a file URI), "/…"

@@ -4,10 +4,10 @@
  * on the debug console and a null result, so a watch face is built with the unclipped image.
  */
 import { debugPrint } from "../../platform/debug_print.js";
+import { errorText } from "../../platform/error_text.js";
 import { MethodChannel } from "../../platform/method_channel.js";
 import { PlatformBinding } from "../../platform/platform_binding.js";
 import { double } from "../../platform/standard_message_codec.js";
-import { errorText } from "../../tools/error_text.js";
 
 export const IMAGE_CLIPPER_CHANNEL = "image_clipper";
 

@@ -6,7 +6,7 @@
  */
 
 import { lengthOnly } from "../../device/frame_log.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { languageText } from "../firmware/tolva_firmware_language.js";
 import { wakePhrases } from "../utils/yomu_util.js";

@@ -10,8 +10,8 @@ import {
   newMessage,
   protocol_calendar_operateSchema,
 } from "../../device/proto/index.js";
+import { errorText } from "../../platform/error_text.js";
 import { calendarDayText, localDateOf, localDateText } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import type { JsonObject } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";

@@ -22,8 +22,8 @@ import {
 } from "../../device/proto/index.js";
 import { TolvaBase } from "../../device/tolva_base.js";
 import { foundationCommand } from "../../device/tolva_foundation_command.js";
+import { errorText } from "../../platform/error_text.js";
 import { localDateText } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";

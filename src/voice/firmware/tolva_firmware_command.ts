@@ -51,7 +51,7 @@ import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { debugPrint } from "../../platform/debug_print.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";

@@ -25,7 +25,7 @@ import {
   voice_assistant_operate_type,
 } from "../../device/proto/index.js";
 import { debugPrint } from "../../platform/debug_print.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { VoiceAssistantFirmwareNotice as N } from "../vemra1/vemra_models.js";

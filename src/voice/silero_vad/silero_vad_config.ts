@@ -7,9 +7,9 @@
  * measured on the monotonic clock, so that setting the phone's clock cuts no sentence short.
  */
 import { TolvaBase } from "../../device/tolva_base.js";
+import { errorText } from "../../platform/error_text.js";
 import { monotonicMs } from "../../platform/monotonic_clock.js";
 import { MissingPluginException, PlatformException } from "../../platform/standard_method_codec.js";
-import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 

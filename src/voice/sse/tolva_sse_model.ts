@@ -4,7 +4,7 @@
  * has been answered misses nothing; a listener attached after the end gets what was kept and the
  * end. A listener that throws is logged and passed over: the other listeners and the stream go on.
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 export class TolvaSSEDataModel {

@@ -8,7 +8,7 @@
  *   const call = TolvaJsonParser.safeJsonDecode(text);          // null when no JSON object
  *   const hour = TolvaJsonParser.safeGetInt(args, "hour");      // 5, "5" and "0x5" give 5
  */
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import {
   isJsonObject,
   type JsonObject,

@@ -37,7 +37,7 @@ import {
 } from "../../device/tolva_global_monitoring.js";
 import { ByteQueue } from "../../platform/byte_queue.js";
 import { ConnectivityResult, connectivity } from "../../platform/connectivity.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";

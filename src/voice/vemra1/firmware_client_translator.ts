@@ -7,7 +7,7 @@
  */
 import { lengthOnly } from "../../device/frame_log.js";
 import { LanguageType } from "../../device/model/language_model.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";

@@ -20,7 +20,7 @@
 import { lengthOnly } from "../../device/frame_log.js";
 import type { LanguageType } from "../../device/model/language_model.js";
 import { encodeUtf8 } from "../../device/proto/index.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import {

@@ -4,7 +4,7 @@
  * continent and the English country name. The service's address is a setting of the deployment.
  */
 import { openExchange, readBody } from "../../device/http/http_exchange.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { jsonField, jsonObjectOf, readJson } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CONTINENT_BY_COUNTRY, COUNTRY_NAME_BY_CODE } from "./country_tables.js";

@@ -8,7 +8,7 @@
  */
 import type { LanguageType } from "../../device/model/language_model.js";
 import { ByteQueue } from "../../platform/byte_queue.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { AzureSpeech } from "../azure_speech/azure_speech.js";

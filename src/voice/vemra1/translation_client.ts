@@ -13,7 +13,7 @@ import { lengthOnly } from "../../device/frame_log.js";
 import { CloudRequestError } from "../../device/http/cloud_request_error.js";
 import { openExchange, readBody } from "../../device/http/http_exchange.js";
 import { LanguageType } from "../../device/model/language_model.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";

@@ -20,7 +20,7 @@ import { messageText } from "../../device/proto/index.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
 import { TolvaBase } from "../../device/tolva_base.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import {
   isJsonObject,
   JsonKindError,

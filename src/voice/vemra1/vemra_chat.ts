@@ -10,8 +10,8 @@
 import { lengthOnly } from "../../device/frame_log.js";
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
 import { eventStreamHeaders, requestSignature } from "../../device/http/request_signature.js";
+import { errorText } from "../../platform/error_text.js";
 import { localSecondsText } from "../../tools/date_text.js";
-import { errorText } from "../../tools/error_text.js";
 import {
   type JsonObject,
   jsonObjectOf,

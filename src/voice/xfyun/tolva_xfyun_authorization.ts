@@ -3,7 +3,7 @@
  * deployment's (its host is the signed one); the date is taken once per URL.
  */
 import { debugPrint } from "../../platform/debug_print.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { xfyunEndpoint } from "./xfyun_endpoints.js";
 import { SYNTHESIS_SIGNATURE, signedUrl } from "./xfyun_signed_url.js";
 

@@ -17,7 +17,7 @@
  */
 import { lengthOnly } from "../../device/frame_log.js";
 import { ByteQueue } from "../../platform/byte_queue.js";
-import { errorText } from "../../tools/error_text.js";
+import { errorText } from "../../platform/error_text.js";
 import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,

@@ -17,8 +17,8 @@
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
+import { errorText } from "../../platform/error_text.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
-import { errorText } from "../../tools/error_text.js";
 import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,

@@ -3,7 +3,7 @@
  * through the converter, a member that does not convert leaving its field absent, and the item
  * list from the row's "datas" text.
  */
-import { errorText } from "../../../tools/error_text.js";
+import { errorText } from "../../../platform/error_text.js";
 import {
   isJsonMap,
   type JsonMap,

@@ -3,8 +3,9 @@
  * 30-second epochs of sleep quality. Two epochs make a minute; the minutes become runs of one
  * stage (1 wake, 2 light, 3 deep, 4 REM; 0 an epoch without a stage).
  */
+
+import { errorText } from "../../../platform/error_text.js";
 import { localSecondsText, parseCalendarDate } from "../../../tools/date_text.js";
-import { errorText } from "../../../tools/error_text.js";
 import {
   isJsonMap,
   type JsonMap,

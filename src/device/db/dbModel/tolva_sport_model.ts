@@ -5,7 +5,7 @@
  * its totals. Reading never fails as a whole: a value that does not convert leaves its field
  * empty, and each JSON text is decoded on its own, so one broken column costs only its field.
  */
-import { errorText } from "../../../tools/error_text.js";
+import { errorText } from "../../../platform/error_text.js";
 import {
   isJsonMap,
   type JsonMap,
