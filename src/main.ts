@@ -17,6 +17,7 @@
  *   --phone FILE                 with --stdio: the phone's contacts and calendars, a JSON file
  *                                (src/demo/demo_phone.ts gives its form)
  */
+
 import { DemoPhoneError, readDemoPhone } from "./demo/demo_phone.js";
 import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
@@ -24,6 +25,7 @@ import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
 import { defaultAppRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
+import { errorText } from "./platform/error_text.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
 import { StreamMessenger } from "./platform/stream_messenger.js";
 import { AppRootRefused, claimAppRoot } from "./sdk/app_root_claim.js";
@@ -38,7 +40,7 @@ async function serveStdio(options: Options): Promise<void> {
     try {
       setCloudBaseUrl(options.cloud);
     } catch (e) {
-      throw new UsageError(`--cloud: ${(e as Error).message}`);
+      throw new UsageError(`--cloud: ${errorText(e)}`);
     }
   }
   const messenger = StreamMessenger.overStdio({

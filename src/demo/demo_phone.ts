@@ -9,8 +9,10 @@
  * Either list may be left out (then it is empty). A file that does not read that way is refused
  * with the first thing wrong in it, before the SDK starts.
  */
+
 import { readFileSync } from "node:fs";
 import { DateTime } from "luxon";
+import { errorText } from "../platform/error_text.js";
 import type { PhoneCalendarEvent } from "../platform/phone_calendar/phone_calendar_service.js";
 import type { PhoneCalendarStandIn } from "../platform/phone_calendar/phone_calendar_stand_in.js";
 import type {
@@ -50,7 +52,7 @@ export function readDemoPhone(path: string): DemoPhone {
   try {
     value = JSON.parse(readFileSync(path, "utf8"));
   } catch (e) {
-    throw new DemoPhoneError(`${path}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new DemoPhoneError(`${path}: ${errorText(e)}`);
   }
   return demoPhoneOf(value, path);
 }

@@ -10,6 +10,7 @@
  * watch's error, or by the time-out. Authorization and pairing codes reach the log as their
  * length only.
  */
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { TolvaSharedPref } from "../tools/tolva_shared_pref.js";
 import { CmdId } from "./cmd_id.js";
@@ -288,8 +289,4 @@ function onceOnly(success: (() => void) | undefined, options: BindOptions): Bind
     error: once(options.errorCallBack),
     pairCode: once(options.pairCodeCallBack),
   };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -19,6 +19,7 @@
  */
 
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
+import { errorText } from "../platform/error_text.js";
 import { monotonicMs } from "../platform/monotonic_clock.js";
 import { CompleterExt } from "../tools/completer.js";
 import { TolvaLog } from "../tools/tolva_log.js";
@@ -144,7 +145,7 @@ function startCommand<T>(
   try {
     packets = TolvaTransport.seedData(head, request);
   } catch (e) {
-    const text = e instanceof Error ? e.message : String(e);
+    const text = errorText(e);
     TolvaLog.error(text);
     done();
     outcome.failure?.(text);

@@ -6,6 +6,7 @@
  * says it is not worn or failed, when the host stops it, or when the link drops. One measurement
  * runs at a time; each has its own token, so the end of an old one never touches a newer one.
  */
+import { errorText } from "../platform/error_text.js";
 import { monotonicMs } from "../platform/monotonic_clock.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import {
@@ -153,9 +154,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
     this.currentType = type;
     this.isMeasuring = true;
     this.#current = measurement;
-    this.#run(measurement).catch((e: unknown) =>
-      TolvaLog.error(`健康测量异常：${e instanceof Error ? e.message : String(e)}`),
-    );
+    this.#run(measurement).catch((e: unknown) => TolvaLog.error(`健康测量异常：${errorText(e)}`));
   }
 
   /**
@@ -330,7 +329,7 @@ function commandError(text: string, type: ring_health_type): CommonError {
 }
 
 function unexpectedError(e: unknown, type: ring_health_type): CommonError {
-  return commandError(e instanceof Error ? e.message : String(e), type);
+  return commandError(errorText(e), type);
 }
 
 /** The error of a status that ends a measurement: not worn, or failed. */

@@ -7,7 +7,9 @@
  * Frame: bytes 0–10 the head, then the payload, then two trailing bytes that are dropped unread
  * (a health-sync answer may come without them).
  */
+
 import type { DescMessage, Message } from "@bufbuild/protobuf";
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { CmdId } from "./cmd_id.js";
 import { bodyText } from "./frame_log.js";
@@ -156,7 +158,7 @@ export function settleReply(
       decoded = ownDecoded(frame, options.decode);
     }
   } catch (e) {
-    TolvaLog.error(`${DECODE_ERROR_TEXT}${e instanceof Error ? e.message : String(e)}`);
+    TolvaLog.error(`${DECODE_ERROR_TEXT}${errorText(e)}`);
   }
   if (decoded === undefined) onFailure(DECODE_ERROR_TEXT);
   else if (decoded.head.codeType === CodeType.code0) onSuccess(decoded.body, decoded.head);

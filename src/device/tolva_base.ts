@@ -9,7 +9,9 @@
  * cloud for a newer firmware, and the download of a package followed by its upload to the watch
  * as a front task of the serial queue.
  */
+
 import { readFile, rm } from "node:fs/promises";
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { alexaProtocol } from "./alexa/alexa_command.js";
 import {
@@ -377,8 +379,4 @@ function settle<T>(
   outcome
     .then(onResult, (e: unknown) => onError(errorText(e)))
     .catch((e: unknown) => TolvaLog.error(`固件查询回调异常：${errorText(e)}`));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -2,6 +2,7 @@
  * Process-wide notices of refreshed watch facts: listeners that want to know when the user
  * profile stored on the watch has been read again register here once.
  */
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import type { UserModel } from "./model/user_model.js";
 
@@ -44,7 +45,7 @@ export class TolvaGlobalMonitoring {
       try {
         listener(GlobalNoticeType.userInfo, user);
       } catch (e) {
-        TolvaLog.error(`全局监听异常：${e instanceof Error ? e.message : String(e)}`);
+        TolvaLog.error(`全局监听异常：${errorText(e)}`);
       }
     }
   }

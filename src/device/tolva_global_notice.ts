@@ -9,6 +9,7 @@
  *
  * It also keeps the waiter tables: the callback and the countdown of each key.
  */
+import { errorText } from "../platform/error_text.js";
 import { monotonicMs } from "../platform/monotonic_clock.js";
 import { CountdownTime } from "../tools/countdown_time.js";
 import { TaskState } from "../tools/task_state.js";
@@ -304,8 +305,4 @@ function guarded(work: () => unknown, label: string): void {
   } catch (e) {
     report(e);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -8,7 +8,9 @@
  * bytes is cut into a first packet of P bytes (head and P − 11 payload bytes), middle packets
  * (C2, seq, P payload bytes) and an end packet (C3, seq, the fewer than P bytes left).
  */
+
 import type { Message } from "@bufbuild/protobuf";
+import { errorText } from "../platform/error_text.js";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { cmdIdText } from "./cmd_id.js";
@@ -462,7 +464,7 @@ async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean>
   try {
     return await link.writePacket(packet);
   } catch (e) {
-    TolvaLog.error(e instanceof Error ? e.message : String(e));
+    TolvaLog.error(errorText(e));
     return false;
   }
 }

@@ -10,8 +10,10 @@
  * without a payload, is dropped; an error while handling one notice is logged and later notices
  * are handled as usual.
  */
+
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import { TolvaBlueManagePlatform } from "../native/tolva_blue_manage_platform.js";
+import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { TolvaActiveOtaManager } from "./active_ota/tolva_active_ota_manager.js";
 import { VoiceUpload } from "./alexa/voice_upload.js";
@@ -467,7 +469,3 @@ const ROUTES: ReadonlyMap<CmdId, Route> = new Map<CmdId, Route>([
   // Decoded (and so logged) by the reply decoder; nothing else is done with it.
   [CmdId.healthRealtimeData, on(protocol_health_realtime_data_operateSchema, () => undefined)],
 ]);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

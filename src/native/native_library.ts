@@ -3,7 +3,9 @@
  * use and kept for the process, and each function is looked up by name at its first call and
  * kept. Failures name what is missing: the library's file, or the function and its file.
  */
+
 import koffi from "koffi";
+import { errorText } from "../platform/error_text.js";
 
 /** An address in native memory, as koffi gives it. */
 export type NativePointer = bigint;
@@ -65,7 +67,7 @@ export class NativeLibrary implements SymbolLookup {
       found = handle.func(name, result, [...args]);
     } catch (e) {
       throw new NativeLibraryError(
-        `Could not find the symbol ${name} in ${this.#file}: ${(e as Error).message}`,
+        `Could not find the symbol ${name} in ${this.#file}: ${errorText(e)}`,
       );
     }
     this.#functions.set(name, found);
@@ -78,7 +80,7 @@ export class NativeLibrary implements SymbolLookup {
         this.#handle = koffi.load(this.#file);
       } catch (e) {
         throw new NativeLibraryError(
-          `Could not load the native library ${this.#file}: ${(e as Error).message}`,
+          `Could not load the native library ${this.#file}: ${errorText(e)}`,
         );
       }
     }

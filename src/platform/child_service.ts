@@ -27,10 +27,12 @@
  * The child module ("my_child.ts" beside the caller):
  *   serveChildRequests((input: Input): Output => …);
  */
+
 import { type ChildProcess, fork, type Serializable } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { errorOf, fromSourceEnv, messageOf, moduleBeside, type TaskAnswer } from "./worker_task.js";
+import { errorText } from "./error_text.js";
+import { errorOf, fromSourceEnv, moduleBeside, type TaskAnswer } from "./worker_task.js";
 
 /** The child could not start, failed, stopped without an answer or was given up. */
 export class ChildServiceError extends Error {
@@ -129,7 +131,7 @@ export class ChildService<I, O> {
       try {
         started = this.#free.pop() ?? this.#start();
       } catch (e) {
-        reject(new ChildServiceError(`${this.name} could not start: ${messageOf(e)}`));
+        reject(new ChildServiceError(`${this.name} could not start: ${errorText(e)}`));
         continue;
       }
       clearTimeout(started.idleTimer);
@@ -219,7 +221,7 @@ export class ChildService<I, O> {
       } catch (e) {
         // Nothing went to the child, which stays ready for the next request.
         settle(() =>
-          reject(new ChildServiceError(`${this.name}: the input cannot be sent: ${messageOf(e)}`)),
+          reject(new ChildServiceError(`${this.name}: the input cannot be sent: ${errorText(e)}`)),
         );
         return;
       }
@@ -318,7 +320,7 @@ export function serveChildRequests<I, O>(work: (input: I) => O): void {
     try {
       answer = { ok: true, value: work(input) };
     } catch (e) {
-      answer = { ok: false, name: e instanceof Error ? e.name : "Error", message: messageOf(e) };
+      answer = { ok: false, name: e instanceof Error ? e.name : "Error", message: errorText(e) };
     }
     Atomics.store(busySince, 0, 0n);
     // Nobody to answer: the service's process is gone.

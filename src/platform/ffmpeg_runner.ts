@@ -14,10 +14,12 @@
  * arguments: FFmpeg must never wait for keys on our standard input, and it reports its progress
  * as key=value blocks on a pipe of its own, whatever log level the command asks for.
  */
+
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugPrint } from "./debug_print.js";
+import { errorText } from "./error_text.js";
 
 /**
  * "created" before the process starts, "running" while it runs, "completed" once FFmpeg exited by
@@ -191,7 +193,7 @@ export class FFmpegRun {
     this.#state = "failed";
     this.#failStackTrace = stackOf(e);
     // Every reader of the log learns why nothing ran.
-    this.#logText += `ffmpeg could not be started: ${e instanceof Error ? e.message : String(e)}\n`;
+    this.#logText += `ffmpeg could not be started: ${errorText(e)}\n`;
     this.#resolve(this);
   }
 

@@ -1,5 +1,6 @@
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { escapeControls } from "./control_escapes.js";
+import { errorText } from "./error_text.js";
 import { platformLog } from "./platform_log.js";
 import type { EncodableValue, StandardValue } from "./standard_message_codec.js";
 import {
@@ -8,7 +9,6 @@ import {
   PlatformException,
   StandardMethodCodec,
 } from "./standard_method_codec.js";
-import { messageOf } from "./worker_task.js";
 
 /** Handles one incoming call; its result is the success answer. */
 export type MethodCallHandler = (call: MethodCall) => Promise<EncodableValue> | EncodableValue;
@@ -95,5 +95,5 @@ export class MethodChannel {
 
 /** The error envelope's message of a thrown value: its own message, escaped, without its class. */
 function failureText(e: unknown): string {
-  return escapeControls(messageOf(e));
+  return escapeControls(errorText(e));
 }

@@ -7,10 +7,12 @@
  * The stand-in keeps the store as a JSON object in `<shared_prefs>/tolva_preferences.json`; values
  * are texts, integers and booleans.
  */
+
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "./app_folders.js";
 import { replaceFileDurably } from "./durable_file.js";
+import { errorText } from "./error_text.js";
 
 export type PrefValue = string | number | boolean;
 
@@ -60,7 +62,7 @@ export function parsePreferences(text: string, path: string): Map<string, PrefVa
   try {
     data = JSON.parse(text);
   } catch (e) {
-    throw new Error(`preferences file ${path} is not valid JSON: ${(e as Error).message}`);
+    throw new Error(`preferences file ${path} is not valid JSON: ${errorText(e)}`);
   }
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new Error(`preferences file ${path} does not hold an object`);

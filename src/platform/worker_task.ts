@@ -15,9 +15,11 @@
  * The worker module ("my_worker.ts" beside the caller):
  *   serveWorkerTask((input: Input): Output => …);
  */
+
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { errorText } from "./error_text.js";
 
 /** The work failed in the worker, or the worker could not start or ended without an answer. */
 export class WorkerTaskError extends Error {
@@ -48,20 +50,20 @@ export function runWorkerTask<I, O>(
   return new Promise<O>((resolve, reject) => {
     const { signal } = options;
     if (signal?.aborted) {
-      reject(new WorkerTaskError(`worker ${name} given up: ${messageOf(signal.reason)}`));
+      reject(new WorkerTaskError(`worker ${name} given up: ${errorText(signal.reason)}`));
       return;
     }
     let worker: Worker;
     try {
       worker = startWorker(besideUrl, name, input);
     } catch (e) {
-      reject(new WorkerTaskError(`worker ${name} could not start: ${messageOf(e)}`));
+      reject(new WorkerTaskError(`worker ${name} could not start: ${errorText(e)}`));
       return;
     }
     let answered = false;
     const giveUp = () =>
       settle(() =>
-        reject(new WorkerTaskError(`worker ${name} given up: ${messageOf(signal?.reason)}`)),
+        reject(new WorkerTaskError(`worker ${name} given up: ${errorText(signal?.reason)}`)),
       );
     const settle = (outcome: () => void) => {
       if (answered) return;
@@ -76,7 +78,7 @@ export function runWorkerTask<I, O>(
       settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer)))),
     );
     worker.once("error", (e) =>
-      settle(() => reject(new WorkerTaskError(`worker ${name} failed: ${messageOf(e)}`))),
+      settle(() => reject(new WorkerTaskError(`worker ${name} failed: ${errorText(e)}`))),
     );
     worker.once("exit", (code) =>
       settle(() =>
@@ -103,7 +105,7 @@ export function serveWorkerTask<I, O>(work: (input: I) => O | Promise<O>): void 
       answer = {
         ok: false,
         name: e instanceof Error ? e.name : "Error",
-        message: messageOf(e),
+        message: errorText(e),
       };
     }
     port.postMessage(answer);
@@ -148,9 +150,4 @@ export function errorOf(answer: { name: string; message: string }): Error {
   const error = new Error(answer.message);
   error.name = answer.name;
   return error;
-}
-
-/** The message of a thrown value: an error's message, anything else as a text. */
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

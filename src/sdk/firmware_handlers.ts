@@ -7,11 +7,13 @@
  *
  * The host channel loads this module, so the handlers are in place before the first call.
  */
+
 import { TolvaBackGroundTask } from "../device/backgroundTask/tolva_back_ground_task.js";
 import { firmware_update_responseSchema } from "../device/proto/index.js";
 import { TolvaBase } from "../device/tolva_base.js";
 import { TolvaUnzipTool } from "../device/unzip/tolva_unzip_tool.js";
 import { TolvaUpload } from "../device/upload/tolva_upload.js";
+import { errorText } from "../platform/error_text.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { ignoredArgument, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
@@ -110,7 +112,7 @@ const firmwareHandlers: FirmwareHandlers = {
     try {
       TolvaBackGroundTask._getInstance().cancelTask();
     } catch (e) {
-      answers.failureText(e instanceof Error ? e.message : String(e));
+      answers.failureText(errorText(e));
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, CANCEL_ANSWER_DELAY_MS));

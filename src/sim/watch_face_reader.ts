@@ -8,7 +8,9 @@
  * aligned file of the resource-encoding platform, whose table and entries are padded to 4 bytes
  * and whose pictures carry the resource form (width u16, height u16, then B, G, R, A per pixel).
  */
+
 import sharp from "sharp";
+import { errorText } from "../platform/error_text.js";
 import { decodeLz4Block } from "./lz4_block.js";
 
 export class WatchFaceError extends Error {
@@ -105,7 +107,7 @@ async function decodeEntry(entry: WatchFaceEntry, aligned: boolean): Promise<voi
     try {
       entry.json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
     } catch (e) {
-      fail(`${entry.name}: no JSON document (${(e as Error).message})`);
+      fail(`${entry.name}: no JSON document (${errorText(e)})`);
     }
   } else if (entry.length > 0) {
     entry.picture = await decodePicture(entry, aligned);
@@ -144,7 +146,7 @@ function unpack(name: string, block: Uint8Array, size: number): Uint8Array {
   try {
     return decodeLz4Block(block, size);
   } catch (e) {
-    return fail(`${name}: ${(e as Error).message}`);
+    return fail(`${name}: ${errorText(e)}`);
   }
 }
 
@@ -196,7 +198,7 @@ async function fromJpeg(name: string, body: Uint8Array, width: number, height: n
     return new Uint8Array(data);
   } catch (e) {
     if (e instanceof WatchFaceError) throw e;
-    return fail(`${name}: no JPEG (${(e as Error).message})`);
+    return fail(`${name}: no JPEG (${errorText(e)})`);
   }
 }
 

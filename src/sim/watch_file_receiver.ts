@@ -13,6 +13,7 @@
  * Scriptable faults make it answer as a troubled watch would: a result code, a wrong CRC, no
  * answer, a data frame lost on the way, the last group's answer held back until the end frame.
  */
+import { errorText } from "../platform/error_text.js";
 import { readWatchFace, type WatchFace } from "./watch_face_reader.js";
 import { StartPieces } from "./watch_start_pieces.js";
 
@@ -162,7 +163,7 @@ export class WatchFileReceiver {
       try {
         face = await readWatchFace(bytes);
       } catch (e) {
-        this.refusedFaces.push({ name, why: e instanceof Error ? e.message : String(e) });
+        this.refusedFaces.push({ name, why: errorText(e) });
         return;
       }
       this.installedFace = face;

@@ -14,7 +14,9 @@
  * encrypted or compressed with a method other than stored and deflate (bzip2, LZMA…) is refused
  * as one this reader does not unpack, not as damage.
  */
+
 import { inflateSync } from "fflate";
+import { errorText } from "../platform/error_text.js";
 import { crc32 } from "./crc32.js";
 
 /** One entry of an archive: its path in the archive, and for a file its checked bytes. */
@@ -151,7 +153,7 @@ function checkedData(head: EntryHead, stored: Uint8Array): Uint8Array {
       // One byte of room beyond the declared size shows an entry that holds more than that.
       data = inflateSync(stored, { out: new Uint8Array(head.size + 1) });
     } catch (e) {
-      throw damaged(`does not inflate (${e instanceof Error ? e.message : String(e)})`);
+      throw damaged(`does not inflate (${errorText(e)})`);
     }
   } else {
     throw damaged(`compression method ${head.method}`);

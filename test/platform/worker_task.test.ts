@@ -71,11 +71,14 @@ describe("runWorkerTask from compiled output", () => {
   it("starts the compiled worker beside a compiled caller, without a TypeScript loader", async () => {
     const dir = join(fileAppRoot(), "built");
     await mkdir(join(dir, "platform"), { recursive: true });
-    const source = await readFile(new URL("../../src/platform/worker_task.ts", import.meta.url));
-    const compiled = ts.transpileModule(source.toString(), {
-      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-    });
-    await writeFile(join(dir, "platform", "worker_task.js"), compiled.outputText);
+    // The helper and the platform module it imports.
+    for (const name of ["worker_task", "error_text"]) {
+      const source = await readFile(new URL(`../../src/platform/${name}.ts`, import.meta.url));
+      const compiled = ts.transpileModule(source.toString(), {
+        compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+      });
+      await writeFile(join(dir, "platform", `${name}.js`), compiled.outputText);
+    }
     await writeFile(join(dir, "package.json"), '{"type":"module"}');
     await writeFile(
       join(dir, "double.js"),

@@ -15,6 +15,7 @@
  * that one's outcome, and tasks the queue drops (at a disconnection, or when an upload's reply
  * handling broke down) are answered through their failure.
  */
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { OTA_BUSY_TEXT, setCurrentLink } from "../current_link.js";
 import {
@@ -495,7 +496,7 @@ function guarded(what: string, callback: () => void): void {
   try {
     callback();
   } catch (e) {
-    TolvaLog.error(`任务回调异常(${what})：${e instanceof Error ? e.message : String(e)}`);
+    TolvaLog.error(`任务回调异常(${what})：${errorText(e)}`);
   }
 }
 

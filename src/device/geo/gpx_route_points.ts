@@ -9,8 +9,10 @@
  * The document's bytes must be UTF-8. A document that declares a document type is refused before
  * it is parsed, so no entity of it is ever expanded or fetched: GPX never needs one.
  */
+
 import { DOMParser, type Element, type Node } from "@xmldom/xmldom";
 import { DateTime } from "luxon";
+import { errorText } from "../../platform/error_text.js";
 import { EncodeResult } from "./encode_result.js";
 
 /** The size of one point record. */
@@ -127,7 +129,7 @@ function parseGpx(gpx: Uint8Array) {
   try {
     return parser.parseFromString(text, "text/xml");
   } catch (e) {
-    throw new GpxError(`the GPX document is not XML: ${e instanceof Error ? e.message : e}`);
+    throw new GpxError(`the GPX document is not XML: ${errorText(e)}`);
   }
 }
 

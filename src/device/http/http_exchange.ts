@@ -370,7 +370,7 @@ const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER
 
 function transportError(e: unknown): CloudRequestError {
   const code = (e as NodeJS.ErrnoException | undefined)?.code ?? "";
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const kind = CERTIFICATE_CODE.test(code)
     ? CloudErrorKind.badCertificate
     : CONNECTION_CODES.has(code) || message === "socket hang up" || message === "aborted"

@@ -2,6 +2,7 @@
  * The signature that every request to the maker's cloud carries: the key id as it is, and the
  * current time in milliseconds with a random text, encrypted with the host's RSA public key.
  */
+import { errorText } from "../../platform/error_text.js";
 import { BlueTool } from "../blue_tool.js";
 import { RequestRefusedError } from "./cloud_request_error.js";
 
@@ -41,7 +42,7 @@ export function publicKeyProblem(publicKey: string): string | undefined {
     BlueTool.rsaEncrypt(publicKeyPem(publicKey), "check");
     return undefined;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return errorText(e);
   }
 }
 
@@ -56,7 +57,7 @@ export function signedHeaders(keyId: string, publicKey: string): Record<string, 
   try {
     signature = BlueTool.rsaEncrypt(publicKeyPem(publicKey), signaturePlaintext());
   } catch (e) {
-    throw new RequestRefusedError(`request signing failed: ${(e as Error).message}`, { cause: e });
+    throw new RequestRefusedError(`request signing failed: ${errorText(e)}`, { cause: e });
   }
   return { [KEY_ID_HEADER]: keyId, [SIGNATURE_HEADER]: signature };
 }

@@ -3,6 +3,7 @@
  * and the change of one alarm in the watch's list. The alarms themselves travel as
  * `protocol_set_alarm_item` messages.
  */
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
   alarm_type,
@@ -84,7 +85,7 @@ export class AlarmItemModel {
     try {
       model.name = decodeUtf8(item.name);
     } catch (e) {
-      TolvaLog.info(`alarm:${e instanceof Error ? e.message : String(e)}`);
+      TolvaLog.info(`alarm:${errorText(e)}`);
     }
     return model;
   }

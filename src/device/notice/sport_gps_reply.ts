@@ -3,6 +3,7 @@
  * goes as its DDMM text (whole degrees, then the minutes as hundredths, six decimals) times 10^7;
  * the accuracy decides whether the watch treats the fix as good (3) or not (1).
  */
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
 import {
@@ -57,7 +58,7 @@ export async function answerSportGps(model: GPSModel): Promise<protocol_exercise
   try {
     await appendLocationAnswer(reply);
   } catch (e) {
-    TolvaLog.error(`定位日志写入失败：${e instanceof Error ? e.message : String(e)}`);
+    TolvaLog.error(`定位日志写入失败：${errorText(e)}`);
   }
   return reply;
 }

@@ -5,6 +5,7 @@
  * nor the key reaches a log line.
  */
 
+import { errorText } from "../../platform/error_text.js";
 import { isJsonMap, jsonConvert } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
@@ -39,7 +40,7 @@ export async function requestWoxKey(
   try {
     key = keyOf(await SDKApi.requestWOXkey(uuid));
   } catch (e) {
-    TolvaLog.info(`请求dorvantkey错误：${e instanceof Error ? e.message : String(e)}`);
+    TolvaLog.info(`请求dorvantkey错误：${errorText(e)}`);
   }
   if (key === undefined) {
     state.woxKeyRequesting = false;

@@ -3,6 +3,7 @@
  * file as a PNG whose corners outside the radius are transparent and answers its path;
  * "scaleImage" answers the image scaled to exactly the size as PNG bytes.
  */
+import { errorText } from "../error_text.js";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
 import { writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
@@ -56,6 +57,6 @@ async function scaleImage(data: Uint8Array, width: number, height: number): Prom
       .toBuffer();
     return new Uint8Array(png);
   } catch (e) {
-    throw new PlatformException("decode_failed", `scaleImage: ${(e as Error).message}`);
+    throw new PlatformException("decode_failed", `scaleImage: ${errorText(e)}`);
   }
 }

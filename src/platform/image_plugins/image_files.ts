@@ -1,8 +1,10 @@
 // What the image plugins' native sides share: reading an image file and its pixels, with the
 // failures a native side answers. BMP files are read too, as a phone's image decoders do.
+
 import { readFile } from "node:fs/promises";
 import sharp, { type Sharp } from "sharp";
 import { decodeBmp, isBmp } from "../bmp_image.js";
+import { errorText } from "../error_text.js";
 import { PlatformException } from "../standard_method_codec.js";
 
 /** The bytes of an image file; a missing or unreadable file is the error answer. */
@@ -10,7 +12,7 @@ export async function readImageFile(path: string): Promise<Buffer> {
   try {
     return await readFile(path);
   } catch (e) {
-    throw new PlatformException("file_not_found", (e as Error).message);
+    throw new PlatformException("file_not_found", errorText(e));
   }
 }
 
@@ -20,7 +22,7 @@ export async function imageSize(input: Buffer): Promise<{ width: number; height:
     const { width, height } = await sharpOf(input).metadata();
     return { width, height };
   } catch (e) {
-    throw new PlatformException("decode_failed", (e as Error).message);
+    throw new PlatformException("decode_failed", errorText(e));
   }
 }
 
@@ -38,7 +40,7 @@ export async function rgbaPixels(input: Buffer | Sharp): Promise<RgbaPixels> {
     const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data };
   } catch (e) {
-    throw new PlatformException("decode_failed", (e as Error).message);
+    throw new PlatformException("decode_failed", errorText(e));
   }
 }
 

@@ -10,7 +10,9 @@
  *
  * The size is not in the file: the caller wrote the image and knows it.
  */
+
 import { basename, join } from "node:path";
+import { errorText } from "../error_text.js";
 import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in.js";
 import { makePrivateFolder, writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
@@ -50,7 +52,7 @@ async function toIndex8(input: Buffer): Promise<Uint8Array> {
   try {
     quantised = await sharpOf(input).ensureAlpha().png({ palette: true, colours: 256 }).toBuffer();
   } catch (e) {
-    throw new PlatformException("decode_failed", (e as Error).message);
+    throw new PlatformException("decode_failed", errorText(e));
   }
   const { width, height, data } = await rgbaPixels(quantised);
   const paletteBytes = INDEX8_PALETTE_SIZE * INDEX8_ENTRY_SIZE;

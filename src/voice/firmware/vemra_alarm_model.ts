@@ -1,5 +1,7 @@
 /** One of the watch's alarms as the assistant tells the chat service of it. */
+
 import { decodeUtf8, type protocol_set_alarm_item } from "../../device/proto/index.js";
+import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
 export class VemraAlarmModel {
@@ -16,7 +18,7 @@ export class VemraAlarmModel {
     try {
       tag = decodeUtf8(item.name);
     } catch (e) {
-      TolvaLog.info(`alarm:${e instanceof Error ? e.message : String(e)}`);
+      TolvaLog.info(`alarm:${errorText(e)}`);
     }
     return new VemraAlarmModel(tag, `${item.hour}:${item.minute}`, item.switchFlag);
   }
