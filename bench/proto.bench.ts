@@ -1,6 +1,7 @@
 // Encode and decode rates of the two largest messages the watch sends after each connection,
 // through our layer, each beside the bare library's rate on the same message: the ratio is the
-// cost of the watch's rules (range checks, the wire scan, grouped unknown data, the private copy).
+// cost of the watch's rules (range checks, the checking read, grouped unknown data, the private
+// copy).
 // The SDK encodes these two as the watch's decoded answers, which the host handlers pass on: a
 // decoded message is known to fit and is not checked again. Beside it, the same message built
 // field by field, which encoding checks on its way out.

@@ -1,7 +1,7 @@
 /**
  * Encoding and decoding of the watch's messages: the only way the rest of the system turns a
  * message into bytes and bytes into a message. The library writes; the reading is this layer's own
- * (`wire_scan.ts`), one pass guided by the type's plan that reads values as the library does and
+ * (`message_reader.ts`), one pass guided by the type's plan that reads values as the library does and
  * makes the watch's rules hold where the library alone would not:
  * - decoding refuses every malformed input with `InvalidMessageError` (never a partly filled
  *   message), including nesting past 64 levels, negative lengths and inputs over 64 MiB;
@@ -19,7 +19,7 @@ import { checkMessage, knownWellFormed, markWellFormed } from "./message_check.j
 import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
 import { messagePlan } from "./message_plan.js";
 import { UnknownCollector } from "./unknown_spans.js";
-import { readMessage, type UnknownData, wireCursor } from "./wire_scan.js";
+import { readMessage, type UnknownData, wireCursor } from "./message_reader.js";
 
 /** The longest input that decoding accepts: 64 MiB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;

@@ -1,6 +1,6 @@
 /**
- * A compact view of a message type for the two walks of our own: the wire scan at decoding and the
- * value check at encoding. Built once per type from its descriptor and kept for the process.
+ * A compact view of a message type for the two walks of our own: the checking read at decoding and
+ * the value check at encoding. Built once per type from its descriptor and kept for the process.
  */
 import { type DescField, type DescMessage, ScalarType } from "@bufbuild/protobuf";
 

@@ -55,7 +55,8 @@ export function readMessage(
   depth: number,
   unknown: UnknownData,
 ): void {
-  if (depth > MAX_NESTING) fail(c, "too-deep", pos, `nested deeper than ${MAX_NESTING} levels`);
+  if (depth > MAX_NESTING)
+    throwInvalid(c, "too-deep", pos, `nested deeper than ${MAX_NESTING} levels`);
   const buf = c.buf;
   const fields = message as unknown as Record<string, unknown>;
   const byNumber = plan.byNumber;
@@ -200,8 +201,8 @@ function lenValue(buf: Uint8Array, from: number, to: number, scalar: ScalarType 
 export function readKey(c: WireCursor, pos: number, end: number): number {
   const at = pos;
   pos = readVarint(c, pos, end);
-  if (c.hi !== 0 || pos - at > 5) fail(c, "malformed", at, "key longer than 32 bits");
-  if (c.lo >>> 3 === 0) fail(c, "field-number-zero", at, "key with field number 0");
+  if (c.hi !== 0 || pos - at > 5) throwInvalid(c, "malformed", at, "key longer than 32 bits");
+  if (c.lo >>> 3 === 0) throwInvalid(c, "field-number-zero", at, "key with field number 0");
   return pos;
 }
 
@@ -220,7 +221,7 @@ export function readVarint(c: WireCursor, pos: number, end: number): number {
   let lo = 0;
   let hi = 0;
   for (let i = 0; i < 10; i++) {
-    if (pos >= end) fail(c, "truncated", at, "varint runs past the end");
+    if (pos >= end) throwInvalid(c, "truncated", at, "varint runs past the end");
     const b = buf[pos++]!;
     if (i < 4) lo |= (b & 0x7f) << (7 * i);
     else if (i === 4) {
@@ -233,7 +234,7 @@ export function readVarint(c: WireCursor, pos: number, end: number): number {
       return pos;
     }
   }
-  fail(c, "varint-too-long", at, "varint longer than 10 bytes");
+  throwInvalid(c, "varint-too-long", at, "varint longer than 10 bytes");
 }
 
 /** Reads the length of a length-delimited entry; sets `c.start` and returns the content's end. */
@@ -242,9 +243,9 @@ export function readLength(c: WireCursor, pos: number, end: number): number {
   pos = readVarint(c, pos, end);
   // Read as a signed number, a length with its top bit set claims a negative size.
   if (c.hi >= 0x80000000 || (c.hi === 0 && c.lo >= 0x80000000)) {
-    fail(c, "negative-length", at, "negative length");
+    throwInvalid(c, "negative-length", at, "negative length");
   }
-  if (c.hi !== 0 || c.lo > end - pos) fail(c, "truncated", at, "length runs past the end");
+  if (c.hi !== 0 || c.lo > end - pos) throwInvalid(c, "truncated", at, "length runs past the end");
   c.start = pos;
   return pos + c.lo;
 }
@@ -263,38 +264,39 @@ export function skipValue(
     case Wire.Varint:
       return readVarint(c, pos, end);
     case Wire.Bit64:
-      if (end - pos < 8) fail(c, "truncated", pos, "fixed64 runs past the end");
+      if (end - pos < 8) throwInvalid(c, "truncated", pos, "fixed64 runs past the end");
       return pos + 8;
     case Wire.Bit32:
-      if (end - pos < 4) fail(c, "truncated", pos, "fixed32 runs past the end");
+      if (end - pos < 4) throwInvalid(c, "truncated", pos, "fixed32 runs past the end");
       return pos + 4;
     case Wire.Len:
       return readLength(c, pos, end);
     case Wire.StartGroup: {
       if (depth + 1 > MAX_NESTING) {
-        fail(c, "too-deep", keyAt, `nested deeper than ${MAX_NESTING} levels`);
+        throwInvalid(c, "too-deep", keyAt, `nested deeper than ${MAX_NESTING} levels`);
       }
       for (;;) {
-        if (pos >= end) fail(c, "truncated", keyAt, `group ${no} has no end`);
+        if (pos >= end) throwInvalid(c, "truncated", keyAt, `group ${no} has no end`);
         const innerAt = pos;
         pos = readKey(c, pos, end);
         const innerNo = c.lo >>> 3;
         const innerWt = c.lo & 7;
         if (innerWt === Wire.EndGroup) {
-          if (innerNo !== no) fail(c, "malformed", innerAt, `group ${no} closed as ${innerNo}`);
+          if (innerNo !== no)
+            throwInvalid(c, "malformed", innerAt, `group ${no} closed as ${innerNo}`);
           return pos;
         }
         pos = skipValue(c, innerWt, innerNo, pos, end, depth + 1, innerAt);
       }
     }
     case Wire.EndGroup:
-      return fail(c, "malformed", keyAt, `end of group ${no} without its start`);
+      return throwInvalid(c, "malformed", keyAt, `end of group ${no} without its start`);
     default:
-      return fail(c, "malformed", keyAt, `wire type ${wt}`);
+      return throwInvalid(c, "malformed", keyAt, `wire type ${wt}`);
   }
 }
 
-export function fail(
+export function throwInvalid(
   c: WireCursor,
   reason: InvalidMessageReason,
   at: number,
