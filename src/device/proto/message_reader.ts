@@ -8,7 +8,7 @@
  */
 import { create, type Message, ScalarType } from "@bufbuild/protobuf";
 import { InvalidMessageError, type InvalidMessageReason } from "./message_errors.js";
-import { FieldKind, type MessagePlan } from "./message_plan.js";
+import { FieldKind, type FieldPlan, type MessagePlan } from "./message_plan.js";
 
 /** Messages and groups may nest this many levels below the message being decoded. */
 export const MAX_NESTING = 64;
@@ -55,8 +55,7 @@ export function readMessage(
   depth: number,
   unknown: UnknownData,
 ): void {
-  if (depth > MAX_NESTING)
-    throwInvalid(c, "too-deep", pos, `nested deeper than ${MAX_NESTING} levels`);
+  if (depth > MAX_NESTING) throwTooDeep(c, pos);
   const buf = c.buf;
   const fields = message as unknown as Record<string, unknown>;
   const byNumber = plan.byNumber;
@@ -119,36 +118,75 @@ export function readMessage(
         }
         case FieldKind.ListVarint:
         case FieldKind.ListEnum: {
-          const list = fields[f.localName] as unknown[];
-          const members = f.members;
           if (wt === Wire.Varint) {
             const at = pos;
             pos = readVarint(c, pos, end);
+            const members = f.members;
+            const list = fields[f.localName] as unknown[];
             if (members === undefined) list.push(varintValue(c, f.scalar));
             else if (members.has(c.lo | 0)) list.push(c.lo | 0);
             else unknown.keep(message, no, wt, keyAt, at, pos);
             continue;
           }
           if (wt !== Wire.Len) break;
-          const contentEnd = readLength(c, pos, end);
-          for (let p = c.start; p < contentEnd; ) {
-            const at = p;
-            p = readVarint(c, p, contentEnd);
-            if (members === undefined) list.push(varintValue(c, f.scalar));
-            else if (members.has(c.lo | 0)) list.push(c.lo | 0);
-            // A value taken out of a packed list has no key of its own in the input.
-            else unknown.keep(message, no, Wire.Varint, -1, at, p);
-          }
-          pos = contentEnd;
+          pos = readPackedList(c, f, message, pos, end, unknown);
           continue;
         }
       }
     }
-    // A field number the type lacks, or a known one with a wire type that does not fit its kind.
-    const valueAt = pos;
-    pos = skipValue(c, wt, no, pos, end, depth, keyAt);
-    unknown.keep(message, no, wt, keyAt, valueAt, pos);
+    pos = keepUnknownEntry(c, message, no, wt, keyAt, pos, end, depth, unknown);
   }
+}
+
+// The rare roads of the reading, kept out of its loop so that the loop stays small: a list sent
+// packed, an entry the type has no field for, a group, a fault.
+
+/**
+ * Reads the packed form of the list field `f` (one length-delimited entry holding its varints)
+ * whose length starts at `pos`, and returns the position after it. A value that names no member
+ * of an enumeration list is unknown data; taken out of the packed entry, it has no key of its own
+ * in the input.
+ */
+function readPackedList(
+  c: WireCursor,
+  f: FieldPlan,
+  message: Message,
+  pos: number,
+  end: number,
+  unknown: UnknownData,
+): number {
+  const contentEnd = readLength(c, pos, end);
+  const list = (message as unknown as Record<string, unknown[]>)[f.localName]!;
+  const members = f.members;
+  for (let p = c.start; p < contentEnd; ) {
+    const at = p;
+    p = readVarint(c, p, contentEnd);
+    if (members === undefined) list.push(varintValue(c, f.scalar));
+    else if (members.has(c.lo | 0)) list.push(c.lo | 0);
+    else unknown.keep(message, f.number, Wire.Varint, -1, at, p);
+  }
+  return contentEnd;
+}
+
+/**
+ * Notes the entry whose key was just read at `keyAt` and whose value starts at `pos` as unknown
+ * data of `message` (a field number the type lacks, or a known one with a wire type that does not
+ * fit its kind), and returns the position after it.
+ */
+function keepUnknownEntry(
+  c: WireCursor,
+  message: Message,
+  no: number,
+  wt: number,
+  keyAt: number,
+  pos: number,
+  end: number,
+  depth: number,
+  unknown: UnknownData,
+): number {
+  const valueEnd = skipValue(c, wt, no, pos, end, depth, keyAt);
+  unknown.keep(message, no, wt, keyAt, pos, valueEnd);
+  return valueEnd;
 }
 
 /** Where the unknown entries of a decoding's messages go. */
@@ -271,24 +309,8 @@ export function skipValue(
       return pos + 4;
     case Wire.Len:
       return readLength(c, pos, end);
-    case Wire.StartGroup: {
-      if (depth + 1 > MAX_NESTING) {
-        throwInvalid(c, "too-deep", keyAt, `nested deeper than ${MAX_NESTING} levels`);
-      }
-      for (;;) {
-        if (pos >= end) throwInvalid(c, "truncated", keyAt, `group ${no} has no end`);
-        const innerAt = pos;
-        pos = readKey(c, pos, end);
-        const innerNo = c.lo >>> 3;
-        const innerWt = c.lo & 7;
-        if (innerWt === Wire.EndGroup) {
-          if (innerNo !== no)
-            throwInvalid(c, "malformed", innerAt, `group ${no} closed as ${innerNo}`);
-          return pos;
-        }
-        pos = skipValue(c, innerWt, innerNo, pos, end, depth + 1, innerAt);
-      }
-    }
+    case Wire.StartGroup:
+      return skipGroup(c, no, pos, end, depth, keyAt);
     case Wire.EndGroup:
       return throwInvalid(c, "malformed", keyAt, `end of group ${no} without its start`);
     default:
@@ -296,6 +318,39 @@ export function skipValue(
   }
 }
 
+/**
+ * Skips the entries of group `no`, whose start key was just read at `keyAt`, up to its end key,
+ * and returns the position after that.
+ */
+function skipGroup(
+  c: WireCursor,
+  no: number,
+  pos: number,
+  end: number,
+  depth: number,
+  keyAt: number,
+): number {
+  if (depth + 1 > MAX_NESTING) throwTooDeep(c, keyAt);
+  for (;;) {
+    if (pos >= end) throwInvalid(c, "truncated", keyAt, `group ${no} has no end`);
+    const innerAt = pos;
+    pos = readKey(c, pos, end);
+    const innerNo = c.lo >>> 3;
+    const innerWt = c.lo & 7;
+    if (innerWt === Wire.EndGroup) {
+      if (innerNo !== no) throwInvalid(c, "malformed", innerAt, `group ${no} closed as ${innerNo}`);
+      return pos;
+    }
+    pos = skipValue(c, innerWt, innerNo, pos, end, depth + 1, innerAt);
+  }
+}
+
+/** Refuses an input that nests messages or groups deeper than `MAX_NESTING`. */
+function throwTooDeep(c: WireCursor, at: number): never {
+  throwInvalid(c, "too-deep", at, `nested deeper than ${MAX_NESTING} levels`);
+}
+
+/** Refuses the input: it is not the binary form of a message, for `reason` at `at`. */
 export function throwInvalid(
   c: WireCursor,
   reason: InvalidMessageReason,
