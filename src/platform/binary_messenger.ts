@@ -1,3 +1,10 @@
+/**
+ * The framework's binary messenger: named channels that each carry encoded messages and one reply
+ * per message, the base of the method and event channels. It holds the interface, the running of
+ * a channel's handler (a missing or failing handler answers null, never throws to the sender), and
+ * the in-process pair that joins the SDK to the native sides here, each end getting its own copy
+ * of every message on a later turn of the event loop, as across a process boundary.
+ */
 import { platformLog } from "./platform_log.js";
 
 /**

@@ -1,3 +1,8 @@
+/**
+ * The framework's event channel, both ends: the SDK's side, a stream of the events the native side
+ * sends, opened by "listen" and closed by "cancel" and shared by every listener of one channel;
+ * and the native side's serving of a channel, which sends events only while someone listens.
+ */
 import { Observable, share } from "rxjs";
 import "./rx_config.js";
 import type { BinaryMessenger } from "./binary_messenger.js";

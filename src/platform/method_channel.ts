@@ -1,3 +1,9 @@
+/**
+ * The framework's method channel: calls in both directions in the standard method codec. A call's
+ * answer is its result, or its error as the other side sent it (`PlatformException`,
+ * `MissingPluginException`, `FormatError` for an answer that does not decode); an incoming call
+ * is always answered, a handler's failure as an error envelope.
+ */
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { escapeControls } from "./control_escapes.js";
 import { errorText } from "./error_text.js";

@@ -1,3 +1,9 @@
+/**
+ * The SDK's binding to the framework, one for the process: the messenger of the SDK's channels,
+ * joined to the in-process native side where the plugins' stand-ins register, and the routing of
+ * single channels (the host channel above all) to another native side, such as a host process
+ * attached over a stream.
+ */
 import {
   type BinaryMessenger,
   createMessengerPair,

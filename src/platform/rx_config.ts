@@ -1,3 +1,7 @@
+/**
+ * The streams library's configuration, imported by the channels that make streams: a listener
+ * that throws is logged instead of being rethrown on a timer, where it would end the process.
+ */
 import { config } from "rxjs";
 import { platformLog } from "./platform_log.js";
 

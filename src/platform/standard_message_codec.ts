@@ -1,3 +1,10 @@
+/**
+ * The framework's standard message codec, byte-compatible with it: the values it carries (integers
+ * and doubles kept apart, byte arrays apart from lists, `bigint` beyond 53 bits), their writer
+ * and reader. Decoding refuses every malformed message with a `FormatError` (truncated, trailing
+ * bytes, an unknown type, counts the message cannot hold, nesting too deep, text that is no UTF-8)
+ * and never reads past the end of its input.
+ */
 import { FormatError } from "./format_error.js";
 
 /**

@@ -1,3 +1,8 @@
+/**
+ * The framework's standard method codec: method calls, success and error envelopes, and the two
+ * errors an answer can carry back (`PlatformException`, `MissingPluginException`). A message that
+ * is no call or envelope is refused with a `FormatError`.
+ */
 import { FormatError } from "./format_error.js";
 import {
   type EncodableValue,

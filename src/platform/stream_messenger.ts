@@ -1,3 +1,10 @@
+/**
+ * The binary messenger to another process over a byte stream, for a native host attached over
+ * standard input and output or a socket: length-prefixed frames of the standard codec, calls and
+ * replies matched by id. Every bound is its own: the frame length, a reply's wait, the bytes and
+ * calls it holds while the other side does not read; a broken framing closes it and fails every
+ * call still waiting.
+ */
 import type { Readable, Writable } from "node:stream";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
 import { ByteQueue } from "./byte_queue.js";

@@ -1,3 +1,7 @@
+/**
+ * Where the system's own folder is (documents/tolva) and the folder other components of the app
+ * log into beside it: made private when written into, never made only to be listed.
+ */
 import { join } from "node:path";
 import { appFolders } from "../platform/app_folders.js";
 import { makePrivateFolder } from "../platform/private_files.js";

@@ -1,3 +1,8 @@
+/**
+ * The operation a settings model stands for (inquire, set, or neither) and its two conversions
+ * to and from a message's `operate`: the one place where the models and the messages meet on it.
+ * A value that names neither operation reads as invalid; nothing is refused.
+ */
 import { operate_type } from "../proto/index.js";
 
 /** The operation a settings model stands for; mirrors `operate_type` INVALID, INQUIRE, SET. */

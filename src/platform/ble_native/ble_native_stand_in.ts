@@ -1,3 +1,10 @@
+/**
+ * The stand-in for the Bluetooth plugin's native side: the phone's Bluetooth stack as the plugin's
+ * channels see it, hosting simulated peripherals. It answers each call of the method channel and
+ * pushes its result later, as the stack does, serves the adapter-state event channel, and can be
+ * told to fail (adapter off, a call hanging or refused, a link lost) so that the client's answers
+ * to every such fault can be exercised.
+ */
 import {
   create,
   type DescMessage,

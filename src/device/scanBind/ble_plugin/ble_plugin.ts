@@ -1,3 +1,9 @@
+/**
+ * The entry of the Bluetooth plugin's client: scanning, the adapter state, the devices the phone's
+ * system holds connected and the classic serial link. Streams start when they are listened to and
+ * end their work when the last listener leaves; a value from the native side that is not of the
+ * kind its method carries is refused with an error naming the method, never passed on.
+ */
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";

@@ -1,3 +1,9 @@
+/**
+ * A characteristic of a remote device, as the plugin's native side describes it, with the
+ * operations on it: writes with and without response, switching notifications on, and the
+ * streams of the values it notifies. Every operation goes through the plugin's method channel and
+ * answers only with what the native side reported.
+ */
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, filter, map, merge, type Observable, tap } from "rxjs";
 import * as pb from "../../../platform/ble_native/ble_plugin_pb.js";

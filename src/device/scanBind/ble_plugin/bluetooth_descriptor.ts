@@ -1,3 +1,8 @@
+/**
+ * A descriptor of a characteristic, as the plugin's native side describes it, and the UUID of the
+ * client characteristic configuration descriptor that notifications switch. It holds values only;
+ * it makes no calls.
+ */
 import { BehaviorSubject } from "rxjs";
 import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { DeviceIdentifier } from "./device_identifier.js";

@@ -1,3 +1,9 @@
+/**
+ * A remote device and every operation on it: connecting the LE link within a time bound and
+ * disconnecting it, its link state, MTU and service discovery, and the classic-Bluetooth serial
+ * link, pairing and socket. An operation fails with the native side's error as it came; one
+ * without a time bound of its own leaves the bound to its caller.
+ */
 import { create, toBinary } from "@bufbuild/protobuf";
 import { BehaviorSubject, firstValueFrom, map, type Observable, type Subscription } from "rxjs";
 import * as pb from "../../../platform/ble_native/ble_plugin_pb.js";

@@ -1,3 +1,7 @@
+/**
+ * A GATT service of a remote device, as a discovery found it: its characteristics and included
+ * services. It holds values only; it makes no calls.
+ */
 import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { BluetoothCharacteristic } from "./bluetooth_characteristic.js";
 import { DeviceIdentifier } from "./device_identifier.js";

@@ -1,3 +1,7 @@
+/**
+ * The GATT property flags of a characteristic, read from the native side's message: a flag the
+ * message leaves out is false.
+ */
 import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { classText } from "./text_form.js";
 

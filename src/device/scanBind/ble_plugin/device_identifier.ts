@@ -1,3 +1,7 @@
+/**
+ * How the plugin client names a remote device: by the native side's own identifier, kept as the
+ * text it came as, so that a device is always found again under the name the native side uses.
+ */
 import { hashText } from "./text_form.js";
 
 /**

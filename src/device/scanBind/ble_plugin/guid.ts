@@ -1,3 +1,8 @@
+/**
+ * The 128-bit UUIDs of services, characteristics and descriptors: built only from a text that
+ * holds exactly 32 hexadecimal digits (any other text is refused with a `FormatError`), compared
+ * by value, written in the standard lower-case form.
+ */
 import { FormatError } from "../../../platform/format_error.js";
 import { hashText } from "./text_form.js";
 

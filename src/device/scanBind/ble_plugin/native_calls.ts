@@ -1,3 +1,9 @@
+/**
+ * The reading of what the plugin's native side sends: values checked for the kind their method
+ * carries (the bytes of one message, a byte list, a text, or none), and the shape of the streams
+ * that ask first and then follow the pushed calls. What does not fit is refused with an error that
+ * names the method; nothing is guessed.
+ */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { fromBinary } from "@bufbuild/protobuf";
 import { Observable, type Subscription } from "rxjs";

@@ -1,3 +1,8 @@
+/**
+ * The Bluetooth plugin's method channel, one for the process: the calls the client makes to the
+ * native side, each answer decoded as the message it must be, and the calls the native side
+ * pushes, handed to the listeners present when they arrive.
+ */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { filter, Observable, Subject, type Subscription } from "rxjs";
 import "../../../platform/rx_config.js";

@@ -1,3 +1,8 @@
+/**
+ * What a scan reports of a device heard: the device and the content of its advertisement as
+ * received, manufacturer data in the order advertised. Values only; two results are equal when
+ * their devices are.
+ */
 import type * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
 import { BluetoothDevice } from "./bluetooth_device.js";
 import { classText, hashText } from "./text_form.js";
