@@ -11,7 +11,11 @@ import { type FileHandle, open, readdir, readFile, rename, rm, stat } from "node
 import { dirname, join } from "node:path";
 import { Zip, ZipDeflate } from "fflate";
 import { appFolders } from "../platform/app_folders.js";
-import { PREFERENCES_FILE_NAME, parsePreferences } from "../platform/preferences.js";
+import {
+  openPreferences,
+  PREFERENCES_FILE_NAME,
+  parsePreferences,
+} from "../platform/preferences.js";
 import { openPrivateFile } from "../platform/private_files.js";
 import { AsyncLock } from "./async_lock.js";
 import { localDateText } from "./date_text.js";
@@ -68,6 +72,7 @@ async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
     const isar = join(documents, "isar");
     if (await isFolder(isar)) await addTree(zip, isar, "isar");
     await addLogs(zip, await systemFolder());
+    await preferencesWritten();
     await addPreferences(zip, join(dirname(documents), "shared_prefs"));
     const db = await options.databaseCopy?.();
     if (db) zip.addBytes(ARCHIVE_DATABASE_NAME, db, new Date());
@@ -116,6 +121,18 @@ async function addLogs(zip: ZipWriter, system: string): Promise<void> {
       const name = `${SYSTEM_FOLDER_NAME}/${ANDROID_LOG_FOLDER_NAME}/${entry.name}`;
       await zip.addFile(name, join(android, entry.name));
     }
+  }
+}
+
+// The store writes its file in the background after each change, and a saved value is reported
+// saved before its write is done: the copy waits for every change made so far, so that it is never
+// older than what the host was told. A store that cannot be opened, or whose last write failed,
+// is copied as its file stands.
+async function preferencesWritten(): Promise<void> {
+  try {
+    await (await openPreferences()).flush();
+  } catch {
+    // The file on the disk is all there is to copy.
   }
 }
 

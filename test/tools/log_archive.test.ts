@@ -88,6 +88,17 @@ describe("FileManage.compressFolder", () => {
     expect(await TolvaSharedPref.get("pairingCode")).toBe("[1,2,3,4]");
   });
 
+  it("holds a preference saved just before it was asked for, while the store still writes", async () => {
+    // Each save queues a write of the whole store in the background: a long queue of them.
+    for (let n = 1; n <= 40; n++) await TolvaSharedPref.save("x".repeat(20_000), `padding${n}`);
+    await TolvaSharedPref.save("the last", "savedLast");
+
+    const zip = await files.compressFolder();
+
+    const copy = JSON.parse(unzipRead(zip, "shared_prefs/tolva_preferences.json"));
+    expect(copy).toMatchObject({ padding40: "x".repeat(20_000), savedLast: "the last" });
+  });
+
   it("deflates every entry, as a standard reader expects", async () => {
     await lay(join(app.system, "20240614_log.txt"), "日志".repeat(5000));
     const zip = await readFile(await files.compressFolder());
