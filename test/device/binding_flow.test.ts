@@ -29,7 +29,7 @@ import {
   SIM_DEVICE,
   useLoggedAppRoot,
 } from "../support/frame_link.js";
-import { untilRealWorkIdle } from "../support/real_time.js";
+import { eventuallyClockStill, untilRealWorkIdle } from "../support/real_time.js";
 
 const app = useLoggedAppRoot();
 
@@ -118,7 +118,9 @@ describe("binding by pairing code", () => {
 
     const second = bind(3, { pairCode: typed("4821") });
     await flush(50);
-    expect(second.heard).toEqual(["success"]);
+    // A watch bound anew first has its earlier binding's state cleared on the disk.
+    await eventuallyClockStill(() => expect(second.heard).toEqual(["success"]));
+    await flush(50);
     expect(bindRequests().map((r) => [r.bindMethod, r.bindFlag])).toEqual([
       [bind_method.BIND_PAIRING_CODE, bind_flag.BIND_FLAG_REQUEST],
       [bind_method.BIND_PAIRING_CODE, bind_flag.BIND_FLAG_SUCCESS],

@@ -64,9 +64,14 @@ export function holdClockForExchangesWith(origin: string): () => void {
   return () => holdingOrigins.delete(origin);
 }
 
-/** Whether a file operation or an HTTP exchange of this process is still running. */
+/**
+ * Whether a file operation or an HTTP exchange of this process is still running. A file handle's
+ * close is a request of its own kind ("CloseReq"): a durable write that is closing its side file
+ * has its rename and its folder's flush still to come.
+ */
 const realWorkRunning = () =>
-  exchangesRunning > 0 || process.getActiveResourcesInfo().some((kind) => kind.startsWith("FSReq"));
+  exchangesRunning > 0 ||
+  process.getActiveResourcesInfo().some((kind) => kind.startsWith("FSReq") || kind === "CloseReq");
 
 /**
  * Lets the event loop turn, with a fake clock standing still, until no file read or write and no
