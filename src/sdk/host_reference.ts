@@ -43,8 +43,6 @@ import {
   watchMessageLink,
   watchMessageReference,
 } from "./watch_message_reference.js";
-// The handler groups that add their methods to the command handler.
-import "./main.js";
 
 /** Where the host reference lives, from the repository's root. */
 export const HOST_METHODS_PATH = "docs/host-methods.md";
