@@ -17,10 +17,11 @@ const DEVICE_FEATURES =
 // of src/ stands in one. The order is the layers' (the host layer, the features, settings and
 // binding, the link, the core, models and tools, the platform), with the choices of ours where the
 // layers give no order, or the code holds another for a reason:
-// - The entry point (src/main.ts) is the top: it alone starts the demo, which alone wires the
-//   simulated watch in (tests and benchmarks, outside src/, do so too). The simulated watch is the
-//   other end of the wire and shares only the message schema, the native codecs and the platform's
-//   stand-ins with the SDK (its own rule, below).
+// - The entry point (src/main.ts) is the top, and the demo and the simulated watch follow it: only
+//   the entry point starts the demo, and only these two wire the simulated watch in (tests and
+//   benchmarks, outside src/, do so too). The simulated watch is the other end of the wire and
+//   shares only the message schema, the native codecs and the platform's stand-ins with the SDK
+//   (its own rule, below).
 // - The voice assistant sits on top of the features: it drives the device features below it (the
 //   watch's voice transfers, the downloads of the watch's voice, the settings and the notices its
 //   tool calls make), and no feature imports it. It and the watch faces know nothing of each other.
@@ -35,9 +36,9 @@ const DEVICE_FEATURES =
 // - The link sits above the settings and binding, not below them: once a watch is connected the
 //   device manager binds it and reads its device information, MTU and function table, and sends
 //   the time, the app table and the phone's calls, all through the settings commands; these reach
-//   the watch through the command core, which reaches the link only through its seam. The phone's
-//   adapter (tolva_ble_manger.ts) and the last failure of the watch's notifications
-//   (log_collection.ts), at the top of src/device/, are the link's.
+//   the watch through the command core, which reaches the link only through its seam. The Bluetooth
+//   plugin's client that the adapter state is read from (tolva_ble_manger.ts) and the last failure
+//   of the watch's notifications (log_collection.ts), at the top of src/device/, are the link's.
 // - The notification rules (super_message/) sit below the settings: the settings command that
 //   forwards a phone notification runs it through them first.
 // - The cloud's HTTP exchange (http/) sits below the link and above the stores: the link installs
