@@ -160,8 +160,18 @@ interface Violation {
   readonly rule: { readonly name: string };
 }
 
+/** What dependency-cruiser reports of one module of the tree: the files it found it importing. */
+interface Module {
+  readonly source: string;
+  readonly dependencies: readonly {
+    readonly resolved: string;
+    readonly couldNotResolve: boolean;
+  }[];
+}
+
 let tree = "";
 let violations: readonly Violation[] = [];
+let modules: readonly Module[] = [];
 
 beforeAll(async () => {
   tree = await mkdtemp(join(tmpdir(), "tolva-import-rules-"));
@@ -182,7 +192,7 @@ beforeAll(async () => {
     join(tree, "tsconfig.json"),
     JSON.stringify({ compilerOptions: { module: "NodeNext", moduleResolution: "NodeNext" } }),
   );
-  violations = await cruise(tree);
+  ({ violations, modules } = await cruise(tree));
 }, 120_000);
 
 afterAll(async () => {
@@ -190,6 +200,17 @@ afterAll(async () => {
 });
 
 describe("the import rules", () => {
+  // Else a refusal could be missed, and an allowed import pass, for an import never followed.
+  it("see every planted import", () => {
+    const seen = new Set(
+      modules.flatMap((m) =>
+        m.dependencies.filter((d) => !d.couldNotResolve).map((d) => `${m.source} ${d.resolved}`),
+      ),
+    );
+    const planted = [...REFUSED, ...FILE_CIRCLE, ...FOLDER_CIRCLE, ...ALLOWED];
+    expect(planted.map(([from, to]) => `${from} ${to}`).filter((i) => !seen.has(i))).toEqual([]);
+  });
+
   it.each(REFUSED)("refuse %s importing %s, by %j", (from, to, rules) => {
     expect(rulesRefusing(from, to)).toEqual([...rules].sort());
   });
@@ -234,7 +255,9 @@ function isFile(path: string): boolean {
 }
 
 /** Runs dependency-cruiser on `root`'s src/ with the real rules, as `npm run deps` does. */
-function cruise(root: string): Promise<Violation[]> {
+function cruise(
+  root: string,
+): Promise<{ violations: readonly Violation[]; modules: readonly Module[] }> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
@@ -243,7 +266,8 @@ function cruise(root: string): Promise<Violation[]> {
       (error, stdout, stderr) => {
         // A refused import ends the run with a failing status; its report is still on stdout.
         try {
-          resolve(JSON.parse(stdout).summary.violations as Violation[]);
+          const report = JSON.parse(stdout);
+          resolve({ violations: report.summary.violations, modules: report.modules });
         } catch {
           reject(error ?? new Error(`no report from dependency-cruiser: ${stderr}`));
         }
