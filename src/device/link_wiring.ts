@@ -3,12 +3,13 @@
  * queue and the receiver of the watch's files, both made with the device manager, the watch facts
  * read again on every connection, the notice router that takes the frames the watch starts and
  * hears of a deleted binding, the uploader whose replies come on the serial link while it sends
- * there, the read of the user profile after it changed, the phone-book check, the checks that
+ * there and the voice transfer that a file upload yields to, the read of the user profile after it changed, the phone-book check, the checks that
  * start once a watch is recorded as bound, the clean-up once its binding is deleted, and the
  * watch's scores of the nights the edition firm's sleep import brings.
  * The SDK's entry runs it before the first host call; a test that builds a link of its own runs it
  * too. Running it again installs the same again.
  */
+import { VoiceUpload } from "./alexa/voice_upload.js";
 import { TolvaBackGroundTask } from "./backgroundTask/tolva_back_ground_task.js";
 import { clearSyncRecord } from "./calendar/sync_record.js";
 import { setCurrentLink } from "./current_link.js";
@@ -39,6 +40,7 @@ export function wireLink(): void {
     noticeDeviceDeleted: (device) => UpdateNotice._getInstance().deviceDeleteNotice?.(device),
     serialUploadRunning: () => TolvaUpload.serialUploadRunning(),
   });
+  TolvaUpload.useVoiceTransfer(() => VoiceUpload._getInstance());
   setCurrentLink({ watchNotice: (frame) => UpdateNotice._getInstance().getNotice(frame) });
   // A change of the user profile makes the cached one stale. The phone-book check (of a binding,
   // a bound watch recorded, the app gone to the background) makes the phone-book manager at its

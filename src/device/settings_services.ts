@@ -5,8 +5,8 @@
  * least that is right without it (the bound device is still stored; nothing is bonded).
  */
 import { BlueTool } from "./blue_tool.js";
-import { watchFunctionTable } from "./notice/watch_function_table.js";
 import type { protocol_function_table } from "./proto/index.js";
+import { watchFunctionTable } from "./watch_function_table.js";
 
 export interface SettingsServices {
   /** The watch's function table: the device manager's cache, or a query; empty when that fails. */

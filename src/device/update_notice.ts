@@ -24,7 +24,6 @@ import { CodeType, type HeadModel } from "./head_model.js";
 import { mtuRefreshAsked, noteMtuRefreshAsked, refreshMtu } from "./notice/mtu_refresh.js";
 import { SportGpsRequests } from "./notice/sport_location_log.js";
 import { voiceTalk } from "./notice/voice_talk.js";
-import { watchFunctionTable } from "./notice/watch_function_table.js";
 import { requestWoxKey } from "./notice/wox_key_request.js";
 import { parsingData, type ReplyBody } from "./parsing_data.js";
 import {
@@ -87,6 +86,7 @@ import {
 } from "./proto/index.js";
 import { RideCommand } from "./ride/ride_command.js";
 import type { DeletedDevice } from "./scanBind/link_services.js";
+import { watchFunctionTable } from "./watch_function_table.js";
 
 /** The `update` key by which the watch asks for an ephemeris check. */
 export const EPHEMERIS_CHECK_KEY = 9;

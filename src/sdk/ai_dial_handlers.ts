@@ -2,7 +2,7 @@
  * The command handler's AI photo watch-face methods: the host's callbacks, its recognised text and
  * its generated pictures, each handed to the one `AiDialManager`, which these three methods alone
  * create. None answers at once; the callbacks answer later, under the name of the "aiDialConfig"
- * call that installed them. Methods of `TolvaSDKCommandHandler` (added to it here).
+ * call that installed them. Methods of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 
 import { lengthOnly } from "../device/frame_log.js";
@@ -13,11 +13,6 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredCall, intArg, listArg, positionalArgs, textArg } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends AiDialHandlers {}
-}
 
 interface AiDialHandlers {
   /**
@@ -39,7 +34,7 @@ interface AiDialHandlers {
   aiDialSendImages(call: MethodCall): void;
 }
 
-const aiDialHandlers: AiDialHandlers = {
+export const aiDialHandlers: AiDialHandlers = {
   aiDialConfig(call) {
     const answers = HostAnswers.of(call);
     AiDialManager._getInstance().listenAIPCM(
@@ -77,8 +72,6 @@ const aiDialHandlers: AiDialHandlers = {
     }
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, aiDialHandlers);
 
 /**
  * The host's pictures as byte arrays: a byte array as it is, a list of integers (each a byte) as

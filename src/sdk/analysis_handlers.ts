@@ -1,9 +1,9 @@
 /**
- * The command handler's AI analyses: the host hands a stored workout, night or day of activity
- * (the row form of the health database, as JSON text) with the person's particulars, and gets the
- * cloud's analysis back under the called name as the JSON text {"content","threadId","title"}.
- * They are methods of `TolvaSDKCommandHandler` (added to it here), so that the host method table
- * names them like every other handler.
+ * The command handler's AI analyses: the host hands a stored workout, night or day of activity (the
+ * row form of the health database, as JSON text) with the person's particulars, and gets the
+ * cloud's analysis back under the called name as the JSON text {"content","threadId","title"}. They
+ * are methods of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`), so that the host method
+ * table names them like every other handler.
  */
 import { TolvaActivityModel } from "../device/db/dbModel/tolva_activity_model.js";
 import { TolvaGoalsModel } from "../device/db/dbModel/tolva_goals_model.js";
@@ -16,11 +16,6 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import type { JsonMap } from "../tools/json_convert.js";
 import { ignoredArgument, jsonArg, jsonObject, listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends AnalysisHandlers {}
-}
 
 interface AnalysisHandlers {
   /**
@@ -39,7 +34,7 @@ interface AnalysisHandlers {
   aiAnalysisActivity(call: MethodCall): Promise<void>;
 }
 
-const analysisHandlers: AnalysisHandlers = {
+export const analysisHandlers: AnalysisHandlers = {
   async aiAnalysisSport(call) {
     const list = listArg(call.args);
     if (list === undefined) {
@@ -92,8 +87,6 @@ const analysisHandlers: AnalysisHandlers = {
     );
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, analysisHandlers);
 
 // Awaits the cloud's analysis and answers it, or its failure, under the called name.
 async function answerAnalysis(call: MethodCall, analyse: () => Promise<TolvaAnalyzeModel>) {

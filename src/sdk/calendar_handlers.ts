@@ -1,10 +1,8 @@
 /**
- * The command handler's calendar methods: the sync's configuration (whose progress texts reach
- * the host under the configuring call's name), the calendar permission and a sync started by the
- * host. They are methods of `TolvaSDKCommandHandler` (added to it here); none makes the host's
- * call fail: their errors end in the log.
- *
- * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
+ * The command handler's calendar methods: the sync's configuration (whose progress texts reach the
+ * host under the configuring call's name), the calendar permission and a sync started by the host.
+ * They are methods of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`); none makes the
+ * host's call fail: their errors end in the log.
  */
 import { TolvaCalendarManage } from "../device/calendar/tolva_calendar_manage.js";
 import { debugPrint } from "../platform/debug_print.js";
@@ -13,11 +11,6 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends CalendarHandlers {}
-}
 
 interface CalendarHandlers {
   /**
@@ -35,7 +28,7 @@ interface CalendarHandlers {
   syncCalendar(): void;
 }
 
-const calendarHandlers: CalendarHandlers = {
+export const calendarHandlers: CalendarHandlers = {
   calendarConfig(call) {
     const list = listArg(call.args);
     if (list === undefined) {
@@ -79,8 +72,6 @@ const calendarHandlers: CalendarHandlers = {
       .catch((e: unknown) => TolvaLog.error(`syncCalendar:${errorText(e)}`));
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, calendarHandlers);
 
 /** Answers the called name with 1 or 0; a failure of the phone is logged under `name`. */
 async function answerPermission(

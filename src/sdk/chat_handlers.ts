@@ -3,8 +3,6 @@
  * answer comes back under the called name once, when the service has finished it; course data as
  * "aicourse"; a failure as "failureArgument" with "error:" and the code. Chats are independent
  * and may stream at the same time.
- *
- * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
  */
 import { lengthOnly } from "../device/frame_log.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
@@ -13,11 +11,6 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { VemraChat } from "../voice/vemra1/vemra_chat.js";
 import { listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends ChatHandlers {}
-}
 
 interface ChatHandlers {
   /**
@@ -30,7 +23,7 @@ interface ChatHandlers {
 /** The answer name of the course data of a chat. */
 export const CHAT_COURSE_METHOD = "aicourse";
 
-const chatHandlers: ChatHandlers = {
+export const chatHandlers: ChatHandlers = {
   aiChat(call) {
     const answers = HostAnswers.of(call);
     const list = listArg(call.args);
@@ -54,5 +47,3 @@ const chatHandlers: ChatHandlers = {
     );
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, chatHandlers);

@@ -1,7 +1,7 @@
 /**
  * The command handler's contact-avatar handler: "encodeContacts" turns the host's contacts (a
  * number and a picture file each) into the watch's contact-avatar file and answers its bytes. A
- * method of `TolvaSDKCommandHandler` (added to it here).
+ * method of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 import { TolvaIconManage } from "../device/icon/tolva_icon_manage.js";
 import { TolvaIconContactsModel } from "../device/icon/tolva_icon_model.js";
@@ -12,11 +12,6 @@ import { jsonObjectOf, readJson } from "../tools/lossless_json.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { listArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends ContactIconHandlers {}
-}
 
 /** The failure text of an argument of the wrong kind. */
 export const DATA_FORMAT_TEXT = "数据格式错误";
@@ -33,7 +28,7 @@ interface ContactIconHandlers {
   encodeContacts(call: MethodCall): Promise<void>;
 }
 
-const contactIconHandlers: ContactIconHandlers & ThisType<TolvaSDKCommandHandler> = {
+export const contactIconHandlers: ContactIconHandlers = {
   async encodeContacts(call) {
     const answers = HostAnswers.of(call);
     const list = listArg(call.args);
@@ -52,8 +47,6 @@ const contactIconHandlers: ContactIconHandlers & ThisType<TolvaSDKCommandHandler
     answers.byteList(file);
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, contactIconHandlers);
 
 function contactOf(item: StandardValue, index: number): TolvaIconContactsModel {
   if (typeof item !== "string") {

@@ -7,7 +7,7 @@
  * line and answer the built file's bytes. A failing editor operation fails the host's call; no
  * method answers a failure of its own, but "setVideoDial", whose cut and export report their
  * failure. The custom editor's methods, then the photo editor's, then the video editor's. Methods
- * of `TolvaSDKCommandHandler` (added to it here).
+ * of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 
 import { GenderType } from "../device/model/user_model.js";
@@ -34,11 +34,6 @@ import {
   textForm,
 } from "./host_arguments.js";
 import { HostAnswers, inBackground, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends DialHandlers {}
-}
 
 interface DialHandlers {
   /**
@@ -184,7 +179,7 @@ const indexArg = (args: StandardValue): number | undefined => {
   return n === undefined ? undefined : Number(n);
 };
 
-const dialHandlers: DialHandlers = {
+export const dialHandlers: DialHandlers = {
   async parseDial(call) {
     const editor = new TolvaCustomDialSDK();
     dialEditors.custom = editor;
@@ -311,8 +306,6 @@ const dialHandlers: DialHandlers = {
 
   encodeVideoDial: (call) => buildStep(call, "Install video watch face:", dialEditors.video),
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, dialHandlers);
 
 /**
  * For the client type ulmox, the gender of the watch's user: 0 male or none given, 1 female or

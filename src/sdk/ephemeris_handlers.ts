@@ -1,8 +1,8 @@
 /**
- * The command handler's satellite-ephemeris handlers: the cloud credentials for ephemeris work,
- * the update of the watch's files with the phone's position, their state, and the encoding of the
- * host's own files for the watch. They are methods of `TolvaSDKCommandHandler` (added to it here),
- * so that the host method table names them like every other handler.
+ * The command handler's satellite-ephemeris handlers: the cloud credentials for ephemeris work, the
+ * update of the watch's files with the phone's position, their state, and the encoding of the
+ * host's own files for the watch. They are methods of `TolvaSDKCommandHandler` (listed in
+ * `handler_groups.ts`), so that the host method table names them like every other handler.
  */
 import { TolvaEphemeris } from "../device/ephemeris/tolva_ephemeris.js";
 import { TolvaEphemerisManage } from "../device/ephemeris/tolva_ephemeris_manage.js";
@@ -29,7 +29,6 @@ import {
 } from "./host_arguments.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** The answer to an encoding request whose argument is no text. */
 export const DATA_FORMAT_ERROR_TEXT = "Data format error";
@@ -37,10 +36,6 @@ export const DATA_FORMAT_ERROR_TEXT = "Data format error";
 export const NO_CURRENT_DEVICE_TEXT = "No watch is connected";
 /** The GNSS chip whose offline files take the BRM encoding. */
 const BRM_CHIP = "BCM4776X";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends EphemerisHandlers {}
-}
 
 interface EphemerisHandlers {
   /**
@@ -71,7 +66,7 @@ interface EphemerisHandlers {
   encodeOfflineFile(call: MethodCall): Promise<void>;
 }
 
-const ephemerisHandlers: EphemerisHandlers = {
+export const ephemerisHandlers: EphemerisHandlers = {
   ephemerisInit(call) {
     const list = listArg(call.args);
     if (list === undefined) {
@@ -151,8 +146,6 @@ const ephemerisHandlers: EphemerisHandlers = {
     });
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, ephemerisHandlers);
 
 /** The phone's position from its JSON text; anything but a JSON object of the right types throws. */
 function positionOf(method: string, text: string): TolvaEphemerisManageModel {

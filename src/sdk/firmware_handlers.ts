@@ -1,9 +1,8 @@
 /**
  * The command handler's firmware and task handlers: the cloud query for a firmware update, the
- * download and installation of a package, the state of a multi-part package, and the cancel of
- * the running upload. They are methods
- * of `TolvaSDKCommandHandler` (added to it here), so that the host method table names them like
- * every other handler.
+ * download and installation of a package, the state of a multi-part package, and the cancel of the
+ * running upload. They are methods of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`), so
+ * that the host method table names them like every other handler.
  *
  * The host channel loads this module, so the handlers are in place before the first call.
  */
@@ -17,7 +16,6 @@ import { errorText } from "../platform/error_text.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { ignoredArgument, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import { readUploadDescription } from "./upload_description.js";
 
 /** How long "cancelUploadTask" waits before it answers. */
@@ -25,10 +23,6 @@ export const CANCEL_ANSWER_DELAY_MS = 1000;
 
 /** The prefix of the answers of a firmware update's download phase. */
 export const DOWNLOAD_ANSWER_PREFIX = "down";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends FirmwareHandlers {}
-}
 
 interface FirmwareHandlers {
   /**
@@ -60,7 +54,7 @@ interface FirmwareHandlers {
   cancelUploadTask(call: MethodCall): Promise<void>;
 }
 
-const firmwareHandlers: FirmwareHandlers = {
+export const firmwareHandlers: FirmwareHandlers = {
   queryFirmwareUpdate(call) {
     const langCode = textArg(call.args);
     if (langCode === undefined) {
@@ -119,5 +113,3 @@ const firmwareHandlers: FirmwareHandlers = {
     answers.success();
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, firmwareHandlers);

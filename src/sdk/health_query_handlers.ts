@@ -2,7 +2,7 @@
  * The command handler's reads of the health database: the rows of a data type not yet uploaded,
  * the rows of a day range, the workouts by type, id and range, the upload mark, the host's own
  * statement, the deletion of a workout and the stored device information of the current watch.
- * They are methods of `TolvaSDKCommandHandler` (added to it here), loaded by the SDK's entry.
+ * They are methods of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  *
  * The reads answer under the called name with the JSON text of the envelope {"code","data",
  * "error"}, the rows shaped for the host (`health_row_shaping`). An argument of another kind makes
@@ -27,7 +27,6 @@ import {
 } from "./health_row_shaping.js";
 import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** The argument-failure text of "getCurrentLocationFirmware" without stored information. */
 export const NOT_CONNECTED_TEXT = "The device is not currently connected.";
@@ -99,7 +98,7 @@ function dayOf(value: StandardValue | undefined, which: string, method: string):
   return calendarDayText(value, { exact: true });
 }
 
-const handlers = {
+export const healthQueryHandlers = {
   // Rows not yet uploaded.
   getActivityUploadStatus: pending(() => TolvaProcedure.getActivityUploadStatus(), activity),
   getHeartRateUploadStatus: pending(() => TolvaProcedure.getHeartRateUploadStatus(), daily),
@@ -221,11 +220,3 @@ const handlers = {
     else answers.replyMessage(protocol_device_infoSchema, message);
   },
 };
-
-type HealthQueryHandlers = typeof handlers;
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends HealthQueryHandlers {}
-}
-
-Object.assign(TolvaSDKCommandHandler.prototype, handlers);

@@ -12,6 +12,7 @@ import { schemaFiles } from "../device/proto/index.js";
 import { BluetoothState } from "../device/scanBind/ble_plugin/ble_enums.js";
 import { ConnectionStatus } from "../device/scanBind/connection_status.js";
 import { RESTART_STREAK, TIMEOUT_TEXT } from "../device/tolva_retry.js";
+import { PackageFailures } from "../device/unzip/firmware_package.js";
 import { errerMap, UploadFailures } from "../device/upload/tolva_up_code.js";
 import {
   type AnswerShape,
@@ -42,8 +43,6 @@ import {
   watchMessageLink,
   watchMessageReference,
 } from "./watch_message_reference.js";
-// The handler groups that add their methods to the command handler.
-import "./main.js";
 
 /** Where the host reference lives, from the repository's root. */
 export const HOST_METHODS_PATH = "docs/host-methods.md";
@@ -302,7 +301,9 @@ function answersSection(): string[] {
 // ---- Failure texts and codes ----
 
 function failuresSection(): string[] {
-  const own = Object.values(UploadFailures).map((f) => `| ${f.code} | ${f.text} |`);
+  const own = [...Object.values(UploadFailures), ...Object.values(PackageFailures)].map(
+    (f) => `| ${f.code} | ${f.text} |`,
+  );
   return [
     "## Failure texts and codes",
     "",

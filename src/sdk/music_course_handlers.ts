@@ -3,7 +3,7 @@
  * a song ("musicUpload") and workout courses ("sportCourseUpload"). Each reads the host's data,
  * hands it to its service, which builds the file and queues its upload, and returns; the upload
  * answers the host later under the called method, as the plain uploads do. Methods of
- * `TolvaSDKCommandHandler` (added to it here).
+ * `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 import { TolvaMusicManager } from "../device/music/tolva_music_manager.js";
 import { TolvaMusicModel } from "../device/music/tolva_music_model.js";
@@ -14,12 +14,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import { NO_DATA_TEXT } from "./upload_handlers.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends MusicCourseHandlers {}
-}
 
 interface MusicCourseHandlers {
   /**
@@ -42,7 +37,7 @@ export const WRONG_LENGTH_TEXT = "Data parsing error1";
 export const NO_AUDIO_TEXT = "The audio file is empty";
 export const PARSING_ERROR_TEXT = "Data parsing error";
 
-const musicCourseHandlers: MusicCourseHandlers = {
+export const musicCourseHandlers: MusicCourseHandlers = {
   uploadMusic(call) {
     const answers = HostAnswers.of(call);
     const list = listArg(call.args);
@@ -104,5 +99,3 @@ const musicCourseHandlers: MusicCourseHandlers = {
     );
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, musicCourseHandlers);

@@ -2,9 +2,7 @@
  * The command handler's phone-book methods: the state callback that makes the phone book work at
  * all, a check started by the host, the contacts permission (asked and requested, answered as
  * booleans) and the contacts file built for a list of the host's own. They are methods of
- * `TolvaSDKCommandHandler` (added to it here).
- *
- * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
+ * `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 import { type PhoneBookType, phoneBookTypeText } from "../device/phonebook/phone_book_type.js";
 import { TolvaPhoneManage } from "../device/phonebook/tolva_phone_manage.js";
@@ -16,14 +14,9 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { jsonArg, jsonObject, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** The answer to a phone-book list that is not a JSON array in a text. */
 export const DATA_FORMAT_TEXT = "数据格式错误";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends PhoneBookHandlers {}
-}
 
 interface PhoneBookHandlers {
   /**
@@ -48,7 +41,7 @@ interface PhoneBookHandlers {
   encodePhoneFile(call: MethodCall): void;
 }
 
-const phoneBookHandlers: PhoneBookHandlers = {
+export const phoneBookHandlers: PhoneBookHandlers = {
   phoneBookInit: () => TolvaPhoneManage._getInstance().init(logState),
 
   monitorPhone() {
@@ -80,8 +73,6 @@ const phoneBookHandlers: PhoneBookHandlers = {
     }
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, phoneBookHandlers);
 
 function logState(state: PhoneBookType): void {
   const line = `phoneBook state:${phoneBookTypeText(state)}`;

@@ -1,10 +1,8 @@
 /**
  * The command handler's handlers of the link's phone-side requests: the phone's position that
- * answers a workout's GPS request of the watch, and the search for the watch whose address the
- * host read from its QR code. They are methods of `TolvaSDKCommandHandler` (added to it here), so
- * that the host method table names them like every other handler.
- *
- * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
+ * answers a workout's GPS request of the watch, and the search for the watch whose address the host
+ * read from its QR code. They are methods of `TolvaSDKCommandHandler` (listed in
+ * `handler_groups.ts`), so that the host method table names them like every other handler.
  */
 
 import { GPSModel } from "../device/notice/gps_model.js";
@@ -18,11 +16,6 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { ConvertJson } from "./convert_json.js";
 import { ignoredArgument, jsonArg, textArg } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends PhoneSideHandlers {}
-}
 
 /** The location members that must be integers when present. */
 const INTEGER_MEMBERS = ["latitude", "longitude", "accuracy"] as const;
@@ -45,7 +38,7 @@ interface PhoneSideHandlers {
   scanConnect(call: MethodCall): void;
 }
 
-const phoneSideHandlers: PhoneSideHandlers = {
+export const phoneSideHandlers: PhoneSideHandlers = {
   setSportGps(call) {
     const text = textArg(call.args);
     if (text === undefined) {
@@ -74,8 +67,6 @@ const phoneSideHandlers: PhoneSideHandlers = {
     );
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, phoneSideHandlers);
 
 /** The host's location as an object whose coordinates and accuracy are integers or absent. */
 function locationObject(value: unknown): JsonMap {

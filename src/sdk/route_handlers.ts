@@ -2,7 +2,7 @@
  * The command handler's route handlers: "getGPXEncodeUint8List" turns the host's GPX document into
  * the watch's route file (asking the host for the start point's address on the way, the
  * "geoUpload"/"routeAddress" exchange), and "geoUpload" sends a route to the watch, answered as
- * the other uploads are. Methods of `TolvaSDKCommandHandler` (added to it here).
+ * the other uploads are. Methods of `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 import { TolvaGeoManager } from "../device/geo/tolva_geo_manager.js";
 import { errorText } from "../platform/error_text.js";
@@ -12,12 +12,7 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredCall, intArg, listArg, positionalArgs, textForm } from "./host_arguments.js";
 import { sendToHost } from "./host_channel.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import { NO_DATA_TEXT } from "./upload_handlers.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends RouteHandlers {}
-}
 
 interface RouteHandlers {
   /**
@@ -37,10 +32,15 @@ interface RouteHandlers {
   upLoadGeo(call: MethodCall): Promise<void>;
 }
 
+/** What the route encoding asks of the command handler it runs on: the host's address of a point. */
+interface RouteAddressSource {
+  requestRouteAddress(latitude: number, longitude: number): Promise<string>;
+}
+
 /** The name the answer to an argument that is no list goes under, whatever the called name. */
 export const ROUTE_ENCODING_METHOD = "getGPXEncodeUint8List";
 
-const routeHandlers: RouteHandlers & ThisType<TolvaSDKCommandHandler> = {
+export const routeHandlers: RouteHandlers & ThisType<RouteAddressSource> = {
   async getGPXEncodeUint8List(call) {
     const list = listArg(call.args);
     if (list === undefined) {
@@ -93,8 +93,6 @@ const routeHandlers: RouteHandlers & ThisType<TolvaSDKCommandHandler> = {
     );
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, routeHandlers);
 
 // A route id: any integer, a bigint beyond 53 bits; anything else throws.
 function routeIdArg(method: string, value: StandardValue): number | bigint {

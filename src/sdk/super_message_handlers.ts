@@ -1,20 +1,13 @@
 /**
  * The command handler's handlers of the super-message switch: whether forwarded notifications are
  * classified and rewritten for the watch's super messages. They are methods of
- * `TolvaSDKCommandHandler` (added to it here), so that the host method table names them like
- * every other handler.
- *
- * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
+ * `TolvaSDKCommandHandler` (listed in `handler_groups.ts`), so that the host method table names
+ * them like every other handler.
  */
 import { TolvaSuperMessageManager } from "../device/super_message/tolva_super_message_manager.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { ignoredArgument, intArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends SuperMessageHandlers {}
-}
 
 interface SuperMessageHandlers {
   /**
@@ -27,7 +20,7 @@ interface SuperMessageHandlers {
   getOnOffSuperMessage(call: MethodCall): Promise<void>;
 }
 
-const superMessageHandlers: SuperMessageHandlers = {
+export const superMessageHandlers: SuperMessageHandlers = {
   async setOnOffSuperMessage(call) {
     const value = intArg(call.args);
     if (value === undefined) {
@@ -43,5 +36,3 @@ const superMessageHandlers: SuperMessageHandlers = {
     HostAnswers.of(call).value((await TolvaSuperMessageManager.getOnOffSuperMessage()) ? 1 : 0);
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, superMessageHandlers);

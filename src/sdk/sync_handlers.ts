@@ -2,7 +2,7 @@
  * The command handler's health-sync handlers: each queues a sync as a front task of the serial
  * task queue and returns; the sync answers the host later under the called method: "progress"
  * {"message","key"} while records arrive, then "success" or "failure" (no text). Methods of
- * `TolvaSDKCommandHandler` (added to it here).
+ * `TolvaSDKCommandHandler` (listed in `handler_groups.ts`).
  */
 import {
   TaskLevel,
@@ -16,11 +16,6 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { ignoredArgument, intArg } from "./host_arguments.js";
 import { hostChannel } from "./host_channel.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends SyncHandlers {}
-}
 
 interface SyncHandlers {
   /** "syncBase": syncs every record type the watch offers; its argument is not read. */
@@ -32,7 +27,7 @@ interface SyncHandlers {
   syncHealthType(call: MethodCall): void;
 }
 
-const syncHandlers: SyncHandlers = {
+export const syncHandlers: SyncHandlers = {
   sync(call) {
     queueSync(call, undefined);
   },
@@ -64,5 +59,3 @@ function queueSync(call: MethodCall, type: sync_type | undefined): void {
   );
   TolvaBackGroundTask._getInstance().addTask(new TaskModel(TaskLevel.front, TaskType.sync, model));
 }
-
-Object.assign(TolvaSDKCommandHandler.prototype, syncHandlers);

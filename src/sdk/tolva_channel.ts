@@ -27,18 +27,6 @@ import {
   sdkCommand,
   setChannelSetUp,
 } from "./tolva_sdk_command_handler.js";
-// Adds the analysis, contact-avatar, ephemeris, firmware, task, sync, upload and watch-face
-// handlers to the command handler before any host call can arrive.
-import "./analysis_handlers.js";
-import "./contact_icon_handlers.js";
-import "./ephemeris_handlers.js";
-import "./firmware_handlers.js";
-import "./music_course_handlers.js";
-import "./route_handlers.js";
-import "./sync_handlers.js";
-import "./upload_handlers.js";
-import "./ai_dial_handlers.js";
-import "./dial_handlers.js";
 
 // The rows split once into the two lookups; the table itself never changes.
 const EXACT_ROWS = new Map(HOST_METHOD_TABLE.filter((r) => r.exact).map((r) => [r.method, r]));

@@ -2,7 +2,9 @@
  * The command handler: one method per host method that the dispatcher runs (by the name that its
  * row in the host method table gives), and the event forwarders that the channel's one-time
  * configuration installs. It holds no state of its own. The handlers of the watch settings come
- * from `SettingsHandlers`, those of the link and of binding from `LinkHandlers`.
+ * from `SettingsHandlers`, those of the link and of binding from `LinkHandlers`, and those of the
+ * other subjects from the groups of `handler_groups.ts`, which every command handler takes as its
+ * own when it is made.
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { CmdId } from "../device/cmd_id.js";
@@ -35,6 +37,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import type { UnwritableFolder } from "../tools/app_folders_check.js";
 import { FileManage } from "../tools/file_manage.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { type GroupHandlers, HANDLER_GROUPS } from "./handler_groups.js";
 import {
   ignoredArgument,
   ignoredCall,
@@ -53,7 +56,18 @@ import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 /** How long a route encoding waits for the host's address before it goes on without one. */
 export const ROUTE_ADDRESS_TIMEOUT_MS = 30_000;
 
-export class TolvaSDKCommandHandler extends LinkHandlers {
+/**
+ * The link and settings handlers, with every group's handlers: each instance holds them as its
+ * own, as it holds the settings handlers.
+ */
+const GroupedHandlers = class extends LinkHandlers {
+  constructor() {
+    super();
+    Object.assign(this, ...HANDLER_GROUPS);
+  }
+} as new () => LinkHandlers & GroupHandlers;
+
+export class TolvaSDKCommandHandler extends GroupedHandlers {
   // ---- Set-up ----
 
   /**

@@ -1,11 +1,11 @@
 /**
- * The command handler's file-upload handlers: each reads the file the host hands over, queues it
- * as an upload task of the serial task queue and returns; the upload's outcome reaches the host
- * later as "progress" {"message","key"} per step, then "success" or "failureArgument" {"code",
+ * The command handler's file-upload handlers: each reads the file the host hands over, queues it as
+ * an upload task of the serial task queue and returns; the upload's outcome reaches the host later
+ * as "progress" {"message","key"} per step, then "success" or "failureArgument" {"code",
  * "message","key"}, keyed by the called method. A file of no bytes is not queued: the watch would
  * take it and show nothing, and the host hear "success" for it; it is answered "failureArgument"
- * {-1, "The data is null"} at once. Methods of `TolvaSDKCommandHandler` (added to it here), loaded
- * through `pending_services.ts` like the other late handler groups.
+ * {-1, "The data is null"} at once. Methods of `TolvaSDKCommandHandler` (listed in
+ * `handler_groups.ts`).
  */
 import {
   queueUpload as queueFile,
@@ -17,12 +17,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { readCheckedFile } from "../tools/checked_file.js";
 import { ignoredCall, jsonArg, jsonObject, listArg, textArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import { readUploadDescription } from "./upload_description.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends UploadHandlers {}
-}
 
 interface UploadHandlers {
   /** "upload": a JSON upload description, queued at the front (what could be read of it). */
@@ -52,7 +47,7 @@ export const INVALID_PATH_TEXT = "Invalid path";
  */
 export const MAX_PATH_UPLOAD_BYTES = 128 * 1024 * 1024;
 
-const uploadHandlers: UploadHandlers = {
+export const uploadHandlers: UploadHandlers = {
   upload(call) {
     sdkPrint("上传");
     const { fileName, fileData } = readUploadDescription(call.args);
@@ -137,5 +132,3 @@ function queueUpload(
     else answers.taskFailure(outcome.code, outcome.text);
   });
 }
-
-Object.assign(TolvaSDKCommandHandler.prototype, uploadHandlers);

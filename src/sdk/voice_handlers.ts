@@ -1,10 +1,8 @@
 /**
  * The command handler's voice-assistant methods: the host's voice configuration (keys, speech
  * regions, default region) and the assistant's city. They are methods of `TolvaSDKCommandHandler`
- * (added to it here) and never answer; their failures are log lines that quote nothing the host
- * sent, since the configuration holds keys.
- *
- * This module is loaded by the SDK's entry (`main.ts`), before the first call can arrive.
+ * (listed in `handler_groups.ts`) and never answer; their failures are log lines that quote nothing
+ * the host sent, since the configuration holds keys.
  */
 
 import type { MethodCall } from "../platform/standard_method_codec.js";
@@ -20,11 +18,6 @@ import {
   textArg,
   traceUnusablePublicKey,
 } from "./host_arguments.js";
-import { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
-
-declare module "./tolva_sdk_command_handler.js" {
-  interface TolvaSDKCommandHandler extends VoiceHandlers {}
-}
 
 interface VoiceHandlers {
   /**
@@ -45,7 +38,7 @@ interface VoiceConfig {
   defaultRegion: AzureRegionType;
 }
 
-const voiceHandlers: VoiceHandlers = {
+export const voiceHandlers: VoiceHandlers = {
   aiVoiceConfig(call) {
     const list = listArg(call.args);
     if (list === undefined) {
@@ -75,8 +68,6 @@ const voiceHandlers: VoiceHandlers = {
     else Vemra._instance.setCityName(city);
   },
 };
-
-Object.assign(TolvaSDKCommandHandler.prototype, voiceHandlers);
 
 /** The configuration of the items, or the description of what is wrong (quoting no item). */
 function readVoiceConfig(items: readonly string[]): VoiceConfig | string {

@@ -30,7 +30,6 @@ import { VoiceUpload } from "../alexa/voice_upload.js";
 import { hexList } from "../frame_log.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
 import { voiceTalk } from "../notice/voice_talk.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { log_operate_type, type protocol_function_table } from "../proto/index.js";
 import {
   ConnectionStatus,
@@ -38,6 +37,7 @@ import {
 } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { FileProtocol, fileProtocolOf, UploadState } from "../upload/file_protocol.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import {
   ceilingOf,
   MAX_COLLECTED_PCM,

@@ -15,7 +15,6 @@ import { downloadFileName, downloadPath, withDownloadTarget } from "../http/down
 import { SDKApi } from "../http/sdk_api.js";
 import { TolvaSDKRequest } from "../http/tolva_sdk_request.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import {
   type ephemeris_data_operate,
   ephemeris_data_operateSchema,
@@ -30,6 +29,7 @@ import {
 } from "../scanBind/connection_status.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { firmwareUploadMarked } from "../upload/firmware_mark.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import { TolvaEphemeris, utcSecondsNow } from "./tolva_ephemeris.js";
 import type { TolvaEphemerisManageModel } from "./tolva_ephemeris_manage_model.js";
 import { TolvaEphemerisModel } from "./tolva_ephemeris_model.js";

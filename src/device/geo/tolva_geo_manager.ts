@@ -24,8 +24,8 @@ import {
 } from "../backgroundTask/tolva_back_ground_task.js";
 import { BlueTool } from "../blue_tool.js";
 import { SDKApi } from "../http/sdk_api.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { type UploadFailure, UploadModel } from "../upload/upload_model.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import { EncodeResult } from "./encode_result.js";
 import { calculateDistance, encodeRoutePoints, type RouteWorkInput } from "./gpx_route_points.js";
 import {

@@ -19,7 +19,6 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { interfaceProtocol } from "../interface/tolva_interface.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { encodeUtf8, newMessage, protocol_frequent_contacts_itemSchema } from "../proto/index.js";
 import {
   ConnectionStatus,
@@ -29,6 +28,7 @@ import {
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { firmwareUploadMarked } from "../upload/firmware_mark.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import { PhoneBookType } from "./phone_book_type.js";
 import { TolvaPhonebook } from "./tolva_phonebook.js";
 import { TolvaPhonebookModel } from "./tolva_phonebook_model.js";

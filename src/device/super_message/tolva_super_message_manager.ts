@@ -10,7 +10,6 @@ import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { lengthOnly } from "../frame_log.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import {
   encodeUtf8,
   type message_remind_type,
@@ -19,6 +18,7 @@ import {
   type protocol_message_notify_data,
   super_msg_state_type,
 } from "../proto/index.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import { NotificationManager } from "./messages/notification_manager.js";
 import {
   actionName,

@@ -18,7 +18,6 @@ import {
   type SleepDataModel,
   SleepDorvantDataModel,
 } from "../model/health_record_models.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { recordModelOf } from "../parsing_data.js";
 import {
   newMessage,
@@ -27,6 +26,7 @@ import {
   sync_type,
 } from "../proto/index.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import { recordsLine } from "./records_line.js";
 import { woxSleepStep } from "./wox_sleep_step.js";
 

@@ -25,8 +25,8 @@ import {
   SyncSleepKey,
 } from "../model/sleep_record.js";
 import { build } from "../model/sync_record.js";
-import { watchFunctionTable } from "../notice/watch_function_table.js";
 import { newMessage, protocol_wox_sleep_score_dataSchema } from "../proto/index.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 import { recordsLine } from "./records_line.js";
 import { TolvaSyncManage } from "./tolva_sync_manage.js";
 

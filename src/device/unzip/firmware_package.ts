@@ -10,8 +10,21 @@ import { isJsonMap } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaOTAConfig, type TolvaOTAData } from "../db/dbModel/tolva_ota_config.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
-import { UploadFailures } from "../upload/tolva_up_code.js";
 import { storedDevice, TolvaUnzipTool } from "./tolva_unzip_tool.js";
+
+/**
+ * The failures of a package that cannot be used, in the codes of a file transfer's failures: the
+ * upload answers the first, the host's question about a package the others.
+ */
+export const PackageFailures = Object.freeze({
+  badPackage: { code: 200, text: "The upgrade package is invalid" },
+  /** The host's question about a firmware package: a name that is no package's. */
+  notPackage: { code: 204, text: "File format error" },
+  /** … a package that does not unpack, has no parts, or whose parts are all installed. */
+  packageData: { code: 201, text: "Invalid data" },
+  /** … a package whose "ota.json" cannot be had. */
+  packageJson: { code: 203, text: "Invalid json" },
+});
 
 /** The name a part without a name of its own has, in the package and on the watch. */
 export const UNNAMED_PART_NAME = "res.ota";
@@ -41,7 +54,7 @@ export function partName(part: TolvaOTAData): string {
  */
 export function chooseDuePart(bytes: Uint8Array): Promise<DuePart | undefined> {
   const invalid = () => {
-    TolvaLog.info(UploadFailures.badPackage.text);
+    TolvaLog.info(PackageFailures.badPackage.text);
     return undefined;
   };
   return exclusive(invalid, async () => {
@@ -75,15 +88,15 @@ export function packageState(name: string, bytes: Uint8Array): Promise<PackageSt
     TolvaLog.info(f.text);
     return { ok: false, ...f };
   };
-  if (!name.includes(".zip")) return Promise.resolve(fail(UploadFailures.notPackage));
+  if (!name.includes(".zip")) return Promise.resolve(fail(PackageFailures.notPackage));
   return exclusive(
-    () => fail(UploadFailures.packageData),
+    () => fail(PackageFailures.packageData),
     async () => {
       const read = await readPackage(bytes);
-      if (read === "json") return fail(UploadFailures.packageJson);
-      if (typeof read === "string") return fail(UploadFailures.packageData);
+      if (read === "json") return fail(PackageFailures.packageJson);
+      if (typeof read === "string") return fail(PackageFailures.packageData);
       const index = dueIndex(read.parts, read.last);
-      if (index === undefined) return fail(UploadFailures.packageData);
+      if (index === undefined) return fail(PackageFailures.packageData);
       return { ok: true, total: read.parts.length, step: index + 1 };
     },
   );

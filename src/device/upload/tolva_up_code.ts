@@ -28,7 +28,10 @@ export const errerMap: ReadonlyMap<number, string> = new Map([
   [212, "Failed to send command"],
 ]);
 
-/** The failures the engine reports with a text of its own (the code stays the table's). */
+/**
+ * The failures the engine reports with a text of its own (the code stays the table's). A firmware
+ * package's own failures are the package reader's (`PackageFailures`).
+ */
 export const UploadFailures = Object.freeze({
   busy: { code: 16, text: "有文件在上传" },
   disconnected: { code: 18, text: "蓝牙未连接" },
@@ -36,13 +39,6 @@ export const UploadFailures = Object.freeze({
   noStartReply: { code: 18, text: "响应超时" },
   interrupted: { code: 17, text: "出现错误，中断上传请求" },
   noEndReply: { code: 17, text: "出现错误，结束命令超时" },
-  badPackage: { code: 200, text: "The upgrade package is invalid" },
-  /** The host's question about a firmware package: a name that is no package's. */
-  notPackage: { code: 204, text: "File format error" },
-  /** … a package that does not unpack, has no parts, or whose parts are all installed. */
-  packageData: { code: 201, text: "Invalid data" },
-  /** … a package whose "ota.json" cannot be had. */
-  packageJson: { code: 203, text: "Invalid json" },
 });
 
 export class TolvaUpCode {

@@ -20,14 +20,13 @@ import { CountdownTime } from "../../tools/countdown_time.js";
 import { FileManage } from "../../tools/file_manage.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
-import { VoiceUpload } from "../alexa/voice_upload.js";
 import { BlueTool } from "../blue_tool.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { hexList } from "../frame_log.js";
 import { BluetoothDeviceState } from "../scanBind/ble_plugin/index.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { TolvaTransport } from "../tolva_transport.js";
-import { chooseDuePart, packageState } from "../unzip/firmware_package.js";
+import { chooseDuePart, PackageFailures, packageState } from "../unzip/firmware_package.js";
 import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
 import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
 import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
@@ -62,6 +61,15 @@ export const FRAME_TOO_LONG_CODE = 212;
 
 const CONTROL_WRITE_ATTEMPTS = 20;
 const DATA_WRITE_ATTEMPTS = 30;
+
+/**
+ * What a file upload needs of the voice transfer that shares its reply router: whether voice
+ * audio goes to the watch, and the end of that transfer for a file that must not wait.
+ */
+export interface VoiceTransfer {
+  readonly state: UploadState;
+  endTask(): void;
+}
 
 /** Files that end a running voice upload instead of waiting for it. */
 const IMPORTANT_KINDS = [
@@ -133,6 +141,17 @@ export class TolvaUpload {
     return TolvaUpload.#instance?.serialUploadRunning ?? false;
   }
 
+  /** The voice transfer that uploads yield to; the wiring installs it. */
+  static #voiceTransfer: () => VoiceTransfer | undefined = () => undefined;
+
+  /**
+   * Installs the voice transfer that a file upload asks before it starts (the voice upload above
+   * this uploader, which it never imports); until then no voice audio is known to go out.
+   */
+  static useVoiceTransfer(source: () => VoiceTransfer): void {
+    TolvaUpload.#voiceTransfer = source;
+  }
+
   groupSize = DEFAULT_GROUP_SIZE;
   state = UploadState.noStart;
   /** Restarts of the running upload since the watch last confirmed data it had not confirmed. */
@@ -182,8 +201,8 @@ export class TolvaUpload {
       refuse(UploadFailures.disconnected);
       return;
     }
-    const voice = VoiceUpload._getInstance();
-    if (voice.state !== UploadState.noStart) {
+    const voice = TolvaUpload.#voiceTransfer();
+    if (voice !== undefined && voice.state !== UploadState.noStart) {
       if (!IMPORTANT_KINDS.some((kind) => name.includes(kind))) {
         TolvaLog.info("语音任务正在进行，取消其他上传任务");
         refuse(UploadFailures.disconnected);
@@ -226,7 +245,7 @@ export class TolvaUpload {
       this.#sendDuePart(run, bytes).catch((e: unknown) => {
         TolvaLog.error(`固件分包上传失败：${errorText(e)}`);
         if (this.#run === run && !run.ended) {
-          const { code, text } = UploadFailures.badPackage;
+          const { code, text } = PackageFailures.badPackage;
           this.#fail({ run, attempt: run.attempt }, code, text);
         }
       });
@@ -260,7 +279,7 @@ export class TolvaUpload {
     const part = await chooseDuePart(bytes);
     if (this.#run !== run || run.ended) return;
     if (part === undefined) {
-      const { code, text } = UploadFailures.badPackage;
+      const { code, text } = PackageFailures.badPackage;
       this.#fail({ run, attempt: run.attempt }, code, text);
       return;
     }

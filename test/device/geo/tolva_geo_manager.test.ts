@@ -11,13 +11,13 @@ import {
 } from "../../../src/device/backgroundTask/tolva_back_ground_task.js";
 import { TolvaGeoManager } from "../../../src/device/geo/tolva_geo_manager.js";
 import { SDKApi } from "../../../src/device/http/sdk_api.js";
-import { useFunctionTableSource } from "../../../src/device/notice/watch_function_table.js";
 import {
   function_tableSchema,
   newMessage,
   protocol_function_tableSchema,
 } from "../../../src/device/proto/index.js";
 import type { UploadModel } from "../../../src/device/upload/upload_model.js";
+import { useFunctionTableSource } from "../../../src/device/watch_function_table.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import { eventually } from "../../support/real_time.js";
 import { gpx, readRoute, THREE_POINTS, track } from "../../support/route_file.js";

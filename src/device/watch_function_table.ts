@@ -7,7 +7,7 @@ import {
   newMessage,
   type protocol_function_table,
   protocol_function_tableSchema,
-} from "../proto/index.js";
+} from "./proto/index.js";
 
 export type FunctionTableSource = () => Promise<protocol_function_table>;
 
