@@ -14,6 +14,10 @@ const CORE =
 //   avatar manager. Both sit above the picture tools they share.
 // - The bound-device facade (interface/) sits above the link: it lists the stored watches as the
 //   link's records of them.
+// - The settings commands (settings/ and the class made of its families) sit below the link: the
+//   device manager runs them on every connection (the function table, the time), and they reach
+//   what the link does for them (bonding, the bound device, the edition) only through the services
+//   in settings/settings_services.ts that it fills.
 // - The stores (db/) sit below the link and above the core, not among the features: the link reads
 //   and writes the bound watches' rows itself, and the stores reach the link only through the
 //   hooks in link_hooks.ts that the device manager and the wiring fill.
@@ -29,6 +33,7 @@ const ROOMS = [
   ["the contact avatars", "^src/device/icon/"],
   ["the bound-device facade", "^src/device/interface/"],
   ["the link", "^src/device/scanBind/"],
+  ["the settings commands", "^src/device/settings/|^src/device/tolva_foundation_command[.]ts$"],
   ["the stores", "^src/device/db/"],
   ["the command core", CORE],
   ["the models and the schema", "^src/device/(proto|model)/|^src/device/sleep_records[.]ts$"],

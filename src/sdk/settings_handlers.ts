@@ -129,7 +129,8 @@ import {
   ring_health_type,
   sport_type,
 } from "../device/proto/index.js";
-import { foundationCommand as fc, type PageRequest } from "../device/tolva_foundation_command.js";
+import type { PageRequest } from "../device/settings/health_status.js";
+import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { isJsonMap, jsonConvert } from "../tools/json_convert.js";

@@ -21,7 +21,8 @@ import {
   repeat_calendar_date,
   repeat_calendar_time,
 } from "../proto/index.js";
-import { CALENDAR_LIST_LIMIT, foundationCommand } from "../tolva_foundation_command.js";
+import { CALENDAR_LIST_LIMIT } from "../settings/schedule.js";
+import { foundationCommand } from "../tolva_foundation_command.js";
 import { TIMEOUT_TEXT } from "../tolva_retry.js";
 import { UpdateNotice } from "../update_notice.js";
 import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";

@@ -22,7 +22,7 @@ import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js
 import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
 import { useFunctionTableSource } from "../notice/watch_function_table.js";
 import type { protocol_function_table } from "../proto/index.js";
-import { setSettingsServices } from "../settings_services.js";
+import { setSettingsServices } from "../settings/settings_services.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
 import { TolvaTransport } from "../tolva_transport.js";

@@ -12,7 +12,7 @@ import {
   repeat_calendar_time,
   voice_assistant_noitce_type,
 } from "../../../src/device/proto/index.js";
-import { CALENDAR_LIST_LIMIT } from "../../../src/device/tolva_foundation_command.js";
+import { CALENDAR_LIST_LIMIT } from "../../../src/device/settings/schedule.js";
 import type { PhoneCalendarEvent } from "../../../src/platform/phone_calendar/phone_calendar_service.js";
 import { FeatureCommand, startNotice } from "../../../src/sim/index.js";
 import {
