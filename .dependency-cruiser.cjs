@@ -2,10 +2,10 @@
 // downward only, and no two modules need each other.
 
 // The command core at the top of src/device/: head, command ids, frame sequence, joiner, frame log,
-// write queue, waiters, receiver, reply decoder and its messages, command runner, byte tools, and
-// its two seams (the link, the bound watches).
+// write queue, waiters, receiver, reply decoder and its messages, command runner and the kinds of
+// its failures, byte tools, and its two seams (the link, the bound watches).
 const CORE =
-  "^src/device/(head_model|cmd_id|frame_seq|frame_joiner|frame_log|reply_schemas|tolva_transport|tolva_retry|tolva_global_notice|parsing_data|command_runner|blue_tool|current_link|bound_watches)[.]ts$";
+  "^src/device/(head_model|cmd_id|frame_seq|frame_joiner|frame_log|reply_schemas|tolva_transport|tolva_retry|tolva_global_notice|parsing_data|command_runner|command_failure|blue_tool|current_link|bound_watches)[.]ts$";
 
 // The rooms of src/, top to bottom: a room imports nothing of the rooms above it. The order is
 // the layers' (features, the link, the core, models and tools, the platform), with the choices of

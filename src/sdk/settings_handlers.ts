@@ -8,6 +8,7 @@
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { alexaProtocol } from "../device/alexa/alexa_command.js";
+import type { Failure } from "../device/command_failure.js";
 import { HealthMeasureManager } from "../device/health_measure_manager.js";
 import { UserModel } from "../device/model/user_model.js";
 import {
@@ -151,8 +152,6 @@ import {
   textArg,
 } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-
-type Failure = (text: string) => void;
 
 /** How a get answers its command's failure: with the text, or with an empty message. */
 type FailureAnswer = "text" | "empty";

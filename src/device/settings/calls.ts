@@ -1,5 +1,6 @@
 /** Calls and contacts: the call settings and states, frequent and emergency contacts, and finding the phone or the watch. */
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import {
   call_status,
   newMessage,
@@ -20,16 +21,7 @@ import {
   type protocol_frequent_contacts_item,
   protocol_frequent_contacts_operateSchema,
 } from "../proto/index.js";
-import {
-  done,
-  type Failure,
-  inquiry,
-  type NamedCallbacks,
-  named,
-  row,
-  run,
-  SET,
-} from "./command_row.js";
+import { done, inquiry, type NamedCallbacks, named, row, run, SET } from "./command_row.js";
 
 /** Both find-phone sets log this line: finding the watch and stopping the phone's alert. */
 const FIND_PHONE_WATCH_LOG = "寻找手机/手表设置";

@@ -6,11 +6,10 @@
  */
 import type { DescMessage, Message, MessageShape } from "@bufbuild/protobuf";
 import type { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { type CommandOptions, type CommandOutcome, runCommand } from "../command_runner.js";
 import { HEAD_LENGTH } from "../head_model.js";
 import { newMessage, operate_type } from "../proto/index.js";
-
-export type Failure = (text: string) => void;
 
 export const INQUIRE = operate_type.INQUIRE;
 export const SET = operate_type.SET;

@@ -5,6 +5,7 @@
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { HEAD_LENGTH } from "../head_model.js";
 import { DeviceModel } from "../model/device_model.js";
@@ -33,7 +34,6 @@ import { type BindOptions, bindingDevice, getAuthorizationCode } from "./binding
 import {
   done,
   emptyOf,
-  type Failure,
   hasPayload,
   INQUIRE,
   type NamedCallbacks,

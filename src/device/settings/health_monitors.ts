@@ -3,6 +3,7 @@
  * standing reminders, the menstrual cycle, the sensors and the reminders the watch raises.
  */
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import {
   newMessage,
   type protocol_drink_water_inquire_reply,
@@ -34,7 +35,7 @@ import {
   type protocol_watch_sensors_operate,
   protocol_watch_sensors_operateSchema,
 } from "../proto/index.js";
-import { done, emptyOf, type Failure, INQUIRE, row, run, SET } from "./command_row.js";
+import { done, emptyOf, INQUIRE, row, run, SET } from "./command_row.js";
 
 /** The health type and mode that a monitoring inquiry asks about. */
 export type MonitorChoice = Pick<protocol_health_monitor_operate, "healthType" | "defaultMode">;

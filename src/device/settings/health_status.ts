@@ -5,6 +5,7 @@
  */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import {
   health_measure_type,
@@ -47,7 +48,7 @@ import {
   protocol_wox_sleep_score_operateSchema,
   type ring_health_type,
 } from "../proto/index.js";
-import { done, emptyOf, type Failure, hasPayload, INQUIRE, row, run, SET } from "./command_row.js";
+import { done, emptyOf, hasPayload, INQUIRE, row, run, SET } from "./command_row.js";
 
 /** One page of a list the watch keeps: the page (from 1) and its size. */
 export interface PageRequest {

@@ -1,6 +1,7 @@
 /** The two hydration assistants: the drink reminder and the smart one with its drink records. */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { encodedItemKey, runPagedCommand } from "../command_runner.js";
 import {
   hydrate_assistant_daily_statusSchema,
@@ -19,7 +20,7 @@ import {
   type protocol_water_assistant_operate,
   protocol_water_assistant_operateSchema,
 } from "../proto/index.js";
-import { done, emptyOf, type Failure, INQUIRE, row, run, SET } from "./command_row.js";
+import { done, emptyOf, INQUIRE, row, run, SET } from "./command_row.js";
 
 /** Days of drink records per page of the hydrate assistant's read. */
 export const HYDRATE_PAGE_SIZE = 2;

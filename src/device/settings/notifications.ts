@@ -2,6 +2,7 @@
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import {
   msg_send_type,
   newMessage,
@@ -21,17 +22,7 @@ import {
   type protocol_message_reply_send_operate,
 } from "../proto/index.js";
 import { TolvaSuperMessageManager } from "../super_message/tolva_super_message_manager.js";
-import {
-  done,
-  type Failure,
-  inquiry,
-  type NamedCallbacks,
-  named,
-  row,
-  run,
-  SET,
-  setOf,
-} from "./command_row.js";
+import { done, inquiry, type NamedCallbacks, named, row, run, SET, setOf } from "./command_row.js";
 
 /** The switches and per-type settings of the watch's notifications. */
 export interface MessageSwitches {
@@ -106,7 +97,8 @@ export const notificationCommands = {
       .catch((e: unknown) => {
         const text = errorText(e);
         TolvaLog.error(`app消息提醒设置：${text}`);
-        callbacks.errCallBack?.(text);
+        // The notification never left the phone.
+        callbacks.errCallBack?.(text, { kind: "refused" });
       });
   },
 

@@ -5,6 +5,7 @@
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { encodedItemKey, runPagedCommand } from "../command_runner.js";
 import {
   calendar_itemSchema,
@@ -14,7 +15,7 @@ import {
   type protocol_calendar_operate,
   protocol_calendar_operateSchema,
 } from "../proto/index.js";
-import { done, emptyOf, type Failure, INQUIRE, row, run, setOf } from "./command_row.js";
+import { done, emptyOf, INQUIRE, row, run, setOf } from "./command_row.js";
 
 /** One page of the schedule list: its number from 1 and its size. */
 export interface CalendarPage {

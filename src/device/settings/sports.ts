@@ -1,5 +1,6 @@
 /** Workouts on the watch: heart-rate zones, the sport list and its data items, recognition, control, and the quick cards. */
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import {
   heart_rate_zone_mode,
   newMessage,
@@ -22,7 +23,7 @@ import {
   type quick_card_type,
   type sport_type,
 } from "../proto/index.js";
-import { done, type Failure, inquiry, row, run, SET, setOf } from "./command_row.js";
+import { done, inquiry, row, run, SET, setOf } from "./command_row.js";
 
 /** The bounds of the six heart-rate zones of a workout. */
 export type HeartRateZones = Pick<

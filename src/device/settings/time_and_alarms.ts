@@ -1,6 +1,7 @@
 /** The watch's clock, its alarms, its do-not-disturb windows and its screen. */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { AlarmOperateModel } from "../model/alarm_model.js";
 import { DisturbOperateModel } from "../model/disturb_model.js";
 import { OperationType } from "../model/operation_type.js";
@@ -29,7 +30,6 @@ import {
 import {
   done,
   emptyOf,
-  type Failure,
   INQUIRE,
   type NamedCallbacks,
   named,

@@ -1,6 +1,7 @@
 /** The profile the watch keeps of its user (person, units, goals) and the watch's language. */
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { LanguageModel } from "../model/language_model.js";
 import { OperationType } from "../model/operation_type.js";
 import {
@@ -15,7 +16,7 @@ import {
   protocol_language_inquire_replySchema,
   type protocol_language_operate,
 } from "../proto/index.js";
-import { done, type Failure, row, run, SET } from "./command_row.js";
+import { done, row, run, SET } from "./command_row.js";
 import { settingsServices } from "./settings_services.js";
 
 const ROWS = {

@@ -1,4 +1,5 @@
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { encodedItemKey, runPagedCommand } from "../command_runner.js";
 import {
   messageText,
@@ -52,17 +53,7 @@ import {
   protocol_world_time_operateSchema,
   qr_code_list_itemSchema,
 } from "../proto/index.js";
-import {
-  done,
-  emptyOf,
-  type Failure,
-  INQUIRE,
-  inquiry,
-  row,
-  run,
-  SET,
-  setOf,
-} from "./command_row.js";
+import { done, emptyOf, INQUIRE, inquiry, row, run, SET, setOf } from "./command_row.js";
 
 /** The days of a weather report and whether the watch shows the weather. */
 export interface Weather<I> {

@@ -3,6 +3,7 @@
  * player: reading them and removing entries.
  */
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import {
   dial_operate_type,
   encodeUtf8,
@@ -27,7 +28,7 @@ import {
   protocol_watch_dial_plate_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
 } from "../proto/index.js";
-import { done, emptyOf, type Failure, row, run } from "./command_row.js";
+import { done, emptyOf, row, run } from "./command_row.js";
 
 const ROWS = {
   // Watch file lists.

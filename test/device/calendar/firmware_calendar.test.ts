@@ -196,6 +196,21 @@ describe("writing phone events to the watch", () => {
     expect(tagged().at(-1)).toBe(last);
   });
 
+  it("a batch whose link drops while it waits counts as unanswered: the list is read again, and the write ends without it", async () => {
+    world.settings.schedule.failBatch(1, { silent: true });
+    const done = world.manager.writeToFirmware(events(25), PHONE_ZONE);
+    await flush(1000);
+    await world.link.disconnect();
+    await flush(60_000);
+    await done;
+    expect(world.settings.schedule.batches).toBe(1);
+    expect(tagged().slice(-3)).toEqual([
+      "[calendar]: 第 1/2 批写入固件失败: 超时",
+      "[calendar]: 第 1 批未收到回复，重新读取手表日程",
+      "[calendar]: 写入中断于第 1 批",
+    ]);
+  });
+
   it("sends no batch while the watch's voice assistant is active", async () => {
     const voice = async (noticeType: voice_assistant_noitce_type) => {
       const status = newMessage(protocol_voice_assistant_status_operateSchema, { noticeType });
