@@ -1,4 +1,7 @@
-/** Calls and contacts: the call settings and states, frequent and emergency contacts, and finding the phone or the watch. */
+/**
+ * Calls and contacts: the call settings and states, the frequent and emergency contacts, and
+ * finding the phone or the watch.
+ */
 import { CmdId } from "../cmd_id.js";
 import type { Failure } from "../command_failure.js";
 import {

@@ -233,7 +233,7 @@ export const deviceCommands = {
    */
   bindingDevice(bindType: number, success?: () => void, options: BindOptions = {}): void {
     bindingDevice(bindType, success, options, () =>
-      this.getDeviceInfo(() => watchFileCommands.getWatchDial(() => {})),
+      deviceCommands.getDeviceInfo(() => watchFileCommands.getWatchDial(() => {})),
     );
   },
 

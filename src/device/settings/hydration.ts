@@ -134,7 +134,7 @@ export const hydrationCommands = {
       runPagedCommand(
         {
           page: (index, outcome) =>
-            this._getHydrateAssistant(outcome.success, outcome.failure, index),
+            hydrationCommands._getHydrateAssistant(outcome.success, outcome.failure, index),
           items: (reply) => reply.dailyData,
           total: (reply) => reply.totalItems,
           // The watch gives no maximum of its own for this list.

@@ -80,7 +80,10 @@ export const scheduleCommands = {
     runPagedCommand(
       {
         page: (page, outcome) =>
-          this.getCalendar(outcome.success, outcome.failure, { page, size: CALENDAR_PAGE_SIZE }),
+          scheduleCommands.getCalendar(outcome.success, outcome.failure, {
+            page,
+            size: CALENDAR_PAGE_SIZE,
+          }),
         items: (reply) => reply.calendarItem,
         total: (reply) => reply.totalItems,
         max: (reply) => reply.calendarSupportMax,

@@ -1,4 +1,7 @@
-/** Workouts on the watch: heart-rate zones, the sport list and its data items, recognition, control, and the quick cards. */
+/**
+ * Workouts on the watch: heart-rate zones, the sport list and its data items, recognition and
+ * control; and the quick cards.
+ */
 import { CmdId } from "../cmd_id.js";
 import type { Failure } from "../command_failure.js";
 import {

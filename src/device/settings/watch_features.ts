@@ -1,3 +1,8 @@
+/**
+ * The watch's other features: QR codes, prayer times, the morning greeting, weather, world
+ * clocks, the voice assistant's switches, the app list, the button, focus mode, usage statistics,
+ * the wrist and the volume.
+ */
 import { CmdId } from "../cmd_id.js";
 import type { Failure } from "../command_failure.js";
 import { encodedItemKey, runPagedCommand } from "../command_runner.js";
@@ -229,7 +234,8 @@ export const watchFeatureCommands = {
   ): void {
     void runPagedCommand(
       {
-        page: (index, outcome) => this._getQrCodeList(outcome.success, outcome.failure, index),
+        page: (index, outcome) =>
+          watchFeatureCommands._getQrCodeList(outcome.success, outcome.failure, index),
         items: (reply) => reply.items,
         total: (reply) => reply.totalItems,
         max: (reply) => reply.qrCodeSupportMax,
