@@ -2,10 +2,11 @@
 // downward only, and no two modules need each other.
 
 // The command core at the top of src/device/: head, command ids, frame sequence, joiner, frame log,
-// write queue, waiters, receiver, reply decoder and its messages, command runner, byte tools, and
-// its three seams (the link, the bound watches, the watch's function table), which the link fills.
+// write queue, waiters, receiver, reply decoder and its messages, command runner and the kinds of
+// its failures, byte tools, and its three seams (the link, the bound watches, the watch's function
+// table), which the link fills.
 const CORE =
-  "^src/device/(head_model|cmd_id|frame_seq|frame_joiner|frame_log|reply_schemas|tolva_transport|tolva_retry|tolva_global_notice|parsing_data|command_runner|blue_tool|current_link|bound_watches|watch_function_table)[.]ts$";
+  "^src/device/(head_model|cmd_id|frame_seq|frame_joiner|frame_log|reply_schemas|tolva_transport|tolva_retry|tolva_global_notice|parsing_data|command_runner|command_failure|blue_tool|current_link|bound_watches|watch_function_table)[.]ts$";
 
 // The features of src/device/: its feature folders, and the files at its top that are neither the
 // command core nor the settings and binding nor the link: the start-up wiring, the notice router,
@@ -33,10 +34,12 @@ const DEVICE_FEATURES =
 //   upload's file protocol; a firmware package's own failures are the package reader's (unzip/).
 // - The bound-device facade (interface/) sits above the link: it lists the stored watches as the
 //   link's records of them.
-// - The link sits above the settings and binding, not below them: once a watch is connected the
-//   device manager binds it and reads its device information, MTU and function table, and sends
-//   the time, the app table and the phone's calls, all through the settings commands; these reach
-//   the watch through the command core, which reaches the link only through its seam. The Bluetooth
+// - The link sits above the settings and binding (settings/ and the class made of its families),
+//   not below them: once a watch is connected the device manager binds it and reads its device
+//   information, MTU and function table, and sends the time, the app table and the phone's calls,
+//   all through the settings commands; these reach the watch through the command core, which
+//   reaches the link only through its seam, and what the link does for them (bonding, the bound
+//   device, the edition) only through the services in settings/settings_services.ts that it fills. The Bluetooth
 //   plugin's client that the adapter state is read from (tolva_ble_manger.ts) and the last failure
 //   of the watch's notifications (log_collection.ts), at the top of src/device/, are the link's.
 // - The notification rules (super_message/) sit below the settings: the settings command that
@@ -66,10 +69,7 @@ const ROOMS = [
   ["the device features", DEVICE_FEATURES],
   ["the bound-device facade", "^src/device/interface/"],
   ["the link", "^src/device/scanBind/|^src/device/(tolva_ble_manger|log_collection)[.]ts$"],
-  [
-    "the settings and binding",
-    "^src/device/(tolva_foundation_command|binding_flow|settings_services)[.]ts$",
-  ],
+  ["the settings and binding", "^src/device/settings/|^src/device/tolva_foundation_command[.]ts$"],
   ["the notification rules", "^src/device/super_message/"],
   ["the cloud exchange", "^src/device/http/"],
   ["the stores", "^src/device/db/"],

@@ -3,7 +3,7 @@
  * handed to `runCommand` (or, for a list that comes page by page, to `runPagedCommand`). A run
  * frames the head and the request, registers the reply waiter, queues the packets and settles
  * the caller once: result code 0 gives the success callback the typed answer, any other code the
- * failure callback the code's text, no answer "超时".
+ * failure callback the code's text, no answer "超时"; each failure with its kind beside the text.
  *
  * The variants of a command are options of the run:
  * - direct registration without resend (`direct`): one wait registered with the receiver (20 s, or
@@ -24,6 +24,7 @@ import { monotonicMs } from "../platform/monotonic_clock.js";
 import { CompleterExt } from "../tools/completer.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
+import { type CommandFailure, cancelledFailure, type Failure } from "./command_failure.js";
 import { FRAME_SEQ_COUNT } from "./frame_seq.js";
 import { HeadModel } from "./head_model.js";
 import { type ReplyBody, settleReply } from "./parsing_data.js";
@@ -77,7 +78,7 @@ export interface CommandOptions<T> {
 export interface CommandOutcome<T> {
   /** The typed answer, and the whole answer frame for callers that keep its payload. */
   success?: ((value: T, frame: Uint8Array) => void) | undefined;
-  failure?: ((text: string) => void) | undefined;
+  failure?: Failure | undefined;
 }
 
 /**
@@ -148,7 +149,7 @@ function startCommand<T>(
     const text = errorText(e);
     TolvaLog.error(text);
     done();
-    outcome.failure?.(text);
+    outcome.failure?.(text, { kind: "refused" });
     return () => {};
   }
   let settled = false;
@@ -172,12 +173,13 @@ function startCommand<T>(
         }
         settle(outcome.success, (body ?? options.empty?.()) as T, frame);
       },
-      (text) => settle(outcome.failure, text),
+      (text, failure) => settle(outcome.failure, text, failure),
       { decode: options.decode },
     );
     return belongs;
   };
-  const onTimeout = (text: string) => settle(outcome.failure, text);
+  const onFailure = (text: string, failure: CommandFailure) =>
+    settle(outcome.failure, text, failure);
   const cancel = (stopWaiting: () => void) => () => {
     if (settled) return;
     settle(undefined);
@@ -185,10 +187,12 @@ function startCommand<T>(
   };
   if (options.direct) {
     const wait = options.directWait ?? DIRECT_WAIT_SECONDS;
-    return cancel(sendDirect(head, packets, wait, onFrame, () => onTimeout(TIMEOUT_TEXT)));
+    return cancel(
+      sendDirect(head, packets, wait, onFrame, (failure) => onFailure(TIMEOUT_TEXT, failure)),
+    );
   }
   const retry = new TolvaRetry();
-  retry.setCallBack(head.cmdId, head.seq, (frame) => onFrame(frame), onTimeout, {
+  retry.setCallBack(head.cmdId, head.seq, (frame) => onFrame(frame), onFailure, {
     outTime: options.outTime ?? 5,
     resends: options.resend === false ? 0 : undefined,
   });
@@ -235,8 +239,8 @@ export function encodedItemKey<Desc extends DescMessage>(
  * page gives (the page's own count when it gives none), the watch's own maximum or the list's
  * `limit`, or a page brings no item not gathered before (a watch that ignores the page index
  * answers the same page for ever). Only the items of a page not gathered before are added, and
- * never more than `limit`. Success once with the gathered list, or failure once with the text of
- * the first page that failed.
+ * never more than `limit`. Success once with the gathered list, or failure once with the text and
+ * kind of the first page that failed.
  */
 export async function runPagedCommand<R, I>(
   paged: PagedCommand<R, I>,
@@ -246,15 +250,16 @@ export async function runPagedCommand<R, I>(
   const seen = new Set<string>();
   for (let index = 1; ; index++) {
     const page = await CompleterExt.awaitFor<
-      { ok: true; reply: R; frame: Uint8Array } | { ok: false; text: string }
+      | { ok: true; reply: R; frame: Uint8Array }
+      | { ok: false; text: string; failure: CommandFailure }
     >((complete) =>
       paged.page(index, {
         success: (reply, frame) => complete({ ok: true, reply, frame }),
-        failure: (text) => complete({ ok: false, text }),
+        failure: (text, failure) => complete({ ok: false, text, failure }),
       }),
     );
     if (!page.ok) {
-      outcome.failure(page.text);
+      outcome.failure(page.text, page.failure);
       return;
     }
     const before = gathered.length;
@@ -285,15 +290,16 @@ export async function runPagedCommand<R, I>(
 /**
  * A command waited for once, `wait` seconds (0: no countdown), without resend. An answer that
  * `onFrame` says is not this request's leaves the countdown running (it is registered again for
- * the time left); the command ends at its first own answer or at the time-out, and its waiter
- * goes with it. Returns what removes the waiter.
+ * the time left); the command ends at its first own answer, at the time-out or when the link goes
+ * down while it counts (`onEnd` hears which), and its waiter goes with it. Returns what removes
+ * the waiter.
  */
 function sendDirect(
   head: HeadModel,
   packets: Uint8Array[],
   wait: number,
   onFrame: (frame: Uint8Array) => boolean,
-  onTimeout: () => void,
+  onEnd: (failure: CommandFailure) => void,
 ): () => void {
   const receiver = TolvaGlobalNotice._getInstance();
   const deadline = monotonicMs() + wait * 1000;
@@ -305,17 +311,15 @@ function sendDirect(
     TolvaLog.info(`${cmdIdText(head.cmdId)} 忽略不匹配的返回`);
     register(wait === 0 ? 0 : Math.max(1, Math.ceil((deadline - monotonicMs()) / 1000)));
   };
+  const end = (failure: CommandFailure) => {
+    receiver.removeCallBack(head.cmdId, head.seq, callback);
+    onEnd(failure);
+  };
   const register = (outTime: number) =>
-    receiver.setCallBack(
-      head.cmdId,
-      head.seq,
-      callback,
-      () => {
-        receiver.removeCallBack(head.cmdId, head.seq, callback);
-        onTimeout();
-      },
-      { outTime },
-    );
+    receiver.setCallBack(head.cmdId, head.seq, callback, () => end({ kind: "timeout" }), {
+      outTime,
+      onCancel: (cause) => end(cancelledFailure(cause)),
+    });
   register(wait);
   TolvaTransport.requestDevice(packets);
   return () => receiver.removeCallBack(head.cmdId, head.seq, callback);

@@ -19,7 +19,7 @@ import { TolvaEphemerisManagerNew } from "./ephemeris/tolva_ephemeris_manager_ne
 import { TolvaPhoneManage } from "./phonebook/tolva_phone_manage.js";
 import { setLinkServices } from "./scanBind/link_services.js";
 import { TolvaDeviceManger } from "./scanBind/tolva_device_manger.js";
-import { setSettingsServices, settingsServices } from "./settings_services.js";
+import { setSettingsServices, settingsServices } from "./settings/settings_services.js";
 import { refreshWatchFacts, TolvaBase } from "./tolva_base.js";
 import { foundationCommand } from "./tolva_foundation_command.js";
 import { UpdateNotice } from "./update_notice.js";

@@ -12,6 +12,7 @@ import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { errorText } from "../platform/error_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { CmdId } from "./cmd_id.js";
+import type { Failure } from "./command_failure.js";
 import { bodyText } from "./frame_log.js";
 import { CodeType, codeTypeText, DECODE_ERROR_TEXT, HEAD_LENGTH, HeadModel } from "./head_model.js";
 import { AlarmReplyModel } from "./model/alarm_model.js";
@@ -135,8 +136,9 @@ export function parsingData(
 
 /**
  * Settles a command from its answer frame: result code 0 calls `onSuccess` with the typed body and
- * the head, any other code `onFailure` with the code's text, and a frame that cannot be decoded
- * `onFailure` with "解码错误" (the caller hears of it instead of waiting for nothing).
+ * the head, any other code `onFailure` with the code's text (a result-code failure with that
+ * code), and a frame that cannot be decoded `onFailure` with "解码错误" (an undecodable answer: the
+ * caller hears of it instead of waiting for nothing).
  *
  * With `decode` the command decodes its answer itself: the payload is read as that message (an
  * empty payload gives the message with every field at its default), without the reply decoder's
@@ -145,7 +147,7 @@ export function parsingData(
 export function settleReply(
   frame: Uint8Array,
   onSuccess: (body: ReplyBody, head: HeadModel) => void,
-  onFailure: (text: string) => void,
+  onFailure: Failure,
   options: { decode?: DescMessage | undefined } = {},
 ): void {
   let decoded: { head: HeadModel; body: ReplyBody } | undefined;
@@ -160,9 +162,12 @@ export function settleReply(
   } catch (e) {
     TolvaLog.error(`${DECODE_ERROR_TEXT}${errorText(e)}`);
   }
-  if (decoded === undefined) onFailure(DECODE_ERROR_TEXT);
+  if (decoded === undefined) onFailure(DECODE_ERROR_TEXT, { kind: "undecodable" });
   else if (decoded.head.codeType === CodeType.code0) onSuccess(decoded.body, decoded.head);
-  else onFailure(codeTypeText(decoded.head.codeType));
+  else {
+    const code = decoded.head.codeType;
+    onFailure(codeTypeText(code), { kind: "resultCode", code });
+  }
 }
 
 /** The head and the payload read as `schema`; throws for a short frame or a bad payload. */

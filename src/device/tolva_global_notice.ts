@@ -23,15 +23,21 @@ import { useAwaitedFrameSeqs } from "./frame_seq.js";
 /** A waiter's callback: the whole frame (head, payload, two trailing bytes) and 0. */
 export type FrameCallback = (frame: Uint8Array, value: number) => unknown;
 
+/**
+ * Why a waiter's countdown was cancelled from outside: the link went down, or another registration
+ * took its key while it was still counting down.
+ */
+export type WaiterCancel = "linkLost" | "displaced";
+
 export interface WaiterOptions {
   /** Seconds before the time-out handler runs; 0 for no countdown. */
   outTime?: number;
   /**
-   * Runs instead of the time-out handler when the countdown is cancelled from outside: the link
-   * went down, or another registration took the key while this one was still counting down.
-   * Without it the time-out handler runs, so no caller is left waiting.
+   * Runs instead of the time-out handler when the countdown is cancelled from outside, with the
+   * cause: the link went down, or another registration took the key while this one was still
+   * counting down. Without it the time-out handler runs, so no caller is left waiting.
    */
-  onCancel?: () => void;
+  onCancel?: (cause: WaiterCancel) => void;
 }
 
 /** The command ids whose single waiter serves every frame: keyed without sequence number. */
@@ -93,7 +99,7 @@ interface Waiter {
   /** The countdown while it runs. */
   timer: CountdownTime | undefined;
   /** How the waiter fails when its countdown is cancelled from outside. */
-  cancel: () => void;
+  cancel: (cause: WaiterCancel) => void;
 }
 
 export class TolvaGlobalNotice {
@@ -191,8 +197,12 @@ export class TolvaGlobalNotice {
     const outTime = options.outTime ?? 20;
     const key = waiterKey(cmdId, seq);
     const displaced = this.#waiters.get(key);
-    if (displaced?.timer?.running) this.#cancelWaiter(key, displaced);
-    const waiter: Waiter = { callback, timer: undefined, cancel: options.onCancel ?? onTimeout };
+    if (displaced?.timer?.running) this.#cancelWaiter(key, displaced, "displaced");
+    const waiter: Waiter = {
+      callback,
+      timer: undefined,
+      cancel: options.onCancel ?? (() => onTimeout()),
+    };
     this.#waiters.set(key, waiter);
     if (outTime === 0) return;
     const timer = new CountdownTime(outTime, { name: `${cmdIdText(cmdId)}${seq}` });
@@ -218,16 +228,16 @@ export class TolvaGlobalNotice {
    */
   cancelAllWaiters(): void {
     for (const [key, waiter] of [...this.#waiters]) {
-      if (waiter.timer?.running) this.#cancelWaiter(key, waiter);
+      if (waiter.timer?.running) this.#cancelWaiter(key, waiter, "linkLost");
     }
   }
 
-  #cancelWaiter(key: string, waiter: Waiter): void {
+  #cancelWaiter(key: string, waiter: Waiter, cause: WaiterCancel): void {
     waiter.timer?.cancelTimer();
     waiter.timer = undefined;
     if (!STANDING_KEY_TEXTS.has(key) && this.#waiters.get(key) === waiter)
       this.#waiters.delete(key);
-    guarded(() => waiter.cancel(), "回调异常");
+    guarded(() => waiter.cancel(cause), "回调异常");
   }
 
   #handlePacket(packet: Uint8Array): void {

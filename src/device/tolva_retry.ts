@@ -6,12 +6,16 @@
  * once more at every resend asks for none, and fails at its first time-out). A command is failed at once, without
  * anything sent, when the watch is not connected ("超时") or while a firmware package uploads.
  *
+ * Each failure carries its kind beside its text: a time-out, no link (none at the start, or it went
+ * down while the command waited) or a refusal (a firmware upload holds the link).
+ *
  * After a command has failed its waiter is gone: an answer that comes later is logged as unclaimed
  * and settles nothing a second time. The single waiters of `binding`, `log` and `sensor`, which
  * serve every frame of their command, stay registered.
  */
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type CmdId, cmdIdText } from "./cmd_id.js";
+import { type CommandFailure, cancelledFailure, type Failure } from "./command_failure.js";
 import { currentLink, OTA_BUSY_TEXT } from "./current_link.js";
 import { packetsText } from "./frame_log.js";
 import { type FrameCallback, isStandingKey, TolvaGlobalNotice } from "./tolva_global_notice.js";
@@ -54,27 +58,27 @@ export class TolvaRetry {
 
   /**
    * Registers the waiter of the command framed with `cmdId` and `seq`. `onData` gets the answer
-   * frame; `onError` gets the failure text: "超时" when the watch is not connected, when the last
-   * time-out passed or when the link went down meanwhile, and the OTA text while a firmware package
-   * uploads. Exactly one of them runs, once; the standing waiters of `binding`, `log` and `sensor`
-   * hand every frame of their command to `onData`.
+   * frame; `onError` gets the failure text and its kind: "超时" when the watch is not connected or
+   * the link went down meanwhile (link lost) and when the last time-out passed (time-out), and the
+   * OTA text while a firmware package uploads (refused). Exactly one of them runs, once; the
+   * standing waiters of `binding`, `log` and `sensor` hand every frame of their command to `onData`.
    */
   setCallBack(
     cmdId: CmdId,
     seq: number,
     onData: FrameCallback,
-    onError: (text: string) => void,
+    onError: Failure,
     options: RetryOptions = {},
   ): void {
     const link = currentLink();
     if (!link.isConnected()) {
       TolvaLog.info("蓝牙未连接");
-      this.#refuse(onError, TIMEOUT_TEXT);
+      this.#refuse(onError, TIMEOUT_TEXT, { kind: "linkLost" });
       return;
     }
     if (link.firmwareUploading()) {
       TolvaLog.info(OTA_BUSY_TEXT);
-      this.#refuse(onError, OTA_BUSY_TEXT);
+      this.#refuse(onError, OTA_BUSY_TEXT, { kind: "refused" });
       return;
     }
     this.#register(
@@ -105,26 +109,26 @@ export class TolvaRetry {
     TolvaTransport.requestDevice(packets);
   }
 
-  #refuse(onError: (text: string) => void, text: string): void {
+  #refuse(onError: Failure, text: string, failure: CommandFailure): void {
     this.#refused = true;
     this.#settled = true;
-    onError(text);
+    onError(text, failure);
   }
 
   #register(
     cmdId: CmdId,
     seq: number,
     onData: FrameCallback,
-    onError: (text: string) => void,
+    onError: Failure,
     outTime: number,
     resends: number,
   ): void {
     const receiver = TolvaGlobalNotice._getInstance();
-    const fail = () => {
+    const fail = (failure: CommandFailure) => {
       if (this.#settled) return;
       this.#settled = true;
       if (!isStandingKey(cmdId)) receiver.removeCallBack(cmdId, seq, answer);
-      onError(TIMEOUT_TEXT);
+      onError(TIMEOUT_TEXT, failure);
     };
     const answer: FrameCallback = (frame, value) => {
       timeoutStreak = 0;
@@ -141,7 +145,7 @@ export class TolvaRetry {
           resends > 0 ? "重发3次还失败，取消重发命令" : `${cmdIdText(cmdId)} 未收到回复，不重发`,
         );
         this.count += 1;
-        fail();
+        fail({ kind: "timeout" });
         return;
       }
       const packets = this.packets;
@@ -152,9 +156,15 @@ export class TolvaRetry {
       }
       this.count += 1;
       // Registered again even with nothing to resend, so that the command still ends.
-      receiver.setCallBack(cmdId, seq, answer, timeout, { outTime, onCancel: fail });
+      receiver.setCallBack(cmdId, seq, answer, timeout, {
+        outTime,
+        onCancel: (cause) => fail(cancelledFailure(cause)),
+      });
       if (packets !== undefined) void this.requestDevice(packets);
     };
-    receiver.setCallBack(cmdId, seq, answer, timeout, { outTime, onCancel: fail });
+    receiver.setCallBack(cmdId, seq, answer, timeout, {
+      outTime,
+      onCancel: (cause) => fail(cancelledFailure(cause)),
+    });
   }
 }

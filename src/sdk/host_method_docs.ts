@@ -34,11 +34,9 @@ import {
   protocol_user_info_inquire_replySchema,
   protocol_watch_dial_plate_operateSchema,
 } from "../device/proto/index.js";
-import {
-  CALENDAR_LIST_LIMIT,
-  HYDRATE_DAYS_LIMIT,
-  QR_CODE_LIST_LIMIT,
-} from "../device/tolva_foundation_command.js";
+import { HYDRATE_DAYS_LIMIT } from "../device/settings/hydration.js";
+import { CALENDAR_LIST_LIMIT } from "../device/settings/schedule.js";
+import { QR_CODE_LIST_LIMIT } from "../device/settings/watch_features.js";
 import { MAX_HOST_ANSWER_BYTES } from "../platform/channel_limits.js";
 import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
 import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";

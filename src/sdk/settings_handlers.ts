@@ -8,6 +8,7 @@
  */
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { alexaProtocol } from "../device/alexa/alexa_command.js";
+import type { Failure } from "../device/command_failure.js";
 import { HealthMeasureManager } from "../device/health_measure_manager.js";
 import { UserModel } from "../device/model/user_model.js";
 import {
@@ -129,7 +130,8 @@ import {
   ring_health_type,
   sport_type,
 } from "../device/proto/index.js";
-import { foundationCommand as fc, type PageRequest } from "../device/tolva_foundation_command.js";
+import type { PageRequest } from "../device/settings/health_status.js";
+import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { isJsonMap, jsonConvert } from "../tools/json_convert.js";
@@ -150,8 +152,6 @@ import {
   textArg,
 } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
-
-type Failure = (text: string) => void;
 
 /** How a get answers its command's failure: with the text, or with an empty message. */
 type FailureAnswer = "text" | "empty";

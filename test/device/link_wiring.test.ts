@@ -35,7 +35,7 @@ describe("the checks after a binding", () => {
   it("start the phone book, the ephemeris and the serial link once each, in that order, however often the link is wired", async () => {
     const world = await worlds.open();
     world.modules.wiring.wireLink();
-    const { setSettingsServices } = await import("../../src/device/settings_services.js");
+    const { setSettingsServices } = await import("../../src/device/settings/settings_services.js");
     const { TolvaEphemerisManagerNew } = await import(
       "../../src/device/ephemeris/tolva_ephemeris_manager_new.js"
     );

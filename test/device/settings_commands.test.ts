@@ -51,7 +51,10 @@ import {
   tran_direction_type,
 } from "../../src/device/proto/index.js";
 import { ConnectionStatus } from "../../src/device/scanBind/connection_status.js";
-import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
+import {
+  resetSettingsServices,
+  setSettingsServices,
+} from "../../src/device/settings/settings_services.js";
 import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
 import { TolvaTransport } from "../../src/device/tolva_transport.js";
 import { TolvaUpload } from "../../src/device/upload/tolva_upload.js";

@@ -16,11 +16,9 @@ import {
   qr_code_list_itemSchema,
   tryDecodeMessage,
 } from "../../src/device/proto/index.js";
-import {
-  CALENDAR_LIST_LIMIT,
-  HYDRATE_DAYS_LIMIT,
-  QR_CODE_LIST_LIMIT,
-} from "../../src/device/tolva_foundation_command.js";
+import { HYDRATE_DAYS_LIMIT } from "../../src/device/settings/hydration.js";
+import { CALENDAR_LIST_LIMIT } from "../../src/device/settings/schedule.js";
+import { QR_CODE_LIST_LIMIT } from "../../src/device/settings/watch_features.js";
 import {
   type CommandPair,
   HealthCommand,

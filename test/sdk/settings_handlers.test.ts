@@ -53,7 +53,7 @@ import {
   qr_code_list_itemSchema,
   switch_type,
 } from "../../src/device/proto/index.js";
-import { settingsServices } from "../../src/device/settings_services.js";
+import { settingsServices } from "../../src/device/settings/settings_services.js";
 import type { EncodableValue } from "../../src/platform/standard_message_codec.js";
 import { PlatformException } from "../../src/platform/standard_method_codec.js";
 import { SettingsCommand, WatchCommand, type WatchSettings } from "../../src/sim/index.js";

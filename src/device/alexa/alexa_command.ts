@@ -12,6 +12,7 @@
  */
 import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { CmdId } from "../cmd_id.js";
+import type { Failure } from "../command_failure.js";
 import { runCommand } from "../command_runner.js";
 import {
   ai_feature_type,
@@ -110,8 +111,6 @@ const ROWS = {
     operate: operate_type.SET,
   },
 } as const satisfies Record<string, AlexaRow>;
-
-type Failure = (text: string) => void;
 
 export class AlexaCommand {
   /** Forwards the host's use status: always phone to watch, always of type USE_STATUS. */

@@ -10,6 +10,7 @@ import type {
 } from "../../platform/phone_calendar/phone_calendar_service.js";
 import { CompleterExt } from "../../tools/completer.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
+import { answerLost, type CommandFailure } from "../command_failure.js";
 import { encodedItemKey, runPagedCommand } from "../command_runner.js";
 import {
   type calendar_item,
@@ -21,8 +22,8 @@ import {
   repeat_calendar_date,
   repeat_calendar_time,
 } from "../proto/index.js";
-import { CALENDAR_LIST_LIMIT, foundationCommand } from "../tolva_foundation_command.js";
-import { TIMEOUT_TEXT } from "../tolva_retry.js";
+import { CALENDAR_LIST_LIMIT } from "../settings/schedule.js";
+import { foundationCommand } from "../tolva_foundation_command.js";
 import { UpdateNotice } from "../update_notice.js";
 import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
 import { watchFormKey } from "./event_matching.js";
@@ -186,19 +187,20 @@ async function sendBatch(
     TolvaLog.info(`${TAG}语音上传中，终止日程下发 ${voiceActive}`);
     return "failed";
   }
-  const failure = await CompleterExt.awaitFor<string | undefined>((complete) =>
-    foundationCommand.setCalendar(
-      () => complete(undefined),
-      (text) => complete(text),
-      newCalendarOperate(batch),
-    ),
+  const failed = await CompleterExt.awaitFor<{ text: string; failure: CommandFailure } | undefined>(
+    (complete) =>
+      foundationCommand.setCalendar(
+        () => complete(undefined),
+        (text, failure) => complete({ text, failure }),
+        newCalendarOperate(batch),
+      ),
   );
-  if (failure === undefined) {
+  if (failed === undefined) {
     TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件成功`);
     return "written";
   }
-  TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件失败: ${failure}`);
-  return failure === TIMEOUT_TEXT ? "lost" : "failed";
+  TolvaLog.info(`${TAG}第 ${k}/${batches} 批写入固件失败: ${failed.text}`);
+  return answerLost(failed.failure) ? "lost" : "failed";
 }
 
 /**

@@ -18,8 +18,8 @@ import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild
 import { checkMessage, knownWellFormed, markWellFormed } from "./message_check.js";
 import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
 import { messagePlan } from "./message_plan.js";
-import { UnknownCollector } from "./unknown_spans.js";
 import { readMessage, type UnknownData, wireCursor } from "./message_reader.js";
+import { UnknownCollector } from "./unknown_spans.js";
 
 /** The longest input that decoding accepts: 64 MiB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;

@@ -7,7 +7,7 @@
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { settingsServices } from "../settings_services.js";
+import { settingsServices } from "../settings/settings_services.js";
 
 /** Whether the host app is in the foreground. */
 export type AppLifecycleState = "resumed" | "paused";

@@ -11,6 +11,7 @@
 import { firstValueFrom, type Subscription } from "rxjs";
 import { errorText } from "../../platform/error_text.js";
 import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
+import { PlatformException } from "../../platform/standard_method_codec.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
@@ -296,7 +297,7 @@ async function plainConnect(m: ConnectingLink, device: BluetoothDevice): Promise
     await device.connect(CONNECT_TIMEOUT_MS);
   } catch (e) {
     const text = errorText(e);
-    if (text.includes(ALREADY_CONNECTED)) {
+    if (e instanceof PlatformException && e.code === ALREADY_CONNECTED) {
       TolvaLog.info(`设备已经连接，沿用现有连接:${text}`);
       return;
     }

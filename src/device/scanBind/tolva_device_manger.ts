@@ -21,7 +21,7 @@ import { setCurrentLink } from "../current_link.js";
 import { type LinkDevice, setCurrentLinkDeviceSource } from "../db/link_hooks.js";
 import { setLinkFacts, storedLinkDeviceInfo } from "../http/link_facts.js";
 import type { protocol_function_table } from "../proto/index.js";
-import { setSettingsServices } from "../settings_services.js";
+import { setSettingsServices } from "../settings/settings_services.js";
 import { foundationCommand } from "../tolva_foundation_command.js";
 import { TolvaGlobalNotice } from "../tolva_global_notice.js";
 import { TolvaTransport } from "../tolva_transport.js";

@@ -8,6 +8,7 @@
 
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import { VoiceUpload } from "../../device/alexa/voice_upload.js";
+import { answerLost } from "../../device/command_failure.js";
 import { encodedItemKey } from "../../device/command_runner.js";
 import {
   type PcmCompleteListener,
@@ -46,7 +47,6 @@ import {
   sport_type,
 } from "../../device/proto/index.js";
 import { foundationCommand } from "../../device/tolva_foundation_command.js";
-import { TIMEOUT_TEXT } from "../../device/tolva_retry.js";
 import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaUpload } from "../../device/upload/tolva_upload.js";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
@@ -523,8 +523,8 @@ export class TolvaFirmwareCommand {
       (success, failure) =>
         foundationCommand.setCalendar(
           success,
-          (text) => {
-            if (text !== TIMEOUT_TEXT) return failure();
+          (_text, failed) => {
+            if (!answerLost(failed)) return failure();
             foundationCommand.getAllCalendar(
               (reply) => (holds(reply.calendarItem) ? success() : failure()),
               failure,

@@ -12,7 +12,7 @@ import {
   repeat_calendar_time,
   voice_assistant_noitce_type,
 } from "../../../src/device/proto/index.js";
-import { CALENDAR_LIST_LIMIT } from "../../../src/device/tolva_foundation_command.js";
+import { CALENDAR_LIST_LIMIT } from "../../../src/device/settings/schedule.js";
 import type { PhoneCalendarEvent } from "../../../src/platform/phone_calendar/phone_calendar_service.js";
 import { FeatureCommand, startNotice } from "../../../src/sim/index.js";
 import {
@@ -194,6 +194,21 @@ describe("writing phone events to the watch", () => {
     expect(sentIds()).toEqual(Array.from({ length: held }, (_, i) => i));
     expect(tagged()).toContain("[calendar]: 第 1 批未收到回复，重新读取手表日程");
     expect(tagged().at(-1)).toBe(last);
+  });
+
+  it("a batch whose link drops while it waits counts as unanswered: the list is read again, and the write ends without it", async () => {
+    world.settings.schedule.failBatch(1, { silent: true });
+    const done = world.manager.writeToFirmware(events(25), PHONE_ZONE);
+    await flush(1000);
+    await world.link.disconnect();
+    await flush(60_000);
+    await done;
+    expect(world.settings.schedule.batches).toBe(1);
+    expect(tagged().slice(-3)).toEqual([
+      "[calendar]: 第 1/2 批写入固件失败: 超时",
+      "[calendar]: 第 1 批未收到回复，重新读取手表日程",
+      "[calendar]: 写入中断于第 1 批",
+    ]);
   });
 
   it("sends no batch while the watch's voice assistant is active", async () => {

@@ -12,7 +12,7 @@ import { wireLink } from "../../../src/device/link_wiring.js";
 import {
   resetSettingsServices,
   setSettingsServices,
-} from "../../../src/device/settings_services.js";
+} from "../../../src/device/settings/settings_services.js";
 import { PREFERENCES_FILE_NAME, parsePreferences } from "../../../src/platform/preferences.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { useFreshAppRoot } from "../../support/app_root.js";

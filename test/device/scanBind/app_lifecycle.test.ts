@@ -9,7 +9,7 @@ const worlds = useLinkWorlds();
 async function startedWorld() {
   const world = await worlds.open();
   const phone = await devicePluginOf(world);
-  const { setSettingsServices } = await import("../../../src/device/settings_services.js");
+  const { setSettingsServices } = await import("../../../src/device/settings/settings_services.js");
   const phoneBookChecks: boolean[] = [];
   const manager = world.manager;
   setSettingsServices({ monitorPhone: (isBind) => phoneBookChecks.push(isBind) });

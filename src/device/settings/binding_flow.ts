@@ -10,16 +10,16 @@
  * watch's error, or by the time-out. Authorization and pairing codes reach the log as their
  * length only.
  */
-import { errorText } from "../platform/error_text.js";
-import { TolvaLog } from "../tools/tolva_log.js";
-import { TolvaSharedPref } from "../tools/tolva_shared_pref.js";
-import { CmdId } from "./cmd_id.js";
-import { runCommand } from "./command_runner.js";
-import { currentLink } from "./current_link.js";
-import { currentLinkDevice } from "./db/link_hooks.js";
-import { TolvaProcedure } from "./db/tolva_procedure.js";
-import { secretText } from "./frame_log.js";
-import type { ReplyBody } from "./parsing_data.js";
+import { errorText } from "../../platform/error_text.js";
+import { TolvaLog } from "../../tools/tolva_log.js";
+import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
+import { CmdId } from "../cmd_id.js";
+import { runCommand } from "../command_runner.js";
+import { currentLink } from "../current_link.js";
+import { currentLinkDevice } from "../db/link_hooks.js";
+import { TolvaProcedure } from "../db/tolva_procedure.js";
+import { secretText } from "../frame_log.js";
+import type { ReplyBody } from "../parsing_data.js";
 import {
   bind_flag,
   bind_method,
@@ -27,7 +27,7 @@ import {
   newMessage,
   protocol_bind_operateSchema,
   type protocol_bind_reply,
-} from "./proto/index.js";
+} from "../proto/index.js";
 import { settingsServices } from "./settings_services.js";
 
 /** The preference that keeps the pairing code the watch showed last, as its byte list's JSON. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PAIRING_CODE_KEY } from "../../src/device/binding_flow.js";
-import { MemoryProcedureStore } from "../../src/device/db/memory_procedure_store.js";
-import { TolvaProcedure, useProcedureBackend } from "../../src/device/db/tolva_procedure.js";
+import { MemoryProcedureStore } from "../../../src/device/db/memory_procedure_store.js";
+import { TolvaProcedure, useProcedureBackend } from "../../../src/device/db/tolva_procedure.js";
 import {
   bind_flag,
   bind_method,
@@ -10,17 +9,21 @@ import {
   protocol_bind_operateSchema,
   protocol_bind_replySchema,
   protocol_function_tableSchema,
-} from "../../src/device/proto/index.js";
-import { resetSettingsServices, setSettingsServices } from "../../src/device/settings_services.js";
-import { foundationCommand as fc } from "../../src/device/tolva_foundation_command.js";
+} from "../../../src/device/proto/index.js";
+import { PAIRING_CODE_KEY } from "../../../src/device/settings/binding_flow.js";
+import {
+  resetSettingsServices,
+  setSettingsServices,
+} from "../../../src/device/settings/settings_services.js";
+import { foundationCommand as fc } from "../../../src/device/tolva_foundation_command.js";
 import {
   installWatchBinding,
   pairingCodeBytes,
   type WatchBinding,
   WatchCommand,
-} from "../../src/sim/index.js";
-import { TolvaSharedPref } from "../../src/tools/tolva_shared_pref.js";
-import { settleAppFolders } from "../support/app_root.js";
+} from "../../../src/sim/index.js";
+import { TolvaSharedPref } from "../../../src/tools/tolva_shared_pref.js";
+import { settleAppFolders } from "../../support/app_root.js";
 import {
   type FrameLink,
   flush,
@@ -28,8 +31,8 @@ import {
   logText,
   SIM_DEVICE,
   useLoggedAppRoot,
-} from "../support/frame_link.js";
-import { eventuallyClockStill, untilRealWorkIdle } from "../support/real_time.js";
+} from "../../support/frame_link.js";
+import { eventuallyClockStill, untilRealWorkIdle } from "../../support/real_time.js";
 
 const app = useLoggedAppRoot();
 

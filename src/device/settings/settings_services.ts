@@ -4,9 +4,9 @@
  * facts, and the phone-book check. Until a subsystem installs its part, the defaults here do the
  * least that is right without it (the bound device is still stored; nothing is bonded).
  */
-import { BlueTool } from "./blue_tool.js";
-import type { protocol_function_table } from "./proto/index.js";
-import { watchFunctionTable } from "./watch_function_table.js";
+import { BlueTool } from "../blue_tool.js";
+import type { protocol_function_table } from "../proto/index.js";
+import { watchFunctionTable } from "../watch_function_table.js";
 
 export interface SettingsServices {
   /** The watch's function table: the device manager's cache, or a query; empty when that fails. */
