@@ -14,6 +14,7 @@ import http, {
 } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
+import { Deadline, withDeadline } from "../../platform/deadline.js";
 import { openPrivateFile } from "../../platform/private_files.js";
 import { errorText } from "../../tools/error_text.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
@@ -74,57 +75,29 @@ export interface AnswerHead {
  * `RequestRefusedError`; every failure, this one included, leaves no timer and no socket behind.
  */
 export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
-  return new Promise((resolve, reject) => {
-    if (request.signal?.aborted) {
-      reject(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
-      return;
-    }
+  return withDeadline<AnswerHead>((exchange) => {
+    if (request.signal?.aborted) throw cancelled();
     const client = CLIENTS.get(request.url.protocol);
     if (client === undefined) {
-      reject(new RequestRefusedError(`not an http or https address: ${request.url.protocol}`));
-      return;
+      throw new RequestRefusedError(`not an http or https address: ${request.url.protocol}`);
     }
     const owned = request.deadline === undefined;
     const deadline = request.deadline ?? exchangeDeadline(request.totalTimeoutMs);
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let outgoing: ClientRequest | undefined;
-    let settled = false;
-    const release = () => {
-      clearTimeout(timer);
-      deadline?.signal.removeEventListener("abort", overdue);
-      request.signal?.removeEventListener("abort", onAbort);
-    };
-    const fail = (error: CloudRequestError) => {
-      if (settled) return;
-      settled = true;
-      release();
+    exchange.onEnd((failed) => {
+      if (!failed) return;
       if (owned) deadline?.release();
       outgoing?.destroy();
-      reject(error);
-    };
-    const arm = (ms: number, kind: CloudErrorKind, what: string) => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => fail(new CloudRequestError(kind, `${what} timed out after ${ms} ms`)),
-        ms,
-      );
-    };
-    const onAbort = () => fail(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
-    const overdue = () => fail(deadline?.signal.reason as CloudRequestError);
+    });
+    const fail = (error: unknown) => exchange.reject(error);
+    const arm = (ms: number, kind: CloudErrorKind, what: string) =>
+      exchange.arm(ms, () => fail(new CloudRequestError(kind, `${what} timed out after ${ms} ms`)));
 
     const headers: Record<string, string> = { ...request.headers };
     if (request.body) headers["Content-Length"] = String(request.body.byteLength);
     try {
       outgoing = client.request(request.url, { method: request.method, headers }, (message) => {
-        if (settled) {
-          message.destroy();
-          return;
-        }
-        settled = true;
-        release();
-        // From now on the body's reader ends the exchange when the whole bound passes.
-        if (owned && deadline !== undefined) message.once("close", deadline.release);
-        resolve({
+        const head: AnswerHead = {
           url: request.url,
           statusCode: message.statusCode ?? 0,
           statusMessage: message.statusMessage ?? "",
@@ -132,26 +105,31 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
           message,
           receiveTimeoutMs: request.receiveTimeoutMs,
           deadline: deadline?.signal,
-        });
+        };
+        if (!exchange.resolve(head)) {
+          message.destroy();
+          return;
+        }
+        // From now on the body's reader ends the exchange when the whole bound passes.
+        if (owned && deadline !== undefined) message.once("close", deadline.release);
       });
     } catch (e) {
       // Node refuses the request before sending anything (a header value with a line break or a
       // letter beyond Latin-1, say): asking again with the same values cannot help.
-      fail(new RequestRefusedError(`the request cannot be sent: ${errorText(e)}`, { cause: e }));
-      return;
+      throw new RequestRefusedError(`the request cannot be sent: ${errorText(e)}`, { cause: e });
     }
     outgoing.on("error", (e) => fail(transportError(e)));
 
-    if (deadline?.signal.aborted) return overdue();
-    deadline?.signal.addEventListener("abort", overdue, { once: true });
-    request.signal?.addEventListener("abort", onAbort, { once: true });
+    if (deadline?.signal.aborted) throw deadline.signal.reason;
+    exchange.cancelOn(deadline?.signal, (reason) => reason);
+    exchange.cancelOn(request.signal, cancelled);
     arm(request.connectTimeoutMs, CloudErrorKind.connectionTimeout, "connecting");
     const sending = outgoing;
     const awaitAnswer = () =>
       arm(request.receiveTimeoutMs, CloudErrorKind.receiveTimeout, "waiting for the answer");
     sending.on("socket", (socket) => {
       const connected = () => {
-        if (settled) return;
+        if (exchange.settled) return;
         if (sending.writableFinished) return awaitAnswer();
         const ms = request.sendTimeoutMs ?? request.receiveTimeoutMs;
         arm(ms, CloudErrorKind.sendTimeout, "sending the request");
@@ -162,6 +140,11 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
     });
     sending.end(request.body);
   });
+}
+
+/** The failure of an exchange its caller cancelled. */
+function cancelled(): CloudRequestError {
+  return new CloudRequestError(CloudErrorKind.cancel, "request cancelled");
 }
 
 /** The client of each scheme the exchange speaks. */
@@ -305,29 +288,27 @@ export async function eachChunk(
   const overdue = () => message.destroy(deadline?.reason as Error);
   if (deadline?.aborted) overdue();
   else deadline?.addEventListener("abort", overdue, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+  const stretch = new Deadline();
+  const arm = () =>
+    stretch.arm(receiveTimeoutMs, () =>
       message.destroy(
         new CloudRequestError(
           CloudErrorKind.receiveTimeout,
           `receiving the answer timed out after ${receiveTimeoutMs} ms`,
         ),
-      );
-    }, receiveTimeoutMs);
-  };
+      ),
+    );
   arm();
   try {
     for await (const chunk of message) {
-      clearTimeout(timer);
+      stretch.clear();
       await use(chunk as Buffer);
       arm();
     }
   } catch (e) {
     throw e instanceof CloudRequestError ? e : transportError(e);
   } finally {
-    clearTimeout(timer);
+    stretch.clear();
     deadline?.removeEventListener("abort", overdue);
   }
 }
@@ -341,15 +322,16 @@ export async function eachChunk(
 export function exchangeDeadline(totalTimeoutMs: number | undefined): ExchangeDeadline | undefined {
   if (totalTimeoutMs === undefined) return undefined;
   const overdue = new AbortController();
-  const timer = setTimeout(() => {
+  const whole = new Deadline();
+  whole.arm(totalTimeoutMs, () => {
     overdue.abort(
       new CloudRequestError(
         CloudErrorKind.receiveTimeout,
         `the whole exchange timed out after ${totalTimeoutMs} ms`,
       ),
     );
-  }, totalTimeoutMs);
-  return { signal: overdue.signal, release: () => clearTimeout(timer) };
+  });
+  return { signal: overdue.signal, release: () => whole.clear() };
 }
 
 const CONNECTION_CODES = new Set([
