@@ -11,9 +11,9 @@
  */
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { AsyncLock } from "../../platform/async_lock.js";
 import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
-import { AsyncLock } from "../../tools/async_lock.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {

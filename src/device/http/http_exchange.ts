@@ -5,8 +5,7 @@
  * gives one the whole exchange), a body read whole has a size bound, and each failure is a
  * `CloudRequestError` of the kind it belongs to.
  */
-import { randomUUID } from "node:crypto";
-import { type FileHandle, readdir, rename, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import http, {
   type ClientRequest,
   type IncomingHttpHeaders,
@@ -15,7 +14,7 @@ import http, {
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
 import { Deadline, withDeadline } from "../../platform/deadline.js";
-import { openPrivateFile } from "../../platform/private_files.js";
+import { replaceFileWith } from "../../platform/durable_file.js";
 import { errorText } from "../../tools/error_text.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
@@ -181,9 +180,9 @@ export class AnswerTooLongError extends CloudRequestError {
 /**
  * Streams the body of an answer into the file at `path`, of at most `maxBytes`, and reports
  * (received, total) after each stretch, total being the Content-Length or -1 without one. The
- * body goes into a new file of its own beside `path`, flushed to storage and renamed over `path`
- * only once it is whole: a declared or sent length beyond `maxBytes` fails as a bad response, a
- * body that ends before its Content-Length fails as a broken connection, and neither leaves a
+ * body goes into the file's side file, flushed to storage and renamed over `path` only once it is
+ * whole (`replaceFileWith`): a declared or sent length beyond `maxBytes` fails as a bad response,
+ * a body that ends before its Content-Length fails as a broken connection, and neither leaves a
  * file behind (nor touches one at `path`).
  */
 export async function writeBodyToFile(
@@ -197,19 +196,10 @@ export async function writeBodyToFile(
     head.message.destroy();
     throw tooLongFor(head, maxBytes);
   }
-  const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
-  let file: FileHandle;
-  try {
-    await removeLeftParts(path);
-    file = await openPrivateFile(part, "wx");
-  } catch (e) {
-    head.message.destroy();
-    throw e;
-  }
-  partsBeingWritten.add(part);
   let received = 0;
   try {
-    try {
+    await removeLeftParts(path);
+    await replaceFileWith(path, async (file) => {
       await eachChunk(head, async (chunk) => {
         received += chunk.byteLength;
         if (received > maxBytes) throw tooLongFor(head, maxBytes);
@@ -222,26 +212,18 @@ export async function writeBodyToFile(
           `the answer ended after ${received} of its ${total} bytes`,
         );
       }
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(part, path);
+    });
   } catch (e) {
-    await rm(part, { force: true });
+    // Whatever failed, the rest of the body is not read.
+    head.message.destroy();
     throw e;
-  } finally {
-    partsBeingWritten.delete(part);
   }
   return received;
 }
 
-/** The part files this process is writing now; any other part file of a target was left by a crash. */
-const partsBeingWritten = new Set<string>();
-
 /**
- * Removes the part files of `path` that a process killed in the middle of its download left
- * beside it, so that downloads cut short by crashes do not fill the disk one by one.
+ * Removes the part files (".<name>.<id>.part") of `path` that an older version of the SDK, killed
+ * in the middle of a download, left beside it; this version's downloads write the file's side file.
  */
 async function removeLeftParts(path: string): Promise<void> {
   const folder = dirname(path);
@@ -250,13 +232,11 @@ async function removeLeftParts(path: string): Promise<void> {
   try {
     names = await readdir(folder);
   } catch {
-    return; // No folder yet: nothing was left in it; opening the part file says why it fails.
+    return; // No folder yet: nothing was left in it; writing the file says why it fails.
   }
   for (const name of names) {
-    const left = join(folder, name);
-    if (name.startsWith(prefix) && name.endsWith(".part") && !partsBeingWritten.has(left)) {
-      await rm(left, { force: true });
-    }
+    if (name.startsWith(prefix) && name.endsWith(".part"))
+      await rm(join(folder, name), { force: true });
   }
 }
 

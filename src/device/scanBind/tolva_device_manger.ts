@@ -10,7 +10,7 @@
  * and no part imports the manager.
  */
 import type { Subscription } from "rxjs";
-import { AsyncLock } from "../../tools/async_lock.js";
+import { AsyncLock } from "../../platform/async_lock.js";
 import type { CountdownTime } from "../../tools/countdown_time.js";
 import { errorText } from "../../tools/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
