@@ -7,6 +7,7 @@
 import { type DescMessage, toJsonString } from "@bufbuild/protobuf";
 import { tryDecodeMessage } from "../device/proto/index.js";
 import type { BinaryMessenger } from "../platform/binary_messenger.js";
+import { withDeadline } from "../platform/deadline.js";
 import { MethodChannel } from "../platform/method_channel.js";
 import {
   Double,
@@ -92,11 +93,9 @@ export class HostSession {
       this.events.push(event);
       const shown = call.args === null ? "" : this.show(call.method, call.args);
       this.print(`${SDK_TO_HOST}${call.method}(${shown})`);
+      // Each waiter answered leaves the list as its wait ends.
       const waiting = this.waiters.filter((w) => w.method === call.method && w.match(call.args));
-      for (const waiter of waiting) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(event);
-      }
+      for (const waiter of waiting) waiter.resolve(event);
       return null;
     });
   }
@@ -105,28 +104,17 @@ export class HostSession {
   sdkPrint(line: string): void {
     this.sdkPrints.push(line);
     this.print(`${INDENT}· sdk prints: ${line}`);
-    for (const waiter of this.printWaiters.filter((w) => w.line === line)) {
-      this.printWaiters.splice(this.printWaiters.indexOf(waiter), 1);
-      waiter.resolve(true);
-    }
+    for (const waiter of this.printWaiters.filter((w) => w.line === line)) waiter.resolve(true);
   }
 
   /** Whether the SDK printed `line` after its `since`-th print, waiting up to `timeoutMs`. */
   waitForPrint(line: string, since: number, timeoutMs: number): Promise<boolean> {
     if (this.sdkPrints.slice(since).includes(line)) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.printWaiters.splice(this.printWaiters.indexOf(waiter), 1);
-        resolve(false);
-      }, timeoutMs);
-      const waiter = {
-        line,
-        resolve: (seen: boolean) => {
-          clearTimeout(timer);
-          resolve(seen);
-        },
-      };
+    return withDeadline<boolean>((wait) => {
+      const waiter = { line, resolve: (seen: boolean) => void wait.resolve(seen) };
       this.printWaiters.push(waiter);
+      wait.onEnd(() => dropWaiter(this.printWaiters, waiter));
+      wait.arm(timeoutMs, () => wait.resolve(false));
     });
   }
 
@@ -186,20 +174,11 @@ export class HostSession {
   ): Promise<HostEvent | undefined> {
     const seen = this.events.slice(since).find((e) => e.method === method && match(e.args));
     if (seen) return Promise.resolve(seen);
-    return new Promise((resolve) => {
-      const waiter = {
-        method,
-        match,
-        resolve: (e: HostEvent | undefined) => {
-          clearTimeout(timer);
-          resolve(e);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        resolve(undefined);
-      }, timeoutMs);
+    return withDeadline<HostEvent | undefined>((wait) => {
+      const waiter = { method, match, resolve: (e: HostEvent | undefined) => void wait.resolve(e) };
       this.waiters.push(waiter);
+      wait.onEnd(() => dropWaiter(this.waiters, waiter));
+      wait.arm(timeoutMs, () => wait.resolve(undefined));
     });
   }
 
@@ -305,4 +284,10 @@ function describeOutcome(outcome: CallOutcome): string {
 // Lets answers that the call's handler sent on later turns arrive before the next call.
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Takes `waiter` out of `waiters`, once its wait has ended. */
+function dropWaiter<W>(waiters: W[], waiter: W): void {
+  const at = waiters.indexOf(waiter);
+  if (at >= 0) waiters.splice(at, 1);
 }

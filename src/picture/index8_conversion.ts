@@ -6,10 +6,10 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { TolvaIndexConvertPlatform } from "../native/tolva_index_convert/tolva_index_convert.js";
+import { AsyncLock } from "../platform/async_lock.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { errorText } from "../platform/error_text.js";
 import { makePrivateFolder } from "../platform/private_files.js";
-import { AsyncLock } from "../tools/async_lock.js";
 import { StringEx } from "../tools/string_ex.js";
 import { systemFolder } from "../tools/system_folder.js";
 

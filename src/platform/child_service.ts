@@ -31,6 +31,7 @@
 import { type ChildProcess, fork, type Serializable } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { Deadline, withDeadline } from "./deadline.js";
 import { errorText } from "./error_text.js";
 import { errorOf, fromSourceEnv, moduleBeside, type TaskAnswer } from "./worker_task.js";
 
@@ -76,7 +77,7 @@ interface StartedChild {
   child: ChildProcess;
   up: Promise<void>;
   /** While it has nothing to do and others run: when it ends. */
-  idleTimer?: ReturnType<typeof setTimeout>;
+  idle: Deadline;
 }
 
 /** A request made, waiting for a free child. */
@@ -134,8 +135,7 @@ export class ChildService<I, O> {
         reject(new ChildServiceError(`${this.name} could not start: ${errorText(e)}`));
         continue;
       }
-      clearTimeout(started.idleTimer);
-      started.idleTimer = undefined;
+      started.idle.clear();
       void this.#serve(started, input)
         .then(resolve, reject)
         .finally(() => this.#done(started));
@@ -156,16 +156,14 @@ export class ChildService<I, O> {
   #endWhenIdle(): void {
     const idleMs = this.options.idleMs ?? IDLE_MS;
     for (const started of this.#free) {
-      if (started.idleTimer !== undefined || this.#children.size === 1) continue;
-      started.idleTimer = setTimeout(() => {
-        started.idleTimer = undefined;
+      if (started.idle.armed || this.#children.size === 1) continue;
+      started.idle.arm(idleMs, () => {
         const at = this.#free.indexOf(started);
         if (at < 0 || this.#children.size === 1) return;
         this.#free.splice(at, 1);
         this.#children.delete(started);
         started.child.kill("SIGKILL");
-      }, idleMs);
-      started.idleTimer.unref();
+      });
     }
   }
 
@@ -183,36 +181,32 @@ export class ChildService<I, O> {
       throw e;
     }
     const { deadlineMs } = this.options;
-    return new Promise<O>((resolve, reject) => {
+    return withDeadline<O>((request) => {
       let givenUp = false;
-      let timer: NodeJS.Timeout | undefined;
-      const settle = (outcome: () => void) => {
-        clearTimeout(timer);
+      const answered = (answer: TaskAnswer<O> | typeof READY) => {
+        if (answer === READY) return;
+        if (answer.ok) request.resolve(answer.value);
+        else request.reject(errorOf(answer));
+      };
+      const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
+        request.reject(
+          new ChildServiceError(
+            givenUp
+              ? `${this.name} given up after ${deadlineMs} ms, its process stopped`
+              : `${this.name} stopped without an answer (${signal ?? `exit code ${code}`})`,
+          ),
+        );
+      const failed = (e: Error) => {
+        child.kill("SIGKILL");
+        request.reject(new ChildServiceError(`${this.name} failed: ${e.message}`));
+      };
+      request.onEnd(() => {
         child.unref();
         child.channel?.unref();
         child.off("message", answered);
         child.off("exit", stopped);
         child.off("error", failed);
-        outcome();
-      };
-      const answered = (answer: TaskAnswer<O> | typeof READY) => {
-        if (answer === READY) return;
-        settle(() => (answer.ok ? resolve(answer.value) : reject(errorOf(answer))));
-      };
-      const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
-        settle(() =>
-          reject(
-            new ChildServiceError(
-              givenUp
-                ? `${this.name} given up after ${deadlineMs} ms, its process stopped`
-                : `${this.name} stopped without an answer (${signal ?? `exit code ${code}`})`,
-            ),
-          ),
-        );
-      const failed = (e: Error) => {
-        child.kill("SIGKILL");
-        settle(() => reject(new ChildServiceError(`${this.name} failed: ${e.message}`)));
-      };
+      });
       child.on("message", answered);
       child.on("exit", stopped);
       child.on("error", failed);
@@ -220,16 +214,13 @@ export class ChildService<I, O> {
         child.send(input as Serializable);
       } catch (e) {
         // Nothing went to the child, which stays ready for the next request.
-        settle(() =>
-          reject(new ChildServiceError(`${this.name}: the input cannot be sent: ${errorText(e)}`)),
-        );
-        return;
+        throw new ChildServiceError(`${this.name}: the input cannot be sent: ${errorText(e)}`);
       }
       // The answer of a request given up comes once its child is gone: the work has stopped.
-      timer = setTimeout(() => {
+      request.arm(deadlineMs, () => {
         givenUp = true;
         child.kill("SIGKILL");
-      }, deadlineMs);
+      });
     });
   }
 
@@ -253,7 +244,7 @@ export class ChildService<I, O> {
       this.#children.delete(started);
       const at = this.#free.indexOf(started);
       if (at >= 0) this.#free.splice(at, 1);
-      clearTimeout(started.idleTimer);
+      started.idle.clear();
     };
     child.once("exit", gone);
     child.on("error", () => {
@@ -261,43 +252,41 @@ export class ChildService<I, O> {
       gone();
     });
     const startMs = this.options.startMs ?? START_MS;
-    const up = new Promise<void>((resolve, reject) => {
-      const done = (outcome: () => void) => {
-        clearTimeout(timer);
-        child.off("message", ready);
-        child.off("exit", stopped);
-        child.off("error", failed);
-        outcome();
-      };
-      const ready = (message: unknown) => {
-        if (message === READY) done(resolve);
-      };
-      let late = false;
-      const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
-        done(() =>
-          reject(
+    // A child that is not up in time is killed; its end fails the request that waits.
+    const up = withDeadline<void>(
+      (start) => {
+        const ready = (message: unknown) => {
+          if (message === READY) start.resolve();
+        };
+        let late = false;
+        const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
+          start.reject(
             new ChildServiceError(
               late
                 ? `${this.name} could not start within ${startMs} ms, its process stopped`
                 : `${this.name} could not start: it stopped (${signal ?? `exit code ${code}`})`,
             ),
-          ),
-        );
-      const failed = (e: Error) =>
-        done(() => reject(new ChildServiceError(`${this.name} could not start: ${e.message}`)));
-      // A child that is not up in time is killed; its end fails the request that waits.
-      const timer = setTimeout(() => {
-        late = true;
-        child.kill("SIGKILL");
-      }, startMs);
-      timer.unref();
-      child.on("message", ready);
-      child.on("exit", stopped);
-      child.on("error", failed);
-    });
+          );
+        const failed = (e: Error) =>
+          start.reject(new ChildServiceError(`${this.name} could not start: ${e.message}`));
+        start.onEnd(() => {
+          child.off("message", ready);
+          child.off("exit", stopped);
+          child.off("error", failed);
+        });
+        start.arm(startMs, () => {
+          late = true;
+          child.kill("SIGKILL");
+        });
+        child.on("message", ready);
+        child.on("exit", stopped);
+        child.on("error", failed);
+      },
+      { unref: true },
+    );
     // Seen by the requests that wait for it; one that nobody waits for must not be reported.
     up.catch(() => undefined);
-    const started: StartedChild = { child, up };
+    const started: StartedChild = { child, up, idle: new Deadline({ unref: true }) };
     this.#children.add(started);
     return started;
   }

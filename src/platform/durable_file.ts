@@ -1,35 +1,86 @@
 /**
  * File writes whose completion means that the bytes are on the disk, for what the SDK reports as
- * done (a preference the host was told is set, records the watch may drop): the data is flushed
- * to the device before the call completes. A file replaced whole is written beside itself and
- * renamed into place, and its folder flushed, so that a kill or a power cut at any point leaves
- * the old file or the new one, whole. Files made here are 0600, their user's alone.
+ * done (a preference the host was told is set, records the watch may drop, a download or an
+ * archive whose path the host is given): the data is flushed to the device before the call
+ * completes. Every file the SDK replaces whole is written the one way here: beside itself, in its
+ * side file (its name and ".writing"), which is flushed, renamed over it, and its folder flushed,
+ * so that a kill or a power cut at any point leaves the old file or the new one, whole. Files made
+ * here are 0600, their user's alone.
+ *
+ * The writes of one file take turns in its side file, so that none of them ever writes into
+ * another's. A side file that a killed process left is written over by the next write of its file;
+ * the clean-ups of the folders whose listings must not see one remove it first (`isLeftSideFile`).
  */
-import { open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
+import { KeyedLock } from "./async_lock.js";
 import { openPrivateFile } from "./private_files.js";
 
+/** What the name of a side file ends with. */
+export const SIDE_FILE_SUFFIX = ".writing";
+
+/** The writes of each side file, in turn. */
+const turns = new KeyedLock();
+/** The side files this process is writing now: any other was left by a write cut off. */
+const underWay = new Set<string>();
+
 /**
- * Puts `data` in place of the file at `path` (made when missing). The side file is `path` with
- * ".writing" added, so the writes of one path must not overlap; a failure removes it and leaves
- * the file as it was.
+ * Puts `data` in place of the file at `path` (made when missing), as `replaceFileWith` does; a
+ * failure leaves the file as it was.
  */
-export async function replaceFileDurably(path: string, data: string | Uint8Array): Promise<void> {
-  const side = `${path}.writing`;
-  try {
-    const handle = await openPrivateFile(side, "w");
+export function replaceFileDurably(path: string, data: string | Uint8Array): Promise<void> {
+  return replaceFileWith(path, (file) => file.writeFile(data));
+}
+
+/**
+ * Puts the file that `fill` writes through the handle it is given in place of the file at `path`
+ * (made when missing), and resolves with what `fill` resolves with once the new file is on the
+ * disk in its place. `fill` writes the side file, opened empty, from its start; a `fill` that
+ * fails (or any later step) removes the side file and leaves the file at `path` as it was. The
+ * handle is closed by this call, not by `fill`. A write of the same file started earlier ends
+ * first.
+ */
+export function replaceFileWith<T>(
+  path: string,
+  fill: (file: FileHandle) => Promise<T>,
+): Promise<T> {
+  const side = sideFileOf(path);
+  return turns.run(side, async () => {
+    underWay.add(side);
     try {
-      await handle.writeFile(data);
-      await handle.sync();
+      let filled: T;
+      try {
+        const file = await openPrivateFile(side, "w");
+        try {
+          filled = await fill(file);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(side, path);
+      } catch (e) {
+        await rm(side, { force: true });
+        throw e;
+      }
+      await syncFolder(dirname(path));
+      return filled;
     } finally {
-      await handle.close();
+      underWay.delete(side);
     }
-    await rename(side, path);
-  } catch (e) {
-    await rm(side, { force: true });
-    throw e;
-  }
-  await syncFolder(dirname(path));
+  });
+}
+
+/**
+ * Whether the entry at `path` is a side file (by its name) that no write of this process is
+ * filling: what a write cut off by the end of its process left, to be removed and never read.
+ */
+export function isLeftSideFile(path: string): boolean {
+  return isSideFileName(basename(path)) && !underWay.has(resolve(path));
+}
+
+/** Whether `name` (one path segment) is the name of a side file. */
+export function isSideFileName(name: string): boolean {
+  return name.endsWith(SIDE_FILE_SUFFIX);
 }
 
 /** Appends the chunks to the file at `path` (made when missing), in order. */
@@ -45,6 +96,14 @@ export async function appendFileDurably(
     await handle.close();
   }
   await syncFolder(dirname(path));
+}
+
+/**
+ * The side file of the file at `path`, as an absolute path: beside it, its name and ".writing".
+ * A name too long to have one fails its write (ENAMETOOLONG), leaving the file as it was.
+ */
+function sideFileOf(path: string): string {
+  return `${resolve(path)}${SIDE_FILE_SUFFIX}`;
 }
 
 // File systems that cannot flush a folder say so with one of these; the file itself is flushed.

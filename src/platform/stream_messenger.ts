@@ -9,6 +9,7 @@ import type { Readable, Writable } from "node:stream";
 import { answerMessage, type BinaryMessenger, type MessageHandler } from "./binary_messenger.js";
 import { ByteQueue } from "./byte_queue.js";
 import { MAX_HOST_FRAME_BYTES } from "./channel_limits.js";
+import { type BoundedWork, withDeadline } from "./deadline.js";
 import { debugPrint } from "./debug_print.js";
 import { platformLog } from "./platform_log.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
@@ -85,14 +86,7 @@ export class FrameTooLargeError extends Error {
  */
 export class StreamMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
-  private readonly pending = new Map<
-    number,
-    {
-      resolve: (r: Uint8Array | null) => void;
-      reject: (e: Error) => void;
-      timer: ReturnType<typeof setTimeout>;
-    }
-  >();
+  private readonly pending = new Map<number, BoundedWork<Uint8Array | null>>();
   private readonly options: typeof DEFAULTS & Pick<StreamMessengerOptions, "onClose">;
   private nextId = 1;
   // Received bytes not yet framed, joined only once a frame is complete.
@@ -143,31 +137,30 @@ export class StreamMessenger implements BinaryMessenger {
    * does not read, so the time-out starts over while the input is held.
    */
   private awaitReply(channel: string, id: number): Promise<Uint8Array | null> {
-    return new Promise((resolve, reject) => {
-      const ms = this.options.replyTimeoutMs;
-      const expire = () => {
-        const waiter = this.pending.get(id);
-        if (waiter === undefined) return;
-        if (this.input.isPaused()) {
-          waiter.timer = later(expire, ms);
-          return;
-        }
-        this.forget(
-          id,
-          new Error(`stream messenger: no reply to call ${id} on ${channel} in ${ms} ms`),
-        );
-      };
-      this.pending.set(id, { resolve, reject, timer: later(expire, ms) });
-    });
+    // A wait alone does not keep the process running.
+    return withDeadline<Uint8Array | null>(
+      (call) => {
+        const ms = this.options.replyTimeoutMs;
+        const expire = () => {
+          if (this.input.isPaused()) {
+            call.arm(ms, expire);
+            return;
+          }
+          call.reject(
+            new Error(`stream messenger: no reply to call ${id} on ${channel} in ${ms} ms`),
+          );
+        };
+        this.pending.set(id, call);
+        call.onEnd(() => this.pending.delete(id));
+        call.arm(ms, expire);
+      },
+      { unref: true },
+    );
   }
 
   /** Rejects call `id`, which waits no longer. */
   private forget(id: number, reason: Error): void {
-    const waiter = this.pending.get(id);
-    if (waiter === undefined) return;
-    this.pending.delete(id);
-    clearTimeout(waiter.timer);
-    waiter.reject(reason);
+    this.pending.get(id)?.reject(reason);
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -180,11 +173,7 @@ export class StreamMessenger implements BinaryMessenger {
     if (this.closedBy) return;
     this.closedBy = reason;
     this.input.pause();
-    for (const waiter of this.pending.values()) {
-      clearTimeout(waiter.timer);
-      waiter.reject(reason);
-    }
-    this.pending.clear();
+    for (const call of [...this.pending.values()]) call.reject(reason);
     this.options.onClose?.(reason);
   }
 
@@ -253,8 +242,6 @@ export class StreamMessenger implements BinaryMessenger {
         platformLog.warn(`stream messenger: reply ${id} on ${channel} matches no call`);
         return;
       }
-      this.pending.delete(id);
-      clearTimeout(waiter.timer);
       waiter.resolve(message);
       return;
     }
@@ -266,13 +253,6 @@ export class StreamMessenger implements BinaryMessenger {
       this.receive();
     });
   }
-}
-
-/** A timer that alone does not keep the process running. */
-function later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return timer;
 }
 
 /** A frame skipped goes to the log and, as one line, to the console (standard error). */

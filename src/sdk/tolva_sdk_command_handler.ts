@@ -30,6 +30,7 @@ import {
 import { TolvaClientType } from "../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { TolvaLogManage } from "../device/tolva_log_manage.js";
+import { withDeadline } from "../platform/deadline.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
 import { errorText } from "../platform/error_text.js";
 import { double, type StandardValue } from "../platform/standard_message_codec.js";
@@ -199,18 +200,18 @@ export class TolvaSDKCommandHandler extends GroupedHandlers {
     timeoutMs = ROUTE_ADDRESS_TIMEOUT_MS,
   ): Promise<string> {
     waitingAddress?.("");
-    return new Promise((resolve) => {
+    return withDeadline<string>((exchange) => {
       let result = "";
       const finish = (text: string) => {
-        if (waitingAddress !== finish) return;
-        waitingAddress = undefined;
-        clearTimeout(timer);
-        resolve(text);
+        exchange.resolve(text);
       };
-      const timer = setTimeout(() => {
+      exchange.onEnd(() => {
+        if (waitingAddress === finish) waitingAddress = undefined;
+      });
+      exchange.arm(timeoutMs, () => {
         TolvaLog.info("routeAddress: no answer from the host, the route goes without an address");
         finish(result);
-      }, timeoutMs);
+      });
       waitingAddress = finish;
       NotificationCenter._getInstance().addObserver("routeAddress", (value) => {
         if (typeof value === "string") result = value;

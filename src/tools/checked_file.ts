@@ -9,6 +9,7 @@
  */
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { privateWriteStream } from "../platform/private_files.js";
 
@@ -91,16 +92,41 @@ export async function readCheckedHead(
  * Copies the file at `source`, checked as `readCheckedFile` checks it, to `destination`, which it
  * creates or replaces; the bytes stream through, never more than the source had when checked.
  */
-export async function copyCheckedFile(
+export function copyCheckedFile(
   source: string,
   destination: string,
   maxBytes: number,
 ): Promise<void> {
+  return streamCheckedFile(source, maxBytes, (bytes) =>
+    pipeline(bytes, privateWriteStream(destination)),
+  );
+}
+
+/**
+ * Copies the file at `source`, checked as `copyCheckedFile` checks it, into the open file `into`
+ * from where it stands (a file being replaced, `replaceFileWith`); the caller closes it.
+ */
+export function copyCheckedFileInto(
+  source: string,
+  into: FileHandle,
+  maxBytes: number,
+): Promise<void> {
+  return streamCheckedFile(source, maxBytes, async (bytes) => {
+    for await (const chunk of bytes) await into.write(chunk as Buffer);
+  });
+}
+
+/** Hands `use` the bytes of the checked file at `source`, at most as many as it had then. */
+async function streamCheckedFile(
+  source: string,
+  maxBytes: number,
+  use: (bytes: Readable | Buffer[]) => Promise<void>,
+): Promise<void> {
   const { handle, size } = await openCheckedFile(source, maxBytes);
   try {
-    const input =
-      size === 0 ? [] : handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
-    await pipeline(input, privateWriteStream(destination));
+    await use(
+      size === 0 ? [] : handle.createReadStream({ start: 0, end: size - 1, autoClose: false }),
+    );
   } finally {
     await handle.close();
   }

@@ -19,9 +19,10 @@ import type { FileHandle } from "node:fs/promises";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { debuglog } from "node:util";
+import { AsyncLock } from "../platform/async_lock.js";
 import { standardErrorLine } from "../platform/debug_print.js";
-import { openPrivateFile, writePrivateFile } from "../platform/private_files.js";
-import { AsyncLock } from "./async_lock.js";
+import { replaceFileDurably } from "../platform/durable_file.js";
+import { openPrivateFile } from "../platform/private_files.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
 import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
 
@@ -133,7 +134,7 @@ export class FileManage {
       const path = await this.getLocalFile(fileName);
       if (path === undefined) return false;
       try {
-        await writePrivateFile(path, data);
+        await replaceFileDurably(path, data);
         return true;
       } catch (e) {
         standardErrorLine(`tolva: could not write ${path}: ${String(e)}`);

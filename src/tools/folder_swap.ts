@@ -1,59 +1,36 @@
 /**
- * Changes to files and folders made beside them and put in place whole, so that a change cut off
- * at any point, by a failure or by the end of the process, leaves the old state or the new one.
+ * Changes to folders made beside them and put in place whole, so that a change cut off at any
+ * point, by a failure or by the end of the process, leaves the old state or the new one.
  *
- * A file is written to a side file next to it ("<name>.<pid>-<n>.writing") and renamed over it. A
- * folder is filled as a staging folder next to it (".<name>.swap-XXXXXX") and swapped in by two
+ * A folder is filled as a staging folder next to it (".<name>.swap-XXXXXX") and swapped in by two
  * renames: the old folder away (to the staging name + ".old"), the new one in. A process killed
  * between those two leaves the name empty; the names on disk tell what happened, and
  * `settleFolderSwaps` finishes such a swap (the staging folder was complete before the first
  * rename) or removes what an interrupted one left. `clearLeftovers` does that for a whole tree and
- * removes the side files of writes that never ended, so that nothing half made is read later;
- * `isLeftoverName` tells a reader the names to leave alone.
+ * removes the side files of file writes that never ended (`replaceFileWith`), so that nothing half
+ * made is read later; `isLeftoverName` tells a reader the names to leave alone.
  */
 import { lstat, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { isLeftSideFile, isSideFileName } from "../platform/durable_file.js";
 import { makePrivateFolder } from "../platform/private_files.js";
 import { ignoreMissingEntry, isMissingEntry } from "./missing_entry.js";
 
 /** A staging folder of a swap, or the folder it retired: the destination's name is group 1. */
 const SWAP_NAME = /^\.(.+)\.swap-[A-Za-z0-9]{6}(\.old)?$/;
-/** A side file of a write beside its file. */
-const SIDE_NAME = /\.\d+-\d+\.writing$/;
 const RETIRED_SUFFIX = ".old";
 
-/** The staging folders and side files of this process's swaps and writes under way. */
+/** The staging folders of this process's swaps under way. */
 const underWay = new Set<string>();
 /** The work on each destination folder, in turn: swaps and settlements never overlap on one. */
 const turns = new Map<string, Promise<unknown>>();
-/** Side files get names of their own, so that two writes never share one. */
-let sideFiles = 0;
-
-/** Whether `name` (one path segment) is a staging or retired folder of a swap, or a side file. */
-export function isLeftoverName(name: string): boolean {
-  return SWAP_NAME.test(name) || SIDE_NAME.test(name);
-}
 
 /**
- * Has `write` make the file beside `path`, then puts it in place of `path` by renaming it; a
- * failure removes the side file and leaves `path` as it was.
+ * Whether `name` (one path segment) is a staging or retired folder of a swap, or a side file. The
+ * side files of older versions ("<name>.<pid>-<n>.writing") end as this version's do.
  */
-export async function writeFileBeside(
-  path: string,
-  write: (side: string) => Promise<void>,
-): Promise<void> {
-  sideFiles = (sideFiles + 1) % Number.MAX_SAFE_INTEGER;
-  const side = `${path}.${process.pid}-${sideFiles}.writing`;
-  underWay.add(resolve(side));
-  try {
-    await write(side);
-    await rename(side, path);
-  } catch (e) {
-    await rm(side, { force: true });
-    throw e;
-  } finally {
-    underWay.delete(resolve(side));
-  }
+export function isLeftoverName(name: string): boolean {
+  return SWAP_NAME.test(name) || isSideFileName(name);
 }
 
 /**
@@ -116,9 +93,7 @@ export async function clearLeftovers(root: string): Promise<void> {
     const path = join(root, entry.name);
     // A staging folder still there belongs to a swap this process has under way.
     if (entry.isDirectory() && !SWAP_NAME.test(entry.name)) await clearLeftovers(path);
-    else if (SIDE_NAME.test(entry.name) && !underWay.has(resolve(path))) {
-      await rm(path, { force: true });
-    }
+    else if (isLeftSideFile(path)) await rm(path, { force: true });
   }
 }
 

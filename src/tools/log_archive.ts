@@ -7,17 +7,17 @@
  * Secrets stay on the phone: the preferences copy leaves out pairing and authorization codes, and
  * the database goes in only as a copy its owner has cleaned of them.
  */
-import { type FileHandle, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { type FileHandle, open, readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Zip, ZipDeflate } from "fflate";
 import { appFolders } from "../platform/app_folders.js";
+import { AsyncLock } from "../platform/async_lock.js";
+import { replaceFileWith } from "../platform/durable_file.js";
 import {
   openPreferences,
   PREFERENCES_FILE_NAME,
   parsePreferences,
 } from "../platform/preferences.js";
-import { openPrivateFile } from "../platform/private_files.js";
-import { AsyncLock } from "./async_lock.js";
 import { localDateText } from "./date_text.js";
 import { ANDROID_LOG_FOLDER_NAME, SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
 import { isSecretPreferenceKey } from "./tolva_shared_pref.js";
@@ -49,7 +49,7 @@ const ANDROID_LOGS = /^log-.*\.log$/;
 /** Name of the database entry in the archive. */
 export const ARCHIVE_DATABASE_NAME = "tolva.db";
 
-// Archives are built one at a time: two builds at once would write the same side file.
+// Archives are built one at a time, each call after the builds asked for before it.
 const building = new AsyncLock();
 
 /**
@@ -65,9 +65,8 @@ export function writeLogArchive(options: LogArchiveOptions = {}): Promise<string
 async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
   const documents = await appFolders().documents();
   const target = join(await appFolders().temporary(), `tolvaLog${localDateText(new Date())}.zip`);
-  const side = `${target}.writing`;
-  const out = await openPrivateFile(side, "w");
-  try {
+  // The host sends the zip on as soon as it hears its path: it is on the disk before then.
+  await replaceFileWith(target, async (out) => {
     const zip = new ZipWriter(out);
     const isar = join(documents, "isar");
     if (await isFolder(isar)) await addTree(zip, isar, "isar");
@@ -77,15 +76,7 @@ async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
     const db = await options.databaseCopy?.();
     if (db) zip.addBytes(ARCHIVE_DATABASE_NAME, db, new Date());
     await zip.end();
-    // The host sends the zip on as soon as it hears its path: it is on the disk before then.
-    await out.sync();
-  } catch (e) {
-    await out.close();
-    await rm(side, { force: true });
-    throw e;
-  }
-  await out.close();
-  await rename(side, target);
+  });
   return target;
 }
 

@@ -1,11 +1,13 @@
 /**
  * The clean-up of old files in the system folder: day logs older than four days, network, voice
  * and firmware logs older than six, raw audio older than one, and scratch files (a phone-book copy
- * left behind among them) always; then the files the watch sent, within their age and their total
- * bounds (received_files.ts), the oldest going first. The age comes from the date in each file's
- * name, against the wall clock. It runs at most once every 6 hours per process, 6 hours that pass
- * on the monotonic clock: no setting of the phone's clock skips a turn or brings one forward.
+ * and the side file of a write cut off among them) always; then the files the watch sent, within
+ * their age and their total bounds (received_files.ts), the oldest going first. The age comes
+ * from the date in each file's name, against the wall clock. It runs at most once every 6 hours
+ * per process, 6 hours that pass on the monotonic clock: no setting of the phone's clock skips a
+ * turn or brings one forward.
  */
+import { isSideFileName, SIDE_FILE_SUFFIX } from "../platform/durable_file.js";
 import { hasElapsed, monotonicMs } from "../platform/monotonic_clock.js";
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
 import { type DirectoryEntry, FileManage } from "./file_manage.js";
@@ -79,6 +81,8 @@ export const CLEAN_RULES: readonly CleanRule[] = [
   { pattern: "UC6228", expired: always },
   // The phone book's copy lasts while its upload runs; one a crash left behind goes here.
   { pattern: "ide.sh", expired: always },
+  // The side file of a copy whose write a kill cut off (no write runs while the clean-up removes).
+  { pattern: SIDE_FILE_SUFFIX, expired: isSideFileName },
 ];
 
 /** When the last check ran, on the monotonic clock. */

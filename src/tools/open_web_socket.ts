@@ -3,6 +3,7 @@
  * `ws` does by default. Neither step logs anything: URLs may carry a signature.
  */
 import WebSocket from "ws";
+import { Deadline, withDeadline } from "../platform/deadline.js";
 
 export { WebSocket };
 
@@ -33,33 +34,26 @@ export interface WebSocketOptions {
  */
 export function openWebSocket(url: string, options: WebSocketOptions): Promise<WebSocket> {
   const { headers = {}, handshakeMs = WEB_SOCKET_HANDSHAKE_MS, maxPayload } = options;
-  return new Promise((resolve, reject) => {
+  return withDeadline<WebSocket>((handshake) => {
     let socket: WebSocket;
     try {
       socket = new WebSocket(url, { headers: { ...headers }, maxPayload });
     } catch (e) {
       // The client's own text names the whole URL, signature included.
-      reject(new SyntaxError(`not a WebSocket URL (${e instanceof Error ? e.name : "error"})`));
-      return;
+      throw new SyntaxError(`not a WebSocket URL (${e instanceof Error ? e.name : "error"})`);
     }
-    const timer = setTimeout(() => {
+    const failed = (e: Error) => handshake.reject(e);
+    const opened = () => handshake.resolve(socket);
+    handshake.onEnd(() => {
       socket.off("open", opened);
       socket.off("error", failed);
+    });
+    handshake.arm(handshakeMs, () => {
+      handshake.reject(new Error(`WebSocket handshake timeout after ${handshakeMs / 1000}s`));
       // Nothing more is heard of a socket given up on; its late errors go nowhere.
       socket.on("error", () => {});
       socket.terminate();
-      reject(new Error(`WebSocket handshake timeout after ${handshakeMs / 1000}s`));
-    }, handshakeMs);
-    const failed = (e: Error) => {
-      clearTimeout(timer);
-      socket.off("open", opened);
-      reject(e);
-    };
-    const opened = () => {
-      clearTimeout(timer);
-      socket.off("error", failed);
-      resolve(socket);
-    };
+    });
     socket.once("open", opened);
     socket.once("error", failed);
   });
@@ -72,11 +66,12 @@ export function openWebSocket(url: string, options: WebSocketOptions): Promise<W
 export function closeWebSocket(socket: WebSocket): Promise<void> {
   if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((resolve) => {
+    const cut = new Deadline();
     socket.once("close", () => {
-      clearTimeout(cut);
+      cut.clear();
       resolve();
     });
-    const cut = setTimeout(() => socket.terminate(), WEB_SOCKET_CLOSE_MS);
+    cut.arm(WEB_SOCKET_CLOSE_MS, () => socket.terminate());
     socket.close();
   });
 }

@@ -4,7 +4,7 @@
 // cannot be copied, and a child slow to start.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChildService, type ChildServiceOptions } from "../../src/platform/child_service.js";
 import { isRunning } from "../support/processes.js";
 import { eventually } from "../support/real_time.js";
@@ -92,6 +92,22 @@ describe("a request to a child service", () => {
     // Well past the deadline the failed request would have had: no timer of it kills the child.
     await new Promise((resolve) => setTimeout(resolve, 900));
     expect(await service.request({ op: "pid" })).toBe(pid);
+  });
+
+  it("that fails before its input is sent leaves no time bound of its own armed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const service = serviceOf("child_work", { deadlineMs: 300 });
+      await service.request({ op: "pid" });
+      // The answered request let go of its start bound and of its deadline.
+      expect(vi.getTimerCount()).toBe(0);
+      await expect(service.request({ op: "pid", answer: () => 1 })).rejects.toThrow(
+        /the input cannot be sent/,
+      );
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("serves a quick request beside four slow ones, and ends a second child once it idles", async () => {

@@ -127,6 +127,17 @@ describe("TolvaLog.checkLogFile", () => {
     await TolvaLog.checkLogFile();
     expect(await left(app.system)).not.toContain("a.brm");
   });
+
+  it("removes the side files that writes cut off by a kill left, and keeps their files", async () => {
+    clockAt(new Date(2024, 7, 20, 12, 0, 0));
+    await lay(app.system, ["dial.bin", "dial.bin.writing", "user.user_icon.writing"]);
+
+    await TolvaLog.checkLogFile();
+
+    const kept = await left(app.system);
+    expect(kept).toContain("dial.bin");
+    expect(kept.filter((name) => name.endsWith(".writing"))).toEqual([]);
+  });
 });
 
 // After the cases above in time too: the check remembers its last run.

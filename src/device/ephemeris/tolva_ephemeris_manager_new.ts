@@ -6,6 +6,7 @@
  * its upload and records the time of each successful upload, which later checks read.
  */
 import { rm, stat } from "node:fs/promises";
+import { Deadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { localDateTimeText } from "../../tools/date_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -300,7 +301,8 @@ async function dueState(kind: EphemerisKind): Promise<{ last: number; due: boole
  */
 class UpdateBound {
   readonly #stop = new AbortController();
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #bound = new Deadline();
+  #started = false;
   #expired = false;
   #reached!: () => void;
   /** Resolves when the deadline passes. */
@@ -323,12 +325,14 @@ class UpdateBound {
 
   /** Starts the deadline (once: at the update's first upload). */
   start(): void {
-    this.#timer ??= setTimeout(() => {
+    if (this.#started) return;
+    this.#started = true;
+    this.#bound.arm(UPDATE_BOUND_MS, () => {
       TolvaLog.info(`星历更新超过${UPDATE_BOUND_MS / 1000}秒，不再发送`);
       this.#expired = true;
       this.stop();
       this.#reached();
-    }, UPDATE_BOUND_MS);
+    });
   }
 
   stop(): void {
@@ -337,7 +341,7 @@ class UpdateBound {
 
   /** The update has its answer: the deadline is of no more use. */
   end(): void {
-    clearTimeout(this.#timer);
+    this.#bound.clear();
   }
 }
 

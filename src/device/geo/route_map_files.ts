@@ -6,7 +6,8 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
-import { makePrivateFolder, openPrivateFile } from "../../platform/private_files.js";
+import { replaceFileDurably } from "../../platform/durable_file.js";
+import { makePrivateFolder } from "../../platform/private_files.js";
 
 export const MAP_FILES_FOLDER = "map_files";
 
@@ -45,8 +46,8 @@ export async function storeRouteFiles(
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     if (!entry.isDirectory()) await rm(join(folder, entry.name), { force: true });
   }
-  await writeFlushed(join(folder, routeFileOf(routeId)), route);
-  await writeFlushed(join(folder, mapFileOf(routeId)), map);
+  await replaceFileDurably(join(folder, routeFileOf(routeId)), route);
+  await replaceFileDurably(join(folder, mapFileOf(routeId)), map);
 }
 
 /** The stored files of `routeId`; a file that is not there reads as none, other faults fail. */
@@ -65,16 +66,6 @@ async function mapFolder(): Promise<string> {
   const folder = join(await appFolders().documents(), MAP_FILES_FOLDER);
   await makePrivateFolder(folder);
   return folder;
-}
-
-async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
-  const file = await openPrivateFile(path, "w");
-  try {
-    await file.writeFile(bytes);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /** The file's bytes; none when no file is there (other faults fail). */

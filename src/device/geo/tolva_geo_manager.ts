@@ -11,10 +11,10 @@
  */
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { AsyncLock } from "../../platform/async_lock.js";
 import { errorText } from "../../platform/error_text.js";
 import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
 import { runWorkerTask } from "../../platform/worker_task.js";
-import { AsyncLock } from "../../tools/async_lock.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
   TaskLevel,

@@ -7,8 +7,8 @@
  * for the same URL) take turns: each downloads, reads and removes the file while the other waits.
  */
 import { join } from "node:path";
+import { KeyedLock } from "../../platform/async_lock.js";
 import { makePrivateFolder } from "../../platform/private_files.js";
-import { KeyedLock } from "../../tools/async_lock.js";
 import { fitName } from "../../tools/file_name_fit.js";
 import { systemFolder } from "../../tools/system_folder.js";
 import { BlueTool } from "../blue_tool.js";

@@ -5,8 +5,7 @@
  * gives one the whole exchange), a body read whole has a size bound, and each failure is a
  * `CloudRequestError` of the kind it belongs to.
  */
-import { randomUUID } from "node:crypto";
-import { type FileHandle, readdir, rename, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import http, {
   type ClientRequest,
   type IncomingHttpHeaders,
@@ -14,8 +13,9 @@ import http, {
 } from "node:http";
 import https from "node:https";
 import { basename, dirname, join } from "node:path";
+import { Deadline, withDeadline } from "../../platform/deadline.js";
+import { replaceFileWith } from "../../platform/durable_file.js";
 import { errorText } from "../../platform/error_text.js";
-import { openPrivateFile } from "../../platform/private_files.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
 export interface ExchangeRequest {
@@ -74,57 +74,29 @@ export interface AnswerHead {
  * `RequestRefusedError`; every failure, this one included, leaves no timer and no socket behind.
  */
 export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
-  return new Promise((resolve, reject) => {
-    if (request.signal?.aborted) {
-      reject(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
-      return;
-    }
+  return withDeadline<AnswerHead>((exchange) => {
+    if (request.signal?.aborted) throw cancelled();
     const client = CLIENTS.get(request.url.protocol);
     if (client === undefined) {
-      reject(new RequestRefusedError(`not an http or https address: ${request.url.protocol}`));
-      return;
+      throw new RequestRefusedError(`not an http or https address: ${request.url.protocol}`);
     }
     const owned = request.deadline === undefined;
     const deadline = request.deadline ?? exchangeDeadline(request.totalTimeoutMs);
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let outgoing: ClientRequest | undefined;
-    let settled = false;
-    const release = () => {
-      clearTimeout(timer);
-      deadline?.signal.removeEventListener("abort", overdue);
-      request.signal?.removeEventListener("abort", onAbort);
-    };
-    const fail = (error: CloudRequestError) => {
-      if (settled) return;
-      settled = true;
-      release();
+    exchange.onEnd((failed) => {
+      if (!failed) return;
       if (owned) deadline?.release();
       outgoing?.destroy();
-      reject(error);
-    };
-    const arm = (ms: number, kind: CloudErrorKind, what: string) => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => fail(new CloudRequestError(kind, `${what} timed out after ${ms} ms`)),
-        ms,
-      );
-    };
-    const onAbort = () => fail(new CloudRequestError(CloudErrorKind.cancel, "request cancelled"));
-    const overdue = () => fail(deadline?.signal.reason as CloudRequestError);
+    });
+    const fail = (error: unknown) => exchange.reject(error);
+    const arm = (ms: number, kind: CloudErrorKind, what: string) =>
+      exchange.arm(ms, () => fail(new CloudRequestError(kind, `${what} timed out after ${ms} ms`)));
 
     const headers: Record<string, string> = { ...request.headers };
     if (request.body) headers["Content-Length"] = String(request.body.byteLength);
     try {
       outgoing = client.request(request.url, { method: request.method, headers }, (message) => {
-        if (settled) {
-          message.destroy();
-          return;
-        }
-        settled = true;
-        release();
-        // From now on the body's reader ends the exchange when the whole bound passes.
-        if (owned && deadline !== undefined) message.once("close", deadline.release);
-        resolve({
+        const head: AnswerHead = {
           url: request.url,
           statusCode: message.statusCode ?? 0,
           statusMessage: message.statusMessage ?? "",
@@ -132,26 +104,31 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
           message,
           receiveTimeoutMs: request.receiveTimeoutMs,
           deadline: deadline?.signal,
-        });
+        };
+        if (!exchange.resolve(head)) {
+          message.destroy();
+          return;
+        }
+        // From now on the body's reader ends the exchange when the whole bound passes.
+        if (owned && deadline !== undefined) message.once("close", deadline.release);
       });
     } catch (e) {
       // Node refuses the request before sending anything (a header value with a line break or a
       // letter beyond Latin-1, say): asking again with the same values cannot help.
-      fail(new RequestRefusedError(`the request cannot be sent: ${errorText(e)}`, { cause: e }));
-      return;
+      throw new RequestRefusedError(`the request cannot be sent: ${errorText(e)}`, { cause: e });
     }
     outgoing.on("error", (e) => fail(transportError(e)));
 
-    if (deadline?.signal.aborted) return overdue();
-    deadline?.signal.addEventListener("abort", overdue, { once: true });
-    request.signal?.addEventListener("abort", onAbort, { once: true });
+    if (deadline?.signal.aborted) throw deadline.signal.reason;
+    exchange.cancelOn(deadline?.signal, (reason) => reason);
+    exchange.cancelOn(request.signal, cancelled);
     arm(request.connectTimeoutMs, CloudErrorKind.connectionTimeout, "connecting");
     const sending = outgoing;
     const awaitAnswer = () =>
       arm(request.receiveTimeoutMs, CloudErrorKind.receiveTimeout, "waiting for the answer");
     sending.on("socket", (socket) => {
       const connected = () => {
-        if (settled) return;
+        if (exchange.settled) return;
         if (sending.writableFinished) return awaitAnswer();
         const ms = request.sendTimeoutMs ?? request.receiveTimeoutMs;
         arm(ms, CloudErrorKind.sendTimeout, "sending the request");
@@ -162,6 +139,11 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
     });
     sending.end(request.body);
   });
+}
+
+/** The failure of an exchange its caller cancelled. */
+function cancelled(): CloudRequestError {
+  return new CloudRequestError(CloudErrorKind.cancel, "request cancelled");
 }
 
 /** The client of each scheme the exchange speaks. */
@@ -198,9 +180,9 @@ export class AnswerTooLongError extends CloudRequestError {
 /**
  * Streams the body of an answer into the file at `path`, of at most `maxBytes`, and reports
  * (received, total) after each stretch, total being the Content-Length or -1 without one. The
- * body goes into a new file of its own beside `path`, flushed to storage and renamed over `path`
- * only once it is whole: a declared or sent length beyond `maxBytes` fails as a bad response, a
- * body that ends before its Content-Length fails as a broken connection, and neither leaves a
+ * body goes into the file's side file, flushed to storage and renamed over `path` only once it is
+ * whole (`replaceFileWith`): a declared or sent length beyond `maxBytes` fails as a bad response,
+ * a body that ends before its Content-Length fails as a broken connection, and neither leaves a
  * file behind (nor touches one at `path`).
  */
 export async function writeBodyToFile(
@@ -214,19 +196,10 @@ export async function writeBodyToFile(
     head.message.destroy();
     throw tooLongFor(head, maxBytes);
   }
-  const part = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
-  let file: FileHandle;
-  try {
-    await removeLeftParts(path);
-    file = await openPrivateFile(part, "wx");
-  } catch (e) {
-    head.message.destroy();
-    throw e;
-  }
-  partsBeingWritten.add(part);
   let received = 0;
   try {
-    try {
+    await removeLeftParts(path);
+    await replaceFileWith(path, async (file) => {
       await eachChunk(head, async (chunk) => {
         received += chunk.byteLength;
         if (received > maxBytes) throw tooLongFor(head, maxBytes);
@@ -239,26 +212,18 @@ export async function writeBodyToFile(
           `the answer ended after ${received} of its ${total} bytes`,
         );
       }
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(part, path);
+    });
   } catch (e) {
-    await rm(part, { force: true });
+    // Whatever failed, the rest of the body is not read.
+    head.message.destroy();
     throw e;
-  } finally {
-    partsBeingWritten.delete(part);
   }
   return received;
 }
 
-/** The part files this process is writing now; any other part file of a target was left by a crash. */
-const partsBeingWritten = new Set<string>();
-
 /**
- * Removes the part files of `path` that a process killed in the middle of its download left
- * beside it, so that downloads cut short by crashes do not fill the disk one by one.
+ * Removes the part files (".<name>.<id>.part") of `path` that an older version of the SDK, killed
+ * in the middle of a download, left beside it; this version's downloads write the file's side file.
  */
 async function removeLeftParts(path: string): Promise<void> {
   const folder = dirname(path);
@@ -267,13 +232,11 @@ async function removeLeftParts(path: string): Promise<void> {
   try {
     names = await readdir(folder);
   } catch {
-    return; // No folder yet: nothing was left in it; opening the part file says why it fails.
+    return; // No folder yet: nothing was left in it; writing the file says why it fails.
   }
   for (const name of names) {
-    const left = join(folder, name);
-    if (name.startsWith(prefix) && name.endsWith(".part") && !partsBeingWritten.has(left)) {
-      await rm(left, { force: true });
-    }
+    if (name.startsWith(prefix) && name.endsWith(".part"))
+      await rm(join(folder, name), { force: true });
   }
 }
 
@@ -305,29 +268,27 @@ export async function eachChunk(
   const overdue = () => message.destroy(deadline?.reason as Error);
   if (deadline?.aborted) overdue();
   else deadline?.addEventListener("abort", overdue, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+  const stretch = new Deadline();
+  const arm = () =>
+    stretch.arm(receiveTimeoutMs, () =>
       message.destroy(
         new CloudRequestError(
           CloudErrorKind.receiveTimeout,
           `receiving the answer timed out after ${receiveTimeoutMs} ms`,
         ),
-      );
-    }, receiveTimeoutMs);
-  };
+      ),
+    );
   arm();
   try {
     for await (const chunk of message) {
-      clearTimeout(timer);
+      stretch.clear();
       await use(chunk as Buffer);
       arm();
     }
   } catch (e) {
     throw e instanceof CloudRequestError ? e : transportError(e);
   } finally {
-    clearTimeout(timer);
+    stretch.clear();
     deadline?.removeEventListener("abort", overdue);
   }
 }
@@ -341,15 +302,16 @@ export async function eachChunk(
 export function exchangeDeadline(totalTimeoutMs: number | undefined): ExchangeDeadline | undefined {
   if (totalTimeoutMs === undefined) return undefined;
   const overdue = new AbortController();
-  const timer = setTimeout(() => {
+  const whole = new Deadline();
+  whole.arm(totalTimeoutMs, () => {
     overdue.abort(
       new CloudRequestError(
         CloudErrorKind.receiveTimeout,
         `the whole exchange timed out after ${totalTimeoutMs} ms`,
       ),
     );
-  }, totalTimeoutMs);
-  return { signal: overdue.signal, release: () => clearTimeout(timer) };
+  });
+  return { signal: overdue.signal, release: () => whole.clear() };
 }
 
 const CONNECTION_CODES = new Set([

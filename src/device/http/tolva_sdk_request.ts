@@ -145,12 +145,12 @@ export class TolvaSDKRequest {
 
   /**
    * Downloads the resource at an absolute URL into the file at `targetPath`, creating missing
-   * folders, and resolves with the answer's status and headers. The body goes into a file of its
-   * own beside the target, which replaces the target only once it is whole (its Content-Length
-   * reached, where it sends one) and flushed to storage; a second download of the same target
-   * never writes into the first one's file. A body beyond `maxBytes`, or a download still running
-   * after `totalTimeoutMs`, fails, and no failure leaves a partial file. The target must lie
-   * inside the app's documents folder, where the SDK keeps its files.
+   * folders, and resolves with the answer's status and headers. The body goes into the target's
+   * side file, which replaces the target only once it is whole (its Content-Length reached, where
+   * it sends one) and flushed to storage; a second download of the same target writes it once
+   * the first one's write has ended, never into it. A body beyond `maxBytes`, or a download still
+   * running after `totalTimeoutMs`, fails, and no failure leaves a partial file. The target must
+   * lie inside the app's documents folder, where the SDK keeps its files.
    */
   async download(
     url: string,

@@ -4,6 +4,7 @@
  * broken connection, another status, or no answer at all).
  */
 
+import { within } from "../../platform/deadline.js";
 import { jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
@@ -88,22 +89,14 @@ function isConnectionFailure(e: CloudRequestError): boolean {
   );
 }
 
-async function withinAttemptTime<T>(
+function withinAttemptTime<T>(
   attempt: (n: number, signal: AbortSignal) => Promise<T>,
   n: number,
 ): Promise<T> {
-  const cancel = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // The time-out settles the attempt first, so the cancelled request's own failure is ignored.
-      reject(new UploadAttemptTimeout(n));
-      cancel.abort();
-    }, UPLOAD_ATTEMPT_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([attempt(n, cancel.signal), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
+  // The time-out settles the attempt first, so the cancelled request's own failure is ignored.
+  return within(
+    UPLOAD_ATTEMPT_TIMEOUT_MS,
+    () => new UploadAttemptTimeout(n),
+    (signal) => attempt(n, signal),
+  );
 }

@@ -7,6 +7,8 @@
  * its 64-byte name and its 16-byte number. A text field holds the text's UTF-8 bytes, cut at the
  * field's width (even inside a character) or padded with zeros. 83 + 80 × N bytes.
  */
+
+import { within } from "../../platform/deadline.js";
 import type {
   ContactsQuery,
   PhoneContact,
@@ -84,26 +86,17 @@ export class TolvaPhonebook {
 }
 
 /** The reader's contacts turned into entries by the background worker, within the time allowed. */
-async function readEntries(): Promise<PhonebookEntry[]> {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`no contacts within ${CONTACTS_READ_TIMEOUT_MS / 1000} s`)),
-    CONTACTS_READ_TIMEOUT_MS,
-  );
-  try {
-    const contacts = await untilAborted(
-      phoneContactsService().getContacts(QUERY),
-      controller.signal,
-    );
-    return await runWorkerTask<PhoneContact[], PhonebookEntry[]>(
+function readEntries(): Promise<PhonebookEntry[]> {
+  const late = () => new Error(`no contacts within ${CONTACTS_READ_TIMEOUT_MS / 1000} s`);
+  return within(CONTACTS_READ_TIMEOUT_MS, late, async (signal) => {
+    const contacts = await untilAborted(phoneContactsService().getContacts(QUERY), signal);
+    return runWorkerTask<PhoneContact[], PhonebookEntry[]>(
       import.meta.url,
       "contacts_read_worker",
       contacts,
-      { signal: controller.signal },
+      { signal },
     );
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /** `work`'s outcome, or the signal's reason once it aborts first. */

@@ -7,6 +7,7 @@
  * are not lost. The relayed bytes themselves are never logged, only their counts.
  */
 import { createConnection, type Socket } from "node:net";
+import { withDeadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
@@ -45,30 +46,30 @@ export class TolvaSocket {
       result(false);
       return;
     }
-    const fail = (e: Error) => {
-      TolvaLog.info(`socket connect fail ${errorText(e)}`);
-      socket.destroy();
-      result(false);
-    };
-    const settle = deadline(CONNECT_TIMEOUT_MS, () =>
-      fail(new Error(`连接超时 ${CONNECT_TIMEOUT_MS}ms`)),
-    );
-    // An error of a socket given up on (after the time-out) has no one left to hear it.
-    const failed = (e: Error) => {
-      if (settle()) fail(e);
-    };
-    socket.on("error", failed);
-    socket.once("connect", () => {
-      if (!settle()) return;
-      socket.off("error", failed);
-      this.socket = socket;
-      TolvaLog.info("socket connect success");
-      socket.on("data", (chunk: Buffer) => this.decodeHandle(chunk));
-      socket.on("error", (e: Error) => this.errorHandler(e));
-      socket.on("end", () => this.doneHandler());
-      socket.once("close", () => TolvaLog.info("Socket has been closed"));
-      result(true);
+    // The outcome goes to `result` as it comes; the attempt's promise only bounds it.
+    const attempt = withDeadline<void>((connecting) => {
+      // An error of a socket given up on (after the time-out) has no one left to hear it.
+      const fail = (e: Error) => {
+        if (!connecting.reject(e)) return;
+        TolvaLog.info(`socket connect fail ${errorText(e)}`);
+        socket.destroy();
+        result(false);
+      };
+      connecting.arm(CONNECT_TIMEOUT_MS, () => fail(new Error(`连接超时 ${CONNECT_TIMEOUT_MS}ms`)));
+      socket.on("error", fail);
+      socket.once("connect", () => {
+        if (!connecting.resolve()) return;
+        socket.off("error", fail);
+        this.socket = socket;
+        TolvaLog.info("socket connect success");
+        socket.on("data", (chunk: Buffer) => this.decodeHandle(chunk));
+        socket.on("error", (e: Error) => this.errorHandler(e));
+        socket.on("end", () => this.doneHandler());
+        socket.once("close", () => TolvaLog.info("Socket has been closed"));
+        result(true);
+      });
     });
+    attempt.catch(() => undefined);
   }
 
   /** Writes the bytes; `dataCallback` becomes the data action. A write error is logged. */
@@ -100,35 +101,14 @@ export class TolvaSocket {
   closeSocket(): Promise<void> {
     const socket = this.socket;
     if (socket === undefined || socket.destroyed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const settle = deadline(CLOSE_TIMEOUT_MS, () => {
+    return withDeadline<void>((closing) => {
+      closing.arm(CLOSE_TIMEOUT_MS, () => {
         TolvaLog.info(`socket close 超时 ${CLOSE_TIMEOUT_MS}ms，强制断开`);
         socket.destroy();
-        resolve();
+        closing.resolve();
       });
-      socket.once("close", () => {
-        if (settle()) resolve();
-      });
+      socket.once("close", () => closing.resolve());
       socket.end(() => socket.destroy());
     });
   }
-}
-
-/**
- * A wait of the socket's with a time-out: `expired` runs after `ms` unless the returned `settle`
- * was called first. `settle` says whether it came in time (the first call before the time-out);
- * whatever comes later has no one left to hear it.
- */
-function deadline(ms: number, expired: () => void): () => boolean {
-  let over = false;
-  const timer = setTimeout(() => {
-    over = true;
-    expired();
-  }, ms);
-  return () => {
-    if (over) return false;
-    over = true;
-    clearTimeout(timer);
-    return true;
-  };
 }

@@ -9,6 +9,7 @@
  * by answering the waiting caller and posting `connect`.
  */
 import { firstValueFrom, type Subscription } from "rxjs";
+import { withDeadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { hasElapsed, monotonicMs } from "../../platform/monotonic_clock.js";
 import { PlatformException } from "../../platform/standard_method_codec.js";
@@ -339,12 +340,10 @@ async function endLink(m: ConnectingLink, device: BluetoothDevice): Promise<void
 async function untilLinkLeft(m: ConnectingLink, device: BluetoothDevice): Promise<void> {
   const leaving = m.leavingLink;
   if (leaving === undefined || leaving.id !== device.id.id) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waitUp = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), LEAVE_WAIT_MS);
+  const gone = await withDeadline<boolean>((wait) => {
+    wait.arm(LEAVE_WAIT_MS, () => wait.resolve(false));
+    leaving.gone.then(wait.resolve, wait.reject);
   });
-  const gone = await Promise.race([leaving.gone, waitUp]);
-  clearTimeout(timer);
   if (!gone) TolvaLog.info("等待旧连接断开超时，继续连接");
 }
 
@@ -369,23 +368,15 @@ async function switchAway(
 
 /** Resolves true when the device reports disconnected within `ms`, false on time-out or error. */
 function untilDisconnected(device: BluetoothDevice, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    let subscription: Subscription | undefined;
-    let done = false;
-    const finish = (value: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      queueMicrotask(() => subscription?.unsubscribe());
-      resolve(value);
-    };
-    const timer = setTimeout(() => finish(false), ms);
-    subscription = device.state().subscribe({
+  return withDeadline<boolean>((wait) => {
+    wait.arm(ms, () => wait.resolve(false));
+    const subscription = device.state().subscribe({
       next: (state) => {
-        if (state === BluetoothDeviceState.disconnected) finish(true);
+        if (state === BluetoothDeviceState.disconnected) wait.resolve(true);
       },
-      error: () => finish(false),
+      error: () => wait.resolve(false),
     });
+    wait.onEnd(() => subscription.unsubscribe());
   });
 }
 

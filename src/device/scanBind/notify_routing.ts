@@ -6,7 +6,7 @@
  * is logged and dropped.
  */
 import type { Subscription } from "rxjs";
-import type { AsyncLock } from "../../tools/async_lock.js";
+import type { AsyncLock } from "../../platform/async_lock.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { hexList } from "../frame_log.js";
 import { TolvaTransport } from "../tolva_transport.js";

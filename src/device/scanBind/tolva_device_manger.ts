@@ -10,8 +10,8 @@
  * and no part imports the manager.
  */
 import type { Subscription } from "rxjs";
+import { AsyncLock } from "../../platform/async_lock.js";
 import { errorText } from "../../platform/error_text.js";
-import { AsyncLock } from "../../tools/async_lock.js";
 import type { CountdownTime } from "../../tools/countdown_time.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";

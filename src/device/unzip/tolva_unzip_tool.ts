@@ -12,9 +12,9 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
+import { AsyncLock } from "../../platform/async_lock.js";
 import { errorText } from "../../platform/error_text.js";
 import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
-import { AsyncLock } from "../../tools/async_lock.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { readCheckedArchive } from "../../tools/zip_archive.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";

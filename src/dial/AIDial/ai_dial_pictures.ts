@@ -10,7 +10,7 @@ import { currentLinkDevice } from "../../device/db/link_hooks.js";
 import { interfaceProtocol } from "../../device/interface/tolva_interface.js";
 import { type DeviceModel, TolvaPlatform } from "../../device/model/device_model.js";
 import { decodeImage, type ImageFileFormat, imageFormatOf } from "../../picture/img_image.js";
-import { writePrivateFile } from "../../platform/private_files.js";
+import { replaceFileDurably } from "../../platform/durable_file.js";
 import { DialPlatform } from "../dial/dial_platform.js";
 import { TolvaDialModel } from "../tolva_dial_model.js";
 
@@ -98,7 +98,7 @@ export async function screenPng(
   return PNG.sync.write(png, { filterType: 4, deflateLevel: 6 });
 }
 
-/** Writes a whole file, flushed to disk and closed before the promise settles. */
+/** Writes a whole file, in place of the one there, on the disk before the promise settles. */
 export function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
-  return writePrivateFile(path, bytes, { flush: true });
+  return replaceFileDurably(path, bytes);
 }

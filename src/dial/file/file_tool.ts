@@ -12,21 +12,20 @@ import { readdirSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { debugPrint } from "../../platform/debug_print.js";
+import { replaceFileDurably, replaceFileWith } from "../../platform/durable_file.js";
 import { errorText } from "../../platform/error_text.js";
 import { pathBelow } from "../../platform/folder_paths.js";
 import {
   copyPrivateFile,
   makePrivateFolder,
   PRIVATE_FOLDER_MODE,
-  writePrivateFile,
 } from "../../platform/private_files.js";
-import { copyCheckedFile, readCheckedFile } from "../../tools/checked_file.js";
+import { copyCheckedFileInto, readCheckedFile } from "../../tools/checked_file.js";
 import {
   clearLeftovers,
   isLeftoverName,
   removeTree,
   replaceFolder,
-  writeFileBeside,
 } from "../../tools/folder_swap.js";
 import { isJsonMap, type JsonMap } from "../../tools/json_convert.js";
 import { ignoreMissingEntry, isMissingEntry } from "../../tools/missing_entry.js";
@@ -214,7 +213,7 @@ export class FileTool {
    * beside it that then takes its place in one step, so a write cut off leaves the old file whole.
    */
   static async saveBytes(path: string, bytes: Uint8Array): Promise<string> {
-    await writeFileBeside(path, (side) => writePrivateFile(side, bytes));
+    await replaceFileDurably(path, bytes);
     return path;
   }
 
@@ -239,7 +238,7 @@ export class FileTool {
     maxBytes: number = MAX_PACKAGE_FILE_BYTES,
   ): Promise<string | undefined> {
     if (!(await exists(source))) return undefined;
-    await writeFileBeside(destination, (side) => copyCheckedFile(source, side, maxBytes));
+    await replaceFileWith(destination, (file) => copyCheckedFileInto(source, file, maxBytes));
     return destination;
   }
 

@@ -20,6 +20,7 @@ import { lengthOnly } from "../../device/frame_log.js";
 import { CloudRequestError } from "../../device/http/cloud_request_error.js";
 import { openExchange, readBody } from "../../device/http/http_exchange.js";
 import { LanguageType } from "../../device/model/language_model.js";
+import { Deadline, within } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
@@ -80,10 +81,10 @@ export class AzureTtsManager {
   /** The text of the current or last synthesis. */
   currentText = "";
   /** The audio watchdog: armed by the SSML message and by every audio frame until the turn ends. */
-  firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly firstFrameTimer = new Deadline();
   firstFrameReceived = false;
   /** The bound of the whole current synthesis, from its text to the end of its turn. */
-  #wholeTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #wholeTimer = new Deadline();
   /** The service ended the turn of the current synthesis. */
   #turnEnded = false;
   /** The audio of the current synthesis. */
@@ -387,20 +388,16 @@ export class AzureTtsManager {
 
   /** Starts the bound of the whole synthesis: its expiry interrupts it and ends it in error. */
   #boundWhole(): void {
-    clearTimeout(this.#wholeTimer);
-    this.#wholeTimer = setTimeout(() => {
-      this.#wholeTimer = undefined;
+    this.#wholeTimer.arm(SYNTHESIS_WHOLE_MS, () => {
       log(`${LOG} ${SYNTHESIS_WHOLE_MS / 1000}秒内合成未结束，中断流程`);
       this.interrupt();
       this._updateStatus(TtsStatus.error);
-    }, SYNTHESIS_WHOLE_MS);
+    });
   }
 
   /** (Re)starts the wait for audio: its expiry interrupts the synthesis and ends it in error. */
   #armAudioWatchdog(): void {
-    clearTimeout(this.firstFrameTimer);
-    this.firstFrameTimer = setTimeout(() => {
-      this.firstFrameTimer = undefined;
+    this.firstFrameTimer.arm(AUDIO_WAIT_MS, () => {
       log(
         this.firstFrameReceived
           ? `${LOG} 15秒内未收到更多音频信号，中断流程`
@@ -408,7 +405,7 @@ export class AzureTtsManager {
       );
       this.interrupt();
       this._updateStatus(TtsStatus.error);
-    }, AUDIO_WAIT_MS);
+    });
   }
 
   /**
@@ -521,10 +518,8 @@ export class AzureTtsManager {
 
   /** Ends both watchdogs of the current synthesis. */
   #cancelFirstFrameTimer(): void {
-    clearTimeout(this.firstFrameTimer);
-    clearTimeout(this.#wholeTimer);
-    this.firstFrameTimer = undefined;
-    this.#wholeTimer = undefined;
+    this.firstFrameTimer.clear();
+    this.#wholeTimer.clear();
   }
 }
 
@@ -571,11 +566,8 @@ function rawBytes(data: WebSocket.RawData): Uint8Array {
 
 /** The connection object, made within 8 s. */
 async function created(make: () => WebSocket): Promise<WebSocket> {
-  return within(
-    Promise.resolve().then(make),
-    CONNECT_CREATE_MS,
-    "WebSocket connect timeout after 8s",
-  );
+  const late = () => new TimeoutError("WebSocket connect timeout after 8s");
+  return within(CONNECT_CREATE_MS, late, () => Promise.resolve().then(make));
 }
 
 /** Resolves once the opening handshake succeeded (6 s at most); a failed socket is closed. */
@@ -588,19 +580,12 @@ function opened(socket: WebSocket): Promise<void> {
       reject(new Error(`Unexpected server response: ${response.statusCode}`));
     });
   });
-  return within(handshake, CONNECT_READY_MS, "WebSocket ready timeout after 6s").catch((e) => {
+  const ready = () => new TimeoutError("WebSocket ready timeout after 6s");
+  return within(CONNECT_READY_MS, ready, () => handshake).catch((e) => {
     socket.removeAllListeners();
     // Nothing more is heard of a socket given up on; its late errors go nowhere.
     socket.on("error", () => {});
     socket.terminate();
     throw e;
   });
-}
-
-function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }

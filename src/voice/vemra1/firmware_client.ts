@@ -37,6 +37,7 @@ import {
 } from "../../device/tolva_global_monitoring.js";
 import { ByteQueue } from "../../platform/byte_queue.js";
 import { ConnectivityResult, connectivity } from "../../platform/connectivity.js";
+import { Deadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
@@ -131,9 +132,10 @@ export class FirmwareClient {
   languageType = LanguageType.chinese;
   readonly transmission = new FirmwareClientTransmission();
   readonly vad = new SileroVadConfig();
-  detectionTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The session timer. */
+  readonly detectionTimer = new Deadline();
   /** The stop of a transcription's recognizer, due 1 s after its start; every ending drops it. */
-  #transcribeStop: ReturnType<typeof setTimeout> | undefined;
+  readonly #transcribeStop = new Deadline();
   /** The platform's connectivity query. */
   readonly connectivity = connectivity;
   /** The watch shows recognition as it goes. */
@@ -454,10 +456,9 @@ export class FirmwareClient {
   /** Arms the session timer. */
   taskTimeout(): void {
     this.clearDetectionTimer();
-    this.detectionTimer = setTimeout(() => {
-      this.detectionTimer = undefined;
-      withoutWaiting("[Vemra log] timeout", this.#timedOut());
-    }, SESSION_TIMEOUT_MS[this._speechUtil.speechType]);
+    this.detectionTimer.arm(SESSION_TIMEOUT_MS[this._speechUtil.speechType], () =>
+      withoutWaiting("[Vemra log] timeout", this.#timedOut()),
+    );
   }
 
   async #timedOut(): Promise<void> {
@@ -591,10 +592,7 @@ export class FirmwareClient {
       this._speechUtil.sendRecognizerOutgoingStream(recording),
     );
     this.#clearTranscribeStop();
-    this.#transcribeStop = setTimeout(() => {
-      this.#transcribeStop = undefined;
-      this._speechUtil.stopStream();
-    }, 1000);
+    this.#transcribeStop.arm(1000, () => this._speechUtil.stopStream());
   }
 
   /**
@@ -710,13 +708,11 @@ export class FirmwareClient {
   }
 
   clearDetectionTimer(): void {
-    if (this.detectionTimer !== undefined) clearTimeout(this.detectionTimer);
-    this.detectionTimer = undefined;
+    this.detectionTimer.clear();
   }
 
   #clearTranscribeStop(): void {
-    if (this.#transcribeStop !== undefined) clearTimeout(this.#transcribeStop);
-    this.#transcribeStop = undefined;
+    this.#transcribeStop.clear();
   }
 
   /** Stops everything and releases the speech output. */

@@ -23,6 +23,7 @@ import {
   eachChunk,
   openExchange,
 } from "../../device/http/http_exchange.js";
+import { Deadline } from "../../platform/deadline.js";
 import { isJsonObject, type JsonValue, jsonTextForm, readJson } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
@@ -78,7 +79,8 @@ export class SSEClient {
   readonly httpClient: SSEHttpClient;
   cancelToken: AbortController | undefined;
   controller = new SSEEventStream();
-  overallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The 25-second bound of the current attempt, armed while its answer has not begun. */
+  readonly overallTimer = new Deadline();
   retryCount = 0;
   url = "";
   headers: Readonly<Record<string, string>> = {};
@@ -187,18 +189,15 @@ export class SSEClient {
   }
 
   _startOverallTimeout(): void {
-    this._stopOverallTimeout();
-    this.overallTimer = setTimeout(() => {
-      this.overallTimer = undefined;
+    this.overallTimer.arm(SSE_OVERALL_TIMEOUT_MS, () => {
       TolvaLog.info("[SSE] 总体超时 (25秒)，关闭连接");
       this.onError?.(408, "SSE 请求超时，25秒内未收到响应");
       this.dispose();
-    }, SSE_OVERALL_TIMEOUT_MS);
+    });
   }
 
   _stopOverallTimeout(): void {
-    if (this.overallTimer !== undefined) clearTimeout(this.overallTimer);
-    this.overallTimer = undefined;
+    this.overallTimer.clear();
   }
 
   /** A failure of the request itself: retried once when it may pass, else reported. */

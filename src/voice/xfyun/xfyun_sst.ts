@@ -17,6 +17,7 @@
  */
 import { lengthOnly } from "../../device/frame_log.js";
 import { ByteQueue } from "../../platform/byte_queue.js";
+import { Deadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
@@ -90,7 +91,7 @@ export class XfyunIatManager {
   /** Ticks in a row that found no audio while recording. */
   emptyTicks = 0;
   /** The wait for the service's next answer after the last frame. */
-  #answerWait: ReturnType<typeof setTimeout> | undefined;
+  readonly #answerWait = new Deadline();
 
   /** Replaces the recognition language (a service code) for the next recognition. */
   changeLanguage(language: string): void {
@@ -313,9 +314,8 @@ export class XfyunIatManager {
    * one, and no second last frame, gives the service more time. Its expiry gives the connection up.
    */
   #awaitAnswer(): void {
-    if (this.#answerWait !== undefined) return;
-    this.#answerWait = setTimeout(() => {
-      this.#answerWait = undefined;
+    if (this.#answerWait.armed) return;
+    this.#answerWait.arm(LAST_ANSWER_WAIT_MS, () => {
       const text = `No answer within ${LAST_ANSWER_WAIT_MS / 1000}s after the last frame`;
       TolvaLog.info(`XfyunIat ${text}, connection given up`);
       const socket = this.channel;
@@ -323,12 +323,11 @@ export class XfyunIatManager {
       this.onError?.(text);
       // Its end still reaches `onClosed`, as every end of a connection does.
       socket?.terminate();
-    }, LAST_ANSWER_WAIT_MS);
+    });
   }
 
   #cancelAnswerWait(): void {
-    if (this.#answerWait !== undefined) clearTimeout(this.#answerWait);
-    this.#answerWait = undefined;
+    this.#answerWait.clear();
   }
 
   _resetConnectionState(): void {

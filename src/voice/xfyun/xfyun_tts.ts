@@ -17,6 +17,7 @@
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
+import { Deadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
@@ -71,9 +72,9 @@ export class XfyunTtsManager {
    */
   #generation = 0;
   /** The wait for the service's next answer frame of the running synthesis. */
-  #frameTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #frameTimer = new Deadline();
   /** The bound of the whole running synthesis. */
-  #wholeTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #wholeTimer = new Deadline();
   /** The frame with status 2 of the current connection has come: its end completes the answer. */
   #lastFrameHeard = false;
 
@@ -190,20 +191,16 @@ export class XfyunTtsManager {
 
   /** (Re)starts the wait for the next answer frame; its expiry gives the connection up. */
   #awaitFrame(): void {
-    clearTimeout(this.#frameTimer);
-    this.#frameTimer = setTimeout(() => {
-      this.#frameTimer = undefined;
-      this.#giveUp(`Xfyun no answer within ${FRAME_WAIT_MS / 1000}s, connection given up`);
-    }, FRAME_WAIT_MS);
+    this.#frameTimer.arm(FRAME_WAIT_MS, () =>
+      this.#giveUp(`Xfyun no answer within ${FRAME_WAIT_MS / 1000}s, connection given up`),
+    );
   }
 
   /** Starts the bound of the whole synthesis; its expiry gives the connection up. */
   #boundWhole(): void {
-    clearTimeout(this.#wholeTimer);
-    this.#wholeTimer = setTimeout(() => {
-      this.#wholeTimer = undefined;
-      this.#giveUp(`Xfyun synthesis not done within ${SYNTHESIS_WHOLE_MS / 1000}s, given up`);
-    }, SYNTHESIS_WHOLE_MS);
+    this.#wholeTimer.arm(SYNTHESIS_WHOLE_MS, () =>
+      this.#giveUp(`Xfyun synthesis not done within ${SYNTHESIS_WHOLE_MS / 1000}s, given up`),
+    );
   }
 
   /** Ends the running synthesis in error: its connection is cut and nothing more of it counts. */
@@ -217,10 +214,8 @@ export class XfyunTtsManager {
   }
 
   #cancelFrameWait(): void {
-    clearTimeout(this.#frameTimer);
-    clearTimeout(this.#wholeTimer);
-    this.#frameTimer = undefined;
-    this.#wholeTimer = undefined;
+    this.#frameTimer.clear();
+    this.#wholeTimer.clear();
   }
 
   /** Sends the request frame that carries the whole text. */

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import forge from "node-forge";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BlueTool } from "../../../src/device/blue_tool.js";
@@ -12,8 +12,10 @@ import {
   TolvaSDKGlobal,
   TolvaSDKRequest,
 } from "../../../src/device/http/tolva_sdk_request.js";
+import { SIDE_FILE_SUFFIX } from "../../../src/platform/durable_file.js";
 import { setPreferredLocales } from "../../../src/platform/locales.js";
 import { FileManage } from "../../../src/tools/file_manage.js";
+import { MAX_FILE_NAME_BYTES } from "../../../src/tools/file_name_fit.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import {
   endlessBody,
@@ -388,6 +390,19 @@ describe("download", () => {
     const kept = await readdir(app.documents);
     expect(kept).toEqual(expect.arrayContaining([...others, "left.ota"]));
     expect(kept.filter((name) => name.endsWith(".part"))).toEqual([".other.ota.0b1c.part"]);
+  });
+
+  it("downloads into a target whose name is as long as its side file's name lets it be", async () => {
+    const room = MAX_FILE_NAME_BYTES - SIDE_FILE_SUFFIX.length;
+    const target = join(app.documents, `${"f".repeat(room - 4)}.ota`);
+    server.handle((_req, res) => {
+      res.writeHead(200);
+      res.end("whole");
+    });
+    await client().download(`${server.origin}/long.ota`, target);
+    expect(await readFile(target, "utf8")).toBe("whole");
+    const beside = (await readdir(app.documents)).filter((name) => name.includes("ffff"));
+    expect(beside).toEqual([basename(target)]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // A package folder swapped by a process killed at each step of the swap (the crown's firmware
-// folder, a language folder merged into the firmware half), and leftovers of writes and swaps
-// planted in a package: the next use finds every folder whole, old or new, and a face built then
-// has exactly the entries and bytes of one built from a clean package.
+// folder, a language folder merged into the firmware half), a package file written whole by one
+// killed at each step of its write, and leftovers of writes and swaps planted in a package: the
+// next use finds every folder and file whole, old or new, and a face built then has exactly the
+// entries and bytes of one built from a clean package.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readdir, rm } from "node:fs/promises";
@@ -16,6 +17,7 @@ import { useDebugPrints } from "../../support/debug_prints.js";
 import {
   type PackageFiles,
   packageFiles,
+  packageJson,
   usePackageFolder,
   writePackage,
 } from "../../support/dial_package.js";
@@ -49,10 +51,10 @@ const CROWN_FIRMWARE: PackageFiles = {
 };
 
 /** Runs the swap in a child process that kills itself at `at`; resolves once it is dead. */
-async function killedSwap(swap: SwapKind, at: KillPoint): Promise<void> {
+async function killedSwap(swap: SwapKind, at: KillPoint, content?: string): Promise<void> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", CHILD, JSON.stringify({ dir: pkg.dir, swap, at })],
+    ["--import", "tsx", CHILD, JSON.stringify({ dir: pkg.dir, swap, at, content })],
     { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, TSX_DISABLE_CACHE: "1" } },
   );
   const [, signal] = await once(child, "exit");
@@ -103,6 +105,30 @@ describe("a folder swap killed at any step", () => {
       expect(now).toEqual(clean);
     },
   );
+});
+
+describe("a package file written whole, killed at any step", () => {
+  const written = { ...DIAL_JSON, name: "written whole" };
+  it.each<[KillPoint, "old" | "new", string]>([
+    ["filling", "old", "its side file made, not yet filled"],
+    ["between", "old", "its side file whole, not yet renamed into place"],
+    ["retiring", "new", "renamed into place, its folder not yet flushed"],
+  ])("killed %s is found whole at the next use: the %s file (%s)", async (at, whole) => {
+    const files = { ...OLD_FIRMWARE, ...LANGUAGE };
+    await writePackage(pkg.dir, files);
+    await killedSwap("file", at, JSON.stringify(written));
+    const sideLeft = (await packageFiles(pkg.dir)).includes("firmware/dial.json.writing");
+    expect(sideLeft, "the kill left the side file").toBe(whole === "old");
+
+    await new TolvaCustomDialSDK().parseDial(pkg.dir, new TolvaDialModel(SIDE, SIDE, 10));
+    const expected = whole === "new" ? { ...files, "firmware/dial.json": written } : files;
+    expect(await packageFiles(pkg.dir)).toEqual(Object.keys(expected).sort());
+    expect(await packageJson(pkg.dir, "firmware/dial.json")).toEqual(
+      expected["firmware/dial.json"],
+    );
+    const [now, clean] = await facesOf(expected);
+    expect(now).toEqual(clean);
+  });
 });
 
 describe("leftovers of a process that ended in the middle of its work", () => {

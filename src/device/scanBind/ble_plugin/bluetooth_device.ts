@@ -5,8 +5,9 @@
  * without a time bound of its own leaves the bound to its caller.
  */
 import { create, toBinary } from "@bufbuild/protobuf";
-import { BehaviorSubject, firstValueFrom, map, type Observable, type Subscription } from "rxjs";
+import { BehaviorSubject, firstValueFrom, map, type Observable } from "rxjs";
 import * as pb from "../../../platform/ble_native/ble_plugin_pb.js";
+import { withDeadline } from "../../../platform/deadline.js";
 import { debugPrint } from "../../../platform/debug_print.js";
 import { TolvaLog } from "../../../tools/tolva_log.js";
 import { BluetoothDeviceState, BluetoothDeviceType, enumText, fromWire } from "./ble_enums.js";
@@ -179,34 +180,26 @@ export class BluetoothDevice {
 
   /** Follows the BLE link until connected (success), disconnected or the time-out (failures). */
   private untilConnected(timeoutMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const finish = (outcome: () => void): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        queueMicrotask(() => subscription?.unsubscribe());
-        outcome();
-      };
-      const timer = setTimeout(() => {
-        finish(() => reject(new BleTimeoutError("Failed to connect in time.", timeoutMs)));
+    return withDeadline<void>((connecting) => {
+      connecting.arm(timeoutMs, () => {
+        connecting.reject(new BleTimeoutError("Failed to connect in time.", timeoutMs));
         this.disconnect().catch((e: unknown) => {
           TolvaLog.warn(`连接超时后断开失败: ${String(e)}`);
         });
-      }, timeoutMs);
-      let subscription: Subscription | undefined;
-      subscription = this.state().subscribe({
+      });
+      const subscription = this.state().subscribe({
         next: (state) => {
           debugPrint(
             `connect##########:${enumText("BluetoothDeviceState", BluetoothDeviceState, state)}`,
           );
-          if (state === BluetoothDeviceState.connected) finish(resolve);
+          if (state === BluetoothDeviceState.connected) connecting.resolve();
           else if (state === BluetoothDeviceState.disconnected) {
-            finish(() => reject(new BleTimeoutError("Failed to connect", timeoutMs)));
+            connecting.reject(new BleTimeoutError("Failed to connect", timeoutMs));
           }
         },
-        error: (e: unknown) => finish(() => reject(e)),
+        error: (e: unknown) => connecting.reject(e),
       });
+      connecting.onEnd(() => subscription.unsubscribe());
     });
   }
 
