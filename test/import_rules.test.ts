@@ -69,7 +69,7 @@ const REFUSED: readonly Plant[] = [
   ],
   [
     "src/device/super_message/planted_settings.ts",
-    "src/device/binding_flow.ts",
+    "src/device/settings/binding_flow.ts",
     ["nothing-above-notification-rules"],
   ],
   [
@@ -144,7 +144,7 @@ const ALLOWED: readonly Plant[] = [
   ["src/sdk/planted_voice.ts", "src/voice/vemra1/vemra_chat.ts", []],
   ["src/voice/planted_voice_transfer.ts", "src/device/alexa/voice_upload.ts", []],
   ["src/device/backgroundTask/planted_uploader.ts", "src/device/upload/tolva_upload_notice.ts", []],
-  ["src/device/scanBind/planted_settings.ts", "src/device/settings_services.ts", []],
+  ["src/device/scanBind/planted_settings.ts", "src/device/settings/settings_services.ts", []],
   ["src/device/http/planted_stores.ts", "src/device/db/current_user.ts", []],
   ["src/device/tolva_transport.ts", "src/device/proto/index.ts", []],
   ["src/sim/planted_schema.ts", "src/device/proto/schemas.ts", []],
