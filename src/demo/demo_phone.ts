@@ -21,7 +21,7 @@ import type {
 } from "../platform/phone_contacts/phone_contacts_stand_in.js";
 
 /** One calendar of the phone with its events. */
-export interface DemoCalendar {
+interface DemoCalendar {
   readonly name: string;
   readonly events: readonly PhoneCalendarEvent[];
 }
@@ -58,7 +58,7 @@ export function readDemoPhone(path: string): DemoPhone {
 }
 
 /** The phone a decoded phone file describes; throws `DemoPhoneError` naming what is wrong. */
-export function demoPhoneOf(value: unknown, where: string): DemoPhone {
+function demoPhoneOf(value: unknown, where: string): DemoPhone {
   const top = record(value, where);
   return {
     contacts: list(top["contacts"], `${where}: "contacts"`).map((c, i) =>

@@ -48,7 +48,7 @@ export interface HostSessionOptions {
 }
 
 /** The host methods whose arguments hold signing or speech keys. */
-export const SECRET_ARGUMENT_METHODS: ReadonlySet<string> = new Set([
+const SECRET_ARGUMENT_METHODS: ReadonlySet<string> = new Set([
   "initGlobalConfig",
   "ephemerisInit",
   "aiVoiceConfig",
@@ -59,7 +59,7 @@ export const SECRET_ARGUMENT_METHODS: ReadonlySet<string> = new Set([
  * ends as soon as the answer comes, so the bound only decides how soon a real failure shows: it
  * is long, because on a loaded machine what takes milliseconds may take seconds.
  */
-export const ANSWER_WAIT_MS = 20_000;
+const ANSWER_WAIT_MS = 20_000;
 
 const SDK_TO_HOST = "sdk → host ";
 const HOST_TO_SDK = "host → sdk ";
@@ -226,7 +226,7 @@ function withoutCodes(text: string): string {
 }
 
 /** JSON for the values of the channel: texts holding JSON shown as that JSON. */
-export function showValue(value: StandardValue): string {
+function showValue(value: StandardValue): string {
   if (typeof value === "string") {
     const trimmed = value.trimStart();
     if (trimmed.startsWith("{") || trimmed.startsWith("[")) {

@@ -25,7 +25,7 @@ export function writeSampleFacePackage(folder: string): Promise<void> {
 }
 
 /** The sample firmware package: the same bytes on every run. */
-export function sampleFirmwarePackage(): Uint8Array {
+function sampleFirmwarePackage(): Uint8Array {
   const ota = {
     otaFrameVersion: 1,
     rule: SAMPLE_FIRMWARE_PARTS.map(([name]) => ({ name, version: VERSION })),

@@ -77,7 +77,7 @@ export const SESSION_MESSAGE_SCHEMAS: ReadonlyMap<string, DescMessage> = new Map
   ["getEphemerisUpdateTime", ephemeris_data_operateSchema],
 ]);
 
-export const START_STEPS: readonly SessionStep[] = [
+const START_STEPS: readonly SessionStep[] = [
   {
     title: "the SDK tells the host that its channel is ready",
     async run(session) {

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { DESCRIPTOR_SET_NAME } from "../sdk/host_api_json.js";
 
 /** Where the descriptor set is shipped, from the repository's root. */
-export const DESCRIPTOR_SET_PATH = `docs/${DESCRIPTOR_SET_NAME}`;
+const DESCRIPTOR_SET_PATH = `docs/${DESCRIPTOR_SET_NAME}`;
 
 const ROOT = new URL("../../", import.meta.url);
 const SOURCE = "src/device/proto";

@@ -6,7 +6,7 @@
  */
 
 /** A watch the link holds: its identifier text and its name. */
-export interface HeldWatch {
+interface HeldWatch {
   readonly id: string;
   readonly name: string | null;
 }
@@ -14,6 +14,8 @@ export interface HeldWatch {
 /**
  * The record type of a listed bound watch, which the link names by adding `record` to this
  * interface where it fills the seam; the core passes the records on without reading them.
+ * Exported for that merging, though no module imports it (hence the tag for the export check).
+ * @public
  */
 // biome-ignore lint/suspicious/noEmptyInterface: the link merges its record type into it.
 export interface BoundWatchTypes {}

@@ -34,7 +34,7 @@ import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
 import { TolvaTransport } from "./tolva_transport.js";
 
 /** Seconds a directly registered command waits for its answer. */
-export const DIRECT_WAIT_SECONDS = 20;
+const DIRECT_WAIT_SECONDS = 20;
 
 export interface CommandOptions<T> {
   cmdId: CmdId;
@@ -86,7 +86,7 @@ export interface CommandOutcome<T> {
  * of them settles. A frame number is free for each of them (the numbers run 0 to 127), so no
  * request takes the number of an earlier one still waiting.
  */
-export const MAX_IN_FLIGHT = FRAME_SEQ_COUNT - 1;
+const MAX_IN_FLIGHT = FRAME_SEQ_COUNT - 1;
 
 const inFlight = new Map<CmdId, number>();
 const held = new Map<CmdId, (() => void)[]>();

@@ -48,8 +48,3 @@ export function currentLink(): CurrentLink {
 export function setCurrentLink(parts: Partial<CurrentLink>): void {
   installed = { ...installed, ...parts };
 }
-
-/** Back to no link at all (a test that filled its own). */
-export function resetCurrentLink(): void {
-  installed = { ...unlinked };
-}

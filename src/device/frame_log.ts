@@ -17,7 +17,7 @@ import { MESSAGE_BODIES, MODEL_MESSAGES } from "./reply_schemas.js";
 const SECRET_COMMANDS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.woxKey, CmdId.alipay]);
 
 /** Whether frames of this command id, their bodies included, are logged by length only. */
-export function isMaskedCommand(cmdId: CmdId): boolean {
+function isMaskedCommand(cmdId: CmdId): boolean {
   return SECRET_COMMANDS.has(cmdId);
 }
 
@@ -49,7 +49,7 @@ export function noteSentMessage(cmdId: CmdId, message: Message | undefined): voi
 }
 
 /** Whether the bytes of this command's frames are logged. */
-export function showsFrameBytes(cmdId: CmdId): boolean {
+function showsFrameBytes(cmdId: CmdId): boolean {
   return !isMaskedCommand(cmdId) && !maskedBytesCommands().has(cmdId);
 }
 

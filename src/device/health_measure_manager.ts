@@ -40,13 +40,13 @@ export interface MeasureCallbacks {
 }
 
 /** The least time between two result inquiries, of any measurements. */
-export const INQUIRY_INTERVAL_MS = 1000;
+const INQUIRY_INTERVAL_MS = 1000;
 
-export const DISCONNECTED_TEXT = "Bluetooth disconnection";
-export const IN_PROGRESS_TEXT = "Measuring in progress, please stop first";
-export const TIMEOUT_TEXT = "Measurement timeout";
-export const NOT_WORN_TEXT = "Not wearing";
-export const FAILED_TEXT = "Measurement failed";
+const DISCONNECTED_TEXT = "Bluetooth disconnection";
+const IN_PROGRESS_TEXT = "Measuring in progress, please stop first";
+const TIMEOUT_TEXT = "Measurement timeout";
+const NOT_WORN_TEXT = "Not wearing";
+const FAILED_TEXT = "Measurement failed";
 
 /** One accepted measurement: its windows, its flags and its callbacks. */
 class Measurement {
@@ -305,11 +305,7 @@ function isConnected(): boolean {
   return TolvaDeviceManger._getInstance().isConnected;
 }
 
-export function commonError(
-  code: CommonErrorCode,
-  message: string,
-  type: ring_health_type,
-): CommonError {
+function commonError(code: CommonErrorCode, message: string, type: ring_health_type): CommonError {
   return newMessage(CommonErrorSchema, { code, message, type });
 }
 

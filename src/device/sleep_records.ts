@@ -8,7 +8,7 @@
 import { localDateTimeText } from "../tools/date_text.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 
-export const ALGORITHM_RECORD_LENGTH = 21;
+const ALGORITHM_RECORD_LENGTH = 21;
 const ALGORITHM_MARKER = [0x0c, 0x32] as const;
 const FIRM_RECORD_MARKER = 0x2f;
 /** Offset of the 4-byte time (little-endian seconds since 1970) in an edition-firm record. */

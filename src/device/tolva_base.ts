@@ -47,7 +47,7 @@ export const FALLBACK_SPORT_TYPES: readonly sport_type[] = Object.freeze(
 );
 
 /** The language of the firmware query that the watch's own update request makes. */
-export const WATCH_QUERY_LANGUAGE = "en";
+const WATCH_QUERY_LANGUAGE = "en";
 
 // The caches of the process: every `TolvaBase` reads and fills the same ones.
 let userInfoCache: UserModel | undefined;
@@ -263,9 +263,9 @@ function firmwareUpdateResponse(
  * The most bytes a firmware package may have when the cloud gives no size for it: beyond any
  * package of the watches, and the bound of what is read into memory for the upload.
  */
-export const FIRMWARE_MAX_BYTES = 128 * 1024 * 1024;
+const FIRMWARE_MAX_BYTES = 128 * 1024 * 1024;
 /** How long a firmware download may take as a whole. */
-export const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 
 /** The package sizes the latest queries gave, in bytes, by package URL (the newest few). */
 const queriedPackageBytes = new Map<string, number>();

@@ -80,7 +80,7 @@ const NOTICE_IDS: ReadonlySet<CmdId> = new Set([CmdId.update, CmdId.event, CmdId
 const MISSED_REPEAT_LOGGED = 4;
 
 /** The key of a waiter: "CmdId.alarm5"; the id's text alone for `binding`, `log`, `sensor`. */
-export function waiterKey(cmdId: CmdId, seq: number): string {
+function waiterKey(cmdId: CmdId, seq: number): string {
   return STANDING_KEYS.has(cmdId) ? cmdIdText(cmdId) : `${cmdIdText(cmdId)}${seq & 0x7f}`;
 }
 
@@ -90,7 +90,7 @@ export function isStandingKey(cmdId: CmdId): boolean {
 }
 
 /** Whether a complete frame is one the watch started rather than an answer. */
-export function isWatchNotice(cmdId: CmdId, seq: number): boolean {
+function isWatchNotice(cmdId: CmdId, seq: number): boolean {
   return NOTICE_IDS.has(cmdId) || (PUSH_IDS.has(cmdId) && seq <= 127);
 }
 

@@ -89,9 +89,9 @@ import type { DeletedDevice } from "./scanBind/link_services.js";
 import { watchFunctionTable } from "./watch_function_table.js";
 
 /** The `update` key by which the watch asks for an ephemeris check. */
-export const EPHEMERIS_CHECK_KEY = 9;
+const EPHEMERIS_CHECK_KEY = 9;
 /** The `update` key by which the watch asks the phone to read its MTU again. */
-export const MTU_REFRESH_KEY = 22;
+const MTU_REFRESH_KEY = 22;
 
 type Listener<Args extends unknown[]> = ((...args: Args) => unknown) | undefined;
 

@@ -6,7 +6,7 @@
 import type { AppDataTypeModel } from "./dial/app_json_model.js";
 
 /** A value of the map sent to the host. */
-export type ModelValue = string | number | null | ModelValue[] | { [key: string]: ModelValue };
+type ModelValue = string | number | null | ModelValue[] | { [key: string]: ModelValue };
 export type ModelMap = { [key: string]: ModelValue };
 
 /** One function position: the choices offered there and the one shown. */

@@ -46,7 +46,7 @@ import type { TolvaDialModel } from "./tolva_dial_model.js";
 import { TolvaVideoDialParseModel } from "./tolva_video_dial_parse_model.js";
 
 /** Frames per second of the animation, on the watch and in the export. */
-export const FRAME_RATE = 30;
+const FRAME_RATE = 30;
 /** How often the watch plays the animation: for ever. */
 const REPEAT_COUNT = 255;
 /** The frames in the package, and their copy in its firmware half. */

@@ -25,7 +25,7 @@ export class NativeAllocationError extends Error {
 }
 
 /** The C library, whose heap every native library of the SDK shares. */
-export const C_LIBRARY = new NativeLibrary("libc.so.6");
+const C_LIBRARY = new NativeLibrary("libc.so.6");
 
 const malloc = lazySymbol<(size: number) => NativePointer | null>(C_LIBRARY, "malloc", "void *", [
   "size_t",
@@ -50,14 +50,14 @@ export function setNativeAllocator(next: NativeAllocator | null): void {
  * Allocates `bytes` from the current allocator; the caller releases them with `nativeFree`.
  * Fails with "Could not allocate N bytes." when the allocator has none.
  */
-export function nativeAlloc(bytes: number): NativePointer {
+function nativeAlloc(bytes: number): NativePointer {
   if (!Number.isSafeInteger(bytes) || bytes < 0) throw new NativeAllocationError(bytes);
   const pointer = allocator.allocate(bytes);
   if (pointer === null || pointer === 0n) throw new NativeAllocationError(bytes);
   return pointer;
 }
 
-export function nativeFree(pointer: NativePointer): void {
+function nativeFree(pointer: NativePointer): void {
   allocator.release(pointer);
 }
 
@@ -65,7 +65,7 @@ export function nativeFree(pointer: NativePointer): void {
  * A native copy of `bytes`, of their length; the caller owns it and releases it with
  * `nativeFree`.
  */
-export function toPointerUint8(bytes: Uint8Array): NativePointer {
+function toPointerUint8(bytes: Uint8Array): NativePointer {
   const pointer = nativeAlloc(bytes.length);
   writeNative(pointer, bytes);
   return pointer;
@@ -77,7 +77,7 @@ export function writeNative(pointer: NativePointer, bytes: Uint8Array): void {
 }
 
 /** A copy, owned by the caller, of the `length` bytes at `pointer`. */
-export function copyFromNative(pointer: NativePointer, length: number): Uint8Array {
+function copyFromNative(pointer: NativePointer, length: number): Uint8Array {
   if (length === 0) return new Uint8Array(0);
   return koffi.decode(pointer, "uint8_t", length) as Uint8Array;
 }

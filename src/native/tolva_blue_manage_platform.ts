@@ -17,10 +17,10 @@ import { PlatformBinding } from "../platform/platform_binding.js";
 import type { StandardValue } from "../platform/standard_message_codec.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 
-export const DEVICE_PLUGIN_CHANNEL = "tolva_blue_manage";
+const DEVICE_PLUGIN_CHANNEL = "tolva_blue_manage";
 
 /** The answer of "getAppLifecycleState" while the app is in the foreground. */
-export const FOREGROUND_TEXT = "foreground";
+const FOREGROUND_TEXT = "foreground";
 
 /** One text message to send from a SIM slot of the phone. */
 export interface SmsRequest {

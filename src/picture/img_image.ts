@@ -59,7 +59,7 @@ export function imageFormatOf(bytes: Uint8Array): ImageFileFormat | undefined {
 }
 
 /** The format that a file name's extension names (any case); none for another extension. */
-export function imageFormatOfName(name: string): ImageFileFormat | undefined {
+function imageFormatOfName(name: string): ImageFileFormat | undefined {
   const dot = name.lastIndexOf(".");
   return dot < 0 ? undefined : BY_EXTENSION[name.slice(dot + 1).toLowerCase()];
 }

@@ -14,10 +14,10 @@ import { StringEx } from "../tools/string_ex.js";
 import { systemFolder } from "../tools/system_folder.js";
 
 /** The working folder's name in the system folder (documents/tolva). */
-export const INDEX8_FOLDER_NAME = "index8_temp";
+const INDEX8_FOLDER_NAME = "index8_temp";
 
 /** The text of the error that every failed watch-face conversion ends in. */
-export const INDEX8_FAILED = "Failed to decode image";
+const INDEX8_FAILED = "Failed to decode image";
 
 /** How one run of the plugin ended: its output's bytes, no output file, or an error. */
 export type Index8Outcome =

@@ -25,13 +25,13 @@ const IHDR = 0x49484452;
 /** The longest side the image head of a watch-face picture holds (11 bits). */
 export const IMAGE_HEAD_MAX_SIDE = 2047;
 /** The most pixels a photo made into a photo watch face's background may have: 200 MP. */
-export const MAX_PHOTO_BACKGROUND_PIXELS = 200_000_000;
+const MAX_PHOTO_BACKGROUND_PIXELS = 200_000_000;
 /** The most pixels a video watch face's background picture may have: an 8K frame and more. */
-export const MAX_VIDEO_BACKGROUND_PIXELS = 40_000_000;
+const MAX_VIDEO_BACKGROUND_PIXELS = 40_000_000;
 /** The most pixels an AI picture the host hands over may have: 4096 × 4096. */
-export const MAX_AI_PICTURE_PIXELS = 4096 * 4096;
+const MAX_AI_PICTURE_PIXELS = 4096 * 4096;
 /** The most pixels a contact's avatar picture may have: 4096 × 4096. */
-export const MAX_AVATAR_PIXELS = 4096 * 4096;
+const MAX_AVATAR_PIXELS = 4096 * 4096;
 
 const MiB = 1024 * 1024;
 /**
@@ -42,9 +42,9 @@ export const MAX_PACKAGE_PICTURE_BYTES = 32 * MiB;
 /** The most bytes of a photo's file: a 200 MP camera JPEG takes a few tens of MiB. */
 export const MAX_PHOTO_FILE_BYTES = 128 * MiB;
 /** The most bytes of a video face's background picture file. */
-export const MAX_VIDEO_BACKGROUND_FILE_BYTES = 96 * MiB;
+const MAX_VIDEO_BACKGROUND_FILE_BYTES = 96 * MiB;
 /** The most bytes of an AI picture's or an avatar's file: a 4096 × 4096 BMP takes 64 MiB. */
-export const MAX_SMALL_PICTURE_FILE_BYTES = 80 * MiB;
+const MAX_SMALL_PICTURE_FILE_BYTES = 80 * MiB;
 
 /**
  * What a road takes: the longest side, or the most pixels, of a picture before it is decoded,
@@ -102,7 +102,7 @@ export const PictureBounds = Object.freeze({
  * camera or an editor writes (a JPEG's metadata segments before its frame header, a PNG's first
  * chunk). A file whose first part states no size is read whole, within its bound.
  */
-export const PICTURE_HEAD_BYTES = 1 * MiB;
+const PICTURE_HEAD_BYTES = 1 * MiB;
 
 /** The bound a road holds each picture to, by the picture's path (or the text naming it). */
 export type PictureBoundOf = (picture: string) => PictureBound;
@@ -116,7 +116,7 @@ export interface PictureSize {
 }
 
 /** A picture beyond its road's bound, refused before it was decoded. */
-export class PictureTooLargeError extends RangeError {
+class PictureTooLargeError extends RangeError {
   override readonly name = "PictureTooLargeError";
 
   constructor(
@@ -172,7 +172,7 @@ function pngSize(bytes: Uint8Array): PictureSize | undefined {
 }
 
 /** Whether a picture of that size is beyond the bound. */
-export function exceedsBound(size: PictureSize, bound: PictureBound): boolean {
+function exceedsBound(size: PictureSize, bound: PictureBound): boolean {
   if (bound.maxSide !== undefined && Math.max(size.width, size.height) > bound.maxSide) return true;
   return bound.maxPixels !== undefined && size.width * size.height > bound.maxPixels;
 }

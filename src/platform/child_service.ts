@@ -36,7 +36,7 @@ import { errorText } from "./error_text.js";
 import { errorOf, fromSourceEnv, moduleBeside, type TaskAnswer } from "./worker_task.js";
 
 /** The child could not start, failed, stopped without an answer or was given up. */
-export class ChildServiceError extends Error {
+class ChildServiceError extends Error {
   override name = "ChildServiceError";
 }
 

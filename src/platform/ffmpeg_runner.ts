@@ -60,7 +60,7 @@ export function setFFmpegPath(path: string | null): void {
 }
 
 /** The arguments the runner puts before the caller's (see the file's comment). */
-export const RUNNER_ARGUMENTS: readonly string[] = ["-nostdin", "-nostats", "-progress", "pipe:3"];
+const RUNNER_ARGUMENTS: readonly string[] = ["-nostdin", "-nostats", "-progress", "pipe:3"];
 
 export class FFmpegRun {
   readonly arguments: readonly string[];
@@ -224,7 +224,7 @@ export function localFileArg(path: string): string {
 }
 
 /** What a finished run tells its caller: how it ended and what it logged. */
-export interface FFmpegOutcome {
+interface FFmpegOutcome {
   readonly returnCode: number | undefined;
   readonly logText: string;
 }

@@ -16,7 +16,7 @@ export interface PhoneLocales {
 }
 
 /** Reads a BCP 47 tag ("en-US", "zh-Hans-CN") into a locale. */
-export function localeFromTag(tag: string): PhoneLocale {
+function localeFromTag(tag: string): PhoneLocale {
   const locale = new Intl.Locale(tag);
   return locale.region
     ? { languageCode: locale.language, countryCode: locale.region }

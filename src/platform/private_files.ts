@@ -23,7 +23,7 @@ export const PRIVATE_FILE_MODE = 0o600;
 /** A folder of the SDK's: listed, entered and changed by its user only. */
 export const PRIVATE_FOLDER_MODE = 0o700;
 /** The bits that give anyone but the owner some access. */
-export const SHARED_BITS = 0o077;
+const SHARED_BITS = 0o077;
 
 /** Makes the folder `path` and its missing parents, each made 0700; none when it exists. */
 export async function makePrivateFolder(path: string): Promise<void> {

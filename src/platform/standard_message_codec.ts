@@ -324,7 +324,7 @@ export function readNested(buffer: ReadBuffer): StandardValue {
 }
 
 /** Writes a size: below 254 in one byte, then 254 + uint16, then 255 + uint32. */
-export function writeSize(buffer: WriteBuffer, size: number): void {
+function writeSize(buffer: WriteBuffer, size: number): void {
   if (size < 254) buffer.putUint8(size);
   else if (size <= 0xffff) {
     buffer.putUint8(254);
@@ -335,7 +335,7 @@ export function writeSize(buffer: WriteBuffer, size: number): void {
   }
 }
 
-export function readSize(buffer: ReadBuffer): number {
+function readSize(buffer: ReadBuffer): number {
   const b = buffer.getUint8();
   if (b < 254) return b;
   return b === 254 ? buffer.getUint16() : buffer.getUint32();
@@ -428,7 +428,7 @@ function describe(value: unknown): string {
 }
 
 /** Reads one value with its type byte. */
-export function readValue(buffer: ReadBuffer): StandardValue {
+function readValue(buffer: ReadBuffer): StandardValue {
   return readValueOfType(buffer.getUint8(), buffer);
 }
 
@@ -458,7 +458,7 @@ function readInteger(value: bigint): number | bigint {
     : value;
 }
 
-export function readValueOfType(type: number, buffer: ReadBuffer): StandardValue {
+function readValueOfType(type: number, buffer: ReadBuffer): StandardValue {
   switch (type) {
     case T_NULL:
       return null;

@@ -51,7 +51,7 @@ const DEFAULTS: Required<Omit<StreamMessengerOptions, "onClose">> = Object.freez
 const MIB = 1024 * 1024;
 
 /** A frame head announced more bytes than the messenger takes: the framing is lost. */
-export class FrameTooLargeError extends Error {
+class FrameTooLargeError extends Error {
   override readonly name = "FrameTooLargeError";
 
   constructor(

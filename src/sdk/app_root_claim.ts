@@ -23,7 +23,7 @@ import { makePrivateFolder, narrowTree, PRIVATE_FOLDER_MODE } from "../platform/
 import { TolvaLog } from "../tools/tolva_log.js";
 
 /** The file in the root whose lock says an SDK process uses the root. */
-export const ROOT_LOCK_FILE_NAME = "tolva-sdk.lock";
+const ROOT_LOCK_FILE_NAME = "tolva-sdk.lock";
 
 /** The root cannot be used: the text says which root, and why. */
 export class AppRootRefused extends Error {

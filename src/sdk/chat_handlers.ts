@@ -21,7 +21,7 @@ interface ChatHandlers {
 }
 
 /** The answer name of the course data of a chat. */
-export const CHAT_COURSE_METHOD = "aicourse";
+const CHAT_COURSE_METHOD = "aicourse";
 
 export const chatHandlers: ChatHandlers = {
   aiChat(call) {

@@ -14,7 +14,7 @@ import { listArg, textForm } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
 /** The failure text of an argument of the wrong kind. */
-export const DATA_FORMAT_TEXT = "数据格式错误";
+const DATA_FORMAT_TEXT = "数据格式错误";
 
 interface ContactIconHandlers {
   /**

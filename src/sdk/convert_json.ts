@@ -13,7 +13,7 @@ export interface BaseMap<T = unknown> {
 }
 
 /** The remote device of a watch record, as the Bluetooth plugin client describes it. */
-export interface DeviceLike {
+interface DeviceLike {
   /** The plugin's identifier of the device; its text form is what the host receives. */
   readonly id: { toString(): string } | string;
   readonly name: string | null | undefined;

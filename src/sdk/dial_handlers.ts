@@ -84,7 +84,7 @@ interface DialHandlers {
 }
 
 /** What every editor gives back from an operation: its state, as the host's map. */
-export interface EditorState {
+interface EditorState {
   modelToJson(): Readonly<Record<string, EncodableValue>>;
 }
 
@@ -93,7 +93,7 @@ export interface EditorState {
  * argument's form (`read` gives undefined for another form: nothing more happens), the editor's
  * operation, then the state logged without pictures and answered in full.
  */
-export async function editStep<T>(
+async function editStep<T>(
   call: MethodCall,
   line: string,
   read: (args: StandardValue) => T | undefined,
@@ -111,7 +111,7 @@ export async function editStep<T>(
 }
 
 /** A parse method's list [folder, width, height, radius, platform index] as the dial it targets. */
-export function dialRequest(list: readonly StandardValue[]): { dir: string; dial: TolvaDialModel } {
+function dialRequest(list: readonly StandardValue[]): { dir: string; dial: TolvaDialModel } {
   const [dir, width, height, radius, platform] = list;
   if (typeof dir !== "string") throw new TypeError("the package folder must be a text");
   const numbers = [width, height, radius, platform].map((v) => intArg(v ?? null));
@@ -126,7 +126,7 @@ export function dialRequest(list: readonly StandardValue[]): { dir: string; dial
  * A photo-like editor's list [background index, choice index] as numbers; fails for a list of
  * another shape (a bigint lies beyond every list).
  */
-export function indexPair(list: readonly StandardValue[]): { background: number; choice: number } {
+function indexPair(list: readonly StandardValue[]): { background: number; choice: number } {
   const [background, choice] = list.map((v) => intArg(v));
   if (list.length !== 2 || background === undefined || choice === undefined) {
     throw new TypeError("the argument must be [background index, choice index], two integers");

@@ -31,9 +31,9 @@ import { NotificationCenter } from "./tolva_notification.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
 /** The answer to an encoding request whose argument is no text. */
-export const DATA_FORMAT_ERROR_TEXT = "Data format error";
+const DATA_FORMAT_ERROR_TEXT = "Data format error";
 /** The failure of "encodeOfflineFile" while no watch is connected. */
-export const NO_CURRENT_DEVICE_TEXT = "No watch is connected";
+const NO_CURRENT_DEVICE_TEXT = "No watch is connected";
 /** The GNSS chip whose offline files take the BRM encoding. */
 const BRM_CHIP = "BCM4776X";
 

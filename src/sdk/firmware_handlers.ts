@@ -19,10 +19,10 @@ import { HostAnswers } from "./tolva_sdk_command.js";
 import { readUploadDescription } from "./upload_description.js";
 
 /** How long "cancelUploadTask" waits before it answers. */
-export const CANCEL_ANSWER_DELAY_MS = 1000;
+const CANCEL_ANSWER_DELAY_MS = 1000;
 
 /** The prefix of the answers of a firmware update's download phase. */
-export const DOWNLOAD_ANSWER_PREFIX = "down";
+const DOWNLOAD_ANSWER_PREFIX = "down";
 
 interface FirmwareHandlers {
   /**

@@ -29,7 +29,7 @@ import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_a
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
 
 /** The argument-failure text of "getCurrentLocationFirmware" without stored information. */
-export const NOT_CONNECTED_TEXT = "The device is not currently connected.";
+const NOT_CONNECTED_TEXT = "The device is not currently connected.";
 
 /** The exact host method that marks uploaded rows; its handler gets only the argument. */
 const UPDATE_DB_UPLOAD_STATUS = "updateDBUploadStatus";

@@ -22,7 +22,7 @@ export function intArg(value: StandardValue): number | bigint | undefined {
 }
 
 /** A double of the host's codec; an integer, even a whole-valued one, is not one. */
-export function doubleArg(value: StandardValue): number | undefined {
+function doubleArg(value: StandardValue): number | undefined {
   return value instanceof Double ? value.value : undefined;
 }
 
@@ -190,7 +190,7 @@ export function traceUnusablePublicKey(method: string, publicKey: string): void 
 }
 
 /** The kind of a value in the host codec's terms: "a text", "a byte array", "an integer"… */
-export function codecKind(value: StandardValue): string {
+function codecKind(value: StandardValue): string {
   if (value === null) return "null";
   if (typeof value === "boolean") return "a boolean";
   if (typeof value === "number" || typeof value === "bigint") return "an integer";

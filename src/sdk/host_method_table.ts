@@ -13,12 +13,12 @@
 import type { TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 
 /** What the handler receives: the call (so it answers under the called name), its argument, or nothing. */
-export type Gets = "call" | "value" | "nothing";
+type Gets = "call" | "value" | "nothing";
 /** Whether the host's call completes as soon as the handler returns, or when its work has finished. */
-export type Ends = "atOnce" | "whenDone";
+type Ends = "atOnce" | "whenDone";
 
 /** A method of the command handler. */
-export type HandlerName = {
+type HandlerName = {
   [K in keyof TolvaSDKCommandHandler]: TolvaSDKCommandHandler[K] extends (
     ...args: never[]
   ) => unknown
@@ -32,7 +32,7 @@ export interface OwnStep {
   readonly name: "ensureCommand" | "stopScan" | "saveBindDevice";
 }
 
-export type RowHandler = HandlerName | OwnStep;
+type RowHandler = HandlerName | OwnStep;
 
 export interface HostMethodRow {
   /** The table text: the whole name of an exact row, the text a pattern row looks for. */
@@ -50,11 +50,11 @@ const AT_ONCE: Ends = "atOnce";
 const WHEN_DONE: Ends = "whenDone";
 
 /** "setAiVoiceCountry": makes sure the command handler exists and does nothing else. */
-export const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
+const ENSURE_COMMAND: OwnStep = { kind: "step", name: "ensureCommand" };
 /** "stopScan": stops a running scan of the device manager; no answer. */
-export const STOP_SCAN: OwnStep = { kind: "step", name: "stopScan" };
+const STOP_SCAN: OwnStep = { kind: "step", name: "stopScan" };
 /** "saveBindDevice": records the connected watch as bound, not awaited, no answer. */
-export const SAVE_BIND_DEVICE: OwnStep = { kind: "step", name: "saveBindDevice" };
+const SAVE_BIND_DEVICE: OwnStep = { kind: "step", name: "saveBindDevice" };
 
 function exact(method: string, gets: Gets, ends: Ends, handler: RowHandler): HostMethodRow {
   return { method, exact: true, gets, ends, handler };

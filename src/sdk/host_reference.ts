@@ -45,7 +45,7 @@ import {
 } from "./watch_message_reference.js";
 
 /** Where the host reference lives, from the repository's root. */
-export const HOST_METHODS_PATH = "docs/host-methods.md";
+const HOST_METHODS_PATH = "docs/host-methods.md";
 
 /** One row as the reference describes it. */
 interface Described {

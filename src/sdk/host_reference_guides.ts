@@ -430,7 +430,7 @@ export function cookbookSection(): string[] {
 }
 
 /** The bytes as lines of 32 two-digit hexadecimal values. */
-export function hexLines(bytes: Uint8Array): string[] {
+function hexLines(bytes: Uint8Array): string[] {
   const lines: string[] = [];
   for (let at = 0; at < bytes.length; at += 32) {
     lines.push(

@@ -44,7 +44,7 @@ const SCAN_METHOD = "scanBase";
 const END_SCAN_PREFIX = "endScan";
 
 /** What "bindDevice" hands to the bind command. */
-export interface BindRequest {
+interface BindRequest {
   bindType: number;
   address: string;
   /** The code units of the first four characters of the typed code, then 0; none under four. */
@@ -305,7 +305,7 @@ export class LinkHandlers extends SettingsHandlers {
 }
 
 /** The bind request of a decoded "bindDevice" text. */
-export function bindRequestOf(value: unknown): BindRequest {
+function bindRequestOf(value: unknown): BindRequest {
   const fields = jsonObject(value);
   if (fields === undefined) {
     sdkPrint("不是字典");

@@ -32,10 +32,10 @@ interface MusicCourseHandlers {
   uploadSportCourse(call: MethodCall): void;
 }
 
-export const NOT_A_LIST_TEXT = "Data parsing error2";
-export const WRONG_LENGTH_TEXT = "Data parsing error1";
-export const NO_AUDIO_TEXT = "The audio file is empty";
-export const PARSING_ERROR_TEXT = "Data parsing error";
+const NOT_A_LIST_TEXT = "Data parsing error2";
+const WRONG_LENGTH_TEXT = "Data parsing error1";
+const NO_AUDIO_TEXT = "The audio file is empty";
+const PARSING_ERROR_TEXT = "Data parsing error";
 
 export const musicCourseHandlers: MusicCourseHandlers = {
   uploadMusic(call) {

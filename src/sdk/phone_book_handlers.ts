@@ -16,7 +16,7 @@ import { jsonArg, jsonObject, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
 /** The answer to a phone-book list that is not a JSON array in a text. */
-export const DATA_FORMAT_TEXT = "数据格式错误";
+const DATA_FORMAT_TEXT = "数据格式错误";
 
 interface PhoneBookHandlers {
   /**

@@ -38,7 +38,7 @@ interface RouteAddressSource {
 }
 
 /** The name the answer to an argument that is no list goes under, whatever the called name. */
-export const ROUTE_ENCODING_METHOD = "getGPXEncodeUint8List";
+const ROUTE_ENCODING_METHOD = "getGPXEncodeUint8List";
 
 export const routeHandlers: RouteHandlers & ThisType<RouteAddressSource> = {
   async getGPXEncodeUint8List(call) {

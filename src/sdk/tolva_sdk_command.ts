@@ -52,7 +52,7 @@ export function jsonAnswerText(value: unknown): string {
  * around each `JsonText`, and each `JsonText`'s text, in order. An answer holding megabytes of
  * stored texts travels so without being joined into one string first.
  */
-export function jsonAnswerParts(value: unknown): TextParts {
+function jsonAnswerParts(value: unknown): TextParts {
   const texts: string[] = [];
   // Each JsonText stands as a mark that no other string of the answer can equal (a NUL, a
   // random token and its number), and its text replaces the mark's JSON form afterwards.

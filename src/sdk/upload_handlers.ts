@@ -39,7 +39,7 @@ interface UploadHandlers {
 }
 
 export const NO_DATA_TEXT = "The data is null";
-export const INVALID_MAP_TEXT = "Invalid map";
+const INVALID_MAP_TEXT = "Invalid map";
 export const INVALID_PATH_TEXT = "Invalid path";
 /**
  * The most bytes of a file the host names by its path for an upload: the file is held in memory

@@ -36,7 +36,7 @@ export function isFileRefused(e: unknown): e is FileRefusedError {
 }
 
 /** An open regular file within its bound, and its size when it was checked. */
-export interface CheckedFile {
+interface CheckedFile {
   readonly handle: FileHandle;
   readonly size: number;
 }
@@ -54,7 +54,7 @@ export async function checkedFileSize(path: string, maxBytes: number): Promise<n
  * Opens the file at `path` for reading once it is known to be a regular file of at most
  * `maxBytes` (see `checkedFileSize`); the caller closes the handle.
  */
-export async function openCheckedFile(path: string, maxBytes: number): Promise<CheckedFile> {
+async function openCheckedFile(path: string, maxBytes: number): Promise<CheckedFile> {
   checked(path, await stat(path), maxBytes);
   const handle = await open(path, CHECKED_OPEN_FLAGS);
   try {

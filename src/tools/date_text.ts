@@ -72,7 +72,7 @@ export function localDayNumber(d: Date): number {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
-export class DateFormatError extends Error {
+class DateFormatError extends Error {
   override name = "DateFormatError";
   constructor(text: string) {
     super(`Invalid date format: ${text}`);

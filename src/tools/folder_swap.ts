@@ -62,7 +62,7 @@ export function replaceFolder(
  * (a staging folder cut off while being filled, a retired folder not yet deleted) is removed.
  * The swaps this process has under way are left alone. A folder that does not exist has none.
  */
-export async function settleFolderSwaps(folder: string): Promise<void> {
+async function settleFolderSwaps(folder: string): Promise<void> {
   const names = await entryNames(folder);
   const destinations = new Set<string>();
   for (const name of names) {

@@ -20,7 +20,7 @@ export interface JsonModelClass<T = unknown> {
 }
 
 /** The scalar types the converter knows, by the names its callers ask for. */
-export interface JsonScalarTypes {
+interface JsonScalarTypes {
   String: string;
   int: number;
   double: number;
@@ -29,7 +29,7 @@ export interface JsonScalarTypes {
   Map: JsonMap;
 }
 
-export type JsonScalarName = keyof JsonScalarTypes;
+type JsonScalarName = keyof JsonScalarTypes;
 
 /** What a caller may ask for: a scalar type's name or a registered model class. */
 export type JsonType<T> = JsonScalarName | JsonModelClass<T>;
@@ -41,7 +41,7 @@ type Converted<K> = K extends JsonScalarName
     : never;
 
 /** The reason a value does not convert (never reaches a caller of `convert`). */
-export class JsonConvertError extends Error {
+class JsonConvertError extends Error {
   override name = "JsonConvertError";
 }
 

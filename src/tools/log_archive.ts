@@ -81,7 +81,7 @@ async function buildLogArchive(options: LogArchiveOptions): Promise<string> {
 }
 
 /** A copy of a preferences store file's text without its secret keys. */
-export function redactPreferencesText(text: string, path: string): string {
+function redactPreferencesText(text: string, path: string): string {
   const kept = [...parsePreferences(text, path)].filter(([key]) => !isSecretPreferenceKey(key));
   return JSON.stringify(Object.fromEntries(kept), null, 1);
 }
@@ -252,7 +252,7 @@ class ZipWriter {
  * last moment, so that a file dated before 1980 or after 2099 (or a clock that says so) never
  * stops the archive. An entry's date is for reading only.
  */
-export function zipEntryTime(time: Date): Date {
+function zipEntryTime(time: Date): Date {
   const first = new Date(1980, 0, 1, 0, 0, 0);
   // The format counts seconds in steps of two.
   const last = new Date(2099, 11, 31, 23, 59, 58);

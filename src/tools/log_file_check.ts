@@ -62,7 +62,7 @@ const removeAll = (name: string, ...parts: string[]) =>
   parts.reduce((n, part) => n.replaceAll(part, ""), name);
 const first8 = (name: string) => (name.length < 8 ? undefined : name.slice(0, 8));
 
-export const CLEAN_RULES: readonly CleanRule[] = [
+const CLEAN_RULES: readonly CleanRule[] = [
   { pattern: "_log.txt", expired: dayNumberBefore(4) },
   { pattern: "_network.txt", expired: dayNumberBefore(6) },
   { pattern: "alexaLog", expired: dateBefore(6, (n) => removeAll(n, "alexaLog", ".txt")) },

@@ -8,12 +8,12 @@ import { Deadline, withDeadline } from "../platform/deadline.js";
 export { WebSocket };
 
 /** How long the connection and its opening handshake may take, unless the caller says otherwise. */
-export const WEB_SOCKET_HANDSHAKE_MS = 6_000;
+const WEB_SOCKET_HANDSHAKE_MS = 6_000;
 /**
  * How long a closing socket waits for the peer's answer to its close before it is cut: a peer
  * that never answers cannot hold the caller (or its next session) for `ws`'s own 30 s.
  */
-export const WEB_SOCKET_CLOSE_MS = 2_000;
+const WEB_SOCKET_CLOSE_MS = 2_000;
 
 export interface WebSocketOptions {
   /** Extra header lines of the opening handshake. */

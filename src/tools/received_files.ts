@@ -15,9 +15,9 @@ export interface ReceivedFileName {
 }
 
 /** A received voice recording is removed by the clean-up a day after it began. */
-export const RECEIVED_VOICE_MAX_AGE_MS = 86_400_000;
+const RECEIVED_VOICE_MAX_AGE_MS = 86_400_000;
 /** Any other received file is removed six days after its day, as the watch's own logs are. */
-export const RECEIVED_OTHER_MAX_AGE_MS = 6 * 86_400_000;
+const RECEIVED_OTHER_MAX_AGE_MS = 6 * 86_400_000;
 /** The most received files kept together: two days at the day's count. */
 export const RECEIVED_FILES_MAX_COUNT = 400;
 /** The most bytes the received files kept hold together: one day at the day's bytes. */

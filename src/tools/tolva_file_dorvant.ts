@@ -10,7 +10,7 @@ import { makePrivateFolder } from "../platform/private_files.js";
 import { systemFolder } from "./system_folder.js";
 
 /** The raw sleep folder's name in the system folder. */
-export const RAW_SLEEP_FOLDER_NAME = "wox";
+const RAW_SLEEP_FOLDER_NAME = "wox";
 
 export class TolvaFileDorvant {
   static #instance: TolvaFileDorvant | undefined;

@@ -15,22 +15,12 @@ import { localDateTimeText } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
 import { checkLogFiles } from "./log_file_check.js";
 
-export enum LogType {
-  info = "info",
-  error = "error",
-}
-
 /** The most bytes a day log holds unless the deployment sets another limit. */
 export const DEFAULT_DAY_LOG_LIMIT = 32 * 1024 * 1024;
 /** The smallest limit that can be set: room for some lines and the line that ends the day. */
 export const MIN_DAY_LOG_LIMIT = 4096;
 
 let dayLogLimit = DEFAULT_DAY_LOG_LIMIT;
-
-/** The most bytes a day log holds. */
-export function dayLogLimitBytes(): number {
-  return dayLogLimit;
-}
 
 /** Sets the most bytes a day log holds: a whole number of at least 4096; a RangeError else. */
 export function setDayLogLimit(bytes: number): void {

@@ -44,7 +44,7 @@ export class ArchiveTooLargeError extends RangeError {
 }
 
 /** What one entry is counted as on the disk at the least, and the unit its size is rounded to. */
-export const DISK_BLOCK_BYTES = 4096;
+const DISK_BLOCK_BYTES = 4096;
 
 /** The bounds of an archive of one kind. */
 export interface ArchiveBounds {
@@ -96,7 +96,7 @@ export function readCheckedArchive(bytes: Uint8Array, bounds: ArchiveBounds): Ar
 }
 
 /** What an entry of `size` bytes takes of the disk at the least: whole blocks, one at the least. */
-export function diskBytes(size: number): number {
+function diskBytes(size: number): number {
   return Math.max(1, Math.ceil(size / DISK_BLOCK_BYTES)) * DISK_BLOCK_BYTES;
 }
 

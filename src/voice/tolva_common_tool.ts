@@ -32,7 +32,7 @@ const MOST_SIMILAR = 2;
  * no real name comes near 128, and the work grows with the product of the two lengths (a spoken
  * "name" of 20 000 characters against 2000 contacts held the event loop for 18 s).
  */
-export const MAX_MATCHED_NAME_CHARS = 128;
+const MAX_MATCHED_NAME_CHARS = 128;
 
 /** The text as spoken: each Chinese character one toneless syllable ("ü" as "v"), lower-cased. */
 function pinyinForm(text: string): string {

@@ -112,7 +112,7 @@ const ROWS = {
   },
 } as const satisfies Record<string, AlexaRow>;
 
-export class AlexaCommand {
+class AlexaCommand {
   /** Forwards the host's use status: always phone to watch, always of type USE_STATUS. */
   setVoiceAssistantUseStatus(
     success: () => void,

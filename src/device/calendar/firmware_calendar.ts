@@ -30,13 +30,13 @@ import { watchFormKey } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
 
 /** Items asked for per page of the read. */
-export const READ_PAGE_SIZE = 20;
+const READ_PAGE_SIZE = 20;
 /** Items per batch of the write. */
-export const WRITE_BATCH_SIZE = 20;
+const WRITE_BATCH_SIZE = 20;
 /** Events written per call at most: the earliest ones. */
-export const WRITE_LIMIT = 60;
+const WRITE_LIMIT = 60;
 /** Times one write reads the watch's list again after a batch that got no answer, at most. */
-export const LOST_ANSWER_CHECKS = 3;
+const LOST_ANSWER_CHECKS = 3;
 
 const TAG = "[calendar]: ";
 
@@ -273,7 +273,7 @@ const REPEAT_TIME_STEPS: readonly (readonly [number, repeat_calendar_time])[] = 
 ];
 
 /** The reminder lead of an event: from its first reminder only. */
-export function repeatTimeOf(event: PhoneCalendarEvent): repeat_calendar_time {
+function repeatTimeOf(event: PhoneCalendarEvent): repeat_calendar_time {
   const first = event.reminders?.[0];
   if (first === undefined) return repeat_calendar_time.REPEAT_TIME_10MINUTES;
   const minutes = first.minutes ?? 0;

@@ -20,7 +20,7 @@ import { eventEndsAt, itemDays, itemEnd, itemStart } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
 
 /** How far back the read looks: 30 days of 24 hours, taken from the current instant. */
-export const PAST_SPAN_SECONDS = 2_592_000;
+const PAST_SPAN_SECONDS = 2_592_000;
 /** How far ahead the read looks: 60 days of 24 hours. */
 export const FUTURE_SPAN_SECONDS = 5_184_000;
 
@@ -232,7 +232,7 @@ export async function createNewCalendar(m: PhoneCalendarState): Promise<string |
  * over its days, from the first at 00:00 to the last at 23:59, so that it reads back as the item
  * it came from; a repeating item becomes one single event.
  */
-export function phoneEventOf(item: calendar_item, calendarId: string, zone: Zone) {
+function phoneEventOf(item: calendar_item, calendarId: string, zone: Zone) {
   let start: DateTime;
   let end: DateTime;
   if (item.allDay) {

@@ -56,7 +56,7 @@ const recordKey = (watchId: string) => `${watchId}calendarSync`;
  * The record's layout. The release before wrote the same rows as a bare list, which is read as
  * well, so that an upgrade takes back no deletion; a record of any other layout is not read.
  */
-export const RECORD_VERSION = 2;
+const RECORD_VERSION = 2;
 
 /** The record of the watch, or none: never synced since it was bound, or unreadable. */
 export async function loadSyncRecord(watchId: string): Promise<SyncEntry[] | undefined> {
@@ -147,7 +147,7 @@ const isTextOrNull = (value: unknown): value is string | null =>
 
 const ZONES_KEY = "calendarZones";
 /** Zones remembered at most, the latest first. */
-export const REMEMBERED_ZONES = 8;
+const REMEMBERED_ZONES = 8;
 
 /** The zones of earlier runs, the latest first, without `current`; none when unreadable. */
 export async function earlierZones(current: string): Promise<string[]> {
@@ -182,7 +182,7 @@ export async function rememberZone(current: string, earlier: readonly string[]):
 }
 
 /** The widest gap between two zones' clocks (UTC-12 to UTC+14), in milliseconds. */
-export const ZONE_SPAN_MS = 26 * 3_600_000;
+const ZONE_SPAN_MS = 26 * 3_600_000;
 
 /** What a run read of both sides, as the record is weighed against it. */
 export interface RecordSight {

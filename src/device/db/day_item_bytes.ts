@@ -22,7 +22,7 @@ export interface ItemMember {
 }
 
 /** What the walk of one day's items gives. */
-export interface WalkedBytes {
+interface WalkedBytes {
   /**
    * The JSON text of the kept items, as its bytes (ASCII): a view of the room that texts are
    * written in, valid until the next text is written.

@@ -9,8 +9,8 @@
 import { type ItemRun, unbuiltItems } from "../model/record_stream.js";
 
 /** The key every record type gives its head records (its data records: 2). */
-export const HEAD_KEY = 1;
-export const DATA_KEY = 2;
+const HEAD_KEY = 1;
+const DATA_KEY = 2;
 
 /** One record as the walk sees it: its kind and its payload, checked as the walk reaches it. */
 export interface WalkedRecord {

@@ -23,7 +23,7 @@ interface RangeQuery {
 }
 
 /** The reads by day range, by data type. */
-export const RANGE_QUERIES = {
+const RANGE_QUERIES = {
   [SyncServerType.activity]: {
     table: "ACTIVITY_DATA_HEAD",
     day: "creat_time",

@@ -114,7 +114,7 @@ function theRoom(): { out: Buffer; words: DataView } {
 }
 
 /** A buffer of at least `size` bytes to write a text into: the room, or one of its own when larger. */
-export function textBuffer(size: number): Buffer {
+function textBuffer(size: number): Buffer {
   return size <= ROOM_BYTES ? theRoom().out : Buffer.allocUnsafe(size);
 }
 

@@ -83,12 +83,12 @@ export async function rawQueryOnFile(
   }
 }
 
-export class RawQueryRefused extends Error {
+class RawQueryRefused extends Error {
   override name = "RawQueryRefused";
 }
 
 /** A statement not run because as many as may wait are waiting already. */
-export class RawQueryBusy extends Error {
+class RawQueryBusy extends Error {
   override name = "RawQueryBusy";
 }
 

@@ -24,7 +24,7 @@ export interface RowOwner {
 }
 
 /** The device id of rows written without a current device. */
-export const NO_DEVICE_ID = "1";
+const NO_DEVICE_ID = "1";
 
 /** The owner columns for a row built now. */
 export function rowOwner(db: Database): RowOwner {

@@ -12,7 +12,7 @@ import { errorText } from "../../platform/error_text.js";
 import type { Database } from "./sql_rows.js";
 
 /** One index: its table and its columns, in order. */
-export interface IndexDef {
+interface IndexDef {
   readonly table: string;
   readonly columns: readonly string[];
 }
@@ -50,7 +50,7 @@ const UPLOADED_TABLES: readonly string[] = [
   "AF_PPG_DATA_HEAD",
 ];
 
-export const INDEXES: readonly IndexDef[] = [
+const INDEXES: readonly IndexDef[] = [
   // A user's day: the stores' look-up of each day, the host's reads by day range.
   ...DAY_COLUMNS.map(([table, day]) => ({ table, columns: ["userID", day] })),
   // A recording of a user by its start.
@@ -67,12 +67,12 @@ export const INDEXES: readonly IndexDef[] = [
 ];
 
 /** The index's name: its table and columns. */
-export function indexName(def: IndexDef): string {
+function indexName(def: IndexDef): string {
   return `${def.table}_${def.columns.join("_")}`;
 }
 
 /** The statement that creates an index; its text holds no outside value. */
-export function createIndexSql(def: IndexDef): string {
+function createIndexSql(def: IndexDef): string {
   return `CREATE INDEX ${indexName(def)} ON ${def.table} (${def.columns.join(", ")})`;
 }
 

@@ -62,7 +62,7 @@ export function recentSleepTotals(db: Database, longerThan?: number): TolvaSleep
 }
 
 /** The nights in runs of one get-up date, in the order given. */
-export function byGetUpDate(nights: readonly TolvaSleepModel[]): TolvaSleepModel[][] {
+function byGetUpDate(nights: readonly TolvaSleepModel[]): TolvaSleepModel[][] {
   const groups: TolvaSleepModel[][] = [];
   for (const night of nights) {
     const group = groups.at(-1);

@@ -19,7 +19,7 @@ export type RowMap = Record<string, unknown>;
 const statements = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
 
 /** The prepared statement of `sql` on `db`, prepared at its first use. */
-export function prepared(db: Database, sql: string): BetterSqlite3.Statement {
+function prepared(db: Database, sql: string): BetterSqlite3.Statement {
   let cache = statements.get(db);
   if (cache === undefined) {
     cache = new Map();

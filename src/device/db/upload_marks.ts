@@ -24,7 +24,7 @@ import {
 import { SyncServerType } from "./sync_server_type.js";
 
 /** The table of each data type the host marks. */
-export const MARKED_TABLES = {
+const MARKED_TABLES = {
   [SyncServerType.activity]: "ACTIVITY_DATA_HEAD",
   [SyncServerType.goal]: "GOALS_DATA",
   [SyncServerType.hearRate]: "HEART_RATE_DATA_HEAD",

@@ -12,7 +12,7 @@ import {
   protocol_log_tran_operateSchema,
 } from "../proto/index.js";
 
-export class SensorCommand {
+class SensorCommand {
   /**
    * Sends the log command with `operate`. `onSuccess` runs when the watch answers with result
    * code 0; `errCallBack`, when given, when it answers with another code or not at all.

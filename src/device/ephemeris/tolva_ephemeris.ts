@@ -17,27 +17,25 @@ import { TolvaByteArray } from "../byte_array/tolva_byte_array.js";
 import type { TolvaEphemerisModel } from "./tolva_ephemeris_model.js";
 
 /** How long online data stays valid: 3 h 4 min. */
-export const ONLINE_VALIDITY_SECONDS = 11_040;
+const ONLINE_VALIDITY_SECONDS = 11_040;
 /** How long offline data stays valid: 72 h. */
-export const OFFLINE_VALIDITY_SECONDS = 259_200;
-/** The length of the head before the data. */
-export const EPHEMERIS_HEAD_LENGTH = 167;
+const OFFLINE_VALIDITY_SECONDS = 259_200;
 /** The folder of the system folder where an EPO archive is unpacked. */
-export const EPO_FOLDER_NAME = "epo";
+const EPO_FOLDER_NAME = "epo";
 /**
  * The most an EPO archive may unpack to, in bytes. Its data files take tens to hundreds of
  * kilobytes; the bound keeps a small download from inflating into the memory of the process.
  */
-export const MAX_EPO_UNPACKED_BYTES = 16 * 1024 * 1024;
+const MAX_EPO_UNPACKED_BYTES = 16 * 1024 * 1024;
 /** The most entries an EPO archive may hold: a real one holds a few data files, tens at most. */
-export const MAX_EPO_ENTRIES = 64;
+const MAX_EPO_ENTRIES = 64;
 /**
  * The most bytes of a file an encoding reads (the downloaded file, or the host's own file of
  * "encodeOnlineFile" and "encodeOfflineFile"): ephemeris data take kilobytes to a few hundred, an
  * EPO archive no more than it may unpack to. A path that names no regular file, or one larger, is
  * refused before a byte of it is read.
  */
-export const MAX_EPHEMERIS_FILE_BYTES = MAX_EPO_UNPACKED_BYTES;
+const MAX_EPHEMERIS_FILE_BYTES = MAX_EPO_UNPACKED_BYTES;
 
 const SOC_NAME_LENGTH = 20;
 const RESERVED_LENGTH = 120;

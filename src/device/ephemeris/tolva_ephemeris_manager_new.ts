@@ -35,13 +35,13 @@ import { TolvaEphemeris, utcSecondsNow } from "./tolva_ephemeris.js";
 import type { TolvaEphemerisManageModel } from "./tolva_ephemeris_manage_model.js";
 import { TolvaEphemerisModel } from "./tolva_ephemeris_model.js";
 
-export const NO_KEYS_TEXT = "keyId or publicKey is empty";
-export const OFFLINE_FAILED_TEXT = "Offline ephemeris file update failed";
-export const ONLINE_FAILED_TEXT = "Online ephemeris file update failed";
-export const BOTH_FAILED_TEXT = "Online and offline ephemeris file update failed";
+const NO_KEYS_TEXT = "keyId or publicKey is empty";
+const OFFLINE_FAILED_TEXT = "Offline ephemeris file update failed";
+const ONLINE_FAILED_TEXT = "Online ephemeris file update failed";
+const BOTH_FAILED_TEXT = "Online and offline ephemeris file update failed";
 
 /** How long an offline upload waits while an interrupted firmware upload is marked. */
-export const FIRMWARE_MARK_DELAY_MS = 60_000;
+const FIRMWARE_MARK_DELAY_MS = 60_000;
 /**
  * How long one update has the watch: from its first upload until it has sent both files, the
  * offline file's fetching between them included.
@@ -402,9 +402,9 @@ interface Downloaded {
 }
 
 /** The most bytes an ephemeris file may have: a few times the largest file of the chips. */
-export const EPHEMERIS_MAX_BYTES = 8 * 1024 * 1024;
+const EPHEMERIS_MAX_BYTES = 8 * 1024 * 1024;
 /** How long an ephemeris download may take as a whole. */
-export const EPHEMERIS_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
+const EPHEMERIS_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /**
  * Downloads a file the cloud points to into the download folder, named by the URL's file name,

@@ -5,7 +5,7 @@
  */
 
 /** A field of the host's JSON that has another type than the one its model expects. */
-export class EphemerisFieldError extends TypeError {
+class EphemerisFieldError extends TypeError {
   override name = "EphemerisFieldError";
 }
 

@@ -22,7 +22,7 @@ const MIN_POINT_SPACING_M = 1.0;
 const EARTH_RADIUS_M = 6_371_000;
 
 /** A GPX document that the encoder does not read. */
-export class GpxError extends Error {
+class GpxError extends Error {
   override name = "GpxError";
 }
 

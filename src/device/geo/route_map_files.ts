@@ -9,7 +9,7 @@ import { appFolders } from "../../platform/app_folders.js";
 import { replaceFileDurably } from "../../platform/durable_file.js";
 import { makePrivateFolder } from "../../platform/private_files.js";
 
-export const MAP_FILES_FOLDER = "map_files";
+const MAP_FILES_FOLDER = "map_files";
 
 export type RouteId = number | bigint;
 

@@ -43,11 +43,11 @@ export type AddressResolver = (latitude: number, longitude: number) => Promise<s
 export type Progress = (value: unknown) => void;
 
 /** The failure code of a route upload whose stored route file or map package is not there. */
-export const STORED_ROUTE_MISSING_CODE = -3;
+const STORED_ROUTE_MISSING_CODE = -3;
 /** The failure code of a route upload that could not be started. */
-export const ROUTE_UPLOAD_ERROR_CODE = -5;
-export const GPX_FOLDER = "gpx_files";
-export const MAP_FILE_MISSING_TEXT = "map file not exit check is download error";
+const ROUTE_UPLOAD_ERROR_CODE = -5;
+const GPX_FOLDER = "gpx_files";
+const MAP_FILE_MISSING_TEXT = "map file not exit check is download error";
 
 /**
  * One map package at a time from the download to the read: every download lands on the same

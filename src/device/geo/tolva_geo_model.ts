@@ -18,11 +18,10 @@ import { sport_type } from "../proto/index.js";
 import type { EncodeResult } from "./encode_result.js";
 import { POINT_RECORD_SIZE } from "./gpx_route_points.js";
 
-export const ROUTE_HEAD_SIZE = 362;
 const TEXT_FIELD = 128;
 
 /** The sport types a route may carry; any other is written as 0. */
-export const ROUTE_SPORT_TYPES: ReadonlySet<number> = new Set([
+const ROUTE_SPORT_TYPES: ReadonlySet<number> = new Set([
   sport_type.ORUN,
   sport_type.OCYCLE,
   sport_type.HIKING,
@@ -31,7 +30,7 @@ export const ROUTE_SPORT_TYPES: ReadonlySet<number> = new Set([
   sport_type.MOUNTAIN_CLINBING,
 ]);
 
-export class TolvaGeoModel {
+class TolvaGeoModel {
   name = "";
   address = "";
   /** One of `ROUTE_SPORT_TYPES`, else 0 is written. */

@@ -14,7 +14,7 @@ import { systemFolder } from "../../tools/system_folder.js";
 import { BlueTool } from "../blue_tool.js";
 
 /** The folder of the system folder that the downloads go into, and nothing else. */
-export const DOWNLOAD_FOLDER_NAME = "downloads";
+const DOWNLOAD_FOLDER_NAME = "downloads";
 
 /** A URL whose file name cannot be used for a file of the system folder. */
 export class DownloadNameError extends Error {

@@ -54,7 +54,7 @@ export interface ExchangeDeadline {
  * the SDK reads this way (JSON answers, a token, a translation), which a faulty or hostile peer
  * could otherwise make as large as the phone's memory.
  */
-export const MAX_HTTP_BODY_BYTES = 4 * 1024 * 1024;
+const MAX_HTTP_BODY_BYTES = 4 * 1024 * 1024;
 
 /** The head of an answer, its body still to be read from `message`. */
 export interface AnswerHead {
@@ -248,7 +248,7 @@ function tooLongFor(head: AnswerHead, maxBytes: number): AnswerTooLongError {
 }
 
 /** The Content-Length of an answer, when it declares a valid one. */
-export function declaredLength(headers: IncomingHttpHeaders): number | undefined {
+function declaredLength(headers: IncomingHttpHeaders): number | undefined {
   const text = headers["content-length"];
   if (text === undefined || !/^\d+$/.test(text)) return undefined;
   return Number(text);

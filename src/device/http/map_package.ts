@@ -13,15 +13,15 @@ import { TolvaBaseHttpHeadModel } from "./tolva_base_http_head_model.js";
 import { RequestMethod, TolvaSDKRequest } from "./tolva_sdk_request.js";
 
 /** The name of the downloaded package in the documents folder; each download replaces it. */
-export const MAP_PACKAGE_FILE_NAME = "test_mbtiles.fs";
+const MAP_PACKAGE_FILE_NAME = "test_mbtiles.fs";
 
 /** The most bytes a map package may have: far beyond the tiles of the longest route. */
-export const MAP_PACKAGE_MAX_BYTES = 128 * 1024 * 1024;
+const MAP_PACKAGE_MAX_BYTES = 128 * 1024 * 1024;
 /** How long the download of a map package may take as a whole. */
-export const MAP_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+const MAP_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 
 /** The header lines of both requests. */
-export const MAP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const MAP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": "multipart/form-data",
   Accept: "application/json",
   Connection: "keep-alive",

@@ -13,7 +13,7 @@ export const SIGNATURE_HEADER = "Signature";
 export const MISSING_CREDENTIALS_TEXT = "key_id and public key cannot be null";
 
 /** The signed text: the whole milliseconds since 1970 UTC, a space and 16 random letters/digits. */
-export function signaturePlaintext(
+function signaturePlaintext(
   nowMs: number = Date.now(),
   random: string = BlueTool.generateRandomString(),
 ): string {

@@ -20,7 +20,7 @@ import { EnvelopeError, TolvaBaseHttpHeadModel } from "./tolva_base_http_head_mo
 import { RequestMethod, SECRET_ANSWER_PATH, TolvaSDKRequest } from "./tolva_sdk_request.js";
 
 export const FIRMWARE_UPDATE_PATH = "/v1/upgrade";
-export const WOX_KEY_PATH = SECRET_ANSWER_PATH;
+const WOX_KEY_PATH = SECRET_ANSWER_PATH;
 export const OFFLINE_EPHEMERIS_PATH = "/v2/ephemeris/offLineTime";
 export const ONLINE_EPHEMERIS_PATH = "/v2/ephemeris/realTime";
 export const SPORT_ANALYSIS_PATH = "/v1/chat/analyze/sport";
@@ -28,20 +28,20 @@ export const SLEEP_ANALYSIS_PATH = "/v1/chat/analyze/sleep";
 export const ACTIVITY_ANALYSIS_PATH = "/v1/chat/analyze/activity";
 
 export const DEVICE_NOT_CONNECTED_TEXT = "Device not connected";
-export const NO_DEVICE_INFORMATION_TEXT = "Device information cannot be found";
-export const OFFLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求离线星历";
-export const ONLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求在线星历";
-export const SPORT_ANALYSIS_FAILED_TEXT = "Ai analysis sport failed";
-export const SLEEP_ANALYSIS_FAILED_TEXT = "Ai analysis sleep failed";
-export const ACTIVITY_ANALYSIS_FAILED_TEXT = "Ai analysis activity failed";
+const NO_DEVICE_INFORMATION_TEXT = "Device information cannot be found";
+const OFFLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求离线星历";
+const ONLINE_NOT_CONNECTED_TEXT = "设备没连接，不请求在线星历";
+const SPORT_ANALYSIS_FAILED_TEXT = "Ai analysis sport failed";
+const SLEEP_ANALYSIS_FAILED_TEXT = "Ai analysis sleep failed";
+const ACTIVITY_ANALYSIS_FAILED_TEXT = "Ai analysis activity failed";
 
 /** A cloud call that its own checks stopped before any request. */
-export class CloudApiError extends Error {
+class CloudApiError extends Error {
   override name = "CloudApiError";
 }
 
 /** The body of the firmware-update query, keys in the order the cloud reads them. */
-export interface FirmwareQueryBody {
+interface FirmwareQueryBody {
   appName: string;
   appVersion: string;
   firmwareVersion: string;

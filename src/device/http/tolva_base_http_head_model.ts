@@ -17,7 +17,7 @@ export class EnvelopeError extends Error {
   override name = "EnvelopeError";
 }
 
-export const SUCCESS_CODE = 200;
+const SUCCESS_CODE = 200;
 
 export class TolvaBaseHttpHeadModel<T> {
   constructor(

@@ -37,15 +37,15 @@ export enum RequestMethod {
   head = "head",
 }
 
-export const CONNECT_TIMEOUT_MS = 30_000;
-export const RECEIVE_TIMEOUT_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 30_000;
+const RECEIVE_TIMEOUT_MS = 30_000;
 /**
  * How long a JSON request may take as a whole, its answer read: the connect and the answer's
  * head have 30 s each, and a cloud that then trickles its body does not hold the caller longer.
  */
-export const REQUEST_TIMEOUT_MS = 120_000;
+const REQUEST_TIMEOUT_MS = 120_000;
 /** The route upload's own time-outs for sending its file and receiving the answer. */
-export const UPLOAD_TIMEOUT_MS = 300_000;
+const UPLOAD_TIMEOUT_MS = 300_000;
 
 /** The path of the route upload, the one multipart request of the API. */
 export const ROUTE_UPLOAD_PATH = "/v1/route/gpx";
@@ -55,7 +55,7 @@ export const SECRET_ANSWER_PATH = "/v1/jyd/key";
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export type QueryParams = Readonly<Record<string, string | number | boolean>>;
+type QueryParams = Readonly<Record<string, string | number | boolean>>;
 
 export interface RequestOptions {
   method?: RequestMethod;
@@ -77,9 +77,9 @@ export interface DownloadOptions {
 }
 
 /** The size bound of a download whose caller names none. */
-export const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
+const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
 /** The whole-time bound of a download whose caller names none. */
-export const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
+const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /** A download that the client does not start: its target lies outside the app's documents. */
 export class DownloadTargetError extends Error {

@@ -9,9 +9,9 @@ import { jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
 
-export const UPLOAD_ATTEMPTS = 5;
+const UPLOAD_ATTEMPTS = 5;
 /** How long one attempt may wait for its answer before it counts as failed. */
-export const UPLOAD_ATTEMPT_TIMEOUT_MS = 60_000;
+const UPLOAD_ATTEMPT_TIMEOUT_MS = 60_000;
 
 /** The failure of an attempt that got no answer in time; its request is cancelled. */
 export class UploadAttemptTimeout extends Error {

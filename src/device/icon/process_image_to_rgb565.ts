@@ -10,7 +10,7 @@ import { OctreePalette } from "../../picture/octree_quantiser.js";
 import { imageToRGB565, type RgbaPixels } from "../../picture/rgb565_pixels.js";
 
 /** Below this many colours the octree quantiser works; from it on, the neural-network one. */
-export const NEURAL_QUANTISER_FROM = 4;
+const NEURAL_QUANTISER_FROM = 4;
 
 /** What the RGB565 worker is handed: a copy of the decoded pixels, the size and `quality`. */
 export interface Rgb565Work {
@@ -21,7 +21,7 @@ export interface Rgb565Work {
 }
 
 /** The palette's colour count for a `quality`: the palette is indexed by one byte. */
-export function paletteColours(quality: number): number {
+function paletteColours(quality: number): number {
   return Math.min(256, Math.max(1, Math.trunc(quality)));
 }
 

@@ -26,7 +26,7 @@ import { processImageToRGB565, type Rgb565Work } from "./process_image_to_rgb565
 export type PictureSource = string | ImgImage;
 
 /** The picture handed to the index-8 plugin, in the system folder; its output is named after it. */
-export const INDEX8_INPUT_NAME = "index8_circle_temp.png";
+const INDEX8_INPUT_NAME = "index8_circle_temp.png";
 
 /** The log line of a picture that the index-8 road cannot decode. */
 export const DECODE_FAILED_TEXT = "Failed to decode image";

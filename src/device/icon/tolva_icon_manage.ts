@@ -30,16 +30,16 @@ import {
 import { IMAGE_SIDE_MAX, type TolvaIconContactsModel } from "./tolva_icon_model.js";
 
 /** The name the watch keeps the AI previews under. */
-export const AI_DIAL_ICON_FILE = "aiDial.dial_icon";
+const AI_DIAL_ICON_FILE = "aiDial.dial_icon";
 
 /**
  * The most previews one file carries: the watch names the chosen one by a one-byte index, so a
  * 257th would share index 0 with the first.
  */
-export const AI_DIAL_ICON_MAX = 256;
+const AI_DIAL_ICON_MAX = 256;
 
 /** The error of an avatar request while the device manager has no current watch. */
-export const NO_CURRENT_WATCH_TEXT = "No current watch: connect a watch first";
+const NO_CURRENT_WATCH_TEXT = "No current watch: connect a watch first";
 
 /** The side an avatar takes where the request gives 0. */
 const DEFAULT_AVATAR_SIDE = 76;

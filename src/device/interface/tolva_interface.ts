@@ -13,9 +13,9 @@ import type { BlueDeviceInfo } from "../scanBind/blue_device_info.js";
 import { storedBindDevices } from "../scanBind/bound_devices.js";
 
 /** What the device library offers the rest of the system; declares nothing of its own. */
-export abstract class TolvaInterfaceProtocol {}
+abstract class TolvaInterfaceProtocol {}
 
-export class TolvaInterface extends TolvaInterfaceProtocol {
+class TolvaInterface extends TolvaInterfaceProtocol {
   /** The bound watches, all or those of one address, as the link records them (`storedBindDevices`). */
   getBindDevice(options: { address?: string | null } = {}): Promise<BlueDeviceInfo[]> {
     return storedBindDevices(options);

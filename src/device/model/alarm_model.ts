@@ -136,7 +136,7 @@ export class AlarmReplyModel {
 }
 
 /** The most alarms a list changed by `changeAlarmList` may hold. */
-export const ALARM_LIST_LIMIT = 20;
+const ALARM_LIST_LIMIT = 20;
 
 /** One change of the alarm list, as a spoken request gives it. */
 export interface AlarmChange {

@@ -138,7 +138,7 @@ const PLAIN_READS = new Map<ValueReader, (at: string, bytes?: string) => string>
  * expression) of `view`, or of `bytes`, a byte array over the view's bytes, for single bytes;
  * none for a reader of another kind, which is called.
  */
-export function plainReadCode(reader: ValueReader, at: string, bytes?: string): string | undefined {
+function plainReadCode(reader: ValueReader, at: string, bytes?: string): string | undefined {
   return PLAIN_READS.get(reader)?.(at, bytes);
 }
 
@@ -226,12 +226,7 @@ function checkFields(fields: readonly Field<{ [name: string]: unknown }>[]): voi
  * A new value of the layout's class read from the view's bytes `at` to `end`, with the fields
  * that they reach.
  */
-export function decodeValue<T extends object>(
-  l: Layout<T>,
-  view: DataView,
-  at: number,
-  end: number,
-): T {
+function decodeValue<T extends object>(l: Layout<T>, view: DataView, at: number, end: number): T {
   return l.decode(view, at, end);
 }
 
@@ -268,7 +263,7 @@ export function valueList(size: number, value: ValueReader): ValueList {
 export type DataRule = Layout<object> | ValueList | "raw";
 
 /** The record class of a type: built from the key, index, declared length and decoded payload. */
-export type RecordClass<R> = new (key: never, index: number, length: number, data: never) => R;
+type RecordClass<R> = new (key: never, index: number, length: number, data: never) => R;
 
 /** One sync type's stream, as `parseStream` reads it. */
 export interface StreamRules<R, H extends object = object> {
@@ -304,13 +299,13 @@ export interface StreamRules<R, H extends object = object> {
 }
 
 /** The largest payload the bounded loop reads. */
-export const MAX_BOUNDED_LENGTH = 100_000;
+const MAX_BOUNDED_LENGTH = 100_000;
 
 const HEAD_KEY = 1;
 const RECORD_HEADER = 6;
 
 /** A stream that breaks off: a record runs past its end, or a head is too short. */
-export class BrokenStreamError extends Error {
+class BrokenStreamError extends Error {
   override readonly name = "BrokenStreamError";
 }
 

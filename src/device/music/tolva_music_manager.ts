@@ -27,11 +27,11 @@ import { UploadModel } from "../upload/upload_model.js";
 import type { TolvaMusicModel } from "./tolva_music_model.js";
 
 /** The name the watch's music player takes a song under. */
-export const MUSIC_FILE_NAME = "music.track";
+const MUSIC_FILE_NAME = "music.track";
 /** The failure code of a song that could not be converted or packed. */
-export const MUSIC_FAILURE_CODE = 18;
+const MUSIC_FAILURE_CODE = 18;
 /** The beginning of the failure text of a conversion FFmpeg could not do; its log follows. */
-export const CONVERSION_FAILED_TEXT = "Music conversion failed:\n";
+const CONVERSION_FAILED_TEXT = "Music conversion failed:\n";
 
 /** The header's length: time (7 bytes), title field (60), four zero bytes, singer field (64). */
 export const TRACK_HEADER_LENGTH = 135;

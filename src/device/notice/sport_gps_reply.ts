@@ -16,12 +16,12 @@ import type { GPSModel } from "./gps_model.js";
 import { appendLocationAnswer } from "./sport_location_log.js";
 
 /** Accuracies from 1 to this many metres make a good fix. */
-export const GOOD_FIX_MAX_ACCURACY = 3000;
+const GOOD_FIX_MAX_ACCURACY = 3000;
 /** The precision a good fix reports at most. */
-export const GOOD_FIX_MAX_PDOP = 800;
+const GOOD_FIX_MAX_PDOP = 800;
 
-export const GOOD_FIX = 3;
-export const NO_FIX = 1;
+const GOOD_FIX = 3;
+const NO_FIX = 1;
 
 /** A coordinate in millionths of a degree as the watch takes it: its DDMM value × 10^7. */
 export function rmcCoordinate(millionths: number): number {

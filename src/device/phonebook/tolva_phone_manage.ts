@@ -34,13 +34,13 @@ import { TolvaPhonebook } from "./tolva_phonebook.js";
 import { TolvaPhonebookModel } from "./tolva_phonebook_model.js";
 
 /** The name the watch stores its phone book under. */
-export const PHONE_BOOK_FILE_NAME = "phone.phone";
+const PHONE_BOOK_FILE_NAME = "phone.phone";
 /** How long an upload waits while an interrupted firmware upload is marked. */
-export const FIRMWARE_MARK_DELAY_MS = 60_000;
+const FIRMWARE_MARK_DELAY_MS = 60_000;
 /** The most starred contacts that become frequent contacts after a binding. */
-export const FREQUENT_CONTACTS_MAX = 20;
+const FREQUENT_CONTACTS_MAX = 20;
 /** What a stored digest starts with, before the 32 hexadecimal digits of the MD5. */
-export const DIGEST_PREFIX = "tolva";
+const DIGEST_PREFIX = "tolva";
 
 export class TolvaPhoneManage implements TolvaBlueConnectionStatusListen {
   static #instance: TolvaPhoneManage | undefined;

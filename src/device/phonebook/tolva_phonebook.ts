@@ -27,9 +27,9 @@ import {
 /** Entries kept when the watch names no maximum of its own. */
 export const DEFAULT_PHONE_BOOK_MAX = 2000;
 /** The most entries a file can count (its count is 16 bits wide). */
-export const MAX_FILE_ENTRIES = 0xffff;
+const MAX_FILE_ENTRIES = 0xffff;
 /** How long a contacts read may take before it is given up. */
-export const CONTACTS_READ_TIMEOUT_MS = 30_000;
+const CONTACTS_READ_TIMEOUT_MS = 30_000;
 
 const NAME_BYTES = 64;
 const NUMBER_BYTES = 16;

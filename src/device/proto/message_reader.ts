@@ -11,10 +11,10 @@ import { InvalidMessageError, type InvalidMessageReason } from "./message_errors
 import { FieldKind, type FieldPlan, type MessagePlan } from "./message_plan.js";
 
 /** Messages and groups may nest this many levels below the message being decoded. */
-export const MAX_NESTING = 64;
+const MAX_NESTING = 64;
 
 /** Wire types of the binary format. */
-export enum Wire {
+enum Wire {
   Varint = 0,
   Bit64 = 1,
   Len = 2,
@@ -236,7 +236,7 @@ function lenValue(buf: Uint8Array, from: number, to: number, scalar: ScalarType 
 }
 
 /** Reads a key and checks it; the key is left in `c.lo`. */
-export function readKey(c: WireCursor, pos: number, end: number): number {
+function readKey(c: WireCursor, pos: number, end: number): number {
   const at = pos;
   pos = readVarint(c, pos, end);
   if (c.hi !== 0 || pos - at > 5) throwInvalid(c, "malformed", at, "key longer than 32 bits");
@@ -245,7 +245,7 @@ export function readKey(c: WireCursor, pos: number, end: number): number {
 }
 
 /** Reads a varint of at most 10 bytes into `c.lo` (low 32 bits) and `c.hi` (high 32 bits). */
-export function readVarint(c: WireCursor, pos: number, end: number): number {
+function readVarint(c: WireCursor, pos: number, end: number): number {
   const buf = c.buf;
   if (pos < end) {
     const b = buf[pos]!;
@@ -276,7 +276,7 @@ export function readVarint(c: WireCursor, pos: number, end: number): number {
 }
 
 /** Reads the length of a length-delimited entry; sets `c.start` and returns the content's end. */
-export function readLength(c: WireCursor, pos: number, end: number): number {
+function readLength(c: WireCursor, pos: number, end: number): number {
   const at = pos;
   pos = readVarint(c, pos, end);
   // Read as a signed number, a length with its top bit set claims a negative size.
@@ -289,7 +289,7 @@ export function readLength(c: WireCursor, pos: number, end: number): number {
 }
 
 /** Skips the value of an entry whose key was just read and returns the position after it. */
-export function skipValue(
+function skipValue(
   c: WireCursor,
   wt: number,
   no: number,
@@ -351,7 +351,7 @@ function throwTooDeep(c: WireCursor, at: number): never {
 }
 
 /** Refuses the input: it is not the binary form of a message, for `reason` at `at`. */
-export function throwInvalid(
+function throwInvalid(
   c: WireCursor,
   reason: InvalidMessageReason,
   at: number,

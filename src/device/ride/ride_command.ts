@@ -23,9 +23,9 @@ import { foundationCommand } from "../tolva_foundation_command.js";
 import { TolvaSocket } from "./tolva_socket.js";
 
 /** The most bytes one read answer carries. */
-export const READ_CHUNK = 2048;
+const READ_CHUNK = 2048;
 /** Server bytes the watch has not read beyond this drop the connection: the watch is not reading. */
-export const MAX_BUFFERED = 1024 * 1024;
+const MAX_BUFFERED = 1024 * 1024;
 
 const CONNECTED = 0;
 const CONNECT_FAILED = 1;

@@ -36,9 +36,9 @@ export interface AdapterLink {
 }
 
 /** The switch poll: this many ticks of one second. */
-export const BLUE_STATE_POLL_TICKS = 3;
+const BLUE_STATE_POLL_TICKS = 3;
 /** The reconnect check after the adapter came on. */
-export const ADAPTER_ON_CHECK_MS = 1_000;
+const ADAPTER_ON_CHECK_MS = 1_000;
 
 /**
  * Reads the switch, calls `callback`, then follows the adapter's states for the life of the
@@ -67,7 +67,7 @@ export async function blueStateON(m: AdapterLink, callback: () => void = () => {
  * Polls the switch once a second, three times at most: a switch found on while the link still
  * takes it as off starts a reconnect check. The poll ends as soon as the switch reads on.
  */
-export function timerBlueState(m: AdapterLink): void {
+function timerBlueState(m: AdapterLink): void {
   m.blueStateTimer?.cancelTimer();
   const timer = new CountdownTime(BLUE_STATE_POLL_TICKS, {
     stepSeconds: 1,

@@ -21,7 +21,7 @@ export interface LifecycleLink {
 }
 
 /** Failed reconnects after which the foreground starts a fresh round. */
-export const FOREGROUND_RETRY_FAILURES = 5;
+const FOREGROUND_RETRY_FAILURES = 5;
 
 /** Follows the device plugin's foreground changes for the life of the process. */
 export function appLifecycleStateListen(m: LifecycleLink): void {

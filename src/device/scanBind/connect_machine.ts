@@ -71,12 +71,12 @@ export interface ConnectingLink extends AttemptLink {
 /** Devices (heart-rate belts and the like) that skip the duplicate checks and never reconnect. */
 const EXEMPT_NAMES = ["Polar", "HRM", "HR70"];
 
-export const CONNECT_TIMEOUT_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 30_000;
 /** A failure this soon after its attempt started counts as quick. */
 const QUICK_FAILURE_MS = 3_000;
 /** Quick failures after which the next one tells the host that something is wrong. */
 const QUICK_FAILURE_LIMIT = 10;
-export const ABNORMAL_CONNECTION_TEXT = "The connection is abnormal, please restart the app";
+const ABNORMAL_CONNECTION_TEXT = "The connection is abnormal, please restart the app";
 /** How long a switch waits for the old watch's disconnected report. */
 const SWITCH_WAIT_MS = 3_000;
 /**
@@ -91,7 +91,7 @@ const TARGET_SCAN_SECONDS = 15;
 /** The reconnect check after a target that no scan found. */
 const NOT_FOUND_RETRY_MS = 5_000;
 /** The reconnect check after a loss of the link. */
-export const LOSS_RETRY_MS = 2_000;
+const LOSS_RETRY_MS = 2_000;
 /** The plugin's refusal of a connect for a device whose link it holds. */
 const ALREADY_CONNECTED = "already_connected";
 
@@ -104,12 +104,12 @@ const BACKOFF: readonly (readonly [floor: number, delayMs: number])[] = [
 ];
 
 /** The wait before the next reconnect check after `failureCount` failures in a row. */
-export function backoffDelay(failureCount: number): number {
+function backoffDelay(failureCount: number): number {
   return (BACKOFF.find(([floor]) => failureCount >= floor) ?? BACKOFF[BACKOFF.length - 1]!)[1];
 }
 
 /** Whether a device's name marks it as exempt from the duplicate checks and the reconnection. */
-export function isExemptName(name: string): boolean {
+function isExemptName(name: string): boolean {
   return EXEMPT_NAMES.some((n) => name.includes(n));
 }
 

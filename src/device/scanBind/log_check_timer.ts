@@ -5,7 +5,7 @@
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
-export const LOG_CHECK_PERIOD_MS = 21_600_000;
+const LOG_CHECK_PERIOD_MS = 21_600_000;
 
 let timer: ReturnType<typeof setInterval> | undefined;
 

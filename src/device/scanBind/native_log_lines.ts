@@ -14,7 +14,7 @@ export interface NativeLogLink {
   _tellHostException(text: string): void;
 }
 
-export const PAIRING_REMOVED_TEXT = "Peer removed pairing information";
+const PAIRING_REMOVED_TEXT = "Peer removed pairing information";
 
 /** Follows the plugin's native log lines for the life of the process. */
 export function deviceStateErrorListen(m: NativeLogLink): void {

@@ -36,7 +36,7 @@ export function isUploadReply(first: number): boolean {
 }
 
 /** Whether a first byte is that of a download frame (DA to DC). */
-export function isDownloadFrame(first: number): boolean {
+function isDownloadFrame(first: number): boolean {
   return first >= 0xda && first <= 0xdc;
 }
 
@@ -66,7 +66,7 @@ export function listenCharacteristicValue(
 }
 
 /** Hands one notification to its receiver by its first byte. */
-export function routeNotification(m: NotifyLink, packet: Uint8Array): void {
+function routeNotification(m: NotifyLink, packet: Uint8Array): void {
   if (packet.byteLength === 0) return;
   const first = packet[0]!;
   if (FRAME_BYTES.has(first) && m.frameReceiver !== undefined) {

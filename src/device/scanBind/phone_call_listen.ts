@@ -32,10 +32,10 @@ export interface CallLink {
 }
 
 /** The app id of the missed-call notice. */
-export const MISSED_CALL_APP_ID = "missed_call";
+const MISSED_CALL_APP_ID = "missed_call";
 
 /** One call-state report as the listener reads it. */
-export interface PhoneCall {
+interface PhoneCall {
   phoneNumber: string | undefined;
   simSlot: number | undefined;
   displayName: string | undefined;
@@ -97,7 +97,7 @@ export function listenCallState(m: CallLink): void {
  * Reads a report: texts given as other values in their text form, integers given as texts parsed
  * (a fraction cut off); what is missing or does not read counts as none, a state of none as idle.
  */
-export function readPhoneCall(event: CallStateEvent): PhoneCall {
+function readPhoneCall(event: CallStateEvent): PhoneCall {
   return {
     phoneNumber: textEntry(event.get("phoneNumber")),
     simSlot: intEntry(event.get("simSlot")),

@@ -19,7 +19,7 @@ export interface ScanLink {
 }
 
 /** The watch's GATT service, the scan's filter. */
-export const WATCH_SERVICE = "00000FF0-0000-1000-8000-00805f9b34fb";
+const WATCH_SERVICE = "00000FF0-0000-1000-8000-00805f9b34fb";
 
 const SYSTEM_DEVICES_DELAY_MS = 300;
 const SCAN_START_DELAY_MS = 1_000;

@@ -10,13 +10,13 @@ import { hexList } from "../frame_log.js";
 /** The longest record a serial write can carry: its length travels in two bytes. */
 export const MAX_SERIAL_RECORD = 0xffff;
 /** The longest legal record on the wire, length bytes included. */
-export const MAX_SERIAL_FRAME = 2 + MAX_SERIAL_RECORD;
+const MAX_SERIAL_FRAME = 2 + MAX_SERIAL_RECORD;
 
 /**
  * Splits a buffer into records from offset 0: while two bytes remain, read L; stop when the record
  * runs past the buffer. `rest` is the offset of the first byte not taken.
  */
-export function splitSerialRecords(bytes: Uint8Array): { records: Uint8Array[]; rest: number } {
+function splitSerialRecords(bytes: Uint8Array): { records: Uint8Array[]; rest: number } {
   const records: Uint8Array[] = [];
   let offset = 0;
   while (bytes.length - offset >= 2) {

@@ -58,7 +58,7 @@ const NOTIFY_FAILURE_DISCONNECT_MS = 1_000;
 const OTHER_PLATFORM_BLE_GROUP = 15;
 
 const BLUETOOTH_PRIVILEGED = "android.permission.BLUETOOTH_PRIVILEGED";
-export const HEART_RATE_PUSH_TEXT = "The watch turned on heart rate push, forcing disconnection";
+const HEART_RATE_PUSH_TEXT = "The watch turned on heart rate push, forcing disconnection";
 
 /** The watch's service and characteristics are those whose UUID texts hold these. */
 export const SERVICE_MARK = "00000ff0";

@@ -23,9 +23,9 @@ import { NOTIFY_MARK, SERVICE_MARK, WRITE_MARK } from "./service_discovery.js";
 import { TolvaDeviceManger } from "./tolva_device_manger.js";
 
 /** How long the probe waits for one system-connected device to connect. */
-export const PROBE_CONNECT_TIMEOUT_MS = 10_000;
+const PROBE_CONNECT_TIMEOUT_MS = 10_000;
 /** The probe's question: the watch's address, please. */
-export const QR_PROBE_QUERY: readonly number[] = [0xa0, 0x01];
+const QR_PROBE_QUERY: readonly number[] = [0xa0, 0x01];
 
 const MAC_LENGTH = 6;
 const ALREADY_CONNECTED = "already_connected";
@@ -34,7 +34,7 @@ const ALREADY_CONNECTED = "already_connected";
  * The six bytes of an address text "AA:BB:CC:DD:EE:FF", in the order written. A text that is not
  * six two-digit hexadecimal parts throws.
  */
-export function parseQrMac(text: string): number[] {
+function parseQrMac(text: string): number[] {
   const parts = text.split(":");
   if (parts.length !== MAC_LENGTH || parts.some((p) => !/^[0-9A-Fa-f]{2}$/.test(p))) {
     throw new RangeError(`not a MAC address of six hexadecimal pairs: ${JSON.stringify(text)}`);

@@ -56,7 +56,7 @@ export interface PageRequest {
   pageNum: number;
 }
 /** An action of the on-demand measurement: start, pause or stop, for one health type. */
-export interface MeasureAction {
+interface MeasureAction {
   healthType: ring_health_type;
   measureType: health_measure_type;
 }

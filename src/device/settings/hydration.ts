@@ -23,9 +23,9 @@ import {
 import { done, emptyOf, INQUIRE, row, run, SET } from "./command_row.js";
 
 /** Days of drink records per page of the hydrate assistant's read. */
-export const HYDRATE_PAGE_SIZE = 2;
+const HYDRATE_PAGE_SIZE = 2;
 /** How long after the call the paged read of the drink records starts. */
-export const HYDRATE_READ_DELAY_MS = 1000;
+const HYDRATE_READ_DELAY_MS = 1000;
 /** The most days of drink records a read gathers (a year), whatever total the watch names. */
 export const HYDRATE_DAYS_LIMIT = 366;
 /** The log line of a drink-record change; other operations log nothing. */

@@ -24,7 +24,7 @@ export interface CalendarPage {
 }
 
 /** Items per page when the whole schedule list is read. */
-export const CALENDAR_PAGE_SIZE = 10;
+const CALENDAR_PAGE_SIZE = 10;
 /**
  * The most schedule items a read gathers, whatever total or maximum the watch names: a watch's
  * list holds tens of items, and the phone writes 60 at the most.

@@ -61,13 +61,13 @@ import {
 import { done, emptyOf, INQUIRE, inquiry, row, run, SET, setOf } from "./command_row.js";
 
 /** The days of a weather report and whether the watch shows the weather. */
-export interface Weather<I> {
+interface Weather<I> {
   items: readonly I[];
   switchFlag: boolean;
 }
 
 /** Items per page of the QR-code list. */
-export const QR_CODE_PAGE_SIZE = 10;
+const QR_CODE_PAGE_SIZE = 10;
 /** The most QR codes a read gathers, whatever total or maximum the watch names. */
 export const QR_CODE_LIST_LIMIT = 1000;
 

@@ -22,14 +22,14 @@ import {
 } from "../proto/index.js";
 
 /** The error text of a support answer that is none. */
-export const NO_SUPPORT_REPLY_TEXT = "数据错误";
+const NO_SUPPORT_REPLY_TEXT = "数据错误";
 /** The error text of a size answer that names an error of the watch's own. */
-export const SIZE_ERROR_TEXT = "错误";
+const SIZE_ERROR_TEXT = "错误";
 
 /** The commands a health sync sends; it keeps no state. */
-export abstract class TolvaSyncProtocol {}
+abstract class TolvaSyncProtocol {}
 
-export class SyncCommand extends TolvaSyncProtocol {
+class SyncCommand extends TolvaSyncProtocol {
   /** Asks which record types the watch keeps; "数据错误" when its answer says nothing of them. */
   getHealthType(
     result: (reply: protocol_health_get_data_size_inquire_reply) => void,

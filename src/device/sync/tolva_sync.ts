@@ -40,7 +40,7 @@ export enum SyncStatus {
 }
 
 /** Seconds without a step or a packet after which a sync fails. */
-export const WATCHDOG_SECONDS = 15;
+const WATCHDOG_SECONDS = 15;
 
 /**
  * The most workout pages one sync asks for, whatever the watch says waits: far more than the
@@ -53,7 +53,7 @@ export const MAX_WORKOUT_PAGES = 500;
  * Types that are not fetched even when the watch offers them: none now. A type whose records
  * nothing stores belongs here, as the END_SYNC after its answer would make the watch drop them.
  */
-export const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set();
+const WITHHELD_TYPES: ReadonlySet<sync_type> = new Set();
 
 /** One start of a sync: its callbacks answer once between them. */
 interface SyncRun {

@@ -22,7 +22,7 @@ import {
 import { foundationCommand } from "../tolva_foundation_command.js";
 
 /** The preference that says whether the watch took the nights last sent: 0 while sending, 1 once it did. */
-export const WOX_SENT_KEY = "wox";
+const WOX_SENT_KEY = "wox";
 
 export class TolvaSyncManage {
   static #instance: TolvaSyncManage | undefined;

@@ -27,7 +27,7 @@ export const PackageFailures = Object.freeze({
 });
 
 /** The name a part without a name of its own has, in the package and on the watch. */
-export const UNNAMED_PART_NAME = "res.ota";
+const UNNAMED_PART_NAME = "res.ota";
 
 /** The part to send now. */
 export interface DuePart {
@@ -42,7 +42,7 @@ export type PackageState =
   { ok: true; total: number; step: number } | { ok: false; code: number; text: string };
 
 /** The name a part goes by: its own, or `UNNAMED_PART_NAME` when it has none. */
-export function partName(part: TolvaOTAData): string {
+function partName(part: TolvaOTAData): string {
   return part.name === undefined || part.name === "" ? UNNAMED_PART_NAME : part.name;
 }
 

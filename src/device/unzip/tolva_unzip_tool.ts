@@ -21,26 +21,26 @@ import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type { DeviceModel } from "../model/device_model.js";
 
 /** The version of the package procedure that the host can ask for. */
-export const OTA_PACKAGE_VERSION = 3;
+const OTA_PACKAGE_VERSION = 3;
 /** The folder of the documents folder that holds the unpacked packages, one folder per watch. */
-export const OTA_FOLDER_NAME = "tolvaOTA";
+const OTA_FOLDER_NAME = "tolvaOTA";
 /** The watch's folder when its stored information has no identifier. */
-export const NO_DEVICE_FOLDER_NAME = "ceShi";
+const NO_DEVICE_FOLDER_NAME = "ceShi";
 /** The package's list of parts. */
-export const OTA_JSON_NAME = "ota.json";
+const OTA_JSON_NAME = "ota.json";
 /**
  * The most a package may unpack to, in bytes. A watch holds far less than this; the bound keeps
  * a small archive from inflating into the memory of the whole process.
  */
-export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
 /**
  * The most entries a package may hold: a firmware package holds a list and a few parts, a few
  * hundred entries at the very most; one of more is refused before anything of it is written.
  */
-export const MAX_FIRMWARE_PACKAGE_ENTRIES = 256;
+const MAX_FIRMWARE_PACKAGE_ENTRIES = 256;
 
 /** Whether `name` is one file name: not empty, no separator or NUL, not "." or "..". */
-export function isPlainFileName(name: string): boolean {
+function isPlainFileName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 

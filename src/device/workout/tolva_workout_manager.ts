@@ -15,9 +15,9 @@ import { UploadModel } from "../upload/upload_model.js";
 import type { Tolvaworkoutmodel } from "./tolva_workout_model.js";
 
 /** The name the watch takes its courses under. */
-export const COURSE_FILE_NAME = "sport.course";
+const COURSE_FILE_NAME = "sport.course";
 /** Logged when a course document is no JSON object; the entry keeps the host's name. */
-export const COURSE_FORMAT_TEXT = "sport.course 格式错误";
+const COURSE_FORMAT_TEXT = "sport.course 格式错误";
 
 /** An entry's header: 0x00, size (4), name (32), type (2), version (4), 62 reserved bytes. */
 export const COURSE_HEADER_LENGTH = 105;

@@ -6,7 +6,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { workout_file_type } from "./workout_file_type.js";
 
 /** Logged when "fileData" is a list that holds something other than integers. */
-export const NOT_INT_LIST_TEXT = "fileData 列表包含非 int 类型元素";
+const NOT_INT_LIST_TEXT = "fileData 列表包含非 int 类型元素";
 
 /** Base64 in the standard alphabet with its padding, nothing else (no spaces, no line ends). */
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

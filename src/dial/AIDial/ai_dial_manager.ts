@@ -117,17 +117,17 @@ const OWN_STATUSES: ReadonlySet<number> = new Set([
 ]);
 
 /** The picture files of position i in the working folder: the host's bytes, then the fitted PNG. */
-export const aiDialInputName = (i: number): string => `AIDial_in_${i}.png`;
-export const aiDialPictureName = (i: number): string => `AIDial_${i}.png`;
+const aiDialInputName = (i: number): string => `AIDial_in_${i}.png`;
+const aiDialPictureName = (i: number): string => `AIDial_${i}.png`;
 
 /** The preference whose non-zero value says that the template was unpacked to its end. */
-export const AI_DIAL_MARK_KEY = "aiDial";
+const AI_DIAL_MARK_KEY = "aiDial";
 /** The unpacked template's folder inside the system folder. */
-export const AI_DIAL_TEMPLATE_FOLDER = "aiPhoto";
+const AI_DIAL_TEMPLATE_FOLDER = "aiPhoto";
 /** The most the built-in template may unpack to, in bytes; it takes well under one megabyte. */
-export const AI_DIAL_TEMPLATE_MAX_BYTES = 16 * 1024 * 1024;
+const AI_DIAL_TEMPLATE_MAX_BYTES = 16 * 1024 * 1024;
 /** The most entries the built-in template may hold: a face package holds a few hundred at most. */
-export const AI_DIAL_TEMPLATE_MAX_ENTRIES = 512;
+const AI_DIAL_TEMPLATE_MAX_ENTRIES = 512;
 
 export type PcmCallBack = (data: Uint8Array) => void;
 export type TextCallBack = (text: string) => void;

@@ -22,9 +22,9 @@ export interface AiDialScreen {
 }
 
 /** The side of a screen that the stored device information leaves open. */
-export const DEFAULT_SCREEN_SIDE = 466;
+const DEFAULT_SCREEN_SIDE = 466;
 /** The largest side a picture is fitted to; the smallest is 1. */
-export const MAX_SCREEN_SIDE = 4096;
+const MAX_SCREEN_SIDE = 4096;
 
 /** The stored device information of the current watch (the address "" without one), or none. */
 function storedDevice(): Promise<DeviceModel | null> {
@@ -58,7 +58,7 @@ export async function currentDialTarget(): Promise<TolvaDialModel> {
 }
 
 /** A side held to 1 to 4096. */
-export function fittedSide(side: number): number {
+function fittedSide(side: number): number {
   return Math.min(MAX_SCREEN_SIDE, Math.max(1, Math.trunc(side) || 1));
 }
 

@@ -24,9 +24,9 @@ import type { ImageCompressionType } from "../image/image_compression_type.js";
 import { DialJsonHeadModel } from "./dial_json_model.js";
 import { copyMultiLanguageFoldersToFirmwareDir } from "./language_folders.js";
 
-export const DIAL_FILE_MAGIC: readonly number[] = Object.freeze([0x21, 0x43, 0xa5, 0x5a]);
+const DIAL_FILE_MAGIC: readonly number[] = Object.freeze([0x21, 0x43, 0xa5, 0x5a]);
 /** Header and CRC: where the entry table begins. */
-export const DIAL_TABLE_OFFSET = 44;
+const DIAL_TABLE_OFFSET = 44;
 export const DIAL_ENTRY_LENGTH = 38;
 
 /**

@@ -20,7 +20,7 @@ import { type PreviewLayer, previewLayers } from "./preview_layers.js";
 const OPAQUE_BLACK: UiColor = 0xff000000;
 const TRANSPARENT: UiColor = 0;
 /** The ground a function position is drawn on. */
-export const POSITION_GREY: UiColor = 0xff9e9e9e;
+const POSITION_GREY: UiColor = 0xff9e9e9e;
 
 /**
  * PNG bytes of the dial's preview, `size` cut to whole pixels, on black (or transparent); none

@@ -14,7 +14,7 @@ import type { DialJsonModel } from "./dial_json_model.js";
 import { type PreviewLayer, previewLayers } from "./preview_layers.js";
 
 /** The largest side of the canvas. */
-export const MAX_PREVIEW_SIDE = 4096;
+const MAX_PREVIEW_SIDE = 4096;
 
 const BLACK: Rgba = { r: 0, g: 0, b: 0, a: 255 };
 const CLEAR: Rgba = { r: 0, g: 0, b: 0, a: 0 };

@@ -53,7 +53,7 @@ export async function writeBack<T>(
  * Each raw map takes its item's value for every key it already has and the item's map also has,
  * null included; keys it lacks are not added, so a value the file never had is not written.
  */
-export function mergeItems(raws: readonly JsonMap[], items: readonly DialModifyItem[]): void {
+function mergeItems(raws: readonly JsonMap[], items: readonly DialModifyItem[]): void {
   raws.forEach((raw, j) => {
     const item = items[j];
     if (!item) return;

@@ -10,7 +10,7 @@ import {
 } from "../../device/byte_array/tolva_byte_array.js";
 
 /** Width of a name field in the watch-face file. */
-export const DIAL_NAME_LENGTH = 30;
+const DIAL_NAME_LENGTH = 30;
 
 export class ByteArray extends ByteSequence {
   constructor(bytes: Iterable<number> = []) {

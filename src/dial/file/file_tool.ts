@@ -32,7 +32,7 @@ import { ignoreMissingEntry, isMissingEntry } from "../../tools/missing_entry.js
 import { StringEx } from "../../tools/string_ex.js";
 
 /** The language folders a package may carry under {dir}/app, in the order they are merged. */
-export const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([
+const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([
   "cn",
   "de",
   "es",
@@ -78,17 +78,17 @@ const FIRMWARE_EXCLUSIONS = [".DS_Store", ".lz4", "app_preview.png"];
  * small package list or copy without end (each level linking twice to the one below doubles it);
  * the bound ends that.
  */
-export const MAX_PACKAGE_ENTRIES = 65_535;
+const MAX_PACKAGE_ENTRIES = 65_535;
 /** The most bytes one copy of a package folder writes: far beyond any watch face. */
-export const MAX_PACKAGE_COPY_BYTES = 256 * 1024 * 1024;
+const MAX_PACKAGE_COPY_BYTES = 256 * 1024 * 1024;
 /**
  * The most bytes of one file of a package that is read whole or copied: far beyond any picture a
  * watch shows (a 2047 × 2047 BMP takes 16 MiB), and a bound on what a package's file can make the
  * process hold.
  */
-export const MAX_PACKAGE_FILE_BYTES = 64 * 1024 * 1024;
+const MAX_PACKAGE_FILE_BYTES = 64 * 1024 * 1024;
 /** The most bytes of a package's JSON document (dial.json, app.json): they take a few kilobytes. */
-export const MAX_PACKAGE_JSON_BYTES = 4 * 1024 * 1024;
+const MAX_PACKAGE_JSON_BYTES = 4 * 1024 * 1024;
 
 /** What a recursive listing yields: a file, a folder, or a link whose target cannot be had. */
 export interface DirEntry {

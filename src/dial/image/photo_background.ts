@@ -53,9 +53,9 @@ const SCALE_FLAGS = "flags=lanczos+accurate_rnd+full_chroma_int";
 const SHARPEN = "unsharp=5:5:0.7:5:5:0.0";
 const CENTRED = "overlay=x=(main_w-overlay_w)/2:y=(main_h-overlay_h)/2,format=yuv420p[out]";
 
-export const PNG_TO_JPG_FAILED = "FFmpeg PNG->JPG failed:\n";
-export const FFMPEG_FAILED = "FFmpeg failed:\n";
-export const DECODE_FAILED = "decode failed: ";
+const PNG_TO_JPG_FAILED = "FFmpeg PNG->JPG failed:\n";
+const FFMPEG_FAILED = "FFmpeg failed:\n";
+const DECODE_FAILED = "decode failed: ";
 
 /**
  * The dial's sides cut to whole pixels (256 when unknown or below 1), and the radius rounded

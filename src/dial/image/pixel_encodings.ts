@@ -20,7 +20,7 @@ import { ImageFormatAppType } from "./image_format_app_type.js";
 export { imageToRGB565 };
 
 /** A picture file's bytes and the picture they decode to. */
-export interface PictureFile {
+interface PictureFile {
   bytes: Uint8Array;
   image: ImgImage;
 }
@@ -31,10 +31,7 @@ export interface PictureFile {
  * over other data, and (`FileRefusedError`, before reading it) for a path that names no regular
  * file or a file of more than `MAX_PACKAGE_PICTURE_BYTES`.
  */
-export async function readPicture(
-  path: string,
-  byContent = false,
-): Promise<PictureFile | undefined> {
+async function readPicture(path: string, byContent = false): Promise<PictureFile | undefined> {
   let bytes: Uint8Array;
   try {
     const read = await readCheckedFile(path, MAX_PACKAGE_PICTURE_BYTES);

@@ -6,10 +6,10 @@
 import { MethodChannel } from "../../platform/method_channel.js";
 import { PlatformBinding } from "../../platform/platform_binding.js";
 
-export const ACTS_RES_CHANNEL = "acts_res";
+const ACTS_RES_CHANNEL = "acts_res";
 
 /** The only image type the watch faces ask for, whatever their pixel format. */
-export const ACTS_RES_IMAGE_TYPE = 0;
+const ACTS_RES_IMAGE_TYPE = 0;
 
 /** The plugin's interface: what its callers may ask of it. */
 export abstract class ActsResPlatform {

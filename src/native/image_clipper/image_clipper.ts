@@ -9,7 +9,7 @@ import { MethodChannel } from "../../platform/method_channel.js";
 import { PlatformBinding } from "../../platform/platform_binding.js";
 import { double } from "../../platform/standard_message_codec.js";
 
-export const IMAGE_CLIPPER_CHANNEL = "image_clipper";
+const IMAGE_CLIPPER_CHANNEL = "image_clipper";
 
 /** The plugin's interface: what its callers may ask of it. */
 export abstract class ImageClipperPlatform {

@@ -15,7 +15,7 @@ import { copyReportedBytes, withNativeMemory } from "../native_memory.js";
 export const LZ4_LIBRARY = new NativeLibrary("liblz4.so.1");
 
 /** The largest input LZ4 takes (its LZ4_MAX_INPUT_SIZE); beyond it, it compresses nothing. */
-export const LZ4_MAX_INPUT_SIZE = 0x7e000000;
+const LZ4_MAX_INPUT_SIZE = 0x7e000000;
 
 type CompressDefault = (
   src: NativePointer,

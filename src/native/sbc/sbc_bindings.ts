@@ -12,7 +12,7 @@ import { copyReportedBytes, withNativeMemory } from "../native_memory.js";
 import { type CodecConvert, MSBC_CODEC } from "./msbc_codec.js";
 
 /** The output buffer of one conversion: more than one unit of either direction needs. */
-export const SBC_OUTPUT_CAPACITY = 512;
+const SBC_OUTPUT_CAPACITY = 512;
 
 type Init = () => void;
 

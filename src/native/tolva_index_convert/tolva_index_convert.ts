@@ -7,7 +7,7 @@ import { MethodChannel } from "../../platform/method_channel.js";
 import { PlatformBinding } from "../../platform/platform_binding.js";
 import type { StandardValue } from "../../platform/standard_message_codec.js";
 
-export const INDEX_CONVERT_CHANNEL = "tolva_index_convert";
+const INDEX_CONVERT_CHANNEL = "tolva_index_convert";
 
 /** The plugin's interface: what its callers may ask of it. */
 export abstract class TolvaIndexConvertPlatform {

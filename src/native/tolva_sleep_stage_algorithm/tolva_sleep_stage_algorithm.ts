@@ -20,9 +20,9 @@ import { withNativeMemory } from "../native_memory.js";
 export const SLEEP_STAGE_LIBRARY = new NativeLibrary("libsleep_stage_algorithm.so");
 
 /** A raw sleep record: 0x0C 0x32, one byte not read, then the values of the row. */
-export const RAW_SLEEP_RECORD_LENGTH = 21;
+const RAW_SLEEP_RECORD_LENGTH = 21;
 /** Values per row, each a signed 32-bit integer. */
-export const ROW_COLUMNS = 9;
+const ROW_COLUMNS = 9;
 const ROW_BYTES = ROW_COLUMNS * 4;
 /** Entries of each per-minute array of the result: a whole day. */
 export const RESULT_ENTRIES = 1440;

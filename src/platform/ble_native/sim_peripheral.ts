@@ -4,7 +4,7 @@
  */
 
 /** The GATT property flags a characteristic can have. */
-export interface SimProperties {
+interface SimProperties {
   read?: boolean;
   write?: boolean;
   writeWithoutResponse?: boolean;

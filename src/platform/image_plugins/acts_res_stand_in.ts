@@ -15,7 +15,7 @@ import { makePrivateFolder, writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
 import { readImageFile, rgbaPixels, stemOf } from "./image_files.js";
 
-export const ACTS_RES_HEADER_SIZE = 4;
+const ACTS_RES_HEADER_SIZE = 4;
 
 export type ActsResMethod = "encodeImage";
 

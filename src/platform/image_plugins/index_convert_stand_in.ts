@@ -18,8 +18,8 @@ import { makePrivateFolder, writePrivateFile } from "../private_files.js";
 import { PlatformException } from "../standard_method_codec.js";
 import { readImageFile, rgbaPixels, sharpOf, stemOf } from "./image_files.js";
 
-export const INDEX8_PALETTE_SIZE = 256;
-export const INDEX8_ENTRY_SIZE = 4;
+const INDEX8_PALETTE_SIZE = 256;
+const INDEX8_ENTRY_SIZE = 4;
 
 export type IndexConvertMethod = "convertImageToIndex8";
 

@@ -34,17 +34,17 @@ export interface PhoneCalendar {
 /** How often an event repeats; the interval, counts and days are not used here. */
 export type RecurrenceFrequency = "daily" | "weekly" | "monthly" | "yearly";
 
-export interface RecurrenceRule {
+interface RecurrenceRule {
   frequency?: RecurrenceFrequency | null;
   interval?: number;
 }
 
 /** A reminder, so many minutes before the start. */
-export interface Reminder {
+interface Reminder {
   minutes?: number | null;
 }
 
-export type Availability = "busy" | "free" | "tentative" | "unavailable";
+type Availability = "busy" | "free" | "tentative" | "unavailable";
 
 /** One event of a phone calendar; each part may be absent. */
 export interface PhoneCalendarEvent {

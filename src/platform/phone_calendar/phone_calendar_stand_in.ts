@@ -23,7 +23,7 @@ export type CalendarRequest = keyof PhoneCalendarService;
 export type CalendarFault = { errors: readonly CalendarError[] } | "throw" | "nothing";
 
 /** The error of a request made without calendar access. */
-export const NO_ACCESS: CalendarError = {
+const NO_ACCESS: CalendarError = {
   errorCode: 401,
   errorMessage: "The user has not allowed this application to access their calendars",
 };

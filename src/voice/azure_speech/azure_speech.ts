@@ -12,7 +12,7 @@ import { PlatformBinding } from "../../platform/platform_binding.js";
 import type { EncodableValue } from "../../platform/standard_message_codec.js";
 import type { MethodCall } from "../../platform/standard_method_codec.js";
 
-export const AZURE_SPEECH_CHANNEL = "azure_speech";
+const AZURE_SPEECH_CHANNEL = "azure_speech";
 
 /** The recognition time-out the plugin is given, in milliseconds as text. */
 export const RECOGNITION_TIMEOUT = "13100";

@@ -11,7 +11,7 @@ export interface SpeechHosts {
   synthesis: string;
 }
 
-export const DEFAULT_SPEECH_HOSTS: Readonly<SpeechHosts> = Object.freeze({
+const DEFAULT_SPEECH_HOSTS: Readonly<SpeechHosts> = Object.freeze({
   token: "https://{region}.api.cognitive.microsoft.com",
   synthesis: "wss://{region}.tts.speech.microsoft.com",
 });

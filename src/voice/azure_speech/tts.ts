@@ -34,9 +34,9 @@ import { TtsStatus, ttsStatusText } from "./tts_status.js";
 
 export { TtsStatus, ttsStatusText };
 
-export const SYNTHESIS_PATH = "/cognitiveservices/websocket/v1";
-export const TOKEN_PATH = "/sts/v1.0/issueToken";
-export const OUTPUT_FORMAT = "raw-16khz-16bit-mono-pcm";
+const SYNTHESIS_PATH = "/cognitiveservices/websocket/v1";
+const TOKEN_PATH = "/sts/v1.0/issueToken";
+const OUTPUT_FORMAT = "raw-16khz-16bit-mono-pcm";
 const SSML_NAMESPACE = "http://www.w3.org/2001/10/synthesis";
 
 const CONNECT_CREATE_MS = 8_000;
@@ -45,7 +45,7 @@ const TOKEN_MS = 10_000;
 /** How long a synthesis waits for its first audio, and for more audio until its turn ends. */
 const AUDIO_WAIT_MS = 15_000;
 /** How long one synthesis may take, from its text to the end of its turn. */
-export const SYNTHESIS_WHOLE_MS = 60_000;
+const SYNTHESIS_WHOLE_MS = 60_000;
 /** The most bytes of one message of the service: its audio frames hold a few kilobytes each. */
 export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 const TURN_END_MS = 200;

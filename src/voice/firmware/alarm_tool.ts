@@ -14,7 +14,7 @@ import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 
-export const ALARM_TEXTS = Object.freeze({
+const ALARM_TEXTS = Object.freeze({
   unsupported: "闹钟暂时不支持修改和删除操作",
   beforeToday: "闹钟时间不能早于今天",
   exactTime: "提醒用户设置准确的时间",

@@ -10,7 +10,7 @@ import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 import { VemraCallModel } from "./vemra_call_model.js";
 
-export const CALL_TEXTS = Object.freeze({
+const CALL_TEXTS = Object.freeze({
   notFound: "通讯录没有找到联系人，请用户确认联系人是否存在",
   failed: "拨打电话失败",
   music: "音乐功能暂时不支持",

@@ -22,7 +22,7 @@ import {
 } from "./tool_result.js";
 
 /** The health items a tool call can name, with their spoken names. */
-export enum HealthDataType {
+enum HealthDataType {
   heartRate = 0,
   stress = 1,
   bloodOxygen = 2,
@@ -54,7 +54,7 @@ const SPOKEN: readonly string[] = [
   "flights climbed",
 ];
 
-export namespace HealthDataType {
+namespace HealthDataType {
   /** The item a spoken name stands for (any capitals, nothing trimmed), or none. */
   export function fromString(text: string): HealthDataType | undefined {
     const at = SPOKEN.indexOf(text.toLowerCase());

@@ -20,7 +20,7 @@ import { START_WORDS } from "./tolva_firmware_command.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 
-export const SCHEDULE_TEXTS = Object.freeze({
+const SCHEDULE_TEXTS = Object.freeze({
   unsupported: "日程暂时不支持修改和删除操作",
   exactTime: "提醒用户设置准确的时间",
   past: "Schedule time must be in the future",

@@ -10,8 +10,7 @@ import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, type ToolCall, type ToolResult } from "./tool_result.js";
 
-export const NO_SLEEP_DATA =
-  "no sleep data, Directly return no sleep data, no other nonsense required";
+const NO_SLEEP_DATA = "no sleep data, Directly return no sleep data, no other nonsense required";
 const LEADING_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
 const DAY_MS = 86_400_000;
 

@@ -26,7 +26,7 @@ import {
   type ToolResult,
 } from "./tool_result.js";
 
-export const SYSTEM_APP_TEXTS = Object.freeze({
+const SYSTEM_APP_TEXTS = Object.freeze({
   noSkills: "当前版本暂不支持系统应用控制功能, 请升级固件版本",
   menstrualHidden: "生理周期功能已设置隐藏，直接回复不支持",
 });

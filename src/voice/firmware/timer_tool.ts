@@ -7,7 +7,7 @@ import { TolvaCommonTool } from "../tolva_common_tool.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
 import { answer, callDataBack, type ToolCall, type ToolResult } from "./tool_result.js";
 
-export const TIMER_UNREASONABLE = "计时器设置的时间不合理";
+const TIMER_UNREASONABLE = "计时器设置的时间不合理";
 
 /**
  * Starts the timer that "hour", "minute" and "second" name (hours modulo 24). A duration of

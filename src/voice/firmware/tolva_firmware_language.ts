@@ -10,7 +10,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 
 /** The "operation failed" text when the watch cannot be asked for its language. */
-export const OPERATION_FAIL_FALLBACK = "operation fail";
+const OPERATION_FAIL_FALLBACK = "operation fail";
 
 interface WatchLanguage {
   /** The recognizer's locale. */
@@ -24,7 +24,7 @@ interface WatchLanguage {
 }
 
 /** Every watch language, in `LanguageType` order (the watch protocol's language numbers). */
-export const WATCH_LANGUAGES: readonly WatchLanguage[] = Object.freeze(
+const WATCH_LANGUAGES: readonly WatchLanguage[] = Object.freeze(
   (
     [
       ["en-US", "English", "Operation fail", "en-US-AvaNeural"],

@@ -17,7 +17,7 @@ export enum VoiceAssistantFuncType {
 }
 
 /** Each tool's name, in the order the names are compared. */
-export const TOOL_NAMES: ReadonlyMap<string, VoiceAssistantFuncType> = new Map([
+const TOOL_NAMES: ReadonlyMap<string, VoiceAssistantFuncType> = new Map([
   ["language_support", VoiceAssistantFuncType.languageSupport],
   ["operation_alarm_clock", VoiceAssistantFuncType.operationAlarmClock],
   ["operation_timer", VoiceAssistantFuncType.operationTimer],

@@ -14,8 +14,8 @@ import { FUNCTION_KEYWORDS } from "./function_keywords.js";
 export const MAX_ANSWER_CHARS = 200_000;
 
 /** The temperature of a question that asks the watch to act, and of any other. */
-export const FUNCTION_TEMPERATURE = 0.2;
-export const CHAT_TEMPERATURE = 0.8;
+const FUNCTION_TEMPERATURE = 0.2;
+const CHAT_TEMPERATURE = 0.8;
 
 /** 0.2 when the question holds a keyword of a watch function, else 0.8. */
 export function calculateTemperature(question: string): number {
@@ -75,7 +75,7 @@ function fahrenheitText(celsius: string): string {
   return formatFahrenheit(celsiusToFahrenheit(Number(celsius)));
 }
 
-export function celsiusToFahrenheit(celsius: number): number {
+function celsiusToFahrenheit(celsius: number): number {
   return (celsius * 9) / 5 + 32;
 }
 

@@ -67,7 +67,7 @@ import {
 import { VemraUtils } from "./vemra_utils.js";
 
 /** The session timer: 12 s with the azure engine, 9.9 s with the other. */
-export const SESSION_TIMEOUT_MS: Readonly<Record<SpeechType, number>> = Object.freeze({
+const SESSION_TIMEOUT_MS: Readonly<Record<SpeechType, number>> = Object.freeze({
   azure: 12_000,
   xfyunApi: 9_900,
 });

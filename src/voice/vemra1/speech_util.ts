@@ -24,13 +24,13 @@ import { SpeechType } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 
 /** The bytes of one piece of audio to the recognizer: 2560 samples, 160 ms. */
-export const RECOGNIZER_PIECE_BYTES = 5120;
+const RECOGNIZER_PIECE_BYTES = 5120;
 
 /**
  * The second vendor's code of the recognition language: "zh_cn" for Chinese (simplified or
  * traditional), "en_us" for every other language. The recognizer is built and switched with it.
  */
-export function xfyunLanguageCode(language: LanguageType): "zh_cn" | "en_us" {
+function xfyunLanguageCode(language: LanguageType): "zh_cn" | "en_us" {
   return ["zh-CN", "zh-TW"].includes(watchLanguage(language).locale) ? "zh_cn" : "en_us";
 }
 

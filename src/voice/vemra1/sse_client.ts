@@ -36,21 +36,21 @@ export type SSEHttpClient = (request: ExchangeRequest) => Promise<AnswerHead>;
 /** The failure callback of a request: a code and a text (the text is for the log only). */
 export type SSEErrorCallback = (code: number, message: string) => void;
 
-export const SSE_CONNECT_TIMEOUT_MS = 13_000;
-export const SSE_SEND_TIMEOUT_MS = 8_000;
-export const SSE_RECEIVE_TIMEOUT_MS = 13_000;
+const SSE_CONNECT_TIMEOUT_MS = 13_000;
+const SSE_SEND_TIMEOUT_MS = 8_000;
+const SSE_RECEIVE_TIMEOUT_MS = 13_000;
 /** How long an attempt may wait for its answer to begin. */
-export const SSE_OVERALL_TIMEOUT_MS = 25_000;
+const SSE_OVERALL_TIMEOUT_MS = 25_000;
 /**
  * How long one answer may stream, from the request to its last byte: two minutes, far beyond the
  * longest answer of the services, so that one that keeps its stream alive (a comment now and
  * then) without ever ending it fails like 13 s of silence.
  */
-export const SSE_ANSWER_TIMEOUT_MS = 120_000;
+const SSE_ANSWER_TIMEOUT_MS = 120_000;
 const MAX_RETRIES = 1;
 const CLOSE_REASON = "连接已手动关闭";
 /** The most characters one event (its data and its line not yet complete) may hold. */
-export const SSE_MAX_EVENT_CHARS = 4 * 1024 * 1024;
+const SSE_MAX_EVENT_CHARS = 4 * 1024 * 1024;
 const EMPTY_URL_TEXT = "SSE 请求错误: URL不能为空";
 const LINE_END = /\r\n|\r|\n/;
 

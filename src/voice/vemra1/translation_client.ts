@@ -32,7 +32,7 @@ import { TranslationResult } from "./vemra_models.js";
 export { SpeechRate };
 
 /** Syntheses the cache keeps. */
-export const AUDIO_CACHE_SIZE = 10;
+const AUDIO_CACHE_SIZE = 10;
 
 /** One earlier synthesis: its text, the language of its voice and all its PCM (a copy). */
 export class AudioCache {

@@ -3,7 +3,7 @@
  * secret: it travels in the request's header and reaches no log line.
  */
 
-export const DEFAULT_TRANSLATOR_BASE_URL = "https://api.cognitive.microsofttranslator.com";
+const DEFAULT_TRANSLATOR_BASE_URL = "https://api.cognitive.microsofttranslator.com";
 
 const settings = { baseUrl: DEFAULT_TRANSLATOR_BASE_URL, key: "" };
 

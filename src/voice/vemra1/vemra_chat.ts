@@ -26,8 +26,7 @@ import { SSEClient } from "./sse_client.js";
 import { VemraTokenResult } from "./vemra_token_result.js";
 
 /** Where the chat's requests go, below the cloud's origin. */
-export const CHAT_PATH = "/v1/chat";
-export const CHAT_COMPLETIONS_PATH = `${CHAT_PATH}/completions`;
+const CHAT_PATH = "/v1/chat";
 
 export type ChatDone = (answer: string) => void;
 export type ChatCourse = (course: JsonObject) => void;

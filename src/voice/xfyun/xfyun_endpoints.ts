@@ -6,9 +6,9 @@
  */
 
 /** The vendor's streaming dictation service (scheme, host and port). */
-export const DEFAULT_DICTATION_ENDPOINT = "wss://iat-api.xfyun.cn";
+const DEFAULT_DICTATION_ENDPOINT = "wss://iat-api.xfyun.cn";
 /** The vendor's speech synthesis service (scheme, host and port). */
-export const DEFAULT_SYNTHESIS_ENDPOINT = "wss://tts-api.xfyun.cn";
+const DEFAULT_SYNTHESIS_ENDPOINT = "wss://tts-api.xfyun.cn";
 
 export type XfyunService = "dictation" | "synthesis";
 

@@ -68,7 +68,7 @@ export function signedUrl(request: SignedUrlRequest): string {
 }
 
 /** The Base64 HMAC-SHA256, keyed with the secret, of the three signed lines. */
-export function hmacSignature(secret: string, host: string, date: string, path: string): string {
+function hmacSignature(secret: string, host: string, date: string, path: string): string {
   const lines = `host: ${host}\ndate: ${date}\nGET ${path} HTTP/1.1`;
   return createHmac("sha256", Buffer.from(secret, "utf8")).update(lines, "utf8").digest("base64");
 }

@@ -33,7 +33,7 @@ import { ResultDecoder, XfyunIatResult } from "./xfyun_iat_models.js";
 import { DICTATION_SIGNATURE, signedUrl } from "./xfyun_signed_url.js";
 
 /** The dictation request path. */
-export const DICTATION_PATH = "/v2/iat";
+const DICTATION_PATH = "/v2/iat";
 
 /** The recognizer's settings; the credentials come from the deployment. */
 export class XfyunIatConfig {
@@ -63,7 +63,7 @@ export class XfyunIatConfig {
 /** More empty ticks in a row than this end the stream (1.2 s without audio). */
 const MAX_EMPTY_TICKS = 30;
 /** How long the service may take for its last answer once the last frame has gone out. */
-export const LAST_ANSWER_WAIT_MS = 15_000;
+const LAST_ANSWER_WAIT_MS = 15_000;
 /** The most bytes of one message of the service: its answers are a few hundred bytes of text. */
 export const DICTATION_MAX_MESSAGE_BYTES = 1024 * 1024;
 

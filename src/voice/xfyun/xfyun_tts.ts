@@ -51,7 +51,7 @@ const PAUSE_MS = 100;
 /** How long a synthesis waits for its first answer frame, and for each next one until its last. */
 const FRAME_WAIT_MS = 15_000;
 /** How long one synthesis may take, from its request frame to its last answer frame. */
-export const SYNTHESIS_WHOLE_MS = 60_000;
+const SYNTHESIS_WHOLE_MS = 60_000;
 /** The most bytes of one message of the service: its frames carry a few kilobytes of audio each. */
 export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
@@ -333,7 +333,7 @@ function pause(): Promise<void> {
 }
 
 /** The voice and the pitch, speed and volume of spoken answers. */
-export const ANSWER_VOICE = Object.freeze({
+const ANSWER_VOICE = Object.freeze({
   vcn: "x4_lingxiaoyu_assist",
   pitch: 50,
   speed: 50,

@@ -78,7 +78,7 @@ export class TolvaRunPostureItem extends IntegerItem {
 }
 
 /** An index that names no member of a course step's enumeration. */
-export class CourseStepIndexError extends RangeError {
+class CourseStepIndexError extends RangeError {
   override name = "CourseStepIndexError";
 }
 

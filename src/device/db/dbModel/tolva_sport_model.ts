@@ -81,8 +81,6 @@ export const SPORT_PARAMETERS = {
   curSportTrainingLoad: "int",
 } as const;
 
-export type SportParameter = keyof typeof SPORT_PARAMETERS;
-
 /** An element of a JSON-text column: an integer, or an item built by its class. */
 type Element = "int" | JsonModelClass;
 

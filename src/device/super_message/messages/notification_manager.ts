@@ -134,7 +134,7 @@ export class NotificationManager {
  * that a digit ends and a digit begins moves back before the first of them. A cut between the two
  * halves of a character outside the basic plane moves back before it.
  */
-export function ruleView(text: string, limit: number): string {
+function ruleView(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let end = limit;
   if (isHighSurrogate(text.charCodeAt(end - 1))) end--;

@@ -73,7 +73,7 @@ export function keywordStates(app: ConfigAppModel | undefined, text: string): Ma
 }
 
 /** "[super] [field, …], {state: phrase, …}": what was found, without the values. */
-export function logFound(values: ReadonlyMap<string, string>, states: ReadonlyMap<string, string>) {
+function logFound(values: ReadonlyMap<string, string>, states: ReadonlyMap<string, string>) {
   TolvaLog.info(`[super] [${[...values.keys()].join(", ")}], ${mapText(states)}`);
 }
 
