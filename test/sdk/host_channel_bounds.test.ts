@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_HOST_ANSWER_BYTES } from "../../src/platform/channel_limits.js";
 import { readHand } from "../support/hand_framing.js";
-import { childProcesses, cpuTicks, residentBytes, watchMemory } from "../support/processes.js";
+import { childProcesses, residentBytes, watchMemory } from "../support/processes.js";
 import { type StdioHost, startStdioHost } from "../support/stdio_host.js";
 
 const MiB = 1024 * 1024;
@@ -88,20 +88,15 @@ describe("a host that stops reading, then reads again", () => {
       host.stopReading();
       const calls = 10_000;
       const ids = Array.from({ length: calls }, () => host.send("rawQueryDB", sql));
-      // The SDK has answered what it may and waits for the host: the processor time of its
-      // processes stands still.
-      const working = () =>
-        [host.pid, ...childProcesses(host.pid, "raw_query_child")].reduce(
-          (sum, pid) => sum + cpuTicks(pid),
-          0,
-        );
-      let ticks = -1;
-      const standsStill = () => {
-        const before = ticks;
-        ticks = working();
-        return ticks === before;
+      // The SDK has answered what it may and waits for the host: it takes no more of the host's
+      // calls, which wait unsent on the host's side.
+      let unsent = -1;
+      const waitsForTheHost = () => {
+        const before = unsent;
+        unsent = host.unsentBytes();
+        return unsent > 0 && unsent === before;
       };
-      await host.until(standsStill, "the SDK waiting for the host", 60_000, 500);
+      await host.until(waitsForTheHost, "the SDK waiting for the host", 60_000, 1000);
       const answered = host.calls.length;
       host.readAgain();
       await host.until(

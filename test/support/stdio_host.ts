@@ -73,6 +73,12 @@ export class StdioHost {
   ) {
     this.keepArguments = options.keepArguments ?? true;
     child.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
+    // Once the SDK has ended (killed, or gone on its own), what this host still writes to it (a
+    // reply to one of its last calls, say) is refused: the write fails with EPIPE. The SDK took
+    // what it read before; the tests check that, and the SDK's end itself.
+    child.stdin!.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.code !== "EPIPE") throw e;
+    });
     child.stderr!.on("data", (chunk: Buffer) => {
       this.stderr += chunk.toString();
       this.wake();
@@ -111,6 +117,14 @@ export class StdioHost {
 
   readAgain(): void {
     this.child.stdout!.resume();
+  }
+
+  /**
+   * The bytes of this host's calls that wait to be written, as the SDK takes none: while the SDK
+   * holds its input to the host's pace, this stays as it is.
+   */
+  unsentBytes(): number {
+    return this.child.stdin!.writableLength;
   }
 
   /** The first call of the SDK from `since` on that `matches`, once it has come. */
