@@ -153,22 +153,13 @@ export class NotARequestMessageError extends Error {
   }
 }
 
-/** One queued command: its packets, and who waits to hear that they were all written. */
-interface QueuedCommand {
-  readonly packets: readonly Uint8Array[];
-  /** While false, nothing more of it is written (its sender has given it up). */
-  readonly wanted?: () => boolean;
-  /** Told once: whether every packet was written. */
-  readonly written?: (all: boolean) => void;
-}
-
 // Process-wide state of the link's framing and write queue. The packet size is the smaller of
 // what the watch's reports gave and what the link's ATT MTU carries; the link's MTU is unknown
 // (no bound of its own) until the link first reports one.
 let reportedSize = START_LINK_PACKET_SIZE;
 let linkMtu: number | undefined;
 let packetSize = START_LINK_PACKET_SIZE;
-const waitList: QueuedCommand[] = [];
+const waitList: Uint8Array[][] = [];
 let cmdState = TaskState.start;
 let writeFailCount = 0;
 // A drain belongs to the generation it started in; a reset of the queue ends older drains.
@@ -191,7 +182,7 @@ export class TolvaTransport {
 
   /** Commands waiting to be written, oldest first (a copy). */
   static get waitList(): readonly (readonly Uint8Array[])[] {
-    return waitList.map((command) => command.packets);
+    return [...waitList];
   }
 
   /** The longest packet written on the link now: a middle packet, P + 2 bytes. */
@@ -202,6 +193,22 @@ export class TolvaTransport {
   /** The link's ATT MTU as its last report gave it; the BLE minimum until a link reports one. */
   static get linkMtu(): number {
     return linkMtu ?? DEFAULT_ATT_MTU;
+  }
+
+  /**
+   * Why `frame`, which goes to the watch whole in one write (a file transfer's frame), cannot go
+   * on the link as it is now: the frame's length and the link's ATT MTU, and the packet size
+   * when the watch's report holds the packets below what the MTU carries. None when it fits the
+   * largest packet of the link.
+   */
+  static unfitFrameText(frame: Uint8Array): string | undefined {
+    const largest = TolvaTransport.largestPacket;
+    if (frame.byteLength <= largest) return undefined;
+    const mtu = TolvaTransport.linkMtu;
+    const frameText = `A frame of ${frame.byteLength} bytes does not fit`;
+    return largest === mtu - ATT_WRITE_OVERHEAD
+      ? `${frameText} the link's ATT MTU of ${mtu}`
+      : `${frameText} the watch's packets of ${largest} bytes on the link's ATT MTU of ${mtu}`;
   }
 
   static get writeFailCount(): number {
@@ -270,29 +277,11 @@ export class TolvaTransport {
 
   /** Appends a command to the wait list and starts a drain when none runs. */
   static addTask(packets: readonly Uint8Array[]): void {
-    queue({ packets: [...packets] });
-  }
-
-  /**
-   * Queues the packets of one frame as one command, so that no packet of another command goes
-   * out between them, and resolves once they are done with: true when every one was written,
-   * false when one was not (given up after its attempts, the link lost or the queue reset) or
-   * `wanted` stopped holding before the rest went out.
-   */
-  static writeFrame(packets: readonly Uint8Array[], wanted?: () => boolean): Promise<boolean> {
-    return new Promise((resolve) => {
-      let told = false;
-      const written = (all: boolean) => {
-        if (told) return;
-        told = true;
-        resolve(all);
-      };
-      queue(
-        wanted === undefined
-          ? { packets: [...packets], written }
-          : { packets: [...packets], wanted, written },
-      );
-    });
+    waitList.push([...packets]);
+    if (cmdState === TaskState.start) {
+      cmdState = TaskState.inProcess;
+      void TolvaTransport.doTask();
+    }
   }
 
   /**
@@ -304,19 +293,12 @@ export class TolvaTransport {
     const current = () => generation === drainGeneration;
     while (waitList.length > 0) {
       const command = waitList[0]!;
-      let all = true;
-      for (const packet of command.packets) {
-        if (command.wanted?.() === false) {
-          all = false;
-          break;
-        }
-        if (!(await writePacket(packet, current))) all = false;
-        // The queue was reset or the link lost meanwhile: they have told the command.
+      for (const packet of command) {
+        await writePacket(packet, current);
         if (!current()) return;
       }
       writeFailCount = 0;
       waitList.shift();
-      command.written?.(all);
     }
     cmdState = TaskState.start;
   }
@@ -332,7 +314,7 @@ export class TolvaTransport {
     TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
     drainGeneration += 1;
     if (waitList.length > 0) TolvaLog.info(`连接断开，放弃${waitList.length}条未写完的命令`);
-    for (const command of waitList.splice(0)) command.written?.(false);
+    waitList.length = 0;
     writeFailCount = 0;
     cmdState = TaskState.start;
   }
@@ -347,7 +329,7 @@ export class TolvaTransport {
     drainGeneration += 1;
     if (cmdState === TaskState.inProcess && waitList.length > 0) {
       TolvaLog.info("写入队列重置，放弃正在写入的命令");
-      waitList.shift()?.written?.(false);
+      waitList.shift();
     }
     writeFailCount = 0;
     cmdState = TaskState.start;
@@ -355,14 +337,6 @@ export class TolvaTransport {
       cmdState = TaskState.inProcess;
       void TolvaTransport.doTask();
     }
-  }
-}
-
-function queue(command: QueuedCommand): void {
-  waitList.push(command);
-  if (cmdState === TaskState.start) {
-    cmdState = TaskState.inProcess;
-    void TolvaTransport.doTask();
   }
 }
 
@@ -391,17 +365,6 @@ export function framePackets(
 function encodePayload(message: Message): Uint8Array {
   if (!TolvaTransport._isSkipCrc(message)) throw new NotARequestMessageError(message.$typeName);
   return encodeMessage(messageSchema(message.$typeName)!, message);
-}
-
-/**
- * The packets of a frame of another protocol that starts with an 11-byte head of its own, byte 1
- * naming the frame (a file transfer's start frame): the frame itself when it fits the largest
- * packet of the link, else cut as a command frame is, its first 11 bytes as the head: a first
- * packet of P bytes, then continuation packets of the head's byte 1.
- */
-export function cutHeadedFrame(frame: Uint8Array): Uint8Array[] {
-  if (frame.byteLength <= TolvaTransport.largestPacket) return [frame];
-  return cutFrame(frame.subarray(0, HEAD_LENGTH), frame.subarray(HEAD_LENGTH), false, packetSize);
 }
 
 /** The packets of one frame (see the file comment). */
@@ -441,23 +404,21 @@ function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
 
 /**
  * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
- * the n of the failed attempt, while its drain is `current`. With the link down or no write path
- * the packet counts as finished unwritten. A packet that fails every attempt is dropped (the reply
- * waiter's resend covers the command); the 50th such packet of one command drops the link.
- * Whether it was written.
+ * the n of the failed attempt, while its drain is `current`. With the link down or no write path the packet counts as finished
+ * unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
+ * covers the command); the 50th such packet of one command drops the link.
  */
-async function writePacket(packet: Uint8Array, current: () => boolean): Promise<boolean> {
+async function writePacket(packet: Uint8Array, current: () => boolean): Promise<void> {
   for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
     // A reset of the queue since the last attempt ends this drain: nothing more goes out.
-    if (!current() || !currentLink().canWrite()) return false;
-    if (await tryWrite(currentLink(), packet)) return true;
+    if (!current() || !currentLink().canWrite()) return;
+    if (await tryWrite(currentLink(), packet)) return;
     if (n > 1) await sleep(retryWait(n));
   }
-  if (!current()) return false;
+  if (!current()) return;
   writeFailCount += 1;
   const link = currentLink();
   if (link.isConnected() && writeFailCount === MAX_WRITE_FAILURES) await link.dropLink();
-  return false;
 }
 
 async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean> {

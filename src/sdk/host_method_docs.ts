@@ -309,7 +309,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   scanConnect: {
     does:
       "Looks for the watch whose address a QR code holds, among the advertising watches and " +
-      "those the phone holds connected.",
+      "those the phone holds connected. The watch the SDK holds linked (bound or not) is " +
+      "answered at once when its address matches, without a scan.",
     argument: text(
       'the address as the QR code holds it, six hexadecimal pairs joined by ":": the device ' +
         'lists\' "macAddress" in the reverse byte order ("06:05:04:03:02:01" finds the watch ' +

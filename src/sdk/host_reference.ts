@@ -327,6 +327,11 @@ function failuresSection(): string[] {
     "|---|---|",
     ...own,
     "",
+    "A file goes to the watch in frames written whole, one write each: a start frame longer than " +
+      "the link carries (a long file name on a small link) is refused at once, with nothing sent, " +
+      "with 212 and a text naming the frame's length and the link's ATT MTU, such as " +
+      `"A frame of 30 bytes does not fit the link's ATT MTU of 23" (see [the link](link.md#packet-size)).`,
+    "",
   ];
 }
 

@@ -31,7 +31,8 @@ interface PhoneSideHandlers {
   setSportGps(call: MethodCall): void;
   /**
    * "scanConnect": with the address text "AA:BB:CC:DD:EE:FF" of a QR code, looks for that watch
-   * and answers once: the method with the JSON text of the found watch's device map, or
+   * (the linked watch at once, when it is the one) and answers once: the method with the JSON text
+   * of the found watch's device map, or
    * "failureArgument" {-1, "", method} when the scan ends without it. An address that does not
    * read fails the host's call before anything starts. Another argument: nothing.
    */

@@ -1,21 +1,20 @@
 /**
  * The simulated watch's receiving side of file uploads, as a watch implements it: it takes the
- * start, resume-query, data and end frames (first byte D1 to D4) written to its write
- * characteristic (a start frame longer than a packet in its pieces, `StartPieces`), or inside the
- * records of the serial link, and answers each on the link it came
+ * start, resume-query, data and end frames (first byte D1 to D4), each whole in one write to its
+ * write characteristic or in one record of the serial link, and answers each on the link it came
  * by with [opcode, index, code, offset u32, CRC u32]: at once for start, query and end frames,
  * and for data once per group of G frames (G from the start frame) and when the file is complete.
  * The end frame's length and whole-file CRC decide whether the file is kept; kept files stay by
  * name, byte for byte. A transfer that breaks off stays as the partial file a resume query asks
  * about. Each ".bin" file kept is read as a watch face; the last one the watch could read is the
- * face it shows.
+ * face it shows. A frame no phone should send (a start frame whose name field lacks its 0x00,
+ * the opcodes D5 and D8 that carry no frame) is recorded as a fault.
  *
  * Scriptable faults make it answer as a troubled watch would: a result code, a wrong CRC, no
  * answer, a data frame lost on the way, the last group's answer held back until the end frame.
  */
 import { errorText } from "../platform/error_text.js";
 import { readWatchFace, type WatchFace } from "./watch_face_reader.js";
-import { StartPieces } from "./watch_start_pieces.js";
 
 const START = 0xd1;
 const DATA = 0xd2;
@@ -98,8 +97,6 @@ export class WatchFileReceiver {
   readonly frames: ReceivedFrame[] = [];
   /** What was wrong with frames the phone sent. */
   readonly faults: string[] = [];
-  /** A start frame longer than a packet, taken in its pieces. */
-  readonly #pieces = new StartPieces(this.faults);
   /** The face installed: the last ".bin" file received that the watch could read. */
   installedFace: WatchFace | undefined;
   /** Why each ".bin" file the watch could not read was refused, by file name. */
@@ -115,16 +112,10 @@ export class WatchFileReceiver {
 
   constructor(readonly watch: ReceivingWatch) {
     watch.handleRaw((packet) => {
-      if (this.#pieces.waiting) {
-        const piece = this.#pieces.take(packet);
-        if (piece instanceof Uint8Array) this.#receive(piece, "ble");
-        if (piece !== "other") return true;
-      }
       if (packet[0] === undefined || packet[0] < START || packet[0] > 0xd8) return false;
       // The voice stream's frames (D6, D7) are the speaker's.
       if (packet[0] === 0xd6 || packet[0] === 0xd7) return false;
-      const frame = packet[0] === START ? this.#pieces.begin(Uint8Array.from(packet)) : packet;
-      if (frame !== undefined) this.#receive(Uint8Array.from(frame), "ble");
+      this.#receive(Uint8Array.from(packet), "ble");
       return true;
     });
     watch.handleSerial((bytes) => this.#serialIn(bytes));
@@ -224,6 +215,7 @@ export class WatchFileReceiver {
     else if (opcode === QUERY) this.#query(link);
     else if (opcode === DATA) this.#data(frame, link);
     else if (opcode === END) this.#end(frame, link);
+    else this.faults.push(`frame of opcode 0x${opcode.toString(16)}, which carries none`);
   }
 
   #start(frame: Uint8Array, link: Link): void {
@@ -236,6 +228,10 @@ export class WatchFileReceiver {
     const length = view.getUint32(2, true);
     if (view.getUint32(6, true) !== length) this.faults.push("start frame lengths differ");
     const nameEnd = frame.indexOf(0, 11);
+    // A name field ends with its 0x00; a frame cut short of it still reads, as a shorter name.
+    if (frame.byteLength > 11 && nameEnd < 0) {
+      this.faults.push(`start frame of ${frame.byteLength} bytes whose name has no end`);
+    }
     const name = new TextDecoder().decode(
       frame.subarray(11, nameEnd < 0 ? frame.byteLength : nameEnd),
     );

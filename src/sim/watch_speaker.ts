@@ -1,16 +1,14 @@
 /**
  * The simulated watch's speaker, written from the watch's side: it takes the start of a voice
- * stream ([D6, 00] … "file.pcm", in pieces when it is longer than a packet of the link) and
- * answers [D6, 00, code], then the data frames ([D7, index] followed by 57-byte mSBC frames)
- * written without response, and keeps the encoded stream by position, as the watch's player
- * buffer does. Its stream notices [D7, 00, code, offset u32] stop
+ * stream ([D6, 00] … "file.pcm") and answers [D6, 00, code], then the data frames ([D7, index]
+ * followed by 57-byte mSBC frames) written without response, and keeps the encoded stream by
+ * position, as the watch's player buffer does. Its stream notices [D7, 00, code, offset u32] stop
  * (17) or resume (128) the stream at a position of the encoded stream; a scripted stop makes it
  * send 17 once the stream reaches a position, and 128 a while later. What it played is decoded
  * with `sbcdec --msbc`, an mSBC decoder of its own.
  */
 
 import { sbcdecMsbc } from "./msbc_tools.js";
-import { StartPieces } from "./watch_start_pieces.js";
 
 const START = 0xd6;
 const DATA = 0xd7;
@@ -52,8 +50,6 @@ export class WatchSpeaker {
   dropped = 0;
   /** What was wrong with the frames the phone sent. */
   readonly faults: string[] = [];
-  /** A start longer than a packet of the link, taken in its pieces. */
-  readonly #pieces = new StartPieces(this.faults);
   #stream = new Uint8Array(0);
   /** Bytes of the encoded stream held; the next data frame goes there. */
   #held = 0;
@@ -63,14 +59,8 @@ export class WatchSpeaker {
 
   constructor(readonly watch: SpeakerWatch) {
     watch.handleRaw((packet) => {
-      if (this.#pieces.waiting) {
-        const piece = this.#pieces.take(packet);
-        if (piece instanceof Uint8Array) this.#start(piece);
-        if (piece !== "other") return true;
-      }
       if (packet[0] !== START && packet[0] !== DATA) return false;
-      const frame = packet[0] === START ? this.#pieces.begin(Uint8Array.from(packet)) : packet;
-      if (frame !== undefined) this.#receive(Uint8Array.from(frame));
+      this.#receive(Uint8Array.from(packet));
       return true;
     });
   }

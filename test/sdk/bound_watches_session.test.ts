@@ -1,7 +1,8 @@
 // Bound watches survive a restart: a host binds two simulated watches by pairing code through the
 // channel, the SDK keeps them in its database file in the app folder, and a second run over the
 // same folder lists the same watches, starts from them, and still has the device information
-// the first run stored. The log archive carries the database without authorization codes.
+// the first run stored; what a watch connected in the second run syncs is stored under that
+// watch. The log archive carries the database without authorization codes.
 import { readFile } from "node:fs/promises";
 import Database from "better-sqlite3";
 import { unzipSync } from "fflate";
@@ -15,10 +16,12 @@ const WATCHES = [
   { mac: [0x16, 0x15, 0x14, 0x13, 0x12, 0x11], name: "Watch B", digits: "7390" },
 ];
 
-/** A run of the SDK over the test's app folder, with both watches in range and a host attached. */
-async function run(): Promise<{ world: LinkWorld; host: HostApp; watches: WorldWatch[] }> {
+/** A run of the SDK over the test's app folder, with the watches in range and a host attached. */
+async function run(
+  inRange = WATCHES,
+): Promise<{ world: LinkWorld; host: HostApp; watches: WorldWatch[] }> {
   const world = await worlds.open({ onDisk: true });
-  const watches = WATCHES.map((w) => {
+  const watches = inRange.map((w) => {
     const added = world.addWatch({ mac: w.mac, name: w.name });
     world.modules.sim.installWatchBinding(added.watch, { pairingDigits: w.digits });
     return added;
@@ -71,13 +74,19 @@ async function boundList(s: { world: LinkWorld; host: HostApp }): Promise<[strin
   );
 }
 
+/** Binds watch A, disconnects it and binds watch B, which stays linked; gives [A, B]. */
+async function bindAThenB(s: Awaited<ReturnType<typeof run>>): Promise<[WorldWatch, WorldWatch]> {
+  const [a, b] = s.watches as [WorldWatch, WorldWatch];
+  await bindByCode(s, a, WATCHES[0]!.digits);
+  await ask(s, "disconnect", undefined, answerOf("disconnect"));
+  await bindByCode(s, b, WATCHES[1]!.digits);
+  return [a, b];
+}
+
 describe("bound watches across a restart", () => {
   it("lists both watches, B last-bound, again after a restart, which starts from them", async () => {
     const first = await run();
-    const [a, b] = first.watches as [WorldWatch, WorldWatch];
-    await bindByCode(first, a, WATCHES[0]!.digits);
-    await ask(first, "disconnect", undefined, answerOf("disconnect"));
-    await bindByCode(first, b, WATCHES[1]!.digits);
+    const [a, b] = await bindAThenB(first);
     const listed = await boundList(first);
     expect(listed).toEqual([
       [a.id, false],
@@ -120,5 +129,72 @@ describe("bound watches across a restart", () => {
     ]);
     expect(db.prepare("SELECT data FROM COMPETENT_DATA").all()).toEqual([{ data: null }]);
     db.close();
+  });
+});
+
+describe("the records of two bound watches", () => {
+  it("a sync of A, connected again after a restart that finds B bound last, stores A's rows under A", async () => {
+    const first = await run();
+    const [a, b] = await bindAThenB(first);
+    await ask(first, "disconnect", undefined, answerOf("disconnect"));
+    await first.world.closeDatabase();
+
+    // A alone is in range; it is connected as a scan lists it, and not bound again.
+    const second = await run([WATCHES[0]!]);
+    const [again] = second.watches as [WorldWatch];
+    const { sim } = second.world.modules;
+    const settings = sim.installWatchSettings(again.watch);
+    const now = new Date();
+    sim.keepADayOfRecords(settings.healthSync, {
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      day: now.getDate(),
+    });
+    sim.keepWorkouts(settings.healthSync, [
+      { start: [2024, 5, 2, 7, 0, 0], summary: { type: 5, durations: 1800 }, hr: [120, 130] },
+    ]);
+    await ask(
+      second,
+      "scanBase",
+      undefined,
+      (c) => c.method === "scanBase" && String(c.args).includes(again.id),
+    );
+    await second.host.call("stopScan");
+    await ask(second, "connect", again.id, (c) => c.method === "connect");
+    expect(await boundList(second)).toEqual([
+      [a.id, false],
+      [b.id, true],
+    ]);
+    const synced = await ask(second, "syncBase", undefined, answerOf("syncBase"));
+    expect(synced).toEqual({ method: "success", args: "syncBase" });
+
+    // Every health and workout row holds A's address, as A's device information names it.
+    const db = await second.world.database();
+    const tables = (
+      db
+        .prepare(
+          "SELECT m.name AS name FROM sqlite_master AS m WHERE m.type = 'table' AND " +
+            "EXISTS (SELECT 1 FROM pragma_table_info(m.name) WHERE name = 'deviceId') AND " +
+            "EXISTS (SELECT 1 FROM pragma_table_info(m.name) WHERE name = 'userID')",
+        )
+        .all() as { name: string }[]
+    ).map((t) => t.name);
+    const owners = new Map<string, string[]>();
+    for (const table of tables) {
+      const rows = db.prepare(`SELECT DISTINCT deviceId FROM "${table}"`).all() as {
+        deviceId: string;
+      }[];
+      if (rows.length > 0)
+        owners.set(
+          table,
+          rows.map((r) => r.deviceId),
+        );
+    }
+    for (const table of ["HEART_RATE_DATA_HEAD", "SPORT_DATA_HEAD", "ACTIVITY_DATA_HEAD"]) {
+      expect(owners.get(table)).toEqual(["01:02:03:04:05:06"]);
+    }
+    // The sync times are the database's own row, seeded with it, of no watch.
+    owners.delete("SYNC_TIME");
+    expect(new Set([...owners.values()].flat())).toEqual(new Set(["01:02:03:04:05:06"]));
   });
 });

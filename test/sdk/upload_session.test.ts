@@ -122,16 +122,20 @@ describe("a link smaller than the watch reports", () => {
 });
 
 describe("start frames on the smallest links", () => {
-  // A start frame is 12 bytes and the name: on a link of ATT MTU 23 (20 bytes a write) a name of
-  // more than 8 bytes takes more than one packet, and goes in pieces as a command frame does.
+  // A start frame is 12 bytes and the name, and goes to the watch whole, in one write of at most
+  // ATT MTU − 3 bytes: on a link of ATT MTU 23 a name of more than 8 bytes does not fit.
   const NAMES = [
     "phone.phone",
     "sport.course",
     "tolva_watch_app_v2.3.17_part1.ota",
-    // 54 characters: 66 bytes, more than a packet even at ATT MTU 64.
+    // 54 characters: 66 bytes, more than a write carries even at ATT MTU 64.
     `${"watchface_of_the_long_autumn_evenings_".padEnd(50, "x")}.bin`,
   ];
-  const cases = NAMES.flatMap((name) => [23, 27, 64, 185].map((mtu) => [name, mtu] as const));
+  const startFrameLength = (name: string) => 12 + Buffer.byteLength(name);
+  const fits = (name: string, mtu: number) => startFrameLength(name) <= mtu - 3;
+  const cases = NAMES.flatMap((name) =>
+    [23, 27, 64, 185].map((mtu) => [name, mtu, fits(name, mtu) ? "reaches" : "refused"] as const),
+  );
 
   /** Uploads `name` and expects the watch to hold it whole after one start, within seconds. */
   async function expectDelivered(u: Awaited<ReturnType<typeof worlds.open>>, name: string) {
@@ -147,13 +151,33 @@ describe("start frames on the smallest links", () => {
     expect(u.w.watch.rejectedWrites).toBe(0);
   }
 
-  it.each(cases)('"%s" at ATT MTU %i reaches the watch whole', async (name, attMtu) => {
+  /**
+   * Uploads `name` and expects it refused within a second, naming the frame's length and the
+   * link's MTU, with nothing of it on the watch: no start frame, whole or cut, and no continuation.
+   */
+  async function expectRefused(u: Awaited<ReturnType<typeof worlds.open>>, name: string) {
+    const mtu = u.world.modules.transport.TolvaTransport.linkMtu;
+    const run = u.queue(name, fileBytes(3_000, name.length));
+    expect(await run.ended(1_000)).toEqual({
+      code: 212,
+      text: `A frame of ${startFrameLength(name)} bytes does not fit the link's ATT MTU of ${mtu}`,
+    });
+    await u.world.flush(3_000);
+    expect(u.receiver.frames).toEqual([]);
+    expect(u.receiver.files.size).toBe(0);
+    expect([...u.receiver.faults, ...u.w.watch.faults]).toEqual([]);
+    expect(u.w.watch.rejectedWrites).toBe(0);
+  }
+
+  it.each(cases)('"%s" at ATT MTU %i: %s', async (name, attMtu, outcome) => {
     const u = await worlds.open({ radio: { attMtu } });
-    await expectDelivered(u, name);
+    expect(u.world.modules.transport.TolvaTransport.linkMtu).toBe(attMtu);
+    if (outcome === "reaches") await expectDelivered(u, name);
+    else await expectRefused(u, name);
   });
 
   it.each(NAMES)(
-    '"%s" reaches the watch whole after a drop that brings the link back at 23',
+    '"%s" after a drop that brings the link back at 23: refused by the new link',
     async (name) => {
       const u = await worlds.open({ radio: { attMtu: 185 } });
       expect(u.w.watch.maxWriteLength).toBe(182);
@@ -163,13 +187,12 @@ describe("start frames on the smallest links", () => {
       await u.world.untilTold(1, before + 1);
       await u.world.until(() => u.world.manager.sppConnected);
       expect(u.w.watch.maxWriteLength).toBe(20);
-      await expectDelivered(u, name);
+      await expectRefused(u, name);
     },
   );
 
-  it("refuses at once, naming the link's MTU, a start frame the watch could not join from pieces", async () => {
+  it("refuses at once, naming the link's MTU, a start frame too long whatever its name holds", async () => {
     const u = await worlds.open({ radio: { attMtu: 23 } });
-    // A 0x00 inside the name would end the frame for the watch before its last piece.
     const run = u.queue("face\u0000of\u0000autumn.bin", fileBytes(3_000));
     expect(await run.ended(1_000)).toEqual({
       code: 212,

@@ -23,6 +23,7 @@ import {
   startIpCountryService,
 } from "../../src/sim/services/ip_country_service.js";
 import type { HostApp } from "./host_app.js";
+import type { WatchSetup } from "./link_world.js";
 import { type UploadWorld, useUploadWorlds } from "./upload_world.js";
 
 /** The host's voice configuration: key id, public key, speech keys by region, default region 1. */
@@ -43,6 +44,8 @@ export interface VoiceWorldOptions {
   speech?: SpeechScript;
   /** Where the IP-to-country service places the phone (the US by default). */
   place?: IpCountryAnswer;
+  /** The watch's link as it comes into range (its MTU report, its radio). */
+  setup?: Partial<WatchSetup>;
 }
 
 /** The spoken question's text, and a speech plugin that recognises it. */
@@ -74,7 +77,7 @@ export function useVoiceWorlds() {
   return {
     async open(options: VoiceWorldOptions = {}) {
       let settings: WatchSettings | undefined;
-      const u: UploadWorld = await worlds.open({}, (world, w) => {
+      const u: UploadWorld = await worlds.open(options.setup ?? {}, (world, w) => {
         settings = world.modules.sim.installWatchSettings(w.watch);
         if (options.language !== undefined) settings.language = options.language;
         w.watch.state.voiceFunctionTable = world.modules.proto.newMessage(

@@ -8,7 +8,11 @@
  *
  * It shares the file-transfer reply router with file uploads, so a file upload asks its state
  * first and may end it for a file that must not wait. A task that has sent its last piece, or
- * lost its link, ends: the state is back at `noStart` and file transfers are admitted again.
+ * lost its link, ends: the state is back at `noStart` and file transfers are admitted again. So
+ * does a task that fails: a start the watch does not answer, refuses or never gets, and audio that
+ * no data frame of the link can carry (a packet size under one mSBC frame); the task's failure
+ * callback hears why. Only a task begun while the link is down stays, as `preparing`, and only
+ * until a link is on its way again.
  *
  * At most one sending run exists: a notice or a new piece while a run is active (or about to
  * begin) only moves its position or lets it take the new audio, so no block goes out twice.
@@ -27,7 +31,6 @@ import { TolvaTransport } from "../tolva_transport.js";
 import { FileProtocol, TolvaUploadHead, UploadState } from "../upload/file_protocol.js";
 import { TolvaUpCode } from "../upload/tolva_up_code.js";
 import { TolvaUploadNotice } from "../upload/tolva_upload_notice.js";
-import { frameTooLongText, transferFramePackets } from "../upload/transfer_frame_packets.js";
 import { TolvaRequestMiddleModel } from "../upload/upload_frames.js";
 import { TolvaAlexaReplyModel, TolvaAlexaRequestModel } from "./voice_upload_frames.js";
 
@@ -50,7 +53,8 @@ function retryWait(attempt: number): number {
   return 200;
 }
 
-export type VoiceStartFailure = (code: number, text: string) => void;
+/** Hears why a voice task failed: its start, or audio the link cannot carry. */
+export type VoiceTaskFailure = (code: number, text: string) => void;
 
 export class VoiceUpload {
   static #instance: VoiceUpload | undefined;
@@ -81,14 +85,26 @@ export class VoiceUpload {
   #running = false;
   /** Moves on whenever something outside the run sets the position (a notice, the task's end). */
   #epoch = 0;
+  /** Moves on with every start and end of a task: what an older task left behind does nothing. */
+  #task = 0;
+  /** The failure callback of the current task. */
+  #failure: VoiceTaskFailure | undefined;
+  /** The current task began while the link was down. */
+  #withoutLink = false;
   readonly #notice = TolvaUploadNotice._getInstance();
 
   private constructor() {
     TolvaDeviceManger._getInstance().setConnectionStatusNotify({
       tolvaBlueConnectionStatusListen: (status) => {
-        if (status !== ConnectionStatus.unconnected || this.state === UploadState.noStart) return;
-        TolvaLog.info("[vemra log]蓝牙断开，结束语音任务");
-        this.endTask();
+        if (this.state === UploadState.noStart) return;
+        if (status === ConnectionStatus.unconnected) {
+          TolvaLog.info("[vemra log]蓝牙断开，结束语音任务");
+          this.endTask();
+        } else if (this.#withoutLink && status !== ConnectionStatus.none) {
+          // A task begun without a link holds no link that comes since.
+          TolvaLog.info("[vemra log]蓝牙恢复，结束未开始的语音任务");
+          this.endTask();
+        }
       },
     });
   }
@@ -98,58 +114,73 @@ export class VoiceUpload {
     return this.#pcm.view;
   }
 
-  /** Starts a task: a fresh encoder, the start request, and the watch's stream notices once it agrees. */
-  async startTask(failure: VoiceStartFailure, success: () => void): Promise<void> {
+  /**
+   * Starts a task: a fresh encoder, the start request, and the watch's stream notices once it
+   * agrees. `failure` hears once why the task failed, if it does: a start that fails ends the task
+   * (but for a link that is down at the start), and so does audio the link cannot carry later.
+   */
+  async startTask(failure: VoiceTaskFailure, success: () => void): Promise<void> {
     TolvaLog.info("开始准备语音任务");
     pcmEncoderInit();
     this.index = 0;
     this.sentByteCount = 0;
     this.endFlag = false;
     this.state = UploadState.preparing;
+    const task = ++this.#task;
+    this.#failure = failure;
+    this.#withoutLink = false;
     if (TolvaDeviceManger._getInstance().linkState !== BluetoothDeviceState.connected) {
       TolvaLog.info("准备任务失败，蓝牙未连接");
+      this.#withoutLink = true;
       failure(210, TolvaUpCode.codeInfo(210));
       return;
     }
     const request = new TolvaAlexaRequestModel().modelToUint8List();
     TolvaLog.info(`语音开始帧 ${hexList(request)}`);
-    const packets = transferFramePackets(request);
-    if (packets === undefined) {
-      const text = frameTooLongText(request);
-      TolvaLog.info(`语音开始帧超出链路长度：${text}`);
-      failure(212, text);
+    const unfit = TolvaTransport.unfitFrameText(request);
+    if (unfit !== undefined) {
+      TolvaLog.info(`语音开始帧超出链路长度：${unfit}`);
+      this.#fail(task, 212, unfit);
       return;
     }
     this.#notice.setCallBack(
       FileProtocol.noCrcStart,
-      (frame) => this.#startReplied(frame, failure, success),
+      (frame) => this.#startReplied(task, frame, success),
       {
         outTime: START_REPLY_SECONDS,
         errorCallBack: () => {
           TolvaLog.info("开始针响应超时");
-          failure(211, TolvaUpCode.codeInfo(211));
+          this.#fail(task, 211, TolvaUpCode.codeInfo(211));
         },
       },
     );
-    // A start longer than the link's packet goes in pieces, with no command's packet between them.
-    const written =
-      packets.length === 1 ? await this.seedCmd(request) : await TolvaTransport.writeFrame(packets);
-    if (!written) {
+    if (!(await this.seedCmd(request))) {
       this.#notice.cancelCountdown();
-      failure(212, TolvaUpCode.codeInfo(212));
+      this.#fail(task, 212, TolvaUpCode.codeInfo(212));
     }
   }
 
-  #startReplied(frame: Uint8Array, failure: VoiceStartFailure, success: () => void): void {
+  #startReplied(task: number, frame: Uint8Array, success: () => void): void {
     TolvaLog.info(`语音开始帧响应 ${hexList(frame)}`);
     const reply = TolvaAlexaReplyModel.uint8ListToModel(frame);
     if (reply.code !== 0) {
       TolvaLog.info("开始帧失败");
-      failure(reply.code, TolvaUpCode.codeInfo(reply.code));
+      this.#fail(task, reply.code, TolvaUpCode.codeInfo(reply.code));
       return;
     }
     this.listenUploadNotice();
     success();
+  }
+
+  /**
+   * The task `task` failed: it ends, so that file transfers are admitted again, and its failure
+   * callback hears why. A task that has ended meanwhile hears nothing more.
+   */
+  #fail(task: number, code: number, text: string): void {
+    if (task !== this.#task) return;
+    const failure = this.#failure;
+    this.endTask();
+    failure?.(code, text);
   }
 
   /**
@@ -213,10 +244,15 @@ export class VoiceUpload {
       else this.state = UploadState.stop;
       return false;
     }
-    const blocks = Math.min(
-      Math.floor((n - this.offset) / PCM_BLOCK),
-      Math.floor(TolvaTransport.linkPacketSize / MSBC_FRAME),
-    );
+    const whole = Math.floor((n - this.offset) / PCM_BLOCK);
+    const packetSize = TolvaTransport.linkPacketSize;
+    if (whole > 0 && packetSize < MSBC_FRAME) {
+      const text = `The link's packet size of ${packetSize} bytes holds no mSBC frame of ${MSBC_FRAME} bytes`;
+      TolvaLog.info(`语音数据帧超出链路长度：${text}`);
+      this.#fail(this.#task, 212, text);
+      return false;
+    }
+    const blocks = Math.min(whole, Math.floor(packetSize / MSBC_FRAME));
     if (blocks === 0) {
       TolvaLog.info("[vemra log][pcm] 终止");
       // A remainder under one block is never sent: after the last piece it ends the task.
@@ -338,6 +374,9 @@ export class VoiceUpload {
   endTask(): void {
     TolvaLog.info("[vemra log]结束语音任务");
     this.#epoch += 1;
+    this.#task += 1;
+    this.#failure = undefined;
+    this.#withoutLink = false;
     this.offset = 0;
     this.#pcm.clear();
     this.state = UploadState.noStart;

@@ -1,7 +1,9 @@
 /**
- * The current device: the device information of the watch bound last, which names the watch that
- * every stored record belongs to. Read from the bound-device and device-information tables.
+ * The current device, which names the watch that every stored record belongs to: the bound watch
+ * the link holds, so that what a watch sends is stored under it, else the watch bound last. Read
+ * from the bound-device and device-information tables.
  */
+import { currentLinkDevice } from "./link_hooks.js";
 import type { StoredRecord } from "./procedure_backend.js";
 import { type Database, selectFirst } from "./sql_rows.js";
 
@@ -25,9 +27,22 @@ export function getDeviceInfo(db: Database, address?: string | null): StoredReco
   return selectFirst(db, `${JOINED} WHERE d.address = ? ORDER BY b.id, d.id`, address) ?? null;
 }
 
-/** The current device's id: the MAC text of the last-bound watch's device information, or none. */
+/**
+ * The current device's device information, joined with its bound-device row: the watch the link
+ * holds when it is bound, else the last-bound watch; none when nothing is stored.
+ */
+export function currentDeviceInfo(db: Database): StoredRecord | null {
+  const held = currentLinkDevice();
+  if (held !== undefined) {
+    const row = selectFirst(db, `${JOINED} WHERE b.address = ? ORDER BY b.id, d.id`, held.id);
+    if (row !== undefined) return row;
+  }
+  return getDeviceInfo(db);
+}
+
+/** The current device's id: the MAC text of its device information, or none. */
 export function currentDeviceId(db: Database): string | undefined {
-  return macOf(getDeviceInfo(db));
+  return macOf(currentDeviceInfo(db));
 }
 
 export function macOf(row: StoredRecord | null): string | undefined {

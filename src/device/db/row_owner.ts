@@ -1,11 +1,11 @@
 /**
  * Whom a health or sport row belongs to, fixed when the row is built: the current user, the
- * current device (the watch bound last) and its firmware, and the upload mark of a row the host
+ * current device (the bound watch the link holds, else the watch bound last) and its firmware, and the upload mark of a row the host
  * has not uploaded yet. Every store that writes such rows spreads `rowOwner(db)` into the row map
  * it writes, so that all stores agree on these columns.
  */
 import { DeviceModel } from "../model/device_model.js";
-import { getDeviceInfo } from "./current_device.js";
+import { currentDeviceInfo } from "./current_device.js";
 import { currentUserId } from "./current_user.js";
 import type { Database } from "./sql_rows.js";
 
@@ -28,7 +28,7 @@ const NO_DEVICE_ID = "1";
 
 /** The owner columns for a row built now. */
 export function rowOwner(db: Database): RowOwner {
-  const row = getDeviceInfo(db);
+  const row = currentDeviceInfo(db);
   const model = row === null ? null : DeviceModel.fromToJson(row);
   const version = [model?.majorVersion, model?.minorVersion, model?.microVersion]
     .map((n) => n ?? 0)

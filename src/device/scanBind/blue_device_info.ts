@@ -81,8 +81,8 @@ export function decodeManufacturerData(
   }
 }
 
-/** 11 22 33 44 55 66 → "66:55:44:33:22:11". */
-function macAddressText(bytes: Uint8Array): string {
+/** 11 22 33 44 55 66 → "66:55:44:33:22:11": the address as the device lists write it. */
+export function macAddressText(bytes: Uint8Array): string {
   return Array.from(bytes)
     .reverse()
     .map((b) => b.toString(16).toUpperCase().padStart(2, "0"))

@@ -1,8 +1,11 @@
 /**
- * Finding the watch whose MAC address the host read from its QR code. Two searches run at once:
- * the advertisements of a scan (the address opens the watch's manufacturer data) and the devices
- * that the phone's system holds connected, each connected by the probe and asked for its address
- * on the watch's own service (A0 01, answered A0 01 and the six address bytes).
+ * Finding the watch whose MAC address the host read from its QR code. The watch this app holds
+ * linked is looked at first: its stored device information names its address, and a match is
+ * answered at once, without a scan (a linked watch does not advertise). Otherwise two searches run
+ * at once: the advertisements of a scan (the address opens the watch's manufacturer data) and the
+ * devices that the phone's system holds connected, each connected by the probe and asked for its
+ * address on the watch's own service (A0 01, answered A0 01 and the six address bytes); the linked
+ * watch is asked only when its address is not known.
  *
  * A search has one outcome: the first match is reported as found and the search ends; a scan that
  * ends without a match reports not found. Connections that the probe opened are closed when the
@@ -13,12 +16,13 @@ import { errorText } from "../../platform/error_text.js";
 import { PlatformException } from "../../platform/standard_method_codec.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { BlueTool } from "../blue_tool.js";
+import { TolvaProcedure } from "../db/tolva_procedure.js";
 import type {
   AdvertisementData,
   BluetoothCharacteristic,
   BluetoothDevice,
 } from "./ble_plugin/index.js";
-import { BlueDeviceInfo, decodeManufacturerData } from "./blue_device_info.js";
+import { BlueDeviceInfo, decodeManufacturerData, macAddressText } from "./blue_device_info.js";
 import { NOTIFY_MARK, SERVICE_MARK, WRITE_MARK } from "./service_discovery.js";
 import { TolvaDeviceManger } from "./tolva_device_manger.js";
 
@@ -71,8 +75,22 @@ export class TolvaScanBind {
     this.targetMac = target;
     const search = new QrSearch(target, found, notFound);
     this.#search = search;
+    void this.#look(search);
+  }
+
+  /** The linked watch when its address matches; else the scan and the probe of the others. */
+  async #look(search: QrSearch): Promise<void> {
+    const linked = await linkedWatch();
+    if (search.outcome !== undefined) return;
+    if (linked?.macAddress === macAddressText(Uint8Array.from(search.target))) {
+      TolvaLog.info(`扫码找到已连接设备：${linked.device.id.id}`);
+      search.found(linked);
+      return;
+    }
     this.#startScan(search);
-    void this.#probeConnectedDevices(search);
+    // The linked watch, whose address is known, is not the one looked for: it is not asked.
+    const known = linked?.macAddress === null ? undefined : linked?.device;
+    void this.#probeConnectedDevices(search, known);
   }
 
   #startScan(search: QrSearch): void {
@@ -94,12 +112,14 @@ export class TolvaScanBind {
 
   /**
    * Connects each system-connected device in turn and starts its probe; a device that fails to
-   * connect is skipped. A device this app holds connected already is probed over that link.
+   * connect is skipped, and so is `skip`. A device this app holds connected already is probed over
+   * that link.
    */
-  async #probeConnectedDevices(search: QrSearch): Promise<void> {
+  async #probeConnectedDevices(search: QrSearch, skip?: BluetoothDevice): Promise<void> {
     const devices = (await TolvaDeviceManger._getInstance().getConnectedDevices()) ?? [];
     for (const device of devices) {
       if (search.outcome !== undefined) return;
+      if (skip !== undefined && device.id.equals(skip.id)) continue;
       let opened = true;
       try {
         await device.connect(PROBE_CONNECT_TIMEOUT_MS);
@@ -261,5 +281,27 @@ function watchRecord(
   info.advertisementData = ad;
   info.rssi = rssi;
   decodeManufacturerData(info, ad.manufacturerData);
+  return info;
+}
+
+/**
+ * The watch this app holds linked, as a search reports it: its device, and what its stored device
+ * information names (its address as the device lists write it, its firmware id and colour); none
+ * without a link. An address that cannot be read from the store stays unknown.
+ */
+async function linkedWatch(): Promise<BlueDeviceInfo | undefined> {
+  const m = TolvaDeviceManger._getInstance();
+  const device = m.bluetoothDevice;
+  if (device === undefined || !m.isConnected) return undefined;
+  const info = new BlueDeviceInfo(device);
+  info.connectionStatus = true;
+  try {
+    const stored = await TolvaProcedure.getDeviceInfo({ address: device.id.id });
+    info.macAddress = stored?.macAddress?.toUpperCase() ?? null;
+    info.firmwareId = stored?.firmwareId ?? null;
+    info.deviceColor = stored?.deviceColor ?? null;
+  } catch (e) {
+    TolvaLog.info(`扫码读取已连接设备信息失败：${errorText(e)}`);
+  }
   return info;
 }

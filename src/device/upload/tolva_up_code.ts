@@ -34,6 +34,8 @@ export const errerMap: ReadonlyMap<number, string> = new Map([
  */
 export const UploadFailures = Object.freeze({
   busy: { code: 16, text: "有文件在上传" },
+  /** A voice task holds the transfer: the file waits for it, the link is up. */
+  voiceTask: { code: 16, text: "语音任务正在进行" },
   disconnected: { code: 18, text: "蓝牙未连接" },
   cancelled: { code: 18, text: "取消上传" },
   noStartReply: { code: 18, text: "响应超时" },

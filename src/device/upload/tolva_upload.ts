@@ -31,7 +31,6 @@ import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
 import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
 import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
 import { TolvaUploadNotice } from "./tolva_upload_notice.js";
-import { frameTooLongText, transferFramePackets } from "./transfer_frame_packets.js";
 import {
   queryFrame,
   TolvaReplyModel,
@@ -205,7 +204,7 @@ export class TolvaUpload {
     if (voice !== undefined && voice.state !== UploadState.noStart) {
       if (!IMPORTANT_KINDS.some((kind) => name.includes(kind))) {
         TolvaLog.info("语音任务正在进行，取消其他上传任务");
-        refuse(UploadFailures.disconnected);
+        refuse(UploadFailures.voiceTask);
         return;
       }
       voice.endTask();
@@ -297,11 +296,12 @@ export class TolvaUpload {
     this.fileData = data;
     this.fileName = name;
     this.state = UploadState.uploading;
-    // A start frame the link cannot carry would go unanswered: the upload is refused now.
-    const start = this.#startFrame();
-    if (!this.overSerialLink && transferFramePackets(start) === undefined) {
+    // A start frame the link cannot carry in one write would go unanswered: the upload is
+    // refused now, before anything is sent.
+    const unfit = this.#unfit(this.#startFrame());
+    if (unfit !== undefined) {
       queueMicrotask(() => {
-        if (this.#live(at)) this.#refuseFrame(at, start);
+        if (this.#live(at)) this.#refuseFrame(at, unfit);
       });
       return;
     }
@@ -667,21 +667,13 @@ export class TolvaUpload {
 
   /**
    * A query, start or end frame: 20 attempts 1 ms apart; the step's time-out decides after. A
-   * frame longer than the link's packet goes in pieces through the command queue, so that no
-   * command's packet comes between them; one that cannot be cut fails the upload at once.
+   * frame is written whole, in one write: one longer than the link carries now (the link came
+   * back smaller meanwhile) fails the upload at once.
    */
   async #writeControl(at: Attempt, frame: Uint8Array): Promise<void> {
-    const packets = this.overSerialLink ? [frame] : transferFramePackets(frame);
-    if (packets === undefined) {
-      this.#refuseFrame(at, frame);
-      return;
-    }
-    if (packets.length > 1) {
-      TolvaLog.info(`上传帧分${packets.length}包发送：${hexList(frame.subarray(0, 2))}`);
-      const written = await TolvaTransport.writeFrame(packets, () => this.#live(at));
-      if (!written && this.#live(at)) {
-        TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
-      }
+    const unfit = this.#unfit(frame);
+    if (unfit !== undefined) {
+      this.#refuseFrame(at, unfit);
       return;
     }
     for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
@@ -692,9 +684,13 @@ export class TolvaUpload {
     TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
   }
 
-  /** The link cannot carry `frame`: the upload ends with the reason, the link's MTU. */
-  #refuseFrame(at: Attempt, frame: Uint8Array): void {
-    const text = frameTooLongText(frame);
+  /** Why the link cannot carry `frame` in one write; none when it can (the serial link always). */
+  #unfit(frame: Uint8Array): string | undefined {
+    return this.overSerialLink ? undefined : TolvaTransport.unfitFrameText(frame);
+  }
+
+  /** The link cannot carry a frame: the upload ends with `text`, which names the link's MTU. */
+  #refuseFrame(at: Attempt, text: string): void {
     TolvaLog.info(`上传帧超出链路长度：${text}`);
     this.#fail(at, FRAME_TOO_LONG_CODE, text);
   }

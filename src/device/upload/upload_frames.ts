@@ -5,7 +5,7 @@
 import { FileProtocol, TolvaUploadHead } from "./file_protocol.js";
 
 /** The watch keeps at most this many characters (and bytes) of a file's name. */
-export const MAX_NAME_LENGTH = 64;
+const MAX_NAME_LENGTH = 64;
 
 const utf8 = new TextEncoder();
 

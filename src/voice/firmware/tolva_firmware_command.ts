@@ -7,7 +7,7 @@
  */
 
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
-import { VoiceUpload } from "../../device/alexa/voice_upload.js";
+import { type VoiceTaskFailure, VoiceUpload } from "../../device/alexa/voice_upload.js";
 import { answerLost } from "../../device/command_failure.js";
 import { encodedItemKey } from "../../device/command_runner.js";
 import {
@@ -194,16 +194,20 @@ export class TolvaFirmwareCommand {
 
   /**
    * Opens a new voice task toward the watch's speaker: a file upload under way is cancelled, the
-   * previous voice task ends. Returns at once; the start's outcome is only logged.
+   * previous voice task ends. Returns at once; the start's outcome is logged, and `failed` hears
+   * why the task failed, if it does (its start, or audio the link cannot carry).
    */
-  static prepareUpload(): void {
+  static prepareUpload(options: { failed?: VoiceTaskFailure } = {}): void {
     TolvaUpload._getInstance().cancelUp();
     const upload = VoiceUpload._getInstance();
     upload.endTask();
     withoutWaiting(
       "startTask 失败",
       upload.startTask(
-        () => LoggerHandler.info("startTask 失败"),
+        (code, text) => {
+          LoggerHandler.info("startTask 失败");
+          options.failed?.(code, text);
+        },
         () => LoggerHandler.info("startTask 成功"),
       ),
     );

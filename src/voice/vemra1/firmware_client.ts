@@ -171,6 +171,10 @@ export class FirmwareClient {
       this.state = VemraFirmwareStates.free;
       this.#log("[Vemra log] 语音任务完成 💙💙");
     };
+    // An answer whose audio cannot reach the watch is a failed answer: the watch shows so.
+    this.transmission.onSpeechFailed = () => {
+      withoutWaiting("[vemra log] 下发提示失败", this.sendOperationFailTextToFirmware());
+    };
   }
 
   /** Takes over the watch's audio and notices, and follows the user's temperature unit. */

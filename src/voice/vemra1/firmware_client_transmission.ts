@@ -12,7 +12,8 @@
  * speaks what was gathered since the previous one started; its audio goes to the voice upload
  * piece by piece. When nothing waits any more, the engine hears that speaking has ended. A
  * synthesis that fails, or ends in an error or an interruption, ends like a completed one, so
- * that the watch always hears the end and the engine is free again.
+ * that the watch always hears the end and the engine is free again. A voice task that fails (its
+ * start, or audio the link cannot carry) is told to the engine, which tells the watch.
  *
  * `messageId` names the session whose answer is under way. A synthesis that completes after a
  * break-off or a new start finds another id and is not taken for the end of the current answer.
@@ -114,6 +115,8 @@ export class FirmwareClientTransmission {
   audioSubscription: StreamSubscription | undefined;
   /** Runs when no answer waits for speech any more; the session engine sets it. */
   onSpeechFinished: (() => void) | undefined;
+  /** Runs when the audio of the current session's answer could not go to the watch. */
+  onSpeechFailed: (() => void) | undefined;
 
   /** Synthesis runs started; a status or failure of an earlier run is not taken for the current. */
   #synthesisRun = 0;
@@ -264,7 +267,12 @@ export class FirmwareClientTransmission {
       this._triggerSoundSynthesize();
       return;
     }
-    TolvaFirmwareCommand.prepareUpload();
+    TolvaFirmwareCommand.prepareUpload({
+      failed: (code, text) => {
+        TolvaLog.info(`[transmission][audio] 语音下发失败: ${code} ${text}`);
+        if (this.messageId === messageId) this.onSpeechFailed?.();
+      },
+    });
     this.statusSubscription?.cancel();
     this.statusSubscription = tts.onStatus((status) => this.#onStatus(status, messageId, run));
     this.audioSubscription?.cancel();

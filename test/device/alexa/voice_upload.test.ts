@@ -3,7 +3,7 @@
 // task and what it admits afterwards.
 import { describe, expect, it } from "vitest";
 import type { WatchSetup } from "../../support/link_world.js";
-import { type UploadWorld, useUploadWorlds } from "../../support/upload_world.js";
+import { fileBytes, type UploadWorld, useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
 
@@ -118,6 +118,26 @@ describe("a voice task", () => {
     expect([indices[254], indices[255]]).toEqual([255, 1]);
   });
 
+  it("fails, naming the packet size, when no data frame of the link can carry an mSBC frame", async () => {
+    // A watch that reports an MTU of 42 takes packets of 40 bytes: a frame of one block is 59.
+    const v = await opened({ mtu: 42 });
+    expect(v.packetSize()).toBe(40);
+    const failures: [number, string][] = [];
+    v.world.modules.firmwareCommand.TolvaFirmwareCommand.prepareUpload({
+      failed: (code, text) => failures.push([code, text]),
+    });
+    await v.world.flush(10);
+    v.send(tone(4_800), true);
+    await v.world.until(() => failures.length > 0, 5_000);
+    expect(failures).toEqual([
+      [212, "The link's packet size of 40 bytes holds no mSBC frame of 57 bytes"],
+    ]);
+    expect(v.heard).toEqual([]);
+    expect(v.speaker.frames).toEqual([]);
+    expect(v.voice.state).toBe(v.states.noStart);
+    expect(await v.queue("contacts.phone", fileBytes(3_000), "background").ended()).toBe("success");
+  });
+
   it("drops audio while no task is open", async () => {
     const v = await opened();
     v.send(tone(4_800), true);
@@ -139,13 +159,16 @@ describe("the start", () => {
     expect(v.speaker.frames.length).toBeGreaterThan(0);
   });
 
+  // A start that fails ends the task, so that the phone book and the ephemeris go on the working
+  // link; only a link that is down keeps the task, and only until the link is back.
   it.each([
     ["the link is down", 210, "Bluetooth not connected"],
     ["the watch never answers", 211, "time out"],
     ["no write goes through", 212, "Failed to send command"],
     ["the watch refuses", 8, "Invalid state"],
-  ])("reports to its failure callback when %s", async (_, code, text) => {
+  ])("reports to its failure callback when %s, and file uploads go on", async (_, code, text) => {
     const v = await opened();
+    const before = v.world.toldCount();
     if (code === 210) v.w.peripheral.dropLink();
     if (code === 211) v.speaker.startCode = undefined;
     if (code === 212) v.world.native.setFault(v.w.id, "writeCharacteristic", { code: "gone" });
@@ -156,8 +179,40 @@ describe("the start", () => {
       (c, t) => failures.push([c, t]),
       () => failures.push([0, "ok"]),
     );
+    // While the link is down, the task waits as begun.
+    if (code === 210) expect(v.voice.state).toBe(v.states.preparing);
     await v.world.flush(6_000);
     expect(failures).toEqual([[code, text]]);
+    // The watch answers again, the link works again.
+    v.speaker.startCode = 0;
+    v.world.native.setFault(v.w.id, "writeCharacteristic", null);
+    if (code === 210) await v.world.untilTold(1, before + 1);
+    expect(v.voice.state).toBe(v.states.noStart);
+    for (const name of ["contacts.phone", "offline.agnss"]) {
+      expect(await v.queue(name, fileBytes(3_000), "background").ended()).toBe("success");
+    }
+    expect(failures).toHaveLength(1);
+  });
+
+  it("refuses at once, naming the packets, a start the link cannot carry in one write", async () => {
+    // A watch that reports an MTU of 19 takes packets of 19 bytes: the start is 20.
+    const v = await opened({ mtu: 19 });
+    expect(v.packetSize()).toBe(17);
+    const failures: [number, string][] = [];
+    void v.voice.startTask(
+      (c, t) => failures.push([c, t]),
+      () => failures.push([0, "ok"]),
+    );
+    await v.world.flush(1_000);
+    expect(failures).toEqual([
+      [
+        212,
+        "A frame of 20 bytes does not fit the watch's packets of 19 bytes on the link's ATT MTU of 247",
+      ],
+    ]);
+    expect(v.speaker.starts).toEqual([]);
+    expect([...v.speaker.faults, ...v.w.watch.faults]).toEqual([]);
+    expect(v.voice.state).toBe(v.states.noStart);
   });
 });
 

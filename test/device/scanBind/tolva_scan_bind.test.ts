@@ -97,18 +97,23 @@ describe("the QR-code search", () => {
     expect([s.found.length, s.notFound()]).toEqual([0, 1]);
   });
 
-  it("asks the watch over the manager's own link when the app holds it, and leaves that link up", async () => {
+  it("finds the watch the app holds linked by its stored address, asking nothing, scanning nothing, and leaves that link up", async () => {
     const world = await worlds.open();
     const a: WorldWatch = world.addWatch({ mac: WATCH_A, name: "Watch A" });
     world.seedBound(a);
-    world.modules.sim.installQrProbe(a.watch);
+    const seen = world.modules.sim.installQrProbe(a.watch);
     await world.autoConnect();
     await world.flush(1_500);
     a.peripheral.advertising = false;
+    const scans = world.callsOf("startScan").length;
     const s = await search(world, CODE_A);
-    await world.until(() => s.found.length > 0);
+    await world.until(() => s.found.length > 0, 1_000);
     await world.flush(WHOLE_SEARCH_MS);
     expect(ids(s.found)).toEqual([a.id]);
+    expect(s.found[0]).toMatchObject({ macAddress: "01:02:03:04:05:06", connectionStatus: true });
+    expect(s.notFound()).toBe(0);
+    expect(seen.probes).toBe(0);
+    expect(world.callsOf("startScan")).toHaveLength(scans);
     expect(a.peripheral.linked).toBe(true);
     expect(a.peripheral.connectCount).toBe(1);
     expect(world.manager.connectionStatus).toBe(ConnectionStatus.connect);

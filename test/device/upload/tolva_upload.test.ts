@@ -161,7 +161,7 @@ describe("what the uploader refuses, and what else it does", () => {
 
   it.each([
     ["dial.bin", "ends the voice upload and goes", "success", "noStart"],
-    ["alarm.txt", "is refused with 18", { code: 18, text: "蓝牙未连接" }, "preparing"],
+    ["alarm.txt", "is refused with 16", { code: 16, text: "语音任务正在进行" }, "preparing"],
   ])("while voice audio goes to the watch, %s %s", async (name, _, outcome, voiceAfter) => {
     const u = await worlds.open();
     const voice = u.world.modules.voice.VoiceUpload._getInstance();
