@@ -38,7 +38,7 @@ interface State {
   hi: number;
   /** Where the content of the last length-delimited entry read starts. */
   from: number;
-  /** Per message, its unknown entries: field number, wire type, key start (-1: none), value start, end. */
+  /** Per message its unknown entries: number, wire type, key start (-1: none), value start, end. */
   unknown: Map<Message, number[]> | undefined;
 }
 
