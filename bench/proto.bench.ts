@@ -1,10 +1,14 @@
 // Encode and decode rates of the two largest messages the watch sends after each connection,
-// through our layer, each beside the bare library's rate on the same message: the ratio is the
-// cost of the watch's rules (range checks, the checking read, grouped unknown data, the private
-// copy).
+// through our layer. Encoding stands beside the bare library's rate on the same message: the
+// ratio is the cost of the range checks. Decoding stands beside a decoder generated for the
+// message type that makes the same checks (range checks, the checking read, grouped unknown data,
+// the private copy; `generated_decoder.ts`, checked here to give the same message): the ratio is
+// the cost of the layer's general reading; the bare library's rate, which makes none of those
+// checks, stands beside them.
 // The SDK encodes these two as the watch's decoded answers, which the host handlers pass on: a
 // decoded message is known to fit and is not checked again. Beside it, the same message built
 // field by field, which encoding checks on its way out.
+import { deepStrictEqual } from "node:assert";
 import { create, type DescMessage, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   decodeMessage,
@@ -12,6 +16,7 @@ import {
   protocol_device_infoSchema,
   protocol_function_tableSchema,
 } from "../src/device/proto/index.js";
+import { generatedDecoder } from "./generated_decoder.js";
 import { defineBench } from "./harness.js";
 
 const text = new TextEncoder();
@@ -53,6 +58,8 @@ function deviceInfo() {
   });
 }
 
+const decodedAlive: unknown[] = [];
+
 function benchPair(schema: DescMessage, built: ReturnType<typeof create>): void {
   const bytes = toBinary(schema, built);
   // As the host handler gets it: the watch's answer through the reply decoder.
@@ -75,13 +82,22 @@ function benchPair(schema: DescMessage, built: ReturnType<typeof create>): void 
       },
     ],
   });
+  const generated = generatedDecoder(schema);
+  const generatedAnswer = generated(bytes);
+  deepStrictEqual(generatedAnswer, answer);
+  // One message of each decoder lives through the benchmark, as the SDK's answer does: a shape no
+  // live message has is dropped at a collection, and with it the compiled code that made it.
+  decodedAlive.push(generatedAnswer, answer);
   defineBench({
     name: `protobuf decode ${schema.typeName} (${bytes.length} B)`,
     unit: "B",
     unitsPerOp: bytes.length,
     ms: 2000,
-    baseline: { label: "bare library fromBinary", run: () => fromBinary(schema, bytes) },
-    subjects: [{ label: "decodeMessage", run: () => decodeMessage(schema, bytes) }],
+    baseline: { label: "generated decoder, the same checks", run: () => generated(bytes) },
+    subjects: [
+      { label: "decodeMessage", run: () => decodeMessage(schema, bytes) },
+      { label: "bare library fromBinary, no checks", run: () => fromBinary(schema, bytes) },
+    ],
   });
 }
 

@@ -242,15 +242,50 @@ export class BlueTool {
   }
 }
 
-function crc16(start: number, bytes: ArrayLike<number>): number {
-  let c = start;
-  for (let i = 0; i < bytes.length; i++) {
-    c = ((c >> 8) | (c << 8)) & 0xffff;
-    c ^= bytes[i]! & 0xff;
-    c ^= (c & 0xff) >> 4;
-    c = (c ^ (c << 12)) & 0xffff;
-    c = (c ^ ((c & 0xff) << 5)) & 0xffff;
+/**
+ * The tables of the CRC-16 (polynomial 0x1021, most significant bit first): entry 256·k + b is the
+ * CRC, from 0, of byte b followed by k zero bytes. With them the CRC takes eight bytes a step by
+ * eight look-ups that do not wait on each other, where a single table waits on the one before for
+ * every byte.
+ */
+const CRC_TABLES = crc16Tables(8);
+
+function crc16Tables(count: number): Uint16Array {
+  const tables = new Uint16Array(256 * count);
+  for (let b = 0; b < 256; b++) {
+    let c = b << 8;
+    for (let bit = 0; bit < 8; bit++)
+      c = c & 0x8000 ? ((c << 1) ^ 0x1021) & 0xffff : (c << 1) & 0xffff;
+    tables[b] = c;
   }
+  for (let at = 256; at < tables.length; at++) {
+    const shorter = tables[at - 256]!;
+    tables[at] = ((shorter << 8) & 0xffff) ^ tables[shorter >> 8]!;
+  }
+  return tables;
+}
+
+/** The CRC-16 of the bytes (each taken modulo 256), continued from the 16-bit CRC `start`. */
+function crc16(start: number, data: ArrayLike<number>): number {
+  const bytes = data instanceof Uint8Array ? data : Uint8Array.from(data);
+  const t = CRC_TABLES;
+  const n = bytes.length;
+  let c = start;
+  let i = 0;
+  // A step folds the CRC so far into its first two bytes; its byte j takes the table of the 7 - j
+  // bytes after it in the step.
+  for (const steps = n - 7; i < steps; i += 8) {
+    c =
+      t[1792 + ((c >> 8) ^ bytes[i]!)]! ^
+      t[1536 + ((c & 0xff) ^ bytes[i + 1]!)]! ^
+      t[1280 + bytes[i + 2]!]! ^
+      t[1024 + bytes[i + 3]!]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < n; i++) c = ((c << 8) & 0xffff) ^ t[(c >> 8) ^ bytes[i]!]!;
   return c;
 }
 

@@ -4,7 +4,9 @@ import { describe, expect, it, vi } from "vitest";
 import { BlueTool } from "../../src/device/blue_tool.js";
 import { FormatError } from "../../src/platform/format_error.js";
 import { setPreferredLocales, usePhoneLocales } from "../../src/platform/locales.js";
+import { crc16 as watchCrc16 } from "../../src/sim/watch_file_receiver.js";
 import { TolvaLog } from "../../src/tools/tolva_log.js";
+import { seededRandom } from "../support/seeded_random.js";
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -87,6 +89,40 @@ describe("BlueTool conversions", () => {
     const whole = BlueTool.getNewCRC(prefix | 0x50000, data.subarray(4), (c) => seen.push(c));
     expect(whole).toBe(0x31c3);
     expect(seen).toEqual([0x31c3]);
+  });
+});
+
+// The upload's CRC-16 is the one the watch checks: the watch's own CRC, bit by bit, is the reference,
+// over lengths around every step of eight bytes and from any 16-bit start.
+describe("BlueTool's CRC-16", () => {
+  const next = seededRandom(0x1021);
+  const random = (n: number) => Uint8Array.from({ length: n }, () => Math.floor(next() * 256));
+  const inputs: [string, Uint8Array][] = [
+    ...Array.from({ length: 26 }, (_, n): [string, Uint8Array] => [`${n} random bytes`, random(n)]),
+    ["every byte value", Uint8Array.from({ length: 256 }, (_, b) => b)],
+    ["64 KiB and 3 bytes", random(64 * 1024 + 3)],
+    ["zeros", new Uint8Array(100)],
+    ["0xff bytes", new Uint8Array(100).fill(0xff)],
+  ];
+  it.each(inputs)("is the watch's bit-by-bit CRC of %s, from 0 and from any start", (_, data) => {
+    expect(BlueTool.getCRC(data)).toBe(watchCrc16(data));
+    for (const start of [1, 0x1234, 0x8000, 0xffff]) {
+      expect(BlueTool.getNewCRC(start, data, () => {})).toBe(watchCrc16(data, start));
+    }
+  });
+
+  it("continued from any cut of the bytes, is the CRC of the whole", () => {
+    const data = random(40);
+    for (let cut = 0; cut <= data.length; cut++) {
+      const head = BlueTool.getCRC(data.subarray(0, cut));
+      expect(BlueTool.getNewCRC(head, data.subarray(cut), () => {})).toBe(watchCrc16(data));
+    }
+  });
+
+  it("takes a list of numbers as the bytes they are modulo 256", () => {
+    const values = [0, 1, 255, 256, 300, -1, 3.7, 1e10 + 7, 9, 10, 11, 12];
+    const data = Uint8Array.from(values.map((v) => Math.trunc(v) & 0xff));
+    expect(BlueTool.getCRC(values)).toBe(watchCrc16(data));
   });
 });
 

@@ -26,18 +26,54 @@ interface Fault {
   detail: string;
 }
 
-/**
- * The messages known to pass the check (see the file comment), each with the count of changes
- * made when it was noted; the others are checked.
- */
-const wellFormed = new WeakMap<object, number>();
-
 /** How many times a message was marked changed. */
 let changes = 0;
 
-/** Notes `message`, just decoded or checked, as well formed. */
+/**
+ * A base whose constructor gives back the object it is handed: a subclass's fields then land on
+ * that object.
+ */
+class OnGivenObject {
+  constructor(target: object) {
+    // biome-ignore lint/correctness/noConstructorReturn: the subclass's field goes onto `target`
+    return target;
+  }
+}
+
+/**
+ * The note that a message is known to pass the check (see the file comment), carried by the
+ * message itself as a private field: the count of changes made when it was noted. A message is
+ * checked unless its note equals the count now. The field shows nowhere (no key, no symbol, the
+ * prototype unchanged; copies and comparisons do not see it), and adding it costs about a store,
+ * where an entry in a weak map cost a fifth of the whole decoding of the watch's device
+ * information, most of it in the collector.
+ */
+class WellFormedNote extends OnGivenObject {
+  #changes: number;
+
+  private constructor(message: object, count: number) {
+    super(message);
+    this.#changes = count;
+  }
+
+  static write(message: object, count: number): void {
+    if (#changes in message) (message as WellFormedNote).#changes = count;
+    else new WellFormedNote(message, count);
+  }
+
+  /** The note of `message`, -1 for anything without one. */
+  static read(message: unknown): number {
+    if (typeof message !== "object" || message === null || !(#changes in message)) return -1;
+    return (message as WellFormedNote).#changes;
+  }
+}
+
+/**
+ * Notes `message`, just decoded or checked, as well formed. A message is best noted as soon as it
+ * is made: one that gains the note after many fields takes the engine's slower form of objects.
+ */
 export function markWellFormed(message: object): void {
-  wellFormed.set(message, changes);
+  WellFormedNote.write(message, changes);
 }
 
 /**
@@ -46,7 +82,7 @@ export function markWellFormed(message: object): void {
  */
 export function knownWellFormed(message: unknown, typeName: string): boolean {
   return (
-    wellFormed.get(message as object) === changes &&
+    WellFormedNote.read(message) === changes &&
     (message as { $typeName: unknown }).$typeName === typeName
   );
 }
@@ -58,7 +94,7 @@ export function knownWellFormed(message: unknown, typeName: string): boolean {
  * or one not typed as the field is) into a message it did not build itself with `newMessage`.
  */
 export function messageChanged(message: object): void {
-  wellFormed.delete(message);
+  if (WellFormedNote.read(message) >= 0) WellFormedNote.write(message, -1);
   changes++;
 }
 

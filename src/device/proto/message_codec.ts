@@ -1,8 +1,8 @@
 /**
  * Encoding and decoding of the watch's messages: the only way the rest of the system turns a
  * message into bytes and bytes into a message. The library writes; the reading is this layer's own
- * (`message_reader.ts`), one pass guided by the type's plan that reads values as the library does and
- * makes the watch's rules hold where the library alone would not:
+ * (`message_reader.ts`), one pass, made once per type from its plan, that reads values as the
+ * library does and makes the watch's rules hold where the library alone would not:
  * - decoding refuses every malformed input with `InvalidMessageError` (never a partly filled
  *   message), including nesting past 64 levels, negative lengths and inputs over 64 MiB;
  * - a known field number with the wrong wire type, and an enumeration value that names no member
@@ -18,8 +18,7 @@ import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild
 import { checkMessage, knownWellFormed, markWellFormed } from "./message_check.js";
 import { InvalidMessageError, MessageArgumentError } from "./message_errors.js";
 import { messagePlan } from "./message_plan.js";
-import { readMessage, type UnknownData, wireCursor } from "./message_reader.js";
-import { UnknownCollector } from "./unknown_spans.js";
+import { messageReader, wireCursor } from "./message_reader.js";
 
 /** The longest input that decoding accepts: 64 MiB. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -57,26 +56,14 @@ export function decodeMessage<Desc extends DescMessage>(
     );
   }
   const message = create(schema);
-  // The unknown data of each message, made at the first entry of any; its bytes are copied.
-  let unknown: UnknownCollector | undefined;
-  const keep: UnknownData = {
-    keep: (...entry) => {
-      unknown ??= new UnknownCollector(bytes);
-      unknown.keep(...entry);
-    },
-  };
-  readMessage(
-    wireCursor(bytes, schema.typeName),
-    messagePlan(schema),
-    message,
-    0,
-    bytes.byteLength,
-    0,
-    keep,
-  );
-  unknown?.finish();
-  // Every value read from the wire fits its field: encoding it again needs no check.
+  // Every value read from the wire fits its field: encoding it again needs no check. (Noted before
+  // the fields are read, as a message noted later would take a slower form; a message whose bytes
+  // fail is dropped.)
   markWellFormed(message);
+  const cursor = wireCursor(bytes, schema.typeName);
+  messageReader(schema)(cursor, message, 0, bytes.byteLength, 0);
+  // The unknown data of each message gets its own copy of its bytes.
+  cursor.unknown?.finish();
   return message;
 }
 
