@@ -37,6 +37,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Standard error itself, not a collection of the traces: every line the process writes there. */
+function captureStandardError(u: UploadWorld): void {
+  u.world.modules.debugPrint.setDebugPrintSink(null);
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    stderr.push(...String(chunk).split("\n").slice(0, -1));
+    return true;
+  });
+}
+
 /** Whether the day log holds `text` yet. */
 async function logged(u: UploadWorld, text: string): Promise<boolean> {
   return (await u.world.logText()).includes(text);
@@ -98,12 +107,7 @@ describe("a text from outside in the SDK's lines", () => {
       row.watchName === undefined ? {} : { name: row.watchName },
       row.beforeConnect,
     );
-    // Standard error itself, not a collection of the traces: every line the process writes there.
-    u.world.modules.debugPrint.setDebugPrintSink(null);
-    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      stderr.push(...String(chunk).split("\n").slice(0, -1));
-      return true;
-    });
+    captureStandardError(u);
     await cloud.reachFromLatestModules();
     const host = await u.world.attachHost();
     await host.call("initSDK", 1);
@@ -147,11 +151,7 @@ describe("an invisible control from outside in the SDK's lines", () => {
   ])("stands escaped in the day log and on standard error: %s", async (_, control, escaped) => {
     stderr = [];
     const u = await worlds.open({});
-    u.world.modules.debugPrint.setDebugPrintSink(null);
-    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      stderr.push(...String(chunk).split("\n").slice(0, -1));
-      return true;
-    });
+    captureStandardError(u);
     const host = await u.world.attachHost();
     const method = `fdp.txt${control}exe.sh`;
     await host.call(method, null);
