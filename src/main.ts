@@ -23,12 +23,11 @@ import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
-import { defaultAppRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
 import { errorText } from "./platform/error_text.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
 import { StreamMessenger } from "./platform/stream_messenger.js";
-import { AppRootRefused, claimAppRoot } from "./sdk/app_root_claim.js";
+import { AppRootRefused, claimAppRoot, claimDefaultAppRoot } from "./sdk/app_root_claim.js";
 import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
 import { FileManage } from "./tools/file_manage.js";
@@ -90,7 +89,8 @@ async function finish(code: number): Promise<void> {
 
 interface Options {
   stdio: boolean;
-  root: string;
+  /** None: the default root. */
+  root: string | undefined;
   cloud: string | undefined;
   phone: string | undefined;
 }
@@ -119,7 +119,7 @@ function parseArgs(argv: readonly string[]): Options {
   }
   const options = {
     stdio: argv.includes("--stdio"),
-    root: values.get("--root") ?? defaultAppRoot(),
+    root: values.get("--root"),
     cloud: values.get("--cloud"),
     phone: values.get("--phone"),
   };
@@ -131,8 +131,9 @@ function parseArgs(argv: readonly string[]): Options {
 
 async function start(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  await claimAppRoot(options.root);
-  return options.stdio ? serveStdio(options) : runDemo(options.root);
+  const root =
+    options.root === undefined ? await claimDefaultAppRoot() : await claimAppRoot(options.root);
+  return options.stdio ? serveStdio(options) : runDemo(root);
 }
 
 const run = Promise.resolve().then(start);
