@@ -17,7 +17,7 @@
  * so that a root removed while the SDK runs is made again only by the process that holds it.
  */
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { isAbsolute, join, resolve, sep } from "node:path";
 import { guardAppRoot } from "./app_root_guard.js";
 import { keepOwnFolder, makePrivateFolder } from "./private_files.js";
 
@@ -118,6 +118,17 @@ function rootedAt(root: string): RootedAppFolders {
 /** The app folders in use. */
 export function appFolders(): AppFolders {
   return current;
+}
+
+/**
+ * `text` (a failure's text for the host) with the root's absolute path taken out: a path inside
+ * the root stands as its part below the root ("documents/tolva/downloads/…"), the root itself as
+ * "."; where the SDK keeps its folders is no business of the texts it hands over.
+ */
+export function withinRootText(text: string): string {
+  if (!(current instanceof RootedAppFolders) || !text.includes(current.root)) return text;
+  const { root } = current;
+  return text.replaceAll(`${root}${sep}`, "").replaceAll(root, ".");
 }
 
 /** Puts every app folder under `root` (the host's choice, or a test's fresh folder). */
