@@ -9,9 +9,11 @@
  *                                (4-byte little-endian length, then one standard-codec value:
  *                                [channel, message id, kind 0 call / 1 reply, encoded message])
  *   --root DIR                   puts the app folders (documents, temporary, …) under DIR
- *                                ("tolva-sdk" in the user's data folder by default); a root
- *                                that is a link, not the user's, or used by another SDK process
- *                                is refused with one line, and the command exits 1
+ *                                ("tolva-sdk" in the user's data folder by default, where the
+ *                                earlier default in the temporary folder is moved); a root that
+ *                                is a link, not the user's, below a folder another user can
+ *                                change, or used by another SDK process is refused with one
+ *                                line, and the command exits 1
  *   --cloud URL                  with --stdio: the origin of the maker's cloud API (a cloud of
  *                                the host's own; "https://api.tolva.com" by default)
  *   --phone FILE                 with --stdio: the phone's contacts and calendars, a JSON file
