@@ -31,7 +31,7 @@ import { type FileHandle, lstat, mkdir, open, readlink } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 
 /** A file of the SDK's: read and written by its user only. */
-export const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_FILE_MODE = 0o600;
 /** A folder of the SDK's: listed, entered and changed by its user only. */
 export const PRIVATE_FOLDER_MODE = 0o700;
 /** The bits that give anyone but the owner some access. */
@@ -43,7 +43,7 @@ const SHARED_BITS = 0o077;
  * the refusal where there is one ("ELOOP" for a link), "EFTYPE" for an entry of the wrong kind,
  * "EPERM" for one of another user.
  */
-export class RefusedFileError extends Error {
+class RefusedFileError extends Error {
   override name = "RefusedFileError";
 
   constructor(

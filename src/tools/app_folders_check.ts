@@ -12,7 +12,7 @@ import { openPrivateFile } from "../platform/private_files.js";
 import { systemFolder } from "./system_folder.js";
 
 /** The file the check writes and removes in each folder. */
-export const WRITE_CHECK_FILE_NAME = ".tolva_write_check";
+const WRITE_CHECK_FILE_NAME = ".tolva_write_check";
 
 /** An app folder that cannot be written, and why. */
 export interface UnwritableFolder {
