@@ -24,6 +24,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localDateTimeText } from "../../src/tools/date_text.js";
 import { dayLogFileName } from "../../src/tools/tolva_log.js";
 import { type AppRoot, dayLogText } from "../support/app_root.js";
+import { mountOn } from "../support/unwritable_root.js";
 import {
   bindSimWatch,
   callAndAnswer,
@@ -451,14 +452,24 @@ describe("the default root without a home folder", () => {
 });
 
 describe("the earlier default root in the temporary folder", () => {
+  // A temporary folder on a file system of its own goes before the test's folder is removed.
+  let unmount: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await unmount?.();
+    unmount = undefined;
+  });
+
   /**
    * The shared temporary folder, holding the root an earlier release made there when it ran
    * without `--root`: a watch bound, a setting made, every folder and file open to others' reading
    * as the umask of the time made them. Gives the temporary folder and that root.
    */
-  async function earlierRoot(): Promise<{ tmp: string; earlier: string }> {
+  async function earlierRoot(
+    mount?: (tmp: string) => Promise<void>,
+  ): Promise<{ tmp: string; earlier: string }> {
     const tmp = join(folder, "tmp");
     await mkdir(tmp);
+    await mount?.(tmp);
     await chmod(tmp, 0o1777);
     const earlier = join(tmp, "tolva-sdk");
     const host = new StdioHost(startMain(earlier, "--stdio"));
@@ -485,35 +496,48 @@ describe("the earlier default root in the temporary folder", () => {
     ),
   });
 
-  it("is moved into the new default, the watch bound and the setting with it, said in one line and made the user's alone", async () => {
-    const { tmp, earlier } = await earlierRoot();
-    const home = join(folder, "home");
-    await mkdir(home);
-    const root = join(home, ".local", "share", "tolva-sdk");
+  it.for([
+    { case: "on the same file system" },
+    { case: "on a file system of its own", ownFileSystem: true },
+  ])(
+    "is moved into the new default, the watch bound and the setting with it, said in one line and made the user's alone: $case",
+    async (row, context) => {
+      const { tmp, earlier } = await earlierRoot(
+        row.ownFileSystem
+          ? async (folder) => {
+              unmount = await mountOn([folder], undefined, "64m");
+              if (unmount === undefined) context.skip("only the superuser mounts a file system");
+            }
+          : undefined,
+      );
+      const home = join(folder, "home");
+      await mkdir(home);
+      const root = join(home, ".local", "share", "tolva-sdk");
 
-    const host = new StdioHost(
-      startMainWith({ env: { HOME: home, XDG_DATA_HOME: "", TMPDIR: tmp } }, "--stdio"),
-    );
-    await host.answer(0, (m) => m === "channelCompleted", '"channelCompleted"');
-    const { bound, setting } = await read(host);
-    expect(await host.end()).toBe(0);
-    expect(bound).toHaveLength(1);
-    expect(setting).toBe(0);
-    const said = `moved the app folders from the earlier default root ${earlier} to ${root}`;
-    expect(host.stderr.split("\n").filter((line) => line.startsWith("moved"))).toEqual([said]);
-    expect(await dayLogText({ system: join(root, "documents", "tolva") } as AppRoot)).toContain(
-      said,
-    );
-    expect(await lstat(earlier).catch(() => "gone")).toBe("gone");
-    for (const [path, mode] of [
-      [root, 0o700],
-      [join(root, "databases"), 0o700],
-      [join(root, "databases", "tolva.db"), 0o600],
-      [join(root, "shared_prefs", "tolva_preferences.json"), 0o600],
-    ] as const) {
-      expect([path, await modeOf(path)]).toEqual([path, mode]);
-    }
-  });
+      const host = new StdioHost(
+        startMainWith({ env: { HOME: home, XDG_DATA_HOME: "", TMPDIR: tmp } }, "--stdio"),
+      );
+      await host.answer(0, (m) => m === "channelCompleted", '"channelCompleted"');
+      const { bound, setting } = await read(host);
+      expect(await host.end()).toBe(0);
+      expect(bound).toHaveLength(1);
+      expect(setting).toBe(0);
+      const said = `moved the app folders from the earlier default root ${earlier} to ${root}`;
+      expect(host.stderr.split("\n").filter((line) => line.startsWith("moved"))).toEqual([said]);
+      expect(await dayLogText({ system: join(root, "documents", "tolva") } as AppRoot)).toContain(
+        said,
+      );
+      expect(await lstat(earlier).catch(() => "gone")).toBe("gone");
+      for (const [path, mode] of [
+        [root, 0o700],
+        [join(root, "databases"), 0o700],
+        [join(root, "databases", "tolva.db"), 0o600],
+        [join(root, "shared_prefs", "tolva_preferences.json"), 0o600],
+      ] as const) {
+        expect([path, await modeOf(path)]).toEqual([path, mode]);
+      }
+    },
+  );
 
   it("is named in one line when it cannot be moved, and the new default is used", async () => {
     const { tmp, earlier } = await earlierRoot();

@@ -1,4 +1,5 @@
-// App roots the SDK cannot write into, made for real: a full disk, where each write the SDK makes
+// File systems of their own for app roots, and app roots the SDK cannot write into, made for real:
+// a full disk, where each write the SDK makes
 // into a file finds no room (a small file system mounted on the folder and filled, which only the
 // superuser can mount), a read-only root, whose folders refuse new files (mode 0555; for root,
 // whom modes do not stop, the immutable attribute as well), and a root on a file system mounted
@@ -16,13 +17,14 @@ export function rootFolders(root: string): string[] {
 const runAsRoot = process.getuid?.() === 0;
 
 /**
- * Mounts a small file system of its own on each of `folders` (made first), 0700, and runs `fill`
- * on it; returns what unmounts them all, or none when they cannot be mounted (not the superuser,
- * or a machine that lets no one mount).
+ * Mounts a file system of its own, of `size` (64 KiB unless given), on each of `folders` (made
+ * first), 0700, and runs `fill` on it; returns what unmounts them all, or none when they cannot be
+ * mounted (not the superuser, or a machine that lets no one mount).
  */
-async function mountOn(
+export async function mountOn(
   folders: readonly string[],
-  fill: (folder: string) => void,
+  fill: (folder: string) => void = () => {},
+  size = "64k",
 ): Promise<(() => Promise<void>) | undefined> {
   if (!runAsRoot) return undefined;
   const mounted: string[] = [];
@@ -35,7 +37,7 @@ async function mountOn(
   for (const folder of folders) {
     await mkdir(folder, { recursive: true });
     try {
-      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", folder], {
+      execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size},mode=0700`, "tmpfs", folder], {
         stdio: "ignore",
       });
     } catch {
