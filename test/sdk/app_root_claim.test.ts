@@ -1,6 +1,8 @@
 // The root of the app folders as the main command takes it, seen from outside: where the default
-// root is, the roots it refuses (and writes nothing through), one SDK process per root, and what
-// it finds there open to others.
+// root is (and where an earlier release's went, and a user without a home gets one), the roots it
+// refuses (and writes nothing through), the folders and links on the way to it that another user
+// could change, one SDK process per root for as long as it runs, what it finds there open to
+// others or planted, what it leaves as it found it, and what stands at the day log's name.
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
@@ -24,7 +26,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localDateTimeText } from "../../src/tools/date_text.js";
 import { dayLogFileName } from "../../src/tools/tolva_log.js";
 import { type AppRoot, dayLogText } from "../support/app_root.js";
-import { mountOn } from "../support/unwritable_root.js";
 import {
   bindSimWatch,
   callAndAnswer,
@@ -33,6 +34,7 @@ import {
   startMainWith,
   startStdioHost,
 } from "../support/stdio_host.js";
+import { mountOn } from "../support/unwritable_root.js";
 
 let folder: string;
 
