@@ -9,9 +9,11 @@
  *                                (4-byte little-endian length, then one standard-codec value:
  *                                [channel, message id, kind 0 call / 1 reply, encoded message])
  *   --root DIR                   puts the app folders (documents, temporary, …) under DIR
- *                                ("tolva-sdk" in the user's data folder by default); a root
- *                                that is a link, not the user's, or used by another SDK process
- *                                is refused with one line, and the command exits 1
+ *                                ("tolva-sdk" in the user's data folder by default, where the
+ *                                earlier default in the temporary folder is moved); a root that
+ *                                is a link, not the user's, below a folder another user can
+ *                                change, or used by another SDK process is refused with one
+ *                                line, and the command exits 1
  *   --cloud URL                  with --stdio: the origin of the maker's cloud API (a cloud of
  *                                the host's own; "https://api.tolva.com" by default)
  *   --phone FILE                 with --stdio: the phone's contacts and calendars, a JSON file
@@ -23,12 +25,11 @@ import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
-import { defaultAppRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
 import { errorText } from "./platform/error_text.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
 import { StreamMessenger } from "./platform/stream_messenger.js";
-import { AppRootRefused, claimAppRoot } from "./sdk/app_root_claim.js";
+import { AppRootRefused, claimAppRoot, claimDefaultAppRoot } from "./sdk/app_root_claim.js";
 import { HOST_CHANNEL_NAME } from "./sdk/host_channel.js";
 import { main } from "./sdk/main.js";
 import { FileManage } from "./tools/file_manage.js";
@@ -90,7 +91,8 @@ async function finish(code: number): Promise<void> {
 
 interface Options {
   stdio: boolean;
-  root: string;
+  /** None: the default root. */
+  root: string | undefined;
   cloud: string | undefined;
   phone: string | undefined;
 }
@@ -119,7 +121,7 @@ function parseArgs(argv: readonly string[]): Options {
   }
   const options = {
     stdio: argv.includes("--stdio"),
-    root: values.get("--root") ?? defaultAppRoot(),
+    root: values.get("--root"),
     cloud: values.get("--cloud"),
     phone: values.get("--phone"),
   };
@@ -131,8 +133,9 @@ function parseArgs(argv: readonly string[]): Options {
 
 async function start(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  await claimAppRoot(options.root);
-  return options.stdio ? serveStdio(options) : runDemo(options.root);
+  const root =
+    options.root === undefined ? await claimDefaultAppRoot() : await claimAppRoot(options.root);
+  return options.stdio ? serveStdio(options) : runDemo(root);
 }
 
 const run = Promise.resolve().then(start);

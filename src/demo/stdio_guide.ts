@@ -67,13 +67,21 @@ function starting(): string[] {
       "its standard input ends.",
     "- `--root DIR` puts the app folders (the database, the logs, the preferences) under DIR; " +
       "without it they are in `tolva-sdk` in the user's data folder (`$XDG_DATA_HOME`, else " +
-      "`~/.local/share`). A watch bound in one session is still bound in the next of the same " +
-      "folders. The root is the user's alone: made 0700 when missing, every folder the SDK makes " +
-      "in it 0700 and every file 0600 (what it finds open to others is narrowed at start-up, " +
-      "with one log line). A root that is a link (never followed), belongs to another user or " +
-      "that others can change, and one that another SDK process is using, is refused with one " +
-      "line on standard error that names it, and the process exits with 1 before anything " +
-      "starts; the lock goes with the process that held it, however it ended.",
+      "`~/.local/share`; earlier releases kept them in `tolva-sdk` in the temporary folder, and " +
+      "the first start without `--root` moves them over, with one line). A watch bound in one " +
+      "session is still bound in the next of the same folders. The root is the user's alone: " +
+      "made 0700 when missing, every folder the SDK makes in it 0700 and every file 0600 (what " +
+      "the SDK made there and finds open to others is narrowed at start-up, and what it never " +
+      "makes there, a link, a FIFO or another user's entry, is removed, each with one log line; " +
+      "a folder of the user's given as the root keeps the modes of everything else in it). A " +
+      "root that is a link (never followed), belongs to another user or that others can change, " +
+      "one below a folder that another user can change (every folder from `/` down is checked), " +
+      "one whose lock file is a link, and one that another SDK process is using, is refused with " +
+      "one line on standard error that names it and why, and the process exits with 1 before " +
+      "anything starts; the lock (on the root folder itself) goes with the process that held " +
+      "it, however it ended. A root the SDK cannot write (read-only, or a full disk) starts, and " +
+      'the host is told so at "initSDK" ("storageUnwritable"). The SDK opens no link and no FIFO ' +
+      "at the names of its files.",
     `- \`--cloud URL\` is the origin of the maker's cloud (by default \`${DEFAULT_CLOUD_BASE_URL}\`): ` +
       "see [A cloud of your own](#a-cloud-of-your-own).",
     "- `--phone FILE` fills the phone's contacts and calendars: see [The phone](#the-phone).",

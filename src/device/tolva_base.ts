@@ -10,8 +10,9 @@
  * as a front task of the serial queue.
  */
 
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { errorText } from "../platform/error_text.js";
+import { readPrivateFile } from "../platform/private_files.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { alexaProtocol } from "./alexa/alexa_command.js";
 import {
@@ -333,7 +334,7 @@ async function downloadAndUpload(
     );
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readPrivateFile(path);
   } catch (e) {
     await remove();
     callbacks.uploadFailure(-1, errorText(e));

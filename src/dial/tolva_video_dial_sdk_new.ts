@@ -246,7 +246,7 @@ export class TolvaVideoDialSdkNew extends PhotoDialCore<TolvaVideoDialParseModel
         return;
       }
       // FFmpeg made the frames with the umask's mode.
-      await narrowTree(frames);
+      narrowTree(frames);
       const first = `${frames}/${FIRST_FRAME}`;
       if (await FileTool.isFile(first)) {
         this.parseModel.videoImagePaths = [first];

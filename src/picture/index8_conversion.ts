@@ -4,12 +4,12 @@
  * shared by every caller, watch faces and contact avatars alike, so conversions run one at a time
  * in the process: each holds one lock from preparing its input until it has read its output.
  */
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { TolvaIndexConvertPlatform } from "../native/tolva_index_convert/tolva_index_convert.js";
 import { AsyncLock } from "../platform/async_lock.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { errorText } from "../platform/error_text.js";
-import { makePrivateFolder } from "../platform/private_files.js";
+import { makePrivateFolder, readPrivateFile } from "../platform/private_files.js";
 import { StringEx } from "../tools/string_ex.js";
 import { systemFolder } from "../tools/system_folder.js";
 
@@ -47,7 +47,7 @@ export function runIndex8Conversion(
     const output = `${folder}/${stemOf(StringEx.fileName(path))}.res`;
     try {
       await TolvaIndexConvertPlatform._instance.convertImageToIndex8(path, folder);
-      const bytes = await readFile(output).then(
+      const bytes = await readPrivateFile(output).then(
         (data) => new Uint8Array(data),
         (e: NodeJS.ErrnoException) => {
           if (e.code === "ENOENT") return undefined;

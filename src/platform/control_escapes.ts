@@ -1,15 +1,20 @@
 /**
  * A text from outside (a host's method name or path, a watch's name, a received file's name, a
  * cloud's answer) as it may stand inside one line the SDK writes: every line break, other control
- * character (ESC included) and line separator is written as its escape, the form JSON gives it
- * (`\n`, `\t`, `\u001b`), so that such a text can neither end the line it stands in, begin one
- * that reads as the SDK's own, nor steer a terminal. A text without them is returned as it is.
+ * character (ESC included), line separator and invisible control of the text's direction or
+ * joining is written as its escape, the form JSON gives it (`\n`, `\t`, `\u001b`, `\u202e`), so
+ * that such a text can neither end the line it stands in, begin one that reads as the SDK's own,
+ * steer a terminal, nor show the reader other text than the line holds (a right-to-left override
+ * turning a name around, a zero-width space or a byte-order mark splitting a word unseen). A text
+ * without them is returned as it is.
  */
 
-// C0 controls, DEL, C1 controls (NEL among them), the Unicode line and paragraph separators, and
+// C0 controls, DEL, C1 controls (NEL among them), the zero-width spaces and joiners and the
+// direction marks (U+200B-U+200F), the Unicode line and paragraph separators, the direction
+// embeddings and overrides (U+202A-U+202E) and isolates (U+2066-U+2069), the byte-order mark, and
 // a surrogate without its pair (which no file can hold as it is).
 const CONTROLS =
-  /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+  /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const HAS_CONTROL = new RegExp(CONTROLS.source);
 
 const SHORT: Readonly<Record<string, string>> = {

@@ -8,11 +8,17 @@
  * here are 0600, their user's alone.
  *
  * The writes of one file take turns in its side file, so that none of them ever writes into
- * another's. A side file that a killed process left is written over by the next write of its file;
- * the clean-ups of the folders whose listings must not see one remove it first (`isLeftSideFile`).
+ * another's. The side file is made new for each write (O_EXCL), never opened where it stands: what
+ * is at its name (a side file a killed process left, or a link someone planted there to have the
+ * SDK write through it) is removed first, itself and not what it leads to. The clean-ups of the
+ * folders whose listings must not see a left side file remove it first (`isLeftSideFile`).
+ *
+ * A file whose name leaves no room for ".writing" (a name of 248 bytes or more) has a side file of
+ * a name of its own: a digest of its name and ".writing".
  */
+import { createHash } from "node:crypto";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
-import { basename, dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { KeyedLock } from "./async_lock.js";
 import { openPrivateFile } from "./private_files.js";
 
@@ -50,7 +56,10 @@ export function replaceFileWith<T>(
     try {
       let filled: T;
       try {
-        const file = await openPrivateFile(side, "w");
+        // Whatever stands at the side file's name is no write of this process's (writes of the
+        // file take turns): it goes, and the side file is made anew.
+        await rm(side, { force: true });
+        const file = await openPrivateFile(side, "wx");
         try {
           filled = await fill(file);
           await file.sync();
@@ -98,12 +107,21 @@ export async function appendFileDurably(
   await syncFolder(dirname(path));
 }
 
+/** The most bytes of one file name on the file systems the SDK writes to (NAME_MAX). */
+const MAX_NAME_BYTES = 255;
+
 /**
- * The side file of the file at `path`, as an absolute path: beside it, its name and ".writing".
- * A name too long to have one fails its write (ENAMETOOLONG), leaving the file as it was.
+ * The side file of the file at `path`, as an absolute path: beside it, its name and ".writing";
+ * for a name with no room for that, "~", a digest of the name, and ".writing".
  */
 function sideFileOf(path: string): string {
-  return `${resolve(path)}${SIDE_FILE_SUFFIX}`;
+  const place = resolve(path);
+  const name = basename(place);
+  if (Buffer.byteLength(name) + SIDE_FILE_SUFFIX.length <= MAX_NAME_BYTES) {
+    return `${place}${SIDE_FILE_SUFFIX}`;
+  }
+  const digest = createHash("sha256").update(name).digest("hex").slice(0, 32);
+  return join(dirname(place), `~${digest}${SIDE_FILE_SUFFIX}`);
 }
 
 // File systems that cannot flush a folder say so with one of these; the file itself is flushed.

@@ -5,14 +5,17 @@
  * every change made so far is on the disk.
  *
  * The stand-in keeps the store as a JSON object in `<shared_prefs>/tolva_preferences.json`; values
- * are texts, integers and booleans.
+ * are texts, integers and booleans. The copy in memory never writes over what it did not write:
+ * when the file is no longer the one the store last read or wrote (another program wrote it), the
+ * write reads it again and puts only the store's own changes since then on top of what it holds.
  */
 
-import { readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "./app_folders.js";
 import { replaceFileDurably } from "./durable_file.js";
 import { errorText } from "./error_text.js";
+import { readPrivateFile } from "./private_files.js";
 
 export type PrefValue = string | number | boolean;
 
@@ -87,28 +90,53 @@ function isPrefValue(value: unknown): value is PrefValue {
   );
 }
 
+/** Which file a store file was, as the store last read or wrote it: none when there was none. */
+type FileStamp = string | undefined;
+
+/** The stamp of the file at `path` now. */
+async function stampOf(path: string): Promise<FileStamp> {
+  try {
+    const found = await lstat(path, { bigint: true });
+    return `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}`;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw e;
+  }
+}
+
+/** The values of the store file at `path`, and its stamp; none and empty when there is none. */
+async function readStore(
+  path: string,
+): Promise<{ values: Map<string, PrefValue>; stamp: FileStamp }> {
+  const stamp = await stampOf(path);
+  let text: string | undefined;
+  try {
+    text = await readPrivateFile(path, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+  return { values: text === undefined ? new Map() : parsePreferences(text, path), stamp };
+}
+
 class FilePreferencesStore implements PreferencesStore {
   readonly #path: string;
-  readonly #values: Map<string, PrefValue>;
+  #values: Map<string, PrefValue>;
+  /** The file as this store last read or wrote it. */
+  #stamp: FileStamp;
+  /** The keys changed since the file was last written (none: removed), in the order changed. */
+  readonly #changed = new Map<string, PrefValue | undefined>();
   #writes: Promise<void> = Promise.resolve();
   #lastError: unknown;
 
-  private constructor(path: string, values: Map<string, PrefValue>) {
+  private constructor(path: string, values: Map<string, PrefValue>, stamp: FileStamp) {
     this.#path = path;
     this.#values = values;
+    this.#stamp = stamp;
   }
 
   static async load(path: string): Promise<PreferencesStore> {
-    let text: string | undefined;
-    try {
-      text = await readFile(path, "utf8");
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-    }
-    return new FilePreferencesStore(
-      path,
-      text === undefined ? new Map() : parsePreferences(text, path),
-    );
+    const { values, stamp } = await readStore(path);
+    return new FilePreferencesStore(path, values, stamp);
   }
 
   get(key: string): PrefValue | undefined {
@@ -134,7 +162,9 @@ class FilePreferencesStore implements PreferencesStore {
 
   remove(key: string): void {
     // Removing what the store does not hold changes nothing to write.
-    if (this.#values.delete(key)) this.#schedule();
+    if (!this.#values.delete(key)) return;
+    this.#changed.set(key, undefined);
+    this.#schedule();
   }
 
   async flush(): Promise<void> {
@@ -144,6 +174,7 @@ class FilePreferencesStore implements PreferencesStore {
 
   #set(key: string, value: PrefValue): void {
     this.#values.set(key, value);
+    this.#changed.set(key, value);
     this.#schedule();
   }
 
@@ -153,13 +184,36 @@ class FilePreferencesStore implements PreferencesStore {
   // write that completed survives a power cut.
   #schedule(): void {
     this.#writes = this.#writes.then(async () => {
-      const text = JSON.stringify(Object.fromEntries(this.#values), null, 1);
+      if (this.#changed.size === 0) return;
       try {
+        await this.#takeOthersChanges();
+        const written = new Map(this.#changed);
+        const text = JSON.stringify(Object.fromEntries(this.#values), null, 1);
         await replaceFileDurably(this.#path, text);
+        this.#stamp = await stampOf(this.#path);
+        // What was changed while the file was written waits for the next write.
+        for (const [key, value] of written) {
+          if (this.#changed.get(key) === value) this.#changed.delete(key);
+        }
         this.#lastError = undefined;
       } catch (e) {
         this.#lastError = e;
       }
     });
+  }
+
+  /**
+   * When the file is not the one this store last read or wrote, reads it again: its values, with
+   * this store's changes since on top, become the store's.
+   */
+  async #takeOthersChanges(): Promise<void> {
+    if ((await stampOf(this.#path)) === this.#stamp) return;
+    const { values, stamp } = await readStore(this.#path);
+    for (const [key, value] of this.#changed) {
+      if (value === undefined) values.delete(key);
+      else values.set(key, value);
+    }
+    this.#values = values;
+    this.#stamp = stamp;
   }
 }

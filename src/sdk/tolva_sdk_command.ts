@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
 import { encodeMessage } from "../device/proto/index.js";
+import { withinRootText } from "../platform/app_folders.js";
 import { AnswerTooLarge, isTooLargeAnswer } from "../platform/channel_limits.js";
 import { escapeControls } from "../platform/control_escapes.js";
 import { type EncodableValue, TextParts } from "../platform/standard_message_codec.js";
@@ -119,10 +120,11 @@ export class HostAnswers {
   /**
    * "failureArgument" with a queued job's own code and text. A failure text often quotes what a
    * peer sent (a path, a file's name, a cloud's answer): its control characters are escaped, so
-   * that a host that prints it prints one line.
+   * that a host that prints it prints one line. A path inside the app folders stands as its part
+   * below their root, without the root's absolute path.
    */
   taskFailure = (code: number, text: string): void => {
-    const message = escapeControls(text);
+    const message = escapeControls(withinRootText(text));
     sendToHost("failureArgument", jsonAnswerText({ code, message, key: this.calledName }));
   };
 

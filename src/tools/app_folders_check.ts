@@ -4,14 +4,15 @@
  * is written into it, made durable and removed. A full disk, a read-only or vanished mount and a
  * folder the app may not write all fail one of these steps, each with the platform's own code.
  */
-import { open, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { type AppFolders, appFolders } from "../platform/app_folders.js";
 import { errorText } from "../platform/error_text.js";
+import { openPrivateFile } from "../platform/private_files.js";
 import { systemFolder } from "./system_folder.js";
 
 /** The file the check writes and removes in each folder. */
-export const WRITE_CHECK_FILE_NAME = ".tolva_write_check";
+const WRITE_CHECK_FILE_NAME = ".tolva_write_check";
 
 /** An app folder that cannot be written, and why. */
 export interface UnwritableFolder {
@@ -59,7 +60,7 @@ export async function unwritableAppFolders(): Promise<UnwritableFolder[]> {
 
 async function writeAndRemove(path: string): Promise<void> {
   try {
-    const file = await open(path, "w");
+    const file = await openPrivateFile(path, "w");
     try {
       await file.write("tolva\n");
       await file.sync();

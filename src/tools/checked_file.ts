@@ -10,8 +10,7 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { privateWriteStream } from "../platform/private_files.js";
+import { openPrivateFile } from "../platform/private_files.js";
 
 /** How a file named from outside is opened: for reading, never waiting, no controlling terminal. */
 const CHECKED_OPEN_FLAGS =
@@ -97,9 +96,14 @@ export function copyCheckedFile(
   destination: string,
   maxBytes: number,
 ): Promise<void> {
-  return streamCheckedFile(source, maxBytes, (bytes) =>
-    pipeline(bytes, privateWriteStream(destination)),
-  );
+  return streamCheckedFile(source, maxBytes, async (bytes) => {
+    const out = await openPrivateFile(destination, "w");
+    try {
+      for await (const chunk of bytes) await out.write(chunk as Buffer);
+    } finally {
+      await out.close();
+    }
+  });
 }
 
 /**

@@ -7,7 +7,11 @@
  * A file stays open between appends, but only the few written last do: most files get a new name
  * every day or every recording, and a host that runs for weeks must not hold a descriptor for
  * each of them. A file deleted through the writer is closed first, so that a later append
- * creates it anew instead of writing into the removed file.
+ * creates it anew instead of writing into the removed file; and before each append the open file
+ * must still be the one at its name: one removed or replaced from outside (the root removed with
+ * it, say) is closed and the file opened again, as the database is, so that no line goes into a
+ * file no one will find. A link, a FIFO or anything but a regular file at a file's name is never
+ * opened (`openPrivateFile`): its appends fail as those of a failing disk do.
  *
  * A failing disk is said once per file: the first append that fails puts one line on standard
  * error with the file and the error; the appends that fail after it are counted, and the first
@@ -16,7 +20,7 @@
  */
 import { rmSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { readdir, rm, stat } from "node:fs/promises";
+import { lstat, readdir, rm, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { debuglog } from "node:util";
 import { AsyncLock } from "../platform/async_lock.js";
@@ -292,11 +296,22 @@ export class FileManage {
   }
 
   async #append(fileName: string, items: readonly PendingItem[]): Promise<void> {
-    const path = await this.getLocalFile(fileName);
-    // Without a documents folder there is nowhere to write: the items are dropped.
-    if (path === undefined) return;
-    const open = this.sinks.get(path);
-    if (open === undefined) {
+    let folder: string;
+    try {
+      folder = await systemFolderPath();
+    } catch {
+      // Without a documents folder there is nowhere to write: the items are dropped.
+      return;
+    }
+    const path = join(folder, fileName);
+    let open = this.sinks.get(path);
+    if (open && !(await isOpenAt(open, path))) {
+      await this.#close([path]);
+      open = undefined;
+    }
+    // A file that could not be opened is tried again: what stood in its way may have gone.
+    if (!open) {
+      this.sinks.delete(path);
       const over = this.sinks.size + 1 - MAX_OPEN_FILES;
       if (over > 0) await this.#close([...this.sinks.keys()].slice(0, over));
       const cap = items[0]![1];
@@ -411,10 +426,24 @@ async function openSink(
   failed: (error: unknown) => void,
 ): Promise<FileHandle | null> {
   try {
+    await systemFolder();
     return await openPrivateFile(path, readable ? "a+" : "a");
   } catch (e) {
     failed(e);
     return null;
+  }
+}
+
+/**
+ * Whether the open `sink` is still the file at `path` (not removed, nor replaced by another file,
+ * nor by a link); a look that fails counts as not.
+ */
+async function isOpenAt(sink: FileHandle, path: string): Promise<boolean> {
+  try {
+    const [held, there] = await Promise.all([sink.stat(), lstat(path)]);
+    return held.ino === there.ino && held.dev === there.dev;
+  } catch {
+    return false;
   }
 }
 

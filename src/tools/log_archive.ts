@@ -6,19 +6,24 @@
  * watch or the host handed over stay out, as they say nothing of a fault and much of the user.
  * Secrets stay on the phone: the preferences copy leaves out pairing and authorization codes, and
  * the database goes in only as a copy its owner has cleaned of them.
+ *
+ * Each day's archive (it holds that day's copy of the database, and grows with the data) is kept
+ * as long as the day logs are: today's and those of the four days before. The clean-up of the
+ * system folder removes the older ones (`removeOldLogArchives`).
  */
-import { type FileHandle, open, readdir, readFile, stat } from "node:fs/promises";
+import { type FileHandle, readdir, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Zip, ZipDeflate } from "fflate";
 import { appFolders } from "../platform/app_folders.js";
 import { AsyncLock } from "../platform/async_lock.js";
-import { replaceFileWith } from "../platform/durable_file.js";
+import { isLeftSideFile, replaceFileWith } from "../platform/durable_file.js";
 import {
   openPreferences,
   PREFERENCES_FILE_NAME,
   parsePreferences,
 } from "../platform/preferences.js";
-import { localDateText } from "./date_text.js";
+import { openPrivateFile, readPrivateFile } from "../platform/private_files.js";
+import { localDateText, localDayNumber } from "./date_text.js";
 import { ANDROID_LOG_FOLDER_NAME, SYSTEM_FOLDER_NAME, systemFolder } from "./system_folder.js";
 import { isSecretPreferenceKey } from "./tolva_shared_pref.js";
 
@@ -45,6 +50,46 @@ const SYSTEM_LOGS: readonly RegExp[] = [
 ];
 /** The logs other components of the app write into the Android_Log folder of the system folder. */
 const ANDROID_LOGS = /^log-.*\.log$/;
+
+/** How many days before today the log archives are kept, as the day logs are. */
+export const LOG_ARCHIVE_KEPT_DAYS = 4;
+
+/** An archive's name, by its day: tolvaLog<YYYY-MM-DD>.zip. */
+const ARCHIVE_NAME = /^tolvaLog(\d{4})-(\d{2})-(\d{2})\.zip$/;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Removes the log archives of the temporary folder whose day is before the day
+ * `LOG_ARCHIVE_KEPT_DAYS` before `now`, and the side files of archive writes a kill cut off; how
+ * many went. An entry that cannot be removed stays for the next clean-up; a folder that cannot be
+ * read has none.
+ */
+export async function removeOldLogArchives(now: number): Promise<number> {
+  let folder: string;
+  let names: string[];
+  try {
+    folder = await appFolders().temporary();
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  const oldest = localDayNumber(new Date(now - LOG_ARCHIVE_KEPT_DAYS * DAY_MS));
+  let removed = 0;
+  for (const name of names) {
+    const day = ARCHIVE_NAME.exec(name);
+    const path = join(folder, name);
+    const old = day !== null && Number(`${day[1]}${day[2]}${day[3]}`) < oldest;
+    if (!old && !(name.startsWith("tolvaLog") && isLeftSideFile(path))) continue;
+    try {
+      await rm(path, { force: true });
+      removed++;
+    } catch {
+      // It stays; the next clean-up tries again.
+    }
+  }
+  return removed;
+}
 
 /** Name of the database entry in the archive. */
 export const ARCHIVE_DATABASE_NAME = "tolva.db";
@@ -136,7 +181,7 @@ async function addPreferences(zip: ZipWriter, folder: string): Promise<void> {
   }
   for (const { name, path } of files) {
     try {
-      const text = redactPreferencesText(await readFile(path, "utf8"), path);
+      const text = redactPreferencesText(await readPrivateFile(path, "utf8"), path);
       zip.addBytes(name, new TextEncoder().encode(text), (await stat(path)).mtime);
     } catch {
       // A store that cannot be read or cleaned stays out of the archive.
@@ -204,7 +249,7 @@ class ZipWriter {
   async addFile(name: string, path: string): Promise<void> {
     let file: FileHandle;
     try {
-      file = await open(path, "r");
+      file = await openPrivateFile(path, "r");
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
       throw e;

@@ -2,7 +2,8 @@
  * The clean-up of old files in the system folder: day logs older than four days, network, voice
  * and firmware logs older than six, raw audio older than one, and scratch files (a phone-book copy
  * and the side file of a write cut off among them) always; then the files the watch sent, within
- * their age and their total bounds (received_files.ts), the oldest going first. The age comes
+ * their age and their total bounds (received_files.ts), the oldest going first; and the log
+ * archives of the temporary folder older than the day logs (log_archive.ts). The age comes
  * from the date in each file's name, against the wall clock. It runs at most once every 6 hours
  * per process, 6 hours that pass on the monotonic clock: no setting of the phone's clock skips a
  * turn or brings one forward.
@@ -11,6 +12,7 @@ import { isSideFileName, SIDE_FILE_SUFFIX } from "../platform/durable_file.js";
 import { hasElapsed, monotonicMs } from "../platform/monotonic_clock.js";
 import { localDayNumber, parseCalendarDate } from "./date_text.js";
 import { type DirectoryEntry, FileManage } from "./file_manage.js";
+import { removeOldLogArchives } from "./log_archive.js";
 import {
   RECEIVED_FILES_MAX_BYTES,
   RECEIVED_FILES_MAX_COUNT,
@@ -139,6 +141,7 @@ export async function cleanOldFiles(log: CheckLog): Promise<void> {
   await Promise.all([
     files.deleteEntries([...gone]),
     files.deleteEntries(androidGone, { android: true }),
+    removeOldLogArchives(now),
   ]);
 }
 

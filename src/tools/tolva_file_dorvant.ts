@@ -4,9 +4,9 @@
  * file of that folder by its plain name; a name that would reach outside the folder fails like any
  * other failure (none, or false).
  */
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { makePrivateFolder } from "../platform/private_files.js";
+import { makePrivateFolder, readPrivateFile } from "../platform/private_files.js";
 import { systemFolder } from "./system_folder.js";
 
 /** The raw sleep folder's name in the system folder. */
@@ -39,7 +39,7 @@ export class TolvaFileDorvant {
     const path = await this.getLocalFile(name);
     if (path === undefined) return undefined;
     try {
-      return new Uint8Array(await readFile(path));
+      return new Uint8Array(await readPrivateFile(path));
     } catch {
       return undefined;
     }

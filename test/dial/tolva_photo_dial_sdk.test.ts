@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -360,11 +360,15 @@ describe("building for a JX_3085S watch", () => {
 
   it("a converted folder whose copy fails midway leaves the background folder as it was", async () => {
     connectedTo(TolvaPlatform.JX_3085S_PLATFORM);
-    // The package brings a converted folder of its own, one name of which the file system holds
-    // but no copy can be written beside (its side file's name would pass 255 bytes): the copy
-    // fails midway, as a full disk would make it fail.
-    const long = `${"b".repeat(246)}.jpg`;
-    const editor = await open(undefined, { [`firmware/background2/${long}`]: Uint8Array.of(1) });
+    // The package brings a converted folder of its own, one file of which no copy takes (larger
+    // than any file of a package may be, the bytes never written): the copy fails midway, as a
+    // full disk would make it fail.
+    const editor = await open(undefined, {
+      "firmware/background2/a.jpg": Uint8Array.of(1),
+      "firmware/background2/huge.jpg": Uint8Array.of(1),
+      "firmware/background2/z.jpg": Uint8Array.of(1),
+    });
+    await truncate(inPackage("firmware/background2/huge.jpg"), 64 * 1024 * 1024 + 1);
     const [a] = await writePhotos(pkg.root);
     await editor.setPhotoImagePaths([a]);
     const folder = inPackage("firmware/background");
@@ -376,7 +380,7 @@ describe("building for a JX_3085S watch", () => {
       return files;
     };
     const before = await backgrounds();
-    await expect(editor.encodeDial()).rejects.toThrow(/ENAMETOOLONG/);
+    await expect(editor.encodeDial()).rejects.toThrow(/huge\.jpg: \d+ bytes, more than/);
     expect(await backgrounds()).toEqual(before);
     expect((await readdir(inPackage("firmware"))).filter((n) => n.startsWith("."))).toEqual([]);
   });

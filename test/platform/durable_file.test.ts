@@ -2,7 +2,7 @@
 // A failed write leaves the old file and no side file; writes of one file take turns and the file
 // ends whole with one of them; a side file that a killed write left is written over by the next
 // write, and told apart from one a write of this process is filling.
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -78,12 +78,33 @@ describe("a file replaced whole", () => {
     expect(await readdir(folder)).toEqual(["old.bin"]);
   });
 
-  it("whose name leaves no room for its side file's fails, and stays the old file", async () => {
-    const { folder } = await folderWithOldFile();
-    const name = `${"n".repeat(MAX_FILE_NAME_BYTES - SIDE_FILE_SUFFIX.length)}.bin`;
-    await writeFile(join(folder, name), "old");
-    await expect(replaceFileDurably(join(folder, name), "new")).rejects.toThrow(/ENAMETOOLONG/);
-    expect(await readFile(join(folder, name), "utf8")).toBe("old");
-    expect((await readdir(folder)).sort()).toEqual([name, "old.bin"].sort());
+  it.each([
+    ["the longest name", MAX_FILE_NAME_BYTES],
+    [
+      "a name with one byte too few for its side file's",
+      MAX_FILE_NAME_BYTES - SIDE_FILE_SUFFIX.length + 1,
+    ],
+  ])(
+    "whose name leaves no room for its side file's is replaced all the same: %s",
+    async (_, bytes) => {
+      const { folder } = await folderWithOldFile();
+      const name = `${"n".repeat(bytes - 4)}.bin`;
+      await writeFile(join(folder, name), "old");
+      await replaceFileDurably(join(folder, name), "new");
+      expect(await readFile(join(folder, name), "utf8")).toBe("new");
+      expect((await readdir(folder)).sort()).toEqual([name, "old.bin"].sort());
+    },
+  );
+
+  it("never writes through a link planted at its side file's name", async () => {
+    const { folder, path } = await folderWithOldFile();
+    const outside = join(app.root, "someone-elses.txt");
+    await writeFile(outside, "theirs", { mode: 0o644 });
+    await symlink(outside, `${path}${SIDE_FILE_SUFFIX}`);
+    await replaceFileDurably(path, "new");
+    expect(await readFile(path, "utf8")).toBe("new");
+    expect(await readFile(outside, "utf8")).toBe("theirs");
+    expect((await stat(outside)).mode & 0o777).toBe(0o644);
+    expect(await readdir(folder)).toEqual(["old.bin"]);
   });
 });

@@ -267,7 +267,9 @@ describe("encodeContacts", () => {
           contacts.map((c) => JSON.stringify(c)),
         ),
       ).toEqual({
-        failure: `${huge}: 12000 × 12000 pixels; an avatar may have up to 16777216 pixels`,
+        // By its place inside the app folders.
+        failure:
+          "documents/huge.png: 12000 × 12000 pixels; an avatar may have up to 16777216 pixels",
       });
     },
   );

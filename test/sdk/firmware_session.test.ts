@@ -1,7 +1,8 @@
 // Firmware updates as a host app drives them, end to end: the host's calls, the local cloud that
 // serves the package, the download, the package step, the task queue, the uploader and the
 // simulated watch that installs what it receives.
-import { join } from "node:path";
+import { mkdir, readdir, symlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemFolderLeftovers } from "../support/app_root.js";
 import { FIRMWARE_UPDATE_PATH, useCloudServer } from "../support/cloud_server.js";
@@ -237,6 +238,38 @@ describe("the package download", () => {
       message: "the whole exchange timed out after 1800000 ms",
     });
     expect(await leftovers(s)).toEqual([]);
+  });
+});
+
+describe("the package's place", () => {
+  it.each([
+    ["248 bytes, too long for its side file's name beside it", 248],
+    ["255 bytes, the longest a file system takes", 255],
+    ["600 bytes, cut to 255", 600],
+  ])("installs a package whose URL's name is %s", async (_, bytes) => {
+    const s = await open();
+    const firmware = fileBytes(20_000, 41);
+    await s.host.call(METHOD, cloud.serveFile(`/fw/${"w".repeat(bytes - 4)}.ota`, firmware));
+    expect((await heardFrom(s, endOf(METHOD))).method).toBe("success");
+    // The watch has the whole package, under whatever name the upload can carry.
+    expect([...s.u.receiver.files.values()].some((bytes) => sameBytes(bytes, firmware))).toBe(true);
+    expect(await leftovers(s)).toEqual([]);
+  });
+
+  it("puts nothing through a link planted at the download folder, and says why without the root's place", async () => {
+    const s = await open();
+    const documents = await s.u.world.modules.folders.appFolders().documents();
+    const elsewhere = join(dirname(documents), "elsewhere");
+    await mkdir(elsewhere);
+    await mkdir(join(documents, "tolva"), { recursive: true });
+    await symlink(elsewhere, join(documents, "tolva", "downloads"));
+    await s.host.call(METHOD, cloud.serveFile("/fw/watch.ota", fileBytes(20_000, 42)));
+    const failure = await heardFrom(s, endOf(`down${METHOD}`));
+    expect(JSON.parse(String(failure.args))).toMatchObject({
+      message: "documents/tolva/downloads: a link, which is not followed",
+    });
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(s.u.w.watch.firmware.installed).toEqual([]);
   });
 });
 

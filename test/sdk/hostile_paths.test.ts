@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { symlink } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { useFreshAppRoot } from "../support/app_root.js";
@@ -148,8 +148,8 @@ function uploadOf(path: string): string {
 
 /**
  * Calls the road and waits (ANSWER_MS at most) for its failure: a failed call, or
- * "failureArgument" under its name; "refused" when the failure names the path and why it was
- * refused.
+ * "failureArgument" under its name; "refused" when the failure names the path (or its part below
+ * the app folders' root) and why it was refused.
  */
 async function answerTo(
   host: StdioHost,
@@ -158,7 +158,10 @@ async function answerTo(
   path: string,
 ): Promise<string> {
   const since = host.calls.length;
-  const named = (text: string) => (text.includes(path) && REFUSED.test(text) ? "refused" : text);
+  // A path inside the app folders' root stands in a failure by its part below the root.
+  const inRoot = relative(app.root, path);
+  const names = (text: string) => text.includes(path) || text.includes(inRoot);
+  const named = (text: string) => (names(text) && REFUSED.test(text) ? "refused" : text);
   const started = Date.now();
   const late = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ANSWER_MS));
   const reply = await Promise.race([host.call(road, arg), late]);

@@ -37,6 +37,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Standard error itself, not a collection of the traces: every line the process writes there. */
+function captureStandardError(u: UploadWorld): void {
+  u.world.modules.debugPrint.setDebugPrintSink(null);
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    stderr.push(...String(chunk).split("\n").slice(0, -1));
+    return true;
+  });
+}
+
 /** Whether the day log holds `text` yet. */
 async function logged(u: UploadWorld, text: string): Promise<boolean> {
   return (await u.world.logText()).includes(text);
@@ -98,12 +107,7 @@ describe("a text from outside in the SDK's lines", () => {
       row.watchName === undefined ? {} : { name: row.watchName },
       row.beforeConnect,
     );
-    // Standard error itself, not a collection of the traces: every line the process writes there.
-    u.world.modules.debugPrint.setDebugPrintSink(null);
-    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      stderr.push(...String(chunk).split("\n").slice(0, -1));
-      return true;
-    });
+    captureStandardError(u);
     await cloud.reachFromLatestModules();
     const host = await u.world.attachHost();
     await host.call("initSDK", 1);
@@ -132,3 +136,31 @@ async function eventuallyLogged(u: UploadWorld): Promise<void> {
     await u.world.flush(100);
   }
 }
+
+describe("an invisible control from outside in the SDK's lines", () => {
+  // Each would show the reader another text than the line holds: a name turned around, a word
+  // split unseen, a mark that a later reader takes for the start of a file.
+  it.each([
+    ["a zero-width space", "\u200b", "\\u200b"],
+    ["a right-to-left mark", "\u200f", "\\u200f"],
+    ["a right-to-left override", "\u202e", "\\u202e"],
+    ["a left-to-right embedding", "\u202a", "\\u202a"],
+    ["a first-strong isolate", "\u2068", "\\u2068"],
+    ["a pop of an isolate", "\u2069", "\\u2069"],
+    ["a byte-order mark", "\ufeff", "\\ufeff"],
+  ])("stands escaped in the day log and on standard error: %s", async (_, control, escaped) => {
+    stderr = [];
+    const u = await worlds.open({});
+    captureStandardError(u);
+    const host = await u.world.attachHost();
+    const method = `fdp.txt${control}exe.sh`;
+    await host.call(method, null);
+    const shown = `fdp.txt${escaped}exe.sh`;
+    await u.world.until(() => stderr.some((l) => l.includes(shown)));
+    for (let i = 0; i < 100 && !(await logged(u, shown)); i++) await u.world.flush(100);
+    for (const lines of [(await u.world.logText()).split("\n"), stderr]) {
+      expect(lines.filter((l) => l.includes(control))).toEqual([]);
+      expect(lines.some((l) => l.includes(shown))).toBe(true);
+    }
+  });
+});

@@ -1,13 +1,18 @@
-// The SDK over `--stdio` on a root it cannot write: a full disk and a read-only root, told to the
-// host once at the first "initSDK"; and a whole session on a full disk, whose lost lines are said
-// on standard error once, not once each.
+// The SDK over `--stdio` on a root it cannot write: a full disk, a read-only root and a root on a
+// file system mounted read-only, each started and told to the host once at the first "initSDK";
+// and a whole session on a full disk, whose lost lines are said on standard error once, not once
+// each.
 import { afterEach, describe, expect, it } from "vitest";
-import { WRITE_CHECK_FILE_NAME } from "../../src/tools/app_folders_check.js";
 import { localDateTimeText } from "../../src/tools/date_text.js";
 import { dayLogFileName } from "../../src/tools/tolva_log.js";
 import { useFreshAppRoot } from "../support/app_root.js";
 import { connectDemoWatch, type StdioHost, startStdioHost } from "../support/stdio_host.js";
-import { fillFiles, makeReadOnly, rootFolders } from "../support/unwritable_root.js";
+import {
+  makeReadOnly,
+  mountFullDisks,
+  mountReadOnly,
+  rootFolders,
+} from "../support/unwritable_root.js";
 
 const app = useFreshAppRoot();
 
@@ -39,10 +44,19 @@ describe('"initSDK" on a root the SDK cannot write', () => {
     {
       case: "a full disk",
       make: async () => {
-        await fillFiles(rootFolders(app.root), [WRITE_CHECK_FILE_NAME]);
-        return true;
+        undo = await mountFullDisks(rootFolders(app.root));
+        return undo !== undefined;
       },
       codes: /^ENOSPC$/,
+    },
+    {
+      case: "a root on a file system mounted read-only",
+      make: async () => {
+        const inside = rootFolders(app.root).map((folder) => folder.slice(app.root.length + 1));
+        undo = await mountReadOnly(app.root, inside);
+        return undo !== undefined;
+      },
+      codes: /^EROFS$/,
     },
     {
       case: "a read-only root",
@@ -55,7 +69,9 @@ describe('"initSDK" on a root the SDK cannot write', () => {
     },
   ])("tells the host once, naming each folder and why: $case", async (row, context) => {
     if (!(await row.make())) {
-      context.skip("as root on a file system without the immutable attribute nothing is read-only");
+      context.skip(
+        "only the superuser mounts a file system, and as root on a file system without the immutable attribute nothing is read-only",
+      );
     }
     host = await startStdioHost(app.root);
     await host.call("initSDK", 1);
@@ -87,9 +103,10 @@ describe('"initSDK" on a root the SDK cannot write', () => {
 });
 
 describe("a session on a full disk", () => {
-  it("says on standard error once that the day log's lines are lost, however many are", async () => {
+  it("says on standard error once that the day log's lines are lost, however many are", async (context) => {
     const dayLog = dayLogFileName(localDateTimeText(new Date()));
-    await fillFiles([rootFolders(app.root)[0]!], [dayLog]);
+    undo = await mountFullDisks([rootFolders(app.root)[0]!]);
+    if (undo === undefined) context.skip("only the superuser mounts a file system");
     host = await startStdioHost(app.root);
     await connectDemoWatch(host);
     // Hundreds of lines, each lost.

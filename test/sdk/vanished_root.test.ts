@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppRoot, dayLogText } from "../support/app_root.js";
 import {
   bindDemoWatch,
   callAndAnswer,
@@ -59,6 +60,15 @@ describe("the root removed while the SDK runs", () => {
     expect(await host.end()).toBe(0);
     host = await startStdioHost(root);
     expect(await bound(host)).toHaveLength(1);
+  });
+
+  it("writes the day log's lines into the root made again, not into the file removed with it", async () => {
+    await rm(root, { recursive: true, force: true });
+    for (let i = 0; i < 60; i++) host.send("writeLog", `after the root went ${i}`);
+    // Its end writes what it queued.
+    expect(await host.end()).toBe(0);
+    const log = await dayLogText({ system: join(root, "documents", "tolva") } as AppRoot);
+    expect(log.match(/after the root went \d+/g)).toHaveLength(60);
   });
 
   it("keeps in the root the records of the sync it answers success for", async () => {

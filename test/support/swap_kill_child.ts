@@ -5,6 +5,7 @@
 // is deleted (for a file: before its folder is flushed).
 // Run as `node --import tsx swap_kill_child.ts <JSON {dir, swap, at, content}>`, `content` being
 // what the "file" kind writes in place of the firmware half's dial.json.
+import { constants } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { resolve } from "node:path";
 
@@ -28,7 +29,7 @@ const destination = resolve(
 
 // The file system calls are wrapped before the SDK is loaded, and its imports see the wrappers.
 const fs = createRequire(import.meta.url)("node:fs/promises") as typeof import("node:fs/promises");
-const { rename, copyFile, open } = fs;
+const { rename, open } = fs;
 const die = () => process.kill(process.pid, "SIGKILL");
 fs.rename = async (from, to) => {
   // The file is written whole beside its place; then it is renamed into it.
@@ -38,15 +39,18 @@ fs.rename = async (from, to) => {
   if (at === "between" && resolve(String(from)) === destination) die();
   if (at === "retiring" && resolve(String(to)) === destination) die();
 };
-fs.copyFile = async (from, to, mode) => {
-  await copyFile(from, to, mode);
-  // A file copied anywhere but into the destination is one of the new folder's being filled.
-  if (at === "filling" && !resolve(String(to)).startsWith(`${destination}/`)) die();
-};
-fs.open = (async (path: string, flags?: string, mode?: number) => {
+const writing = (flags?: string | number) =>
+  typeof flags === "number"
+    ? (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0
+    : flags !== undefined && flags !== "r";
+fs.open = (async (path: string, flags?: string | number, mode?: number) => {
   const handle = await open(path, flags, mode);
   // The file's side file is made; it is being filled.
   if (swap === "file" && at === "filling" && String(path).endsWith(".writing")) die();
+  // A file made anywhere but in the destination is one of the new folder's being filled.
+  if (swap !== "file" && at === "filling" && writing(flags)) {
+    if (!resolve(String(path)).startsWith(`${destination}/`)) die();
+  }
   return handle;
 }) as typeof fs.open;
 syncBuiltinESMExports();

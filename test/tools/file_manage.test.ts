@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readFile, rm, symlink } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { FileManage, MAX_OPEN_FILES } from "../../src/tools/file_manage.js";
 import { useFreshAppRoot, useUnavailableAppFolders } from "../support/app_root.js";
 
@@ -24,30 +25,43 @@ describe("FileManage.writeReceivedData", () => {
     expect([...(await readFile(join(app.system, "voice.pcm")))]).toEqual([0, 10, 255, 13]);
   });
 
-  it("says a failing file once, counts what it drops, and says the count once it works again", async () => {
-    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    const lines = () => stderr.mock.calls.map(([text]) => String(text));
-    const broken = join(app.system, "broken.txt");
-    await mkdir(app.system, { recursive: true });
-    // Every write to the file finds the disk full.
-    await symlink("/dev/full", broken);
-    for (const item of ["lost", "lost too", "and this"]) {
-      await files.writeReceivedData("broken.txt", item);
-    }
-    await files.writeReceivedData("fine.txt", "after");
-    expect(lines()).toEqual([
-      expect.stringMatching(/^tolva: appends to .*broken\.txt fail.*ENOSPC.*\n$/),
-    ]);
-    // The disk has room again.
-    await files.closeFiles();
-    await rm(broken);
-    await files.writeReceivedData("broken.txt", "back");
-    expect(lines()).toHaveLength(2);
-    expect(lines()[1]).toMatch(/^tolva: appends to .*broken\.txt work again; 3 dropped before\n$/);
-    expect(await readFile(broken, "utf8")).toBe("back\n");
-    expect(await readFile(join(app.system, "fine.txt"), "utf8")).toBe("after\n");
-    stderr.mockRestore();
-  });
+  it.each<[string, (path: string) => Promise<void>, RegExp]>([
+    // Followed, every write to it would find the disk full.
+    ["a link", (path) => symlink("/dev/full", path), /a link, which is not followed/],
+    // Opened, it would wait for a reader for ever.
+    [
+      "a FIFO",
+      async (path) => {
+        execFileSync("mkfifo", [path], { stdio: "ignore" });
+      },
+      /a FIFO/,
+    ],
+  ])(
+    "refuses %s at a file's name, says so once, counts what it drops, and says the count once it works again",
+    async (_, plant, why) => {
+      const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      onTestFinished(() => stderr.mockRestore());
+      const lines = () => stderr.mock.calls.map(([text]) => String(text));
+      const broken = join(app.system, "broken.txt");
+      await mkdir(app.system, { recursive: true });
+      await plant(broken);
+      for (const item of ["lost", "lost too", "and this"]) {
+        await files.writeReceivedData("broken.txt", item);
+      }
+      await files.writeReceivedData("fine.txt", "after");
+      expect(lines()).toEqual([expect.stringMatching(/^tolva: appends to .*broken\.txt fail/)]);
+      expect(lines()[0]).toMatch(why);
+      // What stood in the way is gone.
+      await rm(broken);
+      await files.writeReceivedData("broken.txt", "back");
+      expect(lines()).toHaveLength(2);
+      expect(lines()[1]).toMatch(
+        /^tolva: appends to .*broken\.txt work again; 3 dropped before\n$/,
+      );
+      expect(await readFile(broken, "utf8")).toBe("back\n");
+      expect(await readFile(join(app.system, "fine.txt"), "utf8")).toBe("after\n");
+    },
+  );
 
   it("drops lines silently while the documents folder cannot be had", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);

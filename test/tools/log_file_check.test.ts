@@ -1,7 +1,9 @@
 import { mkdir, readdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { localDateText } from "../../src/tools/date_text.js";
 import { FileManage } from "../../src/tools/file_manage.js";
+import { LOG_ARCHIVE_KEPT_DAYS } from "../../src/tools/log_archive.js";
 import {
   RECEIVED_FILES_MAX_BYTES,
   RECEIVED_FILES_MAX_COUNT,
@@ -203,6 +205,27 @@ describe("TolvaLog.checkLogFile and the files the watch sent", () => {
     await TolvaLog.checkLogFile();
     expect((await left(app.system)).filter((n) => !n.endsWith("_log.txt"))).toEqual(
       [...kept].sort(),
+    );
+  });
+});
+
+// After the cases above in time too.
+describe("the log archives of a long life on one phone", () => {
+  it("are kept as the day logs are through 35 days of a session and a log pull each", async () => {
+    const days = 35;
+    for (let day = 0; day < days; day++) {
+      // Each day a session starts (and cleans up), logs, and its host pulls the log archive.
+      clockAt(new Date(2024, 10, 1 + day, 9, 0, 0));
+      await TolvaLog.checkLogFile();
+      TolvaLog.info(`session ${day}`);
+      await FileManage._getInstance().compressFolder();
+    }
+    const kept = Array.from({ length: LOG_ARCHIVE_KEPT_DAYS + 1 }, (_, i) =>
+      localDateText(new Date(2024, 10, 1 + days - 1 - LOG_ARCHIVE_KEPT_DAYS + i)),
+    );
+    expect(await left(app.temporary)).toEqual(kept.map((date) => `tolvaLog${date}.zip`));
+    expect(await left(app.system)).toEqual(
+      kept.map((date) => `${date.replaceAll("-", "")}_log.txt`),
     );
   });
 });

@@ -46,6 +46,22 @@ describe("TolvaSharedPref", () => {
     expect(await TolvaSharedPref.get("isModify")).toBe(1);
   });
 
+  it("writes over nothing another program wrote into the store file since it last read it", async () => {
+    await TolvaSharedPref.save(1, "isModify");
+    await TolvaSharedPref.save("[1,2]", "pairingCode");
+    await (await openPreferences()).flush();
+    // Another SDK on the same folders, or a person with an editor, writes the file meanwhile.
+    await writeFile(storeFile(), JSON.stringify({ isModify: 0, pairingCode: "[1,2]", wox: 1 }));
+    await TolvaSharedPref.save("[4,8,2,1]", "pairingCode");
+    await (await openPreferences()).flush();
+    expect(JSON.parse(await readFile(storeFile(), "utf8"))).toEqual({
+      isModify: 0,
+      pairingCode: "[4,8,2,1]",
+      wox: 1,
+    });
+    expect(await TolvaSharedPref.get("wox")).toBe(1);
+  });
+
   it("answers false, or fails a read, when the store cannot be opened", async () => {
     await mkdir(app.root, { recursive: true });
     await writeFile(app.sharedPrefs, "a file where the folder should be");

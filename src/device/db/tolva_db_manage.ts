@@ -11,19 +11,21 @@
  * and closed, leaving every row where it was, and the next caller opens again.
  *
  * The file is made 0600 before SQLite opens it, and SQLite gives its -wal and -shm files the mode
- * of the database file. SQLite goes on writing into a file that was removed or replaced while it
+ * of the database file. SQLite opens its files by name and follows a link there: a link, a FIFO
+ * or anything but a regular file at the database's name or at its -wal, -shm or -journal name
+ * fails the open, and the file is never opened through it. SQLite goes on writing into a file that was removed or replaced while it
  * is open, so every store operation first makes sure that the file at the path is still the one
  * open (`checkDatabaseInPlace`): one that is not is closed and forgotten, and the next use opens
  * the file at the path again (made afresh, with the folders above it, where it is gone).
  */
-import { closeSync, openSync, statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { appFolders } from "../../platform/app_folders.js";
 import { guardAppRoot } from "../../platform/app_root_guard.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../platform/error_text.js";
-import { PRIVATE_FILE_MODE } from "../../platform/private_files.js";
+import { ensurePrivateFileSync, refuseOtherThanFileAt } from "../../platform/private_files.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { createSchema, TABLES } from "./schema.js";
 import { addMissingIndexes } from "./schema_indexes.js";
@@ -41,6 +43,9 @@ export const DB_FILE_NAME = "tolva.db";
 
 /** The schema version, kept in the file's user version. */
 export const DB_VERSION = 79;
+
+/** The files SQLite keeps beside the database file, by the endings of their names. */
+const DB_SIDE_FILE_SUFFIXES = ["-wal", "-shm", "-journal"];
 
 /** The path of an in-memory database, private to whoever opens it. */
 export const IN_MEMORY = ":memory:";
@@ -93,7 +98,12 @@ export class DBManager {
   open(path: string): HealthDatabase {
     const shared = openByPath.get(path);
     if (shared?.open === true) return shared;
-    if (path !== IN_MEMORY) closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
+    if (path !== IN_MEMORY) {
+      // SQLite opens its files by their names, following links: none but regular files of the
+      // SDK's may stand there.
+      ensurePrivateFileSync(path);
+      for (const side of DB_SIDE_FILE_SUFFIXES) refuseOtherThanFileAt(`${path}${side}`);
+    }
     const db = new Database(path);
     try {
       // Readers on other connections (the host's own statements) and the SDK's writes do not
@@ -113,7 +123,7 @@ export class DBManager {
     addMissingIndexes(db);
     if (path !== IN_MEMORY) {
       openByPath.set(path, db);
-      const { dev, ino } = statSync(path);
+      const { dev, ino } = lstatSync(path);
       openFiles.set(db, { path, dev, ino });
     }
     return db;
@@ -186,7 +196,8 @@ export function checkDatabaseInPlace(db: HealthDatabase): void {
   if (file === undefined) return;
   let now: { dev: number; ino: number } | undefined;
   try {
-    now = statSync(file.path);
+    // The entry at the path itself: a link put there in the file's place is not the file.
+    now = lstatSync(file.path);
   } catch {
     now = undefined;
   }

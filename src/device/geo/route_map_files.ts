@@ -3,11 +3,11 @@
  * package in the documents folder's "map_files", named by the route id. Encoding a new route with
  * a map removes the files of every earlier one. Also the names both files take on the watch.
  */
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
 import { replaceFileDurably } from "../../platform/durable_file.js";
-import { makePrivateFolder } from "../../platform/private_files.js";
+import { makePrivateFolder, readPrivateFile } from "../../platform/private_files.js";
 
 const MAP_FILES_FOLDER = "map_files";
 
@@ -71,7 +71,7 @@ async function mapFolder(): Promise<string> {
 /** The file's bytes; none when no file is there (other faults fail). */
 export async function readIfThere(path: string): Promise<Uint8Array | undefined> {
   try {
-    return await readFile(path);
+    return await readPrivateFile(path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw e;

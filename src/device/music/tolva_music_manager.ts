@@ -8,13 +8,17 @@
  * after another; a host that cancels the upload task while its song converts gets nothing queued
  * and no answer for that song.
  */
-import { readFile, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { errorText } from "../../platform/error_text.js";
 import { runFFmpeg } from "../../platform/ffmpeg_runner.js";
-import { preparePrivateOutput, writePrivateFile } from "../../platform/private_files.js";
+import {
+  preparePrivateOutput,
+  readPrivateFile,
+  writePrivateFile,
+} from "../../platform/private_files.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import {
   TaskLevel,
@@ -163,7 +167,7 @@ async function convert(audio: Uint8Array): Promise<Uint8Array> {
   TolvaLog.info(`🔁 FFmpeg returnCode: ${run.returnCode ?? "null"}`);
   TolvaLog.info(`📄 FFmpeg logs:\n${run.logText}`);
   try {
-    if (run.succeeded && (await isFile(output))) return await readFile(output);
+    if (run.succeeded && (await isFile(output))) return await readPrivateFile(output);
     await rm(output, { force: true });
     throw new Error(CONVERSION_FAILED_TEXT + run.logText);
   } finally {

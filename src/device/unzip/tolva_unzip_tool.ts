@@ -9,12 +9,16 @@
  * come from the package's own list, and a crafted list must not lead the reads (and with them the
  * upload to the watch) to any other file the app can read.
  */
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { appFolders } from "../../platform/app_folders.js";
 import { AsyncLock } from "../../platform/async_lock.js";
 import { errorText } from "../../platform/error_text.js";
-import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
+import {
+  makePrivateFolder,
+  readPrivateFile,
+  writePrivateFile,
+} from "../../platform/private_files.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { readCheckedArchive } from "../../tools/zip_archive.js";
 import { TolvaProcedure } from "../db/tolva_procedure.js";
@@ -110,7 +114,7 @@ export class TolvaUnzipTool {
     const folder = await this.#folder();
     if (folder === undefined) return new Uint8Array(0);
     try {
-      return await readFile(join(folder, name));
+      return await readPrivateFile(join(folder, name));
     } catch (e) {
       TolvaLog.info(`升级包文件读取失败：${errorText(e)}`);
       return undefined;

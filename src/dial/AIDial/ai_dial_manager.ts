@@ -4,7 +4,7 @@
  * codes that the host receives, and the built-in template it unpacks into the documents folder.
  */
 import { statSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { alexaProtocol } from "../../device/alexa/alexa_command.js";
 import {
@@ -31,7 +31,11 @@ import { ImageClipper } from "../../native/image_clipper/image_clipper.js";
 import { checkPictureSize, PictureBounds } from "../../picture/picture_size.js";
 import { appFolders } from "../../platform/app_folders.js";
 import { errorText } from "../../platform/error_text.js";
-import { makePrivateFolder, writePrivateFile } from "../../platform/private_files.js";
+import {
+  makePrivateFolder,
+  readPrivateFile,
+  writePrivateFile,
+} from "../../platform/private_files.js";
 import { SYSTEM_FOLDER_NAME, systemFolder } from "../../tools/system_folder.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
@@ -538,7 +542,7 @@ async function holdsArchive(
       if (!isFolder(place(path))) return false;
       continue;
     }
-    const held = await readFile(place(path)).catch(() => undefined);
+    const held = await readPrivateFile(place(path)).catch(() => undefined);
     if (held === undefined || !held.equals(data)) return false;
   }
   return true;

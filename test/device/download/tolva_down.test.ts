@@ -1,10 +1,10 @@
 // Files the watch sends on its own, end to end: the simulated watch pushes its log and its voice
 // as download frames over the Bluetooth stand-in, and the test reads what the phone wrote, what
 // the host heard and what the voice assistant's listeners got.
-import { open as openFile, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { open as openFile, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join as joinPath } from "node:path";
 import { unzipSync } from "fflate";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   MAX_COLLECTED_PCM,
   MAX_FIRMWARE_LOG_BYTES,
@@ -35,6 +35,7 @@ import type { HostApp, HostCall } from "../../support/host_app.js";
 import type { WatchSetup } from "../../support/link_world.js";
 import { speechPcm } from "../../support/native_fixtures.js";
 import { sbcdecMsbc } from "../../support/sbc_tools.js";
+import { mountFullDisks } from "../../support/unwritable_root.js";
 import { type BeforeConnect, useUploadWorlds } from "../../support/upload_world.js";
 
 const worlds = useUploadWorlds();
@@ -173,12 +174,17 @@ describe('pulling the watch\'s log ("firmwareLogPath")', () => {
     expect(t.sender.logCommands).toEqual([]);
   });
 
-  it('answers "failureArgument" when the zip cannot be written on a full disk, and no "logPath"', async () => {
+  it('answers "failureArgument" when the zip cannot be written on a full disk, and no "logPath"', async (context) => {
     const t = await open();
     t.world.modules.voice.VoiceUpload._getInstance().state = UploadState.uploading;
-    // The zip is written beside its place first: there, every write finds the disk full.
+    // The zip is written into the temporary folder: there, every write finds the disk full.
     const temporary = await t.world.modules.folders.appFolders().temporary();
-    await symlink("/dev/full", joinPath(temporary, "tolvaLog2026-03-05.zip.writing"));
+    const undo = await mountFullDisks([temporary]);
+    if (undo === undefined) {
+      context.skip("only the superuser mounts a file system");
+      return;
+    }
+    onTestFinished(undo);
     const host = await t.world.attachHost();
     await host.call("firmwareLogPath");
     const failed = (c: HostCall) => c.method === "failureArgument";
@@ -190,6 +196,7 @@ describe('pulling the watch\'s log ("firmwareLogPath")', () => {
       key: "firmwareLogPath",
     });
     expect(host.received.map((c) => c.method)).not.toContain("logPath");
+    await undo();
   });
 
   it.each<{

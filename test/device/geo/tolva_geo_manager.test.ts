@@ -92,7 +92,9 @@ describe("uploadGeoFiles", () => {
     await writeFile(join(app.documents, "map_files", "map_data_5.bin"), "map");
     const [success, failure, progress] = callbacks;
     await TolvaGeoManager.uploadGeoFiles(Uint8Array.of(1), 5, success, failure, progress);
-    expect(heard).toEqual([{ code: -3, text: expect.stringContaining("EISDIR") }]);
+    expect(heard).toEqual([
+      { code: -3, text: expect.stringMatching(/geo_data_5\.bin: a folder, not a regular file$/) },
+    ]);
     expect(queued).toEqual([]);
   });
 });
