@@ -1076,7 +1076,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "of a sync](phone-integrations.md#what-the-host-hears-of-a-sync)).",
       "For a bound watch the sync keeps what its last run left on both sides: an item deleted on the watch deletes the phone event it was paired with (not a twin of it in another calendar, which stays off the watch), and an event moved or deleted on the phone is not copied back from the watch, which cannot delete its items.",
       "A batch the watch got no answer for is not sent again blindly: the list is read again and only what it lacks is written.",
-      "After the phone's time zone changes, a bound watch gets each synced event at its new clock time (the old item stays until it ends) and the phone gets no copy; an unbound watch gets an event at its new clock time once the old item has ended, and the phone no copy.",
+      "After the phone's time zone changes, whichever way and however far, each event is on the watch at its new clock time before it begins, written once, and the phone gets no copy of the old item (the watch cannot delete it: it stays until it ends). A bound watch gets the event at the next run; an unbound one, whose old item may stand for the event only while it ends before the event's reminder (and the next periodic run), gets it once that item has ended, and at once when it would still show the event at the old time (after a move west, or a short one east).",
       "A record written by the previous release is read as well, so the first run after an upgrade takes back no deletion.",
       "An all-day item or event counts as the days it covers, whatever its hour and minute fields.",
     ],
