@@ -98,7 +98,9 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
     argument: { kind: "text", is: '""' },
     sentWhen:
       'the watch\'s satellite ephemeris is due: answer with "updateEphemeris" [position JSON, ' +
-      "0 or 1]",
+      "0 or 1]. A host that does not answer leaves the watch's ephemeris as it is: the SDK " +
+      "updates nothing on its own, and says so again at the next check while a kind is due (each " +
+      "connect and bind, and when the watch asks)",
   },
   ringReminderListen: {
     argument: { kind: "message", schema: protocol_ring_remind_mark_operateSchema },

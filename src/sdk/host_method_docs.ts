@@ -73,6 +73,20 @@ const PHONE_BOOK_UNHEARD =
   "The checks' outcome does not reach the host: their states go to the log and to standard " +
   "error only (see [What the host hears of it](phone-integrations.md#what-the-host-hears-of-it)).";
 
+/**
+ * The texts a sync sends the host under "calendarConfig": those of a configured run (before the
+ * first "calendarConfig" no text reaches the host) but the list of new events, which goes to the
+ * log only.
+ */
+const CALENDAR_PROGRESS_TEXTS = Object.values(SyncText).filter(
+  (t) => t !== SyncText.notConfigured && t !== SyncText.newEvents,
+);
+
+/** What a watch-face name that is no UTF-8 does. */
+const DIAL_NAMES_NOT_UTF8 =
+  "A `dialName` that is not UTF-8 fails the host's call (the error envelope) before anything is " +
+  "sent: no answer comes.";
+
 /** The archive's name, after the day it is made. */
 const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 
@@ -111,8 +125,14 @@ const PERCENT: AnswerShape = {
   via: "progress",
   value: "an integer percentage, 0 to 100, any number of times",
 };
+/** How far a transfer to the watch got, as its groups are confirmed. */
+const UPLOAD_SHARE =
+  "an integer percentage: 0 as the transfer starts, then the share of the file's groups the " +
+  "watch has confirmed, after each group but the last; it never reaches 100 (a file of one " +
+  'group sends 0 alone): "success" is the end';
+const UPLOAD_PERCENT: AnswerShape = { via: "progress", value: UPLOAD_SHARE };
 const TRANSFER: readonly AnswerShape[] = [
-  PERCENT,
+  UPLOAD_PERCENT,
   { via: "success", when: "when the watch holds the file" },
   { via: "taskFailure" },
 ];
@@ -214,6 +234,12 @@ const NIGHT_UPLOAD_VALUES =
 const WORKOUT_VALUES =
   "its series (heart rate, speeds, paces, trail…) decoded from their JSON texts and the values " +
   `${quoted(SPORT_KEYS)} of "parameters" lifted to the top as integers ("parameters" stays)`;
+/** Which day a night is filed under. */
+const NIGHT_DAY =
+  'A night is filed under the day it ends: its "get_up_date", the date of the get-up time on ' +
+  "the watch's clock (a night from 23:00 on 14 March to 07:00 on 15 March is 15 March's), and " +
+  "the reads take nights by that day. A day may hold more than one (a nap); a night that " +
+  "overlaps a stored one, or falls asleep within an hour of it, replaces it.";
 /** How stored workouts number their sport. */
 const SPORT_TYPE_NUMBERS =
   "a value of `sport_type` (the watch's numbering, the first byte of the workout's head: 0 " +
@@ -625,7 +651,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Reads the stored nights of the current user that are not marked uploaded yet.",
     argument: NONE,
     answers: [ROWS(`nights, "datas" decoded, ${NIGHT_UPLOAD_VALUES}`)],
-    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`, NIGHT_DAY],
     table: "SLEEP_DATA_HEAD",
   },
   getSportUploadStatus: {
@@ -648,7 +674,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Reads the stored nights of the current user for a range of days.",
     argument: DAY_RANGE,
     answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`)],
-    notes: RANGE_NOTES,
+    notes: [NIGHT_DAY, ...RANGE_NOTES],
     table: "SLEEP_DATA_HEAD",
   },
   getSportTimeData: {
@@ -872,7 +898,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       {
         ...PERCENT,
         name: '"down" followed by the called name',
-        value: "the download's percentage",
+        value:
+          "the download's percentage, 0 to 100 as the bytes arrive (0 throughout when the server " +
+          "names no length)",
       },
       {
         ...SUCCESS,
@@ -884,12 +912,19 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         name: '"down" followed by the called name',
         when: "when the download failed",
       },
-      { ...PERCENT, value: "the installation's percentage" },
+      { via: "progress", value: `the installation's percentage, ${UPLOAD_SHARE}` },
       { ...SUCCESS, when: "when the watch has installed it" },
       {
         via: "taskFailure",
         when: "when the installation failed (after a lost link, 18: the next call resumes)",
       },
+    ],
+    notes: [
+      'A package of several parts installs one part per call, the part "getOTAUpgradeState" ' +
+        'names as "step", and answers "success" for it. Once its last part is installed the ' +
+        "SDK forgets the parts installed, so a further call with the same package installs part 1 " +
+        'again and answers "success" again: a host stops after the call whose "step" was ' +
+        '"totalResource".',
     ],
   },
   getOTAUpgradeState: {
@@ -1006,6 +1041,11 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Says whether the contacts may be read.",
     argument: NONE,
     answers: [value("boolean", "true or false")],
+    notes: [
+      'false until the user has granted the contacts permission: before "requestPhoneBookPermissions" ' +
+        "has asked, the phone has recorded no answer and it is false, and the phone book's " +
+        "checks meanwhile end as denied, sending the watch nothing.",
+    ],
   },
   requestPhoneBookPermissions: {
     does: "Asks the user for the contacts permission (a check starts when it is granted).",
@@ -1046,11 +1086,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [
       value(
         "text",
-        `a progress text of the sync, one of ${Object.values(SyncText)
-          .map((t) => `"${t}"`)
-          .join(
-            ", ",
-          )} (see [What the host hears of a sync](phone-integrations.md#what-the-host-hears-of-a-sync))`,
+        `a progress text of the sync, one of ${CALENDAR_PROGRESS_TEXTS.map((t) => `"${t}"`).join(
+          ", ",
+        )} (see [What the host hears of a sync](phone-integrations.md#what-the-host-hears-of-a-sync))`,
         "each time the sync reports one",
       ),
     ],
@@ -1395,6 +1433,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       schema: protocol_watch_dial_plate_operateSchema,
       uses: "only its `dialName` texts (UTF-8) count",
     },
+    notes: [DIAL_NAMES_NOT_UTF8],
   },
   getWatchDial: { does: "Lists the watch faces installed on the watch." },
   delWatchDial: {
@@ -1404,6 +1443,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       schema: protocol_watch_dial_plate_operateSchema,
       uses: "only its `dialName` texts (UTF-8) count",
     },
+    notes: [DIAL_NAMES_NOT_UTF8],
   },
   getGeo: { does: "Lists the routes on the watch." },
   delGeo: { does: "Deletes routes from the watch." },
@@ -1530,6 +1570,17 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does:
       "Forwards one notification to the watch (rewritten as a super message where the rules " +
       "recognise it).",
+    notes: [
+      "Every bytes field is a UTF-8 text: `contactText` the title (the sender or contact), " +
+        '`msgContent` the text, `appName`, `appId` ("missed_call" for the SDK\'s own missed-call ' +
+        'notices) and `msgId` (what a quick reply names, see "messageReplyListen"). None is ' +
+        "required: an unset field goes to the watch as an empty text, and the host fills " +
+        "`remindType`, `contactText`, `msgContent` and what else it knows.",
+      "The SDK writes `operate` (SET) and `osPlatform` (ANDROID_NOTIFY). Where the rules " +
+        "recognise the notification they rewrite `notifyFlag`, `remindType`, `superMsgType` and " +
+        "the texts they found (`contactText`, `msgContent`, `numContent`); a title or text that is " +
+        "not UTF-8 is not classified and goes to the watch as it came.",
+    ],
   },
   getMessageApp: { does: "Reads the watch's notification settings." },
   setMessageOnOff: {
@@ -1609,6 +1660,18 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getDirectionWatch: { does: "Reads the watch's orientation." },
   setVolumeAdjust: { does: "Sets the watch's volume." },
   getVolumeAdjust: { does: "Reads the watch's volume." },
-  setConfigVoiceAssistant: { does: "Sends the host's AI feature configuration to the watch." },
-  setUseStatusVoiceAssistant: { does: "Sends the host's AI feature use status to the watch." },
+  setConfigVoiceAssistant: {
+    does: "Sends the host's AI feature configuration to the watch.",
+    uses:
+      "its `config`, a `protocol_ai_feature_config`, which the schema declares without fields: " +
+      "it carries the fields of the host's own record, which the SDK sends on byte for byte " +
+      "without reading them",
+  },
+  setUseStatusVoiceAssistant: {
+    does: "Sends the host's AI feature use status to the watch.",
+    uses:
+      "its `status`, an `ai_feature_local_status`, which the schema declares without fields: it " +
+      "carries the fields of the host's own record, which the SDK sends on byte for byte without " +
+      "reading them; the SDK writes `tranType` (APP_TRAN) and `type` (USE_STATUS)",
+  },
 };
