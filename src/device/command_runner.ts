@@ -34,7 +34,7 @@ import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
 import { TolvaTransport } from "./tolva_transport.js";
 
 /** Seconds a directly registered command waits for its answer. */
-const DIRECT_WAIT_SECONDS = 20;
+export const DIRECT_WAIT_SECONDS = 20;
 
 export interface CommandOptions<T> {
   cmdId: CmdId;
