@@ -212,13 +212,14 @@ function answer(method: string, a: AnswerShape) {
       ...words,
       schema,
     });
+  const carriesName = { kind: "text", is: named, key: named, keyName: built, ...words };
   switch (a.via) {
     case "success":
-      return fixed("success", { kind: "text", is: named, ...words });
+      return fixed("success", carriesName);
     case "plainFailure":
-      return fixed("failure", { kind: "text", is: named, ...words });
+      return fixed("failure", carriesName);
     case "authorizationFailure":
-      return fixed("authorizationFailure", { kind: "text", is: named, ...words });
+      return fixed("authorizationFailure", carriesName);
     case "failureText":
       return failure(
         "-1",
@@ -380,7 +381,8 @@ export function hostApiPage(methods: number, events: number, schema: ApiSchema):
       "`byteList`, `envelope`, `editorModel` and `call` (a method of its own name);",
     "- `argument`: its kind and type as above, and `schema` for every JSON answer (failures, " +
       "progress and envelopes included); for `failureArgument` and `progress`, `key` is the text " +
-      'their JSON carries as "key" and `keyName` the same as a `name`;',
+      'their JSON carries as "key" and `keyName` the same as a `name`, and for `success`, ' +
+      "`failure` and `authorizationFailure` the text they carry;",
     "- `when`, where it matters.",
     "",
     "| Kind | Codec type bytes | Value |",

@@ -1476,7 +1476,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         item("json", "the speech keys by region name", {
           schema: { type: "object", additionalProperties: orNull(TEXT) },
         }),
-        item("integer", "the default region's index, 0 to 8"),
+        item("integer", "the default region's index, 0 to 8", {
+          or: item("text", "the index as a decimal text"),
+        }),
       ),
     ),
     answers: [],
