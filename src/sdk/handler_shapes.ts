@@ -1,6 +1,7 @@
 /**
- * What a host method takes and how it answers, in the terms of the host reference
- * (`npm run docs` writes docs/host-methods.md from these and the host method table). The
+ * What a host method takes, how it answers and how long it may take, in the terms of the host
+ * reference (`npm run docs` writes docs/host-methods.md and docs/host-api.json from these and
+ * the host method table): kinds of value, list items and JSON Schemas. The
  * handlers that the shared makers build (the settings gets and sets) carry their shape with them,
  * so that their argument messages and reply messages are read from the handlers themselves; the
  * other rows describe theirs beside the table (`host_method_docs.ts`).

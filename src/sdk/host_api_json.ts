@@ -2,7 +2,10 @@
  * The machine-readable host reference (docs/host-api.json) and the page that describes its form
  * (docs/host-api.md), written from the same rows as the host reference: the host method table
  * with the shapes of its handlers and descriptions, and the calls the SDK makes unasked. A host
- * generates its method and event bindings from the JSON file; `npm run docs` writes both files.
+ * generates its method and event bindings from the JSON file whole: the argument kinds and list
+ * items, the JSON Schemas of JSON arguments and answers (shared shapes under "$defs"), the
+ * enumerations, the names answers come under and each method's time-out. `npm run docs` writes
+ * both files.
  */
 import type {
   AnswerShape,

@@ -206,6 +206,19 @@ export const FOUND_SEQUENCES: [string, Script][] = [
     },
   ],
   [
+    "unbound, moved west across midnight, an event is on the watch the evening before",
+    {
+      start: "2024-06-10T00:00:00Z",
+      zone: "Asia/Shanghai",
+      bound: false,
+      rounds: [
+        [{ add: "phone", at: 1260, minutes: 60 }],
+        [{ zone: "Europe/Berlin" }],
+        [{ clock: 600 }],
+      ],
+    },
+  ],
+  [
     "unbound, moved west across the date line, an event is on the watch the day before",
     {
       start: "2024-06-10T00:00:00Z",
