@@ -8,12 +8,9 @@
 import { DIRECT_WAIT_SECONDS } from "../device/command_runner.js";
 import { REQUEST_TIMEOUT_MS } from "../device/http/tolva_sdk_request.js";
 import { CONNECT_TIMEOUT_MS } from "../device/scanBind/connect_machine.js";
-import { MAX_RESENDS, TIMEOUT_TEXT } from "../device/tolva_retry.js";
+import { ANSWER_WAIT_SECONDS, MAX_RESENDS, TIMEOUT_TEXT } from "../device/tolva_retry.js";
 import { SSE_ANSWER_TIMEOUT_MS, MAX_RETRIES as SSE_RETRIES } from "../voice/vemra1/sse_client.js";
 import type { Timeout } from "./handler_shapes.js";
-
-/** Seconds a watch command waits for each answer. */
-const COMMAND_TRY_SECONDS = 5;
 
 /** A bound of `seconds`, said in `is`. */
 export function within(seconds: number, is: string): Timeout {
@@ -27,15 +24,15 @@ export function unbounded(is: string): Timeout {
 
 /** One watch command, sent again while it gets no answer. */
 export const COMMAND_TIMEOUT = within(
-  (MAX_RESENDS + 1) * COMMAND_TRY_SECONDS,
-  `five tries of ${COMMAND_TRY_SECONDS} s each once the command goes to the watch (at once, ` +
+  (MAX_RESENDS + 1) * ANSWER_WAIT_SECONDS,
+  `five tries of ${ANSWER_WAIT_SECONDS} s each once the command goes to the watch (at once, ` +
     `with nothing sent, when no watch is linked); then the failure text "${TIMEOUT_TEXT}"`,
 );
 
 /** A watch command sent once: a second copy would be carried out twice. */
 export const SENT_ONCE_TIMEOUT = within(
-  COMMAND_TRY_SECONDS,
-  `one try of ${COMMAND_TRY_SECONDS} s once the command goes to the watch (it is not sent again: ` +
+  ANSWER_WAIT_SECONDS,
+  `one try of ${ANSWER_WAIT_SECONDS} s once the command goes to the watch (it is not sent again: ` +
     `the watch would take a second copy too); then "${TIMEOUT_TEXT}"`,
 );
 
@@ -48,17 +45,16 @@ export const DIRECT_TIMEOUT = within(
 
 /** A list the watch gives page by page. */
 export const PAGED_TIMEOUT = unbounded(
-  `one watch command per page, each of five tries of ${COMMAND_TRY_SECONDS} s, for as many ` +
+  `one watch command per page, each of five tries of ${ANSWER_WAIT_SECONDS} s, for as many ` +
     "pages as the watch's list has",
 );
 
 /** A method that answers nothing. */
 export const NO_ANSWER = unbounded("it answers nothing");
 
-/** The phone's own work, whose end completes the host's call. */
+/** The phone's own work. */
 export const LOCAL_WORK = unbounded(
-  "the phone's own work (the database, files, pictures): its answers come before the host's " +
-    "call completes",
+  "the phone's own work (the database, files, pictures), with no wait on the watch or the cloud",
 );
 
 /** A transfer to the watch. */
