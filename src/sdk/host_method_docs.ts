@@ -134,6 +134,12 @@ const DIAL_NAMES_NOT_UTF8 =
   "A `dialName` that is not UTF-8 fails the host's call (the error envelope) before anything is " +
   "sent: no answer comes.";
 
+/** One bind exchange: the watch's answer to its one command. */
+const BIND_TIMEOUT = within(
+  DIRECT_WAIT_SECONDS,
+  `${DIRECT_WAIT_SECONDS} s for the watch's answer to its command: "failure" then`,
+);
+
 /** The archive's name, after the day it is made. */
 const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 
@@ -593,10 +599,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   bindDevice: {
-    timeout: within(
-      DIRECT_WAIT_SECONDS,
-      `${DIRECT_WAIT_SECONDS} s for the watch's answer to each step: "failure" then`,
-    ),
+    timeout: BIND_TIMEOUT,
     does:
       "Binds the connected watch, verifies or removes a binding. Binding by pairing code takes " +
       "two calls: the first makes the watch show its code, the second carries the code the user " +
@@ -637,10 +640,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   authorizationVerificationDevice: {
-    timeout: within(
-      DIRECT_WAIT_SECONDS,
-      `${DIRECT_WAIT_SECONDS} s for the watch's answer: "failure" then`,
-    ),
+    timeout: BIND_TIMEOUT,
     does: "Has the connected watch prove that it is still bound to this phone.",
     argument: NONE,
     answers: [
