@@ -135,7 +135,7 @@ describe("a sync started by the host", () => {
     expect(read).toBe(texts.length === 4);
   });
 
-  it("between them send every text the reference lists under calendarConfig, and no other", async () => {
+  it("runs of every end send, between them, each text the reference lists under calendarConfig and no other", async () => {
     const reference = await readFile(
       new URL("../../docs/host-methods.md", import.meta.url),
       "utf8",
