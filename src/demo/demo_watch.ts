@@ -46,7 +46,7 @@ import { DEFAULT_DEMO_PHONE, type DemoPhone, fillDemoPhone } from "./demo_phone.
 export const DEMO_WATCH_NAME = "Tolva Sim Watch";
 /** The pairing code the demo watch shows when a phone binds it by code. */
 export const DEMO_PAIRING_DIGITS = "4821";
-/** The colour code it advertises. */
+/** The colour code of its device information, which it advertises. */
 export const DEMO_WATCH_COLOUR = 2;
 /** Its satellite chip: it takes online and offline ephemeris. */
 export const DEMO_GNSS_CHIP = "UC7510_2";
@@ -89,6 +89,8 @@ export function placeDemoWatch(phone: DemoPhone = DEFAULT_DEMO_PHONE): DemoWatch
   watch.state.offlineGnss = true;
   watch.state.deviceInfo.gpsSocName = DEMO_GNSS_CHIP;
   watch.state.deviceInfo.shape = Shape.SQUARE_SHAPE;
+  // Its colour, which its advertisement carries too.
+  watch.state.deviceInfo.deviceColor = DEMO_WATCH_COLOUR;
   watch.state.deviceInfo.battInfo = newMessage(protocol_device_batt_infoSchema, {
     ...DEMO_BATTERY,
     status: Batt_status.NORMAL,
@@ -108,10 +110,7 @@ export function placeDemoWatch(phone: DemoPhone = DEFAULT_DEMO_PHONE): DemoWatch
     day: now.getDate(),
   });
   keepWorkouts(settings.healthSync, [morningRun(now)]);
-  const radio = new WatchPeripheral(watch, {
-    name: DEMO_WATCH_NAME,
-    color: DEMO_WATCH_COLOUR,
-  }).placeIn(native);
+  const radio = new WatchPeripheral(watch, { name: DEMO_WATCH_NAME }).placeIn(native);
   const calendars = new PhoneCalendarStandIn();
   usePhoneCalendarService(calendars);
   const contacts = new PhoneContactsStandIn();

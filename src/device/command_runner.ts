@@ -30,11 +30,11 @@ import { HeadModel } from "./head_model.js";
 import { type ReplyBody, settleReply } from "./parsing_data.js";
 import { encodeMessage, messageChanged, tran_direction_type } from "./proto/index.js";
 import { type FrameCallback, TolvaGlobalNotice } from "./tolva_global_notice.js";
-import { TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
+import { ANSWER_WAIT_SECONDS, TIMEOUT_TEXT, TolvaRetry } from "./tolva_retry.js";
 import { TolvaTransport } from "./tolva_transport.js";
 
 /** Seconds a directly registered command waits for its answer. */
-const DIRECT_WAIT_SECONDS = 20;
+export const DIRECT_WAIT_SECONDS = 20;
 
 export interface CommandOptions<T> {
   cmdId: CmdId;
@@ -193,7 +193,7 @@ function startCommand<T>(
   }
   const retry = new TolvaRetry();
   retry.setCallBack(head.cmdId, head.seq, (frame) => onFrame(frame), onFailure, {
-    outTime: options.outTime ?? 5,
+    outTime: options.outTime ?? ANSWER_WAIT_SECONDS,
     resends: options.resend === false ? 0 : undefined,
   });
   void retry.requestDevice(packets);

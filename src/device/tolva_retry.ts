@@ -28,6 +28,8 @@ export const TIMEOUT_TEXT = "超时";
 export const RESTART_STREAK = 50;
 /** Resends after the first send. */
 export const MAX_RESENDS = 4;
+/** Seconds a command waits for each answer, unless it names its own. */
+export const ANSWER_WAIT_SECONDS = 5;
 
 // Resends since the last answer that reached any waiter of this kind.
 let timeoutStreak = 0;
@@ -86,7 +88,7 @@ export class TolvaRetry {
       seq,
       onData,
       onError,
-      options.outTime ?? 5,
+      options.outTime ?? ANSWER_WAIT_SECONDS,
       options.resends ?? MAX_RESENDS,
     );
   }

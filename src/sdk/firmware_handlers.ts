@@ -19,7 +19,7 @@ import { HostAnswers } from "./tolva_sdk_command.js";
 import { readUploadDescription } from "./upload_description.js";
 
 /** How long "cancelUploadTask" waits before it answers. */
-const CANCEL_ANSWER_DELAY_MS = 1000;
+export const CANCEL_ANSWER_DELAY_MS = 1000;
 
 /** The prefix of the answers of a firmware update's download phase. */
 const DOWNLOAD_ANSWER_PREFIX = "down";

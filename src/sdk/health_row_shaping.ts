@@ -49,7 +49,8 @@ const SPORT_TEXT_LISTS = new Set([
   "miTrailLabelItem",
   "runPostureItem",
 ]);
-const SPORT_ITEM_COLUMNS = LIST_COLUMNS.filter((column) => !SPORT_TEXT_LISTS.has(column));
+/** The list columns of a workout that the reads decode. */
+export const SPORT_ITEM_COLUMNS = LIST_COLUMNS.filter((column) => !SPORT_TEXT_LISTS.has(column));
 
 /**
  * The workout's values lifted from "parameters" (which stays beside them): the first ten of the

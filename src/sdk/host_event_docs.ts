@@ -15,9 +15,63 @@ import {
   protocol_ring_motion_recognition_operateSchema,
   protocol_ring_remind_mark_operateSchema,
 } from "../device/proto/index.js";
-import type { BluetoothState } from "../device/scanBind/ble_plugin/ble_enums.js";
-import type { ConnectionStatus } from "../device/scanBind/connection_status.js";
+import { BluetoothState } from "../device/scanBind/ble_plugin/ble_enums.js";
+import { ConnectionStatus } from "../device/scanBind/connection_status.js";
 import type { ArgumentShape } from "./handler_shapes.js";
+import { enumeration, INTEGER, object, oneOf, orNull, TEXT } from "./host_json_schemas.js";
+
+/** What each link state means to the host (the index is the state's). */
+export const LINK_STATE_DOCS: Readonly<Record<keyof typeof ConnectionStatus, string>> = {
+  none: "no watch is bound: nothing to connect",
+  connect: "the watch is linked and its device information has arrived: commands work",
+  connecting: "a connect attempt runs",
+  sync: "a health sync runs (posted with each share of progress)",
+  syncComplete: "the health sync ended",
+  unconnected: "a bound watch is not linked (after a disconnect, a lost link, the adapter off)",
+  inTransition: "the SDK switches to another bound watch",
+};
+
+/** What each adapter state means; only `on` and `off` reach the host. */
+export const ADAPTER_STATE_DOCS: Readonly<Record<keyof typeof BluetoothState, string>> = {
+  unknown: "not known yet (not sent)",
+  unavailable: "the phone has no Bluetooth (not sent)",
+  unauthorized: "the app may not use Bluetooth (not sent)",
+  turningOn: "turning on (not sent)",
+  on: "on: the SDK reconnects a bound watch",
+  turningOff: "turning off (not sent)",
+  off: "off: the link is down until it is on again",
+};
+
+/** States numbered by `numbering`, as their words describe them, registered as an enumeration. */
+function states<K extends string>(
+  name: string,
+  is: string,
+  docs: Readonly<Record<K, string>>,
+  numbering: Readonly<Record<K, number>>,
+) {
+  const values = (Object.entries(docs) as [K, string][]).map(([state, text]) => ({
+    value: numbering[state],
+    name: state,
+    text,
+  }));
+  return enumeration({ name, is, values });
+}
+
+/** The link states, as "listenDeviceState" carries them. */
+const LINK_STATE = states(
+  "linkState",
+  'the link states, "status" of "listenDeviceState"',
+  LINK_STATE_DOCS,
+  ConnectionStatus,
+);
+
+/** The adapter states, as "bluetoothStateListen" carries them. */
+const ADAPTER_STATE = states(
+  "adapterState",
+  'the phone\'s Bluetooth adapter states, the argument of "bluetoothStateListen"',
+  ADAPTER_STATE_DOCS,
+  BluetoothState,
+);
 
 /** One call the SDK makes unasked: what it carries and when it comes. */
 export interface EventDoc {
@@ -37,6 +91,24 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
         '`{"folders":[{"folder":<"documents", "temporary", "cache", "database" or ' +
         '"sharedPrefs">,"path":<the folder\'s path, null when it could not be had>,"code":<the ' +
         'error code: "ENOSPC", "EROFS", "EACCES" …>,"message":<text>}]}`',
+      schema: object(
+        {
+          folders: {
+            type: "array",
+            minItems: 1,
+            items: object(
+              {
+                folder: oneOf("documents", "temporary", "cache", "database", "sharedPrefs"),
+                path: orNull(TEXT),
+                code: TEXT,
+                message: TEXT,
+              },
+              { closed: true },
+            ),
+          },
+        },
+        { closed: true },
+      ),
     },
     sentWhen:
       'once, just after the first "initSDK", when an app folder cannot be written (a full disk, ' +
@@ -45,13 +117,21 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
       "mend the folders, then start the SDK again",
   },
   listenDeviceState: {
-    argument: { kind: "json", is: '`{"status":<link state index>,"deviceName":<text>}`' },
+    argument: {
+      kind: "json",
+      is: '`{"status":<link state index>,"deviceName":<text>}`',
+      schema: object({ status: LINK_STATE, deviceName: TEXT }, { closed: true }),
+    },
     sentWhen: "the link state is posted (see Link states), a repeated state too",
   },
   noticeUpdate: {
     argument: {
       kind: "json",
       is: '`{"eventId":<integer>,"eventKey":<integer>,"eventValue":<integer>}` (`event_id` values)',
+      schema: object(
+        { eventId: INTEGER, eventKey: INTEGER, eventValue: INTEGER },
+        { closed: true },
+      ),
     },
     sentWhen: "the watch pushes an update notice",
   },
@@ -59,6 +139,7 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
     argument: {
       kind: "json",
       is: '`{"eventId":<text>,"subId":<text>,"time":<text>,"message":<text>}`',
+      schema: object({ eventId: TEXT, subId: TEXT, time: TEXT, message: TEXT }, { closed: true }),
     },
     sentWhen: "the watch pushes an event report",
   },
@@ -67,7 +148,11 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
     sentWhen: "the watch pushes a call state (answer, hang up, mute)",
   },
   bluetoothStateListen: {
-    argument: { kind: "integer", is: "the adapter state's index, 4 (on) or 6 (off)" },
+    argument: {
+      kind: "integer",
+      is: "the adapter state's index, 4 (on) or 6 (off)",
+      schema: ADAPTER_STATE,
+    },
     sentWhen: "the phone's Bluetooth adapter turns on or off",
   },
   exceptionListen: {
@@ -98,7 +183,9 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
     argument: { kind: "text", is: '""' },
     sentWhen:
       'the watch\'s satellite ephemeris is due: answer with "updateEphemeris" [position JSON, ' +
-      "0 or 1]",
+      "0 or 1]. A host that does not answer leaves the watch's ephemeris as it is: the SDK " +
+      "updates nothing on its own, and says so again at the next check while a kind is due (each " +
+      "connect and bind, and when the watch asks)",
   },
   ringReminderListen: {
     argument: { kind: "message", schema: protocol_ring_remind_mark_operateSchema },
@@ -133,31 +220,18 @@ export const HOST_EVENT_DOCS: Readonly<Record<string, EventDoc>> = {
     sentWhen: "the watch pushes a hydration-assistant update",
   },
   geoUpload: {
-    argument: { kind: "list", is: "[latitude, longitude], two doubles" },
+    argument: {
+      kind: "list",
+      is: "[latitude, longitude], two doubles",
+      items: {
+        tuple: [
+          { kind: "double", is: "latitude" },
+          { kind: "double", is: "longitude" },
+        ],
+      },
+    },
     sentWhen:
       'a route encoding ("getGPXEncodeUint8List") needs the address of its first point: answer ' +
       'with "routeAddress"',
   },
-};
-
-/** What each link state means to the host (the index is the state's). */
-export const LINK_STATE_DOCS: Readonly<Record<keyof typeof ConnectionStatus, string>> = {
-  none: "no watch is bound: nothing to connect",
-  connect: "the watch is linked and its device information has arrived: commands work",
-  connecting: "a connect attempt runs",
-  sync: "a health sync runs (posted with each share of progress)",
-  syncComplete: "the health sync ended",
-  unconnected: "a bound watch is not linked (after a disconnect, a lost link, the adapter off)",
-  inTransition: "the SDK switches to another bound watch",
-};
-
-/** What each adapter state means; only `on` and `off` reach the host. */
-export const ADAPTER_STATE_DOCS: Readonly<Record<keyof typeof BluetoothState, string>> = {
-  unknown: "not known yet (not sent)",
-  unavailable: "the phone has no Bluetooth (not sent)",
-  unauthorized: "the app may not use Bluetooth (not sent)",
-  turningOn: "turning on (not sent)",
-  on: "on: the SDK reconnects a bound watch",
-  turningOff: "turning off (not sent)",
-  off: "off: the link is down until it is on again",
 };

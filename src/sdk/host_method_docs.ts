@@ -6,6 +6,7 @@
  */
 
 import { SyncText } from "../device/calendar/calendar_sync.js";
+import { DIRECT_WAIT_SECONDS } from "../device/command_runner.js";
 import { MULTI_SPORT_TYPE } from "../device/db/dbModel/tolva_sport_model.js";
 import { ALL_SPORT_TYPES } from "../device/db/health_queries.js";
 import {
@@ -24,6 +25,7 @@ import {
   SLEEP_ANALYSIS_PATH,
   SPORT_ANALYSIS_PATH,
 } from "../device/http/sdk_api.js";
+import { DOWNLOAD_TIMEOUT_MS } from "../device/http/tolva_sdk_request.js";
 import { WEEKDAYS } from "../device/model/weekdays.js";
 import {
   CommonErrorSchema,
@@ -41,9 +43,52 @@ import { MAX_HOST_ANSWER_BYTES } from "../platform/channel_limits.js";
 import { ARCHIVE_DATABASE_NAME } from "../tools/log_archive.js";
 import { SYSTEM_FOLDER_NAME } from "../tools/system_folder.js";
 import { MAX_ANSWER_CHARS } from "../voice/vemra1/chat_text.js";
-import type { AnswerKind, AnswerShape, ArgumentShape } from "./handler_shapes.js";
+import { SSE_ANSWER_TIMEOUT_MS } from "../voice/vemra1/sse_client.js";
+import { CANCEL_ANSWER_DELAY_MS } from "./firmware_handlers.js";
+import type {
+  AnswerKind,
+  AnswerShape,
+  ArgumentShape,
+  ItemShape,
+  JsonSchema,
+  ListItems,
+  Timeout,
+} from "./handler_shapes.js";
 import { UPLOAD_MARK_CODES } from "./health_query_handlers.js";
-import { SLEEP_KEYS, SLEEP_UPLOAD_KEYS, SPORT_KEYS } from "./health_row_shaping.js";
+import {
+  SLEEP_KEYS,
+  SLEEP_UPLOAD_KEYS,
+  SPORT_ITEM_COLUMNS,
+  SPORT_KEYS,
+} from "./health_row_shaping.js";
+import {
+  DEVICE_MAP,
+  EMPTY_OBJECT,
+  EPHEMERIS_FILE,
+  INTEGER,
+  listOf,
+  object,
+  oneOf,
+  orNull,
+  PAGING,
+  POSITION,
+  storedRow,
+  TEXT,
+  TRANSFER_FAILURE,
+  UPLOAD_DESCRIPTION,
+} from "./host_json_schemas.js";
+import {
+  CHAT_SECONDS,
+  CLOUD_TIMEOUT,
+  CONNECT_TIMEOUT,
+  LOCAL_WORK,
+  PERMISSION_TIMEOUT,
+  SYNC_TIMEOUT,
+  TRANSFER_TIMEOUT,
+  unbounded,
+  within,
+} from "./host_timeouts.js";
+import { DEFAULT_SCAN_SECONDS } from "./link_handlers.js";
 import { MAX_PATH_UPLOAD_BYTES } from "./upload_handlers.js";
 
 export interface MethodDoc {
@@ -61,6 +106,8 @@ export interface MethodDoc {
   readonly notes?: readonly string[];
   /** The stored table whose rows a database read answers. */
   readonly table?: string;
+  /** How long the host may wait for the request's end, unless its handler carries it. */
+  readonly timeout?: Timeout;
 }
 
 /** The scale of the phone's position in the ephemeris methods. */
@@ -73,6 +120,26 @@ const PHONE_BOOK_UNHEARD =
   "The checks' outcome does not reach the host: their states go to the log and to standard " +
   "error only (see [What the host hears of it](phone-integrations.md#what-the-host-hears-of-it)).";
 
+/**
+ * The texts a sync sends the host under "calendarConfig": those of a configured run (before the
+ * first "calendarConfig" no text reaches the host) but the list of new events, which goes to the
+ * log only.
+ */
+const CALENDAR_PROGRESS_TEXTS = Object.values(SyncText).filter(
+  (t) => t !== SyncText.notConfigured && t !== SyncText.newEvents,
+);
+
+/** What a watch-face name that is no UTF-8 does. */
+const DIAL_NAMES_NOT_UTF8 =
+  "A `dialName` that is not UTF-8 fails the host's call (the error envelope) before anything is " +
+  "sent: no answer comes.";
+
+/** One bind exchange: the watch's answer to its one command. */
+const BIND_TIMEOUT = within(
+  DIRECT_WAIT_SECONDS,
+  `${DIRECT_WAIT_SECONDS} s for the watch's answer to its command: "failure" then`,
+);
+
 /** The archive's name, after the day it is made. */
 const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 
@@ -81,9 +148,19 @@ const LOG_ARCHIVE_NAME = "tolvaLog<YYYY-MM-DD>.zip";
 const NONE: ArgumentShape = { kind: "none" };
 const integer = (is: string): ArgumentShape => ({ kind: "integer", is });
 const text = (is: string): ArgumentShape => ({ kind: "text", is });
-const json = (is: string): ArgumentShape => ({ kind: "json", is });
-const list = (is: string): ArgumentShape => ({ kind: "list", is });
-const map = (is: string): ArgumentShape => ({ kind: "map", is });
+const json = (is: string, schema: JsonSchema): ArgumentShape => ({ kind: "json", is, schema });
+const list = (is: string, items: ListItems): ArgumentShape => ({ kind: "list", is, items });
+const map = (is: string, schema: JsonSchema): ArgumentShape => ({ kind: "map", is, schema });
+
+// ---- List items ----
+
+const item = (kind: ItemShape["kind"], is?: string, more: Partial<ItemShape> = {}): ItemShape => ({
+  kind,
+  ...(is !== undefined && { is }),
+  ...more,
+});
+const tuple = (...items: ItemShape[]): ListItems => ({ tuple: items });
+const INT = item("integer");
 
 // ---- Answers ----
 
@@ -92,18 +169,26 @@ const FAILURE: AnswerShape = { via: "plainFailure" };
 const EMPTY_FAILURE: AnswerShape = { via: "emptyFailure" };
 const failureText = (texts?: string, when?: string): AnswerShape =>
   texts === undefined ? { via: "failureText", when } : { via: "failureText", texts, when };
-const value = (kind: AnswerKind, v: string, when?: string): AnswerShape => ({
+const value = (kind: AnswerKind, v: string, when?: string, schema?: JsonSchema): AnswerShape => ({
   via: "value",
   kind,
   value: v,
   when,
+  ...(schema !== undefined && { schema }),
 });
-const fixed = (method: string, kind: AnswerKind, v: string, when?: string): AnswerShape => ({
+const fixed = (
+  method: string,
+  kind: AnswerKind,
+  v: string,
+  when?: string,
+  schema?: JsonSchema,
+): AnswerShape => ({
   via: "call",
   method,
   kind,
   value: v,
   when,
+  ...(schema !== undefined && { schema }),
 });
 const file = (v: string): AnswerShape => ({ via: "byteList", value: v });
 const editor = (v: string): AnswerShape => ({ via: "editorModel", value: v });
@@ -111,18 +196,30 @@ const PERCENT: AnswerShape = {
   via: "progress",
   value: "an integer percentage, 0 to 100, any number of times",
 };
+/** How far a transfer to the watch got, as its groups are confirmed. */
+const UPLOAD_SHARE =
+  "an integer percentage: 0 as the transfer starts, then the share of the file's groups the " +
+  "watch has confirmed, after each group but the last; it never reaches 100 (a file of one " +
+  'group sends 0 alone): "success" is the end';
+const UPLOAD_PERCENT: AnswerShape = { via: "progress", value: UPLOAD_SHARE };
 const TRANSFER: readonly AnswerShape[] = [
-  PERCENT,
+  UPLOAD_PERCENT,
   { via: "success", when: "when the watch holds the file" },
-  { via: "taskFailure" },
+  { via: "taskFailure", schema: TRANSFER_FAILURE },
 ];
 /** A host upload of a file without bytes: the watch would show nothing for it. */
 const NO_BYTES = failureText('"The data is null"', "at once, for a file of no bytes: none is sent");
 
 // ---- Shared wording ----
 
+/** The cloud's analysis of a record. */
+const ANALYSIS = object(
+  { content: orNull(TEXT), threadId: orNull(TEXT), title: orNull(TEXT) },
+  { closed: true },
+);
+
 /** The JSON shape of one watch in a device list. */
-const DEVICE_MAP =
+const DEVICE_MAP_WORDS =
   '`{"device":{"id":<text>,"name":<text>,"type":<0 unknown, 1 classic, 2 le, 3 dual>},' +
   '"firmwareId":<integer>,"macAddress":<text>,"deviceColor":<integer>,"rssi":<integer>,' +
   '"lastBind":<boolean>}` (null for what a record lacks; `"firmwareId"` is the company id of ' +
@@ -130,16 +227,19 @@ const DEVICE_MAP =
   'for a watch no scan found, as for every bound watch of "getBindDevice": see [What a scan ' +
   "reports](link.md#what-a-scan-reports))";
 
-/** What a reader of the database answers, and when. */
-const ROWS = (what: string): AnswerShape => ({
+/** What a reader of the database answers, and when: `row` is the schema of each row. */
+const ROWS = (what: string, row: JsonSchema): AnswerShape => ({
   via: "envelope",
   value: `"data" is the list of ${what}, [] for none`,
+  data: listOf(row),
   when: "once the database has answered",
 });
 
+const DAY = item("text", 'a date or a date-time ("2025-03-14", "2025-03-14T08:00:00")');
 const DAY_RANGE = list(
   '[first day, last day], two texts of a date or a date-time ("2025-03-14", ' +
     '"2025-03-14T08:00:00"); each counts as its calendar day, one with a zone as its UTC day',
+  tuple(DAY, DAY),
 );
 
 /** The bound of one answer, in words. */
@@ -182,25 +282,64 @@ function markCode(type: SyncServerType): number {
 }
 
 /** A read of the rows of one data type that are not marked uploaded yet. */
-function notUploaded(type: SyncServerType, table: string, decoded = '"datas"'): MethodDoc {
+function notUploaded(type: SyncServerType, table: string, row: JsonSchema): MethodDoc {
   return {
+    timeout: LOCAL_WORK,
     does: `Reads the stored ${MARKED[type]} rows of the current user that are not marked uploaded yet.`,
     argument: NONE,
-    answers: [ROWS(`rows, with ${decoded} decoded from their JSON text`)],
+    answers: [ROWS(`rows, with ${decodedWords(table)} decoded from their JSON text`, row)],
     notes: [`${UPLOAD_MARK} Its code is ${markCode(type)}.`],
     table,
   };
 }
 
 /** A read of the rows of one data type in a range of days. */
-function inRange(what: string, table: string, decoded = '"datas"'): MethodDoc {
+function inRange(what: string, table: string, row: JsonSchema): MethodDoc {
   return {
+    timeout: LOCAL_WORK,
     does: `Reads the stored ${what} rows of the current user for a range of days.`,
     argument: DAY_RANGE,
-    answers: [ROWS(`rows, one a day, with ${decoded} decoded from their JSON text`)],
+    answers: [
+      ROWS(`rows, one a day, with ${decodedWords(table)} decoded from their JSON text`, row),
+    ],
     notes: RANGE_NOTES,
     table,
   };
+}
+
+// ---- Stored rows, as the reads answer them ----
+
+const DAILY = ["datas"];
+const activityRow = storedRow("activityRow", "ACTIVITY_DATA_HEAD", {
+  decoded: ["datas", "stand_details"],
+});
+const dailyRow = (name: string, table: string) => storedRow(name, table, { decoded: DAILY });
+const heartRateRow = dailyRow("heartRateRow", "HEART_RATE_DATA_HEAD");
+const stressRow = dailyRow("stressRow", "STRESS_DATA_HEAD");
+const noiseRow = dailyRow("noiseRow", "NOISE_DATA_HEAD");
+const spoRow = dailyRow("spoRow", "SPO_DATA_HEAD");
+const hrvRow = dailyRow("hrvRow", "HRV_DATA_HEAD");
+const respiratoryRow = dailyRow("respiratoryRow", "RESPIRATORY_DATA_HEAD");
+const afRow = dailyRow("afRow", "AF_DATA_HEAD");
+const afPpgRow = dailyRow("afPpgRow", "AF_PPG_DATA_HEAD");
+const nightRow = storedRow("nightRow", "SLEEP_DATA_HEAD", {
+  decoded: DAILY,
+  lifted: SLEEP_KEYS,
+  dropped: ["parameters"],
+});
+const nightToUploadRow = storedRow("nightToUploadRow", "SLEEP_DATA_HEAD", {
+  decoded: DAILY,
+  lifted: SLEEP_UPLOAD_KEYS,
+  dropped: ["parameters"],
+});
+const workoutRow = storedRow("workoutRow", "SPORT_DATA_HEAD", {
+  decoded: SPORT_ITEM_COLUMNS,
+  lifted: SPORT_KEYS,
+});
+
+/** The decoded columns of a daily table, in words. */
+function decodedWords(table: string): string {
+  return table === "ACTIVITY_DATA_HEAD" ? '"datas" and "stand_details"' : '"datas"';
 }
 
 /** The lifted keys as a list of quoted names. */
@@ -214,6 +353,12 @@ const NIGHT_UPLOAD_VALUES =
 const WORKOUT_VALUES =
   "its series (heart rate, speeds, paces, trail…) decoded from their JSON texts and the values " +
   `${quoted(SPORT_KEYS)} of "parameters" lifted to the top as integers ("parameters" stays)`;
+/** Which day a night is filed under. */
+const NIGHT_DAY =
+  'A night is filed under the day it ends: its "get_up_date", the date of the get-up time on ' +
+  "the watch's clock (a night from 23:00 on 14 March to 07:00 on 15 March is 15 March's), and " +
+  "the reads take nights by that day. A day may hold more than one (a nap); a night that " +
+  "overlaps a stored one, or falls asleep within an hour of it, replaces it.";
 /** How stored workouts number their sport. */
 const SPORT_TYPE_NUMBERS =
   "a value of `sport_type` (the watch's numbering, the first byte of the workout's head: 0 " +
@@ -229,8 +374,9 @@ function pairSet(does: string, pair: string, editorName: string, picture = "phot
       ? [failing, 'A package has its video picture once it holds the frames "setVideoDial" cuts.']
       : [failing];
   return {
+    timeout: LOCAL_WORK,
     does,
-    argument: list(`[${pair}], two integers`),
+    argument: list(`[${pair}], two integers`, tuple(INT, INT)),
     answers: [editor(`the ${editorName} editor's state, redrawn`)],
     notes,
   };
@@ -238,9 +384,38 @@ function pairSet(does: string, pair: string, editorName: string, picture = "phot
 
 const VIDEO_PICTURE = "video picture";
 
+/** What the questions about a firmware package take and answer. */
+const PACKAGE_STATE = {
+  argument: json(
+    'an upload description `{"fileName":<text>,"fileData":[<byte>, …]}` of the package',
+    UPLOAD_DESCRIPTION,
+  ),
+  otherwise: "as a description of no file",
+  answers: [
+    value(
+      "map",
+      'the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`',
+      undefined,
+      object({ totalResource: INTEGER, step: INTEGER }, { closed: true }),
+    ),
+    {
+      via: "taskFailure",
+      codes: "204, 201 or 203 (see Failure texts and codes)",
+      schema: TRANSFER_FAILURE,
+    },
+  ],
+} as const satisfies Partial<MethodDoc>;
+
 const DIAL_REQUEST = list(
   "[package folder (text), width, height, corner radius, platform index 0 to 3] (integers): " +
     "the unpacked package and the watch's screen",
+  tuple(
+    item("text", "the package folder"),
+    item("integer", "width"),
+    item("integer", "height"),
+    item("integer", "corner radius"),
+    item("integer", "platform index 0 to 3"),
+  ),
 );
 
 export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
@@ -254,6 +429,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       is:
         "the client type, 0 none, 1 ulmox, 2 drusk; or a list [client type, cancel flag] of two " +
         "integers, where a flag of 1 turns automatic reconnection off",
+      or: list(
+        "[client type, cancel flag]",
+        tuple(item("integer", "the client type"), item("integer", "1 turns reconnection off")),
+      ),
     },
     otherwise: "the set-up runs, nothing is stored, no answer (traced)",
     answers: [],
@@ -266,7 +445,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   initGlobalConfig: {
     does: "Hands the SDK the key id and the RSA public key that sign every request to the cloud.",
-    argument: list("[key id, public key], two texts"),
+    argument: list(
+      "[key id, public key], two texts",
+      tuple(item("text", "the key id"), item("text", "the public key")),
+    ),
     answers: [],
     notes: [
       "The public key is a PEM document or the base64 text of its DER form (see [The public key " +
@@ -287,19 +469,25 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [],
   },
   scanBase: {
+    timeout: within(
+      DEFAULT_SCAN_SECONDS,
+      `the scan time the argument gives (${DEFAULT_SCAN_SECONDS} s by default): "endScan…" then`,
+    ),
     does: "Scans for watches for a number of seconds.",
     argument: integer("the scan time in seconds; 15 for any other value"),
     otherwise: "a scan of 15 s",
     answers: [
       value(
         "json",
-        `the JSON text of the list of the watches found so far, each ${DEVICE_MAP}`,
+        `the JSON text of the list of the watches found so far, each ${DEVICE_MAP_WORDS}`,
         'each time the list changes (the first may be "[]")',
+        listOf(DEVICE_MAP),
       ),
       {
         via: "value",
         kind: "text",
         value: 'the text ""',
+        schema: { const: "" },
         name: '"endScan" followed by the called name without "scanBase" (plain "endScan")',
         when: "when the scan ends",
       },
@@ -307,6 +495,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   scanConnect: {
+    timeout: within(
+      DEFAULT_SCAN_SECONDS,
+      `a scan of ${DEFAULT_SCAN_SECONDS} s: the empty failure then`,
+    ),
     does:
       "Looks for the watch whose address a QR code holds, among the advertising watches and " +
       "those the phone holds connected. The watch the SDK holds linked (bound or not) is " +
@@ -317,12 +509,18 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         'listed as "01:02:03:04:05:06"; see [Watch addresses](#watch-addresses))',
     ),
     answers: [
-      value("json", `the JSON text of the found watch, ${DEVICE_MAP}`, "when it is found"),
+      value(
+        "json",
+        `the JSON text of the found watch, ${DEVICE_MAP_WORDS}`,
+        "when it is found",
+        DEVICE_MAP,
+      ),
       { ...EMPTY_FAILURE, when: "when the scan ends without it" },
     ],
     notes: ["An address that does not read fails the host's call before anything starts."],
   },
   connect: {
+    timeout: CONNECT_TIMEOUT,
     does: "Connects the watch of the last scan that has this device id.",
     argument: text('the device id, as the scan listed it ("device"."id")'),
     otherwise: 'as an unknown id: "connect" false',
@@ -337,6 +535,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: ['The link states follow as "listenDeviceState" (2 connecting, then 1 connect).'],
   },
   externalConnect: {
+    timeout: CONNECT_TIMEOUT,
     does:
       "Connects a watch known only by its device id; the SDK scans for it first when the last " +
       "scan did not list it.",
@@ -364,6 +563,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [],
   },
   inTransitionDevice: {
+    timeout: unbounded("each outcome as the switch reports it"),
     does: "Switches the link to another bound watch.",
     argument: text("the address of the bound watch"),
     otherwise: 'as an address no bound watch has: "inTransitionDevice" false',
@@ -377,6 +577,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   disconnect: {
+    timeout: unbounded("once the phone reports the link down"),
     does:
       "Drops the link by request. No automatic reconnection follows until the host connects a " +
       'watch again or allows it ("autoConnect").',
@@ -399,6 +600,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   bindDevice: {
+    timeout: BIND_TIMEOUT,
     does:
       "Binds the connected watch, verifies or removes a binding. Binding by pairing code takes " +
       "two calls: the first makes the watch show its code, the second carries the code the user " +
@@ -409,6 +611,15 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         'unbinds the watch of "address", 3 binds by pairing code; "pairCode" is the code the ' +
         "user typed (its first four characters count; none: the watch shows its code); " +
         '"saveDate" 1 asks the watch to keep its data. JSON that is no object binds plainly',
+      object(
+        {
+          bindType: oneOf(0, 1, 2, 3),
+          address: TEXT,
+          pairCode: { type: "string", minLength: 4 },
+          saveDate: INTEGER,
+        },
+        { required: [] },
+      ),
     ),
     otherwise: "ignored, no answer (traced): a map is not a JSON text",
     answers: [
@@ -430,6 +641,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   authorizationVerificationDevice: {
+    timeout: BIND_TIMEOUT,
     does: "Has the connected watch prove that it is still bound to this phone.",
     argument: NONE,
     answers: [
@@ -439,6 +651,10 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   getAuthorizationCode: {
+    timeout: within(
+      DIRECT_WAIT_SECONDS,
+      `${DIRECT_WAIT_SECONDS} s for the watch's answer: the empty failure then`,
+    ),
     does: "Reads the watch's authorization code.",
     argument: NONE,
     answers: [
@@ -462,17 +678,20 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [],
   },
   getBindDevice: {
+    timeout: LOCAL_WORK,
     does: "Lists the bound watches, one per address.",
     argument: NONE,
     answers: [
       value(
         "json",
-        `the JSON text of the list, each ${DEVICE_MAP}`,
+        `the JSON text of the list, each ${DEVICE_MAP_WORDS}`,
         "once the database has answered",
+        listOf(DEVICE_MAP),
       ),
     ],
   },
   delBindDevice: {
+    timeout: LOCAL_WORK,
     does: "Forgets the bound watch of an address.",
     argument: text("the address"),
     answers: [
@@ -484,6 +703,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   getSNFirmware: {
+    timeout: LOCAL_WORK,
     does: "Reads the serial number out of a device information message.",
     argument: { kind: "message", schema: protocol_device_infoSchema },
     answers: [value("text", 'the serial number as text, "" for an all-zero one', "at once")],
@@ -496,6 +716,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [],
   },
   getCurrentLocationFirmware: {
+    timeout: LOCAL_WORK,
     does: "Reads the stored device information of the watch connected last.",
     argument: NONE,
     answers: [
@@ -505,6 +726,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Logs ----
   getLogPath: {
+    timeout: LOCAL_WORK,
     does:
       `Zips, into \`${LOG_ARCHIVE_NAME}\` in the temporary folder, the logs of the SDK's ` +
       `documents folder \`${SYSTEM_FOLDER_NAME}/\` (the day logs, the watch's own logs and the ` +
@@ -529,6 +751,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   firmwareLogPath: {
+    timeout: unbounded(
+      "the watch sends its log as fast as it can; 8 s of its silence ends the pull, then the zip is written",
+    ),
     does:
       "Pulls the watch's own log into the day's firmware log file, then zips the logs as " +
       '"getLogPath" does.',
@@ -570,6 +795,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   syncBase: {
+    timeout: SYNC_TIMEOUT,
     does:
       "Syncs every record type the watch offers into the database, as a task of the serial task " +
       "queue; the link state is 3 (sync) while it runs and 4 (syncComplete) at its end.",
@@ -589,6 +815,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   syncHealthTypeBase: {
+    timeout: SYNC_TIMEOUT,
     does: 'Syncs the records of one type, as "syncBase" does.',
     argument: integer("the `sync_type` wire value; every type for a value no type has"),
     answers: [
@@ -609,61 +836,71 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       "The mark runs after the host's call has completed; a code no type has changes nothing.",
     ],
   },
-  getActivityUploadStatus: notUploaded(
-    SyncServerType.activity,
-    "ACTIVITY_DATA_HEAD",
-    '"datas" and "stand_details"',
+  getActivityUploadStatus: notUploaded(SyncServerType.activity, "ACTIVITY_DATA_HEAD", activityRow),
+  getHeartRateUploadStatus: notUploaded(
+    SyncServerType.hearRate,
+    "HEART_RATE_DATA_HEAD",
+    heartRateRow,
   ),
-  getHeartRateUploadStatus: notUploaded(SyncServerType.hearRate, "HEART_RATE_DATA_HEAD"),
-  getNoiseUploadStatus: notUploaded(SyncServerType.noise, "NOISE_DATA_HEAD"),
-  getStressUploadStatus: notUploaded(SyncServerType.pressure, "STRESS_DATA_HEAD"),
-  getSpoUploadStatus: notUploaded(SyncServerType.spo, "SPO_DATA_HEAD"),
-  getHrvUploadStatus: notUploaded(SyncServerType.hrv, "HRV_DATA_HEAD"),
-  getRespiratoryUploadStatus: notUploaded(SyncServerType.respiratory, "RESPIRATORY_DATA_HEAD"),
-  getAfUploadStatus: notUploaded(SyncServerType.af, "AF_DATA_HEAD"),
-  getAfPpgUploadStatus: notUploaded(SyncServerType.afPpg, "AF_PPG_DATA_HEAD"),
+  getNoiseUploadStatus: notUploaded(SyncServerType.noise, "NOISE_DATA_HEAD", noiseRow),
+  getStressUploadStatus: notUploaded(SyncServerType.pressure, "STRESS_DATA_HEAD", stressRow),
+  getSpoUploadStatus: notUploaded(SyncServerType.spo, "SPO_DATA_HEAD", spoRow),
+  getHrvUploadStatus: notUploaded(SyncServerType.hrv, "HRV_DATA_HEAD", hrvRow),
+  getRespiratoryUploadStatus: notUploaded(
+    SyncServerType.respiratory,
+    "RESPIRATORY_DATA_HEAD",
+    respiratoryRow,
+  ),
+  getAfUploadStatus: notUploaded(SyncServerType.af, "AF_DATA_HEAD", afRow),
+  getAfPpgUploadStatus: notUploaded(SyncServerType.afPpg, "AF_PPG_DATA_HEAD", afPpgRow),
   getSleepUploadDays: {
+    timeout: LOCAL_WORK,
     does: "Reads the stored nights of the current user that are not marked uploaded yet.",
     argument: NONE,
-    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_UPLOAD_VALUES}`)],
-    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`],
+    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_UPLOAD_VALUES}`, nightToUploadRow)],
+    notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sleep)}.`, NIGHT_DAY],
     table: "SLEEP_DATA_HEAD",
   },
   getSportUploadStatus: {
+    timeout: LOCAL_WORK,
     does: "Reads the stored workouts of the current user that are not marked uploaded yet.",
     argument: NONE,
-    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
+    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`, workoutRow)],
     notes: [`${UPLOAD_MARK} Its code is ${markCode(SyncServerType.sport)}.`],
     table: "SPORT_DATA_HEAD",
   },
-  getActivityNewTimeData: inRange("activity", "ACTIVITY_DATA_HEAD", '"datas" and "stand_details"'),
-  getHeartRateNewTimeData: inRange("heart-rate", "HEART_RATE_DATA_HEAD"),
-  getStressNewTimeData: inRange("stress", "STRESS_DATA_HEAD"),
-  getNoiseNewTimeData: inRange("noise", "NOISE_DATA_HEAD"),
-  getSpoNewTimeData: inRange("blood-oxygen", "SPO_DATA_HEAD"),
-  getHrvNewTimeData: inRange("HRV", "HRV_DATA_HEAD"),
-  getRespiratoryNewTimeData: inRange("respiratory-rate", "RESPIRATORY_DATA_HEAD"),
-  getAfData: inRange("AF", "AF_DATA_HEAD"),
-  getAfPpgData: inRange("AF PPG", "AF_PPG_DATA_HEAD"),
+  getActivityNewTimeData: inRange("activity", "ACTIVITY_DATA_HEAD", activityRow),
+  getHeartRateNewTimeData: inRange("heart-rate", "HEART_RATE_DATA_HEAD", heartRateRow),
+  getStressNewTimeData: inRange("stress", "STRESS_DATA_HEAD", stressRow),
+  getNoiseNewTimeData: inRange("noise", "NOISE_DATA_HEAD", noiseRow),
+  getSpoNewTimeData: inRange("blood-oxygen", "SPO_DATA_HEAD", spoRow),
+  getHrvNewTimeData: inRange("HRV", "HRV_DATA_HEAD", hrvRow),
+  getRespiratoryNewTimeData: inRange("respiratory-rate", "RESPIRATORY_DATA_HEAD", respiratoryRow),
+  getAfData: inRange("AF", "AF_DATA_HEAD", afRow),
+  getAfPpgData: inRange("AF PPG", "AF_PPG_DATA_HEAD", afPpgRow),
   getSleepNewTimeData: {
+    timeout: LOCAL_WORK,
     does: "Reads the stored nights of the current user for a range of days.",
     argument: DAY_RANGE,
-    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`)],
-    notes: RANGE_NOTES,
+    answers: [ROWS(`nights, "datas" decoded, ${NIGHT_VALUES}`, nightRow)],
+    notes: [NIGHT_DAY, ...RANGE_NOTES],
     table: "SLEEP_DATA_HEAD",
   },
   getSportTimeData: {
+    timeout: LOCAL_WORK,
     does: "Reads the stored workouts of the current user of one sport type in a range of days.",
     argument: list(
       "[first day, last day, sport type]: the days as for the other range reads, the type an " +
         `integer, ${SPORT_TYPE_NUMBERS} (${ALL_SPORT_TYPES} for every type but the multi-sport ` +
         "summaries)",
+      tuple(DAY, DAY, item("integer", "the sport type")),
     ),
-    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
+    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`, workoutRow)],
     notes: [...RANGE_NOTES, "A sport type that is no integer fails the host's call."],
     table: "SPORT_DATA_HEAD",
   },
   getSportRecord: {
+    timeout: LOCAL_WORK,
     does: "Reads every user's stored workouts of a sport type.",
     argument: integer(
       `the sport type, ${SPORT_TYPE_NUMBERS}, whose workouts are read; ${ALL_SPORT_TYPES} reads ` +
@@ -671,38 +908,50 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "integer reads the workouts of that type, so one that is no sport type (-1, 9999) answers none",
     ),
     otherwise: `every type is read, as for ${ALL_SPORT_TYPES}`,
-    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`)],
+    answers: [ROWS(`workouts, each with ${WORKOUT_VALUES}`, workoutRow)],
     table: "SPORT_DATA_HEAD",
   },
   getSportDetails: {
+    timeout: LOCAL_WORK,
     does: "Reads the stored workout of an id.",
     argument: integer('the workout\'s row id ("id")'),
     answers: [
       {
         via: "envelope",
         value: `"data" is the workout, with ${WORKOUT_VALUES}; {} when no row has the id`,
+        data: { anyOf: [workoutRow, EMPTY_OBJECT] },
         when: "once the database has answered",
       },
     ],
     table: "SPORT_DATA_HEAD",
   },
   delSportRecord: {
+    timeout: LOCAL_WORK,
     does: "Deletes the stored workout of an id.",
     argument: integer('the workout\'s row id ("id")'),
     answers: [
       {
         via: "envelope",
         value: '"data" is {}; "code" is 0 when the delete ran (a missing id too), -1 when not',
+        data: EMPTY_OBJECT,
+        codes: [0, -1],
         when: "once the database has answered",
       },
     ],
   },
   rawQueryDB: {
+    timeout: LOCAL_WORK,
     does: "Runs one SQL statement of the host's own on the health database.",
-    argument: text(
-      "the statement; or a list [statement, values…] whose values are bound to its parameters " +
+    argument: {
+      kind: "text",
+      is:
+        "the statement; or a list [statement, values…] whose values are bound to its parameters " +
         "in order",
-    ),
+      or: list("[statement, values…]", {
+        tuple: [item("text", "the statement")],
+        rest: item("any", "a value bound to the next parameter"),
+      }),
+    },
     answers: [
       value(
         "json",
@@ -710,6 +959,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
           'value, in the statement\'s column order), "[]" for none, on a failure and for a ' +
           "refused statement",
         "once the database has answered",
+        listOf({ type: "object" }),
       ),
     ],
     notes: [
@@ -734,10 +984,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Files to the watch ----
   upload: {
+    timeout: TRANSFER_TIMEOUT,
     does: "Sends a file to the watch, as a front task of the serial task queue.",
     argument: json(
       '`{"fileName":<text>,"fileData":[<byte>, …]}`, the bytes as integers 0 to 255 or decimal ' +
         "texts (they end at the first item that is neither)",
+      UPLOAD_DESCRIPTION,
     ),
     otherwise: '`failureArgument` "The data is null" (a file of no bytes)',
     answers: [...TRANSFER, NO_BYTES],
@@ -747,14 +999,22 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   backstageUpload: {
+    timeout: TRANSFER_TIMEOUT,
     does: 'Sends a file to the watch in the background (after the front tasks), as "upload" does.',
-    argument: json('`{"fileName":<text>,"fileData":[<byte>, …]}`, as for "upload"'),
+    argument: json(
+      '`{"fileName":<text>,"fileData":[<byte>, …]}`, as for "upload"',
+      UPLOAD_DESCRIPTION,
+    ),
     otherwise: '`failureArgument` "The data is null" (a file of no bytes)',
     answers: [...TRANSFER, NO_BYTES],
   },
   fileUploadNew: {
+    timeout: TRANSFER_TIMEOUT,
     does: "Sends a file to the watch, as a front task of the serial task queue.",
-    argument: list("[file name (a text or null), file bytes (a byte array)]"),
+    argument: list(
+      "[file name (a text or null), file bytes (a byte array)]",
+      tuple(item("text", "the file name", { orNull: true }), item("bytes", "the file's bytes")),
+    ),
     otherwise:
       'no list: `failureArgument` "The data is null"; a list of another shape: ignored (traced)',
     answers: [
@@ -764,8 +1024,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: ["A file name that is neither a text nor null fails the host's call."],
   },
   filePathWithUpload: {
+    timeout: TRANSFER_TIMEOUT,
     does: "Reads a file from the phone's storage and sends it to the watch as a front task.",
-    argument: json('`{"fileName":<text>,"filePath":<text>}`'),
+    argument: json(
+      '`{"fileName":<text>,"filePath":<text>}`',
+      object({ fileName: TEXT, filePath: TEXT }),
+    ),
     otherwise: '`failureArgument` "The data is null"',
     answers: [
       ...TRANSFER,
@@ -782,6 +1046,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   cancelUploadTask: {
+    timeout: within(CANCEL_ANSWER_DELAY_MS / 1000, "one second after the call"),
     does: "Cancels the running upload (its own answer is a task failure with 18).",
     argument: NONE,
     answers: [
@@ -790,11 +1055,18 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   musicUpload: {
+    timeout: TRANSFER_TIMEOUT,
     does:
       "Converts a song (any audio FFmpeg reads) to the watch's music track and sends it over the " +
       "classic serial link when that link is up.",
     argument: list(
       '[song description: a JSON text `{"songName":<text>,"singer":<text>}`, audio bytes]',
+      tuple(
+        item("json", "the song description", {
+          schema: object({ songName: orNull(TEXT), singer: orNull(TEXT) }, { required: [] }),
+        }),
+        item("bytes", "the audio"),
+      ),
     ),
     otherwise: '`failureArgument` "Data parsing error2"',
     answers: [
@@ -807,10 +1079,34 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: ["A description that is no JSON object fails the host's call."],
   },
   sportCourseUpload: {
+    timeout: TRANSFER_TIMEOUT,
     does: 'Sends workout courses to the watch as one "sport.course" file.',
     argument: json(
       'a list of courses, each `{"name":<text>,"version":<integer>,"fileSize":<integer>,' +
         '"animate_series":{"type":<integer>,"time":<integer>},"fileData":<Base64 text or list of bytes>}`',
+      listOf(
+        object(
+          {
+            name: orNull(TEXT),
+            version: orNull(INTEGER),
+            fileSize: orNull(INTEGER),
+            animate_series: orNull(
+              object({ type: orNull(INTEGER), time: orNull(INTEGER) }, { required: [] }),
+            ),
+            fileData: {
+              anyOf: [
+                {
+                  type: "string",
+                  pattern: "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$",
+                },
+                listOf(INTEGER),
+              ],
+            },
+          },
+          { required: ["fileData"] },
+        ),
+        { min: 1 },
+      ),
     ),
     otherwise: "fails the host's call",
     answers: [
@@ -823,12 +1119,21 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: ["A text that is not JSON fails the host's call."],
   },
   getGPXEncodeUint8List: {
+    timeout: unbounded(
+      "the phone's own work, with two waits: up to 30 s for the host's \"routeAddress\", and the download of a map package on a watch that shows maps (up to 30 minutes)",
+    ),
     does:
       "Turns a GPX track (or route) into the watch's route file. On the way the SDK asks the host " +
       'for the address of the first point ("geoUpload", answered with "routeAddress").',
     argument: list(
       "[GPX document bytes (a byte array), route id (integer), sport type (integer), distance in " +
         "metres (integer; 0 sums it along the points)]",
+      tuple(
+        item("bytes", "the GPX document"),
+        item("integer", "the route id"),
+        item("integer", "the sport type"),
+        item("integer", "the distance in metres"),
+      ),
     ),
     otherwise:
       "no list: `getGPXEncodeUint8List` with an empty byte array; a list of another shape: ignored (traced)",
@@ -842,8 +1147,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   geoUpload: {
+    timeout: TRANSFER_TIMEOUT,
     does: 'Sends a route file (from "getGPXEncodeUint8List") to the watch.',
-    argument: list("[route file bytes (a byte array), route id (an integer, or null for 0)]"),
+    argument: list(
+      "[route file bytes (a byte array), route id (an integer, or null for 0)]",
+      tuple(item("bytes", "the route file"), item("integer", "the route id", { orNull: true })),
+    ),
     otherwise:
       'no list: `failureArgument` "The data is null"; a list of another shape: ignored (traced)',
     answers: TRANSFER,
@@ -857,6 +1166,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Firmware ----
   queryFirmwareUpdate: {
+    timeout: CLOUD_TIMEOUT,
     does: "Asks the cloud whether a firmware update exists for the connected watch.",
     argument: text('the language code of the release notes ("en")'),
     answers: [
@@ -865,6 +1175,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   startFirmwareUpdate: {
+    timeout: unbounded(
+      `the download may take ${DOWNLOAD_TIMEOUT_MS / 60_000} minutes; the installation, a transfer, as long as the package takes`,
+    ),
     does:
       "Downloads a firmware package and installs it on the watch as a front upload that holds " +
       "the watch (other uploads get 16, settings commands fail while it runs).",
@@ -873,7 +1186,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       {
         ...PERCENT,
         name: '"down" followed by the called name',
-        value: "the download's percentage",
+        value:
+          "the download's percentage, 0 to 100 as the bytes arrive (0 throughout when the server " +
+          "names no length)",
       },
       {
         ...SUCCESS,
@@ -885,37 +1200,34 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         name: '"down" followed by the called name',
         when: "when the download failed",
       },
-      { ...PERCENT, value: "the installation's percentage" },
+      { via: "progress", value: `the installation's percentage, ${UPLOAD_SHARE}` },
       { ...SUCCESS, when: "when the watch has installed it" },
       {
         via: "taskFailure",
+        schema: TRANSFER_FAILURE,
         when: "when the installation failed (after a lost link, 18: the next call resumes)",
       },
     ],
+    notes: [
+      'A package of several parts installs one part per call, the part "getOTAUpgradeState" ' +
+        'names as "step", and answers "success" for it. Once its last part is installed the ' +
+        "SDK forgets the parts installed, so a further call with the same package installs part 1 " +
+        'again and answers "success" again: a host stops after the call whose "step" was ' +
+        '"totalResource".',
+    ],
   },
   getOTAUpgradeState: {
+    timeout: LOCAL_WORK,
     does: "Says which part of a multi-part firmware package the next upload sends.",
-    argument: json(
-      'an upload description `{"fileName":<text>,"fileData":[<byte>, …]}` of the package',
-    ),
-    otherwise: "as a description of no file",
-    answers: [
-      value("map", 'the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
-      { via: "taskFailure", codes: "204, 201 or 203 (see Failure texts and codes)" },
-    ],
+    ...PACKAGE_STATE,
   },
   listenMultipleDeviceState: {
+    timeout: LOCAL_WORK,
     does: 'The same as "getOTAUpgradeState", answered under this name.',
-    argument: json(
-      'an upload description `{"fileName":<text>,"fileData":[<byte>, …]}` of the package',
-    ),
-    otherwise: "as a description of no file",
-    answers: [
-      value("map", 'the map `{"totalResource":<number of parts>,"step":<1-based part due next>}`'),
-      { via: "taskFailure", codes: "204, 201 or 203 (see Failure texts and codes)" },
-    ],
+    ...PACKAGE_STATE,
   },
   getOTAUpgradeVersion: {
+    timeout: LOCAL_WORK,
     does: "Says which version of the package procedure the SDK speaks.",
     argument: NONE,
     answers: [value("integer", "the integer 3", "at once")],
@@ -923,26 +1235,38 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   // ---- Satellite ephemeris ----
   ephemerisInit: {
     does: "Hands the SDK the cloud keys for ephemeris work.",
-    argument: list("[key id, public key], two texts"),
+    argument: list(
+      "[key id, public key], two texts",
+      tuple(item("text", "the key id"), item("text", "the public key")),
+    ),
     answers: [],
     notes: ["A list of fewer than two items, or with a null among them, fails the host's call."],
   },
   ephemerisGPS: {
+    timeout: LOCAL_WORK,
     does: 'Takes the phone\'s position (the position that counts comes with "updateEphemeris").',
     argument: json(
       '`{"isVaild":<boolean>,"latitude":<integer>,"longitude":<integer>,"altitude":<integer>}`: ' +
         POSITION_UNITS,
+      POSITION,
     ),
-    answers: [value("text", 'the text ""', "at once")],
+    answers: [value("text", 'the text ""', "at once", { const: "" })],
     notes: ["A text that is no JSON object, or a field of another type, fails the host's call."],
   },
   updateEphemeris: {
+    timeout: unbounded(
+      `each file is downloaded from the cloud (up to ${DOWNLOAD_TIMEOUT_MS / 60_000} minutes), then the uploads have the watch for ${UPDATE_BOUND_MS / 60_000} minutes from the first`,
+    ),
     does:
       "Brings the watch's satellite ephemeris files up to date (when they are due, or always when " +
       'forced): the host\'s answer to "ephemerisListen".',
     argument: list(
       '[position: a JSON text `{"isVaild","latitude","longitude","altitude"}` as for ' +
         '"ephemerisGPS", 1 to force (another integer: only what is due)]',
+      tuple(
+        item("json", "the phone's position", { schema: POSITION }),
+        item("integer", "1 to force"),
+      ),
     ),
     answers: [SUCCESS, failureText("the update's failure")],
     notes: [
@@ -957,6 +1281,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   getEphemerisUpdateTime: {
+    timeout: unbounded(
+      "the watch's function table (a watch command when it is not held) and the stored state",
+    ),
     does: "Reads when each kind of ephemeris file went to the watch, and whether it is due.",
     argument: NONE,
     answers: [
@@ -970,10 +1297,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   encodeOnlineFile: {
+    timeout: LOCAL_WORK,
     does: "Encodes an online ephemeris file of the host's own for the watch.",
     argument: json(
       'a file description `{"filePath","fileSize","socName","startUtcTime","endUtcTime",' +
         '"isVaild","latitude","latitudeDire","longitude","longitudeDire","altitude"}`',
+      EPHEMERIS_FILE,
     ),
     otherwise: '`failureArgument` "Data format error"',
     answers: [
@@ -982,8 +1311,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   encodeOfflineFile: {
+    timeout: LOCAL_WORK,
     does: "Encodes an offline ephemeris file of the host's own for the connected watch's GNSS chip.",
-    argument: json('a file description, as for "encodeOnlineFile"'),
+    argument: json('a file description, as for "encodeOnlineFile"', EPHEMERIS_FILE),
     otherwise: '`failureArgument` "Data format error"',
     answers: [
       file("the encoded file; empty for a description without a path"),
@@ -1004,18 +1334,31 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: [PHONE_BOOK_UNHEARD],
   },
   checkPhoneBookPermissions: {
+    timeout: PERMISSION_TIMEOUT,
     does: "Says whether the contacts may be read.",
     argument: NONE,
     answers: [value("boolean", "true or false")],
+    notes: [
+      'false until the user has granted the contacts permission: before "requestPhoneBookPermissions" ' +
+        "has asked, the phone has recorded no answer and it is false, and the phone book's " +
+        "checks meanwhile end as denied, sending the watch nothing.",
+    ],
   },
   requestPhoneBookPermissions: {
+    timeout: PERMISSION_TIMEOUT,
     does: "Asks the user for the contacts permission (a check starts when it is granted).",
     argument: NONE,
     answers: [value("boolean", "true when granted, else false")],
   },
   encodePhoneFile: {
+    timeout: LOCAL_WORK,
     does: "Builds the watch's phone-book file for a list of the host's own.",
-    argument: json('a list of `{"contactName":<text>,"phoneNumber":<text>}`'),
+    argument: json(
+      'a list of `{"contactName":<text>,"phoneNumber":<text>}`',
+      listOf(object({ contactName: orNull(TEXT), phoneNumber: orNull(TEXT) }, { required: [] }), {
+        max: 65535,
+      }),
+    ),
     otherwise: '`failureArgument` "数据格式错误"',
     answers: [
       file("the phone-book file; empty for an empty list"),
@@ -1025,10 +1368,26 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   encodeContacts: {
+    timeout: LOCAL_WORK,
     does: "Builds the watch's contact-avatar file, in the picture format the watch asks for.",
     argument: list(
       'JSON texts, one per contact: `{"phoneNum":<text>,"path":<picture file>,"w":<integer>,' +
         '"h":<integer>,"quality":<integer>,"isLz4":<integer>}`',
+      {
+        each: item("json", "one contact", {
+          schema: object(
+            {
+              phoneNum: orNull(TEXT),
+              path: orNull(TEXT),
+              w: orNull({ type: "integer", maximum: 2047 }),
+              h: orNull({ type: "integer", maximum: 2047 }),
+              quality: orNull(INTEGER),
+              isLz4: orNull(INTEGER),
+            },
+            { required: [] },
+          ),
+        }),
+      },
     ),
     otherwise: '`failureArgument` "数据格式错误"',
     answers: [
@@ -1040,29 +1399,38 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- Calendar ----
   calendarConfig: {
+    timeout: unbounded("its texts come at each sync, for as long as the SDK runs"),
     does:
       "Configures the calendar sync: every later progress text of it reaches the host as a call " +
       "of this method.",
-    argument: list("[minutes (integer), calendar name (text), force support (integer, 1 yes)]"),
+    argument: list(
+      "[minutes (integer), calendar name (text), force support (integer, 1 yes)]",
+      tuple(
+        item("integer", "the period of the sync, in minutes"),
+        item("text", "the name of the phone calendar that receives the watch's items"),
+        item("integer", "1 forces support"),
+      ),
+    ),
     answers: [
       value(
         "text",
-        `a progress text of the sync, one of ${Object.values(SyncText)
-          .map((t) => `"${t}"`)
-          .join(
-            ", ",
-          )} (see [What the host hears of a sync](phone-integrations.md#what-the-host-hears-of-a-sync))`,
+        `a progress text of the sync, one of ${CALENDAR_PROGRESS_TEXTS.map((t) => `"${t}"`).join(
+          ", ",
+        )} (see [What the host hears of a sync](phone-integrations.md#what-the-host-hears-of-a-sync))`,
         "each time the sync reports one",
+        oneOf(...CALENDAR_PROGRESS_TEXTS),
       ),
     ],
     notes: ["Items missing or of other kinds change nothing (traced)."],
   },
   checkCalendarPermission: {
+    timeout: PERMISSION_TIMEOUT,
     does: "Says whether the calendars may be read.",
     argument: NONE,
     answers: [value("integer", "1 when granted, else 0")],
   },
   requestCalendarPermission: {
+    timeout: PERMISSION_TIMEOUT,
     does: "Asks the user for calendar access when needed.",
     argument: NONE,
     answers: [value("integer", "1 when granted, else 0")],
@@ -1077,13 +1445,14 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         "of a sync](phone-integrations.md#what-the-host-hears-of-a-sync)).",
       "For a bound watch the sync keeps what its last run left on both sides: an item deleted on the watch deletes the phone event it was paired with (not a twin of it in another calendar, which stays off the watch), and an event moved or deleted on the phone is not copied back from the watch, which cannot delete its items.",
       "A batch the watch got no answer for is not sent again blindly: the list is read again and only what it lacks is written.",
-      "After the phone's time zone changes, a bound watch gets each synced event at its new clock time (the old item stays until it ends) and the phone gets no copy; an unbound watch gets an event at its new clock time once the old item has ended, and the phone no copy.",
+      "After the phone's time zone changes, whichever way and however far, each event is on the watch at its new clock time before it begins, written once, and the phone gets no copy of the old item (the watch cannot delete it: it stays until it ends). A bound watch gets the event at the next run. An unbound one gets it at the next run too when its old item would still show the event at the old time as the event comes near (after a move west, or a short one east); an old item that ends before the event's reminder and the next periodic run stands for the event until it has ended, and the first run after that writes the event.",
       "A record written by the previous release is read as well, so the first run after an upgrade takes back no deletion.",
       "An all-day item or event counts as the days it covers, whatever its hour and minute fields.",
     ],
   },
   // ---- Super messages ----
   setOnOffSuperMessage: {
+    timeout: LOCAL_WORK,
     does: "Switches the recognition of rides, deliveries, payments and codes in notifications on or off.",
     argument: integer("1 on, any other integer off"),
     answers: [
@@ -1092,6 +1461,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   getOnOffSuperMessage: {
+    timeout: LOCAL_WORK,
     does: "Reads the super-message switch.",
     argument: NONE,
     answers: [value("integer", "the integer 1 when it is on (never set: on), else 0")],
@@ -1101,6 +1471,16 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does: "Configures the voice assistant (no key reaches the log).",
     argument: list(
       "[key id, public key, a JSON text of speech keys by region name, default region index 0 to 8]",
+      tuple(
+        item("text", "the key id"),
+        item("text", "the public key"),
+        item("json", "the speech keys by region name", {
+          schema: { type: "object", additionalProperties: orNull(TEXT) },
+        }),
+        item("integer", "the default region's index, 0 to 8", {
+          or: item("text", "the index as a decimal text"),
+        }),
+      ),
     ),
     answers: [],
     notes: ["A list that does not read configures nothing (traced, quoting no item)."],
@@ -1116,12 +1496,25 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     answers: [],
   },
   aiChat: {
+    timeout: within(
+      CHAT_SECONDS,
+      `an answer may stream for ${SSE_ANSWER_TIMEOUT_MS / 1000} s, and an attempt that fails is tried once more`,
+    ),
     does: "Asks the maker's chat service one question.",
-    argument: list("[message, thread id, user id], three texts"),
+    argument: list(
+      "[message, thread id, user id], three texts",
+      tuple(
+        item("text", "the message"),
+        item("text", "the thread id"),
+        item("text", "the user id"),
+      ),
+    ),
     otherwise: '`failureArgument` "Data format error"',
     answers: [
       value("text", "the whole answer as text", "once, when the service has finished it"),
-      fixed("aicourse", "json", "the JSON text of a course the answer holds"),
+      fixed("aicourse", "json", "the JSON text of a course the answer holds", undefined, {
+        type: "object",
+      }),
       failureText('"error:" followed by the code (401 before "aiVoiceConfig")'),
     ],
     notes: [
@@ -1131,16 +1524,25 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   aiAnalysisSport: {
+    timeout: CLOUD_TIMEOUT,
     does: "Has the cloud analyse a stored workout.",
     argument: list(
       "[workout (a JSON text of the row, as the workout reads answer it), language code, age " +
         "(integer), user id, gender]",
+      tuple(
+        item("json", "the workout", { schema: workoutRow }),
+        item("text", "the language code"),
+        item("integer", "the age"),
+        item("text", "the user id"),
+        item("text", "the gender"),
+      ),
     ),
     answers: [
       value(
         "json",
         'the JSON text `{"content","threadId","title"}`',
         "when the cloud has answered",
+        ANALYSIS,
       ),
       failureText("the analysis's failure"),
     ],
@@ -1150,13 +1552,22 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   aiAnalysisSleep: {
+    timeout: CLOUD_TIMEOUT,
     does: "Has the cloud analyse a stored night.",
-    argument: list("[night (a JSON text of the row), language code, user id]"),
+    argument: list(
+      "[night (a JSON text of the row), language code, user id]",
+      tuple(
+        item("json", "the night", { schema: nightRow }),
+        item("text", "the language code"),
+        item("text", "the user id"),
+      ),
+    ),
     answers: [
       value(
         "json",
         'the JSON text `{"content","threadId","title"}`',
         "when the cloud has answered",
+        ANALYSIS,
       ),
       failureText("the analysis's failure"),
     ],
@@ -1166,16 +1577,26 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     ],
   },
   aiAnalysisActivity: {
+    timeout: CLOUD_TIMEOUT,
     does: "Has the cloud analyse a stored day of activity.",
     argument: list(
       "[day (a JSON text of the row), goals (a JSON text), language code, user id, height " +
         "(integer), weight (double)]",
+      tuple(
+        item("json", "the day", { schema: activityRow }),
+        item("json", "the goals", { schema: { type: "object" } }),
+        item("text", "the language code"),
+        item("text", "the user id"),
+        item("integer", "the height"),
+        item("double", "the weight"),
+      ),
     ),
     answers: [
       value(
         "json",
         'the JSON text `{"content","threadId","title"}`',
         "when the cloud has answered",
+        ANALYSIS,
       ),
       failureText("the analysis's failure"),
     ],
@@ -1186,6 +1607,9 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   // ---- The AI photo watch face ----
   aiDialConfig: {
+    timeout: unbounded(
+      "its answers come whenever the watch's AI face talks, for as long as the SDK runs",
+    ),
     does:
       "Installs the host's side of the AI watch face; its later answers carry the name of this " +
       "call (a later call replaces them).",
@@ -1204,19 +1628,32 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   },
   aiDialSendText: {
     does: "Shows the host's recognised text on the watch, or sends the outcome's status.",
-    argument: list("[text, outcome index 0 to 4]"),
+    argument: list(
+      "[text, outcome index 0 to 4]",
+      tuple(item("text", "the text"), item("integer", "the outcome's index, 0 to 4")),
+    ),
     otherwise: "fails the host's call",
     answers: [],
     notes: ["Items of other kinds, or an index out of range, fail the host's call."],
   },
   aiDialSendImages: {
     does: "Fits the host's pictures to the watch and sends their previews, for the user to pick one.",
-    argument: list("[pictures (byte arrays, or lists of bytes), outcome index 0 to 4, face name]"),
+    argument: list(
+      "[pictures (byte arrays, or lists of bytes), outcome index 0 to 4, face name]",
+      tuple(
+        item("list", "the pictures", {
+          items: item("bytes", "a picture", { or: item("list", "its bytes", { items: INT }) }),
+        }),
+        item("integer", "the outcome's index, 0 to 4"),
+        item("text", "the face's name"),
+      ),
+    ),
     answers: [],
     notes: ["What does not read is logged (traced); nothing is answered, not even a failure."],
   },
   // ---- Watch faces ----
   parseDial: {
+    timeout: LOCAL_WORK,
     does: "Opens a custom watch-face package in a new custom editor.",
     argument: DIAL_REQUEST,
     answers: [
@@ -1227,31 +1664,37 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: ["An item of another type, or a platform index outside 0 to 3, fails the host's call."],
   },
   setCurrentFunction: {
+    timeout: LOCAL_WORK,
     does: "Chooses the custom face's functions.",
-    argument: list("one choice index per position (integers)"),
+    argument: list("one choice index per position (integers)", { each: INT }),
     answers: [editor("the custom editor's state, redrawn")],
   },
   setCurrentColor: {
+    timeout: LOCAL_WORK,
     does: "Chooses the custom face's colour.",
     argument: integer("the colour's index"),
     answers: [editor("the custom editor's state, redrawn")],
   },
   setCurrentBackgroundImagePath: {
+    timeout: LOCAL_WORK,
     does: "Chooses the custom face's background.",
     argument: integer("the background's index"),
     answers: [editor("the custom editor's state, redrawn")],
   },
   getPreviewImage: {
+    timeout: LOCAL_WORK,
     does: "Reads the custom editor's preview picture.",
     argument: text("any text"),
     answers: [file("the preview's bytes; empty without one")],
   },
   encodeDial: {
+    timeout: LOCAL_WORK,
     does: 'Builds the custom watch face, for "fileUploadNew" to send.',
     argument: NONE,
     answers: [file("the watch-face file; empty when none was built")],
   },
   parsePhotoDial: {
+    timeout: LOCAL_WORK,
     does: "Opens a photo watch-face package in a new photo editor.",
     argument: DIAL_REQUEST,
     answers: [
@@ -1260,8 +1703,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     notes: ["An item of another type, or a platform index outside 0 to 3, fails the host's call."],
   },
   setCurrentPhotoBackgroundImagePath: {
+    timeout: LOCAL_WORK,
     does: "Hands the photo editor the user's photos and names the one being edited.",
-    argument: map('`{"photoSelectIndex":<integer>,"photoImagePaths":[<text>, …]}`'),
+    argument: map(
+      '`{"photoSelectIndex":<integer>,"photoImagePaths":[<text>, …]}`',
+      object({ photoSelectIndex: INTEGER, photoImagePaths: listOf(TEXT) }),
+    ),
     answers: [editor("the photo editor's state, redrawn")],
     notes: ["Values of other types in the map fail the host's call."],
   },
@@ -1276,20 +1723,32 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     "photo",
   ),
   encodePhotoDial: {
+    timeout: LOCAL_WORK,
     does: 'Builds the photo watch face, for "fileUploadNew" to send.',
     argument: NONE,
     answers: [file("the watch-face file; empty when none was built")],
   },
   parseVideoDial: {
+    timeout: LOCAL_WORK,
     does: "Opens a video watch-face package in a new video editor.",
     argument: DIAL_REQUEST,
     answers: [editor('the video editor\'s state, with "videoPath"')],
     notes: ["An item of another type, or a platform index outside 0 to 3, fails the host's call."],
   },
   setVideoDial: {
+    timeout: LOCAL_WORK,
     does: "Cuts a part of the user's video into the video face's frames.",
     argument: list(
       "[video path (text), start and end second (integers), crop width, height, x and y (doubles)]",
+      tuple(
+        item("text", "the video's path"),
+        item("integer", "the start second"),
+        item("integer", "the end second"),
+        item("double", "the crop's width"),
+        item("double", "the crop's height"),
+        item("double", "the crop's x"),
+        item("double", "the crop's y"),
+      ),
     ),
     answers: [
       value("text", "the cut video's path as text", "once its frames are in the package"),
@@ -1312,15 +1771,24 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     VIDEO_PICTURE,
   ),
   encodeVideoDial: {
+    timeout: LOCAL_WORK,
     does: 'Builds the video watch face, for "fileUploadNew" to send.',
     argument: NONE,
     answers: [file("the watch-face file; empty when none was built")],
   },
   // ---- Measurements and workouts ----
   startMeasure: {
+    timeout: unbounded(
+      "the measurement's own windows, from the argument: it ends when its time-out window passes without a result, or its measuring window after one",
+    ),
     does: "Measures a health value on the watch or the ring.",
     argument: list(
       "[health type 0 to 5, measuring window in seconds, time-out window in seconds], three integers",
+      tuple(
+        item("integer", "the health type, 0 to 5"),
+        item("integer", "the measuring window in seconds"),
+        item("integer", "the time-out window in seconds"),
+      ),
     ),
     answers: [
       {
@@ -1359,6 +1827,15 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     argument: json(
       '`{"latitude":<integer>,"longitude":<integer>,"accuracy":<integer>,"gpsPermission":<integer>}` ' +
         "(millionths of a degree, metres, 1 permitted)",
+      object(
+        {
+          latitude: orNull(INTEGER),
+          longitude: orNull(INTEGER),
+          accuracy: orNull(INTEGER),
+          gpsPermission: INTEGER,
+        },
+        { required: [] },
+      ),
     ),
     answers: [],
     notes: [
@@ -1396,6 +1873,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       schema: protocol_watch_dial_plate_operateSchema,
       uses: "only its `dialName` texts (UTF-8) count",
     },
+    notes: [DIAL_NAMES_NOT_UTF8],
   },
   getWatchDial: { does: "Lists the watch faces installed on the watch." },
   delWatchDial: {
@@ -1405,6 +1883,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
       schema: protocol_watch_dial_plate_operateSchema,
       uses: "only its `dialName` texts (UTF-8) count",
     },
+    notes: [DIAL_NAMES_NOT_UTF8],
   },
   getGeo: { does: "Lists the routes on the watch." },
   delGeo: { does: "Deletes routes from the watch." },
@@ -1412,7 +1891,7 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   delCourse: { does: "Deletes workout courses from the watch." },
   getMusicList: {
     does: "Reads one page of the music files on the watch.",
-    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent'),
+    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent', PAGING),
     notes: ["JSON that is no object fails the host's call."],
   },
   delMusicList: {
@@ -1497,12 +1976,12 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getFitnessCardio: { does: "Reads the cardio-fitness values." },
   getBloodPressure: {
     does: "Reads one page of the blood-pressure records on the watch.",
-    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent'),
+    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent', PAGING),
     notes: ["JSON that is no object fails the host's call."],
   },
   getHealthSnapshotList: {
     does: "Reads one page of the health snapshots on the watch.",
-    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent'),
+    argument: json('`{"page":<integer>,"size":<integer>}`, page 1 and size 20 when absent', PAGING),
     notes: ["JSON that is no object is logged and answered with nothing."],
   },
   getTrainingLoad: { does: "Reads the training load." },
@@ -1531,6 +2010,17 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
     does:
       "Forwards one notification to the watch (rewritten as a super message where the rules " +
       "recognise it).",
+    notes: [
+      "Every bytes field is a UTF-8 text: `contactText` the title (the sender or contact), " +
+        '`msgContent` the text, `appName`, `appId` ("missed_call" for the SDK\'s own missed-call ' +
+        'notices) and `msgId` (what a quick reply names, see "messageReplyListen"). None is ' +
+        "required: an unset field goes to the watch as an empty text, and the host fills " +
+        "`remindType`, `contactText`, `msgContent` and what else it knows.",
+      "The SDK writes `operate` (SET) and `osPlatform` (ANDROID_NOTIFY). Where the rules " +
+        "recognise the notification they rewrite `notifyFlag`, `remindType`, `superMsgType` and " +
+        "the texts they found (`contactText`, `msgContent`, `numContent`); a title or text that is " +
+        "not UTF-8 is not classified and goes to the watch as it came.",
+    ],
   },
   getMessageApp: { does: "Reads the watch's notification settings." },
   setMessageOnOff: {
@@ -1610,6 +2100,18 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
   getDirectionWatch: { does: "Reads the watch's orientation." },
   setVolumeAdjust: { does: "Sets the watch's volume." },
   getVolumeAdjust: { does: "Reads the watch's volume." },
-  setConfigVoiceAssistant: { does: "Sends the host's AI feature configuration to the watch." },
-  setUseStatusVoiceAssistant: { does: "Sends the host's AI feature use status to the watch." },
+  setConfigVoiceAssistant: {
+    does: "Sends the host's AI feature configuration to the watch.",
+    uses:
+      "its `config`, a `protocol_ai_feature_config`, which the schema declares without fields: " +
+      "it carries the fields of the host's own record, which the SDK sends on byte for byte " +
+      "without reading them",
+  },
+  setUseStatusVoiceAssistant: {
+    does: "Sends the host's AI feature use status to the watch.",
+    uses:
+      "its `status`, an `ai_feature_local_status`, which the schema declares without fields: it " +
+      "carries the fields of the host's own record, which the SDK sends on byte for byte without " +
+      "reading them; the SDK writes `tranType` (APP_TRAN) and `type` (USE_STATUS)",
+  },
 };

@@ -19,6 +19,7 @@ import {
   type ArgumentShape,
   argumentWords,
   handlerShape,
+  type Timeout,
 } from "./handler_shapes.js";
 import {
   DESCRIPTOR_SET_NAME,
@@ -31,6 +32,7 @@ import { ADAPTER_STATE_DOCS, HOST_EVENT_DOCS, LINK_STATE_DOCS } from "./host_eve
 import { HOST_METHOD_DOCS, type MethodDoc } from "./host_method_docs.js";
 import { HOST_METHOD_TABLE, type HostMethodRow } from "./host_method_table.js";
 import { cookbookSection, lifecycleSection, textFormsSection } from "./host_reference_guides.js";
+import { NO_ANSWER } from "./host_timeouts.js";
 import { hostEvents, TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import {
   anchor,
@@ -55,6 +57,7 @@ interface Described {
   readonly doc: MethodDoc;
   readonly argument: ArgumentShape;
   readonly answers: readonly AnswerShape[];
+  readonly timeout: Timeout;
 }
 
 /**
@@ -153,8 +156,11 @@ function describedRows(docs: Readonly<Record<string, MethodDoc>>): Described[] {
     if (row.gets === "nothing" && argument.kind !== "none") {
       throw new Error(`host_method_docs: "${row.method}" gets nothing, but names an argument`);
     }
+    const timeout = doc.timeout ?? own?.timeout ?? (answers.length === 0 ? NO_ANSWER : undefined);
+    if (timeout === undefined)
+      throw new Error(`host_method_docs: "${row.method}" names no time-out`);
     const number = row.exact ? `E${++exact}` : String(++pattern);
-    return { row, number, doc, argument, answers };
+    return { row, number, doc, argument, answers, timeout };
   });
   checkEventDocs();
   for (const r of rows) checkNamedMessages(r.row.method, [r.doc, r.argument, r.answers]);

@@ -5,14 +5,25 @@
  * follow each method with what a host may do at once after its answer.
  */
 
+import type { DescEnum } from "@bufbuild/protobuf";
 import { MAX_RAW_ROWS } from "../device/db/raw_query.js";
 import { CODE_TYPE_TEXTS } from "../device/head_model.js";
 import { MISSING_CREDENTIALS_TEXT } from "../device/http/request_signature.js";
 import { DEVICE_NOT_CONNECTED_TEXT } from "../device/http/sdk_api.js";
 import { LANGUAGE_SUPPORT_FIELDS } from "../device/model/language_model.js";
 import {
+  dial_operate_type,
+  dial_operate_typeSchema,
   enumMemberName,
+  geobin_operate_type,
+  geobin_operate_typeSchema,
   languageSchema,
+  operate_course_list_type,
+  operate_course_list_typeSchema,
+  operate_music_file_type,
+  operate_music_file_typeSchema,
+  operate_type,
+  operate_typeSchema,
   protocol_device_infoSchema,
   protocol_hydrate_assistant_operateSchema,
   protocol_language_inquire_replySchema,
@@ -114,9 +125,18 @@ export function textFormsSection(): string[] {
     "### `operate`",
     "",
     "Every method that takes a message with an `operate` field writes the operation itself " +
-      "before sending (SET, 2, for a setting; INQUIRE, 1, for a reading; DELETE for the " +
-      "`del…` methods): leave the field unset, whatever it holds is replaced. Two methods read " +
-      "the host's `operate` as the action instead, and it must be set:",
+      "before sending: leave the field unset, whatever it holds is replaced. The field is of " +
+      `the message's own enumeration: where that is \`operate_type\`, the SDK writes ` +
+      `${member(operate_typeSchema, operate_type.SET)} for a setting and ` +
+      `${member(operate_typeSchema, operate_type.INQUIRE)} for a reading ("getMonitor"); these ` +
+      "methods take a message whose `operate` is of an enumeration of its own, and write:",
+    "",
+    ...OWN_OPERATIONS.map(
+      ([method, schema, value]) =>
+        `- "${method}": \`${schema.typeName}\` ${member(schema, value)}.`,
+    ),
+    "",
+    "Two methods read the host's `operate` as the action instead, and it must be set:",
     "",
     `- "setQrCodeList": ${watchMessageLink(protocol_qr_code_list_operateSchema)}.` +
       "`operate` of `operate_II_type`: 0 INSERT, 1 DELETE, 2 UPDATE.",
@@ -124,6 +144,20 @@ export function textFormsSection(): string[] {
       "`operate` of `hydrate_operate_type`: 2 HYDRARE_ADD, 3 HYDRARE_DELETE.",
     "",
   ];
+}
+
+/** The methods whose message's `operate` is of an enumeration of its own, and what they write. */
+const OWN_OPERATIONS: readonly (readonly [string, DescEnum, number])[] = [
+  ["setWatchDial", dial_operate_typeSchema, dial_operate_type.SET],
+  ["delWatchDial", dial_operate_typeSchema, dial_operate_type.DELETE],
+  ["delMusicList", operate_music_file_typeSchema, operate_music_file_type.MUSIC_DELETE],
+  ["delCourse", operate_course_list_typeSchema, operate_course_list_type.COURSE_DELETE],
+  ["delGeo", geobin_operate_typeSchema, geobin_operate_type.DELETE],
+];
+
+/** "DIAL_OPERATE_TYPE_DELETE (2)": an enumeration's member as the schema names it. */
+function member(schema: DescEnum, value: number): string {
+  return `${enumMemberName(schema, value)} (${value})`;
 }
 
 /** "01:02:03:04:05:06" → "06:05:04:03:02:01". */

@@ -140,6 +140,7 @@ import {
   type AnswerShape,
   type ArgumentShape,
   argumentWords,
+  type Timeout,
   withShape,
 } from "./handler_shapes.js";
 import {
@@ -151,6 +152,12 @@ import {
   messageArg,
   textArg,
 } from "./host_arguments.js";
+import {
+  COMMAND_TIMEOUT,
+  DIRECT_TIMEOUT,
+  PAGED_TIMEOUT,
+  SENT_ONCE_TIMEOUT,
+} from "./host_timeouts.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
 /** How a get answers its command's failure: with the text, or with an empty message. */
@@ -165,12 +172,14 @@ function get<Desc extends DescMessage>(
   schema: Desc,
   start: (success: (reply: MessageShape<Desc>) => void, failure: Failure) => void,
   failureAnswer: FailureAnswer = "text",
+  timeout: Timeout = COMMAND_TIMEOUT,
 ): (call: MethodCall) => void {
   return getBy(
     Object.assign(() => null, { shape: NO_ARGUMENT }),
     schema,
     (_, ok, fail) => start(ok, fail),
     failureAnswer,
+    timeout,
   );
 }
 
@@ -183,6 +192,7 @@ function getBy<T, Desc extends DescMessage>(
   schema: Desc,
   start: (value: T, success: (reply: MessageShape<Desc>) => void, failure: Failure) => void,
   failureAnswer: FailureAnswer = "text",
+  timeout: Timeout = COMMAND_TIMEOUT,
 ): (call: MethodCall) => void {
   const handler = (call: MethodCall) => {
     const value = read(call.args);
@@ -197,10 +207,15 @@ function getBy<T, Desc extends DescMessage>(
       failureAnswer === "empty" ? answers.emptyFailure : answers.failureText,
     );
   };
-  return shaped(handler, read, [
-    { via: "reply", schema, when: "when the watch has answered" },
-    failureAnswer === "empty" ? { via: "emptyFailure" } : { via: "failureText" },
-  ]);
+  return shaped(
+    handler,
+    read,
+    [
+      { via: "reply", schema, when: "when the watch has answered" },
+      failureAnswer === "empty" ? { via: "emptyFailure" } : { via: "failureText" },
+    ],
+    timeout,
+  );
 }
 
 /**
@@ -210,6 +225,7 @@ function getBy<T, Desc extends DescMessage>(
 function set<T>(
   read: Reader<T>,
   start: (value: T, success: () => void, failure: Failure) => void,
+  timeout: Timeout = COMMAND_TIMEOUT,
 ): (call: MethodCall) => void {
   const handler = (call: MethodCall) => {
     const value = read(call.args);
@@ -220,10 +236,12 @@ function set<T>(
     const answers = HostAnswers.of(call);
     start(value, answers.success, answers.failureText);
   };
-  return shaped(handler, read, [
-    { via: "success", when: "when the watch has answered" },
-    { via: "failureText" },
-  ]);
+  return shaped(
+    handler,
+    read,
+    [{ via: "success", when: "when the watch has answered" }, { via: "failureText" }],
+    timeout,
+  );
 }
 
 /** An argument reader; one that names the argument it takes carries its shape. */
@@ -244,13 +262,19 @@ function ignored(call: MethodCall, read: Reader<unknown>): void {
 }
 
 /**
- * The handler with its shape for the host reference: its answers, and its argument when the
- * reader names it (the rows of other readers name theirs in the reference's descriptions).
+ * The handler with its shape for the host reference: its answers and time-out, and its argument
+ * when the reader names it (the rows of other readers name theirs in the reference's
+ * descriptions).
  */
-function shaped<H extends object>(handler: H, read: Reader<unknown>, answers: AnswerShape[]): H {
+function shaped<H extends object>(
+  handler: H,
+  read: Reader<unknown>,
+  answers: AnswerShape[],
+  timeout: Timeout,
+): H {
   return withShape(
     handler,
-    read.shape === undefined ? { answers } : { argument: read.shape, answers },
+    read.shape === undefined ? { answers, timeout } : { argument: read.shape, answers, timeout },
   );
 }
 
@@ -285,6 +309,7 @@ export class SettingsHandlers {
   syncTime = set(
     () => true,
     (_, ok, fail) => fc.setTime({ callBack: ok, errCallBack: fail }),
+    DIRECT_TIMEOUT,
   );
   getTime = get(protocol_device_time_inquire_replySchema, (ok, fail) => fc.getNewTime(ok, fail));
 
@@ -447,8 +472,11 @@ export class SettingsHandlers {
     fc.setHydrateAssistant(ok, fail, m),
   );
   /** Every day of drink records, gathered page by page, in one answer. */
-  getHydrateAssistant = get(protocol_hydrate_assistant_inquire_replySchema, (ok, fail) =>
-    fc.getHydrateAssistant(ok, fail),
+  getHydrateAssistant = get(
+    protocol_hydrate_assistant_inquire_replySchema,
+    (ok, fail) => fc.getHydrateAssistant(ok, fail),
+    "text",
+    PAGED_TIMEOUT,
   );
   setHydrateAssistantConfig = set(
     bytesOf(protocol_hydrate_assistant_setting_operateSchema),
@@ -537,8 +565,11 @@ export class SettingsHandlers {
     fc.setQrCodeList(ok, fail, m),
   );
   /** Every page's items in one answer. */
-  getQrCodeList = get(protocol_qr_code_list_inquire_replySchema, (ok, fail) =>
-    fc.getQrCodeList(ok, fail),
+  getQrCodeList = get(
+    protocol_qr_code_list_inquire_replySchema,
+    (ok, fail) => fc.getQrCodeList(ok, fail),
+    "text",
+    PAGED_TIMEOUT,
   );
   setPrayer = set(bytesOf(protocol_prayer_operateSchema), (m, ok, fail) =>
     fc.setPrayer(ok, fail, m),
@@ -676,12 +707,17 @@ export class SettingsHandlers {
     fc.setVoice(ok, fail, m.buttonAwakenSwitchFlag, m.raisingYourWristSwitchFlag),
   );
   getVoice = get(protocol_voice_assistant_inquire_replySchema, (ok, fail) => fc.getVoice(ok, fail));
-  setCalendar = set(bytesOf(protocol_calendar_operateSchema), (m, ok, fail) =>
-    fc.setCalendar(ok, fail, m),
+  setCalendar = set(
+    bytesOf(protocol_calendar_operateSchema),
+    (m, ok, fail) => fc.setCalendar(ok, fail, m),
+    SENT_ONCE_TIMEOUT,
   );
   /** Every page's items in one answer. */
-  getCalendar = get(protocol_calendar_inquire_replySchema, (ok, fail) =>
-    fc.getAllCalendar(ok, fail),
+  getCalendar = get(
+    protocol_calendar_inquire_replySchema,
+    (ok, fail) => fc.getAllCalendar(ok, fail),
+    "text",
+    PAGED_TIMEOUT,
   );
   setAppList = set(bytesOf(protocol_app_list_operateSchema), (m, ok, fail) =>
     fc.setAppList(ok, fail, m),

@@ -22,6 +22,7 @@ export interface WatchPeripheralOptions {
   name?: string;
   /** The company id of the manufacturer data; the watch's firmware id by default. */
   firmwareId?: number;
+  /** The colour byte of the manufacturer data; the device information's `deviceColor` by default. */
   color?: number;
   ringSize?: number;
   /** 0 watch, 1 band, 2 ring. */
@@ -113,7 +114,7 @@ export class WatchPeripheral implements SimPeripheral {
   manufacturerBytes(): Uint8Array {
     const bytes = new Uint8Array(MANUFACTURER_BYTES);
     bytes.set((this.watch.state.deviceInfo.macAddr ?? new Uint8Array(6)).subarray(0, 6), 0);
-    bytes[6] = this.#options.color ?? 0;
+    bytes[6] = this.#options.color ?? this.watch.state.deviceInfo.deviceColor ?? 0;
     bytes[13] = this.#options.ringSize ?? 0;
     bytes[14] = this.#options.devType ?? 0;
     return bytes;

@@ -1,6 +1,7 @@
 // The calendar sync as the host drives it: configuration, permissions, a sync started by the host,
 // and the progress texts it hears, against the simulated watch's schedule list and the phone's
 // calendar stand-in.
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { TolvaProcedure } from "../../src/device/db/tolva_procedure.js";
 import { decodeUtf8 } from "../../src/device/proto/index.js";
@@ -132,6 +133,31 @@ describe("a sync started by the host", () => {
     expect(world.manager.isChecking).toBe(false);
     const read = world.link.watch.requestsOf({ cmd: 55, key: 0 }).length > 0;
     expect(read).toBe(texts.length === 4);
+  });
+
+  it("runs of every end send, between them, each text the reference lists under calendarConfig and no other", async () => {
+    const reference = await readFile(
+      new URL("../../docs/host-methods.md", import.meta.url),
+      "utf8",
+    );
+    const section = reference.slice(reference.indexOf("\n### calendarConfig\n"));
+    const listed = section
+      .slice(0, section.indexOf("\n### ", 1))
+      .match(/"\[calendar\]:[^"]*"/g)!
+      .map((t) => JSON.parse(t) as string);
+    const { phone, settings, link } = world;
+    await hostCall("calendarConfig", [10, "Calendar", 0]);
+    settings.schedule.supported = false;
+    const heard = progress(await sync());
+    // Support forced from here on: the function table read above says none.
+    await hostCall("calendarConfig", [10, "Calendar", 1]);
+    const work = phone.addCalendar("Work");
+    phone.addEvent(work, phoneEvent("2024-06-12T09:00", "2024-06-12T10:00", "A"));
+    heard.push(...progress(await sync()), ...progress(await sync()));
+    link.manager.connectionStatus = ConnectionStatus.connecting;
+    heard.push(...progress(await sync()));
+    expect(world.lines().some((l) => l.startsWith("[calendar]:New calendar events: "))).toBe(true);
+    expect(new Set(heard)).toEqual(new Set(listed));
   });
 
   it("a second sync during a run is skipped", async () => {

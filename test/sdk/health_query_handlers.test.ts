@@ -39,6 +39,7 @@ import {
   watchMemory,
 } from "../support/processes.js";
 import { eventuallyClockStill } from "../support/real_time.js";
+import { schemaChecker } from "../support/reference_schemas.js";
 import { STORE_DAY, type StoredTable } from "../support/stored_days.js";
 
 useFreshAppRoot();
@@ -738,6 +739,53 @@ describe("workouts as the host reads them", () => {
     expect(await answers("delSportRecord", 1)).toEqual([
       { method: "delSportRecord", args: '{"code":-1,"data":{},"error":""}' },
     ]);
+  });
+});
+
+describe("every read answers in the shape host-api.json gives", () => {
+  const RANGE = ["2024-05-01", "2024-05-02"];
+  const range = (method: string, table: StoredTable): [string, EncodableValue, StoredTable] => [
+    method,
+    RANGE,
+    table,
+  ];
+  const pending = (method: string, table: StoredTable): [string, EncodableValue, StoredTable] => [
+    method,
+    null,
+    table,
+  ];
+  it.each<[string, EncodableValue, StoredTable]>([
+    range("getActivityNewTimeData", "ACTIVITY_DATA_HEAD"),
+    range("getHeartRateNewTimeData", "HEART_RATE_DATA_HEAD"),
+    range("getStressNewTimeData", "STRESS_DATA_HEAD"),
+    range("getNoiseNewTimeData", "NOISE_DATA_HEAD"),
+    range("getSpoNewTimeData", "SPO_DATA_HEAD"),
+    range("getHrvNewTimeData", "HRV_DATA_HEAD"),
+    range("getRespiratoryNewTimeData", "RESPIRATORY_DATA_HEAD"),
+    range("getAfData", "AF_DATA_HEAD"),
+    range("getAfPpgData", "AF_PPG_DATA_HEAD"),
+    range("getSleepNewTimeData", "SLEEP_DATA_HEAD"),
+    ["getSportTimeData", [...RANGE, 1000], "SPORT_DATA_HEAD"],
+    ["getSportRecord", 1000, "SPORT_DATA_HEAD"],
+    ["getSportDetails", 1, "SPORT_DATA_HEAD"],
+    ["delSportRecord", 1, "SPORT_DATA_HEAD"],
+    ...UPLOAD_ROADS.map(([method, , table]) => pending(method, table)),
+  ])("%s", async (method, args, table) => {
+    const api = JSON.parse(
+      await readFile(new URL("../../docs/host-api.json", import.meta.url), "utf8"),
+    ) as {
+      $defs: Record<string, unknown>;
+      methods: { name: string; answers: { argument: { schema: Record<string, unknown> } }[] }[];
+    };
+    const check = schemaChecker(api.$defs);
+    await STORE_DAY[table]("2024-05-01");
+    await STORE_DAY[table]("2024-05-02");
+    const [answer] = api.methods.find((m) => m.name === method)!.answers;
+    const calls = await answers(method, args);
+    expect(calls.map((c) => c.method)).toEqual([method]);
+    const envelope = JSON.parse(calls[0]!.args as string);
+    expect(check(answer!.argument.schema, envelope)).toBeUndefined();
+    if (Array.isArray(envelope.data)) expect(envelope.data.length).toBeGreaterThan(0);
   });
 });
 

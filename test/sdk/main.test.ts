@@ -839,6 +839,8 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     const [found] = JSON.parse((await answer(since, "scanBase", named)).args as string) as {
       device: { id: string };
       macAddress: string;
+      firmwareId: number;
+      deviceColor: number;
     }[];
     watchId = found!.device.id;
     expect(docs.guide).toContain(`| address | \`${found!.macAddress}\``);
@@ -864,6 +866,8 @@ describe("a native host written from the documentation alone", { timeout: 180_00
       docs.guide,
     )!;
     const [, version] = /\| firmware \| version (\S+) /.exec(docs.guide)!;
+    // The device information names what the scan read of the advertisement, as link.md says.
+    expect([info.deviceId, info.deviceColor]).toEqual([found!.firmwareId, found!.deviceColor]);
     expect(info.battInfo).toMatchObject({ battLevel: Number(level) });
     expect(info.sizeInfo).toMatchObject({
       width: Number(width),

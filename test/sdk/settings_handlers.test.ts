@@ -495,6 +495,12 @@ describe("host arguments", () => {
       "setWatchDial",
       bytes(protocol_watch_dial_plate_operateSchema, { dialName: [Uint8Array.of(0xc3, 0x28)] }),
     ],
+    [
+      "delWatchDial",
+      bytes(protocol_watch_dial_plate_operateSchema, {
+        dialName: [encodeUtf8("sport"), Uint8Array.of(0xff)],
+      }),
+    ],
     ["getMusicList", "[]"],
     ["getMusicList", ""],
     ["getMusicList", "page 2"],

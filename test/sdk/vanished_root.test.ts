@@ -34,6 +34,12 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/**
+ * Removes the root under the running SDK, which may write a file into a folder as it goes: the
+ * removal goes on until the folder is empty (as the user's own removal would).
+ */
+const removeRoot = () => rm(root, { recursive: true, force: true, maxRetries: 10 });
+
 /** Runs `attempt` once more when its first answer is a failure; whether it succeeded then. */
 async function succeedsAgain(attempt: () => Promise<boolean>): Promise<boolean> {
   return (await attempt()) || attempt();
@@ -46,7 +52,7 @@ const bound = async (on: StdioHost) =>
 
 describe("the root removed while the SDK runs", () => {
   it("keeps in the root the binding it answers success for, found at the next start", async () => {
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
     const binds = () =>
       bindDemoWatch(host).then(
         () => true,
@@ -73,7 +79,7 @@ describe("the root removed while the SDK runs", () => {
 
   it("keeps in the root the records of the sync it answers success for", async () => {
     await bindDemoWatch(host);
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
     expect(await succeedsAgain(async () => (await syncToItsEnd(host)) === "success")).toBe(true);
     const db = new Database(join(root, "databases", "tolva.db"), { readonly: true });
     try {

@@ -4,11 +4,12 @@
 // item can be traced to the appointment (the "version") it shows; the checks after every run are
 // written from that tracing, not from the sync's own rules:
 // - the watch gets no item it holds already, and an unbound one no second item of one version
-//   while one of it has not ended (a bound one gets an appointment anew at the clock time of the
-//   phone's new zone);
+//   while one of it has not ended and ends an hour or more before the event begins (a bound one
+//   gets an appointment anew at the clock time of the phone's new zone);
 // - every live phone event of the read window is on the watch at the phone's clock time, unless
 //   the user deleted it there; an unbound watch may show it by an old item of an earlier zone's
-//   clock until that ends;
+//   clock until that ends, and only by one that ends before the event begins, whichever way the
+//   phone moved;
 // - the phone gets no second event of one version;
 // - a phone event is deleted only when the user deleted a watch item of it, the watch no longer
 //   shows it, and it is the one the sync paired with that item rather than the user's twin;
@@ -70,12 +71,15 @@ export interface Script {
   rounds: Step[][];
 }
 
+/** Moves between them go either way across midnight, and across the date line (UTC+14 to UTC-10). */
 export const ZONES = [
   "Asia/Shanghai",
   "America/New_York",
   "Europe/Berlin",
   "Australia/Lord_Howe",
   "America/Santiago",
+  "Pacific/Kiritimati",
+  "Pacific/Honolulu",
 ];
 
 /** Just before a daylight-saving change of one of the zones, a month's end or the year's. */
@@ -104,6 +108,7 @@ export const CORRUPT_RECORDS: readonly (string | number | boolean)[] = [
 ];
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 /** One run of the sync, with fake time driven until it has ended. */
 export async function runSync(world: CalendarWorld): Promise<void> {
@@ -187,6 +192,58 @@ export async function playScript(world: CalendarWorld, script: Script): Promise<
  * Sequences the random ones found failing, shrunk to what shows the fault, each a row of its own.
  */
 export const FOUND_SEQUENCES: [string, Script][] = [
+  [
+    "unbound, moved west, an event is on the watch at its new clock time before it begins",
+    {
+      start: "2024-06-10T00:00:00Z",
+      zone: "Europe/Berlin",
+      bound: false,
+      rounds: [
+        [{ add: "phone", at: 3660, minutes: 60 }],
+        [{ zone: "America/New_York" }],
+        [{ clock: 1860 }],
+      ],
+    },
+  ],
+  [
+    "unbound, moved west across midnight, an event is on the watch the evening before",
+    {
+      start: "2024-06-10T00:00:00Z",
+      zone: "Asia/Shanghai",
+      bound: false,
+      rounds: [
+        [{ add: "phone", at: 1260, minutes: 60 }],
+        [{ zone: "Europe/Berlin" }],
+        [{ clock: 600 }],
+      ],
+    },
+  ],
+  [
+    "unbound, moved west across the date line, an event is on the watch the day before",
+    {
+      start: "2024-06-10T00:00:00Z",
+      zone: "Pacific/Kiritimati",
+      bound: false,
+      rounds: [
+        [{ add: "phone", at: 2880, minutes: 60 }],
+        [{ zone: "Pacific/Honolulu" }],
+        [{ clock: 600 }],
+      ],
+    },
+  ],
+  [
+    "unbound, moved east across the date line, an event is on the watch once its old item has ended",
+    {
+      start: "2024-06-10T00:00:00Z",
+      zone: "Pacific/Honolulu",
+      bound: false,
+      rounds: [
+        [{ add: "phone", at: 1440, minutes: 60 }],
+        [{ zone: "Pacific/Kiritimati" }],
+        [{ clock: 1500 }],
+      ],
+    },
+  ],
   [
     "unbound, moved east, an event is on the watch at its new clock time once its old item has ended",
     {
@@ -699,11 +756,19 @@ class Player {
         !onWatch.some((i) => itemForm(i) === itemForm(item)),
         `the watch got an item it held already: ${itemForm(item)}`,
       );
+      // An old item stands for its appointment only while it can end well before the event
+      // begins, so that a later run writes the event anew in time.
       const now = DateTime.now();
+      const begins = Math.min(...sources.map((e) => +e.event.start));
       this.#check(
         bound ||
-          !onWatch.some((i) => this.#itemVersion.get(i) === v && itemLive(i, this.#zone, now)),
-        `an unbound watch got a second item of one appointment while one is live: ${itemForm(item)}`,
+          !onWatch.some(
+            (i) =>
+              this.#itemVersion.get(i) === v &&
+              itemLive(i, this.#zone, now) &&
+              itemEnd(i, this.#zone) <= begins - HOUR,
+          ),
+        `an unbound watch got a second item of one appointment while one that ends long before it begins is live: ${itemForm(item)}`,
       );
       this.#check(
         !this.#stickyWatch.has(v),
@@ -780,7 +845,9 @@ class Player {
   /**
    * Every live phone event of the read window is on the watch at the phone's clock time, unless
    * the user deleted it there or the watch was full; an unbound watch may show it instead by an
-   * item of an earlier zone's clock that has not ended, but once that has, it shows it anew.
+   * item of an earlier zone's clock that has not ended and ends before the event begins, but once
+   * that has ended, it shows it anew: whichever way the phone moved, the event is on the watch at
+   * its clock time before it begins.
    */
   #checkOnWatch(): void {
     if (this.#full) return;
@@ -789,7 +856,12 @@ class Player {
     const { items } = this.#world.settings.schedule;
     const earlier = [...this.#zonesSeen].filter((z) => z !== this.#zone);
     const oldItemShows = (e: PhoneCalendarEvent) =>
-      items.some((i) => itemLive(i, this.#zone, now) && earlier.some((z) => shows(i, e, z)));
+      items.some(
+        (i) =>
+          itemLive(i, this.#zone, now) &&
+          itemEnd(i, this.#zone) < +e.start! &&
+          earlier.some((z) => shows(i, e, z)),
+      );
     for (const e of this.#world.phone.allEvents) {
       if (!eventLive(e, this.#zone, now) || e.start! > until) continue;
       const v = this.#eventVersion.get(e.eventId!)!;
@@ -900,6 +972,11 @@ function eventLive(event: PhoneCalendarEvent, zone: string, now: DateTime): bool
 
 /** Whether the item has not ended on the phone's clock. */
 function itemLive(item: calendar_item, zone: string, now: DateTime): boolean {
-  if (item.allDay) return DateTime.fromISO(itemDays(item)[1], { zone }).plus({ days: 1 }) >= now;
-  return at(item.endYear, item.endMonth, item.endDay, item.endHour, item.endMinute, zone) >= +now;
+  return itemEnd(item, zone) >= +now;
+}
+
+/** When the item ends on the clock of `zone`, in epoch milliseconds. */
+function itemEnd(item: calendar_item, zone: string): number {
+  if (item.allDay) return +DateTime.fromISO(itemDays(item)[1], { zone }).plus({ days: 1 });
+  return at(item.endYear, item.endMonth, item.endDay, item.endHour, item.endMinute, zone);
 }

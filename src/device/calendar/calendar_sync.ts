@@ -45,6 +45,8 @@ export interface CalendarSyncManager {
   readonly isConfigured: boolean;
   /** Forced support: runs take the watch to support calendars without asking it. */
   readonly isSupport: boolean;
+  /** Period of the periodic check, in minutes; none runs unless it is positive. */
+  readonly timerMinute: number;
   /** Receives the progress texts of a run. */
   readonly progressCallback: ((text: string) => unknown) | undefined;
   /** The last read of the watch ended at a failed page. */
@@ -98,6 +100,7 @@ export async function runCalendarSync(m: CalendarSyncManager): Promise<void> {
     zoneName,
     zonesBefore,
     now,
+    runEvery: m.timerMinute > 0 ? m.timerMinute * 60_000 : 0,
   });
 
   if (d.movedByZone > 0) {

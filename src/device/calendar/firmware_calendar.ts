@@ -274,12 +274,21 @@ const REPEAT_TIME_STEPS: readonly (readonly [number, repeat_calendar_time])[] = 
 
 /** The reminder lead of an event: from its first reminder only. */
 function repeatTimeOf(event: PhoneCalendarEvent): repeat_calendar_time {
-  const first = event.reminders?.[0];
-  if (first === undefined) return repeat_calendar_time.REPEAT_TIME_10MINUTES;
-  const minutes = first.minutes ?? 0;
-  const step = REPEAT_TIME_STEPS.find(([lowest]) => minutes >= lowest);
-  return step?.[1] ?? repeat_calendar_time.REPEAT_TIME_10MINUTES;
+  return reminderStep(event)[1];
 }
+
+/** How many minutes before its start the watch reminds of the event's item. */
+export function reminderLeadMinutes(event: PhoneCalendarEvent): number {
+  return reminderStep(event)[0];
+}
+
+function reminderStep(event: PhoneCalendarEvent): readonly [number, repeat_calendar_time] {
+  const first = event.reminders?.[0];
+  const minutes = first === undefined ? 0 : (first.minutes ?? 0);
+  return REPEAT_TIME_STEPS.find(([lowest]) => minutes >= lowest) ?? TEN_MINUTES;
+}
+
+const TEN_MINUTES = [10, repeat_calendar_time.REPEAT_TIME_10MINUTES] as const;
 
 /**
  * One phone event as the schedule item `id`, its times read on `zone`'s clock; an all-day event's

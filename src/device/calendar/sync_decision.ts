@@ -22,6 +22,7 @@ import {
   timesText,
   watchFormKey,
 } from "./event_matching.js";
+import { reminderLeadMinutes } from "./firmware_calendar.js";
 import { FUTURE_SPAN_SECONDS } from "./phone_calendar_events.js";
 import {
   afterDeletion,
@@ -56,6 +57,8 @@ export interface SyncSight {
   zonesBefore: readonly string[];
   /** The instant of the run. */
   now: DateTime;
+  /** How long until the periodic check runs again, in milliseconds; 0 when it does not run. */
+  runEvery: number;
 }
 
 /** What a run writes, as plain data. */
@@ -144,12 +147,20 @@ export function decideSync(s: SyncSight): SyncDecision {
   // What the record does not account for and matches only on the clock of a zone the phone was
   // in before is the same appointment, written there. A bound watch gets it at the new clock
   // time, and the old item is kept out of the phone until it ends, as after a move on the phone.
-  // An unbound watch gets no second item while the old one shows the appointment, since no later
-  // run could tell the two apart; once the old item has ended on the new clock (it may end
-  // before its event), the event goes to the watch at its new clock time, once: from then on
-  // the new item shows it. An old item may also outlast its event, so phone events that ended
-  // still keep their old items out of the phone.
+  // An unbound watch gets no second item while the old one can stand for the appointment: while
+  // it has not ended and will end before the event comes near (its reminder on the watch, and
+  // the next periodic run, ahead of its start), so that a later run finds it ended and writes the
+  // event at its new clock time, once, before it begins; from then on the new item shows it. An
+  // old item that would still show the event at the old clock time when it comes near (after a
+  // move west, or a short one east) stands for nothing: the event is written at once. An old item
+  // may also outlast its event, so phone events that ended still keep their old items out of the
+  // phone.
   const freeItems = items.filter((i) => unended.has(i) && !heldItems.has(i) && isUtf8(i.content));
+  const standsFor = (event: PhoneCalendarEvent, item: calendar_item) => {
+    if (!event.start || !sameBefore(event, item)) return false;
+    const near = event.start.minus({ minutes: reminderLeadMinutes(event) }).minus(s.runEvery);
+    return itemEndsAt(item, phoneZone()) <= near;
+  };
   const freeEvents = [
     ...phoneList.filter((e) => !heldEvents.has(e)),
     ...s.phoneEnded.filter((e) => e.start),
@@ -159,7 +170,7 @@ export function decideSync(s: SyncSight): SyncDecision {
     const item = watchList.find((i) => sameNow(event, i));
     if (item !== undefined) found.push({ event, item });
     if (item !== undefined || heldEvents.has(event)) return false;
-    return bound || !freeItems.some((i) => sameBefore(event, i));
+    return bound || !freeItems.some((i) => standsFor(event, i));
   });
   const accounted = new Set<calendar_item>();
   const orphans: calendar_item[] = [];

@@ -43,7 +43,7 @@ const RECEIVE_TIMEOUT_MS = 30_000;
  * How long a JSON request may take as a whole, its answer read: the connect and the answer's
  * head have 30 s each, and a cloud that then trickles its body does not hold the caller longer.
  */
-const REQUEST_TIMEOUT_MS = 120_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
 /** The route upload's own time-outs for sending its file and receiving the answer. */
 const UPLOAD_TIMEOUT_MS = 300_000;
 
@@ -79,7 +79,7 @@ export interface DownloadOptions {
 /** The size bound of a download whose caller names none. */
 const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
 /** The whole-time bound of a download whose caller names none. */
-const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
+export const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /** A download that the client does not start: its target lies outside the app's documents. */
 export class DownloadTargetError extends Error {

@@ -71,7 +71,7 @@ export interface ConnectingLink extends AttemptLink {
 /** Devices (heart-rate belts and the like) that skip the duplicate checks and never reconnect. */
 const EXEMPT_NAMES = ["Polar", "HRM", "HR70"];
 
-const CONNECT_TIMEOUT_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 30_000;
 /** A failure this soon after its attempt started counts as quick. */
 const QUICK_FAILURE_MS = 3_000;
 /** Quick failures after which the next one tells the host that something is wrong. */

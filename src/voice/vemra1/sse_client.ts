@@ -46,8 +46,9 @@ const SSE_OVERALL_TIMEOUT_MS = 25_000;
  * longest answer of the services, so that one that keeps its stream alive (a comment now and
  * then) without ever ending it fails like 13 s of silence.
  */
-const SSE_ANSWER_TIMEOUT_MS = 120_000;
-const MAX_RETRIES = 1;
+export const SSE_ANSWER_TIMEOUT_MS = 120_000;
+/** Attempts after the first that a failed request gets. */
+export const MAX_RETRIES = 1;
 const CLOSE_REASON = "连接已手动关闭";
 /** The most characters one event (its data and its line not yet complete) may hold. */
 const SSE_MAX_EVENT_CHARS = 4 * 1024 * 1024;

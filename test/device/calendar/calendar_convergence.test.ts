@@ -108,12 +108,12 @@ describe("each case converges: one appointment per side, and the user's change s
       },
     ],
     [
-      "an unbound watch gets no second item after the zone changes, the phone no copy",
+      "an unbound watch gets no second item after the zone changes while the old one ends hours before the event, the phone no copy",
       {
         bound: false,
         arrange: () => world.phone.addEvent(home(), A_AT_NINE()),
         change: () => {
-          world.plugin.timeZone = "Asia/Tokyo";
+          world.plugin.timeZone = "Pacific/Auckland";
         },
         watch: ["A 12 9:00"],
         phone: ["Home A 12 09:00 +08:00"],
@@ -164,47 +164,124 @@ describe("each case converges: one appointment per side, and the user's change s
   });
 });
 
-describe("after the phone's zone changes, an event is on the watch at its new clock time once its old item has ended", () => {
-  // 15:00 in Berlin is 9:00 in New York: the watch holds "9:00" from a run there, which on the
-  // Berlin clock ends at 10:00, while the event is still ahead.
-  const berlin = (clock: string) =>
-    DateTime.fromISO(`2024-06-10T${clock}`, { zone: "Europe/Berlin" }).toJSDate();
-  it.each<[string, boolean, boolean]>([
-    ["unbound, a run before the old item ends and after", false, true],
-    ["unbound, the first run after the move once it has ended", false, false],
-    ["bound, a run before the old item ends and after", true, true],
-    ["bound, the first run after the move once it has ended", true, false],
-  ])("%s", async (_name, bound, runBetween) => {
-    if (bound) await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
-    world.manager.calendarConfig(10, "Calendar", () => {}, true);
-    world.plugin.timeZone = "America/New_York";
-    world.phone.addEvent(
-      home(),
-      phoneEvent("2024-06-10T15:00", "2024-06-10T16:00", "A", { zone: "Europe/Berlin" }),
-    );
-    await runSync(world);
-    expect(watchSide()).toEqual(["A 10 9:00"]);
-    world.plugin.timeZone = "Europe/Berlin";
-    if (runBetween) {
-      vi.setSystemTime(berlin("09:30"));
+describe("after the phone's zone changes, an event is on the watch at its new clock time before it begins, whichever way the phone moved", () => {
+  interface Move {
+    /** The zone of the first run, which writes the event there, and the zone the phone moves to. */
+    from: string;
+    to: string;
+    /** The event, on the clock of the zone it was made in. */
+    event: [start: string, end: string, zone: string];
+    /** The runs after the move, on the new zone's clock. */
+    runs: string[];
+    /** From which run on an unbound watch shows it: while the old item can end long before the event begins, it stands for the event until it ends. */
+    unboundFrom: number;
+  }
+  const listed = (t: DateTime) => `A ${t.toFormat("dd H:mm")}`;
+  it.each<[string, Move]>([
+    [
+      "east by six hours: the old item ends that morning",
+      {
+        from: "America/New_York",
+        to: "Europe/Berlin",
+        event: ["2024-06-10T15:00", "2024-06-10T16:00", "Europe/Berlin"],
+        runs: ["2024-06-10T09:30", "2024-06-10T10:30", "2024-06-10T14:50"],
+        unboundFrom: 1,
+      },
+    ],
+    [
+      "west by six hours: the old item would come six hours late",
+      {
+        from: "Europe/Berlin",
+        to: "America/New_York",
+        event: ["2024-06-12T15:00", "2024-06-12T16:00", "Europe/Berlin"],
+        runs: ["2024-06-11T20:00", "2024-06-12T08:30", "2024-06-12T09:30"],
+        unboundFrom: 0,
+      },
+    ],
+    [
+      "east by an hour: the old item ends as the event begins",
+      {
+        from: "Asia/Shanghai",
+        to: "Asia/Tokyo",
+        event: ["2024-06-12T09:00", "2024-06-12T10:00", "Asia/Shanghai"],
+        runs: ["2024-06-12T09:30", "2024-06-12T09:50"],
+        unboundFrom: 0,
+      },
+    ],
+    [
+      "east across midnight",
+      {
+        from: "Europe/Berlin",
+        to: "Asia/Tokyo",
+        event: ["2024-06-11T20:00", "2024-06-11T21:00", "Europe/Berlin"],
+        runs: ["2024-06-11T20:30", "2024-06-11T21:30", "2024-06-12T02:50"],
+        unboundFrom: 1,
+      },
+    ],
+    [
+      "west across midnight",
+      {
+        from: "Asia/Tokyo",
+        to: "Europe/Berlin",
+        event: ["2024-06-12T06:00", "2024-06-12T07:00", "Asia/Tokyo"],
+        runs: ["2024-06-11T22:30"],
+        unboundFrom: 0,
+      },
+    ],
+    [
+      "east across the date line",
+      {
+        from: "Pacific/Honolulu",
+        to: "Pacific/Auckland",
+        event: ["2024-06-11T11:00", "2024-06-11T12:00", "Pacific/Honolulu"],
+        runs: ["2024-06-11T11:30", "2024-06-11T12:30", "2024-06-12T08:50"],
+        unboundFrom: 1,
+      },
+    ],
+    [
+      "west across the date line",
+      {
+        from: "Pacific/Auckland",
+        to: "Pacific/Honolulu",
+        event: ["2024-06-12T09:00", "2024-06-12T10:00", "Pacific/Auckland"],
+        runs: ["2024-06-10T18:00", "2024-06-11T10:30"],
+        unboundFrom: 0,
+      },
+    ],
+  ])("%s", async (_name, move) => {
+    const [start, end, zone] = move.event;
+    const at = DateTime.fromISO(start, { zone });
+    const old = listed(at.setZone(move.from));
+    const shown = listed(at.setZone(move.to));
+    for (const bound of [false, true]) {
+      if (bound) await TolvaProcedure.insertBindDevice(SIM_DEVICE.id, SIM_DEVICE.name);
+      world.settings.schedule.items = [];
+      world.phone.reset({ granted: true });
+      vi.setSystemTime(NOW.toJSDate());
+      world.manager.calendarConfig(10, "Calendar", () => {}, true);
+      world.plugin.timeZone = move.from;
+      world.phone.addEvent(home(), phoneEvent(start, end, "A", { zone }));
       await runSync(world);
-      // Before it ends the old item shows the appointment; only a bound watch tells it apart.
-      expect(watchSide()).toEqual(bound ? ["A 10 9:00", "A 10 15:00"] : ["A 10 9:00"]);
+      expect(watchSide()).toEqual([old]);
+      world.plugin.timeZone = move.to;
+      const phone = phoneSide();
+      for (const [k, clock] of move.runs.entries()) {
+        vi.setSystemTime(DateTime.fromISO(clock, { zone: move.to }).toJSDate());
+        await runSync(world);
+        const on = bound || k >= move.unboundFrom;
+        // The watch cannot delete: the old item stays until it ends, and never reaches the phone.
+        expect({ bound, clock, watch: watchSide(), phone: phoneSide() }).toEqual({
+          bound,
+          clock,
+          watch: on ? [old, shown] : [old],
+          phone,
+        });
+      }
+      const batches = world.settings.schedule.batches;
+      await runSync(world);
+      expect(world.settings.schedule.batches).toBe(batches);
+      await TolvaProcedure.delBindDevice(SIM_DEVICE.id);
     }
-    vi.setSystemTime(berlin("10:30"));
-    await runSync(world);
-    const phone = ["Home A 10 15:00 +02:00"];
-    expect({ watch: watchSide(), phone: phoneSide() }).toEqual({
-      watch: ["A 10 9:00", "A 10 15:00"],
-      phone,
-    });
-    const batches = world.settings.schedule.batches;
-    await runSync(world);
-    expect(world.settings.schedule.batches).toBe(batches);
-    expect({ watch: watchSide(), phone: phoneSide() }).toEqual({
-      watch: ["A 10 9:00", "A 10 15:00"],
-      phone,
-    });
   });
 });
 

@@ -27,6 +27,7 @@ function sight(more: Partial<SyncSight>): SyncSight {
     zoneName: PHONE_ZONE,
     zonesBefore: [],
     now: NOW,
+    runEvery: 600_000,
     ...more,
   };
 }
