@@ -15,9 +15,15 @@
  * process killed, and fails; the time it waited for its turn does not count.
  * The child keeps what a statement works with in memory, never in temporary files, and may take
  * at most `RAW_QUERY_MEMORY_BYTES` more memory than it takes idle, so that no statement can fill
- * the disk or the memory with a value, a sort or a temporary table larger than that.
+ * the disk or the memory with a value, a sort or a temporary table larger than that; with the
+ * children side by side and the SDK itself that stays under `SDK_MEMORY_BOUND_BYTES`. A statement
+ * may add `RAW_QUERY_MAX_GROWTH_BYTES` to the database at most (one that would add more fails,
+ * and nothing it wrote stays), and leaves no write-ahead log behind it beyond
+ * `RAW_QUERY_LOG_LEFT_BYTES`: the child cuts the log after each statement, and the SDK cuts it
+ * after one whose child was stopped.
  */
-import type BetterSqlite3 from "better-sqlite3";
+import { statSync } from "node:fs";
+import BetterSqlite3 from "better-sqlite3";
 import {
   ANSWER_TOO_LARGE,
   AnswerTooLarge,
@@ -29,11 +35,27 @@ import { type Database, type SqlValue, sqlValue } from "./sql_rows.js";
 /** How long one statement of the host may run, in milliseconds. */
 export const RAW_QUERY_DEADLINE_MS = 10_000;
 
+const MiB = 1024 * 1024;
+
 /**
- * The most memory the child of the host's statements may take beyond what it takes idle: what
- * SQLite works with (its sorts and temporary tables) and the answer being built.
+ * The most memory a child of the host's statements may take beyond what it takes idle: what
+ * SQLite works with (its sorts and temporary tables) and the answer being built, which may be
+ * as large as one answer holds (`MAX_HOST_ANSWER_BYTES`).
  */
-export const RAW_QUERY_MEMORY_BYTES = 256 * 1024 * 1024;
+export const RAW_QUERY_MEMORY_BYTES = 80 * MiB;
+
+/**
+ * The most memory the SDK and the children of the host's statements take together: the SDK with
+ * as much as a host that does not read makes it hold, and `RAW_QUERY_RUNNING` children, each at
+ * its idle size and its `RAW_QUERY_MEMORY_BYTES`.
+ */
+export const SDK_MEMORY_BOUND_BYTES = 1024 * MiB;
+
+/** The most one statement of the host may add to the database file. */
+export const RAW_QUERY_MAX_GROWTH_BYTES = 64 * MiB;
+
+/** The most write-ahead log a statement of the host leaves on the disk once it has ended. */
+export const RAW_QUERY_LOG_LEFT_BYTES = 8 * MiB;
 
 /** One statement for the child process: the database file, the text and its bound values. */
 export interface RawQueryRequest {
@@ -54,7 +76,7 @@ export const RAW_QUERY_RUNNING = 6;
  */
 export const RAW_QUERY_MAX_WAITING = 32;
 
-const apart = new ChildService<RawQueryRequest, string>(import.meta.url, "raw_query_child", {
+const apart = new ChildService<RawQueryRequest, Uint8Array>(import.meta.url, "raw_query_child", {
   deadlineMs: RAW_QUERY_DEADLINE_MS,
   children: RAW_QUERY_RUNNING,
   maxWaiting: RAW_QUERY_MAX_WAITING,
@@ -73,13 +95,43 @@ export async function rawQueryOnFile(
   params: readonly unknown[] = [],
 ): Promise<string> {
   try {
-    return await apart.request({ file, sql, values: params.map(sqlValue) });
+    const answer = await apart.request({ file, sql, values: params.map(sqlValue) });
+    return Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength).toString("utf8");
   } catch (e) {
     if (!(e instanceof ChildServiceBusy)) throw e;
     throw new RawQueryBusy(
       `busy: ${RAW_QUERY_MAX_WAITING} statements already wait for their turn; call again once ` +
         "some are answered",
     );
+  } finally {
+    cutLeftLog(file);
+  }
+}
+
+/**
+ * Cuts the write-ahead log of `file` to nothing when a statement left more than
+ * `RAW_QUERY_LOG_LEFT_BYTES` in it (its child was stopped before it could), on a connection of
+ * its own that waits for no lock: while another connection reads, the log stays until a later
+ * statement's end cuts it. What the log holds that no transaction committed goes; the rest is in
+ * the file first.
+ */
+function cutLeftLog(file: string): void {
+  let size: number;
+  try {
+    size = statSync(`${file}-wal`).size;
+  } catch {
+    return;
+  }
+  if (size <= RAW_QUERY_LOG_LEFT_BYTES) return;
+  try {
+    const db = new BetterSqlite3(file, { fileMustExist: true, timeout: 0 });
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } finally {
+      db.close();
+    }
+  } catch {
+    // Busy, or gone: a later statement's end tries again.
   }
 }
 
@@ -143,17 +195,29 @@ export const MAX_RAW_ROWS = 1_000_000;
  * refused one, a value that no column holds, or whatever the database reports.
  */
 export function rawQuery(db: Database, sql: string, params: readonly unknown[] = []): string {
+  return Buffer.from(rawQueryBytes(db, sql, params)).toString("utf8");
+}
+
+/**
+ * `rawQuery`'s answer as the UTF-8 bytes of its text, written as the rows come into one buffer
+ * that grows as it fills: what the answer holds is kept once, not as a text for each row too.
+ */
+export function rawQueryBytes(
+  db: Database,
+  sql: string,
+  params: readonly unknown[] = [],
+): Uint8Array {
   const values = params.map(sqlValue);
   const statement = db.prepare(sql);
   const refused = refusal(db, sql, values);
   if (refused !== undefined) throw new RawQueryRefused(refused);
   if (!statement.reader) {
     statement.run(...values);
-    return "[]";
+    return Buffer.from("[]");
   }
   const columns = columnKeys(statement);
-  const parts = ["["];
-  let bytes = 2;
+  const answer = new AnswerBuffer();
+  answer.add("[");
   let rows = 0;
   for (const row of statement
     .raw(true)
@@ -164,13 +228,33 @@ export function rawQuery(db: Database, sql: string, params: readonly unknown[] =
     for (const [i, { key, last }] of columns.entries()) {
       text += `${i === 0 ? "" : ","}${key}:${valueText(row[last])}`;
     }
-    text += "}";
-    bytes += Buffer.byteLength(text);
-    if (bytes > MAX_HOST_ANSWER_BYTES) throw tooLarge(`${MAX_HOST_ANSWER_BYTES} bytes`);
-    parts.push(text);
+    answer.add(`${text}}`);
   }
-  parts.push("]");
-  return parts.join("");
+  answer.add("]");
+  return answer.bytes();
+}
+
+/** The UTF-8 bytes of an answer, in a buffer that doubles as it fills, up to the most one holds. */
+class AnswerBuffer {
+  #buffer = Buffer.allocUnsafe(64 * 1024);
+  #length = 0;
+
+  add(text: string): void {
+    const needed = this.#length + Buffer.byteLength(text);
+    if (needed > MAX_HOST_ANSWER_BYTES) throw tooLarge(`${MAX_HOST_ANSWER_BYTES} bytes`);
+    if (needed > this.#buffer.length) {
+      let size = this.#buffer.length * 2;
+      while (size < needed) size *= 2;
+      const grown = Buffer.allocUnsafe(Math.min(size, MAX_HOST_ANSWER_BYTES));
+      this.#buffer.copy(grown, 0, 0, this.#length);
+      this.#buffer = grown;
+    }
+    this.#length += this.#buffer.write(text, this.#length);
+  }
+
+  bytes(): Uint8Array {
+    return this.#buffer.subarray(0, this.#length);
+  }
 }
 
 /**
