@@ -23,6 +23,7 @@ import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
+import { readerGone } from "./native/host_stream_watch.js";
 import { defaultAppRoot } from "./platform/app_folders.js";
 import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
 import { errorText } from "./platform/error_text.js";
@@ -56,8 +57,26 @@ async function serveStdio(options: Options): Promise<void> {
     },
   });
   PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
+  endWhenHostStopsReading();
   placeDemoWatch(phone);
   main();
+}
+
+/** How often the SDK looks whether the host still reads its standard output. */
+const HOST_READS_CHECK_MS = 250;
+
+/**
+ * A host that closed its end of standard output is gone, however long the SDK has nothing to
+ * write: the SDK ends within `HOST_READS_CHECK_MS` (letting its lock go) rather than stay running
+ * with no one to answer until its next write fails.
+ */
+function endWhenHostStopsReading(): void {
+  const check = setInterval(() => {
+    if (!readerGone(process.stdout.fd)) return;
+    clearInterval(check);
+    void finish(0);
+  }, HOST_READS_CHECK_MS);
+  check.unref();
 }
 
 async function runDemo(root: string): Promise<void> {

@@ -20,7 +20,7 @@ import { escapeControls } from "./control_escapes.js";
 export type DebugPrintSink = (line: string) => void;
 
 /** The most bytes of lines that wait to be written on standard error; more are dropped. */
-const MAX_UNWRITTEN_ERROR_BYTES = 64 * 1024;
+export const MAX_UNWRITTEN_ERROR_BYTES = 64 * 1024;
 
 let dropped = 0;
 let watching = false;
