@@ -71,6 +71,8 @@ export interface ChildServiceOptions {
   children?: number;
   /** How long a child beyond the first may have nothing to do before it ends (30 s unless given). */
   idleMs?: number;
+  /** Flags of the runtime the child runs with (none of this process's go with it). */
+  runtimeFlags?: readonly string[];
 }
 
 // How long past the deadline the child's own watchdog lets a request run, in the child's
@@ -260,7 +262,7 @@ export class ChildService<I, O> {
     const program = fromSource
       ? ["--input-type=module", "--eval", compiledFromSource(url)]
       : [fileURLToPath(url)];
-    const child = spawn(process.execPath, program, {
+    const child = spawn(process.execPath, [...(this.options.runtimeFlags ?? []), ...program], {
       env: {
         ...(fromSource ? fromSourceEnv() : process.env),
         [WATCHDOG_ENV]: watchdogMs,

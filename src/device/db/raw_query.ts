@@ -42,7 +42,7 @@ const MiB = 1024 * 1024;
  * SQLite works with (its sorts and temporary tables) and the answer being built, which may be
  * as large as one answer holds (`MAX_HOST_ANSWER_BYTES`).
  */
-export const RAW_QUERY_MEMORY_BYTES = 80 * MiB;
+export const RAW_QUERY_MEMORY_BYTES = 64 * MiB;
 
 /**
  * The most memory the SDK and the children of the host's statements take together: the SDK with
@@ -80,6 +80,9 @@ const apart = new ChildService<RawQueryRequest, Uint8Array>(import.meta.url, "ra
   deadlineMs: RAW_QUERY_DEADLINE_MS,
   children: RAW_QUERY_RUNNING,
   maxWaiting: RAW_QUERY_MAX_WAITING,
+  // A small young generation: the memory the child may take is counted as its runtime commits
+  // it, and a young generation grown to its default largest would hold half of it for nothing.
+  runtimeFlags: ["--max-semi-space-size=1"],
 });
 
 /**
