@@ -20,19 +20,23 @@ const setrlimit = lazySymbol<(resource: number, limit: { cur: number; max: numbe
 
 const RLIMIT_DATA = 2;
 
+/** The data memory this process takes now, in bytes; undefined where it cannot be read. */
+export function dataMemoryBytes(): number | undefined {
+  try {
+    const found = /^VmData:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"));
+    return found === null ? undefined : Number(found[1]) * 1024;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Limits this process's data memory to what it takes now and `marginBytes` more; false (and
  * nothing is limited) where its size cannot be read or the limit cannot be set.
  */
 export function limitDataMemory(marginBytes: number): boolean {
-  let taken: number;
-  try {
-    const found = /^VmData:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"));
-    if (found === null) return false;
-    taken = Number(found[1]) * 1024;
-  } catch {
-    return false;
-  }
+  const taken = dataMemoryBytes();
+  if (taken === undefined) return false;
   const limit = taken + marginBytes;
   try {
     return setrlimit(RLIMIT_DATA, { cur: limit, max: limit }) === 0;

@@ -73,6 +73,8 @@ export interface ChildServiceOptions {
   idleMs?: number;
   /** Flags of the runtime the child runs with (none of this process's go with it). */
   runtimeFlags?: readonly string[];
+  /** Variables added to the child's environment (this process's own go with it). */
+  environment?: Readonly<Record<string, string>>;
 }
 
 // How long past the deadline the child's own watchdog lets a request run, in the child's
@@ -265,6 +267,7 @@ export class ChildService<I, O> {
     const child = spawn(process.execPath, [...(this.options.runtimeFlags ?? []), ...program], {
       env: {
         ...(fromSource ? fromSourceEnv() : process.env),
+        ...this.options.environment,
         [WATCHDOG_ENV]: watchdogMs,
         [PARENT_ENV]: String(process.pid),
       },
@@ -411,11 +414,12 @@ function compiledFromSource(url: URL): string {
 /** How a child module serves. */
 export interface ServeOptions {
   /**
-   * Whether the child ends once it has answered the request that failed with `error`: a child
-   * whose work may leave it unfit for the next request (out of memory, say) ends, and the next
-   * request starts a new one.
+   * Whether the child ends once it has answered a request (`failed` with `error`, or not): a
+   * child whose work may leave it unfit for the next request (out of memory, or grown near its
+   * bound) ends, and the next request starts a new one. The request is answered once the child
+   * is gone.
    */
-  endsAfter?: (error: unknown) => boolean;
+  endsAfter?: (failed: boolean, error?: unknown) => boolean;
 }
 
 /**
@@ -432,18 +436,14 @@ export function serveChildRequests<I, O>(work: (input: I) => O, options: ServeOp
   process.on("message", (input: I) => {
     Atomics.store(busySince, 0, process.hrtime.bigint());
     let answer: ChildAnswer<O>;
-    let ends = false;
     try {
       answer = { ok: true, value: work(input) };
     } catch (e) {
-      ends = options.endsAfter?.(e) ?? false;
-      answer = {
-        ok: false,
-        name: e instanceof Error ? e.name : "Error",
-        message: errorText(e),
-        ...(ends ? { ends } : {}),
-      };
+      answer = { ok: false, name: e instanceof Error ? e.name : "Error", message: errorText(e) };
+      if (options.endsAfter?.(true, e)) answer.ends = true;
     }
+    if (answer.ok && options.endsAfter?.(false)) answer.ends = true;
+    const ends = answer.ends === true;
     Atomics.store(busySince, 0, 0n);
     // Nobody to answer: the service's process is gone.
     process.send?.(answer, (e: Error | null) => {

@@ -5,10 +5,10 @@
 // answering; once the host reads again, every answer is there, and none is a failure.
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createConnection, type Socket } from "node:net";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { childProcesses, isBlockingStream } from "../support/processes.js";
 import { eventually } from "../support/real_time.js";
 import {
@@ -20,25 +20,11 @@ import {
 
 const PROBE = new URL("../support/loop_probe.mjs", import.meta.url).pathname;
 
-let root: string;
-let host: StdioHost | undefined;
-let probe: Socket | undefined;
-
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "tolva-pauses-"));
-});
-
-afterEach(async () => {
-  probe?.destroy();
-  await host?.kill();
-  await rm(root, { recursive: true, force: true });
-});
-
 /** The probe's socket in the SDK's process: each "ping" is answered while its event loop turns. */
-async function connectProbe(portFile: string) {
+async function connectProbe(portFile: string, finished: (end: () => void) => void) {
   const port = await eventually(() => Number(readFileSync(portFile, "utf8")));
   const socket = createConnection(port, "127.0.0.1");
-  probe = socket;
+  finished(() => socket.destroy());
   socket.setEncoding("utf8");
   const replies: { maxDelayMs: number; answered: number }[] = [];
   let pending = "";
@@ -55,36 +41,48 @@ async function connectProbe(portFile: string) {
 const COUNTED = 8_000_000;
 const COUNTING = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${COUNTED}) SELECT count(*) AS n FROM c`;
 
+// The work the host sets off as it stops reading, by the host method that answers its end (one
+// of the two at a time: the SDK runs no upload beside a sync).
+const WORK: Record<string, unknown> = {
+  syncBase: null,
+  upload: JSON.stringify({ fileName: "face.bin", fileData: Array(200_000).fill(7) }),
+};
+
 describe("a host that reads nothing for a long while", () => {
-  it.each([35, 120])(
-    "for %i s during a sync, an upload and statements gets every answer, and the SDK serves meanwhile",
-    async (seconds) => {
+  it.concurrent.for([
+    [35, "syncBase"],
+    [35, "upload"],
+    [120, "syncBase"],
+    [120, "upload"],
+  ] as const)(
+    "for %i s during a %s and statements gets every answer, and the SDK serves meanwhile",
+    async ([seconds, method], { expect, onTestFinished }) => {
+      const root = await mkdtemp(join(tmpdir(), "tolva-pauses-"));
       const portFile = join(root, "probe-port");
-      host = new StdioHost(
+      const sdk = new StdioHost(
         startMainWith({ root, imports: [PROBE], env: { LOOP_PROBE_FILE: portFile } }, "--stdio"),
       );
-      await host.answer(0, (method) => method === "channelCompleted", '"channelCompleted"');
-      await connectDemoWatch(host);
-      await bindDemoWatch(host);
-      const prober = await connectProbe(portFile);
+      onTestFinished(async () => {
+        await sdk.kill();
+        await rm(root, { recursive: true, force: true });
+      });
+      await sdk.answer(0, (called) => called === "channelCompleted", '"channelCompleted"');
+      await connectDemoWatch(sdk);
+      await bindDemoWatch(sdk);
+      const prober = await connectProbe(portFile, onTestFinished);
       // A day of heart rate of 1 MB stored, whose answer is larger than the stream holds.
       const store =
         "INSERT INTO HEART_RATE_DATA_HEAD (userID, creat_time, uploadStatus, datas) " +
         "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 43000) " +
         `SELECT 1, '2024-01-01', 0, '[' || group_concat('{"offset":1,"value":72}', ',') || ']' FROM c`;
-      await host.call("rawQueryDB", store);
+      await sdk.call("rawQueryDB", store);
 
-      const since = host.calls.length;
-      host.stopReading();
+      const since = sdk.calls.length;
+      sdk.stopReading();
       prober.ask("reset");
-      const sdk = host;
       const started = performance.now();
       const ids = [
-        sdk.send("syncBase", null),
-        sdk.send(
-          "upload",
-          JSON.stringify({ fileName: "face.bin", fileData: Array(200_000).fill(7) }),
-        ),
+        sdk.send(method, WORK[method] as string | null),
         // Statements that start processes of their own while the host does not read.
         ...Array.from({ length: 6 }, () => sdk.send("rawQueryDB", COUNTING)),
       ];
@@ -105,36 +103,26 @@ describe("a host that reads nothing for a long while", () => {
         pings++;
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
-      // Every ping sent during the pause was answered during it, however late the last one went.
+      // Every ping sent during the pause is answered during it, however late the last one went.
       await eventually(() => expect(prober.replies.length).toBe(pings + 1), { timeout: 2000 });
       const longestDelay = prober.replies.at(-1)!.maxDelayMs;
       sdk.readAgain();
 
       await sdk.until(() => ids.every((id) => sdk.replied(id)), "every reply", 120_000);
-      const ended = (key: string) =>
+      const end = () =>
         sdk.calls
           .slice(since)
           .find(
             (c) =>
-              (c.method === "success" ||
-                c.method === "failure" ||
-                c.method === "failureArgument") &&
-              String(c.args).includes(key),
+              ["success", "failure", "failureArgument"].includes(c.method) &&
+              String(c.args).includes(method),
           );
-      await sdk.until(
-        () => ended("syncBase") !== undefined && ended("backstageUpload") !== undefined,
-        "the ends of the sync and of the upload",
-        120_000,
-      );
-      expect(ended("syncBase")).toMatchObject({ method: "success", args: "syncBase" });
-      expect(ended("backstageUpload")).toMatchObject({
-        method: "success",
-        args: "backstageUpload",
-      });
+      await sdk.until(() => end() !== undefined, `the end of ${method}`, 120_000);
+      expect(end()).toMatchObject({ method: "success", args: method });
       const statements = sdk.calls.slice(since).filter((c) => c.method === "rawQueryDB");
       expect(statements.map((c) => c.args)).toEqual(Array(6).fill(`[{"n":${COUNTED}}]`));
       const day = sdk.calls.slice(since).find((c) => c.method === "getHeartRateNewTimeData");
-      expect((day?.args as string).length).toBeGreaterThan(1_000_000);
+      expect(String(day?.args).length).toBeGreaterThan(1_000_000);
       expect(longestDelay).toBeLessThan(100);
     },
     400_000,

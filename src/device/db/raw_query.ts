@@ -76,13 +76,14 @@ export const RAW_QUERY_RUNNING = 6;
  */
 export const RAW_QUERY_MAX_WAITING = 32;
 
-const apart = new ChildService<RawQueryRequest, Uint8Array>(import.meta.url, "raw_query_child", {
+const apart = new ChildService<RawQueryRequest, Uint8Array[]>(import.meta.url, "raw_query_child", {
   deadlineMs: RAW_QUERY_DEADLINE_MS,
   children: RAW_QUERY_RUNNING,
   maxWaiting: RAW_QUERY_MAX_WAITING,
   // A small young generation: the memory the child may take is counted as its runtime commits
   // it, and a young generation grown to its default largest would hold half of it for nothing.
-  runtimeFlags: ["--max-semi-space-size=1"],
+  runtimeFlags: ["--max-semi-space-size=1", `--max-old-space-size=${RAW_QUERY_MEMORY_BYTES / MiB}`],
+  environment: { GLIBC_TUNABLES: "glibc.malloc.mmap_threshold=65536:glibc.malloc.arena_max=2" },
 });
 
 /**
@@ -98,8 +99,7 @@ export async function rawQueryOnFile(
   params: readonly unknown[] = [],
 ): Promise<string> {
   try {
-    const answer = await apart.request({ file, sql, values: params.map(sqlValue) });
-    return Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength).toString("utf8");
+    return answerText(await apart.request({ file, sql, values: params.map(sqlValue) }));
   } catch (e) {
     if (!(e instanceof ChildServiceBusy)) throw e;
     throw new RawQueryBusy(
@@ -198,25 +198,30 @@ export const MAX_RAW_ROWS = 1_000_000;
  * refused one, a value that no column holds, or whatever the database reports.
  */
 export function rawQuery(db: Database, sql: string, params: readonly unknown[] = []): string {
-  return Buffer.from(rawQueryBytes(db, sql, params)).toString("utf8");
+  return answerText(rawQueryBytes(db, sql, params));
+}
+
+/** The text of an answer from the parts of its UTF-8 bytes. */
+function answerText(parts: readonly Uint8Array[]): string {
+  return Buffer.concat(parts).toString("utf8");
 }
 
 /**
- * `rawQuery`'s answer as the UTF-8 bytes of its text, written as the rows come into one buffer
- * that grows as it fills: what the answer holds is kept once, not as a text for each row too.
+ * `rawQuery`'s answer as the UTF-8 bytes of its text, in parts, written as the rows come: what
+ * the answer holds is kept once, not as a text for each row too.
  */
 export function rawQueryBytes(
   db: Database,
   sql: string,
   params: readonly unknown[] = [],
-): Uint8Array {
+): Uint8Array[] {
   const values = params.map(sqlValue);
   const statement = db.prepare(sql);
   const refused = refusal(db, sql, values);
   if (refused !== undefined) throw new RawQueryRefused(refused);
   if (!statement.reader) {
     statement.run(...values);
-    return Buffer.from("[]");
+    return [Buffer.from("[]")];
   }
   const columns = columnKeys(statement);
   const answer = new AnswerBuffer();
@@ -227,36 +232,87 @@ export function rawQueryBytes(
     .safeIntegers(true)
     .iterate(...values) as Iterable<unknown[]>) {
     if (++rows > MAX_RAW_ROWS) throw tooLarge(`${MAX_RAW_ROWS} rows`);
-    let text = rows === 1 ? "{" : ",{";
+    answer.add(rows === 1 ? "{" : ",{");
     for (const [i, { key, last }] of columns.entries()) {
-      text += `${i === 0 ? "" : ","}${key}:${valueText(row[last])}`;
+      answer.add(i === 0 ? key : `,${key}`);
+      answer.add(":");
+      answer.addValue(row[last]);
     }
-    answer.add(`${text}}`);
+    answer.add("}");
   }
   answer.add("]");
   return answer.bytes();
 }
 
-/** The UTF-8 bytes of an answer, in a buffer that doubles as it fills, up to the most one holds. */
+/** How much of one value is written at a time: a large one is never copied whole. */
+const PIECE = 64 * 1024;
+
+/**
+ * The UTF-8 bytes of an answer, in pieces of 1 MiB filled in turn, up to the most one answer
+ * holds: nothing written is copied again as the answer grows, and a large value is written in
+ * parts, so that building the answer takes little more than the answer itself.
+ */
 class AnswerBuffer {
-  #buffer = Buffer.allocUnsafe(64 * 1024);
+  static readonly #PART = 1024 * 1024;
+  readonly #parts: Buffer[] = [];
+  #used = AnswerBuffer.#PART;
   #length = 0;
 
   add(text: string): void {
-    const needed = this.#length + Buffer.byteLength(text);
-    if (needed > MAX_HOST_ANSWER_BYTES) throw tooLarge(`${MAX_HOST_ANSWER_BYTES} bytes`);
-    if (needed > this.#buffer.length) {
-      let size = this.#buffer.length * 2;
-      while (size < needed) size *= 2;
-      const grown = Buffer.allocUnsafe(Math.min(size, MAX_HOST_ANSWER_BYTES));
-      this.#buffer.copy(grown, 0, 0, this.#length);
-      this.#buffer = grown;
+    const bytes = Buffer.byteLength(text);
+    if (this.#length + bytes > MAX_HOST_ANSWER_BYTES) {
+      throw tooLarge(`${MAX_HOST_ANSWER_BYTES} bytes`);
     }
-    this.#length += this.#buffer.write(text, this.#length);
+    this.#length += bytes;
+    if (bytes <= AnswerBuffer.#PART - this.#used) {
+      this.#used += this.#parts.at(-1)!.write(text, this.#used);
+      return;
+    }
+    // Across parts: the bytes run on from one part into the next, as they are joined in order.
+    const whole = Buffer.from(text);
+    for (let at = 0; at < whole.length; ) {
+      if (this.#used === AnswerBuffer.#PART) {
+        this.#parts.push(Buffer.allocUnsafe(AnswerBuffer.#PART));
+        this.#used = 0;
+      }
+      const n = Math.min(whole.length - at, AnswerBuffer.#PART - this.#used);
+      whole.copy(this.#parts.at(-1)!, this.#used, at, at + n);
+      this.#used += n;
+      at += n;
+    }
   }
 
-  bytes(): Uint8Array {
-    return this.#buffer.subarray(0, this.#length);
+  /** A stored value as JSON, written in pieces: a text escaped, a blob as its byte values. */
+  addValue(value: unknown): void {
+    if (typeof value === "string" && value.length > PIECE) {
+      this.add('"');
+      for (let at = 0; at < value.length; ) {
+        let end = Math.min(at + PIECE, value.length);
+        // A surrogate pair stays whole, written as the character it makes.
+        const last = value.charCodeAt(end - 1);
+        if (end < value.length && last >= 0xd800 && last <= 0xdbff) end--;
+        this.add(JSON.stringify(value.slice(at, end)).slice(1, -1));
+        at = end;
+      }
+      this.add('"');
+      return;
+    }
+    if (value instanceof Uint8Array && value.length > PIECE) {
+      this.add("[");
+      for (let at = 0; at < value.length; at += PIECE) {
+        this.add(`${at === 0 ? "" : ","}${value.subarray(at, at + PIECE).join(",")}`);
+      }
+      this.add("]");
+      return;
+    }
+    this.add(valueText(value));
+  }
+
+  /** The answer's bytes, as the parts that hold them. */
+  bytes(): Uint8Array[] {
+    if (this.#parts.length > 0)
+      this.#parts[this.#parts.length - 1] = this.#parts.at(-1)!.subarray(0, this.#used);
+    return this.#parts;
   }
 }
 

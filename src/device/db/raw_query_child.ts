@@ -15,12 +15,13 @@
  * holds to no heap limit of its own, so the process's data memory is limited to what it takes
  * when it begins to serve and `RAW_QUERY_MEMORY_BYTES` more (`limitDataMemory`); an allocation
  * past it fails at once, however large the step that asks for it, the statement fails, and the
- * child ends after answering, so that the next statement starts in a fresh one. Where the limit
- * cannot be set, a thread of the child reads its resident size and kills it past the same bound.
+ * child ends after answering, so that the next statement starts in a fresh one; so does a child
+ * that has kept half its margin after a statement. Where the limit cannot be set, a thread of
+ * the child reads its resident size and kills it past the same bound.
  */
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { limitDataMemory } from "../../native/data_memory_limit.js";
+import { dataMemoryBytes, limitDataMemory } from "../../native/data_memory_limit.js";
 import { serveChildRequests } from "../../platform/child_service.js";
 import {
   RAW_QUERY_DEADLINE_MS,
@@ -48,7 +49,7 @@ const outOfMemory = (e: unknown) =>
   (e as { code?: unknown } | null)?.code === "SQLITE_NOMEM" ||
   (e instanceof RangeError && /memory|allocation/i.test(e.message));
 
-function serve({ file, sql, values }: RawQueryRequest): Uint8Array {
+function serve({ file, sql, values }: RawQueryRequest): Uint8Array[] {
   // Statements side by side that write wait for one another's lock within their own bound.
   const db = new Database(file, { fileMustExist: true, timeout: RAW_QUERY_DEADLINE_MS });
   try {
@@ -67,10 +68,23 @@ function serve({ file, sql, values }: RawQueryRequest): Uint8Array {
   }
 }
 
-serveChildRequests(serve, { endsAfter: outOfMemory });
+/**
+ * Whether the child has kept more than half its margin after a statement (what the runtime and
+ * the allocator hold on to, freed or not, counts against the limit): it ends, and the next
+ * statement has the whole margin in a new one.
+ */
+const grown = () => {
+  const now = dataMemoryBytes();
+  return now !== undefined && base !== undefined && now - base > RAW_QUERY_MEMORY_BYTES / 2;
+};
+
+serveChildRequests(serve, {
+  endsAfter: (failed, error) => (failed && outOfMemory(error)) || grown(),
+});
 
 // Set once the child serves (its watchdog thread started); the watch runs only where the limit
 // could not be set.
+const base = dataMemoryBytes();
 if (!limitDataMemory(RAW_QUERY_MEMORY_BYTES)) {
   new Worker(MEMORY_WATCH, {
     eval: true,
