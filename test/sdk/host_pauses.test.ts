@@ -49,13 +49,14 @@ const WORK: Record<string, unknown> = {
 };
 
 describe("a host that reads nothing for a long while", () => {
-  it.concurrent.for([
+  it.concurrent.for<readonly [number, "syncBase" | "upload"]>([
     [35, "syncBase"],
     [35, "upload"],
     [120, "syncBase"],
     [120, "upload"],
-  ] as const)(
+  ])(
     "for %i s during a %s and statements gets every answer, and the SDK serves meanwhile",
+    { timeout: 400_000 },
     async ([seconds, method], { expect, onTestFinished }) => {
       const root = await mkdtemp(join(tmpdir(), "tolva-pauses-"));
       const portFile = join(root, "probe-port");
@@ -125,6 +126,5 @@ describe("a host that reads nothing for a long while", () => {
       expect(String(day?.args).length).toBeGreaterThan(1_000_000);
       expect(longestDelay).toBeLessThan(100);
     },
-    400_000,
   );
 });
