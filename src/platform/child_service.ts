@@ -412,7 +412,7 @@ function compiledFromSource(url: URL): string {
 }
 
 /** How a child module serves. */
-export interface ServeOptions {
+interface ServeOptions {
   /**
    * Whether the child ends once it has answered a request (`failed` with `error`, or not): a
    * child whose work may leave it unfit for the next request (out of memory, or grown near its

@@ -739,7 +739,8 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         'fails, is answered "[]", and nothing it wrote stays. A statement leaves no write-ahead ' +
         `log behind it beyond ${mib(RAW_QUERY_LOG_LEFT_BYTES)}, one given up included. It may ` +
         `take ${mib(RAW_QUERY_MEMORY_BYTES)} of memory beyond what its process takes idle, ` +
-        'held where the memory is taken: one that asks for more fails and is answered "[]". ' +
+        'held where the memory is taken: one that asks for more fails and is answered "[]" ' +
+        "(so may one whose answer holds a single value of more than some 10 MiB). " +
         `With ${RAW_QUERY_RUNNING} at once, the SDK and the processes of its statements take ` +
         `${mib(SDK_MEMORY_BOUND_BYTES)} at most together, a host that does not read included.`,
     ],

@@ -114,7 +114,7 @@ export function residentBytes(pid: number): { now: number; peak: number } {
 }
 
 /** The process `pid` and every process below it (its children, theirs, …), the first first. */
-export function processTree(pid: number): number[] {
+function processTree(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {

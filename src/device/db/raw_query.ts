@@ -39,8 +39,10 @@ const MiB = 1024 * 1024;
 
 /**
  * The most memory a child of the host's statements may take beyond what it takes idle: what
- * SQLite works with (its sorts and temporary tables) and the answer being built, which may be
- * as large as one answer holds (`MAX_HOST_ANSWER_BYTES`).
+ * SQLite works with (its sorts and temporary tables) and the answer being built. An answer of
+ * many rows fits up to the most one answer holds (`MAX_HOST_ANSWER_BYTES`); one value is held
+ * several times over as it is read and written (by SQLite, as a text, in the answer), so a single
+ * value of more than some 10 MiB may not.
  */
 export const RAW_QUERY_MEMORY_BYTES = 64 * MiB;
 
@@ -80,8 +82,9 @@ const apart = new ChildService<RawQueryRequest, Uint8Array[]>(import.meta.url, "
   deadlineMs: RAW_QUERY_DEADLINE_MS,
   children: RAW_QUERY_RUNNING,
   maxWaiting: RAW_QUERY_MAX_WAITING,
-  // A small young generation: the memory the child may take is counted as its runtime commits
-  // it, and a young generation grown to its default largest would hold half of it for nothing.
+  // The memory the child may take is counted as its runtime and its allocator take it, freed or
+  // not: a small young generation and a heap no larger than the margin, which the runtime then
+  // collects rather than grows, and large blocks handed back to the system when freed.
   runtimeFlags: ["--max-semi-space-size=1", `--max-old-space-size=${RAW_QUERY_MEMORY_BYTES / MiB}`],
   environment: { GLIBC_TUNABLES: "glibc.malloc.mmap_threshold=65536:glibc.malloc.arena_max=2" },
 });
