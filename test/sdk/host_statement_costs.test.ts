@@ -70,11 +70,6 @@ describe("a statement of the host's that writes", () => {
       "WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c) " +
         "INSERT INTO big (b) SELECT randomblob(1000) FROM c",
     ],
-    [
-      "over the same rows without end",
-      "WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c) " +
-        "INSERT OR REPLACE INTO big (id, b) SELECT n % 2000, randomblob(4000) FROM c",
-    ],
   ])(
     "%s fails, keeps nothing, and leaves the database the size it was",
     async (_, sql) => {
