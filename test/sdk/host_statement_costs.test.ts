@@ -11,7 +11,6 @@ import { RAW_QUERY_LOG_LEFT_BYTES, SDK_MEMORY_BOUND_BYTES } from "../../src/devi
 import { type MemoryWatch, watchTreeMemory } from "../support/processes.js";
 import { type StdioHost, type StdioHostOptions, startStdioHost } from "../support/stdio_host.js";
 
-const MiB = 1024 * 1024;
 let root: string;
 let host: StdioHost | undefined;
 let memory: MemoryWatch | undefined;
@@ -107,7 +106,6 @@ describe("six statements of the host's at once", () => {
       memory.stop();
       expect(memory.killed).toBe(false);
       expect(memory.peakBytes).toBeLessThan(SDK_MEMORY_BOUND_BYTES);
-      console.log(`peak ${memory.peakBytes / MiB} MiB`);
     },
     120_000,
   );
@@ -150,7 +148,6 @@ describe("a host that leaves 10,000 answers of 1 MB unread for a minute, then re
     expect(memory.killed).toBe(false);
     expect(whileUnread).toBeLessThan(SDK_MEMORY_BOUND_BYTES);
     expect(memory.peakBytes).toBeLessThan(SDK_MEMORY_BOUND_BYTES);
-    console.log(`unread ${whileUnread / MiB} MiB, peak ${memory.peakBytes / MiB} MiB`);
     const answers = sdk.calls.slice(since).filter((c) => c.method === "rawQueryDB");
     expect(answers).toHaveLength(calls);
     expect(answers.every((c) => c.bytes === bytes)).toBe(true);
