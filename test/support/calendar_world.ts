@@ -22,6 +22,7 @@ import { settleAppFolders } from "./app_root.js";
 import { useDebugPrints } from "./debug_prints.js";
 import { type FrameLink, useLoggedAppRoot } from "./frame_link.js";
 import type { HostApp } from "./host_app.js";
+import { untilRealWorkIdle } from "./real_time.js";
 import { useSettingsSession } from "./settings_session.js";
 
 /** The phone's time zone: UTC+8 all year. */
@@ -119,4 +120,26 @@ export function phoneEvent(
     allDay: false,
     ...rest,
   };
+}
+
+/** The step by which `flushWithDisk` moves the clock, letting the disk's work finish at each. */
+const DISK_STEP_MS = 1000;
+
+/**
+ * Lets writes, answers and timers due within `ms` run (fake timers), as `flush` does, and the
+ * disk's work at every step of the way: a run says it is complete only once its record is in the
+ * preferences file, which takes real time however the fake clock moves.
+ */
+export async function flushWithDisk(ms = 0): Promise<void> {
+  let left = ms;
+  do {
+    await untilRealWorkIdle();
+    const step = Math.min(left, DISK_STEP_MS);
+    await vi.advanceTimersByTimeAsync(step);
+    left -= step;
+    await untilRealWorkIdle();
+    // What the disk's end let go on runs before the clock moves again.
+    await vi.advanceTimersByTimeAsync(0);
+  } while (left > 0);
+  await untilRealWorkIdle();
 }

@@ -235,13 +235,20 @@ export function rawQueryBytes(
     .safeIntegers(true)
     .iterate(...values) as Iterable<unknown[]>) {
     if (++rows > MAX_RAW_ROWS) throw tooLarge(`${MAX_RAW_ROWS} rows`);
-    answer.add(rows === 1 ? "{" : ",{");
+    // A row is written at once; a large value in it in parts of its own.
+    let text = rows === 1 ? "{" : ",{";
     for (const [i, { key, last }] of columns.entries()) {
-      answer.add(i === 0 ? key : `,${key}`);
-      answer.add(":");
-      answer.addValue(row[last]);
+      const value = row[last];
+      text += `${i === 0 ? "" : ","}${key}:`;
+      if (isLarge(value)) {
+        answer.add(text);
+        answer.addValue(value);
+        text = "";
+      } else {
+        text += valueText(value);
+      }
     }
-    answer.add("}");
+    answer.add(`${text}}`);
   }
   answer.add("]");
   return answer.bytes();
@@ -249,6 +256,10 @@ export function rawQueryBytes(
 
 /** How much of one value is written at a time: a large one is never copied whole. */
 const PIECE = 64 * 1024;
+
+/** Whether a value is large enough to be written in pieces. */
+const isLarge = (value: unknown) =>
+  (typeof value === "string" || value instanceof Uint8Array) && value.length > PIECE;
 
 /**
  * The UTF-8 bytes of an answer, in pieces of 1 MiB filled in turn, up to the most one answer
@@ -285,9 +296,9 @@ class AnswerBuffer {
     }
   }
 
-  /** A stored value as JSON, written in pieces: a text escaped, a blob as its byte values. */
+  /** A large stored value as JSON, written in pieces: a text escaped, a blob as its bytes. */
   addValue(value: unknown): void {
-    if (typeof value === "string" && value.length > PIECE) {
+    if (typeof value === "string") {
       this.add('"');
       for (let at = 0; at < value.length; ) {
         let end = Math.min(at + PIECE, value.length);
@@ -300,7 +311,7 @@ class AnswerBuffer {
       this.add('"');
       return;
     }
-    if (value instanceof Uint8Array && value.length > PIECE) {
+    if (value instanceof Uint8Array) {
       this.add("[");
       for (let at = 0; at < value.length; at += PIECE) {
         this.add(`${at === 0 ? "" : ","}${value.subarray(at, at + PIECE).join(",")}`);
