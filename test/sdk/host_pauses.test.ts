@@ -122,7 +122,12 @@ describe("a host that reads nothing for a long while", () => {
       // Far below the pause: the loop never stood still for it. (Some tens of milliseconds on a
       // quiet machine; a machine whose every core is busy stretches each turn of the SDK's own.)
       expect.soft(longestDelay, "the event loop's longest delay in the pause").toBeLessThan(1000);
-      expect.soft(end()).toMatchObject({ method: "success", args: method });
+      expect
+        .soft(
+          end(),
+          `the end of ${method}; the SDK's standard error ended:\n${sdk.stderr.slice(-4000)}`,
+        )
+        .toMatchObject({ method: "success", args: method });
       const statements = sdk.calls.slice(since).filter((c) => c.method === "rawQueryDB");
       expect.soft(statements.map((c) => c.args)).toEqual(Array(6).fill(`[{"n":${COUNTED}}]`));
       const day = sdk.calls.slice(since).find((c) => c.method === "getHeartRateNewTimeData");
