@@ -75,12 +75,17 @@ describe("a statement of the host's that writes", () => {
       await startHost();
       expect(await answerOf("CREATE TABLE big (id INTEGER PRIMARY KEY, b BLOB)")).toBe("[]");
       expect(await answerOf("INSERT INTO big (b) VALUES (x'01')")).toBe("[]");
-      const before = sizeOf("tolva.db");
+      // The database's size as SQLite counts it, its pages in the file or in the log yet.
+      const size =
+        "SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()";
+      const before = await answerOf(size);
       expect(await answerOf(sql)).toBe("[]");
       expect(await answerOf("SELECT count(*) AS n, sum(length(b)) AS bytes FROM big")).toBe(
         '[{"n":1,"bytes":1}]',
       );
-      expect(sizeOf("tolva.db")).toBe(before);
+      expect(await answerOf(size)).toBe(before);
+      const bytes = (JSON.parse(before) as { bytes: number }[])[0]!.bytes;
+      expect(sizeOf("tolva.db")).toBeLessThanOrEqual(bytes);
       expect(sizeOf("tolva.db-wal")).toBeLessThanOrEqual(RAW_QUERY_LOG_LEFT_BYTES);
     },
     120_000,

@@ -19,8 +19,9 @@
  * children side by side and the SDK itself that stays under `SDK_MEMORY_BOUND_BYTES`. A statement
  * may add `RAW_QUERY_MAX_GROWTH_BYTES` to the database at most (one that would add more fails,
  * and nothing it wrote stays), and leaves no write-ahead log behind it beyond
- * `RAW_QUERY_LOG_LEFT_BYTES`: the child cuts the log after each statement, and the SDK cuts it
- * after one whose child was stopped.
+ * `RAW_QUERY_LOG_LEFT_BYTES`: the SDK cuts a longer log once the statement has ended, however it
+ * ended (its child stopped included). Only a longer one: cutting the log starts it anew, which
+ * makes a transaction of the SDK's own that began reading before it start again.
  */
 import { statSync } from "node:fs";
 import BetterSqlite3 from "better-sqlite3";
@@ -116,10 +117,10 @@ export async function rawQueryOnFile(
 
 /**
  * Cuts the write-ahead log of `file` to nothing when a statement left more than
- * `RAW_QUERY_LOG_LEFT_BYTES` in it (its child was stopped before it could), on a connection of
- * its own that waits for no lock: while another connection reads, the log stays until a later
- * statement's end cuts it. What the log holds that no transaction committed goes; the rest is in
- * the file first.
+ * `RAW_QUERY_LOG_LEFT_BYTES` in it (what it wrote, or what a statement that failed or was stopped
+ * left uncommitted), on a connection of its own that waits for no lock: while another connection
+ * reads or writes, the log stays until a later statement's end cuts it. What the log holds that
+ * no transaction committed goes; the rest is in the file first.
  */
 function cutLeftLog(file: string): void {
   let size: number;

@@ -7,9 +7,8 @@
  * in memory, never in temporary files, so that no statement can fill the disk within its
  * deadline. What it may add to the file is bounded: the connection lets the database grow by
  * `RAW_QUERY_MAX_GROWTH_BYTES` at most from its size when the statement begins, and a statement
- * that would pass that fails as the disk being full, and everything it wrote is rolled back.
- * After every statement the write-ahead log is checkpointed and cut to nothing, so that what a
- * statement wrote (and what a failed one left in it) takes no disk beyond the file.
+ * that would pass that fails as the disk being full, and everything it wrote is rolled back;
+ * what it left in the write-ahead log the SDK cuts after it (`rawQueryOnFile`).
  *
  * The memory is bounded where it is taken: SQLite in this build keeps no memory statistics and so
  * holds to no heap limit of its own, so the process's data memory is limited to what it takes
@@ -59,11 +58,6 @@ function serve({ file, sql, values }: RawQueryRequest): Uint8Array[] {
     db.pragma(`max_page_count = ${pages + Math.ceil(RAW_QUERY_MAX_GROWTH_BYTES / pageBytes)}`);
     return rawQueryBytes(db, sql, values);
   } finally {
-    try {
-      db.pragma("wal_checkpoint(TRUNCATE)");
-    } catch {
-      // Another connection holds the log: the SDK cuts it once it may.
-    }
     db.close();
   }
 }
