@@ -43,9 +43,15 @@ const bound = async (on: StdioHost) =>
     (await callAndAnswer(on, "getBindDevice", null, (m) => m === "getBindDevice")) as string,
   ) as unknown[];
 
+/**
+ * Removes the root as a user would while the SDK runs: the SDK may write a file into a folder
+ * being emptied (a log line, say), and the removal then goes over it again.
+ */
+const removeRoot = () => rm(root, { recursive: true, force: true, maxRetries: 10 });
+
 describe("the root removed while the SDK runs", () => {
   it("keeps in the root the binding it answers success for, found at the next start", async () => {
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
     const binds = () =>
       bindDemoWatch(host).then(
         () => true,
@@ -63,7 +69,7 @@ describe("the root removed while the SDK runs", () => {
 
   it("keeps in the root the records of the sync it answers success for", async () => {
     await bindDemoWatch(host);
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
     expect(await succeedsAgain(async () => (await syncToItsEnd(host)) === "success")).toBe(true);
     const db = new Database(join(root, "databases", "tolva.db"), { readonly: true });
     try {
