@@ -69,7 +69,7 @@ export function holdClockForExchangesWith(origin: string): () => void {
  * close is a request of its own kind ("CloseReq"): a durable write that is closing its side file
  * has its rename and its folder's flush still to come.
  */
-const realWorkRunning = () =>
+export const realWorkRunning = () =>
   exchangesRunning > 0 ||
   process.getActiveResourcesInfo().some((kind) => kind.startsWith("FSReq") || kind === "CloseReq");
 
