@@ -2,11 +2,12 @@
 // success for is in the root afterwards (a write that would be lost is failed instead, and the
 // SDK goes on in a root made again), so that the next start finds it.
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { removeWhileWritten } from "../support/removal.js";
 import {
   bindDemoWatch,
   callAndAnswer,
@@ -30,7 +31,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await host.end();
-  await rm(folder, { recursive: true, force: true });
+  await removeWhileWritten(folder);
 });
 
 /** Runs `attempt` once more when its first answer is a failure; whether it succeeded then. */
@@ -45,7 +46,8 @@ const bound = async (on: StdioHost) =>
 
 describe("the root removed while the SDK runs", () => {
   it("keeps in the root the binding it answers success for, found at the next start", async () => {
-    await rm(root, { recursive: true, force: true });
+    // The SDK writes on into the root (its day log, say) while it goes.
+    await removeWhileWritten(root);
     const binds = () =>
       bindDemoWatch(host).then(
         () => true,
@@ -63,7 +65,7 @@ describe("the root removed while the SDK runs", () => {
 
   it("keeps in the root the records of the sync it answers success for", async () => {
     await bindDemoWatch(host);
-    await rm(root, { recursive: true, force: true });
+    await removeWhileWritten(root);
     expect(await succeedsAgain(async () => (await syncToItsEnd(host)) === "success")).toBe(true);
     const db = new Database(join(root, "databases", "tolva.db"), { readonly: true });
     try {
