@@ -243,9 +243,13 @@ function cookbookCase(reference: string, title: string) {
 const sameBytes = (a: Uint8Array | null, b: Uint8Array | undefined) =>
   a !== null && b !== undefined && Buffer.from(a).equals(Buffer.from(b));
 
-/** Runs a documented `npm run` command. */
-async function npmRun(...args: string[]): Promise<void> {
-  const child = spawn("npm", ["run", "--silent", ...args], { cwd: repo, stdio: "ignore" });
+/**
+ * Runs a documented `npm run` command, npm's own cache and logs in `cache` (a folder of the
+ * test's), not in the home folder of the user who runs the tests.
+ */
+async function npmRun(cache: string, ...args: string[]): Promise<void> {
+  const env = { ...process.env, npm_config_cache: cache, npm_config_update_notifier: "false" };
+  const child = spawn("npm", ["run", "--silent", ...args], { cwd: repo, stdio: "ignore", env });
   const [code] = await once(child, "exit");
   expect(code, `npm run ${args.join(" ")}`).toBe(0);
 }
@@ -705,8 +709,9 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     // The SDK inherits the most common umask, which leaves new files readable by every user.
     umask = process.umask(0o022);
     // The documented commands write the sample packages.
-    await npmRun("sample:face", "--", join(folder, "face"));
-    await npmRun("sample:firmware", "--", join(folder, "sample.zip"));
+    const npmCache = join(folder, "npm");
+    await npmRun(npmCache, "sample:face", "--", join(folder, "face"));
+    await npmRun(npmCache, "sample:firmware", "--", join(folder, "sample.zip"));
     const firmware = await readFile(join(folder, "sample.zip"));
     const checker = new SignedRequestChecker({
       keyId: "kid-host",
