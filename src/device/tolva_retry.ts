@@ -27,7 +27,7 @@ export const TIMEOUT_TEXT = "超时";
 /** Resends in a row, across commands, that make the system restart the watch. */
 export const RESTART_STREAK = 50;
 /** Resends after the first send. */
-export const MAX_RESENDS = 4;
+const MAX_RESENDS = 4;
 
 // Resends since the last answer that reached any waiter of this kind.
 let timeoutStreak = 0;

@@ -10,7 +10,7 @@ import { type AppFolders, appFolders } from "../platform/app_folders.js";
 import { errorText } from "../platform/error_text.js";
 import { systemFolder } from "./system_folder.js";
 
-/** The file the check writes and removes in each folder. */
+/** The file the check writes and removes in each folder. @internal */
 export const WRITE_CHECK_FILE_NAME = ".tolva_write_check";
 
 /** An app folder that cannot be written, and why. */

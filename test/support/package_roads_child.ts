@@ -10,7 +10,7 @@ import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
 import { errorText } from "../../src/platform/error_text.js";
 
 /** The roads, each given a package folder (or none) and the path that a package text names. */
-export const PACKAGE_ROADS = {
+const PACKAGE_ROADS = {
   /** The editor opens a package whose dial.json is the target. */
   "dial.json": async (dir: string) =>
     (await DialTool.dialJson(dir)) === undefined ? "not read" : "read",

@@ -284,6 +284,7 @@ function repeatTimeOf(event: PhoneCalendarEvent): repeat_calendar_time {
 /**
  * One phone event as the schedule item `id`, its times read on `zone`'s clock; an all-day event's
  * on its own, so that the item keeps the event's days wherever the phone is.
+ * @internal
  */
 export function scheduleItemOf(event: PhoneCalendarEvent, id: number, zone: Zone) {
   if (!event.start || !event.end) {
