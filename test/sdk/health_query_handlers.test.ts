@@ -1004,7 +1004,7 @@ describe("a long statement of the host's on the database file", () => {
     await all;
     await settle();
     expect(rawAnswersSince(before)).toEqual(Array(10).fill(`[{"n":${counted}}]`));
-  }, 120_000);
+  });
 
   // Sorts rows of 200 random bytes without end: SQLite would spill the sort to temporary files.
   const SORT_WITHOUT_END =

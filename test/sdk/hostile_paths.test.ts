@@ -80,7 +80,7 @@ describe("paths the host names", () => {
       child.kill("SIGKILL");
     }
     expect(memory.killed, `grew past ${MEMORY_CEILING} bytes`).toBe(false);
-  }, 240_000);
+  });
 });
 
 describe("paths a package names", () => {
@@ -109,7 +109,7 @@ describe("paths a package names", () => {
     });
     // A road that blocks holds the child for ever: the roads that end are all done far sooner, and
     // the outcomes below then lack the road that did not end.
-    const limit = setTimeout(() => child.kill("SIGKILL"), 150_000);
+    const limit = setTimeout(() => child.kill("SIGKILL"), 270_000);
     await once(child, "exit");
     clearTimeout(limit);
     memory.stop();
@@ -128,7 +128,7 @@ describe("paths a package names", () => {
     );
     expect(outcomes).toEqual(expected);
     expect(out.trimEnd().endsWith("done")).toBe(true);
-  }, 200_000);
+  });
 });
 
 const CHILD = fileURLToPath(new URL("../support/package_roads_child.ts", import.meta.url));

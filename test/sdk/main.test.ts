@@ -204,7 +204,7 @@ describe("the main command", () => {
       true,
     );
     expect(code).toBe(0);
-  }, 180_000);
+  });
 });
 
 // ---- A native host written from the documentation alone ----
@@ -605,7 +605,7 @@ const FAMILIES: readonly Family[] = [
 ];
 
 // Real time against the simulated watch: a few seconds a test, with room for a loaded machine.
-describe("a native host written from the documentation alone", { timeout: 180_000 }, () => {
+describe("a native host written from the documentation alone", () => {
   const docs = { reference: "", guide: "", cloud: "" };
   /** The methods and events, from docs/host-api.json. */
   let api: HostApi;
@@ -775,7 +775,7 @@ describe("a native host written from the documentation alone", { timeout: 180_00
       ),
     );
     await host.answer(0, (m) => m === "channelCompleted", '"channelCompleted"');
-  }, 120_000);
+  });
 
   afterAll(async () => {
     process.umask(umask);
