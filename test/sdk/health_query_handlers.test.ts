@@ -867,8 +867,10 @@ describe.each(STATEMENT_DATABASES)("the host's own statement %s", (_, database) 
     ],
     [
       "rows",
-      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1000001) " +
-        "SELECT 1 AS x FROM c",
+      // 1001 × 1001 rows: made at half the cost of a count to a million, well within the
+      // statement's deadline on a loaded machine.
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1001) " +
+        "SELECT 1 AS x FROM c, c AS d",
       "1000000 rows",
     ],
   ])(

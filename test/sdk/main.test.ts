@@ -818,8 +818,8 @@ describe("a native host written from the documentation alone", () => {
     await meets(since, "A path that names no file");
     const tooLarge = cookbookCase(docs.reference, "An answer larger than one answer holds");
     const rows =
-      "WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1000001) " +
-      "SELECT x FROM n";
+      "WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1001) " +
+      "SELECT n.x FROM n, n AS m";
     expect(await host.call("rawQueryDB", rows)).toEqual(tooLarge.payload);
 
     for (const [title, method, arg] of [
