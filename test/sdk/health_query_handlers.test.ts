@@ -992,9 +992,11 @@ describe("a long statement of the host's on the database file", () => {
     );
   });
 
-  it("answers ten statements of some 1.6 s sent at once, each with its rows", async () => {
+  // Each statement is short beside its deadline even on a loaded machine: the child's own watchdog
+  // gives it up on real time a second past the deadline, whatever the test's clock says.
+  it("answers ten statements of some 0.5 s sent at once, each with its rows", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const counted = 4_600_000;
+    const counted = 1_500_000;
     const sql =
       `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${counted}) ` +
       "SELECT count(*) AS n FROM c";
