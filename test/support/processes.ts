@@ -131,7 +131,7 @@ function processTree(pid: number): number[] {
 }
 
 /** The resident memory of the process `pid` and of every process below it, added up, in bytes. */
-export function treeResidentBytes(pid: number): number {
+function treeResidentBytes(pid: number): number {
   let bytes = 0;
   for (const member of processTree(pid)) {
     try {

@@ -5,7 +5,7 @@ import type { ClientRequest } from "node:http";
 import { vi } from "vitest";
 
 /** How long `eventually` keeps checking before the test fails. */
-export const REAL_WAIT_MS = 10_000;
+const REAL_WAIT_MS = 10_000;
 
 /**
  * Runs `check` until it passes (it throws or rejects until then), for up to `REAL_WAIT_MS` (or the
