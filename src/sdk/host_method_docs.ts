@@ -12,8 +12,12 @@ import { ALL_SPORT_TYPES } from "../device/db/health_queries.js";
 import {
   MAX_RAW_ROWS,
   RAW_QUERY_DEADLINE_MS,
+  RAW_QUERY_LOG_LEFT_BYTES,
+  RAW_QUERY_MAX_GROWTH_BYTES,
   RAW_QUERY_MAX_WAITING,
+  RAW_QUERY_MEMORY_BYTES,
   RAW_QUERY_RUNNING,
+  SDK_MEMORY_BOUND_BYTES,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import { FILE_LOST_TEXT } from "../device/download/tolva_down.js";
@@ -243,6 +247,7 @@ const DAY_RANGE = list(
 );
 
 /** The bound of one answer, in words. */
+const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 const ANSWER_BOUND = `${MAX_HOST_ANSWER_BYTES} bytes (${MAX_HOST_ANSWER_BYTES / (1024 * 1024)} MiB)`;
 
 const RANGE_NOTES = [
@@ -980,6 +985,15 @@ export const HOST_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         `count against their ${RAW_QUERY_DEADLINE_MS / 1000} s). A statement that finds ` +
         `${RAW_QUERY_MAX_WAITING} waiting is not run and fails the host's call with a text that ` +
         'begins "busy".',
+      `What one statement may cost is bounded. It may add ${mib(RAW_QUERY_MAX_GROWTH_BYTES)} to ` +
+        "the database at most, from the file's size when it begins: one that would add more " +
+        'fails, is answered "[]", and nothing it wrote stays. A statement leaves no write-ahead ' +
+        `log behind it beyond ${mib(RAW_QUERY_LOG_LEFT_BYTES)}, one given up included. It may ` +
+        `take ${mib(RAW_QUERY_MEMORY_BYTES)} of memory beyond what its process takes idle, ` +
+        'held where the memory is taken: one that asks for more fails and is answered "[]" ' +
+        "(so may one whose answer holds a single value of more than some 10 MiB). " +
+        `With ${RAW_QUERY_RUNNING} at once, the SDK and the processes of its statements take ` +
+        `${mib(SDK_MEMORY_BOUND_BYTES)} at most together, a host that does not read included.`,
     ],
   },
   // ---- Files to the watch ----

@@ -44,19 +44,19 @@ import type { UploadFailure } from "./upload_model.js";
 export const UPLOAD_CANCELLED = UploadFailures.cancelled;
 
 /** The group size before the watch has announced one. */
-export const DEFAULT_GROUP_SIZE = 50;
+const DEFAULT_GROUP_SIZE = 50;
 /** The group size after an upload gave up, while the watch announces none. */
-export const FALLBACK_GROUP_SIZE = 15;
+const FALLBACK_GROUP_SIZE = 15;
 /** The group size of music over the serial link when the watch announces none there. */
-export const SERIAL_GROUP_SIZE = 100;
+const SERIAL_GROUP_SIZE = 100;
 /** Restarts of one upload, shared by all its steps. */
-export const MAX_RESTARTS = 3;
+const MAX_RESTARTS = 3;
 /** The pause before the start frame, in seconds. */
-export const START_DELAY_SECONDS = 2;
+const START_DELAY_SECONDS = 2;
 /** The preference that makes the next firmware part skip its resume query once. */
-export const IS_MODIFY_KEY = "isModify";
+const IS_MODIFY_KEY = "isModify";
 /** The code of an upload whose start frame the link cannot carry: the frame cannot be sent. */
-export const FRAME_TOO_LONG_CODE = 212;
+const FRAME_TOO_LONG_CODE = 212;
 
 const CONTROL_WRITE_ATTEMPTS = 20;
 const DATA_WRITE_ATTEMPTS = 30;
@@ -780,7 +780,7 @@ export class TolvaUpload {
 }
 
 /** The pause after failed data-frame attempt n (from 1), in ms. */
-export function dataRetryWait(n: number): number {
+function dataRetryWait(n: number): number {
   if (n < 10) return 1;
   if (n < 15) return 10;
   if (n < 20) return 30;

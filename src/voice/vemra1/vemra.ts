@@ -665,7 +665,7 @@ export class Vemra {
 }
 
 /** The four callbacks of a question, shared by the requests that carry its tool results. */
-export interface RunCallbacks {
+interface RunCallbacks {
   onMessage: (text: string) => void;
   onDone: (answer: string) => void;
   onThreadId: (id: string) => void;
