@@ -60,7 +60,6 @@ import { TolvaCommonTool } from "../tolva_common_tool.js";
 import {
   enumText,
   SESSION_STATUS_TYPES,
-  type TranslationResult,
   type VemraSessionStatus,
   voiceFunctionFlags,
 } from "../vemra1/vemra_models.js";
@@ -68,6 +67,7 @@ import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { AiAppConfig } from "./ai_app_config.js";
 import { languageText } from "./tolva_firmware_language.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
+import type { TranslationResult } from "./translation_result.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";

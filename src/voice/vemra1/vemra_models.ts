@@ -2,10 +2,7 @@
  * The voice assistant's enums and its two process-wide flags. In log lines a member prints as the
  * enum's name, a point and the member's name ("VemraWorkMode.chat"), which `enumText` writes.
  */
-import { LanguageType } from "../../device/model/language_model.js";
 import { voice_assistant_status_type } from "../../device/proto/index.js";
-import { TolvaLog } from "../../tools/tolva_log.js";
-import { LanguageTypeExt } from "../firmware/tolva_firmware_language.js";
 
 /** What the current session does with the user's speech. */
 export enum VemraWorkMode {
@@ -104,69 +101,3 @@ export const voiceFunctionFlags = {
   skillsSupported: false,
   sessionCommandRequired: false,
 };
-
-/**
- * One translation, or a partial recognition: the source text, the language it was recognised in,
- * and its translations by language (in insertion order; it may hold the source language too).
- */
-export class TranslationResult {
-  constructor(
-    readonly text: string,
-    readonly detectedLanguage: LanguageType,
-    readonly translations: ReadonlyMap<LanguageType, string> = new Map(),
-  ) {}
-
-  /** The first language translated into; the source language (logged) when there is none. */
-  get translationLang(): LanguageType {
-    for (const language of this.translations.keys()) {
-      if (language !== this.detectedLanguage) return language;
-    }
-    TolvaLog.info("[vemra log]获取翻译语言异常");
-    return this.detectedLanguage;
-  }
-
-  /** The text of the first translation into another language; "" when there is none. */
-  get translationText(): string {
-    for (const [language, text] of this.translations) {
-      if (language !== this.detectedLanguage) return text;
-    }
-    return "";
-  }
-
-  /**
-   * A result from the speech plugin's payload: "text" (a string, or missing), "detectedLanguage"
-   * (a language code, required), "translations" (codes to texts; entries of unknown codes or with
-   * texts that are no strings are skipped). Throws on a payload of another shape.
-   */
-  static fromJson(map: ReadonlyMap<string, unknown>): TranslationResult {
-    const text = map.get("text");
-    if (text !== undefined && text !== null && typeof text !== "string") {
-      throw new TypeError(`"text" is not a string: ${typeof text}`);
-    }
-    const detected = map.get("detectedLanguage");
-    if (typeof detected !== "string") throw new TypeError('"detectedLanguage" is not a string');
-    return new TranslationResult(
-      typeof text === "string" ? text : "",
-      LanguageTypeExt.fromCode(detected),
-      parseTranslations(map.get("translations")),
-    );
-  }
-}
-
-function parseTranslations(value: unknown): Map<LanguageType, string> {
-  const translations = new Map<LanguageType, string>();
-  const entries =
-    value instanceof Map
-      ? [...value.entries()]
-      : typeof value === "object" && value !== null && !Array.isArray(value)
-        ? Object.entries(value)
-        : [];
-  for (const [key, text] of entries) {
-    if (typeof key !== "string") throw new TypeError("a translation's language is not a string");
-    const language = LanguageTypeExt.fromCode(key);
-    if (language !== LanguageType.invalid && typeof text === "string") {
-      translations.set(language, text);
-    }
-  }
-  return translations;
-}
