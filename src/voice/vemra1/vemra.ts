@@ -39,6 +39,8 @@ import {
 import { TolvaAiFuncCaller, type ToolCall } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
+import { VemraSessionStatus } from "../firmware/vemra_session_status.js";
+import { voiceFunctionFlags } from "../firmware/voice_function_flags.js";
 import { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import type { TolvaSSEDataModel } from "../sse/tolva_sse_model.js";
 import { DeviceInfoHandler } from "../tolva_device_info.js";
@@ -46,12 +48,7 @@ import { isAnyJson, TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { MAX_ANSWER_CHARS } from "./chat_text.js";
 import { FirmwareClient } from "./firmware_client.js";
 import { SSEClient } from "./sse_client.js";
-import {
-  VemraAIModelType,
-  VemraFirmwareStates,
-  VemraSessionStatus,
-  voiceFunctionFlags,
-} from "./vemra_models.js";
+import { VemraAIModelType, VemraFirmwareStates } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 
 /** The countries whose users talk to the doubao models; everyone else to gpt. */
