@@ -26,7 +26,7 @@ const DEVICE_FEATURES =
 // - The voice assistant sits on top of the features: it drives the device features below it (the
 //   watch's voice transfers, the downloads of the watch's voice, the settings and the notices its
 //   tool calls make), and no feature imports it. It and the watch faces know nothing of each other.
-//   Its folders, like all others, never need each other (`no-circular-folders`): the session
+//   Its folders never need each other either (`no-circular-folders`): the session
 //   (vemra1/) stands over the speech services (xfyun/, over azure_speech/), they over the watch's
 //   side of the assistant (firmware/: its commands, the notices it hears, the statuses it is sent,
 //   the tools, the records they share), and that over the helpers (utils/, log/, sse/,
