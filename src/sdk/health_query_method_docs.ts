@@ -10,8 +10,12 @@ import { ALL_SPORT_TYPES } from "../device/db/health_queries.js";
 import {
   MAX_RAW_ROWS,
   RAW_QUERY_DEADLINE_MS,
+  RAW_QUERY_LOG_LEFT_BYTES,
+  RAW_QUERY_MAX_GROWTH_BYTES,
   RAW_QUERY_MAX_WAITING,
+  RAW_QUERY_MEMORY_BYTES,
   RAW_QUERY_RUNNING,
+  SDK_MEMORY_BOUND_BYTES,
 } from "../device/db/raw_query.js";
 import { SyncServerType } from "../device/db/sync_server_type.js";
 import { protocol_device_infoSchema } from "../device/proto/index.js";
@@ -53,6 +57,8 @@ const DAY_RANGE = list(
   tuple(DAY, DAY),
 );
 
+/** A size in MiB, in words. */
+const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 /** The bound of one answer, in words. */
 const ANSWER_BOUND = `${MAX_HOST_ANSWER_BYTES} bytes (${MAX_HOST_ANSWER_BYTES / (1024 * 1024)} MiB)`;
 
@@ -313,6 +319,15 @@ export const HEALTH_QUERY_METHOD_DOCS: Readonly<Record<string, MethodDoc>> = {
         `count against their ${RAW_QUERY_DEADLINE_MS / 1000} s). A statement that finds ` +
         `${RAW_QUERY_MAX_WAITING} waiting is not run and fails the host's call with a text that ` +
         'begins "busy".',
+      `What one statement may cost is bounded. It may add ${mib(RAW_QUERY_MAX_GROWTH_BYTES)} to ` +
+        "the database at most, from the file's size when it begins: one that would add more " +
+        'fails, is answered "[]", and nothing it wrote stays. A statement leaves no write-ahead ' +
+        `log behind it beyond ${mib(RAW_QUERY_LOG_LEFT_BYTES)}, one given up included. It may ` +
+        `take ${mib(RAW_QUERY_MEMORY_BYTES)} of memory beyond what its process takes idle, ` +
+        'held where the memory is taken: one that asks for more fails and is answered "[]" ' +
+        "(so may one whose answer holds a single value of more than some 10 MiB). " +
+        `With ${RAW_QUERY_RUNNING} at once, the SDK and the processes of its statements take ` +
+        `${mib(SDK_MEMORY_BOUND_BYTES)} at most together, a host that does not read included.`,
     ],
   },
 };
