@@ -26,6 +26,11 @@ const DEVICE_FEATURES =
 // - The voice assistant sits on top of the features: it drives the device features below it (the
 //   watch's voice transfers, the downloads of the watch's voice, the settings and the notices its
 //   tool calls make), and no feature imports it. It and the watch faces know nothing of each other.
+//   Its folders never need each other either (`no-circular-folders`): the session
+//   (vemra1/) stands over the speech services (xfyun/, over azure_speech/), they over the watch's
+//   side of the assistant (firmware/: its commands, the notices it hears, the statuses it is sent,
+//   the tools, the records they share), and that over the helpers (utils/, log/, sse/,
+//   gpt_chat/, silero_vad/).
 // - The watch faces sit above the contact avatars: an AI watch face sends its picture through the
 //   avatar manager. Both sit above the device features and the picture tools they use.
 // - The features of src/device/ are one room: one feature folder may use another (the uploader, the
@@ -127,15 +132,12 @@ module.exports = {
       to: { circular: true, viaOnly: { path: "^$1/[^/]+$" } },
     },
     {
-      // The voice assistant's parts (vemra1/, firmware/, the speech services) still share the
-      // session's models across their folders; they are one feature, and are left out until they
-      // are untangled.
       name: "no-circular-folders",
       severity: "error",
       comment:
         "Folders that need each other, even through files that do not: one of them must stand below the other, and what the lower needs of the upper is handed down.",
       scope: "folder",
-      from: { pathNot: "^src/voice/" },
+      from: {},
       to: { circular: true },
     },
     {

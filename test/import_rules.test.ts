@@ -116,11 +116,13 @@ const REFUSED: readonly Plant[] = [
   ["src/roomless/importer.ts", "src/tools/tolva_log.ts", ["every-importer-in-a-room"]],
 ];
 
-// Two feature folders that need each other, through files that do not: the folders' circle is
-// refused, from either side.
+// Two folders that need each other, through files that do not (two feature folders, and two
+// folders of the voice assistant): each folders' circle is refused, from either side.
 const FOLDER_CIRCLE: readonly Plant[] = [
   ["src/device/music/planted_to_workout.ts", "src/device/workout/a.ts", ["no-circular-folders"]],
   ["src/device/workout/planted_to_music.ts", "src/device/music/b.ts", ["no-circular-folders"]],
+  ["src/voice/firmware/planted_to_session.ts", "src/voice/vemra1/c.ts", ["no-circular-folders"]],
+  ["src/voice/vemra1/planted_to_watch_side.ts", "src/voice/firmware/d.ts", ["no-circular-folders"]],
 ];
 
 // Two files that need each other: the circle is refused (once, at one of its imports).

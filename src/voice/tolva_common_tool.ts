@@ -9,6 +9,7 @@
 import { pinyin } from "pinyin-pro";
 import { isJsonObject, type JsonObject } from "../tools/lossless_json.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { levenshtein } from "./utils/levenshtein.js";
 import { parseWholeInt } from "./utils/tolva_json_parser.js";
 
 /** The remainder of `a` by `b` that is never negative. */
@@ -50,23 +51,6 @@ function cutName(text: string): string {
 
 function words(form: string): string[] {
   return form.split(" ").filter((w) => w !== "");
-}
-
-/** The edit distance of two texts, by UTF-16 code units. */
-export function levenshtein(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  let above = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      const same = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
-      row.push(Math.min(above[j]! + 1, row[j - 1]! + 1, above[j - 1]! + same));
-    }
-    above = row;
-  }
-  return above[b.length]!;
 }
 
 /**

@@ -57,6 +57,7 @@ async function voiceModules() {
     connectivity: await import("../../src/platform/connectivity.js"),
     vemra: await import("../../src/voice/vemra1/vemra.js"),
     models: await import("../../src/voice/vemra1/vemra_models.js"),
+    flags: await import("../../src/voice/firmware/voice_function_flags.js"),
     speech: await import("../../src/voice/azure_speech/azure_speech_manager.js"),
     speechPlugin: await import("../../src/platform/speech_plugin/speech_plugin_stand_in.js"),
     ipRegion: await import("../../src/voice/vemra1/ip_region.js"),

@@ -1,11 +1,8 @@
 // A spoken name matched against the phone's contact names by how they sound, and a spoken phone
 // number told from a name.
 import { describe, expect, it } from "vitest";
-import {
-  calculateWordSimilarity,
-  levenshtein,
-  TolvaCommonTool,
-} from "../../src/voice/tolva_common_tool.js";
+import { calculateWordSimilarity, TolvaCommonTool } from "../../src/voice/tolva_common_tool.js";
+import { levenshtein } from "../../src/voice/utils/levenshtein.js";
 import { logText, useLoggedAppRoot } from "../support/frame_link.js";
 
 const app = useLoggedAppRoot();

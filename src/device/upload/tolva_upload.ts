@@ -1,13 +1,11 @@
 /**
- * The uploader of files to the watch. `upLoadFile` decides whether an upload may start now,
- * chooses the group size and the link, keeps copies of some kinds of file, and runs the transfer:
- * the resume query (firmware parts), the start frame after a short delay, the data in groups of
- * frames each checked by the watch's CRC of what it holds, and the end frame with the CRC of the
- * whole file. A failed step restarts the transfer, three times at most across all steps. The count
- * belongs to the upload, not to one attempt: only an acceptance the watch had not given before (a
- * group confirmed beyond the furthest offset of this upload) earns it back, so a watch that takes
- * the data but never answers the end frame gets the file at most four times before the upload
- * ends with 17.
+ * The uploader of files to the watch. `upLoadFile` asks whether an upload may start now and how
+ * it goes (`upload_admission.ts`), keeps copies of some kinds of file (`upload_copies.ts`), and
+ * runs the transfer: the resume query (firmware parts), the start frame after a short delay, the
+ * data phase (`upload_data_phase.ts`), and the end frame with the CRC of the whole file. A failed
+ * step restarts the transfer as the retry rule allows (`upload_retry_rule.ts`), so a watch that
+ * takes the data but never answers the end frame gets the file at most four times before the
+ * upload ends with 17.
  *
  * Every accepted upload is one run. What a run leaves behind when it ends (a reply that comes
  * late, a countdown, a write still in its back-off) belongs to that run and does nothing once it
@@ -17,7 +15,6 @@
 
 import { errorText } from "../../platform/error_text.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
-import { FileManage } from "../../tools/file_manage.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { BlueTool } from "../blue_tool.js";
@@ -27,18 +24,26 @@ import { BluetoothDeviceState } from "../scanBind/ble_plugin/index.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 import { TolvaTransport } from "../tolva_transport.js";
 import { chooseDuePart, PackageFailures, packageState } from "../unzip/firmware_package.js";
-import { FileProtocol, TolvaUploadHead, UploadState } from "./file_protocol.js";
+import { FileProtocol, UploadState } from "./file_protocol.js";
 import { markInterruptedFirmwareUpload } from "./firmware_mark.js";
 import { TolvaUpCode, UploadFailures } from "./tolva_up_code.js";
 import { TolvaUploadNotice } from "./tolva_upload_notice.js";
+import { uploadRefusal, uploadRoute, type VoiceTransfer } from "./upload_admission.js";
+import { dropCopies, keepCopies } from "./upload_copies.js";
+import { DataPhase } from "./upload_data_phase.js";
 import {
   queryFrame,
   TolvaReplyModel,
   TolvaRequestEndModel,
-  TolvaRequestMiddleModel,
   TolvaRequestModel,
 } from "./upload_frames.js";
 import type { UploadFailure } from "./upload_model.js";
+import {
+  earnsRestartsBack,
+  mayRestart,
+  writeControlFrame,
+  writeDataFrame,
+} from "./upload_retry_rule.js";
 
 /** What the caller of an upload that was cancelled is told. */
 export const UPLOAD_CANCELLED = UploadFailures.cancelled;
@@ -47,54 +52,12 @@ export const UPLOAD_CANCELLED = UploadFailures.cancelled;
 const DEFAULT_GROUP_SIZE = 50;
 /** The group size after an upload gave up, while the watch announces none. */
 const FALLBACK_GROUP_SIZE = 15;
-/** The group size of music over the serial link when the watch announces none there. */
-const SERIAL_GROUP_SIZE = 100;
-/** Restarts of one upload, shared by all its steps. */
-const MAX_RESTARTS = 3;
 /** The pause before the start frame, in seconds. */
 const START_DELAY_SECONDS = 2;
 /** The preference that makes the next firmware part skip its resume query once. */
 const IS_MODIFY_KEY = "isModify";
 /** The code of an upload whose start frame the link cannot carry: the frame cannot be sent. */
 const FRAME_TOO_LONG_CODE = 212;
-
-const CONTROL_WRITE_ATTEMPTS = 20;
-const DATA_WRITE_ATTEMPTS = 30;
-
-/**
- * What a file upload needs of the voice transfer that shares its reply router: whether voice
- * audio goes to the watch, and the end of that transfer for a file that must not wait.
- */
-export interface VoiceTransfer {
-  readonly state: UploadState;
-  endTask(): void;
-}
-
-/** Files that end a running voice upload instead of waiting for it. */
-const IMPORTANT_KINDS = [
-  ".track",
-  ".ota",
-  ".zip",
-  ".contact_icon",
-  ".course",
-  ".geobin",
-  ".user_icon",
-  ".fs",
-  ".bin",
-] as const;
-
-/**
- * Kinds of file of which a copy is kept in the system folder, under that name. The phone book's
- * copy, every contact's name and number, lasts only while its upload runs: it is removed when the
- * upload ends, whatever the outcome, as nothing reads it later.
- */
-const COPIES: readonly (readonly [kind: string, copy: string, whileUploading?: true])[] = [
-  ["phone", "ide.sh", true],
-  [".agnss", "offline.agnss"],
-  [".gnss", "offline.gnss"],
-  [".user_icon", "user.user_icon"],
-  [".bin", "dial.bin"],
-];
 
 interface Run {
   readonly onSuccess: () => void;
@@ -115,16 +78,6 @@ interface Run {
 interface Attempt {
   readonly run: Run;
   readonly attempt: number;
-}
-
-/** The data phase of one attempt: it completes or fails once. */
-interface DataPhase {
-  readonly at: Attempt;
-  readonly data: Uint8Array;
-  readonly packetSize: number;
-  readonly groups: number;
-  readonly then: () => void;
-  over: boolean;
 }
 
 export class TolvaUpload {
@@ -193,35 +146,18 @@ export class TolvaUpload {
     failure: UploadFailure,
   ): void {
     const manager = TolvaDeviceManger._getInstance();
-    const refuse = (f: { code: number; text: string }) =>
-      queueMicrotask(() => report(() => failure(f.code, f.text)));
-    if (manager.linkState !== BluetoothDeviceState.connected) {
-      TolvaLog.info("上传文件失败 ,蓝牙未连接");
-      refuse(UploadFailures.disconnected);
-      return;
-    }
-    const voice = TolvaUpload.#voiceTransfer();
-    if (voice !== undefined && voice.state !== UploadState.noStart) {
-      if (!IMPORTANT_KINDS.some((kind) => name.includes(kind))) {
-        TolvaLog.info("语音任务正在进行，取消其他上传任务");
-        refuse(UploadFailures.voiceTask);
-        return;
-      }
-      voice.endTask();
-      TolvaLog.info("重要文件上传,取消语音任务,");
-    }
-    if (this.#run !== undefined) {
-      TolvaLog.info(`错误：当前上传文件${name} ，上个文件${this.fileName} 还未结束`);
-      refuse(UploadFailures.busy);
+    const running = this.#run !== undefined ? this.fileName : undefined;
+    const refused = uploadRefusal(name, manager, TolvaUpload.#voiceTransfer(), running);
+    if (refused !== undefined) {
+      queueMicrotask(() => report(() => failure(refused.code, refused.text)));
       return;
     }
     TolvaLog.info(`上传的文件名称：${name}`);
-    if (manager.bleGroupSize !== 0) this.groupSize = manager.bleGroupSize;
-    this.overSerialLink = false;
-    if (name.includes(".track") && manager.sppConnected) {
-      this.groupSize = manager.sppGroupSize !== 0 ? manager.sppGroupSize : SERIAL_GROUP_SIZE;
-      this.overSerialLink = true;
-    }
+    ({ groupSize: this.groupSize, overSerialLink: this.overSerialLink } = uploadRoute(
+      name,
+      manager,
+      this.groupSize,
+    ));
     const passingCopies = keepCopies(name, bytes);
     this.isOtaPackage = false;
     this.isLastPart = false;
@@ -388,7 +324,7 @@ export class TolvaUpload {
         errorCallBack: () => {
           if (!this.#live(at)) return;
           TolvaLog.info("上传文件响应超时");
-          if (this.restartCount < MAX_RESTARTS) this.#restart();
+          if (mayRestart(this.restartCount)) this.#restart();
           else failed();
         },
       },
@@ -429,7 +365,7 @@ export class TolvaUpload {
         {
           errorCallBack: () => {
             if (!this.#live(at)) return;
-            if (this.restartCount < MAX_RESTARTS) {
+            if (mayRestart(this.restartCount)) {
               this.#restart();
               return;
             }
@@ -457,17 +393,17 @@ export class TolvaUpload {
       return;
     }
     const data = options.restData ?? this.fileData;
-    const packetSize = TolvaTransport.linkPacketSize;
-    const frames = Math.ceil(data.byteLength / packetSize);
-    const groups = Math.ceil(frames / this.groupSize);
-    TolvaLog.info(`包的大小${data.byteLength}`);
-    TolvaLog.info(`总共要发多少包${groups}`);
-    const phase: DataPhase = { at, data, packetSize, groups, then, over: false };
-    if (data.byteLength === 0) {
-      this.#complete(phase);
-      return;
-    }
-    void this.#sendGroup(phase, 0);
+    new DataPhase(this, data, TolvaTransport.linkPacketSize, {
+      live: () => this.#live(at),
+      sending: () => this.#live(at) && this.state === UploadState.uploading,
+      write: (frame) => this.#writeData(at, frame),
+      confirmed: (offset) => {
+        if (earnsRestartsBack(at.run, offset)) this.restartCount = 0;
+      },
+      progress: (percent) => this.#progress(at, percent),
+      failed: (unanswered) => this.#failDataPhase(at, unanswered),
+      complete: then,
+    }).start();
   }
 
   /** The end frame with the CRC of the whole file; its reply ends the upload. */
@@ -504,7 +440,7 @@ export class TolvaUpload {
           if (!this.#live(at)) return;
           TolvaLog.info("结束帧请求失败");
           this.state = UploadState.noStart;
-          if (this.restartCount < MAX_RESTARTS) {
+          if (mayRestart(this.restartCount)) {
             this.#restart();
             return;
           }
@@ -531,111 +467,13 @@ export class TolvaUpload {
     queueMicrotask(() => report(() => run.onFailure(UPLOAD_CANCELLED.code, UPLOAD_CANCELLED.text)));
   }
 
-  // ---- the data phase ----------------------------------------------------------------------
-
-  async #sendGroup(phase: DataPhase, g: number): Promise<void> {
-    const { at, data, packetSize } = phase;
-    if (!this.#live(at) || this.state !== UploadState.uploading) {
-      TolvaLog.info("停止上传");
-      return;
-    }
-    TolvaLog.info(`第${g + 1}个size包`);
-    this.#notice.setCallBack(FileProtocol.middle, (frame) => this.#groupReply(phase, g, frame), {
-      errorCallBack: () => {
-        if (!this.#live(at)) return;
-        TolvaLog.info("响应超时");
-        this.#failDataPhase(phase, { unanswered: true });
-      },
-    });
-    for (let k = 0; k < this.groupSize; k++) {
-      if (!this.#live(at) || this.state !== UploadState.uploading) return;
-      const s = (g * this.groupSize + k) * packetSize;
-      const last = s + packetSize >= data.byteLength;
-      const chunk = data.subarray(s, last ? data.byteLength : s + packetSize);
-      if (last) TolvaLog.info(`发送校验码${BlueTool.getCRC(data)}`);
-      const frame = new TolvaRequestMiddleModel(
-        new TolvaUploadHead(FileProtocol.middle, (g * 10 + k) % 256),
-        chunk,
-      ).modelToUint8List();
-      const written = await this.#writeData(at, frame);
-      if (written === "ended") return;
-      if (!written) {
-        this.#notice.cancelCountdown();
-        this.#failDataPhase(phase, { unanswered: false });
-        return;
-      }
-      if (last) {
-        this.#complete(phase);
-        return;
-      }
-    }
-  }
-
-  #groupReply(phase: DataPhase, g: number, frame: Uint8Array): void {
-    const { at } = phase;
-    if (!this.#live(at)) return;
-    const reply = TolvaReplyModel.uint8ListToModel(frame);
-    if (reply.code !== 0) {
-      TolvaLog.info("发送帧失败");
-      this.#failDataPhase(phase, { unanswered: false });
-      return;
-    }
-    const stretch = this.fileData.subarray(
-      this.ackedOffset,
-      Math.max(reply.offset, this.ackedOffset),
-    );
-    this.runningCrc = BlueTool.getNewCRC(this.runningCrc, stretch, () => {});
-    this.ackedOffset = reply.offset;
-    TolvaLog.info(`本地计算校验码${this.runningCrc}`);
-    TolvaLog.info(`回复的校验码${reply.crc}`);
-    if (reply.offset > this.fileData.byteLength || this.runningCrc !== reply.crc) {
-      TolvaLog.info("crc校验失败，查询接收的偏移量");
-      this.#failDataPhase(phase, { unanswered: false });
-      return;
-    }
-    // Data the watch confirms for the first time in this upload is progress and earns the
-    // restarts back; the same data confirmed again after a restart earns nothing.
-    if (reply.offset > at.run.furthestConfirmed) {
-      at.run.furthestConfirmed = reply.offset;
-      this.restartCount = 0;
-    }
-    if (!phase.over) {
-      const b = Math.trunc(this.resumePercent);
-      const p = b + Math.trunc(((100 - b) * Math.trunc((g * 100) / phase.groups)) / 100);
-      TolvaLog.info(`上传文件进度${p}`);
-      this.#progress(at, p);
-    }
-    if (reply.offset === this.fileData.byteLength) {
-      TolvaLog.info("数据发送完成");
-      this.#complete(phase);
-      return;
-    }
-    if (!phase.over) void this.#sendGroup(phase, g + 1);
-  }
-
-  #complete(phase: DataPhase): void {
-    if (phase.over) {
-      TolvaLog.info("已经结束循环");
-      return;
-    }
-    phase.over = true;
-    this.#notice.cancelCountdown();
-    phase.then();
-  }
-
   /**
    * A failed data phase: restart while restarts are left, else give up with 17. `unanswered`: it
    * failed because the watch did not answer a group in time.
    */
-  #failDataPhase(phase: DataPhase, { unanswered }: { unanswered: boolean }): void {
-    if (phase.over) {
-      TolvaLog.info("发送帧失败 回调异常");
-      return;
-    }
-    phase.over = true;
-    const { at } = phase;
+  #failDataPhase(at: Attempt, unanswered: boolean): void {
     at.run.unanswered = unanswered;
-    if (this.restartCount < MAX_RESTARTS) {
+    if (mayRestart(this.restartCount)) {
       TolvaLog.info("中间请求失败");
       this.#restart();
       return;
@@ -676,12 +514,11 @@ export class TolvaUpload {
       this.#refuseFrame(at, unfit);
       return;
     }
-    for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
-      if (!this.#live(at)) return;
-      if (await this.#write(frame)) return;
-      await sleep(1);
-    }
-    TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
+    const written = await writeControlFrame(
+      () => this.#live(at),
+      () => this.#write(frame),
+    );
+    if (written === false) TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
   }
 
   /** Why the link cannot carry `frame` in one write; none when it can (the serial link always). */
@@ -696,13 +533,11 @@ export class TolvaUpload {
   }
 
   /** A data frame: 30 attempts with growing pauses; "ended" when the attempt is over meanwhile. */
-  async #writeData(at: Attempt, frame: Uint8Array): Promise<boolean | "ended"> {
-    for (let n = 1; n <= DATA_WRITE_ATTEMPTS; n++) {
-      if (!this.#live(at)) return "ended";
-      if (await this.#write(frame)) return true;
-      if (n < DATA_WRITE_ATTEMPTS) await sleep(dataRetryWait(n));
-    }
-    return this.#live(at) ? false : "ended";
+  #writeData(at: Attempt, frame: Uint8Array): Promise<boolean | "ended"> {
+    return writeDataFrame(
+      () => this.#live(at),
+      () => this.#write(frame),
+    );
   }
 
   async #write(frame: Uint8Array): Promise<boolean> {
@@ -779,45 +614,6 @@ export class TolvaUpload {
   }
 }
 
-/** The pause after failed data-frame attempt n (from 1), in ms. */
-function dataRetryWait(n: number): number {
-  if (n < 10) return 1;
-  if (n < 15) return 10;
-  if (n < 20) return 30;
-  if (n < 25) return 100;
-  return 200;
-}
-
-/**
- * Writes the copies of a file whose name says so; not waited for, and no concern of the upload.
- * Returns those that last only while the upload runs.
- */
-function keepCopies(name: string, bytes: Uint8Array): string[] {
-  const passing: string[] = [];
-  for (const [kind, copy, whileUploading] of COPIES) {
-    if (!name.includes(kind)) continue;
-    if (whileUploading) passing.push(copy);
-    const data = Uint8Array.from(bytes);
-    void FileManage._getInstance()
-      .replaceFile(copy, data)
-      .then((written) => {
-        if (!written) TolvaLog.error(`文件副本写入失败：${copy}`);
-      });
-  }
-  return passing;
-}
-
-/** Removes copies whose upload has ended; in turn after their writes, and not waited for. */
-function dropCopies(copies: readonly string[]): void {
-  for (const copy of copies) {
-    void FileManage._getInstance()
-      .deleteDirectory(copy)
-      .then((removed) => {
-        if (!removed) TolvaLog.error(`文件副本删除失败：${copy}`);
-      });
-  }
-}
-
 /** Runs a caller's callback; what it throws is the caller's fault and is logged, not spread. */
 function report(callback: () => void): void {
   try {
@@ -825,8 +621,4 @@ function report(callback: () => void): void {
   } catch (e) {
     TolvaLog.error(`上传回调异常(调用方)：${errorText(e)}`);
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,24 +2,22 @@
  * File operations of the watch-face code on a package folder (written {dir}): its fixed paths, the
  * listings of its two halves ({dir}/firmware goes into the watch-face file, {dir}/app holds the
  * editing material), JSON and byte reads and writes, copies and deletions of files and trees, and
- * the language folders that are merged into the firmware half before a face is built.
+ * the language folders that are merged into the firmware half before a face is built. The walks
+ * behind them are beside it: the entries and their order (`package_entries.ts`), the listings
+ * (`package_listing.ts`), the measure of a tree and its bounds (`tree_measure.ts`) and the copy of
+ * a tree (`package_copy.ts`).
  *
  * Paths are texts: a package folder joined with fixed parts by "/". Listings yield their paths
  * sorted by UTF-16 code units, so that "the last one listed wins" and the order of candidates
  * built from a listing are the same on every file system.
  */
-import { readdirSync, statSync } from "node:fs";
-import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { debugPrint } from "../../platform/debug_print.js";
 import { replaceFileDurably, replaceFileWith } from "../../platform/durable_file.js";
 import { errorText } from "../../platform/error_text.js";
 import { pathBelow } from "../../platform/folder_paths.js";
-import {
-  copyPrivateFile,
-  makePrivateFolder,
-  PRIVATE_FOLDER_MODE,
-} from "../../platform/private_files.js";
+import { PRIVATE_FOLDER_MODE } from "../../platform/private_files.js";
 import { copyCheckedFileInto, readCheckedFile } from "../../tools/checked_file.js";
 import {
   clearLeftovers,
@@ -30,6 +28,10 @@ import {
 import { isJsonMap, type JsonMap } from "../../tools/json_convert.js";
 import { ignoreMissingEntry, isMissingEntry } from "../../tools/missing_entry.js";
 import { StringEx } from "../../tools/string_ex.js";
+import { copyInto, copyTree, realTarget } from "./package_copy.js";
+import { compareCodeUnits, type DirEntry, linkKind, sortedEntries } from "./package_entries.js";
+import { collectBottomFiles, walk } from "./package_listing.js";
+import { MAX_PACKAGE_ENTRIES, measureTree } from "./tree_measure.js";
 
 /** The language folders a package may carry under {dir}/app, in the order they are merged. */
 const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([
@@ -72,16 +74,6 @@ const MULTI_LANGUAGE_CODES: readonly string[] = Object.freeze([
 const FIRMWARE_EXCLUSIONS = [".DS_Store", ".lz4", "app_preview.png"];
 
 /**
- * The most entries (files and folders, links followed) that a listing of a package folder takes
- * in and that one copy of a package folder makes: as many as a watch-face file's table can count,
- * so no package that could become a face holds more. Links that all lead to one folder can make a
- * small package list or copy without end (each level linking twice to the one below doubles it);
- * the bound ends that.
- */
-const MAX_PACKAGE_ENTRIES = 65_535;
-/** The most bytes one copy of a package folder writes: far beyond any watch face. */
-const MAX_PACKAGE_COPY_BYTES = 256 * 1024 * 1024;
-/**
  * The most bytes of one file of a package that is read whole or copied: far beyond any picture a
  * watch shows (a 2047 × 2047 BMP takes 16 MiB), and a bound on what a package's file can make the
  * process hold.
@@ -89,12 +81,6 @@ const MAX_PACKAGE_COPY_BYTES = 256 * 1024 * 1024;
 const MAX_PACKAGE_FILE_BYTES = 64 * 1024 * 1024;
 /** The most bytes of a package's JSON document (dial.json, app.json): they take a few kilobytes. */
 const MAX_PACKAGE_JSON_BYTES = 4 * 1024 * 1024;
-
-/** What a recursive listing yields: a file, a folder, or a link whose target cannot be had. */
-export interface DirEntry {
-  path: string;
-  kind: "file" | "directory" | "link";
-}
 
 export class FileTool {
   /** {dir}/firmware/dial.json, the watch-face description. */
@@ -397,10 +383,6 @@ export class FileTool {
   }
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The files of the listing, without those in or of a leftover of an interrupted change. */
 async function filesUnder(folder: string): Promise<string[]> {
   const files: string[] = [];
@@ -415,224 +397,6 @@ function isLeftover(folder: string, path: string): boolean {
   return relative(folder, path).split(sep).some(isLeftoverName);
 }
 
-/** Walks `folder`; `ancestors` holds the real paths of the folders above, to stop link loops. */
-async function walk(folder: string, ancestors: Set<string>, out: DirEntry[]): Promise<void> {
-  const real = await realpath(folder);
-  if (ancestors.has(real)) return;
-  const inner = new Set(ancestors).add(real);
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = `${folder}/${entry.name}`;
-    const kind = entry.isSymbolicLink() ? await linkKind(path) : entryKind(entry);
-    if (kind === undefined) continue;
-    out.push({ path, kind });
-    if (kind === "directory") await walk(path, inner, out);
-  }
-}
-
-function entryKind(entry: {
-  isFile(): boolean;
-  isDirectory(): boolean;
-}): DirEntry["kind"] | undefined {
-  if (entry.isDirectory()) return "directory";
-  return entry.isFile() ? "file" : undefined;
-}
-
-async function linkKind(path: string): Promise<DirEntry["kind"] | undefined> {
-  try {
-    return entryKind(await stat(path));
-  } catch {
-    return "link";
-  }
-}
-
-function collectBottomFiles(folder: string, found: string[]): void {
-  const folders: string[] = [];
-  const files: string[] = [];
-  for (const name of readdirSync(folder).sort(compareCodeUnits)) {
-    const path = `${folder}/${name}`;
-    const entry = statSync(path, { throwIfNoEntry: false });
-    if (entry?.isDirectory()) folders.push(path);
-    else if (entry?.isFile()) files.push(path);
-  }
-  for (const sub of folders) collectBottomFiles(sub, found);
-  if (folders.length === 0) found.push(...files);
-}
-
-/** What a copy may follow links into, as real paths, and whether it prints each folder. */
-interface CopyRun {
-  /** The package: the nearest folder holding both the source and the destination. */
-  within: string;
-  /** The folder being copied. */
-  source: string;
-  /** The folder being written. */
-  target: string;
-  printFolders: boolean;
-}
-
-async function copyBounds(
-  source: string,
-  destination: string,
-  target: string,
-): Promise<Omit<CopyRun, "printFolders">> {
-  return {
-    within: await realpath(commonFolder(source, destination)),
-    source: await realpath(source),
-    target,
-  };
-}
-
-/** The real path of a folder about to be written; the path itself while it does not exist. */
-async function realTarget(path: string): Promise<string> {
-  return realpath(path).catch(() => resolve(path));
-}
-
-/** Copies the entries of `source` into `destination`; `above` holds the real folders the walk is in. */
-async function copyEntries(
-  source: string,
-  destination: string,
-  run: CopyRun,
-  above: ReadonlySet<string> = new Set(),
-): Promise<void> {
-  const inner = new Set(above).add(await realpath(source));
-  await makePrivateFolder(destination);
-  for (const entry of await sortedEntries(source)) {
-    const from = `${source}/${entry.name}`;
-    const to = `${destination}/${entry.name}`;
-    const kind = entry.isSymbolicLink() ? await followedKind(from, run, inner) : entryKind(entry);
-    if (kind === "directory") {
-      if (run.printFolders) debugPrint(`文件 en : Directory: '${from}'  de: ${to}`);
-      await makePrivateFolder(to);
-      await copyEntries(from, to, run, inner);
-    } else if (kind === "file") {
-      await copyPrivateFile(from, to);
-    }
-  }
-}
-
-/** What the link `path` is copied as; throws for a link the copy must not follow. */
-async function followedKind(
-  path: string,
-  bounds: CopyRun,
-  above: ReadonlySet<string>,
-): Promise<DirEntry["kind"] | undefined> {
-  let target: string;
-  try {
-    target = await realpath(path);
-  } catch (e) {
-    throw new Error(`link ${path} leads nowhere (${errorText(e)})`);
-  }
-  if (!isWithin(bounds.within, target)) throw new Error(`link ${path} leads out of the package`);
-  const kind = entryKind(await stat(target));
-  if (
-    kind === "directory" &&
-    (above.has(target) || isWithin(bounds.source, target) || isWithin(bounds.target, target))
-  ) {
-    throw new Error(`link ${path} leads back into the folder being copied`);
-  }
-  return kind;
-}
-
-/** What a walk of a folder takes in: its entries (files and folders, links followed) and bytes. */
-interface Tally {
-  entries: number;
-  bytes: number;
-}
-
-/** How far a walk may go, and what it is, as its failure names it. */
-interface TallyBound {
-  entries: number;
-  /** Without it, files are counted, not measured. */
-  bytes?: number;
-  what: string;
-}
-
-/**
- * What a walk of `folder` would take in, links followed as `follow` gives their kind (it may
- * throw, to refuse a link), measured without copying or listing anything: each real folder is
- * read once, however many links lead to it, so that links that fan out cost no more than the
- * folders they lead to. Fails, naming `bound.what`, once the walk would go past the bound.
- */
-async function measureTree(
-  folder: string,
-  follow: (link: string, above: ReadonlySet<string>) => Promise<DirEntry["kind"] | undefined>,
-  bound: TallyBound,
-): Promise<Tally> {
-  const measured = new Map<string, Tally>();
-  const total: Tally = { entries: 0, bytes: 0 };
-  const add = (tally: Tally) => {
-    total.entries += tally.entries;
-    total.bytes += tally.bytes;
-    if (total.entries > bound.entries) {
-      throw new Error(`${bound.what} would hold more than ${bound.entries} entries`);
-    }
-    if (bound.bytes !== undefined && total.bytes > bound.bytes) {
-      throw new Error(`${bound.what} would write more than ${bound.bytes} bytes`);
-    }
-  };
-  // The tally of one folder, added to the total as it is found; `above` holds the real folders
-  // the walk is in, which a link back into is not walked again.
-  const tally = async (path: string, above: ReadonlySet<string>): Promise<Tally> => {
-    const real = await realpath(path);
-    const known = measured.get(real);
-    if (known !== undefined) {
-      add(known);
-      return known;
-    }
-    const own: Tally = { entries: 0, bytes: 0 };
-    const inner = new Set(above).add(real);
-    for (const entry of await sortedEntries(path)) {
-      const from = `${path}/${entry.name}`;
-      const kind = entry.isSymbolicLink() ? await follow(from, inner) : entryKind(entry);
-      if (kind === undefined) continue;
-      const one: Tally = { entries: 1, bytes: 0 };
-      if (kind === "file" && bound.bytes !== undefined) one.bytes = (await stat(from)).size;
-      add(one);
-      own.entries += one.entries;
-      own.bytes += one.bytes;
-      if (kind === "directory" && !inner.has(await realpath(from))) {
-        const below = await tally(from, inner);
-        own.entries += below.entries;
-        own.bytes += below.bytes;
-      }
-    }
-    measured.set(real, own);
-    return own;
-  };
-  await tally(folder, new Set());
-  return total;
-}
-
-/**
- * Copies the tree at `source` into `destination` (the folder that `target`, its real path, names)
- * as `copySubDirectory` copies, once measured within the bounds of a package copy. `home` is the
- * folder the copy stands for, which decides with `source` what lies inside the package.
- */
-async function copyTree(
-  source: string,
-  destination: string,
-  target: string,
-  home: string,
-  printFolders: boolean,
-): Promise<void> {
-  const run: CopyRun = { ...(await copyBounds(source, home, target)), printFolders };
-  await measureTree(source, (link, above) => followedKind(link, run, above), {
-    entries: MAX_PACKAGE_ENTRIES,
-    bytes: MAX_PACKAGE_COPY_BYTES,
-    what: `the copy of ${source}`,
-  });
-  await copyEntries(source, destination, run);
-}
-
-/** The `fill` of a folder replaced by a copy of `source` (see `copySubDirectory`). */
-function copyInto(
-  source: string,
-  destination: string,
-  printFolders: boolean,
-): (folder: string) => Promise<void> {
-  return async (folder) =>
-    copyTree(source, folder, await realpath(folder), destination, printFolders);
-}
-
 /**
  * `replaceFolder`, the failure of deleting what `destination` held printed: the swap stands.
  */
@@ -644,25 +408,6 @@ function replaceWith(
   return replaceFolder(destination, fill, retire, (e) =>
     debugPrint(`Error deleting replaced folder: ${errorText(e)}`),
   );
-}
-
-/** The nearest folder that holds both paths. */
-function commonFolder(a: string, b: string): string {
-  const first = resolve(a).split(sep);
-  const second = resolve(b).split(sep);
-  let n = 0;
-  while (n < first.length && n < second.length && first[n] === second[n]) n++;
-  return first.slice(0, n).join(sep) || sep;
-}
-
-/** Whether `path` is `folder` or lies inside it. */
-function isWithin(folder: string, path: string): boolean {
-  return path === folder || pathBelow(folder, path) !== undefined;
-}
-
-async function sortedEntries(folder: string) {
-  const entries = await readdir(folder, { withFileTypes: true });
-  return entries.sort((a, b) => compareCodeUnits(a.name, b.name));
 }
 
 async function exists(path: string): Promise<boolean> {

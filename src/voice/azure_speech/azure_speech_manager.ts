@@ -9,8 +9,8 @@ import { lengthOnly } from "../../device/frame_log.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { languageText } from "../firmware/tolva_firmware_language.js";
+import { TranslationResult } from "../firmware/translation_result.js";
 import { wakePhrases } from "../utils/yomu_util.js";
-import { TranslationResult } from "../vemra1/vemra_models.js";
 import { AzureSpeech, RECOGNITION_TIMEOUT } from "./azure_speech.js";
 
 /** The speech cloud's regions, in the host's index order; a member's name is the region's name. */

@@ -28,8 +28,8 @@ import { closeWebSocket, messageText, WebSocket } from "../../tools/open_web_soc
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { watchLanguage } from "../firmware/tolva_firmware_language.js";
-import { SpeechRate } from "../vemra1/speech_rate.js";
 import { regionalHost, speechHosts } from "./speech_hosts.js";
+import { SpeechRate } from "./speech_rate.js";
 import { TtsStatus, ttsStatusText } from "./tts_status.js";
 
 export { TtsStatus, ttsStatusText };

@@ -13,9 +13,9 @@ import { foundationCommand } from "../../device/tolva_foundation_command.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
-import { voiceFunctionFlags } from "../vemra1/vemra_models.js";
-import { VemraUtils } from "../vemra1/vemra_utils.js";
+import { isToday } from "../utils/is_today.js";
 import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
+import { voiceFunctionFlags } from "./voice_function_flags.js";
 
 const NO_DATA_YET = "no data yet";
 const NO_MORE_DATA = "no more data";
@@ -24,7 +24,7 @@ type Live = protocol_health_realtime_inquire_reply;
 
 /** The live totals' text, or none when the window does not start today or the read failed. */
 async function liveText(start: string, text: (live: Live) => string): Promise<string | undefined> {
-  if (!voiceFunctionFlags.skillsSupported || !VemraUtils.isToday(start)) return undefined;
+  if (!voiceFunctionFlags.skillsSupported || !isToday(start)) return undefined;
   const live = await new Promise<Live | string>((resolve) => {
     foundationCommand.getHealthRealtimeData(resolve, (error) => {
       TolvaLog.info(`[vemra log][health] 获取健康数据异常 ${error}`);

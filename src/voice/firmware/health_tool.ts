@@ -9,7 +9,6 @@ import type { JsonObject } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
-import { voiceFunctionFlags } from "../vemra1/vemra_models.js";
 import { HealthSummaries } from "./health_summaries.js";
 import { TolvaFirmwareCommand } from "./tolva_firmware_command.js";
 import { TolvaVemraCommand } from "./tolva_vemra_command.js";
@@ -20,6 +19,7 @@ import {
   type ToolResult,
   UNSUPPORTED_COMMAND,
 } from "./tool_result.js";
+import { voiceFunctionFlags } from "./voice_function_flags.js";
 
 /** The health items a tool call can name, with their spoken names. */
 enum HealthDataType {

@@ -27,12 +27,11 @@ import { localDateText } from "../../tools/date_text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
-import { voiceFunctionFlags } from "../vemra1/vemra_models.js";
-import { VemraUtils } from "../vemra1/vemra_utils.js";
 import { handleAlarmClock } from "./alarm_tool.js";
 import { handleMusicControl, handlePhoneCallControl } from "./call_tool.js";
 import { FUNC_JSON_PARSE_ERROR, handleExerciseControl } from "./exercise_tool.js";
 import { healthDataAppControl, parseDurationTime } from "./health_tool.js";
+import { languageTypeFromName } from "./language_names.js";
 import { handleOperationSchedule } from "./schedule_tool.js";
 import { handleGetSleepData } from "./sleep_tool.js";
 import { checkMenstrualSwitch, handleSystemAppControl } from "./system_app_tool.js";
@@ -45,6 +44,7 @@ import {
   UNSUPPORTED_SPORT_TYPE,
 } from "./tool_result.js";
 import { VoiceAssistantFuncType } from "./voice_assistant_func_type.js";
+import { voiceFunctionFlags } from "./voice_function_flags.js";
 
 export type { ToolCall, ToolResult };
 
@@ -143,7 +143,7 @@ export class TolvaAiFuncCaller {
   /** Whether the watch shows the language the chat service asks for; 0 when it cannot be asked. */
   static _handleLanguageCheck(call: ToolCall, args: JsonObject): Promise<ToolResult> {
     const name = TolvaJsonParser.safeGetString(args, "language");
-    const type = VemraUtils.languageTypeFromName(name);
+    const type = languageTypeFromName(name);
     return new Promise((resolve) => {
       foundationCommand.getNewLanguage(
         (reply) => {

@@ -57,19 +57,16 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import type { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
 import { TolvaCommonTool } from "../tolva_common_tool.js";
-import {
-  enumText,
-  SESSION_STATUS_TYPES,
-  type TranslationResult,
-  type VemraSessionStatus,
-  voiceFunctionFlags,
-} from "../vemra1/vemra_models.js";
-import { VemraUtils } from "../vemra1/vemra_utils.js";
+import { enumText } from "../utils/enum_text.js";
+import { isToday } from "../utils/is_today.js";
 import { AiAppConfig } from "./ai_app_config.js";
 import { languageText } from "./tolva_firmware_language.js";
 import { TolvaFirmwareSportType } from "./tolva_firmware_sport_type.js";
+import type { TranslationResult } from "./translation_result.js";
 import { VemraAlarmModel } from "./vemra_alarm_model.js";
 import { numberTail, VemraCallModel } from "./vemra_call_model.js";
+import { SESSION_STATUS_TYPES, type VemraSessionStatus } from "./vemra_session_status.js";
+import { voiceFunctionFlags } from "./voice_function_flags.js";
 import { type NoticeHandler, voiceNoticeDispatcher } from "./voice_notice_dispatch.js";
 import { getWeatherType, setWeather } from "./weather_skill.js";
 
@@ -486,7 +483,7 @@ export class TolvaFirmwareCommand {
         sleepScore: n.sleepScore ?? null,
       })),
     );
-    if (VemraUtils.isToday(start) && voiceFunctionFlags.skillsSupported) {
+    if (isToday(start) && voiceFunctionFlags.skillsSupported) {
       withoutWaiting(
         "[vemra log][skill] sleep data",
         TolvaFirmwareCommand.skillOperation(skill_template_type.TEMPLATE_TYPE_SLEEP_DATA, "open"),

@@ -28,7 +28,7 @@ import { debugPrint } from "../../platform/debug_print.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { LoggerHandler, LogType } from "../log/tolva_logger_handler.js";
-import { VoiceAssistantFirmwareNotice as N } from "../vemra1/vemra_models.js";
+import { VoiceAssistantFirmwareNotice as N } from "./voice_assistant_firmware_notice.js";
 
 /** The session engine's handler: the notice and its value (the volume of a volume change, else 0). */
 export type NoticeHandler = (notice: N, value: number) => void;

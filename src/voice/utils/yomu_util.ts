@@ -9,7 +9,7 @@ import { LanguageType } from "../../device/model/language_model.js";
 import { TolvaClientType } from "../../device/scanBind/link_settings.js";
 import { TolvaDeviceManger } from "../../device/scanBind/tolva_device_manger.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { levenshtein } from "../tolva_common_tool.js";
+import { levenshtein } from "./levenshtein.js";
 
 /** The wake phrases of each edition, in the order that decides ties. */
 const WAKE_PHRASES = Object.freeze({

@@ -46,8 +46,12 @@ import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaFirmwareLanguage, watchLanguage } from "../firmware/tolva_firmware_language.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { UNSUPPORTED_TEXTS } from "../firmware/unsupported_texts.js";
+import { VemraSessionStatus } from "../firmware/vemra_session_status.js";
+import { VoiceAssistantFirmwareNotice } from "../firmware/voice_assistant_firmware_notice.js";
+import { voiceFunctionFlags } from "../firmware/voice_function_flags.js";
 import { LoggerHandler } from "../log/tolva_logger_handler.js";
 import { SileroVadConfig, VadResult } from "../silero_vad/silero_vad_config.js";
+import { enumText } from "../utils/enum_text.js";
 import { YomuUtil } from "../utils/yomu_util.js";
 import { FirmwareClientListener } from "./firmware_client_listener.js";
 import { FirmwareClientTranslator } from "./firmware_client_translator.js";
@@ -55,14 +59,10 @@ import { FirmwareClientTransmission } from "./firmware_client_transmission.js";
 import { SpeechUtil } from "./speech_util.js";
 import { SpeechRate, TranslationClient } from "./translation_client.js";
 import {
-  enumText,
   SpeechType,
   VemraAIModelType,
   VemraFirmwareStates,
-  VemraSessionStatus,
   VemraWorkMode,
-  VoiceAssistantFirmwareNotice,
-  voiceFunctionFlags,
 } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 

@@ -11,7 +11,7 @@ import type {
 } from "../../device/proto/index.js";
 import { UpdateNotice } from "../../device/update_notice.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
-import type { VoiceAssistantFirmwareNotice } from "./vemra_models.js";
+import type { VoiceAssistantFirmwareNotice } from "../firmware/voice_assistant_firmware_notice.js";
 
 /** What hears the watch: the session engine's entry for each thing the watch sends it. */
 export interface WatchHearing {

@@ -13,13 +13,11 @@ import { withoutWaiting } from "../../tools/without_waiting.js";
 import { AzureSpeechManager } from "../azure_speech/azure_speech_manager.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { LanguageTypeExt, languageText } from "../firmware/tolva_firmware_language.js";
+import { TranslationResult } from "../firmware/translation_result.js";
+import { VemraSessionStatus } from "../firmware/vemra_session_status.js";
+import { enumText } from "../utils/enum_text.js";
 import type { TranslationClient } from "./translation_client.js";
-import {
-  enumText,
-  TranslationResult,
-  VemraFirmwareStates,
-  VemraSessionStatus,
-} from "./vemra_models.js";
+import { VemraFirmwareStates } from "./vemra_models.js";
 
 /** What a translation turn reads and changes of the session engine. */
 export interface TranslatingClient {

@@ -37,9 +37,9 @@ import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
 import { convertLatexToSymbols } from "../latex_symbols.js";
 import { TextCounter } from "../utils/text_counter.js";
+import { xfyunCredentials } from "../xfyun/xfyun_credentials.js";
 import { answerSynthesizer } from "../xfyun/xfyun_tts.js";
 import { containsSentenceEnd } from "./chat_text.js";
-import { xfyunCredentials } from "./speech_credentials.js";
 import { xfyunSpeechCredentials } from "./speech_util.js";
 import { SpeechType } from "./vemra_models.js";
 

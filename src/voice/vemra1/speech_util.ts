@@ -18,8 +18,8 @@ import {
   type SpeechHandlers,
 } from "../azure_speech/azure_speech_manager.js";
 import { languageText, watchLanguage } from "../firmware/tolva_firmware_language.js";
+import { type XfyunCredentials, xfyunCredentials } from "../xfyun/xfyun_credentials.js";
 import { XfyunIatConfig, XfyunIatManager } from "../xfyun/xfyun_sst.js";
-import { type XfyunCredentials, xfyunCredentials } from "./speech_credentials.js";
 import { SpeechType } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 

@@ -22,12 +22,12 @@ import {
   currentRegionName,
   currentSpeechKey,
 } from "../azure_speech/azure_speech_manager.js";
+import { SpeechRate } from "../azure_speech/speech_rate.js";
 import { AzureTtsManager, TimeoutError, TtsStatus, ttsStatusText } from "../azure_speech/tts.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
 import { LanguageTypeExt, languageText } from "../firmware/tolva_firmware_language.js";
-import { SpeechRate } from "./speech_rate.js";
+import { TranslationResult } from "../firmware/translation_result.js";
 import { translatorSettings } from "./translation_settings.js";
-import { TranslationResult } from "./vemra_models.js";
 
 export { SpeechRate };
 

@@ -8,10 +8,11 @@
  * engine that was busy is cut off with the "operation failed" text to the watch.
  *
  * Each question of the engine is one signed "runs" request to the assistant service, answered as
- * server-sent events: the thread id, pieces of the answer for the watch, tool calls (run here and
- * answered with a "submitToolOutputs" request whose events come to the same callbacks) and weather
- * values for the watch's weather skill. Every failure ends in one code for `handleError`. The
- * signature and the keys never reach the log.
+ * server-sent events (handled in `run_events.ts`): the thread id, pieces of the answer for the
+ * watch, tool calls (run here and answered with a "submitToolOutputs" request whose events come to
+ * the same callbacks) and weather values for the watch's weather skill. Every failure ends in one
+ * code for `handleError`. The signature and the keys never reach the log, nor the user's words
+ * (`run_log_views.ts`).
  */
 import { lengthOnly } from "../../device/frame_log.js";
 import { cloudBaseUrl } from "../../device/http/cloud_base_url.js";
@@ -38,20 +39,15 @@ import {
 } from "../azure_speech/azure_speech_manager.js";
 import { TolvaAiFuncCaller, type ToolCall } from "../firmware/tolva_ai_func_caller.js";
 import { TolvaFirmwareCommand } from "../firmware/tolva_firmware_command.js";
-import { TolvaVemraCommand } from "../firmware/tolva_vemra_command.js";
-import { TolvaGptValueEntity } from "../gpt_chat/tolva_gpt_value_entity.js";
-import type { TolvaSSEDataModel } from "../sse/tolva_sse_model.js";
+import { VemraSessionStatus } from "../firmware/vemra_session_status.js";
+import { voiceFunctionFlags } from "../firmware/voice_function_flags.js";
 import { DeviceInfoHandler } from "../tolva_device_info.js";
-import { isAnyJson, TolvaJsonParser } from "../utils/tolva_json_parser.js";
-import { MAX_ANSWER_CHARS } from "./chat_text.js";
+import { TolvaJsonParser } from "../utils/tolva_json_parser.js";
 import { FirmwareClient } from "./firmware_client.js";
+import { onRunEvent, type Question, type RunRequest, runBodyEnded } from "./run_events.js";
+import { shownCalls, shownQuestion, shownToolOutputs } from "./run_log_views.js";
 import { SSEClient } from "./sse_client.js";
-import {
-  VemraAIModelType,
-  VemraFirmwareStates,
-  VemraSessionStatus,
-  voiceFunctionFlags,
-} from "./vemra_models.js";
+import { VemraAIModelType, VemraFirmwareStates } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 
 /** The countries whose users talk to the doubao models; everyone else to gpt. */
@@ -313,7 +309,7 @@ export class Vemra {
       temperature,
     };
     this.#log(
-      `[Vemra log] AI <${this.sdkVersion}> ${this.firstPathSegment} runs: ${jsonText(withLengths(body, QUESTION_MEMBERS))}`,
+      `[Vemra log] AI <${this.sdkVersion}> ${this.firstPathSegment} runs: ${jsonText(shownQuestion(body))}`,
     );
     this.#log(
       `[Vemra log] 主要参数: threadId: ${threadId}, 语言: ${langName}, 国家: ${this.countryCode}, 城市: ${this.cityName}`,
@@ -375,143 +371,12 @@ export class Vemra {
       },
       url,
     );
-    stream.listen((event) => this.#onEvent(event, request), {
+    stream.listen((event) => onRunEvent(this, event, request), {
       onDone: () => {
         client.dispose();
-        this.#bodyEnded(request);
+        runBodyEnded(this, request);
       },
     });
-  }
-
-  /**
-   * The end of a request's events. A body that ends without "done", without a failure and
-   * without tool calls to carry the question on would leave the question unanswered for ever.
-   */
-  #bodyEnded(request: RunRequest): void {
-    if (request.settled || !request.question.isCurrent()) return;
-    this.#log("[Vemra log] SSE 流结束，未收到 done");
-    request.fail(0);
-  }
-
-  #onEvent(event: TolvaSSEDataModel, request: RunRequest): void {
-    const name = event.event;
-    if (!request.question.isCurrent()) {
-      // A newer session or question took over: nothing of this one reaches the watch.
-      this.#log(`[Vemra log] 终止过期问题的响应: ${name}`);
-      request.settled = true;
-      request.client.dispose();
-      return;
-    }
-    if (event.data === "") {
-      TolvaLog.info(`[Vemra log] SSE 流模型处理错误: ${name}`);
-      return;
-    }
-    const { onThreadId } = request.question;
-    const onError = request.fail;
-    try {
-      switch (name) {
-        case "done":
-          this.#answerDone(request);
-          return;
-        case "error":
-          TolvaLog.info(`接收到错误事件: ${event.data}`);
-          onError(0);
-          return;
-        case "error.multiFunc":
-          TolvaLog.info(`[Vemra log]多函数错误 ${event.data}`);
-          return;
-      }
-      const data = TolvaJsonParser.safeJsonDecode(event.data);
-      if (data === null) {
-        TolvaLog.info(`[Vemra log] SSE data 格式错误: ${name}`);
-        onError(0);
-        return;
-      }
-      switch (name) {
-        case "thread.id": {
-          const id = TolvaJsonParser.safeGetString(data, "value");
-          if (this.firmwareClient !== undefined) this.firmwareClient.threadId = id;
-          onThreadId(id);
-          return;
-        }
-        case "thread.message":
-          this.#answerPiece(TolvaJsonParser.safeGetString(data, "value"), request);
-          return;
-        case "thread.function": {
-          const callData = TolvaJsonParser.safeGetList(data, "callData", isAnyJson);
-          if (callData.length === 0) {
-            onError(500);
-            return;
-          }
-          this._handleFunction(
-            textOrNull(request.body, "countryCode"),
-            textOrNull(request.body, "langName"),
-            data,
-            callData,
-            request.question,
-          );
-          // The tool calls carry the question on: their results' request answers it.
-          request.settled = true;
-          return;
-        }
-        case "thread.value":
-          this.#weatherValue(data);
-          return;
-        default:
-          return;
-      }
-    } catch (e) {
-      this.#log(`[Vemra log] 解析SSE数据错误: ${errorText(e)}`);
-      onError(0);
-    }
-  }
-
-  /** A piece of answer text; after a weather value a Fahrenheit user's text waits for its sentence end. */
-  #answerPiece(piece: string, request: RunRequest): void {
-    const { question } = request;
-    question.answerChars += piece.length;
-    if (question.answerChars > MAX_ANSWER_CHARS) {
-      // No answer is this long: the service is faulty, and what it sends is not kept.
-      this.#log(`[Vemra log] 回答超过 ${MAX_ANSWER_CHARS} 字符，终止`);
-      request.fail(0);
-      request.client.dispose();
-      return;
-    }
-    if (this.weatherValueSeen && this.firmwareClient?.isFahrenheit === true) {
-      this.fahrenheitBuffer += piece;
-      if (!VemraUtils.containsSentenceEnd(piece)) return;
-      const sentence = VemraUtils.convertCelsiusStringToFahrenheit(this.fahrenheitBuffer);
-      this.fahrenheitBuffer = "";
-      question.onMessage(sentence);
-      request.answerText += sentence;
-      return;
-    }
-    request.answerText += piece;
-    question.onMessage(piece);
-  }
-
-  #answerDone(request: RunRequest): void {
-    request.settled = true;
-    this.#log(`[Vemra log] done: ${lengthOnly(request.answerText)}`);
-    if (this.fahrenheitBuffer !== "") {
-      const rest = this.fahrenheitBuffer;
-      this.#log(`[Vemra log] 流处理出现缺漏: ${lengthOnly(rest)}`);
-      this.fahrenheitBuffer = "";
-      request.question.onMessage(rest);
-      request.question.onDone(request.answerText);
-      return;
-    }
-    if (request.answerText !== "") request.question.onDone(request.answerText);
-  }
-
-  /** A weather value of the answer goes to the watch's weather skill when it has its range. */
-  #weatherValue(data: JsonObject): void {
-    if (!Object.hasOwn(data, "weatherCurrentData")) return;
-    const entity = TolvaGptValueEntity.fromJson(data);
-    const current = entity.weatherCurrentData;
-    if (current?.temperatureMin === undefined || current.temperatureMax === undefined) return;
-    this.weatherValueSeen = true;
-    withoutWaiting("[vemra log] 下发天气数据失败", TolvaVemraCommand.setWeather(entity));
   }
 
   /**
@@ -662,73 +527,6 @@ export class Vemra {
     this.usedToolNames.clear();
     this.resetThreadPending = false;
   }
-}
-
-/** The four callbacks of a question, shared by the requests that carry its tool results. */
-interface RunCallbacks {
-  onMessage: (text: string) => void;
-  onDone: (answer: string) => void;
-  onThreadId: (id: string) => void;
-  onError: (code: number) => void;
-}
-
-/** One question: its callbacks, whether it is still the engine's, and the answer it has had. */
-interface Question extends RunCallbacks {
-  isCurrent: () => boolean;
-  /** Characters of answer text its requests have received. */
-  answerChars: number;
-}
-
-/** One request: its body, its question, its client and the answer text it has passed on. */
-interface RunRequest {
-  body: JsonObject;
-  question: Question;
-  client: SSEClient;
-  answerText: string;
-  /** The request's part in the question is decided: done, a failure, or tool calls handed on. */
-  settled: boolean;
-  /** Reports a failure of the question and marks the request settled. */
-  fail: (code: number) => void;
-}
-
-/** The members of a run body that carry the user's question. */
-const QUESTION_MEMBERS = ["message", "realMessage"] as const;
-/**
- * The members of a tool call that carry what the user asked for and what the tool found (a
- * contact's name and numbers, a schedule's title, a night's figures).
- */
-const CALL_TEXT_MEMBERS = ["value", "funcAffirmContent"] as const;
-
-/**
- * A copy of `object` for a log line in which the text members named show their length only: the
- * user's words and what the tools found stay out of the log, as they do elsewhere.
- */
-function withLengths(object: JsonObject, members: readonly string[]): JsonObject {
-  const shown: JsonObject = { ...object };
-  for (const member of members) {
-    const value = object[member];
-    if (typeof value === "string") shown[member] = lengthOnly(value);
-  }
-  return shown;
-}
-
-/** Tool calls (or their results) for a log line: names and ids as they are, texts as lengths. */
-function shownCalls(calls: readonly JsonValue[]): JsonValue[] {
-  return calls.map((call) => (isJsonObject(call) ? withLengths(call, CALL_TEXT_MEMBERS) : call));
-}
-
-/** The tool results' request body for a log line, its calls as `shownCalls` shows them. */
-function shownToolOutputs(data: JsonObject): JsonObject {
-  const calls = data["callData"];
-  return Array.isArray(calls) ? { ...data, callData: shownCalls(calls) } : data;
-}
-
-/** A text member, or null when absent or null; another kind throws. */
-function textOrNull(body: JsonObject, key: string): string | null {
-  const value = body[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new JsonKindError(`"${key}" must be a text`);
-  return value;
 }
 
 /**

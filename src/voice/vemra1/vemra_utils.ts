@@ -1,6 +1,8 @@
 /** Small helpers of the voice assistant. */
 import { packageInfo } from "../../platform/package_info.js";
-import { calendarDayText, localDateText, localDateTimeText } from "../../tools/date_text.js";
+import { localDateTimeText } from "../../tools/date_text.js";
+import { languageTypeFromName } from "../firmware/language_names.js";
+import { isToday } from "../utils/is_today.js";
 import {
   calculateTemperature,
   containsSentenceEnd,
@@ -8,20 +10,10 @@ import {
   getCompleteWorldTimeFormat,
 } from "./chat_text.js";
 import { getIpRegion } from "./ip_region.js";
-import { languageTypeFromName } from "./language_names.js";
 
 export class VemraUtils {
-  /**
-   * Whether an ISO date or date-time text names today's local date (a text with a zone by its UTC
-   * date); no date text is never today.
-   */
-  static isToday(text: string): boolean {
-    try {
-      return calendarDayText(text) === localDateText(new Date());
-    } catch {
-      return false;
-    }
-  }
+  /** Whether a date or date-time text names today's local date. */
+  static isToday = isToday;
 
   /**
    * The local time of day as "HH:mm:ss": the time part of the local date-time text, without its

@@ -2,7 +2,7 @@
  * Where the second speech vendor's dictation and synthesis WebSockets live, settings of the
  * deployment (the vendor's public endpoints unless it says otherwise). The signed host of a
  * connection is its endpoint's host. The account's credentials are settings of their own
- * (`speech_credentials`).
+ * (`xfyun_credentials`).
  */
 
 /** The vendor's streaming dictation service (scheme, host and port). */

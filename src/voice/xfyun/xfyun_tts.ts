@@ -28,9 +28,9 @@ import {
   type WebSocket,
 } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { type XfyunCredentials, xfyunCredentials } from "../vemra1/speech_credentials.js";
 import { SYNTHESIS_PATH, TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
 import { TolvaXFYunMsgModel } from "./tolva_xfyun_msg_model.js";
+import { type XfyunCredentials, xfyunCredentials } from "./xfyun_credentials.js";
 import { xfyunEndpoint } from "./xfyun_endpoints.js";
 import { XfyunTtsStatus } from "./xfyun_iat_models.js";
 

@@ -10,13 +10,13 @@ import {
 } from "../../../src/sim/services/speech_service.js";
 import { WebSocket } from "../../../src/tools/open_web_socket.js";
 import { setSpeechHosts } from "../../../src/voice/azure_speech/speech_hosts.js";
+import { SpeechRate } from "../../../src/voice/azure_speech/speech_rate.js";
 import {
   AzureTtsManager,
   SYNTHESIS_MAX_MESSAGE_BYTES,
   ssmlDocument,
   TtsStatus,
 } from "../../../src/voice/azure_speech/tts.js";
-import { SpeechRate } from "../../../src/voice/vemra1/speech_rate.js";
 import { logText, useLoggedAppRoot } from "../../support/core_link.js";
 import { useDebugPrints } from "../../support/debug_prints.js";
 

@@ -10,7 +10,7 @@ import {
   parseDurationTime,
 } from "../../../src/voice/firmware/health_tool.js";
 import type { ToolCall } from "../../../src/voice/firmware/tool_result.js";
-import { voiceFunctionFlags } from "../../../src/voice/vemra1/vemra_models.js";
+import { voiceFunctionFlags } from "../../../src/voice/firmware/voice_function_flags.js";
 import { activityHead, activityItems } from "../../support/health_records.js";
 import { useMemoryStore } from "../../support/memory_store.js";
 import { outcome, useToolLink } from "../../support/tool_link.js";

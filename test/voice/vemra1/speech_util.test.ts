@@ -5,9 +5,9 @@ import { LanguageType } from "../../../src/device/model/language_model.js";
 import { SpeechPluginStandIn } from "../../../src/platform/speech_plugin/speech_plugin_stand_in.js";
 import { TolvaLog } from "../../../src/tools/tolva_log.js";
 import { AzureSpeechManager } from "../../../src/voice/azure_speech/azure_speech_manager.js";
-import { setXfyunCredentials } from "../../../src/voice/vemra1/speech_credentials.js";
 import { SpeechUtil } from "../../../src/voice/vemra1/speech_util.js";
 import { SpeechType } from "../../../src/voice/vemra1/vemra_models.js";
+import { setXfyunCredentials } from "../../../src/voice/xfyun/xfyun_credentials.js";
 
 const plugin = new SpeechPluginStandIn();
 let info: { mock: { calls: [string][] } };

@@ -5,9 +5,9 @@ import { LanguageType } from "../../../src/device/model/language_model.js";
 import { SimTextTranslator } from "../../../src/sim/services/text_translator.js";
 import { AzureSpeechManager } from "../../../src/voice/azure_speech/azure_speech_manager.js";
 import { LanguageTypeExt } from "../../../src/voice/firmware/tolva_firmware_language.js";
+import { TranslationResult } from "../../../src/voice/firmware/translation_result.js";
 import { TranslationClient } from "../../../src/voice/vemra1/translation_client.js";
 import { setTranslatorSettings } from "../../../src/voice/vemra1/translation_settings.js";
-import { TranslationResult } from "../../../src/voice/vemra1/vemra_models.js";
 import { logText, useLoggedAppRoot } from "../../support/core_link.js";
 
 const app = useLoggedAppRoot();

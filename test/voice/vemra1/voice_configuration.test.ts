@@ -175,7 +175,7 @@ describe("the watch's voice function table", () => {
     async (version, chat, skills, command) => {
       const t = await worlds.open({ table: { version } });
       expect(t.vemra.version).toBe(chat);
-      expect(t.m.models.voiceFunctionFlags).toEqual({
+      expect(t.m.flags.voiceFunctionFlags).toEqual({
         skillsSupported: skills,
         sessionCommandRequired: command,
       });

@@ -32,7 +32,7 @@ async function doubaoWorld(
   account: { apiKey: string; apiSecret: string } = VENDOR_ACCOUNT,
 ): Promise<VoiceWorld> {
   const t = await worlds.open({ language: language.ENGLISH, configure: false });
-  const credentials = await import("../../../src/voice/vemra1/speech_credentials.js");
+  const credentials = await import("../../../src/voice/xfyun/xfyun_credentials.js");
   const endpoints = await import("../../../src/voice/xfyun/xfyun_endpoints.js");
   const { FirmwareClient } = await import("../../../src/voice/vemra1/firmware_client.js");
   const { LanguageType } = await import("../../../src/device/model/language_model.js");
