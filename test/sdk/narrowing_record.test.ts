@@ -50,10 +50,10 @@ afterEach(async () => {
 
 /**
  * A session on the root that binds nothing, its clock a minute ahead: the record of its narrowing
- * is in place once the SDK tells the host its channel is ready (a new one: another file than
- * `before`), then a read of the database, and the session's end.
+ * is in place once the SDK tells the host its channel is ready (a new one: another file than the
+ * one `before` names), then a read of the database, and the session's end.
  */
-async function session(before?: number): Promise<void> {
+async function session(before?: string): Promise<void> {
   const host = new StdioHost(
     startMainWith(
       {
@@ -67,12 +67,20 @@ async function session(before?: number): Promise<void> {
     ),
   );
   await host.answer(0, (m) => m === "channelCompleted", '"channelCompleted"');
-  const written = await lstat(record);
-  expect(written.isFile() && written.ino !== before).toBe(true);
+  expect((await lstat(record)).isFile()).toBe(true);
+  expect(await fileStamp(record)).not.toBe(before);
   await callAndAnswer(host, "getBindDevice", null, (m) => m === "getBindDevice");
   expect(await host.end()).toBe(0);
 }
 
+/**
+ * Which file stands at `path`: its inode and change time (a file made where another was removed
+ * may take the same inode, never the same change time).
+ */
+const fileStamp = async (path: string) => {
+  const { ino, ctimeNs } = await lstat(path, { bigint: true });
+  return `${ino}:${ctimeNs}`;
+};
 const modeOf = async (path: string) => (await lstat(path)).mode & 0o777;
 const gone = async (path: string) => (await lstat(path).catch(() => undefined)) === undefined;
 const canChown = process.getuid?.() === 0;
@@ -105,7 +113,7 @@ describe("the record of the last start-up narrowing", () => {
         planted.push(theirs);
       }
 
-      await session((await lstat(record)).ino);
+      await session(await fileStamp(record));
       for (const path of planted) expect([path, await gone(path)]).toEqual([path, true]);
       expect(await readFile(join(folder, "elsewhere", "theirs.txt"), "utf8")).toBe("theirs");
       expect(await modeOf(open)).toBe(0o600);
@@ -146,7 +154,7 @@ describe("the record of the last start-up narrowing", () => {
     // does not.
     await chmod(file, 0o644);
     await loosen();
-    await session((await lstat(record)).ino);
+    await session(await fileStamp(record));
     expect(await modeOf(file)).toBe(mode);
   });
 });
