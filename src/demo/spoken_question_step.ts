@@ -12,6 +12,7 @@ import { VoiceUpload } from "../device/alexa/voice_upload.js";
 import { setCloudBaseUrl } from "../device/http/cloud_base_url.js";
 import { voice_assistant_status_type } from "../device/proto/index.js";
 import { UploadState } from "../device/upload/file_protocol.js";
+import { pause } from "../platform/pause.js";
 import {
   assistantAnswer,
   DONE_EVENT,
@@ -139,8 +140,6 @@ async function startServices(): Promise<Services> {
     },
   };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(done: () => boolean, ms: number): Promise<boolean> {
   for (let waited = 0; waited < ms; waited += 50) {

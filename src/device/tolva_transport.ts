@@ -11,6 +11,7 @@
 
 import type { Message } from "@bufbuild/protobuf";
 import { errorText } from "../platform/error_text.js";
+import { pause, RunEnds } from "../platform/pause.js";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { cmdIdText } from "./cmd_id.js";
@@ -162,8 +163,9 @@ let packetSize = START_LINK_PACKET_SIZE;
 const waitList: Uint8Array[][] = [];
 let cmdState = TaskState.start;
 let writeFailCount = 0;
-// A drain belongs to the generation it started in; a reset of the queue ends older drains.
-let drainGeneration = 0;
+// A drain belongs to the run it started in; a reset of the queue, or the link's loss, ends it, and
+// with it the pause between two attempts at a packet that it may be waiting in.
+const drains = new RunEnds();
 
 export class TolvaTransport {
   /** P: the bytes of a frame's first packet, and of payload per continuation packet. */
@@ -289,13 +291,12 @@ export class TolvaTransport {
    * a time; one packet is in flight at a time.
    */
   static async doTask(): Promise<void> {
-    const generation = drainGeneration;
-    const current = () => generation === drainGeneration;
+    const drained = drains.signal;
     while (waitList.length > 0) {
       const command = waitList[0]!;
       for (const packet of command) {
-        await writePacket(packet, current);
-        if (!current()) return;
+        await writePacket(packet, drained);
+        if (drained.aborted) return;
       }
       writeFailCount = 0;
       waitList.shift();
@@ -312,7 +313,7 @@ export class TolvaTransport {
   static linkLost(): void {
     // The next link starts at the BLE minimum until it reports its own MTU.
     TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
-    drainGeneration += 1;
+    drains.endRun();
     if (waitList.length > 0) TolvaLog.info(`连接断开，放弃${waitList.length}条未写完的命令`);
     waitList.length = 0;
     writeFailCount = 0;
@@ -326,7 +327,7 @@ export class TolvaTransport {
    * rather than written again on the new link (its reply waiter's resend covers it).
    */
   static resetWriteQueue(): void {
-    drainGeneration += 1;
+    drains.endRun();
     if (cmdState === TaskState.inProcess && waitList.length > 0) {
       TolvaLog.info("写入队列重置，放弃正在写入的命令");
       waitList.shift();
@@ -404,18 +405,18 @@ function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
 
 /**
  * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
- * the n of the failed attempt, while its drain is `current`. With the link down or no write path the packet counts as finished
- * unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
- * covers the command); the 50th such packet of one command drops the link.
+ * the n of the failed attempt, until its drain ends (`drained`). With the link down or no write
+ * path the packet counts as finished unwritten. A packet that fails every attempt is dropped (the
+ * reply waiter's resend covers the command); the 50th such packet of one command drops the link.
  */
-async function writePacket(packet: Uint8Array, current: () => boolean): Promise<void> {
+async function writePacket(packet: Uint8Array, drained: AbortSignal): Promise<void> {
   for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
     // A reset of the queue since the last attempt ends this drain: nothing more goes out.
-    if (!current() || !currentLink().canWrite()) return;
+    if (drained.aborted || !currentLink().canWrite()) return;
     if (await tryWrite(currentLink(), packet)) return;
-    if (n > 1) await sleep(retryWait(n));
+    if (n > 1 && !(await pause(retryWait(n), drained))) return;
   }
-  if (!current()) return;
+  if (drained.aborted) return;
   writeFailCount += 1;
   const link = currentLink();
   if (link.isConnected() && writeFailCount === MAX_WRITE_FAILURES) await link.dropLink();
@@ -437,8 +438,4 @@ export function retryWait(n: number): number {
   if (n >= 15) return 30;
   if (n === 10) return 15;
   return 10;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -19,6 +19,7 @@
  */
 import { pcmEncoderInit, sbcToPcm } from "../../native/sbc/sbc_bindings.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -87,6 +88,8 @@ export class VoiceUpload {
   #epoch = 0;
   /** Moves on with every start and end of a task: what an older task left behind does nothing. */
   #task = 0;
+  /** The end of the current task, at its start's successor and at its end: a frame's pauses go. */
+  readonly #tasks = new RunEnds();
   /** The failure callback of the current task. */
   #failure: VoiceTaskFailure | undefined;
   /** The current task began while the link was down. */
@@ -126,6 +129,7 @@ export class VoiceUpload {
     this.sentByteCount = 0;
     this.endFlag = false;
     this.state = UploadState.preparing;
+    this.#tasks.endRun();
     const task = ++this.#task;
     this.#failure = failure;
     this.#withoutLink = false;
@@ -319,9 +323,13 @@ export class VoiceUpload {
     }
   }
 
-  /** Writes one frame without response, up to 25 attempts; true when one of them succeeded. */
+  /**
+   * Writes one frame without response, up to 25 attempts; true when one of them succeeded. The
+   * task's end ends the attempts, and the pause between two of them, at once.
+   */
   async seedCmd(frame: Uint8Array): Promise<boolean> {
     const manager = TolvaDeviceManger._getInstance();
+    const ended = this.#tasks.signal;
     let written = false;
     for (let attempt = 1; attempt <= ATTEMPTS && !written; attempt++) {
       if (manager.linkState === BluetoothDeviceState.connected) {
@@ -331,7 +339,7 @@ export class VoiceUpload {
           TolvaLog.info(`语音写入失败 ${errorText(e)}`);
         }
       }
-      if (!written) await new Promise((resolve) => setTimeout(resolve, retryWait(attempt)));
+      if (!written && !(await pause(retryWait(attempt), ended))) break;
     }
     this.sentByteCount += frame.length - 2;
     TolvaLog.info(`发送成功的字节:${this.sentByteCount * 4}`);
@@ -375,6 +383,7 @@ export class VoiceUpload {
     TolvaLog.info("[vemra log]结束语音任务");
     this.#epoch += 1;
     this.#task += 1;
+    this.#tasks.endRun();
     this.#failure = undefined;
     this.#withoutLink = false;
     this.offset = 0;

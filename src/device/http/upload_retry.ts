@@ -5,6 +5,7 @@
  */
 
 import { within } from "../../platform/deadline.js";
+import { pause } from "../../platform/pause.js";
 import { jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
@@ -46,7 +47,7 @@ export async function withUploadRetries<T>(
     } catch (e) {
       waitMs = retryWaitMs(e, n);
     }
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    await pause(waitMs);
   }
 }
 

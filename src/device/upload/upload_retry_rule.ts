@@ -7,10 +7,14 @@
  * the furthest offset it has confirmed in this upload earns it back.
  */
 
+import { pause } from "../../platform/pause.js";
+
 /** Restarts of one upload, shared by all its steps. */
 const MAX_RESTARTS = 3;
 
 const CONTROL_WRITE_ATTEMPTS = 20;
+/** The pause between two attempts at a control frame. */
+const CONTROL_WRITE_PAUSE_MS = 1;
 const DATA_WRITE_ATTEMPTS = 30;
 
 /** Whether a failed step restarts the transfer after `restartCount` restarts; else it gives up. */
@@ -30,35 +34,35 @@ export function earnsRestartsBack(upload: { furthestConfirmed: number }, offset:
 }
 
 /**
- * Writes a control frame: 20 attempts 1 ms apart while `live` holds. Whether it was written;
- * "ended" when `live` stopped holding first.
+ * Writes a control frame: 20 attempts 1 ms apart until the transfer's attempt ends (`ended`).
+ * Whether it was written; "ended" when the attempt ended first.
  */
 export async function writeControlFrame(
-  live: () => boolean,
+  ended: AbortSignal,
   write: () => Promise<boolean>,
 ): Promise<boolean | "ended"> {
   for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
-    if (!live()) return "ended";
+    if (ended.aborted) return "ended";
     if (await write()) return true;
-    await sleep(1);
+    if (!(await pause(CONTROL_WRITE_PAUSE_MS, ended))) return "ended";
   }
   return false;
 }
 
 /**
- * Writes a data frame: 30 attempts with growing pauses while `live` holds. Whether it was
- * written; "ended" when `live` stopped holding first.
+ * Writes a data frame: 30 attempts with growing pauses until the transfer's attempt ends
+ * (`ended`). Whether it was written; "ended" when the attempt ended first.
  */
 export async function writeDataFrame(
-  live: () => boolean,
+  ended: AbortSignal,
   write: () => Promise<boolean>,
 ): Promise<boolean | "ended"> {
   for (let n = 1; n <= DATA_WRITE_ATTEMPTS; n++) {
-    if (!live()) return "ended";
+    if (ended.aborted) return "ended";
     if (await write()) return true;
-    if (n < DATA_WRITE_ATTEMPTS) await sleep(dataRetryWait(n));
+    if (n < DATA_WRITE_ATTEMPTS && !(await pause(dataRetryWait(n), ended))) return "ended";
   }
-  return live() ? false : "ended";
+  return ended.aborted ? "ended" : false;
 }
 
 /** The pause after failed data-frame attempt n (from 1), in ms. */
@@ -68,8 +72,4 @@ function dataRetryWait(n: number): number {
   if (n < 20) return 30;
   if (n < 25) return 100;
   return 200;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

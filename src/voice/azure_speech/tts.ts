@@ -22,6 +22,7 @@ import { openExchange, readBody } from "../../device/http/http_exchange.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { Deadline, within } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { closeWebSocket, messageText, WebSocket } from "../../tools/open_web_socket.js";
@@ -66,7 +67,6 @@ export class TimeoutError extends Error {
 
 const LOG = "[azure][tts]";
 const log = (text: string) => TolvaLog.info(text);
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AzureTtsManager {
   speechRate = SpeechRate.normal;
@@ -91,6 +91,13 @@ export class AzureTtsManager {
   readonly buffer = new GrowableBytes();
   /** Counts the syntheses started. */
   #run = 0;
+  /**
+   * Ends when a newer synthesis takes over and when the connection is let go (a disconnect, an
+   * interruption, the disposal): the pauses between the messages of a synthesis end with it.
+   */
+  readonly #syntheses = new RunEnds();
+  /** Ends when the connection is let go: a connect waiting to try again stops. */
+  readonly #connections = new RunEnds();
   /** Restarts after a refused token within the current synthesis. */
   #unauthorizedRestarts = 0;
 
@@ -151,10 +158,10 @@ export class AzureTtsManager {
     // An interruption or a newer synthesis during the pauses ends this one: it writes no more,
     // and no watchdog of its own reports an error later.
     const run = this.#run;
+    const ended = this.#syntheses.signal;
     if (this.#superseded(run)) return;
     this.sendSsmlMessage(text);
-    await pause(MESSAGE_GAP_MS);
-    if (this.#superseded(run)) return;
+    if (!(await pause(MESSAGE_GAP_MS, ended)) || this.#superseded(run)) return;
     this._sendEndMessage();
   }
 
@@ -164,7 +171,7 @@ export class AzureTtsManager {
 
   /**
    * Connects when needed (with `fresh`, always anew) and opens the synthesis; false when a
-   * restart took it over.
+   * restart took it over, or the synthesis ended in the pause after its configuration.
    */
   async _startSynthesis(fresh = false): Promise<boolean> {
     if (fresh || this.status !== TtsStatus.connected) {
@@ -174,12 +181,13 @@ export class AzureTtsManager {
     this.buffer.clear();
     this.interrupted = false;
     this.#turnEnded = false;
+    this.#syntheses.endRun();
     this.#run += 1;
+    const ended = this.#syntheses.signal;
     this.requestId = randomUUID();
     this._updateStatus(TtsStatus.processing);
     this._sendConfigMessage();
-    await pause(MESSAGE_GAP_MS);
-    return true;
+    return pause(MESSAGE_GAP_MS, ended);
   }
 
   /** Stops a running synthesis: later frames are dropped and the connection closes. */
@@ -192,6 +200,8 @@ export class AzureTtsManager {
 
   disconnect(): void {
     this.#cancelFirstFrameTimer();
+    this.#syntheses.endRun();
+    this.#connections.endRun();
     if (this.channel !== undefined) void closeWebSocket(this.channel);
     this.channel = undefined;
     if (this.status !== TtsStatus.interrupted) this._updateStatus(TtsStatus.idle);
@@ -280,7 +290,8 @@ export class AzureTtsManager {
         this._updateStatus(TtsStatus.error);
         if (isRetry) throw e;
         log(`${LOG} Retrying connect after timeout...`);
-        await pause(RETRY_MS);
+        // Let go meanwhile, the connection is not tried again: the time-out stands.
+        if (!(await pause(RETRY_MS, this.#connections.signal))) throw e;
         return this.#tryConnect(true);
       }
       const text = errorText(e).toLowerCase();

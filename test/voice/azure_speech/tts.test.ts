@@ -253,6 +253,21 @@ describe("syntheses one after the other", () => {
   });
 });
 
+describe("a synthesis let go in a pause between its messages", () => {
+  it("writes nothing more, and no watchdog of it reports an error later", async () => {
+    service.onTurn = () => {};
+    const { m, statuses } = manager();
+    void m.synthesizeText("hello");
+    while (service.connections[0]?.messages.length !== 1) await run(10);
+    // The translation turn ends: its synthesis' connection goes while it waits to send its text.
+    m.disconnect();
+    await run(20_000);
+    expect(service.connections[0]!.messages).toHaveLength(1);
+    expect(statuses).not.toContain(TtsStatus.error);
+    expect(statuses.at(-1)).toBe(TtsStatus.idle);
+  });
+});
+
 describe("reset and dispose", () => {
   it("publishes idle before the streams are replaced, unless interrupted; the token stays", async () => {
     const { m, statuses } = manager();
