@@ -251,7 +251,7 @@ export class TolvaSDKRequest {
         head.message.destroy();
         if (hop >= MAX_REDIRECTS) {
           throw new CloudRequestError(
-            CloudErrorKind.badResponse,
+            CloudErrorKind.undecodable,
             `more than ${MAX_REDIRECTS} redirects`,
           );
         }
@@ -323,7 +323,7 @@ function redirectTarget(location: string, from: URL): URL {
     next = new URL(location, from);
   } catch (e) {
     throw new CloudRequestError(
-      CloudErrorKind.badResponse,
+      CloudErrorKind.undecodable,
       "a redirect to an address that does not read",
       undefined,
       { cause: e },
@@ -331,7 +331,7 @@ function redirectTarget(location: string, from: URL): URL {
   }
   if (next.protocol !== "http:" && next.protocol !== "https:") {
     throw new CloudRequestError(
-      CloudErrorKind.badResponse,
+      CloudErrorKind.undecodable,
       `a redirect to a ${next.protocol} address is not followed`,
     );
   }
@@ -366,7 +366,7 @@ function decodeBody(head: AnswerHead, body: Buffer): unknown {
     value = JSON.parse(text);
   } catch (e) {
     throw new CloudRequestError(
-      CloudErrorKind.unknown,
+      CloudErrorKind.undecodable,
       `the answer from ${head.url.origin}${head.url.pathname} is not valid JSON`,
       undefined,
       { cause: e },
@@ -375,7 +375,7 @@ function decodeBody(head: AnswerHead, body: Buffer): unknown {
   // No answer of the API nests this deep; logging or reading one would exhaust the stack.
   if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
     throw new CloudRequestError(
-      CloudErrorKind.badResponse,
+      CloudErrorKind.undecodable,
       `the answer from ${head.url.origin}${head.url.pathname} nests deeper than ${MAX_JSON_DEPTH} levels`,
     );
   }

@@ -1,14 +1,14 @@
 /**
  * The retry rule of the route upload: up to five attempts, each given 60 s for its answer, with a
- * wait before the next attempt that depends on how the last one failed (a gateway time-out, a
- * broken connection, another status, or no answer at all).
+ * wait before the next attempt that depends on the kind of the last one's failure (a gateway
+ * time-out, a broken connection, another status, or no answer at all).
  */
 
 import { within } from "../../platform/deadline.js";
 import { pause } from "../../platform/pause.js";
 import { jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
-import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
+import { CloudErrorKind, CloudRequestError } from "./cloud_request_error.js";
 
 const UPLOAD_ATTEMPTS = 5;
 /** How long one attempt may wait for its answer before it counts as failed. */
@@ -21,14 +21,6 @@ export class UploadAttemptTimeout extends Error {
     super(`upload attempt ${attempt} got no answer within ${UPLOAD_ATTEMPT_TIMEOUT_MS / 1000} s`);
   }
 }
-
-// Texts in an error's message that mark a broken connection whatever its kind.
-const CONNECTION_TEXTS = [
-  "Software caused connection abort",
-  "Connection reset",
-  "Connection refused",
-  "Network is unreachable",
-];
 
 /**
  * Runs `attempt` (with its number from 1 and a signal that cancels it) until one succeeds or the
@@ -55,7 +47,8 @@ export async function withUploadRetries<T>(
 // there is to be no next one.
 function retryWaitMs(e: unknown, n: number): number {
   const of = `(${n}/${UPLOAD_ATTEMPTS})`;
-  const last = n >= UPLOAD_ATTEMPTS || e instanceof RequestRefusedError;
+  const refused = e instanceof CloudRequestError && e.kind === CloudErrorKind.refused;
+  const last = n >= UPLOAD_ATTEMPTS || refused;
   if (!(e instanceof CloudRequestError)) {
     if (last) giveUp(e);
     TolvaLog.warn(`[map]:上传异常，准备重试 ${of} ... 错误: ${String(e)}`);
@@ -82,13 +75,20 @@ function giveUp(e: unknown): never {
   throw e;
 }
 
+/**
+ * Whether the attempt failed on its connection: refused, unreachable or broken, and every failure
+ * the client could not class as a time-out, a status, a cancel or a certificate that does not
+ * verify (an answer cut short or that does not decode, a handshake that failed).
+ */
 function isConnectionFailure(e: CloudRequestError): boolean {
-  return (
-    e.kind === CloudErrorKind.connectionError ||
-    e.kind === CloudErrorKind.unknown ||
-    CONNECTION_TEXTS.some((t) => e.message.includes(t))
-  );
+  return !e.isTimeout && !NOT_OF_THE_CONNECTION.has(e.kind);
 }
+
+const NOT_OF_THE_CONNECTION: ReadonlySet<CloudErrorKind> = new Set([
+  CloudErrorKind.badResponse,
+  CloudErrorKind.cancel,
+  CloudErrorKind.badCertificate,
+]);
 
 function withinAttemptTime<T>(
   attempt: (n: number, signal: AbortSignal) => Promise<T>,

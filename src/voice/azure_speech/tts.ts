@@ -17,15 +17,15 @@
  */
 import { randomUUID } from "node:crypto";
 import { lengthOnly } from "../../device/frame_log.js";
-import { CloudRequestError } from "../../device/http/cloud_request_error.js";
+import { CloudErrorKind, CloudRequestError } from "../../device/http/cloud_request_error.js";
 import { openExchange, readBody } from "../../device/http/http_exchange.js";
+import { closeWebSocket, messageText, opened, WebSocket } from "../../device/http/web_socket.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { Deadline, within } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
 import { pause, RunEnds } from "../../platform/pause.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
-import { closeWebSocket, messageText, WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { watchLanguage } from "../firmware/tolva_firmware_language.js";
@@ -60,9 +60,13 @@ const RATES: Readonly<Record<SpeechRate, string>> = Object.freeze({
   fast: "+30.00%",
 });
 
-/** A wait that ran out. */
-export class TimeoutError extends Error {
-  override readonly name = "TimeoutError";
+/** A wait that ran out: a cloud failure of a time-out's kind (the connect's, unless another). */
+export class TimeoutError extends CloudRequestError {
+  override name = "TimeoutError";
+
+  constructor(message: string, options: { cause?: unknown; kind?: CloudErrorKind } = {}) {
+    super(options.kind ?? CloudErrorKind.connectionTimeout, message, undefined, options);
+  }
 }
 
 const LOG = "[azure][tts]";
@@ -269,7 +273,7 @@ export class AzureTtsManager {
       this.channel = socket;
       previous?.close();
       log(`${LOG} WebSocket channel created, waiting for ready...`);
-      await opened(socket);
+      await ready(socket);
       this._updateStatus(TtsStatus.connected);
       socket.on("message", (data, isBinary) => {
         if (this.channel === socket) this._handleMessage(data, isBinary);
@@ -285,7 +289,7 @@ export class AzureTtsManager {
       });
       return "ready";
     } catch (e) {
-      if (e instanceof TimeoutError) {
+      if (e instanceof CloudRequestError && e.isTimeout) {
         log(`${LOG} Connection timeout: ${errorText(e)}`);
         this._updateStatus(TtsStatus.error);
         if (isRetry) throw e;
@@ -294,11 +298,7 @@ export class AzureTtsManager {
         if (!(await pause(RETRY_MS, this.#connections.signal))) throw e;
         return this.#tryConnect(true);
       }
-      const text = errorText(e).toLowerCase();
-      if (
-        (text.includes("401") || text.includes("unauthorized")) &&
-        this.#unauthorizedRestarts === 0
-      ) {
+      if (unauthorized(e) && this.#unauthorizedRestarts === 0) {
         log(`${LOG} Token unauthorized, restarting synthesis...`);
         this.#unauthorizedRestarts += 1;
         withoutWaiting(`${LOG} restart`, this._restartSynthesis());
@@ -346,11 +346,21 @@ export class AzureTtsManager {
       if (head.statusCode > 200 && head.statusCode < 300) {
         throw new Error(`获取 token 失败: ${head.statusCode} - ${body}`);
       }
-      throw new Error(`Token request refused with status ${head.statusCode}`);
+      throw new CloudRequestError(
+        CloudErrorKind.badResponse,
+        `Token request refused with status ${head.statusCode}`,
+        {
+          url: head.url.href,
+          statusCode: head.statusCode,
+          statusMessage: head.statusMessage,
+          headers: head.headers,
+          data: undefined,
+        },
+      );
     } catch (e) {
       const failure =
         e instanceof CloudRequestError && e.isTimeout
-          ? new TimeoutError("Token fetch timeout", { cause: e })
+          ? new TimeoutError("Token fetch timeout", { cause: e, kind: e.kind })
           : e;
       log(`${LOG} Failed to fetch access token: ${errorText(failure)}`);
       throw failure;
@@ -582,21 +592,17 @@ async function created(make: () => WebSocket): Promise<WebSocket> {
 }
 
 /** Resolves once the opening handshake succeeded (6 s at most); a failed socket is closed. */
-function opened(socket: WebSocket): Promise<void> {
-  const handshake = new Promise<void>((resolve, reject) => {
-    if (socket.readyState === WebSocket.OPEN) resolve();
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-    socket.once("unexpected-response", (_request, response) => {
-      reject(new Error(`Unexpected server response: ${response.statusCode}`));
-    });
-  });
-  const ready = () => new TimeoutError("WebSocket ready timeout after 6s");
-  return within(CONNECT_READY_MS, ready, () => handshake).catch((e) => {
-    socket.removeAllListeners();
-    // Nothing more is heard of a socket given up on; its late errors go nowhere.
-    socket.on("error", () => {});
-    socket.terminate();
-    throw e;
-  });
+function ready(socket: WebSocket): Promise<void> {
+  return opened(
+    socket,
+    CONNECT_READY_MS,
+    () => new TimeoutError("WebSocket ready timeout after 6s"),
+  );
+}
+
+/** A refusal of the key or the token: the service answered 401, to the token's fetch or the socket. */
+function unauthorized(e: unknown): boolean {
+  return (
+    e instanceof CloudRequestError && e.kind === CloudErrorKind.badResponse && e.statusCode === 401
+  );
 }

@@ -284,7 +284,7 @@ export class SSEClient {
     // A body that never ends its line or its event would otherwise grow without a bound.
     if (state.pendingText.length + state.currentEvent.data.length > SSE_MAX_EVENT_CHARS) {
       throw new CloudRequestError(
-        CloudErrorKind.badResponse,
+        CloudErrorKind.undecodable,
         `an event of more than ${SSE_MAX_EVENT_CHARS} characters`,
       );
     }
@@ -383,12 +383,9 @@ function requestFailure(e: unknown): Failure {
       // asking again with the same ones cannot help.
       const status = e.kind === CloudErrorKind.badResponse ? e.statusCode : undefined;
       if (status !== undefined) return { code: status, message, retry: false };
-      const handshake = e.message.includes("handshake");
-      return {
-        code: handshake ? 408 : 400,
-        message,
-        retry: handshake,
-      };
+      // A secure connection that could not be agreed on may be agreed on at the next try.
+      const handshake = e.kind === CloudErrorKind.tlsHandshake;
+      return { code: handshake ? 408 : 400, message, retry: handshake };
     }
   }
 }

@@ -216,7 +216,7 @@ async function requestTranslation(
     body = JSON.parse((await readBody(head)).toString("utf8"));
   } catch (e) {
     if (e instanceof CloudRequestError && e.isTimeout) {
-      throw new TimeoutError("Translation request timeout", { cause: e });
+      throw new TimeoutError("Translation request timeout", { cause: e, kind: e.kind });
     }
     throw e;
   }

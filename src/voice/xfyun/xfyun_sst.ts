@@ -16,16 +16,16 @@
  * The credentials and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
-import { ByteQueue } from "../../platform/byte_queue.js";
-import { Deadline } from "../../platform/deadline.js";
-import { errorText } from "../../platform/error_text.js";
-import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,
   messageText,
   openWebSocket,
   WebSocket,
-} from "../../tools/open_web_socket.js";
+} from "../../device/http/web_socket.js";
+import { ByteQueue } from "../../platform/byte_queue.js";
+import { Deadline } from "../../platform/deadline.js";
+import { errorText } from "../../platform/error_text.js";
+import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { xfyunEndpoint } from "./xfyun_endpoints.js";

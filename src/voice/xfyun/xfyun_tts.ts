@@ -17,17 +17,17 @@
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
-import { Deadline } from "../../platform/deadline.js";
-import { errorText } from "../../platform/error_text.js";
-import { pause, RunEnds } from "../../platform/pause.js";
-import { Broadcast, type Subscription } from "../../tools/broadcast.js";
-import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,
   messageText,
   openWebSocket,
   type WebSocket,
-} from "../../tools/open_web_socket.js";
+} from "../../device/http/web_socket.js";
+import { Deadline } from "../../platform/deadline.js";
+import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
+import { Broadcast, type Subscription } from "../../tools/broadcast.js";
+import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { SYNTHESIS_PATH, TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
 import { TolvaXFYunMsgModel } from "./tolva_xfyun_msg_model.js";
