@@ -1,7 +1,7 @@
 // A simulated watch linked to the SDK over a timed link, for the benchmarks that move data to it:
 // the app folders in a fresh temporary root, the stand-ins of the phone's plugins, the watch in
 // range and connected; everything is taken down after the work, and what it replaced put back.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryProcedureStore } from "../src/device/db/memory_procedure_store.js";
@@ -11,6 +11,7 @@ import { BleNativeStandIn } from "../src/platform/ble_native/ble_native_stand_in
 import { DevicePluginStandIn } from "../src/platform/device_plugin/device_plugin_stand_in.js";
 import { SimWatch, WatchLink, WatchPeripheral } from "../src/sim/index.js";
 import { FileManage } from "../src/tools/file_manage.js";
+import { removeWhileWritten } from "../test/support/removal.js";
 import { installAppRoot, installBackend, installDebugSink, together } from "./bench_scope.js";
 
 export interface LinkedWatch {
@@ -55,7 +56,7 @@ export async function withLinkedWatch(
     await new Promise((resolve) => setTimeout(resolve, 100));
     await FileManage._getInstance().drained();
     // Late log lines of the link's shutdown may still land while the folder goes.
-    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    await removeWhileWritten(root);
     await restore();
   }
 }

@@ -27,7 +27,7 @@ export interface RunOptions {
  * runs, and returns what puts back what it replaced; the harness restores it however the
  * benchmark ends.
  */
-export type Install = (options: RunOptions) => Restore | Promise<Restore>;
+type Install = (options: RunOptions) => Restore | Promise<Restore>;
 
 export interface Bench {
   name: string;
@@ -55,7 +55,7 @@ export interface MemoryBench {
   install?: Install;
 }
 
-export interface KeepCase {
+interface KeepCase {
   label: string;
   /** Builds what is measured; what it returns is kept alive until the heap has been read. */
   keep: () => unknown;
@@ -86,10 +86,6 @@ export function defineMemoryBench(bench: MemoryBench): void {
 
 export function defineReport(report: Report): void {
   reports.push(report);
-}
-
-export function registeredBenches(): readonly Bench[] {
-  return benches;
 }
 
 /** Runs `c` repeatedly for about `ms` milliseconds and returns operations per second. */
@@ -190,7 +186,7 @@ function fmt(n: number): string {
 }
 
 /** Bytes of heap and array buffers that `c` keeps, after full collections on both sides. */
-export async function keptBytes(c: KeepCase): Promise<number> {
+async function keptBytes(c: KeepCase): Promise<number> {
   const gc = globalThis.gc;
   if (gc === undefined) throw new Error("memory benchmarks need node --expose-gc");
   const settle = async () => {

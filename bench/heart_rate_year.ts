@@ -19,7 +19,7 @@ export const DAYS = 365;
 const MINUTES = 1440;
 
 /** The syncs of a year from 2023-01-01: a head, then the day's samples, one a minute. */
-export const syncs: HeartRateData[][] = Array.from({ length: DAYS }, (_, d) => {
+const syncs: HeartRateData[][] = Array.from({ length: DAYS }, (_, d) => {
   const date = new Date(Date.UTC(2023, 0, 1 + d));
   const head = build(HeartRateHead, {
     year: date.getUTCFullYear(),

@@ -4,9 +4,15 @@
 // `--once` runs every benchmark of every file a single time, without warm-up, in this one process:
 // the check that each of them works and restores what it replaced (the test suite runs it); it
 // ends with the count of files and benchmarks run.
+// Whatever runs outside a benchmark's own install (a module that logs as it loads, work that
+// outlives the benchmark that started it) writes into app folders of the run's own under the
+// temporary folder, never into the SDK's default root in the user's home.
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setAppFoldersRoot } from "../src/platform/app_folders.js";
 import { registeredCount, runBenches } from "./harness.js";
 
 const args = process.argv.slice(2);
@@ -21,6 +27,11 @@ const files = readdirSync(dir)
   .sort();
 
 if (once || only !== undefined) {
+  const runRoot = mkdtempSync(join(tmpdir(), "tolva-bench-run-"));
+  setAppFoldersRoot(runRoot);
+  process.once("exit", () =>
+    rmSync(runRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+  );
   for (const f of only === undefined ? files : [only]) {
     const before = registeredCount();
     await import(new URL(f, dir).href);

@@ -4,7 +4,7 @@
 // and six reads. The figure is the heap (JavaScript heap and array buffers, after full
 // collections) that each round leaves behind, measured over many rounds once the session has
 // settled; a session whose memory stays flat keeps zero bytes a round.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -25,6 +25,7 @@ import { HOST_CHANNEL_NAME } from "../src/sdk/host_channel.js";
 import { main } from "../src/sdk/main.js";
 import { KEPT_FRAMES } from "../src/sim/index.js";
 import { FileManage } from "../src/tools/file_manage.js";
+import { removeWhileWritten } from "../test/support/removal.js";
 import { installAppRoot, installBackend, installDebugSink, together } from "./bench_scope.js";
 import { defineReport } from "./harness.js";
 
@@ -53,7 +54,7 @@ defineReport({
       async () => {
         session.close();
         await FileManage._getInstance().drained();
-        await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+        await removeWhileWritten(root);
       },
     );
   },

@@ -25,6 +25,7 @@ import { placeDemoWatch } from "./demo/demo_watch.js";
 import { HostSession } from "./demo/host_session.js";
 import { SESSION_MESSAGE_SCHEMAS, sessionSteps } from "./demo/session_steps.js";
 import { setCloudBaseUrl } from "./device/http/cloud_base_url.js";
+import { keepNonBlocking, readerGone } from "./native/host_stream_watch.js";
 import { setDebugPrintSink, standardErrorLine } from "./platform/debug_print.js";
 import { errorText } from "./platform/error_text.js";
 import { PlatformBinding } from "./platform/platform_binding.js";
@@ -57,8 +58,31 @@ async function serveStdio(options: Options): Promise<void> {
     },
   });
   PlatformBinding.instance.routeChannel(HOST_CHANNEL_NAME, messenger);
+  endWhenHostStopsReading();
   placeDemoWatch(phone);
   main();
+}
+
+/** How often the SDK looks whether the host still reads its standard output. */
+const HOST_READS_CHECK_MS = 250;
+
+/**
+ * A host that closed its end of standard output is gone, however long the SDK has nothing to
+ * write: the SDK ends within `HOST_READS_CHECK_MS` (letting its lock go) rather than stay running
+ * with no one to answer until its next write fails. Meanwhile the SDK's writes to standard output
+ * and error never wait for the host: their streams are kept in non-blocking mode, which a
+ * process that shares them (a tool of the development runner) may have cleared.
+ */
+function endWhenHostStopsReading(): void {
+  const streams = [process.stdout.fd, process.stderr.fd];
+  for (const fd of streams) keepNonBlocking(fd);
+  const check = setInterval(() => {
+    for (const fd of streams) keepNonBlocking(fd);
+    if (!readerGone(process.stdout.fd)) return;
+    clearInterval(check);
+    void finish(0);
+  }, HOST_READS_CHECK_MS);
+  check.unref();
 }
 
 async function runDemo(root: string): Promise<void> {

@@ -195,7 +195,7 @@ beforeAll(async () => {
     JSON.stringify({ compilerOptions: { module: "NodeNext", moduleResolution: "NodeNext" } }),
   );
   ({ violations, modules } = await cruise(tree));
-}, 120_000);
+});
 
 afterAll(async () => {
   if (tree !== "") await rm(tree, { recursive: true, force: true });

@@ -4,6 +4,7 @@
  * packages, so that the values it names are the ones the watch reports.
  */
 
+import { SDK_MEMORY_BOUND_BYTES } from "../device/db/raw_query.js";
 import { DEFAULT_CLOUD_BASE_URL } from "../device/http/cloud_base_url.js";
 import { KEY_ID_HEADER, SIGNATURE_HEADER } from "../device/http/request_signature.js";
 import { FIRMWARE_UPDATE_PATH } from "../device/http/sdk_api.js";
@@ -14,6 +15,7 @@ import {
   PlatformSchema,
   protocol_device_infoSchema,
 } from "../device/proto/index.js";
+import { MAX_UNWRITTEN_ERROR_BYTES } from "../platform/debug_print.js";
 import { newWatchSettings, newWatchState } from "../sim/index.js";
 import { DEFAULT_DEMO_PHONE } from "./demo_phone.js";
 import {
@@ -31,6 +33,9 @@ import { SAMPLE_FIRMWARE_PARTS } from "./sample_packages.js";
 export const STDIO_GUIDE_PATH = "docs/stdio-host.md";
 
 const METHODS = "host-methods.md";
+
+/** How soon the SDK ends once the host has closed its end of standard output, at the most. */
+const HOST_GONE_MS = 1000;
 const MESSAGES = "watch-messages.md";
 
 /** The guide, as Markdown. */
@@ -45,6 +50,7 @@ export function stdioGuide(): string {
       `reference](${MESSAGES}).`,
     "",
     ...starting(),
+    ...theStreams(),
     ...theWatch(),
     ...thePhone(),
     ...aCloud(),
@@ -89,6 +95,36 @@ function starting(): string[] {
       "argument that is no option, a cloud address that is no http or https origin, a phone " +
       "file that is no such JSON) prints one line on standard error and exits with 2 before " +
       "anything starts. An option given twice with its values takes the last.",
+    "",
+  ];
+}
+
+function theStreams(): string[] {
+  const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
+  return [
+    "## The streams",
+    "",
+    "- Standard output is the SDK's alone: no process the SDK starts (the processes of the " +
+      "host's own statements, say) shares it, or standard input. What such a process prints comes " +
+      "to the SDK through a pipe of its own, and each of its lines goes to standard error as one " +
+      "of the SDK's, after the name of its service.",
+    "- A host that stops reading holds up nothing but its own answers: the SDK writes to it " +
+      "without waiting, keeps what the host has not read, and takes no further frame from the " +
+      "host while more than a few MiB wait; meanwhile it goes on serving the watch, its timers " +
+      "and the host's statements, and once the host reads again every answer comes, in order, " +
+      "as it would have. A time bound of the SDK (a statement's deadline, a reply's time-out) " +
+      "never counts time in which the SDK itself stood still.",
+    "- Standard error never holds the SDK up either: while the host does not read it and " +
+      `${MAX_UNWRITTEN_ERROR_BYTES / 1024} KiB of lines wait, further lines are dropped, and once the host has read ` +
+      'what waited one line says how many: "tolva: N line(s) to standard error dropped while it ' +
+      'was not read".',
+    `- A host that closes its end of standard output ends the SDK within ${HOST_GONE_MS} ms, ` +
+      "however long the SDK has nothing to write, and so does the end of standard input; the " +
+      "root's lock goes with it, and the processes the SDK started end with it, however it ends " +
+      "(killed by a signal too), within a second.",
+    `- The SDK and the processes of the host's statements take at most ` +
+      `${mib(SDK_MEMORY_BOUND_BYTES)} of memory together (see "rawQueryDB" in ` +
+      `[the host reference](${METHODS})).`,
     "",
   ];
 }

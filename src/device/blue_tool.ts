@@ -9,7 +9,6 @@ import { FormatError } from "../platform/format_error.js";
 import { phoneLocales } from "../platform/locales.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { type BoundWatchRecord, boundWatches } from "./bound_watches.js";
-import type { Prioflag } from "./head_model.js";
 import { consolidateStages, tolvaSleepAlgorithm, woxSleep } from "./sleep_records.js";
 
 const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -235,11 +234,6 @@ export class BlueTool {
   static woxSleep = woxSleep;
   /** Neighbouring runs of one stage, and one-minute runs, merged (`sleep_records`). */
   static consolidateStages = consolidateStages;
-
-  /** The byte of a head's flag bits, `bit7` the most significant. */
-  static prioflagToCoding(flags: Prioflag): number {
-    return flags.toByte();
-  }
 }
 
 /**

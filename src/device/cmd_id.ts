@@ -151,7 +151,7 @@ export const CmdId = Object.freeze(
   Object.fromEntries(TABLE.map(([name]) => [name, name])) as { readonly [K in CmdId]: K },
 );
 
-/** Every command id, in table order. */
+/** Every command id, in table order. @internal */
 export const ALL_CMD_IDS: readonly CmdId[] = TABLE.map(([name]) => name);
 
 /** The text of a command id in logs and waiter keys: "CmdId.alarm". */

@@ -58,7 +58,10 @@ export interface JoinerOptions {
   onFault: (k: number, reason: string) => void;
 }
 
-/** The longest frame: a head, the longest payload the decoder takes, the two trailing bytes. */
+/**
+ * The longest frame: a head, the longest payload the decoder takes, the two trailing bytes.
+ * @internal
+ */
 export const MAX_WATCH_FRAME_BYTES = HEAD_LENGTH + MAX_MESSAGE_BYTES + 2;
 /**
  * How long an open frame may wait for its next packet: as long as a command waits for its answer.

@@ -51,7 +51,7 @@ export const CODE_TYPE_TEXTS: Readonly<Record<CodeType, string>> = {
 export const DECODE_ERROR_TEXT = CODE_TYPE_TEXTS[CodeType.code8];
 
 /** The failure text of a result code the table does not name: the code itself. */
-export function unknownCodeText(code: number): string {
+function unknownCodeText(code: number): string {
   return `未知结果码${code}`;
 }
 

@@ -63,7 +63,7 @@ export type ReplyBody =
   | undefined;
 
 /** The shortest frame: a head and the two trailing bytes. */
-export const MIN_FRAME_LENGTH = HEAD_LENGTH + 2;
+const MIN_FRAME_LENGTH = HEAD_LENGTH + 2;
 
 /** The settings models by command id, each filled by its `fromBuffer`. */
 const MODEL_BODIES: ReadonlyMap<CmdId, (payload: Uint8Array) => ReplyBody> = new Map<

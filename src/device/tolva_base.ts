@@ -40,7 +40,10 @@ import { foundationCommand } from "./tolva_foundation_command.js";
 import { TolvaGlobalMonitoring } from "./tolva_global_monitoring.js";
 import { UploadModel } from "./upload/upload_model.js";
 
-/** Every sport type of the schema from ORUN (0) to RACING (115), ascending: the fallback list. */
+/**
+ * Every sport type of the schema from ORUN (0) to RACING (115), ascending: the fallback list.
+ * @internal
+ */
 export const FALLBACK_SPORT_TYPES: readonly sport_type[] = Object.freeze(
   Object.values(sport_type)
     .filter((v): v is sport_type => typeof v === "number" && v >= 0 && v <= sport_type.RACING)

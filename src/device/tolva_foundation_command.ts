@@ -47,7 +47,7 @@ function madeOf<const F extends readonly object[]>(...families: F): new () => To
   return made as unknown as new () => Together<F>;
 }
 
-export class FoundationCommand extends madeOf(
+class FoundationCommand extends madeOf(
   deviceCommands,
   timeAndAlarmCommands,
   watchFileCommands,

@@ -21,12 +21,13 @@ import { currentFrameSeq } from "./frame_seq.js";
 import { CmdType, HEAD_LENGTH, type HeadModel } from "./head_model.js";
 import { encodeMessage, messageSchema } from "./proto/index.js";
 
-/** The smallest packet size: a command without a message (13 bytes) is never cut. */
+/** The smallest packet size: a command without a message (13 bytes) is never cut. @internal */
 export const MIN_LINK_PACKET_SIZE = HEAD_LENGTH + 2;
 
 /**
  * The packet size before any MTU report. A link starts with an ATT MTU of 23, 20 bytes per write;
  * a middle packet is P + 2 bytes, so 18 lets every packet of the first frames through.
+ * @internal
  */
 export const START_LINK_PACKET_SIZE = 18;
 
@@ -44,7 +45,7 @@ const MIDDLE_PACKET_OVERHEAD = 2;
 export type MtuRule = "A" | "B";
 
 /** Packets of one command that may fail all their attempts before the link is dropped. */
-export const MAX_WRITE_FAILURES = 50;
+const MAX_WRITE_FAILURES = 50;
 const WRITE_ATTEMPTS = 20;
 const NO_CHECK_BYTES = new Uint8Array(0);
 const CHECK_BYTES = new Uint8Array(2);
@@ -145,7 +146,7 @@ const PAYLOAD_MESSAGES: ReadonlySet<string> = new Set([
   "protocol_wox_sleep_score_operate",
 ]);
 
-/** A message that is not one of the watch's request messages. */
+/** A message that is not one of the watch's request messages. @internal */
 export class NotARequestMessageError extends Error {
   override readonly name = "NotARequestMessageError";
 
@@ -351,7 +352,7 @@ function fitPacketSize(): number {
   return packetSize;
 }
 
-/** The framing of `seedData` without its log lines. */
+/** The framing of `seedData` without its log lines. @internal */
 export function framePackets(
   head: HeadModel,
   message?: Message,
@@ -369,7 +370,7 @@ function encodePayload(message: Message): Uint8Array {
 }
 
 /** The packets of one frame (see the file comment). */
-export function cutFrame(
+function cutFrame(
   head: Uint8Array,
   payload: Uint8Array,
   withCheckBytes: boolean,
@@ -432,7 +433,7 @@ async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean>
 }
 
 /** The wait after a failed attempt number n (20 down to 1), in ms. */
-export function retryWait(n: number): number {
+function retryWait(n: number): number {
   if (n >= 19) return 200;
   if (n === 18) return 100;
   if (n >= 15) return 30;

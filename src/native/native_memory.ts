@@ -41,7 +41,10 @@ export const systemAllocator: NativeAllocator = {
 
 let allocator: NativeAllocator = systemAllocator;
 
-/** Sends the calls' allocations to `next` from now on; null restores the C library's heap. */
+/**
+ * Sends the calls' allocations to `next` from now on; null restores the C library's heap.
+ * @internal
+ */
 export function setNativeAllocator(next: NativeAllocator | null): void {
   allocator = next ?? systemAllocator;
 }

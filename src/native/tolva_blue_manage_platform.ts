@@ -69,6 +69,7 @@ export abstract class TolvaBlueManagePlatform {
   abstract getTimeZoneName(): Promise<string>;
 }
 
+/** @internal */
 export class MethodChannelTolvaBlueManage extends TolvaBlueManagePlatform {
   readonly channel = new MethodChannel(
     DEVICE_PLUGIN_CHANNEL,

@@ -10,7 +10,7 @@ import { pathBelow } from "./folder_paths.js";
 
 let folder: string | null = null;
 
-/** Serves the assets from the files under `path`; null leaves the app without assets. */
+/** Serves the assets from the files under `path`; null leaves the app without assets. @internal */
 export function setAppAssetsFolder(path: string | null): void {
   folder = path;
 }

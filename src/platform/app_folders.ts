@@ -35,7 +35,7 @@ export interface AppFolders {
 }
 
 /** The stand-in: every folder under one root, created on first request. */
-export class RootedAppFolders implements AppFolders {
+class RootedAppFolders implements AppFolders {
   readonly root: string;
 
   constructor(root: string) {
@@ -70,7 +70,7 @@ export class RootedAppFolders implements AppFolders {
 export const APP_FOLDER_NAMES = ["documents", "shared_prefs", "tmp", "cache", "databases"] as const;
 
 /** The name of the default root in the user's data folder. */
-export const DEFAULT_APP_ROOT_NAME = "tolva-sdk";
+const DEFAULT_APP_ROOT_NAME = "tolva-sdk";
 
 /**
  * Where the folders live until the host or a test says otherwise: "tolva-sdk" in the user's own
@@ -136,7 +136,10 @@ export function setAppFoldersRoot(root: string): void {
   current = rootedAt(root);
 }
 
-/** Replaces the folder provider as a whole (a host with its own platform, or one that fails). */
+/**
+ * Replaces the folder provider as a whole (a host with its own platform, or one that fails).
+ * @internal
+ */
 export function useAppFolders(folders: AppFolders): void {
   current = folders;
 }

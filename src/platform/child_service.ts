@@ -18,8 +18,20 @@
  *
  * The child never holds this process, nor outlives it: neither the child nor its channel keeps
  * the event loop alive while no request is out, it is killed when this process exits, it ends
- * itself when its channel closes, and a watchdog thread of its own kills it when a request has
- * run a second past the deadline, even when this process ended without a word.
+ * itself when its channel closes, and a watchdog thread of its own kills it at once when this
+ * process is gone (killed by a signal, say) and when a request has run a second past the
+ * deadline, even when this process ended without a word or holds its event loop.
+ *
+ * Nor does the child share this process's standard streams, which may carry a host's channel:
+ * its standard input is empty, and what it prints on its standard output and error comes back
+ * through pipes of its own, each line written on this process's standard error as one of its own
+ * (`standardErrorLine`), so that nothing a child prints (or its runtime does to a stream as it
+ * starts) reaches the channel or changes how this process writes to it.
+ *
+ * From source, the child module and what it imports are compiled once, in memory, into one
+ * module that the child runs as plain JavaScript (its packages load from node_modules as they
+ * are): a child with the TypeScript loader would carry the loader's own thread and compiler
+ * process, some 65 MB more than the child itself takes, for each child of every service.
  *
  * The child module sits beside the caller, found as a worker module is (`moduleBeside`):
  *   const service = new ChildService<Input, Output>(import.meta.url, "my_child", { deadlineMs });
@@ -28,10 +40,13 @@
  *   serveChildRequests((input: Input): Output => …);
  */
 
-import { type ChildProcess, fork, type Serializable } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { type ChildProcess, type Serializable, spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import type { Readable } from "node:stream";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { Deadline, withDeadline } from "./deadline.js";
+import { standardErrorLine } from "./debug_print.js";
 import { errorText } from "./error_text.js";
 import { errorOf, fromSourceEnv, moduleBeside, type TaskAnswer } from "./worker_task.js";
 
@@ -56,11 +71,18 @@ export interface ChildServiceOptions {
   children?: number;
   /** How long a child beyond the first may have nothing to do before it ends (30 s unless given). */
   idleMs?: number;
+  /** Flags of the runtime the child runs with (none of this process's go with it). */
+  runtimeFlags?: readonly string[];
+  /** Variables added to the child's environment (this process's own go with it). */
+  environment?: Readonly<Record<string, string>>;
 }
 
 // How long past the deadline the child's own watchdog lets a request run, in the child's
 // environment.
 const WATCHDOG_ENV = "CHILD_SERVICE_WATCHDOG_MS";
+// The process id of the service's process, in the child's environment: a child whose parent is
+// another (it was gone before the child even began) ends at once.
+const PARENT_ENV = "CHILD_SERVICE_PARENT";
 const WATCHDOG_GRACE_MS = 1000;
 
 /** How long a child may take to start, unless the service says otherwise. */
@@ -68,6 +90,9 @@ const START_MS = 30_000;
 
 /** How long a child beyond the first stays with nothing to do, unless the service says otherwise. */
 const IDLE_MS = 30_000;
+
+/** A child's answer to one request; `ends` when the child ends after it. */
+type ChildAnswer<O> = TaskAnswer<O> & { ends?: boolean };
 
 /** What a child sends once, when it serves requests. */
 const READY = "child service ready";
@@ -183,19 +208,27 @@ export class ChildService<I, O> {
     const { deadlineMs } = this.options;
     return withDeadline<O>((request) => {
       let givenUp = false;
-      const answered = (answer: TaskAnswer<O> | typeof READY) => {
-        if (answer === READY) return;
-        if (answer.ok) request.resolve(answer.value);
-        else request.reject(errorOf(answer));
+      let answer: ChildAnswer<O> | undefined;
+      const settle = ({ ok, ...outcome }: ChildAnswer<O>) => {
+        if (ok) request.resolve((outcome as { value: O }).value);
+        else request.reject(errorOf(outcome as { name: string; message: string }));
+      };
+      const answered = (message: ChildAnswer<O> | typeof READY) => {
+        if (message === READY) return;
+        // A child that ends after this answer is gone before the answer is taken.
+        if (message.ends) answer = message;
+        else settle(message);
       };
       const stopped = (code: number | null, signal: NodeJS.Signals | null) =>
-        request.reject(
-          new ChildServiceError(
-            givenUp
-              ? `${this.name} given up after ${deadlineMs} ms, its process stopped`
-              : `${this.name} stopped without an answer (${signal ?? `exit code ${code}`})`,
-          ),
-        );
+        answer !== undefined && !givenUp
+          ? settle(answer)
+          : request.reject(
+              new ChildServiceError(
+                givenUp
+                  ? `${this.name} given up after ${deadlineMs} ms, its process stopped`
+                  : `${this.name} stopped without an answer (${signal ?? `exit code ${code}`})`,
+              ),
+            );
       const failed = (e: Error) => {
         child.kill("SIGKILL");
         request.reject(new ChildServiceError(`${this.name} failed: ${e.message}`));
@@ -227,16 +260,25 @@ export class ChildService<I, O> {
   #start(): StartedChild {
     const { url, fromSource } = moduleBeside(this.besideUrl, this.name);
     const watchdogMs = String(this.options.deadlineMs + WATCHDOG_GRACE_MS);
-    const child = fork(fileURLToPath(url), [], {
-      // From source the child loads the TypeScript loader first; nothing else of this process's
-      // flags goes with it.
-      execArgv: fromSource ? ["--import", import.meta.resolve("tsx")] : [],
-      env: { ...(fromSource ? fromSourceEnv() : process.env), [WATCHDOG_ENV]: watchdogMs },
+    // Nothing of this process's flags goes with the child.
+    const program = fromSource
+      ? ["--input-type=module", "--eval", compiledFromSource(url)]
+      : [fileURLToPath(url)];
+    const child = spawn(process.execPath, [...(this.options.runtimeFlags ?? []), ...program], {
+      env: {
+        ...(fromSource ? fromSourceEnv() : process.env),
+        ...this.options.environment,
+        [WATCHDOG_ENV]: watchdogMs,
+        [PARENT_ENV]: String(process.pid),
+      },
       serialization: "advanced",
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
     child.unref();
     child.channel?.unref();
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream !== null) forwardLines(stream, this.name);
+    }
     const killWithThisProcess = () => child.kill("SIGKILL");
     process.on("exit", killWithThisProcess);
     const gone = () => {
@@ -292,11 +334,99 @@ export class ChildService<I, O> {
   }
 }
 
+/** The longest line of a child's output that is passed on whole; the rest of it is cut. */
+const MAX_CHILD_LINE = 4096;
+
+/**
+ * Passes each line the child prints on `stream` to this process's standard error, named after
+ * the service; a line longer than `MAX_CHILD_LINE` is cut there. The pipe alone does not keep
+ * this process running.
+ */
+function forwardLines(stream: Readable, name: string): void {
+  (stream as Readable & { unref?: () => void }).unref?.();
+  stream.setEncoding("utf8");
+  let pending = "";
+  let cut = false;
+  const line = (text: string) => standardErrorLine(`${name}: ${text}${cut ? " …" : ""}`);
+  stream.on("data", (chunk: string) => {
+    const lines = (pending + chunk).split("\n");
+    pending = lines.pop()!;
+    for (const text of lines) {
+      line(text);
+      cut = false;
+    }
+    if (pending.length > MAX_CHILD_LINE) {
+      if (!cut) line(pending.slice(0, MAX_CHILD_LINE));
+      cut = true;
+      pending = "";
+    }
+  });
+  stream.on("end", () => {
+    if (pending !== "") line(pending);
+  });
+  stream.on("error", () => undefined);
+}
+
+/** The child modules compiled from source, by their address. */
+const compiled = new Map<string, string>();
+
+/** What the compiler gives back: the one module it wrote. */
+interface CompiledModule {
+  outputFiles: { text: string }[];
+}
+
+/**
+ * The child module at `url` (TypeScript source) and the modules it imports, as one JavaScript
+ * module, compiled once for this process by the compiler the TypeScript loader uses. The
+ * packages it imports stay outside and load from where this process finds them.
+ */
+function compiledFromSource(url: URL): string {
+  const known = compiled.get(url.href);
+  if (known !== undefined) return known;
+  const fromLoader = createRequire(fileURLToPath(import.meta.resolve("tsx")));
+  const compiler = fromLoader("esbuild") as {
+    buildSync(options: Record<string, unknown>): CompiledModule;
+  };
+  const entry = fileURLToPath(url);
+  const { outputFiles } = compiler.buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: `node${process.versions.node.split(".")[0]}`,
+    write: false,
+    logLevel: "silent",
+  });
+  // A package named in the module is found from the child module's own folder, as it would be.
+  const findFrom = createRequire(entry);
+  const text = outputFiles[0]!.text.replace(
+    /(\bfrom\s*|\bimport\s*\(?\s*)"([^".][^"]*)"/g,
+    (whole, head: string, name: string) =>
+      name.startsWith("node:")
+        ? whole
+        : `${head}${JSON.stringify(pathToFileURL(findFrom.resolve(name)).href)}`,
+  );
+  compiled.set(url.href, text);
+  return text;
+}
+
+/** How a child module serves. */
+interface ServeOptions {
+  /**
+   * Whether the child ends once it has answered a request (`failed` with `error`, or not): a
+   * child whose work may leave it unfit for the next request (out of memory, or grown near its
+   * bound) ends, and the next request starts a new one. The request is answered once the child
+   * is gone.
+   */
+  endsAfter?: (failed: boolean, error?: unknown) => boolean;
+}
+
 /**
  * Serves the requests of the `ChildService` that started this process with `work`, one at a time,
  * each answered with its result or its error. A child module calls this once, at its top level.
  */
-export function serveChildRequests<I, O>(work: (input: I) => O): void {
+export function serveChildRequests<I, O>(work: (input: I) => O, options: ServeOptions = {}): void {
   if (process.send === undefined) {
     throw new ChildServiceError(
       "serveChildRequests runs only in a child started by a ChildService",
@@ -305,16 +435,19 @@ export function serveChildRequests<I, O>(work: (input: I) => O): void {
   const busySince = startWatchdog(Number(process.env[WATCHDOG_ENV]));
   process.on("message", (input: I) => {
     Atomics.store(busySince, 0, process.hrtime.bigint());
-    let answer: TaskAnswer<O>;
+    let answer: ChildAnswer<O>;
     try {
       answer = { ok: true, value: work(input) };
     } catch (e) {
       answer = { ok: false, name: e instanceof Error ? e.name : "Error", message: errorText(e) };
+      if (options.endsAfter?.(true, e)) answer.ends = true;
     }
+    if (answer.ok && options.endsAfter?.(false)) answer.ends = true;
+    const ends = answer.ends === true;
     Atomics.store(busySince, 0, 0n);
     // Nobody to answer: the service's process is gone.
     process.send?.(answer, (e: Error | null) => {
-      if (e) process.exit(0);
+      if (e || ends) process.exit(0);
     });
   });
   process.on("disconnect", () => process.exit(0));
@@ -322,24 +455,32 @@ export function serveChildRequests<I, O>(work: (input: I) => O): void {
   process.send(READY);
 }
 
-// The watchdog thread: kills its process when the request being served began more than the limit
-// ago. It is the only thread left running while the work holds the process's own. Both threads
-// read the process's monotonic clock (nanoseconds), which no setting of the wall clock moves.
+// The watchdog thread: kills its process at once when the process that started it is gone (its
+// parent is then another), and when the request being served began more than the limit ago. It is
+// the only thread left running while the work holds the process's own. Both threads read the
+// process's monotonic clock (nanoseconds), which no setting of the wall clock moves.
 const WATCHDOG = `
 const { workerData } = require("node:worker_threads");
 const busySince = new BigInt64Array(workerData.busy);
-const limit = BigInt(Math.ceil(workerData.limitMs)) * 1000000n;
+const limit = workerData.limitMs > 0 ? BigInt(Math.ceil(workerData.limitMs)) * 1000000n : 0n;
 setInterval(() => {
+  if (process.ppid !== workerData.parent) process.kill(process.pid, "SIGKILL");
   const since = Atomics.load(busySince, 0);
-  if (since > 0n && process.hrtime.bigint() - since > limit) process.kill(process.pid, "SIGKILL");
-}, 100);
+  if (limit > 0n && since > 0n && process.hrtime.bigint() - since > limit) {
+    process.kill(process.pid, "SIGKILL");
+  }
+}, 50);
 `;
 
 /** The slot in which the child marks when it began the request it serves (0: none). */
 function startWatchdog(limitMs: number): BigInt64Array {
   const busy = new SharedArrayBuffer(8);
-  if (Number.isFinite(limitMs) && limitMs > 0) {
-    new Worker(WATCHDOG, { eval: true, workerData: { busy, limitMs } }).unref();
-  }
+  const bounded = Number.isFinite(limitMs) && limitMs > 0 ? limitMs : 0;
+  // The thread's code is a script, whatever flags the child itself runs with.
+  new Worker(WATCHDOG, {
+    eval: true,
+    execArgv: [],
+    workerData: { busy, limitMs: bounded, parent: Number(process.env[PARENT_ENV] ?? process.ppid) },
+  }).unref();
   return new BigInt64Array(busy);
 }

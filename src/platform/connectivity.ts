@@ -58,12 +58,10 @@ export function connectivity(): Connectivity {
   return current;
 }
 
-/** Makes the phone report these kinds of connection from now on, or fail the query with `error`. */
+/**
+ * Makes the phone report these kinds of connection from now on, or fail the query with `error`.
+ * @internal
+ */
 export function setConnectivity(answer: readonly ConnectivityResult[] | Error): void {
   current = new FixedConnectivity(answer instanceof Error ? answer : [...answer]);
-}
-
-/** Replaces the connectivity provider as a whole (the machine's own when none is given). */
-export function useConnectivity(provider: Connectivity = new MachineConnectivity()): void {
-  current = provider;
 }

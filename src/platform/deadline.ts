@@ -14,7 +14,17 @@
  * They run on the ordinary timers: the global `setTimeout`, looked up when a bound is armed, which
  * tests' fake timers replace (`AbortSignal.timeout` and the timers of `node:timers` run on timers
  * the fakes do not see).
+ *
+ * A bound measures the work, never the time this process itself stood still: a bound whose timer
+ * comes late (the event loop was held: a blocking call, the process stopped) first lets the loop
+ * read what came meanwhile (the work's answer may be waiting), and then gives the work what the
+ * stand took from it; it expires only once the work has had its whole time with the loop
+ * running. A timer on time (or early, as a fake clock moves it) expires the bound as it comes.
  */
+import { monotonicMs, stoodStillMs } from "./monotonic_clock.js";
+
+/** How late a timer may come before its bound counts the loop as having stood still. */
+const LATE_MS = 100;
 
 export interface DeadlineOptions {
   /** The armed bound alone does not keep the process running. */
@@ -41,12 +51,25 @@ export class Deadline {
    */
   arm(ms: number, onExpiry: () => void): void {
     this.clear();
-    const timer = setTimeout(() => {
-      if (this.#timer === timer) this.#timer = undefined;
-      onExpiry();
-    }, ms);
-    if (this.#unref) timer.unref?.();
-    this.#timer = timer;
+    const start = monotonicMs();
+    const stillAtStart = stoodStillMs();
+    const wait = (delay: number) => {
+      const setAt = monotonicMs();
+      const timer = setTimeout(() => {
+        if (this.#timer !== timer) return;
+        this.#timer = undefined;
+        const now = monotonicMs();
+        if (now - setAt - delay <= LATE_MS) {
+          onExpiry();
+          return;
+        }
+        const worked = now - start - (stoodStillMs() - stillAtStart);
+        wait(Math.max(0, ms - worked));
+      }, delay);
+      if (this.#unref) timer.unref?.();
+      this.#timer = timer;
+    };
+    wait(ms);
   }
 
   /** Clears the bound: its expiry does not come. Nothing happens when it is not armed. */

@@ -27,7 +27,7 @@ export function deviceInfo(): DeviceInfo {
   return current;
 }
 
-/** Makes the platform answer this identifier from now on, or fail with `error`. */
+/** Makes the platform answer this identifier from now on, or fail with `error`. @internal */
 export function setDeviceId(id: string | Error): void {
   current = new StandInDeviceInfo(id);
 }

@@ -54,7 +54,7 @@ export interface FFmpegLogLine {
 /** Where the `ffmpeg` program is found; by default the one on the PATH. */
 let ffmpegPath = "ffmpeg";
 
-/** Runs another `ffmpeg` program from now on; null returns to the one on the PATH. */
+/** Runs another `ffmpeg` program from now on; null returns to the one on the PATH. @internal */
 export function setFFmpegPath(path: string | null): void {
   ffmpegPath = path ?? "ffmpeg";
 }

@@ -5,6 +5,7 @@
  * be given another list, or a provider that fails, by the host or a test.
  */
 
+/** @internal */
 export interface PhoneLocale {
   languageCode: string;
   /** Region code such as "US"; absent when the locale names none. */
@@ -40,12 +41,15 @@ export function phoneLocales(): PhoneLocales {
   return current;
 }
 
-/** Makes the phone report these locales, most preferred first (an empty list: none at all). */
+/**
+ * Makes the phone report these locales, most preferred first (an empty list: none at all).
+ * @internal
+ */
 export function setPreferredLocales(list: PhoneLocale[]): void {
   current = new FixedLocales(list.map((l) => ({ ...l })));
 }
 
-/** Replaces the locale provider as a whole. */
+/** Replaces the locale provider as a whole. @internal */
 export function usePhoneLocales(provider: PhoneLocales): void {
   current = provider;
 }

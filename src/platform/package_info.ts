@@ -25,7 +25,7 @@ export function packageInfo(): PackageInfo {
   return current;
 }
 
-/** Makes the platform answer this display name from now on, or fail with `error`. */
+/** Makes the platform answer this display name from now on, or fail with `error`. @internal */
 export function setAppName(name: string | Error): void {
   current = new StandInPackageInfo(name);
 }

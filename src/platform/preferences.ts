@@ -34,7 +34,7 @@ export interface PreferencesStore {
 /** The file name of the store inside the shared-preferences folder. */
 export const PREFERENCES_FILE_NAME = "tolva_preferences.json";
 
-/** Path of the store file of the current app folders. */
+/** Path of the store file of the current app folders. @internal */
 export async function preferencesFilePath(): Promise<string> {
   return join(await appFolders().sharedPrefs(), PREFERENCES_FILE_NAME);
 }

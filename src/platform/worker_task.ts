@@ -21,7 +21,10 @@ import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { errorText } from "./error_text.js";
 
-/** The work failed in the worker, or the worker could not start or ended without an answer. */
+/**
+ * The work failed in the worker, or the worker could not start or ended without an answer.
+ * @internal
+ */
 export class WorkerTaskError extends Error {
   override name = "WorkerTaskError";
 }

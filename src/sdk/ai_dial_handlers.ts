@@ -14,7 +14,7 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredCall, intArg, listArg, positionalArgs, textArg } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
 
-interface AiDialHandlers {
+export interface AiDialHandlers {
   /**
    * "aiDialConfig": the host's callbacks, replacing earlier ones: "aiDialPcm" with the voice data,
    * "aiDialText" with the watch's text, "failureArgument" with a failure's code and text, and

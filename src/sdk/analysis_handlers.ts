@@ -17,7 +17,7 @@ import type { JsonMap } from "../tools/json_convert.js";
 import { ignoredArgument, jsonArg, jsonObject, listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 
-interface AnalysisHandlers {
+export interface AnalysisHandlers {
   /**
    * "aiAnalysisSport" [workout JSON, language code, age (int), user id, gender]: the cloud's
    * analysis of the workout. A short list, an item of another kind or a record text that is no

@@ -12,7 +12,7 @@ import { TolvaLog } from "../tools/tolva_log.js";
 import { ignoredArgument, ignoredCall, intArg, listArg, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
-interface CalendarHandlers {
+export interface CalendarHandlers {
   /**
    * "calendarConfig" [minutes, calendar name, force support (1 yes)]: configures the sync; every
    * later progress text reaches the host as a call of this method with the text. No answer now;

@@ -12,7 +12,7 @@ import { VemraChat } from "../voice/vemra1/vemra_chat.js";
 import { listArg, positionalArgs } from "./host_arguments.js";
 import { HostAnswers, inBackground } from "./tolva_sdk_command.js";
 
-interface ChatHandlers {
+export interface ChatHandlers {
   /**
    * "aiChat" [message, thread id, user id]: one chat request. An argument that is no list is
    * answered "Data format error"; items that are no texts fail the call.

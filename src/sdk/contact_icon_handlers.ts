@@ -16,7 +16,7 @@ import { HostAnswers } from "./tolva_sdk_command.js";
 /** The failure text of an argument of the wrong kind. */
 const DATA_FORMAT_TEXT = "数据格式错误";
 
-interface ContactIconHandlers {
+export interface ContactIconHandlers {
   /**
    * "encodeContacts" [JSON text of {"phoneNum", "path", "w", "h", "quality", "isLz4"}, …]:
    * answers the contact-avatar file's bytes under the called name once the whole list is

@@ -35,7 +35,7 @@ import {
 } from "./host_arguments.js";
 import { HostAnswers, inBackground, jsonAnswerText, withoutPictures } from "./tolva_sdk_command.js";
 
-interface DialHandlers {
+export interface DialHandlers {
   /**
    * "parseDial" [package folder, width, height, corner radius, platform index 0 to 3]: a new
    * custom editor opens the package. For the client type ulmox the watch's user first gives the

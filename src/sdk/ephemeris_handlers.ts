@@ -37,7 +37,7 @@ const NO_CURRENT_DEVICE_TEXT = "No watch is connected";
 /** The GNSS chip whose offline files take the BRM encoding. */
 const BRM_CHIP = "BCM4776X";
 
-interface EphemerisHandlers {
+export interface EphemerisHandlers {
   /**
    * "ephemerisInit" [key id, public key]: both, as texts, become the cloud client's credentials.
    * A list of fewer than two items or with a null among them fails the host's call. No answer.

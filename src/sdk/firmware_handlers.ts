@@ -25,7 +25,7 @@ export const CANCEL_ANSWER_DELAY_MS = 1000;
 /** The prefix of the answers of a firmware update's download phase. */
 const DOWNLOAD_ANSWER_PREFIX = "down";
 
-interface FirmwareHandlers {
+export interface FirmwareHandlers {
   /**
    * "queryFirmwareUpdate": with a language code, asks the cloud for a firmware update of the
    * connected watch and answers the method with the bytes of `firmware_update_response`; a failed

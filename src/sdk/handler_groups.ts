@@ -6,26 +6,47 @@
  * method table, whatever modules were loaded before; no group changes the command handler's
  * class. No two groups, and no group and the command handler, hold a handler of the same name.
  */
-import { aiDialHandlers } from "./ai_dial_handlers.js";
-import { analysisHandlers } from "./analysis_handlers.js";
-import { calendarHandlers } from "./calendar_handlers.js";
-import { chatHandlers } from "./chat_handlers.js";
-import { contactIconHandlers } from "./contact_icon_handlers.js";
-import { dialHandlers } from "./dial_handlers.js";
-import { ephemerisHandlers } from "./ephemeris_handlers.js";
-import { firmwareHandlers } from "./firmware_handlers.js";
+import { type AiDialHandlers, aiDialHandlers } from "./ai_dial_handlers.js";
+import { type AnalysisHandlers, analysisHandlers } from "./analysis_handlers.js";
+import { type CalendarHandlers, calendarHandlers } from "./calendar_handlers.js";
+import { type ChatHandlers, chatHandlers } from "./chat_handlers.js";
+import { type ContactIconHandlers, contactIconHandlers } from "./contact_icon_handlers.js";
+import { type DialHandlers, dialHandlers } from "./dial_handlers.js";
+import { type EphemerisHandlers, ephemerisHandlers } from "./ephemeris_handlers.js";
+import { type FirmwareHandlers, firmwareHandlers } from "./firmware_handlers.js";
 import { healthQueryHandlers } from "./health_query_handlers.js";
-import { musicCourseHandlers } from "./music_course_handlers.js";
-import { phoneBookHandlers } from "./phone_book_handlers.js";
-import { phoneSideHandlers } from "./phone_side_handlers.js";
-import { routeHandlers } from "./route_handlers.js";
-import { superMessageHandlers } from "./super_message_handlers.js";
-import { syncHandlers } from "./sync_handlers.js";
-import { uploadHandlers } from "./upload_handlers.js";
-import { voiceHandlers } from "./voice_handlers.js";
+import { type MusicCourseHandlers, musicCourseHandlers } from "./music_course_handlers.js";
+import { type PhoneBookHandlers, phoneBookHandlers } from "./phone_book_handlers.js";
+import { type PhoneSideHandlers, phoneSideHandlers } from "./phone_side_handlers.js";
+import { type RouteHandlers, routeHandlers } from "./route_handlers.js";
+import { type SuperMessageHandlers, superMessageHandlers } from "./super_message_handlers.js";
+import { type SyncHandlers, syncHandlers } from "./sync_handlers.js";
+import { type UploadHandlers, uploadHandlers } from "./upload_handlers.js";
+import { type VoiceHandlers, voiceHandlers } from "./voice_handlers.js";
 
-/** The handler groups, by the subject of their host methods. */
-export const HANDLER_GROUPS = Object.freeze([
+/**
+ * The handler groups, by the subject of their host methods. The list's type names each group's
+ * interface, so that the declarations `npm run build` emits can name them too.
+ */
+export const HANDLER_GROUPS: readonly [
+  SyncHandlers,
+  UploadHandlers,
+  FirmwareHandlers,
+  EphemerisHandlers,
+  RouteHandlers,
+  MusicCourseHandlers,
+  AnalysisHandlers,
+  typeof healthQueryHandlers,
+  DialHandlers,
+  AiDialHandlers,
+  ContactIconHandlers,
+  PhoneBookHandlers,
+  CalendarHandlers,
+  SuperMessageHandlers,
+  PhoneSideHandlers,
+  VoiceHandlers,
+  ChatHandlers,
+] = Object.freeze([
   syncHandlers,
   uploadHandlers,
   firmwareHandlers,

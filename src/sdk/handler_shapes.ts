@@ -4,7 +4,8 @@
  * the host method table): kinds of value, list items and JSON Schemas. The
  * handlers that the shared makers build (the settings gets and sets) carry their shape with them,
  * so that their argument messages and reply messages are read from the handlers themselves; the
- * other rows describe theirs beside the table (`host_method_docs.ts`).
+ * other rows describe theirs in the descriptions of their family (`sync_method_docs.ts` and the
+ * others, which `host_method_docs.ts` gathers).
  */
 import type { DescMessage } from "@bufbuild/protobuf";
 

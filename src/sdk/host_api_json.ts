@@ -26,8 +26,8 @@ import {
   schemaDefinitions,
   TASK_FAILURE,
 } from "./host_json_schemas.js";
-import type { MethodDoc } from "./host_method_docs.js";
 import type { HostMethodRow } from "./host_method_table.js";
+import type { MethodDoc } from "./method_doc.js";
 
 /** Where the files live, from the repository's root. */
 export const HOST_API_PATH = "docs/host-api.json";

@@ -29,10 +29,11 @@ import {
   hostApiPage,
 } from "./host_api_json.js";
 import { ADAPTER_STATE_DOCS, HOST_EVENT_DOCS, LINK_STATE_DOCS } from "./host_event_docs.js";
-import { HOST_METHOD_DOCS, type MethodDoc } from "./host_method_docs.js";
+import { HOST_METHOD_DOCS } from "./host_method_docs.js";
 import { HOST_METHOD_TABLE, type HostMethodRow } from "./host_method_table.js";
 import { cookbookSection, lifecycleSection, textFormsSection } from "./host_reference_guides.js";
 import { NO_ANSWER } from "./host_timeouts.js";
+import type { MethodDoc } from "./method_doc.js";
 import { hostEvents, TolvaSDKCommandHandler } from "./tolva_sdk_command_handler.js";
 import {
   anchor,

@@ -324,8 +324,8 @@ function failures(): Failure[] {
       title: "An answer larger than one answer holds",
       when:
         `"rawQueryDB" with a statement of more than ${MAX_RAW_ROWS} rows, here ` +
-        "`WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1000001) " +
-        "SELECT x FROM n`.",
+        "`WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1001) " +
+        "SELECT n.x FROM n, n AS m` (1001 × 1001 rows).",
       reply: {
         bytes: StandardMethodCodec.encodeErrorEnvelope({
           code: "error",

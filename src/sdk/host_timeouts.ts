@@ -2,8 +2,9 @@
  * The time-outs of the host methods as the reference states them: how long after a call the
  * host may wait for the request's last answer, from the SDK's own bounds on what it waits for (a
  * watch command's tries, a scan's time, the cloud's deadline), or "none" where nothing bounds it.
- * The settings handlers carry theirs with their shape; the other rows name theirs beside the
- * table (`host_method_docs.ts`).
+ * The settings handlers carry theirs with their shape; the other rows name theirs in the
+ * descriptions of their family (`sync_method_docs.ts` and the others, which `host_method_docs.ts`
+ * gathers).
  */
 import { DIRECT_WAIT_SECONDS } from "../device/command_runner.js";
 import { REQUEST_TIMEOUT_MS } from "../device/http/tolva_sdk_request.js";

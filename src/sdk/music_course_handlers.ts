@@ -16,7 +16,7 @@ import { jsonArg, jsonObject, listArg, textArg, textForm } from "./host_argument
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { NO_DATA_TEXT } from "./upload_handlers.js";
 
-interface MusicCourseHandlers {
+export interface MusicCourseHandlers {
   /**
    * "musicUpload": [song description as JSON text, audio bytes]. No list: "failureArgument" {-1,
    * "Data parsing error2"}; another length: {-1, "Data parsing error1"}; a description that is no

@@ -18,7 +18,7 @@ import { HostAnswers } from "./tolva_sdk_command.js";
 /** The answer to a phone-book list that is not a JSON array in a text. */
 const DATA_FORMAT_TEXT = "数据格式错误";
 
-interface PhoneBookHandlers {
+export interface PhoneBookHandlers {
   /**
    * "phoneBookInit": installs the state callback, which logs and prints each state as
    * "phoneBook state:PhoneBookType.<name>"; until then no check does anything. No answer.

@@ -20,7 +20,7 @@ import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 /** The location members that must be integers when present. */
 const INTEGER_MEMBERS = ["latitude", "longitude", "accuracy"] as const;
 
-interface PhoneSideHandlers {
+export interface PhoneSideHandlers {
   /**
    * "setSportGps": with the JSON text {"latitude", "longitude", "accuracy", "gpsPermission"}
    * (millionths of a degree, metres, 1 for permitted), answers the watch's last GPS request with

@@ -14,7 +14,7 @@ import { sendToHost } from "./host_channel.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { NO_DATA_TEXT } from "./upload_handlers.js";
 
-interface RouteHandlers {
+export interface RouteHandlers {
   /**
    * "getGPXEncodeUint8List" [GPX bytes, route id, sport type, distance in metres (0: along the
    * points)]: answers the route file (followed by its map package on a watch that shows maps)

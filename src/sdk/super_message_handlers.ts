@@ -9,7 +9,7 @@ import type { MethodCall } from "../platform/standard_method_codec.js";
 import { ignoredArgument, intArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
-interface SuperMessageHandlers {
+export interface SuperMessageHandlers {
   /**
    * "setOnOffSuperMessage": 1 switches the classification on, any other integer off; answers
    * "success", or "failureArgument" "set onOffSuperMessage failed" when the store fails. Another

@@ -17,7 +17,7 @@ import { ignoredArgument, intArg } from "./host_arguments.js";
 import { hostChannel } from "./host_channel.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
 
-interface SyncHandlers {
+export interface SyncHandlers {
   /** "syncBase": syncs every record type the watch offers; its argument is not read. */
   sync(call: MethodCall): void;
   /**

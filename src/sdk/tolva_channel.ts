@@ -35,6 +35,7 @@ const PATTERN_ROWS = HOST_METHOD_TABLE.filter((r) => !r.exact);
 /**
  * The row that a called name reaches: the exact row of that name, else the first pattern row
  * whose text occurs in the name; none when nothing matches.
+ * @internal
  */
 export function findHostMethodRow(name: string): HostMethodRow | undefined {
   return EXACT_ROWS.get(name) ?? PATTERN_ROWS.find((row) => name.includes(row.method));

@@ -54,7 +54,10 @@ import { installEventSlot } from "./pending_services.js";
 import { NotificationCenter } from "./tolva_notification.js";
 import { HostAnswers, jsonAnswerText } from "./tolva_sdk_command.js";
 
-/** How long a route encoding waits for the host's address before it goes on without one. */
+/**
+ * How long a route encoding waits for the host's address before it goes on without one.
+ * @internal
+ */
 export const ROUTE_ADDRESS_TIMEOUT_MS = 30_000;
 
 /**

@@ -19,7 +19,7 @@ import { ignoredCall, jsonArg, jsonObject, listArg, textArg, textForm } from "./
 import { HostAnswers } from "./tolva_sdk_command.js";
 import { readUploadDescription } from "./upload_description.js";
 
-interface UploadHandlers {
+export interface UploadHandlers {
   /** "upload": a JSON upload description, queued at the front (what could be read of it). */
   upload(call: MethodCall): void;
   /** "backstageUpload": as "upload", queued in the background. */

@@ -19,7 +19,7 @@ import {
   traceUnusablePublicKey,
 } from "./host_arguments.js";
 
-interface VoiceHandlers {
+export interface VoiceHandlers {
   /**
    * "aiVoiceConfig" [key id, public key, JSON object of speech keys by region name, default
    * region index 0 to 8]: configures the assistant, which builds its session engine. No answer;

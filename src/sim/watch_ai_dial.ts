@@ -16,7 +16,7 @@ import type { WatchFileReceiver } from "./watch_file_receiver.js";
 import { type NoticeWatch, startNotice } from "./watch_notices.js";
 
 /** The preview file's name on the watch. */
-export const AI_DIAL_ICON_NAME = "aiDial.dial_icon";
+const AI_DIAL_ICON_NAME = "aiDial.dial_icon";
 
 /** One record of the preview file. */
 export interface AiDialPreview {
@@ -31,7 +31,7 @@ export interface AiDialPreview {
 }
 
 /** The records of a preview file, in order; throws for a file whose records do not add up. */
-export function readAiDialPreviews(file: Uint8Array): AiDialPreview[] {
+function readAiDialPreviews(file: Uint8Array): AiDialPreview[] {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const records: AiDialPreview[] = [];
   for (let at = 0; at < file.length; ) {
@@ -51,7 +51,7 @@ export function readAiDialPreviews(file: Uint8Array): AiDialPreview[] {
 }
 
 /** A dial request of the watch: its type (none leaves it out) and `extraInfo` as given. */
-export function aiDialRequest(
+function aiDialRequest(
   dialType: voice_assistant_dial_type | undefined,
   extraInfo?: string | Uint8Array,
 ): protocol_voice_assistant_dial_operate {

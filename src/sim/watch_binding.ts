@@ -81,7 +81,7 @@ const BIND_METHODS: ReadonlySet<bind_method> = new Set([
   bind_method.BIND_PAIRING_CODE,
 ]);
 
-/** The pairing code as the watch sends it: the code units of its characters, then 0. */
+/** The pairing code as the watch sends it: the code units of its characters, then 0. @internal */
 export function pairingCodeBytes(digits: string): Uint8Array {
   return Uint8Array.from([...Array.from(digits, (c) => c.charCodeAt(0)), 0]);
 }

@@ -13,13 +13,13 @@ import sharp from "sharp";
 import { errorText } from "../platform/error_text.js";
 import { decodeLz4Block } from "./lz4_block.js";
 
-export class WatchFaceError extends Error {
+class WatchFaceError extends Error {
   override readonly name = "WatchFaceError";
 }
 
-export type WatchFaceFormat = "rgb565" | "argb8888" | "rgb888" | "jpg" | "index8";
+type WatchFaceFormat = "rgb565" | "argb8888" | "rgb888" | "jpg" | "index8";
 
-export interface WatchFacePicture {
+interface WatchFacePicture {
   format: WatchFaceFormat;
   width: number;
   height: number;
@@ -27,6 +27,7 @@ export interface WatchFacePicture {
   rgba: Uint8Array;
 }
 
+/** @internal */
 export interface WatchFaceEntry {
   name: string;
   offset: number;
@@ -236,7 +237,7 @@ const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
   return c;
 });
 
-/** The CRC-32 of zlib, a byte at a time. */
+/** The CRC-32 of zlib, a byte at a time. @internal */
 export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);

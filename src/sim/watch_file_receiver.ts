@@ -22,10 +22,10 @@ const QUERY = 0xd3;
 const END = 0xd4;
 
 /** The largest file the watch has room for; a longer announcement is refused. */
-export const WATCH_FILE_ROOM = 64 * 1024 * 1024;
+const WATCH_FILE_ROOM = 64 * 1024 * 1024;
 
 /** The watch's result codes it answers with. */
-export const WatchFileCode = Object.freeze({
+const WatchFileCode = Object.freeze({
   ok: 0,
   noMemory: 4,
   invalidState: 8,
@@ -377,7 +377,10 @@ function serialRecord(bytes: Uint8Array): Uint8Array {
   return record;
 }
 
-/** The watch's CRC-16 (polynomial 0x1021, MSB first), bit by bit, continued from `start`. */
+/**
+ * The watch's CRC-16 (polynomial 0x1021, MSB first), bit by bit, continued from `start`.
+ * @internal
+ */
 export function crc16(bytes: Uint8Array, start = 0): number {
   let crc = start;
   for (const byte of bytes) {

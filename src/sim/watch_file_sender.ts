@@ -27,10 +27,10 @@ const DATA = 0xdb;
 const END = 0xdc;
 
 /** One mSBC frame, and the PCM block it holds (120 samples of 16 bits). */
-export const MSBC_FRAME_BYTES = 57;
-export const MSBC_BLOCK_BYTES = 240;
+const MSBC_FRAME_BYTES = 57;
+const MSBC_BLOCK_BYTES = 240;
 /** How long one mSBC frame of voice lasts: a watch streaming its microphone sends at this pace. */
-export const MSBC_FRAME_MS = 7.5;
+const MSBC_FRAME_MS = 7.5;
 
 /** How the watch takes LOG_START: sends its log, answers and sends nothing, or refuses. */
 export type LogAnswer = "send" | "silent" | "refuse";
@@ -203,7 +203,10 @@ export class WatchFileSender {
   }
 }
 
-/** mSBC frames of `pcm`, from a new encoder stream; the last block is padded with silence. */
+/**
+ * mSBC frames of `pcm`, from a new encoder stream; the last block is padded with silence.
+ * @internal
+ */
 export function encodeMsbc(pcm: Uint8Array): Uint8Array {
   pcmEncoderInit();
   const blocks = Math.ceil(pcm.length / MSBC_BLOCK_BYTES);
@@ -219,7 +222,10 @@ export function encodeMsbc(pcm: Uint8Array): Uint8Array {
   return frames;
 }
 
-/** A few lines of a watch's log, Chinese among them, so that characters span data frames. */
+/**
+ * A few lines of a watch's log, Chinese among them, so that characters span data frames.
+ * @internal
+ */
 export const DEFAULT_LOG_TEXT = [
   "[00:00:01.120] boot: 固件启动完成 v1.2.3",
   "[00:00:02.548] ble: 广播开始, interval 100 ms",

@@ -97,6 +97,7 @@ export function notifyPackets(frame: Uint8Array, packetSize: number): Uint8Array
 /**
  * The first packet of a frame whose head declares `length` bytes of head and payload, whatever
  * comes after it: for a watch whose heads cannot be trusted. `data` follows the head.
+ * @internal
  */
 export function declaredStartPacket(
   pair: CommandPair,
@@ -111,7 +112,7 @@ export function declaredStartPacket(
   return packet;
 }
 
-/** A continuation packet (C2) of the frame `seq` with `bytes` bytes of `fill`. */
+/** A continuation packet (C2) of the frame `seq` with `bytes` bytes of `fill`. @internal */
 export function continuationPacket(seq: number, bytes: number, fill = 1): Uint8Array {
   const packet = new Uint8Array(2 + bytes).fill(fill);
   packet[0] = MIDDLE_PACKET;

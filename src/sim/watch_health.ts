@@ -97,10 +97,11 @@ export const SLEEP_SERVICE_FLAGS = [
   "woxSleepNap",
   "woxTolvaSleep",
 ] as const;
+/** @internal */
 export type SleepServiceFlag = (typeof SLEEP_SERVICE_FLAGS)[number];
 
 /** How the watch scores the nights it is asked about. */
-export type SleepScoring =
+type SleepScoring =
   /** One result per night, with the night's `sleepId` and this score. */
   | { score: (night: protocol_wox_sleep_score_data) => number }
   /** The request fails with this result code. */
@@ -108,7 +109,10 @@ export type SleepScoring =
   /** No answer at all. */
   | { silent: true };
 
-/** How the watch runs an on-demand measurement, counted from the start action it received. */
+/**
+ * How the watch runs an on-demand measurement, counted from the start action it received.
+ * @internal
+ */
 export interface MeasureScript {
   /** The start's answer: measuring, or refused as not worn or failed; "silent": no answer. */
   start: health_measure_status | "silent";
@@ -212,7 +216,7 @@ export function newHealthSettings(): HealthSettings {
 }
 
 /** Records the watch keeps at most, per list. */
-export const RECORD_SUPPORT_MAX = 100;
+const RECORD_SUPPORT_MAX = 100;
 
 /** The pairs of the health commands, as the watch's firmware numbers them. */
 export const HealthCommand = Object.freeze({
@@ -242,6 +246,7 @@ export const HealthCommand = Object.freeze({
 /**
  * A night's score when the test sets none: 0 without sleep, else 40 plus up to 60 for the share
  * of deep and REM sleep, less a point for every three minutes awake (at most 20), within 0..100.
+ * @internal
  */
 export function defaultSleepScore(night: protocol_wox_sleep_score_data): number {
   const total = night.totalSleepTimeMins;

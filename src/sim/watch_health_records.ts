@@ -82,7 +82,7 @@ export function heartRateDay(d: WatchDay, day: HeartRateDay): Uint8Array[] {
 }
 
 /** A day of a measurement whose head carries a data size and the day's average. */
-export interface MeasuredDay {
+interface MeasuredDay {
   startTime?: number;
   average: number;
   samples: readonly (readonly [number, number])[];
@@ -162,7 +162,7 @@ export function temperatureDay(d: WatchDay, day: TemperatureDay): Uint8Array[] {
   ];
 }
 
-export interface CoreTemperatureDay {
+interface CoreTemperatureDay {
   startTime?: number;
   /** The four signed baselines: body, body difference, core, core difference. */
   baselines: readonly [number, number, number, number];
@@ -170,6 +170,7 @@ export interface CoreTemperatureDay {
   samples: readonly (readonly [number, number, number, number])[];
 }
 
+/** @internal */
 export function coreTemperatureDay(d: WatchDay, day: CoreTemperatureDay): Uint8Array[] {
   const head = [
     ...dayStart(d, day.startTime),

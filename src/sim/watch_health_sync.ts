@@ -47,13 +47,13 @@ import {
 import { recordEntry } from "./watch_records.js";
 
 /** The support flags of the support answer. */
-export type HealthSupportFlag = Exclude<
+type HealthSupportFlag = Exclude<
   keyof MessageShape<typeof protocol_health_get_data_size_inquire_replySchema>,
   "operate" | "$typeName" | "$unknown"
 >;
 
 /** Every support flag, in the answer's field order. */
-export const HEALTH_SUPPORT_FLAGS: readonly HealthSupportFlag[] = [
+const HEALTH_SUPPORT_FLAGS: readonly HealthSupportFlag[] = [
   "hearRateSupport",
   "stressSupport",
   "spo2Support",
@@ -72,10 +72,10 @@ export const HEALTH_SUPPORT_FLAGS: readonly HealthSupportFlag[] = [
 ];
 
 /** A step of the sync, as a script names it. */
-export type HealthSyncStep = "support" | "size" | "start" | "end";
+type HealthSyncStep = "support" | "size" | "start" | "end";
 
 /** One step as the watch received it. */
-export interface HealthSyncRequest {
+interface HealthSyncRequest {
   step: HealthSyncStep;
   /** The types of a size query; the one type of a sync step. */
   types: sync_type[];
@@ -116,7 +116,7 @@ export function newHealthSyncState(): HealthSyncState {
   };
 }
 
-/** Adds records of `type` after those already waiting. */
+/** Adds records of `type` after those already waiting. @internal */
 export function keepRecords(
   state: HealthSyncState,
   type: sync_type,

@@ -29,7 +29,7 @@ export interface WatchLinkOptions {
   bind?: BindBehaviour;
 }
 
-/** The function table of a watch that has the app table and the serial link. */
+/** The function table of a watch that has the app table and the serial link. @internal */
 export function linkFunctionTable(): protocol_function_table {
   return newMessage(protocol_function_tableSchema, {
     appFunc: { isSupport: true },

@@ -103,12 +103,15 @@ export function updateNotice(
   });
 }
 
-/** The watch's data-ready news with a key: 9 asks for an ephemeris check, 22 for an MTU read. */
+/**
+ * The watch's data-ready news with a key: 9 asks for an ephemeris check, 22 for an MTU read.
+ * @internal
+ */
 export function syncDataNotice(eventKey: number): protocol_notice_update_operate {
   return updateNotice(event_id.SYNC_DATA, eventKey);
 }
 
-/** A workout's position request (or its end, or an inquiry). */
+/** A workout's position request (or its end, or an inquiry). @internal */
 export function sportGpsRequest(operate: gps_operate_type): protocol_exercise_gps_info {
   return newMessage(protocol_exercise_gps_infoSchema, { gpsOperate: operate });
 }
@@ -116,6 +119,7 @@ export function sportGpsRequest(operate: gps_operate_type): protocol_exercise_gp
 /**
  * A quick reply the user picked on the watch. For a reply to a call, `to` is the SIM slot digit
  * followed by the caller's number, as the watch's message id holds it.
+ * @internal
  */
 export function quickReply(
   replyType: msg_reply_type,
@@ -129,7 +133,7 @@ export function quickReply(
   });
 }
 
-/** The watch asking for its sleep-service key with its identifier. */
+/** The watch asking for its sleep-service key with its identifier. @internal */
 export function woxKeyRequest(uuid: Uint8Array): protocol_wox_key_operate {
   return newMessage(protocol_wox_key_operateSchema, {
     tranType: tran_direction_type.WATCH_TRAN,

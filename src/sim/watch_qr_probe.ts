@@ -6,8 +6,9 @@
  */
 import type { SimWatch } from "./sim_watch.js";
 
-export const QR_PROBE = Uint8Array.of(0xa0, 0x01);
+const QR_PROBE = Uint8Array.of(0xa0, 0x01);
 
+/** @internal */
 export interface QrProbeOptions {
   /** The answer instead of A0 01 + the MAC bytes; null: no answer. */
   answer?: Uint8Array | null;
@@ -15,7 +16,10 @@ export interface QrProbeOptions {
   delayMs?: number;
 }
 
-/** Makes the watch answer the probe; returns the count of probes it received, read at any time. */
+/**
+ * Makes the watch answer the probe; returns the count of probes it received, read at any time.
+ * @internal
+ */
 export function installQrProbe(watch: SimWatch, options: QrProbeOptions = {}): { probes: number } {
   const seen = { probes: 0 };
   watch.handleRaw((packet) => {

@@ -7,7 +7,10 @@ import { appendNewest } from "../platform/newest_entries.js";
 
 /** How many of the phone's frames the watch keeps: more than any test reads back. */
 export const KEPT_FRAMES = 2000;
-/** How many entries each record of decoded requests keeps: the last syncs' steps and more. */
+/**
+ * How many entries each record of decoded requests keeps: the last syncs' steps and more.
+ * @internal
+ */
 export const KEPT_ENTRIES = 200;
 
 /** Appends `entry` to one of the watch's records, dropping its oldest beyond `keep`. */

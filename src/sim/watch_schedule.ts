@@ -19,7 +19,7 @@ import type { SimAnswer, SimHandler } from "./sim_watch.js";
 import { NO_MEMORY, on, onePage, reply } from "./watch_answers.js";
 
 /** Items in a page when the phone asks without a size. */
-export const SCHEDULE_PAGE_SIZE = 10;
+const SCHEDULE_PAGE_SIZE = 10;
 
 export class WatchSchedule {
   /** The list, in the order the watch keeps it. */

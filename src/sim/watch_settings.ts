@@ -86,8 +86,6 @@ import {
 } from "./watch_health_sync.js";
 import { installMediaFiles } from "./watch_media_files.js";
 
-export { APP_ERROR, CHECK_ERROR, NO_MEMORY } from "./watch_answers.js";
-
 export interface WatchSettings extends FeatureSettings, HealthSettings {
   /** The health records the watch keeps for the sync, and the types it supports. */
   healthSync: HealthSyncState;
@@ -147,7 +145,7 @@ export function newWatchSettings(): WatchSettings {
   };
 }
 
-/** The pairs of the settings commands, as the watch's firmware numbers them. */
+/** The pairs of the settings commands, as the watch's firmware numbers them. @internal */
 export const SettingsCommand = Object.freeze({
   ...FeatureCommand,
   ...HealthCommand,

@@ -65,7 +65,7 @@ import { type NoticeWatch, startNotice } from "./watch_notices.js";
 
 const pair = (cmd: number, key = 0): CommandPair => Object.freeze({ cmd, key });
 
-/** The voice commands the phone sends, as the watch's firmware numbers them. */
+/** The voice commands the phone sends, as the watch's firmware numbers them. @internal */
 export const VoiceCommand = Object.freeze({
   mic: pair(42, 0),
   status: pair(42, 1),
@@ -84,7 +84,7 @@ export const VoiceCommand = Object.freeze({
 
 export type VoiceCommandKind = keyof typeof VoiceCommand;
 
-/** The session request of each kind of talk the watch opens. */
+/** The session request of each kind of talk the watch opens. @internal */
 export const DIALOG = Object.freeze({
   normal: voice_assistant_dialog_type.AI_DIALOG_NORMAL,
   echo: voice_assistant_dialog_type.AI_DIALOG_ECHO,
@@ -102,7 +102,7 @@ const SENT_BY_PHONE = Object.freeze({
 });
 
 /** A session notice of the watch: `noticeType`, with the dialog type of a request. */
-export function voiceStatusNotice(
+function voiceStatusNotice(
   noticeType: voice_assistant_noitce_type,
   dialogType?: voice_assistant_dialog_type,
 ): protocol_voice_assistant_status_operate {
@@ -114,7 +114,7 @@ export function voiceStatusNotice(
 }
 
 /** A question typed on the watch (`extraInfo` as given, UTF-8 of a text by default). */
-export function voicePrompt(text: string | Uint8Array): protocol_voice_assistant_string_operate {
+function voicePrompt(text: string | Uint8Array): protocol_voice_assistant_string_operate {
   return newMessage(protocol_voice_assistant_string_operateSchema, {
     tranType: tran_direction_type.WATCH_TRAN,
     stringType: voice_assistant_string_type.AI_STRING_TEXT,
@@ -122,7 +122,7 @@ export function voicePrompt(text: string | Uint8Array): protocol_voice_assistant
   });
 }
 
-/** The translation pair and the speech speed chosen on the watch. */
+/** The translation pair and the speech speed chosen on the watch. @internal */
 export function translationConfig(
   currentLanguage: language,
   targetLanguage: language,
@@ -136,7 +136,7 @@ export function translationConfig(
   });
 }
 
-/** A playback request of a translated text: 1 plays it, 2 pauses. */
+/** A playback request of a translated text: 1 plays it, 2 pauses. @internal */
 export function translationPlay(
   playStatus: number,
   targetLanguage: language,

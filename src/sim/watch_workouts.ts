@@ -10,7 +10,7 @@ import { le, type WatchTime, watchRecord } from "./watch_health_records.js";
 import type { HealthSyncState } from "./watch_health_sync.js";
 
 /** The length of a head of current firmware. */
-export const FULL_HEAD_BYTES = 459;
+const FULL_HEAD_BYTES = 459;
 
 /** How a summary value is laid out: an unsigned or two's-complement width, or one of the rest. */
 type HeadKind = 1 | 2 | 4 | "text128" | "u16x21" | "bytes6";
@@ -147,10 +147,10 @@ const HEAD_TABLE: readonly (readonly [name: string, offset: number, kind: HeadKi
 ];
 
 /** A summary value: a number (negative in two's complement), a flag, a text or a list. */
-export type WorkoutValue = number | boolean | string | readonly number[];
+type WorkoutValue = number | boolean | string | readonly number[];
 
 /** One lap, as the watch measured it. */
-export interface WatchLap {
+interface WatchLap {
   durations: number;
   avgKmPace: number;
   avgMiPace: number;
@@ -162,7 +162,7 @@ export interface WatchLap {
   calories: number;
 }
 
-/** One step of a guided course as the watch recorded it. */
+/** One step of a guided course as the watch recorded it. @internal */
 export interface WatchCourseStep {
   durations: number;
   type: number;
@@ -183,10 +183,10 @@ export interface WatchCourseStep {
 }
 
 /** Running posture: right balance, ground and air time, vertical oscillation and step share. */
-export type WatchRunPosture = readonly [number, number, number, number, number];
+type WatchRunPosture = readonly [number, number, number, number, number];
 
 /** One vertical jump. */
-export interface WatchJump {
+interface WatchJump {
   repId: number;
   repTimestampStart: number;
   repTimestampEnd: number;
@@ -200,7 +200,7 @@ export interface WatchJump {
 }
 
 /** A GPS point in the watch's integer coordinates: latitude, longitude. */
-export type WatchPoint = readonly [number, number];
+type WatchPoint = readonly [number, number];
 
 /**
  * One workout: its start, its summary values by field name (an unnamed field is 0) and the series
@@ -232,7 +232,7 @@ export interface WatchWorkout {
   verticalJumps?: readonly WatchJump[];
 }
 
-/** The head's bytes: the summary at its offsets, cut to the firmware's length. */
+/** The head's bytes: the summary at its offsets, cut to the firmware's length. @internal */
 export function workoutHead(workout: WatchWorkout): number[] {
   const out = new Array<number>(FULL_HEAD_BYTES).fill(0);
   const [year, month, day, hour, minute, second] = workout.start;
@@ -261,7 +261,10 @@ function fixedText(text: string, n: number): number[] {
   return [...bytes, ...new Array<number>(n - bytes.length).fill(0)];
 }
 
-/** The workout's records in the order the firmware writes them: the head, then key by key. */
+/**
+ * The workout's records in the order the firmware writes them: the head, then key by key.
+ * @internal
+ */
 export function workoutRecords(workout: WatchWorkout): Uint8Array[] {
   const u16s = (values: readonly number[]) => le(...values.map((v) => [v, 2] as const));
   const points = (values: readonly WatchPoint[]) =>

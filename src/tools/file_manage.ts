@@ -30,7 +30,10 @@ import { openPrivateFile } from "../platform/private_files.js";
 import { type LogArchiveOptions, writeLogArchive } from "./log_archive.js";
 import { androidLogFolder, systemFolder, systemFolderPath } from "./system_folder.js";
 
-/** How many files stay open between appends; opening one more closes the least recently used. */
+/**
+ * How many files stay open between appends; opening one more closes the least recently used.
+ * @internal
+ */
 export const MAX_OPEN_FILES = 4;
 
 export type FileItem = string | Uint8Array;

@@ -4,7 +4,7 @@
  * at all (ENAMETOOLONG), and what was meant for it would go nowhere.
  */
 
-/** The most bytes of one file name on the file systems the SDK writes to (NAME_MAX). */
+/** The most bytes of one file name on the file systems the SDK writes to (NAME_MAX). @internal */
 export const MAX_FILE_NAME_BYTES = 255;
 
 /** The longest ending that `fitName` keeps as the name's extension. */

@@ -31,7 +31,7 @@ interface JsonScalarTypes {
 
 type JsonScalarName = keyof JsonScalarTypes;
 
-/** What a caller may ask for: a scalar type's name or a registered model class. */
+/** What a caller may ask for: a scalar type's name or a registered model class. @internal */
 export type JsonType<T> = JsonScalarName | JsonModelClass<T>;
 
 type Converted<K> = K extends JsonScalarName
@@ -45,6 +45,7 @@ class JsonConvertError extends Error {
   override name = "JsonConvertError";
 }
 
+/** @internal */
 export class JsonConvert {
   readonly #classes: () => readonly JsonModelClass[];
   #registry: ReadonlyMap<string, JsonModelClass> | undefined;

@@ -51,7 +51,7 @@ const SYSTEM_LOGS: readonly RegExp[] = [
 /** The logs other components of the app write into the Android_Log folder of the system folder. */
 const ANDROID_LOGS = /^log-.*\.log$/;
 
-/** How many days before today the log archives are kept, as the day logs are. */
+/** How many days before today the log archives are kept, as the day logs are. @internal */
 export const LOG_ARCHIVE_KEPT_DAYS = 4;
 
 /** An archive's name, by its day: tolvaLog<YYYY-MM-DD>.zip. */

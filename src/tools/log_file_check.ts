@@ -108,6 +108,7 @@ export async function checkLogFiles(log: CheckLog): Promise<void> {
  * The clean-up itself, whenever it last ran: the rules in order, then the received files'
  * bounds, over one listing of the system folder (and one of its Android_Log folder); what goes is
  * removed together, a share per turn of the file writer. Completes when every removal has ended.
+ * @internal
  */
 export async function cleanOldFiles(log: CheckLog): Promise<void> {
   // The files' ages are read against the wall clock, as their names give them.

@@ -4,7 +4,7 @@
  * chain of shorter timers. A negative or non-numeric delay is refused.
  */
 
-/** The longest delay one platform timer holds. */
+/** The longest delay one platform timer holds. @internal */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface LongTimer {

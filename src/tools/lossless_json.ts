@@ -50,6 +50,7 @@ export function readJson(text: string): JsonValue {
 /**
  * Texts longer than this are read by `readJsonFrame` with the platform's own parser: the lossless
  * reader costs a hundred times as much time and many times the text's size in memory.
+ * @internal
  */
 export const LOSSLESS_FRAME_CHARS = 64 * 1024;
 

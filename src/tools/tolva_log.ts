@@ -15,14 +15,20 @@ import { localDateTimeText } from "./date_text.js";
 import { FileManage } from "./file_manage.js";
 import { checkLogFiles } from "./log_file_check.js";
 
-/** The most bytes a day log holds unless the deployment sets another limit. */
+/** The most bytes a day log holds unless the deployment sets another limit. @internal */
 export const DEFAULT_DAY_LOG_LIMIT = 32 * 1024 * 1024;
-/** The smallest limit that can be set: room for some lines and the line that ends the day. */
+/**
+ * The smallest limit that can be set: room for some lines and the line that ends the day.
+ * @internal
+ */
 export const MIN_DAY_LOG_LIMIT = 4096;
 
 let dayLogLimit = DEFAULT_DAY_LOG_LIMIT;
 
-/** Sets the most bytes a day log holds: a whole number of at least 4096; a RangeError else. */
+/**
+ * Sets the most bytes a day log holds: a whole number of at least 4096; a RangeError else.
+ * @internal
+ */
 export function setDayLogLimit(bytes: number): void {
   if (!Number.isSafeInteger(bytes) || bytes < MIN_DAY_LOG_LIMIT) {
     throw new RangeError(`a day log limit must be a whole number of at least 4096 bytes: ${bytes}`);
@@ -30,12 +36,15 @@ export function setDayLogLimit(bytes: number): void {
   dayLogLimit = bytes;
 }
 
-/** The text of the line that ends a full day log. */
+/** The text of the line that ends a full day log. @internal */
 export function dayLogFullText(limit: number): string {
   return `今日日志已达上限${limit}字节，今日不再记录`;
 }
 
-/** The day log's file name for a local date-time text ("2024-05-01 …" → "20240501_log.txt"). */
+/**
+ * The day log's file name for a local date-time text ("2024-05-01 …" → "20240501_log.txt").
+ * @internal
+ */
 export function dayLogFileName(dateTimeText: string): string {
   return `${dateTimeText.slice(0, 10).replaceAll("-", "")}_log.txt`;
 }

@@ -8,7 +8,7 @@ import { openPreferences, type PrefValue } from "../platform/preferences.js";
  * Keys whose values are secrets (pairing and authorization codes). Copies of the store that leave
  * the phone, such as the log archive, leave them out.
  */
-export const SECRET_PREFERENCE_KEYS: ReadonlySet<string> = new Set(["pairingCode"]);
+const SECRET_PREFERENCE_KEYS: ReadonlySet<string> = new Set(["pairingCode"]);
 
 // A watch's authorization code may be kept under the watch's identifier as key: a Bluetooth
 // address (Android) or a UUID (iOS).

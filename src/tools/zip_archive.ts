@@ -28,17 +28,23 @@ export interface ArchiveEntry {
   data: Uint8Array;
 }
 
-/** An archive that does not read, or an entry whose bytes do not match its headers. */
+/** An archive that does not read, or an entry whose bytes do not match its headers. @internal */
 export class DamagedArchiveError extends Error {
   override readonly name = "DamagedArchiveError";
 }
 
-/** An entry this reader does not unpack: encrypted, or compressed by a method it lacks. */
+/**
+ * An entry this reader does not unpack: encrypted, or compressed by a method it lacks.
+ * @internal
+ */
 export class UnsupportedArchiveError extends Error {
   override readonly name = "UnsupportedArchiveError";
 }
 
-/** An archive of more entries, or whose entries declare more bytes, than the caller's ceiling. */
+/**
+ * An archive of more entries, or whose entries declare more bytes, than the caller's ceiling.
+ * @internal
+ */
 export class ArchiveTooLargeError extends RangeError {
   override readonly name = "ArchiveTooLargeError";
 }

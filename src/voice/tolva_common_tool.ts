@@ -57,6 +57,7 @@ function words(form: string): string[] {
  * How alike two spoken forms are word by word: the share of words they have in common, raised
  * when the words stand in the same order, or when one name's words all stand, in order, in the
  * other's (that raise may pass 1: a name with a surname the recognizer missed).
+ * @internal
  */
 export function calculateWordSimilarity(candidate: string, query: string): number {
   const c = words(candidate);

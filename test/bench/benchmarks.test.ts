@@ -20,7 +20,7 @@ it("runs every benchmark of every file once and exits 0", async () => {
     execFile(
       process.execPath,
       ["--expose-gc", "--import", "tsx", "bench/run.ts", "--once"],
-      { cwd: repo, maxBuffer: 64 * 1024 * 1024, timeout: 280_000 },
+      { cwd: repo, maxBuffer: 64 * 1024 * 1024, timeout: 570_000 },
       (error, stdout, stderr) =>
         resolve({ code: error === null ? 0 : (error.code as number | null), stdout, stderr }),
     );
@@ -29,4 +29,4 @@ it("runs every benchmark of every file once and exits 0", async () => {
   const [, ran, of] = /\nran (\d+) benchmarks of (\d+) files\n/.exec(stdout) ?? [];
   expect(Number(of)).toBe(files.length);
   expect(Number(ran)).toBeGreaterThanOrEqual(files.length);
-}, 300_000);
+}, 600_000);

@@ -208,7 +208,7 @@ describe("choosing per photo", () => {
     const drawn = await decoded(Buffer.from(preview, "base64"));
     expect([drawn.width, drawn.height]).toEqual([454, 454]);
     expect(near(at(drawn, 227, 227), [128, 128, 128, 255], 2)).toBe(true);
-  }, 60_000);
+  });
 
   it.each<[string, (e: TolvaPhotoDialSDK) => Promise<unknown>, RegExp]>([
     ["a colour for a photo without an entry", (e) => e.setCurrentColor(0, 1), /no photo 1/],

@@ -3,9 +3,13 @@
 // request. The process runs from source, as development runs it. Then its requests: an input that
 // cannot be copied, and a child slow to start.
 import { type ChildProcess, spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChildService, type ChildServiceOptions } from "../../src/platform/child_service.js";
+import { within } from "../../src/platform/deadline.js";
+import { fileAppRoot } from "../support/file_root.js";
 import { isRunning } from "../support/processes.js";
 import { eventually } from "../support/real_time.js";
 
@@ -76,6 +80,7 @@ describe("a request to a child service", () => {
       if (pid !== undefined && isRunning(pid)) process.kill(pid, "SIGKILL");
     }
     delete process.env["SLOW_START_MS"];
+    delete process.env["SLOW_START_UNTIL"];
   });
   const serviceOf = (name: string, options: ChildServiceOptions) => {
     const service = new ChildService<unknown, number>(beside, name, options);
@@ -86,11 +91,16 @@ describe("a request to a child service", () => {
   it("whose input cannot be copied fails at once and leaves the child serving", async () => {
     const service = serviceOf("child_work", { deadlineMs: 300 });
     const pid = await service.request({ op: "pid" });
-    await expect(service.request({ op: "pid", answer: () => 1 })).rejects.toThrow(
-      /child_work: the input cannot be sent: .*could not be cloned/,
-    );
-    // Well past the deadline the failed request would have had: no timer of it kills the child.
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await expect(service.request({ op: "pid", answer: () => 1 })).rejects.toThrow(
+        /child_work: the input cannot be sent: .*could not be cloned/,
+      );
+      // Well past the deadline the failed request would have had: no timer of it kills the child.
+      await vi.advanceTimersByTimeAsync(900);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await service.request({ op: "pid" })).toBe(pid);
   });
 
@@ -113,16 +123,25 @@ describe("a request to a child service", () => {
   it("serves a quick request beside four slow ones, and ends a second child once it idles", async () => {
     const service = serviceOf("child_work", { deadlineMs: 30_000, children: 5, idleMs: 300 });
     const outcomes: string[] = [];
+    // The slow ones hold their children until the quick one is answered.
+    const release = join(fileAppRoot(), "slow requests released");
     const slow = Array.from({ length: 4 }, (_, i) =>
-      service.request({ op: "sleep", ms: 10_000 }).then((pid) => {
+      service.request({ op: "hold", until: release }).then((pid) => {
         outcomes.push(`slow ${i}`);
         return pid;
       }),
     );
-    const quick = await service.request({ op: "pid" });
-    outcomes.push("quick");
-    // Answered while the four still sleep, by a child of its own.
-    expect(outcomes).toEqual(["quick"]);
+    let quick: number;
+    try {
+      // Answered while the four are still held, by a child of its own: never, when it waits for
+      // one of theirs.
+      const behind = () => new Error("the quick request was not served beside the four held ones");
+      quick = await within(30_000, behind, () => service.request({ op: "pid" }));
+      outcomes.push("quick");
+      expect(outcomes).toEqual(["quick"]);
+    } finally {
+      await writeFile(release, "");
+    }
     const pids = await Promise.all(slow);
     expect(new Set([quick, ...pids]).size).toBe(5);
     // The children with nothing to do end but one, which serves the next request.
@@ -134,9 +153,21 @@ describe("a request to a child service", () => {
   }, 60_000);
 
   it("has its deadline from when the child is up, not from its start", async () => {
-    process.env["SLOW_START_MS"] = "1500";
+    const up = join(fileAppRoot(), "slow child up");
+    process.env["SLOW_START_UNTIL"] = up;
     const service = serviceOf("slow_child", { deadlineMs: 500 });
-    expect(isRunning(await service.request({}))).toBe(true);
+    // The clock stands still but for the test's move past the deadline while the child is held in
+    // its start: a deadline counted from the start runs out then, one counted from the child's
+    // being up never.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answer = service.request({});
+      await vi.advanceTimersByTimeAsync(1000);
+      await writeFile(up, "");
+      expect(isRunning(await answer)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails when the child is not up within its start bound, and the next starts another", async () => {

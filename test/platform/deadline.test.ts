@@ -1,6 +1,7 @@
 // The time bounds of every exchange, child and synthesis: a bound is cleared on each end of its
 // work (success, failure, a throw before the request was made, a cancel, its own expiry), the
 // first end alone counts, and a work that has ended can arm nothing more.
+import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type BoundedWork, Deadline, withDeadline, within } from "../../src/platform/deadline.js";
 
@@ -174,4 +175,46 @@ describe("within", () => {
     expect((signal!.reason as Error).message).toBe("late");
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+describe("a bound over an event loop that stood still", () => {
+  // The loop held for `ms` by a call that blocks it (as a write to a stream made blocking would).
+  const holdLoop = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  it.each([
+    ["an answer that came while it stood still", 50, "answered"],
+    ["no answer at all", undefined, "expired"],
+  ])(
+    "whose timer comes late settles with %s, and only after the work had its whole time",
+    async (_, answerAfterMs, outcome) => {
+      vi.useRealTimers();
+      // The work: a thread that answers after `answerAfterMs`, or never.
+      const worker = new Worker(
+        "const { parentPort, workerData } = require('node:worker_threads');" +
+          "if (workerData !== undefined) setTimeout(() => parentPort.postMessage('answered'), workerData);",
+        { eval: true, workerData: answerAfterMs },
+      );
+      try {
+        await new Promise((resolve) => worker.once("online", resolve));
+        const started = performance.now();
+        const work = withDeadline<string>((bound) => {
+          worker.once("message", (message: string) => bound.resolve(message));
+          bound.arm(300, () => bound.reject(new Error("expired")));
+        });
+        const settled = work.then(
+          (value) => ({ value, at: performance.now() - started }),
+          (e: Error) => ({ value: e.message, at: performance.now() - started }),
+        );
+        // Held outside the timers' turn: the bound's timer comes due meanwhile, and the loop's next
+        // turn runs it before it reads what came in.
+        setImmediate(() => holdLoop(1000));
+        const { value, at } = await settled;
+        expect(value).toBe(outcome);
+        // What the loop's stand took from the work is given back to it before it expires.
+        if (outcome === "expired") expect(at).toBeGreaterThanOrEqual(1000 + 250);
+      } finally {
+        await worker.terminate();
+      }
+    },
+  );
 });

@@ -15,6 +15,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   symlink,
@@ -595,8 +596,11 @@ describe("what stands at the day log's name", () => {
         // The SDK has the day log open already.
         host.send("writeLog", "a line before");
         await host.until(() => existsSync(dayLog), "the day log", 30_000, 20);
-        await rm(dayLog);
-        await plants[what]!(dayLog, elsewhere);
+        // Made beside it and moved over it in one step: the SDK may write (and so make the day
+        // log again) at any moment, so a removal followed by a plant could find the name taken.
+        const beside = `${dayLog}.planted`;
+        await plants[what]!(beside, elsewhere);
+        await rename(beside, dayLog);
       }
       for (let i = 0; i < 20; i++) host.send("writeLog", `a line of the SDK's ${i}`);
       await callAndAnswer(host, "getBindDevice", null, (m) => m === "getBindDevice");

@@ -11,11 +11,12 @@ import type { StandardValue } from "../../src/platform/standard_message_codec.js
 import type { WatchSettings } from "../../src/sim/index.js";
 import {
   calendarLines,
+  flushWithDisk as flush,
   phoneEvent,
   useCalendarWorld,
   watchItem,
 } from "../support/calendar_world.js";
-import { flush, SIM_DEVICE } from "../support/frame_link.js";
+import { SIM_DEVICE } from "../support/frame_link.js";
 import type { HostCall } from "../support/host_app.js";
 
 const world = useCalendarWorld();

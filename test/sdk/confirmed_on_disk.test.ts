@@ -9,7 +9,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parsePreferences } from "../../src/platform/preferences.js";
-import { callAndAnswer, startStdioHost } from "../support/stdio_host.js";
+import {
+  bindDemoWatch,
+  callAndAnswer,
+  connectDemoWatch,
+  StdioHost,
+  startMain,
+  startStdioHost,
+} from "../support/stdio_host.js";
 
 const TRIALS = 20;
 // Each trial starts the SDK afresh (a few seconds each, more on a loaded machine).
@@ -109,4 +116,47 @@ describe("an SDK killed right after the host heard success", () => {
       expect(kept.has("hostPadding")).toBe(true);
     }
   }, 600_000);
+});
+
+describe("an SDK ended as the host hears the calendar run is complete", () => {
+  it.each([
+    ["killed", (host: StdioHost) => host.kill()],
+    ["its input closed", (host: StdioHost) => host.end()],
+  ])(
+    "keeps the run's record whole when %s",
+    async (_, endSdk) => {
+      // The phone's calendar holds one appointment tomorrow, which the run takes to the watch.
+      const phone = join(root, "phone.json");
+      const start = new Date(Date.now() + 86_400_000);
+      start.setUTCMinutes(0, 0, 0);
+      const end = new Date(start.getTime() + 3_600_000);
+      const event = { title: "Team lunch", start: start.toISOString(), end: end.toISOString() };
+      await writeFile(phone, JSON.stringify({ calendars: [{ name: "Work", events: [event] }] }));
+      const host = new StdioHost(startMain(root, "--stdio", "--phone", phone));
+      await host.answer(0, (method) => method === "channelCompleted", '"channelCompleted"');
+      await connectDemoWatch(host);
+      await bindDemoWatch(host);
+      await callAndAnswer(
+        host,
+        "requestCalendarPermission",
+        null,
+        (m) => m === "requestCalendarPermission",
+      );
+      await host.call("calendarConfig", [10, "Calendar", 0]);
+      const since = host.calls.length;
+      host.send("syncCalendar", null);
+      await host.answer(
+        since,
+        (method, args) =>
+          method === "calendarConfig" && args === "[calendar]:Check calendar completed",
+        "the run's end",
+      );
+      await endSdk(host);
+      const records = [...(await preferences())].filter(([key]) => key.endsWith("calendarSync"));
+      expect(records).toHaveLength(1);
+      const record = JSON.parse(String(records[0]![1])) as { entries: unknown[][] };
+      expect(record.entries).toHaveLength(1);
+    },
+    120_000,
+  );
 });

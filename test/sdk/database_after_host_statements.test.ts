@@ -36,7 +36,7 @@ beforeAll(async () => {
   await bindDemoWatch(host);
   expect(await syncToItsEnd(host)).toBe("success");
   expect(await host.end()).toBe(0);
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const root of roots) await rm(root, { recursive: true, force: true });

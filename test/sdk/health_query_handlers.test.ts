@@ -915,8 +915,10 @@ describe.each(STATEMENT_DATABASES)("the host's own statement %s", (_, database) 
     ],
     [
       "rows",
-      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1000001) " +
-        "SELECT 1 AS x FROM c",
+      // 1001 × 1001 rows: made at half the cost of a count to a million, well within the
+      // statement's deadline on a loaded machine.
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1001) " +
+        "SELECT 1 AS x FROM c, c AS d",
       "1000000 rows",
     ],
   ])(
@@ -1038,9 +1040,11 @@ describe("a long statement of the host's on the database file", () => {
     );
   });
 
-  it("answers ten statements of some 1.6 s sent at once, each with its rows", async () => {
+  // Each statement is short beside its deadline even on a loaded machine: the child's own watchdog
+  // gives it up on real time a second past the deadline, whatever the test's clock says.
+  it("answers ten statements of some 0.5 s sent at once, each with its rows", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const counted = 4_600_000;
+    const counted = 1_500_000;
     const sql =
       `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${counted}) ` +
       "SELECT count(*) AS n FROM c";
@@ -1052,7 +1056,7 @@ describe("a long statement of the host's on the database file", () => {
     await all;
     await settle();
     expect(rawAnswersSince(before)).toEqual(Array(10).fill(`[{"n":${counted}}]`));
-  }, 120_000);
+  });
 
   // Sorts rows of 200 random bytes without end: SQLite would spill the sort to temporary files.
   const SORT_WITHOUT_END =

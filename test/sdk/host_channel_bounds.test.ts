@@ -29,14 +29,32 @@ afterEach(async () => {
 /** Waits `ms` of real time. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The highest resident memory of a process seen over `ms`, sampled every 100 ms. */
-async function highestOver(pid: number, ms: number): Promise<number> {
+/** The highest resident memory of a process seen until `done` ends, sampled every 100 ms. */
+async function highestUntil(pid: number, done: Promise<void>): Promise<number> {
+  let over = false;
+  const ended = done.finally(() => {
+    over = true;
+  });
   let highest = 0;
-  for (let waited = 0; waited < ms; waited += 100) {
+  while (!over) {
     highest = Math.max(highest, residentBytes(pid).now);
-    await pause(100);
+    await Promise.race([ended, pause(100)]).catch(() => undefined);
   }
-  return highest;
+  await ended;
+  return Math.max(highest, residentBytes(pid).now);
+}
+
+/**
+ * Whether the SDK takes no more of the host's calls, which then wait unsent on the host's side:
+ * true once what waits is the same at two checks in a row.
+ */
+function waitsFor(host: StdioHost): () => boolean {
+  let unsent = -1;
+  return () => {
+    const before = unsent;
+    unsent = host.unsentBytes();
+    return unsent > 0 && unsent === before;
+  };
 }
 
 describe("a host that stops reading", () => {
@@ -58,8 +76,12 @@ describe("a host that stops reading", () => {
     // 250 MB of answers in all: without a bound the SDK would hold them all until the host reads.
     const calls = 250;
     const ids = Array.from({ length: calls }, () => host.send("getHeartRateNewTimeData", day));
-    // Long enough for the SDK to have answered them all, had it not waited for the host.
-    const highest = await highestOver(host.pid, 6000);
+    // Behind them, calls of a method the SDK does not know, each 1 MB long, that wait unsent on
+    // the host's side once the SDK has answered what it may and waits for the host; had it not
+    // waited, it would have taken them all, and answered all the reads before them.
+    ids.push(...Array.from({ length: 4 }, () => host.send("noSuchMethod", "x".repeat(MiB))));
+    const waited = host.until(waitsFor(host), "the SDK waiting for the host", 60_000, 1000);
+    const highest = await highestUntil(host.pid, waited);
     expect(highest - before).toBeLessThan(200 * MiB);
 
     const answered = host.calls.length;
@@ -90,13 +112,7 @@ describe("a host that stops reading, then reads again", () => {
       const ids = Array.from({ length: calls }, () => host.send("rawQueryDB", sql));
       // The SDK has answered what it may and waits for the host: it takes no more of the host's
       // calls, which wait unsent on the host's side.
-      let unsent = -1;
-      const waitsForTheHost = () => {
-        const before = unsent;
-        unsent = host.unsentBytes();
-        return unsent > 0 && unsent === before;
-      };
-      await host.until(waitsForTheHost, "the SDK waiting for the host", 60_000, 1000);
+      await host.until(waitsFor(host), "the SDK waiting for the host", 60_000, 1000);
       const answered = host.calls.length;
       host.readAgain();
       await host.until(

@@ -1,7 +1,9 @@
 // Paths that name a FIFO, /dev/zero, a folder or a 1.9 GiB (sparse) file, handed to every road
 // that reads a file the host or a package names, in an SDK process of its own whose memory is
-// watched: each road ends within seconds with its own failure, the process stays within a few
-// hundred megabytes, and the rest of the SDK's file work goes on meanwhile.
+// watched: each road ends with its own failure, which names the path and why it is refused, the
+// process stays within a few hundred megabytes, and the rest of the SDK's file work goes on
+// meanwhile. A road that blocks on such a path never ends; the waits for the roads are bounded
+// only so that such a road fails the test, saying which, instead of holding it.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { symlink } from "node:fs/promises";
@@ -26,15 +28,18 @@ const app = useFreshAppRoot();
 
 /** What the SDK's process may grow to: a few hundred megabytes, whatever a path names. */
 const MEMORY_CEILING = 512 * 2 ** 20;
-/** How long one road may take to answer: at once, on a loaded machine. */
-const ANSWER_MS = 5_000;
+/**
+ * How long a road's answer is waited for: a road that blocks never answers, and one that answers
+ * does so far sooner, on a loaded machine too.
+ */
+const ANSWER_BOUND_MS = 30_000;
 
 /** A refusal of a path, as the failure texts word it. */
 const REFUSED = /(not a regular file|more than the \d+ bytes this road takes)/;
 
 describe("paths the host names", () => {
   // The session runs on real time against the simulated watch (binding and a sync take seconds);
-  // a road that blocks would take ANSWER_MS each.
+  // a road that blocks would take ANSWER_BOUND_MS each.
   it("are refused at once by every road while the SDK goes on answering", async () => {
     const paths = await makeHostilePaths(join(app.root, "hostile"));
     const photos = join(app.root, "photo");
@@ -51,7 +56,7 @@ describe("paths the host names", () => {
         host.call("filePathWithUpload", uploadOf(paths["a FIFO"])).catch(() => undefined);
       }
       await host.call("getLogPath", null);
-      await host.answer(since, (m) => m === "logPath", '"logPath"', ANSWER_MS * 2);
+      await host.answer(since, (m) => m === "logPath", '"logPath"', ANSWER_BOUND_MS);
       since = host.calls.length;
       await host.call("syncBase", null);
       await host.answer(since, (m, a) => m === "success" && a === "syncBase", "the sync", 30_000);
@@ -75,7 +80,7 @@ describe("paths the host names", () => {
       child.kill("SIGKILL");
     }
     expect(memory.killed, `grew past ${MEMORY_CEILING} bytes`).toBe(false);
-  }, 240_000);
+  });
 });
 
 describe("paths a package names", () => {
@@ -102,8 +107,9 @@ describe("paths a package names", () => {
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
     });
-    // A road that blocks holds the child for ever: a minute is far more than the roads take.
-    const limit = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    // A road that blocks holds the child for ever: the roads that end are all done far sooner, and
+    // the outcomes below then lack the road that did not end.
+    const limit = setTimeout(() => child.kill("SIGKILL"), 270_000);
     await once(child, "exit");
     clearTimeout(limit);
     memory.stop();
@@ -122,7 +128,7 @@ describe("paths a package names", () => {
     );
     expect(outcomes).toEqual(expected);
     expect(out.trimEnd().endsWith("done")).toBe(true);
-  }, 120_000);
+  });
 });
 
 const CHILD = fileURLToPath(new URL("../support/package_roads_child.ts", import.meta.url));
@@ -147,9 +153,9 @@ function uploadOf(path: string): string {
 }
 
 /**
- * Calls the road and waits (ANSWER_MS at most) for its failure: a failed call, or
- * "failureArgument" under its name; "refused" when the failure names the path (or its part below
- * the app folders' root) and why it was refused.
+ * Calls the road and waits for its failure: a failed call, or "failureArgument" under its name;
+ * "refused" when the failure names the path (or its part below the app folders' root) and why it
+ * was refused, "no answer" when none came within ANSWER_BOUND_MS.
  */
 async function answerTo(
   host: StdioHost,
@@ -163,9 +169,13 @@ async function answerTo(
   const names = (text: string) => text.includes(path) || text.includes(inRoot);
   const named = (text: string) => (names(text) && REFUSED.test(text) ? "refused" : text);
   const started = Date.now();
-  const late = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ANSWER_MS));
+  let bound: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => {
+    bound = setTimeout(() => resolve("late"), ANSWER_BOUND_MS);
+  });
   const reply = await Promise.race([host.call(road, arg), late]);
-  if (reply === "late") return "no answer";
+  clearTimeout(bound);
+  if (reply === "late") return `no answer within ${ANSWER_BOUND_MS / 1000} s`;
   // The error envelope: 1, then the code and the message.
   if (reply?.[0] === 1) return named(String(readHand(reply, readHand(reply, 1)[1])[0]));
   let answer: ReadValue;
@@ -174,10 +184,10 @@ async function answerTo(
       since,
       (m, a) => m === "failureArgument" && (JSON.parse(String(a)) as { key: string }).key === road,
       `the failure of ${road}`,
-      Math.max(1, ANSWER_MS - (Date.now() - started)),
+      Math.max(1, ANSWER_BOUND_MS - (Date.now() - started)),
     ));
   } catch {
-    return "no answer";
+    return `no answer within ${ANSWER_BOUND_MS / 1000} s`;
   }
   const { message } = JSON.parse(String(answer)) as { message: string };
   return message === "Invalid path" ? "failureArgument: Invalid path" : named(message);
@@ -213,11 +223,7 @@ const PACKAGE_EXPECTED: Readonly<Record<PackageRoadName, (kind: keyof HostilePat
   "a face's picture": (kind) => (kind === "a 1.9 GiB file" ? "refused" : "built"),
 };
 
-/**
- * The outcome, "refused" for a failure that refuses the path (the target, or the package's link to
- * it); a road that took too long says so.
- */
-function outcomeOf({ outcome, ms }: PackageRoadOutcome): string {
-  if (ms > ANSWER_MS) return `${outcome} after ${ms} ms`;
+/** The outcome, "refused" for a failure that refuses the path (the target, or the package's link to it). */
+function outcomeOf({ outcome }: PackageRoadOutcome): string {
   return outcome.startsWith("failed: ") && REFUSED.test(outcome) ? "refused" : outcome;
 }

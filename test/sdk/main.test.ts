@@ -204,7 +204,7 @@ describe("the main command", () => {
       true,
     );
     expect(code).toBe(0);
-  }, 180_000);
+  });
 });
 
 // ---- A native host written from the documentation alone ----
@@ -243,9 +243,13 @@ function cookbookCase(reference: string, title: string) {
 const sameBytes = (a: Uint8Array | null, b: Uint8Array | undefined) =>
   a !== null && b !== undefined && Buffer.from(a).equals(Buffer.from(b));
 
-/** Runs a documented `npm run` command. */
-async function npmRun(...args: string[]): Promise<void> {
-  const child = spawn("npm", ["run", "--silent", ...args], { cwd: repo, stdio: "ignore" });
+/**
+ * Runs a documented `npm run` command, npm's own cache and logs in `cache` (a folder of the
+ * test's), not in the home folder of the user who runs the tests.
+ */
+async function npmRun(cache: string, ...args: string[]): Promise<void> {
+  const env = { ...process.env, npm_config_cache: cache, npm_config_update_notifier: "false" };
+  const child = spawn("npm", ["run", "--silent", ...args], { cwd: repo, stdio: "ignore", env });
   const [code] = await once(child, "exit");
   expect(code, `npm run ${args.join(" ")}`).toBe(0);
 }
@@ -601,7 +605,7 @@ const FAMILIES: readonly Family[] = [
 ];
 
 // Real time against the simulated watch: a few seconds a test, with room for a loaded machine.
-describe("a native host written from the documentation alone", { timeout: 180_000 }, () => {
+describe("a native host written from the documentation alone", () => {
   const docs = { reference: "", guide: "", cloud: "" };
   /** The methods and events, from docs/host-api.json. */
   let api: HostApi;
@@ -705,8 +709,9 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     // The SDK inherits the most common umask, which leaves new files readable by every user.
     umask = process.umask(0o022);
     // The documented commands write the sample packages.
-    await npmRun("sample:face", "--", join(folder, "face"));
-    await npmRun("sample:firmware", "--", join(folder, "sample.zip"));
+    const npmCache = join(folder, "npm");
+    await npmRun(npmCache, "sample:face", "--", join(folder, "face"));
+    await npmRun(npmCache, "sample:firmware", "--", join(folder, "sample.zip"));
     const firmware = await readFile(join(folder, "sample.zip"));
     const checker = new SignedRequestChecker({
       keyId: "kid-host",
@@ -770,7 +775,7 @@ describe("a native host written from the documentation alone", { timeout: 180_00
       ),
     );
     await host.answer(0, (m) => m === "channelCompleted", '"channelCompleted"');
-  }, 120_000);
+  });
 
   afterAll(async () => {
     process.umask(umask);
@@ -813,8 +818,8 @@ describe("a native host written from the documentation alone", { timeout: 180_00
     await meets(since, "A path that names no file");
     const tooLarge = cookbookCase(docs.reference, "An answer larger than one answer holds");
     const rows =
-      "WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1000001) " +
-      "SELECT x FROM n";
+      "WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 1001) " +
+      "SELECT n.x FROM n, n AS m";
     expect(await host.call("rawQueryDB", rows)).toEqual(tooLarge.payload);
 
     for (const [title, method, arg] of [

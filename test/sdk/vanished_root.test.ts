@@ -2,12 +2,13 @@
 // success for is in the root afterwards (a write that would be lost is failed instead, and the
 // SDK goes on in a root made again), so that the next start finds it.
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AppRoot, dayLogText } from "../support/app_root.js";
+import { removeWhileWritten } from "../support/removal.js";
 import {
   bindDemoWatch,
   callAndAnswer,
@@ -31,14 +32,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await host.end();
-  await rm(folder, { recursive: true, force: true });
+  await removeWhileWritten(folder);
 });
-
-/**
- * Removes the root under the running SDK, which may write a file into a folder as it goes: the
- * removal goes on until the folder is empty (as the user's own removal would).
- */
-const removeRoot = () => rm(root, { recursive: true, force: true, maxRetries: 10 });
 
 /** Runs `attempt` once more when its first answer is a failure; whether it succeeded then. */
 async function succeedsAgain(attempt: () => Promise<boolean>): Promise<boolean> {
@@ -52,7 +47,8 @@ const bound = async (on: StdioHost) =>
 
 describe("the root removed while the SDK runs", () => {
   it("keeps in the root the binding it answers success for, found at the next start", async () => {
-    await removeRoot();
+    // The SDK writes on into the root (its day log, say) while it goes.
+    await removeWhileWritten(root);
     const binds = () =>
       bindDemoWatch(host).then(
         () => true,
@@ -69,7 +65,7 @@ describe("the root removed while the SDK runs", () => {
   });
 
   it("writes the day log's lines into the root made again, not into the file removed with it", async () => {
-    await rm(root, { recursive: true, force: true });
+    await removeWhileWritten(root);
     for (let i = 0; i < 60; i++) host.send("writeLog", `after the root went ${i}`);
     // Its end writes what it queued.
     expect(await host.end()).toBe(0);
@@ -79,7 +75,7 @@ describe("the root removed while the SDK runs", () => {
 
   it("keeps in the root the records of the sync it answers success for", async () => {
     await bindDemoWatch(host);
-    await removeRoot();
+    await removeWhileWritten(root);
     expect(await succeedsAgain(async () => (await syncToItsEnd(host)) === "success")).toBe(true);
     const db = new Database(join(root, "databases", "tolva.db"), { readonly: true });
     try {

@@ -1,5 +1,5 @@
 // Gives every test of a file its own app folders under a fresh temporary root.
-import { lstat, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
@@ -7,6 +7,7 @@ import { appFolders, setAppFoldersRoot, useAppFolders } from "../../src/platform
 import { openPreferences } from "../../src/platform/preferences.js";
 import { FileManage } from "../../src/tools/file_manage.js";
 import { fileAppRoot } from "./file_root.js";
+import { removeWhileWritten } from "./removal.js";
 
 export interface AppRoot {
   /** The root of the current test's app folders. */
@@ -41,7 +42,7 @@ export function useFreshAppRoot(): AppRoot {
     await FileManage._getInstance().closeFiles();
     // A line logged by work that outlives the test may still create a file while the folder is
     // being removed; removal then retries instead of failing the test.
-    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    await removeWhileWritten(root);
   });
   return current;
 }

@@ -26,11 +26,11 @@ import { type CalendarWorld, watchItem } from "./calendar_world.js";
 import { flush, SIM_DEVICE } from "./frame_link.js";
 import { seededRandom } from "./seeded_random.js";
 
-export type Side = "phone" | "watch";
+type Side = "phone" | "watch";
 /** How an all-day item or event ends: its own day at 00:00 or 23:59, the next midnight, later. */
-export type AllDay = "own day" | "to 23:59" | "next midnight" | "three days";
-export type Title = "plain" | "emoji" | "long";
-export type Fault =
+type AllDay = "own day" | "to 23:59" | "next midnight" | "three days";
+type Title = "plain" | "emoji" | "long";
+type Fault =
   | "silent page"
   | "lost answer"
   | "lost batch"
@@ -41,7 +41,7 @@ export type Fault =
   | "no access";
 
 /** One edit or event between runs; `which` picks among the side's elements, modulo their count. */
-export type Step =
+type Step =
   | {
       add: Side;
       /** Minutes from now to the start. */
@@ -72,7 +72,7 @@ export interface Script {
 }
 
 /** Moves between them go either way across midnight, and across the date line (UTC+14 to UTC-10). */
-export const ZONES = [
+const ZONES = [
   "Asia/Shanghai",
   "America/New_York",
   "Europe/Berlin",
@@ -96,7 +96,7 @@ const STARTS = [
 ];
 
 /** Records the watch's preferences may hold that are not a record: none is read as one. */
-export const CORRUPT_RECORDS: readonly (string | number | boolean)[] = [
+const CORRUPT_RECORDS: readonly (string | number | boolean)[] = [
   "{not json",
   '[["a","b",null,null,1]]',
   '{"version":2,"entries":[["a"]]}',

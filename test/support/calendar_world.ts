@@ -3,7 +3,10 @@
 // the clock at a fixed instant, and every log line collected in order.
 import { DateTime } from "luxon";
 import { afterEach, beforeEach, vi } from "vitest";
-import { TolvaCalendarManage } from "../../src/device/calendar/tolva_calendar_manage.js";
+import {
+  MAX_TIMER_PERIOD_MS,
+  TolvaCalendarManage,
+} from "../../src/device/calendar/tolva_calendar_manage.js";
 import {
   type CalendarItemFields,
   encodeUtf8,
@@ -22,6 +25,7 @@ import { settleAppFolders } from "./app_root.js";
 import { useDebugPrints } from "./debug_prints.js";
 import { type FrameLink, useLoggedAppRoot } from "./frame_link.js";
 import type { HostApp } from "./host_app.js";
+import { realWorkRunning, untilRealWorkIdle } from "./real_time.js";
 import { useSettingsSession } from "./settings_session.js";
 
 /** The phone's time zone: UTC+8 all year. */
@@ -120,3 +124,37 @@ export function phoneEvent(
     ...rest,
   };
 }
+
+/**
+ * Lets writes, answers and timers due within `ms` run (fake timers), as `flush` does, and the
+ * disk's work between steps: a run says it is complete only once its record is in the
+ * preferences file, which takes real time however the fake clock moves. The clock moves by half
+ * the periodic check's period at most, and by a second while a run goes on, so that no tick
+ * comes while the run before it still waits for the disk.
+ */
+export async function flushWithDisk(ms = 0): Promise<void> {
+  const manager = TolvaCalendarManage._getInstance();
+  const minutes = manager.timerMinute;
+  const period = minutes > 0 ? Math.min(minutes * 60_000, MAX_TIMER_PERIOD_MS) : ms;
+  // While a run goes on, by a second: it may come to its disk's work at any moment.
+  const most = () => (manager.isChecking ? 1000 : Math.max(1000, Math.floor(period / 2)));
+  // Until the disk's work is done, and what its end let go on has run (a durable write is a few
+  // operations in turn): then the clock may move again.
+  const settle = async () => {
+    do {
+      await untilRealWorkIdle();
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+    } while (realWorkRunning());
+  };
+  let left = ms;
+  do {
+    await settle();
+    const step = Math.min(left, most());
+    await vi.advanceTimersByTimeAsync(step);
+    left -= step;
+  } while (left > 0);
+  await settle();
+}
+
+const realSetImmediate = globalThis.setImmediate;

@@ -112,7 +112,7 @@ export async function flush(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-export type Outcome =
+type Outcome =
   | { kind: "success"; body: ReplyBody; head: HeadModel; at: number }
   | { kind: "failure"; text: string; at: number };
 

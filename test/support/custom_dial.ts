@@ -6,20 +6,20 @@ import { png, type Rgba, solid } from "./pictures.js";
 
 export const STEP: Rgba = [0, 255, 0, 255];
 export const HEART: Rgba = [255, 0, 0, 255];
-export const SLEEP: Rgba = [0, 0, 255, 255];
-export const CYCLE: Rgba = [255, 0, 255, 255];
+const SLEEP: Rgba = [0, 0, 255, 255];
+const CYCLE: Rgba = [255, 0, 255, 255];
 export const BG_A: Rgba = [10, 10, 10, 255];
 export const BG_B: Rgba = [90, 90, 90, 255];
 export const GREY = [0x9e, 0x9e, 0x9e, 255];
 /** Where the function items and the time item are drawn. */
 export const AT_1 = { x: 4, y: 4 };
-export const AT_2 = { x: 20, y: 20 };
+const AT_2 = { x: 20, y: 20 };
 export const AT_TIME = { x: 10, y: 30 };
 
 export type Json = Record<string, unknown>;
 
 /** app.json of the package. */
-export function customApp(): Json {
+function customApp(): Json {
   return {
     background: { widget: "bg", serial_number: 0 },
     data: {
@@ -39,7 +39,7 @@ export function customApp(): Json {
 }
 
 /** dial.json of the package for a dial of `side` pixels: step at position 1, sleep at 2. */
-export function customDial(side: number): Json & { item: Json[] } {
+function customDial(side: number): Json & { item: Json[] } {
   return {
     name: "Custom",
     dial_type: 1,

@@ -7,7 +7,6 @@
 // Work that outlives even the file (a real-time poll a test's device manager started) may write
 // into the root after its removal: the root goes once more as the test process exits.
 import { mkdtempSync, rmSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
@@ -16,6 +15,7 @@ import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
 import { DevicePluginStandIn } from "../../src/platform/device_plugin/device_plugin_stand_in.js";
 import { FileManage } from "../../src/tools/file_manage.js";
 import { collectDebugPrintsPerTest } from "./debug_prints.js";
+import { removeWhileWritten } from "./removal.js";
 
 const root = mkdtempSync(join(tmpdir(), "tolva-file-"));
 setAppFoldersRoot(root);
@@ -38,5 +38,5 @@ await DBManager._getInstance().db;
 afterAll(async () => {
   await FileManage._getInstance().closeFiles();
   (await DBManager._getInstance().db).close();
-  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  await removeWhileWritten(root);
 });

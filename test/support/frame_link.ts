@@ -15,8 +15,6 @@ export {
   flush,
   listen,
   logText,
-  type Outcome,
-  type SentCommand,
   sendCommand,
   useLoggedAppRoot,
 } from "./core_link.js";

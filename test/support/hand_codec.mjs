@@ -7,7 +7,7 @@ const enc = new TextEncoder();
 const dec = new TextDecoder();
 
 /** The size prefix of texts, byte arrays and lists. */
-export function size(n) {
+function size(n) {
   if (n < 254) return [n];
   if (n <= 0xffff) return [254, n & 0xff, n >> 8];
   return [255, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];

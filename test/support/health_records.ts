@@ -69,7 +69,7 @@ export function activityItems(items: readonly Partial<ActivityItem>[]): Activity
 }
 
 /** The watch's form of a local date-time text "YYYY-MM-DD HH:MM:SS". */
-export function sleepTime(text: string): SleepTime {
+function sleepTime(text: string): SleepTime {
   const [year, month, day, hour, minute, second] = text.split(/[- :]/).map(Number);
   return build(SleepTime, { year, month, day, hour, minute, second });
 }

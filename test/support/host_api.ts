@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { ReadValue } from "./hand_framing.js";
 
-export interface ApiValue {
+interface ApiValue {
   kind: string;
   messageType?: string;
   is?: string;

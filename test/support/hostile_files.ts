@@ -11,7 +11,7 @@ export type HostilePaths = Readonly<
 >;
 
 /** The size of the sparse file: past every road's bound, below what a read of 2 GiB refuses. */
-export const SPARSE_BYTES = Math.floor(1.9 * 2 ** 30);
+const SPARSE_BYTES = Math.floor(1.9 * 2 ** 30);
 
 /** Makes the paths in `folder`. */
 export async function makeHostilePaths(folder: string): Promise<HostilePaths> {

@@ -23,7 +23,7 @@ async function loadModules() {
     manager: await import("../../src/device/scanBind/tolva_device_manger.js"),
     native: await import("../../src/platform/ble_native/ble_native_stand_in.js"),
     sim: await import("../../src/sim/index.js"),
-    store: await import("../../src/device/db/memory_procedure_store.js"),
+    store: (await import("../../src/device/db/memory_procedure_store.js")).MemoryProcedureStore,
     dbManage: await import("../../src/device/db/tolva_db_manage.js"),
     debugPrint: await import("../../src/platform/debug_print.js"),
     procedure: await import("../../src/device/db/tolva_procedure.js"),
@@ -147,7 +147,7 @@ async function openWorld(app: AppRoot, options: WorldOptions) {
   m.folders.setAppFoldersRoot(app.root);
   // The link as the SDK's entry wires it to the parts above it.
   m.wiring.wireLink();
-  const store = new m.store.MemoryProcedureStore();
+  const store = new m.store();
   if (!options.onDisk) m.procedure.useProcedureBackend(store);
   collectDebugPrints(m.debugPrint);
   const native = new m.native.BleNativeStandIn(undefined, {

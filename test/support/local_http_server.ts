@@ -18,7 +18,7 @@ export interface SeenRequest {
 export type Handler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
 
 /** Looks at each request before the handler: a reason refuses it with 401 and that reason. */
-export type Guard = (request: SeenRequest) => string | undefined;
+type Guard = (request: SeenRequest) => string | undefined;
 
 export interface LocalServerOptions {
   guard?: Guard;

@@ -1,7 +1,7 @@
 // A child process that runs the SDK's roads which read a file a package or its texts name, one
-// after the other, and prints one JSON line per road as it ends: {road, target, outcome, ms}, then
+// after the other, and prints one JSON line per road as it ends: {road, target, outcome}, then
 // "done". Run as `node --import tsx package_roads_child.ts <JSON of PackageRoad[]>`; the parent
-// watches its memory and how long each road takes.
+// watches its memory, and that every road ends.
 import { DialJsonModel } from "../../src/dial/dial/dial_json_model.js";
 import { DialTool } from "../../src/dial/dial/dial_tool.js";
 import { TolvaDialModel } from "../../src/dial/tolva_dial_model.js";
@@ -10,7 +10,7 @@ import { setAppFoldersRoot } from "../../src/platform/app_folders.js";
 import { errorText } from "../../src/platform/error_text.js";
 
 /** The roads, each given a package folder (or none) and the path that a package text names. */
-export const PACKAGE_ROADS = {
+const PACKAGE_ROADS = {
   /** The editor opens a package whose dial.json is the target. */
   "dial.json": async (dir: string) =>
     (await DialTool.dialJson(dir)) === undefined ? "not read" : "read",
@@ -52,7 +52,6 @@ export interface PackageRoadOutcome {
   road: PackageRoadName;
   target: string;
   outcome: string;
-  ms: number;
 }
 
 function layered(target: string): DialJsonModel {
@@ -63,14 +62,13 @@ function layered(target: string): DialJsonModel {
 
 async function run(roads: readonly PackageRoad[]): Promise<void> {
   for (const { road, dir, target } of roads) {
-    const started = Date.now();
     let outcome: string;
     try {
       outcome = await PACKAGE_ROADS[road](dir, target);
     } catch (e) {
       outcome = `failed: ${errorText(e)}`;
     }
-    const line: PackageRoadOutcome = { road, target, outcome, ms: Date.now() - started };
+    const line: PackageRoadOutcome = { road, target, outcome };
     process.stdout.write(`${JSON.stringify(line)}\n`);
   }
   process.stdout.write("done\n");

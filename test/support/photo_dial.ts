@@ -14,12 +14,12 @@ export const CLOCK_AT = [
 ];
 /** The preview layer of each clock position: a square of this side at the dial's top left. */
 export const LAYER_SIDE = [2, 6];
-export const STORED_BG: Rgba = [40, 40, 40, 255];
+const STORED_BG: Rgba = [40, 40, 40, 255];
 export const PHOTO_PNG: Rgba = [200, 30, 30, 255];
 export const PHOTO_JPEG: Rgba = [30, 30, 200, 255];
 
 /** app.json of the package. */
-export function photoApp(): Json {
+function photoApp(): Json {
   return {
     preview_ratio: "454x454",
     background: { widget: "bg", serial_number: 0 },
@@ -39,7 +39,7 @@ export function photoApp(): Json {
 }
 
 /** dial.json of the package for a dial of `side` pixels: the stored background, white, position 2. */
-export function photoDial(side: number): Json & { item: Json[] } {
+function photoDial(side: number): Json & { item: Json[] } {
   return {
     name: "Photo",
     dial_type: 2,

@@ -112,3 +112,70 @@ export function residentBytes(pid: number): { now: number; peak: number } {
     Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)![1]);
   return { now: kib("VmRSS") * 1024, peak: kib("VmHWM") * 1024 };
 }
+
+/** The process `pid` and every process below it (its children, theirs, …), the first first. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      parents.set(Number(entry), Number(statFields(Number(entry))[1]));
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let at = 0; at < tree.length; at++) {
+    for (const [child, parent] of parents) if (parent === tree[at]) tree.push(child);
+  }
+  return tree;
+}
+
+/** The resident memory of the process `pid` and of every process below it, added up, in bytes. */
+function treeResidentBytes(pid: number): number {
+  let bytes = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const found = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${member}/status`, "utf8"));
+      bytes += Number(found?.[1] ?? 0) * 1024;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return bytes;
+}
+
+/**
+ * Watches, every 20 ms, the resident memory of the process `pid` and of the processes below it
+ * added up, and kills the process once the sum passes `ceilingBytes`: the most it came to is kept.
+ */
+export function watchTreeMemory(pid: number, ceilingBytes: number): MemoryWatch {
+  const watch = { peakBytes: 0, killed: false, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => {
+    if (!isRunning(pid)) {
+      clearInterval(timer);
+      return;
+    }
+    const bytes = treeResidentBytes(pid);
+    watch.peakBytes = Math.max(watch.peakBytes, bytes);
+    if (bytes > ceilingBytes && !watch.killed) {
+      watch.killed = true;
+      process.kill(pid, "SIGKILL");
+    }
+  }, 20);
+  return watch;
+}
+
+const O_NONBLOCK = 0o4000;
+
+/**
+ * Whether the open file behind descriptor `fd` of the process `pid` is in blocking mode (its
+ * O_NONBLOCK flag clear), as Linux lists it; undefined once the process or the descriptor is gone.
+ */
+export function isBlockingStream(pid: number, fd: number): boolean | undefined {
+  try {
+    const flags = /^flags:\s+([0-7]+)/m.exec(readFileSync(`/proc/${pid}/fdinfo/${fd}`, "utf8"));
+    return flags === null ? undefined : (Number.parseInt(flags[1]!, 8) & O_NONBLOCK) === 0;
+  } catch {
+    return undefined;
+  }
+}

@@ -5,7 +5,7 @@ import type { ClientRequest } from "node:http";
 import { vi } from "vitest";
 
 /** How long `eventually` keeps checking before the test fails. */
-export const REAL_WAIT_MS = 10_000;
+const REAL_WAIT_MS = 10_000;
 
 /**
  * Runs `check` until it passes (it throws or rejects until then), for up to `REAL_WAIT_MS` (or the
@@ -69,7 +69,7 @@ export function holdClockForExchangesWith(origin: string): () => void {
  * close is a request of its own kind ("CloseReq"): a durable write that is closing its side file
  * has its rename and its folder's flush still to come.
  */
-const realWorkRunning = () =>
+export const realWorkRunning = () =>
   exchangesRunning > 0 ||
   process.getActiveResourcesInfo().some((kind) => kind.startsWith("FSReq") || kind === "CloseReq");
 

@@ -15,7 +15,7 @@ export interface SettingsSession {
 }
 
 /** Links a simulated watch that keeps its settings and attaches a host (fake timers on). */
-export async function openSettingsSession(): Promise<SettingsSession> {
+async function openSettingsSession(): Promise<SettingsSession> {
   const link = await linkSimWatch({ maxWriteLength: 244, notifyPacketSize: 200 });
   const settings = installWatchSettings(link.watch);
   return { link, settings, host: await attachHost() };

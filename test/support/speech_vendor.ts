@@ -11,7 +11,7 @@ export const VENDOR_ACCOUNT = Object.freeze({
 export const VENDOR_APP_ID = "5f3e2a1c";
 
 /** The timers a speech client runs on; `setImmediate` stays real for the sockets' turns. */
-export const CLIENT_TIMERS = [
+const CLIENT_TIMERS = [
   "setTimeout",
   "clearTimeout",
   "setInterval",

@@ -27,11 +27,17 @@ export function startMain(root: string, ...args: string[]): ChildProcess {
  * process's environment.
  */
 export function startMainWith(
-  options: { root?: string; env?: Readonly<Record<string, string>> },
+  options: {
+    root?: string;
+    env?: Readonly<Record<string, string>>;
+    /** Modules the SDK's process loads before its own (a probe of the tests'), by path. */
+    imports?: readonly string[];
+  },
   ...args: string[]
 ): ChildProcess {
   const root = options.root === undefined ? [] : ["--root", options.root];
-  return spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...root, ...args], {
+  const imports = (options.imports ?? []).flatMap((path) => ["--import", path]);
+  return spawn(process.execPath, [...imports, "--import", "tsx", "src/main.ts", ...root, ...args], {
     cwd: repo,
     stdio: ["pipe", "pipe", "pipe"],
     // The child compiles in memory: a compile cache would stay behind in the temporary folder.
@@ -56,6 +62,11 @@ export interface StdioHostOptions {
    * reads gigabytes of answers keeps only their method and size.
    */
   keepArguments?: boolean;
+  /**
+   * Whether the host reads the SDK's standard error (by default it does); one that does not
+   * leaves it unread until `readStderrAgain`.
+   */
+  readStderr?: boolean;
 }
 
 export class StdioHost {
@@ -83,6 +94,17 @@ export class StdioHost {
       this.stderr += chunk.toString();
       this.wake();
     });
+    if (options.readStderr === false) child.stderr!.pause();
+  }
+
+  /** Reads the SDK's standard error again, after a host that did not. */
+  readStderrAgain(): void {
+    this.child.stderr!.resume();
+  }
+
+  /** Closes this host's end of the SDK's standard output: it reads nothing more. */
+  closeOutput(): void {
+    this.child.stdout!.destroy();
   }
 
   /** Calls a method; resolves with the reply's payload once the host's call completes. */

@@ -4,12 +4,12 @@
 import type { WatchSetup } from "./link_world.js";
 import { type LinkWorld, useLinkWorlds, type WorldWatch } from "./link_world.js";
 
-export const UPLOAD_WATCH_MAC = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
+const UPLOAD_WATCH_MAC = [0x06, 0x05, 0x04, 0x03, 0x02, 0x01];
 
 /** What an upload's caller heard, in order. */
 export type Heard = number | "success" | { code: number; text: string };
 
-export interface UploadRun {
+interface UploadRun {
   heard: Heard[];
   readonly progress: number[];
   readonly outcome: Heard | undefined;

@@ -10,7 +10,7 @@ import type { PackageFiles } from "./dial_package.js";
 import { photoPackage } from "./photo_dial.js";
 import { jpeg, type Rgba, solid } from "./pictures.js";
 
-export const FRAME: Rgba = [30, 80, 160, 255];
+const FRAME: Rgba = [30, 80, 160, 255];
 
 /** The package's files: clock position 2 and white chosen in app.json; `edit` may change them. */
 export function videoPackage(

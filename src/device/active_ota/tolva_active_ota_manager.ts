@@ -81,6 +81,7 @@ export class TolvaActiveOtaManager {
  * The transfer time of a firmware of `packageSize` kilobytes, in seconds: its bytes over the
  * bytes a second of the current group size G and packet size P, taken as four groups a second
  * for groups of at most 15 packets and two for larger ones. 0 without a size.
+ * @internal
  */
 export function downloadTimeEstimate(
   packageSize: number | undefined,

@@ -36,13 +36,13 @@ import { TolvaRequestMiddleModel } from "../upload/upload_frames.js";
 import { TolvaAlexaReplyModel, TolvaAlexaRequestModel } from "./voice_upload_frames.js";
 
 /** PCM bytes per block: 120 samples of 16 kHz 16-bit mono, 7.5 ms. */
-export const PCM_BLOCK = 240;
+const PCM_BLOCK = 240;
 /** Bytes of the mSBC frame of one block. */
-export const MSBC_FRAME = 57;
+const MSBC_FRAME = 57;
 /** Seconds the watch has to accept the start request. */
-export const START_REPLY_SECONDS = 5;
+const START_REPLY_SECONDS = 5;
 /** The watch's stream notices. */
-export const StreamNotice = Object.freeze({ stop: 17, resume: 128 });
+const StreamNotice = Object.freeze({ stop: 17, resume: 128 });
 
 /** Attempts at one frame, and the wait after a failed attempt by the attempt's number. */
 const ATTEMPTS = 25;

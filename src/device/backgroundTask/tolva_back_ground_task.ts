@@ -32,8 +32,6 @@ import { TolvaUpload, UPLOAD_CANCELLED } from "../upload/tolva_upload.js";
 import { TolvaUploadNotice } from "../upload/tolva_upload_notice.js";
 import { UploadModel } from "../upload/upload_model.js";
 
-export { isFirmwarePackageName, OTA_MARK_SUFFIX } from "../upload/firmware_mark.js";
-
 export enum TaskType {
   upload = "upload",
   /** An upload of the voice assistant's audio: pre-empting it cancels the audio uploader. */
@@ -56,16 +54,20 @@ export class TaskModel {
 }
 
 /** Failure code of an upload refused while a firmware package or another front upload runs. */
-export const TASK_BUSY_CODE = 16;
+const TASK_BUSY_CODE = 16;
 /** Failure code of an upload refused while a front sync runs. */
-export const SYNC_BUSY_CODE = 101;
+const SYNC_BUSY_CODE = 101;
 /** Failure code of an upload cut off by a disconnection. */
-export const DISCONNECTED_CODE = 18;
+const DISCONNECTED_CODE = 18;
 
 /** The failure text of anything refused while a firmware package uploads (code 16 for uploads). */
+/** @internal */
 export { OTA_BUSY_TEXT };
-export const UPLOAD_BUSY_TEXT = "There are unfinished upload tasks, please try later";
+
+const UPLOAD_BUSY_TEXT = "There are unfinished upload tasks, please try later";
+/** @internal */
 export const SYNC_BUSY_TEXT = "Synchronization task, please try later";
+/** @internal */
 export const DISCONNECTED_TEXT =
   "The Bluetooth connection is disconnected, and the current upload task is cancelled";
 

@@ -293,6 +293,7 @@ const TEN_MINUTES = [10, repeat_calendar_time.REPEAT_TIME_10MINUTES] as const;
 /**
  * One phone event as the schedule item `id`, its times read on `zone`'s clock; an all-day event's
  * on its own, so that the item keeps the event's days wherever the phone is.
+ * @internal
  */
 export function scheduleItemOf(event: PhoneCalendarEvent, id: number, zone: Zone) {
   if (!event.start || !event.end) {

@@ -74,9 +74,10 @@ export async function loadSyncRecord(watchId: string): Promise<SyncEntry[] | und
 }
 
 /**
- * Stores the watch's record: in the preferences at once, in their file shortly after. A record
- * a crash keeps from reaching the file leaves the one before it, which pairs nothing the sides
- * no longer show, so the next run matches both sides again and deletes nothing of this one's.
+ * Stores the watch's record, and completes once it is in the preferences file: the run says it
+ * is complete only after that, so that a host that ends the SDK on hearing so keeps the record.
+ * A record a crash keeps from reaching the file leaves the one before it, which pairs nothing the
+ * sides no longer show, so the next run matches both sides again and deletes nothing of this one's.
  */
 export async function saveSyncRecord(
   watchId: string,
@@ -91,7 +92,7 @@ export async function saveSyncRecord(
     e.watchEnd,
   ]);
   const text = JSON.stringify({ version: RECORD_VERSION, entries: rows });
-  if (!(await TolvaSharedPref.save(text, recordKey(watchId)))) {
+  if (!(await TolvaSharedPref.saveAndWait(text, recordKey(watchId)))) {
     TolvaLog.info(`${TAG}同步记录保存失败`);
   }
 }
@@ -170,13 +171,16 @@ export async function earlierZones(current: string): Promise<string[]> {
     .slice(0, REMEMBERED_ZONES);
 }
 
-/** Puts `current` first among the remembered zones (when it is not first already). */
+/**
+ * Puts `current` first among the remembered zones (when it is not first already); completes once
+ * the preferences file holds them.
+ */
 export async function rememberZone(current: string, earlier: readonly string[]): Promise<void> {
   const stored = await TolvaSharedPref.get(ZONES_KEY).catch(() => undefined);
   const zones = [current, ...earlier].slice(0, REMEMBERED_ZONES);
   const text = JSON.stringify(zones);
   if (stored === text) return;
-  if (!(await TolvaSharedPref.save(text, ZONES_KEY))) {
+  if (!(await TolvaSharedPref.saveAndWait(text, ZONES_KEY))) {
     TolvaLog.info(`${TAG}时区记录保存失败`);
   }
 }

@@ -31,7 +31,10 @@ import {
 } from "./phone_calendar_events.js";
 import type { SyncedPair } from "./sync_record.js";
 
-/** The longest period a timer of the runtime takes (about 24.8 days); longer ones fire at once. */
+/**
+ * The longest period a timer of the runtime takes (about 24.8 days); longer ones fire at once.
+ * @internal
+ */
 export const MAX_TIMER_PERIOD_MS = 2 ** 31 - 1;
 
 const TAG = "[calendar]: ";

@@ -29,7 +29,7 @@ import {
 import { requestSleepScores } from "./link_hooks.js";
 import { setSleepUpdated } from "./sleep_update_flag.js";
 
-/** The most a raw file keeps from one sync to the next. */
+/** The most a raw file keeps from one sync to the next. @internal */
 export const RAW_SLEEP_FILE_LIMIT = 0x80000;
 
 /** The rolling files of raw records, and how each is cut into records. */

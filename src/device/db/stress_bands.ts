@@ -16,7 +16,7 @@ export interface StressBands {
 const BAND_STARTS = [1, 30, 60, 80] as const;
 const BANDS_END = 100;
 
-/** The shares of the "value" members of the item objects in `items`. */
+/** The shares of the "value" members of the item objects in `items`. @internal */
 export function stressBands(items: readonly unknown[]): StressBands {
   return stressValueBands(valueMembers(items));
 }

@@ -39,15 +39,15 @@ import {
 import type { Database as HealthDatabase } from "./sql_rows.js";
 
 /** The file's name in the database folder. */
-export const DB_FILE_NAME = "tolva.db";
+const DB_FILE_NAME = "tolva.db";
 
 /** The schema version, kept in the file's user version. */
-export const DB_VERSION = 79;
+const DB_VERSION = 79;
 
 /** The files SQLite keeps beside the database file, by the endings of their names. */
 const DB_SIDE_FILE_SUFFIXES = ["-wal", "-shm", "-journal"];
 
-/** The path of an in-memory database, private to whoever opens it. */
+/** The path of an in-memory database, private to whoever opens it. @internal */
 export const IN_MEMORY = ":memory:";
 
 // Single instance per path: a second open of a path takes the database already open.
@@ -66,7 +66,7 @@ const openFiles = new WeakMap<HealthDatabase, OpenFile>();
  * The database's file was removed or replaced while it was open: what it writes from then on is
  * in no file the SDK will find again, so the write is refused.
  */
-export class DatabaseGoneError extends Error {
+class DatabaseGoneError extends Error {
   override name = "DatabaseGoneError";
 }
 

@@ -20,6 +20,7 @@ import { RespiratoryProcedureMixin } from "./respiratory_procedure.js";
 import type { RowMap } from "./sql_rows.js";
 import { SyncServerType } from "./sync_server_type.js";
 
+/** @internal */
 export { procedureBackend, useProcedureBackend };
 
 /** The records of one sync of a kind. */

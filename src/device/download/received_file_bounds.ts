@@ -15,16 +15,20 @@ import { TolvaLog } from "../../tools/tolva_log.js";
  * nor the file grows past it.
  */
 export const MAX_COLLECTED_PCM = 10 * 60 * 16_000 * 2;
-/** The most bytes of the day's firmware log: many times a watch's whole log, pulled a few times. */
+/**
+ * The most bytes of the day's firmware log: many times a watch's whole log, pulled a few times.
+ * @internal
+ */
 export const MAX_FIRMWARE_LOG_BYTES = 32 * 1024 * 1024;
 /**
  * The most bytes of a file of any other name (of which only the text of a name holding "log" is
  * kept past its line break).
+ * @internal
  */
 export const MAX_OTHER_FILE_BYTES = 1024 * 1024;
 /** The most voice and other files the watch starts in one local day: two hundred talks. */
 export const MAX_RECEIVED_FILES_PER_DAY = 200;
-/** The most bytes the files of one day hold together: over two hours of voice. */
+/** The most bytes the files of one day hold together: over two hours of voice. @internal */
 export const MAX_RECEIVED_BYTES_PER_DAY = 256 * 1024 * 1024;
 
 /** The kinds of received file, by the name of their start frame. */

@@ -50,9 +50,9 @@ import { sensorCommand } from "./sensor_command.js";
 import { TolvaDownNotice } from "./tolva_down_notice.js";
 
 /** The length of one mSBC frame of the watch's voice. */
-export const MSBC_FRAME_LENGTH = 57;
+const MSBC_FRAME_LENGTH = 57;
 /** Seconds without a log frame after which a log pull ends. */
-export const LOG_SILENCE_SECONDS = 8;
+const LOG_SILENCE_SECONDS = 8;
 
 /** The PCM stream listener's status: the voice starts, a decoded block, the voice ended. */
 export enum PcmStatus {

@@ -26,6 +26,7 @@ export type DownloadHandler = (frame: Uint8Array, value: number) => unknown;
  * The most frames that wait for the handler: half a minute of the watch's voice at its
  * microphone's pace (longer than the first block of a transfer may wait for the watch's
  * function table), at most half a MiB of frames of the largest link.
+ * @internal
  */
 export const MAX_QUEUED_FRAMES = 1024;
 

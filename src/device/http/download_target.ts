@@ -16,7 +16,7 @@ import { BlueTool } from "../blue_tool.js";
 /** The folder of the system folder that the downloads go into, and nothing else. */
 const DOWNLOAD_FOLDER_NAME = "downloads";
 
-/** A URL whose file name cannot be used for a file of the system folder. */
+/** A URL whose file name cannot be used for a file of the system folder. @internal */
 export class DownloadNameError extends Error {
   override name = "DownloadNameError";
 }

@@ -28,7 +28,7 @@ export interface CloudLinkFacts {
   deviceInfo(): Promise<CloudDeviceInfo | null>;
 }
 
-/** What the cloud sees before the link layer installs its source. */
+/** What the cloud sees before the link layer installs its source. @internal */
 export const NO_LINK_FACTS: CloudLinkFacts = Object.freeze({
   watchLinked: () => false,
   deviceInfo: async () => null,

@@ -24,6 +24,7 @@ function signaturePlaintext(
  * The PEM document of the host's public key. The host may give it as a PEM document already
  * ("-----BEGIN PUBLIC KEY-----" or "-----BEGIN RSA PUBLIC KEY-----", taken as it is) or as the
  * base64 body of a DER SubjectPublicKeyInfo, with or without line breaks; the body is wrapped.
+ * @internal
  */
 export function publicKeyPem(publicKey: string): string {
   const text = publicKey.trim();

@@ -47,7 +47,7 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 /** The route upload's own time-outs for sending its file and receiving the answer. */
 const UPLOAD_TIMEOUT_MS = 300_000;
 
-/** The path of the route upload, the one multipart request of the API. */
+/** The path of the route upload, the one multipart request of the API. @internal */
 export const ROUTE_UPLOAD_PATH = "/v1/route/gpx";
 /** The path of the sleep service's key: its answer carries a secret and is never logged. */
 export const SECRET_ANSWER_PATH = "/v1/jyd/key";
@@ -81,7 +81,10 @@ const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
 /** The whole-time bound of a download whose caller names none. */
 export const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
-/** A download that the client does not start: its target lies outside the app's documents. */
+/**
+ * A download that the client does not start: its target lies outside the app's documents.
+ * @internal
+ */
 export class DownloadTargetError extends Error {
   override name = "DownloadTargetError";
 }

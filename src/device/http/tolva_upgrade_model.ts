@@ -1,7 +1,7 @@
 /** The cloud's answer to a firmware-update query: where the newest package is and what it is. */
 import { type JsonMap, jsonConvert, jsonTextForm } from "../../tools/json_convert.js";
 
-/** A "pattern" that is not a decimal integer: the whole answer does not read. */
+/** A "pattern" that is not a decimal integer: the whole answer does not read. @internal */
 export class UpgradePatternError extends Error {
   override name = "UpgradePatternError";
 }

@@ -14,7 +14,7 @@ const UPLOAD_ATTEMPTS = 5;
 /** How long one attempt may wait for its answer before it counts as failed. */
 const UPLOAD_ATTEMPT_TIMEOUT_MS = 60_000;
 
-/** The failure of an attempt that got no answer in time; its request is cancelled. */
+/** The failure of an attempt that got no answer in time; its request is cancelled. @internal */
 export class UploadAttemptTimeout extends Error {
   override name = "UploadAttemptTimeout";
   constructor(attempt: number) {

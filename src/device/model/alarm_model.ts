@@ -27,11 +27,13 @@ import { OperationType, operateOf, operationTypeOf, operationTypeText } from "./
 
 const ITEM = protocol_set_alarm_itemSchema;
 
+/** @internal */
 export enum AlarmType {
   getUp = 0,
   sleep = 1,
 }
 
+/** @internal */
 export enum DisStatus {
   disOff = 0,
   disOn = 1,

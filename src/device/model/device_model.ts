@@ -245,7 +245,7 @@ export class DeviceConfigModel {
  * The stored watch's device as the Bluetooth plugin would name it: `id.id` is its address. A
  * model of the stored row names it only; talking to the device is the link's business.
  */
-export interface StoredDeviceRef {
+interface StoredDeviceRef {
   readonly id: { readonly id: string };
   readonly name: string;
 }

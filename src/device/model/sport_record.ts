@@ -50,7 +50,7 @@ export enum SyncSportKey {
   verticalJumpItem = 19,
 }
 
-/** A local date and time: the full year, then month, day, hour, minute and second. */
+/** A local date and time: the full year, then month, day, hour, minute and second. @internal */
 export class SportTime extends DateTimeValue {}
 
 /**
@@ -207,17 +207,19 @@ export class SportHead extends RecordValue {
   }
 }
 
-/** One GPS point in the watch's integer coordinates. */
+/** One GPS point in the watch's integer coordinates. @internal */
 export class TrailData extends RecordValue {
   latitude = 0;
   longitude = 0;
 }
 
+/** @internal */
 export class SpeedPaceItem extends RecordValue {
   speed = 0;
   pace = 0;
 }
 
+/** @internal */
 export class SportLapItem extends RecordValue {
   durations = 0;
   avgKmPace = 0;
@@ -230,7 +232,7 @@ export class SportLapItem extends RecordValue {
   calories = 0;
 }
 
-/** One step of a guided course as the watch recorded it. */
+/** One step of a guided course as the watch recorded it. @internal */
 export class WorkoutCourseItem extends RecordValue {
   durations = 0;
   type = 0;
@@ -259,6 +261,7 @@ export class WorkoutCourseItem extends RecordValue {
   }
 }
 
+/** @internal */
 export class RunPostureItem extends RecordValue {
   balanceR = 0;
   groundTime = 0;
@@ -267,6 +270,7 @@ export class RunPostureItem extends RecordValue {
   verticalStepPercent = 0;
 }
 
+/** @internal */
 export class VerticalJumpItem extends RecordValue {
   repId = 0;
   repTimestampStart = 0;

@@ -37,7 +37,10 @@ const MUSIC_FAILURE_CODE = 18;
 /** The beginning of the failure text of a conversion FFmpeg could not do; its log follows. */
 const CONVERSION_FAILED_TEXT = "Music conversion failed:\n";
 
-/** The header's length: time (7 bytes), title field (60), four zero bytes, singer field (64). */
+/**
+ * The header's length: time (7 bytes), title field (60), four zero bytes, singer field (64).
+ * @internal
+ */
 export const TRACK_HEADER_LENGTH = 135;
 const TITLE_FIELD = 60;
 /** The title's room in its field, before ".m4a". */

@@ -23,7 +23,10 @@ const GOOD_FIX_MAX_PDOP = 800;
 const GOOD_FIX = 3;
 const NO_FIX = 1;
 
-/** A coordinate in millionths of a degree as the watch takes it: its DDMM value × 10^7. */
+/**
+ * A coordinate in millionths of a degree as the watch takes it: its DDMM value × 10^7.
+ * @internal
+ */
 export function rmcCoordinate(millionths: number): number {
   const text = BlueTool.convertToDDMM(millionths / 1e6);
   // Read the six-decimal text as digits: multiplying the parsed number would round some values
@@ -34,7 +37,7 @@ export function rmcCoordinate(millionths: number): number {
   return match[1] === "-" && value !== 0 ? -value : value;
 }
 
-/** The reply message for the phone's position. */
+/** The reply message for the phone's position. @internal */
 export function sportGpsReply(model: GPSModel): protocol_exercise_gps_info_reply {
   const good = model.accuracy >= 1 && model.accuracy <= GOOD_FIX_MAX_ACCURACY;
   return newMessage(protocol_exercise_gps_info_replySchema, {

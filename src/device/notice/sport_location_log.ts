@@ -12,10 +12,11 @@ import { gps_operate_type, type protocol_exercise_gps_info_reply } from "../prot
 /**
  * The most bytes of one day's location log: about 160 000 answers of some hundred bytes, where a
  * watch asking every second all day long gets 86 400.
+ * @internal
  */
 export const MAX_LOCATION_LOG_BYTES = 16 * 1024 * 1024;
 
-/** The line that ends a full location log. */
+/** The line that ends a full location log. @internal */
 export const LOCATION_LOG_FULL_TEXT = `定位日志已达上限${MAX_LOCATION_LOG_BYTES}字节，今日不再记录`;
 
 const LOCATION_LOG_CAP: SizeCap = {
@@ -23,7 +24,7 @@ const LOCATION_LOG_CAP: SizeCap = {
   marker: LOCATION_LOG_FULL_TEXT,
 };
 
-/** The location log's file name for a local date. */
+/** The location log's file name for a local date. @internal */
 export function locationLogFileName(date: Date): string {
   return `${localDateText(date)}.location`;
 }

@@ -3,7 +3,7 @@
  * the rest of the system encodes, decodes and logs them. Features import from here only.
  */
 export {
-  clearField,
+  /** @internal */ clearField,
   clone as cloneMessage,
   create as newMessage,
   isFieldSet,
@@ -14,7 +14,7 @@ export * from "./message_constructors.js";
 export * from "./message_errors.js";
 export {
   carriesMaskedField,
-  HARMLESS_FIELDS,
+  /** @internal */ HARMLESS_FIELDS,
   isMaskedField,
   maskedText,
   messageText,

@@ -42,12 +42,12 @@ export function newCalendarOperate(calendarItem: readonly calendar_item[] = []) 
   return checked(protocol_calendar_operateSchema, { calendarItem: [...calendarItem] });
 }
 
-/** A `protocol_voice_assistant_status_operate` with `statusType` when given. */
+/** A `protocol_voice_assistant_status_operate` with `statusType` when given. @internal */
 export function newVoiceAssistantStatusOperate(statusType?: voice_assistant_status_type) {
   return checked(protocol_voice_assistant_status_operateSchema, given({ statusType }));
 }
 
-export interface VoiceAssistantResultFields {
+interface VoiceAssistantResultFields {
   echoIndex?: number | undefined;
   echoContent?: Uint8Array | undefined;
   answerIndex?: number | undefined;
@@ -57,6 +57,7 @@ export interface VoiceAssistantResultFields {
 /**
  * A `protocol_voice_assistant_result_operate`: `isQuestion` always false; `echoIndex` 1 whenever
  * an echo index is given (the watch counts echoes itself); the other fields when given.
+ * @internal
  */
 export function newVoiceAssistantResultOperate(fields: VoiceAssistantResultFields = {}) {
   return checked(protocol_voice_assistant_result_operateSchema, {
@@ -70,7 +71,7 @@ export function newVoiceAssistantResultOperate(fields: VoiceAssistantResultField
   });
 }
 
-export interface TranslationResultFields {
+interface TranslationResultFields {
   currentLanguage?: language | undefined;
   echoContent: Uint8Array;
   endRecognition: boolean;
@@ -82,6 +83,7 @@ export interface TranslationResultFields {
 /**
  * A `protocol_translation_assistant_result_operate`: `echoIndex` always 1 with `echoContent` and
  * `endRecognition`; `answerIndex` 1 whenever an answer index is given; the rest when given.
+ * @internal
  */
 export function newTranslationAssistantResultOperate(fields: TranslationResultFields) {
   return checked(protocol_translation_assistant_result_operateSchema, {
@@ -97,23 +99,26 @@ export function newTranslationAssistantResultOperate(fields: TranslationResultFi
   });
 }
 
-/** An empty `skill_phone_call_contact`. */
+/** An empty `skill_phone_call_contact`. @internal */
 export function newSkillPhoneCallContact() {
   return create(skill_phone_call_contactSchema);
 }
 
-/** An empty `protocol_skill_phone_call_operate`. */
+/** An empty `protocol_skill_phone_call_operate`. @internal */
 export function newSkillPhoneCallOperate() {
   return create(protocol_skill_phone_call_operateSchema);
 }
 
-export interface FirmwareUpdateResponseFields {
+interface FirmwareUpdateResponseFields {
   code?: number | undefined;
   message?: string | undefined;
   data?: firmware_update_data | undefined;
 }
 
-/** A `firmware_update_response` with `code` and `message` when given and `data` always. */
+/**
+ * A `firmware_update_response` with `code` and `message` when given and `data` always.
+ * @internal
+ */
 export function newFirmwareUpdateResponse(fields: FirmwareUpdateResponseFields = {}) {
   return checked(firmware_update_responseSchema, {
     ...given({ code: fields.code, message: fields.message }),
@@ -121,9 +126,9 @@ export function newFirmwareUpdateResponse(fields: FirmwareUpdateResponseFields =
   });
 }
 
-export type FirmwareUpdateDataFields = Given<Omit<firmware_update_data, "$typeName" | "$unknown">>;
+type FirmwareUpdateDataFields = Given<Omit<firmware_update_data, "$typeName" | "$unknown">>;
 
-/** A `firmware_update_data` with each given field set. */
+/** A `firmware_update_data` with each given field set. @internal */
 export function newFirmwareUpdateData(fields: FirmwareUpdateDataFields = {}) {
   return checked(firmware_update_dataSchema, given(fields));
 }

@@ -18,6 +18,7 @@ import { tryDecodeUtf8 } from "./utf8_text.js";
  * fault: the watch's identity and versions, names of installed faces, apps, maps and routes, lists
  * of setting ids, measurement samples, the watch's own event reports and error texts. Every other
  * text and bytes field is masked.
+ * @internal
  */
 export const HARMLESS_FIELDS: ReadonlySet<string> = new Set([
   // The watch: its radio name and addresses, chip, serial number, versions.

@@ -16,12 +16,13 @@ export const schemaFiles: readonly DescFile[] = Object.values(schemas).filter(
     typeof v === "object" && v !== null && (v as { kind?: unknown }).kind === "file",
 );
 
+/** @internal */
 export const schemaRegistry = createRegistry(...schemaFiles);
 
-/** Every message type of the schema. */
+/** Every message type of the schema. @internal */
 export const allMessageSchemas: readonly DescMessage[] = schemaFiles.flatMap((f) => f.messages);
 
-/** Every enumeration of the schema. */
+/** Every enumeration of the schema. @internal */
 export const allEnumSchemas: readonly DescEnum[] = schemaFiles.flatMap((f) => f.enums);
 
 /** The message type named `typeName` (e.g. "protocol_alarm_operate"), if the schema has one. */
@@ -29,7 +30,10 @@ export function messageSchema(typeName: string): DescMessage | undefined {
   return schemaRegistry.getMessage(typeName);
 }
 
-/** The member of `schema` whose wire value is `value`; none for a value without a member. */
+/**
+ * The member of `schema` whose wire value is `value`; none for a value without a member.
+ * @internal
+ */
 export function enumMember(schema: DescEnum, value: number): DescEnumValue | undefined {
   return schema.value[value];
 }

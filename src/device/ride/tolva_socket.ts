@@ -13,9 +13,9 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 
 export type SocketData = (bytes: Uint8Array) => void;
 
-/** How long a connection may take to come up before it has failed. */
+/** How long a connection may take to come up before it has failed. @internal */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** How long a connection may take to close after its end before it is destroyed. */
+/** How long a connection may take to close after its end before it is destroyed. @internal */
 export const CLOSE_TIMEOUT_MS = 10_000;
 
 export class TolvaSocket {

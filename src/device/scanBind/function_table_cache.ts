@@ -33,6 +33,7 @@ const APP_TABLE_STEP_SECONDS = 1_800;
  * How long a failed query is taken as the answer: readers meanwhile get an empty table without
  * asking the watch again, so that a watch that never answers (or refuses) is asked a few times a
  * minute, not once per reader.
+ * @internal
  */
 export const FAILED_TABLE_HOLD_MS = 30_000;
 

@@ -8,7 +8,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { hexList } from "../frame_log.js";
 
 /** The longest record a serial write can carry: its length travels in two bytes. */
-export const MAX_SERIAL_RECORD = 0xffff;
+const MAX_SERIAL_RECORD = 0xffff;
 /** The longest legal record on the wire, length bytes included. */
 const MAX_SERIAL_FRAME = 2 + MAX_SERIAL_RECORD;
 

@@ -70,7 +70,6 @@ import {
 export type { AppLifecycleState } from "./app_lifecycle.js";
 export type { PacketReceiver } from "./notify_routing.js";
 export type { SerialLinkWriter } from "./serial_link.js";
-export { MAX_SERIAL_RECORD } from "./serial_records.js";
 export type { WriteCharacteristic } from "./service_discovery.js";
 
 export interface WriteOptions {
@@ -79,8 +78,8 @@ export interface WriteOptions {
 }
 
 /** The SDK's version and the database version, written to the start-up log. */
-export const SDK_VERSION = "1.0.44";
-export const DB_VERSION_TEXT = "72";
+const SDK_VERSION = "1.0.44";
+const DB_VERSION_TEXT = "72";
 
 // Write errors after which the link no longer works although it still reads connected.
 const DEAD_LINK_TEXTS = [

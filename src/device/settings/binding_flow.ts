@@ -30,7 +30,10 @@ import {
 } from "../proto/index.js";
 import { settingsServices } from "./settings_services.js";
 
-/** The preference that keeps the pairing code the watch showed last, as its byte list's JSON. */
+/**
+ * The preference that keeps the pairing code the watch showed last, as its byte list's JSON.
+ * @internal
+ */
 export const PAIRING_CODE_KEY = "pairingCode";
 
 export interface BindOptions {

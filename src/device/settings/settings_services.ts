@@ -55,7 +55,7 @@ export function setSettingsServices(services: Partial<SettingsServices>): void {
   installed = { ...installed, ...services };
 }
 
-/** Back to the defaults (a test that installed its own). */
+/** Back to the defaults (a test that installed its own). @internal */
 export function resetSettingsServices(): void {
   installed = { ...defaults };
 }

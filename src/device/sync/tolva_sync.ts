@@ -31,6 +31,7 @@ import { handOffRecords, sendVo2maxHistory } from "./record_hand_off.js";
 import { syncCommand } from "./sync_command.js";
 import { SyncTool } from "./sync_tool.js";
 
+/** @internal */
 export enum SyncStatus {
   /** Idle, or the last sync finished. */
   none = "none",
@@ -46,6 +47,7 @@ const WATCHDOG_SECONDS = 15;
  * The most workout pages one sync asks for, whatever the watch says waits: far more than the
  * workouts a watch keeps, each page holding at least one. A watch that says more waits after
  * every page ends its paging here.
+ * @internal
  */
 export const MAX_WORKOUT_PAGES = 500;
 

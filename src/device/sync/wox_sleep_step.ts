@@ -159,6 +159,7 @@ async function scoreNight(head: SleepHead, staged: TolvaSleepStageModel): Promis
 /**
  * The library's per-minute stages as runs of one stored stage each, in order: a minute equal to
  * the one before it lengthens the run, any other opens a new run of 1.
+ * @internal
  */
 export function stageRuns(stages: readonly number[]): SleepItem[] {
   const runs: SleepItem[] = [];

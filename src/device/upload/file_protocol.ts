@@ -25,7 +25,10 @@ export enum FileProtocol {
 /** The number of upload opcodes; the download ones follow after the unused 0xD9. */
 const UPLOAD_OPCODES = 8;
 
-/** The byte an opcode is written as: 0xD1 … 0xD8 for uploads, 0xDA … 0xDC for downloads. */
+/**
+ * The byte an opcode is written as: 0xD1 … 0xD8 for uploads, 0xDA … 0xDC for downloads.
+ * @internal
+ */
 export function fileProtocolByte(opcode: FileProtocol): number {
   return opcode < UPLOAD_OPCODES ? 0xd1 + opcode : 0xda + opcode - UPLOAD_OPCODES;
 }

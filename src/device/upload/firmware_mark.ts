@@ -9,7 +9,7 @@ import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
 import { TolvaDeviceManger } from "../scanBind/tolva_device_manger.js";
 
 /** The suffix of the mark's preference key, after the device id. */
-export const OTA_MARK_SUFFIX = "ota";
+const OTA_MARK_SUFFIX = "ota";
 
 /** Whether a file name is that of a firmware package (".ota" or ".zip"). */
 export function isFirmwarePackageName(fileName: string | null | undefined): boolean {

@@ -50,15 +50,15 @@ import {
 export const UPLOAD_CANCELLED = UploadFailures.cancelled;
 
 /** The group size before the watch has announced one. */
-export const DEFAULT_GROUP_SIZE = 50;
+const DEFAULT_GROUP_SIZE = 50;
 /** The group size after an upload gave up, while the watch announces none. */
-export const FALLBACK_GROUP_SIZE = 15;
+const FALLBACK_GROUP_SIZE = 15;
 /** The pause before the start frame, in seconds. */
-export const START_DELAY_SECONDS = 2;
+const START_DELAY_SECONDS = 2;
 /** The preference that makes the next firmware part skip its resume query once. */
-export const IS_MODIFY_KEY = "isModify";
+const IS_MODIFY_KEY = "isModify";
 /** The code of an upload whose start frame the link cannot carry: the frame cannot be sent. */
-export const FRAME_TOO_LONG_CODE = 212;
+const FRAME_TOO_LONG_CODE = 212;
 
 interface Run {
   readonly onSuccess: () => void;

@@ -32,7 +32,7 @@ export interface UploadReplyOptions {
 }
 
 /** How long a step waits for its reply unless it says otherwise, in seconds. */
-export const UPLOAD_REPLY_SECONDS = 20;
+const UPLOAD_REPLY_SECONDS = 20;
 
 export class TolvaUploadNotice implements PacketReceiver {
   static #instance: TolvaUploadNotice | undefined;

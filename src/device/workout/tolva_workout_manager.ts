@@ -19,7 +19,10 @@ const COURSE_FILE_NAME = "sport.course";
 /** Logged when a course document is no JSON object; the entry keeps the host's name. */
 const COURSE_FORMAT_TEXT = "sport.course 格式错误";
 
-/** An entry's header: 0x00, size (4), name (32), type (2), version (4), 62 reserved bytes. */
+/**
+ * An entry's header: 0x00, size (4), name (32), type (2), version (4), 62 reserved bytes.
+ * @internal
+ */
 export const COURSE_HEADER_LENGTH = 105;
 const NAME_FIELD = 32;
 const RESERVED = 62;

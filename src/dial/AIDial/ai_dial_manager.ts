@@ -60,7 +60,7 @@ export enum VoiceDialType {
   noPoints = 4,
 }
 
-/** "VoiceDialType." followed by the member's name, such as "VoiceDialType.noPoints". */
+/** "VoiceDialType." followed by the member's name, such as "VoiceDialType.noPoints". @internal */
 export function voiceDialTypeText(type: VoiceDialType): string {
   return `VoiceDialType.${VoiceDialType[type]}`;
 }
@@ -85,7 +85,7 @@ export enum AiDialResult {
   handleException = 308,
 }
 
-/** The text of each code; 308's is followed by the error's own text. */
+/** The text of each code; 308's is followed by the error's own text. @internal */
 export const AI_DIAL_RESULT_TEXTS: Readonly<Record<AiDialResult, string>> = Object.freeze({
   [AiDialResult.sendText]: "Failed to send text",
   [AiDialResult.uploadImage]: "Failed to upload image",

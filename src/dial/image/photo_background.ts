@@ -29,7 +29,7 @@ import { StringEx } from "../../tools/string_ex.js";
 import { overBlack } from "./copy_crop.js";
 import { type Arg, commandArgs, commandText, flags, quoted, sourceArg } from "./ffmpeg_command.js";
 
-/** The editor's facts that a conversion needs: its package folder and its dial's size. */
+/** The editor's facts that a conversion needs: its package folder and its dial's size. @internal */
 export interface ConversionTarget {
   readonly packageDir: string;
   readonly dialModel: {
@@ -39,7 +39,7 @@ export interface ConversionTarget {
 }
 
 /** The picture's width and height and the corner radius, in whole pixels. */
-export interface ConversionSize {
+interface ConversionSize {
   readonly w: number;
   readonly h: number;
   readonly r: number;
@@ -60,6 +60,7 @@ const DECODE_FAILED = "decode failed: ";
 /**
  * The dial's sides cut to whole pixels (256 when unknown or below 1), and the radius rounded
  * (halves away from zero; 0 when it is no number) and kept within 0 and half the shorter side.
+ * @internal
  */
 export function conversionSize(
   dial: ConversionTarget["dialModel"],
@@ -301,6 +302,7 @@ async function begin(
  * Beside the source, its name up to its last "." followed by "_temp.jpg" (a.png gives a_temp.jpg);
  * a name without a "." is followed by "_temp.jpg" whole. Only the file name's dots count, so that
  * the file stays in the source's folder.
+ * @internal
  */
 export function temporaryJpegName(source: string): string {
   const name = StringEx.fileName(source);

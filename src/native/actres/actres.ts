@@ -11,7 +11,7 @@ const ACTS_RES_CHANNEL = "acts_res";
 /** The only image type the watch faces ask for, whatever their pixel format. */
 const ACTS_RES_IMAGE_TYPE = 0;
 
-/** The plugin's interface: what its callers may ask of it. */
+/** The plugin's interface: what its callers may ask of it. @internal */
 export abstract class ActsResPlatform {
   static #instance: ActsResPlatform | undefined;
 
@@ -25,6 +25,7 @@ export abstract class ActsResPlatform {
   abstract encodeImage(imagePath: string, imageType: number): Promise<string | null>;
 }
 
+/** @internal */
 export class MethodChannelActsRes extends ActsResPlatform {
   readonly channel = new MethodChannel(ACTS_RES_CHANNEL, PlatformBinding.instance.sdkMessenger);
 

@@ -11,7 +11,7 @@ import { double } from "../../platform/standard_message_codec.js";
 
 const IMAGE_CLIPPER_CHANNEL = "image_clipper";
 
-/** The plugin's interface: what its callers may ask of it. */
+/** The plugin's interface: what its callers may ask of it. @internal */
 export abstract class ImageClipperPlatform {
   static #instance: ImageClipperPlatform | undefined;
 
@@ -34,6 +34,7 @@ export abstract class ImageClipperPlatform {
   ): Promise<Uint8Array | null>;
 }
 
+/** @internal */
 export class MethodChannelImageClipper extends ImageClipperPlatform {
   readonly channel = new MethodChannel(
     IMAGE_CLIPPER_CHANNEL,

@@ -11,7 +11,7 @@ import {
 } from "../native_library.js";
 import { copyReportedBytes, withNativeMemory } from "../native_memory.js";
 
-/** The system's LZ4 library (Debian's liblz4-1); the file name is a setting. */
+/** The system's LZ4 library (Debian's liblz4-1); the file name is a setting. @internal */
 export const LZ4_LIBRARY = new NativeLibrary("liblz4.so.1");
 
 /** The largest input LZ4 takes (its LZ4_MAX_INPUT_SIZE); beyond it, it compresses nothing. */
@@ -25,7 +25,10 @@ type CompressDefault = (
 ) => number;
 type CompressBound = (inputSize: number) => number;
 
-/** The two entry points of LZ4's block API that the SDK uses, each looked up at its first call. */
+/**
+ * The two entry points of LZ4's block API that the SDK uses, each looked up at its first call.
+ * @internal
+ */
 export class Lz4Bindings {
   static #bindings: Lz4Bindings | undefined;
 
@@ -53,7 +56,7 @@ export class Lz4Bindings {
   }
 }
 
-/** `LZ4_compressBound` of `inputSize`. */
+/** `LZ4_compressBound` of `inputSize`. @internal */
 export function compressBound(inputSize: number, bindings = Lz4Bindings._bindings): number {
   return bindings.LZ4_compressBound(inputSize);
 }

@@ -21,7 +21,7 @@ import {
   writeNative,
 } from "../native_memory.js";
 
-/** Debian's libsbc1; the file name is a setting. */
+/** Debian's libsbc1; the file name is a setting. @internal */
 export const SBC_LIBRARY = new NativeLibrary("libsbc.so.1");
 
 /** libsbc's codec state (`sbc_t`), which the library fills at its init. */

@@ -16,7 +16,7 @@ const SBC_OUTPUT_CAPACITY = 512;
 
 type Init = () => void;
 
-/** The codec library's four entry points, each looked up at its first call. */
+/** The codec library's four entry points, each looked up at its first call. @internal */
 export class SbcBindings {
   static #bindings: SbcBindings | undefined;
 

@@ -26,6 +26,7 @@ export abstract class TolvaIndexConvertPlatform {
   abstract convertImageToIndex8(filePath: string, downloadPath: string): Promise<StandardValue>;
 }
 
+/** @internal */
 export class MethodChannelTolvaIndexConvert extends TolvaIndexConvertPlatform {
   readonly channel = new MethodChannel(
     INDEX_CONVERT_CHANNEL,

@@ -16,7 +16,7 @@ import {
 } from "../native_library.js";
 import { withNativeMemory } from "../native_memory.js";
 
-/** The sleep-stage library; a deployment may point the setting at another file. */
+/** The sleep-stage library; a deployment may point the setting at another file. @internal */
 export const SLEEP_STAGE_LIBRARY = new NativeLibrary("libsleep_stage_algorithm.so");
 
 /** A raw sleep record: 0x0C 0x32, one byte not read, then the values of the row. */
@@ -24,7 +24,7 @@ const RAW_SLEEP_RECORD_LENGTH = 21;
 /** Values per row, each a signed 32-bit integer. */
 const ROW_COLUMNS = 9;
 const ROW_BYTES = ROW_COLUMNS * 4;
-/** Entries of each per-minute array of the result: a whole day. */
+/** Entries of each per-minute array of the result: a whole day. @internal */
 export const RESULT_ENTRIES = 1440;
 
 const entries = () => koffi.array("uint32_t", RESULT_ENTRIES, "Typed");
@@ -97,7 +97,7 @@ export interface SleepStageResultMap {
 }
 
 /** The library's result of one night. */
-export class alg_sleep_stage_result_t {
+class alg_sleep_stage_result_t {
   constructor(readonly record: ResultRecord) {}
 
   /**
@@ -137,7 +137,7 @@ type SleepStageCall = (
   rowCount: number,
 ) => ResultRecord;
 
-/** The library's one entry point, looked up at its first call and kept. */
+/** The library's one entry point, looked up at its first call and kept. @internal */
 export class TolvaSleepStageAlgorithmBindings {
   static #bindings: TolvaSleepStageAlgorithmBindings | undefined;
 

@@ -37,7 +37,7 @@ import {
 
 const State = pb.DeviceStateResponse_BluetoothDeviceState;
 
-/** How many received calls the stand-in keeps: more than any test reads back. */
+/** How many received calls the stand-in keeps: more than any test reads back. @internal */
 export const KEPT_CALLS = 2000;
 
 type LinkState = pb.DeviceStateResponse_BluetoothDeviceState;

@@ -23,6 +23,7 @@ export type DevicePluginMethod =
   | "isContactPermissionGranted"
   | "getTimeZoneName";
 
+/** @internal */
 export type DevicePluginFault = PluginFault;
 
 /**

@@ -13,7 +13,10 @@ import {
 } from "./permission_state.js";
 import type { RuntimePermissions } from "./runtime_permissions.js";
 
-/** What the facility does instead of answering: no entry for the permissions, or an error. */
+/**
+ * What the facility does instead of answering: no entry for the permissions, or an error.
+ * @internal
+ */
 export type PermissionFault = "nothing" | "throw";
 
 /** States a prompt cannot change. */
@@ -23,6 +26,7 @@ const SETTLED: ReadonlySet<PermissionStatus> = new Set([
   "restricted",
 ]);
 
+/** @internal */
 export class RuntimePermissionsStandIn implements RuntimePermissions {
   /** What the user answers when prompted, by permission (grants by default). */
   readonly userAnswers = new Map<PhonePermission, PermissionStatus>();
@@ -56,7 +60,10 @@ export function runtimePermissions(): RuntimePermissions {
   return current;
 }
 
-/** Puts a permission facility in place (the host platform's own, or a test's stand-in). */
+/**
+ * Puts a permission facility in place (the host platform's own, or a test's stand-in).
+ * @internal
+ */
 export function useRuntimePermissions(facility: RuntimePermissions): void {
   current = facility;
 }

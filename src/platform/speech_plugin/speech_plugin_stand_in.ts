@@ -13,7 +13,7 @@ import { argumentOf, type PluginMethod, PluginStandIn } from "../plugin_stand_in
 import type { StandardValue } from "../standard_message_codec.js";
 import type { MethodCall } from "../standard_method_codec.js";
 
-export const SPEECH_PLUGIN_CHANNEL = "azure_speech";
+const SPEECH_PLUGIN_CHANNEL = "azure_speech";
 
 export type SpeechPluginMethod =
   | "setPhraseList"
@@ -43,8 +43,9 @@ export interface SpeechScript {
 }
 
 /** A translation payload: "text", "detectedLanguage" (a code) and "translations" (code to text). */
-export type TranslationPayload = Map<StandardValue, StandardValue>;
+type TranslationPayload = Map<StandardValue, StandardValue>;
 
+/** @internal */
 export interface TranslationScript {
   /** The start of the translation (the default), or a cancel with its reason instead. */
   onStart?: "start" | { cancel: string };
@@ -54,7 +55,7 @@ export interface TranslationScript {
   final?: TranslationPayload | string;
 }
 
-/** A payload of `text` recognised as `detected`, with its translations by code. */
+/** A payload of `text` recognised as `detected`, with its translations by code. @internal */
 export function translationPayload(
   text: string | undefined,
   detected: string,

@@ -26,8 +26,10 @@ export { messageEvent } from "./chat_service.js";
 
 import type { SignedRequestKey, SignedRequestOptions } from "./signed_request_checker.js";
 
-export const SIM_ASSISTANT_PATH = "/v1/voiceAssistant";
+const SIM_ASSISTANT_PATH = "/v1/voiceAssistant";
+/** @internal */
 export const SIM_RUNS_PATH = `${SIM_ASSISTANT_PATH}/runs`;
+/** @internal */
 export const SIM_SUBMIT_TOOL_OUTPUTS_PATH = `${SIM_ASSISTANT_PATH}/submitToolOutputs`;
 
 /** An accepted request and the path it went to. */
@@ -35,18 +37,21 @@ export interface AssistantRequest extends ChatRequest {
   path: string;
 }
 
-/** The conversation's thread. */
+/** The conversation's thread. @internal */
 export const threadIdEvent = (value: string): ChatEvent => ({
   event: "thread.id",
   data: JSON.stringify({ value }),
 });
 
-/** A tool call: the tool's name and its arguments (an object is written as its JSON text). */
+/**
+ * A tool call: the tool's name and its arguments (an object is written as its JSON text).
+ * @internal
+ */
 export function toolCall(name: string, value: unknown): Record<string, unknown> {
   return { name, value: typeof value === "string" ? value : JSON.stringify(value) };
 }
 
-/** Tool calls of the run `runId` in the thread `threadId`. */
+/** Tool calls of the run `runId` in the thread `threadId`. @internal */
 export const toolCallsEvent = (
   callData: readonly unknown[],
   runId: string,
@@ -56,13 +61,16 @@ export const toolCallsEvent = (
   data: JSON.stringify({ runId, threadId, callData }),
 });
 
-/** A value of the answer, such as the weather (the data's JSON text as given, or written). */
+/**
+ * A value of the answer, such as the weather (the data's JSON text as given, or written).
+ * @internal
+ */
 export const valueEvent = (value: unknown): ChatEvent => ({
   event: "thread.value",
   data: typeof value === "string" ? value : JSON.stringify(value),
 });
 
-/** An error of the run. */
+/** An error of the run. @internal */
 export const errorEvent = (data = '{"message":"run failed"}'): ChatEvent => ({
   event: "error",
   data,

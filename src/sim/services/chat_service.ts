@@ -16,6 +16,7 @@ import {
   type SignedRequestOptions,
 } from "./signed_request_checker.js";
 
+/** @internal */
 export const SIM_CHAT_COMPLETIONS_PATH = "/v1/chat/completions";
 
 /** One event as the service writes it: each line of `data` becomes a "data" line. */
@@ -64,10 +65,13 @@ export interface IncomingChat {
   body: Uint8Array;
 }
 
-/** The line ends an event stream may be written with (servers and proxies use all three). */
+/**
+ * The line ends an event stream may be written with (servers and proxies use all three).
+ * @internal
+ */
 export type LineEnd = "\n" | "\r\n" | "\r";
 
-/** The text of `events` as the service streams it, each line ended by `end`. */
+/** The text of `events` as the service streams it, each line ended by `end`. @internal */
 export function chatEventText(events: readonly ChatEvent[], end: LineEnd = "\n"): string {
   return events
     .map((e) => {
@@ -92,7 +96,7 @@ export const messageEvent = (value: string): ChatEvent => ({
   data: JSON.stringify({ value }),
 });
 
-/** The answer text `pieces` as "thread.message" events, then "done". */
+/** The answer text `pieces` as "thread.message" events, then "done". @internal */
 export function chatReply(...pieces: string[]): ChatAnswer {
   return chatEvents([...pieces.map(messageEvent), DONE_EVENT]);
 }

@@ -8,8 +8,8 @@
  */
 import forge from "node-forge";
 
-export const KEY_ID_HEADER = "key-id";
-export const SIGNATURE_HEADER = "signature";
+const KEY_ID_HEADER = "key-id";
+const SIGNATURE_HEADER = "signature";
 
 /** The headers of a request as node gives them (names in lower case). */
 export type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;

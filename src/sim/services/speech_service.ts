@@ -14,7 +14,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
 /** One text message the service received: its header lines by name, and its body. */
-export interface SpeechMessage {
+interface SpeechMessage {
   raw: string;
   path: string;
   headers: Map<string, string>;
@@ -39,7 +39,7 @@ export interface SpeechServiceOptions {
 
 const AUDIO_HEADER = "X-RequestId:0\r\nContent-Type:audio/x-wav\r\nPath:audio\r\n";
 
-/** A 16 kHz 16-bit mono tone of `bytes` bytes. */
+/** A 16 kHz 16-bit mono tone of `bytes` bytes. @internal */
 export function speechClip(bytes = 48_000): Uint8Array {
   const pcm = new Uint8Array(bytes);
   const view = new DataView(pcm.buffer);
@@ -49,7 +49,7 @@ export function speechClip(bytes = 48_000): Uint8Array {
   return pcm;
 }
 
-/** A binary frame: the header's length (big-endian), the header, the audio. */
+/** A binary frame: the header's length (big-endian), the header, the audio. @internal */
 export function audioFrame(pcm: Uint8Array, header = AUDIO_HEADER): Uint8Array {
   const head = Buffer.from(header, "latin1");
   const frame = new Uint8Array(2 + head.length + pcm.length);

@@ -7,14 +7,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { closeServer, firstHeader, listenOnLoopback } from "./loopback.js";
 
-export interface TranslatorRequest {
+interface TranslatorRequest {
   url: string;
   key: string | undefined;
   body: string;
 }
 
 /** A scripted answer: status and raw body. */
-export interface TranslatorAnswer {
+interface TranslatorAnswer {
   status: number;
   body: string;
   /** Never answer. */
@@ -29,6 +29,7 @@ const PHRASES: Record<string, Record<string, string>> = {
   "en-US": { 你好: "Hello", "好的，谢谢。": "OK, thanks." },
 };
 
+/** @internal */
 export class SimTextTranslator {
   /** "http://127.0.0.1:<port>" */
   baseUrl = "";

@@ -28,7 +28,7 @@ export enum AzureRegionType {
 }
 
 /** What the region's log lines call it. */
-export const REGION_LABELS: Readonly<Record<AzureRegionType, string>> = Object.freeze({
+const REGION_LABELS: Readonly<Record<AzureRegionType, string>> = Object.freeze({
   [AzureRegionType.none]: "未知",
   [AzureRegionType.eastus]: "美国东部",
   [AzureRegionType.eastasia]: "东亚",

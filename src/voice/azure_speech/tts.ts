@@ -47,7 +47,10 @@ const TOKEN_MS = 10_000;
 const AUDIO_WAIT_MS = 15_000;
 /** How long one synthesis may take, from its text to the end of its turn. */
 const SYNTHESIS_WHOLE_MS = 60_000;
-/** The most bytes of one message of the service: its audio frames hold a few kilobytes each. */
+/**
+ * The most bytes of one message of the service: its audio frames hold a few kilobytes each.
+ * @internal
+ */
 export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 const TURN_END_MS = 200;
 const MESSAGE_GAP_MS = 100;
@@ -559,7 +562,7 @@ function isAudioHeader(header: string): boolean {
   return fields.get("path") === "audio" && (type === undefined || type.startsWith("audio/"));
 }
 
-/** The SSML document of `text` in the voice of `language` at `rate`. */
+/** The SSML document of `text` in the voice of `language` at `rate`. @internal */
 export function ssmlDocument(text: string, language: LanguageType, rate: SpeechRate): string {
   const row = watchLanguage(language);
   const escaped = text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");

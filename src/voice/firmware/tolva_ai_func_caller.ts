@@ -38,7 +38,6 @@ import { checkMenstrualSwitch, handleSystemAppControl } from "./system_app_tool.
 import { handleTimer } from "./timer_tool.js";
 import {
   callDataBack,
-  OPERATION_SUCCESSFUL,
   type ToolCall,
   type ToolResult,
   UNSUPPORTED_COMMAND,
@@ -47,24 +46,19 @@ import {
 import { VoiceAssistantFuncType } from "./voice_assistant_func_type.js";
 import { voiceFunctionFlags } from "./voice_function_flags.js";
 
-export {
-  OPERATION_SUCCESSFUL,
-  type ToolCall,
-  type ToolResult,
-  UNSUPPORTED_COMMAND,
-  UNSUPPORTED_SPORT_TYPE,
-};
+export type { ToolCall, ToolResult };
+
 /** A tool: the call, its decoded arguments and the user's week start. */
-export type ToolHandler = (
+type ToolHandler = (
   call: ToolCall,
   args: JsonObject,
   endWeek: number | undefined,
 ) => Promise<ToolResult>;
 
 /** The result text of a call whose arguments cannot be read; the batch goes on. */
-export const BAD_ARGUMENTS_TEXT = "出现错误, 请重新提问";
-export const UNSUPPORTED_COMMAND_CODE = 1001;
-export const UNSUPPORTED_SPORT_TYPE_CODE = 1004;
+const BAD_ARGUMENTS_TEXT = "出现错误, 请重新提问";
+const UNSUPPORTED_COMMAND_CODE = 1001;
+const UNSUPPORTED_SPORT_TYPE_CODE = 1004;
 
 /** The last result texts that turn a batch into an error code. */
 const LAST_TEXT_CODES: ReadonlyMap<string, number> = new Map([
@@ -217,7 +211,7 @@ export class TolvaAiFuncCaller {
   }
 }
 
-/** The tool table: one row per tool. */
+/** The tool table: one row per tool. @internal */
 export const TOOLS: Record<VoiceAssistantFuncType, ToolHandler> = {
   [VoiceAssistantFuncType.languageSupport]: (call, args) =>
     TolvaAiFuncCaller._handleLanguageCheck(call, args),

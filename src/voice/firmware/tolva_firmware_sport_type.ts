@@ -6,7 +6,7 @@
  */
 import { sport_type } from "../../device/proto/index.js";
 
-/** Each sport type with its names; the types stand in their wire order, each once. */
+/** Each sport type with its names; the types stand in their wire order, each once. @internal */
 export const SPOKEN_SPORT_NAMES: readonly (readonly [sport_type, ...string[]])[] = [
   [sport_type.ORUN, "室外跑步", "outdoor running"],
   [sport_type.IRUN, "室内跑步", "indoor running"],

@@ -40,6 +40,7 @@ const ISO_DATE_TIME =
 /**
  * The calendar date of the weather: the time stamp moved by the phone's UTC offset in whole
  * hours, read in UTC when the stamp names its zone and in local time otherwise.
+ * @internal
  */
 export function weatherDate(
   localTime: string | undefined,

@@ -116,4 +116,5 @@ export class TolvaJsonParser {
 
 /** Element kinds for `safeGetList`. */
 export const isAnyJson = (_value: JsonValue): _value is JsonValue => true;
+/** @internal */
 export const isJsonMap = (value: JsonValue): value is JsonObject => isJsonObject(value);

@@ -45,8 +45,9 @@ const PHONETIC_TRANSFORMS: readonly (readonly [string, string])[] = Object.freez
   ["e", "i"],
 ]);
 
-/** The compass command, its first two words joined by a zero-width non-joiner. */
+/** The compass command, its first two words joined by a zero-width non-joiner. @internal */
 export const PERSIAN_COMPASS = "قطب\u200cنما را روشن کن";
+/** @internal */
 export const PERSIAN_STOPWATCH = "کرنومتر را روشن کن";
 
 /** Recognized texts of the two Persian commands (trimmed), and the command each means. */

@@ -83,6 +83,7 @@ function celsiusToFahrenheit(celsius: number): number {
  * The value with one decimal: of the two neighbouring one-decimal values, the one nearer to the
  * exact value of the double, the larger one when both are as near (34.25 → "34.3", -34.25 →
  * "-34.2").
+ * @internal
  */
 export function formatFahrenheit(value: number): string {
   const [numerator, denominator] = exactFraction(value);

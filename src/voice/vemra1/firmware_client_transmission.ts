@@ -438,6 +438,7 @@ export class FirmwareClientTransmission {
  * The piece up to and including its first sentence end (a group of ends, blanks between them,
  * counts as one), trimmed, and what follows it, trimmed; no remainder when nothing follows. A
  * piece without a sentence end comes back as it is.
+ * @internal
  */
 export function splitTextByPrecedingSentenceEnd(piece: string): [string, string | undefined] {
   for (let i = 0; i < piece.length; i++) {

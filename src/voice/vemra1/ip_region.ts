@@ -10,7 +10,7 @@ import { TolvaLog } from "../../tools/tolva_log.js";
 import { CONTINENT_BY_COUNTRY, COUNTRY_NAME_BY_CODE } from "./country_tables.js";
 
 /** The IP-to-country service unless the deployment names another. */
-export const DEFAULT_IP_COUNTRY_URL = "https://geo.tolva.com";
+const DEFAULT_IP_COUNTRY_URL = "https://geo.tolva.com";
 
 const CONNECT_TIMEOUT_MS = 5000;
 const RECEIVE_TIMEOUT_MS = 5000;
@@ -18,11 +18,6 @@ const RECEIVE_TIMEOUT_MS = 5000;
 const LOOKUP_TIMEOUT_MS = 15_000;
 
 let serviceUrl = DEFAULT_IP_COUNTRY_URL;
-
-/** The IP-to-country service's address. */
-export function ipCountryServiceUrl(): string {
-  return serviceUrl;
-}
 
 /** Sets the service's address: an http or https URL; a TypeError for anything else. */
 export function setIpCountryServiceUrl(address: string): void {
@@ -39,12 +34,12 @@ export function setIpCountryServiceUrl(address: string): void {
 }
 
 /** The continent code of a country code ("" for one the table does not hold). */
-export function continentByCountry(code: string): string {
+function continentByCountry(code: string): string {
   return CONTINENT_BY_COUNTRY.get(code.toUpperCase()) ?? "";
 }
 
 /** The English name of a country code (the code itself for one the table does not hold). */
-export function countryNameByCode(code: string): string {
+function countryNameByCode(code: string): string {
   const upper = code.toUpperCase();
   return COUNTRY_NAME_BY_CODE.get(upper) ?? upper;
 }

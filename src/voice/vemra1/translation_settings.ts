@@ -11,7 +11,7 @@ export function translatorSettings(): Readonly<{ baseUrl: string; key: string }>
   return settings;
 }
 
-/** Sets the translator's base address (a trailing slash is dropped) and/or its key. */
+/** Sets the translator's base address (a trailing slash is dropped) and/or its key. @internal */
 export function setTranslatorSettings(next: { baseUrl?: string; key?: string }): void {
   if (next.baseUrl !== undefined) settings.baseUrl = next.baseUrl.replace(/\/+$/, "");
   if (next.key !== undefined) settings.key = next.key;

@@ -27,6 +27,7 @@ export function xfyunCredentials(): XfyunCredentials {
 /**
  * Sets the credentials; a value not of its form fails with a TypeError that names the field
  * only, leaving the setting as it was.
+ * @internal
  */
 export function setXfyunCredentials(credentials: XfyunCredentials): void {
   for (const field of Object.keys(FORMS) as (keyof XfyunCredentials)[]) {

@@ -25,6 +25,7 @@ export function xfyunEndpoint(service: XfyunService): string {
 /**
  * Points one of the vendor's services at another origin (wss, or ws for a local stand-in).
  * Anything but an origin fails with a TypeError and leaves the setting as it was.
+ * @internal
  */
 export function setXfyunEndpoint(service: XfyunService, address: string): void {
   let url: URL;

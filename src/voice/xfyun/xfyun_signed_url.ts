@@ -73,7 +73,7 @@ function hmacSignature(secret: string, host: string, date: string, path: string)
   return createHmac("sha256", Buffer.from(secret, "utf8")).update(lines, "utf8").digest("base64");
 }
 
-/** "Fri, 14 Mar 2025 01:05:07 GMT": the instant in UTC, as HTTP dates are written. */
+/** "Fri, 14 Mar 2025 01:05:07 GMT": the instant in UTC, as HTTP dates are written. @internal */
 export function rfc1123Date(at: Date): string {
   return at.toUTCString();
 }
@@ -81,6 +81,7 @@ export function rfc1123Date(at: Date): string {
 /**
  * Form encoding: letters, digits, "-", "." and "_" (and "~" when kept) stay, a blank becomes "+",
  * every other UTF-8 byte "%" and two upper-case hexadecimal digits.
+ * @internal
  */
 export function formEncode(text: string, keepTilde: boolean): string {
   const encoded = encodeURIComponent(text)

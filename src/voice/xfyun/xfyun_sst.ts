@@ -64,7 +64,10 @@ export class XfyunIatConfig {
 const MAX_EMPTY_TICKS = 30;
 /** How long the service may take for its last answer once the last frame has gone out. */
 const LAST_ANSWER_WAIT_MS = 15_000;
-/** The most bytes of one message of the service: its answers are a few hundred bytes of text. */
+/**
+ * The most bytes of one message of the service: its answers are a few hundred bytes of text.
+ * @internal
+ */
 export const DICTATION_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 const AUDIO_FORMAT = { format: "audio/L16;rate=16000", encoding: "raw" } as const;

@@ -53,7 +53,10 @@ const PAUSE_MS = 100;
 const FRAME_WAIT_MS = 15_000;
 /** How long one synthesis may take, from its request frame to its last answer frame. */
 const SYNTHESIS_WHOLE_MS = 60_000;
-/** The most bytes of one message of the service: its frames carry a few kilobytes of audio each. */
+/**
+ * The most bytes of one message of the service: its frames carry a few kilobytes of audio each.
+ * @internal
+ */
 export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

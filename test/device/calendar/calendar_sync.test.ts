@@ -11,12 +11,13 @@ import { ConnectionStatus } from "../../../src/device/scanBind/connection_status
 import { TolvaSharedPref } from "../../../src/tools/tolva_shared_pref.js";
 import {
   calendarLines,
+  flushWithDisk as flush,
   PHONE_ZONE,
   phoneEvent,
   useCalendarWorld,
   watchItem,
 } from "../../support/calendar_world.js";
-import { flush, SIM_DEVICE } from "../../support/frame_link.js";
+import { SIM_DEVICE } from "../../support/frame_link.js";
 
 const world = useCalendarWorld();
 const MINUTE = 60_000;

@@ -1,13 +1,14 @@
 // The database file: a fresh one gets exactly the 32 tables (order, columns, declared types) and
 // the two seed rows at version 79; older files are upgraded in place keeping their rows; a failing
 // pass leaves the file as it was and the next open runs it again.
-import { copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { DBManager } from "../../../src/device/db/tolva_db_manage.js";
 import { useFreshAppRoot } from "../../support/app_root.js";
 import { collectDebugPrints, useDebugPrints } from "../../support/debug_prints.js";
+import { removeWhileWritten } from "../../support/removal.js";
 
 const app = useFreshAppRoot();
 
@@ -659,7 +660,7 @@ describe("the process's database", () => {
   });
 
   it.each<[string, (file: string) => Promise<void>]>([
-    ["removed with the whole root", () => rm(app.root, { recursive: true, force: true })],
+    ["removed with the whole root", () => removeWhileWritten(app.root)],
     [
       "replaced by another file",
       async (file) => {

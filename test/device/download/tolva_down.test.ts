@@ -399,10 +399,7 @@ describe("a watch whose function table cannot be had", () => {
     return most;
   }
 
-  // Two minutes of voice through the whole link take their time on a loaded machine.
-  it("streams a minute of voice unanswered, then a minute refused, in bounded time and queue, and a later log pull completes", {
-    timeout: 180_000,
-  }, async () => {
+  it("streams a minute of voice unanswered, then a minute refused, in bounded time and queue, and a later log pull completes", async () => {
     const t = await openSilentTable();
     const l = t.listen();
     const minute = encodeMsbc(speechPcm(60));
@@ -668,10 +665,7 @@ describe("the clean-up of what the watch sent", () => {
     );
   });
 
-  // Six thousand files laid, listed and removed take their time on a loaded machine.
-  it("keeps the folder within its bounds through 30 days of 200 received files a day", {
-    timeout: 240_000,
-  }, async () => {
+  it("keeps the folder within its bounds through 30 days of 200 received files a day", async () => {
     const t = await open();
     const folder = (await t.world.modules.files.FileManage._getInstance().getLocalFile(""))!;
     const two = (n: number) => String(n).padStart(2, "0");

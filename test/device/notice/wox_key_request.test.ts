@@ -73,7 +73,11 @@ describe("the sleep service's key request", () => {
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
     await eventually(() => expect(server.seen).toHaveLength(1));
     startNotice(link.watch, "woxKey", woxKeyRequest(UUID));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The watch's notices are handled in order, and a request the SDK makes logs the watch's id
+    // before it asks the cloud: once a later notice is handled, the second one was, and made none.
+    startNotice(link.watch, "quickReply");
+    await eventually(async () => expect(await logText(app)).toContain("手表通知没有内容"));
+    expect((await logText(app)).match(/uuid: 0a0bc0de/g)).toHaveLength(1);
     expect(server.seen).toHaveLength(1);
     answer();
     await eventually(() => expect(keysSent()).toHaveLength(1));

@@ -89,10 +89,7 @@ describe("the function table", () => {
     },
   );
 
-  // Twelve thousand notices through the whole link take their time on a loaded machine.
-  it("a watch that floods update notices and never answers the table query is asked a few times a minute and never restarted", {
-    timeout: 180_000,
-  }, async () => {
+  it("a watch that floods update notices and never answers the table query is asked a few times a minute and never restarted", async () => {
     const { world, a, tableQueries } = await connectedWorld();
     const { sim, proto } = world.modules;
     a.watch.answer(sim.WatchCommand.table, { silent: true });

@@ -274,9 +274,9 @@ describe('"aiChat"', () => {
       const before = host.received.length;
       await host.call("aiChat", ["hi", "t1", "u1"]);
       for (const attempts of [1, 2]) {
-        for (let i = 0; i < 2000 && server.seen.length < attempts; i++) {
-          await new Promise((r) => setImmediate(r));
-        }
+        await eventuallyClockStill(() =>
+          expect(server.seen.length).toBeGreaterThanOrEqual(attempts),
+        );
         await vi.advanceTimersByTimeAsync(13_000);
       }
       await eventually(() => expect(host.received.length).toBeGreaterThan(before));

@@ -80,12 +80,12 @@ export function dayFields(fields: RowFields, dayKey: "creat_time" | "create_time
   };
 }
 
-/** The day's smallest, largest and average value. */
+/** The day's smallest, largest and average value. @internal */
 export function boundFields(fields: RowFields) {
   return { min: fields.int("min"), max: fields.int("max"), average: fields.int("average") };
 }
 
-/** The value of the last item, when there is one. */
+/** The value of the last item, when there is one. @internal */
 export function lastValue(items: readonly { value?: number | undefined }[] | undefined) {
   return items?.at(-1)?.value;
 }

@@ -158,7 +158,7 @@ export class TolvaWorkoutCourseItem {
   }
 }
 
-/** The VO2max value of one workout with its times, as the watch's history wants it. */
+/** The VO2max value of one workout with its times, as the watch's history wants it. @internal */
 export class TolvaVo2MaxData {
   createTime?: string | undefined;
   startTime?: string | undefined;

@@ -28,9 +28,9 @@ import {
   _handleText,
 } from "./platform_handlers.js";
 
-/** How much of the message content the rules read at most, in UTF-16 code units. */
+/** How much of the message content the rules read at most, in UTF-16 code units. @internal */
 export const RULE_TEXT_LIMIT = 384;
-/** How much of the contact text the rules read at most, in UTF-16 code units. */
+/** How much of the contact text the rules read at most, in UTF-16 code units. @internal */
 export const RULE_TITLE_LIMIT = 96;
 
 type Handler = (model: NotificationModel) => NotificationResult;
