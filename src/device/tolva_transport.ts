@@ -44,9 +44,41 @@ const MIDDLE_PACKET_OVERHEAD = 2;
 /** How an MTU report sets the packet size: A leaves it alone for small reports, B takes M − 2. */
 export type MtuRule = "A" | "B";
 
-/** Packets of one command that may fail all their attempts before the link is dropped. */
+/**
+ * The packet sizes a watch's MTU report M gives (`setLinkPacketSize`): above 450 the size stays at
+ * 440, the most a watch takes in one packet whatever it reports; from 181 up it is M − 10, which
+ * leaves room for the ATT header and the packet's own bytes; a smaller report, by rule B, gives
+ * M − 2, the report less a continuation packet's two bytes (the link's own MTU bounds it after).
+ */
+const LARGE_MTU_ABOVE = 450;
+const LARGEST_PACKET_SIZE = 440;
+const LARGE_MTU_FROM = 181;
+const LARGE_MTU_MARGIN = 10;
+
+/**
+ * Packets of one command that may fail all their attempts before the link is dropped: a link that
+ * takes none of 50 packets in a row is dead, though it still reports itself up.
+ */
 const MAX_WRITE_FAILURES = 50;
+/**
+ * Attempts at one packet: with the pauses between them (`WRITE_PAUSES_MS`), about 0.7 s of trying
+ * before the packet is dropped and the command's resend covers it.
+ */
 const WRITE_ATTEMPTS = 20;
+/**
+ * The pause after a failed attempt n (20 counting down), in ms: longest after the first ones,
+ * while the phone's write queue is full, shorter as it drains; 10 ms after the others.
+ */
+const WRITE_PAUSES_MS: ReadonlyMap<number, number> = new Map([
+  [20, 200],
+  [19, 200],
+  [18, 100],
+  [17, 30],
+  [16, 30],
+  [15, 30],
+  [10, 15],
+]);
+const WRITE_PAUSE_MS = 10;
 const NO_CHECK_BYTES = new Uint8Array(0);
 const CHECK_BYTES = new Uint8Array(2);
 
@@ -229,9 +261,9 @@ export class TolvaTransport {
   static setLinkPacketSize(mtu: number, rule: MtuRule): number {
     if (!Number.isInteger(mtu)) return packetSize;
     let next: number;
-    if (mtu > 450) next = 440;
-    else if (mtu >= 181) next = mtu - 10;
-    else if (rule === "B") next = mtu - 2;
+    if (mtu > LARGE_MTU_ABOVE) next = LARGEST_PACKET_SIZE;
+    else if (mtu >= LARGE_MTU_FROM) next = mtu - LARGE_MTU_MARGIN;
+    else if (rule === "B") next = mtu - MIDDLE_PACKET_OVERHEAD;
     else return packetSize;
     if (next < MIN_LINK_PACKET_SIZE) return packetSize;
     reportedSize = next;
@@ -434,9 +466,5 @@ async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean>
 
 /** The wait after a failed attempt number n (20 down to 1), in ms. */
 function retryWait(n: number): number {
-  if (n >= 19) return 200;
-  if (n === 18) return 100;
-  if (n >= 15) return 30;
-  if (n === 10) return 15;
-  return 10;
+  return WRITE_PAUSES_MS.get(n) ?? WRITE_PAUSE_MS;
 }

@@ -37,6 +37,10 @@ export enum RequestMethod {
   head = "head",
 }
 
+/**
+ * The cloud API's waits for a connection and for the answer's head (and each stretch of its
+ * body): half a minute, for a phone on a weak mobile connection.
+ */
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 /**
@@ -44,7 +48,10 @@ const RECEIVE_TIMEOUT_MS = 30_000;
  * head have 30 s each, and a cloud that then trickles its body does not hold the caller longer.
  */
 export const REQUEST_TIMEOUT_MS = 120_000;
-/** The route upload's own time-outs for sending its file and receiving the answer. */
+/**
+ * The route upload's own time-outs for sending its file and receiving the answer: a long route's
+ * file over a slow uplink, and the map the cloud cuts before it answers.
+ */
 const UPLOAD_TIMEOUT_MS = 300_000;
 
 /** The path of the route upload, the one multipart request of the API. @internal */
@@ -52,6 +59,7 @@ export const ROUTE_UPLOAD_PATH = "/v1/route/gpx";
 /** The path of the sleep service's key: its answer carries a secret and is never logged. */
 export const SECRET_ANSWER_PATH = "/v1/jyd/key";
 
+/** Redirects a GET follows: a moved resource takes one or two; more is a loop. */
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -76,9 +84,15 @@ export interface DownloadOptions {
   totalTimeoutMs?: number;
 }
 
-/** The size bound of a download whose caller names none. */
+/**
+ * The size bound of a download whose caller names none: the SDK's callers name their own, and a
+ * new one is bounded all the same.
+ */
 const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
-/** The whole-time bound of a download whose caller names none. */
+/**
+ * The whole-time bound of a download whose caller names none: 16 MiB at about 55 KiB/s, a slow
+ * mobile connection.
+ */
 export const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /**

@@ -10,9 +10,28 @@ import { jsonTextForm } from "../../tools/json_convert.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { CloudErrorKind, CloudRequestError } from "./cloud_request_error.js";
 
+/** Attempts at the route upload: a mobile connection that drops now and then still gets it up. */
 const UPLOAD_ATTEMPTS = 5;
-/** How long one attempt may wait for its answer before it counts as failed. */
+/**
+ * How long one attempt may wait for its answer before it counts as failed: the cloud cuts a map
+ * for the route before it answers, which takes longer than an ordinary request.
+ */
 const UPLOAD_ATTEMPT_TIMEOUT_MS = 60_000;
+/**
+ * The waits before the next attempt, by the last one's failure: a gateway time-out (the cloud is
+ * still busy with the map) 20 s; a broken connection 3 s and one more for each attempt so far,
+ * giving the connection time to come back; any other status 2 s.
+ */
+const GATEWAY_TIMEOUT_WAIT_MS = 20_000;
+const CONNECTION_WAIT_BASE_S = 3;
+const STATUS_WAIT_MS = 2_000;
+/** The status of a gateway that gave up waiting for the cloud behind it. */
+const GATEWAY_TIMEOUT = 504;
+
+/** The wait after attempt n failed on its connection, in ms. */
+function connectionWaitMs(n: number): number {
+  return (CONNECTION_WAIT_BASE_S + n) * 1000;
+}
 
 /** The failure of an attempt that got no answer in time; its request is cancelled. @internal */
 export class UploadAttemptTimeout extends Error {
@@ -52,22 +71,22 @@ function retryWaitMs(e: unknown, n: number): number {
   if (!(e instanceof CloudRequestError)) {
     if (last) giveUp(e);
     TolvaLog.warn(`[map]:上传异常，准备重试 ${of} ... 错误: ${String(e)}`);
-    return (3 + n) * 1000;
+    return connectionWaitMs(n);
   }
   TolvaLog.warn(`[map]:上传失败  ${String(e)}`);
   if (last) giveUp(e);
-  if (e.statusCode === 504) {
+  if (e.statusCode === GATEWAY_TIMEOUT) {
     TolvaLog.warn(`[map]:上传失败 504，准备重试 ${of} ...`);
-    return 20_000;
+    return GATEWAY_TIMEOUT_WAIT_MS;
   }
   if (isConnectionFailure(e)) {
     TolvaLog.warn(`[map]:连接中断，准备重试 ${of} ... 错误: ${e.message}， ${e.kind}`);
-    return (3 + n) * 1000;
+    return connectionWaitMs(n);
   }
   TolvaLog.warn(
     `[map]:上传失败，准备重试 ${of} ... 状态码: ${e.statusCode ?? "null"} ， ${e.kind}`,
   );
-  return 2000;
+  return STATUS_WAIT_MS;
 }
 
 function giveUp(e: unknown): never {

@@ -131,7 +131,7 @@ export class TolvaUpload {
   fileData: Uint8Array = new Uint8Array(0);
   /** Every frame of the transfer goes over the classic serial link. */
   overSerialLink = false;
-  startTimer = new CountdownTime(3);
+  startTimer = new CountdownTime(START_DELAY_SECONDS);
 
   #run: Run | undefined;
   readonly #notice = TolvaUploadNotice._getInstance();

@@ -9,13 +9,37 @@
 
 import { pause } from "../../platform/pause.js";
 
-/** Restarts of one upload, shared by all its steps. */
+/**
+ * Restarts of one upload, shared by all its steps: a watch that takes the data but never confirms
+ * its end gets the file four times at most before the upload gives up.
+ */
 const MAX_RESTARTS = 3;
 
+/**
+ * Attempts at a control frame, 1 ms apart: a write refused only while the phone's write queue is
+ * full passes within them, and the step's own time-out decides after.
+ */
 const CONTROL_WRITE_ATTEMPTS = 20;
 /** The pause between two attempts at a control frame. */
 const CONTROL_WRITE_PAUSE_MS = 1;
+/**
+ * Attempts at a data frame: with the pauses below, nearly 2 s of trying before the frame is given
+ * up and the transfer restarts.
+ */
 const DATA_WRITE_ATTEMPTS = 30;
+
+/**
+ * The pause after a failed attempt at a data frame, from the attempt it applies to on, in ms:
+ * 1 ms while the phone's write queue is full for a moment, growing to 200 ms when the link stays
+ * busy, so that the attempts do not crowd out the writes before them.
+ */
+const DATA_WRITE_PAUSES_MS: readonly (readonly [fromAttempt: number, ms: number])[] = [
+  [25, 200],
+  [20, 100],
+  [15, 30],
+  [10, 10],
+  [1, 1],
+];
 
 /** Whether a failed step restarts the transfer after `restartCount` restarts; else it gives up. */
 export function mayRestart(restartCount: number): boolean {
@@ -66,10 +90,7 @@ export async function writeDataFrame(
 }
 
 /** The pause after failed data-frame attempt n (from 1), in ms. */
-function dataRetryWait(n: number): number {
-  if (n < 10) return 1;
-  if (n < 15) return 10;
-  if (n < 20) return 30;
-  if (n < 25) return 100;
-  return 200;
+export function dataRetryWait(n: number): number {
+  // The last row holds from the first attempt on: every n has its pause.
+  return DATA_WRITE_PAUSES_MS.find(([from]) => n >= from)![1];
 }

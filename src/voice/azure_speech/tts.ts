@@ -40,6 +40,11 @@ const TOKEN_PATH = "/sts/v1.0/issueToken";
 const OUTPUT_FORMAT = "raw-16khz-16bit-mono-pcm";
 const SSML_NAMESPACE = "http://www.w3.org/2001/10/synthesis";
 
+/**
+ * The connect's waits: 8 s to make the connection, 6 s for its opening handshake, and 10 s for a
+ * token; a connect that runs out gets one more attempt, so a synthesis starts within half a minute
+ * or reports its error.
+ */
 const CONNECT_CREATE_MS = 8_000;
 const CONNECT_READY_MS = 6_000;
 const TOKEN_MS = 10_000;
@@ -52,8 +57,11 @@ const SYNTHESIS_WHOLE_MS = 60_000;
  * @internal
  */
 export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** How long after the turn's end `completed` comes: the turn's last audio frames are in by then. */
 const TURN_END_MS = 200;
+/** The pause between a synthesis' messages, which the service takes in the order they were sent. */
 const MESSAGE_GAP_MS = 100;
+/** The pause before the second attempt of a connect that ran out, for the network to recover. */
 const RETRY_MS = 500;
 
 /** The prosody rate of each speech rate. */

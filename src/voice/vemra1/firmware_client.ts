@@ -67,11 +67,21 @@ import {
 } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 
-/** The session timer: 12 s with the azure engine, 9.9 s with the other. */
+/**
+ * The session timer, which ends a session that hears no speech: long enough for the user to begin
+ * after the watch's prompt. With the azure engine 12 s, within the 13.1 s the speech plugin gives
+ * a recognition, so that the session, not the plugin, tells the watch; 9.9 s with the other.
+ */
 const SESSION_TIMEOUT_MS: Readonly<Record<SpeechType, number>> = Object.freeze({
   azure: 12_000,
   xfyunApi: 9_900,
 });
+
+/**
+ * How long after a transcription's whole recording went to the recognizer its stream is ended:
+ * the recording goes at once, and the second lets the recognizer take it in before the end.
+ */
+const TRANSCRIBE_STOP_MS = 1000;
 
 /** The kinds of connection that make the phone online. */
 const ONLINE: readonly ConnectivityResult[] = [
@@ -85,7 +95,10 @@ const NO_BYTES = new Uint8Array(0);
 /** Bytes of one detector window: 1024 samples of 16-bit PCM. */
 const WINDOW_BYTES = SileroVadConfig.windowSizeSamples * 2;
 
-/** How often, and how long each time, a question waits for the watch to take its echo. */
+/**
+ * How often, and how long each time, a question waits for the watch to take its echo: about 3 s
+ * in all, the time the watch has to answer the echo's command.
+ */
 const ECHO_WAITS = 30;
 const ECHO_WAIT_MS = 100;
 
@@ -609,7 +622,7 @@ export class FirmwareClient {
       this._speechUtil.sendRecognizerOutgoingStream(recording),
     );
     this.#clearTranscribeStop();
-    this.#transcribeStop.arm(1000, () => this._speechUtil.stopStream());
+    this.#transcribeStop.arm(TRANSCRIBE_STOP_MS, () => this._speechUtil.stopStream());
   }
 
   /**

@@ -36,6 +36,10 @@ export type SSEHttpClient = (request: ExchangeRequest) => Promise<AnswerHead>;
 /** The failure callback of a request: a code and a text (the text is for the log only). */
 export type SSEErrorCallback = (code: number, message: string) => void;
 
+/**
+ * The exchange's waits: 13 s to connect and for each stretch of the answer, which the chat
+ * service begins only once it has started to think; 8 s to send the question, a small body.
+ */
 const SSE_CONNECT_TIMEOUT_MS = 13_000;
 const SSE_SEND_TIMEOUT_MS = 8_000;
 const SSE_RECEIVE_TIMEOUT_MS = 13_000;
