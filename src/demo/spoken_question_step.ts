@@ -12,6 +12,7 @@ import { VoiceUpload } from "../device/alexa/voice_upload.js";
 import { setCloudBaseUrl } from "../device/http/cloud_base_url.js";
 import { voice_assistant_status_type } from "../device/proto/index.js";
 import { UploadState } from "../device/upload/file_protocol.js";
+import { pause } from "../platform/pause.js";
 import {
   assistantAnswer,
   DONE_EVENT,
@@ -31,8 +32,17 @@ const FIXTURE = new URL("../../test/voice/fixtures/spoken_question.wav", import.
 const KEY_ID = "demo-assistant-key";
 const ANSWER = "It is sunny today, 24 degrees. Enjoy the walk!";
 const SPEECH_KEY = "demo-speech-key";
-/** How long the whole question may take, in real time. */
+/**
+ * How long the whole question may take, in real time: the local services answer in moments, so
+ * half a minute only runs out when the question went wrong.
+ */
 const QUESTION_MS = 30_000;
+/** The pause after the watch asks for a session, for the SDK to open it before the watch speaks. */
+const SESSION_OPEN_MS = 200;
+/** The pause after the answer ends, for its last frames to reach the simulated speaker. */
+const LAST_FRAMES_MS = 500;
+/** How often the demo looks whether the answer has ended: often, at little cost. */
+const POLL_MS = 50;
 
 export function spokenQuestionStep(demo: DemoWatch): SessionStep {
   return {
@@ -63,7 +73,7 @@ async function ask(session: HostSession, demo: DemoWatch, publicKey: string): Pr
   const speaker = demo.watch.speaker;
   const played = speaker.frames.length;
   voice.request();
-  await pause(200);
+  await pause(SESSION_OPEN_MS);
   voice.speak(await sbcencMsbc(wavPcm(new Uint8Array(await readFile(FIXTURE)))));
   const ended = await until(
     () =>
@@ -78,7 +88,7 @@ async function ask(session: HostSession, demo: DemoWatch, publicKey: string): Pr
     return;
   }
   // The last frames written may still be on their way to the speaker.
-  await pause(500);
+  await pause(LAST_FRAMES_MS);
   const results = voice.results.slice(before.results);
   const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
   const echo = results.find((r) => (r.echoContent?.length ?? 0) > 0);
@@ -140,12 +150,10 @@ async function startServices(): Promise<Services> {
   };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function until(done: () => boolean, ms: number): Promise<boolean> {
-  for (let waited = 0; waited < ms; waited += 50) {
+  for (let waited = 0; waited < ms; waited += POLL_MS) {
     if (done()) return true;
-    await pause(50);
+    await pause(POLL_MS);
   }
   return done();
 }

@@ -8,8 +8,13 @@
  */
 import type { CmdId } from "./cmd_id.js";
 
-/** How many frames of one command can wait for their answers at once. */
+/**
+ * How many frames of one command can wait for their answers at once: the numbers 0 to 127, as
+ * an answer carries its frame's number plus 128 in the same byte.
+ */
 export const FRAME_SEQ_COUNT = 128;
+/** The last number before the counter starts again at 0. */
+export const LAST_FRAME_SEQ = FRAME_SEQ_COUNT - 1;
 
 let frameSeq = 0;
 let awaited: (cmdId: CmdId, seq: number) => boolean = () => false;
@@ -32,9 +37,9 @@ export function useAwaitedFrameSeqs(check: (cmdId: CmdId, seq: number) => boolea
 export function nextFrameSeq(cmdId?: CmdId): number {
   const start = frameSeq;
   for (let i = 0; i < FRAME_SEQ_COUNT; i++) {
-    frameSeq = frameSeq >= 127 ? 0 : frameSeq + 1;
+    frameSeq = frameSeq >= LAST_FRAME_SEQ ? 0 : frameSeq + 1;
     if (cmdId === undefined || !awaited(cmdId, frameSeq)) return frameSeq;
   }
-  frameSeq = start >= 127 ? 0 : start + 1;
+  frameSeq = start >= LAST_FRAME_SEQ ? 0 : start + 1;
   return frameSeq;
 }

@@ -8,6 +8,7 @@
  */
 import { errorText } from "../platform/error_text.js";
 import { monotonicMs } from "../platform/monotonic_clock.js";
+import { pause } from "../platform/pause.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import {
   type CommonError,
@@ -52,10 +53,10 @@ const FAILED_TEXT = "Measurement failed";
 class Measurement {
   /** Set once the watch has given a result. */
   gotResult = false;
-  /** Set by a stop from outside (the host, a newer start's stop, the link). */
-  stopped = false;
   /** Set once the error or end has been reported: the measurement says nothing more. */
   over = false;
+  /** Aborts once the measurement has stopped or is over: its wait for the next inquiry ends. */
+  readonly #ended = new AbortController();
 
   constructor(
     readonly type: ring_health_type,
@@ -66,7 +67,16 @@ class Measurement {
   ) {}
 
   get running(): boolean {
-    return !this.over && !this.stopped;
+    return !this.#ended.signal.aborted;
+  }
+
+  get ended(): AbortSignal {
+    return this.#ended.signal;
+  }
+
+  /** A stop from outside (the host, a newer start's stop, the link): nothing more is asked. */
+  stop(): void {
+    this.#ended.abort();
   }
 
   result(reply: protocol_ring_click_measure_operate): void {
@@ -79,14 +89,19 @@ class Measurement {
 
   fail(error: CommonError): void {
     if (this.over) return;
-    this.over = true;
+    this.#finish();
     this.callbacks.error(error);
   }
 
   end(): void {
     if (this.over) return;
-    this.over = true;
+    this.#finish();
     this.callbacks.end();
+  }
+
+  #finish(): void {
+    this.over = true;
+    this.#ended.abort();
   }
 }
 
@@ -164,7 +179,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
    */
   stopMeasure(type: ring_health_type): void {
     if (!this.isMeasuring) return;
-    if (this.#current !== undefined) this.#current.stopped = true;
+    this.#current?.stop();
     this.#current = undefined;
     this.isMeasuring = false;
     foundationCommand.setClickHealthMeasure(
@@ -185,7 +200,7 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
     this.#current = undefined;
     this.isMeasuring = false;
     if (measurement === undefined) return;
-    measurement.stopped = true;
+    measurement.stop();
     measurement.fail(
       commonError(
         CommonErrorCode.COMMON_BLUETOOTH_NOT_CONNECTED,
@@ -259,9 +274,8 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
         m.end();
         return;
       }
-      await this.#waitForInquirySlot();
       // A stop while waiting for the slot sends no further inquiry.
-      if (!m.running) return;
+      if (!(await this.#waitForInquirySlot(m))) return;
       this.lastInquiryTime = monotonicMs();
       const inquiry = await this._getMeasureResult(m.type);
       if (!inquiry.ok) {
@@ -285,13 +299,18 @@ export class HealthMeasureManager implements TolvaBlueConnectionStatusListen {
     }
   }
 
-  /** Waits out the rest of the second since the last inquiry of any measurement. */
-  async #waitForInquirySlot(): Promise<void> {
-    if (this.lastInquiryTime === undefined) return;
-    const passed = Math.trunc(monotonicMs() - this.lastInquiryTime);
-    if (passed >= INQUIRY_INTERVAL_MS) return;
-    const wait = Math.min(INQUIRY_INTERVAL_MS, INQUIRY_INTERVAL_MS - passed);
-    await new Promise((resolve) => setTimeout(resolve, wait));
+  /**
+   * Waits out the rest of the second since the last inquiry of any measurement; whether `m` still
+   * runs after it (a stop ends the wait at once).
+   */
+  async #waitForInquirySlot(m: Measurement): Promise<boolean> {
+    const passed =
+      this.lastInquiryTime === undefined
+        ? INQUIRY_INTERVAL_MS
+        : monotonicMs() - this.lastInquiryTime;
+    const wait = Math.min(INQUIRY_INTERVAL_MS, INQUIRY_INTERVAL_MS - Math.trunc(passed));
+    if (wait > 0) await pause(wait, m.ended);
+    return m.running;
   }
 
   /** The measurement's own stop: only while it is the running one. */

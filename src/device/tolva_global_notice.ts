@@ -18,7 +18,7 @@ import { CmdId, cmdIdText } from "./cmd_id.js";
 import { currentLink } from "./current_link.js";
 import { type FrameBuffer, FrameJoiner, OPEN_FRAME_IDLE_MS } from "./frame_joiner.js";
 import { frameText, PacketLogText } from "./frame_log.js";
-import { useAwaitedFrameSeqs } from "./frame_seq.js";
+import { LAST_FRAME_SEQ, useAwaitedFrameSeqs } from "./frame_seq.js";
 
 /** A waiter's callback: the whole frame (head, payload, two trailing bytes) and 0. */
 export type FrameCallback = (frame: Uint8Array, value: number) => unknown;
@@ -39,6 +39,12 @@ export interface WaiterOptions {
    */
   onCancel?: (cause: WaiterCancel) => void;
 }
+
+/**
+ * How long a waiter registered without its own time waits, in seconds. Every caller names its
+ * own (the command runner its 5 s); this keeps one that names none from waiting for ever.
+ */
+const DEFAULT_WAITER_SECONDS = 20;
 
 /** The command ids whose single waiter serves every frame: keyed without sequence number. */
 const STANDING_KEYS: ReadonlySet<CmdId> = new Set([CmdId.binding, CmdId.log, CmdId.sensor]);
@@ -91,7 +97,8 @@ export function isStandingKey(cmdId: CmdId): boolean {
 
 /** Whether a complete frame is one the watch started rather than an answer. */
 function isWatchNotice(cmdId: CmdId, seq: number): boolean {
-  return NOTICE_IDS.has(cmdId) || (PUSH_IDS.has(cmdId) && seq <= 127);
+  // The watch numbers its own frames as the phone does; its answers carry a number above them.
+  return NOTICE_IDS.has(cmdId) || (PUSH_IDS.has(cmdId) && seq <= LAST_FRAME_SEQ);
 }
 
 interface Waiter {
@@ -194,7 +201,7 @@ export class TolvaGlobalNotice {
     onTimeout: () => void,
     options: WaiterOptions = {},
   ): void {
-    const outTime = options.outTime ?? 20;
+    const outTime = options.outTime ?? DEFAULT_WAITER_SECONDS;
     const key = waiterKey(cmdId, seq);
     const displaced = this.#waiters.get(key);
     if (displaced?.timer?.running) this.#cancelWaiter(key, displaced, "displaced");

@@ -11,6 +11,7 @@
 
 import type { Message } from "@bufbuild/protobuf";
 import { errorText } from "../platform/error_text.js";
+import { pause, RunEnds } from "../platform/pause.js";
 import { TaskState } from "../tools/task_state.js";
 import { TolvaLog } from "../tools/tolva_log.js";
 import { cmdIdText } from "./cmd_id.js";
@@ -43,9 +44,41 @@ const MIDDLE_PACKET_OVERHEAD = 2;
 /** How an MTU report sets the packet size: A leaves it alone for small reports, B takes M − 2. */
 export type MtuRule = "A" | "B";
 
-/** Packets of one command that may fail all their attempts before the link is dropped. */
+/**
+ * The packet sizes a watch's MTU report M gives (`setLinkPacketSize`): above 450 the size stays at
+ * 440, the most a watch takes in one packet whatever it reports; from 181 up it is M − 10, which
+ * leaves room for the ATT header and the packet's own bytes; a smaller report, by rule B, gives
+ * M − 2, the report less a continuation packet's two bytes (the link's own MTU bounds it after).
+ */
+const LARGE_MTU_ABOVE = 450;
+const LARGEST_PACKET_SIZE = 440;
+const LARGE_MTU_FROM = 181;
+const LARGE_MTU_MARGIN = 10;
+
+/**
+ * Packets of one command that may fail all their attempts before the link is dropped: a link that
+ * takes none of 50 packets in a row is dead, though it still reports itself up.
+ */
 const MAX_WRITE_FAILURES = 50;
+/**
+ * Attempts at one packet: with the pauses between them (`WRITE_PAUSES_MS`), about 0.7 s of trying
+ * before the packet is dropped and the command's resend covers it.
+ */
 const WRITE_ATTEMPTS = 20;
+/**
+ * The pause after a failed attempt n (20 counting down), in ms: longest after the first ones,
+ * while the phone's write queue is full, shorter as it drains; 10 ms after the others.
+ */
+const WRITE_PAUSES_MS: ReadonlyMap<number, number> = new Map([
+  [20, 200],
+  [19, 200],
+  [18, 100],
+  [17, 30],
+  [16, 30],
+  [15, 30],
+  [10, 15],
+]);
+const WRITE_PAUSE_MS = 10;
 const NO_CHECK_BYTES = new Uint8Array(0);
 const CHECK_BYTES = new Uint8Array(2);
 
@@ -163,8 +196,9 @@ let packetSize = START_LINK_PACKET_SIZE;
 const waitList: Uint8Array[][] = [];
 let cmdState = TaskState.start;
 let writeFailCount = 0;
-// A drain belongs to the generation it started in; a reset of the queue ends older drains.
-let drainGeneration = 0;
+// A drain belongs to the run it started in; a reset of the queue, or the link's loss, ends it, and
+// with it the pause between two attempts at a packet that it may be waiting in.
+const drains = new RunEnds();
 
 export class TolvaTransport {
   /** P: the bytes of a frame's first packet, and of payload per continuation packet. */
@@ -227,9 +261,9 @@ export class TolvaTransport {
   static setLinkPacketSize(mtu: number, rule: MtuRule): number {
     if (!Number.isInteger(mtu)) return packetSize;
     let next: number;
-    if (mtu > 450) next = 440;
-    else if (mtu >= 181) next = mtu - 10;
-    else if (rule === "B") next = mtu - 2;
+    if (mtu > LARGE_MTU_ABOVE) next = LARGEST_PACKET_SIZE;
+    else if (mtu >= LARGE_MTU_FROM) next = mtu - LARGE_MTU_MARGIN;
+    else if (rule === "B") next = mtu - MIDDLE_PACKET_OVERHEAD;
     else return packetSize;
     if (next < MIN_LINK_PACKET_SIZE) return packetSize;
     reportedSize = next;
@@ -290,13 +324,12 @@ export class TolvaTransport {
    * a time; one packet is in flight at a time.
    */
   static async doTask(): Promise<void> {
-    const generation = drainGeneration;
-    const current = () => generation === drainGeneration;
+    const drained = drains.signal;
     while (waitList.length > 0) {
       const command = waitList[0]!;
       for (const packet of command) {
-        await writePacket(packet, current);
-        if (!current()) return;
+        await writePacket(packet, drained);
+        if (drained.aborted) return;
       }
       writeFailCount = 0;
       waitList.shift();
@@ -313,7 +346,7 @@ export class TolvaTransport {
   static linkLost(): void {
     // The next link starts at the BLE minimum until it reports its own MTU.
     TolvaTransport.setLinkMtu(DEFAULT_ATT_MTU);
-    drainGeneration += 1;
+    drains.endRun();
     if (waitList.length > 0) TolvaLog.info(`连接断开，放弃${waitList.length}条未写完的命令`);
     waitList.length = 0;
     writeFailCount = 0;
@@ -327,7 +360,7 @@ export class TolvaTransport {
    * rather than written again on the new link (its reply waiter's resend covers it).
    */
   static resetWriteQueue(): void {
-    drainGeneration += 1;
+    drains.endRun();
     if (cmdState === TaskState.inProcess && waitList.length > 0) {
       TolvaLog.info("写入队列重置，放弃正在写入的命令");
       waitList.shift();
@@ -405,18 +438,18 @@ function concat(a: Uint8Array, b: Uint8Array, c: Uint8Array): Uint8Array {
 
 /**
  * Writes one packet with up to 20 attempts (n counting 20 down to 1), waiting between failures by
- * the n of the failed attempt, while its drain is `current`. With the link down or no write path the packet counts as finished
- * unwritten. A packet that fails every attempt is dropped (the reply waiter's resend
- * covers the command); the 50th such packet of one command drops the link.
+ * the n of the failed attempt, until its drain ends (`drained`). With the link down or no write
+ * path the packet counts as finished unwritten. A packet that fails every attempt is dropped (the
+ * reply waiter's resend covers the command); the 50th such packet of one command drops the link.
  */
-async function writePacket(packet: Uint8Array, current: () => boolean): Promise<void> {
+async function writePacket(packet: Uint8Array, drained: AbortSignal): Promise<void> {
   for (let n = WRITE_ATTEMPTS; n >= 1; n--) {
     // A reset of the queue since the last attempt ends this drain: nothing more goes out.
-    if (!current() || !currentLink().canWrite()) return;
+    if (drained.aborted || !currentLink().canWrite()) return;
     if (await tryWrite(currentLink(), packet)) return;
-    if (n > 1) await sleep(retryWait(n));
+    if (n > 1 && !(await pause(retryWait(n), drained))) return;
   }
-  if (!current()) return;
+  if (drained.aborted) return;
   writeFailCount += 1;
   const link = currentLink();
   if (link.isConnected() && writeFailCount === MAX_WRITE_FAILURES) await link.dropLink();
@@ -433,13 +466,5 @@ async function tryWrite(link: CurrentLink, packet: Uint8Array): Promise<boolean>
 
 /** The wait after a failed attempt number n (20 down to 1), in ms. */
 function retryWait(n: number): number {
-  if (n >= 19) return 200;
-  if (n === 18) return 100;
-  if (n >= 15) return 30;
-  if (n === 10) return 15;
-  return 10;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return WRITE_PAUSES_MS.get(n) ?? WRITE_PAUSE_MS;
 }

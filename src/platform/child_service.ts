@@ -455,6 +455,12 @@ export function serveChildRequests<I, O>(work: (input: I) => O, options: ServeOp
   process.send(READY);
 }
 
+/**
+ * How often the watchdog thread looks, in ms: a request past its limit, or an orphaned child,
+ * lives at most this long after; often enough for that, rare enough to cost nothing.
+ */
+const WATCHDOG_EVERY_MS = 50;
+
 // The watchdog thread: kills its process at once when the process that started it is gone (its
 // parent is then another), and when the request being served began more than the limit ago. It is
 // the only thread left running while the work holds the process's own. Both threads read the
@@ -469,7 +475,7 @@ setInterval(() => {
   if (limit > 0n && since > 0n && process.hrtime.bigint() - since > limit) {
     process.kill(process.pid, "SIGKILL");
   }
-}, 50);
+}, ${WATCHDOG_EVERY_MS});
 `;
 
 /** The slot in which the child marks when it began the request it serves (0: none). */

@@ -111,6 +111,12 @@ export async function appendFileDurably(
 const MAX_NAME_BYTES = 255;
 
 /**
+ * The digest's length in a side file's name: 128 bits tell any two names in one folder apart, in
+ * a name far within the longest a file system takes.
+ */
+const SIDE_DIGEST_CHARS = 32;
+
+/**
  * The side file of the file at `path`, as an absolute path: beside it, its name and ".writing";
  * for a name with no room for that, "~", a digest of the name, and ".writing".
  */
@@ -120,7 +126,7 @@ function sideFileOf(path: string): string {
   if (Buffer.byteLength(name) + SIDE_FILE_SUFFIX.length <= MAX_NAME_BYTES) {
     return `${place}${SIDE_FILE_SUFFIX}`;
   }
-  const digest = createHash("sha256").update(name).digest("hex").slice(0, 32);
+  const digest = createHash("sha256").update(name).digest("hex").slice(0, SIDE_DIGEST_CHARS);
   return join(dirname(place), `~${digest}${SIDE_FILE_SUFFIX}`);
 }
 

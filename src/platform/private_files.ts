@@ -43,6 +43,12 @@ class RefusedFileError extends Error {
   }
 }
 
+/**
+ * The most bytes a copy holds at a time: a mebibyte copies a large file in few reads, and a copy
+ * of one of any size never holds more.
+ */
+const COPY_CHUNK_BYTES = 1 << 20;
+
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 const O_NOCTTY = constants.O_NOCTTY ?? 0;
@@ -203,7 +209,7 @@ export async function copyPrivateFile(source: string, destination: string): Prom
     const to = await openPrivateFile(destination, "w");
     try {
       await to.chmod(PRIVATE_FILE_MODE);
-      const chunk = Buffer.allocUnsafe(Math.min(Math.max(found.size, 1), 1 << 20));
+      const chunk = Buffer.allocUnsafe(Math.min(Math.max(found.size, 1), COPY_CHUNK_BYTES));
       for (;;) {
         const { bytesRead } = await from.read(chunk, 0, chunk.length);
         if (bytesRead === 0) break;

@@ -41,6 +41,12 @@ export interface StreamMessengerOptions {
   onClose?: (reason: Error) => void;
 }
 
+/**
+ * A minute for the other side's reply: a host that answers at all answers within it, whatever it
+ * does first. 8 MiB waiting to be written, far more than a host that reads leaves waiting, before
+ * no more input is taken from one that has stopped reading; 32 calls served at once, more than a
+ * host makes, before its next calls wait for the SDK to catch up.
+ */
 const DEFAULTS: Required<Omit<StreamMessengerOptions, "onClose">> = Object.freeze({
   maxFrameBytes: MAX_HOST_FRAME_BYTES,
   replyTimeoutMs: 60_000,

@@ -13,6 +13,7 @@ import { TolvaBase } from "../device/tolva_base.js";
 import { TolvaUnzipTool } from "../device/unzip/tolva_unzip_tool.js";
 import { TolvaUpload } from "../device/upload/tolva_upload.js";
 import { errorText } from "../platform/error_text.js";
+import { pause } from "../platform/pause.js";
 import type { MethodCall } from "../platform/standard_method_codec.js";
 import { ignoredArgument, textArg } from "./host_arguments.js";
 import { HostAnswers } from "./tolva_sdk_command.js";
@@ -109,7 +110,7 @@ export const firmwareHandlers: FirmwareHandlers = {
       answers.failureText(errorText(e));
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, CANCEL_ANSWER_DELAY_MS));
+    await pause(CANCEL_ANSWER_DELAY_MS);
     answers.success();
   },
 };

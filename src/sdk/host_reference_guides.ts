@@ -31,13 +31,13 @@ import {
   protocol_perferencesSchema,
   protocol_qr_code_list_operateSchema,
 } from "../device/proto/index.js";
+import { DEFAULT_SCAN_SECONDS } from "../device/scanBind/tolva_device_manger.js";
 import { TIMEOUT_TEXT } from "../device/tolva_retry.js";
 import { TolvaCustomDialParseModel } from "../dial/tolva_custom_dial_parse_model.js";
 import { type EncodableValue, StandardMessageCodec } from "../platform/standard_message_codec.js";
 import { StandardMethodCodec } from "../platform/standard_method_codec.js";
 import { CELSIUS_UNIT } from "../voice/firmware/weather_skill.js";
 import { FAHRENHEIT_UNIT } from "../voice/vemra1/firmware_client.js";
-import { DEFAULT_SCAN_SECONDS } from "./link_handlers.js";
 import { INVALID_PATH_TEXT } from "./upload_handlers.js";
 import { watchMessageLink } from "./watch_message_reference.js";
 

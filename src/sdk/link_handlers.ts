@@ -15,7 +15,7 @@ import { BluetoothDevice, BluetoothDeviceState } from "../device/scanBind/ble_pl
 import type { BlueDeviceInfo } from "../device/scanBind/blue_device_info.js";
 import { ConnectionStatus } from "../device/scanBind/connection_status.js";
 import { authorizationOf } from "../device/scanBind/link_settings.js";
-import { TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
+import { DEFAULT_SCAN_SECONDS, TolvaDeviceManger } from "../device/scanBind/tolva_device_manger.js";
 import { TolvaSyncData } from "../device/sync/tolva_sync_data.js";
 import { foundationCommand as fc } from "../device/tolva_foundation_command.js";
 import { debugPrint as sdkPrint } from "../platform/debug_print.js";
@@ -35,9 +35,6 @@ import {
 import { sendToHost } from "./host_channel.js";
 import { SettingsHandlers } from "./settings_handlers.js";
 import { HostAnswers, inBackground, jsonAnswerText } from "./tolva_sdk_command.js";
-
-/** How long a scan runs when the host gives no whole number of seconds. */
-export const DEFAULT_SCAN_SECONDS = 15;
 
 /** The table text of the scan method; its end answer is "endScan" + the called name without it. */
 const SCAN_METHOD = "scanBase";

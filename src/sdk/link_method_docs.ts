@@ -7,9 +7,9 @@
 
 import { DIRECT_WAIT_SECONDS } from "../device/command_runner.js";
 import { protocol_device_infoSchema } from "../device/proto/index.js";
+import { DEFAULT_SCAN_SECONDS } from "../device/scanBind/tolva_device_manger.js";
 import { DEVICE_MAP, INTEGER, listOf, object, oneOf, TEXT } from "./host_json_schemas.js";
 import { CONNECT_TIMEOUT, LOCAL_WORK, unbounded, within } from "./host_timeouts.js";
-import { DEFAULT_SCAN_SECONDS } from "./link_handlers.js";
 import type { MethodDoc } from "./method_doc.js";
 import {
   DEVICE_MAP_WORDS,

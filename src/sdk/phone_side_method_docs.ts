@@ -5,9 +5,9 @@
  * `host_method_docs.ts` gathers the families. Keep an entry beside each change of its handler.
  */
 
+import { DEFAULT_SCAN_SECONDS } from "../device/scanBind/tolva_device_manger.js";
 import { DEVICE_MAP, INTEGER, object, orNull } from "./host_json_schemas.js";
 import { within } from "./host_timeouts.js";
-import { DEFAULT_SCAN_SECONDS } from "./link_handlers.js";
 import type { MethodDoc } from "./method_doc.js";
 import { DEVICE_MAP_WORDS, EMPTY_FAILURE, json, text, value } from "./method_doc_shapes.js";
 

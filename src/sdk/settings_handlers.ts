@@ -789,10 +789,17 @@ function pagingOf(
     throw new TypeError(`expected a JSON object of "page" and "size", got ${text}`);
   }
   return {
-    pageIndex: jsonConvert.convert("int", value["page"]) ?? 1,
-    pageNum: jsonConvert.convert("int", value["size"]) ?? 20,
+    pageIndex: jsonConvert.convert("int", value["page"]) ?? FIRST_PAGE,
+    pageNum: jsonConvert.convert("int", value["size"]) ?? DEFAULT_PAGE_SIZE,
   };
 }
+
+/**
+ * The page of a paged list that the host asks for without naming one: the first, of 20 items,
+ * the page a watch's list screen holds.
+ */
+const FIRST_PAGE = 1;
+const DEFAULT_PAGE_SIZE = 20;
 
 /** The measured health type at a position of the host's list; out of range throws. */
 function ringHealthTypeAt(index: number | bigint): ring_health_type {

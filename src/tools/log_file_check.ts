@@ -26,7 +26,18 @@ export interface CheckLog {
 }
 
 const DAY_MS = 86_400_000;
+/** How often the files are checked: often enough that none outlives its days by much. */
 const CHECK_INTERVAL_MS = 6 * 3_600_000;
+
+/**
+ * The days each kind of file is kept: the day logs 4, enough for a support archive of the last
+ * days; the network, assistant, watch and firmware logs 6, which a fault reported a few days late
+ * still finds; the watch's recordings and satellite archives 1, as they take room and serve only
+ * the transfer they were made for.
+ */
+const DAY_LOG_DAYS = 4;
+const OTHER_LOG_DAYS = 6;
+const RECORDING_DAYS = 1;
 /**
  * How much earlier than 6 hours after the last check the next still runs: the 6-hour timer's turn
  * is timed from the event loop's clock, which may lag the moment the check read by as long as the
@@ -65,17 +76,24 @@ const removeAll = (name: string, ...parts: string[]) =>
 const first8 = (name: string) => (name.length < 8 ? undefined : name.slice(0, 8));
 
 const CLEAN_RULES: readonly CleanRule[] = [
-  { pattern: "_log.txt", expired: dayNumberBefore(4) },
-  { pattern: "_network.txt", expired: dayNumberBefore(6) },
-  { pattern: "alexaLog", expired: dateBefore(6, (n) => removeAll(n, "alexaLog", ".txt")) },
-  { pattern: "log-", android: true, expired: dateBefore(6, (n) => removeAll(n, "log-", ".log")) },
-  { pattern: "-cw01.pcm", expired: dateBefore(1, first8) },
-  { pattern: "elpo.zip", expired: dateBefore(1, first8) },
-  { pattern: "-cw01.log", expired: dateBefore(6, (n) => beforeFirst(n, "-cw01.log")) },
-  { pattern: "-firmware", expired: dateBefore(6, (n) => beforeFirst(n, "-firmware")) },
+  { pattern: "_log.txt", expired: dayNumberBefore(DAY_LOG_DAYS) },
+  { pattern: "_network.txt", expired: dayNumberBefore(OTHER_LOG_DAYS) },
+  {
+    pattern: "alexaLog",
+    expired: dateBefore(OTHER_LOG_DAYS, (n) => removeAll(n, "alexaLog", ".txt")),
+  },
+  {
+    pattern: "log-",
+    android: true,
+    expired: dateBefore(OTHER_LOG_DAYS, (n) => removeAll(n, "log-", ".log")),
+  },
+  { pattern: "-cw01.pcm", expired: dateBefore(RECORDING_DAYS, first8) },
+  { pattern: "elpo.zip", expired: dateBefore(RECORDING_DAYS, first8) },
+  { pattern: "-cw01.log", expired: dateBefore(OTHER_LOG_DAYS, (n) => beforeFirst(n, "-cw01.log")) },
+  { pattern: "-firmware", expired: dateBefore(OTHER_LOG_DAYS, (n) => beforeFirst(n, "-firmware")) },
   {
     pattern: "VoiceAssiLog",
-    expired: dateBefore(6, (n) => removeAll(beforeFirst(n, ".txt"), "VoiceAssiLog")),
+    expired: dateBefore(OTHER_LOG_DAYS, (n) => removeAll(beforeFirst(n, ".txt"), "VoiceAssiLog")),
   },
   { pattern: "AI.pcm", expired: always },
   { pattern: ".brm", expired: always },

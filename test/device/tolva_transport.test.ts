@@ -246,6 +246,26 @@ describe("write queue", () => {
     expect(link.drops).toBe(1);
   });
 
+  it.each<[string, () => void]>([
+    ["the link is lost", () => TolvaTransport.linkLost()],
+    ["the queue is reset for a new link", () => TolvaTransport.resetWriteQueue()],
+  ])(
+    "when %s while a packet waits for its next attempt, the wait ends at once with the drain",
+    async (_c, end) => {
+      const idle = vi.getTimerCount();
+      const attempts = characteristic(() => true);
+      TolvaTransport.requestDevice([Uint8Array.of(1)]);
+      await flush(0);
+      expect(attempts).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(idle + 1);
+      end();
+      expect(vi.getTimerCount()).toBe(idle);
+      await flush(5000);
+      expect(attempts).toHaveLength(1);
+      expect(TolvaTransport.cmdState).toBe(TaskState.start);
+    },
+  );
+
   it("with the link down, drains queued commands without writing", async () => {
     const attempts = characteristic(() => false);
     await link.disconnect();

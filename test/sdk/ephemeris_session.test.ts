@@ -400,12 +400,13 @@ describe("an update against a watch that stalls", () => {
     },
   );
 
+  const big = (name: string, seed: number): ServedFile => ({
+    name,
+    bytes: fileBytes(20_000, seed),
+  });
+
   it("that answers each step just within its time-out: answered when two minutes of the uploads have passed, and nothing sent after", async () => {
     const s = await open();
-    const big = (name: string, seed: number): ServedFile => ({
-      name,
-      bytes: fileBytes(20_000, seed),
-    });
     cloud.serveEphemeris({ online: big("current.ubx", 1), offline: big("predicted.bin", 2) });
     // Each answer a second short of the 20 s the phone waits: about 80 s a file.
     s.u.receiver.ackMs = 19_000;
@@ -419,5 +420,18 @@ describe("an update against a watch that stalls", () => {
     await s.u.world.flush(120_000);
     expect(s.u.receiver.frames.length).toBe(sent);
     expect(s.u.receiver.files.has("predicted.bin")).toBe(false);
+  });
+
+  it("that is slow while the firmware failure mark holds the offline file back: the update's end ends that wait, with its answer", async () => {
+    const s = await open();
+    await s.u.world.modules.prefs.TolvaSharedPref.save(NOW, `${s.u.w.id}ota`);
+    cloud.serveEphemeris({ online: big("current.ubx", 1), offline: PLAIN });
+    // The online file takes about 80 s: the offline file's minute would end past the two minutes.
+    s.u.receiver.ackMs = 19_000;
+    const { answer } = await timedUpdate(s, true);
+    expect(answer).toBe("Offline ephemeris file update failed");
+    await s.u.world.flush(0);
+    expect(await s.u.world.logText()).toContain("星历更新已停止，文件未发送");
+    expect(s.queued.map((q) => q.name)).toEqual(["current.ubx"]);
   });
 });

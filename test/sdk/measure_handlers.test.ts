@@ -1,7 +1,7 @@
 // The on-demand health measurement through the host channel, against the simulated watch and
 // under fake timers: its results about once a second, its abnormal readings, its end, its errors,
 // its stop, and what a link lost or a second start does to it.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   CommonErrorCode,
   CommonErrorSchema,
@@ -318,6 +318,20 @@ describe("stopping a measurement", () => {
     await host.call("startMeasure", [2, 30, 10]);
     await flush(10);
     expect(errorsOf("startMeasure")).toEqual([]);
+  });
+
+  it("ends the wait for the next inquiry at once: nothing of the measurement stays armed", async () => {
+    script({ resultAfterMs: 0 });
+    const idle = vi.getTimerCount();
+    await host.call("startMeasure", [2, 30, 10]);
+    while (inquiries().length < 2) await flush(100);
+    // The second inquiry answered, the measurement waits for the third's slot.
+    await flush(100);
+    await host.call("stopMeasure", 2);
+    await flush(50);
+    expect(vi.getTimerCount()).toBe(idle);
+    await flush(5000);
+    expect(inquiries()).toHaveLength(2);
   });
 
   it("the stopped measurement's last inquiry never ends a newer measurement", async () => {

@@ -304,7 +304,8 @@ describe("the watch's maximum", () => {
 });
 
 describe("while a firmware upload is marked as interrupted", () => {
-  it("reports wait and queues the upload 60 s later; a check asked for meanwhile is ignored", async () => {
+  /** A changed phone book asked for with the mark set, its check waiting out the minute. */
+  async function waitingCheck(): Promise<{ s: Session; since: number }> {
     const s = await connected();
     s.phone.contact("1").displayName = "R2D2 Unit II";
     const { TolvaSharedPref } = s.u.world.modules.prefs;
@@ -312,6 +313,11 @@ describe("while a firmware upload is marked as interrupted", () => {
     const since = s.lines.length;
     await s.host.call("monitorPhone");
     await s.u.world.until(() => s.lines.slice(since).includes("延迟1分钟执行电话本"), 5_000, 1);
+    return { s, since };
+  }
+
+  it("reports wait and queues the upload 60 s later; a check asked for meanwhile is ignored", async () => {
+    const { s, since } = await waitingCheck();
     const waitedFrom = Date.now();
     expect(s.states(since)).toEqual(["wait"]);
     await s.host.call("monitorPhone");
@@ -321,6 +327,17 @@ describe("while a firmware upload is marked as interrupted", () => {
     // The wait starts within the millisecond the line is logged in.
     expect(Math.abs(s.queued[1]!.at - waitedFrom - 60_000)).toBeLessThanOrEqual(1);
     expect(s.states(since).filter((st) => st === "wait")).toHaveLength(1);
+  });
+
+  it("a connection while a check waits ends that check there: only the new connection's check sends", async () => {
+    const { s } = await waitingCheck();
+    const queuedBefore = s.queued.length;
+    const dropped = s.lines.length;
+    s.u.w.peripheral.dropLink();
+    await s.checkEnded(dropped);
+    await s.u.world.flush(120_000);
+    expect(s.queued.slice(queuedBefore).map((q) => q.name)).toEqual(["phone.phone"]);
+    expect(phoneBookFiles(s)).toBe(2);
   });
 });
 

@@ -39,6 +39,13 @@ import {
   voice_assistant_operate_type,
 } from "../proto/index.js";
 
+/**
+ * How long each attempt of the assistant's texts and skills waits for the watch's answer, in
+ * seconds: the user waits on the watch while they go, so a lost one is sent again after 3 s
+ * rather than after the 5 s of the other commands.
+ */
+const ASSISTANT_REPLY_SECONDS = 3;
+
 /** One command: its id, its log line, how long each attempt waits and what it fixes in the request. */
 interface AlexaRow {
   cmdId: CmdId;
@@ -70,44 +77,49 @@ const ROWS = {
   content: {
     cmdId: CmdId.voice_assistant_result,
     log: "发送AI内容",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
-  skill: { cmdId: CmdId.skill, log: "技能控制-运动", outTime: 3, operate: operate_type.SET },
+  skill: {
+    cmdId: CmdId.skill,
+    log: "技能控制-运动",
+    outTime: ASSISTANT_REPLY_SECONDS,
+    operate: operate_type.SET,
+  },
   skillTime: {
     cmdId: CmdId.skillTime,
     log: "设置技能控制-定时器",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
   skillTemplate: {
     cmdId: CmdId.skillStopwatch,
     log: "设置技能控制-专用模版控制",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
   appJump: {
     cmdId: CmdId.skillAppList,
     log: "设置技能控制-跳转应用",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
   translationContent: {
     cmdId: CmdId.voiceAssistantTranslationResult,
     log: "发送AI翻译内容",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
   skillWeather: {
     cmdId: CmdId.skillWeather,
     log: "设置技能控制-天气",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
   skillCall: {
     cmdId: CmdId.skillCall,
     log: "设置技能控制-拨打电话",
-    outTime: 3,
+    outTime: ASSISTANT_REPLY_SECONDS,
     operate: operate_type.SET,
   },
 } as const satisfies Record<string, AlexaRow>;

@@ -19,6 +19,7 @@
  */
 import { pcmEncoderInit, sbcToPcm } from "../../native/sbc/sbc_bindings.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -32,6 +33,7 @@ import { FileProtocol, TolvaUploadHead, UploadState } from "../upload/file_proto
 import { TolvaUpCode } from "../upload/tolva_up_code.js";
 import { TolvaUploadNotice } from "../upload/tolva_upload_notice.js";
 import { TolvaRequestMiddleModel } from "../upload/upload_frames.js";
+import { dataRetryWait } from "../upload/upload_retry_rule.js";
 import { TolvaAlexaReplyModel, TolvaAlexaRequestModel } from "./voice_upload_frames.js";
 
 /** PCM bytes per block: 120 samples of 16 kHz 16-bit mono, 7.5 ms. */
@@ -43,15 +45,22 @@ const START_REPLY_SECONDS = 5;
 /** The watch's stream notices. */
 const StreamNotice = Object.freeze({ stop: 17, resume: 128 });
 
-/** Attempts at one frame, and the wait after a failed attempt by the attempt's number. */
+/**
+ * Attempts at one frame, with the file upload's pauses between them: fewer than a file's data
+ * frame gets, as audio that comes late is of no use to the watch's speaker.
+ */
 const ATTEMPTS = 25;
-function retryWait(attempt: number): number {
-  if (attempt < 10) return 1;
-  if (attempt < 15) return 10;
-  if (attempt < 20) return 30;
-  if (attempt < 25) return 100;
-  return 200;
-}
+
+/**
+ * The countdown that starts a sending run: only its first tick, a second in, counts, so it is
+ * made too long to run out.
+ */
+const RUN_START_COUNTDOWN_SECONDS = 9_999_999;
+/**
+ * The wait for the watch's stream notices: they come for as long as the task runs, so the wait
+ * never runs out in practice (the task's end takes it away).
+ */
+const STREAM_NOTICE_WAIT_SECONDS = 999_999_999;
 
 /** Hears why a voice task failed: its start, or audio the link cannot carry. */
 export type VoiceTaskFailure = (code: number, text: string) => void;
@@ -87,6 +96,8 @@ export class VoiceUpload {
   #epoch = 0;
   /** Moves on with every start and end of a task: what an older task left behind does nothing. */
   #task = 0;
+  /** The end of the current task, at its start's successor and at its end: a frame's pauses go. */
+  readonly #tasks = new RunEnds();
   /** The failure callback of the current task. */
   #failure: VoiceTaskFailure | undefined;
   /** The current task began while the link was down. */
@@ -126,6 +137,7 @@ export class VoiceUpload {
     this.sentByteCount = 0;
     this.endFlag = false;
     this.state = UploadState.preparing;
+    this.#tasks.endRun();
     const task = ++this.#task;
     this.#failure = failure;
     this.#withoutLink = false;
@@ -203,7 +215,10 @@ export class VoiceUpload {
   /** Begins a sending run one second from now, unless one is active or about to begin. */
   turnOnTask(): void {
     if (this.turnOnCountdown !== undefined || this.state === UploadState.uploading) return;
-    const countdown = new CountdownTime(9_999_999, { name: "upload", logEnabled: false });
+    const countdown = new CountdownTime(RUN_START_COUNTDOWN_SECONDS, {
+      name: "upload",
+      logEnabled: false,
+    });
     this.turnOnCountdown = countdown;
     countdown.start(() => {}, {
       callBack: () => {
@@ -319,9 +334,13 @@ export class VoiceUpload {
     }
   }
 
-  /** Writes one frame without response, up to 25 attempts; true when one of them succeeded. */
+  /**
+   * Writes one frame without response, up to 25 attempts; true when one of them succeeded. The
+   * task's end ends the attempts, and the pause between two of them, at once.
+   */
   async seedCmd(frame: Uint8Array): Promise<boolean> {
     const manager = TolvaDeviceManger._getInstance();
+    const ended = this.#tasks.signal;
     let written = false;
     for (let attempt = 1; attempt <= ATTEMPTS && !written; attempt++) {
       if (manager.linkState === BluetoothDeviceState.connected) {
@@ -331,7 +350,7 @@ export class VoiceUpload {
           TolvaLog.info(`语音写入失败 ${errorText(e)}`);
         }
       }
-      if (!written) await new Promise((resolve) => setTimeout(resolve, retryWait(attempt)));
+      if (!written && !(await pause(dataRetryWait(attempt), ended))) break;
     }
     this.sentByteCount += frame.length - 2;
     TolvaLog.info(`发送成功的字节:${this.sentByteCount * 4}`);
@@ -341,7 +360,7 @@ export class VoiceUpload {
   /** Listens to the watch's stream notices for the rest of the task (re-registered by each one). */
   listenUploadNotice(): void {
     this.#notice.setCallBack(FileProtocol.noCrcMiddle, (frame) => this.#streamNotice(frame), {
-      outTime: 999_999_999,
+      outTime: STREAM_NOTICE_WAIT_SECONDS,
       remove: true,
     });
   }
@@ -375,6 +394,7 @@ export class VoiceUpload {
     TolvaLog.info("[vemra log]结束语音任务");
     this.#epoch += 1;
     this.#task += 1;
+    this.#tasks.endRun();
     this.#failure = undefined;
     this.#withoutLink = false;
     this.offset = 0;

@@ -29,11 +29,20 @@ import { instantOf, wallClockOf, zoneNamed } from "./calendar_time.js";
 import { watchFormKey } from "./event_matching.js";
 import type { SyncedPair } from "./sync_record.js";
 
-/** Items asked for per page of the read. */
-const READ_PAGE_SIZE = 20;
-/** Items per batch of the write. */
+/**
+ * Items per batch of the write: the most schedule items one calendar message carries to the
+ * watch.
+ */
 const WRITE_BATCH_SIZE = 20;
-/** Events written per call at most: the earliest ones. */
+/**
+ * Items asked for per page of the read: as many as one message of the write carries, so that the
+ * synchronisation reads the watch's list in half the round trips of the host's pages of 10.
+ */
+const READ_PAGE_SIZE = WRITE_BATCH_SIZE;
+/**
+ * Events written per call at most, the earliest ones: three batches, within the tens of items a
+ * watch's list holds; the later events follow at later synchronisations, as the earlier pass.
+ */
 const WRITE_LIMIT = 60;
 /** Times one write reads the watch's list again after a batch that got no answer, at most. */
 const LOST_ANSWER_CHECKS = 3;

@@ -7,6 +7,7 @@
 import { DateTime, FixedOffsetZone, type Zone } from "luxon";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause } from "../../platform/pause.js";
 import {
   type CalendarResult,
   isCalendarSuccess,
@@ -148,7 +149,7 @@ export async function writeCalendarEvents(
     return written;
   }
   // The writing runs as a task of its own, after whatever the caller's turn still holds.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await pause(0);
   try {
     const zone = zoneNamed(await TolvaBlueManagePlatform._getInstance().getTimeZoneName());
     for (const item of items) {

@@ -45,9 +45,15 @@ export interface SyncedPair {
   item: calendar_item;
 }
 
+/**
+ * The length of a form's digest: 22 characters of base64url, 132 bits, tell the forms of any
+ * calendar apart and keep each stored record short.
+ */
+const FORM_DIGEST_CHARS = 22;
+
 /** A short digest of a form's text. */
 export function formDigest(text: string): string {
-  return createHash("sha256").update(text).digest("base64url").slice(0, 22);
+  return createHash("sha256").update(text).digest("base64url").slice(0, FORM_DIGEST_CHARS);
 }
 
 const TAG = "[calendar]: ";

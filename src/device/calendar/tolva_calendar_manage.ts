@@ -48,7 +48,10 @@ export class TolvaCalendarManage implements TolvaBlueConnectionStatusListen {
   checkTimer: ReturnType<typeof setInterval> | undefined;
   /** A sync run is in progress. */
   isChecking = false;
-  /** Period of the periodic check, in minutes. */
+  /**
+   * Period of the periodic check, in minutes, until the host sets its own: a new event reaches
+   * the watch well before its reminder, and the watch is not asked every minute.
+   */
   timerMinute = 10;
   /** The phone calendar that receives the watch's items. */
   systemCalendarName = "Calendar";

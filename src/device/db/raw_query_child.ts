@@ -30,6 +30,12 @@ import {
   rawQueryBytes,
 } from "./raw_query.js";
 
+/**
+ * How often the memory watch reads the resident size, in ms: a statement that grows past its
+ * bound is stopped within about this long, before it can take much more.
+ */
+const MEMORY_WATCH_EVERY_MS = 20;
+
 // Reads the process's resident memory from Linux's status of it; where there is none to read,
 // the thread ends and nothing is bounded.
 const MEMORY_WATCH = `
@@ -40,7 +46,7 @@ const resident = () =>
 const ceiling = resident() + workerData.maxBytes;
 setInterval(() => {
   if (resident() > ceiling) process.kill(process.pid, "SIGKILL");
-}, 20);
+}, ${MEMORY_WATCH_EVERY_MS});
 `;
 
 /** Whether a statement failed for want of memory. */

@@ -8,6 +8,7 @@
 import { rm, stat } from "node:fs/promises";
 import { Deadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause } from "../../platform/pause.js";
 import { localDateTimeText } from "../../tools/date_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
@@ -271,7 +272,9 @@ export class TolvaEphemerisManagerNew implements TolvaBlueConnectionStatusListen
       if (file === undefined) return undefined;
       if (await firmwareUploadMarked()) {
         TolvaLog.info("延迟1分钟执行星历文件");
-        await new Promise((resolve) => setTimeout(resolve, FIRMWARE_MARK_DELAY_MS));
+        // An update that stops sending meanwhile (its deadline passed) ends the wait: the step
+        // then sends nothing.
+        await pause(FIRMWARE_MARK_DELAY_MS, bound.signal);
       }
       return file;
     });

@@ -1,19 +1,38 @@
 /**
- * The failures of the cloud client. A request that the client refuses, one that never gets its
- * answer and one answered with a status outside 200 to 299 all fail with a `CloudRequestError`
- * whose kind says which; callers turn it into their own failure texts.
+ * Why a request to a cloud service failed, beside its text: an HTTP exchange, a WebSocket's
+ * opening, an event stream. The failure is a `CloudRequestError`, made where it arises (the HTTP
+ * exchange, the WebSocket client, the event-stream client, the speech plugin's client) with its
+ * kind: a status with its code, one of the waits timed out, the connection refused or lost, an
+ * answer that cannot be read, nothing sent at all. The text is what callers log or pass on,
+ * unchanged; the kind is what they decide by (whether to try again, what the watch is told), as a
+ * watch command's failure carries its kind beside its text (`command_failure.ts`), never read from
+ * the text.
  */
 import type { IncomingHttpHeaders } from "node:http";
 
-/** What went wrong, in the classes the upload retry rule tells apart. */
+/** What went wrong. */
 export enum CloudErrorKind {
+  /** The connection was not made in time. */
   connectionTimeout = "connectionTimeout",
+  /** The request was not sent in time. */
   sendTimeout = "sendTimeout",
+  /** The answer (its head, a stretch of its body, or all of it) did not come in time. */
   receiveTimeout = "receiveTimeout",
+  /** The service's certificate does not verify. */
   badCertificate = "badCertificate",
+  /** The secure connection could not be agreed on: its TLS handshake failed. */
+  tlsHandshake = "tlsHandshake",
+  /** The service answered with a status outside 200 to 299: the failure's `statusCode`. */
   badResponse = "badResponse",
+  /** The answer cannot be read as what was asked for: too long, not its format, cut short. */
+  undecodable = "undecodable",
+  /** The caller cancelled the request. */
   cancel = "cancel",
+  /** The connection was refused, could not be made (no route, no such host), or broke. */
   connectionError = "connectionError",
+  /** Nothing was sent: the request cannot be made as it stands; asking again cannot help. */
+  refused = "refused",
+  /** Anything else. */
   unknown = "unknown",
 }
 
@@ -65,6 +84,6 @@ export class RequestRefusedError extends CloudRequestError {
   override name = "RequestRefusedError";
 
   constructor(message: string, options?: { cause?: unknown }) {
-    super(CloudErrorKind.unknown, message, undefined, options);
+    super(CloudErrorKind.refused, message, undefined, options);
   }
 }

@@ -17,6 +17,7 @@ import { Deadline, withDeadline } from "../../platform/deadline.js";
 import { replaceFileWith } from "../../platform/durable_file.js";
 import { errorText } from "../../platform/error_text.js";
 import { CloudErrorKind, CloudRequestError, RequestRefusedError } from "./cloud_request_error.js";
+import { transportFailure } from "./transport_failure.js";
 
 export interface ExchangeRequest {
   /** The HTTP method, upper case. */
@@ -117,7 +118,7 @@ export function openExchange(request: ExchangeRequest): Promise<AnswerHead> {
       // letter beyond Latin-1, say): asking again with the same values cannot help.
       throw new RequestRefusedError(`the request cannot be sent: ${errorText(e)}`, { cause: e });
     }
-    outgoing.on("error", (e) => fail(transportError(e)));
+    outgoing.on("error", (e) => fail(transportFailure(e, "opening")));
 
     if (deadline?.signal.aborted) throw deadline.signal.reason;
     exchange.cancelOn(deadline?.signal, (reason) => reason);
@@ -242,7 +243,7 @@ async function removeLeftParts(path: string): Promise<void> {
 
 function tooLongFor(head: AnswerHead, maxBytes: number): AnswerTooLongError {
   return new AnswerTooLongError(
-    CloudErrorKind.badResponse,
+    CloudErrorKind.undecodable,
     `the answer from ${head.url.origin}${head.url.pathname} is longer than ${maxBytes} bytes`,
   );
 }
@@ -286,7 +287,7 @@ export async function eachChunk(
       arm();
     }
   } catch (e) {
-    throw e instanceof CloudRequestError ? e : transportError(e);
+    throw e instanceof CloudRequestError ? e : transportFailure(e, "open");
   } finally {
     stretch.clear();
     deadline?.removeEventListener("abort", overdue);
@@ -312,31 +313,4 @@ export function exchangeDeadline(totalTimeoutMs: number | undefined): ExchangeDe
     );
   });
   return { signal: overdue.signal, release: () => whole.clear() };
-}
-
-const CONNECTION_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "ENETUNREACH",
-  "EHOSTUNREACH",
-  "ENETDOWN",
-  "EPIPE",
-  "ETIMEDOUT",
-  "ERR_STREAM_PREMATURE_CLOSE",
-]);
-
-const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
-
-function transportError(e: unknown): CloudRequestError {
-  const code = (e as NodeJS.ErrnoException | undefined)?.code ?? "";
-  const message = errorText(e);
-  const kind = CERTIFICATE_CODE.test(code)
-    ? CloudErrorKind.badCertificate
-    : CONNECTION_CODES.has(code) || message === "socket hang up" || message === "aborted"
-      ? CloudErrorKind.connectionError
-      : CloudErrorKind.unknown;
-  return new CloudRequestError(kind, message, undefined, { cause: e });
 }

@@ -37,6 +37,10 @@ export enum RequestMethod {
   head = "head",
 }
 
+/**
+ * The cloud API's waits for a connection and for the answer's head (and each stretch of its
+ * body): half a minute, for a phone on a weak mobile connection.
+ */
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 /**
@@ -44,7 +48,10 @@ const RECEIVE_TIMEOUT_MS = 30_000;
  * head have 30 s each, and a cloud that then trickles its body does not hold the caller longer.
  */
 export const REQUEST_TIMEOUT_MS = 120_000;
-/** The route upload's own time-outs for sending its file and receiving the answer. */
+/**
+ * The route upload's own time-outs for sending its file and receiving the answer: a long route's
+ * file over a slow uplink, and the map the cloud cuts before it answers.
+ */
 const UPLOAD_TIMEOUT_MS = 300_000;
 
 /** The path of the route upload, the one multipart request of the API. @internal */
@@ -52,6 +59,7 @@ export const ROUTE_UPLOAD_PATH = "/v1/route/gpx";
 /** The path of the sleep service's key: its answer carries a secret and is never logged. */
 export const SECRET_ANSWER_PATH = "/v1/jyd/key";
 
+/** Redirects a GET follows: a moved resource takes one or two; more is a loop. */
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -76,9 +84,15 @@ export interface DownloadOptions {
   totalTimeoutMs?: number;
 }
 
-/** The size bound of a download whose caller names none. */
+/**
+ * The size bound of a download whose caller names none: the SDK's callers name their own, and a
+ * new one is bounded all the same.
+ */
 const DOWNLOAD_MAX_BYTES = 16 * 1024 * 1024;
-/** The whole-time bound of a download whose caller names none. */
+/**
+ * The whole-time bound of a download whose caller names none: 16 MiB at about 55 KiB/s, a slow
+ * mobile connection.
+ */
 export const DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
 
 /**
@@ -254,7 +268,7 @@ export class TolvaSDKRequest {
         head.message.destroy();
         if (hop >= MAX_REDIRECTS) {
           throw new CloudRequestError(
-            CloudErrorKind.badResponse,
+            CloudErrorKind.undecodable,
             `more than ${MAX_REDIRECTS} redirects`,
           );
         }
@@ -326,7 +340,7 @@ function redirectTarget(location: string, from: URL): URL {
     next = new URL(location, from);
   } catch (e) {
     throw new CloudRequestError(
-      CloudErrorKind.badResponse,
+      CloudErrorKind.undecodable,
       "a redirect to an address that does not read",
       undefined,
       { cause: e },
@@ -334,7 +348,7 @@ function redirectTarget(location: string, from: URL): URL {
   }
   if (next.protocol !== "http:" && next.protocol !== "https:") {
     throw new CloudRequestError(
-      CloudErrorKind.badResponse,
+      CloudErrorKind.undecodable,
       `a redirect to a ${next.protocol} address is not followed`,
     );
   }
@@ -369,7 +383,7 @@ function decodeBody(head: AnswerHead, body: Buffer): unknown {
     value = JSON.parse(text);
   } catch (e) {
     throw new CloudRequestError(
-      CloudErrorKind.unknown,
+      CloudErrorKind.undecodable,
       `the answer from ${head.url.origin}${head.url.pathname} is not valid JSON`,
       undefined,
       { cause: e },
@@ -378,7 +392,7 @@ function decodeBody(head: AnswerHead, body: Buffer): unknown {
   // No answer of the API nests this deep; logging or reading one would exhaust the stack.
   if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
     throw new CloudRequestError(
-      CloudErrorKind.badResponse,
+      CloudErrorKind.undecodable,
       `the answer from ${head.url.origin}${head.url.pathname} nests deeper than ${MAX_JSON_DEPTH} levels`,
     );
   }

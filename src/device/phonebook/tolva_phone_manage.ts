@@ -14,6 +14,7 @@
 import { createHash } from "node:crypto";
 import { TolvaBlueManagePlatform } from "../../native/tolva_blue_manage_platform.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
 import { runtimePermissions } from "../../platform/permissions/runtime_permissions_stand_in.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { queueUpload, TaskLevel } from "../backgroundTask/tolva_back_ground_task.js";
@@ -49,6 +50,8 @@ export class TolvaPhoneManage implements TolvaBlueConnectionStatusListen {
   stateCallback: ((state: PhoneBookType) => void) | undefined;
   /** A check runs (from its start until it ends, or its upload ends). */
   isMonitoring = false;
+  /** Ends the running check when a connection clears it: a wait of it ends there. */
+  readonly #checks = new RunEnds();
 
   private constructor() {
     TolvaDeviceManger._getInstance().setConnectionStatusNotify(this);
@@ -80,6 +83,7 @@ export class TolvaPhoneManage implements TolvaBlueConnectionStatusListen {
   /** A connection clears a check left running and starts a new one; other states do nothing. */
   tolvaBlueConnectionStatusListen(status: ConnectionStatus): void {
     if (status !== ConnectionStatus.connect) return;
+    this.#checks.endRun();
     this.isMonitoring = false;
     TolvaLog.info("连接设备成功，触发检查电话本");
     this.#startCheck(false);
@@ -105,13 +109,15 @@ export class TolvaPhoneManage implements TolvaBlueConnectionStatusListen {
       return;
     }
     this.isMonitoring = true;
+    const cleared = this.#checks.signal;
     let uploadQueued = false;
     try {
-      uploadQueued = await this.#check(options.isBind ?? false);
+      uploadQueued = await this.#check(options.isBind ?? false, cleared);
     } catch (e) {
       TolvaLog.error(`电话本检查失败：${errorText(e)}`);
     } finally {
-      if (!uploadQueued) this.isMonitoring = false;
+      // A check cleared by a connection leaves the mark to the check that connection started.
+      if (!uploadQueued && !cleared.aborted) this.isMonitoring = false;
     }
   }
 
@@ -119,8 +125,11 @@ export class TolvaPhoneManage implements TolvaBlueConnectionStatusListen {
     void this.monitorPhone({ isBind });
   }
 
-  /** The check's steps; whether it ended by queueing an upload (which then ends the check). */
-  async #check(isBind: boolean): Promise<boolean> {
+  /**
+   * The check's steps; whether it ended by queueing an upload (which then ends the check). A check
+   * `cleared` while it waits for an interrupted firmware upload's minute queues nothing.
+   */
+  async #check(isBind: boolean, cleared: AbortSignal): Promise<boolean> {
     if (this.stateCallback === undefined) {
       TolvaLog.info("电话本未初始化");
       return false;
@@ -161,7 +170,7 @@ export class TolvaPhoneManage implements TolvaBlueConnectionStatusListen {
     if (manager.device === undefined) return false;
     if (await firmwareUploadMarked()) {
       TolvaLog.info("延迟1分钟执行电话本");
-      await new Promise((resolve) => setTimeout(resolve, FIRMWARE_MARK_DELAY_MS));
+      if (!(await pause(FIRMWARE_MARK_DELAY_MS, cleared))) return false;
     }
     void queueUpload(PHONE_BOOK_FILE_NAME, file, {
       level: TaskLevel.background,

@@ -71,6 +71,10 @@ export interface ConnectingLink extends AttemptLink {
 /** Devices (heart-rate belts and the like) that skip the duplicate checks and never reconnect. */
 const EXEMPT_NAMES = ["Polar", "HRM", "HR70"];
 
+/**
+ * How long one connect may take: a watch at the edge of its range, or busy, connects within it;
+ * a connect still pending then is given up and counted as a failure.
+ */
 export const CONNECT_TIMEOUT_MS = 30_000;
 /** A failure this soon after its attempt started counts as quick. */
 const QUICK_FAILURE_MS = 3_000;
@@ -90,12 +94,19 @@ const LEAVE_FORGET_MS = 60_000;
 const TARGET_SCAN_SECONDS = 15;
 /** The reconnect check after a target that no scan found. */
 const NOT_FOUND_RETRY_MS = 5_000;
-/** The reconnect check after a loss of the link. */
-const LOSS_RETRY_MS = 2_000;
+/**
+ * The reconnect check after a loss of the link: a moment for the phone's stack to let the old
+ * link go before the watch is looked for again.
+ */
+export const LOSS_RETRY_MS = 2_000;
 /** The plugin's refusal of a connect for a device whose link it holds. */
 const ALREADY_CONNECTED = "already_connected";
 
-/** The reconnect back-off by consecutive failures: the first row whose floor it reaches. */
+/**
+ * The reconnect back-off by consecutive failures, the first row whose floor it reaches: a watch
+ * just out of reach is tried every 5 s, then ever less often, down to every 5 minutes after 20
+ * failures, so that a phone left without its watch does not spend its battery looking for it.
+ */
 const BACKOFF: readonly (readonly [floor: number, delayMs: number])[] = [
   [20, 300_000],
   [10, 60_000],

@@ -25,7 +25,11 @@ export interface TableLink {
   readonly linkState: BluetoothDeviceState;
 }
 
-/** The app table's re-send: ticks of 1800 s, for as long as the process lives. */
+/**
+ * The app table's re-send: ticks of 1800 s, for as long as the process lives (a count of ticks
+ * that never runs out). Half an hour keeps the watch's table of the phone's apps current without
+ * a send the user would notice.
+ */
 const APP_TABLE_TICKS = 999_999_999;
 const APP_TABLE_STEP_SECONDS = 1_800;
 

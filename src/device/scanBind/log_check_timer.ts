@@ -5,6 +5,7 @@
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 
+/** Six hours: a long-running process still drops its old log files within their days. */
 const LOG_CHECK_PERIOD_MS = 21_600_000;
 
 let timer: ReturnType<typeof setInterval> | undefined;

@@ -21,6 +21,11 @@ export interface ScanLink {
 /** The watch's GATT service, the scan's filter. */
 const WATCH_SERVICE = "00000FF0-0000-1000-8000-00805f9b34fb";
 
+/**
+ * The start's two pauses: the system's connected devices are added once the emptied list has
+ * reached the caller, and the new scan waits a second after the one it stopped, as the phone's
+ * stack refuses a scan started too soon after the last.
+ */
 const SYSTEM_DEVICES_DELAY_MS = 300;
 const SCAN_START_DELAY_MS = 1_000;
 

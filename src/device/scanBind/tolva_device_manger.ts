@@ -81,6 +81,18 @@ export interface WriteOptions {
 const SDK_VERSION = "1.0.44";
 const DB_VERSION_TEXT = "72";
 
+/**
+ * How long a scan runs when its caller names no time, in seconds: long enough to hear a watch
+ * that advertises now and then, short enough not to keep the radio busy for long.
+ */
+export const DEFAULT_SCAN_SECONDS = 15;
+/**
+ * How long after a reconnection the mark of an interrupted firmware upload goes: the minute that
+ * the phone book and the satellite files wait while it is set, so that the uploads the connection
+ * starts still see it.
+ */
+const OTA_MARK_CLEAR_DELAY_MS = 60_000;
+
 // Write errors after which the link no longer works although it still reads connected.
 const DEAD_LINK_TEXTS = [
   "have you connected first",
@@ -328,7 +340,7 @@ export class TolvaDeviceManger {
     );
     this.notifySubscription?.unsubscribe();
     this.isAutoConnecting = false;
-    if (!options.isManual) later(2_000, () => this.startTimesScan());
+    if (!options.isManual) later(connecting.LOSS_RETRY_MS, () => this.startTimesScan());
     await posted;
   }
 
@@ -392,7 +404,7 @@ export class TolvaDeviceManger {
     endCallback?: () => void,
     options: { timeOut?: number } = {},
   ): void {
-    scanning.startScan(this, scanCallback, endCallback, options.timeOut ?? 15);
+    scanning.startScan(this, scanCallback, endCallback, options.timeOut ?? DEFAULT_SCAN_SECONDS);
   }
 
   stopScan(): Promise<void> {
@@ -566,7 +578,7 @@ export class TolvaDeviceManger {
       return;
     }
     if (typeof mark !== "number" || mark === 0) return;
-    later(60_000, async () => {
+    later(OTA_MARK_CLEAR_DELAY_MS, async () => {
       await TolvaSharedPref.clean(`${this.bluetoothDevice?.id.id ?? ""}ota`);
     });
   }

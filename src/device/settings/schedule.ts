@@ -23,7 +23,11 @@ export interface CalendarPage {
   size: number;
 }
 
-/** Items per page when the whole schedule list is read. */
+/**
+ * Items per page of the schedule list when the caller names no size, and when the whole list is
+ * read: the pages the host and the assistant's schedule skill read it in, so that every read of
+ * the list asks the watch for pages of one size.
+ */
 const CALENDAR_PAGE_SIZE = 10;
 /**
  * The most schedule items a read gathers, whatever total or maximum the watch names: a watch's

@@ -14,6 +14,7 @@
  */
 
 import { errorText } from "../../platform/error_text.js";
+import { RunEnds } from "../../platform/pause.js";
 import { CountdownTime } from "../../tools/countdown_time.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { TolvaSharedPref } from "../../tools/tolva_shared_pref.js";
@@ -65,6 +66,8 @@ interface Run {
   readonly onProgress: (percent: number) => void;
   /** Bumped by every (re)start; continuations of an older attempt stop. */
   attempt: number;
+  /** The end of the current attempt: a restart and the run's end end it. */
+  readonly attempts: RunEnds;
   /** The furthest offset the watch has confirmed in any attempt of this upload. */
   furthestConfirmed: number;
   /** The data phase that failed last did so because the watch did not answer in time. */
@@ -78,6 +81,13 @@ interface Run {
 interface Attempt {
   readonly run: Run;
   readonly attempt: number;
+  /** Aborts when the attempt ends: the pauses of its writes end with it. */
+  readonly ended: AbortSignal;
+}
+
+/** The current attempt of `run`. */
+function currentAttempt(run: Run): Attempt {
+  return { run, attempt: run.attempt, ended: run.attempts.signal };
 }
 
 export class TolvaUpload {
@@ -121,7 +131,7 @@ export class TolvaUpload {
   fileData: Uint8Array = new Uint8Array(0);
   /** Every frame of the transfer goes over the classic serial link. */
   overSerialLink = false;
-  startTimer = new CountdownTime(3);
+  startTimer = new CountdownTime(START_DELAY_SECONDS);
 
   #run: Run | undefined;
   readonly #notice = TolvaUploadNotice._getInstance();
@@ -169,6 +179,7 @@ export class TolvaUpload {
       onFailure: failure,
       onProgress: progress,
       attempt: 0,
+      attempts: new RunEnds(),
       furthestConfirmed: 0,
       unanswered: false,
       ended: false,
@@ -181,7 +192,7 @@ export class TolvaUpload {
         TolvaLog.error(`固件分包上传失败：${errorText(e)}`);
         if (this.#run === run && !run.ended) {
           const { code, text } = PackageFailures.badPackage;
-          this.#fail({ run, attempt: run.attempt }, code, text);
+          this.#fail(currentAttempt(run), code, text);
         }
       });
       return;
@@ -215,7 +226,7 @@ export class TolvaUpload {
     if (this.#run !== run || run.ended) return;
     if (part === undefined) {
       const { code, text } = PackageFailures.badPackage;
-      this.#fail({ run, attempt: run.attempt }, code, text);
+      this.#fail(currentAttempt(run), code, text);
       return;
     }
     this.isOtaPackage = true;
@@ -227,8 +238,9 @@ export class TolvaUpload {
   _upLoadFile(data: Uint8Array, name: string): void {
     const run = this.#run;
     if (run === undefined) return;
+    run.attempts.endRun();
     run.attempt += 1;
-    const at: Attempt = { run, attempt: run.attempt };
+    const at = currentAttempt(run);
     this.fileData = data;
     this.fileName = name;
     this.state = UploadState.uploading;
@@ -514,10 +526,7 @@ export class TolvaUpload {
       this.#refuseFrame(at, unfit);
       return;
     }
-    const written = await writeControlFrame(
-      () => this.#live(at),
-      () => this.#write(frame),
-    );
+    const written = await writeControlFrame(at.ended, () => this.#write(frame));
     if (written === false) TolvaLog.info(`上传帧写入失败：${hexList(frame.subarray(0, 2))}`);
   }
 
@@ -534,10 +543,7 @@ export class TolvaUpload {
 
   /** A data frame: 30 attempts with growing pauses; "ended" when the attempt is over meanwhile. */
   #writeData(at: Attempt, frame: Uint8Array): Promise<boolean | "ended"> {
-    return writeDataFrame(
-      () => this.#live(at),
-      () => this.#write(frame),
-    );
+    return writeDataFrame(at.ended, () => this.#write(frame));
   }
 
   async #write(frame: Uint8Array): Promise<boolean> {
@@ -555,7 +561,7 @@ export class TolvaUpload {
 
   #attempt(): Attempt | undefined {
     const run = this.#run;
-    return run === undefined ? undefined : { run, attempt: run.attempt };
+    return run === undefined ? undefined : currentAttempt(run);
   }
 
   #live(at: Attempt): boolean {
@@ -597,6 +603,7 @@ export class TolvaUpload {
   #end(run: Run): void {
     if (!run.ended) dropCopies(run.passingCopies);
     run.ended = true;
+    run.attempts.endRun();
     if (this.#run === run) this.#run = undefined;
     this.state = UploadState.noStart;
     this.startTimer.cancelTimer();

@@ -7,11 +7,39 @@
  * the furthest offset it has confirmed in this upload earns it back.
  */
 
-/** Restarts of one upload, shared by all its steps. */
+import { pause } from "../../platform/pause.js";
+
+/**
+ * Restarts of one upload, shared by all its steps: a watch that takes the data but never confirms
+ * its end gets the file four times at most before the upload gives up.
+ */
 const MAX_RESTARTS = 3;
 
+/**
+ * Attempts at a control frame, 1 ms apart: a write refused only while the phone's write queue is
+ * full passes within them, and the step's own time-out decides after.
+ */
 const CONTROL_WRITE_ATTEMPTS = 20;
+/** The pause between two attempts at a control frame. */
+const CONTROL_WRITE_PAUSE_MS = 1;
+/**
+ * Attempts at a data frame: with the pauses below, nearly 2 s of trying before the frame is given
+ * up and the transfer restarts.
+ */
 const DATA_WRITE_ATTEMPTS = 30;
+
+/**
+ * The pause after a failed attempt at a data frame, from the attempt it applies to on, in ms:
+ * 1 ms while the phone's write queue is full for a moment, growing to 200 ms when the link stays
+ * busy, so that the attempts do not crowd out the writes before them.
+ */
+const DATA_WRITE_PAUSES_MS: readonly (readonly [fromAttempt: number, ms: number])[] = [
+  [25, 200],
+  [20, 100],
+  [15, 30],
+  [10, 10],
+  [1, 1],
+];
 
 /** Whether a failed step restarts the transfer after `restartCount` restarts; else it gives up. */
 export function mayRestart(restartCount: number): boolean {
@@ -30,46 +58,39 @@ export function earnsRestartsBack(upload: { furthestConfirmed: number }, offset:
 }
 
 /**
- * Writes a control frame: 20 attempts 1 ms apart while `live` holds. Whether it was written;
- * "ended" when `live` stopped holding first.
+ * Writes a control frame: 20 attempts 1 ms apart until the transfer's attempt ends (`ended`).
+ * Whether it was written; "ended" when the attempt ended first.
  */
 export async function writeControlFrame(
-  live: () => boolean,
+  ended: AbortSignal,
   write: () => Promise<boolean>,
 ): Promise<boolean | "ended"> {
   for (let n = 1; n <= CONTROL_WRITE_ATTEMPTS; n++) {
-    if (!live()) return "ended";
+    if (ended.aborted) return "ended";
     if (await write()) return true;
-    await sleep(1);
+    if (!(await pause(CONTROL_WRITE_PAUSE_MS, ended))) return "ended";
   }
   return false;
 }
 
 /**
- * Writes a data frame: 30 attempts with growing pauses while `live` holds. Whether it was
- * written; "ended" when `live` stopped holding first.
+ * Writes a data frame: 30 attempts with growing pauses until the transfer's attempt ends
+ * (`ended`). Whether it was written; "ended" when the attempt ended first.
  */
 export async function writeDataFrame(
-  live: () => boolean,
+  ended: AbortSignal,
   write: () => Promise<boolean>,
 ): Promise<boolean | "ended"> {
   for (let n = 1; n <= DATA_WRITE_ATTEMPTS; n++) {
-    if (!live()) return "ended";
+    if (ended.aborted) return "ended";
     if (await write()) return true;
-    if (n < DATA_WRITE_ATTEMPTS) await sleep(dataRetryWait(n));
+    if (n < DATA_WRITE_ATTEMPTS && !(await pause(dataRetryWait(n), ended))) return "ended";
   }
-  return live() ? false : "ended";
+  return ended.aborted ? "ended" : false;
 }
 
 /** The pause after failed data-frame attempt n (from 1), in ms. */
-function dataRetryWait(n: number): number {
-  if (n < 10) return 1;
-  if (n < 15) return 10;
-  if (n < 20) return 30;
-  if (n < 25) return 100;
-  return 200;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+export function dataRetryWait(n: number): number {
+  // The last row holds from the first attempt on: every n has its pause.
+  return DATA_WRITE_PAUSES_MS.find(([from]) => n >= from)![1];
 }

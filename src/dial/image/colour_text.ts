@@ -13,6 +13,8 @@ export interface Rgba {
 }
 
 const HEX = /^[0-9a-fA-F]+$/;
+/** The most digits a colour text may have: a 64-bit value, of which the low 32 bits count. */
+const MAX_COLOUR_DIGITS = 16;
 
 /** Whether a colour text names a colour at all: not none and not "0". */
 export function hasColour(text: string | null | undefined): text is string {
@@ -26,7 +28,7 @@ export function hasColour(text: string | null | undefined): text is string {
  */
 export function hexToInt(text: string): number {
   const digits = text.startsWith("#") ? text.slice(1) : text;
-  if (!HEX.test(digits) || digits.length > 16) {
+  if (!HEX.test(digits) || digits.length > MAX_COLOUR_DIGITS) {
     throw new RangeError(`not a hexadecimal colour: "${text}"`);
   }
   const value = Number(BigInt(`0x${digits}`) & 0xffffffffn);

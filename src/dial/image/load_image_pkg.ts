@@ -11,6 +11,12 @@ import { errorText } from "../../platform/error_text.js";
 import { readCheckedFile } from "../../tools/checked_file.js";
 
 /**
+ * The most of a source that a failure names: a data URI's scheme and type and the beginning of
+ * its bytes tell it apart, and its whole would fill the line.
+ */
+const SOURCE_SHOWN_CHARS = 80;
+
+/**
  * The picture `source` names, its format found from the content: "file://…" (a file URI), "/…"
  * or a text holding ":\" (a file path), "assets/…" (an app asset), "data:image…" (the Base64 text
  * after its last ","). None for any other text, on any error, for a file that is no regular
@@ -25,10 +31,14 @@ export async function loadImagePkg(
     const bytes = await sourceBytes(source, bound.maxFileBytes);
     if (bytes === undefined) return undefined;
     // A data URI is named by its beginning: the rest is the picture's bytes.
-    await checkPictureSize(bytes, source.startsWith("data:") ? source.slice(0, 80) : source, bound);
+    await checkPictureSize(
+      bytes,
+      source.startsWith("data:") ? source.slice(0, SOURCE_SHOWN_CHARS) : source,
+      bound,
+    );
     return await decodeImage(bytes);
   } catch (e) {
-    debugPrint(`image ${source.slice(0, 80)} not loaded: ${errorText(e)}`);
+    debugPrint(`image ${source.slice(0, SOURCE_SHOWN_CHARS)} not loaded: ${errorText(e)}`);
     return undefined;
   }
 }

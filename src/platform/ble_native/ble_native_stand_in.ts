@@ -68,6 +68,11 @@ export interface BleNativeOptions {
   txBufferPackets?: number;
 }
 
+/**
+ * A phone close to its watches: 5 ms of radio latency; an advertiser heard every 100 ms while a
+ * scan runs; an ATT MTU of up to 517, the most BLE allows; 4 written packets waiting for the air,
+ * as a phone's transmit buffer holds a few.
+ */
 const DEFAULTS: Required<Omit<BleNativeOptions, "disconnectReportMs">> = Object.freeze({
   latencyMs: 5,
   advertiseIntervalMs: 100,

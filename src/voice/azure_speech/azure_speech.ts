@@ -3,9 +3,11 @@
  * the plugin; this side sends it the parameters, the phrase list and the PCM, and hands the
  * plugin's events to handler slots that the session's listener set-up fills. Calls go out
  * without waiting for their answers (only the phrase list's answer is printed); a failure to send
- * is printed to the debug console and not retried. The subscription key goes to the plugin, which
- * needs it, and nowhere else.
+ * is printed to the debug console and not retried. A cancel comes with the kind of its reason (the
+ * plugin's connection failed, or another). The subscription key goes to the plugin, which needs
+ * it, and nowhere else.
  */
+import { CloudErrorKind } from "../../device/http/cloud_request_error.js";
 import { debugPrint } from "../../platform/debug_print.js";
 import { MethodChannel } from "../../platform/method_channel.js";
 import { PlatformBinding } from "../../platform/platform_binding.js";
@@ -18,6 +20,8 @@ const AZURE_SPEECH_CHANNEL = "azure_speech";
 export const RECOGNITION_TIMEOUT = "13100";
 
 type TextSlot = ((text: string) => void) | undefined;
+/** A cancel's reason as the plugin gives it, and its kind. */
+type CancelSlot = ((reason: string, kind: CloudErrorKind) => void) | undefined;
 type ValueSlot = ((value: unknown) => void) | undefined;
 type BareSlot = (() => void) | undefined;
 
@@ -42,7 +46,7 @@ export class AzureSpeech {
 
   recognitionStartedHandler: BareSlot;
   recognitionStopHandler: BareSlot;
-  cancelHandler: TextSlot;
+  cancelHandler: CancelSlot;
   recognizingHandler: TextSlot;
   recognizedHandler: TextSlot;
   logHandler: TextSlot;
@@ -152,9 +156,11 @@ export class AzureSpeech {
       case "speech.onRecognitionStop":
         this.recognitionStopHandler?.();
         break;
-      case "speech.onCancel":
-        this.cancelHandler?.(textOf(call));
+      case "speech.onCancel": {
+        const reason = textOf(call);
+        this.cancelHandler?.(reason, cancelKind(reason));
         break;
+      }
       case "speech.onRecognizing":
         this.recognizingHandler?.(textOf(call));
         break;
@@ -178,6 +184,19 @@ export class AzureSpeech {
     return null;
   }
 }
+
+/**
+ * The kind of the plugin's cancel: the plugin says it lost (or never got) its connection to the
+ * speech cloud with "Connection failed" in its reason, and anything else ends the recognition on
+ * the service's side.
+ */
+function cancelKind(reason: string): CloudErrorKind {
+  return reason.includes(CONNECTION_FAILED)
+    ? CloudErrorKind.connectionError
+    : CloudErrorKind.unknown;
+}
+
+const CONNECTION_FAILED = "Connection failed";
 
 function textOf(call: MethodCall): string {
   if (typeof call.args !== "string")

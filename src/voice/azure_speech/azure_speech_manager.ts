@@ -6,6 +6,7 @@
  */
 
 import { lengthOnly } from "../../device/frame_log.js";
+import type { CloudErrorKind } from "../../device/http/cloud_request_error.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { languageText } from "../firmware/tolva_firmware_language.js";
@@ -228,7 +229,7 @@ export class AzureSpeechManager {
    * recognition set-up replaces them.
    */
   static setupTranslationListener(
-    onCancel: (reason: string) => void,
+    onCancel: (reason: string, kind: CloudErrorKind) => void,
     langs: readonly string[],
     onTranslation: (result: TranslationResult) => void,
     onRecognizing: (result: TranslationResult) => void,
@@ -240,10 +241,10 @@ export class AzureSpeechManager {
       return;
     }
     const speech = AzureSpeechManager.speech;
-    speech.cancelHandler = (reason) => {
+    speech.cancelHandler = (reason, kind) => {
       TolvaLog.info(`[vemra log][translation] cancel ${reason}`);
       AzureSpeechManager.isRecognizing = false;
-      onCancel(reason);
+      onCancel(reason, kind);
     };
     speech.recognitionStartedHandler = () => {
       TolvaLog.info("[vemra log][translation] SpeakStarted");

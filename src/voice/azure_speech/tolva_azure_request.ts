@@ -13,14 +13,35 @@ export interface SpeechRequestSettings {
   acceptsStatus(status: number | undefined): boolean;
 }
 
+/**
+ * The waits of one call: 8 s to connect and to send its small request, 10 s for the answer, as
+ * the speech syntheses' own connections have.
+ */
+const CONNECT_TIMEOUT_MS = 8_000;
+const SEND_TIMEOUT_MS = 8_000;
+const RECEIVE_TIMEOUT_MS = 10_000;
+/** Statuses from here on are the service's failures, not answers. */
+const SERVER_FAILURE_FROM = 500;
+/**
+ * The pool: at most 10 connections per host, more than a session ever has at once; set-up bounded
+ * by 10 s; idle ones kept 90 s, across the pauses between the answers of one session.
+ */
+const MAX_SOCKETS = 10;
+const SETUP_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 90_000;
+
 export class TolvaAzureRequest {
   readonly settings: Readonly<SpeechRequestSettings> = Object.freeze({
-    connectTimeoutMs: 8_000,
-    sendTimeoutMs: 8_000,
-    receiveTimeoutMs: 10_000,
-    acceptsStatus: (status: number | undefined) => status !== undefined && status < 500,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    sendTimeoutMs: SEND_TIMEOUT_MS,
+    receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    acceptsStatus: (status: number | undefined) =>
+      status !== undefined && status < SERVER_FAILURE_FROM,
   });
-  /** At most 10 connections per host; set-up bounded by 10 s, idle ones kept 90 s. */
-  readonly agent = new Agent({ keepAlive: true, maxSockets: 10, timeout: 90_000 });
-  readonly setupTimeoutMs = 10_000;
+  readonly agent = new Agent({
+    keepAlive: true,
+    maxSockets: MAX_SOCKETS,
+    timeout: IDLE_TIMEOUT_MS,
+  });
+  readonly setupTimeoutMs = SETUP_TIMEOUT_MS;
 }

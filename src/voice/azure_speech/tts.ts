@@ -17,14 +17,15 @@
  */
 import { randomUUID } from "node:crypto";
 import { lengthOnly } from "../../device/frame_log.js";
-import { CloudRequestError } from "../../device/http/cloud_request_error.js";
+import { CloudErrorKind, CloudRequestError } from "../../device/http/cloud_request_error.js";
 import { openExchange, readBody } from "../../device/http/http_exchange.js";
+import { closeWebSocket, messageText, opened, WebSocket } from "../../device/http/web_socket.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { Deadline, within } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
 import { Broadcast, type Subscription } from "../../tools/broadcast.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
-import { closeWebSocket, messageText, WebSocket } from "../../tools/open_web_socket.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { watchLanguage } from "../firmware/tolva_firmware_language.js";
@@ -39,6 +40,11 @@ const TOKEN_PATH = "/sts/v1.0/issueToken";
 const OUTPUT_FORMAT = "raw-16khz-16bit-mono-pcm";
 const SSML_NAMESPACE = "http://www.w3.org/2001/10/synthesis";
 
+/**
+ * The connect's waits: 8 s to make the connection, 6 s for its opening handshake, and 10 s for a
+ * token; a connect that runs out gets one more attempt, so a synthesis starts within half a minute
+ * or reports its error.
+ */
 const CONNECT_CREATE_MS = 8_000;
 const CONNECT_READY_MS = 6_000;
 const TOKEN_MS = 10_000;
@@ -51,8 +57,11 @@ const SYNTHESIS_WHOLE_MS = 60_000;
  * @internal
  */
 export const SYNTHESIS_MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** How long after the turn's end `completed` comes: the turn's last audio frames are in by then. */
 const TURN_END_MS = 200;
+/** The pause between a synthesis' messages, which the service takes in the order they were sent. */
 const MESSAGE_GAP_MS = 100;
+/** The pause before the second attempt of a connect that ran out, for the network to recover. */
 const RETRY_MS = 500;
 
 /** The prosody rate of each speech rate. */
@@ -62,14 +71,17 @@ const RATES: Readonly<Record<SpeechRate, string>> = Object.freeze({
   fast: "+30.00%",
 });
 
-/** A wait that ran out. */
-export class TimeoutError extends Error {
-  override readonly name = "TimeoutError";
+/** A wait that ran out: a cloud failure of a time-out's kind (the connect's, unless another). */
+export class TimeoutError extends CloudRequestError {
+  override name = "TimeoutError";
+
+  constructor(message: string, options: { cause?: unknown; kind?: CloudErrorKind } = {}) {
+    super(options.kind ?? CloudErrorKind.connectionTimeout, message, undefined, options);
+  }
 }
 
 const LOG = "[azure][tts]";
 const log = (text: string) => TolvaLog.info(text);
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AzureTtsManager {
   speechRate = SpeechRate.normal;
@@ -94,6 +106,13 @@ export class AzureTtsManager {
   readonly buffer = new GrowableBytes();
   /** Counts the syntheses started. */
   #run = 0;
+  /**
+   * Ends when a newer synthesis takes over and when the connection is let go (a disconnect, an
+   * interruption, the disposal): the pauses between the messages of a synthesis end with it.
+   */
+  readonly #syntheses = new RunEnds();
+  /** Ends when the connection is let go: a connect waiting to try again stops. */
+  readonly #connections = new RunEnds();
   /** Restarts after a refused token within the current synthesis. */
   #unauthorizedRestarts = 0;
 
@@ -154,10 +173,10 @@ export class AzureTtsManager {
     // An interruption or a newer synthesis during the pauses ends this one: it writes no more,
     // and no watchdog of its own reports an error later.
     const run = this.#run;
+    const ended = this.#syntheses.signal;
     if (this.#superseded(run)) return;
     this.sendSsmlMessage(text);
-    await pause(MESSAGE_GAP_MS);
-    if (this.#superseded(run)) return;
+    if (!(await pause(MESSAGE_GAP_MS, ended)) || this.#superseded(run)) return;
     this._sendEndMessage();
   }
 
@@ -167,7 +186,7 @@ export class AzureTtsManager {
 
   /**
    * Connects when needed (with `fresh`, always anew) and opens the synthesis; false when a
-   * restart took it over.
+   * restart took it over, or the synthesis ended in the pause after its configuration.
    */
   async _startSynthesis(fresh = false): Promise<boolean> {
     if (fresh || this.status !== TtsStatus.connected) {
@@ -177,12 +196,13 @@ export class AzureTtsManager {
     this.buffer.clear();
     this.interrupted = false;
     this.#turnEnded = false;
+    this.#syntheses.endRun();
     this.#run += 1;
+    const ended = this.#syntheses.signal;
     this.requestId = randomUUID();
     this._updateStatus(TtsStatus.processing);
     this._sendConfigMessage();
-    await pause(MESSAGE_GAP_MS);
-    return true;
+    return pause(MESSAGE_GAP_MS, ended);
   }
 
   /** Stops a running synthesis: later frames are dropped and the connection closes. */
@@ -195,6 +215,8 @@ export class AzureTtsManager {
 
   disconnect(): void {
     this.#cancelFirstFrameTimer();
+    this.#syntheses.endRun();
+    this.#connections.endRun();
     if (this.channel !== undefined) void closeWebSocket(this.channel);
     this.channel = undefined;
     if (this.status !== TtsStatus.interrupted) this._updateStatus(TtsStatus.idle);
@@ -262,7 +284,7 @@ export class AzureTtsManager {
       this.channel = socket;
       previous?.close();
       log(`${LOG} WebSocket channel created, waiting for ready...`);
-      await opened(socket);
+      await ready(socket);
       this._updateStatus(TtsStatus.connected);
       socket.on("message", (data, isBinary) => {
         if (this.channel === socket) this._handleMessage(data, isBinary);
@@ -278,19 +300,16 @@ export class AzureTtsManager {
       });
       return "ready";
     } catch (e) {
-      if (e instanceof TimeoutError) {
+      if (e instanceof CloudRequestError && e.isTimeout) {
         log(`${LOG} Connection timeout: ${errorText(e)}`);
         this._updateStatus(TtsStatus.error);
         if (isRetry) throw e;
         log(`${LOG} Retrying connect after timeout...`);
-        await pause(RETRY_MS);
+        // Let go meanwhile, the connection is not tried again: the time-out stands.
+        if (!(await pause(RETRY_MS, this.#connections.signal))) throw e;
         return this.#tryConnect(true);
       }
-      const text = errorText(e).toLowerCase();
-      if (
-        (text.includes("401") || text.includes("unauthorized")) &&
-        this.#unauthorizedRestarts === 0
-      ) {
+      if (unauthorized(e) && this.#unauthorizedRestarts === 0) {
         log(`${LOG} Token unauthorized, restarting synthesis...`);
         this.#unauthorizedRestarts += 1;
         withoutWaiting(`${LOG} restart`, this._restartSynthesis());
@@ -338,11 +357,21 @@ export class AzureTtsManager {
       if (head.statusCode > 200 && head.statusCode < 300) {
         throw new Error(`获取 token 失败: ${head.statusCode} - ${body}`);
       }
-      throw new Error(`Token request refused with status ${head.statusCode}`);
+      throw new CloudRequestError(
+        CloudErrorKind.badResponse,
+        `Token request refused with status ${head.statusCode}`,
+        {
+          url: head.url.href,
+          statusCode: head.statusCode,
+          statusMessage: head.statusMessage,
+          headers: head.headers,
+          data: undefined,
+        },
+      );
     } catch (e) {
       const failure =
         e instanceof CloudRequestError && e.isTimeout
-          ? new TimeoutError("Token fetch timeout", { cause: e })
+          ? new TimeoutError("Token fetch timeout", { cause: e, kind: e.kind })
           : e;
       log(`${LOG} Failed to fetch access token: ${errorText(failure)}`);
       throw failure;
@@ -574,21 +603,17 @@ async function created(make: () => WebSocket): Promise<WebSocket> {
 }
 
 /** Resolves once the opening handshake succeeded (6 s at most); a failed socket is closed. */
-function opened(socket: WebSocket): Promise<void> {
-  const handshake = new Promise<void>((resolve, reject) => {
-    if (socket.readyState === WebSocket.OPEN) resolve();
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-    socket.once("unexpected-response", (_request, response) => {
-      reject(new Error(`Unexpected server response: ${response.statusCode}`));
-    });
-  });
-  const ready = () => new TimeoutError("WebSocket ready timeout after 6s");
-  return within(CONNECT_READY_MS, ready, () => handshake).catch((e) => {
-    socket.removeAllListeners();
-    // Nothing more is heard of a socket given up on; its late errors go nowhere.
-    socket.on("error", () => {});
-    socket.terminate();
-    throw e;
-  });
+function ready(socket: WebSocket): Promise<void> {
+  return opened(
+    socket,
+    CONNECT_READY_MS,
+    () => new TimeoutError("WebSocket ready timeout after 6s"),
+  );
+}
+
+/** A refusal of the key or the token: the service answered 401, to the token's fetch or the socket. */
+function unauthorized(e: unknown): boolean {
+  return (
+    e instanceof CloudRequestError && e.kind === CloudErrorKind.badResponse && e.statusCode === 401
+  );
 }

@@ -504,7 +504,8 @@ export class TolvaFirmwareCommand {
           LoggerHandler.info(`vemra 获取日程表失败 ${text}`);
           resolve(0);
         },
-        { page: 1, size: 10 },
+        // Only the list's total is read: its first page, of the list's own size, says it.
+        {},
       );
     });
   }

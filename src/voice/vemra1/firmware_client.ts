@@ -39,6 +39,7 @@ import { ByteQueue } from "../../platform/byte_queue.js";
 import { ConnectivityResult, connectivity } from "../../platform/connectivity.js";
 import { Deadline } from "../../platform/deadline.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { TolvaAiFuncCaller } from "../firmware/tolva_ai_func_caller.js";
@@ -66,11 +67,21 @@ import {
 } from "./vemra_models.js";
 import { VemraUtils } from "./vemra_utils.js";
 
-/** The session timer: 12 s with the azure engine, 9.9 s with the other. */
+/**
+ * The session timer, which ends a session that hears no speech: long enough for the user to begin
+ * after the watch's prompt. With the azure engine 12 s, within the 13.1 s the speech plugin gives
+ * a recognition, so that the session, not the plugin, tells the watch; 9.9 s with the other.
+ */
 const SESSION_TIMEOUT_MS: Readonly<Record<SpeechType, number>> = Object.freeze({
   azure: 12_000,
   xfyunApi: 9_900,
 });
+
+/**
+ * How long after a transcription's whole recording went to the recognizer its stream is ended:
+ * the recording goes at once, and the second lets the recognizer take it in before the end.
+ */
+const TRANSCRIBE_STOP_MS = 1000;
 
 /** The kinds of connection that make the phone online. */
 const ONLINE: readonly ConnectivityResult[] = [
@@ -84,7 +95,10 @@ const NO_BYTES = new Uint8Array(0);
 /** Bytes of one detector window: 1024 samples of 16-bit PCM. */
 const WINDOW_BYTES = SileroVadConfig.windowSizeSamples * 2;
 
-/** How often, and how long each time, a question waits for the watch to take its echo. */
+/**
+ * How often, and how long each time, a question waits for the watch to take its echo: about 3 s
+ * in all, the time the watch has to answer the echo's command.
+ */
 const ECHO_WAITS = 30;
 const ECHO_WAIT_MS = 100;
 
@@ -155,6 +169,11 @@ export class FirmwareClient {
    * its tool calls, its answer) is dropped when it comes back.
    */
   #questionId = 0;
+  /**
+   * Ends with the current question (a newer one, a stop) and when the session leaves `speaking`:
+   * the wait for the watch to take the question's echo ends with it.
+   */
+  readonly #speakingEnds = new RunEnds();
   /** The audio pieces' work, one after another. */
   #audioWork: Promise<void> = Promise.resolve();
 
@@ -196,6 +215,12 @@ export class FirmwareClient {
     return this.#questionId;
   }
 
+  /** Makes a new question current: whatever waits for the one before ends. */
+  #nextQuestion(): void {
+    this.#questionId += 1;
+    this.#speakingEnds.endRun();
+  }
+
   /** Whether `id` is still the current question: no newer session or question, no stop since. */
   isCurrentQuestion(id: number): boolean {
     return id === this.#questionId;
@@ -209,6 +234,7 @@ export class FirmwareClient {
   set state(next: VemraFirmwareStates) {
     if (next === this.#state) return;
     this.#log(`[Vemra log] state 变化: ${this.#state} -> ${next}`);
+    if (this.#state === VemraFirmwareStates.speaking) this.#speakingEnds.endRun();
     this.#state = next;
     if (next === VemraFirmwareStates.free) {
       if (this.#fedByArrivingVoice) TolvaFirmwareCommand.endVoiceRecording();
@@ -278,7 +304,7 @@ export class FirmwareClient {
     // The user's words stay out of the log, here and in every line of the session below.
     TolvaLog.info(`[vemra log] 收到固件消息: ${lengthOnly(text)}`);
     if (text === "") return;
-    this.#questionId += 1;
+    this.#nextQuestion();
     this.startToReqChat(text);
   }
 
@@ -438,7 +464,7 @@ export class FirmwareClient {
     if (recording !== undefined) this.transcribeAudio = recording;
     this.state = VemraFirmwareStates.speaking;
     this.#fedByArrivingVoice = recording === undefined && this.pcmStarted;
-    this.#questionId += 1;
+    this.#nextQuestion();
     this.sessionTag = VemraUtils.getDateHmsMs();
     this.#log("[Vemra log] 固件开始语音识别 💚💚");
     this.resetData();
@@ -596,7 +622,7 @@ export class FirmwareClient {
       this._speechUtil.sendRecognizerOutgoingStream(recording),
     );
     this.#clearTranscribeStop();
-    this.#transcribeStop.arm(1000, () => this._speechUtil.stopStream());
+    this.#transcribeStop.arm(TRANSCRIBE_STOP_MS, () => this._speechUtil.stopStream());
   }
 
   /**
@@ -617,9 +643,14 @@ export class FirmwareClient {
       this.state = VemraFirmwareStates.free;
       return;
     }
+    const ended = this.#speakingEnds.signal;
     for (let waits = 0; waits < ECHO_WAITS; waits++) {
       // The session ended while the echo was on its way (the watch left, a new session began).
-      if (!this.isCurrentQuestion(question) || this.state !== VemraFirmwareStates.speaking) {
+      if (
+        ended.aborted ||
+        !this.isCurrentQuestion(question) ||
+        this.state !== VemraFirmwareStates.speaking
+      ) {
         this.#log(`[vemra log] 会话已结束，问题不再发送 ${this.state}`);
         return;
       }
@@ -628,7 +659,7 @@ export class FirmwareClient {
         this.startToReqChat(text);
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, ECHO_WAIT_MS));
+      await pause(ECHO_WAIT_MS, ended);
     }
     if (!this.isCurrentQuestion(question)) return;
     TolvaLog.info("[vemra log] 问题发送超时");
@@ -684,7 +715,7 @@ export class FirmwareClient {
   stopActivity(): void {
     this.clearDetectionTimer();
     this.#clearTranscribeStop();
-    this.#questionId += 1;
+    this.#nextQuestion();
     this.isStopped = true;
     this.transmission.stop();
     this.vad.resetState();

@@ -6,6 +6,7 @@
  * text translator. Every failure ends the turn with a status to the watch and the engine free.
  */
 import { lengthOnly } from "../../device/frame_log.js";
+import { CloudErrorKind } from "../../device/http/cloud_request_error.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { errorText } from "../../platform/error_text.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
@@ -46,7 +47,7 @@ export const FirmwareClientTranslator = Object.freeze({
     TolvaLog.info(`[vemra log][translation] start langs: [${langs.join(", ")}]`);
     try {
       AzureSpeechManager.setupTranslationListener(
-        (reason) => onCancel(client, reason),
+        (_reason, kind) => onCancel(client, kind),
         langs,
         (result) =>
           withoutWaiting(
@@ -141,13 +142,13 @@ async function onTranslation(
   };
 }
 
-function onCancel(client: TranslatingClient, reason: string): void {
+function onCancel(client: TranslatingClient, kind: CloudErrorKind): void {
   if (client.state !== VemraFirmwareStates.speaking) {
     TolvaLog.info(`[vemra log] 翻译异常，状态: ${enumText("VemraFirmwareStates", client.state)}`);
     return;
   }
   client.interruptSpeaking();
-  if (reason.includes("Connection failed")) {
+  if (kind === CloudErrorKind.connectionError) {
     tagged(client, "azure连接失败");
     TolvaFirmwareCommand.sendVemraStatus(VemraSessionStatus.networkError);
   } else {

@@ -12,6 +12,10 @@ import { CONTINENT_BY_COUNTRY, COUNTRY_NAME_BY_CODE } from "./country_tables.js"
 /** The IP-to-country service unless the deployment names another. */
 const DEFAULT_IP_COUNTRY_URL = "https://geo.tolva.com";
 
+/**
+ * The lookup's waits for its connection and its answer: the answer only helps choose the speech
+ * region, and a failed lookup fails nothing else, so a slow service is not waited for long.
+ */
 const CONNECT_TIMEOUT_MS = 5000;
 const RECEIVE_TIMEOUT_MS = 5000;
 /** The whole lookup, its answer read: a service that trickles its answer cannot hold the choice. */

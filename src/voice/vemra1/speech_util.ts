@@ -175,10 +175,7 @@ export class SpeechUtil {
       language: xfyunLanguageCode(this.languageType),
       accent: "mandarin",
       domain: "iat",
-      vadEos: 2000,
       dynamicCorrection: true,
-      frameSize: 1280,
-      frameInterval: 40,
     });
     this.iatManager = manager;
     TolvaLog.info("[vemra log] XFYunRealtimeSpeech init");

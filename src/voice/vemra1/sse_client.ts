@@ -36,6 +36,10 @@ export type SSEHttpClient = (request: ExchangeRequest) => Promise<AnswerHead>;
 /** The failure callback of a request: a code and a text (the text is for the log only). */
 export type SSEErrorCallback = (code: number, message: string) => void;
 
+/**
+ * The exchange's waits: 13 s to connect and for each stretch of the answer, which the chat
+ * service begins only once it has started to think; 8 s to send the question, a small body.
+ */
 const SSE_CONNECT_TIMEOUT_MS = 13_000;
 const SSE_SEND_TIMEOUT_MS = 8_000;
 const SSE_RECEIVE_TIMEOUT_MS = 13_000;
@@ -284,7 +288,7 @@ export class SSEClient {
     // A body that never ends its line or its event would otherwise grow without a bound.
     if (state.pendingText.length + state.currentEvent.data.length > SSE_MAX_EVENT_CHARS) {
       throw new CloudRequestError(
-        CloudErrorKind.badResponse,
+        CloudErrorKind.undecodable,
         `an event of more than ${SSE_MAX_EVENT_CHARS} characters`,
       );
     }
@@ -383,12 +387,9 @@ function requestFailure(e: unknown): Failure {
       // asking again with the same ones cannot help.
       const status = e.kind === CloudErrorKind.badResponse ? e.statusCode : undefined;
       if (status !== undefined) return { code: status, message, retry: false };
-      const handshake = e.message.includes("handshake");
-      return {
-        code: handshake ? 408 : 400,
-        message,
-        retry: handshake,
-      };
+      // A secure connection that could not be agreed on may be agreed on at the next try.
+      const handshake = e.kind === CloudErrorKind.tlsHandshake;
+      return { code: handshake ? 408 : 400, message, retry: handshake };
     }
   }
 }

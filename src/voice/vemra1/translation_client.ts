@@ -14,6 +14,7 @@ import { CloudRequestError } from "../../device/http/cloud_request_error.js";
 import { openExchange, readBody } from "../../device/http/http_exchange.js";
 import { LanguageType } from "../../device/model/language_model.js";
 import { errorText } from "../../platform/error_text.js";
+import { pause } from "../../platform/pause.js";
 import { GrowableBytes } from "../../tools/growable_bytes.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
@@ -95,7 +96,8 @@ export class TranslationClient {
       return;
     }
     TolvaLog.info(`${LOG} 找到缓存：${languageText(language)} -- ${lengthOnly(text)}`);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The cached audio goes as a task of its own, after whatever the caller's turn still holds.
+    await pause(0);
     await TolvaFirmwareCommand.sendNewPcmData(
       cached.audio,
       () =>
@@ -214,7 +216,7 @@ async function requestTranslation(
     body = JSON.parse((await readBody(head)).toString("utf8"));
   } catch (e) {
     if (e instanceof CloudRequestError && e.isTimeout) {
-      throw new TimeoutError("Translation request timeout", { cause: e });
+      throw new TimeoutError("Translation request timeout", { cause: e, kind: e.kind });
     }
     throw e;
   }

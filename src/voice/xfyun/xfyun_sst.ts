@@ -16,16 +16,16 @@
  * The credentials and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
-import { ByteQueue } from "../../platform/byte_queue.js";
-import { Deadline } from "../../platform/deadline.js";
-import { errorText } from "../../platform/error_text.js";
-import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,
   messageText,
   openWebSocket,
   WebSocket,
-} from "../../tools/open_web_socket.js";
+} from "../../device/http/web_socket.js";
+import { ByteQueue } from "../../platform/byte_queue.js";
+import { Deadline } from "../../platform/deadline.js";
+import { errorText } from "../../platform/error_text.js";
+import { isJsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { withoutWaiting } from "../../tools/without_waiting.js";
 import { xfyunEndpoint } from "./xfyun_endpoints.js";
@@ -34,6 +34,13 @@ import { DICTATION_SIGNATURE, signedUrl } from "./xfyun_signed_url.js";
 
 /** The dictation request path. */
 const DICTATION_PATH = "/v2/iat";
+
+/**
+ * The audio of one frame, and how often one goes: 40 ms of 16 kHz 16-bit speech every 40 ms, as
+ * fast as it is spoken, which is how the service takes a live recording.
+ */
+const FRAME_BYTES = 1280;
+const FRAME_INTERVAL_MS = 40;
 
 /** The recognizer's settings; the credentials come from the deployment. */
 export class XfyunIatConfig {
@@ -44,14 +51,17 @@ export class XfyunIatConfig {
   language = "zh_cn";
   accent = "mandarin";
   domain = "iat";
-  /** The service's end-of-speech silence, in milliseconds. */
+  /**
+   * The service's end-of-speech silence, in milliseconds: two seconds of silence end an utterance,
+   * a pause within a sentence does not.
+   */
   vadEos = 2000;
   /** Whether later answers may replace earlier ones ("dwa" "wpgs"). */
   dynamicCorrection = true;
   /** Most audio bytes in one frame: 40 ms of speech. */
-  frameSize = 1280;
+  frameSize = FRAME_BYTES;
   /** The pacing period, in milliseconds. */
-  frameInterval = 40;
+  frameInterval = FRAME_INTERVAL_MS;
   /** The service's origin (scheme, host and port). */
   endpoint = xfyunEndpoint("dictation");
 
@@ -214,7 +224,7 @@ export class XfyunIatManager {
 
   _startSendingAudio(): void {
     if (this.frameStatus === 0) this._sendFirstFrame();
-    const interval = this.config?.frameInterval ?? 40;
+    const interval = this.config?.frameInterval ?? FRAME_INTERVAL_MS;
     this.sendTimer = setInterval(() => this.#tick(), interval);
   }
 
@@ -248,7 +258,9 @@ export class XfyunIatManager {
   }
 
   #frameBytes(): Uint8Array {
-    return this.audioBuffer.peek(Math.min(this.config?.frameSize ?? 1280, this.audioBuffer.length));
+    return this.audioBuffer.peek(
+      Math.min(this.config?.frameSize ?? FRAME_BYTES, this.audioBuffer.length),
+    );
   }
 
   _sendFirstFrame(): void {

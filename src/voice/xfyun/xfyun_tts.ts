@@ -17,16 +17,17 @@
  * The credentials (the deployment's) and the signed URL never reach a log line.
  */
 import { lengthOnly } from "../../device/frame_log.js";
-import { Deadline } from "../../platform/deadline.js";
-import { errorText } from "../../platform/error_text.js";
-import { Broadcast, type Subscription } from "../../tools/broadcast.js";
-import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import {
   closeWebSocket,
   messageText,
   openWebSocket,
   type WebSocket,
-} from "../../tools/open_web_socket.js";
+} from "../../device/http/web_socket.js";
+import { Deadline } from "../../platform/deadline.js";
+import { errorText } from "../../platform/error_text.js";
+import { pause, RunEnds } from "../../platform/pause.js";
+import { Broadcast, type Subscription } from "../../tools/broadcast.js";
+import { isJsonObject, type JsonObject, readJsonFrame } from "../../tools/lossless_json.js";
 import { TolvaLog } from "../../tools/tolva_log.js";
 import { SYNTHESIS_PATH, TolvaXfyunAuthorization } from "./tolva_xfyun_authorization.js";
 import { TolvaXFYunMsgModel } from "./tolva_xfyun_msg_model.js";
@@ -70,10 +71,11 @@ export class XfyunTtsManager {
   /** Emits each status change. */
   statusController = new Broadcast<XfyunTtsStatus>();
   /**
-   * Counts resets, disposals and connections given up on: events of a socket from before one
-   * are dropped, and a connection that completes after one is closed instead of adopted.
+   * Ends at each reset, disposal and connection given up on: events of a socket from before one
+   * are dropped, a connection that completes after one is closed instead of adopted, and a
+   * synthesis pausing across one stops there.
    */
-  #generation = 0;
+  readonly #generations = new RunEnds();
   /** The wait for the service's next answer frame of the running synthesis. */
   readonly #frameTimer = new Deadline();
   /** The bound of the whole running synthesis. */
@@ -121,18 +123,17 @@ export class XfyunTtsManager {
    * synthesis that a reset overtakes stops where it is: it sends nothing on a later connection.
    */
   async synthesizeText(text: string): Promise<void> {
-    const generation = this.#generation;
+    const overtaken = this.#generations.signal;
     if (this.status !== XfyunTtsStatus.connected) await this.connect();
-    if (generation !== this.#generation) return;
+    if (overtaken.aborted) return;
     this._updateStatus(XfyunTtsStatus.processing);
-    await pause();
-    if (generation !== this.#generation) return;
+    if (!(await pause(PAUSE_MS, overtaken))) return;
     this._sendTtsData(text);
     if (this.status === XfyunTtsStatus.processing) {
       this.#awaitFrame();
       this.#boundWhole();
     }
-    await pause();
+    await pause(PAUSE_MS, overtaken);
   }
 
   /** Opens the signed connection unless one is open or opening. */
@@ -142,7 +143,7 @@ export class XfyunTtsManager {
     }
     this._updateStatus(XfyunTtsStatus.connecting);
     TolvaLog.info(`xfyun wsUrl ${this.config.wsUrl}`);
-    const generation = this.#generation;
+    const overtaken = this.#generations.signal;
     try {
       const { apiKey, apiSecret } = this.credentials();
       const url = TolvaXfyunAuthorization.getAuthUrl(
@@ -154,7 +155,7 @@ export class XfyunTtsManager {
         headers: { Connection: "upgrade", Upgrade: "websocket" },
         maxPayload: SYNTHESIS_MAX_MESSAGE_BYTES,
       });
-      if (generation !== this.#generation) {
+      if (overtaken.aborted) {
         // A reset came while the handshake ran: the connection belongs to nobody.
         socket.close();
         throw new SupersededError("Xfyun connection completed after a reset");
@@ -163,7 +164,7 @@ export class XfyunTtsManager {
       this.#lastFrameHeard = false;
       TolvaLog.info("Xfyun websocket 连接成功");
       this._updateStatus(XfyunTtsStatus.connected);
-      const current = () => generation === this.#generation;
+      const current = () => !overtaken.aborted;
       socket.on("message", (data, isBinary) => {
         if (current()) this._handleMessage(data, isBinary);
       });
@@ -187,7 +188,7 @@ export class XfyunTtsManager {
     } catch (e) {
       TolvaLog.info(`Connection error: ${errorText(e)}`);
       // After a reset the streams are the next answer's: an old connection's failure is not theirs.
-      if (generation === this.#generation) this._updateStatus(XfyunTtsStatus.error);
+      if (!overtaken.aborted) this._updateStatus(XfyunTtsStatus.error);
       throw e;
     }
   }
@@ -210,7 +211,7 @@ export class XfyunTtsManager {
   #giveUp(text: string): void {
     TolvaLog.info(text);
     this.#cancelFrameWait();
-    this.#generation += 1;
+    this.#generations.endRun();
     this.channel?.terminate();
     this.channel = undefined;
     this._updateStatus(XfyunTtsStatus.error);
@@ -306,7 +307,7 @@ export class XfyunTtsManager {
   /** Closes the connection and both streams and forgets the audio. */
   dispose(): void {
     this.disconnect();
-    this.#generation += 1;
+    this.#generations.endRun();
     this.audioController.close();
     this.statusController.close();
     this.chunks = [];
@@ -329,10 +330,6 @@ export class XfyunTtsManager {
 /** A connection that came too late: a reset had given up on it. */
 class SupersededError extends Error {
   override readonly name = "SupersededError";
-}
-
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
 }
 
 /** The voice and the pitch, speed and volume of spoken answers. */

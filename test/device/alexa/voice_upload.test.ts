@@ -289,6 +289,20 @@ describe("the watch's stream notices", () => {
     expect(v.speaker.encoded.length).toBe(20 * 57);
   });
 
+  it("writes no more of a frame whose task ended while it waited for its next attempt", async () => {
+    const v = await opened();
+    await v.prepare();
+    v.world.native.setFault(v.w.id, "writeCharacteristic", { code: "busy" });
+    v.send(tone(2_400));
+    // The run begins after a second; its first frame fails and waits to be tried again.
+    await v.world.flush(1_050);
+    v.world.modules.firmwareCommand.TolvaFirmwareCommand.endUpload();
+    v.world.native.setFault(v.w.id, "writeCharacteristic", null);
+    await v.world.flush(3_000);
+    expect(v.voice.state).toBe(v.states.noStart);
+    expect(v.speaker.frames).toHaveLength(0);
+  });
+
   it("ends the task when the link is lost", async () => {
     const v = await opened();
     await v.prepare();

@@ -23,6 +23,7 @@ import {
   json,
   type LocalServer,
   oversized,
+  reset,
   startLocalServer,
 } from "../../support/local_http_server.js";
 import { eventuallyClockStill } from "../../support/real_time.js";
@@ -520,6 +521,36 @@ describe("uploadFile", () => {
     await expect(client().uploadFile(path)).rejects.toThrow(`文件不存在: ${path}`);
     expect(server.seen).toHaveLength(0);
     expect(await dayLogs()).toContain("上传路径为null 🔴");
+  });
+
+  it.each<[string, Handler, number]>([
+    ["a gateway time-out", json(504, { code: 504 }), 20_000],
+    ["another status", json(500, { code: 500 }), 2_000],
+    ["a connection dropped before the answer", reset(), 4_000],
+    [
+      "an answer that does not decode",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end("{ not json");
+      },
+      4_000,
+    ],
+  ])("waits after %s as the failure's kind says, then tries again", async (_, first, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const file = join(app.documents, "r.gpx");
+    await writeFile(file, "x");
+    server.handle((req, res) =>
+      (server.seen.length === 1 ? first : json(200, { code: 200 }))(req, res),
+    );
+    const outcome = client().uploadFile(file);
+    await untilSeen(1);
+    // Let the failure reach the retry rule: its wait is then the one timer left.
+    while (vi.getTimerCount() !== 1) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(server.seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toEqual({ code: 200 });
+    expect(server.seen[1]!.at - server.seen[0]!.at).toBe(wait);
   });
 
   it("tries again after a gateway time-out and answers the later success", async () => {

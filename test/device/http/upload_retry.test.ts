@@ -72,12 +72,28 @@ describe("the route upload's retry rule", () => {
       4_000,
     ],
     [
-      "a message naming a reset",
-      new CloudRequestError(CloudErrorKind.receiveTimeout, "Connection reset by peer"),
+      "an answer that does not decode (3 + n s)",
+      new CloudRequestError(CloudErrorKind.undecodable, "not valid JSON"),
+      4_000,
+    ],
+    [
+      "a failed TLS handshake (3 + n s)",
+      new CloudRequestError(CloudErrorKind.tlsHandshake, "alert handshake failure"),
       4_000,
     ],
     ["another status", status(500), 2_000],
     ["a receive time-out", new CloudRequestError(CloudErrorKind.receiveTimeout, "slow"), 2_000],
+    // The kind decides, not the words.
+    [
+      "a time-out whose text names a reset",
+      new CloudRequestError(CloudErrorKind.receiveTimeout, "Connection reset by peer"),
+      2_000,
+    ],
+    [
+      "a certificate that does not verify",
+      new CloudRequestError(CloudErrorKind.badCertificate, "self-signed certificate"),
+      2_000,
+    ],
     ["an error outside the client (3 + n s)", new Error("disk"), 4_000],
   ])("waits after %s as its kind says", async (_why, error, wait) => {
     const { gaps, outcome } = await run([fail(error), answer("ok")]);

@@ -2,13 +2,13 @@
 // byte for byte, the audio frames and what is taken of them, the watchdog, refused tokens and
 // connections that never open.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "../../../src/device/http/web_socket.js";
 import { LanguageType } from "../../../src/device/model/language_model.js";
 import {
   audioFrame,
   SimSpeechService,
   speechClip,
 } from "../../../src/sim/services/speech_service.js";
-import { WebSocket } from "../../../src/tools/open_web_socket.js";
 import { setSpeechHosts } from "../../../src/voice/azure_speech/speech_hosts.js";
 import { SpeechRate } from "../../../src/voice/azure_speech/speech_rate.js";
 import {
@@ -253,6 +253,21 @@ describe("syntheses one after the other", () => {
   });
 });
 
+describe("a synthesis let go in a pause between its messages", () => {
+  it("writes nothing more, and no watchdog of it reports an error later", async () => {
+    service.onTurn = () => {};
+    const { m, statuses } = manager();
+    void m.synthesizeText("hello");
+    while (service.connections[0]?.messages.length !== 1) await run(10);
+    // The translation turn ends: its synthesis' connection goes while it waits to send its text.
+    m.disconnect();
+    await run(20_000);
+    expect(service.connections[0]!.messages).toHaveLength(1);
+    expect(statuses).not.toContain(TtsStatus.error);
+    expect(statuses.at(-1)).toBe(TtsStatus.idle);
+  });
+});
+
 describe("reset and dispose", () => {
   it("publishes idle before the streams are replaced, unless interrupted; the token stays", async () => {
     const { m, statuses } = manager();
@@ -325,6 +340,22 @@ describe("refusals", () => {
     expect(service.connections.at(-1)!.messages[1]!.body).toContain("second");
     expect(audio.reduce((a, b) => a + b, 0)).toBe(2 * service.clip.length);
     expect(m.status).toBe(TtsStatus.completed);
+  });
+
+  it.each<[string, number, number, TtsStatus, string | undefined]>([
+    ["401 restarts it with a new token", 401, 2, TtsStatus.completed, undefined],
+    ["403 ends it in error", 403, 1, TtsStatus.error, "Token request refused with status 403"],
+  ])("a token's fetch answered %s", async (_, status, fetches, last, failure) => {
+    service.tokenAnswers.push(status);
+    const { m } = manager();
+    const outcome = m.synthesizeText("hello").then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    await run(1_000);
+    expect(await outcome).toBe(failure);
+    expect(service.tokenRequests).toHaveLength(fetches);
+    expect(m.status).toBe(last);
   });
 
   it("ends in error when the new token is refused too", async () => {

@@ -4,10 +4,15 @@ import type { IncomingMessage } from "node:http";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CloudErrorKind, CloudRequestError } from "../../../src/device/http/cloud_request_error.js";
-import type { AnswerHead, ExchangeRequest } from "../../../src/device/http/http_exchange.js";
+import {
+  type AnswerHead,
+  type ExchangeRequest,
+  openExchange,
+} from "../../../src/device/http/http_exchange.js";
 import type { TolvaSSEDataModel } from "../../../src/voice/sse/tolva_sse_model.js";
 import { SSEClient, type SSEHttpClient } from "../../../src/voice/vemra1/sse_client.js";
 import { json, startLocalServer } from "../../support/local_http_server.js";
+import { closedPort, startPeer } from "../../support/loopback_peer.js";
 
 const URL_TEXT = "http://127.0.0.1:9/v1/chat/completions";
 
@@ -277,7 +282,9 @@ describe("failures", () => {
   });
 
   it.each([
-    [new CloudRequestError(CloudErrorKind.badCertificate, "tls handshake failed"), 2, 408],
+    [new CloudRequestError(CloudErrorKind.tlsHandshake, "alert handshake failure"), 2, 408],
+    // The kind decides, not the words: a certificate that does not verify stays refused.
+    [new CloudRequestError(CloudErrorKind.badCertificate, "tls handshake failed"), 1, 400],
     [new CloudRequestError(CloudErrorKind.connectionError, "ECONNRESET"), 2, 503],
     [new TypeError("not the client's"), 1, 400],
   ])("%s: %i attempts, then %i", async (error, attempts, code) => {
@@ -305,6 +312,71 @@ describe("over the loopback network", () => {
     server.handle(json(status, { code: status }));
     const t = await start(undefined as unknown as SSEHttpClient, `${server.origin}/v1/chat`);
     expect(t.errors).toEqual([[status, `SSE 网络错误: HTTP ${status} ${text}`]]);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  type Service = () => Promise<{ url: string; close?: () => Promise<void> }>;
+
+  it.each<[string, number, RegExp, Service]>([
+    [
+      "refuses the connection",
+      503,
+      /^SSE 网络连接错误$/,
+      async () => ({ url: `http://127.0.0.1:${await closedPort()}/v1/chat` }),
+    ],
+    [
+      "drops the connection before it answers",
+      503,
+      /^SSE 网络连接错误$/,
+      async () => {
+        const p = await startPeer((socket) => socket.once("data", () => socket.resetAndDestroy()));
+        return { url: `http://127.0.0.1:${p.port}/v1/chat`, close: p.close };
+      },
+    ],
+    [
+      "shares no cipher with it, so that its TLS handshake fails",
+      408,
+      /^SSE 网络错误: .*handshake failure/s,
+      async () => {
+        const p = await startPeer((socket) => socket.end(), { failingTls: true });
+        return { url: `https://127.0.0.1:${p.port}/v1/chat`, close: p.close };
+      },
+    ],
+    [
+      "answers a secure request in plain text, so that no TLS handshake comes about",
+      408,
+      /^SSE 网络错误: .*wrong version number/s,
+      async () => {
+        const p = await startPeer((socket) => socket.end("HTTP/1.1 200 OK\r\n\r\n"));
+        return { url: `https://127.0.0.1:${p.port}/v1/chat`, close: p.close };
+      },
+    ],
+  ])(
+    "a service that %s: tried once more as its failure's kind says, then %i",
+    async (_, code, text, serve) => {
+      const { url, close } = await serve();
+      let attempts = 0;
+      const t = await start((request) => {
+        attempts++;
+        return openExchange(request);
+      }, url);
+      await close?.();
+      expect(attempts).toBe(2);
+      expect(t.errors).toHaveLength(1);
+      expect(t.errors[0]![0]).toBe(code);
+      expect(t.errors[0]![1]).toMatch(text);
+    },
+  );
+
+  it("reports an event longer than it takes as undecodable, once, without a retry", async () => {
+    server.seen.length = 0;
+    server.handle((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.end(`data: ${"x".repeat(4 * 1024 * 1024 + 1)}`);
+    });
+    const t = await start(undefined as unknown as SSEHttpClient, `${server.origin}/v1/chat`);
+    await vi.waitFor(() => expect(t.errors).toHaveLength(1));
+    expect(t.errors).toEqual([[500, "SSE 未知错误: an event of more than 4194304 characters"]]);
     expect(server.seen).toHaveLength(1);
   });
 });

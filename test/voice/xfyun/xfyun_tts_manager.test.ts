@@ -229,6 +229,20 @@ describe("XfyunTtsManager", () => {
     expect(vendor.service.requests()).toEqual([]);
   });
 
+  it("ends a synthesis that a reset overtakes in its pause there: it returns at once and sends nothing", async () => {
+    const { manager } = synthesizer();
+    let returned = false;
+    const spoken = manager.synthesizeText("old answer").then(() => {
+      returned = true;
+    });
+    await until(() => expect(manager.status).toBe(processing));
+    manager.reset();
+    // The fake clock stands still: only the reset can end the pause.
+    await until(() => expect(returned).toBe(true));
+    await spoken;
+    expect(vendor.service.requests()).toEqual([]);
+  });
+
   it("after a reset drops the old socket's end and starts with fresh streams", async () => {
     vendor.service.onRequest = () => {};
     const { manager, heard, listen } = synthesizer();

@@ -18,6 +18,10 @@ import { askThenFollow } from "./native_calls.js";
 import { PluginCalls } from "./plugin_calls.js";
 import { classText } from "./text_form.js";
 
+/**
+ * How long the classic serial link may take to connect: pairing it may ask the user, so it gets
+ * longer than a GATT link's time-outs.
+ */
 const SPP_CONNECT_TIMEOUT_MS = 20_000;
 
 /**
