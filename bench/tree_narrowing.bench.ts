@@ -11,8 +11,9 @@ import { chmodSync, type Dirent, lstatSync, mkdtempSync, readdirSync, rmSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type FolderStamps, narrowTree } from "../src/platform/tree_narrowing.js";
+import { until } from "./bench_link.js";
 import { defineBench, type RunOptions } from "./harness.js";
-import { allStamped, layTree, until } from "./tree_of_files.js";
+import { allStamped, layTree } from "./tree_of_files.js";
 
 const root = mkdtempSync(join(tmpdir(), "tolva-bench-narrow-"));
 process.on("exit", () => rmSync(root, { recursive: true, force: true }));

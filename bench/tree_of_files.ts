@@ -21,8 +21,3 @@ export function allStamped(stamps: FolderStamps | undefined): boolean {
   if (stamps?.stamp === undefined) return false;
   return [...stamps.folders.values()].every(allStamped);
 }
-
-/** Resolves once `ready` holds, looking again every tenth of a second. */
-export async function until(ready: () => boolean): Promise<void> {
-  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 100));
-}
