@@ -4,21 +4,12 @@
 // (a folder changed within the clock's last ticks is not).
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import {
-  chmod,
-  chown,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readFile,
-  rm,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { narrowTree } from "../../src/platform/tree_narrowing.js";
+import { canChown, isGone, modeOf } from "../support/entry_modes.js";
 import { mountOn } from "../support/unwritable_root.js";
 
 let folder: string;
@@ -43,10 +34,6 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const modeOf = async (path: string) => (await lstat(path)).mode & 0o777;
-const gone = async (path: string) => (await lstat(path).catch(() => undefined)) === undefined;
-const canChown = process.getuid?.() === 0;
-
 type Plant = [string, () => Promise<() => Promise<void>>];
 
 const theirs: Plant = [
@@ -55,7 +42,7 @@ const theirs: Plant = [
     const planted = join(deep, "theirs");
     await mkdir(join(planted, "inside"), { recursive: true });
     await chown(planted, 4242, 4242);
-    return async () => expect(await gone(planted)).toBe(true);
+    return async () => expect(await isGone(planted)).toBe(true);
   },
 ];
 
@@ -73,7 +60,7 @@ describe("a narrowing given the stamps of the last one", () => {
         const planted = join(deep, "0002.pcm");
         await symlink(join(folder, "elsewhere", "theirs.txt"), planted);
         return async () => {
-          expect(await gone(planted)).toBe(true);
+          expect(await isGone(planted)).toBe(true);
           expect(await readFile(join(folder, "elsewhere", "theirs.txt"), "utf8")).toBe("theirs");
         };
       },
@@ -83,7 +70,7 @@ describe("a narrowing given the stamps of the last one", () => {
       async () => {
         const planted = join(deep, "0002.pcm");
         execFileSync("mkfifo", [planted]);
-        return async () => expect(await gone(planted)).toBe(true);
+        return async () => expect(await isGone(planted)).toBe(true);
       },
     ],
     [
@@ -145,7 +132,7 @@ describe("a narrowing given the stamps of the last one", () => {
     const planted = join(fresh, "link");
     await symlink(join(folder, "elsewhere", "theirs.txt"), planted);
     narrowTree(top, { removeStrangers: true, since: first.stamps });
-    expect(await gone(planted)).toBe(true);
+    expect(await isGone(planted)).toBe(true);
   });
 
   it("counts what it cannot narrow at every narrowing", async (context) => {

@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AppRoot, dayLogText } from "../support/app_root.js";
+import { canChown, isGone, modeOf } from "../support/entry_modes.js";
 import { callAndAnswer, StdioHost, startMainWith } from "../support/stdio_host.js";
 
 const clockAhead = fileURLToPath(new URL("../support/clock_ahead.mjs", import.meta.url));
@@ -81,9 +82,6 @@ const fileStamp = async (path: string) => {
   const { ino, ctimeNs } = await lstat(path, { bigint: true });
   return `${ino}:${ctimeNs}`;
 };
-const modeOf = async (path: string) => (await lstat(path)).mode & 0o777;
-const gone = async (path: string) => (await lstat(path).catch(() => undefined)) === undefined;
-const canChown = process.getuid?.() === 0;
 
 describe("the record of the last start-up narrowing", () => {
   it.each([
@@ -114,7 +112,7 @@ describe("the record of the last start-up narrowing", () => {
       }
 
       await session(await fileStamp(record));
-      for (const path of planted) expect([path, await gone(path)]).toEqual([path, true]);
+      for (const path of planted) expect([path, await isGone(path)]).toEqual([path, true]);
       expect(await readFile(join(folder, "elsewhere", "theirs.txt"), "utf8")).toBe("theirs");
       expect(await modeOf(open)).toBe(0o600);
       if (usersOwn) expect([await modeOf(root), await modeOf(notes)]).toEqual([0o755, 0o644]);
