@@ -478,9 +478,11 @@ export class AzureTtsManager {
       log(`${LOG} turn ended`);
       this.#turnEnded = true;
       this.#cancelFirstFrameTimer();
-      setTimeout(() => {
-        if (this.status === TtsStatus.processing) this._updateStatus(TtsStatus.completed);
-      }, TURN_END_MS);
+      // A newer synthesis (or an interruption) within the grace ends it: the completion is this
+      // turn's, not the next one's.
+      void pause(TURN_END_MS, this.#syntheses.signal).then((done) => {
+        if (done && this.status === TtsStatus.processing) this._updateStatus(TtsStatus.completed);
+      });
     } else if (text.includes("Path:response")) {
       log("TTS Turn Response received - audio stream should start");
     } else if (text.includes("Path:audio.metadata")) {

@@ -268,6 +268,26 @@ describe("a synthesis let go in a pause between its messages", () => {
   });
 });
 
+describe("a synthesis started just after the last one's turn ended", () => {
+  it("is not reported completed by the grace of the turn before", async () => {
+    const { m, statuses } = manager();
+    let turns = 0;
+    service.onTurn = (send) => {
+      turns += 1;
+      // The first turn ends at once; the second is still being synthesised.
+      if (turns === 1) send("X-RequestId:0\r\nPath:turn.end\r\n\r\n{}");
+    };
+    void m.synthesizeText("one");
+    while (!(await logText(app)).includes("[azure][tts] turn ended")) await run(10);
+    void m.synthesizeText("two");
+    while (turns < 2) await run(10);
+    await run(400);
+    expect(statuses.slice(statuses.lastIndexOf(TtsStatus.processing))).toEqual([
+      TtsStatus.processing,
+    ]);
+  });
+});
+
 describe("reset and dispose", () => {
   it("publishes idle before the streams are replaced, unless interrupted; the token stays", async () => {
     const { m, statuses } = manager();
