@@ -182,6 +182,8 @@ async function measureEach(c: BenchCase, before: () => unknown, ms: number): Pro
 function fmt(n: number): string {
   if (n >= 1e6) return `${(n / 1e6).toFixed(2)}M`;
   if (n >= 1e3) return `${(n / 1e3).toFixed(1)}k`;
+  // A rate of a few a second (a process's start) keeps its second figure.
+  if (n < 10) return n.toFixed(2);
   return n.toFixed(1);
 }
 

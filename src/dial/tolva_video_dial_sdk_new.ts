@@ -19,12 +19,8 @@ import { PictureBounds } from "../picture/picture_size.js";
 import { debugPrint } from "../platform/debug_print.js";
 import { errorText } from "../platform/error_text.js";
 import { type FFmpegRun, localFileArg, runFFmpeg, startFFmpeg } from "../platform/ffmpeg_runner.js";
-import {
-  copyPrivateFile,
-  makeFilePrivate,
-  makePrivateFolder,
-  narrowTree,
-} from "../platform/private_files.js";
+import { copyPrivateFile, makeFilePrivate, makePrivateFolder } from "../platform/private_files.js";
+import { narrowTree } from "../platform/tree_narrowing.js";
 import { checkedFileSize, isFileRefused } from "../tools/checked_file.js";
 import { realText, roundHalfAway } from "../tools/number_text.js";
 import { systemFolder, systemFolderPath } from "../tools/system_folder.js";

@@ -15,7 +15,13 @@
 // a surrogate without its pair (which no file can hold as it is).
 const CONTROLS =
   /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const HAS_CONTROL = new RegExp(CONTROLS.source);
+
+// Every code unit that may need an escape, the surrogates among them. The common line holds none,
+// and one scan of this class (the plainest check there is) finds that; a surrogate it meets is
+// looked at with the unit after it, and the scan goes on past a pair (an emoji), which needs no
+// escape.
+const MAY_NEED =
+  /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff\ud800-\udfff]/g;
 
 const SHORT: Readonly<Record<string, string>> = {
   "\b": "\\b",
@@ -27,11 +33,31 @@ const SHORT: Readonly<Record<string, string>> = {
 
 /** `text` with its control characters escaped; the same text when it holds none. */
 export function escapeControls(text: string): string {
-  if (!HAS_CONTROL.test(text)) return text;
+  if (!needsEscape(text)) return text;
   return text.replace(
     CONTROLS,
     (c) => SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
+}
+
+/** Whether `text` holds a unit that `CONTROLS` escapes: one scan, resumed past each pair. */
+function needsEscape(text: string): boolean {
+  MAY_NEED.lastIndex = 0;
+  while (MAY_NEED.test(text)) {
+    const at = MAY_NEED.lastIndex - 1;
+    // A high surrogate with a low one after it (past the end is NaN, no low surrogate).
+    const unit = text.charCodeAt(at);
+    const paired = unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(at + 1));
+    if (!paired) break;
+    MAY_NEED.lastIndex = at + 2;
+  }
+  const found = MAY_NEED.lastIndex !== 0;
+  MAY_NEED.lastIndex = 0;
+  return found;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /**

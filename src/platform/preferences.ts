@@ -1,8 +1,14 @@
 /**
  * The phone's persistent key and value store ("shared preferences"). The platform keeps one store
  * file in the shared-preferences folder beside the documents folder, loads it once, answers reads
- * from memory and writes the file in the background after every change; `flush` completes once
- * every change made so far is on the disk.
+ * from memory and writes the file after every change; `flush` completes once every change made so
+ * far is on the disk.
+ *
+ * One write runs at a time, and the changes made while it is under way join the next one, which
+ * starts when it ends: a burst of changes costs two writes or three, whatever its length, and each
+ * caller of `flush` is answered by the write that holds what it waits for, with that write's
+ * failure when it fails. A change waits on no disk (the store of the current folders is found
+ * once), and each write has the store's folder again before it writes.
  *
  * The stand-in keeps the store as a JSON object in `<shared_prefs>/tolva_preferences.json`; values
  * are texts, integers and booleans. The copy in memory never writes over what it did not write:
@@ -12,7 +18,7 @@
 
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
-import { appFolders } from "./app_folders.js";
+import { type AppFolders, appFolders } from "./app_folders.js";
 import { replaceFileDurably } from "./durable_file.js";
 import { errorText } from "./error_text.js";
 import { readPrivateFile } from "./private_files.js";
@@ -27,7 +33,10 @@ export interface PreferencesStore {
   setInt(key: string, value: number): void;
   setBool(key: string, value: boolean): void;
   remove(key: string): void;
-  /** Completes when every change made so far is on disk; fails when the last write failed. */
+  /**
+   * Completes when every change made so far is on disk; fails with the failure of the write that
+   * was to put them there (they wait for the next one).
+   */
   flush(): Promise<void>;
 }
 
@@ -39,17 +48,38 @@ export async function preferencesFilePath(): Promise<string> {
   return join(await appFolders().sharedPrefs(), PREFERENCES_FILE_NAME);
 }
 
+/** The stores loaded, by their file: one store per file, whichever folders lead to it. */
 const opened = new Map<string, Promise<PreferencesStore>>();
+/**
+ * The store each provider of app folders leads to, found once: a save then changes the store
+ * without waiting on the disk, and a burst of saves goes to it before its first write has begun.
+ */
+const byFolders = new WeakMap<AppFolders, Promise<PreferencesStore>>();
 
 /**
  * The store of the current app folders, loaded once per store file. Fails when the folder cannot
  * be had or the file cannot be read or is not a valid store; the next call tries again.
  */
-export async function openPreferences(): Promise<PreferencesStore> {
-  const path = await preferencesFilePath();
+export function openPreferences(): Promise<PreferencesStore> {
+  const folders = appFolders();
+  let store = byFolders.get(folders);
+  if (store === undefined) {
+    const found = storeOf(folders);
+    byFolders.set(folders, found);
+    found.catch(() => {
+      if (byFolders.get(folders) === found) byFolders.delete(folders);
+    });
+    store = found;
+  }
+  return store;
+}
+
+async function storeOf(folders: AppFolders): Promise<PreferencesStore> {
+  const path = join(await folders.sharedPrefs(), PREFERENCES_FILE_NAME);
   let store = opened.get(path);
   if (!store) {
-    store = FilePreferencesStore.load(path);
+    // Each write has the folder again first: a root removed meanwhile is made (and locked) anew.
+    store = FilePreferencesStore.load(path, () => folders.sharedPrefs());
     opened.set(path, store);
     store.catch(() => opened.delete(path));
   }
@@ -118,25 +148,56 @@ async function readStore(
   return { values: text === undefined ? new Map() : parsePreferences(text, path), stamp };
 }
 
+/** A write the changes of the moment will go with, and how to answer those who wait for it. */
+interface PendingWrite {
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (e: unknown) => void;
+}
+
+function pendingWrite(): PendingWrite {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const done = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // A change that no one waits for fails in silence: its value waits for the next write.
+  done.catch(() => undefined);
+  return { done, resolve, reject };
+}
+
 class FilePreferencesStore implements PreferencesStore {
   readonly #path: string;
+  /** Has the store's folder, made when missing. */
+  readonly #folder: () => Promise<unknown>;
   #values: Map<string, PrefValue>;
   /** The file as this store last read or wrote it. */
   #stamp: FileStamp;
   /** The keys changed since the file was last written (none: removed), in the order changed. */
   readonly #changed = new Map<string, PrefValue | undefined>();
-  #writes: Promise<void> = Promise.resolve();
-  #lastError: unknown;
+  /** Whether a change was made that no write has taken yet. */
+  #untaken = false;
+  /** The write under way, as those who wait for it are answered; none when the store is idle. */
+  #underWay: PendingWrite | undefined;
+  /** The write that the changes no write has taken yet go with; it starts when the store is idle. */
+  #next: PendingWrite | undefined;
 
-  private constructor(path: string, values: Map<string, PrefValue>, stamp: FileStamp) {
+  private constructor(
+    path: string,
+    folder: () => Promise<unknown>,
+    values: Map<string, PrefValue>,
+    stamp: FileStamp,
+  ) {
     this.#path = path;
+    this.#folder = folder;
     this.#values = values;
     this.#stamp = stamp;
   }
 
-  static async load(path: string): Promise<PreferencesStore> {
+  static async load(path: string, folder: () => Promise<unknown>): Promise<PreferencesStore> {
     const { values, stamp } = await readStore(path);
-    return new FilePreferencesStore(path, values, stamp);
+    return new FilePreferencesStore(path, folder, values, stamp);
   }
 
   get(key: string): PrefValue | undefined {
@@ -164,42 +225,65 @@ class FilePreferencesStore implements PreferencesStore {
     // Removing what the store does not hold changes nothing to write.
     if (!this.#values.delete(key)) return;
     this.#changed.set(key, undefined);
-    this.#schedule();
+    this.#changedNow();
   }
 
-  async flush(): Promise<void> {
-    await this.#writes;
-    if (this.#lastError !== undefined) throw this.#lastError;
+  flush(): Promise<void> {
+    if (this.#untaken) return this.#nextWrite();
+    return this.#underWay?.done ?? Promise.resolve();
   }
 
   #set(key: string, value: PrefValue): void {
     this.#values.set(key, value);
     this.#changed.set(key, value);
-    this.#schedule();
+    this.#changedNow();
   }
 
-  // Each change queues one write of the whole store; writes run one at a time, so the file always
-  // ends with the latest values. A write goes to a side file first, flushed to the disk, and
-  // replaces the store file in one step, so a crash mid-write never leaves half a file and a
-  // write that completed survives a power cut.
-  #schedule(): void {
-    this.#writes = this.#writes.then(async () => {
-      if (this.#changed.size === 0) return;
+  #changedNow(): void {
+    this.#untaken = true;
+    void this.#nextWrite();
+  }
+
+  /** The write that takes the changes not taken yet: started now when the store is idle. */
+  #nextWrite(): Promise<void> {
+    this.#next ??= pendingWrite();
+    const { done } = this.#next;
+    if (this.#underWay === undefined) this.#start();
+    return done;
+  }
+
+  // A write goes to a side file first, flushed to the disk, and replaces the store file in one
+  // step, so a crash mid-write never leaves half a file and a write that completed survives a
+  // power cut. It takes every change made until it reads the values to write, and answers all
+  // who wait for any of them; what is changed later waits for the next write.
+  #start(): void {
+    const underWay = this.#next ?? pendingWrite();
+    const waiting = [underWay];
+    this.#next = undefined;
+    this.#underWay = underWay;
+    void (async () => {
       try {
+        await this.#folder();
         await this.#takeOthersChanges();
+        if (this.#next !== undefined) waiting.push(this.#next);
+        this.#next = undefined;
+        this.#untaken = false;
         const written = new Map(this.#changed);
         const text = JSON.stringify(Object.fromEntries(this.#values), null, 1);
         await replaceFileDurably(this.#path, text);
         this.#stamp = await stampOf(this.#path);
-        // What was changed while the file was written waits for the next write.
         for (const [key, value] of written) {
           if (this.#changed.get(key) === value) this.#changed.delete(key);
         }
-        this.#lastError = undefined;
+        for (const each of waiting) each.resolve();
       } catch (e) {
-        this.#lastError = e;
+        // What was not written is still to be written, by the next write anyone asks for.
+        if (this.#changed.size > 0) this.#untaken = true;
+        for (const each of waiting) each.reject(e);
       }
-    });
+      this.#underWay = undefined;
+      if (this.#next !== undefined) this.#start();
+    })();
   }
 
   /**

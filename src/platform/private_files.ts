@@ -13,20 +13,10 @@
  *   a link planted anywhere below the root is never followed. A folder elsewhere (a host's own)
  *   is made as the host laid out the way to it.
  * - A mode passed at creation holds for a new entry only; what is already there is narrowed by
- *   `narrowTree`, which can also take away what no one of the SDK's made (links, FIFOs, other
- *   users' entries).
+ *   `narrowTree` (tree_narrowing.ts), which can also take away what no one of the SDK's made
+ *   (links, FIFOs, other users' entries).
  */
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-  rmSync,
-  type Stats,
-} from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, type Stats } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, readlink } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 
@@ -34,8 +24,6 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 const PRIVATE_FILE_MODE = 0o600;
 /** A folder of the SDK's: listed, entered and changed by its user only. */
 export const PRIVATE_FOLDER_MODE = 0o700;
-/** The bits that give anyone but the owner some access. */
-const SHARED_BITS = 0o077;
 
 /**
  * A file or folder the SDK will not open or make its own: a link at its name, something other
@@ -401,94 +389,6 @@ export async function safeFolderPath(
 function modeText(stats: Stats): string {
   return (stats.mode & 0o7777).toString(8);
 }
-
-/** What `narrowTree` did. */
-export interface Narrowed {
-  /** Entries that lost others' access. */
-  narrowed: number;
-  /**
-   * Entries the file system would not let change (a read-only or immutable folder: what cannot be
-   * changed there cannot be written either, and the SDK says so when it tries).
-   */
-  kept: number;
-  /** Entries taken away (with `removeStrangers`): links, FIFOs, sockets, devices, others' entries. */
-  removed: string[];
-}
-
-/**
- * Takes away every access of others to `folder` (unless `keepTop`) and to everything below it:
- * each folder and file whose mode has group or other bits keeps only its owner's. Links are never
- * followed. With `removeStrangers` (a folder that holds only what the SDK made) a link, a FIFO, a
- * socket, a device and an entry of another user are removed, whole, as none of them is the SDK's;
- * without it they are left as they are. An entry that goes while the walk runs is passed over;
- * one that cannot be removed fails the walk.
- *
- * The walk runs synchronously, one system call after another: it runs before anything else starts,
- * and a turn of the event loop per entry would cost many times the call itself.
- */
-export function narrowTree(
-  folder: string,
-  options: { removeStrangers?: boolean; keepTop?: boolean } = {},
-): Narrowed {
-  const result: Narrowed = { narrowed: 0, kept: 0, removed: [] };
-  const uid = process.getuid?.();
-  const strangers = options.removeStrangers ?? false;
-  const visit = (path: string, stats: Stats): boolean => {
-    const foreign = uid !== undefined && stats.uid !== uid;
-    if (foreign || !(stats.isDirectory() || stats.isFile())) {
-      if (!strangers) return false;
-      rmSync(path, { recursive: true, force: true });
-      result.removed.push(path);
-      return false;
-    }
-    if ((stats.mode & SHARED_BITS) !== 0) {
-      try {
-        chmodSync(path, stats.mode & PRIVATE_FOLDER_MODE);
-        result.narrowed++;
-      } catch (e) {
-        if (!UNCHANGEABLE.has((e as NodeJS.ErrnoException).code ?? "")) throw e;
-        result.kept++;
-      }
-    }
-    return stats.isDirectory();
-  };
-  const walk = (path: string): void => {
-    let names: string[];
-    try {
-      names = readdirSync(path);
-    } catch (e) {
-      if (isGone(e)) return;
-      throw e;
-    }
-    for (const name of names) {
-      const child = join(path, name);
-      let stats: Stats;
-      try {
-        stats = lstatSync(child);
-      } catch (e) {
-        if (isGone(e)) continue;
-        throw e;
-      }
-      if (visit(child, stats)) walk(child);
-    }
-  };
-  let top: Stats;
-  try {
-    top = lstatSync(folder);
-  } catch (e) {
-    if (isGone(e)) return result;
-    throw e;
-  }
-  if (options.keepTop) {
-    if (top.isDirectory() && !top.isSymbolicLink()) walk(folder);
-  } else if (visit(folder, top)) {
-    walk(folder);
-  }
-  return result;
-}
-
-// What a mode change meets on an entry the file system keeps as it is.
-const UNCHANGEABLE = new Set(["EPERM", "EACCES", "EROFS"]);
 
 function isGone(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;

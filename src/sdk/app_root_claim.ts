@@ -23,7 +23,10 @@
  *   their access, with one log line, and what the SDK never makes there (a link, a FIFO, a
  *   socket, a device, an entry of another user) is removed, with one log line. Whatever else the
  *   root holds (a folder of the user's given as the root) is left as it is, and so is the root's
- *   own mode unless it holds nothing but what the SDK made there.
+ *   own mode unless it holds nothing but what the SDK made there. The stamps of the folders
+ *   narrowed are kept in the root's cache folder (narrowing_record.ts) before the claim ends, and
+ *   the next start looks at no file of a folder whose listing has not changed since (which no one
+ *   can plant anything in without changing it), only at the folders below it.
  *
  * Without `--root`, the default root (`claimDefaultAppRoot`) is claimed the same way; before it,
  * the earlier releases' default root in the temporary folder is moved into its place when it holds
@@ -47,13 +50,13 @@ import { standardErrorLine } from "../platform/debug_print.js";
 import { errorText } from "../platform/error_text.js";
 import {
   copyPrivateFile,
-  type Narrowed,
-  narrowTree,
   PRIVATE_FOLDER_MODE,
   safeFolderPath,
   UnsafeFolder,
 } from "../platform/private_files.js";
+import { type FolderStamps, type Narrowed, narrowTree } from "../platform/tree_narrowing.js";
 import { TolvaLog } from "../tools/tolva_log.js";
+import { keepNarrowingRecord, readNarrowingRecord } from "./narrowing_record.js";
 
 /** The file in the root whose lock says an SDK process uses the root. */
 const ROOT_LOCK_FILE_NAME = "tolva-sdk.lock";
@@ -105,10 +108,13 @@ export async function claimAppRoot(root: string): Promise<string> {
     const { place, madeNow } = await checkedRoot(given, refused);
     const ownWhole = madeNow || holdsOnlyOwn(place);
     lockRoot(place, refused);
-    const narrowed = narrowRoot(place, ownWhole, refused);
+    const since = madeNow ? undefined : await readNarrowingRecord(place);
+    const narrowed = narrowRoot(place, ownWhole, since, refused);
     setAppFoldersRoot(place);
     setAppRootGuard(() => keepLocked(place, refused));
     logNarrowed(place, narrowed);
+    // The next start's narrowing passes over what has not changed since this one.
+    await keepNarrowingRecord(narrowed.stamps);
     return place;
   } catch (e) {
     if (e instanceof AppRootRefused) throw e;
@@ -235,24 +241,41 @@ function takeLocks(place: string, refused: Refusal, taken: string): RootLocks {
 
 /**
  * Narrows what the SDK made in `place` (all of it, the root too, when `ownWhole`), removing what
- * it never makes there.
+ * it never makes there; `since` are the stamps the last narrowing of the root left, and the result
+ * holds the stamps of this one (of the root, or of the SDK's own names in it).
  */
-function narrowRoot(place: string, ownWhole: boolean, refused: Refusal): Narrowed {
+function narrowRoot(
+  place: string,
+  ownWhole: boolean,
+  since: FolderStamps | undefined,
+  refused: Refusal,
+): Narrowed & { stamps: FolderStamps } {
   try {
-    if (ownWhole) return narrowTree(place, { removeStrangers: true });
+    if (ownWhole) {
+      const whole = narrowTree(place, { removeStrangers: true, since });
+      return { ...whole, stamps: whole.stamps ?? NO_STAMPS };
+    }
     const total: Narrowed = { narrowed: 0, kept: 0, removed: [] };
+    const folders = new Map<string, FolderStamps>();
     for (const name of readdirSync(place)) {
       if (!OWN_NAMES.has(name)) continue;
-      const { narrowed, kept, removed } = narrowTree(join(place, name), { removeStrangers: true });
+      const { narrowed, kept, removed, stamps } = narrowTree(join(place, name), {
+        removeStrangers: true,
+        since: since?.folders.get(name),
+      });
       total.narrowed += narrowed;
       total.kept += kept;
       total.removed.push(...removed);
+      if (stamps !== undefined) folders.set(name, stamps);
     }
-    return total;
+    // The root's own listing is read at every start: it holds what is not the SDK's.
+    return { ...total, stamps: { stamp: undefined, folders } };
   } catch (e) {
     throw refused(`what it holds cannot be made the user's alone: ${errorText(e)}`);
   }
 }
+
+const NO_STAMPS: FolderStamps = { stamp: undefined, folders: new Map() };
 
 function logNarrowed(place: string, { narrowed, kept, removed }: Narrowed): void {
   if (narrowed > 0) {

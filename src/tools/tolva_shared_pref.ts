@@ -25,7 +25,8 @@ export function isSecretPreferenceKey(key: string): boolean {
 export class TolvaSharedPref {
   /**
    * Stores a text, an integer or a boolean under `key`. The in-memory copy changes at once and the
-   * store's write runs in the background. False for any other value, or when the store fails.
+   * store's write runs in the background (with the saves made meanwhile, when one is under way).
+   * False for any other value, or when the store fails.
    */
   static async save(value: unknown, key: string): Promise<boolean> {
     if (
@@ -48,7 +49,9 @@ export class TolvaSharedPref {
 
   /**
    * As `save`, and completes only once the store's file holds the value: for marks that must be
-   * on disk before the work they guard begins. False when the value or the write fails.
+   * on disk before the work they guard begins. Saves made while a write is under way go to the
+   * disk together in the next one, each answered when it is done. False when the value or the
+   * write that was to hold it fails.
    */
   static async saveAndWait(value: unknown, key: string): Promise<boolean> {
     if (!(await TolvaSharedPref.save(value, key))) return false;

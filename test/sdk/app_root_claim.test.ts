@@ -27,6 +27,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localDateTimeText } from "../../src/tools/date_text.js";
 import { dayLogFileName } from "../../src/tools/tolva_log.js";
 import { type AppRoot, dayLogText } from "../support/app_root.js";
+import { canChown, modeOf } from "../support/entry_modes.js";
 import {
   bindSimWatch,
   callAndAnswer,
@@ -67,8 +68,6 @@ async function session(options: Parameters<typeof startMainWith>[0]): Promise<St
 }
 
 const shortSession = session;
-
-const modeOf = async (path: string) => (await lstat(path)).mode & 0o777;
 
 describe("the default root", () => {
   it("is tolva-sdk in the user's data folder, made 0700 with the folders above it", async () => {
@@ -193,7 +192,6 @@ describe("what the root holds that is open to others", () => {
 });
 
 /** Whether this process may give a file to another user (the superuser may); else the case is skipped. */
-const canChown = process.getuid?.() === 0;
 
 describe("the way to the root", () => {
   /** A folder of `base` that every user can change: mode 777, without the sticky bit. */
