@@ -237,11 +237,13 @@ export class ChildService<I, O> {
         child.unref();
         child.channel?.unref();
         child.off("message", answered);
-        child.off("exit", stopped);
+        child.off("close", stopped);
         child.off("error", failed);
       });
       child.on("message", answered);
-      child.on("exit", stopped);
+      // Its streams' end, not its exit: a child that ends right after its answer may be reported
+      // gone before the answer is read from the channel, which closes only after the last message.
+      child.on("close", stopped);
       child.on("error", failed);
       try {
         child.send(input as Serializable);
