@@ -33,7 +33,9 @@ const SHORT: Readonly<Record<string, string>> = {
 
 /** `text` with its control characters escaped; the same text when it holds none. */
 export function escapeControls(text: string): string {
-  if (!needsEscape(text)) return text;
+  // The common line holds no unit of the class: one search says so, the plain check itself.
+  const first = text.search(MAY_NEED_ANY);
+  if (first < 0 || !needsEscape(text, first)) return text;
   return text.replace(
     CONTROLS,
     (c) => SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
@@ -41,8 +43,12 @@ export function escapeControls(text: string): string {
 }
 
 /** Whether `text` holds a unit that `CONTROLS` escapes: one scan, resumed past each pair. */
-function needsEscape(text: string): boolean {
-  MAY_NEED.lastIndex = 0;
+// The same class without the scan's position, for the first search.
+const MAY_NEED_ANY = new RegExp(MAY_NEED.source);
+
+/** Whether `text` needs an escape, looked at from `from`, where the first unit of the class is. */
+function needsEscape(text: string, from: number): boolean {
+  MAY_NEED.lastIndex = from;
   while (MAY_NEED.test(text)) {
     const at = MAY_NEED.lastIndex - 1;
     // A high surrogate with a low one after it (past the end is NaN, no low surrogate).
